@@ -1,0 +1,29 @@
+// Two projects: plain Node for the library, services and tools; jest-expo for screens.
+const esmPackages = ['@noble', '@scure', 'cbor-x', '@msgpack', 'fflate'].join('|');
+
+const nodeProject = {
+  displayName: 'node',
+  testEnvironment: 'node',
+  roots: ['<rootDir>'],
+  testMatch: [
+    '<rootDir>/{sdk,services,hooks,utils,packages,platform,tools,modules,content,test}/**/*.test.ts',
+  ],
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+};
+
+const expoProject = {
+  displayName: 'expo',
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/{app,components}/**/*.test.tsx', '<rootDir>/{app,components}/**/*.test.ts'],
+  transformIgnorePatterns: [
+    `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|react-native-paper|react-native-vector-icons|${esmPackages})`,
+  ],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+};
+
+module.exports = {
+  testTimeout: 30000,
+  projects: [nodeProject, expoProject],
+};

@@ -1,0 +1,37 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { secureRandomBytes } from './random';
+
+/** AES-256-GCM ciphertext with its 16-byte tag appended, and the 12-byte nonce. */
+export interface EncryptedPayload {
+  ciphertext: Uint8Array;
+  nonce: Uint8Array;
+}
+
+const NONCE_BYTES = 12;
+const EMPTY = new Uint8Array(0);
+
+function checkKey(key: Uint8Array): void {
+  if (!(key instanceof Uint8Array) || key.length !== 32) throw new Error('AES-256-GCM requires a 32-byte key');
+}
+
+export function encryptAES256GCM(
+  plaintext: Uint8Array,
+  key: Uint8Array,
+  associatedData?: Uint8Array,
+): EncryptedPayload {
+  checkKey(key);
+  // A fresh random nonce per call: keys here are long-lived and shared across devices,
+  // so a counter could repeat.
+  const nonce = secureRandomBytes(NONCE_BYTES);
+  const ciphertext = gcm(key, nonce, associatedData ?? EMPTY).encrypt(plaintext);
+  return { ciphertext, nonce };
+}
+
+export function decryptAES256GCM(
+  payload: EncryptedPayload,
+  key: Uint8Array,
+  associatedData?: Uint8Array,
+): Uint8Array {
+  checkKey(key);
+  return gcm(key, payload.nonce, associatedData ?? EMPTY).decrypt(payload.ciphertext);
+}

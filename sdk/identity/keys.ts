@@ -1,0 +1,58 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { hexToBytesConstantTime, safeBytesToHex, safeHexToBytes } from '../crypto/hex';
+import { secureRandomBytes } from '../crypto/random';
+import type { KeyPair } from '../crypto/x25519';
+
+export type { KeyPair };
+
+export interface SerializedKeyPair {
+  privateKey: string;
+  publicKey: string;
+}
+
+function checkPrivateKey(privateKey: Uint8Array): void {
+  if (!(privateKey instanceof Uint8Array) || privateKey.length !== 32) {
+    throw new Error('Ed25519 private key must be 32 bytes');
+  }
+}
+
+/** A new Ed25519 identity: 32 random bytes as the RFC 8032 seed. */
+export function generateKeyPair(): KeyPair {
+  const privateKey = secureRandomBytes(32);
+  return { privateKey, publicKey: ed25519.getPublicKey(privateKey) };
+}
+
+export function keyPairFromPrivate(privateKey: Uint8Array): KeyPair {
+  checkPrivateKey(privateKey);
+  return { privateKey: Uint8Array.from(privateKey), publicKey: ed25519.getPublicKey(privateKey) };
+}
+
+export function serializeKeyPair(keyPair: KeyPair): SerializedKeyPair {
+  return { privateKey: safeBytesToHex(keyPair.privateKey), publicKey: safeBytesToHex(keyPair.publicKey) };
+}
+
+/** Restores both halves as given; they are not checked against each other. */
+export function deserializeKeyPair(serialized: SerializedKeyPair): KeyPair {
+  return {
+    privateKey: hexToBytesConstantTime(serialized.privateKey),
+    publicKey: safeHexToBytes(serialized.publicKey),
+  };
+}
+
+/** Pure Ed25519 signature of `message` (message first, key second). */
+export function sign(message: Uint8Array, privateKey: Uint8Array): Uint8Array {
+  checkPrivateKey(privateKey);
+  return ed25519.sign(message, privateKey);
+}
+
+/** Never raises: anything malformed, from a peer or not, is simply not a valid signature. */
+export function verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  try {
+    if (!(signature instanceof Uint8Array) || signature.length !== 64) return false;
+    if (!(publicKey instanceof Uint8Array) || publicKey.length !== 32) return false;
+    if (!(message instanceof Uint8Array)) return false;
+    return ed25519.verify(signature, message, publicKey);
+  } catch {
+    return false;
+  }
+}
