@@ -5,3 +5,4 @@ export { encryptAES256GCM, decryptAES256GCM } from './encrypt';
 export type { EncryptedPayload } from './encrypt';
 export { generateX25519KeyPair, x25519SharedSecret } from './x25519';
 export type { KeyPair } from './x25519';
+export * from './keymanager';

@@ -1,0 +1,2 @@
+// The secure key manager and enclave layer.
+export {};
