@@ -1,0 +1,349 @@
+import WebSocket from 'ws';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { safeBytesToHex, safeHexToBytes } from '../../../sdk/crypto/hex';
+import { deriveIdentityHash } from '../../../sdk/identity/hash';
+import { generateKeyPair, sign, verify } from '../../../sdk/identity/keys';
+import { generateNoiseKeyPair } from '../../../sdk/noise';
+import { isRelayBloomSyncResultPayload, isRelayMetricsPayload, isPeerListPayload } from '../../../sdk/transport/messages';
+import { startGuardianNode } from '../node';
+import type { GuardianNode, GuardianNodeOptions } from '../node';
+import { RawNoiseClient, flush } from './rawNoiseClient';
+
+const nodes: GuardianNode[] = [];
+const clients: RawNoiseClient[] = [];
+
+async function start(options: GuardianNodeOptions = {}): Promise<GuardianNode> {
+  const node = await startGuardianNode(options);
+  nodes.push(node);
+  return node;
+}
+
+async function connect(node: GuardianNode, options = {}): Promise<RawNoiseClient> {
+  const client = await RawNoiseClient.connect(node.url, options);
+  clients.push(client);
+  return client;
+}
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.ws.terminate();
+  await Promise.all(nodes.splice(0).map((n) => n.stop()));
+});
+
+function announceMessage(info: any): Uint8Array {
+  const { nodeId, identityHash, endpoints, identityPublicKeyEd25519, capabilities, announcedAtMs } = info;
+  return utf8ToBytes(
+    'Quillbracken-Announce:' + JSON.stringify({ nodeId, identityHash, endpoints, identityPublicKeyEd25519, capabilities, announcedAtMs }),
+  );
+}
+
+describe('handshake and announce', () => {
+  it('answers as responder, names itself in message 2 and announces a record bound to its Noise key', async () => {
+    const node = await start({ nodeId: 'g-test' });
+    const client = await connect(node);
+    expect(client.guardianPayload).toEqual({
+      identityHash: node.identityHash,
+      ed25519PublicKey: safeBytesToHex(node.identity.publicKey),
+    });
+    const [first] = client.messages;
+    expect(first.type).toBe('guardian-announce');
+    expect(first.from).toBe('server');
+    const info = first.payload;
+    expect(Object.keys(info)).toEqual([
+      'nodeId', 'identityHash', 'endpoints', 'identityPublicKeyEd25519', 'capabilities', 'announcedAtMs', 'announceSignature',
+    ]);
+    expect(info).toMatchObject({ nodeId: 'g-test', identityHash: node.identityHash, endpoints: [node.url] });
+    const pub = safeHexToBytes(info.identityPublicKeyEd25519);
+    expect(verify(safeHexToBytes(info.announceSignature), announceMessage(info), pub)).toBe(true);
+    expect(client.transport!.remoteStaticKey).toEqual(ed25519.utils.toMontgomery(pub));
+    const peers = await client.waitFor((m) => m.type === 'peer-list');
+    expect(isPeerListPayload(peers.payload)).toBe(true);
+    expect(peers.payload.peers).toEqual([client.identityHash]);
+  });
+
+  it('keeps its Noise key across restarts of the same identity', async () => {
+    const identity = generateKeyPair();
+    const a = await start({ identity });
+    const b = await start({ identity });
+    expect(a.noisePublicKey).toEqual(b.noisePublicKey);
+  });
+
+  it.each([
+    ['an identity hash that is not the hash of the key', (id: ReturnType<typeof generateKeyPair>) => ({
+      payload: utf8ToBytes(JSON.stringify({ identityHash: 'ab'.repeat(32), ed25519PublicKey: safeBytesToHex(id.publicKey) })),
+    })],
+    ['an Ed25519 key that is not behind the Noise static key', () => ({ noiseStatic: generateNoiseKeyPair() })],
+    ['a payload that is not JSON', () => ({ payload: utf8ToBytes('not json') })],
+    ['a payload without the key', () => ({ payload: utf8ToBytes('{"identityHash":"aa"}') })],
+  ])('closes a client that presents %s', async (_label, make) => {
+    const node = await start();
+    const identity = generateKeyPair();
+    const client = await RawNoiseClient.connect(node.url, { identity, waitForAnnounce: false, ...make(identity) });
+    clients.push(client);
+    const { code } = await client.closed;
+    expect([1002, 1008]).toContain(code);
+    expect(client.messages.some((m) => m.type === 'guardian-announce')).toBe(false);
+    expect(node.hub.onlinePeers()).toEqual([]);
+  });
+
+  it('refuses a client with another prologue and counts the bound-identity failures', async () => {
+    const node = await start();
+    await expect(RawNoiseClient.connect(node.url, { prologue: utf8ToBytes('quillbracken-signaling/2') })).rejects.toThrow();
+    const bad = await RawNoiseClient.connect(node.url, { noiseStatic: generateNoiseKeyPair(), waitForAnnounce: false });
+    clients.push(bad);
+    await bad.closed;
+    const probe = await connect(node);
+    await flush(probe);
+    const metrics = probe.messages.find((m) => m.type === 'relay-metrics')!;
+    expect(metrics.payload.counters.authFailures).toBe(1);
+  });
+
+  it('closes a connection that never finishes the handshake', async () => {
+    const node = await start({ sessionLimits: { handshakeTimeoutMs: 50 } });
+    const ws = new WebSocket(node.url);
+    const code = await new Promise<number>((resolve) => ws.on('close', (c) => resolve(c)));
+    expect(code).toBe(1008);
+  });
+
+  it('only upgrades on /ws', async () => {
+    const node = await start();
+    const ws = new WebSocket(node.url.replace('/ws', '/other'));
+    await expect(new Promise((resolve, reject) => (ws.on('open', resolve), ws.on('error', reject)))).rejects.toThrow(/404/);
+  });
+});
+
+describe('routing', () => {
+  it('passes direct messages by `to` with `from` set to the authenticated sender', async () => {
+    const node = await start();
+    const alice = await connect(node);
+    const bob = await connect(node);
+    for (const type of ['chat', 'offer', 'ice-candidate', 'mls-welcome']) {
+      alice.send({ type, from: 'mallory', to: bob.identityHash, channelId: 'c1', payload: { n: type } });
+      const got = await bob.waitFor((m) => m.type === type);
+      expect(got).toEqual({ type, from: alice.identityHash, to: bob.identityHash, channelId: 'c1', payload: { n: type } });
+    }
+    // To nobody online: dropped, nothing breaks.
+    alice.send({ type: 'chat', from: alice.identityHash, to: 'cd'.repeat(32), payload: {} });
+    await flush(alice);
+    expect(alice.messages.filter((m) => m.type === 'chat')).toEqual([]);
+  });
+
+  it('sends peer lists and counts on every join and leave; "leave" ends the session', async () => {
+    const node = await start();
+    const alice = await connect(node);
+    const bob = await connect(node);
+    const both = await alice.waitFor((m) => m.type === 'peer-list' && m.payload.totalOnline === 2);
+    expect(new Set(both.payload.peers)).toEqual(new Set([alice.identityHash, bob.identityHash]));
+    await alice.waitFor((m) => m.type === 'peer-count' && m.payload.totalOnline === 2);
+    const after = alice.next((m) => m.type === 'peer-list');
+    bob.send({ type: 'leave', from: bob.identityHash });
+    expect((await bob.closed).code).toBe(1000);
+    expect((await after).payload).toEqual({ peers: [alice.identityHash], totalOnline: 1 });
+  });
+
+  it('keeps channels: create, list, join, fan-out to members only, leave', async () => {
+    const node = await start();
+    const [alice, bob, carol] = [await connect(node), await connect(node), await connect(node)];
+    alice.send({ type: 'create-channel', from: alice.identityHash, payload: { id: 'ops', name: 'Ops', description: 'd', isPrivate: false, encryptionMode: 'mls' } });
+    bob.send({ type: 'join-channel', from: bob.identityHash, channelId: 'ops' });
+    await flush(bob);
+    bob.send({ type: 'list-channels', from: bob.identityHash });
+    const list = await bob.waitFor((m) => m.type === 'channel-list');
+    expect(list.payload).toEqual([
+      { id: 'ops', name: 'Ops', description: 'd', createdBy: alice.identityHash, createdAt: expect.any(Number), isPrivate: false, encryptionMode: 'mls', memberCount: 2 },
+    ]);
+    const payload = { id: 'm1', content: 'hello', timestamp: 1, encrypted: false };
+    alice.send({ type: 'channel-msg', from: 'mallory', channelId: 'ops', payload });
+    expect(await bob.waitFor((m) => m.type === 'channel-msg')).toEqual({ type: 'channel-msg', from: alice.identityHash, channelId: 'ops', payload });
+    // A non-member can neither read nor post.
+    carol.send({ type: 'channel-msg', from: carol.identityHash, channelId: 'ops', payload: { ...payload, id: 'm2' } });
+    await flush(carol);
+    bob.send({ type: 'leave-channel', from: bob.identityHash, channelId: 'ops' });
+    await flush(bob);
+    alice.send({ type: 'mls-commit', from: alice.identityHash, channelId: 'ops', payload: {} });
+    await flush(alice);
+    await flush(bob);
+    expect(bob.messages.filter((m) => m.type === 'channel-msg' || m.type === 'mls-commit').map((m) => m.payload.id)).toEqual(['m1']);
+    expect(carol.messages.some((m) => m.type === 'channel-msg')).toBe(false);
+    expect(alice.messages.some((m) => m.type === 'channel-msg')).toBe(false);
+  });
+
+  it('bounds the channels one connection may join', async () => {
+    const node = await start({ channelLimits: { maxChannelsPerSession: 2 } });
+    const alice = await connect(node);
+    for (const id of ['a', 'b', 'c']) alice.send({ type: 'join-channel', from: alice.identityHash, channelId: id });
+    alice.send({ type: 'list-channels', from: alice.identityHash });
+    const list = await alice.waitFor((m) => m.type === 'channel-list');
+    expect(list.payload.map((c: any) => c.id)).toEqual(['a', 'b']);
+  });
+
+  it('answers "guardian-list" with its own announce and the configured records', async () => {
+    const other = { nodeId: 'g2', identityHash: 'x', endpoints: [], identityPublicKeyEd25519: 'y', capabilities: [], announcedAtMs: 1, announceSignature: 'z' };
+    const node = await start({ knownGuardians: [other] });
+    const alice = await connect(node);
+    alice.send({ type: 'guardian-list', from: alice.identityHash });
+    const list = await alice.waitFor((m) => m.type === 'guardian-list');
+    expect(list.from).toBe('server');
+    expect(list.payload.map((g: any) => g.nodeId)).toEqual([node.nodeId, 'g2']);
+  });
+});
+
+function bundle(destination: string, id: string, extra: object = {}) {
+  return { bundleId: id, destination, data: Buffer.from(`data-${id}`).toString('base64'), expiresAtMs: Date.now() + 60000, hops: 0, ...extra };
+}
+
+describe('bundle relay', () => {
+  it('delivers to an online peer, acks each bundle and spots duplicates and expired ones', async () => {
+    const node = await start();
+    const alice = await connect(node);
+    const bob = await connect(node);
+    const ack = (id: string) => alice.waitFor((m) => m.type === 'bundle-ack' && m.payload.bundleId === id);
+    alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(bob.identityHash, 'b1') });
+    expect((await ack('b1')).payload).toEqual({ bundleId: 'b1', status: 'delivered' });
+    const pushed = await bob.waitFor((m) => m.type === 'bundle-relay');
+    expect(pushed).toEqual({ type: 'bundle-relay', from: 'server', payload: bundle(bob.identityHash, 'b1', { expiresAtMs: pushed.payload.expiresAtMs }) });
+    alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(bob.identityHash, 'b1') });
+    alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(bob.identityHash, 'b2', { expiresAtMs: Date.now() - 1 }) });
+    alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(bob.identityHash, 'b3', { hops: 99 }) });
+    alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: { bundleId: 'b4' } });
+    expect((await ack('b2')).payload.status).toBe('expired');
+    expect((await ack('b3')).payload).toMatchObject({ status: 'rejected', reason: 'too-many-hops' });
+    await flush(alice);
+    const acks = alice.messages.filter((m) => m.type === 'bundle-ack').map((m) => `${m.payload.bundleId}:${m.payload.status}`);
+    expect(acks).toEqual(['b1:delivered', 'b1:duplicate', 'b2:expired', 'b3:rejected']);
+  });
+
+  it('stores bundles for an offline peer and pushes them when it joins', async () => {
+    const node = await start();
+    const alice = await connect(node);
+    const carolIdentity = generateKeyPair();
+    const carolHash = deriveIdentityHash(carolIdentity.publicKey);
+    alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(carolHash, 's1') });
+    expect((await alice.waitFor((m) => m.type === 'bundle-ack')).payload).toEqual({ bundleId: 's1', status: 'stored' });
+    const carol = await connect(node, { identity: carolIdentity });
+    const pushed = await carol.waitFor((m) => m.type === 'bundle-relay');
+    expect(pushed.payload.bundleId).toBe('s1');
+    // The signed delivery acknowledgement is recorded only with a valid signature by the recipient.
+    const signedAck = (bundleId: string, key = carolIdentity.privateKey) => {
+      const receivedAtMs = Date.now();
+      const input = utf8ToBytes('Halvane-Relay-Delivery-Ack:' + JSON.stringify({ version: 1, bundleId, recipientIdentityHash: carolHash, receivedAtMs }));
+      return {
+        version: 1, bundleId, recipientIdentityHash: carolHash, recipientPublicKeyEd25519: safeBytesToHex(carolIdentity.publicKey),
+        receivedAtMs, signature: safeBytesToHex(sign(input, key)),
+      };
+    };
+    carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck('forged', generateKeyPair().privateKey) });
+    carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck('s1') });
+    await flush(carol);
+    expect(node.hub.deliveryAcks.map((a) => a.bundleId)).toEqual(['s1']);
+  });
+
+  it('rejects bundles over the sender rate with a retry time', async () => {
+    const node = await start({ relayLimits: { relayBucketBurst: 2, relayBucketRefillPerSec: 1 } });
+    const alice = await connect(node);
+    for (const id of ['r1', 'r2', 'r3']) alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle('ef'.repeat(32), id) });
+    const third = await alice.waitFor((m) => m.type === 'bundle-ack' && m.payload.bundleId === 'r3');
+    expect(third.payload).toMatchObject({ status: 'rejected', reason: 'rate-limited' });
+    expect(third.payload.retryAfterMs).toBeGreaterThan(0);
+  });
+
+  it('answers metrics and bloom sync with the request id', async () => {
+    const node = await start({ nodeId: 'g-metrics' });
+    const alice = await connect(node);
+    const carolIdentity = generateKeyPair();
+    const carolHash = deriveIdentityHash(carolIdentity.publicKey);
+    for (const id of ['q1', 'q2']) alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(carolHash, id) });
+    alice.send({ type: 'relay-metrics-req', from: alice.identityHash, payload: { requestId: 'relay-metrics-abc-12345678' } });
+    const metrics = await alice.waitFor((m) => m.type === 'relay-metrics' && m.payload.requestId === 'relay-metrics-abc-12345678');
+    expect(isRelayMetricsPayload(metrics.payload)).toBe(true);
+    expect(metrics.payload).toMatchObject({ nodeId: 'g-metrics', counters: { pendingBundles: 2, onlinePeers: 1, totalConnections: 1 } });
+
+    // Joining pushes both; a bloom sync afterwards finds nothing left for the peer.
+    const carol = await connect(node, { identity: carolIdentity });
+    await carol.waitFor((m) => m.type === 'bundle-relay' && m.payload.bundleId === 'q2');
+    carol.send({ type: 'relay-bloom-sync', from: carolHash, payload: { requestId: 'relay-bloom-x-00000000', bloom: bloomOf(['q1']) } });
+    const result = await carol.waitFor((m) => m.type === 'relay-bloom-sync-result');
+    expect(isRelayBloomSyncResultPayload(result.payload)).toBe(true);
+    expect(result.payload).toMatchObject({ requestId: 'relay-bloom-x-00000000', deliveredBundles: 0, skippedByBloom: 0, remainingPendingForPeer: 0 });
+  });
+});
+
+/** A bloom snapshot holding the given keys (salted FNV-1a, 7 hashes, 64 bytes). */
+function bloomOf(keys: string[], salt = 12345) {
+  const bits = new Array(64).fill(0);
+  for (const key of keys) {
+    for (let i = 0; i < 7; i++) {
+      let h = (0x811c9dc5 ^ i ^ salt) >>> 0;
+      for (let j = 0; j < key.length; j++) h = Math.imul(h ^ key.charCodeAt(j), 0x01000193) >>> 0;
+      const bit = h % (bits.length * 8);
+      bits[bit >> 3] |= 1 << (bit & 7);
+    }
+  }
+  return { bits, numHashes: 7, salt };
+}
+
+describe('hostile input', () => {
+  it('closes on a text frame, before and after the handshake', async () => {
+    const node = await start();
+    const early = new WebSocket(node.url);
+    await new Promise((r) => early.on('open', r));
+    early.send('hello');
+    expect(await new Promise((r) => early.on('close', (c) => r(c)))).toBe(1003);
+    const client = await connect(node);
+    client.sendRaw('{"type":"chat"}');
+    expect((await client.closed).code).toBe(1003);
+  });
+
+  it.each([
+    ['a short message 1', (ws: WebSocket) => ws.send(new Uint8Array(31))],
+    ['a long message 1', (ws: WebSocket) => ws.send(new Uint8Array(40))],
+  ])('closes on %s', async (_label, act) => {
+    const node = await start();
+    const ws = new WebSocket(node.url);
+    await new Promise((r) => ws.on('open', r));
+    act(ws);
+    expect(await new Promise((r) => ws.on('close', (c) => r(c)))).toBe(1002);
+  });
+
+  it('drops a corrupted frame and reads the next; a replay is handled once; too many bad frames close', async () => {
+    const node = await start();
+    const alice = await connect(node);
+    const bob = await connect(node);
+    const corrupted = alice.frame({ type: 'chat', from: '', to: bob.identityHash, payload: { n: 1 } });
+    corrupted[5] ^= 0xff;
+    alice.sendRaw(corrupted);
+    alice.send({ type: 'chat', from: '', to: bob.identityHash, payload: { n: 2 } });
+    const replay = alice.frame({ type: 'chat', from: '', to: bob.identityHash, payload: { n: 3 } });
+    alice.sendRaw(replay);
+    alice.sendRaw(replay);
+    // The replay spent a receive nonce, so the next frame fails too: the third bad frame.
+    alice.send({ type: 'chat', from: '', to: bob.identityHash, payload: { n: 4 } });
+    expect((await alice.closed).code).toBe(1007);
+    await flush(bob);
+    expect(bob.messages.filter((m) => m.type === 'chat').map((m) => m.payload.n)).toEqual([2, 3]);
+  });
+
+  it('drops decrypted frames that are not a typed object, counting them as bad', async () => {
+    const node = await start({ sessionLimits: { maxBadFrames: 2 } });
+    const alice = await connect(node);
+    alice.send([1, 2] as unknown as object);
+    alice.send({ type: 7 });
+    expect((await alice.closed).code).toBe(1007);
+  });
+
+  it('closes on a frame above the size limit', async () => {
+    const node = await start({ sessionLimits: { maxFrameBytes: 1024 } });
+    const alice = await connect(node);
+    alice.send({ type: 'chat', from: '', to: 'x', payload: 'y'.repeat(2000) });
+    expect((await alice.closed).code).toBe(1009);
+  });
+
+  it('drops messages above the per-connection rate', async () => {
+    const node = await start({ sessionLimits: { messageBurst: 3, messagesPerSecond: 0.001 } });
+    const alice = await connect(node);
+    for (let i = 0; i < 5; i++) alice.send({ type: 'list-channels', from: '' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(alice.messages.filter((m) => m.type === 'channel-list')).toHaveLength(3);
+    expect(node.hub.counters.rateLimitTriggered).toBe(2);
+  });
+});

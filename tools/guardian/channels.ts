@@ -1,0 +1,109 @@
+// The guardian's channel table: metadata plus the sessions that joined each channel.
+
+export interface ChannelInfo {
+  id: string;
+  name: string;
+  description: string;
+  createdBy: string;
+  createdAt: number;
+  memberCount: number;
+  isPrivate?: boolean;
+  encryptionKeyHash?: string;
+  encryptionMode?: string;
+}
+
+interface ChannelRecord {
+  info: Omit<ChannelInfo, 'memberCount'>;
+  members: Map<object, string>; // session → identity hash
+}
+
+export interface ChannelLimits {
+  maxChannels: number;
+  maxChannelsPerSession: number;
+  maxTextLength: number;
+}
+
+export type JoinResult = 'joined' | 'limit';
+
+export class ChannelTable {
+  private readonly channels = new Map<string, ChannelRecord>();
+  private readonly joinedBySession = new Map<object, Set<string>>();
+
+  constructor(private readonly limits: ChannelLimits) {}
+
+  list(): ChannelInfo[] {
+    return [...this.channels.values()].map((c) => ({ ...c.info, memberCount: this.memberCount(c) }));
+  }
+
+  /** Creates the channel unless the id exists; the creator joins it either way. */
+  create(session: object, identityHash: string, payload: unknown, nowMs: number): JoinResult | 'invalid' {
+    const p = payload as Record<string, unknown> | null;
+    if (typeof p !== 'object' || p === null || !this.isText(p.id) || p.id === '') return 'invalid';
+    if (!this.isText(p.name) || !this.isText(p.description)) return 'invalid';
+    if (p.isPrivate !== undefined && typeof p.isPrivate !== 'boolean') return 'invalid';
+    if (p.encryptionKeyHash !== undefined && !this.isText(p.encryptionKeyHash)) return 'invalid';
+    if (p.encryptionMode !== undefined && !this.isText(p.encryptionMode)) return 'invalid';
+    if (!this.channels.has(p.id)) {
+      if (this.channels.size >= this.limits.maxChannels) return 'limit';
+      const info: ChannelRecord['info'] = {
+        id: p.id,
+        name: p.name,
+        description: p.description,
+        createdBy: identityHash,
+        createdAt: nowMs,
+        isPrivate: p.isPrivate === true,
+      };
+      if (p.encryptionKeyHash !== undefined) info.encryptionKeyHash = p.encryptionKeyHash as string;
+      if (p.encryptionMode !== undefined) info.encryptionMode = p.encryptionMode as string;
+      this.channels.set(p.id, { info, members: new Map() });
+    }
+    return this.join(session, identityHash, p.id, nowMs);
+  }
+
+  /** Joining an unknown id makes a plain public channel for it, so rejoins survive a restart. */
+  join(session: object, identityHash: string, channelId: string, nowMs: number): JoinResult | 'invalid' {
+    if (!this.isText(channelId) || channelId === '') return 'invalid';
+    const joined = this.joinedBySession.get(session) ?? new Set<string>();
+    if (joined.has(channelId)) return 'joined';
+    if (joined.size >= this.limits.maxChannelsPerSession) return 'limit';
+    let channel = this.channels.get(channelId);
+    if (!channel) {
+      if (this.channels.size >= this.limits.maxChannels) return 'limit';
+      channel = {
+        info: { id: channelId, name: channelId, description: '', createdBy: identityHash, createdAt: nowMs, isPrivate: false },
+        members: new Map(),
+      };
+      this.channels.set(channelId, channel);
+    }
+    channel.members.set(session, identityHash);
+    joined.add(channelId);
+    this.joinedBySession.set(session, joined);
+    return 'joined';
+  }
+
+  leave(session: object, channelId: string): void {
+    this.channels.get(channelId)?.members.delete(session);
+    this.joinedBySession.get(session)?.delete(channelId);
+  }
+
+  leaveAll(session: object): void {
+    for (const id of this.joinedBySession.get(session) ?? []) this.channels.get(id)?.members.delete(session);
+    this.joinedBySession.delete(session);
+  }
+
+  isMember(session: object, channelId: string): boolean {
+    return this.channels.get(channelId)?.members.has(session) ?? false;
+  }
+
+  members(channelId: string): object[] {
+    return [...(this.channels.get(channelId)?.members.keys() ?? [])];
+  }
+
+  private memberCount(channel: ChannelRecord): number {
+    return new Set(channel.members.values()).size;
+  }
+
+  private isText(value: unknown): value is string {
+    return typeof value === 'string' && value.length <= this.limits.maxTextLength;
+  }
+}

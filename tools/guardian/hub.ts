@@ -1,0 +1,270 @@
+// Routing between authenticated sessions: direct messages by `to`, channel traffic by
+// membership, peer lists, bundle relay and the relay's own queries.
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import type { BundleAckPayload, BundleRelayPayload, SignalingMessage } from '../../sdk/transport/messages';
+import {
+  isBundleRelayPayload,
+  isRelayBloomSyncPayload,
+  isRelayDeliveryAckPayload,
+} from '../../sdk/transport/messages';
+import { ChannelTable } from './channels';
+import type { ChannelLimits } from './channels';
+import type { GuardianInfo } from './identity';
+import { verifyIdentitySignature } from './identity';
+import { RelayStore } from './relay';
+import type { RelayLimits } from './relay';
+import { TokenBucket } from './tokenBucket';
+
+/** What the hub needs of one authenticated connection. */
+export interface SessionLink {
+  readonly identityHash: string;
+  send(message: SignalingMessage): void;
+  close(code: number, reason: string): void;
+}
+
+export interface HubOptions {
+  nodeId: string;
+  now: () => number;
+  relayLimits: RelayLimits;
+  channelLimits: ChannelLimits;
+  /** Guardian records answered to "guardian-list" besides the node's own announce. */
+  knownGuardians: () => GuardianInfo[];
+  ownAnnounce: () => GuardianInfo;
+  /** Whether a channel sender also receives its own message. */
+  echoChannelMessages: boolean;
+}
+
+export interface HubCounters {
+  rateLimitTriggered: number;
+  authFailures: number;
+  totalConnections: number;
+}
+
+export interface RecordedDeliveryAck {
+  bundleId: string;
+  recipientIdentityHash: string;
+  receivedAtMs: number;
+}
+
+const DIRECT_TYPES = new Set(['offer', 'answer', 'ice-candidate', 'chat', 'mls-welcome']);
+const CHANNEL_TYPES = new Set(['channel-msg', 'mls-key-package', 'mls-commit']);
+const MAX_REQUEST_ID = 128;
+
+export class GuardianHub {
+  readonly counters: HubCounters = { rateLimitTriggered: 0, authFailures: 0, totalConnections: 0 };
+  readonly deliveryAcks: RecordedDeliveryAck[] = [];
+  private readonly sessions = new Map<string, Set<SessionLink>>();
+  private readonly relayBuckets = new Map<string, TokenBucket>();
+  readonly channels: ChannelTable;
+  readonly relay: RelayStore;
+
+  constructor(private readonly options: HubOptions) {
+    this.channels = new ChannelTable(options.channelLimits);
+    this.relay = new RelayStore(options.relayLimits);
+  }
+
+  onlinePeers(): string[] {
+    return [...this.sessions.keys()];
+  }
+
+  isOnline(identityHash: string): boolean {
+    return this.sessions.has(identityHash);
+  }
+
+  join(link: SessionLink): void {
+    const set = this.sessions.get(link.identityHash) ?? new Set<SessionLink>();
+    set.add(link);
+    this.sessions.set(link.identityHash, set);
+    this.broadcastPeers();
+    const now = this.options.now();
+    for (const payload of this.relay.takeFor(link.identityHash, now)) this.pushBundle(payload);
+  }
+
+  leave(link: SessionLink): void {
+    const set = this.sessions.get(link.identityHash);
+    if (!set || !set.delete(link)) return;
+    this.channels.leaveAll(link);
+    if (set.size === 0) {
+      this.sessions.delete(link.identityHash);
+      this.relayBuckets.delete(link.identityHash);
+    }
+    this.broadcastPeers();
+  }
+
+  /** One decoded message from an authenticated session; `from` is always the session's identity. */
+  handle(link: SessionLink, message: SignalingMessage): void {
+    const from = link.identityHash;
+    const { type } = message;
+    if (DIRECT_TYPES.has(type)) return this.routeDirect(from, message);
+    if (CHANNEL_TYPES.has(type)) return this.routeChannel(link, message);
+    const now = this.options.now();
+    switch (type) {
+      case 'leave':
+        link.close(1000, 'leave');
+        return;
+      case 'list-channels':
+        link.send({ type: 'channel-list', from: 'server', payload: this.channels.list() });
+        return;
+      case 'create-channel':
+        // No answer either way: clients learn the table from "list-channels".
+        this.channels.create(link, from, message.payload, now);
+        return;
+      case 'join-channel':
+        if (typeof message.channelId === 'string') this.channels.join(link, from, message.channelId, now);
+        return;
+      case 'leave-channel':
+        if (typeof message.channelId === 'string') this.channels.leave(link, message.channelId);
+        return;
+      case 'guardian-list':
+        link.send({ type: 'guardian-list', from: 'server', payload: [this.options.ownAnnounce(), ...this.options.knownGuardians()] });
+        return;
+      case 'bundle-relay':
+        this.takeBundle(link, message.payload);
+        return;
+      case 'relay-delivery-ack':
+        this.takeDeliveryAck(from, message.payload);
+        return;
+      case 'relay-metrics-req':
+        this.answerMetrics(link, message.payload);
+        return;
+      case 'relay-bloom-sync':
+        this.answerBloomSync(link, message.payload);
+        return;
+      default:
+        // "guardian-sync", "mls-catch-up" and unknown types need no answer.
+        return;
+    }
+  }
+
+  private routeDirect(from: string, message: SignalingMessage): void {
+    if (typeof message.to !== 'string' || message.to === from) return;
+    const out: SignalingMessage = { type: message.type, from, to: message.to };
+    if (typeof message.channelId === 'string') out.channelId = message.channelId;
+    if (message.payload !== undefined) out.payload = message.payload;
+    for (const target of this.sessions.get(message.to) ?? []) target.send(out);
+  }
+
+  private routeChannel(link: SessionLink, message: SignalingMessage): void {
+    const { channelId } = message;
+    // Only members may speak in a channel, so nobody can post into one unseen.
+    if (typeof channelId !== 'string' || !this.channels.isMember(link, channelId)) return;
+    const out: SignalingMessage = { type: message.type, from: link.identityHash, channelId };
+    if (message.payload !== undefined) out.payload = message.payload;
+    for (const member of this.channels.members(channelId) as SessionLink[]) {
+      if (member === link && !this.options.echoChannelMessages) continue;
+      member.send(out);
+    }
+  }
+
+  private takeBundle(link: SessionLink, payload: unknown): void {
+    if (!isBundleRelayPayload(payload)) return;
+    const ack = (a: BundleAckPayload) => link.send({ type: 'bundle-ack', from: 'server', payload: a });
+    const now = this.options.now();
+    const bucket = this.bucketFor(link.identityHash, now);
+    if (!bucket.take(now)) {
+      this.counters.rateLimitTriggered += 1;
+      ack({ bundleId: payload.bundleId, status: 'rejected', reason: 'rate-limited', retryAfterMs: bucket.msUntilNext(now) });
+      return;
+    }
+    const relayed: BundleRelayPayload = {
+      bundleId: payload.bundleId,
+      destination: payload.destination,
+      data: payload.data,
+      expiresAtMs: payload.expiresAtMs,
+      hops: payload.hops,
+    };
+    const result = this.relay.accept(relayed, this.isOnline(relayed.destination), now);
+    if (result.kind === 'ack') return ack(result.ack);
+    this.pushBundle(result.payload);
+    ack({ bundleId: payload.bundleId, status: 'delivered' });
+  }
+
+  private pushBundle(payload: BundleRelayPayload): void {
+    for (const target of this.sessions.get(payload.destination) ?? []) {
+      target.send({ type: 'bundle-relay', from: 'server', payload });
+    }
+  }
+
+  private takeDeliveryAck(from: string, payload: unknown): void {
+    if (!isRelayDeliveryAckPayload(payload) || payload.recipientIdentityHash !== from) return;
+    const signed = {
+      version: 1,
+      bundleId: payload.bundleId,
+      recipientIdentityHash: payload.recipientIdentityHash,
+      receivedAtMs: payload.receivedAtMs,
+    };
+    const message = utf8ToBytes('Halvane-Relay-Delivery-Ack:' + JSON.stringify(signed));
+    if (!verifyIdentitySignature(from, payload.recipientPublicKeyEd25519, payload.signature, message)) return;
+    this.relay.confirm(payload.bundleId);
+    this.deliveryAcks.push({ bundleId: payload.bundleId, recipientIdentityHash: from, receivedAtMs: payload.receivedAtMs });
+    if (this.deliveryAcks.length > 1000) this.deliveryAcks.shift();
+  }
+
+  private answerMetrics(link: SessionLink, payload: unknown): void {
+    const requestId = requestIdOf(payload);
+    if (requestId === null) return;
+    const limits = this.relay.limits;
+    link.send({
+      type: 'relay-metrics',
+      from: 'server',
+      payload: {
+        requestId,
+        generatedAtMs: this.options.now(),
+        nodeId: this.options.nodeId,
+        limits: { ...limits },
+        counters: {
+          pendingBundles: this.relay.pendingCount,
+          onlinePeers: this.sessions.size,
+          rateLimitTriggered: this.counters.rateLimitTriggered,
+          authFailures: this.counters.authFailures,
+          totalConnections: this.counters.totalConnections,
+        },
+      },
+    });
+  }
+
+  private answerBloomSync(link: SessionLink, payload: unknown): void {
+    if (!isRelayBloomSyncPayload(payload) || requestIdOf(payload) === null) return;
+    if (payload.bloom.numHashes > 32 || payload.bloom.bits.length > 1048576) return;
+    const now = this.options.now();
+    const { delivered, skipped, remaining } = this.relay.takeMissingFor(link.identityHash, payload.bloom, now);
+    for (const bundle of delivered) this.pushBundle(bundle);
+    link.send({
+      type: 'relay-bloom-sync-result',
+      from: 'server',
+      payload: {
+        requestId: payload.requestId,
+        generatedAtMs: now,
+        deliveredBundles: delivered.length,
+        skippedByBloom: skipped,
+        remainingPendingForPeer: remaining,
+      },
+    });
+  }
+
+  private broadcastPeers(): void {
+    const peers = this.onlinePeers();
+    for (const set of this.sessions.values()) {
+      for (const link of set) {
+        link.send({ type: 'peer-list', from: 'server', payload: { peers, totalOnline: peers.length } });
+        link.send({ type: 'peer-count', from: 'server', payload: { totalOnline: peers.length } });
+      }
+    }
+  }
+
+  private bucketFor(identityHash: string, now: number): TokenBucket {
+    let bucket = this.relayBuckets.get(identityHash);
+    if (!bucket) {
+      const { relayBucketBurst, relayBucketRefillPerSec } = this.relay.limits;
+      bucket = new TokenBucket(relayBucketBurst, relayBucketRefillPerSec, now);
+      this.relayBuckets.set(identityHash, bucket);
+    }
+    return bucket;
+  }
+}
+
+function requestIdOf(payload: unknown): string | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const id = (payload as { requestId?: unknown }).requestId;
+  return typeof id === 'string' && id.length <= MAX_REQUEST_ID ? id : null;
+}

@@ -1,0 +1,6 @@
+// The local guardian node, for tests, the simulator and `npm start`.
+export { startGuardianNode } from './node';
+export type { GuardianNode, GuardianNodeOptions } from './node';
+export type { GuardianInfo, UsernameCredential } from './identity';
+export type { AnnounceMode, SessionLimits } from './session';
+export type { RelayLimits } from './relay';

@@ -1,0 +1,171 @@
+// The local guardian node: one HTTP(S) server carrying the signaling WebSocket at "/ws"
+// and the username directory, started in-process by tests or from the command line.
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { safeBytesToHex } from '../../sdk/crypto/hex';
+import type { KeyPair } from '../../sdk/crypto/x25519';
+import { deriveIdentityHash } from '../../sdk/identity/hash';
+import { generateKeyPair } from '../../sdk/identity/keys';
+import { UsernameDirectory } from './directory';
+import type { ChannelLimits } from './channels';
+import { GuardianHub } from './hub';
+import type { GuardianInfo } from './identity';
+import { createSignedGuardianAnnounce, noiseKeyPairFromEd25519 } from './identity';
+import { DEFAULT_RELAY_LIMITS } from './relay';
+import type { RelayLimits } from './relay';
+import { DEFAULT_SESSION_LIMITS, GuardianSession, SIGNALING_PROLOGUE } from './session';
+import type { AnnounceMode, SessionLimits } from './session';
+import { makeSelfSignedCertificate } from './tls';
+import type { TlsMaterial } from './tls';
+
+export interface GuardianNodeOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** The node's Ed25519 identity; a fresh one when absent. */
+  identity?: KeyPair;
+  nodeId?: string;
+  capabilities?: string[];
+  /** Serve HTTPS and WSS: a key and certificate, or true for a throw-away self-signed one. */
+  tls?: TlsMaterial | true;
+  /** Further signed records answered to "guardian-list". */
+  knownGuardians?: GuardianInfo[];
+  relayLimits?: Partial<RelayLimits>;
+  sessionLimits?: Partial<SessionLimits>;
+  channelLimits?: Partial<ChannelLimits>;
+  maxConnections?: number;
+  echoChannelMessages?: boolean;
+  announceMode?: AnnounceMode;
+  prologue?: Uint8Array;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  log?: (line: string) => void;
+}
+
+export interface GuardianNode {
+  url: string;
+  httpUrl: string;
+  port: number;
+  nodeId: string;
+  identity: KeyPair;
+  identityHash: string;
+  noisePublicKey: Uint8Array;
+  /** The PEM certificate when serving TLS, for clients to trust. */
+  certificatePem?: string;
+  hub: GuardianHub;
+  directory: UsernameDirectory;
+  announce(): GuardianInfo;
+  connectionCount(): number;
+  stop(): Promise<void>;
+}
+
+export async function startGuardianNode(options: GuardianNodeOptions = {}): Promise<GuardianNode> {
+  const host = options.host ?? '127.0.0.1';
+  const identity = options.identity ?? generateKeyPair();
+  const identityHash = deriveIdentityHash(identity.publicKey);
+  const nodeId = options.nodeId ?? `guardian-${identityHash.slice(0, 12)}`;
+  const capabilities = options.capabilities ?? ['region:local', 'relay', 'usernames'];
+  const now = options.now ?? Date.now;
+  const setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+  const clearTimer = options.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
+  const log = options.log ?? (() => {});
+  const sessionLimits = { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits };
+  const maxConnections = options.maxConnections ?? 1000;
+  const tls = options.tls === true ? makeSelfSignedCertificate() : options.tls;
+  const noiseStatic = noiseKeyPairFromEd25519(identity);
+
+  let endpoints: string[] = [];
+  const makeAnnounce = () => createSignedGuardianAnnounce(nodeId, identity, endpoints, capabilities, now());
+  const directory = new UsernameDirectory();
+  const hub = new GuardianHub({
+    nodeId,
+    now,
+    relayLimits: { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits },
+    channelLimits: { maxChannels: 1000, maxChannelsPerSession: 64, maxTextLength: 1024, ...options.channelLimits },
+    knownGuardians: () => options.knownGuardians ?? [],
+    ownAnnounce: makeAnnounce,
+    echoChannelMessages: options.echoChannelMessages ?? false,
+  });
+
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (!directory.handle(req, res)) {
+      res.writeHead(404, { 'Content-Type': 'application/json' });
+      res.end('{"ok":false,"error":"not found"}');
+    }
+  };
+  const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, onRequest) : http.createServer(onRequest);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: sessionLimits.maxFrameBytes });
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://guardian').pathname;
+    if (path !== '/ws' || wss.clients.size >= maxConnections) {
+      socket.end(path !== '/ws' ? 'HTTP/1.1 404 Not Found\r\n\r\n' : 'HTTP/1.1 503 Service Unavailable\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      new GuardianSession(ws, {
+        hub,
+        noiseStatic,
+        identityHash,
+        ed25519PublicKeyHex: safeBytesToHex(identity.publicKey),
+        makeAnnounce,
+        makeUnboundAnnounce: () => createSignedGuardianAnnounce(nodeId, generateKeyPair(), endpoints, capabilities, now()),
+        announceMode: options.announceMode ?? 'normal',
+        prologue: options.prologue ?? SIGNALING_PROLOGUE,
+        limits: sessionLimits,
+        now,
+        setTimeout: setTimer,
+        clearTimeout: clearTimer,
+        log,
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `${tls ? 'wss' : 'ws'}://${urlHost}:${port}/ws`;
+  const httpUrl = `${tls ? 'https' : 'http'}://${urlHost}:${port}`;
+  endpoints = [url];
+  log(`[Guardian] ${nodeId} listening on ${url}`);
+
+  let stopped: Promise<void> | null = null;
+  return {
+    url,
+    httpUrl,
+    port,
+    nodeId,
+    identity,
+    identityHash,
+    noisePublicKey: noiseStatic.publicKey,
+    certificatePem: tls?.cert,
+    hub,
+    directory,
+    announce: makeAnnounce,
+    connectionCount: () => wss.clients.size,
+    stop() {
+      stopped ??= new Promise<void>((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+        // The static key is no longer needed once nothing is listening.
+        noiseStatic.privateKey.fill(0);
+      });
+      return stopped;
+    },
+  };
+}
