@@ -1,0 +1,45 @@
+import { computeReconnectDelayMs } from '../reconnectBackoff';
+import { decodeSignalingKeyHex } from '../signalingHex';
+import { sanitizeRemoteText } from '../signalingLog';
+
+describe('decodeSignalingKeyHex', () => {
+  it.each([
+    ['', []],
+    ['00ff', [0, 255]],
+    ['AbCd', [0xab, 0xcd]],
+  ])('decodes %j', (hex, bytes) => {
+    expect([...decodeSignalingKeyHex(hex)]).toEqual(bytes);
+  });
+
+  it.each(['a', 'abc', 'zz', '0g', ' 0', '0x00', 'é0'])('refuses %j', (hex) => {
+    expect(() => decodeSignalingKeyHex(hex)).toThrow('Invalid hex string in signaling key conversion');
+  });
+});
+
+describe('computeReconnectDelayMs', () => {
+  // [attempt, lowest, highest]: ±25 % of min(60000, 1000·2^n), never below 1000.
+  it.each([
+    [0, 1000, 1250],
+    [1, 1500, 2500],
+    [2, 3000, 5000],
+    [5, 24000, 40000],
+    [6, 45000, 75000],
+    [40, 45000, 75000],
+    [2000, 45000, 75000],
+  ])('attempt %i lies in [%i, %i]', (attempt, low, high) => {
+    expect(computeReconnectDelayMs(attempt, 0)).toBe(low);
+    expect(computeReconnectDelayMs(attempt, 1000)).toBe(high);
+    for (let r = 0; r <= 1000; r += 37) {
+      const d = computeReconnectDelayMs(attempt, r);
+      expect(d).toBeGreaterThanOrEqual(low);
+      expect(d).toBeLessThanOrEqual(high);
+    }
+  });
+});
+
+describe('sanitizeRemoteText', () => {
+  it('keeps printable ASCII, masks the rest and cuts to length', () => {
+    expect(sanitizeRemoteText('ok\r\n[FAKE] line\u202e', 200)).toBe('ok??[FAKE] line?');
+    expect(sanitizeRemoteText('x'.repeat(300), 200)).toHaveLength(200);
+  });
+});
