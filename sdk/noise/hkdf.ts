@@ -6,10 +6,13 @@ import { concatBytes } from '@noble/hashes/utils.js';
 export function noiseHkdf(ck: Uint8Array, ikm: Uint8Array, count: 2 | 3): Uint8Array[] {
   if (count !== 2 && count !== 3) throw new Error('Noise: HKDF output count must be 2 or 3');
   const temp = hmac(sha256, ck, ikm);
-  const out1 = hmac(sha256, temp, Uint8Array.of(0x01));
-  const out2 = hmac(sha256, temp, concatBytes(out1, Uint8Array.of(0x02)));
-  const outputs = [out1, out2];
-  if (count === 3) outputs.push(hmac(sha256, temp, concatBytes(out2, Uint8Array.of(0x03))));
+  // Every output is keyed by temp: key the HMAC once and clone it per output.
+  const keyed = hmac.create(sha256, temp);
   temp.fill(0);
+  const out1 = keyed.clone().update(Uint8Array.of(0x01)).digest();
+  const out2 = keyed.clone().update(concatBytes(out1, Uint8Array.of(0x02))).digest();
+  const outputs = [out1, out2];
+  if (count === 3) outputs.push(keyed.clone().update(concatBytes(out2, Uint8Array.of(0x03))).digest());
+  keyed.destroy();
   return outputs;
 }

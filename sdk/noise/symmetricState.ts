@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { CipherState } from './cipherState';
 import { noiseHkdf } from './hkdf';
 
@@ -19,7 +19,7 @@ export class SymmetricState {
   }
 
   mixHash(data: Uint8Array): void {
-    this.h = sha256(concatBytes(this.h, data));
+    this.h = sha256.create().update(this.h).update(data).digest();
   }
 
   mixKey(ikm: Uint8Array): void {
