@@ -297,6 +297,11 @@ describe('hostile input', () => {
   it.each([
     ['a short message 1', (ws: WebSocket) => ws.send(new Uint8Array(31))],
     ['a long message 1', (ws: WebSocket) => ws.send(new Uint8Array(40))],
+    ['a low-order ephemeral key', (ws: WebSocket) => ws.send(new Uint8Array(32))],
+    ['garbage in place of message 3', (ws: WebSocket) => {
+      ws.send(generateNoiseKeyPair().publicKey);
+      ws.once('message', () => ws.send(new Uint8Array(80).fill(7)));
+    }],
   ])('closes on %s', async (_label, act) => {
     const node = await start();
     const ws = new WebSocket(node.url);
