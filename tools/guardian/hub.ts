@@ -9,7 +9,7 @@ import {
 } from '../../sdk/transport/messages';
 import { ChannelTable } from './channels';
 import type { ChannelLimits } from './channels';
-import type { GuardianInfo } from './identity';
+import type { GuardianInfo } from '../../sdk/identity/guardianAnnounce';
 import { verifyIdentitySignature } from './identity';
 import { RelayStore } from './relay';
 import type { RelayLimits } from './relay';

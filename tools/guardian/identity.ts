@@ -1,23 +1,12 @@
-// The guardian's own signed statements and the identity checks it makes on clients.
-// Kept here until the shared identity package offers the same operations.
+// The identity checks the guardian makes on clients, and its Noise static key.
+// Kept here until the shared crypto and identity packages offer the same operations.
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { equalBytes } from '@noble/ciphers/utils.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto/hex';
+import { safeHexToBytes } from '../../sdk/crypto/hex';
 import type { KeyPair } from '../../sdk/crypto/x25519';
 import { deriveIdentityHash } from '../../sdk/identity/hash';
-import { sign, verify } from '../../sdk/identity/keys';
-
-/** The guardian's signed self-description, fields in their wire order. */
-export interface GuardianInfo {
-  nodeId: string;
-  identityHash: string;
-  endpoints: string[];
-  identityPublicKeyEd25519: string;
-  capabilities: string[];
-  announcedAtMs: number;
-  announceSignature: string;
-}
+import { verify } from '../../sdk/identity/keys';
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const HEX128 = /^[0-9a-fA-F]{128}$/;
@@ -44,37 +33,6 @@ export function isBoundToNoiseKey(remoteStaticKey: Uint8Array, ed25519PublicKey:
 /** Decodes a 64-hex-digit public key, or null. */
 export function decodePublicKeyHex(hex: unknown): Uint8Array | null {
   return typeof hex === 'string' && HEX64.test(hex) ? safeHexToBytes(hex) : null;
-}
-
-export function guardianAnnounceMessage(info: Omit<GuardianInfo, 'announceSignature'>): Uint8Array {
-  const signed = {
-    nodeId: info.nodeId,
-    identityHash: info.identityHash,
-    endpoints: info.endpoints,
-    identityPublicKeyEd25519: info.identityPublicKeyEd25519,
-    capabilities: info.capabilities,
-    announcedAtMs: info.announcedAtMs,
-  };
-  return utf8ToBytes('Quillbracken-Announce:' + JSON.stringify(signed));
-}
-
-export function createSignedGuardianAnnounce(
-  nodeId: string,
-  identity: KeyPair,
-  endpoints: string[],
-  capabilities: string[],
-  nowMs: number,
-): GuardianInfo {
-  const unsigned = {
-    nodeId,
-    identityHash: deriveIdentityHash(identity.publicKey),
-    endpoints,
-    identityPublicKeyEd25519: safeBytesToHex(identity.publicKey),
-    capabilities,
-    announcedAtMs: nowMs,
-  };
-  const signature = sign(guardianAnnounceMessage(unsigned), identity.privateKey);
-  return { ...unsigned, announceSignature: safeBytesToHex(signature) };
 }
 
 /** A signature over a text, by the key whose hash is `identityHash`; never raises. */

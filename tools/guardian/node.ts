@@ -11,8 +11,9 @@ import { generateKeyPair } from '../../sdk/identity/keys';
 import { UsernameDirectory } from './directory';
 import type { ChannelLimits } from './channels';
 import { GuardianHub } from './hub';
-import type { GuardianInfo } from './identity';
-import { createSignedGuardianAnnounce, noiseKeyPairFromEd25519 } from './identity';
+import { createSignedGuardianAnnounce } from '../../sdk/identity/guardianAnnounce';
+import type { GuardianInfo } from '../../sdk/identity/guardianAnnounce';
+import { noiseKeyPairFromEd25519 } from './identity';
 import { DEFAULT_RELAY_LIMITS } from './relay';
 import type { RelayLimits } from './relay';
 import { DEFAULT_SESSION_LIMITS, GuardianSession, SIGNALING_PROLOGUE } from './session';
@@ -57,7 +58,7 @@ export interface GuardianNode {
   certificatePem?: string;
   hub: GuardianHub;
   directory: UsernameDirectory;
-  announce(): GuardianInfo;
+  announce(): Required<GuardianInfo>;
   connectionCount(): number;
   stop(): Promise<void>;
 }
@@ -78,7 +79,8 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
   const noiseStatic = noiseKeyPairFromEd25519(identity);
 
   let endpoints: string[] = [];
-  const makeAnnounce = () => createSignedGuardianAnnounce(nodeId, identity, endpoints, capabilities, now());
+  const makeAnnounce = () =>
+    createSignedGuardianAnnounce(nodeId, identity.privateKey, identity.publicKey, endpoints, capabilities);
   const directory = new UsernameDirectory();
   const hub = new GuardianHub({
     nodeId,
@@ -116,7 +118,10 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
         identityHash,
         ed25519PublicKeyHex: safeBytesToHex(identity.publicKey),
         makeAnnounce,
-        makeUnboundAnnounce: () => createSignedGuardianAnnounce(nodeId, generateKeyPair(), endpoints, capabilities, now()),
+        makeUnboundAnnounce: () => {
+          const other = generateKeyPair();
+          return createSignedGuardianAnnounce(nodeId, other.privateKey, other.publicKey, endpoints, capabilities);
+        },
         announceMode: options.announceMode ?? 'normal',
         prologue: options.prologue ?? SIGNALING_PROLOGUE,
         limits: sessionLimits,

@@ -14,7 +14,7 @@ import {
 import type { NoiseTransport, NoiseXXHandshake } from '../../sdk/noise';
 import type { SignalingMessage } from '../../sdk/transport/messages';
 import type { GuardianHub, SessionLink } from './hub';
-import type { GuardianInfo } from './identity';
+import type { GuardianInfo } from '../../sdk/identity/guardianAnnounce';
 import { decodePublicKeyHex, isBoundToNoiseKey } from './identity';
 import { TokenBucket } from './tokenBucket';
 
@@ -46,8 +46,8 @@ export interface SessionContext {
   noiseStatic: KeyPair;
   identityHash: string;
   ed25519PublicKeyHex: string;
-  makeAnnounce: () => GuardianInfo;
-  makeUnboundAnnounce: () => GuardianInfo;
+  makeAnnounce: () => Required<GuardianInfo>;
+  makeUnboundAnnounce: () => Required<GuardianInfo>;
   announceMode: AnnounceMode;
   prologue: Uint8Array;
   limits: SessionLimits;

@@ -6,6 +6,7 @@ import { deriveIdentityHash } from '../../../sdk/identity/hash';
 import { generateKeyPair, sign, verify } from '../../../sdk/identity/keys';
 import { generateNoiseKeyPair } from '../../../sdk/noise';
 import { isRelayBloomSyncResultPayload, isRelayMetricsPayload, isPeerListPayload } from '../../../sdk/transport/messages';
+import { verifySignedGuardianAnnounce } from '../../../sdk/identity/guardianAnnounce';
 import { startGuardianNode } from '../node';
 import type { GuardianNode, GuardianNodeOptions } from '../node';
 import { RawNoiseClient, flush } from './rawNoiseClient';
@@ -59,6 +60,19 @@ describe('handshake and announce', () => {
     const peers = await client.waitFor((m) => m.type === 'peer-list');
     expect(isPeerListPayload(peers.payload)).toBe(true);
     expect(peers.payload.peers).toEqual([client.identityHash]);
+  });
+
+  it.each([
+    ['never', []],
+    ['bad-signature-first', [[false, true], [true, true]]],
+    ['unbound', [[true, false]]],
+  ] as const)('announce mode "%s" sends the announces that clients must cope with', async (announceMode, expected) => {
+    const node = await start({ announceMode });
+    const client = await connect(node, { waitForAnnounce: false });
+    await client.waitFor((m) => m.type === 'peer-list');
+    const announces = client.messages.filter((m) => m.type === 'guardian-announce').map((m) => m.payload);
+    const bound = (info: any) => Buffer.from(ed25519.utils.toMontgomery(safeHexToBytes(info.identityPublicKeyEd25519))).equals(Buffer.from(client.transport!.remoteStaticKey));
+    expect(announces.map((a) => [verifySignedGuardianAnnounce(a), bound(a)])).toEqual(expected);
   });
 
   it('keeps its Noise key across restarts of the same identity', async () => {
