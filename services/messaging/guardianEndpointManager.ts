@@ -1,0 +1,447 @@
+// Chooses the guardian signaling URL for every connection attempt. It scores each URL from
+// its own connection history and the guardian health the relay reports, fails over, learns
+// further URLs from verified guardians and keeps those bounded. Memory only: every run
+// starts from the built-in list with empty statistics.
+import { MESSAGING_CONFIG, parseGuardianRegionCapability, type MessagingConfig } from './constants';
+import { extractUrlHostname, isAcceptableLearnedEndpoint } from './learnedEndpoint';
+
+export interface EndpointCandidate {
+  url: string;
+  hostname: string | null;
+  regionHint: string | null;
+  nodeId: string | null;
+  verified: boolean;
+  lastSeenAtMs: number | null;
+  lastConnectedAtMs: number | null;
+  successes: number;
+  connectFailures: number;
+  disconnects: number;
+  consecutiveFailures: number;
+  lastFailureAtMs: number | null;
+  lastHealthScore: number | null;
+}
+
+export interface EndpointRanking {
+  url: string;
+  score: number;
+  isActive: boolean;
+  verified: boolean;
+  regionHint: string | null;
+  lastSeenAtMs: number | null;
+  lastHealthScore: number | null;
+}
+
+export interface EndpointState {
+  activeUrl: string;
+  ranked: EndpointRanking[];
+}
+
+/** What the manager reads of a guardian record. */
+export interface KnownGuardianRecord {
+  nodeId: string;
+  endpoints: readonly string[];
+  capabilities: readonly unknown[];
+}
+
+/** What the manager reads of a guardian found on the local network. */
+export interface LanGuardianRecord {
+  nodeId?: string | null;
+  wsEndpoint: string;
+}
+
+export type EndpointManagerConfig = Pick<
+  MessagingConfig,
+  | 'signalingUrl'
+  | 'preferredHostSuffix'
+  | 'preferredRegion'
+  | 'allowLoopbackWs'
+  | 'endpointSwitchMinIntervalMs'
+  | 'endpointFailureCooldownMs'
+  | 'endpointStaleEvictMs'
+  | 'endpointScoreWindowMs'
+  | 'maxDynamicSignalingUrls'
+>;
+
+export interface GuardianEndpointManagerOptions {
+  config?: Partial<EndpointManagerConfig>;
+  now?: () => number;
+  log?: (...args: unknown[]) => void;
+}
+
+const CANDIDATE_FIELDS = [
+  'hostname',
+  'regionHint',
+  'nodeId',
+  'verified',
+  'lastSeenAtMs',
+  'lastConnectedAtMs',
+  'successes',
+  'connectFailures',
+  'disconnects',
+  'consecutiveFailures',
+  'lastFailureAtMs',
+  'lastHealthScore',
+] as const;
+
+const FRESHNESS_STEP_MS = 120000;
+
+function isSet(time: number | null): time is number {
+  return time !== null && time !== 0;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+export class GuardianEndpointManager {
+  static readonly CONSECUTIVE_FAILURE_FAILOVER_THRESHOLD = 3;
+
+  private signalingUrls: string[];
+  private signalingUrlIndex = 0;
+  private signalingCandidates = new Map<string, EndpointCandidate>();
+  private seedSignalingUrls: Set<string>;
+  private lastEndpointSwitchAtMs = 0;
+  private readonly config: EndpointManagerConfig;
+  private readonly now: () => number;
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(urls: readonly string[], options: GuardianEndpointManagerOptions = {}) {
+    this.config = { ...MESSAGING_CONFIG, ...options.config };
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((...args: unknown[]) => console.log(...args));
+    const unique: string[] = [];
+    for (const url of urls) {
+      if (typeof url !== 'string' || url.trim() === '' || unique.includes(url)) continue;
+      unique.push(url);
+    }
+    this.signalingUrls = unique.length > 0 ? unique : [this.config.signalingUrl];
+    this.seedSignalingUrls = new Set(this.signalingUrls);
+    for (const url of this.signalingUrls) this.ensureCandidate(url);
+  }
+
+  getUrls(): string[] {
+    return [...this.signalingUrls];
+  }
+
+  getUrlIndex(): number {
+    return this.signalingUrlIndex;
+  }
+
+  setUrlIndex(index: number): void {
+    this.signalingUrlIndex = Math.max(0, index);
+  }
+
+  setUrls(urls: readonly string[]): void {
+    this.signalingUrls = urls.length > 0 ? [...urls] : [this.config.signalingUrl];
+    if (this.signalingUrlIndex >= this.signalingUrls.length) this.signalingUrlIndex = 0;
+  }
+
+  getCandidates(): Map<string, EndpointCandidate> {
+    return this.signalingCandidates;
+  }
+
+  setCandidates(entries: Map<string, EndpointCandidate> | Iterable<readonly [string, EndpointCandidate]>): void {
+    this.signalingCandidates = new Map(entries);
+  }
+
+  getSeedUrls(): Set<string> {
+    return new Set(this.seedSignalingUrls);
+  }
+
+  setSeedUrls(urls: Iterable<string>): void {
+    this.seedSignalingUrls = new Set(urls);
+  }
+
+  getLastSwitchAtMs(): number {
+    return this.lastEndpointSwitchAtMs;
+  }
+
+  setLastSwitchAtMs(timeMs: number): void {
+    this.lastEndpointSwitchAtMs = timeMs;
+  }
+
+  getActiveUrl(): string {
+    return this.signalingUrls[this.signalingUrlIndex] ?? this.config.signalingUrl;
+  }
+
+  getState(): EndpointState {
+    return { activeUrl: this.getActiveUrl(), ranked: this.computeRankings() };
+  }
+
+  activateBest(excludeActive = false): string {
+    const index = this.signalingUrls.indexOf(this.selectBestSignalingUrl(excludeActive));
+    if (index >= 0) this.signalingUrlIndex = index;
+    return this.getActiveUrl();
+  }
+
+  recordConnectSuccess(url: string): void {
+    const candidate = this.candidateFor(url);
+    const now = this.now();
+    this.ensureCandidate(url, {
+      successes: candidate.successes + 1,
+      consecutiveFailures: 0,
+      lastConnectedAtMs: now,
+      lastSeenAtMs: now,
+    });
+  }
+
+  recordDisconnect(url: string): void {
+    const candidate = this.candidateFor(url);
+    this.ensureCandidate(url, { disconnects: candidate.disconnects + 1, lastFailureAtMs: this.now() });
+  }
+
+  recordConnectFailure(url: string): void {
+    const candidate = this.candidateFor(url);
+    const updated = this.ensureCandidate(url, {
+      connectFailures: candidate.connectFailures + 1,
+      consecutiveFailures: candidate.consecutiveFailures + 1,
+      lastFailureAtMs: this.now(),
+    });
+    if (
+      updated.consecutiveFailures >= GuardianEndpointManager.CONSECUTIVE_FAILURE_FAILOVER_THRESHOLD &&
+      url === this.getActiveUrl()
+    ) {
+      this.log(
+        `[GuardianEndpointManager] ${updated.consecutiveFailures} consecutive connection failures on ${url}, triggering failover`,
+      );
+      this.switchToBestAlternative('consecutive-connection-failures');
+    }
+  }
+
+  recordHealth(url: string, healthScore: number): void {
+    this.ensureCandidate(url, { lastHealthScore: healthScore, lastSeenAtMs: this.now() });
+  }
+
+  maintain(nowMs: number = this.now()): void {
+    this.pruneStaleDynamicSignalingUrls(nowMs);
+    this.enforceDynamicSignalingUrlCap(nowMs);
+  }
+
+  switchToBestAlternative(reason: string): boolean {
+    if (this.now() - this.lastEndpointSwitchAtMs < this.config.endpointSwitchMinIntervalMs) return false;
+    const best = this.selectBestSignalingUrl(true);
+    if (best === this.getActiveUrl()) return false;
+    return this.switchTo(best, reason);
+  }
+
+  advance(reason: string): void {
+    if (this.signalingUrls.length <= 1) return;
+    const best = this.selectBestSignalingUrl(true);
+    if (best !== this.getActiveUrl()) {
+      this.switchTo(best, reason);
+      return;
+    }
+    this.signalingUrlIndex = (this.signalingUrlIndex + 1) % this.signalingUrls.length;
+    this.lastEndpointSwitchAtMs = this.now();
+    this.log('[MessagingService] Switching signaling endpoint to:', this.getActiveUrl(), `(${reason}:round-robin)`);
+  }
+
+  mergeLocalGuardians(records: readonly LanGuardianRecord[]): boolean {
+    const now = this.now();
+    const activeUrl = this.getActiveUrl();
+    let inserted = 0;
+    for (const record of records) {
+      const url = typeof record?.wsEndpoint === 'string' ? record.wsEndpoint.trim() : '';
+      if (url === '' || !isAcceptableLearnedEndpoint(url, this.config.allowLoopbackWs)) continue;
+      this.ensureCandidate(url, {
+        verified: true,
+        nodeId: record.nodeId ?? null,
+        regionHint: 'local',
+        lastSeenAtMs: now,
+        successes: 5,
+        consecutiveFailures: 0,
+      });
+      if (!this.signalingUrls.includes(url)) {
+        this.signalingUrls.unshift(url);
+        inserted += 1;
+      }
+    }
+    if (inserted === 0) return false;
+    // Entries moved back; keep the URL that was active, rather than whatever now sits at its index.
+    const activeIndex = this.signalingUrls.indexOf(activeUrl);
+    if (activeIndex >= 0) this.signalingUrlIndex = activeIndex;
+    this.maintain(now);
+    this.log(
+      '[MessagingService] Added local (LAN) guardian endpoints:',
+      records.map((record) => record?.wsEndpoint).join(', '),
+    );
+    return true;
+  }
+
+  mergeKnownGuardians(guardians: readonly KnownGuardianRecord[]): boolean {
+    const now = this.now();
+    let added = false;
+    for (const guardian of guardians) {
+      if (!guardian || !Array.isArray(guardian.endpoints)) continue;
+      const regionHint = parseGuardianRegionCapability(guardian.capabilities);
+      for (const endpoint of guardian.endpoints) {
+        const url = typeof endpoint === 'string' ? endpoint.trim() : '';
+        if (url === '' || !isAcceptableLearnedEndpoint(url, this.config.allowLoopbackWs)) continue;
+        this.ensureCandidate(url, { verified: true, nodeId: guardian.nodeId, regionHint, lastSeenAtMs: now });
+        if (!this.signalingUrls.includes(url)) {
+          this.signalingUrls.push(url);
+          added = true;
+        }
+      }
+    }
+    if (!added) return false;
+    this.maintain(now);
+    this.log('[MessagingService] Added guardian failover endpoints:', this.signalingUrls.join(', '));
+    return true;
+  }
+
+  switchTo(url: string, reason: string): boolean {
+    const index = this.signalingUrls.indexOf(url);
+    if (index < 0 || index === this.signalingUrlIndex) return false;
+    this.signalingUrlIndex = index;
+    this.lastEndpointSwitchAtMs = this.now();
+    this.log(`[MessagingService] Switching signaling endpoint to ${url} (${reason})`);
+    return true;
+  }
+
+  ensureCandidate(url: string, partial: Partial<Omit<EndpointCandidate, 'url'>> = {}): EndpointCandidate {
+    const existing = this.signalingCandidates.get(url);
+    let next: EndpointCandidate;
+    if (existing) {
+      next = { ...existing };
+      for (const field of CANDIDATE_FIELDS) {
+        if (Object.prototype.hasOwnProperty.call(partial, field) && partial[field] !== undefined) {
+          (next as unknown as Record<string, unknown>)[field] = partial[field];
+        }
+      }
+      next.url = url;
+    } else {
+      next = {
+        url,
+        hostname: partial.hostname !== undefined ? partial.hostname : this.extractHostname(url),
+        regionHint: partial.regionHint ?? null,
+        nodeId: partial.nodeId ?? null,
+        verified: partial.verified ?? false,
+        lastSeenAtMs: partial.lastSeenAtMs ?? null,
+        lastConnectedAtMs: partial.lastConnectedAtMs ?? null,
+        successes: partial.successes ?? 0,
+        connectFailures: partial.connectFailures ?? 0,
+        disconnects: partial.disconnects ?? 0,
+        consecutiveFailures: partial.consecutiveFailures ?? 0,
+        lastFailureAtMs: partial.lastFailureAtMs ?? null,
+        lastHealthScore: partial.lastHealthScore ?? null,
+      };
+    }
+    this.signalingCandidates.set(url, next);
+    return next;
+  }
+
+  extractHostname(url: string): string | null {
+    return extractUrlHostname(url);
+  }
+
+  scoreCandidate(candidate: EndpointCandidate, nowMs: number): number {
+    const windowMs = this.config.endpointScoreWindowMs;
+    const touchedAt = Math.max(candidate.lastSeenAtMs ?? 0, candidate.lastConnectedAtMs ?? 0, candidate.lastFailureAtMs ?? 0);
+    const decay = touchedAt === 0 ? 0 : clamp((2 * windowMs - Math.max(0, nowMs - touchedAt)) / windowMs, 0, 1);
+    const s = candidate.successes * decay;
+    const f = candidate.connectFailures * decay;
+    let score = s + f === 0 ? 22.5 : (45 * s) / (s + f);
+    if (candidate.verified) score += 20;
+    if (isSet(candidate.lastSeenAtMs)) {
+      score += Math.max(0, 15 - Math.floor((nowMs - candidate.lastSeenAtMs) / FRESHNESS_STEP_MS));
+    }
+    score += candidate.lastHealthScore === null ? 8 : clamp(candidate.lastHealthScore / 5, 0, 20);
+    const suffix = this.config.preferredHostSuffix;
+    if (suffix && candidate.hostname && candidate.hostname.endsWith(suffix)) score += 12;
+    const region = this.config.preferredRegion;
+    if (region && candidate.regionHint && candidate.regionHint === region) score += 10;
+    if (isSet(candidate.lastFailureAtMs) && nowMs - candidate.lastFailureAtMs < this.config.endpointFailureCooldownMs) {
+      score -= 18;
+    }
+    score -= (12 * candidate.consecutiveFailures + 2 * candidate.disconnects) * decay;
+    return score;
+  }
+
+  selectBestSignalingUrl(excludeActive = false): string {
+    const activeUrl = this.getActiveUrl();
+    const now = this.now();
+    let best = activeUrl;
+    let bestScore = Number.NEGATIVE_INFINITY;
+    for (const url of this.signalingUrls) {
+      if (excludeActive && url === activeUrl) continue;
+      const score = this.scoreCandidate(this.candidateFor(url), now);
+      if (score > bestScore) {
+        best = url;
+        bestScore = score;
+      }
+    }
+    return best;
+  }
+
+  computeRankings(nowMs: number = this.now()): EndpointRanking[] {
+    const activeUrl = this.getActiveUrl();
+    const ranked = this.signalingUrls.map((url): EndpointRanking => {
+      const candidate = this.candidateFor(url);
+      return {
+        url,
+        score: this.scoreCandidate(candidate, nowMs),
+        isActive: url === activeUrl,
+        verified: candidate.verified,
+        regionHint: candidate.regionHint,
+        lastSeenAtMs: candidate.lastSeenAtMs,
+        lastHealthScore: candidate.lastHealthScore,
+      };
+    });
+    return ranked.sort((a, b) => b.score - a.score || a.url.localeCompare(b.url));
+  }
+
+  isDynamicSignalingUrl(url: string): boolean {
+    return !this.seedSignalingUrls.has(url);
+  }
+
+  removeSignalingUrl(url: string): void {
+    const index = this.signalingUrls.indexOf(url);
+    if (index < 0) return;
+    this.signalingUrls.splice(index, 1);
+    if (index < this.signalingUrlIndex) this.signalingUrlIndex -= 1;
+    if (this.signalingUrls.length === 0) this.signalingUrls = [this.config.signalingUrl];
+    if (this.signalingUrlIndex >= this.signalingUrls.length) this.signalingUrlIndex = 0;
+  }
+
+  pruneStaleDynamicSignalingUrls(nowMs: number): void {
+    const activeUrl = this.getActiveUrl();
+    for (const url of [...this.signalingUrls]) {
+      if (url === activeUrl || !this.isDynamicSignalingUrl(url)) continue;
+      const seenAt = this.signalingCandidates.get(url)?.lastSeenAtMs;
+      if (seenAt === null || seenAt === undefined || nowMs - seenAt <= this.config.endpointStaleEvictMs) continue;
+      this.removeSignalingUrl(url);
+      this.signalingCandidates.delete(url);
+      this.log(`[MessagingService] Evicted stale guardian endpoint ${url}`);
+    }
+  }
+
+  dynamicUrlCount(): number {
+    return this.signalingUrls.filter((url) => this.isDynamicSignalingUrl(url)).length;
+  }
+
+  enforceDynamicSignalingUrlCap(nowMs: number): void {
+    const activeUrl = this.getActiveUrl();
+    while (this.dynamicUrlCount() > this.config.maxDynamicSignalingUrls) {
+      let victim: string | null = null;
+      let lowest = Number.POSITIVE_INFINITY;
+      for (const url of this.signalingUrls) {
+        if (url === activeUrl || !this.isDynamicSignalingUrl(url)) continue;
+        const score = this.scoreCandidate(this.candidateFor(url), nowMs);
+        if (score < lowest) {
+          victim = url;
+          lowest = score;
+        }
+      }
+      if (victim === null) return;
+      this.removeSignalingUrl(victim);
+      this.signalingCandidates.delete(victim);
+      this.log(`[MessagingService] Evicted low-score guardian endpoint ${victim} to maintain cap`);
+    }
+  }
+
+  /** The stored candidate, created with empty statistics where missing. */
+  private candidateFor(url: string): EndpointCandidate {
+    return this.signalingCandidates.get(url) ?? this.ensureCandidate(url);
+  }
+}
