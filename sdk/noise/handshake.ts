@@ -49,6 +49,7 @@ export class NoiseXXHandshake {
   rs: Uint8Array | null = null;
   phase: NoisePhase = 0;
   readonly ss: SymmetricState;
+  private splitDone = false;
 
   private constructor(role: NoiseRole, s: KeyPair, prologue?: Uint8Array) {
     checkKeyPair(s);
@@ -87,6 +88,9 @@ export class NoiseXXHandshake {
 
   split(): NoiseTransport {
     if (this.phase !== 3 || this.rs === null) throw new Error('Noise: handshake not complete');
+    // The chaining key is wiped by the first split; a second one would derive from zeros.
+    if (this.splitDone) throw new Error('Noise: handshake already split');
+    this.splitDone = true;
     const handshakeHash = this.ss.h.slice();
     const [c1, c2] = this.ss.split();
     const [send, receive] = this.role === 'initiator' ? [c1, c2] : [c2, c1];

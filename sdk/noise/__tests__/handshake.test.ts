@@ -265,6 +265,7 @@ describe('calling order', () => {
     expect(ephemeral.every((b) => b === 0)).toBe(true);
     expect(init.e).toBeNull();
     expect(init.s.privateKey).toEqual(s);
+    expect(() => init.split()).toThrow('Noise: handshake already split');
   });
 
   it('refuses malformed static keys', () => {
