@@ -28,6 +28,8 @@ export interface SessionLimits {
   messagesPerSecond: number;
   /** Undecryptable or malformed frames tolerated before the socket is closed. */
   maxBadFrames: number;
+  /** Unsent bytes a slow reader may hold back before it is dropped. */
+  maxBufferedBytes: number;
 }
 
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
@@ -36,6 +38,7 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   messageBurst: 200,
   messagesPerSecond: 100,
   maxBadFrames: 3,
+  maxBufferedBytes: 16 * 1024 * 1024,
 };
 
 /** How the node announces itself; everything but "normal" exists to test clients. */
@@ -84,6 +87,7 @@ export class GuardianSession implements SessionLink {
 
   send(message: SignalingMessage): void {
     if (this.stage !== 'open' || !this.transport || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > this.ctx.limits.maxBufferedBytes) return this.close(1013, 'reader too slow');
     this.ws.send(encodeNoiseFrame(this.transport, message), { binary: true });
   }
 
