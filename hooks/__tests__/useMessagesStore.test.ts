@@ -1,0 +1,75 @@
+import { createMessagesStore, MAX_STORED_MESSAGES, type ChatMessage } from '../useMessagesStore';
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: async (name: string) => items.get(name) ?? null,
+    setItem: async (name: string, value: string) => void items.set(name, value),
+    removeItem: async (name: string) => void items.delete(name),
+  };
+}
+
+const A = 'a'.repeat(64);
+const B = 'b'.repeat(64);
+const C = 'c'.repeat(64);
+
+function makeMessage(n: number, overrides: Partial<ChatMessage> = {}): ChatMessage {
+  return { id: `${n}-${'0'.repeat(16)}`, from: A, to: B, content: `m${n}`, timestamp: n, status: 'sent', ...overrides };
+}
+
+describe('useMessagesStore', () => {
+  it('caps the list at 1000 by dropping the first arrivals; an update never drops', () => {
+    const store = createMessagesStore(memoryStorage());
+    const { addMessage } = store.getState();
+    // Arrival order, not timestamps, decides what goes.
+    for (let n = 0; n < MAX_STORED_MESSAGES; n++) addMessage(makeMessage(n, { timestamp: MAX_STORED_MESSAGES - n }));
+    addMessage(makeMessage(5, { status: 'delivered' }));
+    expect(store.getState().messages).toHaveLength(1000);
+    addMessage(makeMessage(1000));
+    const ids = store.getState().messages.map((m) => m.content);
+    expect(ids).toHaveLength(1000);
+    expect(ids[0]).toBe('m1');
+    expect(ids[999]).toBe('m1000');
+  });
+
+  it('merges an existing id in place, keeping the fields it is not given', () => {
+    const store = createMessagesStore(memoryStorage());
+    const { addMessage } = store.getState();
+    addMessage(makeMessage(1));
+    addMessage(makeMessage(2));
+    addMessage({ ...makeMessage(1), content: undefined as unknown as string, status: 'delivered' });
+    store.getState().updateMessageStatus('2', 'failed');
+    store.getState().updateMessageStatus(makeMessage(2).id, 'failed');
+    expect(store.getState().messages).toEqual([
+      { ...makeMessage(1), status: 'delivered' },
+      { ...makeMessage(2), status: 'failed' },
+    ]);
+  });
+
+  it('gives the conversation of two peers in either order, by timestamp', () => {
+    const store = createMessagesStore(memoryStorage());
+    const { addMessage } = store.getState();
+    addMessage(makeMessage(1, { timestamp: 30 }));
+    addMessage(makeMessage(2, { from: B, to: A, timestamp: 10 }));
+    addMessage(makeMessage(3, { to: C, timestamp: 20 }));
+    const ab = store.getState().getMessagesForPeer(A, B).map((m) => m.content);
+    expect(ab).toEqual(['m2', 'm1']);
+    expect(store.getState().getMessagesForPeer(B, A).map((m) => m.content)).toEqual(ab);
+  });
+
+  it('persists {state: {messages}, version: 0} and reads it back', async () => {
+    const storage = memoryStorage();
+    const store = createMessagesStore(storage);
+    store.getState().addMessage(makeMessage(1));
+    store.getState().addMessage(makeMessage(2));
+    await store.persist.rehydrate();
+    expect(JSON.parse(storage.items.get('halvane-messages')!)).toEqual({
+      state: { messages: [makeMessage(1), makeMessage(2)] },
+      version: 0,
+    });
+    const again = createMessagesStore(storage);
+    await again.persist.rehydrate();
+    expect(again.getState().messages).toEqual([makeMessage(1), makeMessage(2)]);
+  });
+});

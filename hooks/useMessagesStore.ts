@@ -1,0 +1,90 @@
+// The one-to-one message list that the chat screens and the dashboard show: every outgoing
+// message with its latest status and every received message, persisted encrypted.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
+import { serializeStorageWrites } from './useCryptoStore';
+
+export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'failed' | 'read';
+
+/** Keys in this order: the JSON form is the plaintext of an encrypted chat. */
+export interface ChatMessage {
+  id: string;
+  from: string;
+  to: string;
+  content: string;
+  timestamp: number;
+  status?: MessageStatus;
+}
+
+export const MESSAGES_STORAGE_KEY = 'halvane-messages';
+export const MAX_STORED_MESSAGES = 1000;
+
+export interface MessagesState {
+  messages: ChatMessage[];
+  addMessage: (message: ChatMessage) => void;
+  updateMessageStatus: (id: string, status: MessageStatus) => void;
+  getMessagesForPeer: (identityHash: string, otherIdentityHash: string) => ChatMessage[];
+  clearAll: () => void;
+}
+
+export type MessagesStore = StoreApi<MessagesState> & {
+  persist: { rehydrate: () => Promise<void>; hasHydrated: () => boolean };
+};
+
+export function createMessagesStore(storage: StateStorage): MessagesStore {
+  return createStore<MessagesState>()(
+    persist(
+      (set, get) => ({
+        messages: [],
+        addMessage: (message) =>
+          set((state) => {
+            const index = state.messages.findIndex((m) => m.id === message.id);
+            if (index >= 0) {
+              // Merge in place: a status update keeps the entry's place and its other fields.
+              const messages = state.messages.slice();
+              messages[index] = { ...messages[index], ...definedFields(message) };
+              return { messages };
+            }
+            const messages = [...state.messages, { ...message }];
+            // Only an append can pass the cap; the oldest arrivals go first.
+            if (messages.length > MAX_STORED_MESSAGES) messages.splice(0, messages.length - MAX_STORED_MESSAGES);
+            return { messages };
+          }),
+        updateMessageStatus: (id, status) =>
+          set((state) => {
+            const index = state.messages.findIndex((m) => m.id === id);
+            if (index < 0) return state;
+            const messages = state.messages.slice();
+            messages[index] = { ...messages[index], status };
+            return { messages };
+          }),
+        getMessagesForPeer: (a, b) =>
+          get()
+            .messages.filter((m) => (m.from === a && m.to === b) || (m.from === b && m.to === a))
+            .sort((x, y) => x.timestamp - y.timestamp),
+        clearAll: () => set({ messages: [] }),
+      }),
+      {
+        name: MESSAGES_STORAGE_KEY,
+        version: 0,
+        storage: createJSONStorage(() => serializeStorageWrites(storage)),
+        partialize: (state) => ({ messages: state.messages }),
+        merge: (persisted, current) => ({ ...current, messages: readMessages(persisted, current.messages) }),
+      },
+    ),
+  ) as MessagesStore;
+}
+
+function definedFields(message: ChatMessage): Partial<ChatMessage> {
+  const out: Partial<ChatMessage> = {};
+  for (const [key, value] of Object.entries(message)) {
+    if (value !== undefined) (out as Record<string, unknown>)[key] = value;
+  }
+  return out;
+}
+
+// A stored item without a list (none yet, or an older form) leaves the list as it is.
+function readMessages(persisted: unknown, fallback: ChatMessage[]): ChatMessage[] {
+  const messages = (persisted as { messages?: unknown } | null)?.messages;
+  return Array.isArray(messages) ? (messages as ChatMessage[]) : fallback;
+}

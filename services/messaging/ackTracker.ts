@@ -1,0 +1,147 @@
+// The delivery tracker: holds every outgoing chat message until its fate is known, moves it
+// through its statuses, gives each message handed to a path a fixed time to be acknowledged
+// and hands every new or changed message to its subscribers.
+import type { ChatMessage } from '../../hooks/useMessagesStore';
+import { ACK_TIMEOUT_MS } from './constants';
+
+export type MessageHandler = (message: ChatMessage) => void;
+
+export interface AckTrackerOptions {
+  ackTimeoutMs?: number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  log?: (...args: unknown[]) => void;
+  warn?: (...args: unknown[]) => void;
+}
+
+export class AckTracker {
+  private readonly outboundMessages = new Map<string, ChatMessage>();
+  private readonly ackWaiters = new Map<string, unknown>();
+  private readonly dtnBundleToMessageId = new Map<string, string>();
+  private readonly messageHandlers = new Set<MessageHandler>();
+
+  private readonly ackTimeoutMs: number;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+  private readonly log: (...args: unknown[]) => void;
+  private readonly warn: (...args: unknown[]) => void;
+
+  constructor(options: AckTrackerOptions = {}) {
+    this.ackTimeoutMs = options.ackTimeoutMs ?? ACK_TIMEOUT_MS;
+    this.setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clearTimer = options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.log = options.log ?? console.log;
+    this.warn = options.warn ?? console.warn;
+  }
+
+  /** Hands one fresh copy to every handler; a message without a status counts as received. */
+  emitMessage(message: ChatMessage): void {
+    const copy: ChatMessage = { ...message, status: message.status ?? 'delivered' };
+    for (const handler of [...this.messageHandlers]) {
+      try {
+        handler(copy);
+      } catch (error) {
+        this.warn('[MessagingService] Message handler failed', error);
+      }
+    }
+  }
+
+  onMessage(handler: MessageHandler): () => void {
+    this.messageHandlers.add(handler);
+    return () => {
+      this.messageHandlers.delete(handler);
+    };
+  }
+
+  registerOutbound(message: ChatMessage): void {
+    this.outboundMessages.set(message.id, { ...message });
+  }
+
+  getOutboundMessage(messageId: string): ChatMessage | undefined {
+    const open = this.outboundMessages.get(messageId);
+    return open ? { ...open } : undefined;
+  }
+
+  markMessageSent(messageId: string, path: string): void {
+    const open = this.outboundMessages.get(messageId);
+    if (!open) return;
+    open.status = 'sent';
+    this.log(`[MessagingService] Sent ${messageId} via ${path}`);
+    this.emitMessage(open);
+  }
+
+  trackMessageAck(messageId: string): void {
+    this.clearWaiter(messageId);
+    const handle = this.setTimer(() => {
+      this.ackWaiters.delete(messageId);
+      this.failMessageDelivery(messageId);
+    }, this.ackTimeoutMs);
+    this.ackWaiters.set(messageId, handle);
+  }
+
+  /**
+   * An "ack" from a peer. It counts only when it comes from the message's recipient: any
+   * other device that learned the id (a relay, a guardian) must not be able to mark it
+   * delivered.
+   */
+  resolveMessageAck(messageId: string, fromPeer: string): void {
+    const open = this.outboundMessages.get(messageId);
+    if (open && open.to !== fromPeer) {
+      this.warn(`[MessagingService] Ignoring ack for ${messageId} from a peer that is not its recipient`);
+      return;
+    }
+    this.finish(messageId, 'delivered');
+  }
+
+  failMessageDelivery(messageId: string): void {
+    this.finish(messageId, 'failed');
+  }
+
+  setDtnBundleMapping(bundleId: string, messageId: string): void {
+    this.dtnBundleToMessageId.set(bundleId, messageId);
+  }
+
+  resolveDtnDeliveryReceipt(bundleId: string): void {
+    const messageId = this.takeMapping(bundleId);
+    if (messageId !== undefined) this.finish(messageId, 'delivered');
+  }
+
+  failDtnBundle(bundleId: string): void {
+    const messageId = this.takeMapping(bundleId);
+    if (messageId !== undefined) this.finish(messageId, 'failed');
+  }
+
+  /** Forgets everything without a status change; the subscribers stay. */
+  cleanup(): void {
+    for (const handle of this.ackWaiters.values()) this.clearTimer(handle);
+    this.ackWaiters.clear();
+    this.outboundMessages.clear();
+    this.dtnBundleToMessageId.clear();
+  }
+
+  private finish(messageId: string, status: 'delivered' | 'failed'): void {
+    this.clearWaiter(messageId);
+    const open = this.outboundMessages.get(messageId);
+    if (!open) return;
+    this.outboundMessages.delete(messageId);
+    // A final message needs no bundle mapping any more: a later receipt would change
+    // nothing, and keeping the entry would let the map grow for the life of the session.
+    for (const [bundleId, mapped] of this.dtnBundleToMessageId) {
+      if (mapped === messageId) this.dtnBundleToMessageId.delete(bundleId);
+    }
+    this.emitMessage({ ...open, status });
+  }
+
+  private takeMapping(bundleId: string): string | undefined {
+    const messageId = this.dtnBundleToMessageId.get(bundleId);
+    if (messageId !== undefined) this.dtnBundleToMessageId.delete(bundleId);
+    return messageId;
+  }
+
+  private clearWaiter(messageId: string): void {
+    const handle = this.ackWaiters.get(messageId);
+    if (handle === undefined) return;
+    this.clearTimer(handle);
+    this.ackWaiters.delete(messageId);
+  }
+}
