@@ -1,0 +1,3 @@
+import type { IsWeb } from './isWeb.types';
+
+export const isWeb = (() => false) satisfies IsWeb;

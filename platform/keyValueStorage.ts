@@ -1,0 +1,48 @@
+// Node form: the key-value storage in memory, one shared instance per process, with switches
+// that make an operation fail. A "restart" is simulated by building new stores over it.
+import { FailureSwitches } from './failureSwitches';
+import type { KeyValueStorage } from './keyValueStorage.types';
+
+export type { KeyValueStorage };
+
+export type KeyValueOperation = 'getItem' | 'setItem' | 'removeItem' | 'getAllKeys';
+
+export class MemoryKeyValueStorage implements KeyValueStorage {
+  private readonly items = new Map<string, string>();
+  readonly failures = new FailureSwitches<KeyValueOperation>('MemoryKeyValueStorage');
+
+  async getItem(key: string): Promise<string | null> {
+    this.failures.check('getItem');
+    return this.items.has(key) ? (this.items.get(key) as string) : null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.failures.check('setItem');
+    this.items.set(key, String(value));
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.failures.check('removeItem');
+    this.items.delete(key);
+  }
+
+  async getAllKeys(): Promise<readonly string[]> {
+    this.failures.check('getAllKeys');
+    return [...this.items.keys()];
+  }
+
+  /** Every stored item, for tests that scan raw storage. */
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.items);
+  }
+
+  /** Forgets every item and every armed failure. */
+  reset(): void {
+    this.items.clear();
+    this.failures.restore();
+  }
+}
+
+export const memoryKeyValueStorage = new MemoryKeyValueStorage();
+
+export const keyValueStorage: KeyValueStorage = memoryKeyValueStorage;
