@@ -1,0 +1,205 @@
+// Client of the guardian username directory: find a contact by username, publish a
+// credential, and erase the user's entries when the account is deleted.
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { hexToBytesConstantTime, safeBytesToHex } from '../sdk/crypto/hex';
+import { sign } from '../sdk/identity/keys';
+import { verifyUsernameCredential, type UsernameCredential } from '../sdk/identity/username';
+
+export const GUARDIAN_ENDPOINTS_STORAGE_KEY = 'halvane-guardian-endpoints';
+export const USERNAME_REQUEST_TIMEOUT_MS = 10000;
+/** The guardian network's API origin, used when no endpoint list is stored. */
+export const DEFAULT_GUARDIAN_API_BASE_URL = 'https://api.halvane.network';
+
+export const DIRECTORY_UNAVAILABLE = 'Username directory unavailable. Please try again later.';
+export const REVOKE_REQUIRES_HTTPS = 'Account deletion requires an HTTPS directory';
+export const REVOKE_REFUSED = 'Directory deletion failed. Your local account has been kept for retry.';
+export const REVOKE_UNCONFIRMED = 'Directory has not confirmed data erasure. Your local account has been kept for retry.';
+
+export interface UsernameLookupResult {
+  username: string;
+  identityHash: string;
+  publicKey: string;
+  credential: UsernameCredential;
+  verified: true;
+}
+
+export interface UsernameRevokeRequest {
+  identityHash: string;
+  publicKey: string;
+  revokedAt: number;
+  signature: string;
+}
+
+export interface UsernameServiceOptions {
+  /** The asynchronous key-value storage that may hold the endpoint list. */
+  storage: { getItem(key: string): Promise<string | null> };
+  fetch?: typeof fetch;
+  now?: () => number;
+  defaultApiBaseUrl?: string;
+  timeoutMs?: number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+export interface UsernameServiceApi {
+  lookup(username: string): Promise<UsernameLookupResult[]>;
+  register(credential: UsernameCredential): Promise<{ registered: string[]; failed: string[] }>;
+  revoke(identity: { identityHash: string; publicKey: string }, privateKeyHex: string): Promise<number>;
+}
+
+/** Texts only, trimmed, without trailing slashes, no blanks, first occurrence kept. */
+export function normalizeEndpoints(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const entry of value) {
+    if (typeof entry !== 'string') continue;
+    const url = entry.trim().replace(/\/+$/, '');
+    if (url && !out.includes(url)) out.push(url);
+  }
+  return out;
+}
+
+export function revokeSigningInput(identityHash: string, revokedAt: number): Uint8Array {
+  return utf8ToBytes(`Halvane-Username-Revoke:${identityHash}:${revokedAt}`);
+}
+
+function isRevokeConfirmation(body: unknown): body is { deletionCompleteAfterMs: number } {
+  if (typeof body !== 'object' || body === null) return false;
+  const r = body as Record<string, unknown>;
+  const after = r.deletionCompleteAfterMs;
+  return r.ok === true && typeof r.revoked === 'boolean' && Number.isSafeInteger(after) && (after as number) >= 0;
+}
+
+export function createUsernameService(options: UsernameServiceOptions): UsernameServiceApi {
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const now = options.now ?? Date.now;
+  const defaultBase = options.defaultApiBaseUrl ?? DEFAULT_GUARDIAN_API_BASE_URL;
+  const timeoutMs = options.timeoutMs ?? USERNAME_REQUEST_TIMEOUT_MS;
+  const setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+  const clearTimer = options.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+
+  async function baseUrls(): Promise<string[]> {
+    try {
+      const raw = await options.storage.getItem(GUARDIAN_ENDPOINTS_STORAGE_KEY);
+      if (raw) {
+        const list = normalizeEndpoints(JSON.parse(raw));
+        if (list.length > 0) return list;
+      }
+    } catch {
+      // An unreadable list is ignored: the built-in base still serves.
+    }
+    return [defaultBase];
+  }
+
+  /** The request and the reading of its reply together get one time limit. */
+  async function fetchWithTimeout<T>(url: string, init: RequestInit, read: (res: Response) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    const timer = setTimer(() => controller.abort(new Error(`Request timed out after ${timeoutMs} ms`)), timeoutMs);
+    try {
+      const res = await doFetch(url, { ...init, signal: controller.signal });
+      return await read(res);
+    } finally {
+      clearTimer(timer);
+    }
+  }
+
+  async function lookup(username: string): Promise<UsernameLookupResult[]> {
+    const name = username.trim().toLowerCase();
+    const results: UsernameLookupResult[] = [];
+    let reached = false;
+    for (const base of await baseUrls()) {
+      let entries: unknown[];
+      try {
+        const body = await fetchWithTimeout(
+          `${base}/api/usernames/lookup?username=${encodeURIComponent(name)}`,
+          { method: 'GET' },
+          async (res) => (res.ok ? ((await res.json()) as unknown) : undefined),
+        );
+        const list = (body as { results?: unknown } | null | undefined)?.results;
+        if (!Array.isArray(list)) continue;
+        entries = list;
+      } catch {
+        continue;
+      }
+      reached = true;
+      for (const entry of entries) {
+        const credential = (entry as { credential?: unknown } | null)?.credential as UsernameCredential | undefined;
+        if (!credential || typeof credential !== 'object') continue;
+        if (results.some((r) => r.identityHash === credential.identityHash)) continue;
+        if (!verifyUsernameCredential(credential)) continue;
+        if (credential.username.toLowerCase() !== name) continue;
+        results.push({
+          username: credential.username,
+          identityHash: credential.identityHash,
+          publicKey: credential.publicKey,
+          credential,
+          verified: true,
+        });
+      }
+    }
+    if (!reached) throw new Error(DIRECTORY_UNAVAILABLE);
+    return results;
+  }
+
+  async function register(credential: UsernameCredential): Promise<{ registered: string[]; failed: string[] }> {
+    const registered: string[] = [];
+    const failed: string[] = [];
+    const body = JSON.stringify({ credential });
+    for (const base of await baseUrls()) {
+      try {
+        const ok = await fetchWithTimeout(
+          `${base}/api/usernames/register`,
+          { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
+          async (res) => res.ok,
+        );
+        (ok ? registered : failed).push(base);
+      } catch {
+        failed.push(base);
+      }
+    }
+    return { registered, failed };
+  }
+
+  async function revoke(identity: { identityHash: string; publicKey: string }, privateKeyHex: string): Promise<number> {
+    const bases = await baseUrls();
+    const revokedAt = now();
+    const privateKey = hexToBytesConstantTime(privateKeyHex);
+    let signature: Uint8Array;
+    try {
+      signature = sign(revokeSigningInput(identity.identityHash, revokedAt), privateKey);
+    } finally {
+      privateKey.fill(0);
+    }
+    const request: UsernameRevokeRequest = {
+      identityHash: identity.identityHash,
+      publicKey: identity.publicKey,
+      revokedAt,
+      signature: safeBytesToHex(signature),
+    };
+    const body = JSON.stringify(request);
+    const outcomes = await Promise.allSettled(
+      bases.map(async (base) => {
+        // Erasure is proven by the signed request; it must not be readable or forgeable on the way.
+        if (!base.startsWith('https://')) throw new Error(REVOKE_REQUIRES_HTTPS);
+        return fetchWithTimeout(
+          `${base}/api/usernames/revoke`,
+          { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
+          async (res) => {
+            if (!res.ok) throw new Error(REVOKE_REFUSED);
+            const reply = JSON.parse(await res.text()) as unknown;
+            if (!isRevokeConfirmation(reply)) throw new Error(REVOKE_UNCONFIRMED);
+            return reply.deletionCompleteAfterMs;
+          },
+        );
+      }),
+    );
+    let latest = 0;
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected') throw outcome.reason;
+      latest = Math.max(latest, outcome.value);
+    }
+    return latest;
+  }
+
+  return { lookup, register, revoke };
+}
