@@ -4,6 +4,7 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { hexToBytesConstantTime, safeBytesToHex } from '../sdk/crypto/hex';
 import { sign } from '../sdk/identity/keys';
 import { verifyUsernameCredential, type UsernameCredential } from '../sdk/identity/username';
+import { keyValueStorage } from '../platform/keyValueStorage';
 
 export const GUARDIAN_ENDPOINTS_STORAGE_KEY = 'halvane-guardian-endpoints';
 export const USERNAME_REQUEST_TIMEOUT_MS = 10000;
@@ -203,3 +204,6 @@ export function createUsernameService(options: UsernameServiceOptions): Username
 
   return { lookup, register, revoke };
 }
+
+/** The app's directory client over the device's key-value storage and fetch. */
+export const UsernameService: UsernameServiceApi = createUsernameService({ storage: keyValueStorage });
