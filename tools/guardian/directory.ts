@@ -2,13 +2,26 @@
 // revocations out. Only what the credential's own key signed is ever stored or removed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import type { UsernameCredential } from './identity';
-import { isUsernameCredentialShape, verifyIdentitySignature, verifyUsernameCredential } from './identity';
+import { verifyUsernameCredential } from '../../sdk/identity/username';
+import type { UsernameCredential } from '../../sdk/identity/username';
+import { verifyIdentitySignature } from './identity';
 
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_ENTRIES = 100000;
 
 type Reply = { status: number; body: unknown };
+
+/** Stored credentials carry whole-millisecond times, so revocations can be ordered against them. */
+function isStorableCredential(value: unknown): value is UsernameCredential {
+  if (typeof value !== 'object' || value === null) return false;
+  const c = value as Record<string, unknown>;
+  return (
+    Number.isSafeInteger(c.createdAt) &&
+    typeof c.username === 'string' &&
+    typeof c.identityHash === 'string' &&
+    verifyUsernameCredential(value as UsernameCredential)
+  );
+}
 
 export class UsernameDirectory {
   // normalised username → credential; one identity per name.
@@ -24,7 +37,7 @@ export class UsernameDirectory {
   }
 
   register(credential: unknown): Reply {
-    if (!isUsernameCredentialShape(credential) || !verifyUsernameCredential(credential)) {
+    if (!isStorableCredential(credential)) {
       return { status: 400, body: { ok: false, error: 'invalid credential' } };
     }
     const name = credential.username.toLowerCase();

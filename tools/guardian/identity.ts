@@ -2,7 +2,6 @@
 // Kept here until the shared crypto and identity packages offer the same operations.
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { equalBytes } from '@noble/ciphers/utils.js';
-import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { safeHexToBytes } from '../../sdk/crypto/hex';
 import type { KeyPair } from '../../sdk/crypto/x25519';
 import { deriveIdentityHash } from '../../sdk/identity/hash';
@@ -46,56 +45,4 @@ export function verifyIdentitySignature(
   if (!publicKey || typeof signatureHex !== 'string' || !HEX128.test(signatureHex)) return false;
   if (deriveIdentityHash(publicKey) !== identityHash) return false;
   return verify(safeHexToBytes(signatureHex), message, publicKey);
-}
-
-// Username credentials.
-
-const RESERVED = new Set([
-  'system', 'admin', 'guardian', 'halvane', 'broadcast', 'channel', 'everyone', 'all',
-  'help', 'support', 'operator', 'node', 'relay', 'mesh', 'network',
-]);
-
-export function validateUsername(username: unknown): username is string {
-  if (typeof username !== 'string' || username.length < 1 || username.length > 32) return false;
-  if (username.normalize('NFKC') !== username) return false;
-  if (username.length === 1) return /^[A-Za-z0-9]$/.test(username);
-  if (!/^[A-Za-z0-9][A-Za-z0-9_-]*[A-Za-z0-9]$/.test(username)) return false;
-  return !RESERVED.has(username.toLowerCase());
-}
-
-export interface UsernameCredential {
-  version: number;
-  username: string;
-  identityHash: string;
-  publicKey: string;
-  createdAt: number;
-  signature: string;
-}
-
-export function isUsernameCredentialShape(value: unknown): value is UsernameCredential {
-  if (typeof value !== 'object' || value === null) return false;
-  const c = value as Record<string, unknown>;
-  return (
-    typeof c.version === 'number' &&
-    typeof c.username === 'string' &&
-    typeof c.identityHash === 'string' &&
-    typeof c.publicKey === 'string' &&
-    Number.isSafeInteger(c.createdAt) &&
-    typeof c.signature === 'string'
-  );
-}
-
-export function verifyUsernameCredential(credential: UsernameCredential): boolean {
-  if (credential.version !== 1 || !validateUsername(credential.username)) return false;
-  if (!HEX64.test(credential.identityHash)) return false;
-  const publicKeyHex = credential.publicKey.toLowerCase();
-  const claim = {
-    version: credential.version,
-    username: credential.username,
-    identityHash: credential.identityHash,
-    publicKey: publicKeyHex,
-    createdAt: credential.createdAt,
-  };
-  const message = utf8ToBytes('Halvane-Username-Claim:' + JSON.stringify(claim));
-  return verifyIdentitySignature(credential.identityHash, publicKeyHex, credential.signature.toLowerCase(), message);
 }

@@ -2,6 +2,6 @@
 export { startGuardianNode } from './node';
 export type { GuardianNode, GuardianNodeOptions } from './node';
 export type { GuardianInfo } from '../../sdk/identity/guardianAnnounce';
-export type { UsernameCredential } from './identity';
+export type { UsernameCredential } from '../../sdk/identity/username';
 export type { AnnounceMode, SessionLimits } from './session';
 export type { RelayLimits } from './relay';
