@@ -1,0 +1,135 @@
+// The session store's string storage: the item "halvane-session" stays plain so that a cold
+// start recognises the account, while the verification token is moved into a secure item.
+import { keyValueStorage as platformKeyValueStorage } from '../platform/keyValueStorage';
+import type { KeyValueStorage } from '../platform/keyValueStorage.types';
+import { secureStore as platformSecureStore } from '../platform/secureStore';
+import type { SecureStore } from '../platform/secureStore.types';
+import { secureItemOptions } from '../utils/secureItems';
+
+export const SESSION_SECURE_PREFIX = 'halvane-secure-';
+export const SESSION_SECURE_FIELDS = ['masterKey', 'verificationToken'] as const;
+
+export type SessionSecureField = (typeof SESSION_SECURE_FIELDS)[number];
+
+export interface SessionSecureStorage {
+  getItem(name: string): Promise<string | null>;
+  setItem(name: string, value: string): Promise<void>;
+  removeItem(name: string): Promise<void>;
+  /** The fields are about to be cleared on purpose (account reset): null now means none. */
+  forgetUnreadFields(): void;
+}
+
+export interface SessionSecureStorageDeps {
+  keyValue?: KeyValueStorage;
+  secure?: SecureStore;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const secureItemName = (field: SessionSecureField) => `${SESSION_SECURE_PREFIX}${field}`;
+
+export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}): SessionSecureStorage {
+  const keyValue = deps.keyValue ?? platformKeyValueStorage;
+  const secure = deps.secure ?? platformSecureStore;
+  const options = () => secureItemOptions(secure);
+  // Fields whose secure item could not be read: their value is unknown, not "none", so a
+  // later write must not delete the item (a failed read at start would otherwise cost the
+  // account its verification token at the next write).
+  const unreadFields = new Set<SessionSecureField>();
+
+  async function deleteQuietly(field: SessionSecureField): Promise<void> {
+    try {
+      await secure.deleteItemAsync(secureItemName(field), options());
+    } catch {
+      // Nothing to keep: the field is empty either way.
+    }
+  }
+
+  return {
+    async getItem(name) {
+      const raw = await keyValue.getItem(name);
+      if (raw === null) return null;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw);
+      } catch {
+        return raw;
+      }
+      if (!isObject(parsed) || !isObject(parsed.state)) return raw;
+      const state = parsed.state;
+      await Promise.all(
+        SESSION_SECURE_FIELDS.map(async (field) => {
+          // The master key is never read back from storage, whatever an item may hold.
+          if (field === 'masterKey' || field in state) return;
+          try {
+            const stored = await secure.getItemAsync(secureItemName(field), options());
+            unreadFields.delete(field);
+            if (stored !== null) state[field] = JSON.parse(stored);
+          } catch (error) {
+            if (!(error instanceof SyntaxError)) unreadFields.add(field);
+          }
+        }),
+      );
+      return JSON.stringify(parsed);
+    },
+
+    async setItem(name, value) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(value);
+      } catch {
+        await keyValue.setItem(name, value);
+        return;
+      }
+      if (!isObject(parsed) || !isObject(parsed.state)) {
+        await keyValue.setItem(name, value);
+        return;
+      }
+      const state: JsonObject = { ...parsed.state };
+      for (const field of SESSION_SECURE_FIELDS) {
+        const fieldValue = state[field];
+        if (field === 'masterKey') {
+          // Key bytes never reach storage: the item is only ever deleted.
+          await deleteQuietly(field);
+          delete state[field];
+          state[field] = null;
+          continue;
+        }
+        if (fieldValue !== undefined && fieldValue !== null) {
+          // A failed secure write raises and leaves the stored item as it was: the token
+          // never falls back into the plain item.
+          await secure.setItemAsync(secureItemName(field), JSON.stringify(fieldValue), options());
+          unreadFields.delete(field);
+          delete state[field];
+        } else if (unreadFields.has(field)) {
+          // Unknown, not empty: keep the secure item and let the next read consult it.
+          delete state[field];
+        } else {
+          await deleteQuietly(field);
+          state[field] = null;
+        }
+      }
+      await keyValue.setItem(name, JSON.stringify({ ...parsed, state }));
+    },
+
+    async removeItem(name) {
+      unreadFields.clear();
+      try {
+        await keyValue.removeItem(name);
+      } catch {
+        // Each step is tried; the secure items go regardless.
+      }
+      await Promise.all(SESSION_SECURE_FIELDS.map(deleteQuietly));
+    },
+
+    forgetUnreadFields() {
+      unreadFields.clear();
+    },
+  };
+}
+
+export const sessionSecureStorage = createSessionSecureStorage();

@@ -1,0 +1,199 @@
+// The string storage behind every persisted store that holds user content: the store's JSON is
+// kept in the key-value storage as an AES-256-GCM envelope under the session master key (or a
+// key the adapter's owner supplies), so it reads as empty and refuses writes while locked.
+import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64 } from '@scure/base';
+import { useSessionStore } from '../hooks/useSessionStore';
+import { keyValueStorage as platformKeyValueStorage } from '../platform/keyValueStorage';
+import type { KeyValueStorage } from '../platform/keyValueStorage.types';
+import { decryptAES256GCM, encryptAES256GCM } from '../sdk/crypto/encrypt';
+import { safeBytesToHex } from '../sdk/crypto/hex';
+
+export interface EncryptedStorageEnvelope {
+  keyScope?: string;
+  ciphertext: string;
+  nonce: string;
+}
+
+export interface EncryptedStorageOptions {
+  /** A fresh 32-byte key per call, or nothing; the adapter owns and zero-fills what it returns. */
+  getKey?: () => Promise<Uint8Array | null | undefined>;
+  strict?: boolean;
+  keyScope?: string;
+}
+
+export interface EncryptedStorageAdapter {
+  getItem(name: string): Promise<string | null>;
+  setItem(name: string, value: string): Promise<void>;
+  removeItem(name: string): Promise<void>;
+}
+
+/** Where the adapter keeps its items and finds the master key; the app uses the defaults. */
+export interface EncryptedStorageDeps {
+  storage?: KeyValueStorage;
+  getMasterKey?: () => Uint8Array | null;
+}
+
+const TAG = '[EncryptedStorage]';
+
+let generation = 0;
+
+export function getEncryptedStorageGeneration(): number {
+  return generation;
+}
+
+/** Reads under way, and writes still waiting for their key, yield nothing once this has run. */
+export function invalidateEncryptedStorageReads(): void {
+  generation += 1;
+}
+
+const keyUnavailable = (name: string) => new Error(`Encryption key unavailable for ${name}`);
+
+type Decoded = { kind: 'text'; text: string } | { kind: 'stale' };
+
+function decodeEnvelope(raw: string, key: Uint8Array, keyScope: string | undefined, strict: boolean): Decoded {
+  const parsed: unknown = JSON.parse(raw);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('Encrypted envelope is not an object');
+  }
+  const envelope = parsed as Record<string, unknown>;
+  const storedScope = envelope.keyScope ?? undefined;
+  if (storedScope !== keyScope) throw new Error('Unexpected encryption key scope');
+  const { ciphertext, nonce } = envelope;
+  if (typeof ciphertext !== 'string' || ciphertext === '' || typeof nonce !== 'string' || nonce === '') {
+    if (strict) throw new Error('Encrypted payload required');
+    return { kind: 'stale' };
+  }
+  const plaintext = decryptAES256GCM({ ciphertext: base64.decode(ciphertext), nonce: base64.decode(nonce) }, key);
+  try {
+    return { kind: 'text', text: bytesToUtf8(plaintext) };
+  } finally {
+    plaintext.fill(0);
+  }
+}
+
+function digest(value: string): string {
+  return safeBytesToHex(sha256(utf8ToBytes(value)));
+}
+
+export function createEncryptedStorage(
+  options: EncryptedStorageOptions = {},
+  deps: EncryptedStorageDeps = {},
+): EncryptedStorageAdapter {
+  const storage = deps.storage ?? platformKeyValueStorage;
+  const masterKey = deps.getMasterKey ?? (() => useSessionStore.getState().masterKey);
+  const { getKey } = options;
+  const strict = options.strict === true;
+  const keyScope = options.keyScope ? options.keyScope : undefined;
+
+  // An item that could not be decrypted must survive the write the persistence layer makes
+  // right after every read: that write carries the store's unchanged state (its defaults),
+  // and would replace the item before anyone could read it with the right key. So, per name:
+  // whether the last read failed, and a digest of the last text offered for writing.
+  const unreadable = new Set<string>();
+  const lastOffered = new Map<string, string>();
+
+  async function takeKey(): Promise<{ key: Uint8Array | null; owned: boolean }> {
+    if (getKey) return { key: (await getKey()) ?? null, owned: true };
+    return { key: masterKey(), owned: false };
+  }
+
+  return {
+    async getItem(name) {
+      const started = generation;
+      if (!getKey && !masterKey()) {
+        if (strict) throw keyUnavailable(name);
+        return null;
+      }
+      const raw = await storage.getItem(name);
+      if (started !== generation || raw === null || raw === '') return null;
+      const { key, owned } = await takeKey();
+      if (started !== generation) {
+        if (owned) key?.fill(0);
+        return null;
+      }
+      if (!key) {
+        if (strict) throw keyUnavailable(name);
+        console.warn(`${TAG} Cannot decrypt ${name}: masterKey not available.`);
+        return null;
+      }
+      const copy = Uint8Array.from(key);
+      if (owned) key.fill(0);
+      try {
+        const decoded = decodeEnvelope(raw, copy, keyScope, strict);
+        if (decoded.kind === 'stale') {
+          console.warn(
+            `${TAG} Removing stale plaintext data for ${name}. Plaintext fallback was permanently removed after 2026-03-01.`,
+          );
+          await storage.removeItem(name);
+          unreadable.delete(name);
+          return null;
+        }
+        unreadable.delete(name);
+        return decoded.text;
+      } catch (error) {
+        if (strict) throw error;
+        console.warn(`${TAG} Failed to decrypt ${name}: possible key mismatch or corruption`);
+        unreadable.add(name);
+        return null;
+      } finally {
+        copy.fill(0);
+      }
+    },
+
+    async setItem(name, value) {
+      const started = generation;
+      const offered = digest(value);
+      const previous = lastOffered.get(name);
+      lastOffered.set(name, offered);
+      let key: Uint8Array | null;
+      const owned = Boolean(getKey);
+      if (getKey) {
+        key = (await getKey()) ?? null;
+        if (started !== generation) {
+          key?.fill(0);
+          return;
+        }
+      } else {
+        // Taken at once: a default-adapter write is never dropped by the generation.
+        key = masterKey();
+      }
+      if (!key) {
+        if (strict) throw keyUnavailable(name);
+        console.warn(`${TAG} Cannot encrypt ${name}: masterKey not available. Aborting save.`);
+        return;
+      }
+      if (!strict && unreadable.has(name) && previous === offered) {
+        if (owned) key.fill(0);
+        console.warn(`${TAG} Keeping unreadable ${name}: the store has not changed since it failed to decrypt.`);
+        return;
+      }
+      const copy = Uint8Array.from(key);
+      if (owned) key.fill(0);
+      try {
+        const { ciphertext, nonce } = encryptAES256GCM(utf8ToBytes(value), copy);
+        const envelope: EncryptedStorageEnvelope =
+          keyScope !== undefined
+            ? { keyScope, ciphertext: base64.encode(ciphertext), nonce: base64.encode(nonce) }
+            : { ciphertext: base64.encode(ciphertext), nonce: base64.encode(nonce) };
+        await storage.setItem(name, JSON.stringify(envelope));
+        unreadable.delete(name);
+      } catch (error) {
+        if (strict) throw error;
+        console.error(`${TAG} Failed to encrypt and save ${name}`, error);
+      } finally {
+        copy.fill(0);
+      }
+    },
+
+    async removeItem(name) {
+      await storage.removeItem(name);
+      unreadable.delete(name);
+      lastOffered.delete(name);
+    },
+  };
+}
+
+/** The adapter of the stores kept under the session master key. */
+export const defaultEncryptedStorage = createEncryptedStorage();
