@@ -122,11 +122,17 @@ describe('envelope checks', () => {
   });
 });
 
+type ContactsState = { contacts: string[]; hydrated: boolean; add(c: string): void };
+
 describe('an envelope that does not decrypt', () => {
   function buildStore(make: () => ReturnType<typeof createEncryptedStorage>) {
-    return createStore<{ contacts: string[]; hydrated: boolean; add(c: string): void }>()(
+    return createStore<ContactsState>()(
       persist(
-        (set, get) => ({ contacts: [], hydrated: false, add: (c) => set({ contacts: [...get().contacts, c] }) }),
+        (set, get): ContactsState => ({
+          contacts: [],
+          hydrated: false,
+          add: (c) => set({ contacts: [...get().contacts, c] }),
+        }),
         {
           name: 'halvane-contacts',
           storage: createJSONStorage(() => make()),
