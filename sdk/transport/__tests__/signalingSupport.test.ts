@@ -1,3 +1,4 @@
+import { KnownGuardianTable } from '../knownGuardians';
 import { computeReconnectDelayMs } from '../reconnectBackoff';
 import { decodeSignalingKeyHex } from '../signalingHex';
 import { sanitizeRemoteText } from '../signalingLog';
@@ -41,5 +42,36 @@ describe('sanitizeRemoteText', () => {
   it('keeps printable ASCII, masks the rest and cuts to length', () => {
     expect(sanitizeRemoteText('ok\r\n[FAKE] line\u202e', 200)).toBe('ok??[FAKE] line?');
     expect(sanitizeRemoteText('x'.repeat(300), 200)).toHaveLength(200);
+  });
+});
+
+describe('KnownGuardianTable', () => {
+  const record = (nodeId: string, key: string, announcedAtMs: number) => ({
+    nodeId,
+    identityHash: 'h',
+    endpoints: [`wss://${nodeId}-${announcedAtMs}/ws`],
+    identityPublicKeyEd25519: key,
+    capabilities: [],
+    announcedAtMs,
+    announceSignature: 's',
+  });
+
+  it('keeps first-stored order, replaces in place, and stops growing at its capacity', () => {
+    const table = new KnownGuardianTable(2);
+    table.upsert(record('a', 'aa', 1));
+    table.upsert(record('b', 'bb', 1));
+    table.upsert(record('c', 'cc', 1));
+    table.upsert(record('a', 'AA', 2)); // same key in another case
+    expect(table.list().map((r) => r.endpoints[0])).toEqual(['wss://a-2/ws', 'wss://b-1/ws']);
+  });
+
+  it('lets only the same key, or the bound session guardian, replace a record', () => {
+    const table = new KnownGuardianTable();
+    table.upsert(record('a', 'aa', 5));
+    table.upsert(record('a', 'ee', 9));
+    table.upsert(record('a', 'aa', 4));
+    expect(table.list()[0].endpoints).toEqual(['wss://a-5/ws']);
+    table.upsert(record('a', 'ee', 9), true);
+    expect(table.list()[0].identityPublicKeyEd25519).toBe('ee');
   });
 });
