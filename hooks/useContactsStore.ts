@@ -5,6 +5,8 @@ import { createJSONStorage, persist, type StateStorage } from 'zustand/middlewar
 import { safeHexToBytes } from '../sdk/crypto/hex';
 import { deriveIdentityHash } from '../sdk/identity/hash';
 import { verifyUsernameCredential, type UsernameCredential } from '../sdk/identity/username';
+import { defaultEncryptedStorage } from '../utils/encryptedStorage';
+import { bindStore } from './createStore';
 import { serializeStorageWrites } from './useCryptoStore';
 
 export const CONTACTS_STORAGE_KEY = 'halvane-contacts';
@@ -131,3 +133,6 @@ export function createContactsStore(storage: StateStorage): ContactsStore {
     ),
   ) as ContactsStore;
 }
+
+/** The app's store, kept under the session master key. */
+export const useContactsStore = bindStore(createContactsStore(defaultEncryptedStorage));

@@ -2,6 +2,8 @@
 // message with its latest status and every received message, persisted encrypted.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
+import { defaultEncryptedStorage } from '../utils/encryptedStorage';
+import { bindStore } from './createStore';
 import { serializeStorageWrites } from './useCryptoStore';
 
 export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'failed' | 'read';
@@ -88,3 +90,6 @@ function readMessages(persisted: unknown, fallback: ChatMessage[]): ChatMessage[
   const messages = (persisted as { messages?: unknown } | null)?.messages;
   return Array.isArray(messages) ? (messages as ChatMessage[]) : fallback;
 }
+
+/** The app's store, kept under the session master key. */
+export const useMessagesStore = bindStore(createMessagesStore(defaultEncryptedStorage));
