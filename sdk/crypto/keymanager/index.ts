@@ -1,2 +1,7 @@
-// The secure key manager and enclave layer.
-export {};
+// The device key manager and the enclave layer.
+export { SecureKeyType, KeyAccessLevel } from './types';
+export type { KeyMetadata, SecureEnclave, SecureKeyStore } from './types';
+export { SoftwareSecureEnclave } from './softwareSecureEnclave';
+export { InMemoryKeyStore } from './inMemoryKeyStore';
+export { getSecureEnclave, setRequireHardwareEnclave } from './secureEnclave';
+export { SecureKeyManager, initSecureKeyManager, getSecureKeyManager } from './secureKeyManager';
