@@ -1,6 +1,12 @@
 // The Double Ratchet session of every peer and the keys of processed messages, persisted
 // encrypted, with a write that callers can wait for.
-import type { StateStorage } from 'zustand/middleware';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
+import { defaultEncryptedStorage } from '../utils/encryptedStorage';
+import { bindStore } from './createStore';
+
+// A session as the ratchet serialises it; the store keeps it exactly as given.
+type SerializedRatchetState = { sendChainKey: string | null } & Record<string, unknown>;
 
 type Op = { kind: 'set'; value: string } | { kind: 'remove' };
 interface Waiter {
@@ -75,3 +81,83 @@ export function serializeStorageWrites(storage: StateStorage): StateStorage<Prom
     removeItem: (name) => enqueue(name, { kind: 'remove' }),
   };
 }
+
+export const CRYPTO_STORAGE_KEY = 'halvane-crypto';
+export const PROCESSED_MESSAGE_TTL_MS = 86400000;
+export const MAX_PROCESSED_MESSAGE_IDS = 2000;
+
+export interface CryptoState {
+  ratchetStates: Record<string, SerializedRatchetState>;
+  processedMessageIds: Record<string, number>;
+  setRatchetState: (peer: string, state: SerializedRatchetState) => void;
+  setRatchetStateDurable: (peer: string, state: SerializedRatchetState) => Promise<void>;
+  persistNow: () => Promise<void>;
+  getRatchetState: (peer: string) => SerializedRatchetState | undefined;
+  hasProcessedMessage: (key: string) => boolean;
+  markMessageProcessed: (key: string) => Promise<void>;
+  clearAll: () => void;
+}
+
+export type CryptoStore = StoreApi<CryptoState> & {
+  persist: { rehydrate: () => Promise<void>; hasHydrated: () => boolean };
+};
+
+export interface CryptoStoreOptions {
+  now?: () => number;
+}
+
+type Persisted = Pick<CryptoState, 'ratchetStates' | 'processedMessageIds'>;
+
+export function createCryptoStore(storage: StateStorage, options: CryptoStoreOptions = {}): CryptoStore {
+  const now = options.now ?? Date.now;
+  // One line of writes for the store's background persistence and for `persistNow`.
+  const line = serializeStorageWrites(storage);
+  const partialize = (s: CryptoState): Persisted => ({
+    ratchetStates: s.ratchetStates,
+    processedMessageIds: s.processedMessageIds,
+  });
+  return createStore<CryptoState>()(
+    persist(
+      (set, get) => ({
+        ratchetStates: {},
+        processedMessageIds: {},
+        setRatchetState: (peer, state) => set((s) => ({ ratchetStates: { ...s.ratchetStates, [peer]: state } })),
+        setRatchetStateDurable: async (peer, state) => {
+          get().setRatchetState(peer, state);
+          await get().persistNow();
+        },
+        persistNow: () => line.setItem(CRYPTO_STORAGE_KEY, JSON.stringify({ state: partialize(get()), version: 0 })),
+        getRatchetState: (peer) => (Object.prototype.hasOwnProperty.call(get().ratchetStates, peer) ? get().ratchetStates[peer] : undefined),
+        hasProcessedMessage: (key) => {
+          const at = Object.prototype.hasOwnProperty.call(get().processedMessageIds, key) ? get().processedMessageIds[key] : undefined;
+          return at !== undefined && now() - at < PROCESSED_MESSAGE_TTL_MS;
+        },
+        markMessageProcessed: async (key) => {
+          const t = now();
+          // Insertion order breaks ties between equal times: the first recorded goes first.
+          const kept = Object.entries(get().processedMessageIds).filter(([k, at]) => k !== key && t - at < PROCESSED_MESSAGE_TTL_MS);
+          kept.push([key, t]);
+          if (kept.length > MAX_PROCESSED_MESSAGE_IDS) {
+            const order = kept.map((entry, index) => ({ entry, index }));
+            order.sort((a, b) => a.entry[1] - b.entry[1] || a.index - b.index);
+            const drop = new Set(order.slice(0, kept.length - MAX_PROCESSED_MESSAGE_IDS).map((o) => o.entry[0]));
+            set({ processedMessageIds: Object.fromEntries(kept.filter(([k]) => !drop.has(k))) });
+          } else {
+            set({ processedMessageIds: Object.fromEntries(kept) });
+          }
+          await get().persistNow();
+        },
+        clearAll: () => set({ ratchetStates: {}, processedMessageIds: {} }),
+      }),
+      {
+        name: CRYPTO_STORAGE_KEY,
+        version: 0,
+        storage: createJSONStorage(() => line),
+        partialize,
+      },
+    ),
+  ) as CryptoStore;
+}
+
+/** The app's sessions, kept under the session master key. */
+export const useCryptoStore = bindStore(createCryptoStore(defaultEncryptedStorage));

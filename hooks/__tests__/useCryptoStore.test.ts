@@ -68,3 +68,75 @@ describe('serializeStorageWrites', () => {
     expect(base.items.get('b')).toBe('b2');
   });
 });
+
+describe('useCryptoStore', () => {
+  const { createCryptoStore } = jest.requireActual('../useCryptoStore') as typeof import('../useCryptoStore');
+
+  function memoryStorage(delayMs: (n: number) => number = () => 0) {
+    const items = new Map<string, string>();
+    let calls = 0;
+    return {
+      items,
+      getItem: async (name: string) => items.get(name) ?? null,
+      setItem: (name: string, value: string) => {
+        const wait = delayMs(calls++);
+        return new Promise<void>((resolve) =>
+          setTimeout(() => {
+            items.set(name, value);
+            resolve();
+          }, wait),
+        );
+      },
+      removeItem: async (name: string) => void items.delete(name),
+    };
+  }
+
+  const state = (n: number) => ({ sendChainKey: `${n}`.padStart(64, '0'), sendCounter: n });
+
+  it('lands the newest ratchet state last even when the storage would finish an older write later', async () => {
+    // Earlier writes are slower: unserialised, the first snapshot would land last.
+    const storage = memoryStorage((n) => Math.max(0, 40 - n * 10));
+    const store = createCryptoStore(storage);
+    await store.persist.rehydrate();
+    const peer = 'b'.repeat(64);
+    store.getState().setRatchetState(peer, state(1));
+    store.getState().setRatchetState(peer, state(2));
+    const durable = store.getState().setRatchetStateDurable(peer, state(3));
+    store.getState().setRatchetState(peer, state(4));
+    await durable;
+    await store.getState().persistNow();
+    // Let every write that was ever started finish.
+    await new Promise((r) => setTimeout(r, 60));
+    expect(JSON.parse(storage.items.get('halvane-crypto')!)).toEqual({
+      state: { ratchetStates: { [peer]: state(4) }, processedMessageIds: {} },
+      version: 0,
+    });
+    const reopened = createCryptoStore(storage);
+    await reopened.persist.rehydrate();
+    expect(reopened.getState().getRatchetState(peer)).toEqual(state(4));
+  });
+
+  it('counts a processed key for just under 24 hours and prunes it at the next recording', async () => {
+    let now = 1_000_000;
+    const store = createCryptoStore(memoryStorage(), { now: () => now });
+    await store.getState().markMessageProcessed('k1');
+    now += 86399999;
+    expect(store.getState().hasProcessedMessage('k1')).toBe(true);
+    now += 1;
+    expect(store.getState().hasProcessedMessage('k1')).toBe(false);
+    await store.getState().markMessageProcessed('k2');
+    expect(Object.keys(store.getState().processedMessageIds)).toEqual(['k2']);
+  });
+
+  it('keeps at most 2000 keys, dropping the first recorded among equal times', async () => {
+    const store = createCryptoStore(memoryStorage(), { now: () => 5 });
+    for (let i = 0; i < 2001; i++) await store.getState().markMessageProcessed(`k${i}`);
+    // A key recorded again moves to the back.
+    await store.getState().markMessageProcessed('k1');
+    const keys = Object.keys(store.getState().processedMessageIds);
+    expect(keys).toHaveLength(2000);
+    expect(store.getState().hasProcessedMessage('k0')).toBe(false);
+    expect(keys[keys.length - 1]).toBe('k1');
+    expect(store.getState().hasProcessedMessage('k2')).toBe(true);
+  });
+});
