@@ -1,0 +1,148 @@
+import { useSessionStore } from '../../hooks/useSessionStore';
+import { FakeHalvaneSecureEnclave } from '../../platform/fakeHalvaneSecureEnclave';
+import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
+import { memoryNativeModules } from '../../platform/nativeModules';
+import { MEMORY_WHEN_UNLOCKED_THIS_DEVICE_ONLY, memorySecureStore } from '../../platform/secureStore';
+import { secureRandomBytes } from '../../sdk/crypto/random';
+import { decryptPayloadJson } from '../encryptedPayloadJson';
+import { resetNativeWrapperState } from '../nativeAesWrapper';
+import { SecureKeyStoreAdapter, clearMemoryStore, deleteKey, getKey, setKey } from '../secureKeyStorage';
+import { captureConsole, flush, resetPlatform } from './support';
+
+const ID = 'x3dh.spk.7';
+const VALUE = 'cd'.repeat(32);
+
+function unlock(): Uint8Array {
+  const key = secureRandomBytes(32);
+  useSessionStore.getState().setSession(key);
+  return key;
+}
+
+beforeEach(async () => {
+  await flush();
+  resetPlatform();
+  resetNativeWrapperState();
+  clearMemoryStore();
+  useSessionStore.getState().clearSession();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('choice of tier', () => {
+  it.each([
+    ['secure storage available', true, true, 'secure'],
+    ['secure storage available, locked', true, false, 'secure'],
+    ['no secure storage, unlocked', false, true, 'encrypted'],
+    ['no secure storage, locked', false, false, 'memory'],
+    ['availability question fails, unlocked', 'throws', true, 'encrypted'],
+  ] as const)('%s → %s tier', async (_label, available, unlocked, tier) => {
+    if (available === 'throws') memorySecureStore.failures.fail('isAvailableAsync');
+    else memorySecureStore.available = available;
+    const key = unlocked ? unlock() : null;
+    await setKey(ID, VALUE);
+
+    const secureItem = memorySecureStore.snapshot()[`halvane-key-${ID}`];
+    const generalItem = memoryKeyValueStorage.snapshot()[`halvane-key-enc-${ID}`];
+    expect(secureItem !== undefined).toBe(tier === 'secure');
+    expect(generalItem !== undefined).toBe(tier === 'encrypted');
+    if (tier === 'secure') {
+      expect(secureItem).toBe(VALUE); // no native module: stored as a plain value
+      const write = memorySecureStore.calls.find((c) => c.op === 'setItemAsync');
+      expect(write?.options).toEqual({ keychainAccessible: MEMORY_WHEN_UNLOCKED_THIS_DEVICE_ONLY });
+    }
+    if (tier === 'encrypted') {
+      expect(Object.keys(JSON.parse(generalItem))).toEqual(['ciphertext', 'nonce']);
+      expect(decryptPayloadJson(generalItem, key as Uint8Array)).toBe(VALUE);
+    }
+    await expect(getKey(ID)).resolves.toBe(VALUE);
+    clearMemoryStore();
+    await expect(getKey(ID)).resolves.toBe(tier === 'memory' ? null : VALUE);
+  });
+
+  it('wraps the value in the secure tier when the native module is present', async () => {
+    memoryNativeModules.register('HalvaneSecureEnclave', new FakeHalvaneSecureEnclave());
+    await setKey(ID, VALUE);
+    const stored = memorySecureStore.snapshot()[`halvane-key-${ID}`];
+    expect(JSON.parse(stored)).toMatchObject({ v: 1 });
+    await expect(getKey(ID)).resolves.toBe(VALUE);
+  });
+
+  it('stores nothing when the wrap fails', async () => {
+    const native = new FakeHalvaneSecureEnclave();
+    native.failures.fail('encrypt');
+    memoryNativeModules.register('HalvaneSecureEnclave', native);
+    await expect(setKey(ID, VALUE)).rejects.toThrow('Failed to wrap private key with native secure enclave. Key not persisted.');
+    expect(memorySecureStore.snapshot()).toEqual({});
+    await expect(getKey(ID)).resolves.toBeNull();
+  });
+
+  it('answers the memory value while locked even when a general item exists', async () => {
+    memorySecureStore.available = false;
+    unlock();
+    await setKey(ID, 'older');
+    useSessionStore.getState().clearSession();
+    await setKey('other', VALUE);
+    await memoryKeyValueStorage.setItem('halvane-key-enc-other', '{"ciphertext":[1],"nonce":[2]}');
+    const warn = captureConsole('warn');
+    await expect(getKey('other')).resolves.toBe(VALUE);
+    await expect(getKey(ID)).resolves.toBeNull();
+    expect(warn.lines()).toContain('[SecureKeyStorage] Cannot decrypt key: no master key');
+  });
+});
+
+describe('a secure storage whose availability flaps', () => {
+  it('finds a key written while the secure storage was momentarily unavailable', async () => {
+    unlock();
+    memorySecureStore.available = false;
+    await setKey(ID, VALUE);
+    memorySecureStore.available = true;
+    await expect(getKey(ID)).resolves.toBe(VALUE);
+  });
+
+  it('finds a secure key when the availability question answers no for a moment', async () => {
+    await setKey(ID, VALUE);
+    memorySecureStore.available = false;
+    await expect(getKey(ID)).resolves.toBe(VALUE);
+  });
+
+  it('keeps one current copy across rewrites and deletes every copy', async () => {
+    unlock();
+    memorySecureStore.available = false;
+    await setKey(ID, 'first');
+    memorySecureStore.available = true;
+    await setKey(ID, 'second');
+    expect(memoryKeyValueStorage.snapshot()[`halvane-key-enc-${ID}`]).toBeUndefined();
+    memorySecureStore.available = false;
+    await expect(getKey(ID)).resolves.toBe('second');
+    await setKey(ID, 'third');
+    memorySecureStore.available = true;
+    await expect(getKey(ID)).resolves.toBe('third');
+
+    memorySecureStore.available = false;
+    await setKey('x3dh.otpk.1', VALUE);
+    memorySecureStore.available = true;
+    await setKey(ID, 'fourth');
+    await deleteKey(ID);
+    await deleteKey('x3dh.otpk.1');
+    expect(memorySecureStore.snapshot()).toEqual({});
+    expect(Object.keys(memoryKeyValueStorage.snapshot()).filter((k) => k.startsWith('halvane-key'))).toEqual([]);
+    memorySecureStore.available = false;
+    await expect(getKey(ID)).resolves.toBeNull();
+  });
+});
+
+describe('SecureKeyStoreAdapter', () => {
+  it('stores bytes as hex and answers the key manager the Part’s way', async () => {
+    const adapter = new SecureKeyStoreAdapter();
+    const key = secureRandomBytes(32);
+    await adapter.storeKey('x3dh.identity', key);
+    expect(memorySecureStore.snapshot()['halvane-key-x3dh.identity']).toMatch(/^[0-9a-f]{64}$/);
+    await expect(adapter.loadKey('x3dh.identity')).resolves.toEqual(key);
+    await memorySecureStore.setItemAsync('halvane-key-empty', '');
+    await expect(adapter.loadKey('empty')).resolves.toBeNull();
+    await expect(adapter.deleteKey('never-stored')).resolves.toBe(true);
+    await expect(adapter.deleteKeys(['x3dh.identity', 'a', 'b'])).resolves.toBe(3);
+    await expect(adapter.loadKey('x3dh.identity')).resolves.toBeNull();
+  });
+});
