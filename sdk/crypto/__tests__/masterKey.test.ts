@@ -1,0 +1,119 @@
+import { hkdfSync, pbkdf2Sync } from 'node:crypto';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { safeBytesToHex } from '../hex';
+import {
+  KDF_ITERATIONS,
+  deriveCreditAccountId,
+  deriveMasterKey,
+  generateCreditSalt,
+  kdfIterationsFromSetting,
+  nativePbkdf2Sha256,
+  passphraseInput,
+  pbkdf2Sha256,
+  portablePbkdf2Sha256,
+} from '../masterKey';
+import { loadVectors } from './vectors';
+
+interface Pbkdf2Case { name: string; password: string; salt: string; iterations: number; length: number; derived: string }
+const { cases } = loadVectors<{ cases: Pbkdf2Case[] }>('pbkdf2-hmac-sha256.json');
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('PBKDF2-HMAC-SHA-256 vectors', () => {
+  it.each(cases.map((c) => [c.name, c] as const))('%s, native and portable paths', async (_name, c) => {
+    const password = utf8ToBytes(c.password);
+    const salt = utf8ToBytes(c.salt);
+    expect(safeBytesToHex(await nativePbkdf2Sha256(password, salt, c.iterations, c.length))).toBe(c.derived);
+    expect(safeBytesToHex(await portablePbkdf2Sha256(password, salt, c.iterations, c.length))).toBe(c.derived);
+  });
+
+  it('falls back silently to the portable path when the native one fails or is missing', async () => {
+    const c = cases[0];
+    const deriveBits = jest.spyOn(globalThis.crypto.subtle, 'deriveBits').mockRejectedValue(new Error('no PBKDF2 here'));
+    const out = await pbkdf2Sha256(utf8ToBytes(c.password), utf8ToBytes(c.salt), c.iterations, c.length);
+    expect(deriveBits).toHaveBeenCalled();
+    expect(safeBytesToHex(out)).toBe(c.derived);
+
+    jest.restoreAllMocks();
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto')!;
+    const getRandomValues = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
+    Object.defineProperty(globalThis, 'crypto', { value: { getRandomValues }, configurable: true });
+    try {
+      const again = await pbkdf2Sha256(utf8ToBytes(c.password), utf8ToBytes(c.salt), c.iterations, c.length);
+      expect(safeBytesToHex(again)).toBe(c.derived);
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', saved);
+    }
+  });
+});
+
+describe('iteration count', () => {
+  it.each([
+    [undefined, 310000],
+    ['', 310000],
+    ['100000', 310000],
+    ['310000', 310000],
+    ['abc', 310000],
+    ['-900000', 310000],
+    ['500000', 500000],
+    [' 500000 ', 500000],
+    ['600000x', 600000],
+  ])('setting %p gives %p', (raw, expected) => {
+    expect(kdfIterationsFromSetting(raw)).toBe(expected);
+  });
+
+  it('is read once from the build setting at load', () => {
+    expect(KDF_ITERATIONS).toBe(kdfIterationsFromSetting(process.env.HALVANE_KDF_ITERATIONS));
+  });
+});
+
+describe('deriveMasterKey', () => {
+  const salt = '00112233445566778899AABBCCDDEEFF';
+
+  it('is PBKDF2-HMAC-SHA-256 of the input text with the process count, salt returned lowercase', async () => {
+    const deriveBits = jest.spyOn(globalThis.crypto.subtle, 'deriveBits');
+    const { key, saltHex } = await deriveMasterKey('correct horse', salt, { username: 'Alice' });
+    // The native path did the work, with the process-wide count and 256 bits.
+    expect(deriveBits).toHaveBeenCalledWith(expect.objectContaining({ name: 'PBKDF2', hash: 'SHA-256', iterations: KDF_ITERATIONS }), expect.anything(), 256);
+    const expected = pbkdf2Sync('halvane-v2:alice:correct horse', Buffer.from(salt, 'hex'), KDF_ITERATIONS, 32, 'sha256');
+    expect(safeBytesToHex(key)).toBe(expected.toString('hex'));
+    expect(saltHex).toBe(salt.toLowerCase());
+  });
+
+  it('ignores the case of the username; an empty username is no username and gives another key', async () => {
+    const upper = await deriveMasterKey('pw', salt, { username: 'ALICE' });
+    const lower = await deriveMasterKey('pw', salt, { username: 'alice' });
+    const none = await deriveMasterKey('pw', salt);
+    const empty = await deriveMasterKey('pw', salt, { username: '' });
+    expect(upper.key).toEqual(lower.key);
+    expect(none.key).toEqual(empty.key);
+    expect(none.key).not.toEqual(lower.key);
+    expect(passphraseInput('pw', { username: 'ALICE' })).toEqual(utf8ToBytes('halvane-v2:alice:pw'));
+    expect(passphraseInput('pw', {})).toEqual(utf8ToBytes('pw'));
+  });
+
+  it('draws a fresh 16-byte salt when none is given, and that salt reproduces the key', async () => {
+    const first = await deriveMasterKey('pw');
+    const second = await deriveMasterKey('pw', '');
+    expect(first.saltHex).toMatch(/^[0-9a-f]{32}$/);
+    expect(second.saltHex).not.toBe(first.saltHex);
+    expect((await deriveMasterKey('pw', first.saltHex)).key).toEqual(first.key);
+  });
+});
+
+describe('credit account id', () => {
+  it('is HKDF-SHA-256 of the passphrase input text with the credit salt and its label', () => {
+    const creditSalt = generateCreditSalt();
+    const id = deriveCreditAccountId('pw', creditSalt, { username: 'Bob' });
+    const expected = hkdfSync('sha256', 'halvane-v2:bob:pw', Buffer.from(creditSalt, 'hex'), 'halvane-credit-account-v1', 32);
+    expect(id).toBe(Buffer.from(expected).toString('hex'));
+    expect(deriveCreditAccountId('pw', creditSalt.toUpperCase(), { username: 'BOB' })).toBe(id);
+    expect(deriveCreditAccountId('pw', generateCreditSalt(), { username: 'bob' })).not.toBe(id);
+  });
+
+  it('credit salts are 32 lowercase hex characters and differ', () => {
+    const a = generateCreditSalt();
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(generateCreditSalt()).not.toBe(a);
+  });
+});

@@ -1,0 +1,95 @@
+// The passphrase master key (PBKDF2) and the credit account id (HKDF) derived from the
+// same passphrase input text.
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { getBuildSetting, parseIntegerSetting } from '../config/buildSettings';
+import { safeBytesToHex, safeHexToBytes } from './hex';
+import { secureRandomBytes } from './random';
+
+export const MIN_KDF_ITERATIONS = 310000;
+const SALT_BYTES = 16;
+const KEY_BYTES = 32;
+const CREDIT_ACCOUNT_INFO = utf8ToBytes('halvane-credit-account-v1');
+
+/** The count for a raw setting text: it can raise the floor, never lower it. */
+export function kdfIterationsFromSetting(raw: string | undefined): number {
+  return parseIntegerSetting(raw, MIN_KDF_ITERATIONS, MIN_KDF_ITERATIONS);
+}
+
+/** Read once at load: every derivation of this process uses the same count. */
+export const KDF_ITERATIONS = kdfIterationsFromSetting(getBuildSetting('HALVANE_KDF_ITERATIONS'));
+
+export interface PassphraseOptions {
+  username?: string;
+}
+
+export interface MasterKeyResult {
+  key: Uint8Array;
+  saltHex: string;
+}
+
+/** "halvane-v2:<username in lower case>:<passphrase>", or the passphrase alone. */
+export function passphraseInput(passphrase: string, options?: PassphraseOptions): Uint8Array {
+  const username = options?.username;
+  const text = username ? `halvane-v2:${username.toLowerCase()}:${passphrase}` : passphrase;
+  return utf8ToBytes(text);
+}
+
+export type Pbkdf2Sha256 = (password: Uint8Array, salt: Uint8Array, iterations: number, length: number) => Promise<Uint8Array>;
+
+/** WebCrypto PBKDF2; raises when the platform has none. */
+export const nativePbkdf2Sha256: Pbkdf2Sha256 = async (password, salt, iterations, length) => {
+  const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
+  if (!subtle) throw new Error('No native PBKDF2');
+  const baseKey = await subtle.importKey('raw', password as BufferSource, 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
+    baseKey,
+    length * 8,
+  );
+  return new Uint8Array(bits);
+};
+
+/** The portable implementation, for platforms without a native one. */
+export const portablePbkdf2Sha256: Pbkdf2Sha256 = (password, salt, iterations, length) =>
+  pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: length });
+
+/** Native first; any failure there falls back silently to the portable path (same bytes). */
+export async function pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+  try {
+    return await nativePbkdf2Sha256(password, salt, iterations, length);
+  } catch {
+    return portablePbkdf2Sha256(password, salt, iterations, length);
+  }
+}
+
+export async function deriveMasterKey(
+  passphrase: string,
+  saltHex?: string,
+  options?: PassphraseOptions,
+): Promise<MasterKeyResult> {
+  const salt = saltHex ? safeHexToBytes(saltHex) : secureRandomBytes(SALT_BYTES);
+  const input = passphraseInput(passphrase, options);
+  try {
+    const key = await pbkdf2Sha256(input, salt, KDF_ITERATIONS, KEY_BYTES);
+    return { key, saltHex: safeBytesToHex(salt) };
+  } finally {
+    // The encoded passphrase is a secret copy of ours: do not leave it on the heap.
+    input.fill(0);
+  }
+}
+
+/** 64 lowercase hex characters; fast, independent of the iteration count. */
+export function deriveCreditAccountId(passphrase: string, creditSaltHex: string, options?: PassphraseOptions): string {
+  const salt = safeHexToBytes(creditSaltHex);
+  const input = passphraseInput(passphrase, options);
+  const id = hkdf(sha256, input, salt, CREDIT_ACCOUNT_INFO, KEY_BYTES);
+  input.fill(0);
+  return safeBytesToHex(id);
+}
+
+export function generateCreditSalt(): string {
+  return safeBytesToHex(secureRandomBytes(SALT_BYTES));
+}
