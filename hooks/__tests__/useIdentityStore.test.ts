@@ -1,0 +1,260 @@
+import { FakeHalvaneSecureEnclave } from '../../platform/fakeHalvaneSecureEnclave';
+import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
+import { memoryNativeModules } from '../../platform/nativeModules';
+import { memorySecureStore } from '../../platform/secureStore';
+import { safeBytesToHex } from '../../sdk/crypto/hex';
+import { secureRandomBytes } from '../../sdk/crypto/random';
+import { deriveIdentityHash, generateKeyPair, verifyUsernameCredential } from '../../sdk/identity';
+import { decryptPayloadJson } from '../../utils/encryptedPayloadJson';
+import { resetNativeWrapperState } from '../../utils/nativeAesWrapper';
+import { captureConsole, flush, resetPlatform } from '../../utils/__tests__/support';
+import { createIdentityStore, withIdentityLifecycle } from '../useIdentityStore';
+import { useSessionStore } from '../useSessionStore';
+
+function makeIdentity() {
+  const pair = generateKeyPair();
+  return {
+    publicKey: safeBytesToHex(pair.publicKey),
+    identityHash: deriveIdentityHash(pair.publicKey),
+    privateKey: safeBytesToHex(pair.privateKey),
+  };
+}
+
+/** A fresh process's identity store over the same storages, read once at creation. */
+async function boot() {
+  const store = createIdentityStore();
+  await flush();
+  return store;
+}
+
+const unlock = () => {
+  const key = secureRandomBytes(32);
+  useSessionStore.getState().setSession(key);
+  return key;
+};
+const lock = () => useSessionStore.getState().clearSession();
+const general = () => memoryKeyValueStorage.snapshot();
+const secureItems = () => memorySecureStore.snapshot();
+
+beforeEach(async () => {
+  await flush();
+  lock();
+  resetPlatform();
+  resetNativeWrapperState();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('account life cycle', () => {
+  it('with secure storage: setup, lock, restart and unlock give the identity and key back', async () => {
+    memoryNativeModules.register('HalvaneSecureEnclave', new FakeHalvaneSecureEnclave());
+    const me = makeIdentity();
+    const store = await boot();
+    expect(store.getState().hydrated).toBe(true);
+
+    await store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey);
+    await flush();
+    expect(general()['halvane-identity']).toBeUndefined(); // no master key yet: nothing persisted
+    expect(JSON.parse(secureItems()['halvane-private-key'])).toMatchObject({ v: 1 });
+
+    const key = unlock();
+    await store.getState().migratePrivateKeyEncryption();
+    await store.getState().setUsername('alice');
+    await flush();
+    const envelope = general()['halvane-identity'];
+    expect(Object.keys(JSON.parse(envelope))).toEqual(['ciphertext', 'nonce']);
+
+    const keyAgain = Uint8Array.from(key);
+    store.getState().clearPrivateKeyCache();
+    lock();
+    const everything = JSON.stringify([general(), secureItems()]);
+    for (const secret of [me.privateKey, safeBytesToHex(keyAgain), me.publicKey]) expect(everything).not.toContain(secret);
+
+    const restarted = await boot();
+    expect(restarted.getState().identity).toBeNull(); // locked: nothing readable yet
+    useSessionStore.getState().setSession(keyAgain);
+    await restarted.persist.rehydrate();
+    expect(restarted.getState()).toMatchObject({
+      initialized: true,
+      identity: { publicKey: me.publicKey, identityHash: me.identityHash },
+      username: 'alice',
+      privateKeyCache: null,
+    });
+    expect(verifyUsernameCredential(JSON.parse(restarted.getState().usernameCredentialJson as string))).toBe(true);
+    await expect(restarted.getState().getPrivateKey()).resolves.toBe(me.privateKey);
+    expect(restarted.getState().privateKeyCache).toBe(me.privateKey);
+  });
+
+  it('without secure storage: the key made before the master key is stored encrypted by the migration', async () => {
+    memorySecureStore.available = false;
+    const me = makeIdentity();
+    const store = await boot();
+    const warn = captureConsole('warn');
+    await store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey);
+    expect(warn.lines()).toContain('[IdentityStore] Master key unavailable; private key persisted in memory only');
+    const key = unlock();
+    await store.getState().migratePrivateKeyEncryption();
+    expect(decryptPayloadJson(general()['halvane-private-key-encrypted'], key)).toBe(me.privateKey);
+
+    store.getState().clearPrivateKeyCache();
+    await expect(store.getState().getPrivateKey()).resolves.toBe(me.privateKey);
+    lock();
+    store.getState().clearPrivateKeyCache();
+    await expect(store.getState().getPrivateKey()).resolves.toBeNull();
+    expect(warn.lines()).toContain('[IdentityStore] Cannot decrypt private key: no master key');
+  });
+
+  it('a secure storage that said "unavailable" during setup still gets the key', async () => {
+    const answers = [false];
+    memorySecureStore.available = () => answers.shift() ?? true;
+    const me = makeIdentity();
+    const store = await boot();
+    await store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey);
+    unlock();
+    await store.getState().migratePrivateKeyEncryption();
+    expect(secureItems()['halvane-private-key']).toBe(me.privateKey);
+  });
+});
+
+describe('older forms of the private key', () => {
+  const LEGACY = 'ee'.repeat(32);
+
+  it.each([
+    ['read after unlock', (s: Awaited<ReturnType<typeof boot>>) => s.getState().getPrivateKey()],
+    ['migration at setup', (s: Awaited<ReturnType<typeof boot>>) => s.getState().migratePrivateKeyEncryption()],
+  ])('moves the plain legacy item into the encrypted item (%s)', async (_label, step) => {
+    memorySecureStore.available = false;
+    await memoryKeyValueStorage.setItem('halvane-private-key', LEGACY);
+    const store = await boot();
+    const key = unlock();
+    await step(store);
+    expect(general()['halvane-private-key']).toBeUndefined();
+    expect(decryptPayloadJson(general()['halvane-private-key-encrypted'], key)).toBe(LEGACY);
+    await expect(store.getState().getPrivateKey()).resolves.toBe(LEGACY);
+  });
+
+  it('leaves the legacy item alone while locked', async () => {
+    memorySecureStore.available = false;
+    await memoryKeyValueStorage.setItem('halvane-private-key', LEGACY);
+    const store = await boot();
+    const warn = captureConsole('warn');
+    await expect(store.getState().getPrivateKey()).resolves.toBeNull();
+    await store.getState().migratePrivateKeyEncryption();
+    expect(general()['halvane-private-key']).toBe(LEGACY);
+    expect(warn.lines()).toEqual(
+      expect.arrayContaining([
+        '[IdentityStore] Legacy plaintext key found but masterKey unavailable. Re-authentication required.',
+        '[IdentityStore] Cannot migrate private key: no master key',
+      ]),
+    );
+  });
+
+  it('reads a plain key in the secure item once the native module is present', async () => {
+    await memorySecureStore.setItemAsync('halvane-private-key', LEGACY);
+    memoryNativeModules.register('HalvaneSecureEnclave', new FakeHalvaneSecureEnclave());
+    const store = await boot();
+    await expect(store.getState().getPrivateKey()).resolves.toBe(LEGACY);
+  });
+
+  it('finds a secure key when the availability question answers no for a moment', async () => {
+    await memorySecureStore.setItemAsync('halvane-private-key', LEGACY);
+    memorySecureStore.available = false;
+    const store = await boot();
+    await expect(store.getState().getPrivateKey()).resolves.toBe(LEGACY);
+  });
+});
+
+describe('failures', () => {
+  it('a wrap failure stores nothing and changes nothing', async () => {
+    const native = new FakeHalvaneSecureEnclave();
+    native.failures.fail('encrypt');
+    memoryNativeModules.register('HalvaneSecureEnclave', native);
+    const store = await boot();
+    const me = makeIdentity();
+    await expect(store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey)).rejects.toThrow(
+      'Failed to wrap private key with native secure enclave. Key not persisted.',
+    );
+    expect(store.getState()).toMatchObject({ initialized: false, identity: null, privateKeyCache: null });
+    expect(secureItems()).toEqual({});
+  });
+
+  it('clear deletes every tier, and empties the store even when a deletion fails', async () => {
+    const store = await boot();
+    const me = makeIdentity();
+    unlock();
+    await store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey);
+    await memoryKeyValueStorage.setItem('halvane-private-key-encrypted', 'left by a flap');
+    await memoryKeyValueStorage.setItem('halvane-private-key', 'left by an old version');
+    await store.getState().clear();
+    expect(secureItems()['halvane-private-key']).toBeUndefined();
+    expect(general()['halvane-private-key']).toBeUndefined();
+    expect(general()['halvane-private-key-encrypted']).toBeUndefined();
+
+    await store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey);
+    memorySecureStore.failures.fail('deleteItemAsync', new Error('keystore busy'));
+    await expect(store.getState().clear()).rejects.toThrow('keystore busy');
+    expect(store.getState()).toMatchObject({ initialized: false, identity: null, privateKeyCache: null, username: null });
+  });
+
+  it('setUsername refuses without an identity, and keeps the old name for a name it does not accept', async () => {
+    const store = await boot();
+    await expect(store.getState().setUsername('alice')).rejects.toThrow(
+      'Cannot set username: identity or private key not available',
+    );
+    const me = makeIdentity();
+    await store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey);
+    await store.getState().setUsername('alice');
+    await expect(store.getState().setUsername('admin')).rejects.toThrow('Invalid username: "admin"');
+    expect(store.getState().username).toBe('alice');
+  });
+});
+
+describe('identity changes', () => {
+  it('setIdentity without a private key keeps the cached one', async () => {
+    const store = await boot();
+    const me = makeIdentity();
+    await store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey);
+    await store.getState().setIdentity(me.publicKey, me.identityHash);
+    expect(store.getState().privateKeyCache).toBe(me.privateKey);
+  });
+
+  it('a rotation re-signs the username for the new key', async () => {
+    const store = await boot();
+    unlock();
+    const first = makeIdentity();
+    await store.getState().setIdentity(first.publicKey, first.identityHash, first.privateKey);
+    await store.getState().setUsername('alice');
+    const second = makeIdentity();
+    await store.getState().setIdentity(second.publicKey, second.identityHash, second.privateKey);
+    const credential = JSON.parse(store.getState().usernameCredentialJson as string);
+    expect(credential).toMatchObject({ username: 'alice', publicKey: second.publicKey, identityHash: second.identityHash });
+    expect(verifyUsernameCredential(credential)).toBe(true);
+    store.getState().clearPrivateKeyCache();
+    await expect(store.getState().getPrivateKey()).resolves.toBe(second.privateKey);
+  });
+
+  it('runs identity operations one after another; a failure stops nothing and reaches only its caller', async () => {
+    const order: string[] = [];
+    const slow = (label: string, ms: number, fail = false) => () =>
+      new Promise<string>((resolve, reject) =>
+        setTimeout(() => {
+          order.push(label);
+          if (fail) reject(new Error(`${label} failed`));
+          else resolve(label);
+        }, ms),
+      );
+    const store = await boot();
+    const me = makeIdentity();
+    const results = await Promise.allSettled([
+      withIdentityLifecycle(slow('first', 30)),
+      withIdentityLifecycle(slow('second', 1, true)),
+      store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey).then(() => order.push('setIdentity')),
+      withIdentityLifecycle(slow('last', 1)),
+    ]);
+    expect(order).toEqual(['first', 'second', 'setIdentity', 'last']);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason.message).toBe('second failed');
+  });
+});

@@ -1,0 +1,152 @@
+// Where the identity private key (hex) is kept: the secure item, wrapped by the native key
+// wrapper; without secure storage, an item encrypted under the session master key; before
+// unlock on such a device, only the store's cache. Earlier versions left it in plain text.
+import { keyValueStorage } from '../platform/keyValueStorage';
+import { secureStore } from '../platform/secureStore';
+import { decryptPayloadJson, encryptToPayloadJson } from '../utils/encryptedPayloadJson';
+import { unwrapPrivateKey, wrapPrivateKey } from '../utils/nativeAesWrapper';
+import { isSecureStorageAvailable, secureItemOptions } from '../utils/secureItems';
+import { useSessionStore } from './useSessionStore';
+
+export const PRIVATE_KEY_ITEM = 'halvane-private-key';
+export const PRIVATE_KEY_ENCRYPTED_ITEM = 'halvane-private-key-encrypted';
+/** The plain item of earlier versions, in the general key-value storage. */
+const LEGACY_PLAINTEXT_ITEM = PRIVATE_KEY_ITEM;
+
+const TAG = '[IdentityStore]';
+
+export type PrivateKeyTier = 'secure' | 'encrypted' | 'memory';
+
+const masterKey = () => useSessionStore.getState().masterKey;
+
+async function quietly(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Clearing a superseded copy is best effort.
+  }
+}
+
+const deleteSecureItem = () => secureStore.deleteItemAsync(PRIVATE_KEY_ITEM, secureItemOptions());
+
+/** Stores the key in the best tier and clears copies elsewhere, which would be older keys. */
+export async function storePrivateKey(hex: string): Promise<PrivateKeyTier> {
+  if (await isSecureStorageAvailable()) {
+    const stored = await wrapPrivateKey(hex);
+    await secureStore.setItemAsync(PRIVATE_KEY_ITEM, stored, secureItemOptions());
+    await quietly(() => keyValueStorage.removeItem(PRIVATE_KEY_ENCRYPTED_ITEM));
+    await quietly(() => keyValueStorage.removeItem(LEGACY_PLAINTEXT_ITEM));
+    return 'secure';
+  }
+  const key = masterKey();
+  if (key) {
+    await keyValueStorage.setItem(PRIVATE_KEY_ENCRYPTED_ITEM, encryptToPayloadJson(hex, key));
+    await quietly(() => keyValueStorage.removeItem(LEGACY_PLAINTEXT_ITEM));
+    await quietly(deleteSecureItem);
+    return 'encrypted';
+  }
+  console.warn(`${TAG} Master key unavailable; private key persisted in memory only`);
+  await quietly(() => keyValueStorage.removeItem(PRIVATE_KEY_ENCRYPTED_ITEM));
+  await quietly(() => keyValueStorage.removeItem(LEGACY_PLAINTEXT_ITEM));
+  await quietly(deleteSecureItem);
+  return 'memory';
+}
+
+export async function writeEncryptedPrivateKey(hex: string, key: Uint8Array): Promise<void> {
+  await keyValueStorage.setItem(PRIVATE_KEY_ENCRYPTED_ITEM, encryptToPayloadJson(hex, key));
+}
+
+async function moveLegacyKey(legacy: string, key: Uint8Array): Promise<void> {
+  await writeEncryptedPrivateKey(legacy, key);
+  await keyValueStorage.removeItem(LEGACY_PLAINTEXT_ITEM);
+}
+
+async function loadFromGeneralStorage(): Promise<string | null> {
+  const encrypted = await keyValueStorage.getItem(PRIVATE_KEY_ENCRYPTED_ITEM);
+  if (encrypted) {
+    const key = masterKey();
+    if (!key) {
+      console.warn(`${TAG} Cannot decrypt private key: no master key`);
+      return null;
+    }
+    try {
+      return decryptPayloadJson(encrypted, key);
+    } catch (error) {
+      console.error(`${TAG} Failed to decrypt private key:`, error);
+      return null;
+    }
+  }
+  const legacy = await keyValueStorage.getItem(LEGACY_PLAINTEXT_ITEM);
+  if (legacy) {
+    const key = masterKey();
+    if (!key) {
+      console.warn(`${TAG} Legacy plaintext key found but masterKey unavailable. Re-authentication required.`);
+      return null;
+    }
+    await moveLegacyKey(legacy, key);
+    return legacy;
+  }
+  return null;
+}
+
+/**
+ * The stored key, or null. The tier the device offers now is read first, then the others:
+ * one "unavailable" answer, now or when the key was written, must not make it look lost.
+ */
+export async function loadPrivateKey(): Promise<string | null> {
+  if (await isSecureStorageAvailable()) {
+    const stored = await secureStore.getItemAsync(PRIVATE_KEY_ITEM, secureItemOptions());
+    if (stored !== null) return unwrapPrivateKey(stored);
+    try {
+      return await loadFromGeneralStorage();
+    } catch {
+      return null;
+    }
+  }
+  const fromGeneral = await loadFromGeneralStorage();
+  if (fromGeneral !== null) return fromGeneral;
+  let stored: string | null = null;
+  try {
+    stored = await secureStore.getItemAsync(PRIVATE_KEY_ITEM, secureItemOptions());
+  } catch {
+    stored = null;
+  }
+  return stored !== null ? unwrapPrivateKey(stored) : null;
+}
+
+export async function migratePrivateKeyToEncrypted(): Promise<void> {
+  if (await isSecureStorageAvailable()) return;
+  const legacy = await keyValueStorage.getItem(LEGACY_PLAINTEXT_ITEM);
+  if (!legacy) return;
+  const key = masterKey();
+  if (!key) {
+    console.warn(`${TAG} Cannot migrate private key: no master key`);
+    return;
+  }
+  await moveLegacyKey(legacy, key);
+  console.log(`${TAG} Private key migrated to encrypted storage`);
+}
+
+/** Deletes the key from every tier, so that no older copy survives a reset. */
+export async function clearPrivateKey(): Promise<void> {
+  const errors: unknown[] = [];
+  if (await isSecureStorageAvailable()) {
+    try {
+      await deleteSecureItem();
+    } catch (error) {
+      errors.push(error);
+    }
+  } else {
+    await quietly(deleteSecureItem);
+  }
+  for (const item of [LEGACY_PLAINTEXT_ITEM, PRIVATE_KEY_ENCRYPTED_ITEM]) {
+    try {
+      await keyValueStorage.removeItem(item);
+    } catch (error) {
+      errors.push(error);
+    }
+  }
+  if (errors.length > 0) throw errors[0];
+}
+
+export { isSecureStorageAvailable };

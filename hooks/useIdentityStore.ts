@@ -1,0 +1,225 @@
+// The user's Ed25519 identity: public part persisted under the master key, private key apart.
+import { createJSONStorage, persist } from 'zustand/middleware';
+import { createStore } from 'zustand/vanilla';
+import { hexToBytesConstantTime, safeHexToBytes } from '../sdk/crypto/hex';
+import { createUsernameCredential } from '../sdk/identity';
+import { createEncryptedStorage, type EncryptedStorageAdapter } from '../utils/encryptedStorage';
+import { bindStore, logPersistFailures } from './createStore';
+import {
+  PRIVATE_KEY_ENCRYPTED_ITEM,
+  PRIVATE_KEY_ITEM,
+  clearPrivateKey,
+  isSecureStorageAvailable,
+  loadPrivateKey,
+  migratePrivateKeyToEncrypted,
+  storePrivateKey,
+  writeEncryptedPrivateKey,
+} from './identityPrivateKey';
+import { useSessionStore } from './useSessionStore';
+
+export { PRIVATE_KEY_ENCRYPTED_ITEM, PRIVATE_KEY_ITEM };
+
+export const IDENTITY_STORE_NAME = 'halvane-identity';
+
+export interface IdentityRecord {
+  publicKey: string;
+  identityHash: string;
+}
+
+export interface IdentityData {
+  hydrated: boolean;
+  initialized: boolean;
+  identity: IdentityRecord | null;
+  privateKeyCache: string | null;
+  username: string | null;
+  usernameCredentialJson: string | null;
+}
+
+export interface IdentityActions {
+  setIdentity(publicKey: string, identityHash: string, privateKey?: string): Promise<void>;
+  getPrivateKey(): Promise<string | null>;
+  setUsername(name: string): Promise<void>;
+  clearUsername(): void;
+  clearPrivateKeyCache(): void;
+  clear(): Promise<void>;
+  setHydrated(value: boolean): void;
+  migratePrivateKeyEncryption(): Promise<void>;
+}
+
+export type IdentityState = IdentityData & IdentityActions;
+
+type PersistedIdentity = Pick<IdentityData, 'initialized' | 'identity' | 'username' | 'usernameCredentialJson'>;
+
+const initialIdentity: IdentityData = {
+  hydrated: false,
+  initialized: false,
+  identity: null,
+  privateKeyCache: null,
+  username: null,
+  usernameCredentialJson: null,
+};
+
+let lifecycle: Promise<unknown> = Promise.resolve();
+
+/**
+ * The process's one chain of identity operations: each starts once every earlier one has
+ * settled and answers its own outcome; a failure does not stop the next.
+ */
+export function withIdentityLifecycle<T>(operation: () => Promise<T> | T): Promise<T> {
+  const run = lifecycle.then(() => operation());
+  lifecycle = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+function identityOrNull(value: unknown): IdentityRecord | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { publicKey, identityHash } = value as Record<string, unknown>;
+  return typeof publicKey === 'string' && typeof identityHash === 'string' ? { publicKey, identityHash } : null;
+}
+
+function mergePersisted(persisted: unknown, current: IdentityState): IdentityState {
+  if (typeof persisted !== 'object' || persisted === null) return current;
+  const stored = persisted as Record<string, unknown>;
+  return {
+    ...current,
+    initialized: stored.initialized === true,
+    identity: identityOrNull(stored.identity),
+    username: textOrNull(stored.username),
+    usernameCredentialJson: textOrNull(stored.usernameCredentialJson),
+  };
+}
+
+function signCredential(name: string, identity: IdentityRecord, privateKeyHex: string) {
+  const privateKey = hexToBytesConstantTime(privateKeyHex);
+  try {
+    return createUsernameCredential(name, { publicKey: safeHexToBytes(identity.publicKey), privateKey });
+  } finally {
+    privateKey.fill(0);
+  }
+}
+
+export interface IdentityStoreOptions {
+  storage?: EncryptedStorageAdapter;
+}
+
+export function createIdentityStore(options: IdentityStoreOptions = {}) {
+  const storage = options.storage ?? createEncryptedStorage();
+  // Set when the last stored key could only be kept in the cache (no secure storage and no
+  // master key yet, or a moment when the secure storage answered "unavailable").
+  let keyInMemoryOnly = false;
+
+  const api = createStore<IdentityState>()(
+    persist(
+      (set, get) => ({
+        ...initialIdentity,
+
+        setIdentity(publicKey, identityHash, privateKey) {
+          return withIdentityLifecycle(async () => {
+            if (privateKey) keyInMemoryOnly = (await storePrivateKey(privateKey)) === 'memory';
+            const previous = get();
+            const identity = { publicKey, identityHash };
+            const credential: Partial<IdentityData> = {};
+            if (previous.usernameCredentialJson && previous.identity?.publicKey !== publicKey) {
+              // A credential signs the old key; keep the name only under a fresh signature.
+              credential.username = null;
+              credential.usernameCredentialJson = null;
+              if (privateKey && previous.username) {
+                try {
+                  const renewed = signCredential(previous.username, identity, privateKey);
+                  credential.username = renewed.username;
+                  credential.usernameCredentialJson = JSON.stringify(renewed);
+                } catch {
+                  // The name is dropped with its stale credential.
+                }
+              }
+            }
+            set({
+              initialized: true,
+              identity,
+              privateKeyCache: privateKey ?? previous.privateKeyCache,
+              ...credential,
+            });
+          });
+        },
+
+        async getPrivateKey() {
+          const cached = get().privateKeyCache;
+          if (cached) return cached;
+          const loaded = await loadPrivateKey();
+          if (loaded) set({ privateKeyCache: loaded });
+          return loaded;
+        },
+
+        async setUsername(name) {
+          const privateKey = get().privateKeyCache ?? (await loadPrivateKey());
+          const identity = get().identity;
+          if (!privateKey || !identity) throw new Error('Cannot set username: identity or private key not available');
+          const credential = signCredential(name, identity, privateKey);
+          set({ username: credential.username, usernameCredentialJson: JSON.stringify(credential) });
+        },
+
+        clearUsername() {
+          set({ username: null, usernameCredentialJson: null });
+        },
+
+        clearPrivateKeyCache() {
+          set({ privateKeyCache: null });
+        },
+
+        async clear() {
+          let failure: unknown = null;
+          try {
+            await clearPrivateKey();
+          } catch (error) {
+            failure = error ?? new Error('Failed to delete the private key');
+          }
+          keyInMemoryOnly = false;
+          set({ initialized: false, identity: null, privateKeyCache: null, username: null, usernameCredentialJson: null });
+          if (failure) throw failure;
+        },
+
+        setHydrated(value) {
+          set({ hydrated: value });
+        },
+
+        async migratePrivateKeyEncryption() {
+          await migratePrivateKeyToEncrypted();
+          const cached = get().privateKeyCache;
+          if (!cached) return;
+          const masterKey = useSessionStore.getState().masterKey;
+          if (!(await isSecureStorageAvailable()) && masterKey) {
+            await writeEncryptedPrivateKey(cached, masterKey);
+            keyInMemoryOnly = false;
+          } else if (keyInMemoryOnly) {
+            // Kept in memory at creation, though the device has secure storage: store it now.
+            keyInMemoryOnly = (await storePrivateKey(cached)) === 'memory';
+          }
+        },
+      }),
+      {
+        name: IDENTITY_STORE_NAME,
+        storage: createJSONStorage<PersistedIdentity>(() => logPersistFailures(storage, '[IdentityStore]')),
+        partialize: (state): PersistedIdentity => ({
+          initialized: state.initialized,
+          identity: state.identity,
+          username: state.username,
+          usernameCredentialJson: state.usernameCredentialJson,
+        }),
+        merge: mergePersisted,
+        onRehydrateStorage: () => (state, error) => {
+          if (!error) state?.setHydrated(true);
+        },
+      },
+    ),
+  );
+  return bindStore(api);
+}
+
+export type IdentityStore = ReturnType<typeof createIdentityStore>;
+
+export const useIdentityStore: IdentityStore = createIdentityStore();
