@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { ed25519KeyPairToNoiseKeyPair } from '../../sdk/crypto/ed25519-to-x25519';
 import { safeBytesToHex } from '../../sdk/crypto/hex';
 import type { KeyPair } from '../../sdk/crypto/x25519';
 import { deriveIdentityHash } from '../../sdk/identity/hash';
@@ -13,7 +14,6 @@ import type { ChannelLimits } from './channels';
 import { GuardianHub } from './hub';
 import { createSignedGuardianAnnounce } from '../../sdk/identity/guardianAnnounce';
 import type { GuardianInfo } from '../../sdk/identity/guardianAnnounce';
-import { noiseKeyPairFromEd25519 } from './identity';
 import { DEFAULT_RELAY_LIMITS } from './relay';
 import type { RelayLimits } from './relay';
 import { DEFAULT_SESSION_LIMITS, GuardianSession, SIGNALING_PROLOGUE } from './session';
@@ -76,7 +76,8 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
   const sessionLimits = { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits };
   const maxConnections = options.maxConnections ?? 1000;
   const tls = options.tls === true ? makeSelfSignedCertificate() : options.tls;
-  const noiseStatic = noiseKeyPairFromEd25519(identity);
+  // The Noise static key is the X25519 form of the identity key, so clients can bind the two.
+  const noiseStatic = ed25519KeyPairToNoiseKeyPair(identity.privateKey, identity.publicKey);
 
   let endpoints: string[] = [];
   const makeAnnounce = () =>
