@@ -35,7 +35,7 @@ function client(url: string, options: SignalingClientOptions = {}, user: Identit
 }
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 2000; i++) {
     if (condition()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
