@@ -2,11 +2,9 @@
 // encrypted, with a write that callers can wait for.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
+import type { SerializedRatchetState } from '../sdk/crypto/ratchetSerialization';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
-
-// A session as the ratchet serialises it; the store keeps it exactly as given.
-type SerializedRatchetState = { sendChainKey: string | null } & Record<string, unknown>;
 
 type Op = { kind: 'set'; value: string } | { kind: 'remove' };
 interface Waiter {

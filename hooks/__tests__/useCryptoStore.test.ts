@@ -1,4 +1,5 @@
-import { serializeStorageWrites } from '../useCryptoStore';
+import { createCryptoStore, serializeStorageWrites } from '../useCryptoStore';
+import type { SerializedRatchetState } from '../../sdk/crypto/ratchetSerialization';
 
 // A storage whose writes finish only when the test says so, in any order it likes.
 function slowStorage() {
@@ -70,7 +71,6 @@ describe('serializeStorageWrites', () => {
 });
 
 describe('useCryptoStore', () => {
-  const { createCryptoStore } = jest.requireActual('../useCryptoStore') as typeof import('../useCryptoStore');
 
   function memoryStorage(delayMs: (n: number) => number = () => 0) {
     const items = new Map<string, string>();
@@ -91,7 +91,19 @@ describe('useCryptoStore', () => {
     };
   }
 
-  const state = (n: number) => ({ sendChainKey: `${n}`.padStart(64, '0'), sendCounter: n });
+  const state = (n: number): SerializedRatchetState => ({
+    dhPrivateKey: '11'.repeat(32),
+    dhPublicKey: '22'.repeat(32),
+    remoteDhPublicKey: null,
+    rootKey: '33'.repeat(32),
+    sendChainKey: `${n}`.padStart(64, '0'),
+    sendCounter: n,
+    recvChainKey: null,
+    recvCounter: 0,
+    previousSendCounter: 0,
+    skippedKeys: [],
+    associatedData: null,
+  });
 
   it('lands the newest ratchet state last even when the storage would finish an older write later', async () => {
     // Earlier writes are slower: unserialised, the first snapshot would land last.

@@ -1,0 +1,111 @@
+// Wire forms of one-to-one messaging: ratchet messages and pre-key bundles in hex, binary
+// frames in base64, and the parsing of direct payloads that arrive as text or as objects.
+import { base64 } from '@scure/base';
+import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto/hex';
+import type { PreKeyBundle } from '../../sdk/crypto/x3dh';
+import type { RatchetMessage } from '../../sdk/crypto/ratchet';
+import type { TransportBundle } from '../PreKeyService';
+
+export type { TransportBundle };
+
+export interface SerializedRatchetMessage {
+  header: { dhPublicKey: string; previousCounter: number; counter: number };
+  encrypted: { ciphertext: string; nonce: string };
+}
+
+export function bytesToTransportString(bytes: Uint8Array): string {
+  return safeBytesToHex(bytes);
+}
+
+/** Either case; an odd length or a non-hex character raises. */
+export function transportStringToBytes(text: string): Uint8Array {
+  return safeHexToBytes(text);
+}
+
+export function serializeRatchetMessage(message: RatchetMessage): SerializedRatchetMessage {
+  return {
+    header: {
+      dhPublicKey: bytesToTransportString(message.header.dhPublicKey),
+      previousCounter: message.header.previousCounter,
+      counter: message.header.counter,
+    },
+    encrypted: {
+      ciphertext: bytesToTransportString(message.encrypted.ciphertext),
+      nonce: bytesToTransportString(message.encrypted.nonce),
+    },
+  };
+}
+
+export function deserializeRatchetMessage(message: SerializedRatchetMessage): RatchetMessage {
+  return {
+    header: {
+      dhPublicKey: transportStringToBytes(message.header.dhPublicKey),
+      previousCounter: message.header.previousCounter,
+      counter: message.header.counter,
+    },
+    encrypted: {
+      ciphertext: transportStringToBytes(message.encrypted.ciphertext),
+      nonce: transportStringToBytes(message.encrypted.nonce),
+    },
+  };
+}
+
+export function transportBundleToCryptoBundle(bundle: TransportBundle): PreKeyBundle {
+  const out: PreKeyBundle = {
+    identityKey: transportStringToBytes(bundle.identityKey),
+    identityKeySignature: transportStringToBytes(bundle.identityKeySignature),
+    signedPreKey: transportStringToBytes(bundle.signedPreKey),
+    signedPreKeySignature: transportStringToBytes(bundle.signedPreKeySignature),
+    signedPreKeyId: bundle.signedPreKeyId,
+  };
+  if (bundle.oneTimePreKey !== undefined) out.oneTimePreKey = transportStringToBytes(bundle.oneTimePreKey);
+  if (bundle.oneTimePreKeyId !== undefined) out.oneTimePreKeyId = bundle.oneTimePreKeyId;
+  return out;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The shape a received bundle must have before any of its hex is decoded. */
+export function isTransportPreKeyBundle(value: unknown): value is TransportBundle {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const b = value as Record<string, unknown>;
+  return (
+    isText(b.identityKey) &&
+    isText(b.identityKeySignature) &&
+    isText(b.signedPreKey) &&
+    isText(b.signedPreKeySignature) &&
+    isText(b.signingPublicKey) &&
+    isFiniteNumber(b.signedPreKeyId) &&
+    (b.oneTimePreKey === undefined || isText(b.oneTimePreKey)) &&
+    (b.oneTimePreKeyId === undefined || isFiniteNumber(b.oneTimePreKeyId))
+  );
+}
+
+/** Standard padded base64; anything else raises. */
+export function base64ToBytes(text: string): Uint8Array {
+  return base64.decode(text);
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  return base64.encode(bytes);
+}
+
+/** Text is parsed as JSON; an object is taken as it is; anything else gives nothing. */
+export function maybeParsePayload(value: unknown): unknown {
+  if (typeof value === 'string') {
+    try {
+      return JSON.parse(value) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+  return typeof value === 'object' && value !== null ? value : undefined;
+}
+
+/** A buffer of exactly the bytes' length holding a copy, for binary data-channel frames. */
+export function uint8ArrayToArrayBuffer(bytes: Uint8Array): ArrayBuffer {
+  const buffer = new ArrayBuffer(bytes.length);
+  new Uint8Array(buffer).set(bytes);
+  return buffer;
+}
