@@ -1,0 +1,336 @@
+import { restart, twoParties, type Frame, type Party } from './support/twoParties';
+
+const typeOf = (f: Frame) => (f.payload as { type: string }).type;
+
+async function converse(setup: ReturnType<typeof twoParties>, sender: Party, recipient: Party, text: string) {
+  const message = await sender.sendMessage(recipient.hash, text);
+  await setup.wire.run();
+  return message;
+}
+
+describe('session set-up in both tie-break orders', () => {
+  it.each([
+    { label: 'the smaller hash sends first', first: 'low' as const },
+    { label: 'the larger hash sends first', first: 'high' as const },
+  ])('$label: one session, the first message delivered, then both directions', async ({ first }) => {
+    const setup = twoParties();
+    const { wire, low, high } = setup;
+    const [sender, recipient] = first === 'low' ? [low, high] : [high, low];
+    const m1 = await sender.sendMessage(recipient.hash, 'first');
+    expect(sender.status(m1.id)).toBe('sending');
+    await wire.run();
+
+    expect(sender.status(m1.id)).toBe('delivered');
+    expect(recipient.received()).toEqual([{ ...m1, status: 'delivered' }]);
+    // The smaller hash always initiates: only it sent an x3dh-init.
+    expect(wire.log.filter((f) => typeOf(f) === 'x3dh-init').map((f) => f.from)).toEqual([low.hash]);
+    expect(wire.log.filter((f) => typeOf(f) === 'x3dh-prekey-bundle').map((f) => f.from)).toEqual([high.hash]);
+
+    const m2 = await converse(setup, recipient, sender, 'reply');
+    const m3 = await converse(setup, sender, recipient, 'again');
+    expect([recipient.status(m2.id), sender.status(m3.id)]).toEqual(['delivered', 'delivered']);
+    expect(sender.received().map((m) => m.content)).toEqual(['reply']);
+    expect(recipient.received().map((m) => m.content)).toEqual(['first', 'again']);
+    expect([...low.logs.error, ...high.logs.error]).toEqual([]);
+  });
+
+  it('both sending at once end with one session and both messages delivered', async () => {
+    const { wire, low, high } = twoParties();
+    const [ml, mh] = await Promise.all([low.sendMessage(high.hash, 'from low'), high.sendMessage(low.hash, 'from high')]);
+    await wire.run();
+    expect([low.status(ml.id), high.status(mh.id)]).toEqual(['delivered', 'delivered']);
+    expect(high.received().map((m) => m.content)).toEqual(['from low']);
+    expect(low.received().map((m) => m.content)).toEqual(['from high']);
+    expect(wire.log.filter((f) => typeOf(f) === 'x3dh-init')).toHaveLength(1);
+  });
+
+  it('the initiator\'s empty first message emits nothing and is not acknowledged', async () => {
+    const { wire, low, high } = twoParties();
+    await low.manager.ensureRatchetSession(high.hash);
+    await wire.run();
+    expect(wire.types()).toEqual(['x3dh-prekey-request', 'x3dh-prekey-bundle', 'x3dh-init', 'encrypted-chat']);
+    expect(high.messages.getState().messages).toEqual([]);
+    expect(high.crypto.getState().getRatchetState(low.hash)?.sendChainKey).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('conversation over a lossy wire', () => {
+  async function established() {
+    const setup = twoParties();
+    await converse(setup, setup.low, setup.high, 'hello');
+    await converse(setup, setup.high, setup.low, 'hello back');
+    setup.wire.log.length = 0;
+    return setup;
+  }
+
+  it('delivers skipped and out-of-order messages, each once', async () => {
+    const { wire, low, high } = await established();
+    const sent = [];
+    for (let i = 0; i < 4; i++) sent.push(await low.sendMessage(high.hash, `m${i}`));
+    const chats = wire.frames.filter((f) => typeOf(f) === 'encrypted-chat');
+    wire.frames.length = 0;
+    for (const i of [3, 0, 2, 1]) wire.deliver(chats[i]);
+    await wire.run();
+    expect(high.received().map((m) => m.content).slice(1)).toEqual(['m3', 'm0', 'm2', 'm1']);
+    expect(sent.map((m) => low.status(m.id))).toEqual(Array(4).fill('delivered'));
+  });
+
+  it('a duplicated frame is emitted and acknowledged once, and leaves the session working', async () => {
+    const { wire, low, high } = await established();
+    await low.sendMessage(high.hash, 'once');
+    const [chat] = wire.frames.splice(0);
+    // Twice at once, and once more after the first was handled.
+    wire.deliver(chat);
+    wire.deliver(chat);
+    await wire.run();
+    wire.deliver(chat);
+    await wire.run();
+    expect(high.received().filter((m) => m.content === 'once')).toHaveLength(1);
+    expect(wire.log.filter((f) => typeOf(f) === 'ack' && f.from === high.hash)).toHaveLength(1);
+    expect(high.logs.error).toEqual([]);
+    const next = await low.sendMessage(high.hash, 'still fine');
+    await wire.run();
+    expect(low.status(next.id)).toBe('delivered');
+  });
+
+  it('a dropped message fails at 15 s; the ones after it still arrive', async () => {
+    const { wire, low, high, clock } = await established();
+    const lost = await low.sendMessage(high.hash, 'lost');
+    await wire.run(() => 'drop');
+    const kept = await low.sendMessage(high.hash, 'kept');
+    await wire.run();
+    clock.advance(15000);
+    expect([low.status(lost.id), low.status(kept.id)]).toEqual(['failed', 'delivered']);
+  });
+
+  it('a message that does not decrypt is dropped, unacknowledged, and the session is unchanged', async () => {
+    const { wire, low, high } = await established();
+    await low.sendMessage(high.hash, 'tampered');
+    const [frame] = wire.frames.splice(0);
+    const payload = frame.payload as { payload: { encrypted: { ciphertext: string } } };
+    const c = payload.payload.encrypted.ciphertext;
+    payload.payload.encrypted.ciphertext = (c[0] === '0' ? '1' : '0') + c.slice(1);
+    const before = JSON.stringify(high.crypto.getState().getRatchetState(low.hash));
+    wire.deliver(frame);
+    await wire.run();
+    expect(high.logs.error.map((e) => e[0])).toEqual(['[MessagingService] Failed to decrypt inbound message']);
+    expect(JSON.stringify(high.crypto.getState().getRatchetState(low.hash))).toBe(before);
+    expect(wire.log.filter((f) => typeOf(f) === 'ack')).toEqual([]);
+  });
+
+  it('takes the transport sender as the author, whatever the plaintext says', async () => {
+    const { wire, low, high } = await established();
+    const third = 'f'.repeat(64);
+    const message = { id: '1-0000000000000000', from: third, to: high.hash, content: 'spoof', timestamp: 1, status: 'sending' as const };
+    low.tracker.registerOutbound(message);
+    await low.manager.trySendEncryptedMessage(message);
+    await wire.run();
+    expect(high.received().find((m) => m.content === 'spoof')?.from).toBe(low.hash);
+  });
+
+  it('drops an encrypted message from a peer without a session, with the warning', async () => {
+    const { wire, low, high } = await established();
+    await low.sendMessage(high.hash, 'to someone else');
+    const [frame] = wire.frames.splice(0);
+    const stranger = 'e'.repeat(64);
+    wire.deliver({ ...frame, from: stranger });
+    await wire.run();
+    expect(high.logs.warn).toContainEqual([`[MessagingService] Received encrypted message from ${stranger} without ratchet state`]);
+    expect(wire.log.filter((f) => typeOf(f) === 'ack')).toEqual([]);
+  });
+});
+
+describe('the queue and the request gap', () => {
+  it('a message queued before the session exists leaves once it does, and keeps its own ack timer', async () => {
+    const { wire, low, high, clock } = twoParties();
+    const m = await low.sendMessage(high.hash, 'queued');
+    clock.advance(14000);
+    await wire.run((f) => (f.from === high.hash && typeOf(f) === 'ack' ? 'hold' : 'deliver'));
+    expect(low.status(m.id)).toBe('sent');
+    clock.advance(14999);
+    expect(low.status(m.id)).toBe('sent');
+    clock.advance(1);
+    expect(low.status(m.id)).toBe('failed');
+  });
+
+  it('a message that waits 15 s without a session fails, and no timer is left', async () => {
+    const { wire, low, high, clock } = twoParties();
+    const m = await low.sendMessage(high.hash, 'nobody answers');
+    await wire.run(() => 'drop');
+    clock.advance(14999);
+    expect(low.status(m.id)).toBe('sending');
+    clock.advance(1);
+    expect(low.status(m.id)).toBe('failed');
+    expect(clock.pending).toBe(0);
+  });
+
+  it('asks again for a bundle only 15 s after a request that left; a request no path took is retried at once', async () => {
+    const { wire, low, high, clock } = twoParties();
+    await low.manager.ensureRatchetSession(high.hash);
+    await low.manager.ensureRatchetSession(high.hash);
+    clock.advance(14999);
+    await low.manager.ensureRatchetSession(high.hash);
+    expect(wire.types()).toEqual(['x3dh-prekey-request']);
+    clock.advance(1);
+    await low.manager.ensureRatchetSession(high.hash);
+    expect(wire.types()).toEqual(['x3dh-prekey-request', 'x3dh-prekey-request']);
+
+    wire.refuse = () => true;
+    const other = twoParties();
+    other.wire.refuse = () => true;
+    await other.low.manager.ensureRatchetSession(other.high.hash);
+    other.wire.refuse = () => false;
+    await other.low.manager.ensureRatchetSession(other.high.hash);
+    expect(other.wire.types()).toEqual(['x3dh-prekey-request']);
+  });
+
+  it('cleanup forgets queued messages without a status change and clears their timers', async () => {
+    const { wire, low, high, clock } = twoParties();
+    const m = await low.sendMessage(high.hash, 'waiting');
+    await wire.run(() => 'drop');
+    low.manager.cleanup();
+    low.tracker.cleanup();
+    clock.advance(60000);
+    expect(low.status(m.id)).toBe('sending');
+    expect(clock.pending).toBe(0);
+  });
+
+  it('no path for a message fails it and keeps the session as it was', async () => {
+    const setup = twoParties();
+    const { wire, low, high } = setup;
+    await converse(setup, low, high, 'hello');
+    const before = JSON.stringify(low.crypto.getState().getRatchetState(high.hash));
+    wire.refuse = () => true;
+    const m = await low.sendMessage(high.hash, 'no path');
+    expect(low.status(m.id)).toBe('failed');
+    expect(JSON.stringify(low.crypto.getState().getRatchetState(high.hash))).toBe(before);
+  });
+
+  it('a message that leaves as a bundle is sent via dtn and mapped to its bundle', async () => {
+    const setup = twoParties();
+    const { wire, low, high } = setup;
+    await converse(setup, low, high, 'hello');
+    wire.asBundle = (f) => (typeOf(f) === 'encrypted-chat' ? 'bundle-42' : undefined);
+    const m = await low.sendMessage(high.hash, 'as a bundle');
+    expect(low.status(m.id)).toBe('sent');
+    await wire.run((f) => (typeOf(f) === 'ack' ? 'drop' : 'deliver'));
+    low.tracker.resolveDtnDeliveryReceipt('bundle-42');
+    expect(low.status(m.id)).toBe('delivered');
+  });
+});
+
+describe('what a peer may not do', () => {
+  async function withInit(mutate: (init: Record<string, unknown>) => void) {
+    const { wire, low, high } = twoParties();
+    await low.manager.ensureRatchetSession(high.hash);
+    await wire.run((f) => (typeOf(f) === 'x3dh-init' ? 'hold' : 'deliver'));
+    const init = wire.frames.find((f) => typeOf(f) === 'x3dh-init')!;
+    wire.frames.length = 0;
+    const copy = JSON.parse(JSON.stringify(init.payload));
+    mutate(copy);
+    return { wire, low, high, init, copy };
+  }
+
+  it.each([
+    {
+      label: 'a signing key of another identity',
+      mutate: (i: Record<string, unknown>) => (i.signingPublicKey = 'ab'.repeat(32)),
+      warning: '[MessagingService] Rejecting x3dh-init: signing key does not bind to peer id',
+    },
+    {
+      label: 'an identity key its signature does not cover',
+      mutate: (i: Record<string, unknown>) => (i.identityKey = 'cd'.repeat(32)),
+      warning: '[MessagingService] Rejecting x3dh-init: invalid identity binding',
+    },
+    {
+      label: 'an unknown signed pre-key id',
+      mutate: (i: Record<string, unknown>) => (i.signedPreKeyId = 99),
+      warning: '[MessagingService] Ignoring x3dh-init with stale signed pre-key id',
+    },
+    {
+      label: 'an unknown one-time pre-key id',
+      mutate: (i: Record<string, unknown>) => (i.oneTimePreKeyId = 999),
+      warning: '[MessagingService] Rejecting x3dh-init: one-time pre-key already consumed or unknown',
+    },
+  ])('an x3dh-init with $label is refused with its warning and sets up nothing', async ({ mutate, warning }) => {
+    const { wire, low, high, copy } = await withInit(mutate);
+    wire.deliver({ from: low.hash, to: high.hash, payload: copy, path: 'signaling' });
+    await wire.run();
+    expect(high.logs.warn.map((w) => w[0])).toContain(warning);
+    expect(high.crypto.getState().getRatchetState(low.hash)).toBeUndefined();
+  });
+
+  it('an x3dh-init naming a consumed one-time key is refused even from a fresh peer state', async () => {
+    const { wire, low, high, init } = await withInit(() => undefined);
+    wire.deliver(init);
+    await wire.run();
+    expect(high.crypto.getState().getRatchetState(low.hash)).toBeDefined();
+    high.crypto.getState().clearAll();
+    wire.deliver(init);
+    await wire.run();
+    expect(high.logs.warn.map((w) => w[0])).toContain('[MessagingService] Rejecting x3dh-init: one-time pre-key already consumed or unknown');
+    expect(high.crypto.getState().getRatchetState(low.hash)).toBeUndefined();
+  });
+
+  it('refuses a bundle whose signing key does not hash to the sender, and one whose signatures fail', async () => {
+    const { wire, low, high } = twoParties();
+    await low.manager.ensureRatchetSession(high.hash);
+    await wire.run((f) => (typeOf(f) === 'x3dh-prekey-bundle' ? 'hold' : 'deliver'));
+    const bundleFrame = wire.frames.find((f) => typeOf(f) === 'x3dh-prekey-bundle')!;
+    wire.frames.length = 0;
+    const relayed = { ...bundleFrame, from: 'e'.repeat(64) };
+    wire.deliver(relayed);
+    const forged = JSON.parse(JSON.stringify(bundleFrame));
+    forged.payload.bundle.signedPreKey = 'ab'.repeat(32);
+    wire.deliver(forged);
+    await wire.run();
+    expect(low.logs.warn.map((w) => w[0])).toContain('[MessagingService] Rejecting x3dh prekey bundle: signing key does not bind to peer id');
+    expect(low.logs.error.map((e) => e[0])).toEqual(['[MessagingService] Failed to establish X3DH initiator session']);
+    expect(low.crypto.getState().getRatchetState(high.hash)).toBeUndefined();
+    expect(wire.types().filter((t) => t === 'x3dh-init')).toEqual([]);
+  });
+
+  it('a device that holds a session answers requests with its bundle but ignores the other side\'s init', async () => {
+    const setup = twoParties();
+    const { wire, low, high } = setup;
+    await converse(setup, low, high, 'hello');
+    const kept = JSON.stringify(high.crypto.getState().getRatchetState(low.hash));
+    low.crypto.getState().clearAll();
+    wire.log.length = 0;
+    await low.manager.ensureRatchetSession(high.hash);
+    await wire.run();
+    expect(wire.types()).toEqual(['x3dh-prekey-request', 'x3dh-prekey-bundle', 'x3dh-init', 'encrypted-chat']);
+    expect(JSON.stringify(high.crypto.getState().getRatchetState(low.hash))).toBe(kept);
+  });
+});
+
+describe('durable state', () => {
+  it('writes the advanced session and the processed key before the message is emitted', async () => {
+    const setup = twoParties();
+    const { wire, low, high } = setup;
+    await converse(setup, low, high, 'hello');
+    const stored: string[] = [];
+    high.messages.subscribe((s) => {
+      const last = s.messages[s.messages.length - 1];
+      if (last?.content === 'durable') stored.push(high.cryptoStorage.items.get('halvane-crypto')!);
+    });
+    await converse(setup, low, high, 'durable');
+    const written = JSON.parse(stored[0]).state;
+    expect(written.ratchetStates[low.hash]).toEqual(high.crypto.getState().getRatchetState(low.hash));
+    expect(Object.keys(written.processedMessageIds)).toHaveLength(2);
+  });
+
+  it.each(['low', 'high'] as const)('the %s side restarted from storage carries on in step', async (which) => {
+    const setup = twoParties();
+    const { wire, clock } = setup;
+    await converse(setup, setup.low, setup.high, 'before');
+    await converse(setup, setup.high, setup.low, 'before, back');
+    const restarted = await restart(wire, clock, setup[which]);
+    const other = which === 'low' ? setup.high : setup.low;
+    const out = await converse(setup, restarted, other, 'after');
+    const back = await converse(setup, other, restarted, 'after, back');
+    expect([restarted.status(out.id), other.status(back.id)]).toEqual(['delivered', 'delivered']);
+    expect(restarted.received().map((m) => m.content)).toEqual(['after, back']);
+    expect([...restarted.logs.error, ...other.logs.error]).toEqual([]);
+  });
+});

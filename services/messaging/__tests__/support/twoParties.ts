@@ -1,0 +1,262 @@
+// Two devices in one process, each with its own key manager, pre-key record, crypto store,
+// message list and delivery tracker, joined by a wire that the test drives frame by frame.
+import { safeBytesToHex } from '../../../../sdk/crypto/hex';
+import { InMemoryKeyStore, SecureKeyManager } from '../../../../sdk/crypto/keymanager';
+import { deriveIdentityHash } from '../../../../sdk/identity/hash';
+import { generateKeyPair } from '../../../../sdk/identity/keys';
+import { secureRandomBytes } from '../../../../sdk/crypto/random';
+import {
+  isEncryptedChatPayload,
+  isMessageAckPayload,
+  isX3DHInitPayload,
+  isX3DHPreKeyBundlePayload,
+  isX3DHPreKeyRequestPayload,
+} from '../../../../sdk/transport/messages';
+import { MemoryKeyValueStorage } from '../../../../platform/keyValueStorage';
+import { createCryptoStore } from '../../../../hooks/useCryptoStore';
+import { createMessagesStore, type ChatMessage } from '../../../../hooks/useMessagesStore';
+import { PreKeyServiceClass } from '../../../PreKeyService';
+import { AckTracker } from '../../ackTracker';
+import {
+  RatchetSessionManager,
+  type DirectSendResult,
+  type PathLabel,
+  type RatchetDirectPayload,
+  type X3DHPreKeyBundlePayload,
+} from '../../ratchetSessionManager';
+
+/** Time and timers under the test's hand. */
+export class FakeClock {
+  nowMs = 1_700_000_000_000;
+  private timers: Array<{ at: number; fn: () => void; id: number }> = [];
+  private nextId = 1;
+  now = (): number => this.nowMs;
+  setTimeout = (fn: () => void, ms: number): unknown => {
+    const id = this.nextId++;
+    this.timers.push({ at: this.nowMs + ms, fn, id });
+    return id;
+  };
+  clearTimeout = (handle: unknown): void => {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  };
+  advance(ms: number): void {
+    const until = this.nowMs + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.nowMs = due.at;
+      due.fn();
+    }
+    this.nowMs = until;
+  }
+  get pending(): number {
+    return this.timers.length;
+  }
+}
+
+export function memoryStateStorage() {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: async (name: string) => items.get(name) ?? null,
+    setItem: async (name: string, value: string) => void items.set(name, value),
+    removeItem: async (name: string) => void items.delete(name),
+  };
+}
+
+export interface Frame {
+  from: string;
+  to: string;
+  payload: unknown;
+  path: PathLabel;
+}
+
+export type Party = ReturnType<typeof makeParty>;
+
+/** What survives a restart of the app: the identity and everything in storage. */
+export interface DeviceStorage {
+  identity: ReturnType<typeof generateKeyPair>;
+  keyStore: InMemoryKeyStore;
+  kv: MemoryKeyValueStorage;
+  cryptoStorage: ReturnType<typeof memoryStateStorage>;
+}
+
+export function makeParty(wire: Wire, clock: FakeClock, device?: DeviceStorage) {
+  const identity = device?.identity ?? generateKeyPair();
+  const hash = deriveIdentityHash(identity.publicKey);
+  const keyStore = device?.keyStore ?? new InMemoryKeyStore();
+  const keys = new SecureKeyManager(keyStore);
+  const kv = device?.kv ?? new MemoryKeyValueStorage();
+  const logs: { warn: unknown[][]; error: unknown[][] } = { warn: [], error: [] };
+  const preKeys = new PreKeyServiceClass({
+    storage: kv,
+    keys,
+    identity: {
+      getPublicKeyHex: () => safeBytesToHex(identity.publicKey),
+      getPrivateKeyHex: async () => safeBytesToHex(identity.privateKey),
+      getUsernameCredentialText: () => null,
+    },
+    now: clock.now,
+  });
+  const cryptoStorage = device?.cryptoStorage ?? memoryStateStorage();
+  const crypto = createCryptoStore(cryptoStorage, { now: clock.now });
+  const messages = createMessagesStore(memoryStateStorage());
+  const tracker = new AckTracker({
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+    log: () => undefined,
+    warn: (...a) => logs.warn.push(a),
+  });
+  tracker.onMessage((m) => messages.getState().addMessage(m));
+  const manager = new RatchetSessionManager({
+    callbacks: {
+      sendDirectPayload: (peer, payload, preferred) => wire.send(hash, peer, payload, preferred),
+      emitMessage: (m) => tracker.emitMessage(m),
+      markMessageSent: (id, path) => tracker.markMessageSent(id, path),
+      trackMessageAck: (id) => tracker.trackMessageAck(id),
+      failMessageDelivery: (id) => tracker.failMessageDelivery(id),
+      getOutboundMessage: (id) => tracker.getOutboundMessage(id),
+      setDtnBundleMapping: (bundleId, id) => tracker.setDtnBundleMapping(bundleId, id),
+    },
+    store: () => crypto.getState(),
+    preKeys,
+    now: clock.now,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+    warn: (...a) => logs.warn.push(a),
+    error: (...a) => logs.error.push(a),
+  });
+
+  // What the messaging service's send does, without the signaling session around it.
+  async function sendMessage(to: string, content: string): Promise<ChatMessage> {
+    const message: ChatMessage = {
+      id: `${clock.now()}-${safeBytesToHex(secureRandomBytes(8))}`,
+      from: hash,
+      to,
+      content,
+      timestamp: clock.now(),
+      status: 'sending',
+    };
+    tracker.registerOutbound(message);
+    tracker.emitMessage(message);
+    void manager.ensureRatchetSession(to);
+    const outcome = await manager.trySendEncryptedMessage(message);
+    if (outcome === 'no-session') manager.queueMessageForRatchet(message);
+    if (outcome === 'sent') await crypto.getState().persistNow();
+    return message;
+  }
+
+  // The inbound router's part for one-to-one payloads.
+  function route(sender: string, payload: unknown, path: PathLabel): Promise<void> | void {
+    if (isMessageAckPayload(payload)) return tracker.resolveMessageAck(payload.messageId, sender);
+    if (isX3DHPreKeyRequestPayload(payload)) return manager.handleX3DHPreKeyRequest(sender, path);
+    if (isX3DHPreKeyBundlePayload(payload)) {
+      if (!manager.isTransportPreKeyBundle(payload.bundle)) return;
+      return manager.handleX3DHPreKeyBundle(sender, payload as X3DHPreKeyBundlePayload, path);
+    }
+    if (isX3DHInitPayload(payload)) return manager.handleX3DHInit(sender, payload);
+    if (isEncryptedChatPayload(payload)) {
+      return manager.handleEncryptedInbound(sender, payload, path, (peer, messageId, ackPath) =>
+        void wire.send(hash, peer, { type: 'ack', messageId, timestamp: clock.now() }, ackPath),
+      );
+    }
+  }
+
+  const party = {
+    hash,
+    identity,
+    keys,
+    keyStore,
+    kv,
+    preKeys,
+    crypto,
+    cryptoStorage,
+    messages,
+    tracker,
+    manager,
+    logs,
+    sendMessage,
+    route,
+    device: { identity, keyStore, kv, cryptoStorage } as DeviceStorage,
+    status: (id: string) => messages.getState().messages.find((m) => m.id === id)?.status,
+    received: () => messages.getState().messages.filter((m) => m.from !== hash),
+  };
+  wire.attach(party);
+  return party;
+}
+
+/**
+ * Frames wait on the wire until the test delivers them. Every frame goes through JSON, as on
+ * a real path; `path` is what the sender preferred, reported back as the path taken.
+ */
+export class Wire {
+  readonly frames: Frame[] = [];
+  readonly log: Frame[] = [];
+  private readonly parties = new Map<string, Pick<Party, 'route'>>();
+  private inFlight = new Set<Promise<void>>();
+  /** Answer no path for frames this returns true for. */
+  refuse: (frame: Frame) => boolean = () => false;
+  /** Say "dtn" with this bundle id for the frames it names. */
+  asBundle: (frame: Frame) => string | undefined = () => undefined;
+
+  attach(party: { hash: string } & Pick<Party, 'route'>): void {
+    this.parties.set(party.hash, party);
+  }
+
+  send(from: string, to: string, payload: RatchetDirectPayload, preferred: PathLabel): DirectSendResult | undefined {
+    const frame: Frame = { from, to, payload: JSON.parse(JSON.stringify(payload)), path: preferred };
+    if (this.refuse(frame)) return undefined;
+    this.log.push(frame);
+    this.frames.push(frame);
+    const bundleId = this.asBundle(frame);
+    if (bundleId) return { path: 'dtn', bundleId };
+    return { path: preferred };
+  }
+
+  /** Hands one frame to its recipient; the sender is the one the wire saw. */
+  deliver(frame: Frame): void {
+    const target = this.parties.get(frame.to);
+    const run = Promise.resolve(target?.route(frame.from, frame.payload, frame.path)).then(() => undefined);
+    this.inFlight.add(run);
+    void run.finally(() => this.inFlight.delete(run));
+  }
+
+  /** Delivers everything, including what the deliveries cause, until the wire is quiet. */
+  async run(filter: (frame: Frame) => 'deliver' | 'drop' | 'hold' = () => 'deliver'): Promise<void> {
+    for (let idle = 0; idle < 3; ) {
+      const next = this.frames.findIndex((f) => filter(f) !== 'hold');
+      if (next >= 0) {
+        const [frame] = this.frames.splice(next, 1);
+        if (filter(frame) === 'deliver') this.deliver(frame);
+        idle = 0;
+      } else if (this.inFlight.size > 0) {
+        await Promise.all([...this.inFlight]);
+        idle = 0;
+      } else {
+        await new Promise((r) => setImmediate(r));
+        idle++;
+      }
+    }
+  }
+
+  types(): string[] {
+    return this.log.map((f) => (f.payload as { type: string }).type);
+  }
+}
+
+/** The same device started again: new services and stores over what it had stored. */
+export async function restart(wire: Wire, clock: FakeClock, party: Party): Promise<Party> {
+  const again = makeParty(wire, clock, party.device);
+  await again.crypto.persist.rehydrate();
+  return again;
+}
+
+export function twoParties() {
+  const clock = new FakeClock();
+  const wire = new Wire();
+  const a = makeParty(wire, clock);
+  const b = makeParty(wire, clock);
+  const [low, high] = a.hash < b.hash ? [a, b] : [b, a];
+  return { clock, wire, low, high };
+}

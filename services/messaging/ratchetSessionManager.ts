@@ -1,0 +1,501 @@
+// One end-to-end session per peer: set up with X3DH over direct payloads (a device asks its
+// peer for a pre-key bundle; the smaller identity hash initiates), carried by the Double
+// Ratchet, stored in the crypto store after every step. Messages without a session wait in
+// the peer's queue for a limited time.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
+import {
+  createInitialMessage,
+  deserializeRatchetState,
+  identityKeySigningInput,
+  initRatchetInitiator,
+  initRatchetResponder,
+  ratchetDecrypt,
+  ratchetEncrypt,
+  serializeRatchetState,
+  x3dhInitiator,
+  x3dhResponder,
+  type SerializedRatchetState,
+} from '../../sdk/crypto';
+import { safeBytesToHex } from '../../sdk/crypto/hex';
+import { deriveIdentityHash } from '../../sdk/identity/hash';
+import { verify } from '../../sdk/identity/keys';
+import {
+  isChatPayload,
+  type EncryptedChatPayload,
+  type MessageAckPayload,
+  type X3DHInitPayload,
+  type X3DHPreKeyRequestPayload,
+} from '../../sdk/transport/messages';
+import type { ChatMessage } from '../../hooks/useMessagesStore';
+import type { TransportBundle } from '../PreKeyService';
+import { ACK_TIMEOUT_MS } from './constants';
+import {
+  deserializeRatchetMessage,
+  isTransportPreKeyBundle,
+  serializeRatchetMessage,
+  transportBundleToCryptoBundle,
+  transportStringToBytes,
+  type SerializedRatchetMessage,
+} from './serialization';
+
+export type PathLabel = 'webrtc' | 'signaling' | 'dtn';
+
+export interface X3DHPreKeyBundlePayload {
+  type: 'x3dh-prekey-bundle';
+  bundle: TransportBundle;
+}
+
+export type RatchetDirectPayload =
+  | X3DHPreKeyRequestPayload
+  | X3DHPreKeyBundlePayload
+  | X3DHInitPayload
+  | EncryptedChatPayload
+  | MessageAckPayload;
+
+export interface DirectSendResult {
+  path: PathLabel;
+  bundleId?: string;
+}
+
+export type SendOutcome = 'sent' | 'no-session' | 'failed';
+
+/** The messaging service's side, bound when it creates the manager. */
+export interface RatchetSessionCallbacks {
+  sendDirectPayload(
+    peer: string,
+    payload: RatchetDirectPayload,
+    preferred: PathLabel,
+  ): DirectSendResult | null | undefined | Promise<DirectSendResult | null | undefined>;
+  emitMessage(message: ChatMessage): void;
+  markMessageSent(messageId: string, path: PathLabel): void;
+  trackMessageAck(messageId: string): void;
+  failMessageDelivery(messageId: string): void;
+  getOutboundMessage(messageId: string): ChatMessage | undefined;
+  setDtnBundleMapping(bundleId: string, messageId: string): void;
+}
+
+/** The part of the crypto store the manager works on. */
+export interface RatchetSessionStore {
+  getRatchetState(peer: string): SerializedRatchetState | undefined;
+  setRatchetState(peer: string, state: SerializedRatchetState): void;
+  setRatchetStateDurable(peer: string, state: SerializedRatchetState): Promise<void>;
+  hasProcessedMessage(key: string): boolean;
+  markMessageProcessed(key: string): Promise<void>;
+}
+
+/** The part of the pre-key service the manager calls. */
+export interface RatchetPreKeySource {
+  getIdentitySigningMaterial(): Promise<{ signingPublicKey: Uint8Array; identityKeySignature: Uint8Array }>;
+  getPreKeyBundleForPublication(requester?: string): Promise<TransportBundle | null>;
+  getIdentityKeyPair(): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array }>;
+  getSignedPreKeyMaterial(): Promise<{ id: number; privateKey: Uint8Array; publicKey: Uint8Array }>;
+  getPreviousSignedPreKeyMaterial(id: number): Promise<{ id: number; privateKey: Uint8Array; publicKey: Uint8Array } | null>;
+  consumeOneTimePreKey(id?: number): Promise<Uint8Array | undefined>;
+}
+
+export type AckSender = (peer: string, messageId: string, path: PathLabel) => void;
+
+export interface RatchetSessionManagerOptions {
+  callbacks: RatchetSessionCallbacks;
+  /** Read anew on every use, so a store that is replaced or re-read is always current. */
+  store: () => RatchetSessionStore;
+  preKeys: RatchetPreKeySource;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  warn?: (...args: unknown[]) => void;
+  error?: (...args: unknown[]) => void;
+}
+
+const EMPTY = new Uint8Array(0);
+
+export class RatchetSessionManager {
+  private readonly pendingPreKeyRequests = new Map<string, number>();
+  private readonly queuedMessages = new Map<string, string[]>();
+  private readonly queuedMessageTimers = new Map<string, unknown>();
+  private readonly handshakes = new Map<string, Promise<void>>();
+  // One peer's session is read, advanced and stored by one operation at a time, also when a
+  // send has to wait for its path; different peers never wait for each other.
+  private readonly sessionLocks = new Map<string, Promise<void>>();
+  private readonly flushes = new Map<string, Promise<void>>();
+  // Dedupe keys being handled: a copy that arrives meanwhile is the same message.
+  private readonly inboundInProgress = new Set<string>();
+
+  private readonly cb: RatchetSessionCallbacks;
+  private readonly store: () => RatchetSessionStore;
+  private readonly preKeys: RatchetPreKeySource;
+  private readonly now: () => number;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+  private readonly warn: (...args: unknown[]) => void;
+  private readonly error: (...args: unknown[]) => void;
+
+  constructor(options: RatchetSessionManagerOptions) {
+    this.cb = options.callbacks;
+    this.store = options.store;
+    this.preKeys = options.preKeys;
+    this.now = options.now ?? Date.now;
+    this.setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.clearTimer = options.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.warn = options.warn ?? console.warn;
+    this.error = options.error ?? console.error;
+  }
+
+  isTransportPreKeyBundle(value: unknown): value is TransportBundle {
+    return isTransportPreKeyBundle(value);
+  }
+
+  /** Asks the peer for a bundle unless a session exists or a request is still pending. */
+  async ensureRatchetSession(peer: string): Promise<void> {
+    if (this.hasSession(peer)) return;
+    const pendingUntil = this.pendingPreKeyRequests.get(peer);
+    if (pendingUntil !== undefined && pendingUntil > this.now()) return;
+    // Held before the send so that a second call meanwhile does not ask twice.
+    const until = this.now() + ACK_TIMEOUT_MS;
+    this.pendingPreKeyRequests.set(peer, until);
+    const sent = await this.send(peer, { type: 'x3dh-prekey-request' }, 'signaling');
+    if (!sent && this.pendingPreKeyRequests.get(peer) === until) this.pendingPreKeyRequests.delete(peer);
+  }
+
+  async handleX3DHPreKeyRequest(peer: string, path: PathLabel): Promise<void> {
+    try {
+      const { signingPublicKey } = await this.preKeys.getIdentitySigningMaterial();
+      const own = deriveIdentityHash(signingPublicKey);
+      if (!this.hasSession(peer) && own < peer) {
+        await this.ensureRatchetSession(peer);
+        return;
+      }
+      const bundle = await this.preKeys.getPreKeyBundleForPublication(peer);
+      if (bundle) await this.send(peer, { type: 'x3dh-prekey-bundle', bundle }, path);
+    } catch {
+      // Nothing to answer with; the peer asks again.
+    }
+  }
+
+  handleX3DHPreKeyBundle(peer: string, payload: X3DHPreKeyBundlePayload, path: PathLabel): Promise<void> {
+    return this.serializeHandshake(peer, () => this.establishInitiator(peer, payload, path));
+  }
+
+  handleX3DHInit(peer: string, payload: X3DHInitPayload): Promise<void> {
+    return this.serializeHandshake(peer, () => this.establishResponder(peer, payload));
+  }
+
+  async trySendEncryptedMessage(message: ChatMessage): Promise<SendOutcome> {
+    return this.withSession(message.to, async () => {
+      const stored = this.store().getRatchetState(message.to);
+      if (!stored || stored.sendChainKey === null || stored.sendChainKey === '') return 'no-session';
+      let payload: EncryptedChatPayload;
+      let advanced: SerializedRatchetState;
+      try {
+        const state = deserializeRatchetState(stored);
+        const encrypted = ratchetEncrypt(state, utf8ToBytes(JSON.stringify(chatRecord(message))));
+        payload = { type: 'encrypted-chat', payload: serializeRatchetMessage(encrypted) };
+        advanced = serializeRatchetState(state);
+      } catch (error) {
+        this.error(`[MessagingService] Encryption failed for ${message.to}`, error);
+        this.cb.failMessageDelivery(message.id);
+        return 'failed';
+      }
+      const result = await this.send(message.to, payload, 'webrtc');
+      if (!result) {
+        // The advanced state is dropped: the session stays as it was.
+        this.cb.failMessageDelivery(message.id);
+        return 'failed';
+      }
+      this.store().setRatchetState(message.to, advanced);
+      if (result.path === 'dtn' && result.bundleId) this.cb.setDtnBundleMapping(result.bundleId, message.id);
+      this.cb.markMessageSent(message.id, result.path);
+      this.cb.trackMessageAck(message.id);
+      return 'sent';
+    });
+  }
+
+  queueMessageForRatchet(message: ChatMessage): void {
+    const peer = message.to;
+    const queue = this.queuedMessages.get(peer) ?? [];
+    if (!queue.includes(message.id)) queue.push(message.id);
+    this.queuedMessages.set(peer, queue);
+    const running = this.queuedMessageTimers.get(message.id);
+    if (running !== undefined) this.clearTimer(running);
+    this.queuedMessageTimers.set(
+      message.id,
+      this.setTimer(() => {
+        this.queuedMessageTimers.delete(message.id);
+        this.removeQueuedMessage(peer, message.id);
+        this.cb.failMessageDelivery(message.id);
+      }, ACK_TIMEOUT_MS),
+    );
+    // A session may have become ready while the caller learned there was none.
+    if (this.canSend(peer)) void this.flushQueuedMessages(peer);
+  }
+
+  /** Sends what waits for the peer, oldest first; one flush per peer at a time. */
+  flushQueuedMessages(peer: string): Promise<void> {
+    const previous = this.flushes.get(peer) ?? Promise.resolve();
+    const run = previous.then(() => this.flushOnce(peer));
+    this.flushes.set(peer, run);
+    return run.finally(() => {
+      if (this.flushes.get(peer) === run) this.flushes.delete(peer);
+    });
+  }
+
+  async handleEncryptedInbound(sender: string, payload: EncryptedChatPayload, path: PathLabel, sendAck: AckSender): Promise<void> {
+    // Never decrypt against a half-made session.
+    let chain = this.handshakes.get(sender);
+    while (chain) {
+      await chain;
+      const next = this.handshakes.get(sender);
+      chain = next === chain ? undefined : next;
+    }
+    if (!this.store().getRatchetState(sender)) {
+      this.warn(`[MessagingService] Received encrypted message from ${sender} without ratchet state`);
+      return;
+    }
+    const dedupeKey = this.computeDedupeKey(sender, payload.payload);
+    if (this.store().hasProcessedMessage(dedupeKey) || this.inboundInProgress.has(dedupeKey)) return;
+    this.inboundInProgress.add(dedupeKey);
+    try {
+      const decrypted = await this.withSession(sender, async () => {
+        const stored = this.store().getRatchetState(sender);
+        if (!stored) return null;
+        const state = deserializeRatchetState(stored);
+        const plaintext = ratchetDecrypt(state, deserializeRatchetMessage(payload.payload));
+        // Set in memory at once; only the durable write is waited for, outside the lock.
+        const durable = this.store().setRatchetStateDurable(sender, serializeRatchetState(state));
+        return { plaintext, durable };
+      });
+      if (!decrypted) return;
+      await decrypted.durable;
+      await this.flushQueuedMessages(sender);
+      if (decrypted.plaintext.length === 0) return;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(bytesToUtf8(decrypted.plaintext));
+      } catch {
+        return;
+      }
+      if (!isChatPayload(parsed)) return;
+      await this.store().markMessageProcessed(dedupeKey);
+      // The transport's sender is the author, whatever the plaintext claims.
+      this.cb.emitMessage({ ...chatRecord(parsed as ChatMessage), from: sender, status: 'delivered' });
+      sendAck(sender, parsed.id, path);
+    } catch (error) {
+      this.error('[MessagingService] Failed to decrypt inbound message', error);
+    } finally {
+      this.inboundInProgress.delete(dedupeKey);
+    }
+  }
+
+  computeDedupeKey(sender: string, message: SerializedRatchetMessage): string {
+    return `${sender}:${safeBytesToHex(sha256(utf8ToBytes(JSON.stringify(message))))}`;
+  }
+
+  /** Forgets requests and queues without a status change; set-up steps finish on their own. */
+  cleanup(): void {
+    this.pendingPreKeyRequests.clear();
+    for (const handle of this.queuedMessageTimers.values()) this.clearTimer(handle);
+    this.queuedMessageTimers.clear();
+    this.queuedMessages.clear();
+  }
+
+  // ---- set-up ----
+
+  private serializeHandshake(peer: string, step: () => Promise<void>): Promise<void> {
+    const previous = this.handshakes.get(peer) ?? Promise.resolve();
+    const run = previous.then(step, step);
+    const tail = run.catch(() => undefined);
+    this.handshakes.set(peer, tail);
+    void tail.then(() => {
+      if (this.handshakes.get(peer) === tail) this.handshakes.delete(peer);
+    });
+    return tail;
+  }
+
+  private async establishInitiator(peer: string, payload: X3DHPreKeyBundlePayload, path: PathLabel): Promise<void> {
+    if (this.hasSession(peer)) return;
+    try {
+      const identity = await this.preKeys.getIdentityKeyPair();
+      const bundle = transportBundleToCryptoBundle(payload.bundle);
+      const signingKey = transportStringToBytes(payload.bundle.signingPublicKey);
+      if (deriveIdentityHash(signingKey) !== peer) {
+        this.warn('[MessagingService] Rejecting x3dh prekey bundle: signing key does not bind to peer id', peer);
+        return;
+      }
+      this.pendingPreKeyRequests.delete(peer);
+      const signing = await this.preKeys.getIdentitySigningMaterial();
+      if (deriveIdentityHash(signing.signingPublicKey) > peer) {
+        // The peer initiates: answer with our own bundle instead.
+        await this.handleX3DHPreKeyRequest(peer, path);
+        return;
+      }
+      const x3dh = x3dhInitiator(identity.privateKey, identity.publicKey, bundle, signingKey, peer);
+      identity.privateKey.fill(0);
+      const state = initRatchetInitiator(x3dh.sharedSecret, bundle.signedPreKey, x3dh.associatedData);
+      x3dh.sharedSecret.fill(0);
+      const initial = createInitialMessage(
+        identity.publicKey,
+        signing.signingPublicKey,
+        signing.identityKeySignature,
+        x3dh.ephemeralKeyPair.publicKey,
+        bundle.signedPreKeyId,
+        bundle.oneTimePreKeyId,
+      );
+      // The ephemeral private key served the agreement only.
+      x3dh.ephemeralKeyPair.privateKey.fill(0);
+      const init: X3DHInitPayload = {
+        type: 'x3dh-init',
+        identityKey: safeBytesToHex(initial.identityKey),
+        signingPublicKey: safeBytesToHex(initial.signingPublicKey),
+        identityKeySignature: safeBytesToHex(initial.identityKeySignature),
+        ephemeralKey: safeBytesToHex(initial.ephemeralKey),
+        signedPreKeyId: initial.signedPreKeyId,
+      };
+      if (initial.oneTimePreKeyId !== undefined) init.oneTimePreKeyId = initial.oneTimePreKeyId;
+      if (!(await this.send(peer, init, path))) return;
+      await this.withSession(peer, async () => {
+        this.store().setRatchetState(peer, serializeRatchetState(state));
+        // An empty first message gives the responder its sending chain.
+        const first = ratchetEncrypt(state, EMPTY);
+        const advanced = serializeRatchetState(state);
+        const sent = await this.send(peer, { type: 'encrypted-chat', payload: serializeRatchetMessage(first) }, path);
+        if (sent) this.store().setRatchetState(peer, advanced);
+      });
+      await this.flushQueuedMessages(peer);
+    } catch (error) {
+      this.error('[MessagingService] Failed to establish X3DH initiator session', error);
+    }
+  }
+
+  private async establishResponder(peer: string, init: X3DHInitPayload): Promise<void> {
+    if (this.hasSession(peer)) return;
+    try {
+      const signingKey = transportStringToBytes(init.signingPublicKey);
+      const signature = transportStringToBytes(init.identityKeySignature);
+      if (deriveIdentityHash(signingKey) !== peer) {
+        this.warn('[MessagingService] Rejecting x3dh-init: signing key does not bind to peer id', peer);
+        return;
+      }
+      const theirIdentityKey = transportStringToBytes(init.identityKey);
+      if (!verify(signature, identityKeySigningInput(theirIdentityKey), signingKey)) {
+        this.warn('[MessagingService] Rejecting x3dh-init: invalid identity binding', peer);
+        return;
+      }
+      const identity = await this.preKeys.getIdentityKeyPair();
+      let signedPreKey = await this.preKeys.getSignedPreKeyMaterial();
+      if (signedPreKey.id !== init.signedPreKeyId) {
+        const previous = await this.preKeys.getPreviousSignedPreKeyMaterial(init.signedPreKeyId);
+        if (!previous) {
+          this.warn('[MessagingService] Ignoring x3dh-init with stale signed pre-key id', init.signedPreKeyId);
+          return;
+        }
+        signedPreKey = previous;
+      }
+      let oneTimePrivate: Uint8Array | undefined;
+      if (init.oneTimePreKeyId !== undefined) {
+        oneTimePrivate = await this.preKeys.consumeOneTimePreKey(init.oneTimePreKeyId);
+        if (!oneTimePrivate) {
+          this.warn('[MessagingService] Rejecting x3dh-init: one-time pre-key already consumed or unknown', init.oneTimePreKeyId);
+          return;
+        }
+      }
+      const x3dh = x3dhResponder(
+        identity.privateKey,
+        identity.publicKey,
+        signedPreKey.privateKey,
+        oneTimePrivate,
+        theirIdentityKey,
+        transportStringToBytes(init.ephemeralKey),
+        signingKey,
+        signature,
+        peer,
+      );
+      identity.privateKey.fill(0);
+      oneTimePrivate?.fill(0);
+      const state = initRatchetResponder(
+        x3dh.sharedSecret,
+        { privateKey: signedPreKey.privateKey, publicKey: signedPreKey.publicKey },
+        x3dh.associatedData,
+      );
+      await this.withSession(peer, async () => {
+        if (this.hasSession(peer)) return;
+        this.store().setRatchetState(peer, serializeRatchetState(state));
+      });
+      x3dh.sharedSecret.fill(0);
+      signedPreKey.privateKey.fill(0);
+      this.pendingPreKeyRequests.delete(peer);
+      // Still receive-only: what waits leaves once the initiator's first message arrives.
+      await this.flushQueuedMessages(peer);
+    } catch (error) {
+      this.error('[MessagingService] Failed to establish X3DH responder session', error);
+    }
+  }
+
+  // ---- helpers ----
+
+  private async flushOnce(peer: string): Promise<void> {
+    const ids = [...(this.queuedMessages.get(peer) ?? [])];
+    for (const id of ids) {
+      if (!(this.queuedMessages.get(peer) ?? []).includes(id)) continue;
+      const outbound = this.cb.getOutboundMessage(id);
+      const outcome = outbound ? await this.trySendEncryptedMessage(outbound) : 'failed';
+      if (outcome === 'no-session') continue;
+      const timer = this.queuedMessageTimers.get(id);
+      if (timer !== undefined) this.clearTimer(timer);
+      this.queuedMessageTimers.delete(id);
+      this.removeQueuedMessage(peer, id);
+    }
+  }
+
+  private removeQueuedMessage(peer: string, messageId: string): void {
+    const queue = this.queuedMessages.get(peer);
+    if (!queue) return;
+    const kept = queue.filter((id) => id !== messageId);
+    if (kept.length > 0) this.queuedMessages.set(peer, kept);
+    else this.queuedMessages.delete(peer);
+  }
+
+  private async withSession<T>(peer: string, operation: () => Promise<T>): Promise<T> {
+    const previous = this.sessionLocks.get(peer) ?? Promise.resolve();
+    const run = previous.then(operation);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.sessionLocks.set(peer, tail);
+    void tail.then(() => {
+      if (this.sessionLocks.get(peer) === tail) this.sessionLocks.delete(peer);
+    });
+    return run;
+  }
+
+  private async send(peer: string, payload: RatchetDirectPayload, preferred: PathLabel): Promise<DirectSendResult | null> {
+    try {
+      return (await this.cb.sendDirectPayload(peer, payload, preferred)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private hasSession(peer: string): boolean {
+    return this.store().getRatchetState(peer) !== undefined;
+  }
+
+  private canSend(peer: string): boolean {
+    const state = this.store().getRatchetState(peer);
+    return Boolean(state && state.sendChainKey);
+  }
+}
+
+/** The message's own fields in their wire order. */
+function chatRecord(message: ChatMessage): ChatMessage {
+  const out: ChatMessage = {
+    id: message.id,
+    from: message.from,
+    to: message.to,
+    content: message.content,
+    timestamp: message.timestamp,
+  };
+  if (message.status !== undefined) out.status = message.status;
+  return out;
+}
