@@ -75,6 +75,19 @@ describe('conversation over a lossy wire', () => {
     expect(sent.map((m) => low.status(m.id))).toEqual(Array(4).fill('delivered'));
   });
 
+  it('sends that wait for their path never encrypt from the same state, also while a reply decrypts', async () => {
+    const { wire, low, high } = await established();
+    wire.asyncSends = true;
+    const reply = high.sendMessage(low.hash, 'crossing');
+    const sent = await Promise.all([0, 1, 2].map((i) => low.sendMessage(high.hash, `burst ${i}`)));
+    await reply;
+    await wire.run();
+    expect(sent.map((m) => low.status(m.id))).toEqual(['delivered', 'delivered', 'delivered']);
+    expect(high.received().map((m) => m.content).sort()).toEqual(['burst 0', 'burst 1', 'burst 2', 'hello']);
+    expect(low.received().map((m) => m.content)).toEqual(['hello back', 'crossing']);
+    expect([...low.logs.error, ...high.logs.error]).toEqual([]);
+  });
+
   it('a duplicated frame is emitted and acknowledged once, and leaves the session working', async () => {
     const { wire, low, high } = await established();
     await low.sendMessage(high.hash, 'once');

@@ -197,6 +197,8 @@ export class Wire {
   private inFlight = new Set<Promise<void>>();
   /** Answer no path for frames this returns true for. */
   refuse: (frame: Frame) => boolean = () => false;
+  /** When set, a send answers only after a turn of the event loop, as a bundle hand-over does. */
+  asyncSends = false;
   /** Say "dtn" with this bundle id for the frames it names. */
   asBundle: (frame: Frame) => string | undefined = () => undefined;
 
@@ -204,7 +206,19 @@ export class Wire {
     this.parties.set(party.hash, party);
   }
 
-  send(from: string, to: string, payload: RatchetDirectPayload, preferred: PathLabel): DirectSendResult | undefined {
+  send(
+    from: string,
+    to: string,
+    payload: RatchetDirectPayload,
+    preferred: PathLabel,
+  ): DirectSendResult | undefined | Promise<DirectSendResult | undefined> {
+    if (this.asyncSends) {
+      return new Promise((resolve) => setImmediate(() => resolve(this.sendNow(from, to, payload, preferred))));
+    }
+    return this.sendNow(from, to, payload, preferred);
+  }
+
+  private sendNow(from: string, to: string, payload: RatchetDirectPayload, preferred: PathLabel): DirectSendResult | undefined {
     const frame: Frame = { from, to, payload: JSON.parse(JSON.stringify(payload)), path: preferred };
     if (this.refuse(frame)) return undefined;
     this.log.push(frame);
