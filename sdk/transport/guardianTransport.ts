@@ -1,0 +1,425 @@
+// The "guardian" peer transport: delay-tolerant bundles, already serialised by their owner,
+// travel as "bundle-relay" messages through the guardian of one signaling session. The
+// transport either owns its client (makes it, connects and disconnects it) or borrows one
+// that somebody else has connected and authenticated, which it then never connects or
+// disconnects.
+import { base64 } from '@scure/base';
+import { safeBytesToHex } from '../crypto/hex';
+import { secureRandomBytes } from '../crypto/random';
+import { isBundleRelayPayload, isPeerListPayload } from './messages/guards';
+import type {
+  BloomSnapshot,
+  BundleAckPayload,
+  BundleRelayPayload,
+  RelayBloomSyncPayload,
+  RelayBloomSyncResultPayload,
+  RelayMetricsPayload,
+  SignalingMessage,
+} from './messages/types';
+import { SDK_ROOT_SIGNALING_OPTIONS, SignalingClient, type SignalingClientOptions } from './signalingClient';
+import { ConnectionState, HandlerSets, TransportType, type AnyHandler, type PeerInfo, type Transport } from './types';
+
+type Unsubscribe = () => void;
+
+/** What the transport uses of a signaling client. */
+export interface GuardianSignalingClient {
+  readonly connected: boolean;
+  readonly authenticated: boolean;
+  readonly connectedGuardian: { nodeId: string } | null;
+  getKnownGuardians(): ReadonlyArray<{ nodeId: string }>;
+  connect(): Promise<void>;
+  disconnect(): void;
+  on(type: string, handler: (message: SignalingMessage) => void): void;
+  off(type: string, handler: (message: SignalingMessage) => void): void;
+  onGuardian(handler: (info: { nodeId: string }) => void): Unsubscribe;
+  onBundleAck(handler: (ack: BundleAckPayload) => void): Unsubscribe;
+  onRelayMetrics(handler: (metrics: RelayMetricsPayload) => void): Unsubscribe;
+  onRelayBloomSyncResult(handler: (result: RelayBloomSyncResultPayload) => void): Unsubscribe;
+  sendBundle(payload: BundleRelayPayload): void;
+  requestGuardianList(): void;
+  requestRelayMetrics(requestId: string): void;
+  requestRelayBloomSync(payload: RelayBloomSyncPayload): void;
+}
+
+export interface TransportTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/**
+ * "transport": the form the app uses, owned or borrowed client, with start generations.
+ * "sdk-root": the library root's form, which always owns its client, lets sends and
+ * requests through whenever the client is authenticated, and reports every peer as still
+ * listed while it stops.
+ */
+export type GuardianTransportVariant = 'transport' | 'sdk-root';
+
+export interface GuardianTransportOptions {
+  guardianUrl?: string;
+  identityHash?: string;
+  publicKeyHex?: string;
+  ed25519PrivateKey?: Uint8Array;
+  /** Lifetime of a bundle sent without an expiry. */
+  defaultBundleTtlMs?: number;
+  /** Borrowed: never connected or disconnected by the transport. */
+  signalingClient?: GuardianSignalingClient;
+  variant?: GuardianTransportVariant;
+  /** Options for an owned client (WebSocket class, timers, logger). */
+  signalingOptions?: SignalingClientOptions;
+  /** Makes an owned client; defaults to `SignalingClient`. */
+  createSignalingClient?: (
+    guardianUrl: string,
+    identityHash: string,
+    publicKeyHex: string,
+    ed25519PrivateKey: Uint8Array,
+  ) => GuardianSignalingClient;
+  now?: () => number;
+  timers?: TransportTimers;
+}
+
+export interface GuardianSendOptions {
+  bundleId: string;
+  expiresAtMs?: number;
+  hops?: number;
+}
+
+interface PeerEntry {
+  peerId: string;
+  connectedAt: number;
+  lastSeen: number;
+}
+
+export const DEFAULT_GUARDIAN_BUNDLE_TTL_MS = 300000;
+export const DEFAULT_RELAY_REQUEST_TIMEOUT_MS = 3000;
+/** What a "bundle-relay" from the guardian itself ("server") is delivered as. */
+export const GUARDIAN_RELAY_PEER_ID = 'guardian-relay';
+
+const EVENTS = ['message', 'bundleAck', 'relayMetrics', 'relayBloomSyncResult', 'peerConnected', 'peerDisconnected'] as const;
+type GuardianTransportEvent = (typeof EVENTS)[number];
+
+const NOT_READY = 'Guardian transport is not connected/authenticated';
+
+const defaultTimers: TransportTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** "<prefix><ms in base 36>-<8 lowercase hex>": unique enough to match an answer to its request. */
+export function makeRelayRequestId(prefix: string, nowMs: number): string {
+  return `${prefix}${nowMs.toString(36)}-${safeBytesToHex(secureRandomBytes(4))}`;
+}
+
+export class GuardianTransport implements Transport {
+  readonly type = TransportType.Guardian;
+  readonly variant: GuardianTransportVariant;
+  readonly ownsSignaling: boolean;
+  readonly signaling: GuardianSignalingClient;
+  readonly defaultBundleTtlMs: number;
+
+  private started = false;
+  private startPromise: Promise<void> | null = null;
+  private startGeneration = 0;
+  private lifecycleGeneration = 0;
+  private readonly peers = new Map<string, PeerEntry>();
+  private readonly handlers = new HandlerSets<GuardianTransportEvent>(EVENTS);
+  private unsubscribers: Unsubscribe[] = [];
+  private readonly onBundleRelayMessage = (message: SignalingMessage): void => this.handleBundleRelay(message);
+  private readonly onPeerListMessage = (message: SignalingMessage): void => this.handlePeerList(message);
+  private readonly now: () => number;
+  private readonly timers: TransportTimers;
+
+  constructor(options: GuardianTransportOptions) {
+    this.variant = options.variant ?? 'transport';
+    this.defaultBundleTtlMs = options.defaultBundleTtlMs ?? DEFAULT_GUARDIAN_BUNDLE_TTL_MS;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? defaultTimers;
+    if (options.signalingClient && this.variant === 'sdk-root') {
+      throw new Error('This guardian transport always drives a signaling client of its own');
+    }
+    this.ownsSignaling = !options.signalingClient;
+    if (options.signalingClient) {
+      this.signaling = options.signalingClient;
+    } else {
+      const { guardianUrl, identityHash, publicKeyHex, ed25519PrivateKey } = options;
+      if (!guardianUrl || !identityHash || !publicKeyHex || !(ed25519PrivateKey instanceof Uint8Array)) {
+        throw new Error(
+          'Guardian transport needs guardianUrl, identityHash, publicKeyHex and ed25519PrivateKey when no signaling client is given',
+        );
+      }
+      const clientOptions: SignalingClientOptions = {
+        ...options.signalingOptions,
+        ...(this.variant === 'sdk-root' ? SDK_ROOT_SIGNALING_OPTIONS : {}),
+      };
+      this.signaling = options.createSignalingClient
+        ? options.createSignalingClient(guardianUrl, identityHash, publicKeyHex, ed25519PrivateKey)
+        : new SignalingClient(guardianUrl, identityHash, publicKeyHex, ed25519PrivateKey, clientOptions);
+    }
+  }
+
+  async start(): Promise<void> {
+    if (!this.ownsSignaling && !this.clientReady()) {
+      // Also tears down a transport that was running on a client that has since dropped.
+      this.started = false;
+      this.detachSignalingHandlers();
+      this.clearPeers();
+      throw new Error('Borrowed Guardian signaling client is not connected/authenticated');
+    }
+    if (this.started) return;
+    if (this.startPromise) {
+      if (this.startGeneration === this.lifecycleGeneration) return this.startPromise;
+      await this.startPromise.catch(() => undefined);
+      return this.start();
+    }
+    this.lifecycleGeneration += 1;
+    const generation = this.lifecycleGeneration;
+    this.startGeneration = generation;
+    const pending = this.startSignaling(generation);
+    this.startPromise = pending;
+    try {
+      await pending;
+    } finally {
+      if (this.startPromise === pending) this.startPromise = null;
+    }
+  }
+
+  async startSignaling(generation: number): Promise<void> {
+    try {
+      this.attachSignalingHandlers();
+      if (this.ownsSignaling) await this.signaling.connect();
+      if (this.lifecycleGeneration !== generation) throw new Error('Guardian transport start was stopped');
+      if (!this.ownsSignaling && !this.clientReady()) {
+        throw new Error('Guardian signaling client is not connected/authenticated');
+      }
+      this.started = true;
+      const guardian = this.signaling.connectedGuardian;
+      if (guardian) this.touchPeer(guardian.nodeId);
+    } catch (error) {
+      if (generation === this.startGeneration) {
+        this.started = false;
+        this.detachSignalingHandlers();
+        // A stop in between has already disconnected it.
+        if (this.ownsSignaling && generation === this.lifecycleGeneration) this.signaling.disconnect();
+        this.clearPeers();
+      }
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    const wasActive =
+      this.started || (this.startPromise !== null && this.startGeneration === this.lifecycleGeneration);
+    if (this.variant === 'sdk-root') {
+      if (!wasActive) return;
+      this.lifecycleGeneration += 1;
+      this.detachSignalingHandlers();
+      // Handlers of this form see every peer still listed while they are told.
+      for (const peerId of [...this.peers.keys()]) this.emit('peerDisconnected', peerId);
+      this.peers.clear();
+      this.signaling.disconnect();
+      this.started = false;
+      return;
+    }
+    this.lifecycleGeneration += 1;
+    this.started = false;
+    this.detachSignalingHandlers();
+    if (this.ownsSignaling && wasActive) this.signaling.disconnect();
+    this.clearPeers();
+  }
+
+  detachSignalingHandlers(): void {
+    this.signaling.off('bundle-relay', this.onBundleRelayMessage);
+    this.signaling.off('peer-list', this.onPeerListMessage);
+    const unsubscribers = this.unsubscribers;
+    this.unsubscribers = [];
+    for (const unsubscribe of unsubscribers) unsubscribe();
+  }
+
+  clearPeers(): void {
+    const ids = [...this.peers.keys()];
+    this.peers.clear();
+    for (const peerId of ids) this.emit('peerDisconnected', peerId);
+  }
+
+  async send(destination: string, data: Uint8Array, options?: GuardianSendOptions): Promise<void> {
+    this.assertReady();
+    if (!options?.bundleId) throw new Error('Guardian transport requires bundleId to preserve DTN identity');
+    const payload: BundleRelayPayload = {
+      bundleId: options.bundleId,
+      destination,
+      data: base64.encode(data),
+      expiresAtMs: typeof options.expiresAtMs === 'number' ? options.expiresAtMs : this.now() + this.defaultBundleTtlMs,
+      hops: typeof options.hops === 'number' ? options.hops : 0,
+    };
+    await this.sendBundle(payload);
+    this.touchPeer(destination);
+  }
+
+  async sendBundle(payload: BundleRelayPayload): Promise<void> {
+    this.assertReady();
+    this.signaling.sendBundle(payload);
+    this.touchPeer(payload.destination);
+  }
+
+  async requestRelayMetrics(timeoutMs = DEFAULT_RELAY_REQUEST_TIMEOUT_MS): Promise<RelayMetricsPayload> {
+    this.assertReady();
+    const requestId = makeRelayRequestId('relay-metrics-', this.now());
+    return this.awaitAnswer<RelayMetricsPayload>('relayMetrics', requestId, timeoutMs, 'Timed out waiting for relay metrics', () =>
+      this.signaling.requestRelayMetrics(requestId),
+    );
+  }
+
+  async requestRelayBloomSync(
+    bloom: BloomSnapshot,
+    timeoutMs = DEFAULT_RELAY_REQUEST_TIMEOUT_MS,
+  ): Promise<RelayBloomSyncResultPayload> {
+    this.assertReady();
+    const requestId = makeRelayRequestId('relay-bloom-', this.now());
+    return this.awaitAnswer<RelayBloomSyncResultPayload>(
+      'relayBloomSyncResult',
+      requestId,
+      timeoutMs,
+      'Timed out waiting for relay bloom sync result',
+      () => this.signaling.requestRelayBloomSync({ requestId, bloom }),
+    );
+  }
+
+  async connect(peerId: string): Promise<void> {
+    if (!this.started) await this.start();
+    this.touchPeer(peerId);
+  }
+
+  async disconnect(peerId: string): Promise<void> {
+    if (!this.peers.delete(peerId)) return;
+    this.emit('peerDisconnected', peerId);
+  }
+
+  async discoverPeers(): Promise<string[]> {
+    const mayAsk = this.variant === 'sdk-root' ? this.signaling.authenticated : this.started && this.clientReady();
+    if (mayAsk) {
+      this.signaling.requestGuardianList();
+      for (const guardian of this.signaling.getKnownGuardians()) this.touchPeer(guardian.nodeId);
+    }
+    return [...this.peers.keys()];
+  }
+
+  getConnectionState(peerId: string): ConnectionState {
+    return this.peers.has(peerId) ? ConnectionState.Connected : ConnectionState.Disconnected;
+  }
+
+  getConnectedPeers(): PeerInfo[] {
+    return [...this.peers.values()].map((peer) => ({
+      peerId: peer.peerId,
+      transport: TransportType.Guardian,
+      state: ConnectionState.Connected,
+      connectedAt: peer.connectedAt,
+      lastSeen: peer.lastSeen,
+      latencyMs: null,
+    }));
+  }
+
+  on(event: string, handler: AnyHandler): void {
+    this.handlers.add(event, handler);
+  }
+
+  off(event: string, handler: AnyHandler): void {
+    this.handlers.remove(event, handler);
+  }
+
+  touchPeer(peerId: string): void {
+    const now = this.now();
+    const known = this.peers.get(peerId);
+    if (known) {
+      known.lastSeen = now;
+      return;
+    }
+    this.peers.set(peerId, { peerId, connectedAt: now, lastSeen: now });
+    this.emit('peerConnected', peerId);
+  }
+
+  private clientReady(): boolean {
+    return this.signaling.connected && this.signaling.authenticated;
+  }
+
+  private assertReady(): void {
+    const ready = this.variant === 'sdk-root' ? this.clientReady() : this.started && this.clientReady();
+    if (!ready) throw new Error(NOT_READY);
+  }
+
+  private attachSignalingHandlers(): void {
+    // A start that runs again must not subscribe twice.
+    this.detachSignalingHandlers();
+    this.signaling.on('bundle-relay', this.onBundleRelayMessage);
+    this.signaling.on('peer-list', this.onPeerListMessage);
+    this.unsubscribers = [
+      this.signaling.onBundleAck((ack) => this.emit('bundleAck', ack)),
+      this.signaling.onRelayMetrics((metrics) => this.emit('relayMetrics', metrics)),
+      this.signaling.onRelayBloomSyncResult((result) => this.emit('relayBloomSyncResult', result)),
+      this.signaling.onGuardian((info) => this.touchPeer(info.nodeId)),
+    ];
+  }
+
+  private handleBundleRelay(message: SignalingMessage): void {
+    const payload = message?.payload;
+    if (!isBundleRelayPayload(payload) || typeof message.from !== 'string' || message.from === '') return;
+    const peerId = message.from === 'server' ? GUARDIAN_RELAY_PEER_ID : message.from;
+    this.touchPeer(peerId);
+    let bytes: Uint8Array;
+    try {
+      bytes = base64.decode(payload.data);
+    } catch {
+      return;
+    }
+    this.emit('message', peerId, bytes);
+  }
+
+  private handlePeerList(message: SignalingMessage): void {
+    const payload = message?.payload;
+    if (!isPeerListPayload(payload)) return;
+    for (const peerId of payload.peers) this.touchPeer(peerId);
+  }
+
+  private awaitAnswer<T extends { requestId: string }>(
+    event: 'relayMetrics' | 'relayBloomSyncResult',
+    requestId: string,
+    timeoutMs: number,
+    timeoutMessage: string,
+    sendRequest: () => void,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let timer: unknown = null;
+      let settled = false;
+      const handler = (answer: T): void => {
+        if (settled || answer?.requestId !== requestId) return;
+        settled = true;
+        this.handlers.remove(event, handler);
+        if (timer !== null) this.timers.clearTimeout(timer);
+        resolve(answer);
+      };
+      this.handlers.add(event, handler);
+      try {
+        sendRequest();
+      } catch (error) {
+        this.handlers.remove(event, handler);
+        settled = true;
+        reject(error);
+        return;
+      }
+      if (settled) return;
+      timer = this.timers.setTimeout(() => {
+        settled = true;
+        this.handlers.remove(event, handler);
+        reject(new Error(timeoutMessage));
+      }, timeoutMs);
+    });
+  }
+
+  private emit(event: GuardianTransportEvent, ...args: unknown[]): void {
+    for (const handler of this.handlers.list(event)) {
+      try {
+        handler(...args);
+      } catch {
+        // One subscriber's failure must not keep the event from the others.
+      }
+    }
+  }
+}
