@@ -1,0 +1,61 @@
+// The transport entry point of the mesh library: guardian signaling (message set, client,
+// guardian transport) and the vocabulary shared by every peer transport. No behaviour here.
+export { SignalingClient, verifyGuardianAnnounce } from './signalingClient';
+export { GuardianTransport } from './guardianTransport';
+export {
+  buildOfferMessage,
+  buildAnswerMessage,
+  buildIceCandidateMessage,
+  buildChatMessage,
+  buildLeaveMessage,
+  buildListChannelsMessage,
+  buildCreateChannelMessage,
+  buildJoinChannelMessage,
+  buildLeaveChannelMessage,
+  buildChannelMessageMessage,
+  buildMLSKeyPackageMessage,
+  buildMLSCommitMessage,
+  buildMLSWelcomeMessage,
+  buildMLSCatchUpMessage,
+  buildBundleRelayMessage,
+  buildRelayDeliveryAckMessage,
+  buildRelayBloomPayload,
+  buildAuthChallengeMessage,
+} from './messages/builders';
+export {
+  isBloomSnapshotPayload,
+  isBundleAckPayload,
+  isBundleRelayPayload,
+  isChannelInfoPayload,
+  isChannelListPayload,
+  isChannelMessageEnvelopePayload,
+  isChannelMessagePayload,
+  isChatPayload,
+  isEncryptedChatPayload,
+  isMLSCatchUpPayload,
+  isMLSCommitPayload,
+  isMLSKeyPackagePayload,
+  isMLSWelcomePayload,
+  isMessageAckPayload,
+  isPeerCountPayload,
+  isPeerListPayload,
+  isRelayBloomPayload,
+  isRelayBloomSyncPayload,
+  isRelayBloomSyncResultPayload,
+  isRelayDeliveryAckPayload,
+  isRelayMetricsPayload,
+  isSerializedRatchetMessagePayload,
+  isX3DHInitPayload,
+  isX3DHPreKeyBundlePayload,
+  isX3DHPreKeyRequestPayload,
+} from './messages/guards';
+export { ConnectionState, TransportType } from './types';
+
+export type { Transport, PeerInfo, TransportEvent } from './types';
+export type {
+  GuardianTransportOptions,
+  GuardianSendOptions,
+  GuardianSignalingClient,
+} from './guardianTransport';
+export type { SignalingClientOptions } from './signalingClient';
+export type * from './messages/types';
