@@ -1,0 +1,34 @@
+// Shared by the benchmarks: run a set of tasks and print each pair's ratio from the same run.
+import { Bench } from 'tinybench';
+
+export interface Comparison {
+  label: string;
+  ours: string;
+  baseline: string;
+  aim?: number;
+}
+
+export async function runComparisons(
+  tasks: [string, () => unknown | Promise<unknown>][],
+  comparisons: Comparison[],
+  options: { time?: number; warmupTime?: number; iterations?: number; warmupIterations?: number } = {},
+): Promise<void> {
+  const bench = new Bench({ time: 1000, warmupTime: 200, ...options });
+  for (const [name, fn] of tasks) bench.add(name, fn);
+  await bench.run();
+  console.table(bench.table());
+  const mean = (name: string): number => {
+    const result = bench.getTask(name)?.result as { latency?: { mean: number } } | undefined;
+    if (!result?.latency) throw new Error(`no result for ${name}`);
+    return result.latency.mean;
+  };
+  console.table(
+    comparisons.map((c) => ({
+      comparison: c.label,
+      'ours (ms)': mean(c.ours).toFixed(4),
+      'baseline (ms)': mean(c.baseline).toFixed(4),
+      ratio: `${(mean(c.ours) / mean(c.baseline)).toFixed(2)}x`,
+      aim: c.aim ? `<= ${c.aim}x` : '',
+    })),
+  );
+}
