@@ -106,7 +106,7 @@ const cases: [string, () => unknown, string][] = [
 
   ['unpad, too short', () => unpadMessage(new Uint8Array(3)), 'Padded message too short'],
   ['unpad, length beyond buffer', () => unpadMessage(Uint8Array.of(0, 0, 1, 0, 0)), 'Invalid padding: declared length exceeds buffer'],
-  ['pad, not a message', () => padMessage({ length: 2 ** 32 } as Uint8Array), 'Message too long to pad'],
+  ['pad, a message of 2^32 bytes or more (its length would not fit the field)', () => padMessage({ length: 2 ** 32 } as Uint8Array), 'Message too long to pad'],
 ];
 
 describe('failure messages', () => {
