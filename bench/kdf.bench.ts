@@ -24,7 +24,7 @@ runComparisons(
     { label: `deriveMasterKey / node:crypto pbkdf2 (${KDF_ITERATIONS})`, ours: 'deriveMasterKey (native path)', baseline: 'node:crypto pbkdf2, same count', aim: 1.1 },
     { label: `native / portable (${REDUCED})`, ours: `native PBKDF2, ${REDUCED}`, baseline: `portable PBKDF2, ${REDUCED}` },
   ],
-  { time: 2000, warmupTime: 300, iterations: 8, warmupIterations: 2 },
+  { time: 3000, warmupTime: 300, iterations: 20, warmupIterations: 3 },
 ).catch((error) => {
   console.error(error);
   process.exit(1);
