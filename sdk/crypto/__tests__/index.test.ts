@@ -1,10 +1,6 @@
 import * as crypto from '..';
-import * as keyManager from '../keymanager';
 
-// The key manager and enclave layer passes its own names through; they are checked there.
-const KEY_MANAGER_NAMES = Object.keys(keyManager);
-
-const OWN_NAMES = [
+const NAMES = [
   'secureRandomBytes', 'secureRandomInt',
   'hexToBytesConstantTime', 'safeHexToBytes', 'safeBytesToHex',
   'encryptAES256GCM', 'decryptAES256GCM',
@@ -14,14 +10,11 @@ const OWN_NAMES = [
   'initRatchetInitiator', 'initRatchetResponder', 'ratchetEncrypt', 'ratchetDecrypt', 'serializeHeader', 'serializeRatchetState', 'deserializeRatchetState',
   'ed25519KeyPairToNoiseKeyPair', 'ed25519PublicKeyToX25519', 'verifyNoiseIdentityBinding',
   'padMessage', 'unpadMessage', 'obfuscateTimestamp', 'obfuscatedNow',
+  'SecureKeyManager', 'getSecureKeyManager', 'initSecureKeyManager', 'getSecureEnclave', 'InMemoryKeyStore', 'SecureKeyType', 'KeyAccessLevel',
 ];
 
 describe('crypto package surface', () => {
-  it('exports exactly the fixed list, beside the key manager names', () => {
-    const exported = Object.keys(crypto);
-    const own = exported.filter((name) => !KEY_MANAGER_NAMES.includes(name));
-    expect(own.sort()).toEqual([...OWN_NAMES].sort());
-    for (const name of OWN_NAMES) expect(typeof (crypto as Record<string, unknown>)[name]).toBe('function');
-    for (const name of KEY_MANAGER_NAMES) expect(exported).toContain(name);
+  it('exports exactly the fixed list', () => {
+    expect(Object.keys(crypto).sort()).toEqual([...NAMES].sort());
   });
 });

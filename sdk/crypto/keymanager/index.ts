@@ -1,7 +1,6 @@
 // The device key manager and the enclave layer.
 export { SecureKeyType, KeyAccessLevel } from './types';
 export type { KeyMetadata, SecureEnclave, SecureKeyStore } from './types';
-export { SoftwareSecureEnclave } from './softwareSecureEnclave';
 export { InMemoryKeyStore } from './inMemoryKeyStore';
-export { getSecureEnclave, setRequireHardwareEnclave } from './secureEnclave';
+export { getSecureEnclave } from './secureEnclave';
 export { SecureKeyManager, initSecureKeyManager, getSecureKeyManager } from './secureKeyManager';

@@ -1,9 +1,16 @@
 import type * as BuildSettings from '../../../config/buildSettings';
 import type * as EnvironmentModule from '../enclaveEnvironment';
 import type * as KeyManagerModule from '../index';
-import { InMemoryKeyStore, KeyAccessLevel, SecureKeyType, SoftwareSecureEnclave } from '../index';
+import type * as EnclaveModule from '../secureEnclave';
+import type * as SoftwareEnclaveModule from '../softwareSecureEnclave';
+import { InMemoryKeyStore, KeyAccessLevel, SecureKeyType } from '../index';
+import { SoftwareSecureEnclave } from '../softwareSecureEnclave';
 
-type Fresh = typeof KeyManagerModule & typeof EnvironmentModule & typeof BuildSettings;
+type Fresh = typeof KeyManagerModule &
+  typeof EnclaveModule &
+  typeof SoftwareEnclaveModule &
+  typeof EnvironmentModule &
+  typeof BuildSettings;
 
 /** A fresh process: module state (chosen enclave, installed manager, flag) starts empty. */
 function freshModules(): Fresh {
@@ -11,6 +18,8 @@ function freshModules(): Fresh {
   jest.isolateModules(() => {
     modules = {
       ...(require('../index') as typeof KeyManagerModule),
+      ...(require('../secureEnclave') as typeof EnclaveModule),
+      ...(require('../softwareSecureEnclave') as typeof SoftwareEnclaveModule),
       ...(require('../enclaveEnvironment') as typeof EnvironmentModule),
       ...(require('../../../config/buildSettings') as typeof BuildSettings),
     };
