@@ -1,0 +1,499 @@
+// A peer transport over WebRTC data channels, set up through a guardian signaling session
+// of its own. The WebRTC stack comes in as a factory, so the library stays free of any
+// platform code.
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import type { SignalingMessage } from './messages/types';
+import { SignalingClient, type SignalingClientOptions } from './signalingClient';
+import {
+  ConnectionState,
+  HandlerSets,
+  TRANSPORT_EVENTS,
+  TransportType,
+  type AnyHandler,
+  type PeerInfo,
+  type Transport,
+  type TransportEvent,
+} from './types';
+
+// The shape of the WebRTC stack this transport drives (the app's platform seam has it).
+export type WebRTCPeerConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+export type WebRTCDataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
+export interface WebRTCIceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+export interface WebRTCSessionDescription {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+export interface WebRTCIceCandidate {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+export type WebRTCFrame = string | ArrayBuffer | Uint8Array | Blob;
+
+export interface WebRTCDataChannel {
+  readonly label: string;
+  readonly readyState: WebRTCDataChannelState;
+  send(data: string | Uint8Array): void;
+  close(): void;
+  onopen: (() => void) | null;
+  onclose: (() => void) | null;
+  onmessage: ((data: WebRTCFrame) => void) | null;
+}
+
+export interface WebRTCPeerConnection {
+  readonly connectionState: WebRTCPeerConnectionState;
+  createOffer(): Promise<WebRTCSessionDescription>;
+  createAnswer(): Promise<WebRTCSessionDescription>;
+  setLocalDescription(description: WebRTCSessionDescription): Promise<void>;
+  setRemoteDescription(description: WebRTCSessionDescription): Promise<void>;
+  addIceCandidate(candidate: WebRTCIceCandidate): Promise<void>;
+  createDataChannel(label: string): WebRTCDataChannel;
+  close(): void;
+  onicecandidate: ((candidate: WebRTCIceCandidate | null) => void) | null;
+  onconnectionstatechange: ((state: WebRTCPeerConnectionState) => void) | null;
+  ondatachannel: ((channel: WebRTCDataChannel) => void) | null;
+}
+
+export type WebRTCPeerConnectionFactory = (config: { iceServers: WebRTCIceServer[] }) => WebRTCPeerConnection;
+
+/** Two public STUN servers, no TURN. */
+export const DEFAULT_WEBRTC_ICE_SERVERS: readonly WebRTCIceServer[] = Object.freeze([
+  { urls: 'stun:stun.l.google.com:19302' },
+  { urls: 'stun:stun1.l.google.com:19302' },
+]);
+export const WEBRTC_CHANNEL_LABEL = 'halvane';
+export const SEND_OPEN_WAIT_ROUNDS = 50;
+export const SEND_OPEN_WAIT_MS = 100;
+/** Time given to a channel's close to reach the peer before its connection is closed. */
+export const CLOSE_GRACE_MS = 200;
+
+const TAG = '[WebRTCTransport]';
+
+// Offers, answers and candidates come from other peers through the guardian: check their
+// shape before the stack sees them.
+export function isSessionDescription(value: unknown, type: 'offer' | 'answer'): value is WebRTCSessionDescription {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as { type?: unknown; sdp?: unknown };
+  return record.type === type && typeof record.sdp === 'string';
+}
+
+export function isIceCandidate(value: unknown): value is WebRTCIceCandidate {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as { candidate?: unknown; sdpMid?: unknown; sdpMLineIndex?: unknown; usernameFragment?: unknown };
+  const optional = (v: unknown, ok: (v: unknown) => boolean) => v === undefined || v === null || ok(v);
+  return (
+    typeof record.candidate === 'string' &&
+    optional(record.sdpMid, (v) => typeof v === 'string') &&
+    optional(record.sdpMLineIndex, (v) => Number.isInteger(v) && (v as number) >= 0) &&
+    optional(record.usernameFragment, (v) => typeof v === 'string')
+  );
+}
+
+/** Copies only the standard fields, so nothing else a peer put in the record reaches the stack. */
+export function pickSessionDescription(value: WebRTCSessionDescription): WebRTCSessionDescription {
+  return { type: value.type, sdp: value.sdp };
+}
+
+export function pickIceCandidate(value: WebRTCIceCandidate): WebRTCIceCandidate {
+  const candidate: WebRTCIceCandidate = {
+    candidate: value.candidate,
+    sdpMid: value.sdpMid ?? null,
+    sdpMLineIndex: value.sdpMLineIndex ?? null,
+  };
+  if (typeof value.usernameFragment === 'string') candidate.usernameFragment = value.usernameFragment;
+  return candidate;
+}
+
+/** A data-channel frame as bytes; text becomes its UTF-8 bytes. */
+export async function frameToBytes(data: unknown): Promise<Uint8Array | null> {
+  if (typeof data === 'string') return utf8ToBytes(data);
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (typeof Blob !== 'undefined' && data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
+  return null;
+}
+
+/** Candidates held for one connection, at most this many each way. */
+export const MAX_HELD_CANDIDATES = 64;
+
+/**
+ * Orders the candidate exchange of one connection. Our candidates go out only after the
+ * offer or answer they belong to, since a peer drops candidates of a connection it does not
+ * know yet; the peer's candidates are applied only once its description is, since stacks
+ * refuse them (or, werift, fail the whole description) before that, and one stale candidate
+ * must not spoil the others.
+ */
+export class IceCandidateGate {
+  private descriptionSent = false;
+  private remoteApplied = false;
+  private readonly outgoing: WebRTCIceCandidate[] = [];
+  private readonly incoming: WebRTCIceCandidate[] = [];
+
+  constructor(
+    private readonly sendCandidate: (candidate: WebRTCIceCandidate) => void,
+    private readonly applyCandidate: (candidate: WebRTCIceCandidate) => Promise<void>,
+  ) {}
+
+  /** A candidate of our own was found. */
+  found(candidate: WebRTCIceCandidate): void {
+    if (this.descriptionSent) this.sendCandidate(candidate);
+    else if (this.outgoing.length < MAX_HELD_CANDIDATES) this.outgoing.push(candidate);
+  }
+
+  /** Our offer or answer has gone out. */
+  localDescriptionSent(): void {
+    this.descriptionSent = true;
+    for (const candidate of this.outgoing.splice(0)) this.sendCandidate(candidate);
+  }
+
+  /** A candidate from the peer. */
+  received(candidate: WebRTCIceCandidate): Promise<void> {
+    if (this.remoteApplied) return this.applyCandidate(candidate).catch(() => {});
+    if (this.incoming.length < MAX_HELD_CANDIDATES) this.incoming.push(candidate);
+    return Promise.resolve();
+  }
+
+  /** The peer's description has been applied. */
+  async remoteDescriptionApplied(): Promise<void> {
+    this.remoteApplied = true;
+    for (const candidate of this.incoming.splice(0)) await this.applyCandidate(candidate).catch(() => {});
+  }
+}
+
+/** The part of the signaling client the transport uses. */
+export interface WebRTCSignaling {
+  readonly identityHash: string;
+  connect(): Promise<void>;
+  disconnect(): void;
+  on(type: string, handler: (message: SignalingMessage) => void): void;
+  sendOffer(to: string, payload: unknown): void;
+  sendAnswer(to: string, payload: unknown): void;
+  sendIceCandidate(to: string, payload: unknown): void;
+}
+
+export interface WebRTCTransportOptions {
+  iceServers?: readonly WebRTCIceServer[];
+  /** Options of the owned signaling client (its WebSocket class, timers, logger). */
+  signaling?: SignalingClientOptions;
+  /** Makes the signaling client; the default builds a `SignalingClient`. */
+  createSignaling?: (serverUrl: string, identityHash: string, publicKeyHex: string, privateKey: Uint8Array) => WebRTCSignaling;
+  now?: () => number;
+  /** The pause between looks at a channel that is still opening. */
+  delay?: (ms: number) => Promise<void>;
+  logger?: Pick<Console, 'warn'>;
+}
+
+interface PeerRecord {
+  connection: WebRTCPeerConnection;
+  channel: WebRTCDataChannel | null;
+  state: ConnectionState;
+  connectedAt: number | null;
+  lastSeen: number;
+  /** Made by our own offer and not yet answered. */
+  offerPending: boolean;
+  candidates: IceCandidateGate;
+  /** Keeps inbound frames in order when one of them must be read asynchronously. */
+  inbound: Promise<void>;
+}
+
+export class WebRTCTransport implements Transport {
+  readonly type = TransportType.WebRTC;
+  readonly identityHash: string;
+  readonly signaling: WebRTCSignaling;
+  private readonly peers = new Map<string, PeerRecord>();
+  private readonly handlers = new HandlerSets<TransportEvent>(TRANSPORT_EVENTS);
+  private started = false;
+  private starting: Promise<void> | null = null;
+  private subscribed = false;
+  private readonly createPeerConnection: WebRTCPeerConnectionFactory;
+  private readonly iceServers: readonly WebRTCIceServer[];
+  private readonly now: () => number;
+  private readonly delay: (ms: number) => Promise<void>;
+  private readonly logger: Pick<Console, 'warn'>;
+
+  constructor(
+    serverUrl: string,
+    identityHash: string,
+    publicKeyHex: string,
+    ed25519PrivateKey: Uint8Array,
+    createPeerConnection: WebRTCPeerConnectionFactory,
+    options: WebRTCTransportOptions = {},
+  ) {
+    this.identityHash = identityHash;
+    this.createPeerConnection = createPeerConnection;
+    this.iceServers = options.iceServers ?? DEFAULT_WEBRTC_ICE_SERVERS;
+    this.now = options.now ?? Date.now;
+    this.delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.logger = options.logger ?? console;
+    this.signaling = options.createSignaling
+      ? options.createSignaling(serverUrl, identityHash, publicKeyHex, ed25519PrivateKey)
+      : new SignalingClient(serverUrl, identityHash, publicKeyHex, ed25519PrivateKey, options.signaling);
+  }
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    if (this.starting) return this.starting;
+    if (!this.subscribed) {
+      // Once for the life of the transport, so a restart never answers an offer twice.
+      this.subscribed = true;
+      this.signaling.on('offer', (message) => void this.handleOffer(message));
+      this.signaling.on('answer', (message) => void this.handleAnswer(message));
+      this.signaling.on('ice-candidate', (message) => void this.handleIceCandidate(message));
+    }
+    const attempt = (async () => {
+      try {
+        await this.signaling.connect();
+        this.started = true;
+      } catch (error) {
+        // A client left alone would keep reconnecting while the transport counts as stopped.
+        this.signaling.disconnect();
+        throw error;
+      } finally {
+        this.starting = null;
+      }
+    })();
+    this.starting = attempt;
+    return attempt;
+  }
+
+  async stop(): Promise<void> {
+    this.signaling.disconnect();
+    for (const peerId of [...this.peers.keys()]) await this.disconnect(peerId);
+    this.started = false;
+  }
+
+  async send(peerId: string, data: Uint8Array): Promise<void> {
+    const record = this.peers.get(peerId);
+    if (record?.channel?.readyState === 'open') {
+      record.channel.send(data.slice());
+      return;
+    }
+    if (!record) await this.connect(peerId);
+    for (let round = 0; round < SEND_OPEN_WAIT_ROUNDS; round++) {
+      if (this.openChannel(peerId)) break;
+      await this.delay(SEND_OPEN_WAIT_MS);
+    }
+    const channel = this.openChannel(peerId);
+    if (!channel) throw new Error(`Data channel to peer ${peerId} failed to open in time`);
+    channel.send(data.slice());
+  }
+
+  async connect(peerId: string): Promise<void> {
+    if (this.peers.has(peerId)) return;
+    const record = this.makeRecord(peerId, true);
+    try {
+      this.attachChannel(peerId, record, record.connection.createDataChannel(WEBRTC_CHANNEL_LABEL));
+      const offer = await record.connection.createOffer();
+      await record.connection.setLocalDescription(offer);
+      if (this.peers.get(peerId) !== record) return;
+      this.signaling.sendOffer(peerId, pickSessionDescription(offer));
+      record.candidates.localDescriptionSent();
+    } catch (error) {
+      // An offer from the peer that replaced this connection meanwhile is no failure.
+      if (this.peers.get(peerId) !== record) return;
+      this.dropRecord(peerId, record);
+      throw error;
+    }
+  }
+
+  async disconnect(peerId: string): Promise<void> {
+    const record = this.peers.get(peerId);
+    if (!record) return;
+    // Dropped first, so the close that follows emits nothing.
+    this.peers.delete(peerId);
+    await this.closeRecord(record);
+  }
+
+  async discoverPeers(): Promise<string[]> {
+    return [...this.peers.keys()];
+  }
+
+  getConnectionState(peerId: string): ConnectionState {
+    return this.peers.get(peerId)?.state ?? ConnectionState.Disconnected;
+  }
+
+  getConnectedPeers(): PeerInfo[] {
+    const list: PeerInfo[] = [];
+    for (const [peerId, record] of this.peers) {
+      if (record.state !== ConnectionState.Connected) continue;
+      list.push({
+        peerId,
+        transport: TransportType.WebRTC,
+        state: record.state,
+        connectedAt: record.connectedAt,
+        lastSeen: record.lastSeen,
+        latencyMs: null,
+      });
+    }
+    return list;
+  }
+
+  on(event: string, handler: AnyHandler): void {
+    this.handlers.add(event, handler);
+  }
+
+  off(event: string, handler: AnyHandler): void {
+    this.handlers.remove(event, handler);
+  }
+
+  private async handleOffer(message: SignalingMessage): Promise<void> {
+    const peerId = message.from;
+    if (typeof peerId !== 'string' || peerId === '' || !isSessionDescription(message.payload, 'offer')) return;
+    const existing = this.peers.get(peerId);
+    if (existing) {
+      // Both sides offered at once: the side with the greater identity hash keeps its own
+      // offer, the other answers. Any other repeated offer replaces the old connection.
+      if (existing.offerPending && this.identityHash > peerId) return;
+      this.dropRecord(peerId, existing);
+    }
+    const record = this.makeRecord(peerId, false);
+    record.connection.ondatachannel = (channel) => {
+      if (this.peers.get(peerId) === record) this.attachChannel(peerId, record, channel);
+      else channel.close();
+    };
+    try {
+      await record.connection.setRemoteDescription(pickSessionDescription(message.payload));
+      void record.candidates.remoteDescriptionApplied();
+      const answer = await record.connection.createAnswer();
+      await record.connection.setLocalDescription(answer);
+      if (this.peers.get(peerId) !== record) return;
+      this.signaling.sendAnswer(peerId, pickSessionDescription(answer));
+      record.candidates.localDescriptionSent();
+    } catch (error) {
+      // Not reported to the peer; the half-made connection goes.
+      this.logger.warn(`${TAG} Failed to answer offer from ${peerId}:`, errorText(error));
+      this.dropRecord(peerId, record);
+    }
+  }
+
+  private async handleAnswer(message: SignalingMessage): Promise<void> {
+    const record = typeof message.from === 'string' ? this.peers.get(message.from) : undefined;
+    if (!record || !isSessionDescription(message.payload, 'answer')) return;
+    try {
+      await record.connection.setRemoteDescription(pickSessionDescription(message.payload));
+      record.offerPending = false;
+      await record.candidates.remoteDescriptionApplied();
+    } catch {
+      // An answer that does not apply leaves the connection as it was.
+    }
+  }
+
+  private async handleIceCandidate(message: SignalingMessage): Promise<void> {
+    const record = typeof message.from === 'string' ? this.peers.get(message.from) : undefined;
+    if (!record || !isIceCandidate(message.payload)) return;
+    // A candidate that does not apply is skipped.
+    await record.candidates.received(pickIceCandidate(message.payload));
+  }
+
+  private makeRecord(peerId: string, offerPending: boolean): PeerRecord {
+    const connection = this.createPeerConnection({ iceServers: this.iceServers.map((server) => ({ ...server })) });
+    const record: PeerRecord = {
+      connection,
+      channel: null,
+      state: ConnectionState.Connecting,
+      connectedAt: null,
+      lastSeen: this.now(),
+      offerPending,
+      candidates: new IceCandidateGate(
+        (candidate) => {
+          if (this.peers.get(peerId) === record) this.signaling.sendIceCandidate(peerId, candidate);
+        },
+        (candidate) => connection.addIceCandidate(candidate),
+      ),
+      inbound: Promise.resolve(),
+    };
+    this.peers.set(peerId, record);
+    connection.onicecandidate = (candidate) => {
+      if (candidate) record.candidates.found(candidate);
+    };
+    connection.onconnectionstatechange = (state) => {
+      if (state === 'failed' || state === 'closed') this.peerGone(peerId, record);
+    };
+    return record;
+  }
+
+  private attachChannel(peerId: string, record: PeerRecord, channel: WebRTCDataChannel): void {
+    record.channel?.close();
+    record.channel = channel;
+    const current = () => this.peers.get(peerId) === record && record.channel === channel;
+    const opened = () => {
+      if (!current() || record.state === ConnectionState.Connected) return;
+      record.state = ConnectionState.Connected;
+      record.connectedAt = this.now();
+      this.emit('peerConnected', peerId);
+    };
+    channel.onopen = opened;
+    channel.onclose = () => {
+      if (current()) this.peerGone(peerId, record);
+    };
+    channel.onmessage = (data) => {
+      if (!current()) return;
+      record.lastSeen = this.now();
+      record.inbound = record.inbound.then(async () => {
+        const bytes = await frameToBytes(data).catch(() => null);
+        if (bytes && current()) this.emit('message', peerId, bytes);
+      });
+    };
+    // A channel announced by the peer may already be open when it is handed over.
+    if (channel.readyState === 'open') opened();
+  }
+
+  /** The peer's link went down: forget it and tell the subscribers once. */
+  private peerGone(peerId: string, record: PeerRecord): void {
+    if (this.peers.get(peerId) !== record) return;
+    record.state = ConnectionState.Disconnected;
+    this.peers.delete(peerId);
+    void this.closeRecord(record);
+    this.emit('peerDisconnected', peerId);
+  }
+
+  private dropRecord(peerId: string, record: PeerRecord): void {
+    if (this.peers.get(peerId) === record) this.peers.delete(peerId);
+    void this.closeRecord(record);
+  }
+
+  /** Closes the channel first and gives its close a moment to reach the peer. */
+  private async closeRecord(record: PeerRecord): Promise<void> {
+    const channel = record.channel;
+    if (channel && channel.readyState === 'open') {
+      channel.close();
+      await this.delay(CLOSE_GRACE_MS);
+    } else {
+      channel?.close();
+    }
+    try {
+      record.connection.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  private openChannel(peerId: string): WebRTCDataChannel | null {
+    const channel = this.peers.get(peerId)?.channel;
+    return channel && channel.readyState === 'open' ? channel : null;
+  }
+
+  private emit(event: TransportEvent, ...args: unknown[]): void {
+    for (const handler of this.handlers.list(event)) {
+      try {
+        handler(...args);
+      } catch (error) {
+        this.logger.warn(`${TAG} A "${event}" handler failed:`, errorText(error));
+      }
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
