@@ -20,7 +20,12 @@ const expoProject = {
   transformIgnorePatterns: [
     `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|react-native-paper|react-native-vector-icons|${esmPackages})`,
   ],
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/$1',
+    // The preset resolves `.native.ts` first; screens are tested over the Node forms of the
+    // platform seams (in-memory storage, recording fakes) instead of mocked device modules.
+    '^(?:\\.\\.?/)+platform/([A-Za-z]+)$': '<rootDir>/platform/$1.ts',
+  },
 };
 
 module.exports = {
