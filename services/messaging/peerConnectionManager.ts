@@ -1,0 +1,370 @@
+// The WebRTC half of the messaging service: one peer connection and at most one data
+// channel per peer, set up by answering the offers peers send over the guardian session.
+// Every open channel is a relay peer and runs the bloom exchange; every other frame goes
+// to the messaging service. Frames and set-up messages come from other devices: each is
+// checked before it is acted on, and nothing a peer sends can make a handler raise.
+import { useNetworkStore, type NetworkPeerInfo } from '../../hooks/useNetworkStore';
+import {
+  createPeerConnection as platformCreatePeerConnection,
+  defaultIceServers as platformIceServers,
+  type DataChannelFrame,
+  type IceCandidateJson,
+  type IceServer,
+  type PeerConnectionFactory,
+  type PeerConnectionState,
+  type RtcDataChannel,
+  type RtcPeerConnection,
+} from '../../platform/webrtc';
+import {
+  buildAnswerMessage,
+  buildIceCandidateMessage,
+  buildOfferMessage,
+  buildRelayBloomPayload,
+} from '../../sdk/transport/messages/builders';
+import { isRelayBloomPayload } from '../../sdk/transport/messages/guards';
+import type { BloomSnapshot, SignalingMessage } from '../../sdk/transport/messages/types';
+import {
+  IceCandidateGate,
+  isIceCandidate,
+  isSessionDescription,
+  pickIceCandidate,
+  pickSessionDescription,
+} from '../../sdk/transport/webrtcTransport';
+import { RELAY_BLOOM_RESYNC_MS } from './constants';
+
+const TAG = '[MessagingService]';
+export const PEER_CHANNEL_LABEL = 'chat';
+export const DATA_CHANNEL_NOT_OPEN = 'data-channel-not-open';
+
+export type PeerDataChannel = RtcDataChannel;
+export type PeerDataChannelFrame = DataChannelFrame;
+
+/** What the messaging service lends the manager. */
+export interface PeerConnectionCallbacks {
+  getIdentityHash(): string | null | undefined;
+  /** Fire and forget; the messaging service drops it while its session is not usable. */
+  sendSignaling(message: SignalingMessage): unknown;
+  onDataChannelOpen(peerId: string, channel: PeerDataChannel): void;
+  onDataChannelClose(peerId: string): void;
+  onDataChannelMessage(peerId: string, data: PeerDataChannelFrame): void;
+}
+
+/** A link the relay service can hand bundles to; data channels carry no transport field. */
+export interface RelayPeer {
+  id: string;
+  transport?: string;
+  send(bytes: Uint8Array): Promise<void>;
+}
+
+/** The relay service operations the manager uses. */
+export interface PeerRelayService {
+  isEnabled(): boolean;
+  addPeer(peer: RelayPeer, options?: { peerBloom?: BloomSnapshot }): void;
+  removePeer(peerId: string): void;
+  exportBloomPayload(): BloomSnapshot | null;
+  syncPeerFromPayload(peerId: string, bloom: unknown): void;
+}
+
+/** The network store's peer list, where connection states are mirrored. */
+export interface NetworkPeerList {
+  getState(): { peers: NetworkPeerInfo[]; addPeer(peer: NetworkPeerInfo): void };
+}
+
+export interface PeerConnectionManagerOptions {
+  relay: PeerRelayService;
+  createPeerConnection?: PeerConnectionFactory;
+  /** Two public STUN servers on the phone and the web; none in Node. */
+  iceServers?: readonly IceServer[];
+  network?: NetworkPeerList;
+  now?: () => number;
+  logger?: Pick<Console, 'log' | 'warn'>;
+}
+
+export interface ConnectionEntry {
+  connection: RtcPeerConnection;
+  candidates: IceCandidateGate;
+}
+
+export class PeerConnectionManager {
+  readonly peerConnections = new Map<string, RtcPeerConnection>();
+  readonly dataChannels = new Map<string, PeerDataChannel>();
+  readonly relayBloomSyncAt = new Map<string, number>();
+  private readonly entries = new Map<string, ConnectionEntry>();
+  /** Which connection each channel belongs to, so a dead connection takes only its own channel. */
+  private readonly channelConnection = new WeakMap<PeerDataChannel, RtcPeerConnection>();
+  private readonly relay: PeerRelayService;
+  private readonly createPeerConnection: PeerConnectionFactory;
+  private readonly iceServers: readonly IceServer[];
+  private readonly network: NetworkPeerList;
+  private readonly now: () => number;
+  private readonly logger: Pick<Console, 'log' | 'warn'>;
+
+  constructor(
+    private readonly cb: PeerConnectionCallbacks,
+    options: PeerConnectionManagerOptions,
+  ) {
+    this.relay = options.relay;
+    this.createPeerConnection = options.createPeerConnection ?? platformCreatePeerConnection;
+    this.iceServers = options.iceServers ?? platformIceServers;
+    this.network = options.network ?? useNetworkStore;
+    this.now = options.now ?? Date.now;
+    this.logger = options.logger ?? console;
+  }
+
+  async handleOffer(peerId: string, description: unknown): Promise<void> {
+    if (!isPeerId(peerId) || !isSessionDescription(description, 'offer')) return;
+    const fresh = !this.entries.has(peerId);
+    const entry = this.getOrCreatePeerConnection(peerId);
+    try {
+      await entry.connection.setRemoteDescription(pickSessionDescription(description));
+      void entry.candidates.remoteDescriptionApplied();
+      const answer = await entry.connection.createAnswer();
+      await entry.connection.setLocalDescription(answer);
+      if (this.entries.get(peerId) !== entry) return;
+      this.cb.sendSignaling(buildAnswerMessage(this.ownHash(), peerId, pickSessionDescription(answer)));
+      entry.candidates.localDescriptionSent();
+    } catch (error) {
+      // The peer gets no answer; a connection made only for this offer does not linger.
+      this.logger.warn(`${TAG} Failed to answer offer from ${peerId}:`, errorText(error));
+      if (fresh) this.removeConnection(peerId, entry.connection);
+    }
+  }
+
+  async handleAnswer(peerId: string, description: unknown): Promise<void> {
+    const entry = isPeerId(peerId) ? this.entries.get(peerId) : undefined;
+    if (!entry || !isSessionDescription(description, 'answer')) return;
+    try {
+      await entry.connection.setRemoteDescription(pickSessionDescription(description));
+      await entry.candidates.remoteDescriptionApplied();
+    } catch {
+      // An answer that does not apply is not reported.
+    }
+  }
+
+  async handleIceCandidate(peerId: string, candidate: unknown): Promise<void> {
+    const entry = isPeerId(peerId) ? this.entries.get(peerId) : undefined;
+    if (!entry || !isIceCandidate(candidate)) return;
+    await entry.candidates.received(pickIceCandidate(candidate));
+  }
+
+  async connectToPeer(peerId: string): Promise<void> {
+    this.logger.log(`${TAG} Initiating connection to:`, peerId);
+    const entry = this.getOrCreatePeerConnection(peerId);
+    this.adoptChannel(peerId, entry.connection, entry.connection.createDataChannel(PEER_CHANNEL_LABEL));
+    const offer = await entry.connection.createOffer();
+    await entry.connection.setLocalDescription(offer);
+    if (this.entries.get(peerId) !== entry) return;
+    this.cb.sendSignaling(buildOfferMessage(this.ownHash(), peerId, pickSessionDescription(offer)));
+    entry.candidates.localDescriptionSent();
+  }
+
+  getDataChannel(peerId: string): PeerDataChannel | undefined {
+    return this.dataChannels.get(peerId);
+  }
+
+  getAllDataChannels(): ReadonlyMap<string, PeerDataChannel> {
+    return this.dataChannels;
+  }
+
+  cleanupAll(): void {
+    for (const connection of this.peerConnections.values()) closeQuietly(connection);
+    for (const peerId of this.dataChannels.keys()) this.removeRelayPeer(peerId);
+    this.peerConnections.clear();
+    this.entries.clear();
+    this.dataChannels.clear();
+    this.relayBloomSyncAt.clear();
+  }
+
+  getOrCreatePeerConnection(peerId: string): ConnectionEntry {
+    const existing = this.entries.get(peerId);
+    if (existing) return existing;
+    const connection = this.createPeerConnection({ iceServers: this.iceServers.map((server) => ({ ...server })) });
+    const entry: ConnectionEntry = {
+      connection,
+      candidates: new IceCandidateGate(
+        (candidate: IceCandidateJson) => {
+          if (this.entries.get(peerId) !== entry) return;
+          this.cb.sendSignaling(buildIceCandidateMessage(this.ownHash(), peerId, candidate));
+        },
+        (candidate) => connection.addIceCandidate(candidate),
+      ),
+    };
+    connection.onicecandidate = (candidate) => {
+      if (candidate) entry.candidates.found(candidate);
+    };
+    connection.onconnectionstatechange = (state) => this.onConnectionState(peerId, connection, state);
+    connection.ondatachannel = (channel) => {
+      if (this.entries.get(peerId) === entry) this.adoptChannel(peerId, connection, channel);
+      else channel.close();
+    };
+    this.entries.set(peerId, entry);
+    this.peerConnections.set(peerId, connection);
+    return entry;
+  }
+
+  registerRelayPeer(peerId: string, channel: PeerDataChannel): void {
+    const peer: RelayPeer = {
+      id: peerId,
+      send: async (bytes: Uint8Array) => {
+        if (channel.readyState !== 'open') throw new Error(DATA_CHANNEL_NOT_OPEN);
+        channel.send(bytes.slice());
+      },
+    };
+    try {
+      this.relay.addPeer(peer);
+    } catch (error) {
+      this.logger.warn(`${TAG} Failed to register relay peer ${peerId}:`, errorText(error));
+    }
+  }
+
+  sendRelayBloom(peerId: string, channel: PeerDataChannel, force = false): void {
+    try {
+      if (!this.relay.isEnabled() || channel.readyState !== 'open') return;
+      const now = this.now();
+      if (!force && now - (this.relayBloomSyncAt.get(peerId) ?? 0) < RELAY_BLOOM_RESYNC_MS) return;
+      const bloom = this.relay.exportBloomPayload();
+      if (!bloom) return;
+      channel.send(JSON.stringify(buildRelayBloomPayload(bloom)));
+      this.relayBloomSyncAt.set(peerId, now);
+    } catch (error) {
+      this.logger.warn(`${TAG} Failed to send relay bloom to ${peerId}:`, errorText(error));
+    }
+  }
+
+  handleDataChannelMessage(peerId: string, channel: PeerDataChannel, data: PeerDataChannelFrame): void {
+    if (!isFrame(data)) return;
+    if (typeof data === 'string') {
+      const parsed = parseJson(data);
+      if (isRelayBloomPayload(parsed)) {
+        try {
+          this.relay.syncPeerFromPayload(peerId, parsed.bloom);
+        } catch (error) {
+          this.logger.warn(`${TAG} Relay bloom sync with ${peerId} failed:`, errorText(error));
+        }
+        this.sendRelayBloom(peerId, channel);
+        return;
+      }
+    }
+    try {
+      this.cb.onDataChannelMessage(peerId, data);
+    } catch (error) {
+      this.logger.warn(`${TAG} Data channel frame from ${peerId} failed:`, errorText(error));
+    }
+  }
+
+  /** Makes a channel the peer's one; a channel it replaces is closed and no longer counts. */
+  private adoptChannel(peerId: string, connection: RtcPeerConnection, channel: PeerDataChannel): void {
+    const previous = this.dataChannels.get(peerId);
+    this.dataChannels.set(peerId, channel);
+    this.channelConnection.set(channel, connection);
+    const current = () => this.dataChannels.get(peerId) === channel;
+    let opened = false;
+    const onOpen = () => {
+      if (!current() || opened) return;
+      opened = true;
+      this.logger.log(`${TAG} Data channel open with ${peerId}`);
+      this.registerRelayPeer(peerId, channel);
+      try {
+        this.cb.onDataChannelOpen(peerId, channel);
+      } catch (error) {
+        this.logger.warn(`${TAG} Data channel open handling for ${peerId} failed:`, errorText(error));
+      }
+      this.sendRelayBloom(peerId, channel, true);
+    };
+    channel.onopen = onOpen;
+    channel.onclose = () => this.channelClosed(peerId, channel);
+    channel.onmessage = (data) => {
+      if (current()) this.handleDataChannelMessage(peerId, channel, data);
+    };
+    if (previous && previous !== channel) previous.close();
+    if (channel.readyState === 'open') onOpen();
+  }
+
+  /** Runs once for the peer's current channel; a replaced channel's late close changes nothing. */
+  private channelClosed(peerId: string, channel: PeerDataChannel): void {
+    if (this.dataChannels.get(peerId) !== channel) return;
+    this.logger.log(`${TAG} Data channel closed with ${peerId}`);
+    this.dataChannels.delete(peerId);
+    this.relayBloomSyncAt.delete(peerId);
+    try {
+      this.cb.onDataChannelClose(peerId);
+    } catch (error) {
+      this.logger.warn(`${TAG} Data channel close handling for ${peerId} failed:`, errorText(error));
+    }
+    this.removeRelayPeer(peerId);
+  }
+
+  private onConnectionState(peerId: string, connection: RtcPeerConnection, state: PeerConnectionState): void {
+    this.logger.log(`${TAG} Connection state with ${peerId}:`, state);
+    try {
+      const store = this.network.getState();
+      const listed = store.peers.find((peer) => peer.peerId === peerId);
+      // The screens show the connection's own state word, "new" and "closed" included.
+      if (listed) store.addPeer({ ...listed, state: state as NetworkPeerInfo['state'] });
+    } catch (error) {
+      this.logger.warn(`${TAG} Failed to mirror connection state of ${peerId}:`, errorText(error));
+    }
+    // A dead connection goes, so peers that come and go do not pile up; the peer's next
+    // offer gets a fresh one.
+    if (state === 'failed' || state === 'closed') this.removeConnection(peerId, connection);
+  }
+
+  private removeConnection(peerId: string, connection: RtcPeerConnection): void {
+    const entry = this.entries.get(peerId);
+    if (!entry || entry.connection !== connection) return;
+    this.entries.delete(peerId);
+    this.peerConnections.delete(peerId);
+    const channel = this.dataChannels.get(peerId);
+    if (channel && this.channelConnection.get(channel) === connection) {
+      channel.close();
+      // Not every stack reports the close of a channel whose connection is gone.
+      this.channelClosed(peerId, channel);
+    }
+    closeQuietly(connection);
+  }
+
+  private removeRelayPeer(peerId: string): void {
+    try {
+      this.relay.removePeer(peerId);
+    } catch (error) {
+      this.logger.warn(`${TAG} Failed to remove relay peer ${peerId}:`, errorText(error));
+    }
+  }
+
+  private ownHash(): string {
+    return this.cb.getIdentityHash() ?? '';
+  }
+}
+
+function isPeerId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function isFrame(data: unknown): data is PeerDataChannelFrame {
+  return (
+    typeof data === 'string' ||
+    data instanceof ArrayBuffer ||
+    data instanceof Uint8Array ||
+    (typeof Blob !== 'undefined' && data instanceof Blob)
+  );
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function closeQuietly(connection: RtcPeerConnection): void {
+  try {
+    connection.close();
+  } catch {
+    // Already closed.
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
