@@ -1,0 +1,102 @@
+// Duress PIN hashing and matching, and the wipe a match asks for.
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto/hex';
+import { pbkdf2Sha256 } from '../../sdk/crypto/masterKey';
+import { secureRandomBytes } from '../../sdk/crypto/random';
+import type { DuressConfig, SafetyState } from './safetyState';
+
+export const DURESS_KDF_ITERATIONS = 100000;
+export const DURESS_SALT_BYTES = 16;
+export const DURESS_HASH_BYTES = 32;
+export const DURESS_PIN_PREFIX = 'halvane-duress-pin:';
+
+export interface WipeActions {
+  wipeKeys: boolean;
+  wipeMessages: boolean;
+  wipeContacts: boolean;
+  showDecoy: boolean;
+  timestamp: number;
+}
+
+export interface DuressPinMatch {
+  match: boolean;
+  migratedState?: SafetyState;
+}
+
+/**
+ * Equal texts only when every character code agrees; the loop runs over the whole length so
+ * the time does not tell where a difference lies. Unequal lengths answer at once.
+ */
+export function constantTimeEqualText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i += 1) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/** PBKDF2-HMAC-SHA-256, 100000 iterations, 32 bytes, as lowercase hex; computed at once. */
+export function duressHashSync(secret: string, salt: Uint8Array): string {
+  return safeBytesToHex(pbkdf2(sha256, utf8ToBytes(secret), salt, { c: DURESS_KDF_ITERATIONS, dkLen: DURESS_HASH_BYTES }));
+}
+
+/** The same hash through the platform's native PBKDF2 where it has one. */
+export async function duressHash(secret: string, salt: Uint8Array): Promise<string> {
+  return safeBytesToHex(await pbkdf2Sha256(utf8ToBytes(secret), salt, DURESS_KDF_ITERATIONS, DURESS_HASH_BYTES));
+}
+
+export function isEvenHex(text: string): boolean {
+  return text.length > 0 && text.length % 2 === 0 && /^[0-9a-fA-F]+$/.test(text);
+}
+
+/** "<salt hex>:<hash hex>" for a PIN. */
+export async function hashDuressPin(pin: string, salt: Uint8Array = secureRandomBytes(DURESS_SALT_BYTES)): Promise<string> {
+  const saltHex = safeBytesToHex(salt);
+  return `${saltHex}:${await duressHash(DURESS_PIN_PREFIX + pin, salt)}`;
+}
+
+function legacyPinHash(pin: string): string {
+  return safeBytesToHex(sha256(utf8ToBytes(DURESS_PIN_PREFIX + pin)));
+}
+
+/**
+ * Whether `pin` is the state's duress PIN. A salted record whose salt part is not hex raises
+ * "Invalid hex string"; the older unsalted form is accepted and, on a match, comes back
+ * rewritten with a fresh salt.
+ */
+export async function isDuressPin(state: SafetyState, pin: string): Promise<DuressPinMatch> {
+  const { duress } = state;
+  if (!duress.enabled || !duress.pinHash) return { match: false };
+  const stored = duress.pinHash;
+  const colon = stored.indexOf(':');
+  if (colon >= 0) {
+    const saltHex = stored.slice(0, colon);
+    if (!isEvenHex(saltHex)) throw new Error('Invalid hex string');
+    const salt = safeHexToBytes(saltHex);
+    const candidate = `${saltHex}:${await duressHash(DURESS_PIN_PREFIX + pin, salt)}`;
+    return { match: constantTimeEqualText(candidate, stored) };
+  }
+  if (!constantTimeEqualText(legacyPinHash(pin), stored.toLowerCase())) return { match: false };
+  console.warn('[Duress] Unsalted duress PIN matched; upgrading it to the salted form');
+  const migratedDuress: DuressConfig = { ...duress, pinHash: await hashDuressPin(pin) };
+  return { match: true, migratedState: { ...state, duress: migratedDuress } };
+}
+
+/** The wipe a duress match asks for, from the state's duress options. */
+export function triggerEmergencyWipe(
+  state: SafetyState,
+  now: () => number = Date.now,
+): { newState: SafetyState; actions: WipeActions } {
+  const { duress } = state;
+  return {
+    newState: state,
+    actions: {
+      wipeKeys: duress.wipeKeys,
+      wipeMessages: duress.wipeMessages,
+      wipeContacts: duress.wipeContacts,
+      showDecoy: duress.showDecoy,
+      timestamp: now(),
+    },
+  };
+}
