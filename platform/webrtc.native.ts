@@ -1,6 +1,8 @@
 // Phone form of the WebRTC seam: react-native-webrtc. Its native library is linked by the
-// app build (Gradle or CocoaPods), not fetched at install time.
-import { RTCPeerConnection } from 'react-native-webrtc';
+// app build (Gradle or CocoaPods), not fetched at install time. The package raises at import
+// when that library is missing (tests, a development client without it), so it is loaded on
+// first use and the seam can be imported anywhere.
+import type { RTCPeerConnection as NativePeerConnection } from 'react-native-webrtc';
 import {
   PUBLIC_STUN_SERVERS,
   standardFrame,
@@ -23,8 +25,20 @@ const nativeStack: StandardStackOptions = {
   toFrame: standardFrame,
 };
 
+type NativePeerConnectionClass = typeof NativePeerConnection;
+let nativeClass: NativePeerConnectionClass | null = null;
+
+function loadNativeClass(): NativePeerConnectionClass {
+  if (!nativeClass) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    nativeClass = (require('react-native-webrtc') as { RTCPeerConnection: NativePeerConnectionClass }).RTCPeerConnection;
+  }
+  return nativeClass;
+}
+
 export const createPeerConnection: PeerConnectionFactory = (config: PeerConnectionConfig) => {
-  const pc = new RTCPeerConnection({ iceServers: config.iceServers.map((server) => ({ ...server })) });
+  const NativeClass = loadNativeClass();
+  const pc = new NativeClass({ iceServers: config.iceServers.map((server) => ({ ...server })) });
   return wrapStandardPeerConnection(pc as unknown as StandardPeerConnection, nativeStack);
 };
 
