@@ -1,34 +1,24 @@
-// The messaging service instance the app starts and stops. This is its least form: it keeps the
-// identity hash it was started under and logs each call, and connects to nothing yet. The full
-// service (guardian connection, sessions, delivery) replaces this file with the same members.
+// The app's one messaging service, wired to the process-wide stores and services. Creating
+// it connects nothing: the root layout's service starter calls `initialize` once the user
+// is logged in, and `disconnect` when that no longer holds.
+import { useCryptoStore } from '../hooks/useCryptoStore';
+import { useIdentityStore } from '../hooks/useIdentityStore';
+import { useNetworkStore } from '../hooks/useNetworkStore';
+import { useChannelsStore } from './channels/useChannelsStore';
+import { MessagingServiceCore } from './messaging/MessagingServiceCore';
+import { PreKeyService } from './PreKeyService';
+import { RelayService } from './relay/RelayService';
 
-const TAG = '[MessagingService]';
+export { MessagingServiceCore };
 
-export class MessagingServiceCore {
-  /** Kept across `disconnect`; only an account reset forgets it. */
-  identityHash: string | null = null;
-  private started = false;
-
-  async initialize(identityHash: string): Promise<void> {
-    this.identityHash = identityHash;
-    this.started = true;
-    console.log(`${TAG} initialize (no transport in this build)`);
-  }
-
-  disconnect(): void {
-    if (!this.started) return;
-    this.started = false;
-    console.log(`${TAG} disconnect`);
-  }
-
-  async resetAccount(): Promise<void> {
-    this.disconnect();
-    this.identityHash = null;
-  }
-
-  get isStarted(): boolean {
-    return this.started;
-  }
-}
-
-export const MessagingService = new MessagingServiceCore();
+export const MessagingService = new MessagingServiceCore({
+  identity: {
+    getIdentity: () => useIdentityStore.getState().identity,
+    getPrivateKey: () => useIdentityStore.getState().getPrivateKey(),
+  },
+  network: useNetworkStore,
+  cryptoStore: () => useCryptoStore.getState(),
+  channelsStore: useChannelsStore,
+  preKeys: PreKeyService,
+  relay: RelayService,
+});

@@ -1,0 +1,21 @@
+// Feeds the message list from the messaging service: every new outgoing message, each of
+// its status changes and every received message.
+import { useEffect } from 'react';
+import { MessagingService } from '../services/MessagingService';
+import type { ChatMessage, MessagesState } from './useMessagesStore';
+import { useMessagesStore } from './useMessagesStore';
+
+export interface MessageSource {
+  onMessage(handler: (message: ChatMessage) => void): () => void;
+}
+
+/** Subscribes the store to the source; the returned function unsubscribes. */
+export function bindMessageListener(source: MessageSource, store: { getState(): Pick<MessagesState, 'addMessage'> }): () => void {
+  return source.onMessage((message) => {
+    store.getState().addMessage({ ...message, status: message.status ?? 'delivered' });
+  });
+}
+
+export function useMessageListener(): void {
+  useEffect(() => bindMessageListener(MessagingService, useMessagesStore), []);
+}

@@ -1,0 +1,4 @@
+export { ChannelManager, MLSChannelManagerStub } from './ChannelManager';
+export type { ChannelManagerCallbacks, ChannelDataChannel, ChannelManagerOptions } from './ChannelManager';
+export { useChannelsStore, createChannelsStore, MAX_CHANNEL_MESSAGES } from './useChannelsStore';
+export type { ChannelInfo, ChannelMessage, ChannelsState, PendingChannelOperation } from './useChannelsStore';

@@ -1,0 +1,55 @@
+// The signed acknowledgement that tells the guardian a bundle it pushed has arrived, and
+// the payload by which a device hands one of its bundles to the guardian.
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { base64 } from '@scure/base';
+import { safeBytesToHex } from '../../sdk/crypto/hex';
+import { sign } from '../../sdk/identity/keys';
+import type { BundleRelayPayload, RelayDeliveryAckPayload } from '../../sdk/transport/messages';
+import type { Bundle } from '../relay/types';
+import { GUARDIAN_RELAY_TTL_MS } from './constants';
+
+export const RELAY_DELIVERY_ACK_PREFIX = 'Halvane-Relay-Delivery-Ack:';
+
+/** The prefix and the compact JSON of the four signed fields, in this order. */
+export function relayDeliveryAckSigningInput(fields: {
+  bundleId: string;
+  recipientIdentityHash: string;
+  receivedAtMs: number;
+}): Uint8Array {
+  const signed = {
+    version: 1,
+    bundleId: fields.bundleId,
+    recipientIdentityHash: fields.recipientIdentityHash,
+    receivedAtMs: fields.receivedAtMs,
+  };
+  return utf8ToBytes(RELAY_DELIVERY_ACK_PREFIX + JSON.stringify(signed));
+}
+
+export function buildRelayDeliveryAckPayload(
+  bundleId: string,
+  recipientIdentityHash: string,
+  recipientPublicKeyHex: string,
+  receivedAtMs: number,
+  privateKey: Uint8Array,
+): RelayDeliveryAckPayload {
+  const signature = sign(relayDeliveryAckSigningInput({ bundleId, recipientIdentityHash, receivedAtMs }), privateKey);
+  return {
+    version: 1,
+    bundleId,
+    recipientIdentityHash,
+    recipientPublicKeyEd25519: recipientPublicKeyHex.toLowerCase(),
+    receivedAtMs,
+    signature: safeBytesToHex(signature),
+  };
+}
+
+/** The guardian keeps a pushed bundle no longer than a day, whatever its own lifetime. */
+export function buildBundleRelayPayload(bundle: Bundle, serialized: Uint8Array, nowMs: number): BundleRelayPayload {
+  return {
+    bundleId: bundle.id,
+    destination: bundle.dst,
+    data: base64.encode(serialized),
+    expiresAtMs: Math.min(bundle.expires * 1000, nowMs + GUARDIAN_RELAY_TTL_MS),
+    hops: bundle.hops.length,
+  };
+}

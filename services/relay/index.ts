@@ -1,0 +1,3 @@
+export { RelayService, RelayServiceClass, DEFAULT_GUARDIAN_ROUTING_POLICY, guardianHealthScore } from './RelayService';
+export { useRelayStore, createRelayStore } from './useRelayStore';
+export * from './types';

@@ -1,0 +1,89 @@
+// What the messaging service and the peer connections rely on of the delay-tolerant relay.
+// The full relay (router, bundle store, guardian relay) implements the same contract.
+import type { SignalingClient } from '../../sdk/transport/signalingClient';
+import type { BloomSnapshot } from '../../sdk/transport/messages';
+
+export type { BloomSnapshot };
+
+export const BundleType = {
+  DirectMessage: 'dm',
+  ChannelMessage: 'channel',
+  DeliveryReceipt: 'receipt',
+} as const;
+
+export const BundlePriority = { Low: 0, Normal: 1, High: 2, Emergency: 3 } as const;
+export type BundlePriorityValue = (typeof BundlePriority)[keyof typeof BundlePriority];
+
+/** The fields of a bundle that the messaging side reads. */
+export interface Bundle {
+  id: string;
+  src: string;
+  dst: string;
+  type: string;
+  payload: Uint8Array;
+  /** Unix seconds. */
+  expires: number;
+  hops: string[];
+}
+
+export interface DeliveryReceiptPayload {
+  bundleId: string;
+  status: 'delivered';
+  deliveredAt: number;
+  recipient: string;
+}
+
+export interface RelayPeer {
+  id: string;
+  transport?: unknown;
+  send(bytes: Uint8Array): Promise<void>;
+}
+
+export interface GuardianRoutingPolicy {
+  storedRetryMs: number;
+  maxRetryAttempts: number;
+  priorityFallbackMin: number;
+  expiryFallbackWindowMs: number;
+  localFailureThreshold: number;
+}
+
+export interface RelayStats {
+  guardianSentBundles: number;
+  guardianAckRejected: number;
+  guardianAckExpired: number;
+  guardianMedianAckLatencyMs: number | null;
+  guardianBackpressureActive: boolean;
+  guardianBackpressureSinceMs: number | null;
+  guardianLastRejectReason: string | null;
+  guardianHealthScore: number;
+}
+
+export type BundleHandler = (bundle: Bundle) => void;
+
+export interface RelayServiceContract {
+  isEnabled(): boolean;
+  onDelivery(handler: BundleHandler): () => void;
+  receiveFromPeer(peerId: string, bytes: Uint8Array): boolean;
+  sendDirectMessageBundle(destination: string, payload: Uint8Array, priority?: BundlePriorityValue): string | undefined;
+  getStoredBundles(): Bundle[];
+  addPeer(peer: RelayPeer, options?: { peerBloom?: BloomSnapshot }): void;
+  removePeer(peerId: string): void;
+  exportBloomPayload(): BloomSnapshot | null;
+  syncPeerFromPayload(peerId: string, bloom: unknown): void;
+  isGuardianEnabled(): boolean;
+  setGuardianHostingModeEnabled(enabled: boolean): void;
+  isGuardianHostingModeEnabled(): boolean;
+  setGuardianRoutingPolicy(policy: Partial<GuardianRoutingPolicy>): void;
+  enableGuardianRelay(guardianUrl: string, privateKey: Uint8Array, defaultTtlMs: number, client: SignalingClient): Promise<void>;
+  disableGuardianRelay(options?: { preservePending?: boolean }): Promise<void>;
+  getStats(): RelayStats;
+}
+
+/** The bundle codec as the messaging side uses it; absent until the bundle format is built in. */
+export interface BundleCodec {
+  serializeBundle(bundle: Bundle): Uint8Array;
+  /** Raises on bytes that do not decode. */
+  deserializeBundle(bytes: Uint8Array): Bundle;
+  /** Never raises. */
+  verifyBundleSignature(bundle: Bundle): boolean;
+}

@@ -1,0 +1,176 @@
+// One headless phone: its own identity, key store, key-value storage, stores and messaging
+// service, talking to a guardian over a real WebSocket. Several live side by side in one
+// process because nothing here is a process-wide singleton.
+import WebSocket from 'ws';
+import type { StateStorage } from 'zustand/middleware';
+import { safeBytesToHex } from '../../sdk/crypto/hex';
+import { InMemoryKeyStore, SecureKeyManager } from '../../sdk/crypto/keymanager';
+import { deriveIdentityHash } from '../../sdk/identity/hash';
+import { generateKeyPair } from '../../sdk/identity/keys';
+import type { SignalingSocketConstructor } from '../../sdk/transport/signalingClient';
+import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
+import type { PeerConnectionFactory } from '../../platform/webrtcTypes';
+import { createContactsStore } from '../../hooks/useContactsStore';
+import { createCryptoStore } from '../../hooks/useCryptoStore';
+import { bindMessageListener } from '../../hooks/useMessageListener';
+import { createMessagesStore, type ChatMessage } from '../../hooks/useMessagesStore';
+import { createNetworkStore } from '../../hooks/useNetworkStore';
+import { createChannelsStore } from '../../services/channels/useChannelsStore';
+import { MessagingServiceCore, type ServiceLogger, type ServiceTimers } from '../../services/messaging/MessagingServiceCore';
+import { PeerConnectionManager } from '../../services/messaging/peerConnectionManager';
+import { PreKeyServiceClass } from '../../services/PreKeyService';
+import { RelayServiceClass } from '../../services/relay/RelayService';
+
+export function memoryStateStorage(): StateStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: async (name) => items.get(name) ?? null,
+    setItem: async (name, value) => void items.set(name, value),
+    removeItem: async (name) => void items.delete(name),
+  };
+}
+
+export interface LogLine {
+  level: 'log' | 'warn' | 'error';
+  text: string;
+}
+
+export interface PhoneOptions {
+  name: string;
+  guardianUrls: readonly string[];
+  /** WebRTC for data channels; without it the phone uses the guardian only. */
+  createPeerConnection?: PeerConnectionFactory;
+  timers?: ServiceTimers;
+  messageTimers?: Pick<ServiceTimers, 'setTimeout' | 'clearTimeout'>;
+  ackTimeoutMs?: number;
+  /** Print the service's log lines as they come. */
+  echoLogs?: boolean;
+}
+
+export type Phone = Awaited<ReturnType<typeof createPhone>>;
+
+export async function createPhone(options: PhoneOptions) {
+  const identity = generateKeyPair();
+  const publicKeyHex = safeBytesToHex(identity.publicKey);
+  const privateKeyHex = safeBytesToHex(identity.privateKey);
+  const hash = deriveIdentityHash(identity.publicKey);
+  const logs: LogLine[] = [];
+  const record = (level: LogLine['level']) => (...args: unknown[]) => {
+    const text = args.map((a) => (typeof a === 'string' ? a : safeJson(a))).join(' ');
+    logs.push({ level, text });
+    if (logs.length > 5000) logs.shift();
+    if (options.echoLogs) console[level](`[${options.name}]`, text);
+  };
+  const logger: ServiceLogger & { info: (...a: unknown[]) => void } = {
+    log: record('log'),
+    warn: record('warn'),
+    error: record('error'),
+    info: record('log'),
+  };
+
+  const kv = new MemoryKeyValueStorage();
+  const keys = new SecureKeyManager(new InMemoryKeyStore());
+  const preKeys = new PreKeyServiceClass({
+    storage: kv,
+    keys,
+    identity: {
+      getPublicKeyHex: () => publicKeyHex,
+      getPrivateKeyHex: async () => privateKeyHex,
+      getUsernameCredentialText: () => null,
+    },
+    log: logger.warn,
+  });
+  const crypto = createCryptoStore(memoryStateStorage());
+  const messages = createMessagesStore(memoryStateStorage());
+  const contacts = createContactsStore(memoryStateStorage());
+  const network = createNetworkStore();
+  const channelsStore = createChannelsStore();
+  const relay = new RelayServiceClass({ warn: logger.warn });
+
+  const service = new MessagingServiceCore({
+    identity: {
+      getIdentity: () => ({ publicKey: publicKeyHex, identityHash: hash }),
+      getPrivateKey: async () => privateKeyHex,
+    },
+    network,
+    cryptoStore: () => crypto.getState(),
+    channelsStore,
+    preKeys,
+    relay,
+    signalingUrls: options.guardianUrls,
+    signalingOptions: { WebSocket: WebSocket as unknown as SignalingSocketConstructor, logger, diagnostics: false },
+    createPeers: (callbacks) =>
+      new PeerConnectionManager(callbacks, {
+        relay,
+        network,
+        iceServers: [],
+        logger,
+        ...(options.createPeerConnection ? { createPeerConnection: options.createPeerConnection } : {}),
+      }),
+    timers: options.timers,
+    messageTimers: options.messageTimers,
+    ackTimeoutMs: options.ackTimeoutMs,
+    logger,
+  });
+  const unbind = bindMessageListener(service, messages);
+
+  const messageById = (id: string): ChatMessage | undefined => messages.getState().messages.find((m) => m.id === id);
+
+  return {
+    name: options.name,
+    hash,
+    publicKeyHex,
+    service,
+    messages,
+    contacts,
+    network,
+    crypto,
+    logs,
+    start: () => service.initialize(hash),
+    stop: () => service.disconnect(),
+    close(): void {
+      service.disconnect();
+      unbind();
+    },
+    addContact(other: { hash: string; publicKeyHex: string; name: string }): void {
+      contacts.getState().addContact({
+        id: `contact-${other.hash.slice(0, 16)}`,
+        identityHash: other.hash,
+        publicKey: other.publicKeyHex,
+        displayName: other.name,
+        trustLevel: 1,
+        addedAt: Date.now(),
+      });
+    },
+    /** Sends and answers the new message's id (the newest outgoing message to that peer). */
+    async send(to: string, content: string): Promise<{ id: string; accepted: boolean }> {
+      const before = new Set(messages.getState().messages.map((m) => m.id));
+      const pending = service.sendMessage(to, content);
+      const created = messages.getState().messages.find((m) => !before.has(m.id) && m.from === hash && m.to === to);
+      const accepted = await pending;
+      return { id: created?.id ?? '', accepted };
+    },
+    status: (id: string) => messageById(id)?.status,
+    message: messageById,
+    received: () => messages.getState().messages.filter((m) => m.from !== hash),
+  };
+}
+
+function safeJson(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Polls until the check holds; raises with the label after the time-out. */
+export async function waitFor(check: () => boolean, timeoutMs: number, label: string, stepMs = 10): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, stepMs));
+  }
+}
