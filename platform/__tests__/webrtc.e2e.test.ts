@@ -90,4 +90,16 @@ describe('WebRTCTransport over werift through the local guardian', () => {
     expect(a.received[0]).toEqual([b.id, new Uint8Array([0xb])]);
     expect(b.received[0]).toEqual([a.id, new Uint8Array([0xa])]);
   });
+
+  it('answers again after a stop and a second start of the same transport', async () => {
+    node = await startGuardianNode({ port: 0 });
+    const a = side(node.url);
+    const b = side(node.url);
+    await b.transport.start();
+    await b.transport.stop();
+    await Promise.all([a.transport.start(), b.transport.start()]);
+    await a.transport.send(b.id, new Uint8Array([0xc]));
+    await waitFor(() => b.received.length === 1, 'the message after the restart');
+    expect(b.received[0]).toEqual([a.id, new Uint8Array([0xc])]);
+  });
 });
