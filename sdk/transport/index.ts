@@ -2,6 +2,7 @@
 // guardian transport) and the vocabulary shared by every peer transport. No behaviour here.
 export { SignalingClient, verifyGuardianAnnounce } from './signalingClient';
 export { GuardianTransport } from './guardianTransport';
+export { WebRTCTransport } from './webrtcTransport';
 export {
   buildOfferMessage,
   buildAnswerMessage,

@@ -29,7 +29,7 @@ describe('entry points', () => {
     expect(ALL_NAMES).toHaveLength(72);
     const exported = Object.keys(transport);
     expect(exported.filter((name) => !ALL_NAMES.includes(name))).toEqual([]);
-    for (const name of [...TRANSPORT_ENTRY_NAMES.guardianSignaling, 'ConnectionState', 'TransportType']) {
+    for (const name of [...TRANSPORT_ENTRY_NAMES.guardianSignaling, 'ConnectionState', 'TransportType', 'WebRTCTransport']) {
       expect(exported).toContain(name);
     }
     expect(exported).not.toContain('isGuardianInfo');
