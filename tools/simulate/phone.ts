@@ -16,7 +16,13 @@ import { bindMessageListener } from '../../hooks/useMessageListener';
 import { createMessagesStore, type ChatMessage } from '../../hooks/useMessagesStore';
 import { createNetworkStore } from '../../hooks/useNetworkStore';
 import { createChannelsStore } from '../../services/channels/useChannelsStore';
-import { MessagingServiceCore, type ServiceLogger, type ServiceTimers } from '../../services/messaging/MessagingServiceCore';
+import {
+  MessagingServiceCore,
+  type MessagingIdentitySource,
+  type ServiceLogger,
+  type ServiceTimers,
+} from '../../services/messaging/MessagingServiceCore';
+import type { BundleCodec } from '../../services/relay/types';
 import { PeerConnectionManager } from '../../services/messaging/peerConnectionManager';
 import { PreKeyServiceClass } from '../../services/PreKeyService';
 import { RelayServiceClass } from '../../services/relay/RelayService';
@@ -46,6 +52,17 @@ export interface PhoneOptions {
   ackTimeoutMs?: number;
   /** Print the service's log lines as they come. */
   echoLogs?: boolean;
+  /** Stands between the service and the phone's identity (to delay or withhold its key). */
+  wrapIdentity?: (source: MessagingIdentitySource) => MessagingIdentitySource;
+  bundleCodec?: BundleCodec;
+}
+
+/** Timers that run `factor` times faster than asked: long protocol waits in short runs. */
+export function scaledTimers(factor: number): Pick<ServiceTimers, 'setTimeout' | 'clearTimeout'> {
+  return {
+    setTimeout: (fn, ms) => setTimeout(fn, ms / factor),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
 }
 
 export type Phone = Awaited<ReturnType<typeof createPhone>>;
@@ -88,11 +105,13 @@ export async function createPhone(options: PhoneOptions) {
   const channelsStore = createChannelsStore();
   const relay = new RelayServiceClass({ warn: logger.warn });
 
+  const wrapIdentity = options.wrapIdentity ?? ((source: MessagingIdentitySource) => source);
   const service = new MessagingServiceCore({
-    identity: {
+    identity: wrapIdentity({
       getIdentity: () => ({ publicKey: publicKeyHex, identityHash: hash }),
       getPrivateKey: async () => privateKeyHex,
-    },
+    }),
+    bundleCodec: options.bundleCodec,
     network,
     cryptoStore: () => crypto.getState(),
     channelsStore,
@@ -121,6 +140,7 @@ export async function createPhone(options: PhoneOptions) {
     name: options.name,
     hash,
     publicKeyHex,
+    privateKeyHex,
     service,
     messages,
     contacts,

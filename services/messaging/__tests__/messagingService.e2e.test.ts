@@ -1,6 +1,6 @@
 // Two phones through the local guardian over a real WebSocket on 127.0.0.1.
 import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
-import { createPhone, waitFor, type Phone } from '../../../tools/simulate/phone';
+import { createPhone, scaledTimers, waitFor, type Phone } from '../../../tools/simulate/phone';
 
 jest.setTimeout(30000);
 
@@ -49,5 +49,108 @@ describe('two phones through the guardian', () => {
     // Both sides keep one session with each other.
     expect(Object.keys(a.crypto.getState().ratchetStates)).toEqual([b.hash]);
     expect(Object.keys(b.crypto.getState().ratchetStates)).toEqual([a.hash]);
+  });
+});
+
+describe('paths', () => {
+  test('with a data channel open messages take it, and fall back to signaling once it closes', async () => {
+    const [a, b] = await makePhones(2);
+    a.start();
+    b.start();
+    await waitFor(() => authenticated(a) && authenticated(b), 5000, 'both sessions');
+    await waitFor(() => b.network.getState().peers.length === 2, 5000, 'peer list');
+
+    await a.service.connectToPeer(b.hash);
+    const channelOf = (p: Phone, peer: string) => p.service.peers.getDataChannel(peer);
+    await waitFor(() => channelOf(a, b.hash)?.readyState === 'open' && channelOf(b, a.hash)?.readyState === 'open', 15000, 'data channel');
+
+    const sentVia = (p: Phone) => p.logs.filter((l) => l.text.includes(' Sent ')).map((l) => l.text.split(' via ')[1]);
+    const over = await a.send(b.hash, 'over the channel');
+    await waitFor(() => a.status(over.id) === 'delivered', 10000, 'delivered over the channel');
+    const back = await b.send(a.hash, 'and back');
+    await waitFor(() => b.status(back.id) === 'delivered', 10000, 'reply over the channel');
+    expect(sentVia(a).slice(-1)).toEqual(['webrtc']);
+    expect(sentVia(b).slice(-1)).toEqual(['webrtc']);
+
+    channelOf(a, b.hash)?.close();
+    await waitFor(() => channelOf(a, b.hash) === undefined && channelOf(b, a.hash) === undefined, 10000, 'channel closed');
+    const after = await a.send(b.hash, 'after the close');
+    await waitFor(() => a.status(after.id) === 'delivered', 10000, 'delivered after the close');
+    expect(sentVia(a).slice(-1)).toEqual(['signaling']);
+    expect(b.received().map((m) => m.content)).toEqual(['over the channel', 'after the close']);
+  });
+});
+
+describe('guardian restart', () => {
+  test('the service reconnects and every message ends delivered or failed, none left in between', async () => {
+    const [a, b] = await makePhones(2, { ackTimeoutMs: 1500, messageTimers: scaledTimers(10) });
+    a.start();
+    b.start();
+    await waitFor(() => authenticated(a) && authenticated(b), 5000, 'both sessions');
+    const first = await a.send(b.hash, 'before');
+    await waitFor(() => a.status(first.id) === 'delivered', 10000, 'first delivered');
+
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await a.send(b.hash, `in flight ${i}`)).id);
+    const { port, identity } = guardian;
+    await guardian.stop();
+    await waitFor(() => !a.network.getState().signalingConnected, 5000, 'loss seen');
+    for (let i = 0; i < 3; i++) ids.push((await a.send(b.hash, `while down ${i}`)).id);
+    guardian = await startGuardianNode({ port, identity });
+    await waitFor(() => authenticated(a) && authenticated(b), 10000, 'reconnected');
+    for (let i = 0; i < 3; i++) ids.push((await a.send(b.hash, `after ${i}`)).id);
+
+    const final = (id: string) => a.status(id) === 'delivered' || a.status(id) === 'failed';
+    await waitFor(() => ids.every(final), 15000, 'every message final');
+    expect(ids.slice(-3).map((id) => a.status(id))).toEqual(['delivered', 'delivered', 'delivered']);
+    // What B shows is exactly what A shows as delivered.
+    const deliveredAtA = ids.filter((id) => a.status(id) === 'delivered');
+    const receivedAtB = b.received().map((m) => m.id).filter((id) => ids.includes(id));
+    expect(receivedAtB.sort()).toEqual(deliveredAtA.sort());
+    expect(a.logs.some((l) => l.text.includes('Reconnecting in'))).toBe(true);
+  });
+});
+
+describe('generations', () => {
+  test.each([
+    ['while the private key is read', 'key'],
+    ['while the client connects', 'client'],
+  ])('a disconnect %s leaves nothing connected and nothing scheduled', async (_label, stage) => {
+    let release: () => void = () => undefined;
+    const keyRead = new Promise<void>((resolve) => (release = resolve));
+    const [a] = await makePhones(1, {
+      wrapIdentity: (source) => ({
+        getIdentity: source.getIdentity,
+        getPrivateKey: async () => {
+          if (stage === 'key') await keyRead;
+          return source.getPrivateKey();
+        },
+      }),
+    });
+    a.start();
+    if (stage === 'key') {
+      await waitFor(() => a.logs.some((l) => l.text.includes('Connecting to signaling server')), 2000, 'attempt');
+      a.stop();
+      release();
+    } else {
+      await waitFor(() => a.service.getConnectionSnapshot().hasClient, 2000, 'client made');
+      a.stop();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(a.service.getConnectionSnapshot()).toMatchObject({ hasClient: false, authenticated: false, reconnectPending: false, healthMonitorRunning: false });
+    expect(guardian.connectionCount()).toBe(0);
+    expect(a.network.getState()).toMatchObject({ signalingConnected: false, isOnline: false });
+  });
+
+  test('a reset while connected forgets the identity and a second initialize connects again', async () => {
+    const [a] = await makePhones(1);
+    a.start();
+    await waitFor(() => authenticated(a), 5000, 'session');
+    await a.service.resetAccount();
+    expect(a.service.identityHash).toBeNull();
+    await waitFor(() => guardian.connectionCount() === 0, 2000, 'guardian sees the leave');
+    a.start();
+    await waitFor(() => authenticated(a), 5000, 'session again');
+    expect(guardian.connectionCount()).toBe(1);
   });
 });
