@@ -1,4 +1,5 @@
 // Two phones through the local guardian over a real WebSocket on 127.0.0.1.
+import type { RtcDataChannel } from '../../../platform/webrtcTypes';
 import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
 import { createPhone, scaledTimers, waitFor, type Phone } from '../../../tools/simulate/phone';
 
@@ -61,7 +62,7 @@ describe('paths', () => {
     await waitFor(() => b.network.getState().peers.length === 2, 5000, 'peer list');
 
     await a.service.connectToPeer(b.hash);
-    const channelOf = (p: Phone, peer: string) => p.service.peers.getDataChannel(peer);
+    const channelOf = (p: Phone, peer: string) => p.service.peers.getDataChannel(peer) as RtcDataChannel | undefined;
     await waitFor(() => channelOf(a, b.hash)?.readyState === 'open' && channelOf(b, a.hash)?.readyState === 'open', 15000, 'data channel');
 
     const sentVia = (p: Phone) => p.logs.filter((l) => l.text.includes(' Sent ')).map((l) => l.text.split(' via ')[1]);
