@@ -1,0 +1,1 @@
+export { installBuildSettings } from './buildSettings.native';
