@@ -19,10 +19,11 @@ import { createChannelsStore } from '../../services/channels/useChannelsStore';
 import {
   MessagingServiceCore,
   type MessagingIdentitySource,
+  type MessagingServiceDeps,
   type ServiceLogger,
   type ServiceTimers,
 } from '../../services/messaging/MessagingServiceCore';
-import type { BundleCodec } from '../../services/relay/types';
+import type { BundleCodec, RelayServiceContract } from '../../services/relay/types';
 import { PeerConnectionManager } from '../../services/messaging/peerConnectionManager';
 import { PreKeyServiceClass } from '../../services/PreKeyService';
 import { RelayServiceClass } from '../../services/relay/RelayService';
@@ -55,6 +56,10 @@ export interface PhoneOptions {
   /** Stands between the service and the phone's identity (to delay or withhold its key). */
   wrapIdentity?: (source: MessagingIdentitySource) => MessagingIdentitySource;
   bundleCodec?: BundleCodec;
+  /** In place of the relay service's least form. */
+  relay?: RelayServiceContract;
+  /** In place of the WebRTC peer connections. */
+  createPeers?: MessagingServiceDeps['createPeers'];
 }
 
 /** Timers that run `factor` times faster than asked: long protocol waits in short runs. */
@@ -103,7 +108,7 @@ export async function createPhone(options: PhoneOptions) {
   const contacts = createContactsStore(memoryStateStorage());
   const network = createNetworkStore();
   const channelsStore = createChannelsStore();
-  const relay = new RelayServiceClass({ warn: logger.warn });
+  const relay: RelayServiceContract = options.relay ?? new RelayServiceClass({ warn: logger.warn });
 
   const wrapIdentity = options.wrapIdentity ?? ((source: MessagingIdentitySource) => source);
   const service = new MessagingServiceCore({
@@ -119,14 +124,16 @@ export async function createPhone(options: PhoneOptions) {
     relay,
     signalingUrls: options.guardianUrls,
     signalingOptions: { WebSocket: WebSocket as unknown as SignalingSocketConstructor, logger, diagnostics: false },
-    createPeers: (callbacks) =>
+    createPeers:
+      options.createPeers ??
+      ((callbacks) =>
       new PeerConnectionManager(callbacks, {
         relay,
         network,
         iceServers: [],
         logger,
         ...(options.createPeerConnection ? { createPeerConnection: options.createPeerConnection } : {}),
-      }),
+      })),
     timers: options.timers,
     messageTimers: options.messageTimers,
     ackTimeoutMs: options.ackTimeoutMs,
@@ -146,6 +153,7 @@ export async function createPhone(options: PhoneOptions) {
     contacts,
     network,
     crypto,
+    relay,
     logs,
     start: () => service.initialize(hash),
     stop: () => service.disconnect(),

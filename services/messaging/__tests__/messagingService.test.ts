@@ -1,0 +1,284 @@
+// The messaging service's rules: reconnect delays, the health criteria, the signed relay
+// acknowledgement, the order of payload paths and what inbound routing drops. Sessions run
+// against the local guardian on 127.0.0.1.
+import { base64 } from '@scure/base';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { safeHexToBytes } from '../../../sdk/crypto/hex';
+import { generateKeyPair, verify } from '../../../sdk/identity/keys';
+import { buildBundleRelayMessage, buildChatMessage } from '../../../sdk/transport/messages';
+import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
+import { createPhone, waitFor, type Phone, type PhoneOptions } from '../../../tools/simulate/phone';
+import { RelayServiceClass } from '../../relay/RelayService';
+import type { Bundle, BundleCodec, RelayStats } from '../../relay/types';
+import { evaluateEndpointHealth } from '../endpointHealth';
+import { buildBundleRelayPayload, buildRelayDeliveryAckPayload, relayDeliveryAckSigningInput } from '../relayAck';
+import { serviceReconnectDelayMs } from '../reconnectDelay';
+import type { DataChannelLike, PeerConnections } from '../MessagingServiceCore';
+
+describe('reconnect delay', () => {
+  test.each([
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [4, 8000],
+    [5, 16000],
+    [6, 32000],
+    [7, 60000],
+    [12, 60000],
+  ])('reconnect %i waits %i ms plus under 500 ms', (n, base) => {
+    expect(serviceReconnectDelayMs(n - 1, 0)).toBe(base);
+    expect(serviceReconnectDelayMs(n - 1, 255)).toBe(base + 498.046875);
+  });
+});
+
+describe('endpoint health criteria', () => {
+  const quiet: RelayStats = new RelayServiceClass().getStats();
+  const at = 1_000_000;
+  test.each<[string, Partial<RelayStats>, string | null]>([
+    ['no acknowledgements yet (score 28) is not poor health', {}, null],
+    ['a poor score from real acknowledgements', { guardianHealthScore: 30, guardianMedianAckLatencyMs: 4000 }, 'health-failover'],
+    ['a good score from real acknowledgements', { guardianHealthScore: 80, guardianMedianAckLatencyMs: 900 }, null],
+    ['rejections at 30 % of 10 sent', { guardianSentBundles: 10, guardianAckRejected: 2, guardianAckExpired: 1, guardianHealthScore: 60 }, 'health-failover'],
+    ['rejections below the sample floor', { guardianSentBundles: 9, guardianAckRejected: 9, guardianHealthScore: 60 }, null],
+    ['slow acknowledgements', { guardianSentBundles: 6, guardianMedianAckLatencyMs: 20000, guardianHealthScore: 60 }, 'ack-latency-failover'],
+    ['backpressure for 90 s', { guardianBackpressureActive: true, guardianBackpressureSinceMs: at - 90000 }, 'health-failover'],
+    ['backpressure for 89 s', { guardianBackpressureActive: true, guardianBackpressureSinceMs: at - 89000 }, null],
+    ['lasting backpressure with a full store', { guardianBackpressureActive: true, guardianBackpressureSinceMs: 0, guardianLastRejectReason: 'store_full' }, 'storage-full-failover'],
+  ])('%s', (_label, change, expected) => {
+    expect(quiet.guardianHealthScore).toBe(28);
+    expect(evaluateEndpointHealth({ ...quiet, ...change }, at)).toBe(expected);
+  });
+});
+
+describe('relay delivery acknowledgement', () => {
+  test('signs the four fields only, escaping the bundle id as its JSON does', () => {
+    const keys = generateKeyPair();
+    const bundleId = 'b"1\\x';
+    const payload = buildRelayDeliveryAckPayload(bundleId, 'ab'.repeat(32), 'CD'.repeat(32), 1700000000123, keys.privateKey);
+    const input = relayDeliveryAckSigningInput(payload);
+    expect(new TextDecoder().decode(input)).toBe(
+      `Halvane-Relay-Delivery-Ack:{"version":1,"bundleId":"b\\"1\\\\x","recipientIdentityHash":"${'ab'.repeat(32)}","receivedAtMs":1700000000123}`,
+    );
+    expect(payload.recipientPublicKeyEd25519).toBe('cd'.repeat(32));
+    expect(payload.signature).toMatch(/^[0-9a-f]{128}$/);
+    expect(verify(safeHexToBytes(payload.signature), input, keys.publicKey)).toBe(true);
+  });
+
+  test('a pushed bundle never outlives the guardian relay lifetime', () => {
+    const now = 1_700_000_000_000;
+    const bundle: Bundle = { id: 'x', src: 's', dst: 'd', type: 'dm', payload: new Uint8Array(1), expires: now / 1000 + 3 * 86400, hops: ['a', 'b'] };
+    expect(buildBundleRelayPayload(bundle, new Uint8Array([1, 2]), now)).toEqual({
+      bundleId: 'x',
+      destination: 'd',
+      data: 'AQI=',
+      expiresAtMs: now + 86400000,
+      hops: 2,
+    });
+    expect(buildBundleRelayPayload({ ...bundle, expires: now / 1000 + 60 }, new Uint8Array(0), now).expiresAtMs).toBe(now + 60000);
+  });
+});
+
+// ---- sessions against the local guardian ----
+
+let guardian: GuardianNode;
+let phones: Phone[] = [];
+
+async function phone(extra: Partial<PhoneOptions> = {}): Promise<Phone> {
+  const p = await createPhone({ name: `phone-${phones.length}`, guardianUrls: [guardian.url], ...extra });
+  phones.push(p);
+  return p;
+}
+
+async function started(...list: Phone[]): Promise<void> {
+  for (const p of list) p.start();
+  await waitFor(() => list.every((p) => p.service.getConnectionSnapshot().authenticated), 5000, 'sessions');
+}
+
+beforeEach(async () => {
+  guardian = await startGuardianNode({ port: 0 });
+});
+
+afterEach(async () => {
+  for (const p of phones) p.close();
+  phones = [];
+  await guardian.stop();
+});
+
+/** One open data channel to every peer, recording what it is given. */
+function fakePeers(): { create: () => PeerConnections; frames: string[] } {
+  const frames: string[] = [];
+  const channel: DataChannelLike = { readyState: 'open', send: (data: string) => void frames.push(data) };
+  const channels = new Map<string, DataChannelLike>();
+  const create = (): PeerConnections => ({
+    handleOffer: async () => undefined,
+    handleAnswer: async () => undefined,
+    handleIceCandidate: async () => undefined,
+    connectToPeer: async () => undefined,
+    getDataChannel: () => channel,
+    getAllDataChannels: () => channels,
+    cleanupAll: () => undefined,
+  });
+  return { create, frames };
+}
+
+describe('payload paths', () => {
+  const payload = { type: 'x3dh-prekey-request' };
+
+  test.each([
+    ['webrtc', 'webrtc', 1],
+    ['signaling', 'signaling', 0],
+    ['dtn', 'signaling', 0],
+  ] as const)('gate open, channel open: preferred %s goes by %s', async (preferred, path, channelFrames) => {
+    const peers = fakePeers();
+    const a = await phone({ createPeers: peers.create });
+    await started(a);
+    await expect(a.service.sendDirectPayload('ef'.repeat(32), payload, preferred)).resolves.toEqual({ path });
+    expect(peers.frames).toHaveLength(channelFrames);
+  });
+
+  test.each([
+    ['webrtc', { path: 'webrtc' }],
+    ['signaling', { path: 'webrtc' }],
+    ['dtn', undefined],
+  ] as const)('gate closed, channel open, relay off: preferred %s gives %j', async (preferred, result) => {
+    const peers = fakePeers();
+    const a = await phone({ createPeers: peers.create });
+    await expect(a.service.sendDirectPayload('ef'.repeat(32), payload, preferred)).resolves.toEqual(result);
+  });
+
+  test('with relay mode on, a bundle is handed to the relay and pushed to the guardian only while the gate is open', async () => {
+    const stored: Bundle[] = [];
+    const relay = new RelayServiceClass();
+    relay.isEnabled = () => true;
+    relay.sendDirectMessageBundle = (dst: string, bytes: Uint8Array) => {
+      const bundle = { id: `bundle-${stored.length}`, src: 'me', dst, type: 'dm', payload: bytes, expires: Math.floor(Date.now() / 1000) + 7 * 86400, hops: [] };
+      stored.push(bundle);
+      return bundle.id;
+    };
+    relay.getStoredBundles = () => stored;
+    const a = await phone({ relay, bundleCodec: jsonCodec(() => true) });
+    const pushed: unknown[] = [];
+    await expect(a.service.sendViaDtn('ef'.repeat(32), payload)).resolves.toBe('bundle-0');
+    await started(a);
+    const client = (a.service as unknown as { signalingClient: { send(m: { type: string; payload?: unknown }): void } }).signalingClient;
+    const send = client.send.bind(client);
+    client.send = (m) => {
+      if (m.type === 'bundle-relay') pushed.push(m.payload);
+      send(m);
+    };
+    const before = Date.now();
+    await expect(a.service.sendDirectPayload('ef'.repeat(32), payload, 'dtn')).resolves.toEqual({ path: 'signaling' });
+    await expect(a.service.sendViaDtn('ef'.repeat(32), payload)).resolves.toBe('bundle-1');
+    expect(pushed).toHaveLength(1);
+    const relayed = pushed[0] as { bundleId: string; expiresAtMs: number; destination: string };
+    expect(relayed.bundleId).toBe('bundle-1');
+    expect(relayed.expiresAtMs).toBeLessThanOrEqual(Date.now() + 86400000);
+    expect(relayed.expiresAtMs).toBeGreaterThanOrEqual(before + 86400000);
+  });
+});
+
+/** A stand-in codec for tests: JSON with the bytes as lists, and a signature verdict chosen by the test. */
+function jsonCodec(verdict: (bundle: Bundle) => boolean): BundleCodec {
+  return {
+    serializeBundle: (b) => utf8ToBytes(JSON.stringify({ ...b, payload: [...b.payload] })),
+    deserializeBundle: (bytes) => {
+      const raw = JSON.parse(new TextDecoder().decode(bytes)) as Bundle & { payload: number[] };
+      return { ...raw, payload: Uint8Array.from(raw.payload) };
+    },
+    verifyBundleSignature: verdict,
+  };
+}
+
+describe('inbound routing', () => {
+  test('a plaintext chat on signaling is dropped with a warning and never shown', async () => {
+    const a = await phone();
+    const b = await phone();
+    await started(a, b);
+    const plain = { id: '1-aa', from: a.hash, to: b.hash, content: 'forged', timestamp: Date.now() };
+    expect(a.service.sendSignaling(buildChatMessage(a.hash, b.hash, plain))).toBe(true);
+    await waitFor(() => b.logs.some((l) => l.level === 'warn' && l.text.includes('Dropping unauthenticated plaintext chat from')), 3000, 'warning');
+    expect(b.received()).toEqual([]);
+  });
+
+  test('a peer list replaces the network peers with discovered WebRTC entries', async () => {
+    const a = await phone();
+    const b = await phone();
+    const c = await phone();
+    await started(a, b, c);
+    await waitFor(() => a.network.getState().peers.length === 3, 3000, 'three peers');
+    expect(a.network.getState().peers.map((p) => [p.transport, p.state, p.latencyMs])).toEqual([
+      ['webrtc', 'discovered', null],
+      ['webrtc', 'discovered', null],
+      ['webrtc', 'discovered', null],
+    ]);
+    c.stop();
+    await waitFor(() => a.network.getState().peers.length === 2, 3000, 'list replaced');
+    expect(a.network.getState().totalOnline).toBe(2);
+  });
+
+  test.each([
+    ['decodes and verifies', true, 1],
+    ['fails its signature check', false, 0],
+  ])('a bundle the guardian pushes that %s (verdict %s) gets %i signed acknowledgements', async (_label, valid, acks) => {
+    const a = await phone();
+    const b = await phone({ bundleCodec: jsonCodec(() => valid) });
+    await started(a, b);
+    const bundle: Bundle = {
+      id: 'bundle-for-b',
+      src: a.hash,
+      dst: b.hash,
+      type: 'dm',
+      payload: utf8ToBytes(JSON.stringify({ type: 'x3dh-prekey-request' })),
+      expires: Math.floor(Date.now() / 1000) + 3600,
+      hops: [],
+    };
+    const data = base64.encode(jsonCodec(() => true).serializeBundle(bundle));
+    const relayPayload = { bundleId: bundle.id, destination: b.hash, data, expiresAtMs: Date.now() + 3600000, hops: 0 };
+    expect(a.service.sendSignaling(buildBundleRelayMessage(a.hash, relayPayload))).toBe(true);
+    if (acks) await waitFor(() => guardian.hub.deliveryAcks.length === 1, 3000, 'acknowledgement');
+    else await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(guardian.hub.deliveryAcks.map((ack) => [ack.bundleId, ack.recipientIdentityHash])).toEqual(acks ? [[bundle.id, b.hash]] : []);
+  });
+});
+
+describe('endpoint health check', () => {
+  function manualInterval() {
+    const ticks: Array<() => void> = [];
+    return {
+      ticks,
+      timers: {
+        setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+        clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+        setInterval: (fn: () => void) => (ticks.push(fn), ticks.length),
+        clearInterval: () => void ticks.splice(0),
+      },
+    };
+  }
+
+  test('a quiet guardian relay keeps a healthy session; poor measured health fails over once per cool-down', async () => {
+    const other = await startGuardianNode({ port: 0 });
+    try {
+      const clock = manualInterval();
+      const a = await phone({ guardianUrls: [guardian.url, other.url], timers: clock.timers });
+      await started(a);
+      const client = () => (a.service as unknown as { signalingClient: unknown }).signalingClient;
+      const first = client();
+      clock.ticks[0]();
+      clock.ticks[0]();
+      expect(client()).toBe(first);
+      expect(a.service.getConnectionSnapshot().authenticated).toBe(true);
+
+      (a.relay as RelayServiceClass).getStats = () => ({ ...new RelayServiceClass().getStats(), guardianHealthScore: 20, guardianMedianAckLatencyMs: 30000 });
+      a.service.lastEndpointSwitchAtMs = 0;
+      clock.ticks[0]();
+      expect(client()).toBeUndefined();
+      expect(a.service.getConnectionSnapshot()).toMatchObject({ authenticated: false, reconnectPending: true });
+      await waitFor(() => a.service.getConnectionSnapshot().authenticated, 5000, 'reconnected after failover');
+      const second = client();
+      clock.ticks[0]();
+      expect(client()).toBe(second);
+    } finally {
+      await other.stop();
+    }
+  });
+});
