@@ -1,0 +1,100 @@
+import { useContactsStore } from '../../hooks/useContactsStore';
+import { useCryptoStore } from '../../hooks/useCryptoStore';
+import { useEvidenceStore } from '../../hooks/useEvidenceStore';
+import { useIdentityStore } from '../../hooks/useIdentityStore';
+import { useLibraryStore } from '../../hooks/useLibraryStore';
+import { useMessagesStore } from '../../hooks/useMessagesStore';
+import { useSafetyMapStore } from '../../hooks/useSafetyMapStore';
+import { useSafetyStore } from '../../hooks/useSafetyStore';
+import { useSecurityStore } from '../../hooks/useSecurityStore';
+import { useSessionStore } from '../../hooks/useSessionStore';
+import { memoryScreenCapture } from '../../platform/screenCapture';
+import { secureRandomBytes } from '../../sdk/crypto/random';
+import { defaultEncryptedStorage, invalidateEncryptedStorageReads } from '../encryptedStorage';
+import { registerChannelsStoreForRehydrate, rehydrateEncryptedStores } from '../rehydrateEncryptedStores';
+import { safetyStorage } from '../safety/safetyStorage';
+import { flush, resetPlatform } from './support';
+
+const item = (state: object, version = 0) => JSON.stringify({ state, version });
+
+const NOW = Date.now();
+
+async function writeAccountItems() {
+  await defaultEncryptedStorage.setItem(
+    'halvane-identity',
+    item({ initialized: true, identity: { publicKey: 'ab'.repeat(32), identityHash: 'hash-1' }, username: 'alice' }),
+  );
+  await defaultEncryptedStorage.setItem('halvane-contacts', item({ contacts: [{ id: 'c1', name: 'Bob' }] }));
+  await defaultEncryptedStorage.setItem('halvane-messages', item({ messages: [{ id: 'm1', content: 'hi' }] }));
+  await defaultEncryptedStorage.setItem('halvane-crypto', item({ ratchetStates: { bob: 'state' }, processedMessageIds: {} }));
+  await defaultEncryptedStorage.setItem('halvane-evidence', item({ items: [{ id: 'e1', createdAt: 1 }] }));
+  await defaultEncryptedStorage.setItem(
+    'halvane-safetymap',
+    item({ reports: [{ id: 'r-live', createdAt: 1, expiresAt: NOW + 3600000 }, { id: 'r-old', createdAt: 1, expiresAt: NOW - 1 }], pendingConfirmations: [] }, 1),
+  );
+  await defaultEncryptedStorage.setItem('halvane-library', item({ bookmarks: ['water'] }));
+  await defaultEncryptedStorage.setItem(
+    'halvane-security',
+    item({ autoLockEnabled: true, screenshotProtectionEnabled: true, lockTimeoutMs: 60000, duressPasswordHash: null }),
+  );
+  await safetyStorage.setItem('halvane-safety', item({ checkIn: { enabled: true, lastCheckIn: 5 }, trustedContacts: [] }));
+}
+
+beforeEach(() => {
+  resetPlatform();
+  memoryScreenCapture.reset();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  registerChannelsStoreForRehydrate(null);
+  jest.restoreAllMocks();
+});
+
+it('re-reads all ten encrypted stores and applies the saved capture protection', async () => {
+  const masterKey = secureRandomBytes(32);
+  useSessionStore.getState().setSession(masterKey);
+  await writeAccountItems();
+  // The in-memory state has moved on since (a lock keeps what the stores hold).
+  useContactsStore.setState({ contacts: [] });
+  await flush();
+  await writeAccountItems();
+  const channels = { persist: { rehydrate: jest.fn(async () => undefined) } };
+  registerChannelsStoreForRehydrate(channels);
+
+  await rehydrateEncryptedStores();
+
+  expect(useIdentityStore.getState()).toMatchObject({ initialized: true, identity: { identityHash: 'hash-1' } });
+  expect(useContactsStore.getState().contacts).toEqual([{ id: 'c1', name: 'Bob' }]);
+  expect(useMessagesStore.getState().messages).toEqual([{ id: 'm1', content: 'hi' }]);
+  expect(channels.persist.rehydrate).toHaveBeenCalledTimes(1);
+  expect(useCryptoStore.getState().ratchetStates).toEqual({ bob: 'state' });
+  expect(useEvidenceStore.getState().items).toEqual([{ id: 'e1', createdAt: 1 }]);
+  expect(useSafetyStore.getState().checkIn).toMatchObject({ enabled: true, lastCheckIn: 5 });
+  expect(useSafetyMapStore.getState().reports.map((r) => r.id)).toEqual(['r-live']);
+  expect(useLibraryStore.getState()).toMatchObject({ bookmarks: ['water'], hydrated: true });
+  expect(useSecurityStore.getState()).toMatchObject({ autoLockEnabled: true, lockTimeoutMs: 60000 });
+  expect(memoryScreenCapture.isAppWide()).toBe(true);
+});
+
+it('keeps what a store holds when its item is unreadable', async () => {
+  useSessionStore.getState().setSession(secureRandomBytes(32));
+  await writeAccountItems();
+  useSessionStore.getState().setSession(secureRandomBytes(32));
+  useContactsStore.setState({ contacts: [{ id: 'kept' } as never] });
+  await flush();
+  await rehydrateEncryptedStores();
+  expect(useContactsStore.getState().contacts).toEqual([{ id: 'kept' }]);
+});
+
+it('yields nothing for reads still under way when a reset begins', async () => {
+  useSessionStore.getState().setSession(secureRandomBytes(32));
+  useLibraryStore.setState({ bookmarks: ['kept'] });
+  useIdentityStore.setState({ initialized: false, identity: null });
+  await flush();
+  await writeAccountItems();
+  const reading = rehydrateEncryptedStores();
+  invalidateEncryptedStorageReads();
+  await reading;
+  expect(useLibraryStore.getState().bookmarks).toEqual(['kept']);
+  expect(useIdentityStore.getState().identity).toBeNull();
+});

@@ -1,0 +1,82 @@
+// The account reset's store step: empties every observable store that holds account data and
+// removes the items that can be removed whatever the lock state.
+import { useContactsStore } from '../hooks/useContactsStore';
+import { useCryptoStore } from '../hooks/useCryptoStore';
+import { EVIDENCE_STORAGE_KEY, useEvidenceStore } from '../hooks/useEvidenceStore';
+import { useIdentityStore } from '../hooks/useIdentityStore';
+import { useMessagesStore } from '../hooks/useMessagesStore';
+import { SAFETY_MAP_STORAGE_KEY, useSafetyMapStore } from '../hooks/useSafetyMapStore';
+import { useSafetyStore } from '../hooks/useSafetyStore';
+import { useSecurityStore } from '../hooks/useSecurityStore';
+import { keyValueStorage } from '../platform/keyValueStorage';
+import { aggregateError } from './aggregateError';
+import { clearSafetyStorage } from './safety/safetyStorage';
+
+export interface ClearableStore {
+  getState(): { clearAll(): void };
+}
+
+export interface AccountStoresDeps {
+  identity: { getState(): { clear(): Promise<void> } };
+  /** Emptied at once, in this order: contacts, messages, channels, crypto, evidence, safety map. */
+  contacts: ClearableStore;
+  messages: ClearableStore;
+  channels: ClearableStore | null;
+  crypto: ClearableStore;
+  evidence: ClearableStore;
+  safetyMap: ClearableStore;
+  safety: { getState(): { reset(): void } };
+  removeItem(name: string): Promise<void>;
+  clearSafetyStorage(): Promise<void>;
+  /** Deletes the duress items without waiting and drops the hash from the settings. */
+  clearDuressPassword(): void;
+}
+
+let channelsStore: ClearableStore | null = null;
+
+/** The channels store joins the reset once its subsystem is loaded. */
+export function registerChannelsStoreForReset(store: ClearableStore | null): void {
+  channelsStore = store;
+}
+
+export function defaultAccountStoresDeps(): AccountStoresDeps {
+  return {
+    identity: useIdentityStore,
+    contacts: useContactsStore,
+    messages: useMessagesStore,
+    channels: channelsStore,
+    crypto: useCryptoStore,
+    evidence: useEvidenceStore,
+    safetyMap: useSafetyMapStore,
+    safety: useSafetyStore,
+    removeItem: (name) => keyValueStorage.removeItem(name),
+    clearSafetyStorage,
+    clearDuressPassword: () => useSecurityStore.getState().clearDuressPassword(),
+  };
+}
+
+export async function clearAccountStores(deps: AccountStoresDeps = defaultAccountStoresDeps()): Promise<void> {
+  const failures: unknown[] = [];
+  try {
+    await deps.identity.getState().clear();
+  } catch (error) {
+    failures.push(error);
+  }
+
+  // In memory and at once; a failure here is a programming error and ends the step.
+  for (const store of [deps.contacts, deps.messages, deps.channels, deps.crypto, deps.evidence, deps.safetyMap]) {
+    store?.getState().clearAll();
+  }
+  deps.safety.getState().reset();
+
+  const removals = await Promise.allSettled([
+    deps.removeItem(EVIDENCE_STORAGE_KEY),
+    deps.removeItem(SAFETY_MAP_STORAGE_KEY),
+    deps.clearSafetyStorage(),
+  ]);
+  for (const outcome of removals) if (outcome.status === 'rejected') failures.push(outcome.reason);
+
+  deps.clearDuressPassword();
+
+  if (failures.length > 0) throw aggregateError(failures, 'Account store cleanup was incomplete');
+}
