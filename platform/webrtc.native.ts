@@ -4,26 +4,17 @@
 // first use and the seam can be imported anywhere.
 import type { RTCPeerConnection as NativePeerConnection } from 'react-native-webrtc';
 import {
+  PASS_THROUGH_STACK,
   PUBLIC_STUN_SERVERS,
-  standardFrame,
-  wrapStandardPeerConnection,
+  standardPeerConnectionFactory,
   type IceServer,
-  type PeerConnectionConfig,
   type PeerConnectionFactory,
-  type StandardPeerConnection,
-  type StandardStackOptions,
   type WebRtcPlatform,
 } from './webrtcTypes';
 
 export * from './webrtcTypes';
 
 export const defaultIceServers: readonly IceServer[] = PUBLIC_STUN_SERVERS;
-
-const nativeStack: StandardStackOptions = {
-  // The bridge takes an ArrayBufferView and copies it.
-  toBinary: (bytes) => bytes,
-  toFrame: standardFrame,
-};
 
 type NativePeerConnectionClass = typeof NativePeerConnection;
 let nativeClass: NativePeerConnectionClass | null = null;
@@ -36,10 +27,10 @@ function loadNativeClass(): NativePeerConnectionClass {
   return nativeClass;
 }
 
-export const createPeerConnection: PeerConnectionFactory = (config: PeerConnectionConfig) => {
+// The bridge takes an ArrayBufferView and copies it.
+export const createPeerConnection: PeerConnectionFactory = standardPeerConnectionFactory((config) => {
   const NativeClass = loadNativeClass();
-  const pc = new NativeClass({ iceServers: config.iceServers.map((server) => ({ ...server })) });
-  return wrapStandardPeerConnection(pc as unknown as StandardPeerConnection, nativeStack);
-};
+  return new NativeClass(config);
+}, PASS_THROUGH_STACK);
 
 export const webRtcPlatform = { defaultIceServers, createPeerConnection } satisfies WebRtcPlatform;

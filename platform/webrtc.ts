@@ -5,11 +5,9 @@
 import { RTCPeerConnection } from 'werift';
 import {
   standardFrame,
-  wrapStandardPeerConnection,
+  standardPeerConnectionFactory,
   type IceServer,
-  type PeerConnectionConfig,
   type PeerConnectionFactory,
-  type StandardPeerConnection,
   type StandardStackOptions,
   type WebRtcPlatform,
 } from './webrtcTypes';
@@ -31,11 +29,11 @@ export interface NodePeerConnectionOptions {
 }
 
 export function createPeerConnectionFactory(options: NodePeerConnectionOptions = {}): PeerConnectionFactory {
-  return (config: PeerConnectionConfig) => {
-    const iceServers = options.useIceServers ? config.iceServers.map((server) => ({ ...server })) : [];
-    const pc = new RTCPeerConnection({ iceServers });
-    return wrapStandardPeerConnection(pc as unknown as StandardPeerConnection, weriftStack);
-  };
+  return standardPeerConnectionFactory(
+    (config) => new RTCPeerConnection(config),
+    weriftStack,
+    (config) => (options.useIceServers ? config.iceServers : []),
+  );
 }
 
 export const createPeerConnection: PeerConnectionFactory = createPeerConnectionFactory();

@@ -1,13 +1,10 @@
 // Web form of the WebRTC seam: the browser's own RTCPeerConnection.
 import {
+  PASS_THROUGH_STACK,
   PUBLIC_STUN_SERVERS,
-  standardFrame,
-  wrapStandardPeerConnection,
+  standardPeerConnectionFactory,
   type IceServer,
-  type PeerConnectionConfig,
   type PeerConnectionFactory,
-  type StandardPeerConnection,
-  type StandardStackOptions,
   type WebRtcPlatform,
 } from './webrtcTypes';
 
@@ -15,16 +12,10 @@ export * from './webrtcTypes';
 
 export const defaultIceServers: readonly IceServer[] = PUBLIC_STUN_SERVERS;
 
-const browserStack: StandardStackOptions = {
-  toBinary: (bytes) => bytes,
-  toFrame: standardFrame,
-};
-
-export const createPeerConnection: PeerConnectionFactory = (config: PeerConnectionConfig) => {
+export const createPeerConnection: PeerConnectionFactory = standardPeerConnectionFactory((config) => {
   const Ctor = (globalThis as { RTCPeerConnection?: new (config: RTCConfiguration) => RTCPeerConnection }).RTCPeerConnection;
   if (!Ctor) throw new Error('WebRTC is not available in this browser');
-  const pc = new Ctor({ iceServers: config.iceServers.map((server) => ({ ...server })) });
-  return wrapStandardPeerConnection(pc as unknown as StandardPeerConnection, browserStack);
-};
+  return new Ctor(config);
+}, PASS_THROUGH_STACK);
 
 export const webRtcPlatform = { defaultIceServers, createPeerConnection } satisfies WebRtcPlatform;

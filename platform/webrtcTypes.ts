@@ -158,6 +158,27 @@ export interface StandardStackOptions {
   toFrame(data: unknown): DataChannelFrame | null;
 }
 
+/** For stacks whose send takes a Uint8Array as it is (the phone bridge copies it, browsers too). */
+export const PASS_THROUGH_STACK: StandardStackOptions = Object.freeze({
+  toBinary: (bytes: Uint8Array) => bytes,
+  toFrame: standardFrame,
+});
+
+/**
+ * A factory over a standard stack. Each connection gets its own copy of the ICE servers that
+ * `pickIceServers` chooses from the configuration, so the stack cannot alter the caller's list.
+ */
+export function standardPeerConnectionFactory(
+  construct: (config: { iceServers: IceServer[] }) => unknown,
+  options: StandardStackOptions,
+  pickIceServers: (config: PeerConnectionConfig) => readonly IceServer[] = (config) => config.iceServers,
+): PeerConnectionFactory {
+  return (config: PeerConnectionConfig) => {
+    const iceServers = pickIceServers(config).map((server) => ({ ...server }));
+    return wrapStandardPeerConnection(construct({ iceServers }) as StandardPeerConnection, options);
+  };
+}
+
 export function standardFrame(data: unknown): DataChannelFrame | null {
   if (typeof data === 'string' || data instanceof ArrayBuffer) return data;
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();

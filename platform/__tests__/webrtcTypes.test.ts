@@ -1,6 +1,11 @@
 // The wrapper every platform form puts around its WebRTC stack, over a stand-in stack whose
 // events the test fires.
-import { wrapStandardPeerConnection, type StandardDataChannel, type StandardPeerConnection } from '../webrtcTypes';
+import {
+  standardPeerConnectionFactory,
+  wrapStandardPeerConnection,
+  type StandardDataChannel,
+  type StandardPeerConnection,
+} from '../webrtcTypes';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 function rawChannel(): StandardDataChannel & { sent: unknown[]; fire: (name: string, event?: any) => void } {
@@ -100,5 +105,27 @@ describe('the WebRTC stack wrapper', () => {
     dc.send('text');
     dc.send(new Uint8Array([5]));
     expect(channel.sent).toEqual(['text', { binary: [5] }]);
+  });
+
+  it('builds each connection on its own copy of the chosen ICE servers', async () => {
+    const given: unknown[] = [];
+    const servers = [{ urls: 'stun:a.example' }];
+    const make = (pick?: () => { urls: string }[]) =>
+      standardPeerConnectionFactory(
+        (config) => {
+          given.push(config);
+          config.iceServers.push({ urls: 'stun:added-by-stack' });
+          return rawConnection().pc;
+        },
+        stack,
+        pick,
+      );
+    expect(await make()({ iceServers: servers }).createOffer()).toEqual({ type: 'offer', sdp: 'v=0' });
+    make(() => [])({ iceServers: servers });
+    expect(servers).toEqual([{ urls: 'stun:a.example' }]);
+    expect(given).toEqual([
+      { iceServers: [{ urls: 'stun:a.example' }, { urls: 'stun:added-by-stack' }] },
+      { iceServers: [{ urls: 'stun:added-by-stack' }] },
+    ]);
   });
 });
