@@ -13,6 +13,7 @@ interface Waiter {
 }
 interface Slot {
   running: boolean;
+  inFlight: { op: Op; waiters: Waiter[] } | null;
   pending: { op: Op; waiters: Waiter[] } | null;
   drained: Promise<void>;
   markDrained: () => void;
@@ -25,14 +26,19 @@ interface Slot {
  * in flight, only the newest waiting value is kept; it is written next, and everyone who
  * asked in between is answered by that write, since it holds all they wrote.
  */
+const sameOp = (a: Op, b: Op): boolean =>
+  a.kind === b.kind && (a.kind === 'remove' || a.value === (b as { value: string }).value);
+
 export function serializeStorageWrites(storage: StateStorage): StateStorage<Promise<void>> {
   const slots = new Map<string, Slot>();
 
   const pump = async (name: string, slot: Slot): Promise<void> => {
     slot.running = true;
     while (slot.pending) {
-      const { op, waiters } = slot.pending;
+      const job = slot.pending;
+      const { op, waiters } = job;
       slot.pending = null;
+      slot.inFlight = job;
       try {
         if (op.kind === 'set') await storage.setItem(name, op.value);
         else await storage.removeItem(name);
@@ -40,6 +46,7 @@ export function serializeStorageWrites(storage: StateStorage): StateStorage<Prom
       } catch (error) {
         for (const w of waiters) w.reject(error);
       }
+      slot.inFlight = null;
     }
     slot.running = false;
     slots.delete(name);
@@ -51,21 +58,26 @@ export function serializeStorageWrites(storage: StateStorage): StateStorage<Prom
     if (!slot) {
       let markDrained = () => undefined as void;
       const drained = new Promise<void>((resolve) => (markDrained = resolve));
-      slot = { running: false, pending: null, drained, markDrained };
+      slot = { running: false, inFlight: null, pending: null, drained, markDrained };
       slots.set(name, slot);
     }
+    const current = slot;
     const done = new Promise<void>((resolve, reject) => {
-      if (slot.pending) {
-        slot.pending.op = op;
-        slot.pending.waiters.push({ resolve, reject });
+      const inFlight = current.inFlight;
+      if (!current.pending && inFlight && sameOp(inFlight.op, op)) {
+        // The write under way already holds exactly this text: wait for it, write nothing more.
+        inFlight.waiters.push({ resolve, reject });
+      } else if (current.pending) {
+        current.pending.op = op;
+        current.pending.waiters.push({ resolve, reject });
       } else {
-        slot.pending = { op, waiters: [{ resolve, reject }] };
+        current.pending = { op, waiters: [{ resolve, reject }] };
       }
     });
     // The store's own background writes never look at the result; the adapter logs its
     // failures, so an unobserved rejection must not surface as an unhandled one.
     done.catch(() => undefined);
-    if (!slot.running) void pump(name, slot);
+    if (!current.running) void pump(name, current);
     return done;
   };
 

@@ -152,3 +152,25 @@ describe('useCryptoStore', () => {
     expect(store.getState().hasProcessedMessage('k2')).toBe(true);
   });
 });
+
+describe('serializeStorageWrites joins a write of the same text', () => {
+  it('answers a second write of the text under way from that write', async () => {
+    const writes: string[] = [];
+    let finish: () => void = () => undefined;
+    const storage = serializeStorageWrites({
+      getItem: async () => null,
+      setItem: (_name: string, value: string) =>
+        new Promise<void>((resolve) => {
+          writes.push(value);
+          finish = resolve;
+        }),
+      removeItem: async () => undefined,
+    });
+    const first = storage.setItem('halvane-crypto', 'same');
+    const second = storage.setItem('halvane-crypto', 'same');
+    await new Promise((r) => setImmediate(r));
+    finish();
+    await Promise.all([first, second]);
+    expect(writes).toEqual(['same']);
+  });
+});

@@ -1,4 +1,4 @@
-import { restart, twoParties, type Frame, type Party } from './support/twoParties';
+import { memoryStateStorage, restart, twoParties, type Frame, type Party } from './support/twoParties';
 
 const typeOf = (f: Frame) => (f.payload as { type: string }).type;
 
@@ -325,7 +325,7 @@ describe('durable state', () => {
     const stored: string[] = [];
     high.messages.subscribe((s) => {
       const last = s.messages[s.messages.length - 1];
-      if (last?.content === 'durable') stored.push(high.cryptoStorage.items.get('halvane-crypto')!);
+      if (last?.content === 'durable') stored.push((high.cryptoStorage as ReturnType<typeof memoryStateStorage>).items.get('halvane-crypto')!);
     });
     await converse(setup, low, high, 'durable');
     const written = JSON.parse(stored[0]).state;
@@ -343,7 +343,8 @@ describe('durable state', () => {
     const out = await converse(setup, restarted, other, 'after');
     const back = await converse(setup, other, restarted, 'after, back');
     expect([restarted.status(out.id), other.status(back.id)]).toEqual(['delivered', 'delivered']);
-    expect(restarted.received().map((m) => m.content)).toEqual(['after, back']);
+    const earlier = which === 'low' ? 'before, back' : 'before';
+    expect(restarted.received().map((m) => m.content)).toEqual([earlier, 'after, back']);
     expect([...restarted.logs.error, ...other.logs.error]).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import {
   isX3DHPreKeyBundlePayload,
   isX3DHPreKeyRequestPayload,
 } from '../../../../sdk/transport/messages';
+import type { StateStorage } from 'zustand/middleware';
 import { MemoryKeyValueStorage } from '../../../../platform/keyValueStorage';
 import { createCryptoStore } from '../../../../hooks/useCryptoStore';
 import { createMessagesStore, type ChatMessage } from '../../../../hooks/useMessagesStore';
@@ -79,7 +80,8 @@ export interface DeviceStorage {
   identity: ReturnType<typeof generateKeyPair>;
   keyStore: InMemoryKeyStore;
   kv: MemoryKeyValueStorage;
-  cryptoStorage: ReturnType<typeof memoryStateStorage>;
+  cryptoStorage: StateStorage;
+  messagesStorage: StateStorage;
 }
 
 export function makeParty(wire: Wire, clock: FakeClock, device?: DeviceStorage) {
@@ -100,8 +102,9 @@ export function makeParty(wire: Wire, clock: FakeClock, device?: DeviceStorage) 
     now: clock.now,
   });
   const cryptoStorage = device?.cryptoStorage ?? memoryStateStorage();
+  const messagesStorage = device?.messagesStorage ?? memoryStateStorage();
   const crypto = createCryptoStore(cryptoStorage, { now: clock.now });
-  const messages = createMessagesStore(memoryStateStorage());
+  const messages = createMessagesStore(messagesStorage);
   const tracker = new AckTracker({
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
@@ -178,7 +181,7 @@ export function makeParty(wire: Wire, clock: FakeClock, device?: DeviceStorage) 
     logs,
     sendMessage,
     route,
-    device: { identity, keyStore, kv, cryptoStorage } as DeviceStorage,
+    device: { identity, keyStore, kv, cryptoStorage, messagesStorage } as DeviceStorage,
     status: (id: string) => messages.getState().messages.find((m) => m.id === id)?.status,
     received: () => messages.getState().messages.filter((m) => m.from !== hash),
   };
@@ -266,11 +269,11 @@ export async function restart(wire: Wire, clock: FakeClock, party: Party): Promi
   return again;
 }
 
-export function twoParties() {
+export function twoParties(devices: [DeviceStorage?, DeviceStorage?] = []) {
   const clock = new FakeClock();
   const wire = new Wire();
-  const a = makeParty(wire, clock);
-  const b = makeParty(wire, clock);
+  const a = makeParty(wire, clock, devices[0]);
+  const b = makeParty(wire, clock, devices[1]);
   const [low, high] = a.hash < b.hash ? [a, b] : [b, a];
   return { clock, wire, low, high };
 }
