@@ -1,0 +1,2 @@
+export { confirmAction, showActionMessage, showAlert, type AlertButton } from './alerts';
+export { DialogHost } from './DialogHost';
