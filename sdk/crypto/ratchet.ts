@@ -140,17 +140,7 @@ export function ratchetEncrypt(state: RatchetState, plaintext: Uint8Array): Ratc
 }
 
 /** The keys and counters that a decryption may change, worked on before committing. */
-interface WorkingCopy {
-  dhPrivateKey: Uint8Array;
-  dhPublicKey: Uint8Array;
-  remoteDhPublicKey: Uint8Array | null;
-  rootKey: Uint8Array;
-  sendChainKey: Uint8Array | null;
-  sendCounter: number;
-  recvChainKey: Uint8Array | null;
-  recvCounter: number;
-  previousSendCounter: number;
-}
+type WorkingCopy = Omit<RatchetState, 'skippedKeys' | 'associatedData'>;
 
 /** Derives the receiving chain's keys up to `until` into `skipped`, under the current remote key. */
 export function trialSkipMessageKeys(working: WorkingCopy, until: number, skipped: SkippedKey[]): void {
