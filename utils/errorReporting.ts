@@ -75,7 +75,8 @@ export function stripSensitiveData(target: object): void {
 
 export interface ScrubbableBreadcrumb {
   data?: Bag | null;
-  [key: string]: unknown;
+  message?: string;
+  category?: string;
 }
 
 export interface ScrubbableEvent {
@@ -83,8 +84,7 @@ export interface ScrubbableEvent {
   extra?: Bag | null;
   contexts?: Record<string, unknown> | null;
   tags?: Bag | null;
-  user?: { id?: unknown; [key: string]: unknown } | null;
-  [key: string]: unknown;
+  user?: { id?: unknown; email?: unknown; username?: unknown } | null;
 }
 
 /** Runs before every event is sent; never drops it, changes it in place. */
