@@ -1,14 +1,8 @@
 // The guardian's channel table: metadata plus the sessions that joined each channel.
+import type { ChannelInfoPayload } from '../../sdk/transport/messages';
 
-export interface ChannelInfo {
-  id: string;
-  name: string;
-  description: string;
-  createdBy: string;
-  createdAt: number;
-  memberCount: number;
-  isPrivate?: boolean;
-  encryptionKeyHash?: string;
+/** What a "channel-list" answer carries per channel; the guardian keeps the mode as text. */
+export interface ChannelInfo extends ChannelInfoPayload {
   encryptionMode?: string;
 }
 

@@ -1,17 +1,10 @@
 // Bundles held for peers that are offline, with the limits that keep one sender from
 // filling the guardian.
-import type { BundleAckPayload, BundleRelayPayload, BloomSnapshot } from '../../sdk/transport/messages';
+import type { BundleAckPayload, BundleRelayPayload, BloomSnapshot, RelayMetricsLimits } from '../../sdk/transport/messages';
 import { bloomMightContain } from './bloom';
 
-export interface RelayLimits {
-  maxPendingBundles: number;
-  maxBundlesPerPeer: number;
-  maxBundleDataBytes: number;
-  maxBundleHops: number;
-  bundleTtlMs: number;
-  relayBucketBurst: number;
-  relayBucketRefillPerSec: number;
-}
+/** The limits the store enforces are the ones a metrics answer reports. */
+export type RelayLimits = RelayMetricsLimits;
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxPendingBundles: 10000,
