@@ -1,0 +1,106 @@
+// The settings screen's "Danger Zone": the panic wipe (local reset, works offline) and the
+// account deletion (directory revocation, then the reset).
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+import { minutesUntil, performAccountDeletion } from '../utils/accountDeletion';
+import { performAccountReset } from '../utils/accountReset';
+import { confirmAction, showActionMessage } from './dialogs';
+
+const RED = '#ef5350';
+
+export function AccountActions() {
+  const router = useRouter();
+  const [deleting, setDeleting] = useState(false);
+
+  const panicWipe = () =>
+    confirmAction(
+      'PANIC WIPE',
+      'This permanently destroys local keys, contacts, messages and routing data. It does not request remote deletion.',
+      'WIPE EVERYTHING',
+      () => {
+        performAccountReset().then(
+          () => router.replace('/'),
+          () =>
+            showActionMessage(
+              'Wipe incomplete',
+              'Some local data could not be removed. Clear Halvane using your device’s app-storage controls.',
+            ),
+        );
+      },
+    );
+
+  const deleteAccount = () =>
+    confirmAction(
+      'Delete account',
+      'Remove your directory registration, then erase this device’s account, messages, evidence and recovery information. Internet access is required. Copies held by recipients are outside this deletion.',
+      'Delete account',
+      () => {
+        setDeleting(true);
+        performAccountDeletion()
+          .then(
+            (deletionCompleteAfterMs) => {
+              const minutes = minutesUntil(deletionCompleteAfterMs);
+              showActionMessage(
+                'Deletion requested',
+                minutes > 0
+                  ? `Your directory registration and local account data were erased. Final server cleanup follows expiry of a temporary replay guard in ${minutes} minutes.`
+                  : 'Your directory registration and local account data were erased.',
+              );
+              router.replace('/');
+            },
+            (error: unknown) => {
+              const message = error instanceof Error && error.message ? error.message : 'Retry account deletion.';
+              showActionMessage('Deletion incomplete', message);
+            },
+          )
+          .finally(() => setDeleting(false));
+      },
+    );
+
+  return (
+    <Card style={styles.card} mode="outlined">
+      <Card.Content>
+        <Text variant="titleMedium" style={styles.title}>
+          Danger Zone
+        </Text>
+        <Button
+          mode="contained"
+          icon="alert-octagon"
+          buttonColor={RED}
+          textColor="#ffffff"
+          disabled={deleting}
+          onPress={panicWipe}
+          style={styles.button}
+        >
+          PANIC WIPE
+        </Button>
+        <Text style={styles.note}>Immediately erases local data, including while offline.</Text>
+        <Button
+          mode="outlined"
+          icon="account-remove"
+          textColor={RED}
+          loading={deleting}
+          disabled={deleting}
+          onPress={deleteAccount}
+          style={styles.button}
+        >
+          Delete account
+        </Button>
+        <Text style={styles.note}>
+          Removes your directory registration and local recovery information. Requires internet access.
+        </Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderColor: RED, borderWidth: 1, backgroundColor: '#1a1a1a', marginVertical: 8 },
+  title: { color: RED, marginBottom: 12 },
+  button: { marginTop: 8 },
+  note: { color: '#9e9e9e', fontSize: 12, marginTop: 6 },
+});
+
+export default AccountActions;
