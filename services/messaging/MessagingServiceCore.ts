@@ -30,6 +30,7 @@ import {
   isX3DHPreKeyBundlePayload,
   isX3DHPreKeyRequestPayload,
   type BundleAckPayload,
+  type EncryptedChatPayload,
   type MessageAckPayload,
   type SignalingClientOptions,
   type SignalingHandler,
@@ -43,6 +44,7 @@ import type { Bundle, BundleCodec, GuardianRoutingPolicy, RelayServiceContract }
 import { BundleType } from '../relay/types';
 import { AckTracker } from './ackTracker';
 import {
+  ACK_TIMEOUT_MS,
   ENDPOINT_HEALTH_CHECK_MS,
   GUARDIAN_RELAY_TTL_MS,
   GUARDIAN_ROUTING_POLICY_ENV,
@@ -73,6 +75,8 @@ import { PeerConnectionManager, type PeerConnectionCallbacks } from './peerConne
 export type { PeerConnectionCallbacks };
 
 const TAG = '[MessagingService]';
+const MAX_EARLY_SENDERS = 64;
+const MAX_EARLY_PER_SENDER = 32;
 
 /** A payload for a peer: a JSON object with a text `type`. */
 export interface DirectPayload {
@@ -224,6 +228,11 @@ export class MessagingServiceCore {
   private offGuardian: (() => void) | undefined = undefined;
   private succeededClient: SignalingClient | undefined = undefined;
 
+  // Encrypted messages that arrived before the session they belong to: a set-up message on
+  // the signaling path can be overtaken by the first messages on a data channel.
+  private readonly earlyEncrypted = new Map<string, { held: Array<{ payload: EncryptedChatPayload; path: PathLabel }>; timer: unknown }>();
+  private readonly messageTimers: Pick<ServiceTimers, 'setTimeout' | 'clearTimeout'>;
+
   private readonly deps: MessagingServiceDeps;
   private readonly timers: ServiceTimers;
   private readonly now: () => number;
@@ -239,6 +248,7 @@ export class MessagingServiceCore {
     this.logger = deps.logger ?? console;
     this.codec = deps.bundleCodec ?? null;
     const messageTimers = deps.messageTimers ?? this.timers;
+    this.messageTimers = messageTimers;
 
     this.endpointManager =
       deps.endpointManager ??
@@ -449,6 +459,7 @@ export class MessagingServiceCore {
     this.peers.cleanupAll();
     this.ratchet.cleanup();
     this.ackTracker.cleanup();
+    this.dropEarlyEncrypted();
     this.relayDeliveryUnsubscribe?.();
     this.relayDeliveryUnsubscribe = undefined;
     this.deps.relay.disableGuardianRelay().catch((error) => {
@@ -814,17 +825,54 @@ export class MessagingServiceCore {
       const rebuilt: X3DHPreKeyBundlePayload = { type: 'x3dh-prekey-bundle', bundle: payload.bundle };
       quiet(ratchet.handleX3DHPreKeyBundle(sender, rebuilt, path));
     } else if (isX3DHInitPayload(payload)) {
-      quiet(ratchet.handleX3DHInit(sender, payload));
+      quiet(ratchet.handleX3DHInit(sender, payload).finally(() => this.releaseEarlyEncrypted(sender)));
     } else if (isEncryptedChatPayload(payload)) {
-      quiet(
-        ratchet.handleEncryptedInbound(sender, payload, path, (peer, messageId, ackPath) => {
-          const ack: MessageAckPayload = { type: 'ack', messageId, timestamp: this.now() };
-          void this.sendDirectPayload(peer, ack, ackPath);
-        }),
-      );
+      if (!this.deps.cryptoStore().getRatchetState(sender) && this.holdEarlyEncrypted(sender, payload, path)) return;
+      this.routeEncrypted(sender, payload, path);
     } else if (isChannelMessageEnvelopePayload(payload)) {
       this.channels.handleChannelMessage(payload.channelId, sender, payload.payload);
     }
+  }
+
+  private routeEncrypted(sender: string, payload: EncryptedChatPayload, path: PathLabel): void {
+    this.ratchet
+      .handleEncryptedInbound(sender, payload, path, (peer, messageId, ackPath) => {
+        const ack: MessageAckPayload = { type: 'ack', messageId, timestamp: this.now() };
+        void this.sendDirectPayload(peer, ack, ackPath);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Holds a message from a peer without a session for as long as a message waits for its ack. */
+  private holdEarlyEncrypted(sender: string, payload: EncryptedChatPayload, path: PathLabel): boolean {
+    let entry = this.earlyEncrypted.get(sender);
+    if (!entry) {
+      if (this.earlyEncrypted.size >= MAX_EARLY_SENDERS) return false;
+      const timer = this.messageTimers.setTimeout(() => {
+        // No set-up came: the messages go the way of any message without a session.
+        const expired = this.earlyEncrypted.get(sender);
+        this.earlyEncrypted.delete(sender);
+        for (const item of expired?.held ?? []) this.routeEncrypted(sender, item.payload, item.path);
+      }, ACK_TIMEOUT_MS);
+      entry = { held: [], timer };
+      this.earlyEncrypted.set(sender, entry);
+    }
+    if (entry.held.length >= MAX_EARLY_PER_SENDER) return false;
+    entry.held.push({ payload, path });
+    return true;
+  }
+
+  private releaseEarlyEncrypted(sender: string): void {
+    const entry = this.earlyEncrypted.get(sender);
+    if (!entry) return;
+    this.earlyEncrypted.delete(sender);
+    this.messageTimers.clearTimeout(entry.timer);
+    for (const item of entry.held) this.routeEncrypted(sender, item.payload, item.path);
+  }
+
+  private dropEarlyEncrypted(): void {
+    for (const entry of this.earlyEncrypted.values()) this.messageTimers.clearTimeout(entry.timer);
+    this.earlyEncrypted.clear();
   }
 
   /** One frame of a data channel: text is a direct payload, bytes are a bundle. */

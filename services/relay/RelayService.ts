@@ -5,6 +5,7 @@ import type {
   BloomSnapshot,
   Bundle,
   BundleHandler,
+  BundlePriorityValue,
   GuardianRoutingPolicy,
   RelayPeer,
   RelayServiceContract,
@@ -57,7 +58,7 @@ export class RelayServiceClass implements RelayServiceContract {
     return false;
   }
 
-  sendDirectMessageBundle(): string | undefined {
+  sendDirectMessageBundle(_destination: string, _payload: Uint8Array, _priority?: BundlePriorityValue): string | undefined {
     return undefined;
   }
 

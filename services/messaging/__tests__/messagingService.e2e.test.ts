@@ -80,6 +80,24 @@ describe('paths', () => {
     expect(sentVia(a).slice(-1)).toEqual(['signaling']);
     expect(b.received().map((m) => m.content)).toEqual(['over the channel', 'after the close']);
   });
+
+  test('at first contact over an open data channel, messages sent at once from both sides all arrive', async () => {
+    const [a, b] = await makePhones(2, { ackTimeoutMs: 3000, messageTimers: scaledTimers(5) });
+    a.start();
+    b.start();
+    await waitFor(() => authenticated(a) && authenticated(b), 5000, 'both sessions');
+    await a.service.connectToPeer(b.hash);
+    const open = (p: Phone, peer: string) => p.service.peers.getDataChannel(peer)?.readyState === 'open';
+    await waitFor(() => open(a, b.hash) && open(b, a.hash), 15000, 'data channel');
+    const ids: Array<[Phone, string]> = [];
+    for (let i = 0; i < 5; i++) {
+      ids.push([a, (await a.send(b.hash, `a${i}`)).id]);
+      ids.push([b, (await b.send(a.hash, `b${i}`)).id]);
+    }
+    const final = () => ids.every(([p, id]) => p.status(id) === 'delivered' || p.status(id) === 'failed');
+    await waitFor(final, 10000, 'every outcome');
+    expect(ids.map(([p, id]) => p.status(id))).toEqual(Array(10).fill('delivered'));
+  });
 });
 
 describe('guardian restart', () => {

@@ -1,0 +1,71 @@
+// The simulator: its command line, and whole runs of phones around a local guardian.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { parseSimulateArgs } from '../args';
+import { percentile, ringPairs, runSimulation } from '../simulation';
+
+jest.setTimeout(60000);
+
+describe('command line', () => {
+  test('reads the flags, with defaults for the rest', () => {
+    const { options, json } = parseSimulateArgs(['--phones', '3', '--messages=20', '--json', '--path', 'webrtc', '--restart-guardian']);
+    expect(json).toBe(true);
+    expect(options).toMatchObject({ phones: 3, messages: 20, path: 'webrtc', restartGuardian: true, intervalMs: 0, timeScale: 1 });
+  });
+
+  test.each([
+    [['--phones', '1'], '--phones must be at least 2'],
+    [['--messages', '-3'], '--messages needs a whole number'],
+    [['--phones'], '--phones needs a whole number'],
+    [['--path', 'bundle'], '--path is signaling or webrtc'],
+    [['--fast'], 'Unknown option --fast'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseSimulateArgs(argv)).toThrow(message);
+  });
+});
+
+describe('helpers', () => {
+  test('ring pairs go both ways along each edge', () => {
+    expect(ringPairs(2)).toEqual([[0, 1], [1, 0]]);
+    expect(ringPairs(3)).toEqual([[0, 1], [1, 0], [1, 2], [2, 1], [2, 0], [0, 2]]);
+  });
+
+  test('percentiles take the nearest rank', () => {
+    const values = Array.from({ length: 20 }, (_, i) => i + 1);
+    expect([percentile(values, 50), percentile(values, 95), percentile([], 50)]).toEqual([10, 19, null]);
+  });
+});
+
+describe('runs', () => {
+  test('three phones deliver every message both ways, and each arrives once', async () => {
+    const result = await runSimulation({ phones: 3, messages: 24, timeScale: 5 });
+    expect(result).toMatchObject({ phones: 3, sent: 24, delivered: 24, failed: 0, pending: 0, received: 24 });
+    expect(result.p50Ms).not.toBeNull();
+    expect(result.p95Ms as number).toBeGreaterThanOrEqual(result.p50Ms as number);
+  });
+
+  test('a guardian restart half-way leaves every message delivered or failed, and only delivered ones arrived', async () => {
+    const result = await runSimulation({ phones: 2, messages: 20, restartGuardian: true, intervalMs: 100, timeScale: 10 });
+    expect(result.sent).toBe(20);
+    expect(result.pending).toBe(0);
+    expect(result.delivered + result.failed).toBe(20);
+    expect(result.received).toBe(result.delivered);
+    expect(result.delivered).toBeGreaterThanOrEqual(10);
+  });
+
+  test('npm run simulate prints the result object as its last line', async () => {
+    const root = join(__dirname, '..', '..', '..');
+    const stdout = await new Promise<string>((resolve, reject) => {
+      execFile(
+        join(root, 'node_modules', '.bin', 'tsx'),
+        [join(root, 'tools', 'simulate', 'main.ts'), '--phones', '2', '--messages', '10', '--json'],
+        { cwd: root, timeout: 50000 },
+        (error, out) => (error ? reject(error) : resolve(out)),
+      );
+    });
+    const last = stdout.trim().split('\n').pop() as string;
+    const result = JSON.parse(last) as Record<string, unknown>;
+    expect(Object.keys(result)).toEqual(['phones', 'sent', 'delivered', 'failed', 'p50Ms', 'p95Ms']);
+    expect(result).toMatchObject({ phones: 2, sent: 10, delivered: 10, failed: 0 });
+  });
+});

@@ -1,0 +1,73 @@
+// Command line of the simulator.
+import { DEFAULT_SIMULATION, type SimulationOptions } from './simulation';
+
+export interface SimulateCommand {
+  options: SimulationOptions;
+  json: boolean;
+  help: boolean;
+}
+
+export const USAGE = `Usage: npm run simulate -- [options]
+  --phones <n>          phones around the guardian (default ${DEFAULT_SIMULATION.phones}, at least 2)
+  --messages <n>        messages sent along the ring of pairs, both ways (default ${DEFAULT_SIMULATION.messages})
+  --path <p>            signaling | webrtc (data channels between pairs) (default ${DEFAULT_SIMULATION.path})
+  --restart-guardian    stop and restart the guardian after half the messages
+  --interval <ms>       pause between sends (default ${DEFAULT_SIMULATION.intervalMs})
+  --timeout <ms>        wait at most this long for every outcome (default ${DEFAULT_SIMULATION.settleTimeoutMs})
+  --time-scale <n>      run acknowledgement and queue waits n times faster (default ${DEFAULT_SIMULATION.timeScale})
+  --json                print only the result object
+The last line is the JSON result {"phones","sent","delivered","failed","p50Ms","p95Ms"}.`;
+
+function wholeNumber(flag: string, raw: string | undefined, min: number): number {
+  if (raw === undefined || !/^\d+$/.test(raw)) throw new Error(`${flag} needs a whole number`);
+  const value = Number(raw);
+  if (value < min) throw new Error(`${flag} must be at least ${min}`);
+  return value;
+}
+
+export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
+  const options: SimulationOptions = { ...DEFAULT_SIMULATION };
+  let json = false;
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = () => inline ?? argv[++i];
+    switch (flag) {
+      case '--phones':
+        options.phones = wholeNumber(flag, value(), 2);
+        break;
+      case '--messages':
+        options.messages = wholeNumber(flag, value(), 0);
+        break;
+      case '--path': {
+        const path = value();
+        if (path !== 'signaling' && path !== 'webrtc') throw new Error('--path is signaling or webrtc');
+        options.path = path;
+        break;
+      }
+      case '--restart-guardian':
+        options.restartGuardian = true;
+        break;
+      case '--interval':
+        options.intervalMs = wholeNumber(flag, value(), 0);
+        break;
+      case '--timeout':
+        options.settleTimeoutMs = wholeNumber(flag, value(), 1);
+        break;
+      case '--time-scale':
+        options.timeScale = wholeNumber(flag, value(), 1);
+        break;
+      case '--json':
+        json = true;
+        break;
+      case '--help':
+      case '-h':
+        help = true;
+        break;
+      default:
+        throw new Error(`Unknown option ${arg}`);
+    }
+  }
+  return { options, json, help };
+}

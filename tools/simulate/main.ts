@@ -1,0 +1,44 @@
+// `npm run simulate`: headless phones around a local guardian; see ./args.ts for the flags.
+import { USAGE, parseSimulateArgs } from './args';
+import { runSimulation, type SimulationResult } from './simulation';
+
+async function main(): Promise<number> {
+  let command;
+  try {
+    command = parseSimulateArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    console.error(USAGE);
+    return 2;
+  }
+  if (command.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const { options, json } = command;
+  const details = await runSimulation({ ...options, report: json ? undefined : (line) => console.log(`[simulate] ${line}`) });
+  if (!json) {
+    console.log(
+      `[simulate] ${details.delivered} delivered, ${details.failed} failed, ${details.pending} without outcome, ` +
+        `${details.received} received, in ${details.elapsedMs} ms; peak heap ${(details.peakHeapBytesPerPhone / 1048576).toFixed(1)} MiB per phone`,
+    );
+  }
+  const result: SimulationResult = {
+    phones: details.phones,
+    sent: details.sent,
+    delivered: details.delivered,
+    failed: details.failed,
+    p50Ms: details.p50Ms,
+    p95Ms: details.p95Ms,
+  };
+  console.log(JSON.stringify(result));
+  return details.pending === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error('[simulate] failed:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

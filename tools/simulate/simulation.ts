@@ -1,0 +1,174 @@
+// Several headless phones around one local guardian: accounts, contacts, messages both
+// ways along a ring of pairs, optional data channels and an optional guardian restart
+// half-way, then the outcome of every message and its delivery latency.
+import type { ChatMessage } from '../../hooks/useMessagesStore';
+import { startGuardianNode, type GuardianNode } from '../guardian';
+import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
+
+export type SimulationPath = 'signaling' | 'webrtc';
+
+export interface SimulationOptions {
+  phones: number;
+  messages: number;
+  /** "webrtc" opens a data channel between every pair before sending. */
+  path: SimulationPath;
+  /** Stop the guardian after half the messages and start it again on the same port. */
+  restartGuardian: boolean;
+  /** Pause between two sends; 0 sends back to back. */
+  intervalMs: number;
+  /** How long to wait for every message to reach its outcome. */
+  settleTimeoutMs: number;
+  /** Run the acknowledgement and queue waits this many times faster (1 = as built). */
+  timeScale: number;
+  /** Called with progress lines. */
+  report?: (line: string) => void;
+}
+
+export interface SimulationResult {
+  phones: number;
+  sent: number;
+  delivered: number;
+  failed: number;
+  p50Ms: number | null;
+  p95Ms: number | null;
+}
+
+export interface SimulationDetails extends SimulationResult {
+  /** Messages that reached neither outcome in time. */
+  pending: number;
+  /** Messages that arrived at their recipient, counted there. */
+  received: number;
+  latenciesMs: number[];
+  elapsedMs: number;
+  peakHeapBytesPerPhone: number;
+}
+
+export const DEFAULT_SIMULATION: SimulationOptions = {
+  phones: 2,
+  messages: 50,
+  path: 'signaling',
+  restartGuardian: false,
+  intervalMs: 0,
+  settleTimeoutMs: 60000,
+  timeScale: 1,
+};
+
+export function percentile(sorted: readonly number[], p: number): number | null {
+  if (sorted.length === 0) return null;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index];
+}
+
+/** Directed pairs along a ring, each edge both ways: 0→1, 1→0, 1→2, 2→1, … */
+export function ringPairs(count: number): Array<[number, number]> {
+  if (count < 2) return [];
+  const pairs: Array<[number, number]> = [];
+  const edges = count === 2 ? 1 : count;
+  for (let i = 0; i < edges; i++) {
+    const j = (i + 1) % count;
+    pairs.push([i, j], [j, i]);
+  }
+  return pairs;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function runSimulation(partial: Partial<SimulationOptions> = {}): Promise<SimulationDetails> {
+  const options: SimulationOptions = { ...DEFAULT_SIMULATION, ...partial };
+  if (!Number.isInteger(options.phones) || options.phones < 2) throw new Error('At least two phones are needed');
+  if (!Number.isInteger(options.messages) || options.messages < 0) throw new Error('The message count must be a whole number');
+  const report = options.report ?? (() => undefined);
+  const started = Date.now();
+  const heapBase = process.memoryUsage().heapUsed;
+  let heapPeak = heapBase;
+  const sampler = setInterval(() => {
+    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+  }, 50);
+
+  let guardian: GuardianNode = await startGuardianNode({ port: 0 });
+  const phones: Phone[] = [];
+  try {
+    const messageTimers = options.timeScale === 1 ? undefined : scaledTimers(options.timeScale);
+    for (let i = 0; i < options.phones; i++) {
+      phones.push(await createPhone({ name: `phone-${i}`, guardianUrls: [guardian.url], messageTimers }));
+    }
+    // Every phone knows every other as a contact.
+    for (const a of phones) for (const b of phones) if (a !== b) a.addContact({ hash: b.hash, publicKeyHex: b.publicKeyHex, name: b.name });
+
+    const sentAt = new Map<string, number>();
+    const finishedAt = new Map<string, { status: string; at: number }>();
+    for (const p of phones) {
+      p.service.onMessage((m: ChatMessage) => {
+        if (m.from !== p.hash) return;
+        if (m.status === 'sending' && !sentAt.has(m.id)) sentAt.set(m.id, Date.now());
+        if ((m.status === 'delivered' || m.status === 'failed') && !finishedAt.has(m.id)) finishedAt.set(m.id, { status: m.status, at: Date.now() });
+      });
+    }
+    for (const p of phones) p.start();
+    const authenticated = (p: Phone) => p.service.getConnectionSnapshot().authenticated;
+    await waitFor(() => phones.every(authenticated), 10000, 'every phone to reach the guardian');
+    report(`${phones.length} phones connected to ${guardian.url}`);
+
+    const pairs = ringPairs(phones.length);
+    if (options.path === 'webrtc') {
+      for (let i = 0; i < pairs.length; i += 2) {
+        const [x, y] = pairs[i];
+        await phones[x].service.connectToPeer(phones[y].hash);
+      }
+      const open = (x: number, y: number) => phones[x].service.peers.getDataChannel(phones[y].hash)?.readyState === 'open';
+      await waitFor(() => pairs.every(([x, y]) => open(x, y)), 20000, 'data channels to open');
+      report(`${pairs.length / 2} data channels open`);
+    }
+
+    const ids: string[] = [];
+    const restartAt = options.restartGuardian ? Math.floor(options.messages / 2) : -1;
+    for (let n = 0; n < options.messages; n++) {
+      if (n === restartAt) {
+        const { port, identity } = guardian;
+        report('restarting the guardian');
+        await guardian.stop();
+        await sleep(100);
+        guardian = await startGuardianNode({ port, identity });
+      }
+      const [x, y] = pairs[n % pairs.length];
+      const sent = await phones[x].send(phones[y].hash, `message ${n} from ${phones[x].name}`);
+      if (sent.id) ids.push(sent.id);
+      if (options.intervalMs > 0) await sleep(options.intervalMs);
+    }
+    report(`${ids.length} messages handed to the service`);
+
+    const final = () => ids.every((id) => finishedAt.has(id));
+    try {
+      await waitFor(final, options.settleTimeoutMs, 'every message to be delivered or failed', 20);
+    } catch {
+      report('some messages reached no outcome in time');
+    }
+
+    const latencies = ids
+      .filter((id) => finishedAt.get(id)?.status === 'delivered' && sentAt.has(id))
+      .map((id) => (finishedAt.get(id)?.at ?? 0) - (sentAt.get(id) ?? 0))
+      .sort((a, b) => a - b);
+    const delivered = ids.filter((id) => finishedAt.get(id)?.status === 'delivered').length;
+    const failed = ids.filter((id) => finishedAt.get(id)?.status === 'failed').length;
+    const idSet = new Set(ids);
+    const received = phones.reduce((sum, p) => sum + p.received().filter((m) => idSet.has(m.id)).length, 0);
+    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+    return {
+      phones: phones.length,
+      sent: ids.length,
+      delivered,
+      failed,
+      p50Ms: percentile(latencies, 50),
+      p95Ms: percentile(latencies, 95),
+      pending: ids.length - delivered - failed,
+      received,
+      latenciesMs: latencies,
+      elapsedMs: Date.now() - started,
+      peakHeapBytesPerPhone: Math.max(0, Math.round((heapPeak - heapBase) / phones.length)),
+    };
+  } finally {
+    clearInterval(sampler);
+    for (const p of phones) p.close();
+    await guardian.stop();
+  }
+}
