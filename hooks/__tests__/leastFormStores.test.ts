@@ -1,0 +1,116 @@
+import { createMeshStore, getMeshStatusColor } from '../useMeshStore';
+import { createSafetyStore } from '../useSafetyStore';
+import { SafetyAlertServiceClass, SAFETY_TASK_NAME, type SafetyMonitor } from '../../services/SafetyAlertService';
+import { CanaryServiceClass, useCanaryStore, type CanaryResult } from '../../services/CanaryService';
+
+const memory = () => {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (n: string) => items.get(n) ?? null,
+    setItem: async (n: string, v: string) => void items.set(n, v),
+    removeItem: async (n: string) => void items.delete(n),
+  };
+};
+
+describe('mesh store', () => {
+  it.each([
+    ['offline', '#666666'],
+    ['scanning', '#ffb74d'],
+    ['connected', '#4caf50'],
+    ['relaying', '#4fc3f7'],
+    ['unknown', undefined],
+    ['toString', undefined],
+  ])('colours %s', (status, colour) => {
+    expect(getMeshStatusColor(status)).toBe(colour);
+  });
+
+  it('scans when turned on, is offline when turned off, and keeps one peer per device', () => {
+    const mesh = createMeshStore();
+    expect(mesh.getState()).toMatchObject({ enabled: false, status: 'offline', peers: [] });
+    mesh.getState().setEnabled(true);
+    expect(mesh.getState().status).toBe('scanning');
+    mesh.getState().upsertPeer({ deviceId: 'a', rssi: -40 });
+    mesh.getState().upsertPeer({ deviceId: 'a', rssi: -60 });
+    expect(mesh.getState().peers).toEqual([{ deviceId: 'a', rssi: -60 }]);
+    mesh.getState().setEnabled(false);
+    expect(mesh.getState().status).toBe('offline');
+  });
+});
+
+describe('safety store', () => {
+  it('records a check-in and resets to the default state at once', () => {
+    const store = createSafetyStore(memory(), () => 777);
+    store.setState({ panicTriggered: true, panicTriggeredAt: 5, duress: { ...store.getState().duress, enabled: true } });
+    store.getState().performCheckIn();
+    expect(store.getState()).toMatchObject({ panicTriggered: false, panicTriggeredAt: null, checkIn: { lastCheckIn: 777 } });
+    store.getState().reset();
+    expect(store.getState().duress).toEqual({
+      enabled: false,
+      pinHash: null,
+      showDecoy: true,
+      wipeKeys: true,
+      wipeMessages: true,
+      wipeContacts: true,
+    });
+    expect(store.getState().checkIn.lastCheckIn).toBeNull();
+  });
+});
+
+describe('safety alert service', () => {
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('orders starts and stops on one chain and never fails towards the caller', async () => {
+    const calls: string[] = [];
+    let failRegister = true;
+    const monitor: SafetyMonitor = {
+      requestNotificationPermission: async () => false,
+      registerBackgroundTask: async (name, options) => {
+        calls.push(`register:${name}:${options.minimumInterval}`);
+        if (failRegister) throw new Error('scheduler refused');
+      },
+      unregisterBackgroundTask: async (name) => void calls.push(`unregister:${name}`),
+    };
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const service = new SafetyAlertServiceClass(monitor);
+    await expect(service.initialize()).resolves.toBeUndefined();
+    expect(service.isRunning()).toBe(false);
+    expect(warn).toHaveBeenCalledWith('[SafetyAlert] Notification permissions not granted');
+    expect(error.mock.calls[0][0]).toBe('[SafetyAlert] Failed to initialize:');
+
+    failRegister = false;
+    void service.initialize();
+    void service.initialize();
+    await service.stop();
+    expect(calls).toEqual([
+      `register:${SAFETY_TASK_NAME}:900`,
+      `register:${SAFETY_TASK_NAME}:900`,
+      `unregister:${SAFETY_TASK_NAME}`,
+    ]);
+    expect(service.isRunning()).toBe(false);
+  });
+});
+
+describe('canary service', () => {
+  it('puts results in the store while running, and a result after stop reaches nobody', () => {
+    let emit: (r: CanaryResult) => void = () => undefined;
+    const checker = { onResult: (h: (r: CanaryResult) => void) => ((emit = h), () => (emit = () => undefined)), startPeriodic: jest.fn(), stop: jest.fn() };
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const service = new CanaryServiceClass(() => checker);
+    service.initialize();
+    service.initialize();
+    expect(checker.startPeriodic).toHaveBeenCalledTimes(1);
+    expect(checker.startPeriodic).toHaveBeenCalledWith(86400000);
+    expect(useCanaryStore.getState().isChecking).toBe(true);
+    emit({ status: 'critical', message: 'revoked', checkedAt: 1 });
+    expect(useCanaryStore.getState()).toMatchObject({ isChecking: false, result: { status: 'critical' } });
+    expect(error).toHaveBeenCalledWith('[CanaryService] CRITICAL:', 'revoked');
+    const late = emit;
+    service.stop();
+    service.stop();
+    late({ status: 'ok', message: 'late', checkedAt: 2 });
+    expect(useCanaryStore.getState().result?.message).toBe('revoked');
+    error.mockRestore();
+  });
+});
