@@ -9,6 +9,7 @@ import { SAFETY_MAP_STORAGE_KEY, useSafetyMapStore } from '../hooks/useSafetyMap
 import { useSafetyStore } from '../hooks/useSafetyStore';
 import { useSecurityStore } from '../hooks/useSecurityStore';
 import { keyValueStorage } from '../platform/keyValueStorage';
+import { useChannelsStore } from '../services/channels/useChannelsStore';
 import { aggregateError } from './aggregateError';
 import { clearSafetyStorage } from './safety/safetyStorage';
 
@@ -21,7 +22,7 @@ export interface AccountStoresDeps {
   /** Emptied at once, in this order: contacts, messages, channels, crypto, evidence, safety map. */
   contacts: ClearableStore;
   messages: ClearableStore;
-  channels: ClearableStore | null;
+  channels: ClearableStore;
   crypto: ClearableStore;
   evidence: ClearableStore;
   safetyMap: ClearableStore;
@@ -32,19 +33,12 @@ export interface AccountStoresDeps {
   clearDuressPassword(): void;
 }
 
-let channelsStore: ClearableStore | null = null;
-
-/** The channels store joins the reset once its subsystem is loaded. */
-export function registerChannelsStoreForReset(store: ClearableStore | null): void {
-  channelsStore = store;
-}
-
 export function defaultAccountStoresDeps(): AccountStoresDeps {
   return {
     identity: useIdentityStore,
     contacts: useContactsStore,
     messages: useMessagesStore,
-    channels: channelsStore,
+    channels: useChannelsStore,
     crypto: useCryptoStore,
     evidence: useEvidenceStore,
     safetyMap: useSafetyMapStore,
@@ -65,7 +59,7 @@ export async function clearAccountStores(deps: AccountStoresDeps = defaultAccoun
 
   // In memory and at once; a failure here is a programming error and ends the step.
   for (const store of [deps.contacts, deps.messages, deps.channels, deps.crypto, deps.evidence, deps.safetyMap]) {
-    store?.getState().clearAll();
+    store.getState().clearAll();
   }
   deps.safety.getState().reset();
 

@@ -10,6 +10,7 @@ import { useSafetyMapStore } from '../hooks/useSafetyMapStore';
 import { useSafetyStore } from '../hooks/useSafetyStore';
 import { useSecurityStore } from '../hooks/useSecurityStore';
 import { SecurityService } from '../services/SecurityService';
+import { useChannelsStore } from '../services/channels/useChannelsStore';
 
 export interface RehydratableStore {
   persist?: { rehydrate(): Promise<void> | void };
@@ -17,17 +18,10 @@ export interface RehydratableStore {
 
 export interface EncryptedStoresDeps {
   /** In this order: identity, contacts, messages, channels, crypto, evidence, safety, safety map, library. */
-  stores: readonly (RehydratableStore | null)[];
+  stores: readonly RehydratableStore[];
   security: RehydratableStore & { getState(): { screenshotProtectionEnabled: boolean } };
   /** Applies the app-wide capture prevention (the saved setting is on). */
   enableScreenshotProtection(): Promise<void>;
-}
-
-let channelsStore: RehydratableStore | null = null;
-
-/** The channels store joins the re-read once its subsystem is loaded. */
-export function registerChannelsStoreForRehydrate(store: RehydratableStore | null): void {
-  channelsStore = store;
 }
 
 export function defaultEncryptedStoresDeps(): EncryptedStoresDeps {
@@ -36,7 +30,8 @@ export function defaultEncryptedStoresDeps(): EncryptedStoresDeps {
       useIdentityStore,
       useContactsStore,
       useMessagesStore,
-      channelsStore,
+      // Kept in memory until its subsystem persists it; then re-read like the others.
+      useChannelsStore as RehydratableStore,
       useCryptoStore,
       useEvidenceStore,
       useSafetyStore,
@@ -48,7 +43,7 @@ export function defaultEncryptedStoresDeps(): EncryptedStoresDeps {
   };
 }
 
-const reread = async (store: RehydratableStore | null) => {
+const reread = async (store: RehydratableStore) => {
   await store?.persist?.rehydrate();
 };
 

@@ -11,7 +11,8 @@ import { useSessionStore } from '../../hooks/useSessionStore';
 import { memoryScreenCapture } from '../../platform/screenCapture';
 import { secureRandomBytes } from '../../sdk/crypto/random';
 import { defaultEncryptedStorage, invalidateEncryptedStorageReads } from '../encryptedStorage';
-import { registerChannelsStoreForRehydrate, rehydrateEncryptedStores } from '../rehydrateEncryptedStores';
+import { defaultEncryptedStoresDeps, rehydrateEncryptedStores } from '../rehydrateEncryptedStores';
+import { useChannelsStore } from '../../services/channels/useChannelsStore';
 import { safetyStorage } from '../safety/safetyStorage';
 import { flush, resetPlatform } from './support';
 
@@ -45,10 +46,7 @@ beforeEach(() => {
   memoryScreenCapture.reset();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
-afterEach(() => {
-  registerChannelsStoreForRehydrate(null);
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 it('re-reads all ten encrypted stores and applies the saved capture protection', async () => {
   const masterKey = secureRandomBytes(32);
@@ -58,10 +56,14 @@ it('re-reads all ten encrypted stores and applies the saved capture protection',
   useContactsStore.setState({ contacts: [] });
   await flush();
   await writeAccountItems();
+  const deps = defaultEncryptedStoresDeps();
+  expect(deps.stores).toHaveLength(9);
+  expect(deps.stores[3]).toBe(useChannelsStore);
   const channels = { persist: { rehydrate: jest.fn(async () => undefined) } };
-  registerChannelsStoreForRehydrate(channels);
+  const stores = [...deps.stores];
+  stores[3] = channels;
 
-  await rehydrateEncryptedStores();
+  await rehydrateEncryptedStores({ ...deps, stores });
 
   expect(useIdentityStore.getState()).toMatchObject({ initialized: true, identity: { identityHash: 'hash-1' } });
   expect(useContactsStore.getState().contacts).toEqual([{ id: 'c1', name: 'Bob' }]);
