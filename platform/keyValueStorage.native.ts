@@ -1,11 +1,6 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { asyncStorageKeyValueStorage } from './keyValueStorage.asyncStorage';
 import type { KeyValueStorage } from './keyValueStorage.types';
 
 export type { KeyValueStorage };
 
-export const keyValueStorage = {
-  getItem: (key: string) => AsyncStorage.getItem(key),
-  setItem: (key: string, value: string) => AsyncStorage.setItem(key, value),
-  removeItem: (key: string) => AsyncStorage.removeItem(key),
-  getAllKeys: () => AsyncStorage.getAllKeys(),
-} satisfies KeyValueStorage;
+export const keyValueStorage = asyncStorageKeyValueStorage;
