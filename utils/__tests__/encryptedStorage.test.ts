@@ -102,9 +102,10 @@ describe('envelope checks', () => {
   it('removes stale plaintext when lenient and keeps it when strict', async () => {
     const { storage, session, make } = setup();
     session.key = secureRandomBytes(32);
-    await storage.setItem('halvane-messages', '{"state":{"messages":[]},"version":0}');
+    const plaintext = '{"state":{"messages":[]},"version":0}';
+    await storage.setItem('halvane-messages', plaintext);
     await expect(make({ strict: true }).getItem('halvane-messages')).rejects.toThrow('Encrypted payload required');
-    expect(storage.snapshot()['halvane-messages']).toBeDefined();
+    expect(storage.snapshot()['halvane-messages']).toBe(plaintext);
     const warn = captureConsole('warn');
     await expect(make().getItem('halvane-messages')).resolves.toBeNull();
     expect(storage.snapshot()['halvane-messages']).toBeUndefined();
