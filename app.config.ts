@@ -21,6 +21,38 @@ export const APP_LINK_PATHS = [
   '/settings',
 ] as const;
 
+/**
+ * Build settings the app reads at run time. A bundle has no process environment, so the values
+ * given to the build are baked into the configuration's `extra` and installed at start-up.
+ */
+export const BAKED_SETTING_NAMES = [
+  'HALVANE_KDF_ITERATIONS',
+  'REQUIRE_HARDWARE_ENCLAVE',
+  'HALVANE_SIGNALING_URL',
+  'HALVANE_SIGNALING_SEED_URLS',
+  'HALVANE_ALLOW_LOOPBACK_WS',
+  'SIGNALING_SWITCH_COOLDOWN_MS',
+  'SIGNALING_FAILURE_COOLDOWN_MS',
+  'SIGNALING_ENDPOINT_STALE_EVICT_MS',
+  'SIGNALING_SCORE_WINDOW_MS',
+  'MAX_DYNAMIC_SIGNALING_URLS',
+  'GUARDIAN_STORED_RETRY_MS',
+  'GUARDIAN_MAX_RETRY_ATTEMPTS',
+  'GUARDIAN_EXPIRY_FALLBACK_WINDOW_MS',
+  'GUARDIAN_LOCAL_FAILURE_THRESHOLD',
+  'HALVANE_SITE_URL',
+  'HALVANE_PRIVACY_EMAIL',
+] as const;
+
+export function bakedBuildSettings(env: Record<string, string | undefined>): Record<string, string> {
+  const baked: Record<string, string> = {};
+  for (const name of BAKED_SETTING_NAMES) {
+    const value = env[name];
+    if (typeof value === 'string') baked[name] = value;
+  }
+  return baked;
+}
+
 type IntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
 
 /** One verified filter over the host and its "www" name, each path exact and as a prefix with "/". */
@@ -61,6 +93,7 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: ['expo-router', 'expo-secure-store'],
+  extra: { buildSettings: bakedBuildSettings(process.env) },
 };
 
 export default config;

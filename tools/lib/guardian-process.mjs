@@ -1,0 +1,23 @@
+// Starts the local guardian node as a child process and resolves with the signaling URL it
+// prints on its first line of output.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+export function startGuardianProcess(root, { port = 0, host = '127.0.0.1' } = {}) {
+  const child = spawn(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [join(root, 'tools', 'guardian', 'main.ts'), '--port', String(port), '--host', host],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    const onExit = (code) => reject(new Error(`local guardian exited early (code ${code})`));
+    child.once('exit', onExit);
+    child.once('error', reject);
+    lines.once('line', (url) => {
+      child.off('exit', onExit);
+      resolve({ url: url.trim(), stop: () => child.kill('SIGTERM'), child });
+    });
+  });
+}
