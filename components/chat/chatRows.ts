@@ -1,0 +1,62 @@
+// What the chat screens show, worked out from the message list and the guardian's peer list.
+import type { ChatMessage } from '../../hooks/useMessagesStore';
+import type { NetworkPeerInfo } from '../../hooks/useNetworkStore';
+
+export interface ChatRow {
+  peerId: string;
+  preview: string;
+  timestamp: number;
+}
+
+export const EMPTY_CONVERSATION_PREVIEW = 'Tap to start chatting';
+
+/**
+ * One row per counterpart from its newest message (ties: the earlier entry of the list), then
+ * one per online peer without messages; newest first, ties in the order the rows were made.
+ */
+export function buildChatRows(
+  messages: readonly ChatMessage[],
+  peers: readonly Pick<NetworkPeerInfo, 'peerId' | 'lastSeen'>[],
+  ownHash: string | null | undefined,
+): ChatRow[] {
+  if (!ownHash) return [];
+  const newest = new Map<string, ChatMessage>();
+  for (const message of messages) {
+    const counterpart = message.from === ownHash ? message.to : message.from;
+    const current = newest.get(counterpart);
+    if (!current || message.timestamp > current.timestamp) newest.set(counterpart, message);
+  }
+  const rows: ChatRow[] = [...newest].map(([peerId, m]) => ({ peerId, preview: m.content, timestamp: m.timestamp }));
+  const seen = new Set(newest.keys());
+  for (const peer of peers) {
+    if (seen.has(peer.peerId)) continue;
+    seen.add(peer.peerId);
+    rows.push({ peerId: peer.peerId, preview: EMPTY_CONVERSATION_PREVIEW, timestamp: peer.lastSeen });
+  }
+  // Array sort is stable, so equal timestamps keep the order above.
+  return rows.sort((a, b) => b.timestamp - a.timestamp);
+}
+
+/**
+ * The conversation with one peer, newest first: the screen draws it bottom-up, so among equal
+ * timestamps the entry that comes first in the list is drawn lower.
+ */
+export function conversationNewestFirst(
+  messages: readonly ChatMessage[],
+  ownHash: string | null | undefined,
+  peerId: string,
+): ChatMessage[] {
+  if (!ownHash) return [];
+  return messages
+    .filter((m) => (m.from === peerId && m.to === ownHash) || (m.from === ownHash && m.to === peerId))
+    .sort((a, b) => b.timestamp - a.timestamp);
+}
+
+/** Two-digit hour and minute in the device's locale. */
+export function formatMessageTime(timestamp: number): string {
+  return new Date(timestamp).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+export function avatarLetter(text: string): string {
+  return text.charAt(0).toUpperCase();
+}

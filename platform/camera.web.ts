@@ -1,0 +1,2 @@
+// The browser build uses expo-camera's web form (getUserMedia with a QR decoder).
+export * from './camera.native';
