@@ -4,7 +4,8 @@
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { secureStore } from '../platform/secureStore';
 import { decryptPayloadJson, encryptToPayloadJson } from '../utils/encryptedPayloadJson';
-import { unwrapPrivateKey, wrapPrivateKey } from '../utils/nativeAesWrapper';
+import { wrapPrivateKey } from '../utils/nativeAesWrapper';
+import { ignoreFailure, readSecretAcrossTiers } from '../utils/secretTiers';
 import { isSecureStorageAvailable, secureItemOptions } from '../utils/secureItems';
 import { useSessionStore } from './useSessionStore';
 
@@ -19,14 +20,6 @@ export type PrivateKeyTier = 'secure' | 'encrypted' | 'memory';
 
 const masterKey = () => useSessionStore.getState().masterKey;
 
-async function quietly(step: () => Promise<unknown>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Clearing a superseded copy is best effort.
-  }
-}
-
 const deleteSecureItem = () => secureStore.deleteItemAsync(PRIVATE_KEY_ITEM, secureItemOptions());
 
 /** Stores the key in the best tier and clears copies elsewhere, which would be older keys. */
@@ -34,21 +27,21 @@ export async function storePrivateKey(hex: string): Promise<PrivateKeyTier> {
   if (await isSecureStorageAvailable()) {
     const stored = await wrapPrivateKey(hex);
     await secureStore.setItemAsync(PRIVATE_KEY_ITEM, stored, secureItemOptions());
-    await quietly(() => keyValueStorage.removeItem(PRIVATE_KEY_ENCRYPTED_ITEM));
-    await quietly(() => keyValueStorage.removeItem(LEGACY_PLAINTEXT_ITEM));
+    await ignoreFailure(() => keyValueStorage.removeItem(PRIVATE_KEY_ENCRYPTED_ITEM));
+    await ignoreFailure(() => keyValueStorage.removeItem(LEGACY_PLAINTEXT_ITEM));
     return 'secure';
   }
   const key = masterKey();
   if (key) {
     await keyValueStorage.setItem(PRIVATE_KEY_ENCRYPTED_ITEM, encryptToPayloadJson(hex, key));
-    await quietly(() => keyValueStorage.removeItem(LEGACY_PLAINTEXT_ITEM));
-    await quietly(deleteSecureItem);
+    await ignoreFailure(() => keyValueStorage.removeItem(LEGACY_PLAINTEXT_ITEM));
+    await ignoreFailure(deleteSecureItem);
     return 'encrypted';
   }
   console.warn(`${TAG} Master key unavailable; private key persisted in memory only`);
-  await quietly(() => keyValueStorage.removeItem(PRIVATE_KEY_ENCRYPTED_ITEM));
-  await quietly(() => keyValueStorage.removeItem(LEGACY_PLAINTEXT_ITEM));
-  await quietly(deleteSecureItem);
+  await ignoreFailure(() => keyValueStorage.removeItem(PRIVATE_KEY_ENCRYPTED_ITEM));
+  await ignoreFailure(() => keyValueStorage.removeItem(LEGACY_PLAINTEXT_ITEM));
+  await ignoreFailure(deleteSecureItem);
   return 'memory';
 }
 
@@ -89,29 +82,9 @@ async function loadFromGeneralStorage(): Promise<string | null> {
   return null;
 }
 
-/**
- * The stored key, or null. The tier the device offers now is read first, then the others:
- * one "unavailable" answer, now or when the key was written, must not make it look lost.
- */
+/** The stored key, or null; the tier the device offers now first, then the other. */
 export async function loadPrivateKey(): Promise<string | null> {
-  if (await isSecureStorageAvailable()) {
-    const stored = await secureStore.getItemAsync(PRIVATE_KEY_ITEM, secureItemOptions());
-    if (stored !== null) return unwrapPrivateKey(stored);
-    try {
-      return await loadFromGeneralStorage();
-    } catch {
-      return null;
-    }
-  }
-  const fromGeneral = await loadFromGeneralStorage();
-  if (fromGeneral !== null) return fromGeneral;
-  let stored: string | null = null;
-  try {
-    stored = await secureStore.getItemAsync(PRIVATE_KEY_ITEM, secureItemOptions());
-  } catch {
-    stored = null;
-  }
-  return stored !== null ? unwrapPrivateKey(stored) : null;
+  return readSecretAcrossTiers(PRIVATE_KEY_ITEM, loadFromGeneralStorage);
 }
 
 export async function migratePrivateKeyToEncrypted(): Promise<void> {
@@ -137,7 +110,7 @@ export async function clearPrivateKey(): Promise<void> {
       errors.push(error);
     }
   } else {
-    await quietly(deleteSecureItem);
+    await ignoreFailure(deleteSecureItem);
   }
   for (const item of [LEGACY_PLAINTEXT_ITEM, PRIVATE_KEY_ENCRYPTED_ITEM]) {
     try {

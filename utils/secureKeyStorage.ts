@@ -7,7 +7,8 @@ import { secureStore } from '../platform/secureStore';
 import { hexToBytesConstantTime, safeBytesToHex } from '../sdk/crypto/hex';
 import type { SecureKeyStore } from '../sdk/crypto/keymanager';
 import { decryptPayloadJson, encryptToPayloadJson } from './encryptedPayloadJson';
-import { unwrapPrivateKey, wrapPrivateKey } from './nativeAesWrapper';
+import { wrapPrivateKey } from './nativeAesWrapper';
+import { ignoreFailure, readSecretAcrossTiers } from './secretTiers';
 import { isSecureStorageAvailable, secureItemOptions } from './secureItems';
 
 export const SECURE_KEY_PREFIX = 'halvane-key-';
@@ -20,14 +21,6 @@ const memoryTier = new Map<string, string>();
 const secureName = (id: string) => `${SECURE_KEY_PREFIX}${id}`;
 const generalName = (id: string) => `${ENCRYPTED_KEY_PREFIX}${id}`;
 const masterKey = () => useSessionStore.getState().masterKey;
-
-async function quietly(step: () => Promise<unknown>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Clearing a superseded copy is best effort.
-  }
-}
 
 /** The general tier, then memory, as the key-value path reads them. */
 async function readGeneralTier(id: string): Promise<string | null> {
@@ -52,45 +45,25 @@ export async function setKey(id: string, value: string): Promise<void> {
     await secureStore.setItemAsync(secureName(id), stored, secureItemOptions());
     memoryTier.delete(id);
     // A copy written while the secure storage was momentarily unavailable is now stale.
-    await quietly(() => keyValueStorage.removeItem(generalName(id)));
+    await ignoreFailure(() => keyValueStorage.removeItem(generalName(id)));
     return;
   }
   const key = masterKey();
   if (key) {
     await keyValueStorage.setItem(generalName(id), encryptToPayloadJson(value, key));
     memoryTier.delete(id);
-    await quietly(() => secureStore.deleteItemAsync(secureName(id), secureItemOptions()));
+    await ignoreFailure(() => secureStore.deleteItemAsync(secureName(id), secureItemOptions()));
     return;
   }
   console.warn(`${TAG} Master key unavailable; key persisted in memory only`);
   memoryTier.set(id, value);
-  await quietly(() => keyValueStorage.removeItem(generalName(id)));
-  await quietly(() => secureStore.deleteItemAsync(secureName(id), secureItemOptions()));
+  await ignoreFailure(() => keyValueStorage.removeItem(generalName(id)));
+  await ignoreFailure(() => secureStore.deleteItemAsync(secureName(id), secureItemOptions()));
 }
 
-/**
- * Reads the tier the device offers now first, then the others: one "unavailable" answer,
- * now or when the key was written, must not make a stored key look lost.
- */
+/** The tier the device offers now first, then the others: see `readSecretAcrossTiers`. */
 export async function getKey(id: string): Promise<string | null> {
-  if (await isSecureStorageAvailable()) {
-    const stored = await secureStore.getItemAsync(secureName(id), secureItemOptions());
-    if (stored !== null) return unwrapPrivateKey(stored);
-    try {
-      return await readGeneralTier(id);
-    } catch {
-      return null;
-    }
-  }
-  const fromGeneral = await readGeneralTier(id);
-  if (fromGeneral !== null) return fromGeneral;
-  let stored: string | null = null;
-  try {
-    stored = await secureStore.getItemAsync(secureName(id), secureItemOptions());
-  } catch {
-    stored = null;
-  }
-  return stored !== null ? unwrapPrivateKey(stored) : null;
+  return readSecretAcrossTiers(secureName(id), () => readGeneralTier(id));
 }
 
 /** Removes the id from every tier, so that no older copy can come back. */
@@ -104,7 +77,7 @@ export async function deleteKey(id: string): Promise<void> {
       errors.push(error);
     }
   } else {
-    await quietly(() => secureStore.deleteItemAsync(secureName(id), secureItemOptions()));
+    await ignoreFailure(() => secureStore.deleteItemAsync(secureName(id), secureItemOptions()));
   }
   try {
     await keyValueStorage.removeItem(generalName(id));

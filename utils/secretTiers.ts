@@ -1,0 +1,45 @@
+// What the two keepers of private keys (the key storage by id and the identity key) share:
+// a secret sits either in a secure item, wrapped by the native key wrapper, or in the
+// general tier under the master key, and whether the secure storage is there is asked anew
+// each time. A single wrong answer to that question must not make a stored secret look lost.
+import { secureStore } from '../platform/secureStore';
+import { unwrapPrivateKey } from './nativeAesWrapper';
+import { isSecureStorageAvailable, secureItemOptions } from './secureItems';
+
+/** Runs a clean-up step whose failure changes nothing for the caller (a superseded copy). */
+export async function ignoreFailure(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Best effort: the copy it would remove is older than the one just written.
+  }
+}
+
+/**
+ * The secret of `secureItem`, or of the general tier: the tier the device offers now is read
+ * first, then the other. Failures of the tier read first reach the caller (an unwrap failure
+ * included); the other tier is only a fallback, so its read failures count as "nothing there".
+ */
+export async function readSecretAcrossTiers(
+  secureItem: string,
+  readGeneralTier: () => Promise<string | null>,
+): Promise<string | null> {
+  if (await isSecureStorageAvailable()) {
+    const stored = await secureStore.getItemAsync(secureItem, secureItemOptions());
+    if (stored !== null) return unwrapPrivateKey(stored);
+    try {
+      return await readGeneralTier();
+    } catch {
+      return null;
+    }
+  }
+  const fromGeneral = await readGeneralTier();
+  if (fromGeneral !== null) return fromGeneral;
+  let stored: string | null = null;
+  try {
+    stored = await secureStore.getItemAsync(secureItem, secureItemOptions());
+  } catch {
+    stored = null;
+  }
+  return stored !== null ? unwrapPrivateKey(stored) : null;
+}
