@@ -62,7 +62,7 @@ export interface SecurityActions {
   resetFailedLogins(): void;
   getLockoutRemaining(): number;
   /** Loads the throttle read from its secure item (initialisation). */
-  loadLoginThrottle(throttle: { attempts: number; lockoutUntil: number | null }): void;
+  applyLoginThrottle(throttle: { attempts: number; lockoutUntil: number | null }): void;
 }
 
 export type SecurityState = SecurityData & SecurityActions;
@@ -175,7 +175,7 @@ export function createSecurityStore(options: SecurityStoreOptions = {}): Securit
           return Math.max(0, Math.ceil((until - now()) / 1000));
         },
 
-        loadLoginThrottle: ({ attempts, lockoutUntil }) => set({ failedLoginAttempts: attempts, lockoutUntil }),
+        applyLoginThrottle: ({ attempts, lockoutUntil }) => set({ failedLoginAttempts: attempts, lockoutUntil }),
       }),
       {
         name: SECURITY_STORE_NAME,

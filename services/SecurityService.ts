@@ -85,7 +85,7 @@ export class SecurityServiceClass {
       this.queryBiometrics(),
       this.checkKeyStorageCapabilities(),
     ]);
-    if (throttle) this.state.loadLoginThrottle(throttle);
+    if (throttle) this.state.applyLoginThrottle(throttle);
     this.state.setBiometricAvailable(biometric);
     if (this.state.screenshotProtectionEnabled) await this.enableScreenshotProtection();
     this.appStateSubscription = this.deps.appState.addEventListener('change', this.handleAppStateChange);
