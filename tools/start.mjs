@@ -31,7 +31,8 @@ const buildEnv = {
   HALVANE_ALLOW_LOOPBACK_WS: '1',
 };
 console.log('[start] exporting the web build…');
-execSync('npx expo export --platform web --output-dir dist', { cwd: root, stdio: 'inherit', env: buildEnv });
+// --clear: the bundler's cache does not key on these settings, and the guardian's port changes.
+execSync('npx expo export --platform web --output-dir dist --clear', { cwd: root, stdio: 'inherit', env: buildEnv });
 
 const { url } = await serveStatic(join(root, 'dist'), { port: Number.isFinite(port) ? port : 8081 });
 console.log(`[start] Halvane web app: ${url}  (open it in two browser windows to chat)`);
