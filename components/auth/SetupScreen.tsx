@@ -1,0 +1,160 @@
+// Account setup: a username and a passphrase, from which the master key is derived; a new
+// identity is made first when none exists.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
+import { useIdentityStore } from '../../hooks/useIdentityStore';
+import { useSessionStore } from '../../hooks/useSessionStore';
+import { validateUsername } from '../../sdk/identity/username';
+import { authServices } from './authServices';
+import { isPassphraseStrong, passphraseStrength } from './passphrase';
+import { waitForAccountPersist } from './persistBarrier';
+import { ProgressDialog } from './ProgressDialog';
+import { handleSetup, hasAccountCredentials, type SetupStep } from './setupController';
+import { getSetupActive, subscribeSetup } from './setupRunning';
+import { authStyles as styles } from './styles';
+
+const SETUP_STEPS = [
+  { key: 'identity', label: 'Generating identity' },
+  { key: 'encrypting', label: 'Encrypting with passphrase' },
+  { key: 'saving', label: 'Saving securely' },
+] as const;
+
+function StrengthMeter({ passphrase }: { passphrase: string }) {
+  const strength = passphraseStrength(passphrase);
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', marginBottom: 8 }}>
+      <View style={{ flex: 1, height: 4, backgroundColor: '#333', borderRadius: 2, marginRight: 8 }}>
+        <View style={{ width: `${strength.fill}%`, height: 4, backgroundColor: strength.color, borderRadius: 2 }} />
+      </View>
+      <Text style={{ color: strength.color, fontSize: 12 }}>{strength.label}</Text>
+    </View>
+  );
+}
+
+export function SetupScreen() {
+  authServices.useScreenProtection('auth-setup');
+  const router = useRouter();
+  const [username, setUsername] = useState('');
+  const [passphrase, setPassphrase] = useState('');
+  const [dialogVisible, setDialogVisible] = useState(false);
+  const [step, setStep] = useState<SetupStep | null>(null);
+  const mounted = useRef(true);
+  const setupActive = useSyncExternalStore(subscribeSetup, getSetupActive, getSetupActive);
+
+  const session = useSessionStore();
+  const identityHydrated = useIdentityStore((s) => s.hydrated);
+  const hasIdentity = useIdentityStore((s) => s.identity !== null);
+  const credentials = hasAccountCredentials(session);
+  const loaded = session.hydrated && identityHydrated;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Someone who already has an account is sent on; waits while a setup runs, since its
+  // credentials appear half-way through the run.
+  useEffect(() => {
+    if (loaded && credentials && !setupActive) router.replace(session.isLoggedIn ? '/' : '/auth/login');
+  }, [loaded, credentials, setupActive, session.isLoggedIn, router]);
+
+  const runSetup = useCallback(() => {
+    void handleSetup(username, passphrase, {
+      session: useSessionStore,
+      identity: useIdentityStore,
+      isMounted: () => mounted.current,
+      replace: (path) => router.replace(path),
+      alert: (title, message) => authServices.showMessage(title, message),
+      lockSession: () => authServices.lockSession(),
+      rehydrateEncryptedStores: () => authServices.rehydrateEncryptedStores(),
+      waitForAccountPersist: () => waitForAccountPersist(),
+      onProgress: (visible, current) => {
+        if (!mounted.current) return;
+        setDialogVisible(visible);
+        setStep(current);
+      },
+    });
+  }, [username, passphrase, router]);
+
+  if (!loaded || (credentials && !dialogVisible)) {
+    return (
+      <View style={styles.centered}>
+        <ActivityIndicator size="large" color="#4fc3f7" />
+      </View>
+    );
+  }
+
+  const usernameValid = validateUsername(username);
+  const strong = isPassphraseStrong(passphrase);
+  return (
+    <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <MaterialCommunityIcons name="shield-lock" size={64} color="#4fc3f7" style={styles.icon} />
+        <Text style={styles.title}>{hasIdentity ? 'Set Up Encryption' : 'Create Account'}</Text>
+        <Text style={styles.subtitle}>
+          {hasIdentity
+            ? 'Choose a username and passphrase to encrypt your messages, contacts, and keys.'
+            : 'Choose a username and passphrase. Both are used to encrypt everything on your device.'}
+        </Text>
+        <TextInput
+          testID="setup-username"
+          label="Username"
+          mode="outlined"
+          value={username}
+          onChangeText={setUsername}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          style={styles.input}
+        />
+        {username !== '' &&
+          (usernameValid ? (
+            <Text style={styles.valid}>{username}</Text>
+          ) : (
+            <Text style={styles.hint}>Letters, numbers, hyphens, underscores (1-32 chars)</Text>
+          ))}
+        <TextInput
+          testID="setup-passphrase"
+          label="Passphrase"
+          mode="outlined"
+          value={passphrase}
+          onChangeText={setPassphrase}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          onSubmitEditing={runSetup}
+          style={styles.input}
+        />
+        {passphrase !== '' && <StrengthMeter passphrase={passphrase} />}
+        <Text style={styles.warning}>
+          {'\u26A0\uFE0F If you forget your username or passphrase, your data cannot be recovered.'}
+        </Text>
+        <Button
+          testID="setup-submit"
+          mode="contained"
+          onPress={runSetup}
+          loading={dialogVisible}
+          disabled={setupActive || !usernameValid || !strong}
+          style={styles.button}
+        >
+          {hasIdentity ? 'Set Passphrase' : 'Create Account'}
+        </Button>
+      </ScrollView>
+      <ProgressDialog
+        visible={dialogVisible}
+        title="🔑 Creating Account..."
+        steps={SETUP_STEPS}
+        current={step}
+        startIndex={hasIdentity ? 1 : 0}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+export default SetupScreen;
