@@ -1,62 +1,30 @@
 // The WebRTC seam: the small part of a peer connection and a data channel that the app
 // uses, the same on the phone (react-native-webrtc), in the browser and in Node (werift).
 // Each form wraps its stack into these shapes, so callers never see a stack's own types.
+import {
+  DEFAULT_WEBRTC_ICE_SERVERS,
+  type WebRTCDataChannel,
+  type WebRTCDataChannelState,
+  type WebRTCFrame,
+  type WebRTCIceCandidate,
+  type WebRTCIceServer,
+  type WebRTCPeerConnection,
+  type WebRTCPeerConnectionState,
+  type WebRTCSessionDescription,
+} from '../sdk/transport/webrtcStack';
 
-export type PeerConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
-export type DataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
-
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
+// The shapes are the library's own, so a seam connection can be handed to its transport.
+export type PeerConnectionState = WebRTCPeerConnectionState;
+export type DataChannelState = WebRTCDataChannelState;
+export type IceServer = WebRTCIceServer;
+export type SessionDescriptionJson = WebRTCSessionDescription;
+export type IceCandidateJson = WebRTCIceCandidate;
+export type DataChannelFrame = WebRTCFrame;
+export type RtcDataChannel = WebRTCDataChannel;
+export type RtcPeerConnection = WebRTCPeerConnection;
 
 export interface PeerConnectionConfig {
   iceServers: IceServer[];
-}
-
-/** The standard JSON form of a session description. */
-export interface SessionDescriptionJson {
-  type: 'offer' | 'answer';
-  sdp: string;
-}
-
-/** The standard JSON form of one ICE candidate. */
-export interface IceCandidateJson {
-  candidate: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-  usernameFragment?: string | null;
-}
-
-/** What a data channel delivers: text, or binary data in whichever form the stack uses. */
-export type DataChannelFrame = string | ArrayBuffer | Uint8Array | Blob;
-
-export interface RtcDataChannel {
-  readonly label: string;
-  readonly readyState: DataChannelState;
-  /** Text goes as a text frame, bytes as a binary frame; raises when the channel is not open. */
-  send(data: string | Uint8Array): void;
-  close(): void;
-  onopen: (() => void) | null;
-  onclose: (() => void) | null;
-  onmessage: ((data: DataChannelFrame) => void) | null;
-}
-
-export interface RtcPeerConnection {
-  readonly connectionState: PeerConnectionState;
-  createOffer(): Promise<SessionDescriptionJson>;
-  createAnswer(): Promise<SessionDescriptionJson>;
-  setLocalDescription(description: SessionDescriptionJson): Promise<void>;
-  setRemoteDescription(description: SessionDescriptionJson): Promise<void>;
-  addIceCandidate(candidate: IceCandidateJson): Promise<void>;
-  createDataChannel(label: string): RtcDataChannel;
-  close(): void;
-  /** Each candidate found, then null once gathering has ended. */
-  onicecandidate: ((candidate: IceCandidateJson | null) => void) | null;
-  onconnectionstatechange: ((state: PeerConnectionState) => void) | null;
-  /** A channel that the remote side opened. */
-  ondatachannel: ((channel: RtcDataChannel) => void) | null;
 }
 
 export type PeerConnectionFactory = (config: PeerConnectionConfig) => RtcPeerConnection;
@@ -69,10 +37,7 @@ export interface WebRtcPlatform {
 }
 
 /** Two public STUN servers, no TURN; used on the phone and in the browser. */
-export const PUBLIC_STUN_SERVERS: readonly IceServer[] = Object.freeze([
-  { urls: 'stun:stun.l.google.com:19302' },
-  { urls: 'stun:stun1.l.google.com:19302' },
-]);
+export const PUBLIC_STUN_SERVERS: readonly IceServer[] = DEFAULT_WEBRTC_ICE_SERVERS;
 
 const PEER_CONNECTION_STATES: readonly string[] = ['new', 'connecting', 'connected', 'disconnected', 'failed', 'closed'];
 const DATA_CHANNEL_STATES: readonly string[] = ['connecting', 'open', 'closing', 'closed'];

@@ -16,56 +16,29 @@ import {
 } from './types';
 
 // The shape of the WebRTC stack this transport drives (the app's platform seam has it).
-export type WebRTCPeerConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
-export type WebRTCDataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
-export interface WebRTCIceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
-export interface WebRTCSessionDescription {
-  type: 'offer' | 'answer';
-  sdp: string;
-}
-export interface WebRTCIceCandidate {
-  candidate: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-  usernameFragment?: string | null;
-}
-export type WebRTCFrame = string | ArrayBuffer | Uint8Array | Blob;
+import {
+  DEFAULT_WEBRTC_ICE_SERVERS,
+  type WebRTCDataChannel,
+  type WebRTCIceCandidate,
+  type WebRTCIceServer,
+  type WebRTCPeerConnection,
+  type WebRTCPeerConnectionFactory,
+  type WebRTCSessionDescription,
+} from './webrtcStack';
 
-export interface WebRTCDataChannel {
-  readonly label: string;
-  readonly readyState: WebRTCDataChannelState;
-  send(data: string | Uint8Array): void;
-  close(): void;
-  onopen: (() => void) | null;
-  onclose: (() => void) | null;
-  onmessage: ((data: WebRTCFrame) => void) | null;
-}
+export { DEFAULT_WEBRTC_ICE_SERVERS };
+export type {
+  WebRTCDataChannel,
+  WebRTCDataChannelState,
+  WebRTCFrame,
+  WebRTCIceCandidate,
+  WebRTCIceServer,
+  WebRTCPeerConnection,
+  WebRTCPeerConnectionFactory,
+  WebRTCPeerConnectionState,
+  WebRTCSessionDescription,
+} from './webrtcStack';
 
-export interface WebRTCPeerConnection {
-  readonly connectionState: WebRTCPeerConnectionState;
-  createOffer(): Promise<WebRTCSessionDescription>;
-  createAnswer(): Promise<WebRTCSessionDescription>;
-  setLocalDescription(description: WebRTCSessionDescription): Promise<void>;
-  setRemoteDescription(description: WebRTCSessionDescription): Promise<void>;
-  addIceCandidate(candidate: WebRTCIceCandidate): Promise<void>;
-  createDataChannel(label: string): WebRTCDataChannel;
-  close(): void;
-  onicecandidate: ((candidate: WebRTCIceCandidate | null) => void) | null;
-  onconnectionstatechange: ((state: WebRTCPeerConnectionState) => void) | null;
-  ondatachannel: ((channel: WebRTCDataChannel) => void) | null;
-}
-
-export type WebRTCPeerConnectionFactory = (config: { iceServers: WebRTCIceServer[] }) => WebRTCPeerConnection;
-
-/** Two public STUN servers, no TURN. */
-export const DEFAULT_WEBRTC_ICE_SERVERS: readonly WebRTCIceServer[] = Object.freeze([
-  { urls: 'stun:stun.l.google.com:19302' },
-  { urls: 'stun:stun1.l.google.com:19302' },
-]);
 export const WEBRTC_CHANNEL_LABEL = 'halvane';
 export const SEND_OPEN_WAIT_ROUNDS = 50;
 export const SEND_OPEN_WAIT_MS = 100;
