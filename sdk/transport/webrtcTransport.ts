@@ -4,6 +4,7 @@
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import type { SignalingMessage } from './messages/types';
 import { SignalingClient, type SignalingClientOptions } from './signalingClient';
+import { errorText } from './signalingLog';
 import {
   ConnectionState,
   HandlerSets,
@@ -465,8 +466,4 @@ export class WebRTCTransport implements Transport {
       }
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
