@@ -1,0 +1,246 @@
+// One-to-one messaging cost against what it is built from, measured in one run:
+// - session set-up (request, bundle, X3DH, first message) against the raw X3DH and ratchet
+//   start it performs;
+// - one message sent, stored, decrypted and acknowledged between two devices, against the raw
+//   ratchet encrypt and decrypt of the same plaintext, with the part spent in store writes
+//   (encrypted adapter over key-value storage) shown apart;
+// - the cost of one store write at growing conversation sizes: the stores have caps, so it
+//   must level off.
+import { Bench } from 'tinybench';
+import { utf8ToBytes } from '@noble/ciphers/utils.js';
+import type { StateStorage } from 'zustand/middleware';
+import { secureRandomBytes } from '../sdk/crypto/random';
+import { safeBytesToHex } from '../sdk/crypto/hex';
+import { InMemoryKeyStore } from '../sdk/crypto/keymanager';
+import { generateKeyPair, sign } from '../sdk/identity/keys';
+import {
+  createPreKeyBundle,
+  generateX3DHKeyPair,
+  identityKeySigningInput,
+  initRatchetInitiator,
+  initRatchetResponder,
+  ratchetDecrypt,
+  ratchetEncrypt,
+  signedPreKeySigningInput,
+  x3dhInitiator,
+  x3dhResponder,
+} from '../sdk/crypto';
+import { deriveIdentityHash } from '../sdk/identity/hash';
+import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
+import { createEncryptedStorage } from '../utils/encryptedStorage';
+import { createCryptoStore } from '../hooks/useCryptoStore';
+import { createMessagesStore, type ChatMessage } from '../hooks/useMessagesStore';
+import { twoParties, type DeviceStorage } from '../services/messaging/__tests__/support/twoParties';
+
+const masterKey = secureRandomBytes(32);
+
+function encryptedStorage(): StateStorage {
+  return createEncryptedStorage({}, { storage: new MemoryKeyValueStorage(), getMasterKey: () => masterKey });
+}
+
+// Writes that cost nothing: the same pipeline with the storage taken out.
+const nullStorage: StateStorage = {
+  getItem: async () => null,
+  setItem: async () => undefined,
+  removeItem: async () => undefined,
+};
+
+function device(storage: () => StateStorage): DeviceStorage {
+  return {
+    identity: generateKeyPair(),
+    keyStore: new InMemoryKeyStore(),
+    kv: new MemoryKeyValueStorage(),
+    cryptoStorage: storage(),
+    messagesStorage: storage(),
+  };
+}
+
+async function pairWithPreKeys(storage: () => StateStorage) {
+  const setup = twoParties([device(storage), device(storage)]);
+  await Promise.all([setup.low.preKeys.ensureInitialized(), setup.high.preKeys.ensureInitialized()]);
+  return setup;
+}
+
+async function established(storage: () => StateStorage) {
+  const setup = await pairWithPreKeys(storage);
+  await setup.low.sendMessage(setup.high.hash, 'hello');
+  await setup.wire.run();
+  await setup.high.sendMessage(setup.low.hash, 'hello back');
+  await setup.wire.run();
+  return setup;
+}
+
+// ---- raw X3DH and ratchet start, for the set-up ratio ----
+const aliceEd = generateKeyPair();
+const bobEd = generateKeyPair();
+const bobIdentity = generateX3DHKeyPair();
+const bobSigned = generateX3DHKeyPair();
+const bobOneTime = generateX3DHKeyPair();
+const aliceIdentity = generateX3DHKeyPair();
+const aliceBinding = sign(identityKeySigningInput(aliceIdentity.publicKey), aliceEd.privateKey);
+const bobBundle = createPreKeyBundle(
+  bobIdentity.publicKey,
+  sign(identityKeySigningInput(bobIdentity.publicKey), bobEd.privateKey),
+  bobSigned,
+  1,
+  sign(signedPreKeySigningInput(bobSigned.publicKey), bobEd.privateKey),
+  bobOneTime,
+  1,
+);
+const empty = new Uint8Array(0);
+function rawSetUp(): void {
+  const i = x3dhInitiator(aliceIdentity.privateKey, aliceIdentity.publicKey, bobBundle, bobEd.publicKey, deriveIdentityHash(bobEd.publicKey));
+  const r = x3dhResponder(
+    bobIdentity.privateKey,
+    bobIdentity.publicKey,
+    bobSigned.privateKey,
+    bobOneTime.privateKey,
+    aliceIdentity.publicKey,
+    i.ephemeralKeyPair.publicKey,
+    aliceEd.publicKey,
+    aliceBinding,
+    deriveIdentityHash(aliceEd.publicKey),
+  );
+  const alice = initRatchetInitiator(i.sharedSecret, bobBundle.signedPreKey, i.associatedData);
+  const bob = initRatchetResponder(r.sharedSecret, bobSigned, r.associatedData);
+  ratchetDecrypt(bob, ratchetEncrypt(alice, empty));
+}
+
+// ---- raw ratchet message, for the steady-state ratio ----
+const rawI = x3dhInitiator(aliceIdentity.privateKey, aliceIdentity.publicKey, bobBundle, bobEd.publicKey);
+const rawR = x3dhResponder(
+  bobIdentity.privateKey,
+  bobIdentity.publicKey,
+  bobSigned.privateKey,
+  bobOneTime.privateKey,
+  aliceIdentity.publicKey,
+  rawI.ephemeralKeyPair.publicKey,
+  aliceEd.publicKey,
+  aliceBinding,
+);
+const rawAlice = initRatchetInitiator(rawI.sharedSecret, bobBundle.signedPreKey, rawI.associatedData);
+const rawBob = initRatchetResponder(rawR.sharedSecret, bobSigned, rawR.associatedData);
+const sample: ChatMessage = {
+  id: `${Date.now()}-${safeBytesToHex(secureRandomBytes(8))}`,
+  from: 'a'.repeat(64),
+  to: 'b'.repeat(64),
+  content: 'Water point at the north gate is open until 18:00.',
+  timestamp: Date.now(),
+  status: 'sending',
+};
+const samplePlaintext = utf8ToBytes(JSON.stringify(sample));
+function rawMessage(): void {
+  ratchetDecrypt(rawBob, ratchetEncrypt(rawAlice, samplePlaintext));
+}
+
+// ---- store writes at growing sizes ----
+function makeMessage(n: number): ChatMessage {
+  return { ...sample, id: `${n}-${safeBytesToHex(secureRandomBytes(8))}`, timestamp: n };
+}
+
+async function messagesStoreWithHistory(count: number) {
+  // The store's writes are its own background ones; the wrapper lets the bench wait for them.
+  const inner = encryptedStorage();
+  let written = 0;
+  const watched: StateStorage = {
+    getItem: (name) => inner.getItem(name),
+    removeItem: (name) => inner.removeItem(name),
+    setItem: async (name, value) => {
+      await inner.setItem(name, value);
+      written++;
+    },
+  };
+  const settle = async (target: number) => {
+    while (written < target) await new Promise((r) => setImmediate(r));
+  };
+  const store = createMessagesStore(watched);
+  // Read what is stored first, as the app does at unlock; history added before that would be
+  // replaced by the (empty) stored list.
+  await store.persist.rehydrate();
+  for (let n = 0; n < count; n++) store.getState().addMessage(makeMessage(n));
+  await settle(1);
+  await new Promise((r) => setTimeout(r, 50));
+  let next = count;
+  return async () => {
+    const target = written + 1;
+    store.getState().addMessage(makeMessage(next++));
+    await settle(target);
+  };
+}
+
+async function cryptoStoreWithHistory(count: number) {
+  const store = createCryptoStore(encryptedStorage());
+  await store.persist.rehydrate();
+  // History recorded at once; the first timed recording prunes it to the cap.
+  const at = Date.now();
+  store.setState({
+    processedMessageIds: Object.fromEntries(Array.from({ length: count }, (_, n) => [`${'b'.repeat(64)}:${n}`, at])),
+  });
+  await store.getState().persistNow();
+  let next = count;
+  return () => store.getState().markMessageProcessed(`${'b'.repeat(64)}:${next++}`);
+}
+
+async function main(): Promise<void> {
+  const setUpReal = { pair: await pairWithPreKeys(encryptedStorage) };
+  const realPair = await established(encryptedStorage);
+  const nullPair = await established(() => nullStorage);
+
+  async function exchange(setup: Awaited<ReturnType<typeof established>>): Promise<void> {
+    await setup.low.sendMessage(setup.high.hash, sample.content);
+    await setup.wire.run();
+  }
+
+  const sizes = [100, 1000, 5000];
+  const messageWrites = await Promise.all(sizes.map(messagesStoreWithHistory));
+  const cryptoWrites = await Promise.all([100, 2000, 5000].map(cryptoStoreWithHistory));
+
+  const bench = new Bench({ time: 1500, warmupTime: 200 });
+  bench
+    .add(
+      'session set-up: request, bundle, X3DH, first message',
+      async () => {
+        const { low, high, wire } = setUpReal.pair;
+        await low.manager.ensureRatchetSession(high.hash);
+        await wire.run();
+      },
+      {
+        beforeEach: async () => {
+          setUpReal.pair = await pairWithPreKeys(encryptedStorage);
+        },
+      },
+    )
+    .add('raw X3DH both sides + ratchet start + empty message', rawSetUp)
+    .add('message: encrypt, store, decrypt, ack (encrypted stores)', () => exchange(realPair))
+    .add('message: same pipeline, storage taken out', () => exchange(nullPair))
+    .add('raw ratchet encrypt + decrypt of the same message', rawMessage);
+  sizes.forEach((n, i) => bench.add(`message list write, from ${n} messages (cap 1000)`, messageWrites[i]));
+  [100, 2000, 5000].forEach((n, i) => bench.add(`processed-key write, from ${n} keys (cap 2000)`, cryptoWrites[i]));
+
+  await bench.run();
+  console.table(bench.table());
+  const mean = (name: string) => {
+    const result = bench.getTask(name)?.result as { latency?: { mean: number } } | undefined;
+    if (!result?.latency) throw new Error(`no result for ${name}`);
+    return result.latency.mean;
+  };
+  const setUp = mean('session set-up: request, bundle, X3DH, first message');
+  const message = mean('message: encrypt, store, decrypt, ack (encrypted stores)');
+  const withoutStorage = mean('message: same pipeline, storage taken out');
+  const raw = mean('raw ratchet encrypt + decrypt of the same message');
+  console.log(`set-up / raw X3DH + ratchet start:       ${(setUp / mean('raw X3DH both sides + ratchet start + empty message')).toFixed(2)}x`);
+  console.log(`message / raw ratchet round trip:        ${(message / raw).toFixed(2)}x`);
+  console.log(`  share spent in store writes:           ${(((message - withoutStorage) / message) * 100).toFixed(1)} %`);
+  console.log(`  without storage / raw ratchet:         ${(withoutStorage / raw).toFixed(2)}x`);
+  console.log(
+    `message list write, 5000 vs 1000 stored: ${(mean('message list write, from 5000 messages (cap 1000)') / mean('message list write, from 1000 messages (cap 1000)')).toFixed(2)}x (bounded: ~1x)`,
+  );
+  console.log(
+    `processed-key write, 5000 vs 2000 keys:  ${(mean('processed-key write, from 5000 keys (cap 2000)') / mean('processed-key write, from 2000 keys (cap 2000)')).toFixed(2)}x (bounded: ~1x)`,
+  );
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
