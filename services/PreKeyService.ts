@@ -121,6 +121,9 @@ export class PreKeyServiceClass {
 
   ensureInitialized(): Promise<void> {
     return this.enqueueStateUpdate(async () => {
+      // Read the record afresh at every start: an account reset removes it (and the keys it
+      // names) without telling this service, and a cached copy would then outlive them.
+      this.loadedState = null;
       const loaded = await this.loadState();
       const rotated = await this.rotateSignedPreKeyIfNeeded(loaded);
       await this.replenishOneTimePreKeys(rotated);

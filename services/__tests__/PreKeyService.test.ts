@@ -293,6 +293,20 @@ describe('PreKeyService key ids for the wipe', () => {
     expect(await coldStart.loadAllSecureKeyIds()).toEqual(ids);
   });
 
+  it('after an account reset removed the record and its keys, the next start makes new ones', async () => {
+    const { service, storage, keyStore, who, stored } = setup();
+    const before = (await service.getPreKeyBundleForPublication())!;
+    await keyStore.deleteKeys(await service.loadAllSecureKeyIds());
+    await storage.removeItem(PRE_KEY_STATE_STORAGE_KEY);
+    who.keys = generateKeyPair();
+    await service.ensureInitialized();
+    const after = (await service.getPreKeyBundleForPublication())!;
+    expect(after.identityKey).not.toBe(before.identityKey);
+    expect(after.signingPublicKey).toBe(safeBytesToHex(who.keys.publicKey));
+    expect((await stored()).identityPublicKey).toBe(after.identityKey);
+    await expect(service.getSignedPreKeyMaterial()).resolves.toMatchObject({ id: 1 });
+  });
+
   it('a stored record that is not JSON fails every load with the parse error', async () => {
     const { service, storage } = setup();
     await storage.setItem(PRE_KEY_STATE_STORAGE_KEY, '{broken');
