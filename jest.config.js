@@ -18,7 +18,7 @@ const expoProject = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/{app,components}/**/*.test.tsx', '<rootDir>/{app,components}/**/*.test.ts'],
   transformIgnorePatterns: [
-    `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|react-native-paper|react-native-vector-icons|${esmPackages})`,
+    `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|react-native-paper|standard-navigation|react-native-vector-icons|${esmPackages})`,
   ],
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/$1',

@@ -1,0 +1,3 @@
+import { guardedPlaceholder } from '../../components/PlaceholderScreen';
+
+export default guardedPlaceholder('Offline Mode');

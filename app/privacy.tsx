@@ -1,0 +1,3 @@
+import { openPlaceholder } from '../components/PlaceholderScreen';
+
+export default openPlaceholder('Privacy Policy');

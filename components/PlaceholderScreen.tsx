@@ -1,0 +1,44 @@
+// Stand-in for a feature screen whose subsystem has not landed yet: behind the gate, with the
+// shared top bar, so routes, links and the gate already behave as they will.
+import { StyleSheet, Text, View } from 'react-native';
+import { AuthGuard } from './AuthGuard';
+import { ScreenHeader } from './ScreenHeader';
+
+export function PlaceholderContent({ title }: { title: string }) {
+  return (
+    <View style={styles.root}>
+      <ScreenHeader title={title} />
+      <View style={styles.body}>
+        <Text style={styles.text}>{title} is not available in this build yet.</Text>
+      </View>
+    </View>
+  );
+}
+
+/** A route component for a gated screen that is still to come. */
+export function guardedPlaceholder(title: string) {
+  function GuardedPlaceholder() {
+    return (
+      <AuthGuard>
+        <PlaceholderContent title={title} />
+      </AuthGuard>
+    );
+  }
+  GuardedPlaceholder.displayName = `Placeholder(${title})`;
+  return GuardedPlaceholder;
+}
+
+/** A route component for an open page that is still to come. */
+export function openPlaceholder(title: string) {
+  function OpenPlaceholder() {
+    return <PlaceholderContent title={title} />;
+  }
+  OpenPlaceholder.displayName = `Placeholder(${title})`;
+  return OpenPlaceholder;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#0a0a0a' },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { color: '#b0b0b0', fontSize: 16, textAlign: 'center' },
+});

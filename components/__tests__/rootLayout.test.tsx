@@ -1,0 +1,63 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
+import { useIdentityStore } from '../../hooks/useIdentityStore';
+import { useSessionStore } from '../../hooks/useSessionStore';
+import { SecurityService } from '../../services/SecurityService';
+import { ROUTES } from '../routeTable';
+/* eslint-disable @typescript-eslint/no-require-imports */
+const appRoutes = () => ({
+  _layout: require('../../app/_layout').default,
+  index: require('../../app/index').default,
+  'auth/login': require('../../app/auth/login').default,
+  'auth/setup': require('../../app/auth/setup').default,
+  'settings/index': require('../../app/settings/index').default,
+});
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+describe('route table', () => {
+  it('declares the 31 screens in order, each with its route file, six of them open', () => {
+    expect(ROUTES).toHaveLength(31);
+    expect(ROUTES[0]).toEqual({ name: 'index', title: 'Halvane', guarded: false });
+    expect(ROUTES[30]).toEqual({ name: 'distribute/download', title: 'Download Halvane', guarded: true });
+    expect(new Set(ROUTES.map((r) => r.name)).size).toBe(31);
+    expect(ROUTES.filter((r) => !r.guarded).map((r) => r.name)).toEqual(['index', 'about', 'privacy', 'tech', 'auth/login', 'auth/setup']);
+    for (const route of ROUTES) {
+      expect(existsSync(join(__dirname, '..', '..', 'app', `${route.name}.tsx`))).toBe(true);
+    }
+  });
+});
+
+describe('root layout', () => {
+  beforeEach(async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    memoryKeyValueStorage.reset();
+    // An account as a cold start finds it: plain session data, identity encrypted (unreadable).
+    await memoryKeyValueStorage.setItem(
+      'halvane-session',
+      JSON.stringify({ state: { passphraseConfigured: true, saltHex: 'ab'.repeat(16), verificationToken: null, creditSaltHex: null, username: null }, version: 0 }),
+    );
+    await memoryKeyValueStorage.setItem('halvane-identity', JSON.stringify({ ciphertext: 'AAAA', nonce: 'AAAA' }));
+    useSessionStore.getState().clearSession();
+    useIdentityStore.setState({ hydrated: false, initialized: false, identity: null });
+    await useSessionStore.persist.rehydrate();
+    await useIdentityStore.persist.rehydrate();
+  });
+  afterEach(() => jest.restoreAllMocks());
+  // The security service's inactivity timer lives as long as the process; stop it here.
+  afterAll(() => SecurityService.destroy());
+
+  it('lands a cold start with an account on the locked home', async () => {
+    renderRouter(appRoutes(), { initialUrl: '/' });
+    await waitFor(() => expect(screen.getByTestId('home-locked')).toBeTruthy());
+    expect(screen.getByText('Halvane is locked')).toBeTruthy();
+  });
+
+  it('sends a link to a guarded screen of a locked account to the login screen', async () => {
+    const view = renderRouter(appRoutes(), { initialUrl: '/settings' });
+    await waitFor(() => expect(view.getPathname()).toBe('/auth/login'));
+    expect(await screen.findByText('Unlock Halvane')).toBeTruthy();
+  });
+});
