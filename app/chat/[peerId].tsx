@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/PlaceholderScreen';
-
-export default guardedPlaceholder('Chat');
+export { ChatScreen as default } from '../../components/chat/ChatScreen';

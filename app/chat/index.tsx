@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/PlaceholderScreen';
-
-export default guardedPlaceholder('Messages');
+export { ChatListScreen as default } from '../../components/chat/ChatListScreen';
