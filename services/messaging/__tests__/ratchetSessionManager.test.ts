@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { memoryStateStorage, restart, twoParties, type Frame, type Party } from './support/twoParties';
 
 const typeOf = (f: Frame) => (f.payload as { type: string }).type;
@@ -346,5 +347,63 @@ describe('durable state', () => {
     const earlier = which === 'low' ? 'before, back' : 'before';
     expect(restarted.received().map((m) => m.content)).toEqual([earlier, 'after, back']);
     expect([...restarted.logs.error, ...other.logs.error]).toEqual([]);
+  });
+});
+
+describe('hostile input', () => {
+  const hexish = fc.oneof(
+    fc.string({ maxLength: 80 }),
+    fc.uint8Array({ minLength: 0, maxLength: 40 }).map((b) => Buffer.from(b).toString('hex')),
+  );
+  const counter = fc.oneof(fc.nat(), fc.integer(), fc.constant(2 ** 60), fc.double({ noNaN: true }));
+
+  it('random encrypted chats, inits and bundles never raise, never emit and never touch a session', async () => {
+    const setup = twoParties();
+    const { wire, low, high } = setup;
+    await converse(setup, low, high, 'hello');
+    await converse(setup, high, low, 'hello back');
+    const kept = JSON.stringify(high.crypto.getState().getRatchetState(low.hash));
+    const listed = high.messages.getState().messages.length;
+    const payload = fc.oneof(
+      fc.record({
+        type: fc.constant('encrypted-chat'),
+        payload: fc.record({
+          header: fc.record({ dhPublicKey: hexish, previousCounter: counter, counter }),
+          encrypted: fc.record({ ciphertext: hexish, nonce: hexish }),
+        }),
+      }),
+      fc.record({
+        type: fc.constant('x3dh-init'),
+        identityKey: hexish,
+        signingPublicKey: hexish,
+        identityKeySignature: hexish,
+        ephemeralKey: hexish,
+        signedPreKeyId: counter,
+        oneTimePreKeyId: fc.option(counter, { nil: undefined }),
+      }),
+      fc.record({
+        type: fc.constant('x3dh-prekey-bundle'),
+        bundle: fc.record({
+          identityKey: hexish,
+          identityKeySignature: hexish,
+          signedPreKey: hexish,
+          signedPreKeySignature: hexish,
+          signedPreKeyId: counter,
+          signingPublicKey: hexish,
+        }),
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(payload, fc.constantFrom(low.hash, 'e'.repeat(64)), async (p, from) => {
+        wire.deliver({ from, to: high.hash, payload: JSON.parse(JSON.stringify(p)), path: 'signaling' });
+        await wire.run((f) => (f.to === high.hash ? 'deliver' : 'drop'));
+      }),
+      { numRuns: 150 },
+    );
+    expect(JSON.stringify(high.crypto.getState().getRatchetState(low.hash))).toBe(kept);
+    expect(high.crypto.getState().getRatchetState('e'.repeat(64))).toBeUndefined();
+    expect(high.messages.getState().messages).toHaveLength(listed);
+    const after = await converse(setup, low, high, 'after the noise');
+    expect(low.status(after.id)).toBe('delivered');
   });
 });
