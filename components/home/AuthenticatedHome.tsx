@@ -1,0 +1,213 @@
+// The dashboard of a logged-in user: status, quick actions, the check-in banner and the
+// feature cards with badges from the stores of each feature.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import type { EdgeInsets } from 'react-native-safe-area-context';
+import { useAppHostStore } from '../../hooks/useAppHostStore';
+import { useContactsStore } from '../../hooks/useContactsStore';
+import { useIdentityStore } from '../../hooks/useIdentityStore';
+import { getMeshStatusColor, useMeshStore } from '../../hooks/useMeshStore';
+import { useMessagesStore } from '../../hooks/useMessagesStore';
+import { useNetworkStore } from '../../hooks/useNetworkStore';
+import { useSafetyStore } from '../../hooks/useSafetyStore';
+import { useChannelsStore } from '../../services/channels/useChannelsStore';
+import { useRelayStore } from '../../services/relay/useRelayStore';
+import { showAlert } from '../dialogs';
+import { formatTimeRemaining, getCheckInStatus } from './checkIn';
+import { avatarText, receivedMessageCount, statusLine } from './dashboard';
+import { FeatureCard, type IconName } from './FeatureCard';
+import { homeServices } from './homeServices';
+import { SeoHead } from './SeoHead';
+import { HOME_COLORS, styles, tint } from './styles';
+
+const PANIC_PATTERN = [0, 200, 100, 200, 100, 200];
+const count = (n: number) => (n > 0 ? String(n) : undefined);
+
+function QuickAction({ icon, label, color, onPress }: { icon: IconName; label: string; color: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.quickButton, { backgroundColor: tint(color) }]}>
+      <MaterialCommunityIcons name={icon} size={24} color={color} />
+      <Text style={[styles.quickLabel, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
+  const router = useRouter();
+  const ownHash = useIdentityStore((s) => s.identity?.identityHash ?? null);
+  const signalingConnected = useNetworkStore((s) => s.signalingConnected);
+  const totalOnline = useNetworkStore((s) => s.totalOnline);
+  const relayEnabled = useRelayStore((s) => s.isEnabled);
+  const checkIn = useSafetyStore((s) => s.checkIn);
+  const trustedContacts = useSafetyStore((s) => s.trustedContacts);
+  const meshEnabled = useMeshStore((s) => s.enabled);
+  const meshPeers = useMeshStore((s) => s.peers);
+  const meshStatus = useMeshStore((s) => s.status);
+  const isHosting = useAppHostStore((s) => s.isHosting);
+  const messages = useMessagesStore((s) => s.messages);
+  const contacts = useContactsStore((s) => s.contacts);
+  const joinedChannels = useChannelsStore((s) => s.joinedChannelIds);
+
+  const status = getCheckInStatus(checkIn, homeServices.now());
+  const received = receivedMessageCount(messages, ownHash);
+  const showBanner = checkIn.enabled && (status.isOverdue || status.isInGrace);
+
+  const handleQuickCheckIn = () => {
+    const safety = useSafetyStore.getState();
+    if (!safety.checkIn.enabled) {
+      showAlert('Check-ins disabled', 'Enable check-ins in Safety settings first.');
+      return;
+    }
+    safety.performCheckIn();
+    homeServices.vibrate(100);
+    showAlert('✓ Checked In', 'Your check-in has been recorded.');
+  };
+
+  const handleQuickPanic = () => {
+    if (useSafetyStore.getState().trustedContacts.length === 0) {
+      showAlert('No trusted contacts', 'Add trusted contacts in Safety settings first.');
+      return;
+    }
+    showAlert('🚨 PANIC ALERT', 'This will immediately alert all trusted contacts. This cannot be undone.', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'SEND ALERT',
+        style: 'destructive',
+        onPress: () => {
+          homeServices.vibrate(PANIC_PATTERN);
+          homeServices.triggerPanicAlert().then(
+            () => showAlert('Alert Sent', 'Your emergency contacts have been notified.'),
+            (error: unknown) => {
+              // Never claim a sent alert when the send itself failed.
+              console.error('[Home] Panic alert failed:', error);
+              showAlert('Alert Not Sent', 'Your emergency contacts could not be notified. Please try again.');
+            },
+          );
+        },
+      },
+    ]);
+  };
+
+  const handleQuickLock = () => {
+    homeServices.lockSession();
+    router.replace('/');
+  };
+
+  const meshBadgeColor = getMeshStatusColor(meshStatus) || '#26a69a';
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
+      <SeoHead />
+      <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
+        <View>
+          <Text style={styles.title}>Halvane</Text>
+          <View style={styles.statusRow}>
+            <View
+              testID="status-dot"
+              style={[styles.statusDot, { backgroundColor: signalingConnected ? HOME_COLORS.connected : HOME_COLORS.offline }]}
+            />
+            <Text style={styles.statusText}>{statusLine(signalingConnected, totalOnline, relayEnabled)}</Text>
+          </View>
+        </View>
+        <Pressable testID="home-avatar" accessibilityRole="button" style={styles.avatar} onPress={() => router.push('/settings')}>
+          <Text style={styles.avatarText}>{avatarText(ownHash)}</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.quickBar}>
+        <QuickAction icon="check-circle" label="Check-In" color="#4caf50" onPress={handleQuickCheckIn} />
+        <QuickAction icon="alert-octagon" label="Panic" color="#ef5350" onPress={handleQuickPanic} />
+        <QuickAction icon="lock" label="Lock" color="#4fc3f7" onPress={handleQuickLock} />
+      </View>
+
+      {showBanner ? (
+        <View testID="checkin-banner" style={styles.banner}>
+          <MaterialCommunityIcons name="alert" size={22} color="#ffffff" />
+          <Text style={styles.bannerText}>
+            {status.isOverdue ? '⚠️ CHECK-IN OVERDUE' : `Check in within ${formatTimeRemaining(status.timeUntilDue)}`}
+          </Text>
+          <Pressable accessibilityRole="button" style={styles.bannerButton} onPress={handleQuickCheckIn}>
+            <Text style={styles.bannerButtonText}>CHECK IN</Text>
+          </Pressable>
+        </View>
+      ) : null}
+
+      <Text style={styles.sectionTitle}>🛡️ Safety Tools</Text>
+      <View style={styles.cardRow}>
+        <FeatureCard
+          icon="shield-alert"
+          title="Safety"
+          subtitle={checkIn.enabled ? `Next: ${formatTimeRemaining(status.timeUntilDue)}` : 'Configure check-ins'}
+          color="#ef5350"
+          onPress={() => router.push('/safety')}
+          badge={count(trustedContacts.length)}
+          badgeColor="#4caf50"
+        />
+        <FeatureCard icon="video" title="Evidence" subtitle="Tamper-proof capture" color="#7e57c2" onPress={() => router.push('/evidence')} />
+      </View>
+      <View style={styles.cardRow}>
+        <FeatureCard icon="map-marker-radius" title="Safety Map" subtitle="Crowdsourced reports" color="#42a5f5" onPress={() => router.push('/map')} />
+        <FeatureCard
+          icon="wifi-off"
+          title="Offline Mode"
+          subtitle={meshEnabled ? `${meshPeers.length} nearby devices` : 'Tap to enable'}
+          color="#26a69a"
+          onPress={() => router.navigate('/mesh')}
+          badge={meshEnabled ? '●' : undefined}
+          badgeColor={meshBadgeColor}
+        />
+      </View>
+
+      <Text style={styles.sectionTitle}>💬 Communication</Text>
+      <View style={styles.cardRow}>
+        <FeatureCard
+          icon="message-text-outline"
+          title="Messages"
+          subtitle={received > 0 ? `${received} new` : 'Encrypted P2P chat'}
+          color="#4fc3f7"
+          onPress={() => router.push('/chat')}
+          badge={count(received)}
+          badgeColor="#ef5350"
+        />
+        <FeatureCard
+          icon="account-group"
+          title="Channels"
+          subtitle={joinedChannels.length > 0 ? `${joinedChannels.length} joined` : 'Public broadcasts'}
+          color="#ff7043"
+          onPress={() => router.push('/channels')}
+          badge={count(joinedChannels.length)}
+        />
+      </View>
+      <View style={styles.cardRow}>
+        <FeatureCard
+          icon="contacts"
+          title="Contacts"
+          subtitle={contacts.length > 0 ? `${contacts.length} contacts` : 'Add trusted connections'}
+          color="#9ccc65"
+          onPress={() => router.push('/contacts')}
+          badge={count(contacts.length)}
+        />
+        <FeatureCard
+          icon="share-variant"
+          title="Share App"
+          subtitle={isHosting ? 'Hosting enabled' : 'Share with friends'}
+          color="#9c27b0"
+          onPress={() => router.push('/distribute')}
+          badge={isHosting ? '●' : undefined}
+          badgeColor="#4caf50"
+        />
+      </View>
+      <View style={styles.cardRow}>
+        <FeatureCard icon="book-open-variant" title="Library" subtitle="Emergency guides" color="#ffb74d" onPress={() => router.push('/library')} />
+        <FeatureCard
+          icon="credit-card"
+          title="Credits"
+          subtitle={relayEnabled ? 'View relay earnings' : 'Guardian credits'}
+          color="#ffd54f"
+          onPress={() => router.push('/credits')}
+        />
+      </View>
+    </ScrollView>
+  );
+}
