@@ -1,6 +1,8 @@
 // Several headless phones around one local guardian: accounts, contacts, messages both
 // ways along a ring of pairs, optional data channels and an optional guardian restart
 // half-way, then the outcome of every message and its delivery latency.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { ChatMessage } from '../../hooks/useMessagesStore';
 import { startGuardianNode, type GuardianNode } from '../guardian';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
@@ -71,6 +73,19 @@ export function ringPairs(count: number): Array<[number, number]> {
   return pairs;
 }
 
+/** The simulator measures the phones: the guardian's per-session rate limit is lifted. */
+export const SIMULATION_GUARDIAN_LIMITS = { messageBurst: 1_000_000, messagesPerSecond: 1_000_000 };
+
+/** A full collection before the baseline, so one run's garbage does not count against the next. */
+function collectGarbage(): void {
+  try {
+    setFlagsFromString('--expose-gc');
+    (runInNewContext('gc') as () => void)();
+  } catch {
+    // Without it the figure is only rougher.
+  }
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function runSimulation(partial: Partial<SimulationOptions> = {}): Promise<SimulationDetails> {
@@ -79,13 +94,14 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
   if (!Number.isInteger(options.messages) || options.messages < 0) throw new Error('The message count must be a whole number');
   const report = options.report ?? (() => undefined);
   const started = Date.now();
+  collectGarbage();
   const heapBase = process.memoryUsage().heapUsed;
   let heapPeak = heapBase;
   const sampler = setInterval(() => {
     heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
   }, 50);
 
-  let guardian: GuardianNode = await startGuardianNode({ port: 0 });
+  let guardian: GuardianNode = await startGuardianNode({ port: 0, sessionLimits: SIMULATION_GUARDIAN_LIMITS });
   const phones: Phone[] = [];
   try {
     const messageTimers = options.timeScale === 1 ? undefined : scaledTimers(options.timeScale);
@@ -128,7 +144,7 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
         report('restarting the guardian');
         await guardian.stop();
         await sleep(100);
-        guardian = await startGuardianNode({ port, identity });
+        guardian = await startGuardianNode({ port, identity, sessionLimits: SIMULATION_GUARDIAN_LIMITS });
       }
       const [x, y] = pairs[n % pairs.length];
       const sent = await phones[x].send(phones[y].hash, `message ${n} from ${phones[x].name}`);

@@ -1,0 +1,147 @@
+// Delivery through the simulator on loopback, against bare signaling round trips through
+// the same guardian, measured in one run:
+// - one chat message from send to "delivered" (encrypt, durable write, guardian, decrypt,
+//   durable write, ack back) next to one signaling message there and back;
+// - messages per second when two phones send back to back, both ways;
+// - peak heap per simulated phone.
+import { Bench } from 'tinybench';
+import WebSocket from 'ws';
+import { safeBytesToHex } from '../sdk/crypto/hex';
+import { deriveIdentityHash } from '../sdk/identity/hash';
+import { generateKeyPair } from '../sdk/identity/keys';
+import { SignalingClient, buildChatMessage, type SignalingSocketConstructor } from '../sdk/transport/signalingClient';
+import { startGuardianNode, type GuardianNode } from '../tools/guardian';
+import { createPhone, waitFor, type Phone } from '../tools/simulate/phone';
+import { SIMULATION_GUARDIAN_LIMITS, percentile, runSimulation } from '../tools/simulate/simulation';
+
+const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
+async function bareClient(guardian: GuardianNode): Promise<SignalingClient> {
+  const keys = generateKeyPair();
+  const client = new SignalingClient(guardian.url, deriveIdentityHash(keys.publicKey), safeBytesToHex(keys.publicKey), keys.privateKey, {
+    WebSocket: WebSocket as unknown as SignalingSocketConstructor,
+    logger: quiet,
+    diagnostics: false,
+  });
+  await client.connect();
+  return client;
+}
+
+function stats(samples: readonly number[]): { p50: number; p95: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50) ?? NaN, p95: percentile(sorted, 95) ?? NaN };
+}
+
+async function main(): Promise<void> {
+  const guardian = await startGuardianNode({ port: 0, sessionLimits: SIMULATION_GUARDIAN_LIMITS });
+  const [ping, pong] = [await bareClient(guardian), await bareClient(guardian)];
+  // The far side answers every chat at once: a round trip is two hops through the guardian.
+  pong.on('chat', (m) => pong.send(buildChatMessage(pong.identityHash, m.from, m.payload)));
+  let answered: (() => void) | null = null;
+  ping.on('chat', () => answered?.());
+  const roundTrip = () =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('round trip lost')), 5000);
+      answered = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      ping.send(buildChatMessage(ping.identityHash, pong.identityHash, { type: 'ping', at: Date.now() }));
+    });
+
+  const phones: Phone[] = [await createPhone({ name: 'a', guardianUrls: [guardian.url] }), await createPhone({ name: 'b', guardianUrls: [guardian.url] })];
+  const [a, b] = phones;
+  for (const p of phones) p.start();
+  await waitFor(() => phones.every((p) => p.service.getConnectionSnapshot().authenticated), 10000, 'phones connected');
+  // First contact (X3DH) happens once, outside the measurement.
+  const warm = await a.send(b.hash, 'warm-up');
+  await waitFor(() => a.status(warm.id) === 'delivered', 10000, 'session set up');
+  const deliveredFrom = (from: Phone, to: Phone) => async () => {
+    let done: () => void = () => undefined;
+    const delivered = new Promise<void>((resolve) => (done = resolve));
+    let id = '';
+    const off = from.service.onMessage((m) => {
+      if (m.id === id && m.status === 'delivered') done();
+    });
+    try {
+      id = (await from.send(to.hash, 'benchmark message')).id;
+      if (from.status(id) === 'delivered') done();
+      await delivered;
+    } finally {
+      off();
+    }
+  };
+  let turn = 0;
+  const oneWay = deliveredFrom(a, b);
+  const [ab, ba] = [deliveredFrom(a, b), deliveredFrom(b, a)];
+  // Each change of direction costs a Diffie-Hellman ratchet step on both sides.
+  const alternating = () => (turn++ % 2 === 0 ? ab() : ba());
+
+  const bench = new Bench({ time: 2000, warmupTime: 300 });
+  bench
+    .add('bare signaling round trip', roundTrip)
+    .add('chat message send → delivered, one way', oneWay)
+    .add('chat message send → delivered, alternating', alternating);
+  await bench.run();
+  console.table(bench.table());
+  const samplesOf = (name: string) => (bench.getTask(name)?.result as { latency?: { samples: number[] } } | undefined)?.latency?.samples ?? [];
+  const bare = stats(samplesOf('bare signaling round trip'));
+  const chatOneWay = stats(samplesOf('chat message send → delivered, one way'));
+  const chat = stats(samplesOf('chat message send → delivered, alternating'));
+  for (const p of phones) p.close();
+  ping.disconnect();
+  pong.disconnect();
+  await guardian.stop();
+
+  const burst = await runSimulation({ phones: 2, messages: 400 });
+  const crowd = await runSimulation({ phones: 8, messages: 80 });
+  console.table([
+    {
+      measure: 'p50 latency, one way (ms)',
+      'chat delivered': chatOneWay.p50.toFixed(2),
+      'bare round trip': bare.p50.toFixed(2),
+      ratio: `${(chatOneWay.p50 / bare.p50).toFixed(2)}x`,
+      aim: '<= 3x',
+    },
+    {
+      measure: 'p50 latency, alternating (ms)',
+      'chat delivered': chat.p50.toFixed(2),
+      'bare round trip': bare.p50.toFixed(2),
+      ratio: `${(chat.p50 / bare.p50).toFixed(2)}x`,
+      aim: '',
+    },
+    {
+      measure: 'p95 latency, alternating (ms)',
+      'chat delivered': chat.p95.toFixed(2),
+      'bare round trip': bare.p95.toFixed(2),
+      ratio: `${(chat.p95 / bare.p95).toFixed(2)}x`,
+      aim: '',
+    },
+  ]);
+  console.table([
+    {
+      run: '2 phones, 400 messages back to back',
+      delivered: `${burst.delivered}/${burst.sent}`,
+      'messages/s': ((burst.delivered * 1000) / burst.elapsedMs).toFixed(0),
+      'p50 (ms)': burst.p50Ms,
+      'p95 (ms)': burst.p95Ms,
+      'peak heap per phone (MiB)': (burst.peakHeapBytesPerPhone / 1048576).toFixed(1),
+    },
+    {
+      run: '8 phones, 80 messages',
+      delivered: `${crowd.delivered}/${crowd.sent}`,
+      'messages/s': ((crowd.delivered * 1000) / crowd.elapsedMs).toFixed(0),
+      'p50 (ms)': crowd.p50Ms,
+      'p95 (ms)': crowd.p95Ms,
+      'peak heap per phone (MiB)': (crowd.peakHeapBytesPerPhone / 1048576).toFixed(1),
+    },
+  ]);
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
