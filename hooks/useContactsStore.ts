@@ -7,7 +7,7 @@ import { deriveIdentityHash } from '../sdk/identity/hash';
 import { verifyUsernameCredential, type UsernameCredential } from '../sdk/identity/username';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
-import { serializeStorageWrites } from './useCryptoStore';
+import { serializeStorageWrites } from './serializeStorageWrites';
 
 export const CONTACTS_STORAGE_KEY = 'halvane-contacts';
 

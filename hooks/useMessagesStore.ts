@@ -4,7 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
-import { serializeStorageWrites } from './useCryptoStore';
+import { serializeStorageWrites } from './serializeStorageWrites';
 
 export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'failed' | 'read';
 
