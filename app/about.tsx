@@ -1,3 +1,1 @@
-import { openPlaceholder } from '../components/PlaceholderScreen';
-
-export default openPlaceholder('About Halvane');
+export { AboutPage as default } from '../components/public/AboutPage';

@@ -1,1 +1,1 @@
-export { MinimalHome as default } from '../components/MinimalHome';
+export { HomeScreen as default } from '../components/home/HomeScreen';

@@ -1,3 +1,1 @@
-import { openPlaceholder } from '../components/PlaceholderScreen';
-
-export default openPlaceholder('Privacy Policy');
+export { PrivacyPage as default } from '../components/public/PrivacyPage';

@@ -1,3 +1,1 @@
-import { openPlaceholder } from '../components/PlaceholderScreen';
-
-export default openPlaceholder('Technology');
+export { TechPage as default } from '../components/public/TechPage';

@@ -28,15 +28,6 @@ export function guardedPlaceholder(title: string) {
   return GuardedPlaceholder;
 }
 
-/** A route component for an open page that is still to come. */
-export function openPlaceholder(title: string) {
-  function OpenPlaceholder() {
-    return <PlaceholderContent title={title} />;
-  }
-  OpenPlaceholder.displayName = `Placeholder(${title})`;
-  return OpenPlaceholder;
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#0a0a0a' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

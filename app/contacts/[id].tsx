@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/PlaceholderScreen';
-
-export default guardedPlaceholder('Contact');
+export { ContactDetailScreen as default } from '../../components/contacts/ContactDetailScreen';

@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/PlaceholderScreen';
-
-export default guardedPlaceholder('Add Contact');
+export { AddContactScreen as default } from '../../components/contacts/AddContactScreen';

@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/PlaceholderScreen';
-
-export default guardedPlaceholder('Contacts');
+export { ContactsScreen as default } from '../../components/contacts/ContactsScreen';

@@ -51,8 +51,8 @@ describe('root layout', () => {
 
   it('lands a cold start with an account on the locked home', async () => {
     renderRouter(appRoutes(), { initialUrl: '/' });
-    await waitFor(() => expect(screen.getByTestId('home-locked')).toBeTruthy());
-    expect(screen.getByText('Halvane is locked')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Welcome Back')).toBeTruthy());
+    expect(screen.getByText('Unlock Halvane')).toBeTruthy();
   });
 
   it('sends a link to a guarded screen of a locked account to the login screen', async () => {
