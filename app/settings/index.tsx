@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/PlaceholderScreen';
-
-export default guardedPlaceholder('Settings');
+export { SettingsScreen as default } from '../../components/settings/SettingsScreen';
