@@ -14,8 +14,8 @@ export function getCheckInStatus(
   now: number,
 ): CheckInStatus {
   if (!checkIn.enabled) return { isOverdue: false, isInGrace: false, timeUntilDue: Infinity, timeOverdue: 0 };
-  // Never checked in: the interval runs from now, as after a fresh check-in.
-  const due = (checkIn.lastCheckIn ?? now) + checkIn.intervalMs;
+  // Never checked in counts as long overdue: a dead-man switch must ask rather than stay quiet.
+  const due = (checkIn.lastCheckIn ?? 0) + checkIn.intervalMs;
   if (now < due) return { isOverdue: false, isInGrace: false, timeUntilDue: due - now, timeOverdue: 0 };
   const timeOverdue = now - due;
   if (now <= due + checkIn.graceMs) return { isOverdue: false, isInGrace: true, timeUntilDue: 0, timeOverdue };

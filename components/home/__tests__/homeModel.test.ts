@@ -27,6 +27,7 @@ describe('check-in', () => {
     ['before due', base, 1_000_000 + 20_000, { isOverdue: false, isInGrace: false, timeUntilDue: 40_000 }],
     ['in grace', base, 1_000_000 + 70_000, { isOverdue: false, isInGrace: true, timeUntilDue: 0 }],
     ['overdue', base, 1_000_000 + 100_000, { isOverdue: true, isInGrace: false, timeUntilDue: 0 }],
+    ['never checked in', { ...base, lastCheckIn: null }, 1_000_000, { isOverdue: true, timeUntilDue: 0 }],
   ])('%s', (_label, checkIn, now, expected) => {
     expect(getCheckInStatus(checkIn, now)).toMatchObject(expected);
   });
