@@ -5,7 +5,7 @@ import { useNetworkStore, type NetworkPeerInfo } from '../../../hooks/useNetwork
 import { mockParams, mockRouter, OWN, renderScreen, resetScreenState } from '../../home/__tests__/renderScreen';
 import { ChatListScreen } from '../ChatListScreen';
 import { ChatScreen } from '../ChatScreen';
-import { buildChatRows } from '../chatRows';
+import { buildChatRows, conversationNewestFirst } from '../chatRows';
 
 jest.mock('expo-router', () => require('../../home/__tests__/renderScreen').expoRouterMock);
 jest.mock('../chatServices', () => ({ chatServices: { sendMessage: jest.fn(async () => true) } }));
@@ -45,6 +45,15 @@ describe('conversation rows', () => {
       { peerId: CAROL, preview: 'Tap to start chatting', timestamp: 200 },
     ]);
     expect(buildChatRows(messages, [peer(CAROL, 1)], null)).toEqual([]);
+  });
+
+  it('keeps one conversation newest first, the earlier of equal times drawn lower, other peers out', () => {
+    const first = msg(ALICE, OWN.identityHash, 'first', 5);
+    const second = msg(OWN.identityHash, ALICE, 'second', 5);
+    const older = msg(ALICE, OWN.identityHash, 'older', 1);
+    const other = msg(BOB, OWN.identityHash, 'bob', 9);
+    // Drawn bottom-up: index 0 sits lowest, beside the input bar.
+    expect(conversationNewestFirst([older, first, other, second], OWN.identityHash, ALICE)).toEqual([first, second, older]);
   });
 });
 
