@@ -7,6 +7,7 @@ import { deriveIdentityHash } from '../sdk/identity/hash';
 import { verifyUsernameCredential, type UsernameCredential } from '../sdk/identity/username';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
+import { ReadWindow, overList } from './readWindow';
 import { serializeStorageWrites } from './serializeStorageWrites';
 
 export const CONTACTS_STORAGE_KEY = 'halvane-contacts';
@@ -87,7 +88,8 @@ export type ContactsStore = StoreApi<ContactsState> & {
 };
 
 export function createContactsStore(storage: StateStorage): ContactsStore {
-  return createStore<ContactsState>()(
+  const read = new ReadWindow<Contact[]>();
+  const store = createStore<ContactsState>()(
     persist(
       (set, get) => {
         const update = (id: string, change: (c: Contact) => Contact) =>
@@ -129,9 +131,24 @@ export function createContactsStore(storage: StateStorage): ContactsStore {
         version: 0,
         storage: createJSONStorage(() => serializeStorageWrites(storage)),
         partialize: (s) => ({ contacts: s.contacts }),
+        merge: (persisted, current) => {
+          const stored = (persisted as { contacts?: unknown } | null)?.contacts;
+          if (!Array.isArray(stored)) return current;
+          const [contacts, kept] = overList(stored as Contact[], read.heldAtStart(), current.contacts);
+          read.noteKept(kept);
+          return { ...current, contacts };
+        },
+        onRehydrateStorage: (held) => {
+          read.begin(held.contacts);
+          return () => {
+            // An empty change writes the merged list over the incomplete one.
+            if (read.takeKept()) store.setState({});
+          };
+        },
       },
     ),
   ) as ContactsStore;
+  return store;
 }
 
 /** The app's store, kept under the session master key. */

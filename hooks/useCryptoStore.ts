@@ -5,6 +5,7 @@ import { createJSONStorage, persist, type StateStorage } from 'zustand/middlewar
 import type { SerializedRatchetState } from '../sdk/crypto/ratchetSerialization';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
+import { ReadWindow, overRecord } from './readWindow';
 import { serializeStorageWrites } from './serializeStorageWrites';
 
 export { serializeStorageWrites };
@@ -43,7 +44,8 @@ export function createCryptoStore(storage: StateStorage, options: CryptoStoreOpt
     ratchetStates: s.ratchetStates,
     processedMessageIds: s.processedMessageIds,
   });
-  return createStore<CryptoState>()(
+  const read = new ReadWindow<Persisted>();
+  const store = createStore<CryptoState>()(
     persist(
       (set, get) => ({
         ratchetStates: {},
@@ -81,9 +83,28 @@ export function createCryptoStore(storage: StateStorage, options: CryptoStoreOpt
         version: 0,
         storage: createJSONStorage(() => line),
         partialize,
+        merge: (persisted, current) => {
+          const stored = (persisted ?? {}) as Partial<Persisted>;
+          const before = read.heldAtStart();
+          const field = <K extends keyof Persisted>(key: K): Persisted[K] => {
+            const value = stored[key];
+            if (typeof value !== 'object' || value === null || Array.isArray(value)) return current[key];
+            const [merged, kept] = overRecord<unknown>(value as Record<string, unknown>, before?.[key], current[key]);
+            read.noteKept(kept);
+            return merged as Persisted[K];
+          };
+          return { ...current, ratchetStates: field('ratchetStates'), processedMessageIds: field('processedMessageIds') };
+        },
+        onRehydrateStorage: (held) => {
+          read.begin(partialize(held));
+          return () => {
+            if (read.takeKept()) void store.getState().persistNow();
+          };
+        },
       },
     ),
   ) as CryptoStore;
+  return store;
 }
 
 /** The app's sessions, kept under the session master key. */

@@ -4,6 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
+import { ReadWindow, overList } from './readWindow';
 import { serializeStorageWrites } from './serializeStorageWrites';
 
 export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'failed' | 'read';
@@ -34,7 +35,8 @@ export type MessagesStore = StoreApi<MessagesState> & {
 };
 
 export function createMessagesStore(storage: StateStorage): MessagesStore {
-  return createStore<MessagesState>()(
+  const read = new ReadWindow<ChatMessage[]>();
+  const store = createStore<MessagesState>()(
     persist(
       (set, get) => ({
         messages: [],
@@ -71,10 +73,25 @@ export function createMessagesStore(storage: StateStorage): MessagesStore {
         version: 0,
         storage: createJSONStorage(() => serializeStorageWrites(storage)),
         partialize: (state) => ({ messages: state.messages }),
-        merge: (persisted, current) => ({ ...current, messages: readMessages(persisted, current.messages) }),
+        merge: (persisted, current) => {
+          const stored = readMessages(persisted);
+          if (!stored) return current;
+          const [messages, kept] = overList(stored, read.heldAtStart(), current.messages);
+          read.noteKept(kept);
+          if (messages.length > MAX_STORED_MESSAGES) messages.splice(0, messages.length - MAX_STORED_MESSAGES);
+          return { ...current, messages };
+        },
+        onRehydrateStorage: (held) => {
+          read.begin(held.messages);
+          return () => {
+            // An empty change writes the merged list over the incomplete one.
+            if (read.takeKept()) store.setState({});
+          };
+        },
       },
     ),
   ) as MessagesStore;
+  return store;
 }
 
 function definedFields(message: ChatMessage): Partial<ChatMessage> {
@@ -86,9 +103,9 @@ function definedFields(message: ChatMessage): Partial<ChatMessage> {
 }
 
 // A stored item without a list (none yet, or an older form) leaves the list as it is.
-function readMessages(persisted: unknown, fallback: ChatMessage[]): ChatMessage[] {
+function readMessages(persisted: unknown): ChatMessage[] | null {
   const messages = (persisted as { messages?: unknown } | null)?.messages;
-  return Array.isArray(messages) ? (messages as ChatMessage[]) : fallback;
+  return Array.isArray(messages) ? (messages as ChatMessage[]) : null;
 }
 
 /** The app's store, kept under the session master key. */

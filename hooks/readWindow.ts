@@ -1,0 +1,83 @@
+// A re-read of a persisted store replaces what the store holds with the stored copy. A change
+// made while that read is under way (an unlock re-reads every store while messaging already
+// starts and may take in a message or a new session) would be lost twice: in memory, under the
+// copy, and on disk, where its own write has already put the store's incomplete state over
+// the copy. So a store notes what it held as the read began, lays the entries changed since
+// over the stored copy, and writes the result back.
+
+/** What a store held as its last read began, and whether that read kept a change. */
+export class ReadWindow<P> {
+  private before: P | undefined;
+  private kept = false;
+
+  begin(held: P): void {
+    this.before = held;
+    this.kept = false;
+  }
+
+  /** The state held as the read began; undefined before any read. */
+  heldAtStart(): P | undefined {
+    return this.before;
+  }
+
+  noteKept(kept: boolean): void {
+    if (kept) this.kept = true;
+  }
+
+  /** True once after a read that kept a change: the merged state must be written back. */
+  takeKept(): boolean {
+    const kept = this.kept;
+    this.kept = false;
+    this.before = undefined;
+    return kept;
+  }
+}
+
+const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+
+/**
+ * The stored record with every entry of `current` laid over it that is not the very value
+ * held under its key when the read began. Entries removed meanwhile are not tracked: a
+ * removal that comes back is seen again, a change that is lost is not.
+ */
+export function overRecord<T>(
+  stored: Record<string, T>,
+  before: Record<string, T> | undefined,
+  current: Record<string, T>,
+): [Record<string, T>, boolean] {
+  const prior = before ?? current;
+  let out = stored;
+  let changed = false;
+  for (const key of Object.keys(current)) {
+    if (own(prior, key) && prior[key] === current[key]) continue;
+    if (!changed) {
+      out = { ...stored };
+      changed = true;
+    }
+    out[key] = current[key];
+  }
+  return [out, changed];
+}
+
+/** As `overRecord`, for lists of records with an id: a changed entry replaces its stored twin in place, a new one is appended. */
+export function overList<T extends { id: string }>(
+  stored: readonly T[],
+  before: readonly T[] | undefined,
+  current: readonly T[],
+): [T[], boolean] {
+  const prior = new Map((before ?? current).map((entry) => [entry.id, entry]));
+  const changed = current.filter((entry) => prior.get(entry.id) !== entry);
+  if (changed.length === 0) return [stored.slice(), false];
+  const out = stored.slice();
+  const index = new Map(out.map((entry, i) => [entry.id, i]));
+  for (const entry of changed) {
+    const at = index.get(entry.id);
+    if (at === undefined) {
+      index.set(entry.id, out.length);
+      out.push(entry);
+    } else {
+      out[at] = entry;
+    }
+  }
+  return [out, true];
+}
