@@ -8,6 +8,7 @@ import { generateKeyPair, verify } from '../../../sdk/identity/keys';
 import { buildBundleRelayMessage, buildChatMessage } from '../../../sdk/transport/messages';
 import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
 import { createPhone, waitFor, type Phone, type PhoneOptions } from '../../../tools/simulate/phone';
+import { bindMessageListener } from '../../../hooks/useMessageListener';
 import { RelayServiceClass } from '../../relay/RelayService';
 import type { Bundle, BundleCodec, RelayStats } from '../../relay/types';
 import { evaluateEndpointHealth } from '../endpointHealth';
@@ -280,5 +281,75 @@ describe('endpoint health check', () => {
     } finally {
       await other.stop();
     }
+  });
+});
+
+describe('one attempt at a time', () => {
+  test('a group-state restore that settles late, after a disconnect and a new initialize, starts no second attempt', async () => {
+    const a = await phone();
+    const restores: Array<() => void> = [];
+    a.service.channels.mlsManager.initializeForIdentity = () => new Promise<void>((resolve) => restores.push(resolve));
+    a.start();
+    a.stop();
+    a.start();
+    restores[1]();
+    restores[0]();
+    await waitFor(() => a.service.getConnectionSnapshot().authenticated, 5000, 'session');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(a.logs.filter((l) => l.text.includes('Connecting to signaling server')).length).toBe(1);
+    expect(guardian.connectionCount()).toBe(1);
+  });
+
+  test('a disconnect keeps the statuses of waiting messages, and no timer changes them later', async () => {
+    const a = await phone({ ackTimeoutMs: 300, messageTimers: { setTimeout: (fn, ms) => setTimeout(fn, ms / 50), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) } });
+    const b = await phone();
+    await started(a, b);
+    const waiting = await a.send(b.hash, 'no session yet');
+    expect(waiting.accepted).toBe(false);
+    a.stop();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(a.status(waiting.id)).toBe('sending');
+  });
+});
+
+describe('message listener', () => {
+  test('adds every emitted message, a received one without a status as delivered, and stops when unbound', async () => {
+    const handlers = new Set<(m: { id: string; from: string; to: string; content: string; timestamp: number; status?: 'sent' }) => void>();
+    const source = { onMessage: (h: never) => (handlers.add(h), () => void handlers.delete(h)) };
+    const added: unknown[] = [];
+    const off = bindMessageListener(source, { getState: () => ({ addMessage: (m) => void added.push(m) }) });
+    for (const h of handlers) h({ id: '1', from: 'x', to: 'y', content: 'hi', timestamp: 1 });
+    for (const h of handlers) h({ id: '2', from: 'y', to: 'x', content: 'yo', timestamp: 2, status: 'sent' });
+    off();
+    for (const h of handlers) h({ id: '3', from: 'x', to: 'y', content: 'late', timestamp: 3 });
+    expect(added).toEqual([
+      { id: '1', from: 'x', to: 'y', content: 'hi', timestamp: 1, status: 'delivered' },
+      { id: '2', from: 'y', to: 'x', content: 'yo', timestamp: 2, status: 'sent' },
+    ]);
+  });
+});
+
+describe('channels through the guardian', () => {
+  test('a join made offline is replayed on the authenticated session, and channel messages reach members', async () => {
+    const a = await phone();
+    const b = await phone();
+    await started(a);
+    a.service.createChannel('ops', 'Ops', 'operations');
+    const got: string[] = [];
+    b.service.onChannelMessage((m) => {
+      if (m.from === a.hash) got.push(m.content);
+    });
+    b.start();
+    // Before the guardian is authenticated the join can only be queued; the peer list on
+    // the authenticated session rejoins and flushes.
+    b.service.joinChannel('ops');
+    expect(b.logs.some((l) => l.text.includes('Queued channel join "ops" for offline replay'))).toBe(true);
+    await waitFor(() => b.service.getConnectionSnapshot().authenticated, 5000, 'b connected');
+    expect(b.service.isChannelJoined('ops')).toBe(true);
+    await waitFor(() => {
+      a.service.sendChannelMessage('ops', 'status?');
+      return got.length > 0;
+    }, 3000, 'channel message', 50);
+    expect(got[0]).toBe('status?');
   });
 });
