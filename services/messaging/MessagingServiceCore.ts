@@ -57,6 +57,7 @@ import {
   isMLSCatchUpResponse,
   peerListEntries,
 } from './dispatch';
+import { EarlyMessageHold } from './earlyMessages';
 import { evaluateEndpointHealth, hasGuardianHealthSamples } from './endpointHealth';
 import { GuardianEndpointManager, type EndpointCandidate, type EndpointState } from './guardianEndpointManager';
 import {
@@ -228,10 +229,8 @@ export class MessagingServiceCore {
   private offGuardian: (() => void) | undefined = undefined;
   private succeededClient: SignalingClient | undefined = undefined;
 
-  // Encrypted messages that arrived before the session they belong to: a set-up message on
-  // the signaling path can be overtaken by the first messages on a data channel.
-  private readonly earlyEncrypted = new Map<string, { held: Array<{ payload: EncryptedChatPayload; path: PathLabel }>; timer: unknown }>();
-  private readonly messageTimers: Pick<ServiceTimers, 'setTimeout' | 'clearTimeout'>;
+  // Encrypted messages that overtook their session's set-up on another path.
+  private readonly earlyEncrypted: EarlyMessageHold;
 
   private readonly deps: MessagingServiceDeps;
   private readonly timers: ServiceTimers;
@@ -248,7 +247,14 @@ export class MessagingServiceCore {
     this.logger = deps.logger ?? console;
     this.codec = deps.bundleCodec ?? null;
     const messageTimers = deps.messageTimers ?? this.timers;
-    this.messageTimers = messageTimers;
+    this.earlyEncrypted = new EarlyMessageHold({
+      holdMs: ACK_TIMEOUT_MS,
+      maxSenders: MAX_EARLY_SENDERS,
+      maxPerSender: MAX_EARLY_PER_SENDER,
+      setTimeout: messageTimers.setTimeout,
+      clearTimeout: messageTimers.clearTimeout,
+      deliver: (sender, held) => this.routeEncrypted(sender, held.payload, held.path),
+    });
 
     this.endpointManager =
       deps.endpointManager ??
@@ -459,7 +465,7 @@ export class MessagingServiceCore {
     this.peers.cleanupAll();
     this.ratchet.cleanup();
     this.ackTracker.cleanup();
-    this.dropEarlyEncrypted();
+    this.earlyEncrypted.clear();
     this.relayDeliveryUnsubscribe?.();
     this.relayDeliveryUnsubscribe = undefined;
     this.deps.relay.disableGuardianRelay().catch((error) => {
@@ -825,9 +831,9 @@ export class MessagingServiceCore {
       const rebuilt: X3DHPreKeyBundlePayload = { type: 'x3dh-prekey-bundle', bundle: payload.bundle };
       quiet(ratchet.handleX3DHPreKeyBundle(sender, rebuilt, path));
     } else if (isX3DHInitPayload(payload)) {
-      quiet(ratchet.handleX3DHInit(sender, payload).finally(() => this.releaseEarlyEncrypted(sender)));
+      quiet(ratchet.handleX3DHInit(sender, payload).finally(() => this.earlyEncrypted.release(sender)));
     } else if (isEncryptedChatPayload(payload)) {
-      if (!this.deps.cryptoStore().getRatchetState(sender) && this.holdEarlyEncrypted(sender, payload, path)) return;
+      if (!this.deps.cryptoStore().getRatchetState(sender) && this.earlyEncrypted.hold(sender, { payload, path })) return;
       this.routeEncrypted(sender, payload, path);
     } else if (isChannelMessageEnvelopePayload(payload)) {
       this.channels.handleChannelMessage(payload.channelId, sender, payload.payload);
@@ -841,38 +847,6 @@ export class MessagingServiceCore {
         void this.sendDirectPayload(peer, ack, ackPath);
       })
       .catch(() => undefined);
-  }
-
-  /** Holds a message from a peer without a session for as long as a message waits for its ack. */
-  private holdEarlyEncrypted(sender: string, payload: EncryptedChatPayload, path: PathLabel): boolean {
-    let entry = this.earlyEncrypted.get(sender);
-    if (!entry) {
-      if (this.earlyEncrypted.size >= MAX_EARLY_SENDERS) return false;
-      const timer = this.messageTimers.setTimeout(() => {
-        // No set-up came: the messages go the way of any message without a session.
-        const expired = this.earlyEncrypted.get(sender);
-        this.earlyEncrypted.delete(sender);
-        for (const item of expired?.held ?? []) this.routeEncrypted(sender, item.payload, item.path);
-      }, ACK_TIMEOUT_MS);
-      entry = { held: [], timer };
-      this.earlyEncrypted.set(sender, entry);
-    }
-    if (entry.held.length >= MAX_EARLY_PER_SENDER) return false;
-    entry.held.push({ payload, path });
-    return true;
-  }
-
-  private releaseEarlyEncrypted(sender: string): void {
-    const entry = this.earlyEncrypted.get(sender);
-    if (!entry) return;
-    this.earlyEncrypted.delete(sender);
-    this.messageTimers.clearTimeout(entry.timer);
-    for (const item of entry.held) this.routeEncrypted(sender, item.payload, item.path);
-  }
-
-  private dropEarlyEncrypted(): void {
-    for (const entry of this.earlyEncrypted.values()) this.messageTimers.clearTimeout(entry.timer);
-    this.earlyEncrypted.clear();
   }
 
   /** One frame of a data channel: text is a direct payload, bytes are a bundle. */

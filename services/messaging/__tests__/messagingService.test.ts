@@ -11,6 +11,7 @@ import { createPhone, waitFor, type Phone, type PhoneOptions } from '../../../to
 import { bindMessageListener } from '../../../hooks/useMessageListener';
 import { RelayServiceClass } from '../../relay/RelayService';
 import type { Bundle, BundleCodec, RelayStats } from '../../relay/types';
+import { EarlyMessageHold } from '../earlyMessages';
 import { evaluateEndpointHealth } from '../endpointHealth';
 import { buildBundleRelayPayload, buildRelayDeliveryAckPayload, relayDeliveryAckSigningInput } from '../relayAck';
 import { serviceReconnectDelayMs } from '../reconnectDelay';
@@ -351,5 +352,37 @@ describe('channels through the guardian', () => {
       return got.length > 0;
     }, 3000, 'channel message', 50);
     expect(got[0]).toBe('status?');
+  });
+});
+
+describe('messages that overtake their session set-up', () => {
+  function makeHold() {
+    const timers: Array<{ fn: () => void; cleared: boolean }> = [];
+    const delivered: string[] = [];
+    const hold = new EarlyMessageHold({
+      holdMs: 15000,
+      maxSenders: 2,
+      maxPerSender: 2,
+      setTimeout: (fn) => (timers.push({ fn, cleared: false }), timers.length - 1),
+      clearTimeout: (h) => void (timers[h as number].cleared = true),
+      deliver: (sender, m) => void delivered.push(`${sender}:${m.path}`),
+    });
+    return { hold, timers, delivered };
+  }
+  const message = (path: 'webrtc' | 'signaling') => ({ payload: { type: 'encrypted-chat' as const, payload: {} as never }, path });
+
+  test('are held per sender within bounds and released in order once the set-up lands', () => {
+    const { hold, timers, delivered } = makeHold();
+    expect([hold.hold('a', message('webrtc')), hold.hold('a', message('signaling')), hold.hold('a', message('webrtc'))]).toEqual([true, true, false]);
+    expect([hold.hold('b', message('webrtc')), hold.hold('c', message('webrtc'))]).toEqual([true, false]);
+    hold.release('a');
+    expect(delivered).toEqual(['a:webrtc', 'a:signaling']);
+    expect(timers[0].cleared).toBe(true);
+    timers[1].fn();
+    expect(delivered).toEqual(['a:webrtc', 'a:signaling', 'b:webrtc']);
+    hold.hold('d', message('webrtc'));
+    hold.clear();
+    expect(hold.size).toBe(0);
+    expect(delivered).toHaveLength(3);
   });
 });
