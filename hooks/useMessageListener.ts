@@ -16,6 +16,11 @@ export function bindMessageListener(source: MessageSource, store: { getState(): 
   });
 }
 
+/** The app's binding: the messaging service into the app's message list. */
+export function subscribeMessageListener(): () => void {
+  return bindMessageListener(MessagingService, useMessagesStore);
+}
+
 export function useMessageListener(): void {
-  useEffect(() => bindMessageListener(MessagingService, useMessagesStore), []);
+  useEffect(() => subscribeMessageListener(), []);
 }

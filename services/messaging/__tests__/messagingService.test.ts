@@ -176,6 +176,13 @@ describe('payload paths', () => {
     expect(relayed.bundleId).toBe('bundle-1');
     expect(relayed.expiresAtMs).toBeLessThanOrEqual(Date.now() + 86400000);
     expect(relayed.expiresAtMs).toBeGreaterThanOrEqual(before + 86400000);
+
+    // A bundle the relay holds still travels when only its push fails: its id is the answer.
+    relay.getStoredBundles = () => {
+      throw new Error('store unreadable');
+    };
+    await expect(a.service.sendViaDtn('ef'.repeat(32), payload)).resolves.toBe('bundle-2');
+    expect(a.logs.some((l) => l.level === 'error' && l.text.includes('Failed DTN send to '))).toBe(true);
   });
 });
 
