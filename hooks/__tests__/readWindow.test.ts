@@ -2,17 +2,7 @@ import { createContactsStore, type Contact } from '../useContactsStore';
 import { createCryptoStore } from '../useCryptoStore';
 import { createMessagesStore, type ChatMessage } from '../useMessagesStore';
 import { overList, overRecord } from '../readWindow';
-import type { SerializedRatchetState } from '../../sdk/crypto/ratchetSerialization';
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: async (name: string) => items.get(name) ?? null,
-    setItem: async (name: string, value: string) => void items.set(name, value),
-    removeItem: async (name: string) => void items.delete(name),
-  };
-}
+import { memoryStateStorage, ratchetState } from './support';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
@@ -20,19 +10,6 @@ const flush = async () => {
 
 const message = (id: string): ChatMessage => ({ id, from: 'a', to: 'b', content: id, timestamp: 1, status: 'delivered' });
 const contact = (id: string): Contact => ({ id, identityHash: id, publicKey: 'ab'.repeat(32), displayName: id, trustLevel: 1, addedAt: 1 });
-const ratchet = (n: number): SerializedRatchetState => ({
-  dhPrivateKey: '11'.repeat(32),
-  dhPublicKey: '22'.repeat(32),
-  remoteDhPublicKey: null,
-  rootKey: '33'.repeat(32),
-  sendChainKey: `${n}`.padStart(64, '0'),
-  sendCounter: n,
-  recvChainKey: null,
-  recvCounter: 0,
-  previousSendCounter: 0,
-  skippedKeys: [],
-  associatedData: null,
-});
 
 // Each store: its stored item, a change made while it is being re-read, and what it must hold after.
 const cases = [
@@ -61,10 +38,10 @@ const cases = [
     name: 'crypto',
     item: 'halvane-crypto',
     make: (storage: any) => createCryptoStore(storage, { now: () => 1000 }),
-    saved: { ratchetStates: { p1: ratchet(1), p2: ratchet(1) }, processedMessageIds: { k1: 900 } },
+    saved: { ratchetStates: { p1: ratchetState(1), p2: ratchetState(1) }, processedMessageIds: { k1: 900 } },
     change: (store: any) => {
-      void store.getState().setRatchetStateDurable('p2', ratchet(2));
-      void store.getState().setRatchetStateDurable('p3', ratchet(1));
+      void store.getState().setRatchetStateDurable('p2', ratchetState(2));
+      void store.getState().setRatchetStateDurable('p3', ratchetState(1));
       void store.getState().markMessageProcessed('k2');
     },
     held: (s: any) => [
@@ -77,7 +54,7 @@ const cases = [
 
 describe('a change made while a store is being re-read', () => {
   it.each(cases)('$name keeps it over the stored copy, in memory and on disk', async ({ item, make, saved, change, held, expected }) => {
-    const storage = memoryStorage();
+    const storage = memoryStateStorage();
     storage.items.set(item, JSON.stringify({ state: saved, version: 0 }));
     const store = make(storage);
     await store.persist.rehydrate();
@@ -93,7 +70,7 @@ describe('a change made while a store is being re-read', () => {
   });
 
   it('leaves the stored copy alone when nothing changed during the read', async () => {
-    const storage = memoryStorage();
+    const storage = memoryStateStorage();
     storage.items.set('halvane-messages', JSON.stringify({ state: { messages: [message('m1')] }, version: 0 }));
     const store = createMessagesStore(storage);
     store.getState().addMessage(message('before'));

@@ -9,16 +9,8 @@ import {
   trustLevelLabels,
   type Contact,
 } from '../useContactsStore';
+import { memoryStateStorage } from './support';
 
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: async (name: string) => items.get(name) ?? null,
-    setItem: async (name: string, value: string) => void items.set(name, value),
-    removeItem: async (name: string) => void items.delete(name),
-  };
-}
 
 function makeContact(id: string, overrides: Partial<Contact> = {}): Contact {
   const keys = generateKeyPair();
@@ -36,7 +28,7 @@ function makeContact(id: string, overrides: Partial<Contact> = {}): Contact {
 
 describe('useContactsStore', () => {
   it('adds once per id, without a corroborator key it carries', () => {
-    const store = createContactsStore(memoryStorage());
+    const store = createContactsStore(memoryStateStorage());
     const first = makeContact('contact-1', { mapCorroboratorPublicKey: 'ab'.repeat(32) });
     store.getState().addContact(first);
     store.getState().addContact(makeContact('contact-1', { displayName: 'Other' }));
@@ -49,7 +41,7 @@ describe('useContactsStore', () => {
     ['a 33-byte key', 'ab'.repeat(33)],
     ['a key with a non-hex digit', 'zz' + 'ab'.repeat(31)],
   ])('refuses %s', (_label, publicKey) => {
-    const store = createContactsStore(memoryStorage());
+    const store = createContactsStore(memoryStateStorage());
     expect(() => store.getState().addContact(makeContact('contact-1', { publicKey }))).toThrow(
       'Contact public key must be 64 hex characters (32 bytes)',
     );
@@ -57,7 +49,7 @@ describe('useContactsStore', () => {
   });
 
   it('gives two contacts added in one millisecond different ids', () => {
-    const store = createContactsStore(memoryStorage());
+    const store = createContactsStore(memoryStateStorage());
     for (let i = 0; i < 3; i++) {
       store.getState().addContact(makeContact(createContactId(store.getState().contacts, 1700000000000)));
     }
@@ -69,7 +61,7 @@ describe('useContactsStore', () => {
   });
 
   it('trusts a corroborator only by its valid lower-cased key, never the caller\'s own', () => {
-    const store = createContactsStore(memoryStorage());
+    const store = createContactsStore(memoryStateStorage());
     const upper = makeContact('contact-1');
     upper.publicKey = upper.publicKey.toUpperCase();
     const mismatched = makeContact('contact-2', { identityHash: 'cd'.repeat(32) });
@@ -88,7 +80,7 @@ describe('useContactsStore', () => {
   });
 
   it('records a username credential with whether it verified, and refuses text that is not JSON', async () => {
-    const store = createContactsStore(memoryStorage());
+    const store = createContactsStore(memoryStateStorage());
     const keys = generateKeyPair();
     const contact = makeContact('contact-1', {
       publicKey: safeBytesToHex(keys.publicKey),
@@ -110,7 +102,7 @@ describe('useContactsStore', () => {
   });
 
   it('persists only the list and reads it back', async () => {
-    const storage = memoryStorage();
+    const storage = memoryStateStorage();
     const store = createContactsStore(storage);
     const contact = makeContact('contact-1');
     store.getState().addContact(contact);

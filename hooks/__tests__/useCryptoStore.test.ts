@@ -1,5 +1,5 @@
 import { createCryptoStore } from '../useCryptoStore';
-import type { SerializedRatchetState } from '../../sdk/crypto/ratchetSerialization';
+import { ratchetState } from './support';
 
 describe('useCryptoStore', () => {
 
@@ -22,19 +22,7 @@ describe('useCryptoStore', () => {
     };
   }
 
-  const state = (n: number): SerializedRatchetState => ({
-    dhPrivateKey: '11'.repeat(32),
-    dhPublicKey: '22'.repeat(32),
-    remoteDhPublicKey: null,
-    rootKey: '33'.repeat(32),
-    sendChainKey: `${n}`.padStart(64, '0'),
-    sendCounter: n,
-    recvChainKey: null,
-    recvCounter: 0,
-    previousSendCounter: 0,
-    skippedKeys: [],
-    associatedData: null,
-  });
+  const state = ratchetState;
 
   it('lands the newest ratchet state last even when the storage would finish an older write later', async () => {
     // Earlier writes are slower: unserialised, the first snapshot would land last.

@@ -1,14 +1,6 @@
 import { createMessagesStore, MAX_STORED_MESSAGES, type ChatMessage } from '../useMessagesStore';
+import { memoryStateStorage } from './support';
 
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: async (name: string) => items.get(name) ?? null,
-    setItem: async (name: string, value: string) => void items.set(name, value),
-    removeItem: async (name: string) => void items.delete(name),
-  };
-}
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
@@ -20,7 +12,7 @@ function makeMessage(n: number, overrides: Partial<ChatMessage> = {}): ChatMessa
 
 describe('useMessagesStore', () => {
   it('caps the list at 1000 by dropping the first arrivals; an update never drops', () => {
-    const store = createMessagesStore(memoryStorage());
+    const store = createMessagesStore(memoryStateStorage());
     const { addMessage } = store.getState();
     // Arrival order, not timestamps, decides what goes.
     for (let n = 0; n < MAX_STORED_MESSAGES; n++) addMessage(makeMessage(n, { timestamp: MAX_STORED_MESSAGES - n }));
@@ -34,7 +26,7 @@ describe('useMessagesStore', () => {
   });
 
   it('merges an existing id in place, keeping the fields it is not given', () => {
-    const store = createMessagesStore(memoryStorage());
+    const store = createMessagesStore(memoryStateStorage());
     const { addMessage } = store.getState();
     addMessage(makeMessage(1));
     addMessage(makeMessage(2));
@@ -48,7 +40,7 @@ describe('useMessagesStore', () => {
   });
 
   it('gives the conversation of two peers in either order, by timestamp', () => {
-    const store = createMessagesStore(memoryStorage());
+    const store = createMessagesStore(memoryStateStorage());
     const { addMessage } = store.getState();
     addMessage(makeMessage(1, { timestamp: 30 }));
     addMessage(makeMessage(2, { from: B, to: A, timestamp: 10 }));
@@ -59,7 +51,7 @@ describe('useMessagesStore', () => {
   });
 
   it('persists {state: {messages}, version: 0} and reads it back', async () => {
-    const storage = memoryStorage();
+    const storage = memoryStateStorage();
     const store = createMessagesStore(storage);
     store.getState().addMessage(makeMessage(1));
     store.getState().addMessage(makeMessage(2));

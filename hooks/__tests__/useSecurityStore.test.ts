@@ -17,19 +17,12 @@ import {
   verifyDuressPasswordSecure,
   verifyDuressPinSecure,
 } from '../useSecurityStore';
+import { memoryStateStorage } from './support';
 
 const secureItems = () => memorySecureStore.snapshot();
 
 /** Settings kept in plain memory: these tests are about the secure items. */
-function plainStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (name: string) => items.get(name) ?? null,
-    setItem: async (name: string, value: string) => void items.set(name, value),
-    removeItem: async (name: string) => void items.delete(name),
-  };
-}
-const newStore = (now?: () => number) => createSecurityStore({ storage: plainStorage(), now });
+const newStore = (now?: () => number) => createSecurityStore({ storage: memoryStateStorage(), now });
 
 beforeEach(async () => {
   resetPlatform();

@@ -12,18 +12,11 @@ import { CanaryServiceClass } from '../CanaryService';
 import { SafetyAlertServiceClass } from '../SafetyAlertService';
 import { SecurityServiceClass } from '../SecurityService';
 import { ServiceStarter } from '../../components/serviceStarter';
+import { memoryStateStorage } from '../../hooks/__tests__/support';
 
-function plainStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (name: string) => items.get(name) ?? null,
-    setItem: async (name: string, value: string) => void items.set(name, value),
-    removeItem: async (name: string) => void items.delete(name),
-  };
-}
 
 function makeService(overrides: { biometrics?: MemoryBiometrics; modules?: MemoryNativeModuleRegistry } = {}) {
-  const store: SecurityStore = createSecurityStore({ storage: plainStorage() });
+  const store: SecurityStore = createSecurityStore({ storage: memoryStateStorage() });
   const session = createSessionStore();
   const calls: string[] = [];
   const appState = new MemoryAppState();
