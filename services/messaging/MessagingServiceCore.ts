@@ -542,6 +542,7 @@ export class MessagingServiceCore {
     if (!this.shouldReconnect || !this.ownIdentityHash || this.signalingClient || this.attemptGeneration === generation) return;
     this.attemptGeneration = generation;
     const network = this.deps.network.getState();
+    let privateKey: Uint8Array | null = null;
     try {
       const identity = this.deps.identity.getIdentity();
       if (!identity || identity.identityHash !== this.ownIdentityHash) {
@@ -557,7 +558,7 @@ export class MessagingServiceCore {
         network.setSignalingConnected(false);
         return;
       }
-      const privateKey = hexToBytesConstantTime(privateKeyHex);
+      privateKey = hexToBytesConstantTime(privateKeyHex);
       const client = new SignalingClient(url, identity.identityHash, identity.publicKey, privateKey, this.deps.signalingOptions);
       this.signalingClient = client;
       this.clientKey = privateKey;
@@ -578,6 +579,8 @@ export class MessagingServiceCore {
     } catch (error) {
       this.logger.error(`${TAG} Failed to connect:`, error);
       network.setSignalingConnected(false);
+      // Key bytes that no client took are not kept.
+      if (privateKey && privateKey !== this.clientKey) privateKey.fill(0);
     } finally {
       if (this.attemptGeneration === generation) this.attemptGeneration = null;
     }
