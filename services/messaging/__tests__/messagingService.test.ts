@@ -393,3 +393,62 @@ describe('messages that overtake their session set-up', () => {
     expect(delivered).toHaveLength(3);
   });
 });
+
+describe('routing a direct payload', () => {
+  const sender = 'ab'.repeat(32);
+  const bundle = {
+    identityKey: '11'.repeat(32),
+    identityKeySignature: '22'.repeat(64),
+    signedPreKey: '33'.repeat(32),
+    signedPreKeySignature: '44'.repeat(64),
+    signingPublicKey: '55'.repeat(32),
+    signedPreKeyId: 1,
+  };
+  const init = { type: 'x3dh-init', identityKey: 'aa', signingPublicKey: 'bb', identityKeySignature: 'cc', ephemeralKey: 'dd', signedPreKeyId: 1 };
+  const envelope = { type: 'channel-msg', from: 'someone-else', channelId: 'ops', payload: { id: 'm1', content: 'hi', timestamp: 5 } };
+
+  test.each<[string, unknown, string | null, unknown[] | null]>([
+    ['an ack', { type: 'ack', messageId: 'm1', timestamp: 5 }, 'resolveMessageAck', ['m1', sender]],
+    ['an ack whose timestamp is not a number', { type: 'ack', messageId: 'm1', timestamp: '5' }, null, null],
+    ['a pre-key request', { type: 'x3dh-prekey-request' }, 'handleX3DHPreKeyRequest', [sender, 'dtn']],
+    ['a pre-key bundle', { type: 'x3dh-prekey-bundle', bundle, extra: 1 }, 'handleX3DHPreKeyBundle', [sender, { type: 'x3dh-prekey-bundle', bundle }, 'dtn']],
+    ['a pre-key bundle without signing key', { type: 'x3dh-prekey-bundle', bundle: { ...bundle, signingPublicKey: undefined } }, null, null],
+    ['an X3DH start', init, 'handleX3DHInit', [sender, init]],
+    ['a channel envelope, credited to the transport sender', envelope, 'handleChannelMessage', ['ops', sender, envelope.payload]],
+    ['JSON text of an ack', JSON.stringify({ type: 'ack', messageId: 'm2', timestamp: 1 }), 'resolveMessageAck', ['m2', sender]],
+    ['text that is not JSON', '{nope', null, null],
+    ['a number', 42, null, null],
+    ['an unknown type', { type: 'gossip' }, null, null],
+  ])('%s', async (_label, payload, target, args) => {
+    const a = await phone();
+    const calls: Array<[string, unknown[]]> = [];
+    const spy = (owner: object, name: string) => {
+      (owner as Record<string, unknown>)[name] = (...rest: unknown[]) => {
+        calls.push([name, rest]);
+        return Promise.resolve();
+      };
+    };
+    spy(a.service.ackTracker, 'resolveMessageAck');
+    for (const name of ['handleX3DHPreKeyRequest', 'handleX3DHPreKeyBundle', 'handleX3DHInit', 'handleEncryptedInbound']) spy(a.service.ratchet, name);
+    spy(a.service.channels, 'handleChannelMessage');
+    a.service.handleInboundPayload(sender, payload, 'dtn');
+    expect(calls).toEqual(target ? [[target, args]] : []);
+  });
+
+  test('data-channel text is routed as "webrtc" and bytes go to the relay', async () => {
+    const frames: Array<[string, number]> = [];
+    const relay = new RelayServiceClass();
+    relay.receiveFromPeer = (peer: string, bytes: Uint8Array) => (frames.push([peer, bytes.length]), false);
+    const a = await phone({ relay });
+    const routed: unknown[] = [];
+    a.service.ratchet.handleX3DHPreKeyRequest = async (peer, path) => void routed.push([peer, path]);
+    a.service.handleDataChannelPayload(sender, JSON.stringify({ type: 'x3dh-prekey-request' }));
+    a.service.handleDataChannelPayload(sender, new Uint8Array([1, 2, 3]));
+    a.service.handleDataChannelPayload(sender, new Uint8Array([1, 2]).buffer);
+    a.service.handleDataChannelPayload(sender, new Blob([new Uint8Array([9])]));
+    a.service.handleDataChannelPayload(sender, 7);
+    await waitFor(() => frames.length === 3, 1000, 'blob read');
+    expect(routed).toEqual([[sender, 'webrtc']]);
+    expect(frames).toEqual([[sender, 3], [sender, 2], [sender, 1]]);
+  });
+});
