@@ -81,3 +81,32 @@ export function overList<T extends { id: string }>(
   }
   return [out, true];
 }
+
+/**
+ * The `merge` and `onRehydrateStorage` options of a store whose persisted state is one list
+ * of records with ids. `limit` trims the merged list (a cap); `writeBack` writes the store's
+ * whole state, after a read that kept a change.
+ */
+export function listReadOptions<K extends string, T extends { id: string }, S extends Record<K, T[]>>(
+  field: K,
+  writeBack: () => void,
+  limit: (list: T[]) => T[] = (list) => list,
+) {
+  const read = new ReadWindow<T[]>();
+  return {
+    merge: (persisted: unknown, current: S): S => {
+      const stored = (persisted as Partial<Record<K, unknown>> | null | undefined)?.[field];
+      // A stored item without a list (none yet, or an older form) leaves the list as it is.
+      if (!Array.isArray(stored)) return current;
+      const [list, kept] = overList(stored as T[], read.heldAtStart(), current[field]);
+      read.noteKept(kept);
+      return { ...current, [field]: limit(list) };
+    },
+    onRehydrateStorage: (held: S) => {
+      read.begin(held[field]);
+      return () => {
+        if (read.takeKept()) writeBack();
+      };
+    },
+  };
+}

@@ -7,7 +7,7 @@ import { deriveIdentityHash } from '../sdk/identity/hash';
 import { verifyUsernameCredential, type UsernameCredential } from '../sdk/identity/username';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
-import { ReadWindow, overList } from './readWindow';
+import { listReadOptions } from './readWindow';
 import { serializeStorageWrites } from './serializeStorageWrites';
 
 export const CONTACTS_STORAGE_KEY = 'halvane-contacts';
@@ -88,7 +88,6 @@ export type ContactsStore = StoreApi<ContactsState> & {
 };
 
 export function createContactsStore(storage: StateStorage): ContactsStore {
-  const read = new ReadWindow<Contact[]>();
   const store = createStore<ContactsState>()(
     persist(
       (set, get) => {
@@ -131,20 +130,8 @@ export function createContactsStore(storage: StateStorage): ContactsStore {
         version: 0,
         storage: createJSONStorage(() => serializeStorageWrites(storage)),
         partialize: (s) => ({ contacts: s.contacts }),
-        merge: (persisted, current) => {
-          const stored = (persisted as { contacts?: unknown } | null)?.contacts;
-          if (!Array.isArray(stored)) return current;
-          const [contacts, kept] = overList(stored as Contact[], read.heldAtStart(), current.contacts);
-          read.noteKept(kept);
-          return { ...current, contacts };
-        },
-        onRehydrateStorage: (held) => {
-          read.begin(held.contacts);
-          return () => {
-            // An empty change writes the merged list over the incomplete one.
-            if (read.takeKept()) store.setState({});
-          };
-        },
+        // An empty change writes the merged list over the incomplete one.
+        ...listReadOptions<'contacts', Contact, ContactsState>('contacts', () => store.setState({})),
       },
     ),
   ) as ContactsStore;

@@ -4,7 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
-import { ReadWindow, overList } from './readWindow';
+import { listReadOptions } from './readWindow';
 import { serializeStorageWrites } from './serializeStorageWrites';
 
 export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'failed' | 'read';
@@ -35,7 +35,6 @@ export type MessagesStore = StoreApi<MessagesState> & {
 };
 
 export function createMessagesStore(storage: StateStorage): MessagesStore {
-  const read = new ReadWindow<ChatMessage[]>();
   const store = createStore<MessagesState>()(
     persist(
       (set, get) => ({
@@ -73,21 +72,10 @@ export function createMessagesStore(storage: StateStorage): MessagesStore {
         version: 0,
         storage: createJSONStorage(() => serializeStorageWrites(storage)),
         partialize: (state) => ({ messages: state.messages }),
-        merge: (persisted, current) => {
-          const stored = readMessages(persisted);
-          if (!stored) return current;
-          const [messages, kept] = overList(stored, read.heldAtStart(), current.messages);
-          read.noteKept(kept);
-          if (messages.length > MAX_STORED_MESSAGES) messages.splice(0, messages.length - MAX_STORED_MESSAGES);
-          return { ...current, messages };
-        },
-        onRehydrateStorage: (held) => {
-          read.begin(held.messages);
-          return () => {
-            // An empty change writes the merged list over the incomplete one.
-            if (read.takeKept()) store.setState({});
-          };
-        },
+        // An empty change writes the merged list over the incomplete one.
+        ...listReadOptions<'messages', ChatMessage, MessagesState>('messages', () => store.setState({}), (list) =>
+          list.length > MAX_STORED_MESSAGES ? list.slice(list.length - MAX_STORED_MESSAGES) : list,
+        ),
       },
     ),
   ) as MessagesStore;
@@ -100,12 +88,6 @@ function definedFields(message: ChatMessage): Partial<ChatMessage> {
     if (value !== undefined) (out as Record<string, unknown>)[key] = value;
   }
   return out;
-}
-
-// A stored item without a list (none yet, or an older form) leaves the list as it is.
-function readMessages(persisted: unknown): ChatMessage[] | null {
-  const messages = (persisted as { messages?: unknown } | null)?.messages;
-  return Array.isArray(messages) ? (messages as ChatMessage[]) : null;
 }
 
 /** The app's store, kept under the session master key. */
