@@ -2,15 +2,8 @@ import { createMeshStore, getMeshStatusColor } from '../useMeshStore';
 import { createSafetyStore } from '../useSafetyStore';
 import { SafetyAlertServiceClass, SAFETY_TASK_NAME, type SafetyMonitor } from '../../services/SafetyAlertService';
 import { CanaryServiceClass, useCanaryStore, type CanaryResult } from '../../services/CanaryService';
+import { memoryStateStorage } from './support';
 
-const memory = () => {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (n: string) => items.get(n) ?? null,
-    setItem: async (n: string, v: string) => void items.set(n, v),
-    removeItem: async (n: string) => void items.delete(n),
-  };
-};
 
 describe('mesh store', () => {
   it.each([
@@ -39,7 +32,7 @@ describe('mesh store', () => {
 
 describe('safety store', () => {
   it('records a check-in and resets to the default state at once', () => {
-    const store = createSafetyStore(memory(), () => 777);
+    const store = createSafetyStore(memoryStateStorage(), () => 777);
     store.setState({ panicTriggered: true, panicTriggeredAt: 5, duress: { ...store.getState().duress, enabled: true } });
     store.getState().performCheckIn();
     expect(store.getState()).toMatchObject({ panicTriggered: false, panicTriggeredAt: null, checkIn: { lastCheckIn: 777 } });
