@@ -41,6 +41,16 @@ export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}):
   // account its verification token at the next write).
   const unreadFields = new Set<SessionSecureField>();
 
+  // A failing question counts as "secure storage exists", so a glitch can never move the
+  // token into plain storage.
+  async function offersSecureStorage(): Promise<boolean> {
+    try {
+      return await secure.isAvailableAsync();
+    } catch {
+      return true;
+    }
+  }
+
   async function deleteQuietly(field: SessionSecureField): Promise<void> {
     try {
       await secure.deleteItemAsync(secureItemName(field), options());
@@ -100,8 +110,13 @@ export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}):
           continue;
         }
         if (fieldValue !== undefined && fieldValue !== null) {
-          // A failed secure write raises and leaves the stored item as it was: the token
-          // never falls back into the plain item.
+          if (!(await offersSecureStorage())) {
+            // A device with no secure storage at all (the web build) keeps the token, a key
+            // check sealed under the master key, in the session item: its only tier.
+            continue;
+          }
+          // Where secure storage exists, a failed write raises and leaves the stored item as
+          // it was: the token never falls back into the plain item.
           await secure.setItemAsync(secureItemName(field), JSON.stringify(fieldValue), options());
           unreadFields.delete(field);
           delete state[field];

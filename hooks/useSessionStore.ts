@@ -2,6 +2,7 @@
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
 import { bindStore, logPersistFailures } from './createStore';
+import { serializeStorageWrites } from './serializeStorageWrites';
 import {
   SESSION_SECURE_FIELDS,
   SESSION_SECURE_PREFIX,
@@ -116,7 +117,11 @@ export function createSessionStore(options: SessionStoreOptions = {}) {
       }),
       {
         name: SESSION_STORE_NAME,
-        storage: createJSONStorage<PersistedSession>(() => logPersistFailures(storage, '[SessionStore]')),
+        // One write at a time: each write awaits the secure storage, and an older snapshot
+        // landing last would bring back a token that a later write removed.
+        storage: createJSONStorage<PersistedSession>(() =>
+          logPersistFailures(serializeStorageWrites(storage), '[SessionStore]'),
+        ),
         partialize: (state): PersistedSession => ({
           passphraseConfigured: state.passphraseConfigured,
           saltHex: state.saltHex,

@@ -154,6 +154,19 @@ describe('persisted form', () => {
     expect(error.lines().join('\n')).toContain('[SessionStore] Failed to persist halvane-session');
   });
 
+  it('keeps the token in the session item on a device without secure storage, and reads it back', async () => {
+    memorySecureStore.available = false;
+    memorySecureStore.failures.fail('setItemAsync', new Error('Secure storage is not available on web'));
+    const store = await boot();
+    store.getState().setPassphraseConfigured('ab'.repeat(16), TOKEN);
+    await flush();
+    expect(storedSession().state.verificationToken).toBe(TOKEN);
+    expect(memorySecureStore.snapshot()[TOKEN_ITEM]).toBeUndefined();
+
+    const next = await boot();
+    expect(next.getState()).toMatchObject({ saltHex: 'ab'.repeat(16), verificationToken: TOKEN });
+  });
+
   it('never loads a master key from storage', async () => {
     await memoryKeyValueStorage.setItem(SESSION_STORE_NAME, JSON.stringify({ state: { saltHex: 'ab' }, version: 0 }));
     await memorySecureStore.setItemAsync(KEY_ITEM, JSON.stringify(Array.from(secureRandomBytes(32))));
