@@ -33,6 +33,11 @@ describe('root layout', () => {
   beforeEach(async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    // Drop the session first and let its write land, so the stored account below is what the
+    // re-read finds.
+    useSessionStore.getState().clearSession();
+    // A read through the store's storage waits for the writes already asked for.
+    await useSessionStore.persist.getOptions().storage?.getItem('halvane-session');
     memoryKeyValueStorage.reset();
     // An account as a cold start finds it: plain session data, identity encrypted (unreadable).
     await memoryKeyValueStorage.setItem(
@@ -40,7 +45,6 @@ describe('root layout', () => {
       JSON.stringify({ state: { passphraseConfigured: true, saltHex: 'ab'.repeat(16), verificationToken: null, creditSaltHex: null, username: null }, version: 0 }),
     );
     await memoryKeyValueStorage.setItem('halvane-identity', JSON.stringify({ ciphertext: 'AAAA', nonce: 'AAAA' }));
-    useSessionStore.getState().clearSession();
     useIdentityStore.setState({ hydrated: false, initialized: false, identity: null });
     await useSessionStore.persist.rehydrate();
     await useIdentityStore.persist.rehydrate();
