@@ -133,7 +133,7 @@ describe('a secure storage whose availability flaps', () => {
 });
 
 describe('SecureKeyStoreAdapter', () => {
-  it('stores bytes as hex and answers the key manager the Part’s way', async () => {
+  it('stores bytes as hex and answers the key manager as it expects', async () => {
     const adapter = new SecureKeyStoreAdapter();
     const key = secureRandomBytes(32);
     await adapter.storeKey('x3dh.identity', key);
