@@ -4,6 +4,73 @@ import type { ExpoConfig } from 'expo/config';
 // that a release build can set them without touching code.
 const androidPackage = process.env.HALVANE_ANDROID_PACKAGE?.trim() || 'app.halvane';
 const webHost = process.env.HALVANE_WEB_HOST?.trim() || '';
+const storeListingUrl = process.env.HALVANE_STORE_URL?.trim() || '';
+const sentryOrganization = process.env.HALVANE_SENTRY_ORGANIZATION?.trim() || '';
+const sentryProject = process.env.HALVANE_SENTRY_PROJECT?.trim() || '';
+// Base64 SHA-256 pins of the web host's TLS public keys, comma-separated; none means no pinning.
+const certificatePins = (process.env.HALVANE_CERTIFICATE_PINS ?? '')
+  .split(',')
+  .map((pin) => pin.trim())
+  .filter(Boolean);
+
+const PERMISSION_PREFIX = 'android.permission.';
+
+/** Android permissions the app asks for. */
+export const ANDROID_PERMISSIONS = [
+  'INTERNET',
+  'ACCESS_NETWORK_STATE',
+  'CAMERA',
+  'ACCESS_FINE_LOCATION',
+  'ACCESS_COARSE_LOCATION',
+  'ACCESS_BACKGROUND_LOCATION',
+  'BLUETOOTH',
+  'BLUETOOTH_ADMIN',
+  'BLUETOOTH_CONNECT',
+  'BLUETOOTH_SCAN',
+  'BLUETOOTH_ADVERTISE',
+  'RECEIVE_BOOT_COMPLETED',
+  'VIBRATE',
+  'FOREGROUND_SERVICE',
+].map((name) => PERMISSION_PREFIX + name);
+
+/** Permissions removed from the built app even when a library's manifest asks for them. */
+export const ANDROID_BLOCKED_PERMISSIONS = [
+  'READ_PHONE_STATE',
+  'READ_MEDIA_IMAGES',
+  'READ_MEDIA_VIDEO',
+  'READ_MEDIA_VISUAL_USER_SELECTED',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+].map((name) => PERMISSION_PREFIX + name);
+
+const BLUETOOTH_ALWAYS_TEXT =
+  'Halvane uses Bluetooth to discover nearby devices and relay messages through the mesh network when internet is unavailable.';
+const BLUETOOTH_PERIPHERAL_TEXT =
+  'Halvane uses Bluetooth to advertise this device as a mesh relay node for nearby users.';
+
+type PluginEntry = NonNullable<ExpoConfig['plugins']>[number];
+
+/** Build plugins, in the order they are applied. */
+export function buildPlugins(): PluginEntry[] {
+  return [
+    'expo-router',
+    'expo-secure-store',
+    'expo-sqlite',
+    'expo-system-ui',
+    './plugins/withSecureWindow',
+    './plugins/withAndroidManifestCompatibility',
+    [
+      'react-native-ble-plx',
+      {
+        isBackgroundEnabled: true,
+        modes: ['peripheral', 'central'],
+        bluetoothAlwaysPermission: BLUETOOTH_ALWAYS_TEXT,
+      },
+    ],
+    ['@sentry/react-native', { organization: sentryOrganization, project: sentryProject }],
+    ['./plugins/withCertificatePinning', { domains: webHost ? [webHost] : [], pins: certificatePins }],
+  ];
+}
 
 /** Paths the app opens from its web host; home, about, privacy, tech and distribution stay with the browser. */
 export const APP_LINK_PATHS = [
@@ -82,17 +149,31 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'dark',
   scheme: 'halvane',
   platforms: ['android', 'web'],
+  // Script updates over the air are off: the code that runs is the code that was installed.
+  updates: { enabled: false, fallbackToCacheTimeout: 0, checkAutomatically: 'NEVER' },
+  ios: {
+    supportsTablet: true,
+    bundleIdentifier: androidPackage,
+    infoPlist: {
+      UIBackgroundModes: ['bluetooth-central', 'bluetooth-peripheral'],
+      NSBluetoothAlwaysUsageDescription: BLUETOOTH_ALWAYS_TEXT,
+      NSBluetoothPeripheralUsageDescription: BLUETOOTH_PERIPHERAL_TEXT,
+    },
+  },
   android: {
     package: androidPackage,
     versionCode: 1,
+    ...(storeListingUrl ? { playStoreUrl: storeListingUrl } : {}),
     // Without a configured web host the build claims no links; the custom scheme still works.
     intentFilters: appLinkIntentFilters(webHost),
+    permissions: [...ANDROID_PERMISSIONS],
+    blockedPermissions: [...ANDROID_BLOCKED_PERMISSIONS],
   },
   web: {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-router', 'expo-secure-store'],
+  plugins: buildPlugins(),
   extra: { buildSettings: bakedBuildSettings(process.env) },
 };
 
