@@ -51,11 +51,15 @@ function buildNetworkSecurityConfig(options) {
 
 function withCertificatePinning(config, options) {
   const xml = buildNetworkSecurityConfig(options);
+  const { domains, pins } = normalizePinning(options);
   if (xml === null) {
-    WarningAggregator.addWarningAndroid('withCertificatePinning', 'no domain or pin configured; certificate pinning is off');
+    // A development build has neither; say so only when a release set one half of the pair.
+    if (domains.length || pins.length) {
+      WarningAggregator.addWarningAndroid('withCertificatePinning', 'a domain and at least one pin are needed; certificate pinning is off');
+    }
     return config;
   }
-  if (normalizePinning(options).pins.length < 2) {
+  if (pins.length < 2) {
     WarningAggregator.addWarningAndroid('withCertificatePinning', 'only one pin: add a backup key so a key rotation does not lock users out');
   }
   config = withDangerousMod(config, [
