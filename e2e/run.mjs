@@ -1,12 +1,13 @@
-// Browser end-to-end run: exports the web build, serves it on 127.0.0.1 and drives it with the
-// system's Chromium through playwright-core. No browser is ever downloaded: without a Chromium
-// on PATH (or in CHROMIUM_PATH) the run is skipped with a message.
+// Browser end-to-end run: starts a local guardian, exports the web build pointed at it, serves
+// that on 127.0.0.1 and drives it with the system's Chromium through playwright-core. No browser
+// is ever downloaded: without a Chromium on PATH (or in CHROMIUM_PATH) the run is skipped.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { startGuardianProcess } from '../tools/lib/guardian-process.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { scenarios } from './scenarios.mjs';
 
@@ -42,6 +43,38 @@ function launchArgs() {
   return args;
 }
 
+// One browser context per user, each with its own storage; a scenario gets a page per user.
+async function runScenario(browser, scenario, baseUrl) {
+  const users = [];
+  try {
+    for (let i = 0; i < (scenario.users ?? 1); i++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const user = { context, page, errors: [], consoleLines: [] };
+      page.on('pageerror', (error) => user.errors.push(error));
+      page.on('console', (message) => user.consoleLines.push(`${message.type()}: ${message.text()}`));
+      users.push(user);
+    }
+    const pages = users.map((user) => user.page);
+    await scenario.run(scenario.users ? pages : pages[0], baseUrl);
+    const error = users.flatMap((user) => user.errors)[0];
+    if (error) throw error;
+    console.log(`[e2e] ✓ ${scenario.name}`);
+    return true;
+  } catch (error) {
+    console.error(`[e2e] ✗ ${scenario.name}\n`, error);
+    for (const [index, user] of users.entries()) {
+      const text = await user.page.innerText('body').catch(() => '');
+      console.error(
+        `[e2e] user ${index + 1} at ${user.page.url()}\n[e2e] page text:\n${text.slice(0, 800)}\n[e2e] console:\n${user.consoleLines.slice(-30).join('\n')}`,
+      );
+    }
+    return false;
+  } finally {
+    for (const user of users) await user.context.close().catch(() => undefined);
+  }
+}
+
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -49,15 +82,30 @@ async function main() {
     return;
   }
   const outDir = mkdtempSync(join(tmpdir(), 'halvane-web-'));
+  let guardian;
   let server;
   let browser;
   try {
+    guardian = await startGuardianProcess(root, { port: 0 });
+    console.log(`[e2e] local guardian: ${guardian.url}`);
     console.log('[e2e] exporting the web build…');
-    const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1' },
-    });
+    // As `npm start` does: the build knows only this guardian, over plain ws to loopback. --clear
+    // because the bundler's cache does not key on these settings and the port changes every run.
+    const exported = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: {
+          ...process.env,
+          CI: '1',
+          HALVANE_SIGNALING_URL: guardian.url,
+          HALVANE_SIGNALING_SEED_URLS: guardian.url,
+          HALVANE_ALLOW_LOOPBACK_WS: '1',
+        },
+      },
+    );
     if (exported.status !== 0) throw new Error(`web export failed with status ${exported.status}`);
 
     const served = await serveStatic(outDir);
@@ -65,28 +113,13 @@ async function main() {
     browser = await chromium.launch({ executablePath, headless: true, args: launchArgs() });
     let failed = 0;
     for (const scenario of scenarios) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      const errors = [];
-      const consoleLines = [];
-      page.on('pageerror', (error) => errors.push(error));
-      page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
-      try {
-        await scenario.run(page, served.url);
-        if (errors.length) throw errors[0];
-        console.log(`[e2e] ✓ ${scenario.name}`);
-      } catch (error) {
-        failed += 1;
-        const text = await page.innerText('body').catch(() => '');
-        console.error(`[e2e] ✗ ${scenario.name} at ${page.url()}\n`, error, `\n[e2e] page text:\n${text.slice(0, 800)}\n[e2e] console:\n${consoleLines.slice(-30).join('\n')}`);
-      } finally {
-        await context.close();
-      }
+      if (!(await runScenario(browser, scenario, served.url))) failed += 1;
     }
     if (failed) process.exitCode = 1;
   } finally {
     await browser?.close();
     server?.close();
+    guardian?.stop();
     rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -17,6 +17,56 @@ async function dismissDialog(page, title) {
   await heading.waitFor({ state: 'hidden', timeout: TIMEOUT });
 }
 
+const DELIVERY_TIMEOUT = 45000;
+const HEX_64 = /^[0-9a-f]{64}$/;
+
+const visibleButton = (page, name) => page.getByRole('button', { name, exact: true }).locator('visible=true').first();
+
+async function setUpAccount(page, baseUrl, username, passphrase) {
+  await page.goto(baseUrl);
+  await visibleText(page, 'Create Account').click({ timeout: TIMEOUT });
+  await page.waitForURL(/\/auth\/setup$/, { timeout: TIMEOUT });
+  await byTestId(page, 'setup-username').fill(username);
+  await byTestId(page, 'setup-passphrase').fill(passphrase);
+  await byTestId(page, 'setup-submit').click();
+  await byTestId(page, 'feature-Messages').waitFor({ timeout: TIMEOUT });
+}
+
+/** Reads the identity hash and public key from the settings screen, then returns home. */
+async function readOwnIdentity(page) {
+  await byTestId(page, 'home-avatar').click();
+  const hashText = byTestId(page, 'settings-identity-hash');
+  await hashText.waitFor({ timeout: TIMEOUT });
+  const identityHash = (await hashText.innerText()).trim();
+  const hexTexts = (await page.getByText(HEX_64).locator('visible=true').allInnerTexts()).map((t) => t.trim());
+  const publicKey = hexTexts.find((text) => text !== identityHash);
+  assert.match(identityHash, HEX_64);
+  assert.match(publicKey ?? '', HEX_64, 'the settings screen shows the public key');
+  await visibleButton(page, 'Back').click();
+  await byTestId(page, 'feature-Contacts').waitFor({ timeout: TIMEOUT });
+  return { identityHash, publicKey };
+}
+
+/** Adds a contact by public key and opens the conversation from its detail screen. */
+async function addContactAndOpenChat(page, publicKey, name) {
+  await byTestId(page, 'feature-Contacts').click();
+  await visibleText(page, 'Add Contact').click({ timeout: TIMEOUT });
+  await byTestId(page, 'add-key-input').fill(publicKey);
+  await byTestId(page, 'add-name-input').fill(name);
+  await byTestId(page, 'add-key-submit').click();
+  await visibleText(page, name).click({ timeout: TIMEOUT });
+  await visibleText(page, 'Send Message').click({ timeout: TIMEOUT });
+  await byTestId(page, 'chat-input').waitFor({ timeout: TIMEOUT });
+}
+
+const bubble = (page, content) => page.locator('[data-testid^="bubble-"]:visible').filter({ hasText: content });
+
+async function sendAndSeeDelivered(page, content) {
+  await byTestId(page, 'chat-input').fill(content);
+  await byTestId(page, 'chat-send').click();
+  await bubble(page, content).filter({ hasText: '· delivered' }).waitFor({ timeout: DELIVERY_TIMEOUT });
+}
+
 export const scenarios = [
   {
     name: 'set up an account, lock, fail once, log in, reach the dashboard',
@@ -55,6 +105,35 @@ export const scenarios = [
       await byTestId(page, 'login-submit').click();
       await byTestId(page, 'feature-Messages').waitFor({ timeout: TIMEOUT });
       assert.equal(new URL(page.url()).pathname, '/');
+    },
+  },
+  {
+    name: 'two users set up accounts, add each other by key and chat both ways',
+    users: 2,
+    async run([alicePage, bobPage], baseUrl) {
+      await Promise.all([
+        setUpAccount(alicePage, baseUrl, 'alice_demo', 'alice horse 9'),
+        setUpAccount(bobPage, baseUrl, 'bob_demo', 'bob battery 7'),
+      ]);
+      const [alice, bob] = await Promise.all([readOwnIdentity(alicePage), readOwnIdentity(bobPage)]);
+      assert.notEqual(alice.identityHash, bob.identityHash);
+
+      await Promise.all([
+        addContactAndOpenChat(alicePage, bob.publicKey, 'Bob'),
+        addContactAndOpenChat(bobPage, alice.publicKey, 'Alice'),
+      ]);
+      assert.equal(new URL(alicePage.url()).pathname, `/chat/${bob.identityHash}`);
+      assert.equal(new URL(bobPage.url()).pathname, `/chat/${alice.identityHash}`);
+
+      await sendAndSeeDelivered(alicePage, 'Hello Bob, are you safe?');
+      // The receiver shows the message on the left, without a status.
+      const received = bubble(bobPage, 'Hello Bob, are you safe?');
+      await received.waitFor({ timeout: DELIVERY_TIMEOUT });
+      assert.doesNotMatch(await received.innerText(), /·/);
+
+      await sendAndSeeDelivered(bobPage, 'Yes, at the shelter.');
+      await bubble(alicePage, 'Yes, at the shelter.').waitFor({ timeout: DELIVERY_TIMEOUT });
+      await bubble(alicePage, 'Hello Bob, are you safe?').filter({ hasText: '· delivered' }).waitFor({ timeout: TIMEOUT });
     },
   },
 ];
