@@ -7,6 +7,7 @@ import { useNetworkStore } from '../hooks/useNetworkStore';
 import { useChannelsStore } from './channels/useChannelsStore';
 import { MessagingServiceCore } from './messaging/MessagingServiceCore';
 import { PreKeyService } from './PreKeyService';
+import { bundleCodec } from './relay/bundleCodec';
 import { RelayService } from './relay/RelayService';
 
 export { MessagingServiceCore };
@@ -21,4 +22,5 @@ export const MessagingService = new MessagingServiceCore({
   channelsStore: useChannelsStore,
   preKeys: PreKeyService,
   relay: RelayService,
+  bundleCodec,
 });

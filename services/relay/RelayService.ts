@@ -1,11 +1,28 @@
-// The relay service in its least form: relay mode stays off, so there is no router, nothing
-// is stored, nothing is delivered and no guardian relay runs. It keeps the contract the
-// messaging service and the peer connections call, so the full relay can take its place.
+// The relay service in its least form: relay mode is switched on and off by its owner; while
+// it is on, a small router keeps, delivers and passes on signed bundles, own "dm" bundles are
+// built and signed here, and delivered messages are answered with receipts. No guardian
+// relay runs in this form: the messaging service pushes own bundles to the guardian itself.
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import type { StoreApi } from 'zustand/vanilla';
+import { hexToBytesConstantTime, safeHexToBytes } from '../../sdk/crypto/hex';
+import {
+  BundlePriority as Priority,
+  createBundle,
+  deserializeBundle,
+  serializeBundle,
+  signBundle,
+  type Bundle as FullBundle,
+} from '../../sdk/dtn';
+import { isBloomSnapshotPayload } from '../../sdk/transport/messages';
+import { useIdentityStore } from '../../hooks/useIdentityStore';
+import { BundleRouter } from './bundleRouter';
+import { useRelayStore, type RelayState } from './useRelayStore';
 import type {
   BloomSnapshot,
   Bundle,
   BundleHandler,
   BundlePriorityValue,
+  DeliveryReceiptPayload,
   GuardianRoutingPolicy,
   RelayPeer,
   RelayServiceContract,
@@ -32,18 +49,118 @@ function floorAtLeast(value: unknown, floor: number): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(floor, Math.floor(value)) : undefined;
 }
 
+/** The identity as the relay reads it: its hash, public key and (asynchronously) private key. */
+export interface RelayIdentitySource {
+  getIdentity(): { publicKey: string; identityHash: string } | null;
+  getPrivateKey(): Promise<string | null>;
+}
+
+export interface RelayServiceOptions {
+  warn?: (...args: unknown[]) => void;
+  log?: (...args: unknown[]) => void;
+  error?: (...args: unknown[]) => void;
+  identity?: RelayIdentitySource;
+  store?: StoreApi<RelayState>;
+  now?: () => number;
+}
+
+const TAG = '[RelayService]';
+const MAX_STORED_BUNDLES = 5000;
+const RECEIPT_TTL_S = 3600;
+/** Types whose delivery is answered with a receipt to their source. */
+const RECEIPTED_TYPES = new Set<string>(['dm', 'channel']);
+
+const noIdentity: RelayIdentitySource = { getIdentity: () => null, getPrivateKey: async () => null };
+
 export class RelayServiceClass implements RelayServiceContract {
   private readonly deliveryHandlers = new Set<BundleHandler>();
+  private readonly peers = new Map<string, RelayPeer>();
   private hostingMode = false;
   private policy: GuardianRoutingPolicy = { ...DEFAULT_GUARDIAN_ROUTING_POLICY };
+  private router: BundleRouter | null = null;
+  private signingPublicKey: Uint8Array | null = null;
+  private signingPrivateKey: Uint8Array | null = null;
+  // Enable and disable run one at a time; a call that a later one overtook does nothing.
+  private lifecycle: Promise<void> = Promise.resolve();
+  private lifecycleGeneration = 0;
   private readonly warn: (...args: unknown[]) => void;
+  private readonly log: (...args: unknown[]) => void;
+  private readonly error: (...args: unknown[]) => void;
+  private readonly identity: RelayIdentitySource;
+  private readonly store: StoreApi<RelayState> | undefined;
+  private readonly now: () => number;
 
-  constructor(options: { warn?: (...args: unknown[]) => void } = {}) {
+  constructor(options: RelayServiceOptions = {}) {
     this.warn = options.warn ?? console.warn;
+    this.log = options.log ?? console.log;
+    this.error = options.error ?? console.error;
+    this.identity = options.identity ?? noIdentity;
+    this.store = options.store;
+    this.now = options.now ?? Date.now;
   }
 
   isEnabled(): boolean {
-    return false;
+    return this.router !== null;
+  }
+
+  enable(): Promise<void> {
+    return this.queue(() => this.turnOn());
+  }
+
+  disable(): Promise<void> {
+    return this.queue(async () => this.turnOff());
+  }
+
+  private queue(step: () => Promise<void>): Promise<void> {
+    const generation = ++this.lifecycleGeneration;
+    const run = async () => {
+      if (generation === this.lifecycleGeneration) await step();
+    };
+    this.lifecycle = this.lifecycle.then(run, run);
+    return this.lifecycle;
+  }
+
+  private async turnOn(): Promise<void> {
+    if (this.router) return;
+    const identity = this.identity.getIdentity();
+    const nodeId = identity?.identityHash ?? `node-${this.now()}`;
+    this.forgetKeys();
+    let publicKey: Uint8Array | null = null;
+    let privateKey: Uint8Array | null = null;
+    if (identity) {
+      try {
+        publicKey = safeHexToBytes(identity.publicKey);
+        const hex = await this.identity.getPrivateKey();
+        privateKey = hex ? hexToBytesConstantTime(hex) : null;
+      } catch (error) {
+        this.error(`${TAG} Failed to load signing key for DTN bundles`, error);
+        privateKey = null;
+      }
+    }
+    this.signingPublicKey = publicKey;
+    this.signingPrivateKey = privateKey;
+    this.router = new BundleRouter(
+      { nodeId, maxBundles: MAX_STORED_BUNDLES, now: this.now },
+      { deliver: (bundle) => this.deliver(bundle), broadcast: (bundle, from) => void this.broadcastBundle(bundle, from) },
+    );
+    this.store?.getState().setEnabled(true);
+    this.log(`${TAG} Relay mode enabled — this phone is now a router`);
+  }
+
+  private turnOff(): void {
+    if (!this.router) return;
+    this.router = null;
+    this.peers.clear();
+    this.forgetKeys();
+    this.store?.getState().setEnabled(false);
+    this.log(`${TAG} Relay mode disabled`);
+  }
+
+  private forgetKeys(): void {
+    // The private key lives only as long as relay mode; wipe the bytes rather than wait for GC.
+    this.signingPrivateKey?.fill(0);
+    this.signingPrivateKey = null;
+    this.signingPublicKey = null;
   }
 
   onDelivery(handler: BundleHandler): () => void {
@@ -53,29 +170,136 @@ export class RelayServiceClass implements RelayServiceContract {
     };
   }
 
-  /** Relay mode is off: the bytes are dropped. */
-  receiveFromPeer(_peerId: string, _bytes: Uint8Array): boolean {
-    return false;
+  /** False while relay mode is off (the bytes are dropped) and for a bundle the router drops. */
+  receiveFromPeer(peerId: string, bytes: Uint8Array): boolean {
+    const router = this.router;
+    if (!router) return false;
+    try {
+      return router.receive(deserializeBundle(bytes), peerId);
+    } catch (error) {
+      this.error(`${TAG} Failed to deserialize bundle from ${peerId}:`, error);
+      return false;
+    }
   }
 
-  sendDirectMessageBundle(_destination: string, _payload: Uint8Array, _priority?: BundlePriorityValue): string | undefined {
-    return undefined;
+  /**
+   * Sends an own bundle, signed. Every other node drops an unsigned bundle, so one that
+   * cannot be signed is not sent at all: false, and the caller reports nothing sent.
+   */
+  send(bundle: FullBundle): boolean {
+    const router = this.router;
+    if (!router) {
+      this.warn(`${TAG} Cannot send - relay not enabled`);
+      return false;
+    }
+    if (!bundle.signature) {
+      if (!this.signingPrivateKey || !this.signingPublicKey) {
+        this.warn(`${TAG} Cannot send - no signing key for DTN bundles`);
+        return false;
+      }
+      try {
+        signBundle(bundle, this.signingPrivateKey, this.signingPublicKey);
+      } catch (error) {
+        this.error(`${TAG} Failed to sign DTN bundle`, error);
+        return false;
+      }
+    }
+    router.send(bundle);
+    return true;
+  }
+
+  /** The new bundle's id, or nothing when no signed bundle could be sent. */
+  sendDirectMessageBundle(destination: string, payload: Uint8Array, priority?: BundlePriorityValue): string | undefined {
+    const identity = this.identity.getIdentity();
+    if (!identity) {
+      this.warn(`${TAG} Cannot send - no identity`);
+      return undefined;
+    }
+    const bundle = createBundle({
+      src: identity.identityHash,
+      dst: destination,
+      payload,
+      priority: priority ?? Priority.Normal,
+      type: 'dm',
+      nowMs: this.now(),
+    });
+    return this.send(bundle) ? bundle.id : undefined;
   }
 
   getStoredBundles(): Bundle[] {
-    return [];
+    return this.router ? this.router.storedBundles() : [];
   }
 
-  // Peers are forgotten while relay mode is off.
-  addPeer(_peer: RelayPeer, _options?: { peerBloom?: BloomSnapshot }): void {}
+  /** Each subscriber on its own: one that raises does not stop the others or the receipt. */
+  private deliver(bundle: FullBundle): void {
+    for (const handler of [...this.deliveryHandlers]) {
+      try {
+        handler(bundle);
+      } catch (error) {
+        this.error(`${TAG} Delivery handler failed`, error);
+      }
+    }
+    const router = this.router;
+    if (router && RECEIPTED_TYPES.has(bundle.type) && bundle.src !== router.nodeId) this.sendReceipt(bundle, router.nodeId);
+  }
 
-  removePeer(_peerId: string): void {}
+  private sendReceipt(delivered: FullBundle, nodeId: string): void {
+    const receipt: DeliveryReceiptPayload = {
+      bundleId: delivered.id,
+      status: 'delivered',
+      deliveredAt: this.now(),
+      recipient: nodeId,
+    };
+    const bundle = createBundle({
+      src: nodeId,
+      dst: delivered.src,
+      payload: utf8ToBytes(JSON.stringify(receipt)),
+      type: 'receipt',
+      ttl: RECEIPT_TTL_S,
+      nowMs: this.now(),
+    });
+    this.send(bundle);
+  }
+
+  private async broadcastBundle(bundle: FullBundle, fromPeerId: string | undefined): Promise<void> {
+    const targets = [...this.peers.values()].filter((p) => p.id !== fromPeerId);
+    if (targets.length === 0) return;
+    const bytes = serializeBundle(bundle);
+    await Promise.all(
+      targets.map((peer) =>
+        peer.send(bytes).catch((reason) => this.error(`${TAG} Failed to broadcast to ${peer.id}:`, reason)),
+      ),
+    );
+  }
+
+  /** Peers registered while relay mode is off are kept and used once it is on. */
+  addPeer(peer: RelayPeer, _options?: { peerBloom?: BloomSnapshot }): void {
+    this.peers.set(peer.id, peer);
+    this.syncPeer(peer.id);
+  }
+
+  removePeer(peerId: string): void {
+    this.peers.delete(peerId);
+  }
+
+  // Without seen summaries of its own the relay sends a new peer every stored bundle; the
+  // peer drops the ones it has already seen.
+  private syncPeer(peerId: string): void {
+    const peer = this.peers.get(peerId);
+    if (!peer || !this.router) return;
+    for (const bundle of this.router.storedBundles()) {
+      peer.send(serializeBundle(bundle)).catch((error) => this.error(`${TAG} Failed to sync bundle to ${peerId}:`, error));
+    }
+  }
 
   exportBloomPayload(): BloomSnapshot | null {
     return null;
   }
 
-  syncPeerFromPayload(_peerId: string, _bloom: unknown): void {}
+  syncPeerFromPayload(peerId: string, bloom: unknown): void {
+    if (!isBloomSnapshotPayload(bloom) || bloom.bits.length === 0) return;
+    this.syncPeer(peerId);
+  }
 
   isGuardianEnabled(): boolean {
     return false;
@@ -108,8 +332,10 @@ export class RelayServiceClass implements RelayServiceContract {
     this.policy = next;
   }
 
+  // No guardian relay runs in this form; own bundles reach the guardian through the
+  // messaging service's push.
   async enableGuardianRelay(): Promise<void> {
-    this.warn('[RelayService] Relay mode is off; guardian relay not started');
+    if (!this.router) this.warn(`${TAG} Cannot enable guardian relay - relay not enabled`);
   }
 
   async disableGuardianRelay(): Promise<void> {}
@@ -129,4 +355,11 @@ export class RelayServiceClass implements RelayServiceContract {
   }
 }
 
-export const RelayService = new RelayServiceClass();
+function appIdentity(): RelayIdentitySource {
+  return {
+    getIdentity: () => useIdentityStore.getState().identity,
+    getPrivateKey: () => useIdentityStore.getState().getPrivateKey(),
+  };
+}
+
+export const RelayService = new RelayServiceClass({ identity: appIdentity(), store: useRelayStore });

@@ -1,3 +1,4 @@
 export { RelayService, RelayServiceClass, DEFAULT_GUARDIAN_ROUTING_POLICY, guardianHealthScore } from './RelayService';
 export { useRelayStore, createRelayStore } from './useRelayStore';
 export * from './types';
+export { bundleCodec } from './bundleCodec';

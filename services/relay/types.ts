@@ -79,7 +79,7 @@ export interface RelayServiceContract {
   getStats(): RelayStats;
 }
 
-/** The bundle codec as the messaging side uses it; absent until the bundle format is built in. */
+/** The bundle codec as the messaging side uses it (services/relay/bundleCodec.ts). */
 export interface BundleCodec {
   serializeBundle(bundle: Bundle): Uint8Array;
   /** Raises on bytes that do not decode. */
