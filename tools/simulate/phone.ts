@@ -23,6 +23,8 @@ import {
   type ServiceLogger,
   type ServiceTimers,
 } from '../../services/messaging/MessagingServiceCore';
+import type { SignalingMessage } from '../../sdk/transport/messages';
+import { bundleCodec } from '../../services/relay/bundleCodec';
 import type { BundleCodec, RelayServiceContract } from '../../services/relay/types';
 import { PeerConnectionManager } from '../../services/messaging/peerConnectionManager';
 import { PreKeyServiceClass } from '../../services/PreKeyService';
@@ -55,9 +57,15 @@ export interface PhoneOptions {
   echoLogs?: boolean;
   /** Stands between the service and the phone's identity (to delay or withhold its key). */
   wrapIdentity?: (source: MessagingIdentitySource) => MessagingIdentitySource;
+  /** The real codec when absent, as in the app. */
   bundleCodec?: BundleCodec;
   /** In place of the relay service's least form. */
   relay?: RelayServiceContract;
+  /**
+   * Direct payloads leave as "dm" bundles pushed to the guardian's bundle relay: relay mode
+   * is on from the start and the guardian's chat forwarding is not used.
+   */
+  bundlePath?: boolean;
   /** In place of the WebRTC peer connections. */
   createPeers?: MessagingServiceDeps['createPeers'];
 }
@@ -108,15 +116,19 @@ export async function createPhone(options: PhoneOptions) {
   const contacts = createContactsStore(memoryStateStorage());
   const network = createNetworkStore();
   const channelsStore = createChannelsStore();
-  const relay: RelayServiceContract = options.relay ?? new RelayServiceClass({ warn: logger.warn });
+  const ownIdentity: MessagingIdentitySource = {
+    getIdentity: () => ({ publicKey: publicKeyHex, identityHash: hash }),
+    getPrivateKey: async () => privateKeyHex,
+  };
+  const relay: RelayServiceContract =
+    options.relay ?? new RelayServiceClass({ warn: logger.warn, log: logger.log, error: logger.error, identity: ownIdentity });
+  if (options.bundlePath && relay instanceof RelayServiceClass) await relay.enable();
 
   const wrapIdentity = options.wrapIdentity ?? ((source: MessagingIdentitySource) => source);
-  const service = new MessagingServiceCore({
-    identity: wrapIdentity({
-      getIdentity: () => ({ publicKey: publicKeyHex, identityHash: hash }),
-      getPrivateKey: async () => privateKeyHex,
-    }),
-    bundleCodec: options.bundleCodec,
+  const Service = options.bundlePath ? BundlePathMessagingService : MessagingServiceCore;
+  const service = new Service({
+    identity: wrapIdentity(ownIdentity),
+    bundleCodec: options.bundleCodec ?? bundleCodec,
     network,
     cryptoStore: () => crypto.getState(),
     channelsStore,
@@ -183,6 +195,13 @@ export async function createPhone(options: PhoneOptions) {
     message: messageById,
     received: () => messages.getState().messages.filter((m) => m.from !== hash),
   };
+}
+
+/** Refuses the guardian's chat forwarding, so every direct payload falls through to a bundle. */
+class BundlePathMessagingService extends MessagingServiceCore {
+  override sendSignaling(message: SignalingMessage): boolean {
+    return message.type === 'chat' ? false : super.sendSignaling(message);
+  }
 }
 
 function safeJson(value: unknown): string {

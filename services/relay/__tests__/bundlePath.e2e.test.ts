@@ -1,0 +1,46 @@
+// Two phones through the local guardian over a real WebSocket, with every direct payload
+// (pre-key request and bundle, session start, chat, acknowledgement) carried as a signed
+// "dm" bundle through the guardian's bundle relay.
+import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
+import { createPhone, waitFor, type Phone } from '../../../tools/simulate/phone';
+
+jest.setTimeout(30000);
+
+let guardian: GuardianNode;
+let phones: Phone[] = [];
+
+beforeEach(async () => {
+  guardian = await startGuardianNode({ port: 0 });
+});
+
+afterEach(async () => {
+  for (const p of phones) p.close();
+  phones = [];
+  await guardian.stop();
+});
+
+const authenticated = (p: Phone) => p.service.getConnectionSnapshot().authenticated;
+
+test('a message sent by bundle ends delivered on both sides, and the reply too', async () => {
+  const a = await createPhone({ name: 'phone-a', guardianUrls: [guardian.url], bundlePath: true });
+  const b = await createPhone({ name: 'phone-b', guardianUrls: [guardian.url], bundlePath: true });
+  phones.push(a, b);
+  a.start();
+  b.start();
+  await waitFor(() => authenticated(a) && authenticated(b), 5000, 'both sessions');
+  await waitFor(() => a.network.getState().totalOnline === 2, 5000, 'peer list');
+
+  const first = await a.send(b.hash, 'by bundle');
+  await waitFor(() => a.status(first.id) === 'delivered', 15000, 'first message delivered');
+  await waitFor(() => b.received().length === 1, 5000, 'first message received');
+  expect(b.received().map((m) => [m.content, m.from, m.status])).toEqual([['by bundle', a.hash, 'delivered']]);
+  expect(a.logs.filter((l) => l.text.includes(' Sent ')).map((l) => l.text.split(' via ')[1]).slice(-1)).toEqual(['dtn']);
+
+  const reply = await b.send(a.hash, 'and back by bundle');
+  await waitFor(() => b.status(reply.id) === 'delivered', 15000, 'reply delivered');
+  await waitFor(() => a.received().length === 1, 5000, 'reply received');
+  expect(a.received().map((m) => m.content)).toEqual(['and back by bundle']);
+  // Each phone holds the signed bundles it made, and none went out unsigned.
+  expect(a.relay.getStoredBundles().every((x) => x.src === a.hash || x.dst === a.hash)).toBe(true);
+  expect([...a.logs, ...b.logs].some((l) => l.text.includes('Failed to deserialize'))).toBe(false);
+});
