@@ -12,6 +12,7 @@ import {
   serializeBundle,
   signBundle,
   type Bundle as FullBundle,
+  type CreateBundleOptions,
 } from '../../sdk/dtn';
 import { isBloomSnapshotPayload } from '../../sdk/transport/messages';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
@@ -67,6 +68,8 @@ export interface RelayServiceOptions {
 const TAG = '[RelayService]';
 const MAX_STORED_BUNDLES = 5000;
 const RECEIPT_TTL_S = 3600;
+/** How far ahead an own bundle's creation may move to find a free id. */
+const MAX_CREATION_SHIFT_S = 3600;
 /** Types whose delivery is answered with a receipt to their source. */
 const RECEIPTED_TYPES = new Set<string>(['dm', 'channel']);
 
@@ -215,13 +218,16 @@ export class RelayServiceClass implements RelayServiceContract {
       this.warn(`${TAG} Cannot send - no identity`);
       return undefined;
     }
-    const bundle = createBundle({
+    if (!this.router) {
+      this.warn(`${TAG} Cannot send - relay not enabled`);
+      return undefined;
+    }
+    const bundle = this.createOwnBundle({
       src: identity.identityHash,
       dst: destination,
       payload,
       priority: priority ?? Priority.Normal,
       type: 'dm',
-      nowMs: this.now(),
     });
     return this.send(bundle) ? bundle.id : undefined;
   }
@@ -250,15 +256,30 @@ export class RelayServiceClass implements RelayServiceContract {
       deliveredAt: this.now(),
       recipient: nodeId,
     };
-    const bundle = createBundle({
+    const bundle = this.createOwnBundle({
       src: nodeId,
       dst: delivered.src,
       payload: utf8ToBytes(JSON.stringify(receipt)),
       type: 'receipt',
       ttl: RECEIPT_TTL_S,
-      nowMs: this.now(),
     });
     this.send(bundle);
+  }
+
+  /**
+   * The id covers only the payload's length and first 32 bytes, and equally long direct
+   * payloads to one peer share both, so two sent within one second would share an id: every
+   * node and the guardian would drop the second as already seen, and the guardian's
+   * "duplicate" would mark it delivered. An own bundle whose id is taken moves its creation
+   * to the next free second instead, which keeps the id rule every node applies.
+   */
+  private createOwnBundle(options: Omit<CreateBundleOptions, 'nowMs'>): FullBundle {
+    const nowMs = this.now();
+    let bundle = createBundle({ ...options, nowMs });
+    for (let ahead = 1; this.router?.hasSeen(bundle.id) && ahead <= MAX_CREATION_SHIFT_S; ahead++) {
+      bundle = createBundle({ ...options, nowMs: nowMs + ahead * 1000 });
+    }
+    return bundle;
   }
 
   private async broadcastBundle(bundle: FullBundle, fromPeerId: string | undefined): Promise<void> {

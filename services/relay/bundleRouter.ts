@@ -36,6 +36,10 @@ export class BundleRouter {
     return this.options.nodeId;
   }
 
+  hasSeen(id: string): boolean {
+    return this.seen.has(id);
+  }
+
   /** A bundle from a peer: false when it is dropped. The carried id is never trusted. */
   receive(bundle: Bundle, fromPeerId: string): boolean {
     const id = computeBundleId(bundle);

@@ -80,6 +80,20 @@ describe('own direct-message bundles', () => {
     }
   });
 
+  test('equally long payloads to one peer within one second get distinct ids, and both arrive', async () => {
+    const a = makeNode();
+    const b = makeNode();
+    await a.relay.enable();
+    await b.relay.enable();
+    link(a, b);
+    const prefix = '{"type":"encrypted-chat","payload":';
+    const ids = [a.relay.sendDirectMessageBundle(b.hash, utf8ToBytes(prefix + '1}')), a.relay.sendDirectMessageBundle(b.hash, utf8ToBytes(prefix + '2}'))];
+    await flush();
+    expect(new Set(ids).size).toBe(2);
+    expect(b.delivered.filter((x) => x.type === 'dm').map((x) => x.id)).toEqual(ids);
+    expect(a.relay.getStoredBundles().filter((x) => x.type === 'dm').map((x) => (x as Bundle).created - T0 / 1000)).toEqual([0, 1]);
+  });
+
   test.each([
     ['no private key', { withKey: false }, '[RelayService] Cannot send - no signing key for DTN bundles'],
     ['no identity', { identity: false }, '[RelayService] Cannot send - no identity'],
