@@ -10,7 +10,8 @@ export interface SimulateCommand {
 export const USAGE = `Usage: npm run simulate -- [options]
   --phones <n>          phones around the guardian (default ${DEFAULT_SIMULATION.phones}, at least 2)
   --messages <n>        messages sent along the ring of pairs, both ways (default ${DEFAULT_SIMULATION.messages})
-  --path <p>            signaling | webrtc (data channels between pairs) (default ${DEFAULT_SIMULATION.path})
+  --path <p>            signaling | webrtc (data channels between pairs) | bundle (dm bundles
+                        through the guardian's bundle relay) (default ${DEFAULT_SIMULATION.path})
   --restart-guardian    stop and restart the guardian after half the messages
   --interval <ms>       pause between sends (default ${DEFAULT_SIMULATION.intervalMs})
   --timeout <ms>        wait at most this long for every outcome (default ${DEFAULT_SIMULATION.settleTimeoutMs})
@@ -43,7 +44,7 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
         break;
       case '--path': {
         const path = value();
-        if (path !== 'signaling' && path !== 'webrtc') throw new Error('--path is signaling or webrtc');
+        if (path !== 'signaling' && path !== 'webrtc' && path !== 'bundle') throw new Error('--path is signaling, webrtc or bundle');
         options.path = path;
         break;
       }

@@ -7,12 +7,15 @@ import type { ChatMessage } from '../../hooks/useMessagesStore';
 import { startGuardianNode, type GuardianNode } from '../guardian';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
 
-export type SimulationPath = 'signaling' | 'webrtc';
+export type SimulationPath = 'signaling' | 'webrtc' | 'bundle';
 
 export interface SimulationOptions {
   phones: number;
   messages: number;
-  /** "webrtc" opens a data channel between every pair before sending. */
+  /**
+   * "webrtc" opens a data channel between every pair before sending; "bundle" sends every
+   * direct payload as a "dm" bundle through the guardian's bundle relay.
+   */
   path: SimulationPath;
   /** Stop the guardian after half the messages and start it again on the same port. */
   restartGuardian: boolean;
@@ -106,7 +109,9 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
   try {
     const messageTimers = options.timeScale === 1 ? undefined : scaledTimers(options.timeScale);
     for (let i = 0; i < options.phones; i++) {
-      phones.push(await createPhone({ name: `phone-${i}`, guardianUrls: [guardian.url], messageTimers }));
+      phones.push(
+        await createPhone({ name: `phone-${i}`, guardianUrls: [guardian.url], messageTimers, bundlePath: options.path === 'bundle' }),
+      );
     }
     // Every phone knows every other as a contact.
     for (const a of phones) for (const b of phones) if (a !== b) a.addContact({ hash: b.hash, publicKeyHex: b.publicKeyHex, name: b.name });

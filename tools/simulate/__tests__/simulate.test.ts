@@ -17,7 +17,7 @@ describe('command line', () => {
     [['--phones', '1'], '--phones must be at least 2'],
     [['--messages', '-3'], '--messages needs a whole number'],
     [['--phones'], '--phones needs a whole number'],
-    [['--path', 'bundle'], '--path is signaling or webrtc'],
+    [['--path', 'ble'], '--path is signaling, webrtc or bundle'],
     [['--fast'], 'Unknown option --fast'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSimulateArgs(argv)).toThrow(message);
@@ -42,6 +42,11 @@ describe('runs', () => {
     expect(result).toMatchObject({ phones: 3, sent: 24, delivered: 24, failed: 0, pending: 0, received: 24 });
     expect(result.p50Ms).not.toBeNull();
     expect(result.p95Ms as number).toBeGreaterThanOrEqual(result.p50Ms as number);
+  });
+
+  test('by bundle through the guardian, every message is delivered and arrives once', async () => {
+    const result = await runSimulation({ phones: 3, messages: 12, path: 'bundle', timeScale: 5 });
+    expect(result).toMatchObject({ phones: 3, sent: 12, delivered: 12, failed: 0, pending: 0, received: 12 });
   });
 
   test('a guardian restart half-way leaves every message delivered or failed, and only delivered ones arrived', async () => {
