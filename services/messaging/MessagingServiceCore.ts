@@ -57,6 +57,7 @@ import {
   isMLSCatchUpResponse,
   peerListEntries,
 } from './dispatch';
+import { BundleDestinations } from './bundleDestinations';
 import { EarlyMessageHold } from './earlyMessages';
 import { evaluateEndpointHealth, hasGuardianHealthSamples } from './endpointHealth';
 import { GuardianEndpointManager, type EndpointCandidate, type EndpointState } from './guardianEndpointManager';
@@ -78,6 +79,7 @@ export type { PeerConnectionCallbacks };
 const TAG = '[MessagingService]';
 const MAX_EARLY_SENDERS = 64;
 const MAX_EARLY_PER_SENDER = 32;
+const MAX_TRACKED_BUNDLES = 2000;
 
 /** A payload for a peer: a JSON object with a text `type`. */
 export interface DirectPayload {
@@ -231,6 +233,8 @@ export class MessagingServiceCore {
 
   // Encrypted messages that overtook their session's set-up on another path.
   private readonly earlyEncrypted: EarlyMessageHold;
+  // Own "dm" bundles and their recipients, against which receipts are checked.
+  private readonly bundleDestinations = new BundleDestinations(MAX_TRACKED_BUNDLES);
 
   private readonly deps: MessagingServiceDeps;
   private readonly timers: ServiceTimers;
@@ -466,6 +470,7 @@ export class MessagingServiceCore {
     this.ratchet.cleanup();
     this.ackTracker.cleanup();
     this.earlyEncrypted.clear();
+    this.bundleDestinations.clear();
     this.relayDeliveryUnsubscribe?.();
     this.relayDeliveryUnsubscribe = undefined;
     this.deps.relay.disableGuardianRelay().catch((error) => {
@@ -907,6 +912,8 @@ export class MessagingServiceCore {
   handleBundleAck(payload: unknown): void {
     if (!isBundleAckPayload(payload)) return;
     const ack: BundleAckPayload = payload;
+    if (ack.status === 'stored') return;
+    this.bundleDestinations.forget(ack.bundleId);
     if (ack.status === 'delivered' || ack.status === 'duplicate') this.ackTracker.resolveDtnDeliveryReceipt(ack.bundleId);
     else if (ack.status === 'rejected' || ack.status === 'expired') this.ackTracker.failDtnBundle(ack.bundleId);
   }
@@ -918,7 +925,9 @@ export class MessagingServiceCore {
       try {
         const receipt = JSON.parse(bytesToUtf8(bundle.payload)) as { status?: unknown; bundleId?: unknown };
         if (receipt?.status === 'delivered' && typeof receipt.bundleId === 'string') {
-          this.ackTracker.resolveDtnDeliveryReceipt(receipt.bundleId);
+          // Any relay that carried the bundle knows its id; only its recipient can confirm it.
+          if (this.bundleDestinations.takeIfFrom(receipt.bundleId, bundle.src)) this.ackTracker.resolveDtnDeliveryReceipt(receipt.bundleId);
+          else this.logger.warn(`${TAG} Ignoring delivery receipt from a peer that is not the bundle's recipient`);
         }
       } catch (error) {
         this.logger.error(`${TAG} Failed to parse DTN delivery receipt`, error);
@@ -967,6 +976,7 @@ export class MessagingServiceCore {
     try {
       bundleId = relay.sendDirectMessageBundle(peer, utf8ToBytes(JSON.stringify(payload)));
       if (!bundleId) return undefined;
+      this.bundleDestinations.remember(bundleId, peer);
       const own = this.ownIdentityHash;
       if (own && this.signalingAuthenticated && !relay.isGuardianEnabled() && this.codec) {
         const bundle = relay.getStoredBundles().find((b) => b.id === bundleId);

@@ -250,6 +250,41 @@ describe('inbound routing', () => {
   });
 });
 
+describe('delivery receipts', () => {
+  test('only the bundle\'s recipient can confirm it: a receipt from any other relay changes nothing', async () => {
+    const recipient = 'ef'.repeat(32);
+    const relayNode = 'cd'.repeat(32);
+    const relay = new RelayServiceClass();
+    relay.isEnabled = () => true;
+    relay.sendDirectMessageBundle = () => 'bundle-0';
+    relay.getStoredBundles = () => [];
+    const a = await phone({ relay });
+    a.start();
+    const seen: Array<[string, string | undefined]> = [];
+    a.service.onMessage((m) => void seen.push([m.id, m.status]));
+    a.service.ackTracker.registerOutbound({ id: 'm1', from: a.hash, to: recipient, content: 'x', timestamp: 1, status: 'sending' });
+    await expect(a.service.sendViaDtn(recipient, { type: 'encrypted-chat' })).resolves.toBe('bundle-0');
+    a.service.ackTracker.setDtnBundleMapping('bundle-0', 'm1');
+    const receipt = (src: string): Bundle => ({
+      id: `receipt-from-${src.slice(0, 4)}`,
+      src,
+      dst: a.hash,
+      type: 'receipt',
+      payload: utf8ToBytes(JSON.stringify({ bundleId: 'bundle-0', status: 'delivered', deliveredAt: 1, recipient: src })),
+      expires: Math.floor(Date.now() / 1000) + 3600,
+      hops: [],
+    });
+    a.service.handleRelayBundle(receipt(relayNode));
+    expect(seen).toEqual([]);
+    expect(a.service.ackTracker.getOutboundMessage('m1')?.status).toBe('sending');
+    a.service.handleRelayBundle(receipt(recipient));
+    expect(seen).toEqual([['m1', 'delivered']]);
+    // Once confirmed, the same receipt again finds nothing.
+    a.service.handleRelayBundle(receipt(recipient));
+    expect(seen).toHaveLength(1);
+  });
+});
+
 describe('endpoint health check', () => {
   function manualInterval() {
     const ticks: Array<() => void> = [];
