@@ -132,9 +132,9 @@ function wholeNumber(value: number, field: string): number {
   return value;
 }
 
-/** The ten signed fields, "ch" always present; hops and keys stay outside so relays may add hops. */
-export function bundleSignatureInput(bundle: Bundle): Uint8Array {
-  const map: { [key: string]: CodecValue } = {
+/** The seven fields that lead both encoded maps, in their order. */
+function leadingFields(bundle: Bundle): { [key: string]: CodecValue } {
+  return {
     i: bundle.id,
     s: bundle.src,
     d: bundle.dst,
@@ -142,6 +142,13 @@ export function bundleSignatureInput(bundle: Bundle): Uint8Array {
     t: wholeNumber(bundle.ttl, 'ttl'),
     c: wholeNumber(bundle.created, 'created'),
     e: wholeNumber(bundle.expires, 'expires'),
+  };
+}
+
+/** The ten signed fields, "ch" always present; hops and keys stay outside so relays may add hops. */
+export function bundleSignatureInput(bundle: Bundle): Uint8Array {
+  const map: { [key: string]: CodecValue } = {
+    ...leadingFields(bundle),
     pr: wholeNumber(bundle.priority, 'priority'),
     ty: bundle.type,
     ch: bundle.channelId ?? null,
@@ -152,13 +159,7 @@ export function bundleSignatureInput(bundle: Bundle): Uint8Array {
 /** Absent optional fields are left out of the map. */
 export function serializeBundle(bundle: Bundle): SerializedBundle {
   const map: { [key: string]: CodecValue } = {
-    i: bundle.id,
-    s: bundle.src,
-    d: bundle.dst,
-    p: bundle.payload,
-    t: wholeNumber(bundle.ttl, 'ttl'),
-    c: wholeNumber(bundle.created, 'created'),
-    e: wholeNumber(bundle.expires, 'expires'),
+    ...leadingFields(bundle),
     h: [...bundle.hops],
     m: wholeNumber(bundle.maxHops, 'maxHops'),
     r: wholeNumber(bundle.remainingHops, 'remainingHops'),
