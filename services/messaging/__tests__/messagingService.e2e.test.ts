@@ -1,31 +1,20 @@
 // Two phones through the local guardian over a real WebSocket on 127.0.0.1.
 import type { RtcDataChannel } from '../../../platform/webrtcTypes';
-import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
-import { createPhone, scaledTimers, waitFor, type Phone } from '../../../tools/simulate/phone';
+import { startGuardianNode } from '../../../tools/guardian';
+import { scaledTimers, waitFor, type Phone, type PhoneOptions } from '../../../tools/simulate/phone';
+import { useGuardianPhones } from './support/guardianPhones';
 
 jest.setTimeout(30000);
 
-let guardian: GuardianNode;
-let phones: Phone[] = [];
+const env = useGuardianPhones();
 
-async function makePhones(count: number, extra: Partial<Parameters<typeof createPhone>[0]> = {}): Promise<Phone[]> {
+async function makePhones(count: number, extra: Partial<PhoneOptions> = {}): Promise<Phone[]> {
   const made: Phone[] = [];
-  for (let i = 0; i < count; i++) made.push(await createPhone({ name: `phone-${i}`, guardianUrls: [guardian.url], ...extra }));
-  phones.push(...made);
+  for (let i = 0; i < count; i++) made.push(await env.phone(extra));
   return made;
 }
 
 const authenticated = (p: Phone) => p.service.getConnectionSnapshot().authenticated;
-
-beforeEach(async () => {
-  guardian = await startGuardianNode({ port: 0 });
-});
-
-afterEach(async () => {
-  for (const p of phones) p.close();
-  phones = [];
-  await guardian.stop();
-});
 
 describe('two phones through the guardian', () => {
   test('first contact sets up a session and messages go sending, sent, delivered on both sides', async () => {
@@ -111,11 +100,11 @@ describe('guardian restart', () => {
 
     const ids: string[] = [];
     for (let i = 0; i < 3; i++) ids.push((await a.send(b.hash, `in flight ${i}`)).id);
-    const { port, identity } = guardian;
-    await guardian.stop();
+    const { port, identity } = env.guardian;
+    await env.guardian.stop();
     await waitFor(() => !a.network.getState().signalingConnected, 5000, 'loss seen');
     for (let i = 0; i < 3; i++) ids.push((await a.send(b.hash, `while down ${i}`)).id);
-    guardian = await startGuardianNode({ port, identity });
+    env.guardian = await startGuardianNode({ port, identity });
     await waitFor(() => authenticated(a) && authenticated(b), 10000, 'reconnected');
     for (let i = 0; i < 3; i++) ids.push((await a.send(b.hash, `after ${i}`)).id);
 
@@ -157,7 +146,7 @@ describe('generations', () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(a.service.getConnectionSnapshot()).toMatchObject({ hasClient: false, authenticated: false, reconnectPending: false, healthMonitorRunning: false });
-    expect(guardian.connectionCount()).toBe(0);
+    expect(env.guardian.connectionCount()).toBe(0);
     expect(a.network.getState()).toMatchObject({ signalingConnected: false, isOnline: false });
   });
 
@@ -167,9 +156,9 @@ describe('generations', () => {
     await waitFor(() => authenticated(a), 5000, 'session');
     await a.service.resetAccount();
     expect(a.service.identityHash).toBeNull();
-    await waitFor(() => guardian.connectionCount() === 0, 2000, 'guardian sees the leave');
+    await waitFor(() => env.guardian.connectionCount() === 0, 2000, 'guardian sees the leave');
     a.start();
     await waitFor(() => authenticated(a), 5000, 'session again');
-    expect(guardian.connectionCount()).toBe(1);
+    expect(env.guardian.connectionCount()).toBe(1);
   });
 });

@@ -6,8 +6,8 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { safeHexToBytes } from '../../../sdk/crypto/hex';
 import { generateKeyPair, verify } from '../../../sdk/identity/keys';
 import { buildBundleRelayMessage, buildChatMessage } from '../../../sdk/transport/messages';
-import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
-import { createPhone, waitFor, type Phone, type PhoneOptions } from '../../../tools/simulate/phone';
+import { startGuardianNode } from '../../../tools/guardian';
+import { waitFor, type Phone, type PhoneOptions } from '../../../tools/simulate/phone';
 import { bindMessageListener } from '../../../hooks/useMessageListener';
 import { RelayServiceClass } from '../../relay/RelayService';
 import type { Bundle, BundleCodec, RelayStats } from '../../relay/types';
@@ -16,6 +16,7 @@ import { evaluateEndpointHealth } from '../endpointHealth';
 import { buildBundleRelayPayload, buildRelayDeliveryAckPayload, relayDeliveryAckSigningInput } from '../relayAck';
 import { serviceReconnectDelayMs } from '../reconnectDelay';
 import type { DataChannelLike, PeerConnections } from '../MessagingServiceCore';
+import { useGuardianPhones } from './support/guardianPhones';
 
 describe('reconnect delay', () => {
   test.each([
@@ -82,29 +83,13 @@ describe('relay delivery acknowledgement', () => {
 
 // ---- sessions against the local guardian ----
 
-let guardian: GuardianNode;
-let phones: Phone[] = [];
-
-async function phone(extra: Partial<PhoneOptions> = {}): Promise<Phone> {
-  const p = await createPhone({ name: `phone-${phones.length}`, guardianUrls: [guardian.url], ...extra });
-  phones.push(p);
-  return p;
-}
+const env = useGuardianPhones();
+const phone = (extra: Partial<PhoneOptions> = {}): Promise<Phone> => env.phone(extra);
 
 async function started(...list: Phone[]): Promise<void> {
   for (const p of list) p.start();
   await waitFor(() => list.every((p) => p.service.getConnectionSnapshot().authenticated), 5000, 'sessions');
 }
-
-beforeEach(async () => {
-  guardian = await startGuardianNode({ port: 0 });
-});
-
-afterEach(async () => {
-  for (const p of phones) p.close();
-  phones = [];
-  await guardian.stop();
-});
 
 /** One open data channel to every peer, recording what it is given. */
 function fakePeers(): { create: () => PeerConnections; frames: string[] } {
@@ -244,9 +229,9 @@ describe('inbound routing', () => {
     const data = base64.encode(jsonCodec(() => true).serializeBundle(bundle));
     const relayPayload = { bundleId: bundle.id, destination: b.hash, data, expiresAtMs: Date.now() + 3600000, hops: 0 };
     expect(a.service.sendSignaling(buildBundleRelayMessage(a.hash, relayPayload))).toBe(true);
-    if (acks) await waitFor(() => guardian.hub.deliveryAcks.length === 1, 3000, 'acknowledgement');
+    if (acks) await waitFor(() => env.guardian.hub.deliveryAcks.length === 1, 3000, 'acknowledgement');
     else await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(guardian.hub.deliveryAcks.map((ack) => [ack.bundleId, ack.recipientIdentityHash])).toEqual(acks ? [[bundle.id, b.hash]] : []);
+    expect(env.guardian.hub.deliveryAcks.map((ack) => [ack.bundleId, ack.recipientIdentityHash])).toEqual(acks ? [[bundle.id, b.hash]] : []);
   });
 });
 
@@ -303,7 +288,7 @@ describe('endpoint health check', () => {
     const other = await startGuardianNode({ port: 0 });
     try {
       const clock = manualInterval();
-      const a = await phone({ guardianUrls: [guardian.url, other.url], timers: clock.timers });
+      const a = await phone({ guardianUrls: [env.guardian.url, other.url], timers: clock.timers });
       await started(a);
       const client = () => (a.service as unknown as { signalingClient: unknown }).signalingClient;
       const first = client();
@@ -340,7 +325,7 @@ describe('one attempt at a time', () => {
     await waitFor(() => a.service.getConnectionSnapshot().authenticated, 5000, 'session');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(a.logs.filter((l) => l.text.includes('Connecting to signaling server')).length).toBe(1);
-    expect(guardian.connectionCount()).toBe(1);
+    expect(env.guardian.connectionCount()).toBe(1);
   });
 
   test('a disconnect keeps the statuses of waiting messages, and no timer changes them later', async () => {

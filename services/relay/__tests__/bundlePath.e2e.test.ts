@@ -1,30 +1,18 @@
 // Two phones through the local guardian over a real WebSocket, with every direct payload
 // (pre-key request and bundle, session start, chat, acknowledgement) carried as a signed
 // "dm" bundle through the guardian's bundle relay.
-import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
-import { createPhone, waitFor, type Phone } from '../../../tools/simulate/phone';
+import { waitFor, type Phone } from '../../../tools/simulate/phone';
+import { useGuardianPhones } from '../../messaging/__tests__/support/guardianPhones';
 
 jest.setTimeout(30000);
 
-let guardian: GuardianNode;
-let phones: Phone[] = [];
-
-beforeEach(async () => {
-  guardian = await startGuardianNode({ port: 0 });
-});
-
-afterEach(async () => {
-  for (const p of phones) p.close();
-  phones = [];
-  await guardian.stop();
-});
+const env = useGuardianPhones();
 
 const authenticated = (p: Phone) => p.service.getConnectionSnapshot().authenticated;
 
 test('a message sent by bundle ends delivered on both sides, and the reply too', async () => {
-  const a = await createPhone({ name: 'phone-a', guardianUrls: [guardian.url], bundlePath: true });
-  const b = await createPhone({ name: 'phone-b', guardianUrls: [guardian.url], bundlePath: true });
-  phones.push(a, b);
+  const a = await env.phone({ name: 'phone-a', bundlePath: true });
+  const b = await env.phone({ name: 'phone-b', bundlePath: true });
   a.start();
   b.start();
   await waitFor(() => authenticated(a) && authenticated(b), 5000, 'both sessions');
