@@ -7,6 +7,21 @@ import { useSessionStore } from '../../hooks/useSessionStore';
 import { SecurityService } from '../../services/SecurityService';
 import { ROUTES } from '../routeTable';
 /* eslint-disable @typescript-eslint/no-require-imports */
+// Crash reporting keeps a time-to-display map whose housekeeping interval starts when the layout
+// is imported and would hold the test process open for seconds after the run; keep every such
+// map so the suite can stop it at the end.
+type MockStoppable = { stopCleanup(): void };
+const mockExpiringMaps: MockStoppable[] = [];
+jest.mock('@sentry/react-native/dist/js/utils/AsyncExpiringMap', () => {
+  const actual = jest.requireActual('@sentry/react-native/dist/js/utils/AsyncExpiringMap');
+  class TrackedExpiringMap extends actual.AsyncExpiringMap {
+    constructor(...args: unknown[]) {
+      super(...args);
+      mockExpiringMaps.push(this as unknown as MockStoppable);
+    }
+  }
+  return { ...actual, AsyncExpiringMap: TrackedExpiringMap };
+});
 const appRoutes = () => ({
   _layout: require('../../app/_layout').default,
   index: require('../../app/index').default,
@@ -51,7 +66,10 @@ describe('root layout', () => {
   });
   afterEach(() => jest.restoreAllMocks());
   // The security service's inactivity timer lives as long as the process; stop it here.
-  afterAll(() => SecurityService.destroy());
+  afterAll(() => {
+    SecurityService.destroy();
+    for (const map of mockExpiringMaps) map.stopCleanup();
+  });
 
   it('lands a cold start with an account on the locked home', async () => {
     renderRouter(appRoutes(), { initialUrl: '/' });
