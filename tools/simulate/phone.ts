@@ -153,7 +153,12 @@ export async function createPhone(options: PhoneOptions) {
   });
   const unbind = bindMessageListener(service, messages);
 
-  const messageById = (id: string): ChatMessage | undefined => messages.getState().messages.find((m) => m.id === id);
+  // Newest last: what a run asks about is nearly always near the end of the list.
+  const messageById = (id: string): ChatMessage | undefined => {
+    const list = messages.getState().messages;
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return list[i];
+    return undefined;
+  };
 
   return {
     name: options.name,
@@ -185,11 +190,19 @@ export async function createPhone(options: PhoneOptions) {
     },
     /** Sends and answers the new message's id (the newest outgoing message to that peer). */
     async send(to: string, content: string): Promise<{ id: string; accepted: boolean }> {
-      const before = new Set(messages.getState().messages.map((m) => m.id));
-      const pending = service.sendMessage(to, content);
-      const created = messages.getState().messages.find((m) => !before.has(m.id) && m.from === hash && m.to === to);
+      // The service shows a new message as "sending" before its first wait.
+      let id = '';
+      const off = service.onMessage((m) => {
+        if (!id && m.status === 'sending' && m.from === hash && m.to === to) id = m.id;
+      });
+      let pending: Promise<boolean>;
+      try {
+        pending = service.sendMessage(to, content);
+      } finally {
+        off();
+      }
       const accepted = await pending;
-      return { id: created?.id ?? '', accepted };
+      return { id, accepted };
     },
     status: (id: string) => messageById(id)?.status,
     message: messageById,
