@@ -926,8 +926,13 @@ export class MessagingServiceCore {
         const receipt = JSON.parse(bytesToUtf8(bundle.payload)) as { status?: unknown; bundleId?: unknown };
         if (receipt?.status === 'delivered' && typeof receipt.bundleId === 'string') {
           // Any relay that carried the bundle knows its id; only its recipient can confirm it.
-          if (this.bundleDestinations.takeIfFrom(receipt.bundleId, bundle.src)) this.ackTracker.resolveDtnDeliveryReceipt(receipt.bundleId);
-          else this.logger.warn(`${TAG} Ignoring delivery receipt from a peer that is not the bundle's recipient`);
+          const destination = this.bundleDestinations.destinationOf(receipt.bundleId);
+          if (destination === bundle.src) {
+            this.bundleDestinations.forget(receipt.bundleId);
+            this.ackTracker.resolveDtnDeliveryReceipt(receipt.bundleId);
+          } else if (destination !== undefined) {
+            this.logger.warn(`${TAG} Ignoring delivery receipt from a peer that is not the bundle's recipient`);
+          }
         }
       } catch (error) {
         this.logger.error(`${TAG} Failed to parse DTN delivery receipt`, error);

@@ -18,11 +18,9 @@ export class BundleDestinations {
     }
   }
 
-  /** True, and the entry forgotten, when the bundle is an own one sent to `sender`. */
-  takeIfFrom(bundleId: string, sender: string): boolean {
-    if (this.destinations.get(bundleId) !== sender) return false;
-    this.destinations.delete(bundleId);
-    return true;
+  /** The recipient of an own bundle; nothing for a bundle this device did not send (or forgot). */
+  destinationOf(bundleId: string): string | undefined {
+    return this.destinations.get(bundleId);
   }
 
   forget(bundleId: string): void {

@@ -261,6 +261,7 @@ describe('delivery receipts', () => {
     });
     a.service.handleRelayBundle(receipt(relayNode));
     expect(seen).toEqual([]);
+    expect(a.logs.filter((l) => l.level === 'warn' && l.text.includes('Ignoring delivery receipt'))).toHaveLength(1);
     expect(a.service.ackTracker.getOutboundMessage('m1')?.status).toBe('sending');
     a.service.handleRelayBundle(receipt(recipient));
     expect(seen).toEqual([['m1', 'delivered']]);
