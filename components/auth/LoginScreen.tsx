@@ -1,7 +1,7 @@
 // Opening a locked account with its passphrase (and username, when the account has one).
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { useSessionStore } from '../../hooks/useSessionStore';
@@ -24,6 +24,9 @@ export function LoginScreen() {
   const [passphrase, setPassphrase] = useState('');
   const [dialogVisible, setDialogVisible] = useState(false);
   const [step, setStep] = useState<LoginStep | null>(null);
+  // Set at once, unlike the dialog's state: a tap and a keyboard submit in one frame must not
+  // start two runs, which would count one wrong passphrase twice.
+  const running = useRef(false);
 
   const deps = useCallback(
     (): LoginDeps => ({
@@ -47,9 +50,12 @@ export function LoginScreen() {
   );
 
   const unlock = useCallback(() => {
-    if (dialogVisible) return;
-    void handleLogin(username, passphrase, deps());
-  }, [dialogVisible, username, passphrase, deps]);
+    if (running.current) return;
+    running.current = true;
+    void handleLogin(username, passphrase, deps()).finally(() => {
+      running.current = false;
+    });
+  }, [username, passphrase, deps]);
 
   return (
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

@@ -111,6 +111,21 @@ describe('LoginScreen', () => {
     expect(useSessionStore.getState().isLoggedIn).toBe(true);
   });
 
+  it('starts one run for a press and a keyboard submit in the same frame', async () => {
+    renderScreen(<LoginScreen />);
+    fireEvent.changeText(screen.getByTestId('login-username'), 'carol');
+    fireEvent.changeText(screen.getByTestId('login-passphrase'), 'wrong horse 7');
+    act(() => {
+      fireEvent.press(screen.getByTestId('login-submit'));
+      fireEvent(screen.getByTestId('login-passphrase'), 'submitEditing');
+    });
+    await waitFor(() => expect(authServices.showMessage).toHaveBeenCalledWith('Incorrect Passphrase', expect.any(String)));
+    await act(async () => {});
+    expect(authServices.verifyDuressPasswordSecure).toHaveBeenCalledTimes(1);
+    expect(mockThrottle.recordFailedLogin).toHaveBeenCalledTimes(1);
+    mockThrottle.resetFailedLogins();
+  });
+
   it('wipes silently on the duress password', async () => {
     renderScreen(<LoginScreen />);
     fireEvent.changeText(screen.getByTestId('login-username'), 'carol');
