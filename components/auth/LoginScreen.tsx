@@ -3,9 +3,10 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useSessionStore } from '../../hooks/useSessionStore';
 import { authServices } from './authServices';
+import { CredentialField } from './CredentialField';
 import { handleLogin, handleResetAccount, type LoginDeps, type LoginStep } from './loginController';
 import { ProgressDialog } from './ProgressDialog';
 import { authStyles as styles } from './styles';
@@ -68,30 +69,14 @@ export function LoginScreen() {
             : 'Enter your passphrase to decrypt your local storage.'}
         </Text>
         {usernameMode && (
-          <TextInput
-            testID="login-username"
-            label="Username"
-            mode="outlined"
-            value={username}
-            onChangeText={setUsername}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-            style={styles.input}
-          />
+          <CredentialField testID="login-username" label="Username" value={username} onChangeText={setUsername} />
         )}
-        <TextInput
+        <CredentialField
           testID="login-passphrase"
           label="Passphrase"
-          mode="outlined"
           value={passphrase}
           onChangeText={setPassphrase}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
           onSubmitEditing={unlock}
-          style={styles.input}
         />
         <Button
           testID="login-submit"

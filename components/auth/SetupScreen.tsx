@@ -4,11 +4,12 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text, View } from 'react-native';
-import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useSessionStore } from '../../hooks/useSessionStore';
 import { validateUsername } from '../../sdk/identity/username';
 import { authServices } from './authServices';
+import { CredentialField } from './CredentialField';
 import { isPassphraseStrong, passphraseStrength } from './passphrase';
 import { waitForAccountPersist } from './persistBarrier';
 import { ProgressDialog } from './ProgressDialog';
@@ -101,35 +102,19 @@ export function SetupScreen() {
             ? 'Choose a username and passphrase to encrypt your messages, contacts, and keys.'
             : 'Choose a username and passphrase. Both are used to encrypt everything on your device.'}
         </Text>
-        <TextInput
-          testID="setup-username"
-          label="Username"
-          mode="outlined"
-          value={username}
-          onChangeText={setUsername}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
-          style={styles.input}
-        />
+        <CredentialField testID="setup-username" label="Username" value={username} onChangeText={setUsername} />
         {username !== '' &&
           (usernameValid ? (
             <Text style={styles.valid}>{username}</Text>
           ) : (
             <Text style={styles.hint}>Letters, numbers, hyphens, underscores (1-32 chars)</Text>
           ))}
-        <TextInput
+        <CredentialField
           testID="setup-passphrase"
           label="Passphrase"
-          mode="outlined"
           value={passphrase}
           onChangeText={setPassphrase}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
           onSubmitEditing={runSetup}
-          style={styles.input}
         />
         {passphrase !== '' && <StrengthMeter passphrase={passphrase} />}
         <Text style={styles.warning}>

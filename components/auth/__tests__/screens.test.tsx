@@ -39,6 +39,23 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
+describe('credential fields', () => {
+  it.each([
+    ['setup', () => <SetupScreen />, 'setup'],
+    ['login', () => <LoginScreen />, 'login'],
+  ])('%s: the keyboard neither changes nor remembers them, and the passphrase stays hidden', async (_name, ui, prefix) => {
+    // Login asks for the username only on an account that has one.
+    if (prefix === 'login') useSessionStore.getState().setPassphraseConfigured('ab'.repeat(16), 'token', 'dan');
+    renderScreen(ui());
+    await act(async () => {});
+    for (const field of ['username', 'passphrase']) {
+      const props = screen.getByTestId(`${prefix}-${field}`).props;
+      expect(props).toMatchObject({ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'off' });
+      expect(Boolean(props.secureTextEntry)).toBe(field === 'passphrase');
+    }
+  });
+});
+
 describe('SetupScreen', () => {
   it('creates the account from the form and lands on "/" unlocked', async () => {
     renderScreen(<SetupScreen />);
