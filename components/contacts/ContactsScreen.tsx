@@ -1,9 +1,10 @@
 // "/contacts": the contact list with its trust badges and the way to add one.
 import { useRouter } from 'expo-router';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { useContactsStore, type Contact } from '../../hooks/useContactsStore';
 import { AuthGuard } from '../AuthGuard';
+import { AvatarRow, EmptyList } from '../ListRow';
 import { ScreenHeader } from '../ScreenHeader';
 import { usernameForm } from './contactInput';
 import { trustListLabel } from './trust';
@@ -18,36 +19,29 @@ export function ContactsScreenContent() {
   const contacts = useContactsStore((s) => s.contacts);
 
   const renderRow = ({ item }: { item: Contact }) => (
-    <Pressable
+    <AvatarRow
       testID={`contact-row-${item.id}`}
-      accessibilityRole="button"
-      style={styles.row}
+      letter={(item.displayName || item.identityHash).charAt(0).toUpperCase()}
       onPress={() => router.push(`/contacts/${item.id}`)}
+      trailing={
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{trustListLabel(item.trustLevel)}</Text>
+        </View>
+      }
     >
-      <View style={styles.avatar}>
-        <Text style={styles.avatarText}>{(item.displayName || item.identityHash).charAt(0).toUpperCase()}</Text>
-      </View>
-      <View style={styles.body}>
-        <Text style={styles.name} numberOfLines={1}>
-          {rowName(item)}
-        </Text>
-        {item.username && item.displayName ? <Text style={styles.sub}>{item.displayName}</Text> : null}
-        <Text style={styles.hash}>{`${item.identityHash.slice(0, 16)}...`}</Text>
-      </View>
-      <View style={styles.badge}>
-        <Text style={styles.badgeText}>{trustListLabel(item.trustLevel)}</Text>
-      </View>
-    </Pressable>
+      <Text style={styles.name} numberOfLines={1}>
+        {rowName(item)}
+      </Text>
+      {item.username && item.displayName ? <Text style={styles.sub}>{item.displayName}</Text> : null}
+      <Text style={styles.hash}>{`${item.identityHash.slice(0, 16)}...`}</Text>
+    </AvatarRow>
   );
 
   return (
     <View style={styles.root}>
       <ScreenHeader title="Contacts" />
       {contacts.length === 0 ? (
-        <View style={styles.empty}>
-          <Text style={styles.emptyTitle}>No contacts yet</Text>
-          <Text style={styles.emptyText}>Scan a QR code or enter a public key to add a contact.</Text>
-        </View>
+        <EmptyList title="No contacts yet" text="Scan a QR code or enter a public key to add a contact." />
       ) : (
         <FlatList data={contacts} keyExtractor={(c) => c.id} renderItem={renderRow} contentContainerStyle={styles.list} />
       )}
@@ -67,18 +61,11 @@ export function ContactsScreen() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#0a0a0a' },
   list: { paddingBottom: 96 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: '#1f1f1f' },
-  avatar: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#4fc3f7', alignItems: 'center', justifyContent: 'center', marginRight: 12 },
-  avatarText: { color: '#000000', fontSize: 18, fontWeight: '700' },
-  body: { flex: 1 },
   name: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
   sub: { color: '#b0b0b0', fontSize: 13 },
   hash: { color: '#777777', fontSize: 12, fontFamily: 'monospace', marginTop: 2 },
   badge: { backgroundColor: '#2a2a2a', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
   badgeText: { color: '#cfcfcf', fontSize: 12 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  emptyTitle: { color: '#ffffff', fontSize: 20, fontWeight: '600', marginBottom: 8 },
-  emptyText: { color: '#8a8a8a', fontSize: 14, textAlign: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: '#4fc3f7' },
 });
 
