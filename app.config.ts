@@ -148,6 +148,7 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   scheme: 'halvane',
+  icon: './assets/icon.png',
   platforms: ['android', 'web'],
   // Script updates over the air are off: the code that runs is the code that was installed.
   updates: { enabled: false, fallbackToCacheTimeout: 0, checkAutomatically: 'NEVER' },
@@ -163,6 +164,7 @@ const config: ExpoConfig = {
   android: {
     package: androidPackage,
     versionCode: 1,
+    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#0a0a0a' },
     ...(storeListingUrl ? { playStoreUrl: storeListingUrl } : {}),
     // Without a configured web host the build claims no links; the custom scheme still works.
     intentFilters: appLinkIntentFilters(webHost),

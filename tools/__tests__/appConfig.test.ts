@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import config, { buildPlugins } from '../../app.config';
 
 // Plain CommonJS config plugins, loaded the way the Expo CLI loads them.
@@ -23,6 +25,15 @@ describe('app configuration', () => {
       updates: { enabled: false, fallbackToCacheTimeout: 0, checkAutomatically: 'NEVER' },
     });
     expect(config.android?.versionCode).toBe(1);
+  });
+
+  it('draws the icon and the adaptive icon from a file that exists', () => {
+    expect(config).toMatchObject({
+      icon: './assets/icon.png',
+      android: { adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#0a0a0a' } },
+    });
+    // A missing image stops the native build at prebuild.
+    expect(existsSync(join(__dirname, '../..', String(config.icon)))).toBe(true);
   });
 
   it('asks for exactly the listed Android permissions and blocks the listed ones', () => {
