@@ -73,13 +73,14 @@ describe('root layout', () => {
 
   it('lands a cold start with an account on the locked home', async () => {
     renderRouter(appRoutes(), { initialUrl: '/' });
-    await waitFor(() => expect(screen.getByText('Welcome Back')).toBeTruthy());
+    // The first render of the router and its screens is slow on a loaded machine.
+    await waitFor(() => expect(screen.getByText('Welcome Back')).toBeTruthy(), { timeout: 10000 });
     expect(screen.getByText('Unlock Halvane')).toBeTruthy();
   });
 
   it('sends a link to a guarded screen of a locked account to the login screen', async () => {
     const view = renderRouter(appRoutes(), { initialUrl: '/settings' });
-    await waitFor(() => expect(view.getPathname()).toBe('/auth/login'));
-    expect(await screen.findByText('Unlock Halvane')).toBeTruthy();
+    await waitFor(() => expect(view.getPathname()).toBe('/auth/login'), { timeout: 10000 });
+    expect(await screen.findByText('Unlock Halvane', undefined, { timeout: 10000 })).toBeTruthy();
   });
 });

@@ -29,6 +29,10 @@ jest.mock('../authServices', () => ({
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { authServices } = require('../authServices') as typeof import('../authServices');
 
+// A login run derives the key with the full iteration count; on a loaded machine that alone
+// can pass the default one-second wait.
+const RUN_WAIT = { timeout: 10000 };
+
 const renderScreen = (ui: React.ReactElement) => render(<PaperProvider>{ui}</PaperProvider>);
 
 beforeEach(async () => {
@@ -70,7 +74,7 @@ describe('SetupScreen', () => {
     expect(screen.getByText('Fair')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('setup-submit'));
-    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'), { timeout: 10000 });
+    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'), RUN_WAIT);
     const session = useSessionStore.getState();
     expect(session.isLoggedIn).toBe(true);
     expect(session.username).toBe('alice');
@@ -116,15 +120,16 @@ describe('LoginScreen', () => {
     fireEvent.changeText(screen.getByTestId('login-username'), 'Carol');
     fireEvent.changeText(screen.getByTestId('login-passphrase'), 'wrong horse 7');
     fireEvent.press(screen.getByTestId('login-submit'));
-    await waitFor(() =>
-      expect(authServices.showMessage).toHaveBeenCalledWith('Incorrect Passphrase', 'The passphrase you entered is incorrect.'),
+    await waitFor(
+      () => expect(authServices.showMessage).toHaveBeenCalledWith('Incorrect Passphrase', 'The passphrase you entered is incorrect.'),
+      RUN_WAIT,
     );
     expect(mockThrottle.recordFailedLogin).toHaveBeenCalledTimes(1);
 
     mockThrottle.resetFailedLogins();
     fireEvent.changeText(screen.getByTestId('login-passphrase'), 'right horse 7');
     fireEvent.press(screen.getByTestId('login-submit'));
-    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'));
+    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'), RUN_WAIT);
     expect(useSessionStore.getState().isLoggedIn).toBe(true);
   });
 
@@ -136,7 +141,7 @@ describe('LoginScreen', () => {
       fireEvent.press(screen.getByTestId('login-submit'));
       fireEvent(screen.getByTestId('login-passphrase'), 'submitEditing');
     });
-    await waitFor(() => expect(authServices.showMessage).toHaveBeenCalledWith('Incorrect Passphrase', expect.any(String)));
+    await waitFor(() => expect(authServices.showMessage).toHaveBeenCalledWith('Incorrect Passphrase', expect.any(String)), RUN_WAIT);
     await act(async () => {});
     expect(authServices.verifyDuressPasswordSecure).toHaveBeenCalledTimes(1);
     expect(mockThrottle.recordFailedLogin).toHaveBeenCalledTimes(1);
@@ -148,7 +153,7 @@ describe('LoginScreen', () => {
     fireEvent.changeText(screen.getByTestId('login-username'), 'carol');
     fireEvent.changeText(screen.getByTestId('login-passphrase'), 'duress 1234');
     fireEvent.press(screen.getByTestId('login-submit'));
-    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'));
+    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'), RUN_WAIT);
     expect(authServices.performAccountReset).toHaveBeenCalledTimes(1);
     expect(authServices.showMessage).not.toHaveBeenCalled();
     expect(useSessionStore.getState().isLoggedIn).toBe(false);

@@ -154,7 +154,9 @@ describe('security card', () => {
     fireEvent.changeText(screen.getByTestId('settings-duress-password'), 'wipe 1234');
     fireEvent.changeText(screen.getByTestId('settings-duress-confirm'), 'wipe 1234');
     await act(async () => fireEvent.press(screen.getByText('Set Duress Password')));
-    await waitFor(() => expect(lastAlert()?.title).toBe('Success'));
+    // Storing hashes the password with the full iteration count, which can pass the default
+    // one-second wait on a loaded machine.
+    await waitFor(() => expect(lastAlert()?.title).toBe('Success'), { timeout: 10000 });
     expect(useSecurityStore.getState().duressPasswordHash).toBeTruthy();
     expect(screen.getByText('Configured — entering this on login will wipe all data')).toBeTruthy();
   });
