@@ -91,7 +91,9 @@ describe('identity card', () => {
 
   it('rotates to a new identity hash after confirmation, keeping the username', async () => {
     const before = await generateIdentity();
-    useIdentityStore.setState({ username: 'Alice' });
+    await act(async () => {
+      useIdentityStore.setState({ username: 'Alice' });
+    });
     fireEvent.press(screen.getByText('Rotate Identity'));
     expect(lastAlert()?.message).toContain('WARNING: This will generate a new cryptographic identity.');
     await pressAlertButton('Rotate Identity');
