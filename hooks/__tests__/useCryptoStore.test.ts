@@ -61,7 +61,12 @@ describe('useCryptoStore', () => {
 
   it('keeps at most 2000 keys, dropping the first recorded among equal times', async () => {
     const store = createCryptoStore(memoryStorage(), { now: () => 5 });
-    for (let i = 0; i < 2001; i++) await store.getState().markMessageProcessed(`k${i}`);
+    // The first 1999 as if recorded one by one at the same time (recording each for real writes
+    // the whole list every time, which takes seconds); the last two are recorded across the cap.
+    store.setState({ processedMessageIds: Object.fromEntries(Array.from({ length: 1999 }, (_, i) => [`k${i}`, 5])) });
+    await store.getState().markMessageProcessed('k1999');
+    expect(Object.keys(store.getState().processedMessageIds)).toHaveLength(2000);
+    await store.getState().markMessageProcessed('k2000');
     // A key recorded again moves to the back.
     await store.getState().markMessageProcessed('k1');
     const keys = Object.keys(store.getState().processedMessageIds);
