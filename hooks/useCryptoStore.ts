@@ -45,6 +45,17 @@ export function createCryptoStore(storage: StateStorage, options: CryptoStoreOpt
     processedMessageIds: s.processedMessageIds,
   });
   const read = new ReadWindow<Persisted>();
+  // The processed keys oldest first, kept beside the record they mirror. Rebuilt, with one
+  // sort, only when the record was replaced from elsewhere (read back, cleared, set directly).
+  let orderOf: { record: Record<string, number>; order: Map<string, number> } | null = null;
+  const processedOrder = (record: Record<string, number>): Map<string, number> => {
+    if (orderOf?.record === record) return orderOf.order;
+    // Insertion order breaks ties between equal times: the first recorded goes first.
+    const entries = Object.entries(record)
+      .map((entry, index) => ({ entry, index }))
+      .sort((a, b) => a.entry[1] - b.entry[1] || a.index - b.index);
+    return new Map(entries.map((e) => e.entry));
+  };
   const store = createStore<CryptoState>()(
     persist(
       (set, get) => ({
@@ -63,17 +74,18 @@ export function createCryptoStore(storage: StateStorage, options: CryptoStoreOpt
         },
         markMessageProcessed: async (key) => {
           const t = now();
-          // Insertion order breaks ties between equal times: the first recorded goes first.
-          const kept = Object.entries(get().processedMessageIds).filter(([k, at]) => k !== key && t - at < PROCESSED_MESSAGE_TTL_MS);
-          kept.push([key, t]);
-          if (kept.length > MAX_PROCESSED_MESSAGE_IDS) {
-            const order = kept.map((entry, index) => ({ entry, index }));
-            order.sort((a, b) => a.entry[1] - b.entry[1] || a.index - b.index);
-            const drop = new Set(order.slice(0, kept.length - MAX_PROCESSED_MESSAGE_IDS).map((o) => o.entry[0]));
-            set({ processedMessageIds: Object.fromEntries(kept.filter(([k]) => !drop.has(k))) });
-          } else {
-            set({ processedMessageIds: Object.fromEntries(kept) });
+          const order = processedOrder(get().processedMessageIds);
+          // Re-recording a key moves it to the back; the front always holds the oldest, so the
+          // expired and the overflow are taken from there without sorting.
+          order.delete(key);
+          order.set(key, t);
+          for (const [k, at] of order) {
+            if (order.size > MAX_PROCESSED_MESSAGE_IDS || t - at >= PROCESSED_MESSAGE_TTL_MS) order.delete(k);
+            else break;
           }
+          const processedMessageIds = Object.fromEntries(order);
+          orderOf = { record: processedMessageIds, order };
+          set({ processedMessageIds });
           await get().persistNow();
         },
         clearAll: () => set({ ratchetStates: {}, processedMessageIds: {} }),

@@ -75,4 +75,47 @@ describe('useCryptoStore', () => {
     expect(keys[keys.length - 1]).toBe('k1');
     expect(store.getState().hasProcessedMessage('k2')).toBe(true);
   });
+
+  it('writes a durable change once, and writes again when that write failed', async () => {
+    const storage = memoryStorage();
+    const writes: string[] = [];
+    let failNext = false;
+    const counting = {
+      ...storage,
+      setItem: (name: string, value: string) => {
+        writes.push(value);
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new Error('disk full'));
+        }
+        return storage.setItem(name, value);
+      },
+    };
+    const store = createCryptoStore(counting, { now: () => 7 });
+    await store.persist.rehydrate();
+    const peer = 'c'.repeat(64);
+    await store.getState().setRatchetStateDurable(peer, state(1));
+    await store.getState().markMessageProcessed('k1');
+    expect(writes).toHaveLength(2);
+    failNext = true;
+    await expect(store.getState().setRatchetStateDurable(peer, state(2))).rejects.toThrow('disk full');
+    await store.getState().persistNow();
+    expect(writes).toHaveLength(4);
+    expect(JSON.parse(storage.items.get('halvane-crypto')!).state).toEqual({
+      ratchetStates: { [peer]: state(2) },
+      processedMessageIds: { k1: 7 },
+    });
+  });
+
+  it('prunes by recording time after the keys were read back out of order', async () => {
+    let now = 1_000;
+    const storage = memoryStorage();
+    // Stored out of time order: the oldest must still go first.
+    storage.items.set('halvane-crypto', JSON.stringify({ state: { ratchetStates: {}, processedMessageIds: { late: 900, early: 100 } }, version: 0 }));
+    const store = createCryptoStore(storage, { now: () => now });
+    await store.persist.rehydrate();
+    now = 100 + 86400000;
+    await store.getState().markMessageProcessed('fresh');
+    expect(store.getState().processedMessageIds).toEqual({ late: 900, fresh: now });
+  });
 });
