@@ -1,7 +1,7 @@
 // The Double Ratchet session of every peer and the keys of processed messages, persisted
 // encrypted, with a write that callers can wait for.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
+import { createJSONStorage, persist, type PersistStorage, type StateStorage } from 'zustand/middleware';
 import type { SerializedRatchetState } from '../sdk/crypto/ratchetSerialization';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
@@ -45,6 +45,26 @@ export function createCryptoStore(storage: StateStorage, options: CryptoStoreOpt
     processedMessageIds: s.processedMessageIds,
   });
   const read = new ReadWindow<Persisted>();
+  // The background write of every change, remembered while it runs, so that `persistNow` right
+  // after a change waits for that write instead of serialising the same state a second time.
+  const json = createJSONStorage<Persisted>(() => line)!;
+  let running: { state: Persisted; done: Promise<void> } | null = null;
+  const persistStorage: PersistStorage<Persisted, Promise<void>> = {
+    getItem: (name) => json.getItem(name),
+    removeItem: (name) => line.removeItem(name),
+    setItem: (name, value) => {
+      const done = line.setItem(name, JSON.stringify(value));
+      const write = { state: value.state, done };
+      running = write;
+      // Once settled it no longer stands for anything: a later `persistNow` writes anew (a
+      // failed write is retried, and a wipe in between is written over).
+      const settle = () => {
+        if (running === write) running = null;
+      };
+      done.then(settle, settle);
+      return done;
+    },
+  };
   // The processed keys oldest first, kept beside the record they mirror. Rebuilt, with one
   // sort, only when the record was replaced from elsewhere (read back, cleared, set directly).
   let orderOf: { record: Record<string, number>; order: Map<string, number> } | null = null;
@@ -66,7 +86,14 @@ export function createCryptoStore(storage: StateStorage, options: CryptoStoreOpt
           get().setRatchetState(peer, state);
           await get().persistNow();
         },
-        persistNow: () => line.setItem(CRYPTO_STORAGE_KEY, JSON.stringify({ state: partialize(get()), version: 0 })),
+        persistNow: () => {
+          const state = partialize(get());
+          const write = running;
+          if (write && write.state.ratchetStates === state.ratchetStates && write.state.processedMessageIds === state.processedMessageIds) {
+            return write.done;
+          }
+          return persistStorage.setItem(CRYPTO_STORAGE_KEY, { state, version: 0 });
+        },
         getRatchetState: (peer) => (Object.prototype.hasOwnProperty.call(get().ratchetStates, peer) ? get().ratchetStates[peer] : undefined),
         hasProcessedMessage: (key) => {
           const at = Object.prototype.hasOwnProperty.call(get().processedMessageIds, key) ? get().processedMessageIds[key] : undefined;
@@ -93,7 +120,7 @@ export function createCryptoStore(storage: StateStorage, options: CryptoStoreOpt
       {
         name: CRYPTO_STORAGE_KEY,
         version: 0,
-        storage: createJSONStorage(() => line),
+        storage: persistStorage,
         partialize,
         merge: (persisted, current) => {
           const stored = (persisted ?? {}) as Partial<Persisted>;
