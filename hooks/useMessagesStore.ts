@@ -41,26 +41,28 @@ export function createMessagesStore(storage: StateStorage): MessagesStore {
         messages: [],
         addMessage: (message) =>
           set((state) => {
-            const index = state.messages.findIndex((m) => m.id === message.id);
+            const index = indexOfMessage(state.messages, message.id);
             if (index >= 0) {
               // Merge in place: a status update keeps the entry's place and its other fields.
               const messages = state.messages.slice();
               messages[index] = { ...messages[index], ...definedFields(message) };
               return { messages };
             }
-            const messages = [...state.messages, { ...message }];
+            const over = state.messages.length + 1 - MAX_STORED_MESSAGES;
             // Only an append can pass the cap; the oldest arrivals go first.
-            if (messages.length > MAX_STORED_MESSAGES) messages.splice(0, messages.length - MAX_STORED_MESSAGES);
+            const messages = over > 0 ? state.messages.slice(over) : state.messages.slice();
+            messages.push({ ...message });
             return { messages };
           }),
-        updateMessageStatus: (id, status) =>
-          set((state) => {
-            const index = state.messages.findIndex((m) => m.id === id);
-            if (index < 0) return state;
-            const messages = state.messages.slice();
-            messages[index] = { ...messages[index], status };
-            return { messages };
-          }),
+        updateMessageStatus: (id, status) => {
+          const current = get().messages;
+          const index = indexOfMessage(current, id);
+          // Nothing changes, so nothing is written: every write stores the whole list.
+          if (index < 0 || current[index].status === status) return;
+          const messages = current.slice();
+          messages[index] = { ...messages[index], status };
+          set({ messages });
+        },
         getMessagesForPeer: (a, b) =>
           get()
             .messages.filter((m) => (m.from === a && m.to === b) || (m.from === b && m.to === a))
@@ -80,6 +82,12 @@ export function createMessagesStore(storage: StateStorage): MessagesStore {
     ),
   ) as MessagesStore;
   return store;
+}
+
+/** Newest first: the messages whose status changes are the ones just sent or received. */
+function indexOfMessage(messages: ChatMessage[], id: string): number {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].id === id) return i;
+  return -1;
 }
 
 function definedFields(message: ChatMessage): Partial<ChatMessage> {

@@ -64,4 +64,24 @@ describe('useMessagesStore', () => {
     await again.persist.rehydrate();
     expect(again.getState().messages).toEqual([makeMessage(1), makeMessage(2)]);
   });
+
+  it('updates a status where the message is and writes only when the status changes', async () => {
+    const storage = memoryStateStorage();
+    const writes: string[] = [];
+    const store = createMessagesStore({ ...storage, setItem: (name, value) => (writes.push(value), storage.setItem(name, value)) });
+    await store.persist.rehydrate();
+    for (let n = 0; n < 5; n++) store.getState().addMessage(makeMessage(n));
+    const settled = () => new Promise((resolve) => setImmediate(resolve));
+    await settled();
+    const before = writes.length;
+    const { updateMessageStatus } = store.getState();
+    for (const [n, status] of [[3, 'delivered'], [3, 'delivered'], [-1, 'read'], [0, 'read']] as const) {
+      updateMessageStatus(n < 0 ? 'missing' : makeMessage(n).id, status);
+      await settled();
+    }
+    expect(store.getState().messages.map((m) => m.status)).toEqual(['read', 'sent', 'sent', 'delivered', 'sent']);
+    expect(writes.length - before).toBe(2);
+    await store.persist.rehydrate();
+    expect(JSON.parse(storage.items.get('halvane-messages')!).state.messages[3].status).toBe('delivered');
+  });
 });
