@@ -118,4 +118,14 @@ describe('useCryptoStore', () => {
     await store.getState().markMessageProcessed('fresh');
     expect(store.getState().processedMessageIds).toEqual({ late: 900, fresh: now });
   });
+
+  it('records any key text as an own entry, also one named like a built-in property', async () => {
+    const storage = memoryStorage();
+    const store = createCryptoStore(storage, { now: () => 9 });
+    for (const key of ['a', '__proto__', 'constructor', '__proto__']) await store.getState().markMessageProcessed(key);
+    expect(store.getState().hasProcessedMessage('__proto__')).toBe(true);
+    expect(store.getState().hasProcessedMessage('toString')).toBe(false);
+    expect(Object.keys(store.getState().processedMessageIds)).toEqual(['a', 'constructor', '__proto__']);
+    expect(JSON.parse(storage.items.get('halvane-crypto')!).state.processedMessageIds).toEqual(JSON.parse('{"a":9,"constructor":9,"__proto__":9}'));
+  });
 });
