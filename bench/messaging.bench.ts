@@ -168,8 +168,8 @@ async function messagesStoreWithHistory(count: number) {
   };
 }
 
-async function cryptoStoreWithHistory(count: number) {
-  const store = createCryptoStore(encryptedStorage());
+async function cryptoStoreWithHistory(count: number, storage: StateStorage = encryptedStorage()) {
+  const store = createCryptoStore(storage);
   await store.persist.rehydrate();
   // History recorded at once; the first timed recording prunes it to the cap.
   const at = Date.now();
@@ -193,7 +193,10 @@ async function main(): Promise<void> {
 
   const sizes = [100, 1000, 5000];
   const messageWrites = await Promise.all(sizes.map(messagesStoreWithHistory));
-  const cryptoWrites = await Promise.all([100, 2000, 5000].map(cryptoStoreWithHistory));
+  const cryptoWrites = await Promise.all([100, 2000, 5000].map((n) => cryptoStoreWithHistory(n)));
+  // The store's own work per recording at the cap, against serialising the record it must store.
+  const recordingOnly = await cryptoStoreWithHistory(2000, nullStorage);
+  const fullRecord = Object.fromEntries(Array.from({ length: 2000 }, (_, n) => [`${'b'.repeat(64)}:${n}`, Date.now()]));
 
   const bench = new Bench({ time: 1500, warmupTime: 200 });
   bench
@@ -216,6 +219,11 @@ async function main(): Promise<void> {
     .add('raw ratchet encrypt + decrypt of the same message', rawMessage);
   sizes.forEach((n, i) => bench.add(`message list write, from ${n} messages (cap 1000)`, messageWrites[i]));
   [100, 2000, 5000].forEach((n, i) => bench.add(`processed-key write, from ${n} keys (cap 2000)`, cryptoWrites[i]));
+  bench
+    .add('processed-key recording at 2000 keys, storage taken out', recordingOnly)
+    .add('JSON of the same 2000-key record', () => {
+      JSON.stringify({ state: { ratchetStates: {}, processedMessageIds: fullRecord }, version: 0 });
+    });
 
   await bench.run();
   console.table(bench.table());
@@ -237,6 +245,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `processed-key write, 5000 vs 2000 keys:  ${(mean('processed-key write, from 5000 keys (cap 2000)') / mean('processed-key write, from 2000 keys (cap 2000)')).toFixed(2)}x (bounded: ~1x)`,
+  );
+  console.log(
+    `processed-key recording / its JSON:      ${(mean('processed-key recording at 2000 keys, storage taken out') / mean('JSON of the same 2000-key record')).toFixed(2)}x`,
   );
 }
 
