@@ -9,6 +9,7 @@ import { keyValueStorage as platformKeyValueStorage } from '../platform/keyValue
 import type { KeyValueStorage } from '../platform/keyValueStorage.types';
 import { decryptAES256GCM, encryptAES256GCM } from '../sdk/crypto/encrypt';
 import { safeBytesToHex } from '../sdk/crypto/hex';
+import { getEncryptedStorageGeneration, invalidateEncryptedStorageReads } from './storageGeneration';
 
 export interface EncryptedStorageEnvelope {
   keyScope?: string;
@@ -37,16 +38,7 @@ export interface EncryptedStorageDeps {
 
 const TAG = '[EncryptedStorage]';
 
-let generation = 0;
-
-export function getEncryptedStorageGeneration(): number {
-  return generation;
-}
-
-/** Reads under way, and writes still waiting for their key, yield nothing once this has run. */
-export function invalidateEncryptedStorageReads(): void {
-  generation += 1;
-}
+export { getEncryptedStorageGeneration, invalidateEncryptedStorageReads };
 
 const keyUnavailable = (name: string) => new Error(`Encryption key unavailable for ${name}`);
 
@@ -101,15 +93,15 @@ export function createEncryptedStorage(
 
   return {
     async getItem(name) {
-      const started = generation;
+      const started = getEncryptedStorageGeneration();
       if (!getKey && !masterKey()) {
         if (strict) throw keyUnavailable(name);
         return null;
       }
       const raw = await storage.getItem(name);
-      if (started !== generation || raw === null || raw === '') return null;
+      if (started !== getEncryptedStorageGeneration() || raw === null || raw === '') return null;
       const { key, owned } = await takeKey();
-      if (started !== generation) {
+      if (started !== getEncryptedStorageGeneration()) {
         if (owned) key?.fill(0);
         return null;
       }
@@ -143,7 +135,7 @@ export function createEncryptedStorage(
     },
 
     async setItem(name, value) {
-      const started = generation;
+      const started = getEncryptedStorageGeneration();
       const offered = digest(value);
       const previous = lastOffered.get(name);
       lastOffered.set(name, offered);
@@ -151,7 +143,7 @@ export function createEncryptedStorage(
       const owned = Boolean(getKey);
       if (getKey) {
         key = (await getKey()) ?? null;
-        if (started !== generation) {
+        if (started !== getEncryptedStorageGeneration()) {
           key?.fill(0);
           return;
         }
