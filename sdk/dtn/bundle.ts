@@ -172,48 +172,69 @@ export function serializeBundle(bundle: Bundle): SerializedBundle {
   return encodeValue(map);
 }
 
+/**
+ * The largest serialized bundle a node takes from outside. Large enough for an installation
+ * package chunk with its envelope, and equal to what a guardian relay carries.
+ */
+export const MAX_SERIALIZED_BUNDLE_BYTES = 256 * 1024;
+
+const IDENTITY_HASH = /^[0-9a-f]{64}$/;
+const SIGNATURE_BYTES = 64;
+const PUBLIC_KEY_BYTES = 32;
+
 function fail(field: string): never {
   throw new Error(`Malformed bundle: ${field}`);
 }
 
-function text(map: Record<string, unknown>, key: string): string {
+type Fields = Record<string, unknown>;
+
+function text(map: Fields, key: string): string {
   const value = map[key];
   return typeof value === 'string' ? value : fail(key);
 }
 
-function integer(map: Record<string, unknown>, key: string): number {
+function identityHash(map: Fields, key: string, allowBroadcast: boolean): string {
+  const value = text(map, key);
+  return IDENTITY_HASH.test(value) || (allowBroadcast && value === '*') ? value : fail(key);
+}
+
+function integer(map: Fields, key: string): number {
   const value = map[key];
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : fail(key);
 }
 
-function bytes(map: Record<string, unknown>, key: string): Uint8Array {
+function bytes(map: Fields, key: string, length?: number): Uint8Array {
   const value = map[key];
+  if (!(value instanceof Uint8Array) || (length !== undefined && value.length !== length)) fail(key);
   // A copy, so the bundle does not pin or share the received buffer.
-  return value instanceof Uint8Array ? Uint8Array.from(value) : fail(key);
+  return Uint8Array.from(value);
 }
 
-function optional<T>(map: Record<string, unknown>, key: string, read: (m: Record<string, unknown>, k: string) => T): T | undefined {
-  return map[key] === undefined || map[key] === null ? undefined : read(map, key);
+function optional<T>(map: Fields, key: string, read: () => T): T | undefined {
+  return map[key] === undefined || map[key] === null ? undefined : read();
 }
 
 /**
  * Raises on bytes that are not the codec's encoding of a bundle map, and on a map whose
- * fields are missing or of the wrong kind: such a bundle must never be stored or relayed.
+ * fields are missing or of the wrong kind or size: such a bundle must never be stored or
+ * relayed. Oversized input is refused before it is decoded.
  */
 export function deserializeBundle(data: Uint8Array): Bundle {
+  if (!(data instanceof Uint8Array)) throw new Error('Malformed bundle: not bytes');
+  if (data.length > MAX_SERIALIZED_BUNDLE_BYTES) throw new Error('Malformed bundle: too large');
   const decoded = decodeValue(data);
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded) || decoded instanceof Uint8Array) {
     throw new Error('Malformed bundle: not a map');
   }
-  const map = decoded as Record<string, unknown>;
+  const map = decoded as Fields;
   const hops = map.h;
   if (!Array.isArray(hops) || !hops.every((h) => typeof h === 'string')) fail('h');
   const priority = integer(map, 'pr');
   if (priority < BundlePriority.Low || priority > BundlePriority.Emergency) fail('pr');
   const bundle: Bundle = {
     id: text(map, 'i'),
-    src: text(map, 's'),
-    dst: text(map, 'd'),
+    src: identityHash(map, 's', false),
+    dst: identityHash(map, 'd', true),
     payload: bytes(map, 'p'),
     ttl: integer(map, 't'),
     created: integer(map, 'c'),
@@ -224,9 +245,9 @@ export function deserializeBundle(data: Uint8Array): Bundle {
     priority: priority as BundlePriority,
     type: text(map, 'ty'),
   };
-  const channelId = optional(map, 'ch', text);
-  const signature = optional(map, 'sg', bytes);
-  const srcPublicKey = optional(map, 'pk', bytes);
+  const channelId = optional(map, 'ch', () => text(map, 'ch'));
+  const signature = optional(map, 'sg', () => bytes(map, 'sg', SIGNATURE_BYTES));
+  const srcPublicKey = optional(map, 'pk', () => bytes(map, 'pk', PUBLIC_KEY_BYTES));
   if (channelId !== undefined) bundle.channelId = channelId;
   if (signature !== undefined) bundle.signature = signature;
   if (srcPublicKey !== undefined) bundle.srcPublicKey = srcPublicKey;

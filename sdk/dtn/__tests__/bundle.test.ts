@@ -15,7 +15,7 @@ import {
   verifyBundleSignature,
   type Bundle,
 } from '..';
-import { bundleSignatureInput } from '../bundle';
+import { bundleSignatureInput, MAX_SERIALIZED_BUNDLE_BYTES } from '../bundle';
 import { encodeValue } from '../codec';
 
 const keys = keyPairFromPrivate(new Uint8Array(32).fill(7));
@@ -97,9 +97,10 @@ describe('serialized form', () => {
     expect(signed).toContain('a27367c440' + GOLDEN_SIGNATURE + 'a2706bc420' + bytesToHex(keys.publicKey));
   });
 
+  const arbHash = fc.uint8Array({ minLength: 32, maxLength: 32 }).map((b) => bytesToHex(b));
   const arbBundle = fc.record({
-    src: fc.string(),
-    dst: fc.oneof(fc.constant('*'), fc.uint8Array({ minLength: 32, maxLength: 32 }).map((b) => bytesToHex(b))),
+    src: arbHash,
+    dst: fc.oneof(fc.constant('*'), arbHash),
     payload: fc.uint8Array({ maxLength: 200 }),
     ttl: fc.integer({ min: 0, max: 10 * 86400 }),
     nowMs: fc.integer({ min: 0, max: 4102444800000 }),
@@ -129,6 +130,15 @@ describe('serialized form', () => {
     );
   });
 
+  test('a bundle of exactly the size cap decodes; one byte more does not', () => {
+    const overhead = serializeBundle(fixture({ payload: new Uint8Array(70000) })).length - 70000;
+    const atCap = serializeBundle(fixture({ payload: new Uint8Array(MAX_SERIALIZED_BUNDLE_BYTES - overhead) }));
+    expect(atCap.length).toBe(MAX_SERIALIZED_BUNDLE_BYTES);
+    expect(deserializeBundle(atCap).payload.length).toBe(MAX_SERIALIZED_BUNDLE_BYTES - overhead);
+    const over = serializeBundle(fixture({ payload: new Uint8Array(MAX_SERIALIZED_BUNDLE_BYTES - overhead + 1) }));
+    expect(() => deserializeBundle(over)).toThrow('Malformed bundle: too large');
+  });
+
   test('optional fields written as null read back as absent', () => {
     const b = fixture({ channelId: undefined });
     const map = { i: b.id, s: b.src, d: b.dst, p: b.payload, t: b.ttl, c: b.created, e: b.expires, h: [], m: 6, r: 6, pr: 1, ty: b.type, ch: null, sg: null, pk: null };
@@ -146,6 +156,12 @@ describe('serialized form', () => {
     ['priority out of range', encodeValue({ ...mapOf(fixture()), pr: 7 })],
     ['hops not texts', encodeValue({ ...mapOf(fixture()), h: [1] })],
     ['signature as text', encodeValue({ ...mapOf(fixture()), sg: 'sig' })],
+    ['63-byte signature', encodeValue({ ...mapOf(fixture()), sg: new Uint8Array(63) })],
+    ['33-byte public key', encodeValue({ ...mapOf(fixture()), pk: new Uint8Array(33) })],
+    ['src not an identity hash', encodeValue({ ...mapOf(fixture()), s: 'alice' })],
+    ['src in upper case', encodeValue({ ...mapOf(fixture()), s: src.toUpperCase() })],
+    ['dst of 63 hex characters', encodeValue({ ...mapOf(fixture()), d: 'a'.repeat(63) })],
+    ['over the size cap', encodeValue({ ...mapOf(fixture()), p: new Uint8Array(MAX_SERIALIZED_BUNDLE_BYTES) })],
   ])('deserializeBundle raises on %s', (_label, bytes) => {
     expect(() => deserializeBundle(bytes)).toThrow();
   });
