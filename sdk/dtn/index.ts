@@ -1,4 +1,5 @@
-// The delay-tolerant library's entry point: the bundle record, its codec and its signature.
+// The delay-tolerant library's entry point: the bundle record, its codec and signature, the
+// bloom filter, the epidemic router and the bundle storage manager.
 export {
   BundlePriority,
   BundleType,
@@ -15,5 +16,8 @@ export {
   BUNDLE_SOURCE_MISMATCH,
   DEFAULT_BUNDLE_TTL_S,
   DEFAULT_MAX_HOPS,
+  MAX_SERIALIZED_BUNDLE_BYTES,
 } from './bundle';
 export type { Bundle, CreateBundleOptions, SerializedBundle } from './bundle';
+export { BloomFilter } from './bloom';
+export type { BloomSnapshot } from './bloom';

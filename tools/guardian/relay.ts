@@ -1,7 +1,7 @@
 // Bundles held for peers that are offline, with the limits that keep one sender from
 // filling the guardian.
 import type { BundleAckPayload, BundleRelayPayload, BloomSnapshot, RelayMetricsLimits } from '../../sdk/transport/messages';
-import { bloomMightContain } from './bloom';
+import { BloomFilter } from '../../sdk/dtn';
 
 /** The limits the store enforces are the ones a metrics answer reports. */
 export type RelayLimits = RelayMetricsLimits;
@@ -80,12 +80,13 @@ export class RelayStore {
   /** Takes the destination's bundles that the peer's bloom does not already hold. */
   takeMissingFor(destination: string, bloom: BloomSnapshot, nowMs: number) {
     this.prune(nowMs);
+    const filter = readBloom(bloom);
     const delivered: BundleRelayPayload[] = [];
     let skipped = 0;
     for (const p of this.forDestination(destination)) {
       // A bloom hit may be a false positive, so such a bundle stays held until it expires
       // or the peer confirms it.
-      if (bloomMightContain(bloom, p.bundleId)) {
+      if (filter?.mightContain(p.bundleId)) {
         skipped += 1;
       } else {
         delivered.push(p);
@@ -117,5 +118,14 @@ export class RelayStore {
   private prune(nowMs: number): void {
     for (const [id, p] of this.pending) if (p.expiresAtMs <= nowMs) this.pending.delete(id);
     for (const [id, expiry] of this.seen) if (expiry <= nowMs) this.seen.delete(id);
+  }
+}
+
+/** A snapshot that does not import (an empty one included) holds nothing. */
+function readBloom(bloom: BloomSnapshot): BloomFilter | null {
+  try {
+    return BloomFilter.import(bloom);
+  } catch {
+    return null;
   }
 }

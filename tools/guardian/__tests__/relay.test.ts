@@ -1,7 +1,7 @@
-import { bloomMightContain } from '../bloom';
+import { BloomFilter } from '../../../sdk/dtn';
 import { DEFAULT_RELAY_LIMITS, RelayStore } from '../relay';
 
-/** Bloom bits holding the given keys, built independently of the guardian's reader. */
+/** Bloom bits holding the given keys, built independently of the library's filter. */
 function bloomOf(keys: string[], salt: number, bytes = 32, numHashes = 5) {
   const bits = new Array(bytes).fill(0);
   for (const key of keys) {
@@ -16,6 +16,7 @@ function bloomOf(keys: string[], salt: number, bytes = 32, numHashes = 5) {
 }
 
 describe('bloom reader', () => {
+  const bloomMightContain = (bloom: ReturnType<typeof bloomOf>, key: string) => BloomFilter.import(bloom).mightContain(key);
   it('finds what was added and uses the wire hash (FNV-1a of "abc" is bit 0x1a47e90b mod size)', () => {
     const bloom = bloomOf(['alpha', 'beta'], 0xdeadbeef);
     expect(bloomMightContain(bloom, 'alpha')).toBe(true);
@@ -27,7 +28,16 @@ describe('bloom reader', () => {
     const bit = 0x1a47e90b % size;
     bits[bit >> 3] |= 1 << (bit & 7);
     expect(bloomMightContain({ bits, numHashes: 1, salt: 0 }, 'abc')).toBe(true);
-    expect(bloomMightContain({ bits: [], numHashes: 1, salt: 0 }, 'abc')).toBe(false);
+  });
+
+  it.each([
+    ['empty', { bits: [], numHashes: 1, salt: 0 }],
+    ['33 hashes', { bits: [255], numHashes: 33, salt: 0 }],
+  ])('a snapshot that does not import (%s) holds nothing: every bundle is handed over', (_label, bad) => {
+    const store = new RelayStore(DEFAULT_RELAY_LIMITS);
+    for (const bundleId of ['a', 'b']) store.accept({ bundleId, destination: 'dst', data: 'AAAA', expiresAtMs: 2000, hops: 1 }, false, 1000);
+    const result = store.takeMissingFor('dst', bad, 1000);
+    expect([result.delivered.map((p) => p.bundleId), result.skipped, result.remaining]).toEqual([['a', 'b'], 0, 0]);
   });
 });
 
