@@ -2,14 +2,7 @@
 // after its signature has verified and while it has time and hops left, keeps it, delivers
 // it when it is addressed here and passes it on. The full epidemic router (traffic
 // allowance, bloom summaries, eviction by priority) takes this one's place.
-import {
-  addHop,
-  computeBundleId,
-  isBundleExhausted,
-  isBundleExpired,
-  verifyBundleSignature,
-  type Bundle,
-} from '../../sdk/dtn';
+import { addHop, computeBundleId, isBundleExhausted, isBundleExpired, verifyBundleSignature, type Bundle } from './bundle';
 
 export interface BundleRouterCallbacks {
   deliver(bundle: Bundle): void;

@@ -16,7 +16,7 @@ import {
 } from '../../sdk/dtn';
 import { isBloomSnapshotPayload } from '../../sdk/transport/messages';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
-import { BundleRouter } from './bundleRouter';
+import { BundleRouter } from '../../sdk/dtn/bundleRouter';
 import { useRelayStore, type RelayState } from './useRelayStore';
 import type {
   BloomSnapshot,

@@ -1,10 +1,6 @@
 // The bundle codec as the messaging service takes it: the library's own functions.
-import { deserializeBundle, serializeBundle, verifyBundleSignature, type Bundle } from '../../sdk/dtn';
+import { deserializeBundle, serializeBundle, verifyBundleSignature } from '../../sdk/dtn';
 import type { BundleCodec } from './types';
 
-export const bundleCodec: BundleCodec = {
-  // Bundles that reach the messaging side come from this codec or the relay, so they are whole.
-  serializeBundle: (bundle) => serializeBundle(bundle as Bundle),
-  deserializeBundle,
-  verifyBundleSignature: (bundle) => verifyBundleSignature(bundle as Bundle),
-};
+// The messaging side holds only bundles that this codec or the relay made, so they are whole.
+export const bundleCodec = { serializeBundle, deserializeBundle, verifyBundleSignature } satisfies BundleCodec;

@@ -1,30 +1,14 @@
 // What the messaging service and the peer connections rely on of the delay-tolerant relay.
 // The full relay (router, bundle store, guardian relay) implements the same contract.
-import type { SignalingClient } from '../../sdk/transport/signalingClient';
-import type { BloomSnapshot } from '../../sdk/transport/messages';
+import type { BloomSnapshot, Bundle as LibraryBundle, BundlePriority } from '../../sdk/dtn';
+import type { SignalingClient } from '../../sdk/transport';
 
 export type { BloomSnapshot };
-
-export const BundleType = {
-  DirectMessage: 'dm',
-  ChannelMessage: 'channel',
-  DeliveryReceipt: 'receipt',
-} as const;
-
-export const BundlePriority = { Low: 0, Normal: 1, High: 2, Emergency: 3 } as const;
-export type BundlePriorityValue = (typeof BundlePriority)[keyof typeof BundlePriority];
+export { BundlePriority, BundleType } from '../../sdk/dtn';
+export type BundlePriorityValue = BundlePriority;
 
 /** The fields of a bundle that the messaging side reads. */
-export interface Bundle {
-  id: string;
-  src: string;
-  dst: string;
-  type: string;
-  payload: Uint8Array;
-  /** Unix seconds. */
-  expires: number;
-  hops: string[];
-}
+export type Bundle = Pick<LibraryBundle, 'id' | 'src' | 'dst' | 'type' | 'payload' | 'expires' | 'hops'>;
 
 export interface DeliveryReceiptPayload {
   bundleId: string;
