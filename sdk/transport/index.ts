@@ -51,6 +51,8 @@ export {
   isX3DHPreKeyRequestPayload,
 } from './messages/guards';
 export { ConnectionState, TransportType } from './types';
+// The BLE link layer lives at the library's root; this entry offers it beside the others.
+export * from '../ble';
 
 export type { Transport, PeerInfo, TransportEvent } from './types';
 export type {
