@@ -51,10 +51,10 @@ export {
   isX3DHPreKeyRequestPayload,
 } from './messages/guards';
 export { ConnectionState, TransportType } from './types';
-// The BLE link layer lives at the library's root; this entry offers it beside the others.
-export * from '../ble';
+export { HALVANE_SERVICE_UUID, HALVANE_CHARACTERISTIC_UUID } from '../ble';
 
 export type { Transport, PeerInfo, TransportEvent } from './types';
+export type { BLEAdapter, BLETransportConfig, DiscoveredDevice } from '../ble';
 export type {
   GuardianTransportOptions,
   GuardianSendOptions,

@@ -43,12 +43,13 @@ const PINNED: Record<string, number | string> = {
 };
 
 describe('link constants', () => {
-  it('pins the 37 public constants, each offered by the transport entry', () => {
+  it('pins the 37 public constants', () => {
     expect(Object.keys(PINNED)).toHaveLength(37);
     for (const [name, value] of Object.entries(PINNED)) {
       expect([name, (constants as Record<string, unknown>)[name]]).toEqual([name, value]);
-      expect([name, (transport as Record<string, unknown>)[name]]).toEqual([name, value]);
     }
+    expect(transport.HALVANE_SERVICE_UUID).toBe(constants.HALVANE_SERVICE_UUID);
+    expect(transport.HALVANE_CHARACTERISTIC_UUID).toBe(constants.HALVANE_CHARACTERISTIC_UUID);
   });
 
   it('pins the internal limits', () => {
