@@ -8,7 +8,7 @@ import type {
   HalvaneSecureEnclaveModule,
   NativeEncryptResult,
   NativeKeyMetadata,
-} from './halvaneSecureEnclave.types';
+} from '../sdk/crypto/keymanager';
 
 export type FakeEnclaveOperation = keyof HalvaneSecureEnclaveModule;
 

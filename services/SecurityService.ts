@@ -14,7 +14,7 @@ import { appState as platformAppState } from '../platform/appState';
 import type { AppStateSource, AppStateStatus, AppStateSubscription } from '../platform/appState.types';
 import { biometrics as platformBiometrics } from '../platform/biometrics';
 import type { Biometrics } from '../platform/biometrics.types';
-import { HALVANE_SECURE_ENCLAVE_MODULE } from '../platform/halvaneSecureEnclave.types';
+import { HALVANE_SECURE_ENCLAVE_MODULE, type HalvaneSecureEnclaveModule } from '../sdk/crypto/keymanager';
 import { nativeModules as platformNativeModules } from '../platform/nativeModules';
 import type { NativeModuleRegistry } from '../platform/nativeModules.types';
 import { screenCapture as platformScreenCapture } from '../platform/screenCapture';
@@ -52,9 +52,8 @@ export interface SecurityServiceDeps {
   clearInterval(handle: IntervalHandle): void;
 }
 
-interface EnclaveCapabilities {
-  isHardwareBackedAvailable?: () => Promise<boolean>;
-}
+/** All this service asks of the keystore module; an old build may lack even that. */
+type EnclaveCapabilities = Partial<Pick<HalvaneSecureEnclaveModule, 'isHardwareBackedAvailable'>>;
 
 export class SecurityServiceClass {
   private initialized = false;

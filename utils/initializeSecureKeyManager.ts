@@ -1,6 +1,6 @@
 // Installs the app's key manager over the secure key storage, and tells the library's enclave
 // choice where this platform keeps its native modules.
-import { createSecureEnclaveAdapter, loadSecureEnclave, type HalvaneSecureEnclaveNative } from '../packages/secure-enclave';
+import { createSecureEnclaveAdapter, loadSecureEnclave, type HalvaneSecureEnclaveModule } from '../packages/secure-enclave';
 import { isWeb } from '../platform/isWeb';
 import { nativeModules } from '../platform/nativeModules';
 import { initSecureKeyManager, type SecureKeyManager } from '../sdk/crypto/keymanager';
@@ -14,7 +14,7 @@ function installSecureEnclaveEnvironment(): void {
     loadAdapterPackage: () => loadSecureEnclave((name) => nativeModules.requireOptionalNativeModule(name)),
     // The registry's module speaks byte arrays; the enclave interface speaks bytes.
     lookupNativeModule: (name) => {
-      const native = nativeModules.requireOptionalNativeModule<HalvaneSecureEnclaveNative>(name);
+      const native = nativeModules.requireOptionalNativeModule<HalvaneSecureEnclaveModule>(name);
       return native ? createSecureEnclaveAdapter(native) : null;
     },
   });

@@ -1,32 +1,36 @@
-import type {
-  ByteArray,
-  EnclaveKeyMetadata,
-  HalvaneSecureEnclaveAdapter,
-  HalvaneSecureEnclaveNative,
-  NativeKeyMetadataRecord,
-} from './types';
+import {
+  HALVANE_SECURE_ENCLAVE_MODULE,
+  type ByteArray,
+  type HalvaneSecureEnclaveModule,
+  type KeyAccessLevel,
+  type KeyMetadata,
+  type NativeKeyMetadata,
+  type SecureEnclave,
+  type SecureKeyType,
+} from '../../sdk/crypto/keymanager';
 
-export const HALVANE_SECURE_ENCLAVE_MODULE = 'HalvaneSecureEnclave';
+export { HALVANE_SECURE_ENCLAVE_MODULE };
 
 const toByteArray = (bytes: Uint8Array | null | undefined): ByteArray => (bytes ? Array.from(bytes) : []);
 const toBytes = (values: ByteArray | null | undefined): Uint8Array => (values ? Uint8Array.from(values) : new Uint8Array(0));
 
-function normaliseMetadata(record: NativeKeyMetadataRecord | null | undefined): EnclaveKeyMetadata | null {
+// The module is native code: whatever it hands back is taken defensively, missing fields included.
+function normaliseMetadata(record: NativeKeyMetadata | null | undefined): KeyMetadata | null {
   if (!record) return null;
   return {
     keyId: record.keyId,
-    keyType: record.keyType,
-    accessLevel: record.accessLevel,
+    keyType: record.keyType as SecureKeyType,
+    accessLevel: record.accessLevel as KeyAccessLevel,
     createdAt: record.createdAt,
     isHardwareBacked: record.isHardwareBacked === true,
   };
 }
 
 /** The eight enclave operations over the native module, converting bytes at the boundary. */
-export function createSecureEnclaveAdapter(native: HalvaneSecureEnclaveNative): HalvaneSecureEnclaveAdapter {
+export function createSecureEnclaveAdapter(native: HalvaneSecureEnclaveModule): SecureEnclave {
   return {
     generateKey: async (keyId, keyType, accessLevel) =>
-      normaliseMetadata(await native.generateKey(keyId, keyType, accessLevel)) as EnclaveKeyMetadata,
+      normaliseMetadata(await native.generateKey(keyId, keyType, accessLevel)) as KeyMetadata,
     hasKey: (keyId) => native.hasKey(keyId),
     getKeyMetadata: async (keyId) => normaliseMetadata(await native.getKeyMetadata(keyId)),
     deleteKey: (keyId) => native.deleteKey(keyId),
@@ -34,7 +38,7 @@ export function createSecureEnclaveAdapter(native: HalvaneSecureEnclaveNative): 
       const result = associatedData
         ? await native.encrypt(keyId, toByteArray(plaintext), toByteArray(associatedData))
         : await native.encrypt(keyId, toByteArray(plaintext));
-      return { ciphertext: toBytes(result.ciphertext), nonce: toBytes(result.nonce), tag: toBytes(result.tag) };
+      return { ciphertext: toBytes(result?.ciphertext), nonce: toBytes(result?.nonce), tag: toBytes(result?.tag) };
     },
     decrypt: async (keyId, ciphertext, nonce, tag, associatedData) => {
       const args = [keyId, toByteArray(ciphertext), toByteArray(nonce), toByteArray(tag)] as const;
@@ -54,7 +58,7 @@ export function createSecureEnclaveAdapter(native: HalvaneSecureEnclaveNative): 
  */
 export function loadSecureEnclave(
   lookup: (moduleName: string) => unknown,
-): HalvaneSecureEnclaveAdapter | Record<string, never> {
+): SecureEnclave | Record<string, never> {
   let native: unknown = null;
   try {
     native = lookup(HALVANE_SECURE_ENCLAVE_MODULE);
@@ -67,5 +71,5 @@ export function loadSecureEnclave(
     );
     return {};
   }
-  return createSecureEnclaveAdapter(native as HalvaneSecureEnclaveNative);
+  return createSecureEnclaveAdapter(native as HalvaneSecureEnclaveModule);
 }

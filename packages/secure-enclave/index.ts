@@ -1,9 +1,3 @@
 // halvane-secure-enclave: the adapter over the app's native keystore module.
 export { HALVANE_SECURE_ENCLAVE_MODULE, createSecureEnclaveAdapter, loadSecureEnclave } from './adapter';
-export type {
-  ByteArray,
-  EnclaveKeyMetadata,
-  HalvaneSecureEnclaveAdapter,
-  HalvaneSecureEnclaveNative,
-  NativeKeyMetadataRecord,
-} from './types';
+export type { ByteArray, HalvaneSecureEnclaveModule, NativeKeyMetadata, SecureEnclave } from '../../sdk/crypto/keymanager';

@@ -79,3 +79,20 @@ export function rotationSigningInput(
     timestamp,
   ]);
 }
+
+export const RELAY_DELIVERY_ACK_PREFIX = 'Halvane-Relay-Delivery-Ack:';
+
+/** The prefix and the compact JSON of the four signed fields, in this order. */
+export function relayDeliveryAckSigningInput(fields: {
+  bundleId: string;
+  recipientIdentityHash: string;
+  receivedAtMs: number;
+}): Uint8Array {
+  const signed = {
+    version: 1,
+    bundleId: fields.bundleId,
+    recipientIdentityHash: fields.recipientIdentityHash,
+    receivedAtMs: fields.receivedAtMs,
+  };
+  return utf8ToBytes(RELAY_DELIVERY_ACK_PREFIX + JSON.stringify(signed));
+}

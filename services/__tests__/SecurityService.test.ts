@@ -3,7 +3,7 @@ import { createSessionStore } from '../../hooks/useSessionStore';
 import { MemoryAppState } from '../../platform/appState';
 import { MemoryBiometrics } from '../../platform/biometrics';
 import { FakeHalvaneSecureEnclave } from '../../platform/fakeHalvaneSecureEnclave';
-import { HALVANE_SECURE_ENCLAVE_MODULE } from '../../platform/halvaneSecureEnclave.types';
+import { HALVANE_SECURE_ENCLAVE_MODULE } from '../../sdk/crypto/keymanager';
 import { MemoryNativeModuleRegistry } from '../../platform/nativeModules';
 import { MemoryScreenCapture } from '../../platform/screenCapture';
 import { secureRandomBytes } from '../../sdk/crypto/random';

@@ -1,29 +1,13 @@
 // The signed acknowledgement that tells the guardian a bundle it pushed has arrived, and
 // the payload by which a device hands one of its bundles to the guardian.
-import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { safeBytesToHex } from '../../sdk/crypto/hex';
-import { sign } from '../../sdk/identity/keys';
+import { RELAY_DELIVERY_ACK_PREFIX, relayDeliveryAckSigningInput, sign } from '../../sdk/identity';
 import type { BundleRelayPayload, RelayDeliveryAckPayload } from '../../sdk/transport/messages';
 import type { Bundle } from '../relay/types';
 import { GUARDIAN_RELAY_TTL_MS } from './constants';
 
-export const RELAY_DELIVERY_ACK_PREFIX = 'Halvane-Relay-Delivery-Ack:';
-
-/** The prefix and the compact JSON of the four signed fields, in this order. */
-export function relayDeliveryAckSigningInput(fields: {
-  bundleId: string;
-  recipientIdentityHash: string;
-  receivedAtMs: number;
-}): Uint8Array {
-  const signed = {
-    version: 1,
-    bundleId: fields.bundleId,
-    recipientIdentityHash: fields.recipientIdentityHash,
-    receivedAtMs: fields.receivedAtMs,
-  };
-  return utf8ToBytes(RELAY_DELIVERY_ACK_PREFIX + JSON.stringify(signed));
-}
+export { RELAY_DELIVERY_ACK_PREFIX, relayDeliveryAckSigningInput };
 
 export function buildRelayDeliveryAckPayload(
   bundleId: string,

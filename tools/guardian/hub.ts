@@ -1,6 +1,5 @@
 // Routing between authenticated sessions: direct messages by `to`, channel traffic by
 // membership, peer lists, bundle relay and the relay's own queries.
-import { utf8ToBytes } from '@noble/hashes/utils.js';
 import type { BundleAckPayload, BundleRelayPayload, SignalingMessage } from '../../sdk/transport/messages';
 import {
   isBundleRelayPayload,
@@ -9,7 +8,7 @@ import {
 } from '../../sdk/transport/messages';
 import { ChannelTable } from './channels';
 import type { ChannelLimits } from './channels';
-import type { GuardianInfo } from '../../sdk/identity/guardianAnnounce';
+import { relayDeliveryAckSigningInput, type GuardianInfo } from '../../sdk/identity';
 import { verifyIdentitySignature } from './identity';
 import { RelayStore } from './relay';
 import type { RelayLimits } from './relay';
@@ -187,13 +186,7 @@ export class GuardianHub {
 
   private takeDeliveryAck(from: string, payload: unknown): void {
     if (!isRelayDeliveryAckPayload(payload) || payload.recipientIdentityHash !== from) return;
-    const signed = {
-      version: 1,
-      bundleId: payload.bundleId,
-      recipientIdentityHash: payload.recipientIdentityHash,
-      receivedAtMs: payload.receivedAtMs,
-    };
-    const message = utf8ToBytes('Halvane-Relay-Delivery-Ack:' + JSON.stringify(signed));
+    const message = relayDeliveryAckSigningInput(payload);
     if (!verifyIdentitySignature(from, payload.recipientPublicKeyEd25519, payload.signature, message)) return;
     this.relay.confirm(payload.bundleId);
     this.deliveryAcks.push({ bundleId: payload.bundleId, recipientIdentityHash: from, receivedAtMs: payload.receivedAtMs });

@@ -13,12 +13,14 @@ import {
 } from '../../sdk/noise';
 import type { NoiseTransport, NoiseXXHandshake } from '../../sdk/noise';
 import type { SignalingMessage } from '../../sdk/transport/messages';
+import { SIGNALING_PROLOGUE as CLIENT_SIGNALING_PROLOGUE } from '../../sdk/transport';
 import type { GuardianHub, SessionLink } from './hub';
 import type { GuardianInfo } from '../../sdk/identity/guardianAnnounce';
 import { decodePublicKeyHex, isBoundToNoiseKey } from './identity';
 import { TokenBucket } from './tokenBucket';
 
-export const SIGNALING_PROLOGUE = utf8ToBytes('quillbracken-signaling/3');
+/** The prologue both ends mix into the handshake, as the client sends it. */
+export const SIGNALING_PROLOGUE = utf8ToBytes(CLIENT_SIGNALING_PROLOGUE);
 
 export interface SessionLimits {
   /** Largest binary frame accepted; larger ones close the socket. */

@@ -1,6 +1,6 @@
 import { FakeHalvaneSecureEnclave } from '../../../platform/fakeHalvaneSecureEnclave';
 import { createSecureEnclaveAdapter, loadSecureEnclave } from '../index';
-import type { HalvaneSecureEnclaveNative } from '../types';
+import { KeyAccessLevel, SecureKeyType, type HalvaneSecureEnclaveModule } from '../../../sdk/crypto/keymanager';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -20,7 +20,7 @@ describe('halvane-secure-enclave', () => {
     const native = new FakeHalvaneSecureEnclave(true);
     const adapter = loadSecureEnclave((name) => (name === 'HalvaneSecureEnclave' ? native : null));
     if (!('generateKey' in adapter)) throw new Error('adapter expected');
-    const meta = await adapter.generateKey('k', 'aes256', 'when_unlocked_this_device_only');
+    const meta = await adapter.generateKey('k', SecureKeyType.AES256, KeyAccessLevel.WhenUnlockedThisDeviceOnly);
     expect(meta.isHardwareBacked).toBe(true);
     const aad = new Uint8Array([7, 7]);
     const sealed = await adapter.encrypt('k', new Uint8Array([1, 2, 3]), aad);
@@ -44,7 +44,7 @@ describe('halvane-secure-enclave', () => {
         return null;
       },
       getKeyMetadata: async () => ({ keyId: 'k', keyType: 'aes256', accessLevel: 'when_unlocked', createdAt: 5 }),
-    } as unknown as HalvaneSecureEnclaveNative;
+    } as unknown as HalvaneSecureEnclaveModule;
     const adapter = createSecureEnclaveAdapter(native);
     const sealed = await adapter.encrypt('k', new Uint8Array([1]));
     expect(sealed).toEqual({ ciphertext: new Uint8Array(0), nonce: new Uint8Array([1]), tag: new Uint8Array(0) });

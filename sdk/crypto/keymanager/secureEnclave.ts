@@ -2,11 +2,11 @@
 // software fallback, unless hardware-backed keys are required.
 import { getBuildSetting } from '../../config/buildSettings';
 import { getSecureEnclaveEnvironment } from './enclaveEnvironment';
+import { HALVANE_SECURE_ENCLAVE_MODULE } from './nativeKeystore';
 import { SoftwareSecureEnclave } from './softwareSecureEnclave';
 import type { SecureEnclave } from './types';
 
 export const REQUIRE_HARDWARE_ENCLAVE = 'REQUIRE_HARDWARE_ENCLAVE';
-const NATIVE_MODULE_NAME = 'HalvaneSecureEnclave';
 
 let chosen: SecureEnclave | null = null;
 let requireHardware = false;
@@ -35,7 +35,7 @@ function offersEnclave(candidate: unknown): candidate is SecureEnclave {
 
 function findNativeEnclave(): SecureEnclave | null {
   const environment = getSecureEnclaveEnvironment();
-  const lookups = [() => environment.loadAdapterPackage(), () => environment.lookupNativeModule(NATIVE_MODULE_NAME)];
+  const lookups = [() => environment.loadAdapterPackage(), () => environment.lookupNativeModule(HALVANE_SECURE_ENCLAVE_MODULE)];
   for (const lookup of lookups) {
     try {
       const candidate = lookup();

@@ -1,5 +1,6 @@
 // The contract of the app's own native keystore module "HalvaneSecureEnclave": AES-256 keys held
 // in the platform keystore by alias. Bytes cross the module boundary as arrays of byte values.
+// The one definition: the adapter package, the platform's stand-in and the key wrapper all use it.
 
 export const HALVANE_SECURE_ENCLAVE_MODULE = 'HalvaneSecureEnclave';
 
