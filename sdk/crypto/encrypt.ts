@@ -1,5 +1,5 @@
 import { gcm } from '@noble/ciphers/aes.js';
-import { secureRandomBytes } from './random';
+import { systemRandom, type RandomSource } from '../runtime';
 
 /** AES-256-GCM ciphertext with its 16-byte tag appended, and the 12-byte nonce. */
 export interface EncryptedPayload {
@@ -18,11 +18,12 @@ export function encryptAES256GCM(
   plaintext: Uint8Array,
   key: Uint8Array,
   associatedData?: Uint8Array,
+  random: RandomSource = systemRandom,
 ): EncryptedPayload {
   checkKey(key);
   // A fresh random nonce per call: keys here are long-lived and shared across devices,
   // so a counter could repeat.
-  const nonce = secureRandomBytes(NONCE_BYTES);
+  const nonce = random.randomBytes(NONCE_BYTES);
   const ciphertext = gcm(key, nonce, associatedData ?? EMPTY).encrypt(plaintext);
   return { ciphertext, nonce };
 }

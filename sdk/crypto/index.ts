@@ -24,4 +24,13 @@ export { serializeRatchetState, deserializeRatchetState } from './ratchetSeriali
 export type { SerializedRatchetState } from './ratchetSerialization';
 export { ed25519KeyPairToNoiseKeyPair, ed25519PublicKeyToX25519, verifyNoiseIdentityBinding } from './ed25519-to-x25519';
 export { padMessage, unpadMessage, obfuscateTimestamp, obfuscatedNow } from './padding';
-export * from './keymanager';
+export {
+  SecureKeyType,
+  KeyAccessLevel,
+  InMemoryKeyStore,
+  getSecureEnclave,
+  SecureKeyManager,
+  initSecureKeyManager,
+  getSecureKeyManager,
+} from './keymanager';
+export type { KeyMetadata, SecureEnclave, SecureKeyStore } from './keymanager';

@@ -6,7 +6,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { getBuildSetting, parseIntegerSetting } from '../config/buildSettings';
 import { safeBytesToHex, safeHexToBytes } from './hex';
-import { secureRandomBytes } from './random';
+import { systemRandom, type RandomSource } from '../runtime';
 
 export const MIN_KDF_ITERATIONS = 310000;
 const SALT_BYTES = 16;
@@ -70,7 +70,7 @@ export async function deriveMasterKey(
   saltHex?: string,
   options?: PassphraseOptions,
 ): Promise<MasterKeyResult> {
-  const salt = saltHex ? safeHexToBytes(saltHex) : secureRandomBytes(SALT_BYTES);
+  const salt = saltHex ? safeHexToBytes(saltHex) : systemRandom.randomBytes(SALT_BYTES);
   const input = passphraseInput(passphrase, options);
   try {
     const key = await pbkdf2Sha256(input, salt, KDF_ITERATIONS, KEY_BYTES);
@@ -90,6 +90,6 @@ export function deriveCreditAccountId(passphrase: string, creditSaltHex: string,
   return safeBytesToHex(id);
 }
 
-export function generateCreditSalt(): string {
-  return safeBytesToHex(secureRandomBytes(SALT_BYTES));
+export function generateCreditSalt(random: RandomSource = systemRandom): string {
+  return safeBytesToHex(random.randomBytes(SALT_BYTES));
 }

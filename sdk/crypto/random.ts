@@ -1,5 +1,8 @@
 // Secure randomness. The platform's CSPRNG is installed at start-up where it is missing
 // (react-native-get-random-values on the phone); Node and browsers have one built in.
+// Everything here that draws takes a RandomSource, so tests pin the bytes without touching
+// the platform's own source.
+import { systemRandom, type RandomSource } from '../runtime';
 
 export function secureRandomBytes(length: number): Uint8Array {
   const cryptoApi = (globalThis as { crypto?: Crypto }).crypto;
@@ -17,7 +20,7 @@ export function secureRandomBytes(length: number): Uint8Array {
 const MAX_SAFE_BOUND = Number.MAX_SAFE_INTEGER; // 2^53 - 1
 
 /** Uniform integer in [0, maxExclusive) by masked rejection sampling. */
-export function secureRandomInt(maxExclusive: number): number {
+export function secureRandomInt(maxExclusive: number, random: RandomSource = systemRandom): number {
   // NaN and fractions are refused at every size: NaN would otherwise never be accepted
   // by the rejection loop below and the call would spin forever.
   if (Number.isNaN(maxExclusive) || (maxExclusive > 0 && maxExclusive <= 2 ** 32 && !Number.isInteger(maxExclusive))) {
@@ -32,7 +35,7 @@ export function secureRandomInt(maxExclusive: number): number {
   const byteCount = Math.ceil(bits / 8);
   const topMask = 0xff >> (byteCount * 8 - bits);
   for (;;) {
-    const bytes = secureRandomBytes(byteCount);
+    const bytes = random.randomBytes(byteCount);
     bytes[0] &= topMask;
     let value = 0;
     for (const b of bytes) value = value * 256 + b;

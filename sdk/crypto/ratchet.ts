@@ -8,6 +8,7 @@ import { safeBytesToHex } from './hex';
 import { hkdfSha256 } from './kdf';
 import { assertHeader, buildAAD } from './ratchetHeader';
 import type { RatchetHeader } from './ratchetHeader';
+import { systemRandom, type RandomSource } from '../runtime';
 import { generateX25519KeyPair, x25519SharedSecret } from './x25519';
 import type { KeyPair } from './x25519';
 
@@ -55,8 +56,8 @@ export function kdfChainKey(chainKey: Uint8Array): [Uint8Array, Uint8Array] {
   return [out.slice(0, 32), out.slice(32, 64)];
 }
 
-export function generateDHKeyPair(): KeyPair {
-  return generateX25519KeyPair();
+export function generateDHKeyPair(random: RandomSource = systemRandom): KeyPair {
+  return generateX25519KeyPair(random);
 }
 
 /** Plain X25519; the ratchet adds no all-zero check of its own. */
@@ -80,8 +81,9 @@ export function initRatchetInitiator(
   sharedSecret: Uint8Array,
   remoteDhPublicKey: Uint8Array,
   associatedData?: Uint8Array,
+  random: RandomSource = systemRandom,
 ): RatchetState {
-  const pair = generateDHKeyPair();
+  const pair = generateDHKeyPair(random);
   const [rootKey, sendChainKey] = ratchetRoot(sharedSecret, pair.privateKey, remoteDhPublicKey);
   const state: RatchetState = {
     dhPrivateKey: pair.privateKey,
@@ -117,7 +119,7 @@ export function initRatchetResponder(rootKey: Uint8Array, dhKeyPair: KeyPair, as
   return state;
 }
 
-export function ratchetEncrypt(state: RatchetState, plaintext: Uint8Array): RatchetMessage {
+export function ratchetEncrypt(state: RatchetState, plaintext: Uint8Array, random: RandomSource = systemRandom): RatchetMessage {
   if (!state.sendChainKey) throw new Error('Send chain not initialized — waiting for first message from peer');
   if (state.sendCounter >= SEND_COUNTER_LIMIT) {
     throw new Error('Double Ratchet send counter overflow — session must be re-established');
@@ -129,7 +131,7 @@ export function ratchetEncrypt(state: RatchetState, plaintext: Uint8Array): Ratc
     counter: state.sendCounter,
   };
   try {
-    const encrypted = encryptAES256GCM(plaintext, messageKey, buildAAD(header, state.associatedData));
+    const encrypted = encryptAES256GCM(plaintext, messageKey, buildAAD(header, state.associatedData), random);
     // Advance only once the message exists, so a refused plaintext costs no counter.
     state.sendChainKey = nextChainKey;
     state.sendCounter += 1;
@@ -161,7 +163,7 @@ function sameKey(a: Uint8Array | null, b: Uint8Array): boolean {
   return true;
 }
 
-export function ratchetDecrypt(state: RatchetState, message: RatchetMessage): Uint8Array {
+export function ratchetDecrypt(state: RatchetState, message: RatchetMessage, random: RandomSource = systemRandom): Uint8Array {
   const { header } = message;
   assertHeader(header);
   const aad = buildAAD(header, state.associatedData);
@@ -196,7 +198,7 @@ export function ratchetDecrypt(state: RatchetState, message: RatchetMessage): Ui
     working.recvCounter = 0;
     working.previousSendCounter = working.sendCounter;
     working.sendCounter = 0;
-    const pair = generateDHKeyPair();
+    const pair = generateDHKeyPair(random);
     working.dhPrivateKey = pair.privateKey;
     working.dhPublicKey = pair.publicKey;
     [working.rootKey, working.sendChainKey] = ratchetRoot(working.rootKey, working.dhPrivateKey, working.remoteDhPublicKey);

@@ -1,5 +1,5 @@
 import { x25519 } from '@noble/curves/ed25519.js';
-import { secureRandomBytes } from './random';
+import { systemRandom, type RandomSource } from '../runtime';
 
 /** A key pair: X25519 here, Ed25519 in the identity package. */
 export interface KeyPair {
@@ -7,9 +7,9 @@ export interface KeyPair {
   privateKey: Uint8Array;
 }
 
-export function generateX25519KeyPair(): KeyPair {
+export function generateX25519KeyPair(random: RandomSource = systemRandom): KeyPair {
   // The scalar is stored unclamped; X25519 clamps it itself.
-  const privateKey = secureRandomBytes(32);
+  const privateKey = random.randomBytes(32);
   return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
 }
 

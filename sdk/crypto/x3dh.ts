@@ -4,6 +4,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { deriveIdentityHash } from '../identity/hash';
 import { hkdfSha256 } from './kdf';
+import { systemRandom, type RandomSource } from '../runtime';
 import { generateX25519KeyPair, isAllZero, x25519SharedSecret } from './x25519';
 import type { KeyPair } from './x25519';
 
@@ -54,8 +55,8 @@ function hasSignature(value: MaybeBytes): value is Uint8Array {
   return value instanceof Uint8Array && value.length === 64;
 }
 
-export function generateX3DHKeyPair(): KeyPair {
-  return generateX25519KeyPair();
+export function generateX3DHKeyPair(random: RandomSource = systemRandom): KeyPair {
+  return generateX25519KeyPair(random);
 }
 
 /** The prefix and the raw key, no separator: the two prefixes keep the domains apart. */
@@ -135,6 +136,7 @@ export function x3dhInitiator(
   theirBundle: PreKeyBundle,
   theirSigningPublicKey: Uint8Array,
   expectedPeerId?: string | null,
+  random: RandomSource = systemRandom,
 ): X3DHInitiatorResult {
   assertKey(myIdentityPrivate, 'myIdentityPrivate');
   assertKey(myIdentityPublic, 'myIdentityPublic');
@@ -156,7 +158,7 @@ export function x3dhInitiator(
     throw new Error('X3DH: Invalid signed pre-key signature - possible MITM attack');
   }
 
-  const ephemeralKeyPair = generateX25519KeyPair();
+  const ephemeralKeyPair = generateX25519KeyPair(random);
   const outputs: Uint8Array[] = [];
   checkedDh(1, myIdentityPrivate, theirBundle.signedPreKey, outputs);
   checkedDh(2, ephemeralKeyPair.privateKey, theirBundle.identityKey, outputs);

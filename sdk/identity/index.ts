@@ -10,7 +10,6 @@ export { generateKeyPair, keyPairFromPrivate, serializeKeyPair, deserializeKeyPa
 export type { KeyPair, SerializedKeyPair } from './keys';
 export { createSignedGuardianAnnounce, guardianAnnounceMessage, verifySignedGuardianAnnounce } from './guardianAnnounce';
 export type { GuardianInfo } from './guardianAnnounce';
-export { RELAY_DELIVERY_ACK_PREFIX, relayDeliveryAckSigningInput } from './signingInput';
 export {
   createUsernameCredential,
   verifyUsernameCredential,

@@ -1,6 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { hexToBytesConstantTime, safeBytesToHex, safeHexToBytes } from '../crypto/hex';
-import { secureRandomBytes } from '../crypto/random';
+import { systemRandom, type RandomSource } from '../runtime';
 import type { KeyPair } from '../crypto/x25519';
 
 export type { KeyPair };
@@ -17,8 +17,8 @@ function checkPrivateKey(privateKey: Uint8Array): void {
 }
 
 /** A new Ed25519 identity: 32 random bytes as the RFC 8032 seed. */
-export function generateKeyPair(): KeyPair {
-  const privateKey = secureRandomBytes(32);
+export function generateKeyPair(random: RandomSource = systemRandom): KeyPair {
+  const privateKey = random.randomBytes(32);
   return { privateKey, publicKey: ed25519.getPublicKey(privateKey) };
 }
 

@@ -1,6 +1,6 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { concatBytes } from '@noble/hashes/utils.js';
-import { secureRandomBytes } from '../crypto/random';
+import { systemRandom, type RandomSource } from '../runtime';
 import { isAllZero, x25519SharedSecret } from '../crypto/x25519';
 import type { KeyPair } from '../crypto/x25519';
 import { CipherState } from './cipherState';
@@ -24,8 +24,8 @@ export interface NoiseTransport {
 }
 
 /** An X25519 key pair for a Noise static key: 32 secure random bytes and their public key. */
-export function generateNoiseKeyPair(): KeyPair {
-  const privateKey = secureRandomBytes(32);
+export function generateNoiseKeyPair(random: RandomSource = systemRandom): KeyPair {
+  const privateKey = random.randomBytes(32);
   return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
 }
 
@@ -51,7 +51,12 @@ export class NoiseXXHandshake {
   readonly ss: SymmetricState;
   private splitDone = false;
 
-  private constructor(role: NoiseRole, s: KeyPair, prologue?: Uint8Array) {
+  private constructor(
+    role: NoiseRole,
+    s: KeyPair,
+    prologue: Uint8Array | undefined,
+    private readonly random: RandomSource,
+  ) {
     checkKeyPair(s);
     this.role = role;
     this.s = s;
@@ -60,12 +65,13 @@ export class NoiseXXHandshake {
     if (prologue && prologue.length > 0) this.ss.mixHash(prologue);
   }
 
-  static createInitiator(s: KeyPair, prologue?: Uint8Array): NoiseXXHandshake {
-    return new NoiseXXHandshake('initiator', s, prologue);
+  /** `random` draws the ephemeral key; a fixed source pins whole handshakes in tests. */
+  static createInitiator(s: KeyPair, prologue?: Uint8Array, random: RandomSource = systemRandom): NoiseXXHandshake {
+    return new NoiseXXHandshake('initiator', s, prologue, random);
   }
 
-  static createResponder(s: KeyPair, prologue?: Uint8Array): NoiseXXHandshake {
-    return new NoiseXXHandshake('responder', s, prologue);
+  static createResponder(s: KeyPair, prologue?: Uint8Array, random: RandomSource = systemRandom): NoiseXXHandshake {
+    return new NoiseXXHandshake('responder', s, prologue, random);
   }
 
   isComplete(): boolean {
@@ -167,7 +173,7 @@ export class NoiseXXHandshake {
   }
 
   private makeEphemeral(): KeyPair {
-    const privateKey = secureRandomBytes(32);
+    const privateKey = this.random.randomBytes(32);
     this.e = { privateKey, publicKey: x25519.getPublicKey(privateKey) };
     return this.e;
   }

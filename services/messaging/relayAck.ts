@@ -2,7 +2,8 @@
 // the payload by which a device hands one of its bundles to the guardian.
 import { base64 } from '@scure/base';
 import { safeBytesToHex } from '../../sdk/crypto/hex';
-import { RELAY_DELIVERY_ACK_PREFIX, relayDeliveryAckSigningInput, sign } from '../../sdk/identity';
+import { sign } from '../../sdk/identity';
+import { RELAY_DELIVERY_ACK_PREFIX, relayDeliveryAckSigningInput } from '../../sdk/identity/signingInput';
 import type { BundleRelayPayload, RelayDeliveryAckPayload } from '../../sdk/transport/messages';
 import type { Bundle } from '../relay/types';
 import { GUARDIAN_RELAY_TTL_MS } from './constants';

@@ -8,7 +8,8 @@ import {
 } from '../../sdk/transport/messages';
 import { ChannelTable } from './channels';
 import type { ChannelLimits } from './channels';
-import { relayDeliveryAckSigningInput, type GuardianInfo } from '../../sdk/identity';
+import type { GuardianInfo } from '../../sdk/identity';
+import { relayDeliveryAckSigningInput } from '../../sdk/identity/signingInput';
 import { verifyIdentitySignature } from './identity';
 import { RelayStore } from './relay';
 import type { RelayLimits } from './relay';

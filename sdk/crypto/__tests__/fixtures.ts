@@ -13,6 +13,7 @@ import {
   signedPreKeySigningInput,
 } from '../x3dh';
 import type { PreKeyBundle } from '../x3dh';
+import { systemRandom, type RandomSource } from '../../runtime';
 
 export interface TestUser {
   signing: KeyPair;
@@ -23,16 +24,16 @@ export interface TestUser {
   oneTimePreKey: KeyPair;
 }
 
-export function makeUser(): TestUser {
-  const signing = generateKeyPair();
-  const identity = generateX3DHKeyPair();
+export function makeUser(random: RandomSource = systemRandom): TestUser {
+  const signing = generateKeyPair(random);
+  const identity = generateX3DHKeyPair(random);
   return {
     signing,
     identityHash: deriveIdentityHash(signing.publicKey),
     identity,
     identitySignature: sign(identityKeySigningInput(identity.publicKey), signing.privateKey),
-    signedPreKey: generateX3DHKeyPair(),
-    oneTimePreKey: generateX3DHKeyPair(),
+    signedPreKey: generateX3DHKeyPair(random),
+    oneTimePreKey: generateX3DHKeyPair(random),
   };
 }
 
@@ -49,17 +50,17 @@ export function bundleOf(user: TestUser, withOneTime = true): PreKeyBundle {
 }
 
 /** An initiator and a responder ratchet set up from one real X3DH agreement. */
-export function makeSessionPair(): { alice: RatchetState; bob: RatchetState } {
-  const a = makeUser();
-  const b = makeUser();
+export function makeSessionPair(random: RandomSource = systemRandom): { alice: RatchetState; bob: RatchetState } {
+  const a = makeUser(random);
+  const b = makeUser(random);
   const bundle = bundleOf(b);
-  const init = x3dhInitiator(a.identity.privateKey, a.identity.publicKey, bundle, b.signing.publicKey, b.identityHash);
+  const init = x3dhInitiator(a.identity.privateKey, a.identity.publicKey, bundle, b.signing.publicKey, b.identityHash, random);
   const resp = x3dhResponder(
     b.identity.privateKey, b.identity.publicKey, b.signedPreKey.privateKey, b.oneTimePreKey.privateKey,
     a.identity.publicKey, init.ephemeralKeyPair.publicKey, a.signing.publicKey, a.identitySignature, a.identityHash,
   );
   return {
-    alice: initRatchetInitiator(init.sharedSecret, bundle.signedPreKey, init.associatedData),
+    alice: initRatchetInitiator(init.sharedSecret, bundle.signedPreKey, init.associatedData, random),
     bob: initRatchetResponder(resp.sharedSecret, b.signedPreKey, resp.associatedData),
   };
 }

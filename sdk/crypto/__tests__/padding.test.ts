@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import type { RandomSource } from '../../runtime';
 import { obfuscateTimestamp, obfuscatedNow, padMessage, unpadMessage } from '../padding';
 
 afterEach(() => jest.restoreAllMocks());
@@ -55,11 +56,12 @@ describe('padMessage / unpadMessage', () => {
 });
 
 describe('timestamp jitter', () => {
-  const scripted = (bytes: number[]) =>
-    jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementationOnce(<T extends ArrayBufferView | null>(array: T): T => {
-      (array as unknown as Uint8Array).set(bytes);
-      return array;
-    });
+  const scripted = (bytes: number[]): RandomSource => ({
+    randomBytes: (length) => {
+      if (length !== bytes.length) throw new Error(`unexpected draw of ${length} bytes`);
+      return Uint8Array.from(bytes);
+    },
+  });
 
   it.each([
     [[0, 0, 0, 0], -30000],
@@ -67,8 +69,7 @@ describe('timestamp jitter', () => {
     [[0x80, 0, 0, 0], 0],
     [[0x40, 0, 0, 0], -15000],
   ])('four random bytes %p give a jitter of %i ms', (bytes, jitter) => {
-    scripted(bytes);
-    expect(obfuscateTimestamp(1_000_000)).toBe(1_000_000 + jitter);
+    expect(obfuscateTimestamp(1_000_000, scripted(bytes))).toBe(1_000_000 + jitter);
   });
 
   it('stays within -30000..+29999 of the time it moves', () => {
@@ -76,8 +77,8 @@ describe('timestamp jitter', () => {
       const delta = obfuscateTimestamp(5e12) - 5e12;
       expect(Number.isInteger(delta) && delta >= -30000 && delta <= 29999).toBe(true);
     }
-    jest.spyOn(Date, 'now').mockReturnValue(1e12);
-    scripted([0x80, 0, 0, 0]);
-    expect(obfuscatedNow()).toBe(1e12);
+    expect(obfuscatedNow({ now: () => 1e12 }, scripted([0x80, 0, 0, 0]))).toBe(1e12);
+    jest.spyOn(Date, 'now').mockReturnValue(2e12);
+    expect(Math.abs(obfuscatedNow() - 2e12)).toBeLessThanOrEqual(30000);
   });
 });

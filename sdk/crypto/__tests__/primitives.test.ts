@@ -1,33 +1,33 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import { decryptAES256GCM, encryptAES256GCM } from '../encrypt';
-import * as randomModule from '../random';
+import type { RandomSource } from '../../runtime';
 import { hexToBytesConstantTime, safeBytesToHex, safeHexToBytes } from '../hex';
 import { secureRandomInt } from '../random';
 import { generateX25519KeyPair, x25519SharedSecret } from '../x25519';
 import { hex, loadVectors } from './vectors';
 
-/** Replaces the platform source with scripted draws and records every draw's length. */
-function scriptRandom(draws: number[][]): number[] {
+/** A source of scripted draws that records every draw's length. */
+function scriptRandom(draws: number[][]): { random: RandomSource; lengths: number[] } {
   const lengths: number[] = [];
   let next = 0;
-  jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-    const bytes = array as unknown as Uint8Array;
-    lengths.push(bytes.length);
-    const script = draws[next++];
-    if (!script || script.length !== bytes.length) throw new Error(`unexpected draw of ${bytes.length} bytes`);
-    bytes.set(script);
-    return array;
-  });
-  return lengths;
+  const random: RandomSource = {
+    randomBytes(length) {
+      lengths.push(length);
+      const script = draws[next++];
+      if (!script || script.length !== length) throw new Error(`unexpected draw of ${length} bytes`);
+      return Uint8Array.from(script);
+    },
+  };
+  return { random, lengths };
 }
 
 afterEach(() => jest.restoreAllMocks());
 
 describe('secureRandomInt', () => {
   it('returns 0 for a bound of 1 without drawing', () => {
-    const lengths = scriptRandom([]);
-    expect(secureRandomInt(1)).toBe(0);
+    const { random, lengths } = scriptRandom([]);
+    expect(secureRandomInt(1, random)).toBe(0);
     expect(lengths).toEqual([]);
   });
 
@@ -38,8 +38,8 @@ describe('secureRandomInt', () => {
     ['2^32 + 1: five bytes, first masked to its lowest bit', 2 ** 32 + 1, [[0xff, 0, 0, 0, 0]], 2 ** 32, [5]],
     ['2^53 - 1: seven bytes, top byte masked to five bits', 2 ** 53 - 1, [[0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff], [0x3f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xfe]], 2 ** 53 - 2, [7, 7]],
   ])('bound %s', (_label, bound, draws, expected, expectedLengths) => {
-    const lengths = scriptRandom(draws as number[][]);
-    expect(secureRandomInt(bound as number)).toBe(expected);
+    const { random, lengths } = scriptRandom(draws as number[][]);
+    expect(secureRandomInt(bound as number, random)).toBe(expected);
     expect(lengths).toEqual(expectedLengths);
   });
 
@@ -54,8 +54,8 @@ describe('secureRandomInt', () => {
     [0.5, 'maxExclusive must be an integer <= 2^53'],
     [10.25, 'maxExclusive must be an integer <= 2^53'],
   ])('refuses %p without drawing', (bound, message) => {
-    const lengths = scriptRandom([]);
-    expect(() => secureRandomInt(bound)).toThrow(message);
+    const { random, lengths } = scriptRandom([]);
+    expect(() => secureRandomInt(bound, random)).toThrow(message);
     expect(lengths).toEqual([]);
   });
 
@@ -129,8 +129,8 @@ describe('AES-256-GCM', () => {
   it.each(cases.map((c) => [c.name, c] as const))('%s', (_name, c) => {
     const aad = c.aad ? hex(c.aad) : undefined;
     const expected = concatBytes(hex(c.ciphertext), hex(c.tag));
-    jest.spyOn(randomModule, 'secureRandomBytes').mockReturnValueOnce(hex(c.nonce));
-    const encrypted = encryptAES256GCM(hex(c.plaintext), hex(c.key), aad);
+    const { random } = scriptRandom([[...hex(c.nonce)]]);
+    const encrypted = encryptAES256GCM(hex(c.plaintext), hex(c.key), aad, random);
     expect(safeBytesToHex(encrypted.ciphertext)).toBe(safeBytesToHex(expected));
     expect(decryptAES256GCM({ ciphertext: expected, nonce: hex(c.nonce) }, hex(c.key), aad)).toEqual(hex(c.plaintext));
   });

@@ -1,7 +1,7 @@
 // The enclave of last resort: keys in process memory, AES-256-GCM in software. Nothing is
 // hardware-isolated, and every key is gone with the process.
 import { gcm } from '@noble/ciphers/aes.js';
-import { secureRandomBytes } from '../random';
+import { systemRandom, type RandomSource } from '../../runtime';
 import {
   type EnclaveCiphertext,
   type KeyAccessLevel,
@@ -17,13 +17,15 @@ const EMPTY = new Uint8Array(0);
 export class SoftwareSecureEnclave implements SecureEnclave {
   private readonly keys = new Map<string, { key: Uint8Array; metadata: KeyMetadata }>();
 
+  constructor(private readonly random: RandomSource = systemRandom) {}
+
   async generateKey(keyId: string, keyType: SecureKeyType, accessLevel: KeyAccessLevel): Promise<KeyMetadata> {
     console.warn(
       '[SecureEnclave] Using SOFTWARE fallback — not secure for production. Install native module for hardware-backed keys.',
     );
     this.keys.get(keyId)?.key.fill(0);
     const metadata: KeyMetadata = { keyId, keyType, accessLevel, createdAt: Date.now(), isHardwareBacked: false };
-    this.keys.set(keyId, { key: secureRandomBytes(32), metadata });
+    this.keys.set(keyId, { key: this.random.randomBytes(32), metadata });
     return { ...metadata };
   }
 
@@ -46,7 +48,7 @@ export class SoftwareSecureEnclave implements SecureEnclave {
 
   async encrypt(keyId: string, plaintext: Uint8Array, associatedData?: Uint8Array | null): Promise<EnclaveCiphertext> {
     const key = this.requireKey(keyId);
-    const nonce = secureRandomBytes(NONCE_BYTES);
+    const nonce = this.random.randomBytes(NONCE_BYTES);
     const sealed = gcm(key, nonce, associatedData ?? EMPTY).encrypt(plaintext);
     return {
       ciphertext: sealed.slice(0, sealed.length - TAG_BYTES),

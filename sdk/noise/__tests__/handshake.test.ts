@@ -11,6 +11,7 @@ import {
   noiseHkdf,
 } from '..';
 import type { NoiseTransport } from '..';
+import { seededRandom } from '../../runtime';
 import { RefCipher, RefHandshake, refKeyPair } from './referenceNoise';
 
 const PROLOGUE = utf8ToBytes('quillbracken-signaling/3');
@@ -87,6 +88,25 @@ describe('XX handshake between our two roles', () => {
     const resp = createResponder(generateNoiseKeyPair(), text('quillbracken-signaling/2'));
     resp.readMessage(init.writeMessage());
     expect(() => init.readMessage(resp.writeMessage())).toThrow();
+  });
+
+  it('is pinned whole by a seeded random source: statics, ephemerals, all three messages and h', () => {
+    const run = () => {
+      const random = seededRandom(11);
+      const init = createInitiator(generateNoiseKeyPair(random), PROLOGUE, random);
+      const resp = createResponder(generateNoiseKeyPair(random), PROLOGUE, random);
+      const m1 = init.writeMessage();
+      resp.readMessage(m1);
+      const m2 = resp.writeMessage(text('r'));
+      init.readMessage(m2);
+      const m3 = init.writeMessage(text('i'));
+      resp.readMessage(m3);
+      const a = init.split();
+      return Buffer.concat([m1, m2, m3, a.encrypt(text('t')), a.handshakeHash]).toString('hex');
+    };
+    const transcript = run();
+    expect(run()).toBe(transcript);
+    expect(Buffer.from(sha256(Buffer.from(transcript, 'hex'))).toString('hex')).toBe('7d2916c60961e0b0a89d217cd82f1373a4bd73461c9e66781db4f3d4078adc9f');
   });
 });
 
