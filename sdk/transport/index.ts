@@ -1,6 +1,6 @@
 // The transport entry point of the mesh library: guardian signaling (message set, client,
 // guardian transport) and the vocabulary shared by every peer transport. No behaviour here.
-export { SignalingClient, verifyGuardianAnnounce, SIGNALING_PROLOGUE } from './signalingClient';
+export { SignalingClient, verifyGuardianAnnounce } from './signalingClient';
 export { GuardianTransport } from './guardianTransport';
 export { WebRTCTransport } from './webrtcTransport';
 export {

@@ -13,7 +13,7 @@ import {
 } from '../../sdk/noise';
 import type { NoiseTransport, NoiseXXHandshake } from '../../sdk/noise';
 import type { SignalingMessage } from '../../sdk/transport/messages';
-import { SIGNALING_PROLOGUE as CLIENT_SIGNALING_PROLOGUE } from '../../sdk/transport';
+import { SIGNALING_PROLOGUE as CLIENT_SIGNALING_PROLOGUE } from '../../sdk/transport/signalingClient';
 import type { GuardianHub, SessionLink } from './hub';
 import type { GuardianInfo } from '../../sdk/identity/guardianAnnounce';
 import { decodePublicKeyHex, isBoundToNoiseKey } from './identity';
