@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { safeBytesToHex } from '../../sdk/crypto/hex';
 import { deriveIdentityHash } from '../../sdk/identity/hash';
 import { generateKeyPair } from '../../sdk/identity/keys';
+import { describeTransportCompliance } from '../../sdk/testing';
 import { WebRTCTransport } from '../../sdk/transport/webrtcTransport';
 import { startGuardianNode, type GuardianNode } from '../../tools/guardian';
 import { createPeerConnection, defaultIceServers } from '../webrtc';
@@ -25,7 +26,7 @@ interface Side {
   received: [string, Uint8Array][];
 }
 
-function side(url: string): Side {
+function webrtcUser(url: string): { transport: WebRTCTransport; id: string } {
   const keys = generateKeyPair();
   const id = deriveIdentityHash(keys.publicKey);
   const transport = new WebRTCTransport(url, id, safeBytesToHex(keys.publicKey), keys.privateKey, createPeerConnection, {
@@ -33,6 +34,11 @@ function side(url: string): Side {
     signaling: { WebSocket, logger: quiet },
     logger: quiet,
   });
+  return { transport, id };
+}
+
+function side(url: string): Side {
+  const { transport, id } = webrtcUser(url);
   transports.push(transport);
   const events: string[] = [];
   const received: [string, Uint8Array][] = [];
@@ -103,3 +109,22 @@ describe('WebRTCTransport over werift through the local guardian', () => {
     expect(b.received[0]).toEqual([a.id, new Uint8Array([0xc])]);
   });
 });
+
+describeTransportCompliance(
+  'WebRTCTransport over werift',
+  async () => {
+    const guardian = await startGuardianNode({ port: 0 });
+    const a = webrtcUser(guardian.url);
+    const b = webrtcUser(guardian.url);
+    return {
+      a: a.transport,
+      b: b.transport,
+      addressOfB: b.id,
+      addressOfA: a.id,
+      seenAtB: a.id,
+      seenAtA: b.id,
+      close: () => guardian.stop(),
+    };
+  },
+  { eventTimeoutMs: 15000 },
+);
