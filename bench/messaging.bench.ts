@@ -9,10 +9,10 @@
 import { Bench } from 'tinybench';
 import { utf8ToBytes } from '@noble/ciphers/utils.js';
 import type { StateStorage } from 'zustand/middleware';
-import { secureRandomBytes } from '../sdk/crypto/random';
-import { safeBytesToHex } from '../sdk/crypto/hex';
+import { secureRandomBytes } from '../sdk/crypto';
+import { safeBytesToHex } from '../sdk/crypto';
 import { InMemoryKeyStore } from '../sdk/crypto/keymanager';
-import { generateKeyPair, sign } from '../sdk/identity/keys';
+import { generateKeyPair, sign } from '../sdk/identity';
 import {
   createPreKeyBundle,
   generateX3DHKeyPair,
@@ -25,7 +25,7 @@ import {
   x3dhInitiator,
   x3dhResponder,
 } from '../sdk/crypto';
-import { deriveIdentityHash } from '../sdk/identity/hash';
+import { deriveIdentityHash } from '../sdk/identity';
 import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import { createEncryptedStorage } from '../utils/encryptedStorage';
 import { createCryptoStore } from '../hooks/useCryptoStore';

@@ -4,7 +4,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { Bench } from 'tinybench';
-import { secureRandomBytes } from '../sdk/crypto/random';
+import { secureRandomBytes } from '../sdk/crypto';
 import { createInitiator, createResponder, generateNoiseKeyPair } from '../sdk/noise';
 import type { NoiseTransport } from '../sdk/noise';
 

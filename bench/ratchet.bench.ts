@@ -5,10 +5,10 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { secureRandomBytes } from '../sdk/crypto/random';
-import { initRatchetInitiator, initRatchetResponder, ratchetDecrypt, ratchetEncrypt } from '../sdk/crypto/ratchet';
-import type { RatchetState } from '../sdk/crypto/ratchet';
-import { generateX25519KeyPair } from '../sdk/crypto/x25519';
+import { secureRandomBytes } from '../sdk/crypto';
+import { initRatchetInitiator, initRatchetResponder, ratchetDecrypt, ratchetEncrypt } from '../sdk/crypto';
+import type { RatchetState } from '../sdk/crypto';
+import { generateX25519KeyPair } from '../sdk/crypto';
 import { runComparisons } from './benchUtil';
 
 const message = secureRandomBytes(1024);

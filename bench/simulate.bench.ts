@@ -6,10 +6,10 @@
 // - peak heap per simulated phone.
 import { Bench } from 'tinybench';
 import WebSocket from 'ws';
-import { safeBytesToHex } from '../sdk/crypto/hex';
-import { deriveIdentityHash } from '../sdk/identity/hash';
-import { generateKeyPair } from '../sdk/identity/keys';
-import { SignalingClient, buildChatMessage, type SignalingSocketConstructor } from '../sdk/transport/signalingClient';
+import { safeBytesToHex } from '../sdk/crypto';
+import { deriveIdentityHash } from '../sdk/identity';
+import { generateKeyPair } from '../sdk/identity';
+import { SignalingClient, buildChatMessage, type SignalingSocketConstructor } from '../sdk/transport';
 import { startGuardianNode, type GuardianNode } from '../tools/guardian';
 import { createPhone, waitFor, type Phone } from '../tools/simulate/phone';
 import { SIMULATION_GUARDIAN_LIMITS, percentile, runSimulation } from '../tools/simulate/simulation';

@@ -2,8 +2,8 @@
 // run: nine X25519 operations (the ephemeral key pair and four DH per side), and those
 // plus the three Ed25519 verifications of the binding signatures.
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { generateKeyPair, sign } from '../sdk/identity/keys';
-import { secureRandomBytes } from '../sdk/crypto/random';
+import { generateKeyPair, sign } from '../sdk/identity';
+import { secureRandomBytes } from '../sdk/crypto';
 import {
   createPreKeyBundle,
   generateX3DHKeyPair,
@@ -11,7 +11,7 @@ import {
   signedPreKeySigningInput,
   x3dhInitiator,
   x3dhResponder,
-} from '../sdk/crypto/x3dh';
+} from '../sdk/crypto';
 import { runComparisons } from './benchUtil';
 
 const aliceSigning = generateKeyPair();

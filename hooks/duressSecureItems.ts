@@ -2,8 +2,8 @@
 // record and the login throttle. They live in the keystore-backed secure storage so that the
 // login screen can use them before unlock. A failed read counts as a missing item.
 import { secureStore } from '../platform/secureStore';
-import { safeBytesToHex, safeHexToBytes } from '../sdk/crypto/hex';
-import { secureRandomBytes } from '../sdk/crypto/random';
+import { safeBytesToHex, safeHexToBytes } from '../sdk/crypto';
+import { secureRandomBytes } from '../sdk/crypto';
 import {
   DURESS_SALT_BYTES,
   constantTimeEqualText,

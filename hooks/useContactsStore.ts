@@ -2,9 +2,9 @@
 // may corroborate its reports.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
-import { safeHexToBytes } from '../sdk/crypto/hex';
-import { deriveIdentityHash } from '../sdk/identity/hash';
-import { verifyUsernameCredential, type UsernameCredential } from '../sdk/identity/username';
+import { safeHexToBytes } from '../sdk/crypto';
+import { deriveIdentityHash } from '../sdk/identity';
+import { verifyUsernameCredential, type UsernameCredential } from '../sdk/identity';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
 import { listReadOptions } from './readWindow';

@@ -2,7 +2,7 @@
 // encrypted, with a write that callers can wait for.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createJSONStorage, persist, type PersistStorage, type StateStorage } from 'zustand/middleware';
-import type { SerializedRatchetState } from '../sdk/crypto/ratchetSerialization';
+import type { SerializedRatchetState } from '../sdk/crypto';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
 import { ReadWindow, overRecord } from './readWindow';

@@ -1,7 +1,7 @@
 // The user's Ed25519 identity: public part persisted under the master key, private key apart.
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
-import { hexToBytesConstantTime, safeHexToBytes } from '../sdk/crypto/hex';
+import { hexToBytesConstantTime, safeHexToBytes } from '../sdk/crypto';
 import { createUsernameCredential } from '../sdk/identity';
 import { createEncryptedStorage, type EncryptedStorageAdapter } from '../utils/encryptedStorage';
 import { bindStore, logPersistFailures } from './createStore';

@@ -1,7 +1,7 @@
 // The signaling connection and the guardian's peer list, in memory only: every run starts
 // offline with no peers.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { ConnectionState, TransportType } from '../sdk/transport/types';
+import type { ConnectionState, TransportType } from '../sdk/transport';
 import { bindStore } from './createStore';
 
 /** A peer as the network screens show it; the guardian's list adds peers as "discovered". */

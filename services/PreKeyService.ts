@@ -2,11 +2,11 @@
 // identity, the signed pre-key (and the previous one for a grace period after rotation) and
 // a pool of one-time pre-keys. The public half is a plain record in the key-value storage;
 // every private key lives in the secure key manager.
-import { hexToBytesConstantTime, safeBytesToHex, safeHexToBytes } from '../sdk/crypto/hex';
+import { hexToBytesConstantTime, safeBytesToHex, safeHexToBytes } from '../sdk/crypto';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { equalBytes } from '@noble/ciphers/utils.js';
-import { generateX3DHKeyPair, identityKeySigningInput, signedPreKeySigningInput } from '../sdk/crypto/x3dh';
-import { sign, verify } from '../sdk/identity/keys';
+import { generateX3DHKeyPair, identityKeySigningInput, signedPreKeySigningInput } from '../sdk/crypto';
+import { sign, verify } from '../sdk/identity';
 import { getSecureKeyManager } from '../sdk/crypto/keymanager';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { useIdentityStore } from '../hooks/useIdentityStore';

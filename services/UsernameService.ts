@@ -1,9 +1,9 @@
 // Client of the guardian username directory: find a contact by username, publish a
 // credential, and erase the user's entries when the account is deleted.
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { hexToBytesConstantTime, safeBytesToHex } from '../sdk/crypto/hex';
-import { sign } from '../sdk/identity/keys';
-import { verifyUsernameCredential, type UsernameCredential } from '../sdk/identity/username';
+import { hexToBytesConstantTime, safeBytesToHex } from '../sdk/crypto';
+import { sign } from '../sdk/identity';
+import { verifyUsernameCredential, type UsernameCredential } from '../sdk/identity';
 import { keyValueStorage } from '../platform/keyValueStorage';
 
 export const GUARDIAN_ENDPOINTS_STORAGE_KEY = 'halvane-guardian-endpoints';

@@ -1,7 +1,7 @@
 // The stored text form of an AES-256-GCM payload under the master key: JSON with the
 // ciphertext (tag appended) and the 12-byte nonce as arrays of byte values.
 import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
-import { decryptAES256GCM, encryptAES256GCM } from '../sdk/crypto/encrypt';
+import { decryptAES256GCM, encryptAES256GCM } from '../sdk/crypto';
 
 export interface EncryptedPayloadJson {
   ciphertext: number[];

@@ -7,8 +7,8 @@ import { base64 } from '@scure/base';
 import { useSessionStore } from '../hooks/useSessionStore';
 import { keyValueStorage as platformKeyValueStorage } from '../platform/keyValueStorage';
 import type { KeyValueStorage } from '../platform/keyValueStorage.types';
-import { decryptAES256GCM, encryptAES256GCM } from '../sdk/crypto/encrypt';
-import { safeBytesToHex } from '../sdk/crypto/hex';
+import { decryptAES256GCM, encryptAES256GCM } from '../sdk/crypto';
+import { safeBytesToHex } from '../sdk/crypto';
 import { getEncryptedStorageGeneration, invalidateEncryptedStorageReads } from './storageGeneration';
 
 export interface EncryptedStorageEnvelope {

@@ -3,7 +3,7 @@
 import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
 import { HALVANE_SECURE_ENCLAVE_MODULE, type HalvaneSecureEnclaveModule } from '../sdk/crypto/keymanager';
 import { nativeModules } from '../platform/nativeModules';
-import { safeBytesToHex, safeHexToBytes } from '../sdk/crypto/hex';
+import { safeBytesToHex, safeHexToBytes } from '../sdk/crypto';
 
 export const WRAPPER_KEY_ALIAS = 'identity-wrapper';
 const WRAPPER_KEY_TYPE = 'aes256';

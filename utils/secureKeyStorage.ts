@@ -4,7 +4,7 @@
 import { useSessionStore } from '../hooks/useSessionStore';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { secureStore } from '../platform/secureStore';
-import { hexToBytesConstantTime, safeBytesToHex } from '../sdk/crypto/hex';
+import { hexToBytesConstantTime, safeBytesToHex } from '../sdk/crypto';
 import type { SecureKeyStore } from '../sdk/crypto/keymanager';
 import { decryptPayloadJson, encryptToPayloadJson } from './encryptedPayloadJson';
 import { wrapPrivateKey } from './nativeAesWrapper';

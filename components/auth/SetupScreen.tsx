@@ -7,7 +7,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, Text, View } from 'react-na
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useSessionStore } from '../../hooks/useSessionStore';
-import { validateUsername } from '../../sdk/identity/username';
+import { validateUsername } from '../../sdk/identity';
 import { authServices } from './authServices';
 import { CredentialField } from './CredentialField';
 import { isPassphraseStrong, passphraseStrength } from './passphrase';

@@ -1,10 +1,10 @@
 // Account setup as one run of ordered steps, apart from the screen that starts it. Nothing is
 // committed until the passphrase data is stored; a failure after that locks the session again,
 // so the account stays configured and the user is sent to login.
-import { deriveCreditAccountId, deriveMasterKey, generateCreditSalt } from '../../sdk/crypto/masterKey';
-import { deriveIdentityHash } from '../../sdk/identity/hash';
-import { generateKeyPair, serializeKeyPair } from '../../sdk/identity/keys';
-import { normalizeUsername, validateUsername } from '../../sdk/identity/username';
+import { deriveCreditAccountId, deriveMasterKey, generateCreditSalt } from '../../sdk/crypto';
+import { deriveIdentityHash } from '../../sdk/identity';
+import { generateKeyPair, serializeKeyPair } from '../../sdk/identity';
+import { normalizeUsername, validateUsername } from '../../sdk/identity';
 import type { IdentityState } from '../../hooks/useIdentityStore';
 import type { SessionState } from '../../hooks/useSessionStore';
 import { isPassphraseStrong } from './passphrase';

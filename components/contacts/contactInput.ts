@@ -1,8 +1,8 @@
 // Reading what a user types, scans or finds into a contact record, with the messages the add
 // screen shows when the input is refused.
-import { safeHexToBytes } from '../../sdk/crypto/hex';
-import { deriveIdentityHash } from '../../sdk/identity/hash';
-import { formatUsernameDisplay, verifyUsernameCredential, type UsernameCredential } from '../../sdk/identity/username';
+import { safeHexToBytes } from '../../sdk/crypto';
+import { deriveIdentityHash } from '../../sdk/identity';
+import { formatUsernameDisplay, verifyUsernameCredential, type UsernameCredential } from '../../sdk/identity';
 import { createContactId, isContactPublicKey, type Contact } from '../../hooks/useContactsStore';
 
 export const INVALID_KEY_TITLE = 'Invalid public key';

@@ -1,6 +1,6 @@
 // The project's public web site: its base address and the privacy contact come from the
 // build's settings, so a deployment can name its own host without a code change.
-import { getBuildSetting } from '../../sdk/config/buildSettings';
+import { getBuildSetting } from '../../sdk/config';
 
 const DEFAULT_SITE_URL = 'https://halvane.network';
 const DEFAULT_PRIVACY_EMAIL = 'privacy@halvane.network';

@@ -2,7 +2,7 @@
 import Constants from 'expo-constants';
 import { useScreenProtection } from '../../hooks/useScreenProtection';
 import { useSessionStore } from '../../hooks/useSessionStore';
-import { deriveMasterKey } from '../../sdk/crypto/masterKey';
+import { deriveMasterKey } from '../../sdk/crypto';
 import { SecurityService } from '../../services/SecurityService';
 import { checkVerificationToken } from '../auth/verificationToken';
 

@@ -1,5 +1,5 @@
 // Fixtures shared by the store tests.
-import type { SerializedRatchetState } from '../../sdk/crypto/ratchetSerialization';
+import type { SerializedRatchetState } from '../../sdk/crypto';
 
 /** A store's string storage in plain memory; `items` shows what was written. */
 export function memoryStateStorage() {

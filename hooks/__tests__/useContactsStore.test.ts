@@ -1,7 +1,7 @@
-import { generateKeyPair } from '../../sdk/identity/keys';
-import { deriveIdentityHash } from '../../sdk/identity/hash';
-import { safeBytesToHex } from '../../sdk/crypto/hex';
-import { createUsernameCredential } from '../../sdk/identity/username';
+import { generateKeyPair } from '../../sdk/identity';
+import { deriveIdentityHash } from '../../sdk/identity';
+import { safeBytesToHex } from '../../sdk/crypto';
+import { createUsernameCredential } from '../../sdk/identity';
 import {
   createContactId,
   createContactsStore,

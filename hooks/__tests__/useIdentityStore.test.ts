@@ -2,8 +2,8 @@ import { FakeHalvaneSecureEnclave } from '../../platform/fakeHalvaneSecureEnclav
 import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { memoryNativeModules } from '../../platform/nativeModules';
 import { memorySecureStore } from '../../platform/secureStore';
-import { safeBytesToHex } from '../../sdk/crypto/hex';
-import { secureRandomBytes } from '../../sdk/crypto/random';
+import { safeBytesToHex } from '../../sdk/crypto';
+import { secureRandomBytes } from '../../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair, verifyUsernameCredential } from '../../sdk/identity';
 import { decryptPayloadJson } from '../../utils/encryptedPayloadJson';
 import { resetNativeWrapperState } from '../../utils/nativeAesWrapper';

@@ -3,7 +3,7 @@ import { captureConsole, flush, resetPlatform } from '../../utils/__tests__/supp
 import { DURESS_PIN_PREFIX } from '../../utils/safety/duress';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { safeBytesToHex } from '../../sdk/crypto/hex';
+import { safeBytesToHex } from '../../sdk/crypto';
 import {
   DURESS_HASH_ITEM,
   DURESS_PIN_ITEM,

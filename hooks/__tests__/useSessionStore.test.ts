@@ -1,7 +1,7 @@
 import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { MEMORY_WHEN_UNLOCKED_THIS_DEVICE_ONLY, memorySecureStore } from '../../platform/secureStore';
-import { secureRandomBytes } from '../../sdk/crypto/random';
-import { safeBytesToHex } from '../../sdk/crypto/hex';
+import { secureRandomBytes } from '../../sdk/crypto';
+import { safeBytesToHex } from '../../sdk/crypto';
 import { captureConsole, flush, isZeroFilled, resetPlatform } from '../../utils/__tests__/support';
 import { createSessionSecureStorage } from '../sessionSecureStorage';
 import { createSessionStore, SESSION_STORE_NAME } from '../useSessionStore';

@@ -1,11 +1,11 @@
 // Two WebRTC transports on werift, set up through the local guardian node: real ICE on this
 // machine's own addresses, real DTLS and SCTP, no STUN.
 import WebSocket from 'ws';
-import { safeBytesToHex } from '../../sdk/crypto/hex';
-import { deriveIdentityHash } from '../../sdk/identity/hash';
-import { generateKeyPair } from '../../sdk/identity/keys';
+import { safeBytesToHex } from '../../sdk/crypto';
+import { deriveIdentityHash } from '../../sdk/identity';
+import { generateKeyPair } from '../../sdk/identity';
 import { describeTransportCompliance } from '../../sdk/testing';
-import { WebRTCTransport } from '../../sdk/transport/webrtcTransport';
+import { WebRTCTransport } from '../../sdk/transport';
 import { startGuardianNode, type GuardianNode } from '../../tools/guardian';
 import { createPeerConnection, defaultIceServers } from '../webrtc';
 

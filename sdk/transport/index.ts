@@ -60,5 +60,15 @@ export type {
   GuardianSendOptions,
   GuardianSignalingClient,
 } from './guardianTransport';
-export type { SignalingClientOptions } from './signalingClient';
+export type { SignalingClientOptions, SignalingHandler, SignalingSocketConstructor } from './signalingClient';
+export type {
+  WebRTCDataChannel,
+  WebRTCDataChannelState,
+  WebRTCFrame,
+  WebRTCIceCandidate,
+  WebRTCIceServer,
+  WebRTCPeerConnection,
+  WebRTCPeerConnectionState,
+  WebRTCSessionDescription,
+} from './webrtcStack';
 export type * from './messages/types';

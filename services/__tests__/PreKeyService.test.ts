@@ -1,9 +1,9 @@
 import { x25519 } from '@noble/curves/ed25519.js';
-import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto/hex';
-import { identityKeySigningInput, signedPreKeySigningInput } from '../../sdk/crypto/x3dh';
+import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
+import { identityKeySigningInput, signedPreKeySigningInput } from '../../sdk/crypto';
 import { InMemoryKeyStore, SecureKeyManager } from '../../sdk/crypto/keymanager';
-import { generateKeyPair, verify } from '../../sdk/identity/keys';
-import type { KeyPair } from '../../sdk/crypto/x25519';
+import { generateKeyPair, verify } from '../../sdk/identity';
+import type { KeyPair } from '../../sdk/crypto';
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
 import {
   PreKeyServiceClass,

@@ -6,7 +6,7 @@ import { FakeHalvaneSecureEnclave } from '../../platform/fakeHalvaneSecureEnclav
 import { HALVANE_SECURE_ENCLAVE_MODULE } from '../../sdk/crypto/keymanager';
 import { MemoryNativeModuleRegistry } from '../../platform/nativeModules';
 import { MemoryScreenCapture } from '../../platform/screenCapture';
-import { secureRandomBytes } from '../../sdk/crypto/random';
+import { secureRandomBytes } from '../../sdk/crypto';
 import { captureConsole, isZeroFilled, resetPlatform } from '../../utils/__tests__/support';
 import { CanaryServiceClass } from '../CanaryService';
 import { SafetyAlertServiceClass } from '../SafetyAlertService';

@@ -2,10 +2,10 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { startGuardianNode, type GuardianNode } from '../../tools/guardian';
-import { generateKeyPair } from '../../sdk/identity/keys';
-import { createUsernameCredential } from '../../sdk/identity/username';
-import { deriveIdentityHash } from '../../sdk/identity/hash';
-import { safeBytesToHex } from '../../sdk/crypto/hex';
+import { generateKeyPair } from '../../sdk/identity';
+import { createUsernameCredential } from '../../sdk/identity';
+import { deriveIdentityHash } from '../../sdk/identity';
+import { safeBytesToHex } from '../../sdk/crypto';
 import {
   createUsernameService,
   normalizeEndpoints,

@@ -2,8 +2,8 @@
 // offline queue that is replayed once the session is authenticated. Password and MLS
 // channels are not offered by this form: their content is never shown as plain text.
 import type { StoreApi } from 'zustand/vanilla';
-import { secureRandomBytes } from '../../sdk/crypto/random';
-import { safeBytesToHex } from '../../sdk/crypto/hex';
+import { secureRandomBytes } from '../../sdk/crypto';
+import { safeBytesToHex } from '../../sdk/crypto';
 import {
   buildChannelMessageMessage,
   buildCreateChannelMessage,

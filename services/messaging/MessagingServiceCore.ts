@@ -6,8 +6,8 @@
 import { bytesToUtf8 } from '@noble/ciphers/utils.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import type { StoreApi } from 'zustand/vanilla';
-import { hexToBytesConstantTime, safeBytesToHex } from '../../sdk/crypto/hex';
-import { secureRandomBytes } from '../../sdk/crypto/random';
+import { hexToBytesConstantTime, safeBytesToHex } from '../../sdk/crypto';
+import { secureRandomBytes } from '../../sdk/crypto';
 import {
   SignalingClient,
   buildBundleRelayMessage,
@@ -35,7 +35,7 @@ import {
   type SignalingClientOptions,
   type SignalingHandler,
   type SignalingMessage,
-} from '../../sdk/transport/signalingClient';
+} from '../../sdk/transport';
 import type { ChatMessage } from '../../hooks/useMessagesStore';
 import type { NetworkState } from '../../hooks/useNetworkStore';
 import { ChannelManager, type ChannelManagerCallbacks, type ChannelDataChannel } from '../channels/ChannelManager';

@@ -1,7 +1,7 @@
 // Endpoints, time-outs, back-off and failover thresholds of the messaging service and its
 // endpoint manager. The few values a build may override are read once, at load, from the
 // build settings; `loadMessagingConfig` is the pure derivation behind them.
-import { getBuildSetting, parseIntegerSetting } from '../../sdk/config/buildSettings';
+import { getBuildSetting, parseIntegerSetting } from '../../sdk/config';
 
 export type SettingLookup = (name: string) => string | undefined;
 

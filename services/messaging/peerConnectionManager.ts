@@ -20,9 +20,9 @@ import {
   buildIceCandidateMessage,
   buildOfferMessage,
   buildRelayBloomPayload,
-} from '../../sdk/transport/messages/builders';
-import { isRelayBloomPayload } from '../../sdk/transport/messages/guards';
-import type { BloomSnapshot, SignalingMessage } from '../../sdk/transport/messages/types';
+} from '../../sdk/transport';
+import { isRelayBloomPayload } from '../../sdk/transport';
+import type { BloomSnapshot, SignalingMessage } from '../../sdk/transport';
 import {
   IceCandidateGate,
   isIceCandidate,

@@ -17,9 +17,9 @@ import {
   x3dhResponder,
   type SerializedRatchetState,
 } from '../../sdk/crypto';
-import { safeBytesToHex } from '../../sdk/crypto/hex';
-import { deriveIdentityHash } from '../../sdk/identity/hash';
-import { verify } from '../../sdk/identity/keys';
+import { safeBytesToHex } from '../../sdk/crypto';
+import { deriveIdentityHash } from '../../sdk/identity';
+import { verify } from '../../sdk/identity';
 import {
   isChatPayload,
   type EncryptedChatPayload,

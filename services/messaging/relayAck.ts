@@ -1,7 +1,7 @@
 // The signed acknowledgement that tells the guardian a bundle it pushed has arrived, and
 // the payload by which a device hands one of its bundles to the guardian.
 import { base64 } from '@scure/base';
-import { safeBytesToHex } from '../../sdk/crypto/hex';
+import { safeBytesToHex } from '../../sdk/crypto';
 import { sign } from '../../sdk/identity';
 import { RELAY_DELIVERY_ACK_PREFIX, relayDeliveryAckSigningInput } from '../../sdk/identity/signingInput';
 import type { BundleRelayPayload, RelayDeliveryAckPayload } from '../../sdk/transport/messages';

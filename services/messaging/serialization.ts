@@ -1,9 +1,9 @@
 // Wire forms of one-to-one messaging: ratchet messages and pre-key bundles in hex, binary
 // frames in base64, and the parsing of direct payloads that arrive as text or as objects.
 import { base64 } from '@scure/base';
-import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto/hex';
-import type { PreKeyBundle } from '../../sdk/crypto/x3dh';
-import type { RatchetMessage } from '../../sdk/crypto/ratchet';
+import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
+import type { PreKeyBundle } from '../../sdk/crypto';
+import type { RatchetMessage } from '../../sdk/crypto';
 import type { TransportBundle } from '../PreKeyService';
 
 export type { TransportBundle };

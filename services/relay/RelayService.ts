@@ -4,7 +4,7 @@
 // relay runs in this form: the messaging service pushes own bundles to the guardian itself.
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import type { StoreApi } from 'zustand/vanilla';
-import { hexToBytesConstantTime, safeHexToBytes } from '../../sdk/crypto/hex';
+import { hexToBytesConstantTime, safeHexToBytes } from '../../sdk/crypto';
 import {
   BundlePriority as Priority,
   createBundle,

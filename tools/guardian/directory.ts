@@ -2,8 +2,8 @@
 // revocations out. Only what the credential's own key signed is ever stored or removed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { verifyUsernameCredential } from '../../sdk/identity/username';
-import type { UsernameCredential } from '../../sdk/identity/username';
+import { verifyUsernameCredential } from '../../sdk/identity';
+import type { UsernameCredential } from '../../sdk/identity';
 import { verifyIdentitySignature } from './identity';
 
 const MAX_BODY_BYTES = 16 * 1024;

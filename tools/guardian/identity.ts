@@ -1,8 +1,8 @@
 // The identity checks the guardian makes on what clients send it.
-import { safeHexToBytes } from '../../sdk/crypto/hex';
-import { verifyNoiseIdentityBinding } from '../../sdk/crypto/ed25519-to-x25519';
-import { deriveIdentityHash } from '../../sdk/identity/hash';
-import { verify } from '../../sdk/identity/keys';
+import { safeHexToBytes } from '../../sdk/crypto';
+import { verifyNoiseIdentityBinding } from '../../sdk/crypto';
+import { deriveIdentityHash } from '../../sdk/identity';
+import { verify } from '../../sdk/identity';
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const HEX128 = /^[0-9a-fA-F]{128}$/;

@@ -1,7 +1,7 @@
 // The local guardian node, for tests, the simulator and `npm start`.
 export { startGuardianNode } from './node';
 export type { GuardianNode, GuardianNodeOptions } from './node';
-export type { GuardianInfo } from '../../sdk/identity/guardianAnnounce';
-export type { UsernameCredential } from '../../sdk/identity/username';
+export type { GuardianInfo } from '../../sdk/identity';
+export type { UsernameCredential } from '../../sdk/identity';
 export type { AnnounceMode, SessionLimits } from './session';
 export type { RelayLimits } from './relay';

@@ -2,8 +2,8 @@
 // client's identity, then one encrypted signaling message per binary frame.
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import type WebSocket from 'ws';
-import type { KeyPair } from '../../sdk/crypto/x25519';
-import { deriveIdentityHash } from '../../sdk/identity/hash';
+import type { KeyPair } from '../../sdk/crypto';
+import { deriveIdentityHash } from '../../sdk/identity';
 import {
   createResponder,
   decodeHandshakePayload,
@@ -15,7 +15,7 @@ import type { NoiseTransport, NoiseXXHandshake } from '../../sdk/noise';
 import type { SignalingMessage } from '../../sdk/transport/messages';
 import { SIGNALING_PROLOGUE as CLIENT_SIGNALING_PROLOGUE } from '../../sdk/transport/signalingClient';
 import type { GuardianHub, SessionLink } from './hub';
-import type { GuardianInfo } from '../../sdk/identity/guardianAnnounce';
+import type { GuardianInfo } from '../../sdk/identity';
 import { decodePublicKeyHex, isBoundToNoiseKey } from './identity';
 import { TokenBucket } from './tokenBucket';
 

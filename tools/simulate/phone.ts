@@ -3,11 +3,11 @@
 // process because nothing here is a process-wide singleton.
 import WebSocket from 'ws';
 import type { StateStorage } from 'zustand/middleware';
-import { safeBytesToHex } from '../../sdk/crypto/hex';
+import { safeBytesToHex } from '../../sdk/crypto';
 import { InMemoryKeyStore, SecureKeyManager } from '../../sdk/crypto/keymanager';
-import { deriveIdentityHash } from '../../sdk/identity/hash';
-import { generateKeyPair } from '../../sdk/identity/keys';
-import type { SignalingSocketConstructor } from '../../sdk/transport/signalingClient';
+import { deriveIdentityHash } from '../../sdk/identity';
+import { generateKeyPair } from '../../sdk/identity';
+import type { SignalingSocketConstructor } from '../../sdk/transport';
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
 import type { PeerConnectionFactory } from '../../platform/webrtcTypes';
 import { createContactsStore } from '../../hooks/useContactsStore';

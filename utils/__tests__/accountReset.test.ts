@@ -9,8 +9,8 @@ import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useSafetyStore } from '../../hooks/useSafetyStore';
 import { DURESS_PIN_ITEM, setDuressPinSecure, useSecurityStore } from '../../hooks/useSecurityStore';
 import { useSessionStore } from '../../hooks/useSessionStore';
-import { safeBytesToHex } from '../../sdk/crypto/hex';
-import { secureRandomBytes } from '../../sdk/crypto/random';
+import { safeBytesToHex } from '../../sdk/crypto';
+import { secureRandomBytes } from '../../sdk/crypto';
 import { initializeSecureKeyManager } from '../initializeSecureKeyManager';
 import { captureConsole, resetPlatform } from './support';
 

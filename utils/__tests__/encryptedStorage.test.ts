@@ -2,8 +2,9 @@ import { createDecipheriv } from 'node:crypto';
 import { persist, createJSONStorage } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
+// eslint-disable-next-line import/no-restricted-paths -- spies on the cipher module the adapter calls
 import * as encryptModule from '../../sdk/crypto/encrypt';
-import { secureRandomBytes } from '../../sdk/crypto/random';
+import { secureRandomBytes } from '../../sdk/crypto';
 import {
   createEncryptedStorage,
   getEncryptedStorageGeneration,

@@ -1,4 +1,4 @@
-import type * as BuildSettings from '../../sdk/config/buildSettings';
+import type * as BuildSettings from '../../sdk/config';
 import type * as Init from '../initializeSecureKeyManager';
 import type * as Platform from '../../platform/nativeModules';
 import type * as Wrapper from '../nativeAesWrapper';
@@ -11,7 +11,7 @@ function freshApp(): Fresh {
   let modules!: Fresh;
   jest.isolateModules(() => {
     modules = {
-      ...(require('../../sdk/config/buildSettings') as typeof BuildSettings),
+      ...(require('../../sdk/config') as typeof BuildSettings),
       ...(require('../../platform/nativeModules') as typeof Platform),
       ...(require('../nativeAesWrapper') as typeof Wrapper),
       ...(require('../initializeSecureKeyManager') as typeof Init),

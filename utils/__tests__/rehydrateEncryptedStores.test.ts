@@ -9,7 +9,7 @@ import { useSafetyStore } from '../../hooks/useSafetyStore';
 import { useSecurityStore } from '../../hooks/useSecurityStore';
 import { useSessionStore } from '../../hooks/useSessionStore';
 import { memoryScreenCapture } from '../../platform/screenCapture';
-import { secureRandomBytes } from '../../sdk/crypto/random';
+import { secureRandomBytes } from '../../sdk/crypto';
 import { defaultEncryptedStorage, invalidateEncryptedStorageReads } from '../encryptedStorage';
 import { defaultEncryptedStoresDeps, rehydrateEncryptedStores } from '../rehydrateEncryptedStores';
 import { useChannelsStore } from '../../services/channels/useChannelsStore';

@@ -3,7 +3,7 @@ import { FakeHalvaneSecureEnclave } from '../../platform/fakeHalvaneSecureEnclav
 import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { memoryNativeModules } from '../../platform/nativeModules';
 import { MEMORY_WHEN_UNLOCKED_THIS_DEVICE_ONLY, memorySecureStore } from '../../platform/secureStore';
-import { secureRandomBytes } from '../../sdk/crypto/random';
+import { secureRandomBytes } from '../../sdk/crypto';
 import { decryptPayloadJson } from '../encryptedPayloadJson';
 import { resetNativeWrapperState } from '../nativeAesWrapper';
 import { SecureKeyStoreAdapter, clearMemoryStore, deleteKey, getKey, setKey } from '../secureKeyStorage';

@@ -1,5 +1,5 @@
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
-import { secureRandomBytes } from '../../../sdk/crypto/random';
+import { secureRandomBytes } from '../../../sdk/crypto';
 import { decryptPayloadJson, encryptToPayloadJson } from '../../../utils/encryptedPayloadJson';
 import { isPassphraseStrong, passphraseStrength } from '../passphrase';
 import { PERSIST_SENTINEL_KEY, waitForAccountPersist } from '../persistBarrier';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider } from 'react-native-paper';
 import { useIdentityStore } from '../../../hooks/useIdentityStore';
 import { useSessionStore } from '../../../hooks/useSessionStore';
-import { deriveMasterKey } from '../../../sdk/crypto/masterKey';
+import { deriveMasterKey } from '../../../sdk/crypto';
 import { LoginScreen } from '../LoginScreen';
 import { SetupScreen } from '../SetupScreen';
 import { createVerificationToken } from '../verificationToken';

@@ -1,5 +1,5 @@
 import { memoryKeyValueStorage } from '../../../platform/keyValueStorage';
-import { deriveCreditAccountId } from '../../../sdk/crypto/masterKey';
+import { deriveCreditAccountId } from '../../../sdk/crypto';
 import { useIdentityStore } from '../../../hooks/useIdentityStore';
 import { useSessionStore } from '../../../hooks/useSessionStore';
 import { SETUP_MESSAGES, handleSetup, type SetupDeps } from '../setupController';

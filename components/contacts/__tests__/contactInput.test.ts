@@ -1,6 +1,6 @@
-import { createUsernameCredential } from '../../../sdk/identity/username';
-import { generateKeyPair } from '../../../sdk/identity/keys';
-import { safeBytesToHex } from '../../../sdk/crypto/hex';
+import { createUsernameCredential } from '../../../sdk/identity';
+import { generateKeyPair } from '../../../sdk/identity';
+import { safeBytesToHex } from '../../../sdk/crypto';
 import {
   draftFromQrText,
   draftFromTypedKey,

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useContactsStore, type Contact } from '../../../hooks/useContactsStore';
 import { scriptedCamera } from '../../../platform/camera';
-import { safeBytesToHex } from '../../../sdk/crypto/hex';
-import { generateKeyPair } from '../../../sdk/identity/keys';
-import { createUsernameCredential } from '../../../sdk/identity/username';
+import { safeBytesToHex } from '../../../sdk/crypto';
+import { generateKeyPair } from '../../../sdk/identity';
+import { createUsernameCredential } from '../../../sdk/identity';
 import { DIRECTORY_UNAVAILABLE, type UsernameLookupResult } from '../../../services/UsernameService';
 import { alerts, lastAlert, mockParams, mockRouter, pressAlertButton, renderScreen, resetScreenState } from '../../home/__tests__/renderScreen';
 import { AddContactScreen } from '../AddContactScreen';

@@ -1,5 +1,5 @@
 import { useSessionStore } from '../../../hooks/useSessionStore';
-import { deriveMasterKey } from '../../../sdk/crypto/masterKey';
+import { deriveMasterKey } from '../../../sdk/crypto';
 import { createVerificationToken } from '../../auth/verificationToken';
 import { duressInputError, keyStorageNotices, lockTimeoutDescription } from '../settingsRules';
 import { unlocksAccount } from '../settingsServices';

@@ -6,3 +6,4 @@ export type { ByteArray, HalvaneSecureEnclaveModule, NativeEncryptResult, Native
 export { InMemoryKeyStore } from './inMemoryKeyStore';
 export { getSecureEnclave } from './secureEnclave';
 export { SecureKeyManager, initSecureKeyManager, getSecureKeyManager } from './secureKeyManager';
+export type { SecureEnclaveEnvironment } from './enclaveEnvironment';

@@ -2,10 +2,10 @@
 // the way the messaging service drives it: pick, dial, report the outcome.
 import WebSocket from 'ws';
 import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
-import { safeBytesToHex } from '../../../sdk/crypto/hex';
-import { deriveIdentityHash } from '../../../sdk/identity/hash';
-import { generateKeyPair } from '../../../sdk/identity/keys';
-import { SignalingClient } from '../../../sdk/transport/signalingClient';
+import { safeBytesToHex } from '../../../sdk/crypto';
+import { deriveIdentityHash } from '../../../sdk/identity';
+import { generateKeyPair } from '../../../sdk/identity';
+import { SignalingClient } from '../../../sdk/transport';
 import { GuardianEndpointManager } from '../guardianEndpointManager';
 
 const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };

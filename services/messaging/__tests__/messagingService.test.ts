@@ -3,8 +3,8 @@
 // against the local guardian on 127.0.0.1.
 import { base64 } from '@scure/base';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { safeHexToBytes } from '../../../sdk/crypto/hex';
-import { generateKeyPair, verify } from '../../../sdk/identity/keys';
+import { safeHexToBytes } from '../../../sdk/crypto';
+import { generateKeyPair, verify } from '../../../sdk/identity';
 import { buildBundleRelayMessage, buildChatMessage } from '../../../sdk/transport/messages';
 import { startGuardianNode } from '../../../tools/guardian';
 import { waitFor, type Phone, type PhoneOptions } from '../../../tools/simulate/phone';

@@ -3,11 +3,11 @@
 import WebSocket from 'ws';
 import { createNetworkStore } from '../../../hooks/useNetworkStore';
 import { createPeerConnection, type DataChannelFrame, type RtcPeerConnection } from '../../../platform/webrtc';
-import { safeBytesToHex } from '../../../sdk/crypto/hex';
-import { deriveIdentityHash } from '../../../sdk/identity/hash';
-import { generateKeyPair } from '../../../sdk/identity/keys';
-import type { BloomSnapshot } from '../../../sdk/transport/messages/types';
-import { SignalingClient } from '../../../sdk/transport/signalingClient';
+import { safeBytesToHex } from '../../../sdk/crypto';
+import { deriveIdentityHash } from '../../../sdk/identity';
+import { generateKeyPair } from '../../../sdk/identity';
+import type { BloomSnapshot } from '../../../sdk/transport';
+import { SignalingClient } from '../../../sdk/transport';
 import { IceCandidateGate } from '../../../sdk/transport/webrtcTransport';
 import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
 import { PeerConnectionManager, type PeerRelayService, type RelayPeer } from '../peerConnectionManager';

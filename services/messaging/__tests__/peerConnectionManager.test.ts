@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { createNetworkStore, type NetworkPeerInfo } from '../../../hooks/useNetworkStore';
 import { FakeStack, settle, type FakeChannel } from '../../../sdk/transport/__tests__/webrtcFakes';
-import type { BloomSnapshot, SignalingMessage } from '../../../sdk/transport/messages/types';
+import type { BloomSnapshot, SignalingMessage } from '../../../sdk/transport';
 import { PeerConnectionManager, type PeerRelayService, type RelayPeer } from '../peerConnectionManager';
 
 const SELF = 'f'.repeat(64);

@@ -1,8 +1,8 @@
 import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
-import { safeBytesToHex } from '../../../sdk/crypto/hex';
+import { safeBytesToHex } from '../../../sdk/crypto';
 import { createBundle, deserializeBundle, serializeBundle, signBundle, verifyBundleSignature, type Bundle } from '../../../sdk/dtn';
-import { deriveIdentityHash } from '../../../sdk/identity/hash';
-import { generateKeyPair } from '../../../sdk/identity/keys';
+import { deriveIdentityHash } from '../../../sdk/identity';
+import { generateKeyPair } from '../../../sdk/identity';
 import { RelayServiceClass } from '../RelayService';
 import { createRelayStore } from '../useRelayStore';
 import type { RelayPeer } from '../types';

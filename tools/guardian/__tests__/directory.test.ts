@@ -1,9 +1,9 @@
 import https from 'node:https';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { safeBytesToHex } from '../../../sdk/crypto/hex';
-import { deriveIdentityHash } from '../../../sdk/identity/hash';
-import { generateKeyPair, sign } from '../../../sdk/identity/keys';
-import type { KeyPair } from '../../../sdk/crypto/x25519';
+import { safeBytesToHex } from '../../../sdk/crypto';
+import { deriveIdentityHash } from '../../../sdk/identity';
+import { generateKeyPair, sign } from '../../../sdk/identity';
+import type { KeyPair } from '../../../sdk/crypto';
 import { startGuardianNode } from '../node';
 import type { GuardianNode } from '../node';
 

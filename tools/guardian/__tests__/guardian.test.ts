@@ -1,12 +1,12 @@
 import WebSocket from 'ws';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { safeBytesToHex, safeHexToBytes } from '../../../sdk/crypto/hex';
-import { deriveIdentityHash } from '../../../sdk/identity/hash';
-import { generateKeyPair, sign, verify } from '../../../sdk/identity/keys';
+import { safeBytesToHex, safeHexToBytes } from '../../../sdk/crypto';
+import { deriveIdentityHash } from '../../../sdk/identity';
+import { generateKeyPair, sign, verify } from '../../../sdk/identity';
 import { generateNoiseKeyPair } from '../../../sdk/noise';
 import { isRelayBloomSyncResultPayload, isRelayMetricsPayload, isPeerListPayload } from '../../../sdk/transport/messages';
-import { verifySignedGuardianAnnounce } from '../../../sdk/identity/guardianAnnounce';
+import { verifySignedGuardianAnnounce } from '../../../sdk/identity';
 import { startGuardianNode } from '../node';
 import type { GuardianNode, GuardianNodeOptions } from '../node';
 import { RawNoiseClient, flush } from './rawNoiseClient';

@@ -3,10 +3,10 @@
 import WebSocket from 'ws';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { safeBytesToHex } from '../../../sdk/crypto/hex';
-import type { KeyPair } from '../../../sdk/crypto/x25519';
-import { deriveIdentityHash } from '../../../sdk/identity/hash';
-import { generateKeyPair } from '../../../sdk/identity/keys';
+import { safeBytesToHex } from '../../../sdk/crypto';
+import type { KeyPair } from '../../../sdk/crypto';
+import { deriveIdentityHash } from '../../../sdk/identity';
+import { generateKeyPair } from '../../../sdk/identity';
 import { createInitiator, decodeHandshakePayload, decodeNoiseFrame, encodeNoiseFrame } from '../../../sdk/noise';
 import type { HandshakePayload, NoiseTransport } from '../../../sdk/noise';
 

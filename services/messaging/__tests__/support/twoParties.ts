@@ -1,10 +1,10 @@
 // Two devices in one process, each with its own key manager, pre-key record, crypto store,
 // message list and delivery tracker, joined by a wire that the test drives frame by frame.
-import { safeBytesToHex } from '../../../../sdk/crypto/hex';
+import { safeBytesToHex } from '../../../../sdk/crypto';
 import { InMemoryKeyStore, SecureKeyManager } from '../../../../sdk/crypto/keymanager';
-import { deriveIdentityHash } from '../../../../sdk/identity/hash';
-import { generateKeyPair } from '../../../../sdk/identity/keys';
-import { secureRandomBytes } from '../../../../sdk/crypto/random';
+import { deriveIdentityHash } from '../../../../sdk/identity';
+import { generateKeyPair } from '../../../../sdk/identity';
+import { secureRandomBytes } from '../../../../sdk/crypto';
 import {
   isEncryptedChatPayload,
   isMessageAckPayload,

@@ -1,0 +1,124 @@
+// Lint keeps the layout rules that review alone would let slip: which folder may import what,
+// how large a file grows, and one file-name case per layer. Style is left to the formatter.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import tseslint from 'typescript-eslint';
+import importPlugin from 'eslint-plugin-import';
+import checkFile from 'eslint-plugin-check-file';
+
+const root = dirname(fileURLToPath(import.meta.url));
+const ignoredFolders = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'coverage', 'assets']);
+const topFolders = readdirSync(root).filter(
+  (name) => !name.startsWith('.') && !ignoredFolders.has(name) && statSync(join(root, name)).isDirectory(),
+);
+
+// The sdk's entry points: its root, its runtime seams and one index per module.
+const sdkModules = readdirSync(join(root, 'sdk')).filter(
+  (name) => name !== '__tests__' && statSync(join(root, 'sdk', name)).isDirectory(),
+);
+// A module's entry, and the entry of a sub-module it gathers (crypto/keymanager, crypto/mls).
+const indexOf = (...parts) => (existsSync(join(root, 'sdk', ...parts, 'index.ts')) ? [`./${parts.join('/')}/index.ts`] : []);
+const moduleEntries = sdkModules.flatMap((name) => [
+  ...indexOf(name),
+  ...readdirSync(join(root, 'sdk', name))
+    .filter((sub) => sub !== '__tests__' && statSync(join(root, 'sdk', name, sub)).isDirectory())
+    .flatMap((sub) => indexOf(name, sub)),
+]);
+// Modules whose names the fixed entry surfaces leave out: KDF settings and PBKDF2 backends, the
+// enclave environment hook, the WebRTC stack's shapes and candidate guards, the signaling
+// prologue, the relay receipt's signing input, and the bundle router until its entry carries it.
+const unexportedModules = [
+  './crypto/masterKey.ts',
+  './crypto/keymanager/enclaveEnvironment.ts',
+  './transport/webrtcStack.ts',
+  './transport/webrtcTransport.ts',
+  './transport/signalingClient.ts',
+  './identity/signingInput.ts',
+  './dtn/bundleRouter.ts',
+];
+const sdkEntries = ['./index.ts', './runtime.ts', ...moduleEntries, ...unexportedModules];
+const outsideSdk = [...topFolders.filter((name) => name !== 'sdk').map((name) => `./${name}`), './index.ts'];
+
+const sdkZone = (extraAllowed = []) => ({
+  target: './sdk',
+  from: './',
+  except: ['./sdk', './node_modules', ...extraAllowed],
+  message: 'The sdk is a library of its own: it imports only sdk/ and packages.',
+});
+const entryZone = (extraAllowed = []) => ({
+  target: outsideSdk,
+  from: './sdk',
+  except: [...sdkEntries, ...extraAllowed],
+  message: 'Import the sdk through its entry points (sdk/index.ts, sdk/runtime.ts, sdk/<module>/index.ts).',
+});
+const appZone = {
+  target: topFolders.filter((name) => name !== 'app').map((name) => `./${name}`),
+  from: './app',
+  message: 'app/ holds routes only: nothing imports it.',
+};
+
+const testFiles = ['**/__tests__/**', '**/*.test.{ts,tsx}', 'test/**', 'bench/**', 'e2e/**'];
+// Test fixtures that live beside the sdk modules they exercise.
+const sdkTestFixtures = sdkModules.map((name) => `./${name}/__tests__`);
+
+// Names fixed before this rule existed; each is referred to by that name elsewhere.
+const pinnedNames = ['sdk/crypto/ed25519-to-x25519.ts', 'services/*/ChannelManager.ts', 'services/*/MessagingServiceCore.ts', 'services/*/RelayService.ts', 'app/**/payout-config.tsx'];
+const ROUTE_NAME = '@(+([a-z0-9-])|\\[+([a-zA-Z0-9])\\]|_layout)';
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'android/**', 'ios/**', 'coverage/**', 'expo-env.d.ts'] },
+  {
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    languageOptions: {
+      parser: tseslint.parser,
+      ecmaVersion: 'latest',
+      sourceType: 'module',
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'off' },
+    // The TypeScript plugin is registered so that disable comments naming its rules resolve.
+    plugins: { '@typescript-eslint': tseslint.plugin, import: importPlugin, 'check-file': checkFile },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'] } },
+    },
+    rules: {
+      'max-lines': ['warn', { max: 400 }],
+      'import/no-restricted-paths': ['error', { zones: [sdkZone(), entryZone(), appZone] }],
+    },
+  },
+  {
+    // Library tests run against the local guardian node and the shared test kit.
+    files: ['sdk/**/__tests__/**', 'sdk/**/*.test.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [sdkZone(['./tools/guardian', './test']), entryZone(), appZone] },
+      ],
+    },
+  },
+  {
+    files: testFiles.filter((glob) => !glob.startsWith('sdk')),
+    ignores: ['sdk/**'],
+    // Screen tests render the route files themselves.
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [sdkZone(), entryZone(sdkTestFixtures)] }],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx,mjs}'],
+    ignores: [...testFiles, ...pinnedNames],
+    rules: {
+      'check-file/filename-naming-convention': [
+        'error',
+        {
+          'app/**/*.tsx': ROUTE_NAME,
+          'components/**/*.tsx': 'PASCAL_CASE',
+          'services/*.ts': 'PASCAL_CASE',
+          '{components,services/*,sdk,hooks,utils,platform,packages,modules,content,tools}/**/*.ts': 'CAMEL_CASE',
+          '{tools,e2e}/**/*.mjs': 'KEBAB_CASE',
+        },
+        { ignoreMiddleExtensions: true },
+      ],
+    },
+  },
+);
