@@ -30,7 +30,7 @@ import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import { createEncryptedStorage } from '../utils/encryptedStorage';
 import { createCryptoStore } from '../hooks/useCryptoStore';
 import { createMessagesStore, type ChatMessage } from '../hooks/useMessagesStore';
-import { twoParties, type DeviceStorage } from '../services/messaging/__tests__/support/twoParties';
+import { twoParties, type DeviceStorage } from '../test/support/twoParties';
 
 const masterKey = secureRandomBytes(32);
 

@@ -5,6 +5,7 @@
 // disconnects.
 import { base64 } from '@scure/base';
 import { safeBytesToHex } from '../crypto/hex';
+import { systemTimers, type Timers } from '../runtime';
 import { secureRandomBytes } from '../crypto/random';
 import { isBundleRelayPayload, isPeerListPayload } from './messages/guards';
 import type {
@@ -41,10 +42,8 @@ export interface GuardianSignalingClient {
   requestRelayBloomSync(payload: RelayBloomSyncPayload): void;
 }
 
-export interface TransportTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The one-shot half of the runtime's timers: request time-outs. */
+export type TransportTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 /**
  * "transport": the form the app uses, owned or borrowed client, with start generations.
@@ -99,11 +98,6 @@ type GuardianTransportEvent = (typeof EVENTS)[number];
 
 const NOT_READY = 'Guardian transport is not connected/authenticated';
 
-const defaultTimers: TransportTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** "<prefix><ms in base 36>-<8 lowercase hex>": unique enough to match an answer to its request. */
 export function makeRelayRequestId(prefix: string, nowMs: number): string {
   return `${prefix}${nowMs.toString(36)}-${safeBytesToHex(secureRandomBytes(4))}`;
@@ -132,7 +126,7 @@ export class GuardianTransport implements Transport {
     this.variant = options.variant ?? 'transport';
     this.defaultBundleTtlMs = options.defaultBundleTtlMs ?? DEFAULT_GUARDIAN_BUNDLE_TTL_MS;
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? defaultTimers;
+    this.timers = options.timers ?? systemTimers;
     if (options.signalingClient && this.variant === 'sdk-root') {
       throw new Error('This guardian transport always drives a signaling client of its own');
     }

@@ -6,6 +6,7 @@ import { ed25519KeyPairToNoiseKeyPair, verifyNoiseIdentityBinding } from '../cry
 import { safeHexToBytes } from '../crypto/hex';
 import { secureRandomInt } from '../crypto/random';
 import type { KeyPair } from '../crypto/x25519';
+import { consoleLogger, systemTimers } from '../runtime';
 import {
   NoiseXXHandshake,
   decodeHandshakePayload,
@@ -44,7 +45,6 @@ import {
   SOCKET_CLOSED,
   SOCKET_OPEN,
   frameBytes,
-  globalTimers,
   globalWebSocket,
   type SignalingSocket,
   type SignalingSocketConstructor,
@@ -177,8 +177,8 @@ export class SignalingClient {
     this.publicKeyHex = publicKeyHex;
     this.ed25519PrivateKey = ed25519PrivateKey;
     this.WebSocketClass = options.WebSocket ?? globalWebSocket();
-    this.timers = options.timers ?? globalTimers;
-    this.logger = options.logger ?? console;
+    this.timers = options.timers ?? systemTimers;
+    this.logger = options.logger ?? consoleLogger;
     this.randomInt = options.randomInt ?? secureRandomInt;
     this.maxFrameBytes = options.maxFrameBytes ?? MAX_SIGNALING_FRAME_BYTES;
     this.checkHandshakePayloadBinding = options.checkHandshakePayloadBinding ?? false;

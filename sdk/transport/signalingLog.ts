@@ -1,12 +1,8 @@
 // Log output of the signaling client. Text that came from the network is reduced to
 // printable ASCII before it is logged, so a peer cannot forge or hide log lines.
+import type { Logger } from '../runtime';
 
-export interface SignalingLogger {
-  log(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type SignalingLogger = Logger;
 
 export const TAG = '[SignalingClient]';
 export const DIAG_TAG = '[SignalingClient][diag]';

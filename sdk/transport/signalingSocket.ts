@@ -1,5 +1,6 @@
 // The small part of the WHATWG WebSocket that the signaling client uses. The phone and the
 // browser have a global WebSocket; Node has none, so callers there pass `ws`'s class.
+import type { Timers } from '../runtime';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export interface SignalingSocket {
@@ -20,17 +21,8 @@ export type SignalingSocketConstructor = new (url: string) => SignalingSocket;
 export const SOCKET_OPEN = 1;
 export const SOCKET_CLOSED = 3;
 
-/** Timer functions, injectable so tests can drive time. */
-export interface SignalingTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-// Looked up at call time, so a test that swaps the globals is honoured.
-export const globalTimers: SignalingTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The one-shot half of the runtime's timers: all the client arms. */
+export type SignalingTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export function globalWebSocket(): SignalingSocketConstructor | undefined {
   return (globalThis as { WebSocket?: SignalingSocketConstructor }).WebSocket;

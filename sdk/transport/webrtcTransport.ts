@@ -2,6 +2,7 @@
 // of its own. The WebRTC stack comes in as a factory, so the library stays free of any
 // platform code.
 import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { consoleLogger, systemTimers, type Logger } from '../runtime';
 import type { SignalingMessage } from './messages/types';
 import { SignalingClient, type SignalingClientOptions } from './signalingClient';
 import { errorText } from './signalingLog';
@@ -160,7 +161,7 @@ export interface WebRTCTransportOptions {
   now?: () => number;
   /** The pause between looks at a channel that is still opening. */
   delay?: (ms: number) => Promise<void>;
-  logger?: Pick<Console, 'warn'>;
+  logger?: Pick<Logger, 'warn'>;
 }
 
 interface PeerRecord {
@@ -189,7 +190,7 @@ export class WebRTCTransport implements Transport {
   private readonly iceServers: readonly WebRTCIceServer[];
   private readonly now: () => number;
   private readonly delay: (ms: number) => Promise<void>;
-  private readonly logger: Pick<Console, 'warn'>;
+  private readonly logger: Pick<Logger, 'warn'>;
 
   constructor(
     serverUrl: string,
@@ -203,8 +204,8 @@ export class WebRTCTransport implements Transport {
     this.createPeerConnection = createPeerConnection;
     this.iceServers = options.iceServers ?? DEFAULT_WEBRTC_ICE_SERVERS;
     this.now = options.now ?? Date.now;
-    this.delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.logger = options.logger ?? console;
+    this.delay = options.delay ?? ((ms) => new Promise((resolve) => void systemTimers.setTimeout(resolve, ms)));
+    this.logger = options.logger ?? consoleLogger;
     this.signaling = options.createSignaling
       ? options.createSignaling(serverUrl, identityHash, publicKeyHex, ed25519PrivateKey)
       : new SignalingClient(serverUrl, identityHash, publicKeyHex, ed25519PrivateKey, options.signaling);

@@ -2,16 +2,15 @@
 // through its statuses, gives each message handed to a path a fixed time to be acknowledged
 // and hands every new or changed message to its subscribers.
 import type { ChatMessage } from '../../hooks/useMessagesStore';
+import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
 import { ACK_TIMEOUT_MS } from './constants';
 
 export type MessageHandler = (message: ChatMessage) => void;
 
 export interface AckTrackerOptions {
   ackTimeoutMs?: number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-  log?: (...args: unknown[]) => void;
-  warn?: (...args: unknown[]) => void;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  logger?: Pick<Logger, 'log' | 'warn'>;
 }
 
 export class AckTracker {
@@ -21,17 +20,13 @@ export class AckTracker {
   private readonly messageHandlers = new Set<MessageHandler>();
 
   private readonly ackTimeoutMs: number;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
-  private readonly log: (...args: unknown[]) => void;
-  private readonly warn: (...args: unknown[]) => void;
+  private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  private readonly logger: Pick<Logger, 'log' | 'warn'>;
 
   constructor(options: AckTrackerOptions = {}) {
     this.ackTimeoutMs = options.ackTimeoutMs ?? ACK_TIMEOUT_MS;
-    this.setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-    this.log = options.log ?? console.log;
-    this.warn = options.warn ?? console.warn;
+    this.timers = options.timers ?? systemTimers;
+    this.logger = options.logger ?? consoleLogger;
   }
 
   /** Hands one fresh copy to every handler; a message without a status counts as received. */
@@ -41,7 +36,7 @@ export class AckTracker {
       try {
         handler(copy);
       } catch (error) {
-        this.warn('[MessagingService] Message handler failed', error);
+        this.logger.warn('[MessagingService] Message handler failed', error);
       }
     }
   }
@@ -66,13 +61,13 @@ export class AckTracker {
     const open = this.outboundMessages.get(messageId);
     if (!open) return;
     open.status = 'sent';
-    this.log(`[MessagingService] Sent ${messageId} via ${path}`);
+    this.logger.log(`[MessagingService] Sent ${messageId} via ${path}`);
     this.emitMessage(open);
   }
 
   trackMessageAck(messageId: string): void {
     this.clearWaiter(messageId);
-    const handle = this.setTimer(() => {
+    const handle = this.timers.setTimeout(() => {
       this.ackWaiters.delete(messageId);
       this.failMessageDelivery(messageId);
     }, this.ackTimeoutMs);
@@ -87,7 +82,7 @@ export class AckTracker {
   resolveMessageAck(messageId: string, fromPeer: string): void {
     const open = this.outboundMessages.get(messageId);
     if (open && open.to !== fromPeer) {
-      this.warn(`[MessagingService] Ignoring ack for ${messageId} from a peer that is not its recipient`);
+      this.logger.warn(`[MessagingService] Ignoring ack for ${messageId} from a peer that is not its recipient`);
       return;
     }
     this.finish(messageId, 'delivered');
@@ -113,7 +108,7 @@ export class AckTracker {
 
   /** Forgets everything without a status change; the subscribers stay. */
   cleanup(): void {
-    for (const handle of this.ackWaiters.values()) this.clearTimer(handle);
+    for (const handle of this.ackWaiters.values()) this.timers.clearTimeout(handle);
     this.ackWaiters.clear();
     this.outboundMessages.clear();
     this.dtnBundleToMessageId.clear();
@@ -141,7 +136,7 @@ export class AckTracker {
   private clearWaiter(messageId: string): void {
     const handle = this.ackWaiters.get(messageId);
     if (handle === undefined) return;
-    this.clearTimer(handle);
+    this.timers.clearTimeout(handle);
     this.ackWaiters.delete(messageId);
   }
 }

@@ -2,6 +2,7 @@
 // session can travel on the signaling path while the first messages take a data channel and
 // overtake it; they wait here, bounded in number and time, until the set-up has landed.
 import type { EncryptedChatPayload } from '../../sdk/transport/messages';
+import type { Timers } from '../../sdk/runtime';
 import type { PathLabel } from './ratchetSessionManager';
 
 export interface HeldMessage {
@@ -13,8 +14,7 @@ export interface EarlyMessageHoldOptions {
   holdMs: number;
   maxSenders: number;
   maxPerSender: number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Where held messages go once released or timed out. */
   deliver(sender: string, message: HeldMessage): void;
 }
@@ -30,7 +30,7 @@ export class EarlyMessageHold {
     if (!entry) {
       if (this.held.size >= this.options.maxSenders) return false;
       // No set-up came in time: the messages go the way of any message without a session.
-      const timer = this.options.setTimeout(() => this.release(sender), this.options.holdMs);
+      const timer = this.options.timers.setTimeout(() => this.release(sender), this.options.holdMs);
       entry = { messages: [], timer };
       this.held.set(sender, entry);
     }
@@ -43,13 +43,13 @@ export class EarlyMessageHold {
     const entry = this.held.get(sender);
     if (!entry) return;
     this.held.delete(sender);
-    this.options.clearTimeout(entry.timer);
+    this.options.timers.clearTimeout(entry.timer);
     for (const message of entry.messages) this.options.deliver(sender, message);
   }
 
   /** Forgets everything held, delivering nothing. */
   clear(): void {
-    for (const entry of this.held.values()) this.options.clearTimeout(entry.timer);
+    for (const entry of this.held.values()) this.options.timers.clearTimeout(entry.timer);
     this.held.clear();
   }
 

@@ -2,6 +2,7 @@
 // its own connection history and the guardian health the relay reports, fails over, learns
 // further URLs from verified guardians and keeps those bounded. Memory only: every run
 // starts from the built-in list with empty statistics.
+import { consoleLogger, type Logger } from '../../sdk/runtime';
 import { MESSAGING_CONFIG, parseGuardianRegionCapability, type MessagingConfig } from './constants';
 import { extractUrlHostname, isAcceptableLearnedEndpoint } from './learnedEndpoint';
 
@@ -65,7 +66,7 @@ export type EndpointManagerConfig = Pick<
 export interface GuardianEndpointManagerOptions {
   config?: Partial<EndpointManagerConfig>;
   now?: () => number;
-  log?: (...args: unknown[]) => void;
+  log?: Logger['log'];
 }
 
 const CANDIDATE_FIELDS = [
@@ -103,12 +104,12 @@ export class GuardianEndpointManager {
   private lastEndpointSwitchAtMs = 0;
   private readonly config: EndpointManagerConfig;
   private readonly now: () => number;
-  private readonly log: (...args: unknown[]) => void;
+  private readonly log: Logger['log'];
 
   constructor(urls: readonly string[], options: GuardianEndpointManagerOptions = {}) {
     this.config = { ...MESSAGING_CONFIG, ...options.config };
     this.now = options.now ?? Date.now;
-    this.log = options.log ?? ((...args: unknown[]) => console.log(...args));
+    this.log = options.log ?? consoleLogger.log;
     const unique: string[] = [];
     for (const url of urls) {
       if (typeof url !== 'string' || url.trim() === '' || unique.includes(url)) continue;

@@ -23,6 +23,7 @@ import {
 } from '../../sdk/transport';
 import { isRelayBloomPayload } from '../../sdk/transport';
 import type { BloomSnapshot, SignalingMessage } from '../../sdk/transport';
+import { consoleLogger, type Logger } from '../../sdk/runtime';
 import {
   IceCandidateGate,
   isIceCandidate,
@@ -77,7 +78,7 @@ export interface PeerConnectionManagerOptions {
   iceServers?: readonly IceServer[];
   network?: NetworkPeerList;
   now?: () => number;
-  logger?: Pick<Console, 'log' | 'warn'>;
+  logger?: Pick<Logger, 'log' | 'warn'>;
 }
 
 export interface ConnectionEntry {
@@ -97,7 +98,7 @@ export class PeerConnectionManager {
   private readonly iceServers: readonly IceServer[];
   private readonly network: NetworkPeerList;
   private readonly now: () => number;
-  private readonly logger: Pick<Console, 'log' | 'warn'>;
+  private readonly logger: Pick<Logger, 'log' | 'warn'>;
 
   constructor(
     private readonly cb: PeerConnectionCallbacks,
@@ -108,7 +109,7 @@ export class PeerConnectionManager {
     this.iceServers = options.iceServers ?? platformIceServers;
     this.network = options.network ?? useNetworkStore;
     this.now = options.now ?? Date.now;
-    this.logger = options.logger ?? console;
+    this.logger = options.logger ?? consoleLogger;
   }
 
   async handleOffer(peerId: string, description: unknown): Promise<void> {

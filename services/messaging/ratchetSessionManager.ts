@@ -20,6 +20,7 @@ import {
 import { safeBytesToHex } from '../../sdk/crypto';
 import { deriveIdentityHash } from '../../sdk/identity';
 import { verify } from '../../sdk/identity';
+import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
 import {
   isChatPayload,
   type EncryptedChatPayload,
@@ -102,10 +103,8 @@ export interface RatchetSessionManagerOptions {
   store: () => RatchetSessionStore;
   preKeys: RatchetPreKeySource;
   now?: () => number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-  warn?: (...args: unknown[]) => void;
-  error?: (...args: unknown[]) => void;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  logger?: Pick<Logger, 'warn' | 'error'>;
 }
 
 const EMPTY = new Uint8Array(0);
@@ -126,20 +125,16 @@ export class RatchetSessionManager {
   private readonly store: () => RatchetSessionStore;
   private readonly preKeys: RatchetPreKeySource;
   private readonly now: () => number;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
-  private readonly warn: (...args: unknown[]) => void;
-  private readonly error: (...args: unknown[]) => void;
+  private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  private readonly logger: Pick<Logger, 'warn' | 'error'>;
 
   constructor(options: RatchetSessionManagerOptions) {
     this.cb = options.callbacks;
     this.store = options.store;
     this.preKeys = options.preKeys;
     this.now = options.now ?? Date.now;
-    this.setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = options.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
-    this.warn = options.warn ?? console.warn;
-    this.error = options.error ?? console.error;
+    this.timers = options.timers ?? systemTimers;
+    this.logger = options.logger ?? consoleLogger;
   }
 
   isTransportPreKeyBundle(value: unknown): value is TransportBundle {
@@ -193,7 +188,7 @@ export class RatchetSessionManager {
         payload = { type: 'encrypted-chat', payload: serializeRatchetMessage(encrypted) };
         advanced = serializeRatchetState(state);
       } catch (error) {
-        this.error(`[MessagingService] Encryption failed for ${message.to}`, error);
+        this.logger.error(`[MessagingService] Encryption failed for ${message.to}`, error);
         this.cb.failMessageDelivery(message.id);
         return 'failed';
       }
@@ -217,10 +212,10 @@ export class RatchetSessionManager {
     if (!queue.includes(message.id)) queue.push(message.id);
     this.queuedMessages.set(peer, queue);
     const running = this.queuedMessageTimers.get(message.id);
-    if (running !== undefined) this.clearTimer(running);
+    if (running !== undefined) this.timers.clearTimeout(running);
     this.queuedMessageTimers.set(
       message.id,
-      this.setTimer(() => {
+      this.timers.setTimeout(() => {
         this.queuedMessageTimers.delete(message.id);
         this.removeQueuedMessage(peer, message.id);
         this.cb.failMessageDelivery(message.id);
@@ -249,7 +244,7 @@ export class RatchetSessionManager {
       chain = next === chain ? undefined : next;
     }
     if (!this.store().getRatchetState(sender)) {
-      this.warn(`[MessagingService] Received encrypted message from ${sender} without ratchet state`);
+      this.logger.warn(`[MessagingService] Received encrypted message from ${sender} without ratchet state`);
       return;
     }
     const dedupeKey = this.computeDedupeKey(sender, payload.payload);
@@ -281,7 +276,7 @@ export class RatchetSessionManager {
       this.cb.emitMessage({ ...chatRecord(parsed as ChatMessage), from: sender, status: 'delivered' });
       sendAck(sender, parsed.id, path);
     } catch (error) {
-      this.error('[MessagingService] Failed to decrypt inbound message', error);
+      this.logger.error('[MessagingService] Failed to decrypt inbound message', error);
     } finally {
       this.inboundInProgress.delete(dedupeKey);
     }
@@ -294,7 +289,7 @@ export class RatchetSessionManager {
   /** Forgets requests and queues without a status change; set-up steps finish on their own. */
   cleanup(): void {
     this.pendingPreKeyRequests.clear();
-    for (const handle of this.queuedMessageTimers.values()) this.clearTimer(handle);
+    for (const handle of this.queuedMessageTimers.values()) this.timers.clearTimeout(handle);
     this.queuedMessageTimers.clear();
     this.queuedMessages.clear();
   }
@@ -319,7 +314,7 @@ export class RatchetSessionManager {
       const bundle = transportBundleToCryptoBundle(payload.bundle);
       const signingKey = transportStringToBytes(payload.bundle.signingPublicKey);
       if (deriveIdentityHash(signingKey) !== peer) {
-        this.warn('[MessagingService] Rejecting x3dh prekey bundle: signing key does not bind to peer id', peer);
+        this.logger.warn('[MessagingService] Rejecting x3dh prekey bundle: signing key does not bind to peer id', peer);
         return;
       }
       this.pendingPreKeyRequests.delete(peer);
@@ -363,7 +358,7 @@ export class RatchetSessionManager {
       });
       await this.flushQueuedMessages(peer);
     } catch (error) {
-      this.error('[MessagingService] Failed to establish X3DH initiator session', error);
+      this.logger.error('[MessagingService] Failed to establish X3DH initiator session', error);
     }
   }
 
@@ -373,12 +368,12 @@ export class RatchetSessionManager {
       const signingKey = transportStringToBytes(init.signingPublicKey);
       const signature = transportStringToBytes(init.identityKeySignature);
       if (deriveIdentityHash(signingKey) !== peer) {
-        this.warn('[MessagingService] Rejecting x3dh-init: signing key does not bind to peer id', peer);
+        this.logger.warn('[MessagingService] Rejecting x3dh-init: signing key does not bind to peer id', peer);
         return;
       }
       const theirIdentityKey = transportStringToBytes(init.identityKey);
       if (!verify(signature, identityKeySigningInput(theirIdentityKey), signingKey)) {
-        this.warn('[MessagingService] Rejecting x3dh-init: invalid identity binding', peer);
+        this.logger.warn('[MessagingService] Rejecting x3dh-init: invalid identity binding', peer);
         return;
       }
       const identity = await this.preKeys.getIdentityKeyPair();
@@ -386,7 +381,7 @@ export class RatchetSessionManager {
       if (signedPreKey.id !== init.signedPreKeyId) {
         const previous = await this.preKeys.getPreviousSignedPreKeyMaterial(init.signedPreKeyId);
         if (!previous) {
-          this.warn('[MessagingService] Ignoring x3dh-init with stale signed pre-key id', init.signedPreKeyId);
+          this.logger.warn('[MessagingService] Ignoring x3dh-init with stale signed pre-key id', init.signedPreKeyId);
           return;
         }
         signedPreKey = previous;
@@ -395,7 +390,7 @@ export class RatchetSessionManager {
       if (init.oneTimePreKeyId !== undefined) {
         oneTimePrivate = await this.preKeys.consumeOneTimePreKey(init.oneTimePreKeyId);
         if (!oneTimePrivate) {
-          this.warn('[MessagingService] Rejecting x3dh-init: one-time pre-key already consumed or unknown', init.oneTimePreKeyId);
+          this.logger.warn('[MessagingService] Rejecting x3dh-init: one-time pre-key already consumed or unknown', init.oneTimePreKeyId);
           return;
         }
       }
@@ -427,7 +422,7 @@ export class RatchetSessionManager {
       // Still receive-only: what waits leaves once the initiator's first message arrives.
       await this.flushQueuedMessages(peer);
     } catch (error) {
-      this.error('[MessagingService] Failed to establish X3DH responder session', error);
+      this.logger.error('[MessagingService] Failed to establish X3DH responder session', error);
     }
   }
 
@@ -441,7 +436,7 @@ export class RatchetSessionManager {
       const outcome = outbound ? await this.trySendEncryptedMessage(outbound) : 'failed';
       if (outcome === 'no-session') continue;
       const timer = this.queuedMessageTimers.get(id);
-      if (timer !== undefined) this.clearTimer(timer);
+      if (timer !== undefined) this.timers.clearTimeout(timer);
       this.queuedMessageTimers.delete(id);
       this.removeQueuedMessage(peer, id);
     }

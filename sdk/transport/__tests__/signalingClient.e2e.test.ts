@@ -5,7 +5,7 @@ import { buildChatMessage } from '../messages/builders';
 import type { SignalingMessage } from '../messages/types';
 import { SignalingClient, type SignalingClientOptions } from '../signalingClient';
 import { makeIdentity, type Identity } from './support/guardianPeer';
-import { ManualTimers } from './support/manualTimers';
+import { ManualTimers } from '../../../test/support/manualTimers';
 
 const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 const nodes: GuardianNode[] = [];

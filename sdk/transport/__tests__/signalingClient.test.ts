@@ -2,7 +2,7 @@ import { SDK_ROOT_SIGNALING_OPTIONS, SignalingClient, type SignalingClientOption
 import type { SignalingMessage } from '../messages/types';
 import { FakeSocket, flush } from './support/fakeSocket';
 import { GuardianPeer, announceMessage, makeIdentity, signedAnnounce, type GuardianPeerOptions, type Identity } from './support/guardianPeer';
-import { ManualTimers } from './support/manualTimers';
+import { ManualTimers } from '../../../test/support/manualTimers';
 
 const URL = 'wss://guardian.test/ws';
 

@@ -1,4 +1,5 @@
 import { AckTracker } from '../ackTracker';
+import { consoleLogger } from '../../../sdk/runtime';
 import type { ChatMessage } from '../../../hooks/useMessagesStore';
 
 const PEER = 'b'.repeat(64);
@@ -9,7 +10,7 @@ function makeMessage(id: string, overrides: Partial<ChatMessage> = {}): ChatMess
 }
 
 function setup() {
-  const tracker = new AckTracker({ log: () => undefined, warn: () => undefined });
+  const tracker = new AckTracker({ logger: { log: () => undefined, warn: () => undefined } });
   const seen: ChatMessage[] = [];
   tracker.onMessage((m) => seen.push(m));
   const statuses = (id: string) => seen.filter((m) => m.id === id).map((m) => m.status);
@@ -114,7 +115,7 @@ describe('AckTracker resolution', () => {
 
 describe('AckTracker emission', () => {
   it('gives every handler the same fresh copy, a missing status as delivered, and stops at unsubscribe', () => {
-    const tracker = new AckTracker({ log: () => undefined });
+    const tracker = new AckTracker({ logger: { ...consoleLogger, log: () => undefined } });
     const a: ChatMessage[] = [];
     const b: ChatMessage[] = [];
     tracker.onMessage((m) => a.push(m));

@@ -2,7 +2,7 @@
 import type { RtcDataChannel } from '../../../platform/webrtcTypes';
 import { startGuardianNode } from '../../../tools/guardian';
 import { scaledTimers, waitFor, type Phone, type PhoneOptions } from '../../../tools/simulate/phone';
-import { useGuardianPhones } from './support/guardianPhones';
+import { useGuardianPhones } from '../../../test/support/guardianPhones';
 
 jest.setTimeout(30000);
 

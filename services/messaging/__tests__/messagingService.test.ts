@@ -16,7 +16,7 @@ import { evaluateEndpointHealth } from '../endpointHealth';
 import { buildBundleRelayPayload, buildRelayDeliveryAckPayload, relayDeliveryAckSigningInput } from '../relayAck';
 import { serviceReconnectDelayMs } from '../reconnectDelay';
 import type { DataChannelLike, PeerConnections } from '../MessagingServiceCore';
-import { useGuardianPhones } from './support/guardianPhones';
+import { useGuardianPhones } from '../../../test/support/guardianPhones';
 
 describe('reconnect delay', () => {
   test.each([
@@ -391,8 +391,10 @@ describe('messages that overtake their session set-up', () => {
       holdMs: 15000,
       maxSenders: 2,
       maxPerSender: 2,
-      setTimeout: (fn) => (timers.push({ fn, cleared: false }), timers.length - 1),
-      clearTimeout: (h) => void (timers[h as number].cleared = true),
+      timers: {
+        setTimeout: (fn) => (timers.push({ fn, cleared: false }), timers.length - 1),
+        clearTimeout: (h) => void (timers[h as number].cleared = true),
+      },
       deliver: (sender, m) => void delivered.push(`${sender}:${m.path}`),
     });
     return { hold, timers, delivered };

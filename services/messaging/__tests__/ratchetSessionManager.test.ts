@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import { memoryStateStorage, restart, twoParties, type Frame, type Party } from './support/twoParties';
+import { memoryStateStorage } from '../../../hooks/__tests__/support';
+import { restart, twoParties, type Frame, type Party } from '../../../test/support/twoParties';
 
 const typeOf = (f: Frame) => (f.payload as { type: string }).type;
 

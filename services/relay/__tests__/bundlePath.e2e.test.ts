@@ -2,7 +2,7 @@
 // (pre-key request and bundle, session start, chat, acknowledgement) carried as a signed
 // "dm" bundle through the guardian's bundle relay.
 import { waitFor, type Phone } from '../../../tools/simulate/phone';
-import { useGuardianPhones } from '../../messaging/__tests__/support/guardianPhones';
+import { useGuardianPhones } from '../../../test/support/guardianPhones';
 
 jest.setTimeout(30000);
 

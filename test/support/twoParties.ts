@@ -1,70 +1,32 @@
 // Two devices in one process, each with its own key manager, pre-key record, crypto store,
 // message list and delivery tracker, joined by a wire that the test drives frame by frame.
-import { safeBytesToHex } from '../../../../sdk/crypto';
-import { InMemoryKeyStore, SecureKeyManager } from '../../../../sdk/crypto/keymanager';
-import { deriveIdentityHash } from '../../../../sdk/identity';
-import { generateKeyPair } from '../../../../sdk/identity';
-import { secureRandomBytes } from '../../../../sdk/crypto';
+import { safeBytesToHex } from '../../sdk/crypto';
+import { InMemoryKeyStore, SecureKeyManager } from '../../sdk/crypto/keymanager';
+import { deriveIdentityHash } from '../../sdk/identity';
+import { generateKeyPair } from '../../sdk/identity';
+import { secureRandomBytes } from '../../sdk/crypto';
 import {
   isEncryptedChatPayload,
   isMessageAckPayload,
   isX3DHInitPayload,
   isX3DHPreKeyBundlePayload,
   isX3DHPreKeyRequestPayload,
-} from '../../../../sdk/transport/messages';
+} from '../../sdk/transport/messages';
 import type { StateStorage } from 'zustand/middleware';
-import { MemoryKeyValueStorage } from '../../../../platform/keyValueStorage';
-import { createCryptoStore } from '../../../../hooks/useCryptoStore';
-import { createMessagesStore, type ChatMessage } from '../../../../hooks/useMessagesStore';
-import { PreKeyServiceClass } from '../../../PreKeyService';
-import { AckTracker } from '../../ackTracker';
+import { memoryStateStorage } from '../../hooks/__tests__/support';
+import { ManualTimers } from './manualTimers';
+import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
+import { createCryptoStore } from '../../hooks/useCryptoStore';
+import { createMessagesStore, type ChatMessage } from '../../hooks/useMessagesStore';
+import { PreKeyServiceClass } from '../../services/PreKeyService';
+import { AckTracker } from '../../services/messaging/ackTracker';
 import {
   RatchetSessionManager,
   type DirectSendResult,
   type PathLabel,
   type RatchetDirectPayload,
   type X3DHPreKeyBundlePayload,
-} from '../../ratchetSessionManager';
-
-/** Time and timers under the test's hand. */
-export class FakeClock {
-  nowMs = 1_700_000_000_000;
-  private timers: Array<{ at: number; fn: () => void; id: number }> = [];
-  private nextId = 1;
-  now = (): number => this.nowMs;
-  setTimeout = (fn: () => void, ms: number): unknown => {
-    const id = this.nextId++;
-    this.timers.push({ at: this.nowMs + ms, fn, id });
-    return id;
-  };
-  clearTimeout = (handle: unknown): void => {
-    this.timers = this.timers.filter((t) => t.id !== handle);
-  };
-  advance(ms: number): void {
-    const until = this.nowMs + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((t) => t !== due);
-      this.nowMs = due.at;
-      due.fn();
-    }
-    this.nowMs = until;
-  }
-  get pending(): number {
-    return this.timers.length;
-  }
-}
-
-export function memoryStateStorage() {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: async (name: string) => items.get(name) ?? null,
-    setItem: async (name: string, value: string) => void items.set(name, value),
-    removeItem: async (name: string) => void items.delete(name),
-  };
-}
+} from '../../services/messaging/ratchetSessionManager';
 
 export interface Frame {
   from: string;
@@ -84,7 +46,7 @@ export interface DeviceStorage {
   messagesStorage: StateStorage;
 }
 
-export function makeParty(wire: Wire, clock: FakeClock, device?: DeviceStorage) {
+export function makeParty(wire: Wire, clock: ManualTimers, device?: DeviceStorage) {
   const identity = device?.identity ?? generateKeyPair();
   const hash = deriveIdentityHash(identity.publicKey);
   const keyStore = device?.keyStore ?? new InMemoryKeyStore();
@@ -105,12 +67,12 @@ export function makeParty(wire: Wire, clock: FakeClock, device?: DeviceStorage) 
   const messagesStorage = device?.messagesStorage ?? memoryStateStorage();
   const crypto = createCryptoStore(cryptoStorage, { now: clock.now });
   const messages = createMessagesStore(messagesStorage);
-  const tracker = new AckTracker({
-    setTimeout: clock.setTimeout,
-    clearTimeout: clock.clearTimeout,
+  const logger = {
     log: () => undefined,
-    warn: (...a) => logs.warn.push(a),
-  });
+    warn: (...a: unknown[]) => void logs.warn.push(a),
+    error: (...a: unknown[]) => void logs.error.push(a),
+  };
+  const tracker = new AckTracker({ timers: clock, logger });
   tracker.onMessage((m) => messages.getState().addMessage(m));
   const manager = new RatchetSessionManager({
     callbacks: {
@@ -125,10 +87,8 @@ export function makeParty(wire: Wire, clock: FakeClock, device?: DeviceStorage) 
     store: () => crypto.getState(),
     preKeys,
     now: clock.now,
-    setTimeout: clock.setTimeout,
-    clearTimeout: clock.clearTimeout,
-    warn: (...a) => logs.warn.push(a),
-    error: (...a) => logs.error.push(a),
+    timers: clock,
+    logger,
   });
 
   // What the messaging service's send does, without the signaling session around it.
@@ -263,14 +223,14 @@ export class Wire {
 }
 
 /** The same device started again: new services and stores over what it had stored. */
-export async function restart(wire: Wire, clock: FakeClock, party: Party): Promise<Party> {
+export async function restart(wire: Wire, clock: ManualTimers, party: Party): Promise<Party> {
   const again = makeParty(wire, clock, party.device);
   await again.crypto.persist.rehydrate();
   return again;
 }
 
 export function twoParties(devices: [DeviceStorage?, DeviceStorage?] = []) {
-  const clock = new FakeClock();
+  const clock = new ManualTimers(1_700_000_000_000);
   const wire = new Wire();
   const a = makeParty(wire, clock, devices[0]);
   const b = makeParty(wire, clock, devices[1]);

@@ -1,7 +1,7 @@
 // A local guardian per test and the phones made against it, all closed and stopped after
 // the test, for tests of the messaging service over real sessions on 127.0.0.1.
-import { startGuardianNode, type GuardianNode } from '../../../../tools/guardian';
-import { createPhone, type Phone, type PhoneOptions } from '../../../../tools/simulate/phone';
+import { startGuardianNode, type GuardianNode } from '../../tools/guardian';
+import { createPhone, type Phone, type PhoneOptions } from '../../tools/simulate/phone';
 
 export interface GuardianPhones {
   /** This test's guardian; a test that restarts it puts the new one here. */
