@@ -32,6 +32,7 @@ import {
   pickSessionDescription,
 } from '../../sdk/transport/webrtcTransport';
 import { RELAY_BLOOM_RESYNC_MS } from './constants';
+import type { InboundHandlers } from './inboundHandlers';
 
 const TAG = '[MessagingService]';
 export const PEER_CHANNEL_LABEL = 'chat';
@@ -335,6 +336,27 @@ export class PeerConnectionManager {
   private ownHash(): string {
     return this.cb.getIdentityHash() ?? '';
   }
+}
+
+/** The manager's part of the inbound signaling table: offers, answers and candidates of peers. */
+export function peerSignalingHandlers(
+  peers: Pick<PeerConnectionManager, 'handleOffer' | 'handleAnswer' | 'handleIceCandidate'>,
+  logger: Pick<Logger, 'log'>,
+): InboundHandlers<'offer' | 'answer' | 'ice-candidate'> {
+  return {
+    offer: async ({ from, payload }) => {
+      logger.log(`${TAG} Received offer from:`, from);
+      await peers.handleOffer(from, payload);
+    },
+    answer: async ({ from, payload }) => {
+      logger.log(`${TAG} Received answer from:`, from);
+      await peers.handleAnswer(from, payload);
+    },
+    'ice-candidate': async ({ from, payload }) => {
+      logger.log(`${TAG} Received ICE candidate from:`, from);
+      await peers.handleIceCandidate(from, payload);
+    },
+  };
 }
 
 function isPeerId(value: unknown): value is string {

@@ -1,0 +1,49 @@
+// The two inbound tables are plain objects: a name a peer sends must never find something
+// the object inherits.
+import { DirectInbound } from '../directInbound';
+import { SUBSCRIBED_SIGNALING_TYPES, inboundHandlerFor, type InboundHandlerTable } from '../inboundHandlers';
+
+const INHERITED = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
+
+describe('inbound handler tables', () => {
+  test('a signaling type is looked up among the table’s own keys only', () => {
+    const calls: string[] = [];
+    const table = Object.fromEntries(
+      SUBSCRIBED_SIGNALING_TYPES.map((type) => [type, () => void calls.push(type)]),
+    ) as InboundHandlerTable;
+    for (const type of [...INHERITED, 'auth-failed', 42, null, undefined]) expect(inboundHandlerFor(table, type)).toBeUndefined();
+    inboundHandlerFor(table, 'peer-count')?.({ type: 'peer-count', from: 'server' });
+    expect(calls).toEqual(['peer-count']);
+  });
+
+  test('a direct payload named after an inherited member is dropped without a call or a throw', () => {
+    const touched: string[] = [];
+    const record = (name: string) => (..._args: unknown[]) => {
+      touched.push(name);
+      return Promise.resolve();
+    };
+    const direct = new DirectInbound({
+      tracker: { resolveMessageAck: record('ack') },
+      ratchet: {
+        handleX3DHPreKeyRequest: record('request'),
+        isTransportPreKeyBundle: ((v: unknown) => (record('bundle-check')(v), true)) as never,
+        handleX3DHPreKeyBundle: record('bundle'),
+        handleX3DHInit: record('init'),
+        handleEncryptedInbound: record('encrypted'),
+      },
+      store: () => ({ getRatchetState: () => null }),
+      channels: { handleChannelMessage: record('channel') },
+      sendDirectPayload: record('send'),
+      timers: { setTimeout: () => 0, clearTimeout: () => undefined },
+      now: () => 0,
+      logger: { warn: record('warn'), error: record('error') },
+    });
+    for (const type of INHERITED) {
+      expect(() => direct.handleInboundPayload('peer', { type }, 'signaling')).not.toThrow();
+      expect(() => direct.handleInboundPayload('peer', `{"type":"${type}"}`, 'webrtc')).not.toThrow();
+    }
+    expect(touched).toEqual([]);
+    direct.handleInboundPayload('peer', { type: 'x3dh-prekey-request' }, 'dtn');
+    expect(touched).toEqual(['request']);
+  });
+});

@@ -1,0 +1,58 @@
+// Group-channel traffic on the signaling session: each message that passes its guard goes to
+// the channel manager, which owns channels and their MLS state.
+import {
+  isChannelListPayload,
+  isChannelMessagePayload,
+  isMLSCommitPayload,
+  isMLSKeyPackagePayload,
+  isMLSWelcomePayload,
+} from '../../sdk/transport/messages';
+import type { InboundHandlers } from './inboundHandlers';
+import type { ChannelManagerLike } from './types';
+
+export type ChannelSignalingType =
+  | 'channel-list'
+  | 'channel-msg'
+  | 'mls-key-package'
+  | 'mls-commit'
+  | 'mls-welcome'
+  | 'mls-catch-up-response';
+
+export function isMLSCatchUpResponse(payload: unknown): payload is { channelId: string; commits: unknown[] } {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return false;
+  const p = payload as { channelId?: unknown; commits?: unknown };
+  return typeof p.channelId === 'string' && Array.isArray(p.commits);
+}
+
+export function channelHandlers(
+  channels: Pick<
+    ChannelManagerLike,
+    | 'handleChannelList'
+    | 'handleChannelMessage'
+    | 'handleMLSKeyPackage'
+    | 'handleMLSCommit'
+    | 'handleMLSWelcome'
+    | 'handleMLSCatchUpResponse'
+  >,
+): InboundHandlers<ChannelSignalingType> {
+  return {
+    'channel-list': ({ payload }) => {
+      if (isChannelListPayload(payload)) channels.handleChannelList(payload);
+    },
+    'channel-msg': ({ payload, from, channelId }) => {
+      if (typeof channelId === 'string' && isChannelMessagePayload(payload)) channels.handleChannelMessage(channelId, from, payload);
+    },
+    'mls-key-package': ({ payload }) => {
+      if (isMLSKeyPackagePayload(payload)) channels.handleMLSKeyPackage(payload);
+    },
+    'mls-commit': ({ payload }) => {
+      if (isMLSCommitPayload(payload)) channels.handleMLSCommit(payload);
+    },
+    'mls-welcome': ({ payload }) => {
+      if (isMLSWelcomePayload(payload)) channels.handleMLSWelcome(payload);
+    },
+    'mls-catch-up-response': ({ payload }) => {
+      if (isMLSCatchUpResponse(payload)) channels.handleMLSCatchUpResponse(payload);
+    },
+  };
+}

@@ -1,0 +1,102 @@
+// The ways a direct payload leaves: a data channel, the signaling session, or a delay-
+// tolerant bundle; and the signed acknowledgement of a bundle the guardian pushed.
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { hexToBytesConstantTime } from '../../sdk/crypto/hex';
+import type { Logger } from '../../sdk/runtime';
+import {
+  buildBundleRelayMessage,
+  buildChatMessage,
+  buildRelayDeliveryAckMessage,
+  type SignalingMessage,
+} from '../../sdk/transport/messages';
+import type { BundleCodec, RelayServiceContract } from '../relay/types';
+import type { BundleDestinations } from './bundleDestinations';
+import type { DirectSendResult, PathLabel } from './ratchetSessionManager';
+import { buildBundleRelayPayload, buildRelayDeliveryAckPayload } from './relayAck';
+import type { DirectPayload, MessagingIdentitySource, PeerConnections } from './types';
+
+const TAG = '[MessagingService]';
+
+export interface OutboundParts {
+  peers: Pick<PeerConnections, 'getDataChannel'>;
+  relay: RelayServiceContract;
+  codec: BundleCodec | null;
+  identity: MessagingIdentitySource;
+  destinations: BundleDestinations;
+  getIdentityHash: () => string | undefined;
+  /** The send gate is open: the current session has authenticated its guardian. */
+  isAuthenticated: () => boolean;
+  /** The gated signaling send; false when nothing went out. */
+  sendSignaling: (message: SignalingMessage) => boolean;
+  now: () => number;
+  logger: Pick<Logger, 'warn' | 'error'>;
+}
+
+export class OutboundPaths {
+  constructor(private readonly parts: OutboundParts) {}
+
+  /** Sends on the first path that takes the payload, in the order the preferred path sets. */
+  async sendDirectPayload(peer: string, payload: DirectPayload, preferred: PathLabel = 'webrtc'): Promise<DirectSendResult | undefined> {
+    const text = JSON.stringify(payload);
+    const channel = this.parts.peers.getDataChannel(peer);
+    const sendOnChannel = (failure: string): boolean => {
+      if (!channel || channel.readyState !== 'open') return false;
+      try {
+        channel.send(text);
+        return true;
+      } catch (error) {
+        this.parts.logger.warn(`${TAG} ${failure}${peer}`, error);
+        return false;
+      }
+    };
+    if (preferred === 'webrtc' && sendOnChannel('Failed WebRTC send to ')) return { path: 'webrtc' };
+    const own = this.parts.getIdentityHash();
+    if (own && this.parts.sendSignaling(buildChatMessage(own, peer, payload))) return { path: 'signaling' };
+    if (preferred === 'signaling' && sendOnChannel('Failed fallback WebRTC send to ')) return { path: 'webrtc' };
+    const bundleId = await this.sendViaDtn(peer, payload);
+    return bundleId ? { path: 'dtn', bundleId } : undefined;
+  }
+
+  async sendViaDtn(peer: string, payload: DirectPayload): Promise<string | undefined> {
+    const { relay, codec } = this.parts;
+    if (!relay.isEnabled()) return undefined;
+    let bundleId: string | undefined;
+    try {
+      bundleId = relay.sendDirectMessageBundle(peer, utf8ToBytes(JSON.stringify(payload)));
+      if (!bundleId) return undefined;
+      this.parts.destinations.remember(bundleId, peer);
+      const own = this.parts.getIdentityHash();
+      if (own && this.parts.isAuthenticated() && !relay.isGuardianEnabled() && codec) {
+        const bundle = relay.getStoredBundles().find((b) => b.id === bundleId);
+        if (bundle) {
+          const relayPayload = buildBundleRelayPayload(bundle, codec.serializeBundle(bundle), this.parts.now());
+          this.parts.sendSignaling(buildBundleRelayMessage(own, relayPayload));
+        }
+      }
+      return bundleId;
+    } catch (error) {
+      this.parts.logger.error(`${TAG} Failed DTN send to ${peer}`, error);
+      // A bundle the relay already holds still travels; only its push to the guardian failed.
+      return bundleId;
+    }
+  }
+
+  async sendRelayDeliveryAck(bundleId: string): Promise<void> {
+    const own = this.parts.getIdentityHash();
+    if (!own || !this.parts.isAuthenticated()) return;
+    const identity = this.parts.identity.getIdentity();
+    if (!identity?.publicKey) return;
+    let privateKey: Uint8Array | null = null;
+    try {
+      const privateKeyHex = await this.parts.identity.getPrivateKey();
+      if (!privateKeyHex) return;
+      privateKey = hexToBytesConstantTime(privateKeyHex);
+      const payload = buildRelayDeliveryAckPayload(bundleId, own, identity.publicKey, this.parts.now(), privateKey);
+      this.parts.sendSignaling(buildRelayDeliveryAckMessage(own, payload));
+    } catch {
+      // A failed signature ends the acknowledgement; the guardian keeps the bundle.
+    } finally {
+      privateKey?.fill(0);
+    }
+  }
+}

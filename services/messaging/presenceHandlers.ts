@@ -1,0 +1,55 @@
+// Who is online: the guardian's peer list and peer count go to the network store, and a new
+// peer list is the moment to ask for the channel list and rejoin the channels of the account.
+import type { StoreApi } from 'zustand/vanilla';
+import type { Logger } from '../../sdk/runtime';
+import { isPeerCountPayload, isPeerListPayload, type PeerListPayload } from '../../sdk/transport/messages';
+import type { NetworkPeerInfo } from '../../hooks/useNetworkStore';
+import type { ChannelsState } from '../channels/useChannelsStore';
+import type { InboundHandlers } from './inboundHandlers';
+import type { ChannelManagerLike, MessagingNetworkStore } from './types';
+
+const TAG = '[MessagingService]';
+
+/** Every peer the guardian lists is a WebRTC candidate that has only been discovered. */
+export function peerListEntries(payload: PeerListPayload, nowMs: number): NetworkPeerInfo[] {
+  return payload.peers.map((peerId) => ({
+    peerId,
+    transport: 'webrtc',
+    state: 'discovered',
+    latencyMs: null,
+    lastSeen: nowMs,
+  }));
+}
+
+export interface PresenceParts {
+  network: MessagingNetworkStore;
+  channels: Pick<ChannelManagerLike, 'listChannels' | 'joinChannel' | 'flushOfflineChannelQueue'>;
+  channelsStore: Pick<StoreApi<ChannelsState>, 'getState'>;
+  now: () => number;
+  logger: Pick<Logger, 'log'>;
+}
+
+export function presenceHandlers(parts: PresenceParts): InboundHandlers<'peer-list' | 'peer-count'> {
+  const { network, channels, channelsStore, now, logger } = parts;
+  return {
+    'peer-list': ({ payload }) => {
+      if (!isPeerListPayload(payload)) return;
+      logger.log(`${TAG} Received peer list:`, payload.peers.length, 'peers,', payload.totalOnline, 'online');
+      const state = network.getState();
+      state.setPeers(peerListEntries(payload, now()));
+      state.setTotalOnline(payload.totalOnline);
+      // Before the announce is verified these wait in the channel manager's offline queue.
+      channels.listChannels();
+      for (const channelId of [...channelsStore.getState().joinedChannelIds]) {
+        logger.log(`${TAG} Auto-rejoining channel:`, channelId);
+        channels.joinChannel(channelId);
+      }
+      channels.flushOfflineChannelQueue();
+    },
+    'peer-count': ({ payload }) => {
+      if (!isPeerCountPayload(payload)) return;
+      logger.log(`${TAG} Peer count update:`, payload.totalOnline, 'online');
+      network.getState().setTotalOnline(payload.totalOnline);
+    },
+  };
+}
