@@ -10,7 +10,7 @@ describe('inbound handler tables', () => {
     const calls: string[] = [];
     const table = Object.fromEntries(
       SUBSCRIBED_SIGNALING_TYPES.map((type) => [type, () => void calls.push(type)]),
-    ) as InboundHandlerTable;
+    ) as unknown as InboundHandlerTable;
     for (const type of [...INHERITED, 'auth-failed', 42, null, undefined]) expect(inboundHandlerFor(table, type)).toBeUndefined();
     inboundHandlerFor(table, 'peer-count')?.({ type: 'peer-count', from: 'server' });
     expect(calls).toEqual(['peer-count']);
@@ -31,7 +31,7 @@ describe('inbound handler tables', () => {
         handleX3DHInit: record('init'),
         handleEncryptedInbound: record('encrypted'),
       },
-      store: () => ({ getRatchetState: () => null }),
+      store: () => ({ getRatchetState: () => undefined }),
       channels: { handleChannelMessage: record('channel') },
       sendDirectPayload: record('send'),
       timers: { setTimeout: () => 0, clearTimeout: () => undefined },
