@@ -2,8 +2,8 @@
 // signaling session (its own module) and the collaborators of one-to-one messaging and group
 // channels. Inbound signaling goes through one handler table that the collaborators fill;
 // the methods below keep the service's public surface and hand their work to those parts.
-import { safeBytesToHex } from '../../sdk/crypto/hex';
-import { secureRandomBytes } from '../../sdk/crypto/random';
+import { safeBytesToHex } from '../../sdk/crypto';
+import { secureRandomBytes } from '../../sdk/crypto';
 import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
 import type { SignalingClient, SignalingMessage } from '../../sdk/transport/signalingClient';
 import type { ChatMessage } from '../../hooks/useMessagesStore';

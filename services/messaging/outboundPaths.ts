@@ -1,7 +1,7 @@
 // The ways a direct payload leaves: a data channel, the signaling session, or a delay-
 // tolerant bundle; and the signed acknowledgement of a bundle the guardian pushed.
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { hexToBytesConstantTime } from '../../sdk/crypto/hex';
+import { hexToBytesConstantTime } from '../../sdk/crypto';
 import type { Logger } from '../../sdk/runtime';
 import {
   buildBundleRelayMessage,

@@ -2,7 +2,7 @@
 // the endpoint the endpoint manager picks, its own reconnect back-off, the endpoint health
 // check with failover, and the send gate. Where the session stands is one phase value,
 // changed only through `enter`.
-import { hexToBytesConstantTime } from '../../sdk/crypto/hex';
+import { hexToBytesConstantTime } from '../../sdk/crypto';
 import type { Logger, Timers } from '../../sdk/runtime';
 import { SignalingClient, type SignalingClientOptions, type SignalingMessage } from '../../sdk/transport/signalingClient';
 import type { GuardianRoutingPolicy, RelayServiceContract } from '../relay/types';
