@@ -1,0 +1,3 @@
+import type { Guide } from './types';
+
+export const DISASTER_GUIDES: readonly Guide[] = [];

@@ -1,0 +1,3 @@
+import type { Guide } from './types';
+
+export const SURVIVAL_GUIDES: readonly Guide[] = [];
