@@ -4,6 +4,7 @@ import { useContactsStore } from '../hooks/useContactsStore';
 import { useCryptoStore } from '../hooks/useCryptoStore';
 import { EVIDENCE_STORAGE_KEY, useEvidenceStore } from '../hooks/useEvidenceStore';
 import { useIdentityStore } from '../hooks/useIdentityStore';
+import { LIBRARY_STORAGE_KEY, useLibraryStore } from '../hooks/useLibraryStore';
 import { useMessagesStore } from '../hooks/useMessagesStore';
 import { SAFETY_MAP_STORAGE_KEY, useSafetyMapStore } from '../hooks/useSafetyMapStore';
 import { useSafetyStore } from '../hooks/useSafetyStore';
@@ -19,13 +20,14 @@ export interface ClearableStore {
 
 export interface AccountStoresDeps {
   identity: { getState(): { clear(): Promise<void> } };
-  /** Emptied at once, in this order: contacts, messages, channels, crypto, evidence, safety map. */
+  /** Emptied at once, in this order: contacts, messages, channels, crypto, evidence, safety map, library. */
   contacts: ClearableStore;
   messages: ClearableStore;
   channels: ClearableStore;
   crypto: ClearableStore;
   evidence: ClearableStore;
   safetyMap: ClearableStore;
+  library: ClearableStore;
   safety: { getState(): { reset(): void } };
   removeItem(name: string): Promise<void>;
   clearSafetyStorage(): Promise<void>;
@@ -42,6 +44,7 @@ export function defaultAccountStoresDeps(): AccountStoresDeps {
     crypto: useCryptoStore,
     evidence: useEvidenceStore,
     safetyMap: useSafetyMapStore,
+    library: useLibraryStore,
     safety: useSafetyStore,
     removeItem: (name) => keyValueStorage.removeItem(name),
     clearSafetyStorage,
@@ -58,7 +61,7 @@ export async function clearAccountStores(deps: AccountStoresDeps = defaultAccoun
   }
 
   // In memory and at once; a failure here is a programming error and ends the step.
-  for (const store of [deps.contacts, deps.messages, deps.channels, deps.crypto, deps.evidence, deps.safetyMap]) {
+  for (const store of [deps.contacts, deps.messages, deps.channels, deps.crypto, deps.evidence, deps.safetyMap, deps.library]) {
     store.getState().clearAll();
   }
   deps.safety.getState().reset();
@@ -66,6 +69,7 @@ export async function clearAccountStores(deps: AccountStoresDeps = defaultAccoun
   const removals = await Promise.allSettled([
     deps.removeItem(EVIDENCE_STORAGE_KEY),
     deps.removeItem(SAFETY_MAP_STORAGE_KEY),
+    deps.removeItem(LIBRARY_STORAGE_KEY),
     deps.clearSafetyStorage(),
   ]);
   for (const outcome of removals) if (outcome.status === 'rejected') failures.push(outcome.reason);

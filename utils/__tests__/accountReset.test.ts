@@ -5,6 +5,8 @@ import { performAccountReset, type AccountResetDeps } from '../accountReset';
 import { clearAccountStores, type AccountStoresDeps } from '../accountResetStores';
 import { useContactsStore } from '../../hooks/useContactsStore';
 import { useEvidenceStore } from '../../hooks/useEvidenceStore';
+import { useLibraryStore } from '../../hooks/useLibraryStore';
+import { ALL_GUIDES } from '../../content/library';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useSafetyStore } from '../../hooks/useSafetyStore';
 import { DURESS_PIN_ITEM, setDuressPinSecure, useSecurityStore } from '../../hooks/useSecurityStore';
@@ -159,6 +161,7 @@ describe('clearAccountStores', () => {
       crypto: clearable('crypto'),
       evidence: clearable('evidence'),
       safetyMap: clearable('safetyMap'),
+      library: clearable('library'),
       safety: { getState: () => ({ reset: () => void calls.push('safety.reset') }) },
       removeItem: async (name) => void calls.push(`remove:${name}`),
       clearSafetyStorage: async () => void calls.push('clearSafetyStorage'),
@@ -178,9 +181,11 @@ describe('clearAccountStores', () => {
       'crypto',
       'evidence',
       'safetyMap',
+      'library',
       'safety.reset',
       'remove:halvane-evidence',
       'remove:halvane-safetymap',
+      'remove:halvane-library',
       'clearSafetyStorage',
       'clearDuressPassword',
     ]);
@@ -222,19 +227,21 @@ describe('with the app stores', () => {
     await useIdentityStore.getState().setIdentity('11'.repeat(32), 'hash-1', safeBytesToHex(secureRandomBytes(32)));
     useContactsStore.setState({ contacts: [{ id: 'c1' } as never] });
     useEvidenceStore.getState().addItem({ id: 'e1', createdAt: 1 });
+    useLibraryStore.getState().addBookmark(ALL_GUIDES[0]);
     useSafetyStore.getState().performCheckIn();
     await useSecurityStore.getState().setDuressPassword('run-away-4');
     await setDuressPinSecure('2468');
     await memoryKeyValueStorage.setItem('halvane-x3dh-prekeys', '{}');
     await new Promise((r) => setTimeout(r, 20));
     expect(memoryKeyValueStorage.snapshot()['halvane-evidence']).toBeDefined();
+    expect(memoryKeyValueStorage.snapshot()['halvane-library']).toBeDefined();
     expect(memoryKeyValueStorage.snapshot()['halvane-safety']).toBeDefined();
 
     await performAccountReset();
     await new Promise((r) => setTimeout(r, 20));
 
     const kv = memoryKeyValueStorage.snapshot();
-    for (const name of ['halvane-evidence', 'halvane-safetymap', 'halvane-safety', 'halvane-x3dh-prekeys']) {
+    for (const name of ['halvane-evidence', 'halvane-safetymap', 'halvane-library', 'halvane-safety', 'halvane-x3dh-prekeys']) {
       expect(kv[name]).toBeUndefined();
     }
     const secure = memorySecureStore.snapshot();
@@ -253,5 +260,6 @@ describe('with the app stores', () => {
     expect(useIdentityStore.getState()).toMatchObject({ initialized: false, identity: null });
     expect(useContactsStore.getState().contacts).toEqual([]);
     expect(useEvidenceStore.getState().items).toEqual([]);
+    expect(useLibraryStore.getState().bookmarks).toEqual([]);
   });
 });

@@ -20,6 +20,8 @@ const item = (state: object, version = 0) => JSON.stringify({ state, version });
 
 const NOW = Date.now();
 
+const bookmark = (guideId: string) => ({ id: 'bm-1', guideId, guideTitle: guideId, category: 'survival', createdAt: 1 });
+
 async function writeAccountItems() {
   await defaultEncryptedStorage.setItem(
     'halvane-identity',
@@ -33,7 +35,7 @@ async function writeAccountItems() {
     'halvane-safetymap',
     item({ reports: [{ id: 'r-live', createdAt: 1, expiresAt: NOW + 3600000 }, { id: 'r-old', createdAt: 1, expiresAt: NOW - 1 }], pendingConfirmations: [] }, 1),
   );
-  await defaultEncryptedStorage.setItem('halvane-library', item({ bookmarks: ['water'] }));
+  await defaultEncryptedStorage.setItem('halvane-library', item({ bookmarks: [bookmark('water-finding')] }));
   await defaultEncryptedStorage.setItem(
     'halvane-security',
     item({ autoLockEnabled: true, screenshotProtectionEnabled: true, lockTimeoutMs: 60000, duressPasswordHash: null }),
@@ -73,7 +75,7 @@ it('re-reads all ten encrypted stores and applies the saved capture protection',
   expect(useEvidenceStore.getState().items).toEqual([{ id: 'e1', createdAt: 1 }]);
   expect(useSafetyStore.getState().checkIn).toMatchObject({ enabled: true, lastCheckIn: 5 });
   expect(useSafetyMapStore.getState().reports.map((r) => r.id)).toEqual(['r-live']);
-  expect(useLibraryStore.getState()).toMatchObject({ bookmarks: ['water'], hydrated: true });
+  expect(useLibraryStore.getState()).toMatchObject({ bookmarks: [bookmark('water-finding')], hydrated: true });
   expect(useSecurityStore.getState()).toMatchObject({ autoLockEnabled: true, lockTimeoutMs: 60000 });
   expect(memoryScreenCapture.isAppWide()).toBe(true);
 });
@@ -90,13 +92,13 @@ it('keeps what a store holds when its item is unreadable', async () => {
 
 it('yields nothing for reads still under way when a reset begins', async () => {
   useSessionStore.getState().setSession(secureRandomBytes(32));
-  useLibraryStore.setState({ bookmarks: ['kept'] });
+  useLibraryStore.setState({ bookmarks: [bookmark('kept')] });
   useIdentityStore.setState({ initialized: false, identity: null });
   await flush();
   await writeAccountItems();
   const reading = rehydrateEncryptedStores();
   invalidateEncryptedStorageReads();
   await reading;
-  expect(useLibraryStore.getState().bookmarks).toEqual(['kept']);
+  expect(useLibraryStore.getState().bookmarks).toEqual([bookmark('kept')]);
   expect(useIdentityStore.getState().identity).toBeNull();
 });
