@@ -1,5 +1,5 @@
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
-import { secureRandomBytes } from '../../sdk/crypto/random';
+import { secureRandomBytes } from '../../sdk/crypto';
 import { createEncryptedStorage } from '../../utils/encryptedStorage';
 import { ALL_GUIDES, type Guide } from '../../content/library';
 import { createLibraryStore, LIBRARY_STORAGE_KEY, searchGuides, snippetAt } from '../useLibraryStore';
