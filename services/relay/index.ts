@@ -2,3 +2,5 @@ export { RelayService, RelayServiceClass, DEFAULT_GUARDIAN_ROUTING_POLICY, guard
 export { useRelayStore, createRelayStore } from './useRelayStore';
 export * from './types';
 export { bundleCodec } from './bundleCodec';
+export { BatteryPolicy } from './batteryPolicy';
+export type { BatteryState } from './batteryPolicy';
