@@ -34,3 +34,6 @@ export {
   getSecureKeyManager,
 } from './keymanager';
 export type { KeyMetadata, SecureEnclave, SecureKeyStore } from './keymanager';
+export { hkdfSha256 } from './kdf';
+export { sha256, hmacSha256 } from './digest';
+export { sealAES256GCM, openAES256GCM, x25519PublicKey } from './explicitNonce';
