@@ -36,4 +36,4 @@ export {
 export type { KeyMetadata, SecureEnclave, SecureKeyStore } from './keymanager';
 export { hkdfSha256 } from './kdf';
 export { sha256, hmacSha256 } from './digest';
-export { sealAES256GCM, openAES256GCM, x25519PublicKey } from './explicitNonce';
+export { x25519PublicKey } from './x25519Scalar';

@@ -2,8 +2,9 @@
 // The key of each message comes from the epoch's encryption secret; the signature covers
 // the group, epoch, sender, generation and ciphertext.
 import type { RandomSource } from '../../runtime';
-import { openAES256GCM, sealAES256GCM } from '../explicitNonce';
-import { concatParts, isAllZero, readU32, u32, utf8ToBytes } from './bytes';
+import { decryptAES256GCM, encryptAES256GCM } from '../encrypt';
+import { isAllZero } from '../x25519';
+import { concatParts, readU32, u32, utf8ToBytes } from './bytes';
 import { deriveMessageKey, signEd25519, verifyEd25519 } from './keySchedule';
 import type { GroupState } from './types';
 
@@ -30,8 +31,7 @@ export function sealApplicationFrame(
 ): Uint8Array {
   const { groupId, epoch, myLeafIndex: leaf } = state;
   const key = deriveMessageKey(state.encryptionSecret, epoch, leaf, generation);
-  const nonce = random.randomBytes(12);
-  const ciphertext = sealAES256GCM(key, nonce, plaintext, messageAad(groupId, epoch, leaf, generation));
+  const { ciphertext, nonce } = encryptAES256GCM(plaintext, key, messageAad(groupId, epoch, leaf, generation), random);
   key.fill(0);
   const signature = signEd25519(messageAuthContext(groupId, epoch, leaf, generation, ciphertext), signingPrivateKey);
   return concatParts([u32(leaf), u32(generation), nonce, signature, ciphertext]);
@@ -64,7 +64,7 @@ export function openApplicationFrame(
   if (seen(leaf)?.has(generation)) throw new Error('MLS decryption failed: replayed message generation');
   const key = deriveMessageKey(state.encryptionSecret, epoch, leaf, generation);
   try {
-    return { leaf, generation, plaintext: openAES256GCM(key, nonce, ciphertext, messageAad(groupId, epoch, leaf, generation)) };
+    return { leaf, generation, plaintext: decryptAES256GCM({ ciphertext, nonce }, key, messageAad(groupId, epoch, leaf, generation)) };
   } catch {
     throw new Error('MLS decryption failed: authentication error');
   } finally {

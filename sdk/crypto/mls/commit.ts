@@ -10,7 +10,6 @@ import {
   concatParts,
   constantTimeEqual,
   fromByteList,
-  isAllZero,
   isWholeNumber,
   readU16,
   toByteList,
@@ -26,6 +25,7 @@ import {
   type HpkeCiphertext,
   type X25519Pair,
 } from './keySchedule';
+import { isAllZero } from '../x25519';
 import { applyProposals, hashProposals, type AddedMember } from './proposals';
 import type { EncryptedPathSecret, PathNode, PathUpdate, RatchetTree } from './ratchetTree';
 import { cloneGroupState, type GroupState, type Proposal } from './types';

@@ -4,9 +4,10 @@
 // a salt is given.
 import { systemRandom, type RandomSource } from '../../runtime';
 import { sign, verify } from '../../identity/keys';
-import { openAES256GCM, sealAES256GCM, x25519PublicKey } from '../explicitNonce';
+import { decryptAES256GCM, encryptAES256GCM } from '../encrypt';
 import { hkdfSha256 } from '../kdf';
-import { x25519SharedSecret } from '../x25519';
+import { generateX25519KeyPair, x25519SharedSecret } from '../x25519';
+import { x25519PublicKey } from '../x25519Scalar';
 import { concatParts, utf8ToBytes } from './bytes';
 
 export const PATH_LABEL = 'mls-path-enc';
@@ -45,11 +46,10 @@ export function hpkeEncrypt(
   label: string = PATH_LABEL,
   random: RandomSource = systemRandom,
 ): HpkeCiphertext {
-  const ephemeral = x25519PairFromPrivate(random.randomBytes(32));
+  const ephemeral = generateX25519KeyPair(random);
   const shared = x25519SharedSecret(ephemeral.privateKey, recipientPublicKey);
   const key = hkdf32(shared, label);
-  const nonce = random.randomBytes(12);
-  const ciphertext = sealAES256GCM(key, nonce, plaintext);
+  const { ciphertext, nonce } = encryptAES256GCM(plaintext, key, undefined, random);
   // The one-time scalar and the derived key are done with; nothing else holds them.
   ephemeral.privateKey.fill(0);
   shared.fill(0);
@@ -61,7 +61,7 @@ export function hpkeDecrypt(sealed: HpkeCiphertext, recipientPrivateKey: Uint8Ar
   const shared = x25519SharedSecret(recipientPrivateKey, sealed.ephemeralPublic);
   const key = hkdf32(shared, label);
   try {
-    return openAES256GCM(key, sealed.nonce, sealed.ciphertext);
+    return decryptAES256GCM({ ciphertext: sealed.ciphertext, nonce: sealed.nonce }, key);
   } finally {
     shared.fill(0);
     key.fill(0);
