@@ -34,6 +34,3 @@ export {
   getSecureKeyManager,
 } from './keymanager';
 export type { KeyMetadata, SecureEnclave, SecureKeyStore } from './keymanager';
-export { hkdfSha256 } from './kdf';
-export { sha256, hmacSha256 } from './digest';
-export { x25519PublicKey } from './x25519Scalar';

@@ -1,6 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
-import { safeBytesToHex, sha256 } from '../../../sdk/crypto';
+import { safeBytesToHex } from '../../../sdk/crypto';
+import { sha256 } from '../../../sdk/crypto/digest';
 import { MLSGroupManager, type MLSExportedState } from '../../../sdk/crypto/mls';
 import { seededRandom, type Logger } from '../../../sdk/runtime';
 import { GROUP_KEY_PREFIX, GROUPS_INDEX_KEY, MLSStateStore } from '../MLSStateStore';
