@@ -1,10 +1,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
-import { safeBytesToHex } from '../../../sdk/crypto';
-import { sha256 } from '../../../sdk/crypto/digest';
+
+import { deriveIdentityHash } from '../../../sdk/identity';
 import { MLSGroupManager, type MLSExportedState } from '../../../sdk/crypto/mls';
 import { seededRandom, type Logger } from '../../../sdk/runtime';
-import { GROUP_KEY_PREFIX, GROUPS_INDEX_KEY, MLSStateStore } from '../MLSStateStore';
+import { GROUP_KEY_PREFIX, GROUPS_INDEX_KEY, MLSStateStore } from '../mlsStateStore';
 
 const recordingLogger = () => {
   const lines: string[] = [];
@@ -28,7 +28,7 @@ function setup() {
 const signer = new Uint8Array(32).fill(1);
 const publicKey = ed25519.getPublicKey(signer);
 const engine = () =>
-  new MLSGroupManager(safeBytesToHex(sha256(publicKey)), publicKey, signer, new Uint8Array(32).fill(2), { random: seededRandom(5) });
+  new MLSGroupManager(deriveIdentityHash(publicKey), publicKey, signer, new Uint8Array(32).fill(2), { random: seededRandom(5) });
 
 async function stateOf(groupId: string): Promise<MLSExportedState> {
   const m = engine();
