@@ -1,6 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
-
 import { deriveIdentityHash } from '../../../sdk/identity';
 import { MLSGroupManager, type MLSExportedState } from '../../../sdk/crypto/mls';
 import { seededRandom, type Logger } from '../../../sdk/runtime';
