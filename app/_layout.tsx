@@ -5,13 +5,13 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { DialogHost } from '../components/dialogs';
-import { MessagingProvider } from '../components/MessagingProvider';
-import { ROUTES } from '../components/routeTable';
-import { APP_BACKGROUND, buildAppTheme } from '../components/theme';
+import { DialogHost } from '../components/ui/dialogs';
+import { MessagingProvider } from '../components/shell/MessagingProvider';
+import { ROUTES } from '../components/shell/routeTable';
+import { APP_BACKGROUND, buildAppTheme } from '../components/ui/theme';
 import { SecurityService } from '../services/SecurityService';
 import { configureErrorReporting } from '../utils/errorReporting';
-import { initializeSecureKeyManager } from '../utils/initializeSecureKeyManager';
+import { initializeSecureKeyManager } from '../utils/secrets/initializeSecureKeyManager';
 
 initializeSecureKeyManager();
 configureErrorReporting((options) => Sentry.init(options));

@@ -29,7 +29,8 @@ import { deriveIdentityHash } from '../sdk/identity';
 import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import { createEncryptedStorage } from '../utils/encryptedStorage';
 import { createCryptoStore } from '../hooks/useCryptoStore';
-import { createMessagesStore, type ChatMessage } from '../hooks/useMessagesStore';
+import { createMessagesStore } from '../hooks/useMessagesStore';
+import type { ChatMessage } from '../services/messaging/chatMessage';
 import { twoParties, type DeviceStorage } from '../test/support/twoParties';
 
 const masterKey = secureRandomBytes(32);

@@ -7,8 +7,8 @@ import { deriveIdentityHash } from '../sdk/identity';
 import { verifyUsernameCredential, type UsernameCredential } from '../sdk/identity';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
-import { listReadOptions } from './readWindow';
-import { serializeStorageWrites } from './serializeStorageWrites';
+import { listReadOptions } from '../utils/persist/readWindow';
+import { serializeStorageWrites } from '../utils/persist/serializeStorageWrites';
 
 export const CONTACTS_STORAGE_KEY = 'halvane-contacts';
 

@@ -5,8 +5,8 @@ import { createJSONStorage, persist, type PersistStorage, type StateStorage } fr
 import type { SerializedRatchetState } from '../sdk/crypto';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
-import { ReadWindow, overRecord } from './readWindow';
-import { serializeStorageWrites } from './serializeStorageWrites';
+import { ReadWindow, overRecord } from '../utils/persist/readWindow';
+import { serializeStorageWrites } from '../utils/persist/serializeStorageWrites';
 
 export { serializeStorageWrites };
 

@@ -14,7 +14,7 @@ import {
   migratePrivateKeyToEncrypted,
   storePrivateKey,
   writeEncryptedPrivateKey,
-} from './identityPrivateKey';
+} from '../utils/secrets/identityPrivateKey';
 import { useSessionStore } from './useSessionStore';
 
 export { PRIVATE_KEY_ENCRYPTED_ITEM, PRIVATE_KEY_ITEM };

@@ -2,7 +2,8 @@
 // its status changes and every received message.
 import { useEffect } from 'react';
 import { MessagingService } from '../services/MessagingService';
-import type { ChatMessage, MessagesState } from './useMessagesStore';
+import type { MessagesState } from './useMessagesStore';
+import type { ChatMessage } from '../services/messaging/chatMessage';
 import { useMessagesStore } from './useMessagesStore';
 
 export interface MessageSource {

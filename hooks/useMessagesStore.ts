@@ -3,21 +3,10 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
+import type { ChatMessage, MessageStatus } from '../services/messaging/chatMessage';
 import { bindStore } from './createStore';
-import { listReadOptions } from './readWindow';
-import { serializeStorageWrites } from './serializeStorageWrites';
-
-export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'failed' | 'read';
-
-/** Keys in this order: the JSON form is the plaintext of an encrypted chat. */
-export interface ChatMessage {
-  id: string;
-  from: string;
-  to: string;
-  content: string;
-  timestamp: number;
-  status?: MessageStatus;
-}
+import { listReadOptions } from '../utils/persist/readWindow';
+import { serializeStorageWrites } from '../utils/persist/serializeStorageWrites';
 
 export const MESSAGES_STORAGE_KEY = 'halvane-messages';
 export const MAX_STORED_MESSAGES = 1000;

@@ -14,9 +14,9 @@ import {
   saveLoginThrottle,
   takeDuressSalt,
   writeDuressPasswordItems,
-} from './duressSecureItems';
+} from '../utils/secrets/duressSecureItems';
 
-export * from './duressSecureItems';
+export * from '../utils/secrets/duressSecureItems';
 
 export const SECURITY_STORE_NAME = 'halvane-security';
 export const DEFAULT_LOCK_TIMEOUT_MS = 300000;

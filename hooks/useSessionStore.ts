@@ -2,13 +2,13 @@
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
 import { bindStore, logPersistFailures } from './createStore';
-import { serializeStorageWrites } from './serializeStorageWrites';
+import { serializeStorageWrites } from '../utils/persist/serializeStorageWrites';
 import {
   SESSION_SECURE_FIELDS,
   SESSION_SECURE_PREFIX,
   sessionSecureStorage,
   type SessionSecureStorage,
-} from './sessionSecureStorage';
+} from '../utils/secrets/sessionSecureStorage';
 
 export { SESSION_SECURE_FIELDS, SESSION_SECURE_PREFIX, sessionSecureStorage };
 

@@ -4,7 +4,7 @@
 import { useCryptoStore } from '../hooks/useCryptoStore';
 import { useIdentityStore } from '../hooks/useIdentityStore';
 import { useNetworkStore } from '../hooks/useNetworkStore';
-import { useChannelsStore } from './channels/useChannelsStore';
+import { useChannelsStore } from '../hooks/useChannelsStore';
 import { MessagingServiceCore } from './messaging/MessagingServiceCore';
 import { PreKeyService } from './PreKeyService';
 import { bundleCodec } from './relay/bundleCodec';

@@ -19,8 +19,8 @@ import { nativeModules as platformNativeModules } from '../platform/nativeModule
 import type { NativeModuleRegistry } from '../platform/nativeModules.types';
 import { screenCapture as platformScreenCapture } from '../platform/screenCapture';
 import type { ScreenCapture } from '../platform/screenCapture.types';
-import { isWrapDegraded } from '../utils/nativeAesWrapper';
-import { clearMemoryStore } from '../utils/secureKeyStorage';
+import { isWrapDegraded } from '../utils/secrets/nativeAesWrapper';
+import { clearMemoryStore } from '../utils/secrets/secureKeyStorage';
 import { PreKeyService } from './PreKeyService';
 
 const TAG = '[SecurityService]';

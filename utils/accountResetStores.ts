@@ -10,7 +10,7 @@ import { SAFETY_MAP_STORAGE_KEY, useSafetyMapStore } from '../hooks/useSafetyMap
 import { useSafetyStore } from '../hooks/useSafetyStore';
 import { useSecurityStore } from '../hooks/useSecurityStore';
 import { keyValueStorage } from '../platform/keyValueStorage';
-import { useChannelsStore } from '../services/channels/useChannelsStore';
+import { useChannelsStore } from '../hooks/useChannelsStore';
 import { aggregateError } from './aggregateError';
 import { clearSafetyStorage } from './safety/safetyStorage';
 

@@ -9,7 +9,7 @@ import { keyValueStorage as platformKeyValueStorage } from '../platform/keyValue
 import type { KeyValueStorage } from '../platform/keyValueStorage.types';
 import { decryptAES256GCM, encryptAES256GCM } from '../sdk/crypto';
 import { safeBytesToHex } from '../sdk/crypto';
-import { getEncryptedStorageGeneration, invalidateEncryptedStorageReads } from './storageGeneration';
+import { getEncryptedStorageGeneration, invalidateEncryptedStorageReads } from './persist/storageGeneration';
 
 export interface EncryptedStorageEnvelope {
   keyScope?: string;

@@ -10,7 +10,7 @@ import { useSafetyMapStore } from '../hooks/useSafetyMapStore';
 import { useSafetyStore } from '../hooks/useSafetyStore';
 import { useSecurityStore } from '../hooks/useSecurityStore';
 import { SecurityService } from '../services/SecurityService';
-import { useChannelsStore } from '../services/channels/useChannelsStore';
+import { useChannelsStore } from '../hooks/useChannelsStore';
 
 export interface RehydratableStore {
   persist?: { rehydrate(): Promise<void> | void };

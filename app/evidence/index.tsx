@@ -1,3 +1,3 @@
-import { guardedPlaceholder } from '../../components/PlaceholderScreen';
+import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
 
 export default guardedPlaceholder('Evidence Camera');

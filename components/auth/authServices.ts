@@ -2,12 +2,12 @@
 // checks, the account reset and re-read, capture protection and the app's dialogs. Gathered in
 // one record so screen tests can stand in for it.
 import { migrateDuressPasswordToKeychain, useSecurityStore } from '../../hooks/useSecurityStore';
-import { verifyDuressPasswordSecure, verifyDuressPinSecure } from '../../hooks/duressSecureItems';
+import { verifyDuressPasswordSecure, verifyDuressPinSecure } from '../../utils/secrets/duressSecureItems';
 import { useScreenProtection } from '../../hooks/useScreenProtection';
 import { SecurityService } from '../../services/SecurityService';
 import { performAccountReset } from '../../utils/accountReset';
 import { rehydrateEncryptedStores } from '../../utils/rehydrateEncryptedStores';
-import { showActionMessage, showAlert } from '../dialogs';
+import { showActionMessage, showAlert } from '../ui/dialogs';
 import type { LoginSecurity } from './loginController';
 
 export interface AuthServices {

@@ -5,9 +5,9 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useMessagesStore } from '../../hooks/useMessagesStore';
 import { useNetworkStore } from '../../hooks/useNetworkStore';
-import { AuthGuard } from '../AuthGuard';
-import { AvatarRow, EmptyList } from '../ListRow';
-import { ScreenHeader } from '../ScreenHeader';
+import { AuthGuard } from '../shell/AuthGuard';
+import { AvatarRow, EmptyList } from '../ui/ListRow';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { avatarLetter, buildChatRows, formatMessageTime, type ChatRow } from './chatRows';
 
 export function ChatListScreenContent() {

@@ -4,9 +4,10 @@ import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
-import { useMessagesStore, type ChatMessage } from '../../hooks/useMessagesStore';
-import { AuthGuard } from '../AuthGuard';
-import { ScreenHeader } from '../ScreenHeader';
+import { useMessagesStore } from '../../hooks/useMessagesStore';
+import type { ChatMessage } from '../../services/messaging/chatMessage';
+import { AuthGuard } from '../shell/AuthGuard';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { chatServices } from './chatServices';
 import { conversationNewestFirst, formatMessageTime } from './chatRows';
 

@@ -6,9 +6,9 @@ import { Button, Card, SegmentedButtons, TextInput } from 'react-native-paper';
 import { useContactsStore } from '../../hooks/useContactsStore';
 import { camera } from '../../platform/camera';
 import type { UsernameLookupResult } from '../../services/UsernameService';
-import { AuthGuard } from '../AuthGuard';
-import { ScreenHeader } from '../ScreenHeader';
-import { showAlert } from '../dialogs';
+import { AuthGuard } from '../shell/AuthGuard';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { showAlert } from '../ui/dialogs';
 import {
   defaultContactName,
   draftFromQrText,

@@ -3,9 +3,9 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 import { getMapCorroboratorKeys, useContactsStore } from '../../hooks/useContactsStore';
-import { AuthGuard } from '../AuthGuard';
-import { ScreenHeader } from '../ScreenHeader';
-import { confirmAction, showAlert } from '../dialogs';
+import { AuthGuard } from '../shell/AuthGuard';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { confirmAction, showAlert } from '../ui/dialogs';
 import { usernameForm } from './contactInput';
 import { trustDetail } from './trust';
 

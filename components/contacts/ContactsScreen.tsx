@@ -3,9 +3,9 @@ import { useRouter } from 'expo-router';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { useContactsStore, type Contact } from '../../hooks/useContactsStore';
-import { AuthGuard } from '../AuthGuard';
-import { AvatarRow, EmptyList } from '../ListRow';
-import { ScreenHeader } from '../ScreenHeader';
+import { AuthGuard } from '../shell/AuthGuard';
+import { AvatarRow, EmptyList } from '../ui/ListRow';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { usernameForm } from './contactInput';
 import { trustListLabel } from './trust';
 

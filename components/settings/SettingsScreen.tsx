@@ -11,10 +11,10 @@ import { useSessionStore } from '../../hooks/useSessionStore';
 import { deriveIdentityHash } from '../../sdk/identity';
 import { generateKeyPair, serializeKeyPair } from '../../sdk/identity';
 import { formatUsernameDisplay } from '../../sdk/identity';
-import { AccountActions } from '../AccountActions';
-import { AuthGuard } from '../AuthGuard';
-import { ScreenHeader } from '../ScreenHeader';
-import { confirmAction, showAlert } from '../dialogs';
+import { AccountActions } from './AccountActions';
+import { AuthGuard } from '../shell/AuthGuard';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { confirmAction, showAlert } from '../ui/dialogs';
 import { duressInputError, keyStorageNotices, lockTimeoutDescription, LOCK_TIMEOUTS, ROTATE_MESSAGE } from './settingsRules';
 import { settingsServices } from './settingsServices';
 

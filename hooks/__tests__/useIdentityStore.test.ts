@@ -6,7 +6,7 @@ import { safeBytesToHex } from '../../sdk/crypto';
 import { secureRandomBytes } from '../../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair, verifyUsernameCredential } from '../../sdk/identity';
 import { decryptPayloadJson } from '../../utils/encryptedPayloadJson';
-import { resetNativeWrapperState } from '../../utils/nativeAesWrapper';
+import { resetNativeWrapperState } from '../../utils/secrets/nativeAesWrapper';
 import { captureConsole, flush, resetPlatform } from '../../utils/__tests__/support';
 import { createIdentityStore, withIdentityLifecycle } from '../useIdentityStore';
 import { useSessionStore } from '../useSessionStore';

@@ -1,4 +1,5 @@
-import { createMessagesStore, MAX_STORED_MESSAGES, type ChatMessage } from '../useMessagesStore';
+import { createMessagesStore, MAX_STORED_MESSAGES } from '../useMessagesStore';
+import type { ChatMessage } from '../../services/messaging/chatMessage';
 import { memoryStateStorage } from './support';
 
 

@@ -3,7 +3,7 @@ import { MEMORY_WHEN_UNLOCKED_THIS_DEVICE_ONLY, memorySecureStore } from '../../
 import { secureRandomBytes } from '../../sdk/crypto';
 import { safeBytesToHex } from '../../sdk/crypto';
 import { captureConsole, flush, isZeroFilled, resetPlatform } from '../../utils/__tests__/support';
-import { createSessionSecureStorage } from '../sessionSecureStorage';
+import { createSessionSecureStorage } from '../../utils/secrets/sessionSecureStorage';
 import { createSessionStore, SESSION_STORE_NAME } from '../useSessionStore';
 
 const TOKEN_ITEM = 'halvane-secure-verificationToken';

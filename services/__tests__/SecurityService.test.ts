@@ -11,7 +11,7 @@ import { captureConsole, isZeroFilled, resetPlatform } from '../../utils/__tests
 import { CanaryServiceClass } from '../CanaryService';
 import { SafetyAlertServiceClass } from '../SafetyAlertService';
 import { SecurityServiceClass } from '../SecurityService';
-import { ServiceStarter } from '../../components/serviceStarter';
+import { ServiceStarter } from '../../components/shell/serviceStarter';
 import { memoryStateStorage } from '../../hooks/__tests__/support';
 
 

@@ -13,7 +13,7 @@ import {
   type ChannelMessagePayload,
   type SignalingMessage,
 } from '../../sdk/transport/messages';
-import type { ChannelInfo, ChannelMessage, ChannelsState, PendingChannelOperation } from './useChannelsStore';
+import type { ChannelInfo, ChannelMessage, ChannelsState, PendingChannelOperation } from '../../hooks/useChannelsStore';
 
 export interface ChannelDataChannel {
   readyState: string;

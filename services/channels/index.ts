@@ -1,4 +1,4 @@
 export { ChannelManager, MLSChannelManagerStub } from './ChannelManager';
 export type { ChannelManagerCallbacks, ChannelDataChannel, ChannelManagerOptions } from './ChannelManager';
-export { useChannelsStore, createChannelsStore, MAX_CHANNEL_MESSAGES } from './useChannelsStore';
-export type { ChannelInfo, ChannelMessage, ChannelsState, PendingChannelOperation } from './useChannelsStore';
+export { useChannelsStore, createChannelsStore, MAX_CHANNEL_MESSAGES } from '../../hooks/useChannelsStore';
+export type { ChannelInfo, ChannelMessage, ChannelsState, PendingChannelOperation } from '../../hooks/useChannelsStore';

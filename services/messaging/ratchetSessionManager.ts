@@ -28,7 +28,7 @@ import {
   type X3DHInitPayload,
   type X3DHPreKeyRequestPayload,
 } from '../../sdk/transport/messages';
-import type { ChatMessage } from '../../hooks/useMessagesStore';
+import type { ChatMessage } from './chatMessage';
 import type { TransportBundle } from '../PreKeyService';
 import { ACK_TIMEOUT_MS } from './constants';
 import {

@@ -17,7 +17,7 @@ import {
 import { isBloomSnapshotPayload } from '../../sdk/transport/messages';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { BundleRouter } from '../../sdk/dtn/bundleRouter';
-import { useRelayStore, type RelayState } from './useRelayStore';
+import { useRelayStore, type RelayState } from '../../hooks/useRelayStore';
 import type {
   BloomSnapshot,
   Bundle,

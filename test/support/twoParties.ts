@@ -17,7 +17,8 @@ import { memoryStateStorage } from '../../hooks/__tests__/support';
 import { ManualTimers } from './manualTimers';
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { createCryptoStore } from '../../hooks/useCryptoStore';
-import { createMessagesStore, type ChatMessage } from '../../hooks/useMessagesStore';
+import { createMessagesStore } from '../../hooks/useMessagesStore';
+import type { ChatMessage } from '../../services/messaging/chatMessage';
 import { PreKeyServiceClass } from '../../services/PreKeyService';
 import { AckTracker } from '../../services/messaging/ackTracker';
 import {

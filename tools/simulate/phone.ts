@@ -13,9 +13,10 @@ import type { PeerConnectionFactory } from '../../platform/webrtcTypes';
 import { createContactsStore } from '../../hooks/useContactsStore';
 import { createCryptoStore } from '../../hooks/useCryptoStore';
 import { bindMessageListener } from '../../hooks/useMessageListener';
-import { createMessagesStore, type ChatMessage } from '../../hooks/useMessagesStore';
+import { createMessagesStore } from '../../hooks/useMessagesStore';
+import type { ChatMessage } from '../../services/messaging/chatMessage';
 import { createNetworkStore } from '../../hooks/useNetworkStore';
-import { createChannelsStore } from '../../services/channels/useChannelsStore';
+import { createChannelsStore } from '../../hooks/useChannelsStore';
 import {
   MessagingServiceCore,
   type MessagingIdentitySource,

@@ -3,7 +3,7 @@
 // half-way, then the outcome of every message and its delivery latency.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { ChatMessage } from '../../hooks/useMessagesStore';
+import type { ChatMessage } from '../../services/messaging/chatMessage';
 import { startGuardianNode, type GuardianNode } from '../guardian';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
 

@@ -13,7 +13,7 @@ import { DURESS_PIN_ITEM, setDuressPinSecure, useSecurityStore } from '../../hoo
 import { useSessionStore } from '../../hooks/useSessionStore';
 import { safeBytesToHex } from '../../sdk/crypto';
 import { secureRandomBytes } from '../../sdk/crypto';
-import { initializeSecureKeyManager } from '../initializeSecureKeyManager';
+import { initializeSecureKeyManager } from '../secrets/initializeSecureKeyManager';
 import { captureConsole, resetPlatform } from './support';
 
 function resetDeps(overrides: Partial<AccountResetDeps> = {}) {

@@ -12,7 +12,7 @@ import { memoryScreenCapture } from '../../platform/screenCapture';
 import { secureRandomBytes } from '../../sdk/crypto';
 import { defaultEncryptedStorage, invalidateEncryptedStorageReads } from '../encryptedStorage';
 import { defaultEncryptedStoresDeps, rehydrateEncryptedStores } from '../rehydrateEncryptedStores';
-import { useChannelsStore } from '../../services/channels/useChannelsStore';
+import { useChannelsStore } from '../../hooks/useChannelsStore';
 import { safetyStorage } from '../safety/safetyStorage';
 import { flush, resetPlatform } from './support';
 

@@ -9,7 +9,7 @@ import { hexToBytesConstantTime, safeBytesToHex } from '../../sdk/crypto';
 import { secureRandomBytes } from '../../sdk/crypto';
 import { aggregateError } from '../aggregateError';
 import { createEncryptedStorage, type EncryptedStorageAdapter } from '../encryptedStorage';
-import { isSecureStorageAvailable, secureItemOptions } from '../secureItems';
+import { isSecureStorageAvailable, secureItemOptions } from '../secrets/secureItems';
 
 export const SAFETY_STORAGE_KEY = 'halvane-safety';
 export const SAFETY_DEVICE_KEY_ITEM = 'jemkcif-prrnem-qvsjsh-hco-j6';

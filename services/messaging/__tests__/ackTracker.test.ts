@@ -1,6 +1,6 @@
 import { AckTracker } from '../ackTracker';
 import { consoleLogger } from '../../../sdk/runtime';
-import type { ChatMessage } from '../../../hooks/useMessagesStore';
+import type { ChatMessage } from '../chatMessage';
 
 const PEER = 'b'.repeat(64);
 const OTHER = 'c'.repeat(64);

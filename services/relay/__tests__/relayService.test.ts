@@ -4,7 +4,7 @@ import { createBundle, deserializeBundle, serializeBundle, signBundle, verifyBun
 import { deriveIdentityHash } from '../../../sdk/identity';
 import { generateKeyPair } from '../../../sdk/identity';
 import { RelayServiceClass } from '../RelayService';
-import { createRelayStore } from '../useRelayStore';
+import { createRelayStore } from '../../../hooks/useRelayStore';
 import type { RelayPeer } from '../types';
 
 const T0 = 1700000000000;

@@ -1,12 +1,12 @@
 // Secret texts (private keys in hex) by id, in the best tier the device offers at that moment:
 // the keystore-backed secure storage (wrapped by the native key wrapper), the key-value storage
 // encrypted under the session master key, or process memory.
-import { useSessionStore } from '../hooks/useSessionStore';
-import { keyValueStorage } from '../platform/keyValueStorage';
-import { secureStore } from '../platform/secureStore';
-import { hexToBytesConstantTime, safeBytesToHex } from '../sdk/crypto';
-import type { SecureKeyStore } from '../sdk/crypto/keymanager';
-import { decryptPayloadJson, encryptToPayloadJson } from './encryptedPayloadJson';
+import { useSessionStore } from '../../hooks/useSessionStore';
+import { keyValueStorage } from '../../platform/keyValueStorage';
+import { secureStore } from '../../platform/secureStore';
+import { hexToBytesConstantTime, safeBytesToHex } from '../../sdk/crypto';
+import type { SecureKeyStore } from '../../sdk/crypto/keymanager';
+import { decryptPayloadJson, encryptToPayloadJson } from '../encryptedPayloadJson';
 import { wrapPrivateKey } from './nativeAesWrapper';
 import { ignoreFailure, readSecretAcrossTiers } from './secretTiers';
 import { isSecureStorageAvailable, secureItemOptions } from './secureItems';

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
-import { useIdentityStore } from '../../hooks/useIdentityStore';
-import { useSessionStore } from '../../hooks/useSessionStore';
-import { SecurityService } from '../../services/SecurityService';
+import { memoryKeyValueStorage } from '../../../platform/keyValueStorage';
+import { useIdentityStore } from '../../../hooks/useIdentityStore';
+import { useSessionStore } from '../../../hooks/useSessionStore';
+import { SecurityService } from '../../../services/SecurityService';
 import { ROUTES } from '../routeTable';
 /* eslint-disable @typescript-eslint/no-require-imports */
 // Crash reporting keeps a time-to-display map whose housekeeping interval starts when the layout
@@ -23,11 +23,11 @@ jest.mock('@sentry/react-native/dist/js/utils/AsyncExpiringMap', () => {
   return { ...actual, AsyncExpiringMap: TrackedExpiringMap };
 });
 const appRoutes = () => ({
-  _layout: require('../../app/_layout').default,
-  index: require('../../app/index').default,
-  'auth/login': require('../../app/auth/login').default,
-  'auth/setup': require('../../app/auth/setup').default,
-  'settings/index': require('../../app/settings/index').default,
+  _layout: require('../../../app/_layout').default,
+  index: require('../../../app/index').default,
+  'auth/login': require('../../../app/auth/login').default,
+  'auth/setup': require('../../../app/auth/setup').default,
+  'settings/index': require('../../../app/settings/index').default,
 });
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -39,7 +39,7 @@ describe('route table', () => {
     expect(new Set(ROUTES.map((r) => r.name)).size).toBe(31);
     expect(ROUTES.filter((r) => !r.guarded).map((r) => r.name)).toEqual(['index', 'about', 'privacy', 'tech', 'auth/login', 'auth/setup']);
     for (const route of ROUTES) {
-      expect(existsSync(join(__dirname, '..', '..', 'app', `${route.name}.tsx`))).toBe(true);
+      expect(existsSync(join(__dirname, '..', '..', '..', 'app', `${route.name}.tsx`))).toBe(true);
     }
   });
 });

@@ -2,7 +2,7 @@
 // a secret sits either in a secure item, wrapped by the native key wrapper, or in the
 // general tier under the master key, and whether the secure storage is there is asked anew
 // each time. A single wrong answer to that question must not make a stored secret look lost.
-import { secureStore } from '../platform/secureStore';
+import { secureStore } from '../../platform/secureStore';
 import { unwrapPrivateKey } from './nativeAesWrapper';
 import { isSecureStorageAvailable, secureItemOptions } from './secureItems';
 

@@ -1,9 +1,9 @@
-import { createContactsStore } from '../useContactsStore';
-import { createCryptoStore } from '../useCryptoStore';
-import { createMessagesStore } from '../useMessagesStore';
+import { createContactsStore } from '../../../hooks/useContactsStore';
+import { createCryptoStore } from '../../../hooks/useCryptoStore';
+import { createMessagesStore } from '../../../hooks/useMessagesStore';
 import { serializeStorageWrites } from '../serializeStorageWrites';
-import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
-import { createEncryptedStorage, invalidateEncryptedStorageReads } from '../../utils/encryptedStorage';
+import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
+import { createEncryptedStorage, invalidateEncryptedStorageReads } from '../../encryptedStorage';
 
 // A storage whose writes finish only when the test says so, in any order it likes.
 function slowStorage() {

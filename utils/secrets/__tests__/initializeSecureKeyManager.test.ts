@@ -1,9 +1,9 @@
-import type * as BuildSettings from '../../sdk/config';
+import type * as BuildSettings from '../../../sdk/config';
 import type * as Init from '../initializeSecureKeyManager';
-import type * as Platform from '../../platform/nativeModules';
+import type * as Platform from '../../../platform/nativeModules';
 import type * as Wrapper from '../nativeAesWrapper';
-import { FakeHalvaneSecureEnclave } from '../../platform/fakeHalvaneSecureEnclave';
-import { flush } from './support';
+import { FakeHalvaneSecureEnclave } from '../../../platform/fakeHalvaneSecureEnclave';
+import { flush } from '../../__tests__/support';
 
 type Fresh = typeof Init & typeof Platform & typeof Wrapper & typeof BuildSettings;
 
@@ -11,8 +11,8 @@ function freshApp(): Fresh {
   let modules!: Fresh;
   jest.isolateModules(() => {
     modules = {
-      ...(require('../../sdk/config') as typeof BuildSettings),
-      ...(require('../../platform/nativeModules') as typeof Platform),
+      ...(require('../../../sdk/config') as typeof BuildSettings),
+      ...(require('../../../platform/nativeModules') as typeof Platform),
       ...(require('../nativeAesWrapper') as typeof Wrapper),
       ...(require('../initializeSecureKeyManager') as typeof Init),
     };

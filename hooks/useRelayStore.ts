@@ -1,6 +1,6 @@
 // The relay service's observable state, in memory only: relay mode is never kept across runs.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { bindStore } from '../../hooks/createStore';
+import { bindStore } from './createStore';
 
 export interface RelayState {
   isEnabled: boolean;

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { useIdentityStore } from '../../hooks/useIdentityStore';
-import { useSessionStore } from '../../hooks/useSessionStore';
+import { useIdentityStore } from '../../../hooks/useIdentityStore';
+import { useSessionStore } from '../../../hooks/useSessionStore';
 import { MessagingProvider } from '../MessagingProvider';
 import type { ServiceStarterDeps } from '../serviceStarter';
 

@@ -1,13 +1,13 @@
-import { useSessionStore } from '../../hooks/useSessionStore';
-import { FakeHalvaneSecureEnclave } from '../../platform/fakeHalvaneSecureEnclave';
-import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
-import { memoryNativeModules } from '../../platform/nativeModules';
-import { MEMORY_WHEN_UNLOCKED_THIS_DEVICE_ONLY, memorySecureStore } from '../../platform/secureStore';
-import { secureRandomBytes } from '../../sdk/crypto';
-import { decryptPayloadJson } from '../encryptedPayloadJson';
+import { useSessionStore } from '../../../hooks/useSessionStore';
+import { FakeHalvaneSecureEnclave } from '../../../platform/fakeHalvaneSecureEnclave';
+import { memoryKeyValueStorage } from '../../../platform/keyValueStorage';
+import { memoryNativeModules } from '../../../platform/nativeModules';
+import { MEMORY_WHEN_UNLOCKED_THIS_DEVICE_ONLY, memorySecureStore } from '../../../platform/secureStore';
+import { secureRandomBytes } from '../../../sdk/crypto';
+import { decryptPayloadJson } from '../../encryptedPayloadJson';
 import { resetNativeWrapperState } from '../nativeAesWrapper';
 import { SecureKeyStoreAdapter, clearMemoryStore, deleteKey, getKey, setKey } from '../secureKeyStorage';
-import { captureConsole, flush, resetPlatform } from './support';
+import { captureConsole, flush, resetPlatform } from '../../__tests__/support';
 
 const ID = 'x3dh.spk.7';
 const VALUE = 'cd'.repeat(32);

@@ -4,9 +4,9 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
-import { minutesUntil, performAccountDeletion } from '../utils/accountDeletion';
-import { performAccountReset } from '../utils/accountReset';
-import { confirmAction, showActionMessage } from './dialogs';
+import { minutesUntil, performAccountDeletion } from '../../utils/accountDeletion';
+import { performAccountReset } from '../../utils/accountReset';
+import { confirmAction, showActionMessage } from '../ui/dialogs';
 
 const RED = '#ef5350';
 

@@ -1,7 +1,7 @@
 // Alerts waiting to be shown by the web dialog host, oldest first. The phone shows its own
 // alerts and never uses this queue.
 import { createStore } from 'zustand/vanilla';
-import { bindStore } from '../../hooks/createStore';
+import { bindStore } from '../../../hooks/createStore';
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 

@@ -1,8 +1,9 @@
-import { createContactsStore, type Contact } from '../useContactsStore';
-import { createCryptoStore } from '../useCryptoStore';
-import { createMessagesStore, type ChatMessage } from '../useMessagesStore';
+import { createContactsStore, type Contact } from '../../../hooks/useContactsStore';
+import { createCryptoStore } from '../../../hooks/useCryptoStore';
+import { createMessagesStore } from '../../../hooks/useMessagesStore';
+import type { ChatMessage } from '../../../services/messaging/chatMessage';
 import { overList, overRecord } from '../readWindow';
-import { memoryStateStorage, ratchetState } from './support';
+import { memoryStateStorage, ratchetState } from '../../../hooks/__tests__/support';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));

@@ -1,8 +1,8 @@
 // The channels store in its least form: the channel list, the joined ids in joining order,
 // the newest messages per channel and the queued offline operations, in memory.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { bindStore } from '../../hooks/createStore';
-import type { ChannelInfoPayload } from '../../sdk/transport/messages';
+import { bindStore } from './createStore';
+import type { ChannelInfoPayload } from '../sdk/transport/messages';
 
 export type ChannelInfo = ChannelInfoPayload;
 

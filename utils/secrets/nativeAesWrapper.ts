@@ -1,9 +1,9 @@
 // Wraps secrets with an AES-256 key that the native keystore module keeps under
 // "identity-wrapper" before they enter the secure storage.
 import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
-import { HALVANE_SECURE_ENCLAVE_MODULE, type HalvaneSecureEnclaveModule } from '../sdk/crypto/keymanager';
-import { nativeModules } from '../platform/nativeModules';
-import { safeBytesToHex, safeHexToBytes } from '../sdk/crypto';
+import { HALVANE_SECURE_ENCLAVE_MODULE, type HalvaneSecureEnclaveModule } from '../../sdk/crypto/keymanager';
+import { nativeModules } from '../../platform/nativeModules';
+import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
 
 export const WRAPPER_KEY_ALIAS = 'identity-wrapper';
 const WRAPPER_KEY_TYPE = 'aes256';

@@ -1,7 +1,7 @@
 // One line of writes per item name for the persisted stores that write both in the background
 // and on demand.
 import type { StateStorage } from 'zustand/middleware';
-import { getEncryptedStorageGeneration } from '../utils/storageGeneration';
+import { getEncryptedStorageGeneration } from './storageGeneration';
 
 type Op = { kind: 'set'; value: string } | { kind: 'remove' };
 interface Waiter {

@@ -1,14 +1,14 @@
 // The service starter: starts and stops the long-lived services as the account state changes
 // (see serviceStarter.ts for the order); renders its children unchanged.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { bindMessageListener } from '../hooks/useMessageListener';
-import { useIdentityStore } from '../hooks/useIdentityStore';
-import { useMessagesStore } from '../hooks/useMessagesStore';
-import { useSessionStore } from '../hooks/useSessionStore';
-import { CanaryService } from '../services/CanaryService';
-import { MessagingService } from '../services/MessagingService';
-import { SafetyAlertService } from '../services/SafetyAlertService';
-import { SecurityService } from '../services/SecurityService';
+import { bindMessageListener } from '../../hooks/useMessageListener';
+import { useIdentityStore } from '../../hooks/useIdentityStore';
+import { useMessagesStore } from '../../hooks/useMessagesStore';
+import { useSessionStore } from '../../hooks/useSessionStore';
+import { CanaryService } from '../../services/CanaryService';
+import { MessagingService } from '../../services/MessagingService';
+import { SafetyAlertService } from '../../services/SafetyAlertService';
+import { SecurityService } from '../../services/SecurityService';
 import { ServiceStarter, type ServiceStarterDeps } from './serviceStarter';
 
 const appServices: ServiceStarterDeps = {

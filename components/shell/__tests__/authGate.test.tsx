@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Platform, Text } from 'react-native';
 import { Provider as PaperProvider } from 'react-native-paper';
-import { useIdentityStore } from '../../hooks/useIdentityStore';
-import { useSessionStore } from '../../hooks/useSessionStore';
+import { useIdentityStore } from '../../../hooks/useIdentityStore';
+import { useSessionStore } from '../../../hooks/useSessionStore';
 import { AuthGuard } from '../AuthGuard';
-import { ScreenHeader } from '../ScreenHeader';
-import { confirmAction, DialogHost, showActionMessage } from '../dialogs';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { confirmAction, DialogHost, showActionMessage } from '../../ui/dialogs';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => false) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

@@ -1,6 +1,6 @@
 // Secure items are written readable only while the device is unlocked and only on this device.
-import { secureStore as platformSecureStore } from '../platform/secureStore';
-import type { SecureStore, SecureStoreOptions } from '../platform/secureStore.types';
+import { secureStore as platformSecureStore } from '../../platform/secureStore';
+import type { SecureStore, SecureStoreOptions } from '../../platform/secureStore.types';
 
 export function secureItemOptions(store: SecureStore = platformSecureStore): SecureStoreOptions {
   return { keychainAccessible: store.WHEN_UNLOCKED_THIS_DEVICE_ONLY };

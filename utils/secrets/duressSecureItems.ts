@@ -1,9 +1,9 @@
 // The security service's secure items: the duress password's hash and salt, the duress PIN
 // record and the login throttle. They live in the keystore-backed secure storage so that the
 // login screen can use them before unlock. A failed read counts as a missing item.
-import { secureStore } from '../platform/secureStore';
-import { safeBytesToHex, safeHexToBytes } from '../sdk/crypto';
-import { secureRandomBytes } from '../sdk/crypto';
+import { secureStore } from '../../platform/secureStore';
+import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
+import { secureRandomBytes } from '../../sdk/crypto';
 import {
   DURESS_SALT_BYTES,
   constantTimeEqualText,
@@ -13,9 +13,9 @@ import {
   isEvenHex,
   triggerEmergencyWipe,
   type WipeActions,
-} from '../utils/safety/duress';
-import { createDefaultState, type DuressConfig, type SafetyState } from '../utils/safety/safetyState';
-import { secureItemOptions } from '../utils/secureItems';
+} from '../safety/duress';
+import { createDefaultState, type DuressConfig, type SafetyState } from '../safety/safetyState';
+import { secureItemOptions } from './secureItems';
 
 export const DURESS_HASH_ITEM = 'halvane-duress-hash';
 export const DURESS_SALT_ITEM = 'halvane-duress-salt';

@@ -1,10 +1,10 @@
 // Installs the app's key manager over the secure key storage, and tells the library's enclave
 // choice where this platform keeps its native modules.
-import { createSecureEnclaveAdapter, loadSecureEnclave, type HalvaneSecureEnclaveModule } from '../packages/secure-enclave';
-import { isWeb } from '../platform/isWeb';
-import { nativeModules } from '../platform/nativeModules';
-import { initSecureKeyManager, type SecureKeyManager } from '../sdk/crypto/keymanager';
-import { configureSecureEnclaveEnvironment } from '../sdk/crypto/keymanager/enclaveEnvironment';
+import { createSecureEnclaveAdapter, loadSecureEnclave, type HalvaneSecureEnclaveModule } from '../../packages/secure-enclave';
+import { isWeb } from '../../platform/isWeb';
+import { nativeModules } from '../../platform/nativeModules';
+import { initSecureKeyManager, type SecureKeyManager } from '../../sdk/crypto/keymanager';
+import { configureSecureEnclaveEnvironment } from '../../sdk/crypto/keymanager/enclaveEnvironment';
 import { ensureWrapperKey } from './nativeAesWrapper';
 import { SecureKeyStoreAdapter } from './secureKeyStorage';
 

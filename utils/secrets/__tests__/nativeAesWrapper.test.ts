@@ -1,5 +1,5 @@
-import { FakeHalvaneSecureEnclave } from '../../platform/fakeHalvaneSecureEnclave';
-import { memoryNativeModules } from '../../platform/nativeModules';
+import { FakeHalvaneSecureEnclave } from '../../../platform/fakeHalvaneSecureEnclave';
+import { memoryNativeModules } from '../../../platform/nativeModules';
 import {
   ensureWrapperKey,
   isNativeWrappingAvailable,
@@ -9,7 +9,7 @@ import {
   unwrapPrivateKey,
   wrapPrivateKey,
 } from '../nativeAesWrapper';
-import { captureConsole, resetPlatform } from './support';
+import { captureConsole, resetPlatform } from '../../__tests__/support';
 
 const SECRET = 'ab'.repeat(32);
 

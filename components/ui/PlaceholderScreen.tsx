@@ -1,7 +1,7 @@
 // Stand-in for a feature screen whose subsystem has not landed yet: behind the gate, with the
 // shared top bar, so routes, links and the gate already behave as they will.
 import { StyleSheet, Text, View } from 'react-native';
-import { AuthGuard } from './AuthGuard';
+import { AuthGuard } from '../shell/AuthGuard';
 import { ScreenHeader } from './ScreenHeader';
 
 export function PlaceholderContent({ title }: { title: string }) {

@@ -1,13 +1,13 @@
 // Where the identity private key (hex) is kept: the secure item, wrapped by the native key
 // wrapper; without secure storage, an item encrypted under the session master key; before
 // unlock on such a device, only the store's cache. Earlier versions left it in plain text.
-import { keyValueStorage } from '../platform/keyValueStorage';
-import { secureStore } from '../platform/secureStore';
-import { decryptPayloadJson, encryptToPayloadJson } from '../utils/encryptedPayloadJson';
-import { wrapPrivateKey } from '../utils/nativeAesWrapper';
-import { ignoreFailure, readSecretAcrossTiers } from '../utils/secretTiers';
-import { isSecureStorageAvailable, secureItemOptions } from '../utils/secureItems';
-import { useSessionStore } from './useSessionStore';
+import { keyValueStorage } from '../../platform/keyValueStorage';
+import { secureStore } from '../../platform/secureStore';
+import { decryptPayloadJson, encryptToPayloadJson } from '../encryptedPayloadJson';
+import { wrapPrivateKey } from './nativeAesWrapper';
+import { ignoreFailure, readSecretAcrossTiers } from './secretTiers';
+import { isSecureStorageAvailable, secureItemOptions } from './secureItems';
+import { useSessionStore } from '../../hooks/useSessionStore';
 
 export const PRIVATE_KEY_ITEM = 'halvane-private-key';
 export const PRIVATE_KEY_ENCRYPTED_ITEM = 'halvane-private-key-encrypted';

@@ -1,10 +1,10 @@
 // The session store's string storage: the item "halvane-session" stays plain so that a cold
 // start recognises the account, while the verification token is moved into a secure item.
-import { keyValueStorage as platformKeyValueStorage } from '../platform/keyValueStorage';
-import type { KeyValueStorage } from '../platform/keyValueStorage.types';
-import { secureStore as platformSecureStore } from '../platform/secureStore';
-import type { SecureStore } from '../platform/secureStore.types';
-import { secureItemOptions } from '../utils/secureItems';
+import { keyValueStorage as platformKeyValueStorage } from '../../platform/keyValueStorage';
+import type { KeyValueStorage } from '../../platform/keyValueStorage.types';
+import { secureStore as platformSecureStore } from '../../platform/secureStore';
+import type { SecureStore } from '../../platform/secureStore.types';
+import { secureItemOptions } from './secureItems';
 
 export const SESSION_SECURE_PREFIX = 'halvane-secure-';
 export const SESSION_SECURE_FIELDS = ['masterKey', 'verificationToken'] as const;
