@@ -4,7 +4,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { Logger } from '../../sdk/runtime';
 import { isPeerCountPayload, isPeerListPayload, type PeerListPayload } from '../../sdk/transport/messages';
 import type { NetworkPeerInfo } from '../../hooks/useNetworkStore';
-import type { ChannelsState } from '../channels/useChannelsStore';
+import type { ChannelsState } from '../../hooks/useChannelsStore';
 import type { InboundHandlers } from './inboundHandlers';
 import type { ChannelManagerLike, MessagingNetworkStore } from './types';
 

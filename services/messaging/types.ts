@@ -6,7 +6,7 @@ import type { Logger, Timers } from '../../sdk/runtime';
 import type { SignalingClientOptions } from '../../sdk/transport/signalingClient';
 import type { NetworkState } from '../../hooks/useNetworkStore';
 import type { ChannelManager, ChannelManagerCallbacks, ChannelDataChannel } from '../channels/ChannelManager';
-import type { ChannelsState } from '../channels/useChannelsStore';
+import type { ChannelsState } from '../../hooks/useChannelsStore';
 import type { BundleCodec, GuardianRoutingPolicy, RelayServiceContract } from '../relay/types';
 import type { GuardianEndpointManager } from './guardianEndpointManager';
 import type { PeerConnectionCallbacks } from './peerConnectionManager';
