@@ -17,7 +17,7 @@ import type {
   RelayMetricsPayload,
   SignalingMessage,
 } from './messages/types';
-import { SDK_ROOT_SIGNALING_OPTIONS, SignalingClient, type SignalingClientOptions } from './signalingClient';
+import { SignalingClient, type SignalingClientOptions } from './signalingClient';
 import { ConnectionState, HandlerSets, TransportType, type AnyHandler, type PeerInfo, type Transport } from './types';
 
 type Unsubscribe = () => void;
@@ -47,9 +47,9 @@ export type TransportTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 /**
  * "transport": the form the app uses, owned or borrowed client, with start generations.
- * "sdk-root": the library root's form, which always owns its client, lets sends and
- * requests through whenever the client is authenticated, and reports every peer as still
- * listed while it stops.
+ * "sdk-root": the library root's form (a subclass in the root entry), which always owns
+ * its client, lets sends and requests through whenever the client is authenticated, and
+ * reports every peer as still listed while it stops.
  */
 export type GuardianTransportVariant = 'transport' | 'sdk-root';
 
@@ -62,7 +62,6 @@ export interface GuardianTransportOptions {
   defaultBundleTtlMs?: number;
   /** Borrowed: never connected or disconnected by the transport. */
   signalingClient?: GuardianSignalingClient;
-  variant?: GuardianTransportVariant;
   /** Options for an owned client (WebSocket class, timers, logger). */
   signalingOptions?: SignalingClientOptions;
   /** Makes an owned client; defaults to `SignalingClient`. */
@@ -105,16 +104,16 @@ export function makeRelayRequestId(prefix: string, nowMs: number): string {
 
 export class GuardianTransport implements Transport {
   readonly type = TransportType.Guardian;
-  readonly variant: GuardianTransportVariant;
+  readonly variant: GuardianTransportVariant = 'transport';
   readonly ownsSignaling: boolean;
   readonly signaling: GuardianSignalingClient;
   readonly defaultBundleTtlMs: number;
 
-  private started = false;
+  protected started = false;
   private startPromise: Promise<void> | null = null;
   private startGeneration = 0;
-  private lifecycleGeneration = 0;
-  private readonly peers = new Map<string, PeerEntry>();
+  protected lifecycleGeneration = 0;
+  protected readonly peers = new Map<string, PeerEntry>();
   private readonly handlers = new HandlerSets<GuardianTransportEvent>(EVENTS);
   private unsubscribers: Unsubscribe[] = [];
   private readonly onBundleRelayMessage = (message: SignalingMessage): void => this.handleBundleRelay(message);
@@ -123,13 +122,9 @@ export class GuardianTransport implements Transport {
   private readonly timers: TransportTimers;
 
   constructor(options: GuardianTransportOptions) {
-    this.variant = options.variant ?? 'transport';
     this.defaultBundleTtlMs = options.defaultBundleTtlMs ?? DEFAULT_GUARDIAN_BUNDLE_TTL_MS;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
-    if (options.signalingClient && this.variant === 'sdk-root') {
-      throw new Error('This guardian transport always drives a signaling client of its own');
-    }
     this.ownsSignaling = !options.signalingClient;
     if (options.signalingClient) {
       this.signaling = options.signalingClient;
@@ -140,13 +135,9 @@ export class GuardianTransport implements Transport {
           'Guardian transport needs guardianUrl, identityHash, publicKeyHex and ed25519PrivateKey when no signaling client is given',
         );
       }
-      const clientOptions: SignalingClientOptions = {
-        ...options.signalingOptions,
-        ...(this.variant === 'sdk-root' ? SDK_ROOT_SIGNALING_OPTIONS : {}),
-      };
       this.signaling = options.createSignalingClient
         ? options.createSignalingClient(guardianUrl, identityHash, publicKeyHex, ed25519PrivateKey)
-        : new SignalingClient(guardianUrl, identityHash, publicKeyHex, ed25519PrivateKey, clientOptions);
+        : new SignalingClient(guardianUrl, identityHash, publicKeyHex, ed25519PrivateKey, options.signalingOptions);
     }
   }
 
@@ -200,19 +191,7 @@ export class GuardianTransport implements Transport {
   }
 
   async stop(): Promise<void> {
-    const wasActive =
-      this.started || (this.startPromise !== null && this.startGeneration === this.lifecycleGeneration);
-    if (this.variant === 'sdk-root') {
-      if (!wasActive) return;
-      this.lifecycleGeneration += 1;
-      this.detachSignalingHandlers();
-      // Handlers of this form see every peer still listed while they are told.
-      for (const peerId of [...this.peers.keys()]) this.emit('peerDisconnected', peerId);
-      this.peers.clear();
-      this.signaling.disconnect();
-      this.started = false;
-      return;
-    }
+    const wasActive = this.isActive();
     this.lifecycleGeneration += 1;
     this.started = false;
     this.detachSignalingHandlers();
@@ -288,8 +267,7 @@ export class GuardianTransport implements Transport {
   }
 
   async discoverPeers(): Promise<string[]> {
-    const mayAsk = this.variant === 'sdk-root' ? this.signaling.authenticated : this.started && this.clientReady();
-    if (mayAsk) {
+    if (this.mayDiscover()) {
       this.signaling.requestGuardianList();
       for (const guardian of this.signaling.getKnownGuardians()) this.touchPeer(guardian.nodeId);
     }
@@ -330,13 +308,27 @@ export class GuardianTransport implements Transport {
     this.emit('peerConnected', peerId);
   }
 
-  private clientReady(): boolean {
+  /** Started, or with a start of the current generation in progress. */
+  protected isActive(): boolean {
+    return this.started || (this.startPromise !== null && this.startGeneration === this.lifecycleGeneration);
+  }
+
+  protected clientReady(): boolean {
     return this.signaling.connected && this.signaling.authenticated;
   }
 
+  /** Whether sends and relay requests may go out. */
+  protected mayTransfer(): boolean {
+    return this.started && this.clientReady();
+  }
+
+  /** Whether `discoverPeers` asks the guardian. */
+  protected mayDiscover(): boolean {
+    return this.started && this.clientReady();
+  }
+
   private assertReady(): void {
-    const ready = this.variant === 'sdk-root' ? this.clientReady() : this.started && this.clientReady();
-    if (!ready) throw new Error(NOT_READY);
+    if (!this.mayTransfer()) throw new Error(NOT_READY);
   }
 
   private attachSignalingHandlers(): void {
@@ -407,7 +399,7 @@ export class GuardianTransport implements Transport {
     });
   }
 
-  private emit(event: GuardianTransportEvent, ...args: unknown[]): void {
+  protected emit(event: GuardianTransportEvent, ...args: unknown[]): void {
     for (const handler of this.handlers.list(event)) {
       try {
         handler(...args);

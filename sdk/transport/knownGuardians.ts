@@ -1,5 +1,7 @@
 // The guardians a client has learned about: signed, verified records, newest per node id.
+import { isGuardianInfo, isSignedGuardianInfo } from './messages/guards';
 import type { SignedGuardianInfo } from './messages/types';
+import { trimGuardianInfo, verifyGuardianAnnounce } from './verifyGuardianAnnounce';
 
 /** Bounds the table against a guardian that lists endless records. */
 export const MAX_KNOWN_GUARDIANS = 256;
@@ -40,5 +42,20 @@ export class KnownGuardianTable {
     }
     // Map.set on a present key keeps its position: the record is replaced in place.
     this.records.set(info.nodeId, info);
+  }
+
+  /**
+   * Stores every signed, verified record of a list, in list order; absent or null is an
+   * empty list. False when the value is present but not a list at all.
+   */
+  learn(list: unknown): boolean {
+    if (list === undefined || list === null) return true;
+    if (!Array.isArray(list)) return false;
+    for (const element of list) {
+      if (isGuardianInfo(element) && isSignedGuardianInfo(element) && verifyGuardianAnnounce(element)) {
+        this.upsert(trimGuardianInfo(element));
+      }
+    }
+    return true;
   }
 }

@@ -1,12 +1,10 @@
 // One Noise-secured WebSocket session with one guardian. The session counts as
 // authenticated only once the guardian's signed announce is bound to the Noise static key
 // that the handshake delivered; until then nothing but that announce reaches subscribers.
+// Where the session stands is one phase value, changed only through `enter`.
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { ed25519KeyPairToNoiseKeyPair, verifyNoiseIdentityBinding } from '../crypto/ed25519-to-x25519';
-import { safeHexToBytes } from '../crypto/hex';
 import { secureRandomInt } from '../crypto/random';
-import type { KeyPair } from '../crypto/x25519';
-import { consoleLogger, systemTimers } from '../runtime';
 import {
   NoiseXXHandshake,
   decodeHandshakePayload,
@@ -14,15 +12,10 @@ import {
   encodeHandshakePayload,
   encodeNoiseFrame,
   type HandshakePayload,
-  type NoiseTransport,
 } from '../noise';
-import {
-  isBundleAckPayload,
-  isGuardianInfo,
-  isRelayBloomSyncResultPayload,
-  isRelayMetricsPayload,
-  isSignedGuardianInfo,
-} from './messages/guards';
+import { consoleLogger, systemTimers } from '../runtime';
+import { KnownGuardianTable } from './knownGuardians';
+import { isBundleAckPayload, isGuardianInfo, isRelayBloomSyncResultPayload, isRelayMetricsPayload, isSignedGuardianInfo } from './messages/guards';
 import type {
   BundleAckPayload,
   BundleRelayPayload,
@@ -30,17 +23,25 @@ import type {
   RelayBloomSyncResultPayload,
   RelayMetricsPayload,
   SignalingMessage,
-  SignedGuardianInfo,
 } from './messages/types';
-import {
-  BASE_RECONNECT_DELAY_MS,
-  MAX_RECONNECT_DELAY_MS,
-  RECONNECT_JITTER_STEPS,
-  computeReconnectDelayMs,
-} from './reconnectBackoff';
-import { KnownGuardianTable } from './knownGuardians';
+import { BASE_RECONNECT_DELAY_MS, MAX_RECONNECT_DELAY_MS, RECONNECT_JITTER_STEPS, computeReconnectDelayMs } from './reconnectBackoff';
 import { decodeSignalingKeyHex } from './signalingHex';
-import { DIAG_TAG, TAG, errorText, sanitizeRemoteText, type SignalingLogger } from './signalingLog';
+import { DIAG_TAG, TAG, describeIdentity, errorText, sanitizeRemoteText, socketErrorText, type SignalingLogger } from './signalingLog';
+import {
+  CLOSED,
+  IDLE,
+  guardianOf,
+  isConnected,
+  isLive,
+  phaseOf,
+  receiveTransportOf,
+  sendTransportOf,
+  settle,
+  type GuardianRecord,
+  type LivePhase,
+  type PendingConnect,
+  type SignalingPhase,
+} from './signalingPhase';
 import {
   SOCKET_CLOSED,
   SOCKET_OPEN,
@@ -50,6 +51,7 @@ import {
   type SignalingSocketConstructor,
   type SignalingTimers,
 } from './signalingSocket';
+import { Subscribers, type Unsubscribe } from './subscribers';
 import { trimGuardianInfo, verifyGuardianAnnounce } from './verifyGuardianAnnounce';
 
 export { verifyGuardianAnnounce } from './verifyGuardianAnnounce';
@@ -58,9 +60,7 @@ export { MAX_KNOWN_GUARDIANS } from './knownGuardians';
 export * from './messages';
 export type { SignalingSocket, SignalingSocketConstructor, SignalingTimers } from './signalingSocket';
 export type { SignalingLogger } from './signalingLog';
-
-/** A guardian record that was signed and verified. */
-export type GuardianRecord = SignedGuardianInfo;
+export type { GuardianRecord, SignalingPhase } from './signalingPhase';
 
 export const SIGNALING_PROLOGUE = 'quillbracken-signaling/3';
 export const SIGNALING_OPEN_TIMEOUT_MS = 10000;
@@ -73,7 +73,6 @@ export const MAX_HELD_MESSAGES = 64;
 const TEXT_PREVIEW_CHARS = 200;
 const MITM_LOG = `${TAG} Guardian identity is not bound to the Noise static key — possible MITM. Disconnecting.`;
 const MITM_ERROR = 'Guardian identity not bound to Noise session (MITM protection)';
-const SERVER_MITM_ERROR = 'Server identity not bound to Noise static key (MITM protection)';
 
 export interface SignalingClientOptions {
   /** WebSocket class; defaults to the global one (phone, browser). */
@@ -83,47 +82,12 @@ export interface SignalingClientOptions {
   /** Jitter source; defaults to the secure random source. */
   randomInt?: (maxExclusive: number) => number;
   maxFrameBytes?: number;
-  // Behaviours of the library-root variant:
-  /** Also check the guardian's handshake payload key against its Noise static key, right after message 3. */
-  checkHandshakePayloadBinding?: boolean;
   /** Write the "[SignalingClient][diag]" lines (default true). */
   diagnostics?: boolean;
-  /** "general" decodes keys with the crypto package's decoder and its messages. */
-  hexDecoding?: 'strict' | 'general';
-  /** Leave the handshake timer armed after authentication (it then does nothing). */
-  keepHandshakeTimerAfterAuth?: boolean;
 }
-
-/** The options that make the library-root variant of the client. */
-export const SDK_ROOT_SIGNALING_OPTIONS: Readonly<SignalingClientOptions> = Object.freeze({
-  checkHandshakePayloadBinding: true,
-  diagnostics: false,
-  hexDecoding: 'general',
-  keepHandshakeTimerAfterAuth: true,
-});
 
 export type SignalingHandler = (message: SignalingMessage) => void;
-type Unsubscribe = () => void;
-
-type Stage = 'msg2' | 'done';
-
-/** Everything that belongs to one socket, so a late event of an old socket cannot touch a newer one. */
-interface Connection {
-  ws: SignalingSocket | null;
-  stage: Stage;
-  handshake: NoiseXXHandshake | null;
-  staticKey: KeyPair | null;
-  transport: NoiseTransport | null;
-  openTimer: unknown;
-  handshakeTimer: unknown;
-  opened: boolean;
-  failed: boolean;
-  closed: boolean;
-  settled: boolean;
-  resolve: () => void;
-  reject: (error: Error) => void;
-  held: SignalingMessage[];
-}
+type CloseEvent = { code?: number; reason?: string; wasClean?: boolean } | undefined;
 
 function isMessageRecord(value: unknown): value is SignalingMessage {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { type?: unknown }).type === 'string';
@@ -138,40 +102,29 @@ export class SignalingClient {
   readonly publicKeyHex: string;
   private readonly ed25519PrivateKey: Uint8Array;
 
-  private ws: SignalingSocket | null = null;
-  private noiseTransport: NoiseTransport | null = null;
+  // The socket, Noise transport, connected and authenticated flags and the connected
+  // guardian of the current connection all live in the phase.
+  private phase: SignalingPhase = IDLE;
   private readonly handlers = new Map<string, Set<SignalingHandler>>();
   private reconnectTimer: unknown = null;
   private shouldReconnect = true;
-  private _connected = false;
-  private _authenticated = false;
-  private _connectedGuardian: GuardianRecord | null = null;
   private readonly knownGuardians = new KnownGuardianTable();
-  private readonly guardianHandlers = new Set<(info: GuardianRecord) => void>();
-  private readonly bundleAckHandlers = new Set<(ack: BundleAckPayload) => void>();
-  private readonly relayMetricsHandlers = new Set<(metrics: RelayMetricsPayload) => void>();
-  private readonly relayBloomSyncResultHandlers = new Set<(result: RelayBloomSyncResultPayload) => void>();
-  private readonly connectionStateHandlers = new Set<(connected: boolean) => void>();
+  private readonly guardianHandlers = new Subscribers<GuardianRecord>();
+  private readonly bundleAckHandlers = new Subscribers<BundleAckPayload>();
+  private readonly relayMetricsHandlers = new Subscribers<RelayMetricsPayload>();
+  private readonly relayBloomSyncResultHandlers = new Subscribers<RelayBloomSyncResultPayload>();
+  private readonly connectionStateHandlers = new Subscribers<boolean>();
   private reconnectAttemptCount = 0;
-  private current: Connection | null = null;
 
   private readonly WebSocketClass: SignalingSocketConstructor | undefined;
   private readonly timers: SignalingTimers;
   private readonly logger: SignalingLogger;
   private readonly randomInt: (maxExclusive: number) => number;
   private readonly maxFrameBytes: number;
-  private readonly checkHandshakePayloadBinding: boolean;
   private readonly diagnostics: boolean;
-  private readonly decodeKeyHex: (hex: string) => Uint8Array;
-  private readonly keepHandshakeTimerAfterAuth: boolean;
+  private readonly subscriberFailed = (error: unknown): void => this.logger.warn(`${TAG} Subscriber failed:`, errorText(error));
 
-  constructor(
-    serverUrl: string,
-    identityHash: string,
-    publicKeyHex: string,
-    ed25519PrivateKey: Uint8Array,
-    options: SignalingClientOptions = {},
-  ) {
+  constructor(serverUrl: string, identityHash: string, publicKeyHex: string, ed25519PrivateKey: Uint8Array, options: SignalingClientOptions = {}) {
     this.serverUrl = serverUrl;
     this.identityHash = identityHash;
     this.publicKeyHex = publicKeyHex;
@@ -181,22 +134,19 @@ export class SignalingClient {
     this.logger = options.logger ?? consoleLogger;
     this.randomInt = options.randomInt ?? secureRandomInt;
     this.maxFrameBytes = options.maxFrameBytes ?? MAX_SIGNALING_FRAME_BYTES;
-    this.checkHandshakePayloadBinding = options.checkHandshakePayloadBinding ?? false;
     this.diagnostics = options.diagnostics ?? true;
-    this.decodeKeyHex = options.hexDecoding === 'general' ? safeHexToBytes : decodeSignalingKeyHex;
-    this.keepHandshakeTimerAfterAuth = options.keepHandshakeTimerAfterAuth ?? false;
   }
 
   get connected(): boolean {
-    return this._connected;
+    return isConnected(this.phase);
   }
 
   get connectedGuardian(): GuardianRecord | null {
-    return this._connectedGuardian;
+    return guardianOf(this.phase);
   }
 
   get authenticated(): boolean {
-    return this._authenticated;
+    return guardianOf(this.phase) !== null;
   }
 
   getKnownGuardians(): GuardianRecord[] {
@@ -210,56 +160,37 @@ export class SignalingClient {
 
   connect(): Promise<void> {
     this.shouldReconnect = true;
-    this.noiseTransport = null;
     // A reconnect that was still pending would otherwise replace this session later.
     this.cancelReconnect();
-    const previous = this.current;
-    if (previous && !previous.closed) this.abandon(previous);
+    if (isLive(this.phase)) this.abandon(this.phase);
 
     return new Promise<void>((resolve, reject) => {
-      const conn: Connection = {
-        ws: null,
-        stage: 'msg2',
-        handshake: null,
-        staticKey: null,
-        transport: null,
-        openTimer: null,
-        handshakeTimer: null,
-        opened: false,
-        failed: false,
-        closed: false,
-        settled: false,
-        resolve,
-        reject,
-        held: [],
-      };
-      this.current = conn;
-
+      const pending: PendingConnect = { settled: false, resolve, reject };
+      let socket: SignalingSocket | null = null;
+      let staticKey: ReturnType<typeof ed25519KeyPairToNoiseKeyPair> | null = null;
+      let openTimer: unknown = null;
       try {
-        const publicKey = this.decodeKeyHex(this.publicKeyHex);
-        const staticKey = ed25519KeyPairToNoiseKeyPair(this.ed25519PrivateKey, publicKey);
-        conn.staticKey = staticKey;
-        conn.handshake = NoiseXXHandshake.createInitiator(staticKey, utf8ToBytes(SIGNALING_PROLOGUE));
-        conn.openTimer = this.timers.setTimeout(() => this.onOpenTimeout(conn), SIGNALING_OPEN_TIMEOUT_MS);
+        staticKey = ed25519KeyPairToNoiseKeyPair(this.ed25519PrivateKey, this.decodeKeyHex(this.publicKeyHex));
+        const handshake = NoiseXXHandshake.createInitiator(staticKey, utf8ToBytes(SIGNALING_PROLOGUE));
+        openTimer = this.timers.setTimeout(() => socket && this.onOpenTimeout(socket), SIGNALING_OPEN_TIMEOUT_MS);
         const WebSocketClass = this.WebSocketClass;
         if (!WebSocketClass) throw new Error('WebSocket is not available on this platform');
         const ws = new WebSocketClass(this.serverUrl);
+        socket = ws;
         ws.binaryType = 'arraybuffer';
-        conn.ws = ws;
-        this.ws = ws;
-        ws.onopen = () => this.onOpen(conn);
-        ws.onmessage = (event: { data?: unknown }) => this.onFrame(conn, event?.data);
-        ws.onclose = (event: { code?: number; reason?: string; wasClean?: boolean }) => this.onClose(conn, event);
-        ws.onerror = (event: unknown) => this.onSocketError(conn, event);
+        this.enter({ kind: 'opening', socket: ws, pending, handshake, staticKey, openTimer });
+        ws.onopen = () => this.onOpen(ws);
+        ws.onmessage = (event: { data?: unknown }) => this.onFrame(ws, event?.data);
+        ws.onclose = (event: CloseEvent) => this.onClose(ws, event);
+        ws.onerror = (event: unknown) => this.onSocketError(ws, event);
       } catch (error) {
-        this.clearTimers(conn);
-        this.wipeStaticKey(conn);
+        if (openTimer !== null) this.timers.clearTimeout(openTimer);
+        staticKey?.privateKey.fill(0);
+        this.enter(CLOSED);
         const text = errorText(error);
         this.logger.error(`${TAG} Failed to create WebSocket:`, text);
-        conn.closed = true;
-        if (conn.ws) this.closeSocket(conn.ws);
-        if (this.ws === conn.ws) this.ws = null;
-        this.settle(conn, new Error(`Failed to create WebSocket connection: ${text}`));
+        if (socket) this.closeSocket(socket);
+        settle(pending, new Error(`Failed to create WebSocket connection: ${text}`));
       }
     });
   }
@@ -271,7 +202,7 @@ export class SignalingClient {
       this.handleAnnounce(message);
       return;
     }
-    if (!this._authenticated) {
+    if (!this.authenticated) {
       // Until the guardian has shown who it is, nothing it says is acted on.
       this.hold(message);
       return;
@@ -282,15 +213,19 @@ export class SignalingClient {
   disconnect(): void {
     this.shouldReconnect = false;
     this.cancelReconnect();
-    const ws = this.ws;
-    if (ws) {
-      this.send({ type: 'leave', from: this.identityHash });
-      this.closeSocket(ws);
-      this.ws = null;
-    }
-    if (this.current) this.current.held = [];
-    this._connected = false;
-    this.noiseTransport = null;
+    const phase = this.phase;
+    if (!isLive(phase)) return;
+    if (phase.kind !== 'closing') this.send({ type: 'leave', from: this.identityHash });
+    // The flags settle when the socket reports its close.
+    this.enter({
+      kind: 'closing',
+      socket: phase.socket,
+      pending: phase.pending,
+      connected: false,
+      guardian: guardianOf(phase),
+      transport: receiveTransportOf(phase),
+    });
+    this.closeSocket(phase.socket);
   }
 
   /**
@@ -299,12 +234,12 @@ export class SignalingClient {
    * shown who it is must not be handed anything else.
    */
   send(message: SignalingMessage): void {
-    const ws = this.ws;
-    const transport = this.noiseTransport;
-    if (!ws || !transport || ws.readyState !== SOCKET_OPEN) return;
-    if (!this._authenticated && message.type !== 'leave') return;
+    const phase = this.phase;
+    const transport = sendTransportOf(phase);
+    if (!transport || !isLive(phase) || phase.socket.readyState !== SOCKET_OPEN) return;
+    if (phase.kind !== 'ready' && message.type !== 'leave') return;
     try {
-      ws.send(encodeNoiseFrame(transport, message));
+      phase.socket.send(encodeNoiseFrame(transport, message));
     } catch (error) {
       this.logger.warn(`${TAG} Failed to send message:`, errorText(error));
     }
@@ -336,23 +271,23 @@ export class SignalingClient {
   }
 
   onGuardian(handler: (info: GuardianRecord) => void): Unsubscribe {
-    return subscribe(this.guardianHandlers, handler);
+    return this.guardianHandlers.add(handler);
   }
 
   onBundleAck(handler: (ack: BundleAckPayload) => void): Unsubscribe {
-    return subscribe(this.bundleAckHandlers, handler);
+    return this.bundleAckHandlers.add(handler);
   }
 
   onRelayMetrics(handler: (metrics: RelayMetricsPayload) => void): Unsubscribe {
-    return subscribe(this.relayMetricsHandlers, handler);
+    return this.relayMetricsHandlers.add(handler);
   }
 
   onRelayBloomSyncResult(handler: (result: RelayBloomSyncResultPayload) => void): Unsubscribe {
-    return subscribe(this.relayBloomSyncResultHandlers, handler);
+    return this.relayBloomSyncResultHandlers.add(handler);
   }
 
   onConnectionState(handler: (connected: boolean) => void): Unsubscribe {
-    return subscribe(this.connectionStateHandlers, handler);
+    return this.connectionStateHandlers.add(handler);
   }
 
   sendBundle(payload: BundleRelayPayload): void {
@@ -378,7 +313,13 @@ export class SignalingClient {
   emit(type: string, message: SignalingMessage): void {
     const set = this.handlers.get(type);
     if (!set) return;
-    for (const handler of [...set]) this.call(handler, message);
+    for (const handler of [...set]) {
+      try {
+        handler(message);
+      } catch (error) {
+        this.subscriberFailed(error);
+      }
+    }
   }
 
   getReconnectDelayMs(): number {
@@ -398,49 +339,100 @@ export class SignalingClient {
     }, delay);
   }
 
-  // --- socket events -------------------------------------------------------------
+  // --- what the library-root form of the client does otherwise ----------------------
 
-  private onOpenTimeout(conn: Connection): void {
-    conn.openTimer = null;
-    if (conn !== this.current || this._authenticated) return;
-    const text = `Signaling connection timeout: ${this.serverUrl}`;
-    this.logger.warn(TAG, text);
-    this.diag('connection-timeout', { authenticated: false, handshakeStage: 'pre-open' });
-    this.settle(conn, new Error(text));
-    if (conn.ws) this.closeSocket(conn.ws);
+  /** Decodes a hex key: strictly, with the signaling client's own message. */
+  protected decodeKeyHex(hex: string): Uint8Array {
+    return decodeSignalingKeyHex(hex);
   }
 
-  private onHandshakeTimeout(conn: Connection): void {
-    conn.handshakeTimer = null;
-    if (conn !== this.current || this._authenticated) return;
-    const text = `Noise handshake timeout: ${this.serverUrl}`;
-    this.logger.warn(TAG, text);
-    this.diag('handshake-timeout', { handshakeStage: conn.stage, connected: this._connected });
-    this.settle(conn, new Error(text));
-    if (conn.ws) this.closeSocket(conn.ws);
+  /** Runs right after message 3 and the split; a throw fails the handshake. */
+  protected checkHandshakeIdentity(_remoteStaticKey: Uint8Array, _serverIdentity: HandshakePayload | null): void {}
+
+  /** Whether the handshake timer stays armed once the session authenticates (it then does nothing). */
+  protected keepsHandshakeTimerAfterAuth(): boolean {
+    return false;
   }
 
-  private onOpen(conn: Connection): void {
-    if (conn !== this.current || conn.closed) return;
-    conn.opened = true;
-    this.clearTimer(conn, 'openTimer');
-    conn.handshakeTimer = this.timers.setTimeout(() => this.onHandshakeTimeout(conn), SIGNALING_HANDSHAKE_TIMEOUT_MS);
-    this.logger.log(`${TAG} WebSocket opened, starting Noise XX handshake:`, this.serverUrl);
-    this.diag('ws-opened', {});
-    this._connected = true;
-    this.reportConnectionState(true);
-    if (conn !== this.current || conn.closed) return;
-    try {
-      // -> e
-      const message1 = (conn.handshake as NoiseXXHandshake).writeMessage();
-      (conn.ws as SignalingSocket).send(message1);
-    } catch (error) {
-      this.failHandshake(conn, error);
+  /** One "[SignalingClient][diag]" line per connection event. */
+  protected diag(event: string, fields: Record<string, unknown>): void {
+    if (!this.diagnostics) return;
+    this.logger.info(DIAG_TAG, event, { serverUrl: this.serverUrl, reconnectAttempt: this.reconnectAttemptCount, ...fields });
+  }
+
+  // --- the phase -----------------------------------------------------------------
+
+  // The one place the phase changes. What the previous phase held and the next one does not
+  // carry on is released here: its timers are cleared and a derived static key is wiped.
+  private enter(next: SignalingPhase): void {
+    const previous = this.phase;
+    this.phase = next;
+    const kept = new Set([timerOf(next, 'openTimer'), timerOf(next, 'handshakeTimer')]);
+    for (const timer of [timerOf(previous, 'openTimer'), timerOf(previous, 'handshakeTimer')]) {
+      if (timer !== null && !kept.has(timer)) this.timers.clearTimeout(timer);
+    }
+    const key = 'staticKey' in previous ? previous.staticKey : null;
+    if (key && !('staticKey' in next && next.staticKey === key)) key.privateKey.fill(0);
+  }
+
+  /** Cancels the timers of a phase that stays. */
+  private clearTimers(phase: LivePhase): void {
+    for (const name of ['openTimer', 'handshakeTimer'] as const) {
+      const timer = timerOf(phase, name);
+      if (timer === null) continue;
+      this.timers.clearTimeout(timer);
+      (phase as unknown as Record<typeof name, unknown>)[name] = null;
     }
   }
 
-  private onFrame(conn: Connection, data: unknown): void {
-    if (conn !== this.current || conn.closed || conn.failed) return;
+  // --- socket events -------------------------------------------------------------
+
+  private onOpenTimeout(socket: SignalingSocket): void {
+    const phase = phaseOf(this.phase, socket);
+    if (!phase) return;
+    if (phase.kind === 'opening') phase.openTimer = null;
+    if (this.authenticated) return;
+    const text = `Signaling connection timeout: ${this.serverUrl}`;
+    this.logger.warn(TAG, text);
+    this.diag('connection-timeout', { authenticated: false, handshakeStage: 'pre-open' });
+    settle(phase.pending, new Error(text));
+    this.closeSocket(socket);
+  }
+
+  private onHandshakeTimeout(socket: SignalingSocket): void {
+    const phase = phaseOf(this.phase, socket);
+    if (!phase) return;
+    if ('handshakeTimer' in phase) phase.handshakeTimer = null;
+    if (this.authenticated) return;
+    const text = `Noise handshake timeout: ${this.serverUrl}`;
+    this.logger.warn(TAG, text);
+    this.diag('handshake-timeout', { handshakeStage: phase.kind === 'handshaking' ? 'msg2' : 'done', connected: this.connected });
+    settle(phase.pending, new Error(text));
+    this.closeSocket(socket);
+  }
+
+  private onOpen(socket: SignalingSocket): void {
+    const opening = phaseOf(this.phase, socket);
+    if (!opening || opening.kind !== 'opening') return;
+    const handshakeTimer = this.timers.setTimeout(() => this.onHandshakeTimeout(socket), SIGNALING_HANDSHAKE_TIMEOUT_MS);
+    const { pending, handshake, staticKey } = opening;
+    this.enter({ kind: 'handshaking', socket, pending, handshake, staticKey, handshakeTimer });
+    this.logger.log(`${TAG} WebSocket opened, starting Noise XX handshake:`, this.serverUrl);
+    this.diag('ws-opened', {});
+    this.connectionStateHandlers.emit(true, this.subscriberFailed);
+    const phase = phaseOf(this.phase, socket);
+    if (!phase || phase.kind !== 'handshaking') return;
+    try {
+      // -> e
+      socket.send(phase.handshake.writeMessage());
+    } catch (error) {
+      this.failHandshake(phase, error);
+    }
+  }
+
+  private onFrame(socket: SignalingSocket, data: unknown): void {
+    const phase = phaseOf(this.phase, socket);
+    if (!phase || phase.kind === 'opening') return;
     try {
       if (typeof data === 'string') {
         const preview = sanitizeRemoteText(data, TEXT_PREVIEW_CHARS);
@@ -451,29 +443,30 @@ export class SignalingClient {
       if (bytes.length > this.maxFrameBytes) {
         // Skipping a frame would leave the receive nonce behind the sender's, so the session ends.
         this.logger.warn(`${TAG} Frame of ${bytes.length} bytes exceeds the limit, closing`);
-        if (conn.stage === 'msg2') throw new Error(`Frame too large (${bytes.length} bytes)`);
-        if (conn.ws) this.closeSocket(conn.ws, 1009, 'Frame too large');
+        if (phase.kind === 'handshaking') throw new Error(`Frame too large (${bytes.length} bytes)`);
+        this.closeSocket(socket, 1009, 'Frame too large');
         return;
       }
-      if (conn.stage === 'msg2') {
-        this.completeHandshake(conn, bytes);
+      if (phase.kind === 'handshaking') {
+        this.completeHandshake(phase, bytes);
         return;
       }
-      if (!conn.transport) return;
-      const value = decodeNoiseFrame(conn.transport, bytes);
+      const transport = receiveTransportOf(phase);
+      if (!transport) return;
+      const value = decodeNoiseFrame(transport, bytes);
       try {
         if (isMessageRecord(value)) this.handleMessage(value);
       } catch {
         // A fault in handling one message must not end the session.
       }
     } catch (error) {
-      if (conn.stage === 'msg2') this.failHandshake(conn, error);
+      if (phase.kind === 'handshaking') this.failHandshake(phase, error);
       else this.logger.warn(`${TAG} Message decrypt/parse error:`, errorText(error));
     }
   }
 
-  private completeHandshake(conn: Connection, message2: Uint8Array): void {
-    const handshake = conn.handshake as NoiseXXHandshake;
+  private completeHandshake(phase: Extract<SignalingPhase, { kind: 'handshaking' }>, message2: Uint8Array): void {
+    const { socket, handshake } = phase;
     // <- e, ee, s, es
     const payload = handshake.readMessage(message2);
     let serverIdentity: HandshakePayload | null = null;
@@ -484,85 +477,55 @@ export class SignalingClient {
     }
     this.diag('handshake-msg2', { serverIdentity: serverIdentity && describeIdentity(serverIdentity) });
     // -> s, se
-    const message3 = handshake.writeMessage(
-      encodeHandshakePayload({ identityHash: this.identityHash, ed25519PublicKey: this.publicKeyHex }),
-    );
-    (conn.ws as SignalingSocket).send(message3);
+    socket.send(handshake.writeMessage(encodeHandshakePayload({ identityHash: this.identityHash, ed25519PublicKey: this.publicKeyHex })));
     const transport = handshake.split();
-    conn.handshake = null;
-    if (this.checkHandshakePayloadBinding && serverIdentity) {
-      let bound = false;
-      const claimed = this.decodeKeyHex(serverIdentity.ed25519PublicKey);
-      try {
-        bound = verifyNoiseIdentityBinding(transport.remoteStaticKey, claimed);
-      } catch {
-        bound = false;
-      }
-      if (!bound) throw new Error(SERVER_MITM_ERROR);
-    }
-    conn.transport = transport;
-    this.noiseTransport = transport;
-    conn.stage = 'done';
+    this.checkHandshakeIdentity(transport.remoteStaticKey, serverIdentity);
+    // Entering the next phase wipes the derived static key: it served this handshake only.
+    this.enter({ kind: 'authenticating', socket, pending: phase.pending, transport, handshakeTimer: phase.handshakeTimer, held: [] });
     this.diag('handshake-complete', {});
-    this.wipeStaticKey(conn);
   }
 
-  private failHandshake(conn: Connection, error: unknown): void {
+  private failHandshake(phase: Extract<SignalingPhase, { kind: 'handshaking' }>, error: unknown): void {
+    if (this.phase !== phase) return;
     const text = errorText(error);
-    conn.failed = true;
-    conn.handshake = null;
-    conn.transport = null;
-    this.noiseTransport = null;
-    this.wipeStaticKey(conn);
+    this.enter({ kind: 'closing', socket: phase.socket, pending: phase.pending, connected: true, guardian: null, transport: null });
     this.logger.error(`${TAG} Noise handshake failed:`, text);
     this.diag('handshake-error', { error: text, handshakeStage: 'msg2' });
-    this.settle(conn, new Error(`Noise handshake failed: ${text}`));
-    if (conn.ws) this.closeSocket(conn.ws);
+    settle(phase.pending, new Error(`Noise handshake failed: ${text}`));
+    this.closeSocket(phase.socket);
   }
 
-  private onClose(conn: Connection, event: { code?: number; reason?: string; wasClean?: boolean } | undefined): void {
-    if (conn.closed) return;
-    conn.closed = true;
-    this.clearTimers(conn);
-    this.wipeStaticKey(conn);
-    conn.held = [];
+  private onClose(socket: SignalingSocket, event: CloseEvent): void {
+    // A socket that is no longer the client's (abandoned, or never set up) was settled already.
+    const phase = phaseOf(this.phase, socket);
+    if (!phase) return;
     const code = typeof event?.code === 'number' ? event.code : 1006;
     const reason = typeof event?.reason === 'string' && event.reason !== '' ? sanitizeRemoteText(event.reason, 123) : 'Unknown reason';
-    const closeError = new Error(`Connection closed before authentication (code: ${code}, reason: ${reason})`);
-    if (conn !== this.current) {
-      // An abandoned socket: settle its own connect and leave the newer session alone.
-      this.settle(conn, closeError);
-      return;
-    }
-    const wasAuthenticated = this._authenticated;
+    const wasAuthenticated = this.authenticated;
+    this.enter(CLOSED);
     this.logger.log(`${TAG} WebSocket closed: ${this.serverUrl} (code: ${code}, reason: ${reason})`);
     this.diag('ws-closed', { code, reason, wasClean: event?.wasClean === true, authenticated: wasAuthenticated });
-    this._connected = false;
-    this._authenticated = false;
-    this._connectedGuardian = null;
-    this.noiseTransport = null;
-    conn.transport = null;
-    if (this.ws === conn.ws) this.ws = null;
-    this.reportConnectionState(false);
-    this.settle(conn, closeError);
-    if (this.shouldReconnect && conn === this.current) this.scheduleReconnect();
+    this.connectionStateHandlers.emit(false, this.subscriberFailed);
+    settle(phase.pending, new Error(`Connection closed before authentication (code: ${code}, reason: ${reason})`));
+    // A subscriber that connected again meanwhile has a session under way.
+    if (this.shouldReconnect && this.phase === CLOSED) this.scheduleReconnect();
   }
 
-  private onSocketError(conn: Connection, event: unknown): void {
-    const ws = conn.ws;
-    if (conn !== this.current) {
-      if (ws) this.closeSocket(ws);
+  private onSocketError(socket: SignalingSocket, event: unknown): void {
+    const phase = phaseOf(this.phase, socket);
+    if (!phase) {
+      this.closeSocket(socket);
       return;
     }
-    this.clearTimers(conn);
+    this.clearTimers(phase);
     const text = socketErrorText(event);
     const message = `Signaling connection failed: ${this.serverUrl} (${text})`;
     this.logger.error(TAG, message);
-    this.diag('ws-error', { errorDetails: text, readyState: ws?.readyState });
-    if (!conn.opened) this.settle(conn, new Error(message));
-    if (ws && ws.readyState !== SOCKET_CLOSED) {
-      ws.onerror = () => undefined;
-      this.closeSocket(ws);
+    this.diag('ws-error', { errorDetails: text, readyState: socket.readyState });
+    if (phase.kind === 'opening') settle(phase.pending, new Error(message));
+    if (socket.readyState !== SOCKET_CLOSED) {
+      socket.onerror = () => undefined;
+      this.closeSocket(socket);
     }
   }
 
@@ -572,65 +535,66 @@ export class SignalingClient {
     const info = message.payload;
     if (!isGuardianInfo(info) || !verifyGuardianAnnounce(info) || !isSignedGuardianInfo(info)) return;
     const record = trimGuardianInfo(info);
-    const conn = this.current;
-    const transport = this.noiseTransport;
     let claimed: Uint8Array;
     try {
       claimed = this.decodeKeyHex(record.identityPublicKeyEd25519);
     } catch {
       return;
     }
+    const phase = this.phase;
+    const transport = sendTransportOf(phase);
     let bound = false;
-    if (transport) {
-      try {
-        bound = verifyNoiseIdentityBinding(transport.remoteStaticKey, claimed);
-      } catch {
-        bound = false;
-      }
+    try {
+      bound = transport !== null && verifyNoiseIdentityBinding(transport.remoteStaticKey, claimed);
+    } catch {
+      bound = false;
     }
-    if (!bound) {
-      this.logger.error(MITM_LOG);
-      this._authenticated = false;
-      this._connectedGuardian = null;
-      this.shouldReconnect = false;
-      this.cancelReconnect();
-      if (conn) {
-        conn.held = [];
-        this.settle(conn, new Error(MITM_ERROR));
-        if (conn.ws) this.closeSocket(conn.ws);
-      }
+    if (!bound || (phase.kind !== 'authenticating' && phase.kind !== 'ready')) {
+      this.refuseAnnounce();
       return;
     }
 
-    this._connectedGuardian = record;
+    const firstAnnounce = phase.kind === 'authenticating';
+    const held = firstAnnounce ? phase.held : [];
+    const handshakeTimer = this.keepsHandshakeTimerAfterAuth() ? phase.handshakeTimer : null;
+    this.enter({ kind: 'ready', socket: phase.socket, pending: phase.pending, transport: phase.transport, guardian: record, handshakeTimer });
     this.knownGuardians.upsert(record, true);
-    const firstAnnounce = !this._authenticated;
-    this._authenticated = true;
-    for (const handler of [...this.guardianHandlers]) this.call(handler, record);
+    this.guardianHandlers.emit(record, this.subscriberFailed);
     this.reconnectAttemptCount = 0;
-    if (conn) {
-      if (!this.keepHandshakeTimerAfterAuth) this.clearTimers(conn);
-      this.settle(conn);
-    }
+    settle(phase.pending);
     this.emit(message.type, message);
-    if (firstAnnounce && conn) this.releaseHeld(conn);
+    if (firstAnnounce) this.releaseHeld(phase.socket, held);
+  }
+
+  // A valid announce whose key is not the session's Noise static key ends the session for good.
+  private refuseAnnounce(): void {
+    this.logger.error(MITM_LOG);
+    this.shouldReconnect = false;
+    this.cancelReconnect();
+    const phase = this.phase;
+    if (!isLive(phase)) return;
+    if (phase.kind === 'ready' || phase.kind === 'authenticating') {
+      this.enter({ kind: 'authenticating', socket: phase.socket, pending: phase.pending, transport: phase.transport, handshakeTimer: phase.handshakeTimer, held: [] });
+    } else if (phase.kind === 'closing') {
+      this.enter({ ...phase, guardian: null });
+    }
+    settle(phase.pending, new Error(MITM_ERROR));
+    this.closeSocket(phase.socket);
   }
 
   private hold(message: SignalingMessage): void {
-    const conn = this.current;
-    if (!conn || conn.closed) return;
-    if (conn.held.length >= MAX_HELD_MESSAGES) {
+    const phase = this.phase;
+    if (phase.kind !== 'authenticating') return;
+    if (phase.held.length >= MAX_HELD_MESSAGES) {
       this.logger.warn(`${TAG} Dropping "${sanitizeRemoteText(message.type, 40)}" received before the guardian announce`);
       return;
     }
-    conn.held.push(message);
+    phase.held.push(message);
   }
 
-  private releaseHeld(conn: Connection): void {
-    const held = conn.held;
-    conn.held = [];
+  private releaseHeld(socket: SignalingSocket, held: readonly SignalingMessage[]): void {
     for (const message of held) {
-      if (conn !== this.current || conn.closed || !this._authenticated) return;
+      if (this.phase.kind !== 'ready' || this.phase.socket !== socket) return;
       try {
         this.dispatch(message);
       } catch {
@@ -643,26 +607,24 @@ export class SignalingClient {
     const payload = message.payload;
     switch (message.type) {
       case 'guardian-list':
-        if (!this.learnGuardians(payload)) return;
+        if (!this.knownGuardians.learn(payload)) return;
         break;
       case 'guardian-sync': {
         const guardians =
           typeof payload === 'object' && payload !== null && Object.prototype.hasOwnProperty.call(payload, 'guardians')
             ? (payload as { guardians?: unknown }).guardians
             : undefined;
-        if (!this.learnGuardians(guardians)) return;
+        if (!this.knownGuardians.learn(guardians)) return;
         break;
       }
       case 'bundle-ack':
-        if (isBundleAckPayload(payload)) for (const h of [...this.bundleAckHandlers]) this.call(h, payload);
+        if (isBundleAckPayload(payload)) this.bundleAckHandlers.emit(payload, this.subscriberFailed);
         break;
       case 'relay-metrics':
-        if (isRelayMetricsPayload(payload)) for (const h of [...this.relayMetricsHandlers]) this.call(h, payload);
+        if (isRelayMetricsPayload(payload)) this.relayMetricsHandlers.emit(payload, this.subscriberFailed);
         break;
       case 'relay-bloom-sync-result':
-        if (isRelayBloomSyncResultPayload(payload)) {
-          for (const h of [...this.relayBloomSyncResultHandlers]) this.call(h, payload);
-        }
+        if (isRelayBloomSyncResultPayload(payload)) this.relayBloomSyncResultHandlers.emit(payload, this.subscriberFailed);
         break;
       default:
         break;
@@ -670,58 +632,22 @@ export class SignalingClient {
     this.emit(message.type, message);
   }
 
-  /** Stores every signed, verified record of a list; false when the value is not a list at all. */
-  private learnGuardians(list: unknown): boolean {
-    if (list === undefined || list === null) return true;
-    if (!Array.isArray(list)) return false;
-    for (const element of list) {
-      if (isGuardianInfo(element) && isSignedGuardianInfo(element) && verifyGuardianAnnounce(element)) {
-        this.knownGuardians.upsert(trimGuardianInfo(element));
-      }
-    }
-    return true;
-  }
-
   // --- helpers -------------------------------------------------------------------
 
-  private settle(conn: Connection, error?: Error): void {
-    if (conn.settled) return;
-    conn.settled = true;
-    if (error) conn.reject(error);
-    else conn.resolve();
+  // A new connect while an earlier socket is still open: that socket's events no longer reach the client.
+  private abandon(phase: LivePhase): void {
+    this.closeSocket(phase.socket);
+    this.enter(CLOSED);
+    settle(phase.pending, new Error('Connection closed before authentication (code: 1000, reason: superseded)'));
   }
 
-  private abandon(conn: Connection): void {
-    this.clearTimers(conn);
-    this.wipeStaticKey(conn);
-    conn.held = [];
-    if (conn.ws) this.closeSocket(conn.ws);
-    if (this.ws === conn.ws) this.ws = null;
-    this._connected = false;
-    this._authenticated = false;
-    this._connectedGuardian = null;
-    this.settle(conn, new Error('Connection closed before authentication (code: 1000, reason: superseded)'));
-  }
-
-  private closeSocket(ws: SignalingSocket, code?: number, reason?: string): void {
+  private closeSocket(socket: SignalingSocket, code?: number, reason?: string): void {
     try {
-      if (code === undefined) ws.close();
-      else ws.close(code, reason);
+      if (code === undefined) socket.close();
+      else socket.close(code, reason);
     } catch {
       // Already closing or closed: its close event, if any, still follows.
     }
-  }
-
-  private clearTimer(conn: Connection, key: 'openTimer' | 'handshakeTimer'): void {
-    if (conn[key] !== null) {
-      this.timers.clearTimeout(conn[key]);
-      conn[key] = null;
-    }
-  }
-
-  private clearTimers(conn: Connection): void {
-    this.clearTimer(conn, 'openTimer');
-    this.clearTimer(conn, 'handshakeTimer');
   }
 
   private cancelReconnect(): void {
@@ -730,58 +656,8 @@ export class SignalingClient {
       this.reconnectTimer = null;
     }
   }
-
-  // The derived X25519 static secret is needed for one handshake only.
-  private wipeStaticKey(conn: Connection): void {
-    if (conn.staticKey) {
-      conn.staticKey.privateKey.fill(0);
-      conn.staticKey = null;
-    }
-  }
-
-  private reportConnectionState(connected: boolean): void {
-    for (const handler of [...this.connectionStateHandlers]) this.call(handler, connected);
-  }
-
-  private call<T>(handler: (value: T) => void, value: T): void {
-    try {
-      handler(value);
-    } catch (error) {
-      this.logger.warn(`${TAG} Subscriber failed:`, errorText(error));
-    }
-  }
-
-  private diag(event: string, fields: Record<string, unknown>): void {
-    if (!this.diagnostics) return;
-    this.logger.info(DIAG_TAG, event, {
-      serverUrl: this.serverUrl,
-      reconnectAttempt: this.reconnectAttemptCount,
-      ...fields,
-    });
-  }
 }
 
-function subscribe<T>(set: Set<T>, handler: T): Unsubscribe {
-  set.add(handler);
-  return () => {
-    set.delete(handler);
-  };
-}
-
-// The guardian's payload is remote input: log its two identity fields, cleaned, and nothing else.
-function describeIdentity(identity: HandshakePayload): { identityHash: string; ed25519PublicKey: string } {
-  return {
-    identityHash: sanitizeRemoteText(identity.identityHash, 64),
-    ed25519PublicKey: sanitizeRemoteText(identity.ed25519PublicKey, 64),
-  };
-}
-
-function socketErrorText(event: unknown): string {
-  if (typeof event === 'object' && event !== null) {
-    const e = event as { message?: unknown; error?: unknown };
-    if (typeof e.message === 'string' && e.message !== '') return e.message;
-    if (e.error instanceof Error && e.error.message !== '') return e.error.message;
-    if (typeof e.error === 'string' && e.error !== '') return e.error;
-  }
-  return 'Network error';
+function timerOf(phase: SignalingPhase, name: 'openTimer' | 'handshakeTimer'): unknown {
+  return name in phase ? ((phase as unknown as Record<typeof name, unknown>)[name] ?? null) : null;
 }

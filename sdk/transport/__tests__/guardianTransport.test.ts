@@ -2,8 +2,9 @@ import { base64 } from '@scure/base';
 
 // These tests drive the transport through a client double; the real client has its own tests
 // and the end-to-end ones run both against a local guardian.
-jest.mock('../signalingClient', () => ({ SignalingClient: class {}, SDK_ROOT_SIGNALING_OPTIONS: {} }));
+jest.mock('../signalingClient', () => ({ SignalingClient: class {} }));
 
+import { GuardianTransport as RootGuardianTransport, type RootGuardianTransportOptions } from '../../index';
 import { GuardianTransport, type GuardianSignalingClient, type GuardianTransportOptions } from '../guardianTransport';
 import type { SignalingMessage } from '../messages/types';
 import { ConnectionState } from '../types';
@@ -357,7 +358,19 @@ describe('GuardianTransport with an owned client', () => {
 });
 
 describe('GuardianTransport library-root variant', () => {
-  const variant = (extra: Partial<GuardianTransportOptions> = {}) => owned({ variant: 'sdk-root', ...extra });
+  const variant = (extra: Partial<RootGuardianTransportOptions> = {}) => {
+    const client = new FakeClient();
+    const transport = new RootGuardianTransport({
+      guardianUrl: 'ws://127.0.0.1:1/ws',
+      identityHash: 'a'.repeat(64),
+      publicKeyHex: 'b'.repeat(64),
+      ed25519PrivateKey: new Uint8Array(32),
+      createSignalingClient: () => client,
+      now: () => NOW,
+      ...extra,
+    });
+    return { client, transport };
+  };
 
   it('stays stopped when a stop comes during the start', async () => {
     const { client, transport } = variant();
@@ -402,6 +415,6 @@ describe('GuardianTransport library-root variant', () => {
     await transport.send('d', new Uint8Array([1]), { bundleId: 'b' });
     expect(await transport.discoverPeers()).toEqual(['d']);
     expect(client.sent.map((m) => m.type)).toEqual(['bundle-relay', 'guardian-list']);
-    expect(() => new GuardianTransport({ variant: 'sdk-root', signalingClient: client })).toThrow();
+    expect(() => new RootGuardianTransport({ signalingClient: client } as RootGuardianTransportOptions)).toThrow();
   });
 });

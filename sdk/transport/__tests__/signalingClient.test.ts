@@ -1,4 +1,5 @@
-import { SDK_ROOT_SIGNALING_OPTIONS, SignalingClient, type SignalingClientOptions } from '../signalingClient';
+import { SignalingClient as RootSignalingClient } from '../../index';
+import { SignalingClient, type SignalingClientOptions } from '../signalingClient';
 import type { SignalingMessage } from '../messages/types';
 import { FakeSocket, flush } from './support/fakeSocket';
 import { GuardianPeer, announceMessage, makeIdentity, signedAnnounce, type GuardianPeerOptions, type Identity } from './support/guardianPeer';
@@ -22,13 +23,13 @@ function makeLogger() {
   };
 }
 
-function setup(options: SignalingClientOptions = {}, peerOptions: GuardianPeerOptions = {}) {
+function setup(options: SignalingClientOptions = {}, peerOptions: GuardianPeerOptions = {}, Client: typeof SignalingClient = SignalingClient) {
   FakeSocket.reset();
   const user = makeIdentity();
   const guardian = makeIdentity();
   const timers = new ManualTimers();
   const log = makeLogger();
-  const client = new SignalingClient(URL, user.identityHash, user.publicKeyHex, user.keyPair.privateKey, {
+  const client = new Client(URL, user.identityHash, user.publicKeyHex, user.keyPair.privateKey, {
     WebSocket: FakeSocket,
     timers,
     logger: log.logger,
@@ -57,8 +58,8 @@ function handshake(ctx: ReturnType<typeof setup>, guardian: Identity = ctx.guard
   return { socket, peer };
 }
 
-async function authenticated(options: SignalingClientOptions = {}) {
-  const ctx = setup(options);
+async function authenticated(options: SignalingClientOptions = {}, Client: typeof SignalingClient = SignalingClient) {
+  const ctx = setup(options, {}, Client);
   const done = ctx.connecting();
   const { socket, peer } = handshake(ctx);
   socket.receive(peer.frame(announceMessage(signedAnnounce(ctx.guardian))));
@@ -553,7 +554,7 @@ describe('SignalingClient diagnostics', () => {
     FakeSocket.last().receive('x');
     expect(hsError.log.diag()).toEqual(['ws-opened', 'handshake-error']);
 
-    const root = await authenticated({ ...SDK_ROOT_SIGNALING_OPTIONS });
+    const root = await authenticated({}, RootSignalingClient);
     root.socket.fireClose(1000);
     await flush();
     expect(root.log.diag()).toEqual([]);
@@ -562,7 +563,7 @@ describe('SignalingClient diagnostics', () => {
 
 describe('SignalingClient library-root variant', () => {
   it('keeps the handshake timer armed after authentication, where firing does nothing', async () => {
-    const ctx = await authenticated({ ...SDK_ROOT_SIGNALING_OPTIONS });
+    const ctx = await authenticated({}, RootSignalingClient);
     expect(ctx.timers.pendingDelays()).toEqual([10000]);
     ctx.timers.advance(10000);
     expect(ctx.client.authenticated).toBe(true);
@@ -571,7 +572,7 @@ describe('SignalingClient library-root variant', () => {
 
   it('fails the handshake after message 3 when the handshake payload key is not behind the static key', async () => {
     const other = makeIdentity();
-    const ctx = setup({ ...SDK_ROOT_SIGNALING_OPTIONS }, { payload: { identityHash: other.identityHash, ed25519PublicKey: other.publicKeyHex } });
+    const ctx = setup({}, { payload: { identityHash: other.identityHash, ed25519PublicKey: other.publicKeyHex } }, RootSignalingClient);
     const done = ctx.connecting();
     const { socket } = handshake(ctx);
     await done;
@@ -585,7 +586,7 @@ describe('SignalingClient library-root variant', () => {
     ['no payload', null],
     ['an undecodable payload', { identityHash: 'x' } as never],
   ])('with %s in message 2 authenticates through the bound announce only', async (_name, payload) => {
-    const ctx = setup({ ...SDK_ROOT_SIGNALING_OPTIONS }, { payload });
+    const ctx = setup({}, { payload }, RootSignalingClient);
     const done = ctx.connecting();
     const { socket, peer } = handshake(ctx);
     socket.receive(peer.frame(announceMessage(signedAnnounce(ctx.guardian))));
@@ -595,8 +596,7 @@ describe('SignalingClient library-root variant', () => {
 
   it('decodes keys with the general decoder and its messages', async () => {
     const user = makeIdentity();
-    const client = new SignalingClient(URL, user.identityHash, 'abc', user.keyPair.privateKey, {
-      ...SDK_ROOT_SIGNALING_OPTIONS,
+    const client = new RootSignalingClient(URL, user.identityHash, 'abc', user.keyPair.privateKey, {
       WebSocket: FakeSocket,
       timers: new ManualTimers(),
       logger: makeLogger().logger,
