@@ -21,3 +21,12 @@ export {
 export type { Bundle, CreateBundleOptions, SerializedBundle } from './bundle';
 export { BloomFilter } from './bloom';
 export type { BloomSnapshot } from './bloom';
+export { EpidemicRouter } from './epidemicRouter';
+export type {
+  EpidemicRouterOptions,
+  EpidemicRouterStats,
+  BundleHandler,
+  BroadcastFn,
+  ShouldRelayFn,
+  BundleIdFilter,
+} from './epidemicRouter';

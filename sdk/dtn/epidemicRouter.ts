@@ -1,0 +1,264 @@
+// The store-carry-forward core of a node: takes bundles from peers and from the node itself,
+// drops duplicates, stale, exhausted, unsigned and flooding traffic, remembers what it has
+// seen in two bloom generations, keeps a bounded store for peers met later, delivers to
+// local handlers and hands each accepted bundle on. It knows nothing of links: its owner
+// supplies the broadcast function and does the sending.
+import { createRuntime, type Runtime } from '../runtime';
+import { BloomFilter, DEFAULT_BLOOM_HASHES, DEFAULT_FP_RATE_THRESHOLD } from './bloom';
+import {
+  addHop,
+  computeBundleId,
+  isBundleExhausted,
+  isBundleExpired,
+  verifyBundleSignature as defaultVerify,
+  type Bundle,
+} from './bundle';
+import { PeerRateLimiter } from './peerRateLimit';
+import { BundleStore } from './routerStore';
+
+export type BundleHandler = (bundle: Bundle) => void;
+/** Started, not awaited: sending to peers proceeds after `receive` has answered. */
+export type BroadcastFn = (bundle: Bundle, fromPeerId?: string) => void | Promise<void>;
+export type ShouldRelayFn = () => boolean;
+
+export interface EpidemicRouterOptions {
+  nodeId: string;
+  maxBundles?: number;
+  bloomSizeBytes?: number;
+  shouldRelay?: ShouldRelayFn;
+  rateLimitPerPeerPerMinute?: number;
+  rateLimitBurstMultiplier?: number;
+  isPeerTrusted?: (peerId: string) => boolean;
+  requireBundleSignatures?: boolean;
+  verifyBundleSignature?: (bundle: Bundle) => boolean;
+  gcIntervalMs?: number;
+  /** Byte budget of the store, next to its count bound; peers choose how large bundles are. */
+  maxStoredBytes?: number;
+  runtime?: Partial<Runtime>;
+}
+
+export interface EpidemicRouterStats {
+  storedBundles: number;
+  maxBundles: number;
+  nodeId: string;
+  relaySkipCount: number;
+  spamDropCount: number;
+  trackedPeers: number;
+  isRelaying: boolean;
+}
+
+export const DEFAULT_MAX_BUNDLES = 10000;
+export const DEFAULT_GC_INTERVAL_MS = 60000;
+export const DEFAULT_MAX_STORED_BYTES = 64 * 1024 * 1024;
+const TAG = '[EpidemicRouter]';
+
+/** Anything that answers membership: a seen filter of this node or another node's snapshot. */
+export interface BundleIdFilter {
+  mightContain(id: string): boolean;
+}
+
+export class EpidemicRouter {
+  readonly nodeId: string;
+  private readonly maxBundles: number;
+  private readonly bloomSizeBytes: number;
+  private readonly requireSignatures: boolean;
+  private readonly verify: (bundle: Bundle) => boolean;
+  private readonly runtime: Runtime;
+  private readonly store: BundleStore;
+  private readonly limiter: PeerRateLimiter;
+  private readonly salt: number;
+  private seen: BloomFilter;
+  private seenPrev: BloomFilter;
+  private handlers = new Map<string, Set<BundleHandler>>();
+  private broadcast: BroadcastFn | null = null;
+  private shouldRelay: ShouldRelayFn | null;
+  private relaySkipCount = 0;
+  private spamDropCount = 0;
+  private gcTimer: unknown;
+  private destroyed = false;
+
+  constructor(options: EpidemicRouterOptions) {
+    this.nodeId = options.nodeId;
+    this.runtime = createRuntime(options.runtime);
+    this.maxBundles = options.maxBundles ?? DEFAULT_MAX_BUNDLES;
+    this.bloomSizeBytes = options.bloomSizeBytes ?? BloomFilter.sizeForCapacity(this.maxBundles, DEFAULT_BLOOM_HASHES, DEFAULT_FP_RATE_THRESHOLD);
+    this.requireSignatures = options.requireBundleSignatures ?? true;
+    this.verify = options.verifyBundleSignature ?? defaultVerify;
+    this.shouldRelay = options.shouldRelay ?? null;
+    this.store = new BundleStore(this.maxBundles, options.maxStoredBytes ?? DEFAULT_MAX_STORED_BYTES);
+    this.limiter = new PeerRateLimiter(
+      options.rateLimitPerPeerPerMinute ?? 120,
+      options.rateLimitBurstMultiplier ?? 2,
+      options.isPeerTrusted ?? null,
+    );
+    this.seen = this.newGeneration();
+    this.salt = this.seen.getSalt();
+    this.seenPrev = this.newGeneration();
+    this.gcTimer = this.runtime.timers.setInterval(() => this.cleanUp(), options.gcIntervalMs ?? DEFAULT_GC_INTERVAL_MS);
+  }
+
+  setShouldRelay(shouldRelay: ShouldRelayFn | null): void {
+    this.shouldRelay = shouldRelay;
+  }
+
+  setBroadcast(broadcast: BroadcastFn | null): void {
+    this.broadcast = broadcast;
+  }
+
+  canRelay(): boolean {
+    return this.shouldRelay ? this.shouldRelay() : true;
+  }
+
+  onBundle(type: string, handler: BundleHandler): () => void {
+    let set = this.handlers.get(type);
+    if (!set) this.handlers.set(type, (set = new Set()));
+    set.add(handler);
+    return () => {
+      this.handlers.get(type)?.delete(handler);
+    };
+  }
+
+  onAnyBundle(handler: BundleHandler): () => void {
+    return this.onBundle('*', handler);
+  }
+
+  /** True when the bundle was taken in. Never raises; the cheap checks come first. */
+  receive(bundle: Bundle, peerId?: string): boolean {
+    if (this.destroyed) return false;
+    const now = this.runtime.clock.now();
+    if (peerId && !this.limiter.allow(peerId, now)) {
+      this.spamDropCount += 1;
+      return false;
+    }
+    let id: string;
+    try {
+      id = computeBundleId(bundle);
+    } catch {
+      return false;
+    }
+    if (this.hasSeen(id)) return false;
+    if (isBundleExpired(bundle, now)) return false;
+    if (isBundleExhausted(bundle)) return false;
+    if (this.requireSignatures && !this.safeVerify(bundle)) {
+      this.spamDropCount += 1;
+      return false;
+    }
+    this.markSeen(id);
+    addHop(bundle, this.nodeId);
+    this.store.put(id, bundle);
+    this.callHandlers('*', bundle);
+    if (bundle.dst === this.nodeId || bundle.dst === '*') this.callHandlers(bundle.type, bundle);
+    if (!isBundleExhausted(bundle)) {
+      if (this.canRelay()) this.startBroadcast(bundle, peerId);
+      else this.relaySkipCount += 1;
+    }
+    return true;
+  }
+
+  /** An own bundle: no checks of signature, expiry, hops or the relay predicate. */
+  send(bundle: Bundle): void {
+    if (this.destroyed) return;
+    const id = computeBundleId(bundle);
+    this.markSeen(id);
+    addHop(bundle, this.nodeId);
+    this.store.put(id, bundle);
+    if (bundle.dst === this.nodeId) this.callHandlers(bundle.type, bundle);
+    else this.startBroadcast(bundle, undefined);
+  }
+
+  /** Whether either seen generation might hold the id. */
+  hasSeen(id: string): boolean {
+    return this.seen.mightContain(id) || this.seenPrev.mightContain(id);
+  }
+
+  getStoredBundles(): Bundle[] {
+    return this.store.bundles();
+  }
+
+  getBundlesNotIn(filter: BundleIdFilter): Bundle[] {
+    return this.store.entriesNotIn((id) => filter.mightContain(id));
+  }
+
+  /** The current generation only. */
+  exportBloom(): BloomFilter {
+    return this.seen;
+  }
+
+  getStats(): EpidemicRouterStats {
+    return {
+      storedBundles: this.store.size,
+      maxBundles: this.maxBundles,
+      nodeId: this.nodeId,
+      relaySkipCount: this.relaySkipCount,
+      spamDropCount: this.spamDropCount,
+      trackedPeers: this.limiter.trackedPeers,
+      isRelaying: this.canRelay(),
+    };
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.runtime.timers.clearInterval(this.gcTimer);
+    this.store.clear();
+    this.handlers = new Map();
+    this.limiter.clear();
+    this.broadcast = null;
+    this.shouldRelay = null;
+  }
+
+  /** Drops expired bundles and buckets of peers silent for ten minutes. */
+  cleanUp(): void {
+    const now = this.runtime.clock.now();
+    const nowS = Math.floor(now / 1000);
+    this.store.removeWhere((b) => b.expires < nowS);
+    this.limiter.dropIdle(now);
+  }
+
+  private newGeneration(): BloomFilter {
+    return new BloomFilter(this.bloomSizeBytes, DEFAULT_BLOOM_HASHES, DEFAULT_FP_RATE_THRESHOLD, this.salt, this.runtime);
+  }
+
+  private markSeen(id: string): void {
+    if (this.seen.needsScaling()) {
+      this.seenPrev = this.seen;
+      this.seen = this.newGeneration();
+    }
+    this.seen.add(id);
+  }
+
+  private safeVerify(bundle: Bundle): boolean {
+    try {
+      return this.verify(bundle) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Each handler on its own: the bundle is already stored and seen, so one that raises must
+   * not stop the later handlers or the relay, or the bundle would never travel on.
+   */
+  private callHandlers(type: string, bundle: Bundle): void {
+    const set = this.handlers.get(type);
+    if (!set) return;
+    for (const handler of [...set]) {
+      try {
+        handler(bundle);
+      } catch (error) {
+        this.runtime.logger.error(`${TAG} Handler for "${type}" failed on ${bundle.id}:`, error);
+      }
+    }
+  }
+
+  private startBroadcast(bundle: Bundle, fromPeerId: string | undefined): void {
+    const broadcast = this.broadcast;
+    if (!broadcast) return;
+    const fail = (error: unknown) => this.runtime.logger.error(`${TAG} Broadcast failed for ${bundle.id}:`, error);
+    try {
+      const pending = broadcast(bundle, fromPeerId);
+      if (pending && typeof pending.then === 'function') pending.then(undefined, fail);
+    } catch (error) {
+      fail(error);
+    }
+  }
+}
