@@ -30,3 +30,5 @@ export type {
   ShouldRelayFn,
   BundleIdFilter,
 } from './epidemicRouter';
+export { BundleStorageManager, DEFAULT_STORAGE_CONFIG, createStorageManager } from './storageManager';
+export type { BundleStorageConfig, BundleAdmission, StorageStats, StoredBundleEntry } from './storageManager';
