@@ -1,5 +1,6 @@
 // The transport entry point of the mesh library: guardian signaling (message set, client,
-// guardian transport) and the vocabulary shared by every peer transport. No behaviour here.
+// guardian transport), the vocabulary shared by every peer transport, the bundle QR texts and
+// export file, and the relay engine. No behaviour here.
 export { SignalingClient, verifyGuardianAnnounce } from './signalingClient';
 export { GuardianTransport } from './guardianTransport';
 export { WebRTCTransport } from './webrtcTransport';
@@ -52,6 +53,17 @@ export {
 } from './messages/guards';
 export { ConnectionState, TransportType } from './types';
 export { HALVANE_SERVICE_UUID, HALVANE_CHARACTERISTIC_UUID } from '../ble';
+export {
+  bundleToQR,
+  bundleFromQR,
+  bundleToQRWithHMAC,
+  bundleFromQRWithHMAC,
+  bundlesToQRChunks,
+  estimateQRCapacity,
+  QR_SIZE_LIMIT,
+} from './bundleQR';
+export { exportBundlesToFile, importBundlesFromFile } from './bundleExportFile';
+export { RelayEngine } from './relayEngine';
 
 export type { Transport, PeerInfo, TransportEvent } from './types';
 export type { BLEAdapter, BLETransportConfig, DiscoveredDevice } from '../ble';
@@ -71,4 +83,6 @@ export type {
   WebRTCPeerConnectionState,
   WebRTCSessionDescription,
 } from './webrtcStack';
+export type { BundleExportFile } from './bundleExportFile';
+export type { RelayEngineOptions, RelayEngineStats, RelayPeer } from './relayEngine';
 export type * from './messages/types';
