@@ -2,7 +2,6 @@
 // it is on, a small router keeps, delivers and passes on signed bundles, own "dm" bundles are
 // built and signed here, and delivered messages are answered with receipts. No guardian
 // relay runs in this form: the messaging service pushes own bundles to the guardian itself.
-import { utf8ToBytes } from '@noble/hashes/utils.js';
 import type { StoreApi } from 'zustand/vanilla';
 import { hexToBytesConstantTime, safeHexToBytes } from '../../sdk/crypto';
 import {
@@ -17,13 +16,13 @@ import {
 import { isBloomSnapshotPayload } from '../../sdk/transport/messages';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { BundleRouter } from '../../sdk/dtn/bundleRouter';
+import { needsReceipt, receiptBundleOptions } from '../../sdk/dtn/receipt';
 import { useRelayStore, type RelayState } from '../../hooks/useRelayStore';
 import type {
   BloomSnapshot,
   Bundle,
   BundleHandler,
   BundlePriorityValue,
-  DeliveryReceiptPayload,
   GuardianRoutingPolicy,
   RelayPeer,
   RelayServiceContract,
@@ -67,11 +66,8 @@ export interface RelayServiceOptions {
 
 const TAG = '[RelayService]';
 const MAX_STORED_BUNDLES = 5000;
-const RECEIPT_TTL_S = 3600;
 /** How far ahead an own bundle's creation may move to find a free id. */
 const MAX_CREATION_SHIFT_S = 3600;
-/** Types whose delivery is answered with a receipt to their source. */
-const RECEIPTED_TYPES = new Set<string>(['dm', 'channel']);
 
 const noIdentity: RelayIdentitySource = { getIdentity: () => null, getPrivateKey: async () => null };
 
@@ -246,24 +242,9 @@ export class RelayServiceClass implements RelayServiceContract {
       }
     }
     const router = this.router;
-    if (router && RECEIPTED_TYPES.has(bundle.type) && bundle.src !== router.nodeId) this.sendReceipt(bundle, router.nodeId);
-  }
-
-  private sendReceipt(delivered: FullBundle, nodeId: string): void {
-    const receipt: DeliveryReceiptPayload = {
-      bundleId: delivered.id,
-      status: 'delivered',
-      deliveredAt: this.now(),
-      recipient: nodeId,
-    };
-    const bundle = this.createOwnBundle({
-      src: nodeId,
-      dst: delivered.src,
-      payload: utf8ToBytes(JSON.stringify(receipt)),
-      type: 'receipt',
-      ttl: RECEIPT_TTL_S,
-    });
-    this.send(bundle);
+    if (router && needsReceipt(bundle, router.nodeId)) {
+      this.send(this.createOwnBundle(receiptBundleOptions(bundle, router.nodeId, this.now())));
+    }
   }
 
   /**

@@ -1,7 +1,7 @@
 // What the messaging service and the peer connections rely on of the delay-tolerant relay.
 // The full relay (router, bundle store, guardian relay) implements the same contract.
 import type { BloomSnapshot, Bundle as LibraryBundle, BundlePriority } from '../../sdk/dtn';
-import type { SignalingClient } from '../../sdk/transport';
+import type { RelayPeer, SignalingClient } from '../../sdk/transport';
 
 export type { BloomSnapshot };
 export { BundlePriority, BundleType } from '../../sdk/dtn';
@@ -10,18 +10,8 @@ export type BundlePriorityValue = BundlePriority;
 /** The fields of a bundle that the messaging side reads. */
 export type Bundle = Pick<LibraryBundle, 'id' | 'src' | 'dst' | 'type' | 'payload' | 'expires' | 'hops'>;
 
-export interface DeliveryReceiptPayload {
-  bundleId: string;
-  status: 'delivered';
-  deliveredAt: number;
-  recipient: string;
-}
-
-export interface RelayPeer {
-  id: string;
-  transport?: unknown;
-  send(bytes: Uint8Array): Promise<void>;
-}
+export type { DeliveryReceiptPayload } from '../../sdk/dtn/receipt';
+export type { RelayPeer } from '../../sdk/transport';
 
 export interface GuardianRoutingPolicy {
   storedRetryMs: number;
