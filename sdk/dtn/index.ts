@@ -32,3 +32,5 @@ export type {
 } from './epidemicRouter';
 export { BundleStorageManager, DEFAULT_STORAGE_CONFIG, createStorageManager } from './storageManager';
 export type { BundleStorageConfig, BundleAdmission, StorageStats, StoredBundleEntry } from './storageManager';
+export { RECEIPT_TTL_S, createReceiptBundle, needsReceipt, receiptBundleOptions } from './receipt';
+export type { DeliveryReceiptPayload } from './receipt';

@@ -13,8 +13,9 @@ import {
   type BundleIdFilter,
   type EpidemicRouterOptions,
   type EpidemicRouterStats,
+  createReceiptBundle,
+  needsReceipt,
 } from '../dtn';
-import { createReceiptBundle, needsReceipt } from '../dtn/receipt';
 import { createRuntime, type Runtime } from '../runtime';
 
 /** A link registered with a relay: "ble" for Bluetooth links, no transport for data channels. */

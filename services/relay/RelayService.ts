@@ -8,6 +8,8 @@ import {
   BundlePriority as Priority,
   createBundle,
   deserializeBundle,
+  needsReceipt,
+  receiptBundleOptions,
   serializeBundle,
   signBundle,
   type Bundle as FullBundle,
@@ -16,7 +18,6 @@ import {
 import { isBloomSnapshotPayload } from '../../sdk/transport/messages';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { BundleRouter } from '../../sdk/dtn/bundleRouter';
-import { needsReceipt, receiptBundleOptions } from '../../sdk/dtn/receipt';
 import { useRelayStore, type RelayState } from '../../hooks/useRelayStore';
 import type {
   BloomSnapshot,

@@ -10,7 +10,7 @@ export type BundlePriorityValue = BundlePriority;
 /** The fields of a bundle that the messaging side reads. */
 export type Bundle = Pick<LibraryBundle, 'id' | 'src' | 'dst' | 'type' | 'payload' | 'expires' | 'hops'>;
 
-export type { DeliveryReceiptPayload } from '../../sdk/dtn/receipt';
+export type { DeliveryReceiptPayload } from '../../sdk/dtn';
 export type { RelayPeer } from '../../sdk/transport';
 
 export interface GuardianRoutingPolicy {
