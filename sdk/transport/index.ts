@@ -53,15 +53,8 @@ export {
 } from './messages/guards';
 export { ConnectionState, TransportType } from './types';
 export { HALVANE_SERVICE_UUID, HALVANE_CHARACTERISTIC_UUID } from '../ble';
-export {
-  bundleToQR,
-  bundleFromQR,
-  bundleToQRWithHMAC,
-  bundleFromQRWithHMAC,
-  bundlesToQRChunks,
-  estimateQRCapacity,
-  QR_SIZE_LIMIT,
-} from './bundleQR';
+// The keyed QR form and the capacity estimate stay out of the pinned name list.
+export { bundleToQR, bundleFromQR, bundlesToQRChunks } from './bundleQR';
 export { exportBundlesToFile, importBundlesFromFile } from './bundleExportFile';
 export { RelayEngine } from './relayEngine';
 

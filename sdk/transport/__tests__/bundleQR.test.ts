@@ -2,16 +2,8 @@ import fc from 'fast-check';
 import { deriveIdentityHash } from '../../identity/hash';
 import { keyPairFromPrivate } from '../../identity/keys';
 import { createBundle, serializeBundle, signBundle, verifyBundleSignature, type Bundle } from '../../dtn';
-import {
-  bundleFromQR,
-  bundleFromQRWithHMAC,
-  bundlesToQRChunks,
-  bundleToQR,
-  bundleToQRWithHMAC,
-  estimateQRCapacity,
-  exportBundlesToFile,
-  importBundlesFromFile,
-} from '..';
+import { bundleFromQR, bundlesToQRChunks, bundleToQR, exportBundlesToFile, importBundlesFromFile } from '..';
+import { bundleFromQRWithHMAC, bundleToQRWithHMAC, estimateQRCapacity } from '../bundleQR';
 
 const keys = keyPairFromPrivate(new Uint8Array(32).fill(3));
 const SRC = deriveIdentityHash(keys.publicKey);
