@@ -46,6 +46,8 @@ export class BloomFilter {
   private readonly salt: number;
   private itemCount = 0;
   private lastWarningTime = 0;
+  /** Fixed by size, hash count and threshold; `add` reads it on every key. */
+  private readonly capacityKeys: number;
   private readonly runtime: BloomRuntime;
 
   constructor(
@@ -63,6 +65,8 @@ export class BloomFilter {
     this.numHashes = numHashes;
     this.fpRateThreshold = fpRateThreshold;
     this.salt = salt === undefined ? randomSalt(this.runtime.random) : salt >>> 0;
+    const x = 1 - Math.pow(fpRateThreshold, 1 / numHashes);
+    this.capacityKeys = x <= 0 ? 0 : Math.floor(-(this.size / numHashes) * Math.log(x));
   }
 
   /** Bytes for a filter that holds `capacity` keys at rate `fpRate`, within the size limits. */
@@ -134,9 +138,7 @@ export class BloomFilter {
   }
 
   capacity(): number {
-    const x = 1 - Math.pow(this.fpRateThreshold, 1 / this.numHashes);
-    if (x <= 0) return 0;
-    return Math.floor(-(this.size / this.numHashes) * Math.log(x));
+    return this.capacityKeys;
   }
 
   needsScaling(): boolean {

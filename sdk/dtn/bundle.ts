@@ -147,25 +147,22 @@ function leadingFields(bundle: Bundle): { [key: string]: CodecValue } {
 
 /** The ten signed fields, "ch" always present; hops and keys stay outside so relays may add hops. */
 export function bundleSignatureInput(bundle: Bundle): Uint8Array {
-  const map: { [key: string]: CodecValue } = {
-    ...leadingFields(bundle),
-    pr: wholeNumber(bundle.priority, 'priority'),
-    ty: bundle.type,
-    ch: bundle.channelId ?? null,
-  };
+  const map = leadingFields(bundle);
+  map.pr = wholeNumber(bundle.priority, 'priority');
+  map.ty = bundle.type;
+  map.ch = bundle.channelId ?? null;
   return encodeValue(map);
 }
 
 /** Absent optional fields are left out of the map. */
 export function serializeBundle(bundle: Bundle): SerializedBundle {
-  const map: { [key: string]: CodecValue } = {
-    ...leadingFields(bundle),
-    h: [...bundle.hops],
-    m: wholeNumber(bundle.maxHops, 'maxHops'),
-    r: wholeNumber(bundle.remainingHops, 'remainingHops'),
-    pr: wholeNumber(bundle.priority, 'priority'),
-    ty: bundle.type,
-  };
+  // Keys added one by one keep their order; no spread copy on this hot path.
+  const map = leadingFields(bundle);
+  map.h = bundle.hops;
+  map.m = wholeNumber(bundle.maxHops, 'maxHops');
+  map.r = wholeNumber(bundle.remainingHops, 'remainingHops');
+  map.pr = wholeNumber(bundle.priority, 'priority');
+  map.ty = bundle.type;
   if (bundle.channelId != null) map.ch = bundle.channelId;
   if (bundle.signature != null) map.sg = bundle.signature;
   if (bundle.srcPublicKey != null) map.pk = bundle.srcPublicKey;
@@ -207,12 +204,10 @@ function bytes(map: Fields, key: string, length?: number): Uint8Array {
   const value = map[key];
   if (!(value instanceof Uint8Array) || (length !== undefined && value.length !== length)) fail(key);
   // A copy, so the bundle does not pin or share the received buffer.
-  return Uint8Array.from(value);
+  return value.slice();
 }
 
-function optional<T>(map: Fields, key: string, read: () => T): T | undefined {
-  return map[key] === undefined || map[key] === null ? undefined : read();
-}
+const absent = (map: Fields, key: string) => map[key] === undefined || map[key] === null;
 
 /**
  * Raises on bytes that are not the codec's encoding of a bundle map, and on a map whose
@@ -239,18 +234,16 @@ export function deserializeBundle(data: Uint8Array): Bundle {
     ttl: integer(map, 't'),
     created: integer(map, 'c'),
     expires: integer(map, 'e'),
-    hops: [...(hops as string[])],
+    // The decoder made this list; nobody else holds it.
+    hops: hops as string[],
     maxHops: integer(map, 'm'),
     remainingHops: integer(map, 'r'),
     priority: priority as BundlePriority,
     type: text(map, 'ty'),
   };
-  const channelId = optional(map, 'ch', () => text(map, 'ch'));
-  const signature = optional(map, 'sg', () => bytes(map, 'sg', SIGNATURE_BYTES));
-  const srcPublicKey = optional(map, 'pk', () => bytes(map, 'pk', PUBLIC_KEY_BYTES));
-  if (channelId !== undefined) bundle.channelId = channelId;
-  if (signature !== undefined) bundle.signature = signature;
-  if (srcPublicKey !== undefined) bundle.srcPublicKey = srcPublicKey;
+  if (!absent(map, 'ch')) bundle.channelId = text(map, 'ch');
+  if (!absent(map, 'sg')) bundle.signature = bytes(map, 'sg', SIGNATURE_BYTES);
+  if (!absent(map, 'pk')) bundle.srcPublicKey = bytes(map, 'pk', PUBLIC_KEY_BYTES);
   return bundle;
 }
 
