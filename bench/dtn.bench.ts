@@ -20,9 +20,7 @@ import {
   signBundle,
   type Bundle,
 } from '../sdk/dtn';
-import { bloomHash } from '../sdk/dtn/bloom';
-import { bundleSignatureInput } from '../sdk/dtn/bundle';
-import { deriveIdentityHash, keyPairFromPrivate, verify } from '../sdk/identity';
+import { deriveIdentityHash, keyPairFromPrivate, sign, verify } from '../sdk/identity';
 import { silentLogger, type Timers } from '../sdk/runtime';
 import { runRelaySim } from '../sdk/transport/__tests__/support/relaySim';
 
@@ -81,12 +79,13 @@ const pool = Array.from({ length: 2400 }, () => signed(200, { dst: 'f'.repeat(64
 let next = 0;
 const router = new EpidemicRouter({ nodeId: NODE, maxBundles: 10000, runtime });
 const receiveMs = median(() => router.receive(pool[next++]), 100, 20);
-const sample = signed(200);
-const input = bundleSignatureInput(sample);
-const publicKey = createPublicKey({ key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), sample.srcPublicKey!]), format: 'der', type: 'spki' });
-const verifyMs = median(() => verify(sample.signature!, input, sample.srcPublicKey!), 100, 20);
+// The signed fields of such a bundle are about its serialized size less hops, budgets and keys.
+const input = new Uint8Array(serializeBundle(signed(200)).length - 110).fill(3);
+const signature = sign(input, keys.privateKey);
+const publicKey = createPublicKey({ key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), keys.publicKey]), format: 'der', type: 'spki' });
+const verifyMs = median(() => verify(signature, input, keys.publicKey), 100, 20);
 compare('receive, fresh signed bundle', receiveMs, verifyMs, 1.25);
-compare('  noble verify against node:crypto verify', verifyMs, median(() => nodeVerify(null, input, publicKey, sample.signature!), 100, 20));
+compare('  noble verify against node:crypto verify', verifyMs, median(() => nodeVerify(null, input, publicKey, signature), 100, 20));
 
 const seenBundle = pool[0];
 compare('receive, duplicate', median(() => router.receive(seenBundle), 400, 100), median(() => computeBundleId(seenBundle), 400, 100), 1.5);
@@ -106,14 +105,19 @@ for (let round = 0; round < 15; round++) {
 evictions.sort((a, b) => a - b);
 compare('receive that evicts (5001st of 5000)', evictions[Math.floor(evictions.length / 2)], receiveMs);
 
-// Bloom against the bare hash passes it is made of.
+// Bloom against the bare hash passes it is made of: salted FNV-1a 32 over UTF-16 code units.
+function fnv(key: string, index: number, salt: number): number {
+  let h = (0x811c9dc5 ^ index ^ salt) >>> 0;
+  for (let j = 0; j < key.length; j++) h = Math.imul(h ^ key.charCodeAt(j), 0x01000193) >>> 0;
+  return h;
+}
 const filter = new BloomFilter(BloomFilter.sizeForCapacity(10000), 7, 0.05, 1, runtime);
 const ids = pool.map((b) => b.id);
 let k = 0;
 const sevenPasses = () => {
   const key = ids[k++ % ids.length];
   let x = 0;
-  for (let i = 0; i < 7; i++) x ^= bloomHash(key, i, 1);
+  for (let i = 0; i < 7; i++) x ^= fnv(key, i, 1) % filter.size;
   return x;
 };
 compare('bloom add', median(() => filter.add(ids[k++ % ids.length]), 400, 200), median(sevenPasses, 400, 200), 1.5);
