@@ -22,6 +22,8 @@ export interface PendingChannelOperation {
   message: { type: string; from: string; channelId?: string; payload?: unknown };
 }
 
+/** The item the channel list is kept under once it is persisted. */
+export const CHANNELS_STORAGE_KEY = 'halvane-channels';
 export const MAX_CHANNEL_MESSAGES = 100;
 
 export interface ChannelsState {

@@ -1,16 +1,7 @@
 // The account reset's store step: empties every observable store that holds account data and
 // removes the items that can be removed whatever the lock state.
-import { useContactsStore } from '../hooks/useContactsStore';
-import { useCryptoStore } from '../hooks/useCryptoStore';
-import { EVIDENCE_STORAGE_KEY, useEvidenceStore } from '../hooks/useEvidenceStore';
-import { useIdentityStore } from '../hooks/useIdentityStore';
-import { LIBRARY_STORAGE_KEY, useLibraryStore } from '../hooks/useLibraryStore';
-import { useMessagesStore } from '../hooks/useMessagesStore';
-import { SAFETY_MAP_STORAGE_KEY, useSafetyMapStore } from '../hooks/useSafetyMapStore';
-import { useSafetyStore } from '../hooks/useSafetyStore';
-import { useSecurityStore } from '../hooks/useSecurityStore';
+import { accountStore, accountStoresWith, type AccountStoresWith } from '../hooks/storeRegistry';
 import { keyValueStorage } from '../platform/keyValueStorage';
-import { useChannelsStore } from '../hooks/useChannelsStore';
 import { aggregateError } from './aggregateError';
 import { clearSafetyStorage } from './safety/safetyStorage';
 
@@ -18,37 +9,28 @@ export interface ClearableStore {
   getState(): { clearAll(): void };
 }
 
-export interface AccountStoresDeps {
+type EmptiedStoreName = AccountStoresWith<'empty' | 'emptyAndRemove'>['name'];
+
+/** One field per registered store the reset empties (contacts, messages, channels, crypto, evidence, safety map, library). */
+export type AccountStoresDeps = Record<EmptiedStoreName, ClearableStore> & {
   identity: { getState(): { clear(): Promise<void> } };
-  /** Emptied at once, in this order: contacts, messages, channels, crypto, evidence, safety map, library. */
-  contacts: ClearableStore;
-  messages: ClearableStore;
-  channels: ClearableStore;
-  crypto: ClearableStore;
-  evidence: ClearableStore;
-  safetyMap: ClearableStore;
-  library: ClearableStore;
   safety: { getState(): { reset(): void } };
   removeItem(name: string): Promise<void>;
   clearSafetyStorage(): Promise<void>;
   /** Deletes the duress items without waiting and drops the hash from the settings. */
   clearDuressPassword(): void;
-}
+};
 
 export function defaultAccountStoresDeps(): AccountStoresDeps {
+  const emptied = {} as Record<EmptiedStoreName, ClearableStore>;
+  for (const entry of accountStoresWith('empty', 'emptyAndRemove')) emptied[entry.name] = entry.store;
   return {
-    identity: useIdentityStore,
-    contacts: useContactsStore,
-    messages: useMessagesStore,
-    channels: useChannelsStore,
-    crypto: useCryptoStore,
-    evidence: useEvidenceStore,
-    safetyMap: useSafetyMapStore,
-    library: useLibraryStore,
-    safety: useSafetyStore,
+    ...emptied,
+    identity: accountStore('identity').store,
+    safety: accountStore('safety').store,
     removeItem: (name) => keyValueStorage.removeItem(name),
     clearSafetyStorage,
-    clearDuressPassword: () => useSecurityStore.getState().clearDuressPassword(),
+    clearDuressPassword: () => accountStore('security').store.getState().clearDuressPassword(),
   };
 }
 
@@ -61,15 +43,12 @@ export async function clearAccountStores(deps: AccountStoresDeps = defaultAccoun
   }
 
   // In memory and at once; a failure here is a programming error and ends the step.
-  for (const store of [deps.contacts, deps.messages, deps.channels, deps.crypto, deps.evidence, deps.safetyMap, deps.library]) {
-    store.getState().clearAll();
-  }
+  for (const entry of accountStoresWith('empty', 'emptyAndRemove')) deps[entry.name].getState().clearAll();
   deps.safety.getState().reset();
 
   const removals = await Promise.allSettled([
-    deps.removeItem(EVIDENCE_STORAGE_KEY),
-    deps.removeItem(SAFETY_MAP_STORAGE_KEY),
-    deps.removeItem(LIBRARY_STORAGE_KEY),
+    ...accountStoresWith('emptyAndRemove').map((entry) => deps.removeItem(entry.storageKey)),
+    // The safety store's own storage, with its device key.
     deps.clearSafetyStorage(),
   ]);
   for (const outcome of removals) if (outcome.status === 'rejected') failures.push(outcome.reason);

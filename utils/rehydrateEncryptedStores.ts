@@ -1,23 +1,12 @@
 // Re-reads the stores kept under the encrypted storage adapter once the master key is set. A
 // store whose item is missing or unreadable keeps what it holds.
-import { useContactsStore } from '../hooks/useContactsStore';
-import { useCryptoStore } from '../hooks/useCryptoStore';
-import { useEvidenceStore } from '../hooks/useEvidenceStore';
-import { useIdentityStore } from '../hooks/useIdentityStore';
-import { useLibraryStore } from '../hooks/useLibraryStore';
-import { useMessagesStore } from '../hooks/useMessagesStore';
-import { useSafetyMapStore } from '../hooks/useSafetyMapStore';
-import { useSafetyStore } from '../hooks/useSafetyStore';
-import { useSecurityStore } from '../hooks/useSecurityStore';
+import { PERSISTED_ACCOUNT_STORES, accountStore, type RehydratableStore } from '../hooks/storeRegistry';
 import { SecurityService } from '../services/SecurityService';
-import { useChannelsStore } from '../hooks/useChannelsStore';
 
-export interface RehydratableStore {
-  persist?: { rehydrate(): Promise<void> | void };
-}
+export type { RehydratableStore };
 
 export interface EncryptedStoresDeps {
-  /** In this order: identity, contacts, messages, channels, crypto, evidence, safety, safety map, library. */
+  /** The registered stores before the security settings, in their registered order. */
   stores: readonly RehydratableStore[];
   security: RehydratableStore & { getState(): { screenshotProtectionEnabled: boolean } };
   /** Applies the app-wide capture prevention (the saved setting is on). */
@@ -26,19 +15,8 @@ export interface EncryptedStoresDeps {
 
 export function defaultEncryptedStoresDeps(): EncryptedStoresDeps {
   return {
-    stores: [
-      useIdentityStore,
-      useContactsStore,
-      useMessagesStore,
-      // Kept in memory until its subsystem persists it; then re-read like the others.
-      useChannelsStore as RehydratableStore,
-      useCryptoStore,
-      useEvidenceStore,
-      useSafetyStore,
-      useSafetyMapStore,
-      useLibraryStore,
-    ],
-    security: useSecurityStore,
+    stores: PERSISTED_ACCOUNT_STORES.filter((entry) => entry.name !== 'security').map((entry) => entry.store),
+    security: accountStore('security').store,
     enableScreenshotProtection: () => SecurityService.enableScreenshotProtection(),
   };
 }

@@ -1,0 +1,97 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
+import { secureRandomBytes } from '../../sdk/crypto';
+import { clearAccountStores } from '../../utils/accountResetStores';
+import { defaultEncryptedStorage } from '../../utils/encryptedStorage';
+import { rehydrateEncryptedStores } from '../../utils/rehydrateEncryptedStores';
+import { safetyStorage } from '../../utils/safety/safetyStorage';
+import { flush, resetPlatform } from '../../utils/__tests__/support';
+import { PERSISTED_ACCOUNT_STORES, type AccountStoreName } from '../storeRegistry';
+import { useSessionStore } from '../useSessionStore';
+
+interface PersistApi {
+  getOptions(): { name?: string };
+}
+type ObservedStore = { persist?: PersistApi; getState(): object; getInitialState(): object };
+
+const NOW = Date.now();
+
+// One saved state per registered store, with fields that differ from the store's initial state.
+// Typed by the registry, so a newly registered store cannot be left out here. `null`: in memory.
+const SAVED: Record<AccountStoreName, { state: object; version?: number; storage?: typeof safetyStorage } | null> = {
+  identity: { state: { initialized: true, identity: { publicKey: 'ab'.repeat(32), identityHash: 'hash-1' }, username: 'alice' } },
+  contacts: { state: { contacts: [{ id: 'c1', name: 'Bob' }] } },
+  messages: { state: { messages: [{ id: 'm1', content: 'hi' }] } },
+  channels: null,
+  crypto: { state: { ratchetStates: { bob: 'state' } } },
+  evidence: { state: { items: [{ id: 'e1', createdAt: 1 }] } },
+  safety: { state: { checkIn: { enabled: true, lastCheckIn: 5 } }, storage: safetyStorage },
+  safetyMap: { state: { reports: [{ id: 'r-live', createdAt: 1, expiresAt: NOW + 3600000 }] }, version: 1 },
+  library: { state: { bookmarks: [{ id: 'bm-1', guideId: 'water-finding', guideTitle: 'water-finding', category: 'survival', createdAt: 1 }] } },
+  security: { state: { autoLockEnabled: false, lockTimeoutMs: 60000 } },
+};
+
+const observed = (store: unknown) => store as ObservedStore;
+
+beforeEach(() => {
+  resetPlatform();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('store registry', () => {
+  it('lists every persisted store of hooks/ once, under the name it persists with', () => {
+    const persistedNames: string[] = [];
+    for (const file of readdirSync(join(__dirname, '..')).filter((name) => /^use\w+Store\.ts$/.test(name))) {
+      for (const value of Object.values(require(join(__dirname, '..', file)) as Record<string, unknown>)) {
+        const name = (value as ObservedStore | null)?.persist?.getOptions?.().name;
+        if (name) persistedNames.push(name);
+      }
+    }
+    const registered = PERSISTED_ACCOUNT_STORES.map((entry) => entry.storageKey);
+    expect(new Set(registered).size).toBe(registered.length);
+    // The session store is kept in plain text, read at start and reset on its own.
+    expect(persistedNames.filter((name) => name !== 'halvane-session').sort()).toEqual(
+      PERSISTED_ACCOUNT_STORES.filter((entry) => observed(entry.store).persist).map((entry) => entry.storageKey).sort(),
+    );
+    for (const entry of PERSISTED_ACCOUNT_STORES) {
+      const persist = observed(entry.store).persist;
+      if (persist) expect([entry.name, persist.getOptions().name]).toEqual([entry.name, entry.storageKey]);
+    }
+  });
+
+  it('the re-read fills every registered store from its item, and the reset treats each by its rule', async () => {
+    useSessionStore.getState().setSession(secureRandomBytes(32));
+    for (const entry of PERSISTED_ACCOUNT_STORES) {
+      const saved = SAVED[entry.name];
+      if (saved) await (saved.storage ?? defaultEncryptedStorage).setItem(entry.storageKey, JSON.stringify({ state: saved.state, version: saved.version ?? 0 }));
+    }
+
+    await rehydrateEncryptedStores();
+    for (const entry of PERSISTED_ACCOUNT_STORES) {
+      const saved = SAVED[entry.name];
+      if (saved) expect([entry.name, observed(entry.store).getState()]).toMatchObject([entry.name, saved.state]);
+    }
+
+    await clearAccountStores();
+    await flush();
+    const items = memoryKeyValueStorage.snapshot();
+    for (const entry of PERSISTED_ACCOUNT_STORES) {
+      const store = observed(entry.store);
+      const saved = SAVED[entry.name];
+      const fields = Object.keys(saved?.state ?? store.getInitialState());
+      const pick = (state: object) => Object.fromEntries(fields.map((field) => [field, (state as Record<string, unknown>)[field]]));
+      if (entry.onReset === 'keep') {
+        expect([entry.name, store.getState()]).toMatchObject([entry.name, saved?.state ?? {}]);
+        expect([entry.name, items[entry.storageKey]]).toEqual([entry.name, expect.any(String)]);
+        continue;
+      }
+      expect([entry.name, pick(store.getState())]).toEqual([entry.name, pick(store.getInitialState())]);
+      if (entry.onReset === 'emptyAndRemove' || entry.onReset === 'resetOwnStorage') {
+        expect([entry.name, items[entry.storageKey]]).toEqual([entry.name, undefined]);
+      }
+    }
+  });
+});
