@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
-
-export default guardedPlaceholder('Guides');
+export { CategoryScreen as default } from '../../components/library/CategoryScreen';

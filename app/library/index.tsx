@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
-
-export default guardedPlaceholder('Emergency Library');
+export { LibraryScreen as default } from '../../components/library/LibraryScreen';

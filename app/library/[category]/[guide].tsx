@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../../components/ui/PlaceholderScreen';
-
-export default guardedPlaceholder('Guide');
+export { GuideReaderScreen as default } from '../../../components/library/GuideReaderScreen';
