@@ -8,6 +8,8 @@ export type GuideLine =
 
 /** Drops emphasis marks: "**run**" first, then "*run*", shortest runs, marks removed. */
 export function removeEmphasis(text: string): string {
+  // Most lines carry no marks; the regular expressions are the costly part of parsing.
+  if (!text.includes('*')) return text;
   return text.replace(/\*\*(.*?)\*\*/g, '$1').replace(/\*(.*?)\*/g, '$1');
 }
 
