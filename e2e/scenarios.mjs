@@ -67,6 +67,38 @@ async function sendAndSeeDelivered(page, content) {
   await bubble(page, content).filter({ hasText: '· delivered' }).waitFor({ timeout: DELIVERY_TIMEOUT });
 }
 
+/** The ids behind the visible elements whose test id starts with `prefix`. */
+async function visibleIds(page, prefix) {
+  const ids = await page.locator(`[data-testid^="${prefix}"]:visible`).evaluateAll((els) => els.map((el) => el.dataset.testid));
+  return ids.map((id) => id.slice(prefix.length));
+}
+
+/** Opens every guide of every category from the library home and comes back each time. */
+async function openEveryGuide(page) {
+  const categories = await visibleIds(page, 'library-category-');
+  assert.equal(categories.length, 8);
+  let opened = 0;
+  for (const category of categories) {
+    await byTestId(page, `library-category-${category}`).click();
+    await visibleText(page, 'Guides').waitFor({ timeout: TIMEOUT });
+    await page.getByText(/ guides available$/).locator('visible=true').first().waitFor({ timeout: TIMEOUT });
+    for (const guide of await visibleIds(page, 'category-guide-')) {
+      const title = (await byTestId(page, `category-guide-${guide}`).getByText(/./).first().innerText()).trim();
+      await byTestId(page, `category-guide-${guide}`).click();
+      await page.waitForURL(new RegExp(`/library/${category}/${guide}$`), { timeout: TIMEOUT });
+      const content = byTestId(page, 'guide-content');
+      await content.getByText(title, { exact: true }).waitFor({ timeout: TIMEOUT });
+      await content.getByText('References', { exact: true }).waitFor({ timeout: TIMEOUT });
+      opened += 1;
+      await visibleButton(page, 'Back').click();
+      await byTestId(page, `category-guide-${guide}`).waitFor({ timeout: TIMEOUT });
+    }
+    await visibleButton(page, 'Back').click();
+    await byTestId(page, 'library-categories').waitFor({ timeout: TIMEOUT });
+  }
+  return opened;
+}
+
 export const scenarios = [
   {
     name: 'set up an account, lock, fail once, log in, reach the dashboard',
@@ -134,6 +166,24 @@ export const scenarios = [
       await sendAndSeeDelivered(bobPage, 'Yes, at the shelter.');
       await bubble(alicePage, 'Yes, at the shelter.').waitFor({ timeout: DELIVERY_TIMEOUT });
       await bubble(alicePage, 'Hello Bob, are you safe?').filter({ hasText: '· delivered' }).waitFor({ timeout: TIMEOUT });
+    },
+  },
+  {
+    name: 'the library opens every guide, searches and keeps a bookmark',
+    async run(page, baseUrl) {
+      await setUpAccount(page, baseUrl, 'Reader_e2e', PASSPHRASE);
+      await byTestId(page, 'feature-Library').click();
+      await byTestId(page, 'library-categories').waitFor({ timeout: TIMEOUT });
+      assert.equal(await openEveryGuide(page), 64);
+
+      await byTestId(page, 'library-search').fill('tourniquet');
+      await page.getByText(/^Search Results \(\d+\)$/).locator('visible=true').first().waitFor({ timeout: TIMEOUT });
+      await byTestId(page, 'library-result-bleeding-control').click();
+      await visibleButton(page, 'Bookmark guide').click();
+      await visibleButton(page, 'Remove bookmark').waitFor({ timeout: TIMEOUT });
+      await visibleButton(page, 'Back').click();
+      await byTestId(page, 'library-search').fill('');
+      await byTestId(page, 'library-bookmark-bleeding-control').waitFor({ timeout: TIMEOUT });
     },
   },
 ];

@@ -125,7 +125,7 @@ export const DIGITAL_SAFETY_GUIDES: readonly Guide[] = [
       ],
       [
         "Halvane wipe and duress controls",
-        "Only the controls of the installed Halvane app count, so learn them before you need them. The duress passphrase is entered on the login screen like the normal one and silently wipes the account. An account reset is no complete forensic erasure, and Halvane keeps no copy off the device.",
+        "Only the controls of the installed Halvane app count, so learn them before you need them. The duress passphrase is entered on the login screen like the normal one and silently wipes the account. An account reset is no complete forensic erasure, and Halvane keeps no copy of media or evidence off the device.",
       ],
       [
         "Wiping the whole phone",
