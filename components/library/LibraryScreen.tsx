@@ -1,6 +1,6 @@
 // "/library": search over all guides, the user's bookmarks and the eight categories.
 import { useRouter } from 'expo-router';
-import { Fragment, useMemo, useState } from 'react';
+import { Fragment, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { Searchbar } from 'react-native-paper';
 import { CATEGORIES, computeGuideCounts, MIN_QUERY_LENGTH, useLibraryStore } from '../../hooks/useLibraryStore';
@@ -17,6 +17,25 @@ const categoryLine = (categoryId: string) => {
 };
 
 const guidePath = (categoryId: string, guideId: string) => `/library/${categoryId}/${guideId}`;
+
+interface GuideLinkRowProps {
+  testID: string;
+  title: string;
+  categoryId: string;
+  onPress: () => void;
+  children?: ReactNode;
+}
+
+/** A search result or bookmark: the guide's title over its category line. */
+function GuideLinkRow({ testID, title, categoryId, onPress, children }: GuideLinkRowProps) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" style={styles.row} onPress={onPress}>
+      <Text style={styles.rowTitle}>{title}</Text>
+      <Text style={styles.rowLine}>{categoryLine(categoryId)}</Text>
+      {children}
+    </Pressable>
+  );
+}
 
 export function LibraryScreenContent() {
   const router = useRouter();
@@ -56,21 +75,19 @@ export function LibraryScreenContent() {
           <View style={styles.card}>
             <Text style={styles.cardTitle}>{`Search Results (${searchResults.length})`}</Text>
             {searchResults.map((result) => (
-              <Pressable
+              <GuideLinkRow
                 key={result.guideId}
                 testID={`library-result-${result.guideId}`}
-                accessibilityRole="button"
-                style={styles.row}
+                title={result.guideTitle}
+                categoryId={result.category}
                 onPress={() => router.push(guidePath(result.category, result.guideId))}
               >
-                <Text style={styles.rowTitle}>{result.guideTitle}</Text>
-                <Text style={styles.rowLine}>{categoryLine(result.category)}</Text>
                 {result.snippet ? (
                   <Text style={styles.snippet} numberOfLines={2}>
                     {result.snippet}
                   </Text>
                 ) : null}
-              </Pressable>
+              </GuideLinkRow>
             ))}
           </View>
         ) : null}
@@ -86,16 +103,13 @@ export function LibraryScreenContent() {
               </View>
             </View>
             {bookmarks.slice(0, SHOWN_BOOKMARKS).map((bookmark) => (
-              <Pressable
+              <GuideLinkRow
                 key={bookmark.guideId}
                 testID={`library-bookmark-${bookmark.guideId}`}
-                accessibilityRole="button"
-                style={styles.row}
+                title={bookmark.guideTitle}
+                categoryId={bookmark.category}
                 onPress={() => router.push(guidePath(bookmark.category, bookmark.guideId))}
-              >
-                <Text style={styles.rowTitle}>{bookmark.guideTitle}</Text>
-                <Text style={styles.rowLine}>{categoryLine(bookmark.category)}</Text>
-              </Pressable>
+              />
             ))}
             {bookmarks.length > SHOWN_BOOKMARKS ? (
               <Text style={styles.rowLine}>{`+${bookmarks.length - SHOWN_BOOKMARKS} more bookmarks`}</Text>
