@@ -54,7 +54,7 @@ export const DISASTER_GUIDES: readonly Guide[] = [
       ],
       [
         "If you are caught",
-        "In a car, park away from trees and brush, close the windows and vents, and lie on the floor under a blanket or coat. On foot, go to ground with little to burn, such as a road, rocks or water, away from uphill slopes, then lie face down and cover your nose and mouth. Call for help.",
+        "In a car, park away from trees and brush, close the windows and vents, and lie on the floor under a blanket or coat. On foot, move to ground with little to burn, such as a road, rocks or water, away from uphill slopes, then lie face down and cover your nose and mouth. Call for help.",
       ],
       [
         "Smoke and returning",

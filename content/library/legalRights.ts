@@ -120,7 +120,7 @@ export const LEGAL_RIGHTS_GUIDES: readonly Guide[] = [
       ],
       [
         'Share a plan with someone you trust',
-        'Give a trusted person your full legal name, date of birth, the lawyer number, your medical needs and who looks after your children or pets. Agree when they should call the lawyer or search the jail records if they cannot reach you.',
+        "Give a trusted person your full legal name, date of birth, the lawyer's number, your medical needs and who looks after your children or pets. Agree when they should call the lawyer or search the jail records if they cannot reach you.",
       ],
       [
         'When you make the call',
@@ -161,7 +161,7 @@ export const LEGAL_RIGHTS_GUIDES: readonly Guide[] = [
       ],
       [
         'Questioning at school',
-        'School staff may search a student bag on reasonable suspicion, a lower standard than police need. You may still decline to answer police questions at school and ask to call a parent. Courts consider age when they judge whether a young person felt free to leave.',
+        "School staff may search a student's bag on reasonable suspicion, a lower standard than police need. You may still decline to answer police questions at school and ask to call a parent. Courts consider age when they judge whether a young person felt free to leave.",
       ],
       [
         'Juvenile court and records',

@@ -148,7 +148,7 @@ export const TRAUMA_CARE_GUIDES: readonly Guide[] = [
       ],
       [
         "Limits of improvising",
-        "Improvised tourniquets of cloth and a stick often fail or cause harm, so use a commercial one when you have it, and only for life-threatening limb bleeding. Give no medicine you are unsure of. Improvised aids are a bridge: get the person to professional care as soon as you can.",
+        "Use a tourniquet only for life-threatening limb bleeding, a commercial one if you have it; a wide cloth band twisted tight with a stick often fails and is a last resort. Give no medicine you are unsure of. Improvised aids are a bridge: get the person to professional care as soon as you can.",
       ],
     ],
     references: [
