@@ -2,7 +2,7 @@ import { createMeshStore, getMeshStatusColor } from '../useMeshStore';
 import { createSafetyStore } from '../useSafetyStore';
 import { SafetyAlertServiceClass, SAFETY_TASK_NAME, type SafetyMonitor } from '../../services/SafetyAlertService';
 import { CanaryServiceClass, useCanaryStore, type CanaryResult } from '../../services/CanaryService';
-import { memoryStateStorage } from './support';
+import { memoryStateStorage } from '../../test/support/storage';
 
 
 describe('mesh store', () => {

@@ -6,7 +6,7 @@ import { clearAccountStores } from '../../utils/accountResetStores';
 import { defaultEncryptedStorage } from '../../utils/encryptedStorage';
 import { rehydrateEncryptedStores } from '../../utils/rehydrateEncryptedStores';
 import { safetyStorage } from '../../utils/safety/safetyStorage';
-import { flush, resetPlatform } from '../../utils/__tests__/support';
+import { flush, resetPlatform } from '../../test/support/storage';
 import { PERSISTED_ACCOUNT_STORES, type AccountStoreName } from '../storeRegistry';
 import { useSessionStore } from '../useSessionStore';
 

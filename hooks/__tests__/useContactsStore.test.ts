@@ -9,7 +9,7 @@ import {
   trustLevelLabels,
   type Contact,
 } from '../useContactsStore';
-import { memoryStateStorage } from './support';
+import { memoryStateStorage } from '../../test/support/storage';
 
 
 function makeContact(id: string, overrides: Partial<Contact> = {}): Contact {

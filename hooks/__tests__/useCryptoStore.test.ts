@@ -1,32 +1,14 @@
 import { createCryptoStore } from '../useCryptoStore';
+import { delayedStateStorage, memoryStateStorage } from '../../test/support/storage';
 import { ratchetState } from './support';
 
 describe('useCryptoStore', () => {
-
-  function memoryStorage(delayMs: (n: number) => number = () => 0) {
-    const items = new Map<string, string>();
-    let calls = 0;
-    return {
-      items,
-      getItem: async (name: string) => items.get(name) ?? null,
-      setItem: (name: string, value: string) => {
-        const wait = delayMs(calls++);
-        return new Promise<void>((resolve) =>
-          setTimeout(() => {
-            items.set(name, value);
-            resolve();
-          }, wait),
-        );
-      },
-      removeItem: async (name: string) => void items.delete(name),
-    };
-  }
 
   const state = ratchetState;
 
   it('lands the newest ratchet state last even when the storage would finish an older write later', async () => {
     // Earlier writes are slower: unserialised, the first snapshot would land last.
-    const storage = memoryStorage((n) => Math.max(0, 40 - n * 10));
+    const storage = delayedStateStorage((n) => Math.max(0, 40 - n * 10));
     const store = createCryptoStore(storage);
     await store.persist.rehydrate();
     const peer = 'b'.repeat(64);
@@ -49,7 +31,7 @@ describe('useCryptoStore', () => {
 
   it('counts a processed key for just under 24 hours and prunes it at the next recording', async () => {
     let now = 1_000_000;
-    const store = createCryptoStore(memoryStorage(), { now: () => now });
+    const store = createCryptoStore(memoryStateStorage(), { now: () => now });
     await store.getState().markMessageProcessed('k1');
     now += 86399999;
     expect(store.getState().hasProcessedMessage('k1')).toBe(true);
@@ -60,7 +42,7 @@ describe('useCryptoStore', () => {
   });
 
   it('keeps at most 2000 keys, dropping the first recorded among equal times', async () => {
-    const store = createCryptoStore(memoryStorage(), { now: () => 5 });
+    const store = createCryptoStore(memoryStateStorage(), { now: () => 5 });
     // The first 1999 as if recorded one by one at the same time (recording each for real writes
     // the whole list every time, which takes seconds); the last two are recorded across the cap.
     store.setState({ processedMessageIds: Object.fromEntries(Array.from({ length: 1999 }, (_, i) => [`k${i}`, 5])) });
@@ -77,7 +59,7 @@ describe('useCryptoStore', () => {
   });
 
   it('writes a durable change once, and writes again when that write failed', async () => {
-    const storage = memoryStorage();
+    const storage = memoryStateStorage();
     const writes: string[] = [];
     let failNext = false;
     const counting = {
@@ -109,7 +91,7 @@ describe('useCryptoStore', () => {
 
   it('prunes by recording time after the keys were read back out of order', async () => {
     let now = 1_000;
-    const storage = memoryStorage();
+    const storage = memoryStateStorage();
     // Stored out of time order: the oldest must still go first.
     storage.items.set('halvane-crypto', JSON.stringify({ state: { ratchetStates: {}, processedMessageIds: { late: 900, early: 100 } }, version: 0 }));
     const store = createCryptoStore(storage, { now: () => now });
@@ -120,7 +102,7 @@ describe('useCryptoStore', () => {
   });
 
   it('records any key text as an own entry, also one named like a built-in property', async () => {
-    const storage = memoryStorage();
+    const storage = memoryStateStorage();
     const store = createCryptoStore(storage, { now: () => 9 });
     for (const key of ['a', '__proto__', 'constructor', '__proto__']) await store.getState().markMessageProcessed(key);
     expect(store.getState().hasProcessedMessage('__proto__')).toBe(true);

@@ -7,7 +7,8 @@ import { secureRandomBytes } from '../../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair, verifyUsernameCredential } from '../../sdk/identity';
 import { decryptPayloadJson } from '../../utils/encryptedPayloadJson';
 import { resetNativeWrapperState } from '../../utils/secrets/nativeAesWrapper';
-import { captureConsole, flush, resetPlatform } from '../../utils/__tests__/support';
+import { flush, resetPlatform } from '../../test/support/storage';
+import { captureConsole } from '../../utils/__tests__/support';
 import { createIdentityStore, withIdentityLifecycle } from '../useIdentityStore';
 import { useSessionStore } from '../useSessionStore';
 

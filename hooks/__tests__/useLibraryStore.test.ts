@@ -3,7 +3,7 @@ import { secureRandomBytes } from '../../sdk/crypto';
 import { createEncryptedStorage } from '../../utils/encryptedStorage';
 import { ALL_GUIDES, type Guide } from '../../content/library';
 import { createLibraryStore, LIBRARY_STORAGE_KEY, searchGuides, snippetAt } from '../useLibraryStore';
-import { memoryStateStorage } from './support';
+import { memoryStateStorage } from '../../test/support/storage';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));

@@ -1,6 +1,6 @@
 import { createMessagesStore, MAX_STORED_MESSAGES } from '../useMessagesStore';
 import type { ChatMessage } from '../../services/messaging/chatMessage';
-import { memoryStateStorage } from './support';
+import { memoryStateStorage } from '../../test/support/storage';
 
 
 const A = 'a'.repeat(64);

@@ -1,5 +1,6 @@
 import { memorySecureStore } from '../../platform/secureStore';
-import { captureConsole, flush, resetPlatform } from '../../utils/__tests__/support';
+import { flush, resetPlatform } from '../../test/support/storage';
+import { captureConsole } from '../../utils/__tests__/support';
 import { DURESS_PIN_PREFIX } from '../../utils/safety/duress';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
@@ -17,7 +18,7 @@ import {
   verifyDuressPasswordSecure,
   verifyDuressPinSecure,
 } from '../useSecurityStore';
-import { memoryStateStorage } from './support';
+import { memoryStateStorage } from '../../test/support/storage';
 
 const secureItems = () => memorySecureStore.snapshot();
 

@@ -7,12 +7,13 @@ import { HALVANE_SECURE_ENCLAVE_MODULE } from '../../sdk/crypto/keymanager';
 import { MemoryNativeModuleRegistry } from '../../platform/nativeModules';
 import { MemoryScreenCapture } from '../../platform/screenCapture';
 import { secureRandomBytes } from '../../sdk/crypto';
-import { captureConsole, isZeroFilled, resetPlatform } from '../../utils/__tests__/support';
+import { resetPlatform } from '../../test/support/storage';
+import { captureConsole, isZeroFilled } from '../../utils/__tests__/support';
 import { CanaryServiceClass } from '../CanaryService';
 import { SafetyAlertServiceClass } from '../SafetyAlertService';
 import { SecurityServiceClass } from '../SecurityService';
 import { ServiceStarter } from '../../components/shell/serviceStarter';
-import { memoryStateStorage } from '../../hooks/__tests__/support';
+import { memoryStateStorage } from '../../test/support/storage';
 
 
 function makeService(overrides: { biometrics?: MemoryBiometrics; modules?: MemoryNativeModuleRegistry } = {}) {

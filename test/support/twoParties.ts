@@ -13,7 +13,7 @@ import {
   isX3DHPreKeyRequestPayload,
 } from '../../sdk/transport/messages';
 import type { StateStorage } from 'zustand/middleware';
-import { memoryStateStorage } from '../../hooks/__tests__/support';
+import { memoryStateStorage } from './storage';
 import { ManualTimers } from './manualTimers';
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { createCryptoStore } from '../../hooks/useCryptoStore';

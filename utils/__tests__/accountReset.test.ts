@@ -14,7 +14,8 @@ import { useSessionStore } from '../../hooks/useSessionStore';
 import { safeBytesToHex } from '../../sdk/crypto';
 import { secureRandomBytes } from '../../sdk/crypto';
 import { initializeSecureKeyManager } from '../secrets/initializeSecureKeyManager';
-import { captureConsole, resetPlatform } from './support';
+import { resetPlatform } from '../../test/support/storage';
+import { captureConsole } from './support';
 
 function resetDeps(overrides: Partial<AccountResetDeps> = {}) {
   const calls: string[] = [];

@@ -11,7 +11,8 @@ import {
   invalidateEncryptedStorageReads,
   type EncryptedStorageOptions,
 } from '../encryptedStorage';
-import { captureConsole, flush, isZeroFilled } from './support';
+import { flush } from '../../test/support/storage';
+import { captureConsole, isZeroFilled } from './support';
 
 function setup(options: EncryptedStorageOptions = {}) {
   const storage = new MemoryKeyValueStorage();

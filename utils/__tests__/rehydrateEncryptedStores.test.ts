@@ -14,7 +14,7 @@ import { defaultEncryptedStorage, invalidateEncryptedStorageReads } from '../enc
 import { defaultEncryptedStoresDeps, rehydrateEncryptedStores } from '../rehydrateEncryptedStores';
 import { useChannelsStore } from '../../hooks/useChannelsStore';
 import { safetyStorage } from '../safety/safetyStorage';
-import { flush, resetPlatform } from './support';
+import { flush, resetPlatform } from '../../test/support/storage';
 
 const item = (state: object, version = 0) => JSON.stringify({ state, version });
 

@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useIdentityStore } from '../../../hooks/useIdentityStore';
 import { useSessionStore } from '../../../hooks/useSessionStore';
 import { deriveMasterKey } from '../../../sdk/crypto';
 import { LoginScreen } from '../LoginScreen';
 import { SetupScreen } from '../SetupScreen';
 import { createVerificationToken } from '../verificationToken';
+import { renderScreen } from '../../../test/support/renderScreen';
 import { fakeThrottle, resetAccountState } from './accountFixture';
 
 const mockReplace = jest.fn();
@@ -33,8 +33,6 @@ const { authServices } = require('../authServices') as typeof import('../authSer
 // can pass the default one-second wait.
 const RUN_WAIT = { timeout: 10000 };
 
-const renderScreen = (ui: React.ReactElement) => render(<PaperProvider>{ui}</PaperProvider>);
-
 beforeEach(async () => {
   jest.clearAllMocks();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -50,7 +48,7 @@ describe('credential fields', () => {
   ])('%s: the keyboard neither changes nor remembers them, and the passphrase stays hidden', async (_name, ui, prefix) => {
     // Login asks for the username only on an account that has one.
     if (prefix === 'login') useSessionStore.getState().setPassphraseConfigured('ab'.repeat(16), 'token', 'dan');
-    renderScreen(ui());
+    await renderScreen(ui());
     await act(async () => {});
     for (const field of ['username', 'passphrase']) {
       const props = screen.getByTestId(`${prefix}-${field}`).props;
@@ -62,7 +60,7 @@ describe('credential fields', () => {
 
 describe('SetupScreen', () => {
   it('creates the account from the form and lands on "/" unlocked', async () => {
-    renderScreen(<SetupScreen />);
+    await renderScreen(<SetupScreen />);
     expect(screen.getAllByText('Create Account')).toHaveLength(2);
     expect(authServices.useScreenProtection).toHaveBeenCalledWith('auth-setup');
 
@@ -83,7 +81,7 @@ describe('SetupScreen', () => {
   });
 
   it('shows the weak-passphrase alert when submitted from the keyboard', async () => {
-    renderScreen(<SetupScreen />);
+    await renderScreen(<SetupScreen />);
     fireEvent.changeText(screen.getByTestId('setup-username'), 'bob');
     fireEvent.changeText(screen.getByTestId('setup-passphrase'), 'abcdefgh~');
     expect(screen.getByText('Fair')).toBeTruthy();
@@ -96,7 +94,7 @@ describe('SetupScreen', () => {
 
   it('sends a locked account on to login', async () => {
     useSessionStore.getState().setPassphraseConfigured('ab'.repeat(16), 'token');
-    renderScreen(<SetupScreen />);
+    await renderScreen(<SetupScreen />);
     await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/auth/login'));
   });
 });
@@ -112,7 +110,7 @@ describe('LoginScreen', () => {
   beforeEach(() => useSessionStore.getState().setPassphraseConfigured(saltHex, token, 'carol'));
 
   it('greets the account, refuses a wrong passphrase with its message and counts it, then unlocks', async () => {
-    renderScreen(<LoginScreen />);
+    await renderScreen(<LoginScreen />);
     expect(screen.getByText('Welcome back, carol')).toBeTruthy();
     expect(authServices.useScreenProtection).toHaveBeenCalledWith('auth-login');
     expect(screen.getByTestId('login-submit')).toBeDisabled();
@@ -134,7 +132,7 @@ describe('LoginScreen', () => {
   });
 
   it('starts one run for a press and a keyboard submit in the same frame', async () => {
-    renderScreen(<LoginScreen />);
+    await renderScreen(<LoginScreen />);
     fireEvent.changeText(screen.getByTestId('login-username'), 'carol');
     fireEvent.changeText(screen.getByTestId('login-passphrase'), 'wrong horse 7');
     act(() => {
@@ -149,7 +147,7 @@ describe('LoginScreen', () => {
   });
 
   it('wipes silently on the duress password', async () => {
-    renderScreen(<LoginScreen />);
+    await renderScreen(<LoginScreen />);
     fireEvent.changeText(screen.getByTestId('login-username'), 'carol');
     fireEvent.changeText(screen.getByTestId('login-passphrase'), 'duress 1234');
     fireEvent.press(screen.getByTestId('login-submit'));

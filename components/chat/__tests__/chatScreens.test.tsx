@@ -2,12 +2,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ChatMessage } from '../../../services/messaging/chatMessage';
 import { useMessagesStore } from '../../../hooks/useMessagesStore';
 import { useNetworkStore, type NetworkPeerInfo } from '../../../hooks/useNetworkStore';
-import { mockParams, mockRouter, OWN, renderScreen, resetScreenState } from '../../home/__tests__/renderScreen';
+import { mockParams, mockRouter, OWN, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
 import { ChatListScreen } from '../ChatListScreen';
 import { ChatScreen } from '../ChatScreen';
 import { buildChatRows, conversationNewestFirst } from '../chatRows';
 
-jest.mock('expo-router', () => require('../../home/__tests__/renderScreen').expoRouterMock);
+jest.mock('expo-router', () => require('../../../test/support/renderScreen').expoRouterMock);
 jest.mock('../chatServices', () => ({ chatServices: { sendMessage: jest.fn(async () => true) } }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { chatServices } = require('../chatServices') as typeof import('../chatServices');

@@ -5,13 +5,13 @@ import { safeBytesToHex } from '../../../sdk/crypto';
 import { generateKeyPair } from '../../../sdk/identity';
 import { createUsernameCredential } from '../../../sdk/identity';
 import { DIRECTORY_UNAVAILABLE, type UsernameLookupResult } from '../../../services/UsernameService';
-import { alerts, lastAlert, mockParams, mockRouter, pressAlertButton, renderScreen, resetScreenState } from '../../home/__tests__/renderScreen';
+import { alerts, lastAlert, mockParams, mockRouter, pressAlertButton, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
 import { AddContactScreen } from '../AddContactScreen';
 import { ContactDetailScreen } from '../ContactDetailScreen';
 import { ContactsScreen } from '../ContactsScreen';
 import { identityHashOfKey } from '../contactInput';
 
-jest.mock('expo-router', () => require('../../home/__tests__/renderScreen').expoRouterMock);
+jest.mock('expo-router', () => require('../../../test/support/renderScreen').expoRouterMock);
 jest.mock('../contactServices', () => ({ contactServices: { lookup: jest.fn(), now: jest.fn(() => 1_700_000_000_000) } }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { contactServices } = require('../contactServices') as typeof import('../contactServices');

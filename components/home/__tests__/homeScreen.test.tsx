@@ -8,10 +8,10 @@ import { useSessionStore } from '../../../hooks/useSessionStore';
 import { createDefaultState } from '../../../utils/safety/safetyState';
 import { HomeScreen } from '../HomeScreen';
 import { HOME_TITLE } from '../SeoHead';
-import { lastAlert, mockRouter, OWN, pressAlertButton, renderScreen, resetScreenState } from './renderScreen';
+import { lastAlert, mockRouter, OWN, pressAlertButton, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
 
-jest.mock('expo-router', () => require('./renderScreen').expoRouterMock);
-jest.mock('expo-router/head', () => require('./renderScreen').headMock);
+jest.mock('expo-router', () => require('../../../test/support/renderScreen').expoRouterMock);
+jest.mock('expo-router/head', () => require('../../../test/support/renderScreen').headMock);
 const NOW = 10_000_000;
 jest.mock('../homeServices', () => ({
   homeServices: { lockSession: jest.fn(), vibrate: jest.fn(), now: jest.fn(() => 10_000_000), triggerPanicAlert: jest.fn(async () => undefined) },

@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { mockRouter, renderScreen, resetScreenState } from '../../home/__tests__/renderScreen';
+import { mockRouter, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
 import { softwareApplicationData, howToData } from '../../home/SeoHead';
 import { AboutPage } from '../AboutPage';
 import { PrivacyPage } from '../PrivacyPage';
@@ -8,8 +8,8 @@ import { privacyPolicyContent } from '../privacyPolicyContent';
 import { siteUrl } from '../site';
 import { TechPage } from '../TechPage';
 
-jest.mock('expo-router', () => require('../../home/__tests__/renderScreen').expoRouterMock);
-jest.mock('expo-router/head', () => require('../../home/__tests__/renderScreen').headMock);
+jest.mock('expo-router', () => require('../../../test/support/renderScreen').expoRouterMock);
+jest.mock('expo-router/head', () => require('../../../test/support/renderScreen').headMock);
 
 /** The head elements as [tag, key, value] rows in document order. */
 function headRows(): [string, string, string][] {

@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useIdentityStore } from '../../../hooks/useIdentityStore';
 import { useSecurityStore } from '../../../hooks/useSecurityStore';
 import { useSessionStore } from '../../../hooks/useSessionStore';
-import { lastAlert, mockRouter, pressAlertButton, renderScreen, resetScreenState } from '../../home/__tests__/renderScreen';
+import { lastAlert, mockRouter, pressAlertButton, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
 import { SettingsScreen } from '../SettingsScreen';
 
-jest.mock('expo-router', () => require('../../home/__tests__/renderScreen').expoRouterMock);
+jest.mock('expo-router', () => require('../../../test/support/renderScreen').expoRouterMock);
 jest.mock('../settingsServices', () => ({
   settingsServices: {
     initializeSecurity: jest.fn(async () => undefined),

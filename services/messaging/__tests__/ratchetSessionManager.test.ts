@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { memoryStateStorage } from '../../../hooks/__tests__/support';
+import { memoryStateStorage } from '../../../test/support/storage';
 import { restart, twoParties, type Frame, type Party } from '../../../test/support/twoParties';
 
 const typeOf = (f: Frame) => (f.payload as { type: string }).type;

@@ -3,7 +3,8 @@ import { createCryptoStore } from '../../../hooks/useCryptoStore';
 import { createMessagesStore } from '../../../hooks/useMessagesStore';
 import type { ChatMessage } from '../../../services/messaging/chatMessage';
 import { overList, overRecord } from '../readWindow';
-import { memoryStateStorage, ratchetState } from '../../../hooks/__tests__/support';
+import { memoryStateStorage } from '../../../test/support/storage';
+import { ratchetState } from '../../../hooks/__tests__/support';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));

@@ -4,36 +4,13 @@ import { createMessagesStore } from '../../../hooks/useMessagesStore';
 import { serializeStorageWrites } from '../serializeStorageWrites';
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
 import { createEncryptedStorage, invalidateEncryptedStorageReads } from '../../encryptedStorage';
-
-// A storage whose writes finish only when the test says so, in any order it likes.
-function slowStorage() {
-  const items = new Map<string, string>();
-  const inFlight: Array<{ name: string; value: string; finish: () => void; fail: (e: Error) => void }> = [];
-  return {
-    items,
-    inFlight,
-    getItem: async (name: string) => items.get(name) ?? null,
-    setItem: (name: string, value: string) =>
-      new Promise<void>((resolve, reject) => {
-        inFlight.push({
-          name,
-          value,
-          finish: () => {
-            items.set(name, value);
-            resolve();
-          },
-          fail: reject,
-        });
-      }),
-    removeItem: async (name: string) => void items.delete(name),
-  };
-}
+import { heldStateStorage } from '../../../test/support/storage';
 
 const flush = () => new Promise((r) => setImmediate(r));
 
 describe('serializeStorageWrites', () => {
   it('never lets an older snapshot land after a newer one, and coalesces to the latest', async () => {
-    const base = slowStorage();
+    const base = heldStateStorage();
     const storage = serializeStorageWrites(base);
     const results: string[] = [];
     const w1 = storage.setItem('halvane-crypto', 'v1').then(() => results.push('w1'));
@@ -53,7 +30,7 @@ describe('serializeStorageWrites', () => {
   });
 
   it('keeps names apart, reads only after the writes asked for, and reports a failed write to its waiters', async () => {
-    const base = slowStorage();
+    const base = heldStateStorage();
     const storage = serializeStorageWrites(base);
     const a = storage.setItem('a', 'a1');
     const b = storage.setItem('b', 'b1');

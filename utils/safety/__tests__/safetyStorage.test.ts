@@ -1,7 +1,7 @@
 import { memoryKeyValueStorage } from '../../../platform/keyValueStorage';
 import { memorySecureStore } from '../../../platform/secureStore';
 import { failuresOf } from '../../aggregateError';
-import { resetPlatform } from '../../__tests__/support';
+import { resetPlatform } from '../../../test/support/storage';
 import { createSafetyStorage, SAFETY_DEVICE_KEY_ITEM, SAFETY_STORAGE_KEY } from '../safetyStorage';
 
 beforeEach(() => {

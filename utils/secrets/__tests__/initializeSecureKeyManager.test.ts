@@ -3,7 +3,7 @@ import type * as Init from '../initializeSecureKeyManager';
 import type * as Platform from '../../../platform/nativeModules';
 import type * as Wrapper from '../nativeAesWrapper';
 import { FakeHalvaneSecureEnclave } from '../../../platform/fakeHalvaneSecureEnclave';
-import { flush } from '../../__tests__/support';
+import { flush } from '../../../test/support/storage';
 
 type Fresh = typeof Init & typeof Platform & typeof Wrapper & typeof BuildSettings;
 

@@ -9,7 +9,8 @@ import {
   unwrapPrivateKey,
   wrapPrivateKey,
 } from '../nativeAesWrapper';
-import { captureConsole, resetPlatform } from '../../__tests__/support';
+import { resetPlatform } from '../../../test/support/storage';
+import { captureConsole } from '../../__tests__/support';
 
 const SECRET = 'ab'.repeat(32);
 

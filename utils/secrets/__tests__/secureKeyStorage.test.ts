@@ -7,7 +7,8 @@ import { secureRandomBytes } from '../../../sdk/crypto';
 import { decryptPayloadJson } from '../../encryptedPayloadJson';
 import { resetNativeWrapperState } from '../nativeAesWrapper';
 import { SecureKeyStoreAdapter, clearMemoryStore, deleteKey, getKey, setKey } from '../secureKeyStorage';
-import { captureConsole, flush, resetPlatform } from '../../__tests__/support';
+import { flush, resetPlatform } from '../../../test/support/storage';
+import { captureConsole } from '../../__tests__/support';
 
 const ID = 'x3dh.spk.7';
 const VALUE = 'cd'.repeat(32);

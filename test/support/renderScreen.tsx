@@ -6,15 +6,15 @@ import type { ReactElement } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { useContactsStore } from '../../../hooks/useContactsStore';
-import { useIdentityStore } from '../../../hooks/useIdentityStore';
-import { useMessagesStore } from '../../../hooks/useMessagesStore';
-import { useNetworkStore } from '../../../hooks/useNetworkStore';
-import { useSessionStore } from '../../../hooks/useSessionStore';
-import { memoryKeyValueStorage } from '../../../platform/keyValueStorage';
-import { memorySecureStore } from '../../../platform/secureStore';
-import { generateKeyPair, serializeKeyPair } from '../../../sdk/identity';
-import { deriveIdentityHash } from '../../../sdk/identity';
+import { useContactsStore } from '../../hooks/useContactsStore';
+import { useIdentityStore } from '../../hooks/useIdentityStore';
+import { useMessagesStore } from '../../hooks/useMessagesStore';
+import { useNetworkStore } from '../../hooks/useNetworkStore';
+import { useSessionStore } from '../../hooks/useSessionStore';
+import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
+import { memorySecureStore } from '../../platform/secureStore';
+import { generateKeyPair, serializeKeyPair } from '../../sdk/identity';
+import { deriveIdentityHash } from '../../sdk/identity';
 
 /** Use as `jest.mock('expo-router', () => require('<this file>').expoRouterMock)`. */
 export const mockRouter = {
