@@ -2,12 +2,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { formatGuideDate, guidePreview } from '../format';
 import { ALL_GUIDES, type Guide } from '../../../content/library';
 import { useLibraryStore, type LibraryBookmark } from '../../../hooks/useLibraryStore';
-import { mockParams, mockRouter, renderScreen, resetScreenState } from '../../home/__tests__/renderScreen';
+import { mockParams, mockRouter, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
 import { CategoryScreen } from '../CategoryScreen';
 import { GuideReaderScreen } from '../GuideReaderScreen';
 import { LibraryScreen } from '../LibraryScreen';
 
-jest.mock('expo-router', () => require('../../home/__tests__/renderScreen').expoRouterMock);
+jest.mock('expo-router', () => require('../../../test/support/renderScreen').expoRouterMock);
 
 const guide = (id: string): Guide => ALL_GUIDES.find((g) => g.id === id)!;
 const bookmarkOf = (g: Guide, createdAt: number): LibraryBookmark => ({
