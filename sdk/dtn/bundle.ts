@@ -1,8 +1,8 @@
 // The delay-tolerant bundle: a signed, self-describing record that phones store, carry and
 // hand on. The id rule, the signed fields and the codec bind every node of a network, so
 // nothing here may change the bytes that another node would produce.
-import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha256 } from '../crypto/digest';
 import { safeBytesToHex } from '../crypto/hex';
 import { deriveIdentityHash } from '../identity/hash';
 import { sign, verify } from '../identity/keys';

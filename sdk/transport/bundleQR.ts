@@ -1,18 +1,17 @@
 // Bundles without a link: one bundle per QR text, plain ("QV1:") or keyed ("QV2:"). The
 // signature travels inside, so a reader still checks every bundle before acting on it.
 import { equalBytes } from '@noble/ciphers/utils.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 // Strict: Buffer's base64 reader skips characters it does not know.
 import { base64 } from '@scure/base';
+import { hmacSha256 } from '../crypto/digest';
 import { deserializeBundle, serializeBundle, type Bundle } from '../dtn';
 
 /** Bytes of the serialized bundle in "QV1:", characters of the whole text in "QV2:". */
 export const QR_SIZE_LIMIT = 2048;
 const PLAIN_PREFIX = 'QV1:';
 const KEYED_PREFIX = 'QV2:';
-const HMAC_HEX = /^[0-9a-fA-F]{64}$/;
+const HMAC_HEX = /^[0-9a-f]{64}$/;
 const INTEGRITY_ERROR = 'QR bundle integrity check failed: HMAC verification failed';
 
 export function bundleToQR(bundle: Bundle): string | null {
@@ -27,7 +26,7 @@ export function bundleFromQR(text: string): Bundle {
 
 export async function bundleToQRWithHMAC(bundle: Bundle, key: Uint8Array): Promise<string | null> {
   const bytes = serializeBundle(bundle);
-  const text = `${KEYED_PREFIX}${base64.encode(bytes)}:${bytesToHex(hmac(sha256, key, bytes))}`;
+  const text = `${KEYED_PREFIX}${base64.encode(bytes)}:${bytesToHex(hmacSha256(key, bytes))}`;
   return text.length > QR_SIZE_LIMIT ? null : text;
 }
 
@@ -40,9 +39,9 @@ export async function bundleFromQRWithHMAC(text: string, key: Uint8Array): Promi
   const [data, tag] = pieces;
   if (tag.length !== 64) throw new Error('Invalid QR code: HMAC must be 64 hex characters (SHA-256)');
   const bytes = base64.decode(data);
-  // A tag that is not hex cannot match; it fails like any other wrong tag.
+  // A tag that is not the lowercase hex this form writes cannot match; it fails like a wrong tag.
   if (!HMAC_HEX.test(tag)) throw new Error(INTEGRITY_ERROR);
-  if (!equalBytes(hmac(sha256, key, bytes), hexToBytes(tag.toLowerCase()))) throw new Error(INTEGRITY_ERROR);
+  if (!equalBytes(hmacSha256(key, bytes), hexToBytes(tag))) throw new Error(INTEGRITY_ERROR);
   return deserializeBundle(bytes);
 }
 

@@ -63,6 +63,7 @@ describe('QR texts', () => {
     ['short tag', (t) => t.slice(0, -1), 'Invalid QR code: HMAC must be 64 hex characters (SHA-256)'],
     ['empty tag', (t) => t.slice(0, t.lastIndexOf(':') + 1), 'Invalid QR code: HMAC must be 64 hex characters (SHA-256)'],
     ['tag not hex', (t) => `${t.slice(0, -2)}zz`, 'QR bundle integrity check failed: HMAC verification failed'],
+    ['tag in upper case', (t) => t.slice(0, -64) + t.slice(-64).toUpperCase(), 'QR bundle integrity check failed: HMAC verification failed'],
     ['tag altered', (t) => `${t.slice(0, -1)}${t.endsWith('0') ? '1' : '0'}`, 'QR bundle integrity check failed: HMAC verification failed'],
     ['data altered', (t) => `QV2:${t[4] === 'A' ? 'B' : 'A'}${t.slice(5)}`, 'QR bundle integrity check failed: HMAC verification failed'],
     ['another key', (t) => t, 'QR bundle integrity check failed: HMAC verification failed', new Uint8Array(32).fill(8)],
