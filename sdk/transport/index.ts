@@ -52,6 +52,8 @@ export {
   isX3DHPreKeyRequestPayload,
 } from './messages/guards';
 export { ConnectionState, TransportType } from './types';
+export { LANDiscovery, LANGuardianDiscovery } from './lanDiscovery';
+export { PeerManager } from './peerManager';
 export { HALVANE_SERVICE_UUID, HALVANE_CHARACTERISTIC_UUID } from '../ble';
 // The keyed QR form and the capacity estimate stay out of the pinned name list.
 export { bundleToQR, bundleFromQR, bundlesToQRChunks } from './bundleQR';
@@ -59,6 +61,7 @@ export { exportBundlesToFile, importBundlesFromFile } from './bundleExportFile';
 export { RelayEngine } from './relayEngine';
 
 export type { Transport, PeerInfo, TransportEvent } from './types';
+export type { DiscoveredService, DiscoveryProvider, LanGuardianRecord, LanPeerRecord } from './lanDiscovery';
 export type { BLEAdapter, BLETransportConfig, DiscoveredDevice } from '../ble';
 export type {
   GuardianTransportOptions,
