@@ -10,6 +10,8 @@ export class BonjourDiscoveryProvider implements DiscoveryProvider {
   private bonjour: Bonjour | null = null;
   private published: Service | null = null;
   private browser: Browser | null = null;
+  /** Goodbye packets still on their way out. */
+  private withdrawing: Promise<void> = Promise.resolve();
   private readonly resolvedHandlers = new Set<(service: DiscoveredService) => void>();
   private readonly removedHandlers = new Set<(service: DiscoveredService) => void>();
 
@@ -23,13 +25,20 @@ export class BonjourDiscoveryProvider implements DiscoveryProvider {
     const parsed = splitServiceType(serviceType);
     if (!parsed) return;
     this.unpublish();
-    this.published = this.client().publish({ name, type: parsed.type, protocol: parsed.protocol, port, txt });
+    // bonjour-service's config check refuses port 0, which DNS-SD allows and device
+    // announcements use. Its records are built only when the service is announced, after
+    // probing, so the real port is set on the service before any record leaves.
+    const service = this.client().publish({ name, type: parsed.type, protocol: parsed.protocol, port: port || 1, txt });
+    service.port = port;
+    this.published = service;
   }
 
   unpublish(): void {
     const service = this.published;
     this.published = null;
-    service?.stop?.();
+    if (!service) return;
+    const goodbye = new Promise<void>((resolve) => service.stop(() => resolve()));
+    this.withdrawing = Promise.all([this.withdrawing, goodbye]).then(() => undefined);
   }
 
   onResolved(handler: (service: DiscoveredService) => void): void {
@@ -55,14 +64,14 @@ export class BonjourDiscoveryProvider implements DiscoveryProvider {
     this.browser = null;
   }
 
-  /** Withdraws the announcement and closes the socket. */
-  destroy(): Promise<void> {
+  /** Withdraws the announcement, lets its goodbye go out, and closes the socket. */
+  async destroy(): Promise<void> {
     this.stop();
+    this.unpublish();
+    await this.withdrawing;
     const bonjour = this.bonjour;
     this.bonjour = null;
-    this.published = null;
-    if (!bonjour) return Promise.resolve();
-    return new Promise((resolve) => bonjour.unpublishAll(() => bonjour.destroy(() => resolve())));
+    if (bonjour) await new Promise<void>((resolve) => bonjour.destroy(() => resolve()));
   }
 
   private emit(handlers: Set<(service: DiscoveredService) => void>, service: Service): void {
