@@ -3,9 +3,7 @@
 // (each insert evicting) against the same into a full table of 100.
 import { GossipDiscovery, RoutingTable, signGossipMessage } from '../sdk/routing';
 import type { GossipMessage } from '../sdk/routing';
-import { gossipSigningInput } from '../sdk/routing/gossipMessage';
-import { deriveIdentityHash, generateKeyPair, verify } from '../sdk/identity';
-import { safeHexToBytes } from '../sdk/crypto';
+import { deriveIdentityHash, generateKeyPair, sign, verify } from '../sdk/identity';
 import { runComparisons } from './benchUtil';
 
 const sender = generateKeyPair();
@@ -25,8 +23,10 @@ const message: GossipMessage = signGossipMessage(
   sender.publicKey,
 );
 const receiver = new GossipDiscovery({ nodeId: hex(0xffff) });
-const input = gossipSigningInput(message);
-const signature = safeHexToBytes(message.signature!);
+// The floor: one verify over an input of the same length as the message's signed input.
+const { publicKey: _key, signature: _sig, ...unsigned } = message;
+const input = new TextEncoder().encode(`Quillbracken-Gossip:${JSON.stringify(unsigned)}`);
+const signature = sign(input, sender.privateKey);
 
 function filledTable(size: number) {
   const clock = { t: 0, now: () => ++clock.t };

@@ -1,7 +1,10 @@
 import { LANDiscovery, LANGuardianDiscovery } from '../../sdk/transport';
 import type { LanGuardianRecord, LanPeerRecord } from '../../sdk/transport';
-import { DEVICE_SERVICE_TYPE, GUARDIAN_SERVICE_TYPE, MAX_LAN_RECORDS } from '../../sdk/transport/lanDiscovery';
 import { MemoryDiscoveryBus } from '../lanDiscoveryMemory';
+
+const DEVICE_SERVICE_TYPE = '_halvane._tcp';
+const GUARDIAN_SERVICE_TYPE = '_quillbracken._tcp';
+const MAX_LAN_RECORDS = 256;
 
 const A = 'a1b2c3d4'.padEnd(64, '0');
 const B = 'b5b6b7b8'.padEnd(64, '1');

@@ -1,7 +1,7 @@
 // One device on a real local network, run inside a network namespace by the mDNS test:
 // announces itself with LAN discovery over bonjour-service and prints one JSON line per
 // event. "stop" on standard input withdraws the announcement and exits.
-import { LANDiscovery } from '../../../sdk/transport/lanDiscovery';
+import { LANDiscovery } from '../../../sdk/transport';
 import { BonjourDiscoveryProvider } from '../../lanDiscovery';
 
 const identityHash = process.argv[2];
