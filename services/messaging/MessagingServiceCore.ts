@@ -2,33 +2,23 @@
 // signaling session (its own module) and the collaborators of one-to-one messaging and group
 // channels. Inbound signaling goes through one handler table that the collaborators fill;
 // the methods below keep the service's public surface and hand their work to those parts.
-import { safeBytesToHex } from '../../sdk/crypto';
-import { secureRandomBytes } from '../../sdk/crypto';
+import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
 import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
 import type { SignalingClient, SignalingMessage } from '../../sdk/transport/signalingClient';
-import type { ChatMessage } from './chatMessage';
-import { ChannelManager, type ChannelManagerCallbacks } from '../channels/ChannelManager';
 import type { ChannelInfo, ChannelMessage } from '../../hooks/useChannelsStore';
 import type { Bundle } from '../relay/types';
-import { AckTracker } from './ackTracker';
-import { BundleDestinations } from './bundleDestinations';
-import { BundleInbound } from './bundleInbound';
-import { channelHandlers } from './channelHandlers';
-import { getSignalingUrlCandidates } from './constants';
-import { DirectInbound } from './directInbound';
-import { GuardianEndpointManager, type EndpointCandidate, type EndpointState } from './guardianEndpointManager';
-import {
-  errorMessage,
-  inboundHandlerFor,
-  subscribeInbound,
-  type HandlerPair,
-  type InboundHandlerTable,
-} from './inboundHandlers';
-import { OutboundPaths } from './outboundPaths';
-import { PeerConnectionManager, peerSignalingHandlers, type PeerConnectionCallbacks } from './peerConnectionManager';
-import { presenceHandlers } from './presenceHandlers';
-import { RatchetSessionManager, type DirectSendResult, type PathLabel } from './ratchetSessionManager';
-import { SignalingSession } from './signalingSession';
+import type { AckTracker } from './ackTracker';
+import type { BundleDestinations } from './bundleDestinations';
+import type { BundleInbound } from './bundleInbound';
+import type { ChatMessage } from './chatMessage';
+import type { DirectInbound } from './directInbound';
+import type { EndpointCandidate, EndpointState, GuardianEndpointManager } from './guardianEndpointManager';
+import { errorMessage, inboundHandlerFor, subscribeInbound, type HandlerPair, type InboundHandlerTable } from './inboundHandlers';
+import { createMessagingParts } from './messagingParts';
+import type { OutboundPaths } from './outboundPaths';
+import type { PeerConnectionCallbacks } from './peerConnectionManager';
+import type { DirectSendResult, PathLabel, RatchetSessionManager } from './ratchetSessionManager';
+import type { SignalingSession } from './signalingSession';
 import type { ChannelManagerLike, DirectPayload, MessagingServiceDeps, PeerConnections } from './types';
 
 export type { PeerConnectionCallbacks };
@@ -47,7 +37,6 @@ export type {
 } from './types';
 
 const TAG = '[MessagingService]';
-const MAX_TRACKED_BUNDLES = 2000;
 
 export class MessagingServiceCore {
   // Where the guardian session stands (client, handlers, listeners, gate, reconnect timer,
@@ -67,7 +56,7 @@ export class MessagingServiceCore {
   private readonly randomBytes: (length: number) => Uint8Array;
   private readonly logger: Logger;
   // Own "dm" bundles and their recipients, against which receipts are checked.
-  private readonly bundleDestinations = new BundleDestinations(MAX_TRACKED_BUNDLES);
+  private readonly bundleDestinations: BundleDestinations;
   private readonly direct: DirectInbound;
   private readonly bundles: BundleInbound;
   private readonly outbound: OutboundPaths;
@@ -79,114 +68,30 @@ export class MessagingServiceCore {
     this.now = deps.now ?? Date.now;
     this.randomBytes = deps.randomBytes ?? secureRandomBytes;
     this.logger = deps.logger ?? consoleLogger;
-    const codec = deps.bundleCodec ?? null;
-    const messageTimers = deps.messageTimers ?? this.timers;
-    const getIdentityHash = () => this.ownIdentityHash;
-
-    this.endpointManager =
-      deps.endpointManager ??
-      new GuardianEndpointManager(deps.signalingUrls ?? getSignalingUrlCandidates(), { now: this.now, log: (...a) => this.logger.log(...a) });
-    this.session = new SignalingSession({
-      identity: deps.identity,
-      network: deps.network,
-      relay: deps.relay,
-      endpointManager: this.endpointManager,
-      signalingOptions: deps.signalingOptions,
-      guardianRoutingPolicy: deps.guardianRoutingPolicy,
-      getIdentityHash,
-      bindSignalingHandlers: (client) => this.bindSignalingHandlers(client),
-      timers: this.timers,
-      now: this.now,
-      randomBytes: this.randomBytes,
-      logger: this.logger,
-    });
-    this.ackTracker = new AckTracker({ ackTimeoutMs: deps.ackTimeoutMs, timers: messageTimers, logger: this.logger });
-    const channelCallbacks: ChannelManagerCallbacks = {
-      getIdentityHash: () => this.ownIdentityHash ?? null,
-      isAuthenticated: () => this.signalingAuthenticated,
-      isConnected: () => this.signalingClient?.connected === true,
-      sendSignaling: (message) => this.sendSignaling(message),
-      getDataChannels: () => this.peers.getAllDataChannels(),
-    };
-    this.channels = deps.createChannels
-      ? deps.createChannels(channelCallbacks)
-      : new ChannelManager(channelCallbacks, { store: deps.channelsStore, now: this.now, log: (...a) => this.logger.log(...a) });
-    const peerCallbacks: PeerConnectionCallbacks = {
-      getIdentityHash: () => this.ownIdentityHash ?? null,
-      sendSignaling: (message) => void this.sendSignaling(message),
-      onDataChannelMessage: (peerId, frame) => this.handleDataChannelPayload(peerId, frame),
-      onDataChannelOpen: (peerId) => void this.ratchet.ensureRatchetSession(peerId),
-      onDataChannelClose: () => undefined,
-    };
-    this.peers = deps.createPeers
-      ? deps.createPeers(peerCallbacks)
-      : new PeerConnectionManager(peerCallbacks, { relay: deps.relay, network: deps.network, now: this.now, logger: this.logger });
-    this.ratchet = new RatchetSessionManager({
-      callbacks: {
+    const parts = createMessagingParts(
+      deps,
+      { timers: this.timers, now: this.now, randomBytes: this.randomBytes, logger: this.logger },
+      {
+        getIdentityHash: () => this.ownIdentityHash,
+        sendSignaling: (message) => this.sendSignaling(message),
         sendDirectPayload: (peer, payload, preferred) => this.sendDirectPayload(peer, payload, preferred),
-        emitMessage: (m) => this.ackTracker.emitMessage(m),
-        markMessageSent: (id, path) => this.ackTracker.markMessageSent(id, path),
-        trackMessageAck: (id) => this.ackTracker.trackMessageAck(id),
-        failMessageDelivery: (id) => this.ackTracker.failMessageDelivery(id),
-        getOutboundMessage: (id) => this.ackTracker.getOutboundMessage(id),
-        setDtnBundleMapping: (bundleId, id) => this.ackTracker.setDtnBundleMapping(bundleId, id),
+        sendRelayDeliveryAck: (bundleId) => this.sendRelayDeliveryAck(bundleId),
+        bindSignalingHandlers: (client) => this.bindSignalingHandlers(client),
+        handleInboundPayload: (sender, payload, path) => this.handleInboundPayload(sender, payload, path),
+        handleDataChannelPayload: (peerId, frame) => this.handleDataChannelPayload(peerId, frame),
       },
-      store: deps.cryptoStore,
-      preKeys: deps.preKeys,
-      now: this.now,
-      timers: messageTimers,
-      logger: this.logger,
-    });
-
-    this.direct = new DirectInbound({
-      tracker: this.ackTracker,
-      ratchet: this.ratchet,
-      store: deps.cryptoStore,
-      channels: this.channels,
-      relay: deps.relay,
-      sendDirectPayload: (peer, payload, preferred) => this.sendDirectPayload(peer, payload, preferred),
-      timers: messageTimers,
-      now: this.now,
-      logger: this.logger,
-    });
-    this.bundles = new BundleInbound({
-      relay: deps.relay,
-      codec,
-      tracker: this.ackTracker,
-      destinations: this.bundleDestinations,
-      getIdentityHash,
-      handleInboundPayload: (sender, payload, path) => this.handleInboundPayload(sender, payload, path),
-      sendRelayDeliveryAck: (bundleId) => this.sendRelayDeliveryAck(bundleId),
-      now: this.now,
-      logger: this.logger,
-    });
-    this.outbound = new OutboundPaths({
-      peers: this.peers,
-      relay: deps.relay,
-      codec,
-      identity: deps.identity,
-      destinations: this.bundleDestinations,
-      getIdentityHash,
-      isAuthenticated: () => this.signalingAuthenticated,
-      sendSignaling: (message) => this.sendSignaling(message),
-      now: this.now,
-      logger: this.logger,
-    });
-    // Every subscribed type has exactly one owner; a type missing here does not compile.
-    this.inbound = {
-      ...presenceHandlers({
-        network: deps.network,
-        channels: this.channels,
-        channelsStore: deps.channelsStore,
-        now: this.now,
-        logger: this.logger,
-      }),
-      ...peerSignalingHandlers(this.peers, this.logger),
-      ...this.direct.signalingHandlers(),
-      ...channelHandlers(this.channels),
-      ...this.bundles.signalingHandlers(),
-      ...this.session.signalingHandlers(),
-    } satisfies InboundHandlerTable;
+    );
+    this.session = parts.session;
+    this.endpointManager = parts.endpointManager;
+    this.ackTracker = parts.ackTracker;
+    this.channels = parts.channels;
+    this.peers = parts.peers;
+    this.ratchet = parts.ratchet;
+    this.bundleDestinations = parts.bundleDestinations;
+    this.direct = parts.direct;
+    this.bundles = parts.bundles;
+    this.outbound = parts.outbound;
+    this.inbound = parts.inbound;
   }
 
   /** The current signaling client, at most one at a time. */
@@ -488,15 +393,7 @@ export class MessagingServiceCore {
   // ---- for tests and tools ----
 
   /** A snapshot of the connection's state. */
-  getConnectionSnapshot(): {
-    identityHash: string | undefined;
-    hasClient: boolean;
-    authenticated: boolean;
-    reconnectPending: boolean;
-    reconnectAttempts: number;
-    healthMonitorRunning: boolean;
-    generation: number;
-  } {
+  getConnectionSnapshot(): { identityHash: string | undefined } & ReturnType<SignalingSession['snapshot']> {
     return { identityHash: this.ownIdentityHash, ...this.session.snapshot() };
   }
 }

@@ -89,7 +89,14 @@ export class SignalingSession {
     return this.endpointHealthTimer !== undefined;
   }
 
-  snapshot() {
+  snapshot(): {
+    hasClient: boolean;
+    authenticated: boolean;
+    reconnectPending: boolean;
+    reconnectAttempts: number;
+    healthMonitorRunning: boolean;
+    generation: number;
+  } {
     return {
       hasClient: linkOf(this.phase) !== null,
       authenticated: this.signalingAuthenticated,

@@ -126,9 +126,9 @@ function borrowed(extra: Partial<GuardianTransportOptions> = {}) {
   return { client, transport };
 }
 
-function owned(extra: Partial<GuardianTransportOptions> = {}) {
+function owned(extra: Partial<GuardianTransportOptions> = {}, Transport: new (options: GuardianTransportOptions) => GuardianTransport = GuardianTransport) {
   const client = new FakeClient();
-  const transport = new GuardianTransport({
+  const transport = new Transport({
     guardianUrl: 'ws://127.0.0.1:1/ws',
     identityHash: 'a'.repeat(64),
     publicKeyHex: 'b'.repeat(64),
@@ -358,19 +358,7 @@ describe('GuardianTransport with an owned client', () => {
 });
 
 describe('GuardianTransport library-root variant', () => {
-  const variant = (extra: Partial<RootGuardianTransportOptions> = {}) => {
-    const client = new FakeClient();
-    const transport = new RootGuardianTransport({
-      guardianUrl: 'ws://127.0.0.1:1/ws',
-      identityHash: 'a'.repeat(64),
-      publicKeyHex: 'b'.repeat(64),
-      ed25519PrivateKey: new Uint8Array(32),
-      createSignalingClient: () => client,
-      now: () => NOW,
-      ...extra,
-    });
-    return { client, transport };
-  };
+  const variant = (extra: Partial<RootGuardianTransportOptions> = {}) => owned(extra, RootGuardianTransport);
 
   it('stays stopped when a stop comes during the start', async () => {
     const { client, transport } = variant();
