@@ -4,9 +4,7 @@
 // that somebody else has connected and authenticated, which it then never connects or
 // disconnects.
 import { base64 } from '@scure/base';
-import { safeBytesToHex } from '../crypto/hex';
 import { systemTimers, type Timers } from '../runtime';
-import { secureRandomBytes } from '../crypto/random';
 import { isBundleRelayPayload, isPeerListPayload } from './messages/guards';
 import type {
   BloomSnapshot,
@@ -18,6 +16,7 @@ import type {
   SignalingMessage,
 } from './messages/types';
 import { SignalingClient, type SignalingClientOptions } from './signalingClient';
+import { awaitRelayAnswer, makeRelayRequestId } from './relayRequests';
 import { ConnectionState, HandlerSets, TransportType, type AnyHandler, type PeerInfo, type Transport } from './types';
 
 type Unsubscribe = () => void;
@@ -97,10 +96,7 @@ type GuardianTransportEvent = (typeof EVENTS)[number];
 
 const NOT_READY = 'Guardian transport is not connected/authenticated';
 
-/** "<prefix><ms in base 36>-<8 lowercase hex>": unique enough to match an answer to its request. */
-export function makeRelayRequestId(prefix: string, nowMs: number): string {
-  return `${prefix}${nowMs.toString(36)}-${safeBytesToHex(secureRandomBytes(4))}`;
-}
+export { makeRelayRequestId } from './relayRequests';
 
 export class GuardianTransport implements Transport {
   readonly type = TransportType.Guardian;
@@ -236,8 +232,14 @@ export class GuardianTransport implements Transport {
   async requestRelayMetrics(timeoutMs = DEFAULT_RELAY_REQUEST_TIMEOUT_MS): Promise<RelayMetricsPayload> {
     this.assertReady();
     const requestId = makeRelayRequestId('relay-metrics-', this.now());
-    return this.awaitAnswer<RelayMetricsPayload>('relayMetrics', requestId, timeoutMs, 'Timed out waiting for relay metrics', () =>
-      this.signaling.requestRelayMetrics(requestId),
+    return awaitRelayAnswer<RelayMetricsPayload>(
+      this.handlers,
+      this.timers,
+      'relayMetrics',
+      requestId,
+      timeoutMs,
+      'Timed out waiting for relay metrics',
+      () => this.signaling.requestRelayMetrics(requestId),
     );
   }
 
@@ -247,7 +249,9 @@ export class GuardianTransport implements Transport {
   ): Promise<RelayBloomSyncResultPayload> {
     this.assertReady();
     const requestId = makeRelayRequestId('relay-bloom-', this.now());
-    return this.awaitAnswer<RelayBloomSyncResultPayload>(
+    return awaitRelayAnswer<RelayBloomSyncResultPayload>(
+      this.handlers,
+      this.timers,
       'relayBloomSyncResult',
       requestId,
       timeoutMs,
@@ -362,41 +366,6 @@ export class GuardianTransport implements Transport {
     const payload = message?.payload;
     if (!isPeerListPayload(payload)) return;
     for (const peerId of payload.peers) this.touchPeer(peerId);
-  }
-
-  private awaitAnswer<T extends { requestId: string }>(
-    event: 'relayMetrics' | 'relayBloomSyncResult',
-    requestId: string,
-    timeoutMs: number,
-    timeoutMessage: string,
-    sendRequest: () => void,
-  ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let timer: unknown = null;
-      let settled = false;
-      const handler = (answer: T): void => {
-        if (settled || answer?.requestId !== requestId) return;
-        settled = true;
-        this.handlers.remove(event, handler);
-        if (timer !== null) this.timers.clearTimeout(timer);
-        resolve(answer);
-      };
-      this.handlers.add(event, handler);
-      try {
-        sendRequest();
-      } catch (error) {
-        this.handlers.remove(event, handler);
-        settled = true;
-        reject(error);
-        return;
-      }
-      if (settled) return;
-      timer = this.timers.setTimeout(() => {
-        settled = true;
-        this.handlers.remove(event, handler);
-        reject(new Error(timeoutMessage));
-      }, timeoutMs);
-    });
   }
 
   protected emit(event: GuardianTransportEvent, ...args: unknown[]): void {
