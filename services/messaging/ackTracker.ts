@@ -140,3 +140,20 @@ export class AckTracker {
     this.ackWaiters.delete(messageId);
   }
 }
+
+/** What the session manager reports to the tracker about the messages it sends and receives. */
+export type DeliveryReports = Pick<
+  AckTracker,
+  'emitMessage' | 'markMessageSent' | 'trackMessageAck' | 'failMessageDelivery' | 'getOutboundMessage' | 'setDtnBundleMapping'
+>;
+
+export function deliveryReports(tracker: AckTracker): DeliveryReports {
+  return {
+    emitMessage: (m) => tracker.emitMessage(m),
+    markMessageSent: (id, path) => tracker.markMessageSent(id, path),
+    trackMessageAck: (id) => tracker.trackMessageAck(id),
+    failMessageDelivery: (id) => tracker.failMessageDelivery(id),
+    getOutboundMessage: (id) => tracker.getOutboundMessage(id),
+    setDtnBundleMapping: (bundleId, id) => tracker.setDtnBundleMapping(bundleId, id),
+  };
+}

@@ -3,71 +3,28 @@
 // further URLs from verified guardians and keeps those bounded. Memory only: every run
 // starts from the built-in list with empty statistics.
 import { consoleLogger, type Logger } from '../../sdk/runtime';
-import { MESSAGING_CONFIG, parseGuardianRegionCapability, type MessagingConfig } from './constants';
+import { MESSAGING_CONFIG, parseGuardianRegionCapability } from './constants';
+import { scoreEndpoint } from './endpointScore';
+import type {
+  EndpointCandidate,
+  EndpointManagerConfig,
+  EndpointRanking,
+  EndpointState,
+  GuardianEndpointManagerOptions,
+  KnownGuardianRecord,
+  LanGuardianRecord,
+} from './endpointTypes';
 import { extractUrlHostname, isAcceptableLearnedEndpoint } from './learnedEndpoint';
 
-export interface EndpointCandidate {
-  url: string;
-  hostname: string | null;
-  regionHint: string | null;
-  nodeId: string | null;
-  verified: boolean;
-  lastSeenAtMs: number | null;
-  lastConnectedAtMs: number | null;
-  successes: number;
-  connectFailures: number;
-  disconnects: number;
-  consecutiveFailures: number;
-  lastFailureAtMs: number | null;
-  lastHealthScore: number | null;
-}
-
-export interface EndpointRanking {
-  url: string;
-  score: number;
-  isActive: boolean;
-  verified: boolean;
-  regionHint: string | null;
-  lastSeenAtMs: number | null;
-  lastHealthScore: number | null;
-}
-
-export interface EndpointState {
-  activeUrl: string;
-  ranked: EndpointRanking[];
-}
-
-/** What the manager reads of a guardian record. */
-export interface KnownGuardianRecord {
-  nodeId: string;
-  endpoints: readonly string[];
-  capabilities: readonly unknown[];
-}
-
-/** What the manager reads of a guardian found on the local network. */
-export interface LanGuardianRecord {
-  nodeId?: string | null;
-  wsEndpoint: string;
-}
-
-export type EndpointManagerConfig = Pick<
-  MessagingConfig,
-  | 'signalingUrl'
-  | 'preferredHostSuffix'
-  | 'preferredRegion'
-  | 'allowLoopbackWs'
-  | 'endpointSwitchMinIntervalMs'
-  | 'endpointFailureCooldownMs'
-  | 'endpointStaleEvictMs'
-  | 'endpointScoreWindowMs'
-  | 'maxDynamicSignalingUrls'
->;
-
-export interface GuardianEndpointManagerOptions {
-  config?: Partial<EndpointManagerConfig>;
-  now?: () => number;
-  log?: Logger['log'];
-}
+export type {
+  EndpointCandidate,
+  EndpointManagerConfig,
+  EndpointRanking,
+  EndpointState,
+  GuardianEndpointManagerOptions,
+  KnownGuardianRecord,
+  LanGuardianRecord,
+} from './endpointTypes';
 
 const CANDIDATE_FIELDS = [
   'hostname',
@@ -83,16 +40,6 @@ const CANDIDATE_FIELDS = [
   'lastFailureAtMs',
   'lastHealthScore',
 ] as const;
-
-const FRESHNESS_STEP_MS = 120000;
-
-function isSet(time: number | null): time is number {
-  return time !== null && time !== 0;
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
 
 export class GuardianEndpointManager {
   static readonly CONSECUTIVE_FAILURE_FAILOVER_THRESHOLD = 3;
@@ -337,26 +284,7 @@ export class GuardianEndpointManager {
   }
 
   scoreCandidate(candidate: EndpointCandidate, nowMs: number): number {
-    const windowMs = this.config.endpointScoreWindowMs;
-    const touchedAt = Math.max(candidate.lastSeenAtMs ?? 0, candidate.lastConnectedAtMs ?? 0, candidate.lastFailureAtMs ?? 0);
-    const decay = touchedAt === 0 ? 0 : clamp((2 * windowMs - Math.max(0, nowMs - touchedAt)) / windowMs, 0, 1);
-    const s = candidate.successes * decay;
-    const f = candidate.connectFailures * decay;
-    let score = s + f === 0 ? 22.5 : (45 * s) / (s + f);
-    if (candidate.verified) score += 20;
-    if (isSet(candidate.lastSeenAtMs)) {
-      score += Math.max(0, 15 - Math.floor((nowMs - candidate.lastSeenAtMs) / FRESHNESS_STEP_MS));
-    }
-    score += candidate.lastHealthScore === null ? 8 : clamp(candidate.lastHealthScore / 5, 0, 20);
-    const suffix = this.config.preferredHostSuffix;
-    if (suffix && candidate.hostname && candidate.hostname.endsWith(suffix)) score += 12;
-    const region = this.config.preferredRegion;
-    if (region && candidate.regionHint && candidate.regionHint === region) score += 10;
-    if (isSet(candidate.lastFailureAtMs) && nowMs - candidate.lastFailureAtMs < this.config.endpointFailureCooldownMs) {
-      score -= 18;
-    }
-    score -= (12 * candidate.consecutiveFailures + 2 * candidate.disconnects) * decay;
-    return score;
+    return scoreEndpoint(candidate, this.config, nowMs);
   }
 
   selectBestSignalingUrl(excludeActive = false): string {

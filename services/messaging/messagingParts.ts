@@ -3,7 +3,7 @@
 import type { Logger, Timers } from '../../sdk/runtime';
 import type { SignalingClient, SignalingMessage } from '../../sdk/transport/signalingClient';
 import { ChannelManager, type ChannelManagerCallbacks } from '../channels/ChannelManager';
-import { AckTracker } from './ackTracker';
+import { AckTracker, deliveryReports } from './ackTracker';
 import { BundleDestinations } from './bundleDestinations';
 import { BundleInbound } from './bundleInbound';
 import { channelHandlers } from './channelHandlers';
@@ -87,12 +87,7 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
   const ratchet: RatchetSessionManager = new RatchetSessionManager({
     callbacks: {
       sendDirectPayload: (peer, payload, preferred) => host.sendDirectPayload(peer, payload, preferred),
-      emitMessage: (m) => ackTracker.emitMessage(m),
-      markMessageSent: (id, path) => ackTracker.markMessageSent(id, path),
-      trackMessageAck: (id) => ackTracker.trackMessageAck(id),
-      failMessageDelivery: (id) => ackTracker.failMessageDelivery(id),
-      getOutboundMessage: (id) => ackTracker.getOutboundMessage(id),
-      setDtnBundleMapping: (bundleId, id) => ackTracker.setDtnBundleMapping(bundleId, id),
+      ...deliveryReports(ackTracker),
     },
     store: deps.cryptoStore,
     preKeys: deps.preKeys,

@@ -20,7 +20,7 @@ import { createCryptoStore } from '../../hooks/useCryptoStore';
 import { createMessagesStore } from '../../hooks/useMessagesStore';
 import type { ChatMessage } from '../../services/messaging/chatMessage';
 import { PreKeyServiceClass } from '../../services/PreKeyService';
-import { AckTracker } from '../../services/messaging/ackTracker';
+import { AckTracker, deliveryReports } from '../../services/messaging/ackTracker';
 import {
   RatchetSessionManager,
   type DirectSendResult,
@@ -78,12 +78,7 @@ export function makeParty(wire: Wire, clock: ManualTimers, device?: DeviceStorag
   const manager = new RatchetSessionManager({
     callbacks: {
       sendDirectPayload: (peer, payload, preferred) => wire.send(hash, peer, payload, preferred),
-      emitMessage: (m) => tracker.emitMessage(m),
-      markMessageSent: (id, path) => tracker.markMessageSent(id, path),
-      trackMessageAck: (id) => tracker.trackMessageAck(id),
-      failMessageDelivery: (id) => tracker.failMessageDelivery(id),
-      getOutboundMessage: (id) => tracker.getOutboundMessage(id),
-      setDtnBundleMapping: (bundleId, id) => tracker.setDtnBundleMapping(bundleId, id),
+      ...deliveryReports(tracker),
     },
     store: () => crypto.getState(),
     preKeys,
