@@ -10,6 +10,7 @@ import { CredentialField } from './CredentialField';
 import { handleLogin, handleResetAccount, type LoginDeps, type LoginStep } from './loginController';
 import { ProgressDialog } from './ProgressDialog';
 import { authStyles as styles } from './styles';
+import { colors } from '../ui/theme';
 
 const LOGIN_STEPS = [
   { key: 'deriving', label: 'Deriving encryption key' },
@@ -61,7 +62,7 @@ export function LoginScreen() {
   return (
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <MaterialCommunityIcons name="lock" size={64} color="#4fc3f7" style={styles.icon} />
+        <MaterialCommunityIcons name="lock" size={64} color={colors.primary} style={styles.icon} />
         <Text style={styles.title}>{usernameMode ? `Welcome back, ${storedUsername}` : 'Unlock Halvane'}</Text>
         <Text style={styles.subtitle}>
           {usernameMode
@@ -89,7 +90,7 @@ export function LoginScreen() {
           Unlock
         </Button>
         <Text style={styles.muted}>Forgot your passphrase?</Text>
-        <Button mode="text" textColor="#ef5350" onPress={() => handleResetAccount(deps())}>
+        <Button mode="text" textColor={colors.error} onPress={() => handleResetAccount(deps())}>
           Create New Account
         </Button>
         <Text style={styles.danger}>This will permanently delete all your data.</Text>

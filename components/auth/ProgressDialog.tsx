@@ -1,6 +1,7 @@
 // The modal progress of a long account operation: each step marked done, current or to come.
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
+import { colors, spacing } from '../ui/theme';
 
 export interface ProgressStep {
   key: string;
@@ -32,7 +33,7 @@ export function ProgressDialog({ visible, title, steps, current, startIndex = 0 
               </Text>
             );
           })}
-          <ActivityIndicator size="large" color="#4fc3f7" style={styles.spinner} />
+          <ActivityIndicator size="large" color={colors.primary} style={styles.spinner} />
         </View>
       </View>
     </Modal>
@@ -40,10 +41,10 @@ export function ProgressDialog({ visible, title, steps, current, startIndex = 0 
 }
 
 const styles = StyleSheet.create({
-  veil: { flex: 1, backgroundColor: 'rgba(0,0,0,0.85)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { backgroundColor: '#1a1a1a', borderRadius: 16, padding: 24, minWidth: 280 },
-  title: { color: '#ffffff', fontSize: 20, fontWeight: '700', marginBottom: 16, textAlign: 'center' },
-  step: { color: '#888888', fontSize: 15, marginVertical: 4 },
-  active: { color: '#4fc3f7', fontWeight: '600' },
+  veil: { flex: 1, backgroundColor: colors.veil, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  card: { backgroundColor: colors.surface, borderRadius: 16, padding: spacing.xl, minWidth: 280 },
+  title: { color: colors.text, fontSize: 20, fontWeight: '700', marginBottom: spacing.lg, textAlign: 'center' },
+  step: { color: colors.textDim, fontSize: 15, marginVertical: spacing.xs },
+  active: { color: colors.primary, fontWeight: '600' },
   spinner: { marginTop: 20 },
 });

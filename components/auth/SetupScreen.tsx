@@ -16,6 +16,7 @@ import { ProgressDialog } from './ProgressDialog';
 import { handleSetup, hasAccountCredentials, type SetupStep } from './setupController';
 import { getSetupActive, subscribeSetup } from './setupRunning';
 import { authStyles as styles } from './styles';
+import { colors, spacing } from '../ui/theme';
 
 const SETUP_STEPS = [
   { key: 'identity', label: 'Generating identity' },
@@ -26,8 +27,8 @@ const SETUP_STEPS = [
 function StrengthMeter({ passphrase }: { passphrase: string }) {
   const strength = passphraseStrength(passphrase);
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'center', marginBottom: 8 }}>
-      <View style={{ flex: 1, height: 4, backgroundColor: '#333', borderRadius: 2, marginRight: 8 }}>
+    <View style={{ flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm }}>
+      <View style={{ flex: 1, height: 4, backgroundColor: colors.outline, borderRadius: 2, marginRight: spacing.sm }}>
         <View style={{ width: `${strength.fill}%`, height: 4, backgroundColor: strength.color, borderRadius: 2 }} />
       </View>
       <Text style={{ color: strength.color, fontSize: 12 }}>{strength.label}</Text>
@@ -85,7 +86,7 @@ export function SetupScreen() {
   if (!loaded || (credentials && !dialogVisible)) {
     return (
       <View style={styles.centered}>
-        <ActivityIndicator size="large" color="#4fc3f7" />
+        <ActivityIndicator size="large" color={colors.primary} />
       </View>
     );
   }
@@ -95,7 +96,7 @@ export function SetupScreen() {
   return (
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <MaterialCommunityIcons name="shield-lock" size={64} color="#4fc3f7" style={styles.icon} />
+        <MaterialCommunityIcons name="shield-lock" size={64} color={colors.primary} style={styles.icon} />
         <Text style={styles.title}>{hasIdentity ? 'Set Up Encryption' : 'Create Account'}</Text>
         <Text style={styles.subtitle}>
           {hasIdentity

@@ -1,3 +1,4 @@
+import { colors } from '../ui/theme';
 // The passphrase rule that gates setup, and the meter that only describes a passphrase.
 
 const SPECIALS = new Set('!@#$%^&*()_+-=[]{};\':"\\|,.<>/?');
@@ -31,7 +32,7 @@ const judge = (level: StrengthLevel, color: string, label: string): PassphraseSt
 });
 
 export function passphraseStrength(passphrase: string): PassphraseStrength {
-  if (passphrase.length < MIN_LENGTH) return judge('weak', '#ff5252', 'Too short');
+  if (passphrase.length < MIN_LENGTH) return judge('weak', colors.weak, 'Too short');
   let upper = false;
   let lower = false;
   let digit = false;
@@ -42,9 +43,9 @@ export function passphraseStrength(passphrase: string): PassphraseStrength {
     else if (ch >= '0' && ch <= '9') digit = true;
     else other = true;
   }
-  if (!digit && !other) return judge('weak', '#ff9800', 'Needs number or symbol');
+  if (!digit && !other) return judge('weak', colors.warning, 'Needs number or symbol');
   const classes = [upper, lower, digit, other].filter(Boolean).length;
-  if (passphrase.length >= 12 && classes >= 3) return judge('strong', '#4caf50', 'Strong');
-  if (classes >= 2) return judge('fair', '#ffeb3b', 'Fair');
-  return judge('weak', '#ff9800', 'Weak');
+  if (passphrase.length >= 12 && classes >= 3) return judge('strong', colors.success, 'Strong');
+  if (classes >= 2) return judge('fair', colors.caution, 'Fair');
+  return judge('weak', colors.warning, 'Weak');
 }

@@ -1,17 +1,18 @@
 import { StyleSheet } from 'react-native';
+import { colors, spacing } from '../ui/theme';
 
 export const authStyles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#0a0a0a' },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0a0a0a' },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 480, width: '100%', alignSelf: 'center' },
-  icon: { alignSelf: 'center', marginBottom: 16 },
-  title: { color: '#ffffff', fontSize: 26, fontWeight: '700', textAlign: 'center', marginBottom: 8 },
-  subtitle: { color: '#b0b0b0', fontSize: 15, textAlign: 'center', marginBottom: 24 },
-  input: { marginBottom: 8, backgroundColor: '#1a1a1a' },
-  hint: { color: '#ff9800', fontSize: 13, marginBottom: 8 },
-  valid: { color: '#81c784', fontSize: 13, marginBottom: 8 },
-  warning: { color: '#ffb74d', fontSize: 13, marginVertical: 16, textAlign: 'center' },
-  button: { marginTop: 8 },
-  muted: { color: '#888888', fontSize: 13, textAlign: 'center', marginTop: 24 },
-  danger: { color: '#ef5350', fontSize: 12, textAlign: 'center' },
+  root: { flex: 1, backgroundColor: colors.background },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  icon: { alignSelf: 'center', marginBottom: spacing.lg },
+  title: { color: colors.text, fontSize: 26, fontWeight: '700', textAlign: 'center', marginBottom: spacing.sm },
+  subtitle: { color: colors.textSecondary, fontSize: 15, textAlign: 'center', marginBottom: spacing.xl },
+  input: { marginBottom: spacing.sm, backgroundColor: colors.surface },
+  hint: { color: colors.warning, fontSize: 13, marginBottom: spacing.sm },
+  valid: { color: colors.secondary, fontSize: 13, marginBottom: spacing.sm },
+  warning: { color: colors.warningSoft, fontSize: 13, marginVertical: spacing.lg, textAlign: 'center' },
+  button: { marginTop: spacing.sm },
+  muted: { color: colors.textDim, fontSize: 13, textAlign: 'center', marginTop: spacing.xl },
+  danger: { color: colors.error, fontSize: 12, textAlign: 'center' },
 });

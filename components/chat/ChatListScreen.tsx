@@ -9,6 +9,7 @@ import { AuthGuard } from '../shell/AuthGuard';
 import { AvatarRow, EmptyList } from '../ui/ListRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { avatarLetter, buildChatRows, formatMessageTime, type ChatRow } from './chatRows';
+import { colors, spacing } from '../ui/theme';
 
 export function ChatListScreenContent() {
   const router = useRouter();
@@ -54,11 +55,11 @@ export function ChatListScreen() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#0a0a0a' },
-  rowTop: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 4 },
-  peer: { color: '#ffffff', fontSize: 16, fontWeight: '600', fontFamily: 'monospace', flexShrink: 1 },
-  time: { color: '#8a8a8a', fontSize: 12, marginLeft: 8 },
-  preview: { color: '#b0b0b0', fontSize: 14 },
+  root: { flex: 1, backgroundColor: colors.background },
+  rowTop: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: spacing.xs },
+  peer: { color: colors.text, fontSize: 16, fontWeight: '600', fontFamily: 'monospace', flexShrink: 1 },
+  time: { color: colors.textFaint, fontSize: 12, marginLeft: spacing.sm },
+  preview: { color: colors.textSecondary, fontSize: 14 },
 });
 
 export default ChatListScreen;

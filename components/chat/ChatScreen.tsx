@@ -10,6 +10,7 @@ import { AuthGuard } from '../shell/AuthGuard';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { chatServices } from './chatServices';
 import { conversationNewestFirst, formatMessageTime } from './chatRows';
+import { colors, spacing } from '../ui/theme';
 
 function routeParam(value: string | string[] | undefined): string {
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
@@ -65,7 +66,7 @@ export function ChatScreenContent({ peerId }: { peerId: string }) {
           value={text}
           onChangeText={setText}
           placeholder="Message"
-          placeholderTextColor="#777777"
+          placeholderTextColor={colors.placeholder}
           returnKeyType="send"
           onSubmitEditing={send}
           multiline={false}
@@ -79,7 +80,7 @@ export function ChatScreenContent({ peerId }: { peerId: string }) {
           onPress={send}
           style={[styles.send, !canSend && styles.sendDisabled]}
         >
-          <MaterialCommunityIcons name="send" size={22} color="#000000" />
+          <MaterialCommunityIcons name="send" size={22} color={colors.onPrimary} />
         </Pressable>
       </View>
     </KeyboardAvoidingView>
@@ -96,19 +97,19 @@ export function ChatScreen() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#0a0a0a' },
-  list: { padding: 12 },
-  bubble: { maxWidth: '80%', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 8, marginVertical: 4 },
-  own: { alignSelf: 'flex-end', backgroundColor: '#0d3a4f' },
-  theirs: { alignSelf: 'flex-start', backgroundColor: '#1f1f1f' },
-  content: { color: '#ffffff', fontSize: 15 },
-  meta: { color: '#9e9e9e', fontSize: 11, marginTop: 4, textAlign: 'right' },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  emptyText: { color: '#b0b0b0', fontSize: 15, textAlign: 'center', marginBottom: 12 },
-  peer: { color: '#777777', fontSize: 12, fontFamily: 'monospace' },
-  inputBar: { flexDirection: 'row', alignItems: 'center', padding: 8, borderTopWidth: 1, borderTopColor: '#1f1f1f', backgroundColor: '#121212' },
-  input: { flex: 1, color: '#ffffff', backgroundColor: '#1a1a1a', borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8, fontSize: 15 },
-  send: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#4fc3f7', alignItems: 'center', justifyContent: 'center', marginLeft: 8 },
+  root: { flex: 1, backgroundColor: colors.background },
+  list: { padding: spacing.md },
+  bubble: { maxWidth: '80%', borderRadius: 14, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, marginVertical: spacing.xs },
+  own: { alignSelf: 'flex-end', backgroundColor: colors.bubbleOwn },
+  theirs: { alignSelf: 'flex-start', backgroundColor: colors.bubbleTheirs },
+  content: { color: colors.text, fontSize: 15 },
+  meta: { color: colors.textMuted, fontSize: 11, marginTop: spacing.xs, textAlign: 'right' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  emptyText: { color: colors.textSecondary, fontSize: 15, textAlign: 'center', marginBottom: spacing.md },
+  peer: { color: colors.placeholder, fontSize: 12, fontFamily: 'monospace' },
+  inputBar: { flexDirection: 'row', alignItems: 'center', padding: spacing.sm, borderTopWidth: 1, borderTopColor: colors.bubbleTheirs, backgroundColor: colors.inputBar },
+  input: { flex: 1, color: colors.text, backgroundColor: colors.surface, borderRadius: 20, paddingHorizontal: 14, paddingVertical: spacing.sm, fontSize: 15 },
+  send: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center', marginLeft: spacing.sm },
   sendDisabled: { opacity: 0.4 },
 });
 

@@ -21,6 +21,7 @@ import {
   type ContactDraft,
 } from './contactInput';
 import { contactServices } from './contactServices';
+import { colors, spacing } from '../ui/theme';
 
 type Mode = 'key' | 'qr' | 'username';
 
@@ -257,20 +258,20 @@ export function AddContactScreen() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#0a0a0a' },
-  scroll: { padding: 16 },
-  segments: { marginBottom: 16 },
-  card: { backgroundColor: '#1a1a1a' },
-  cardTitle: { color: '#ffffff', fontSize: 18, fontWeight: '700', marginBottom: 6 },
-  text: { color: '#b0b0b0', fontSize: 14, marginBottom: 10 },
+  root: { flex: 1, backgroundColor: colors.background },
+  scroll: { padding: spacing.lg },
+  segments: { marginBottom: spacing.lg },
+  card: { backgroundColor: colors.surface },
+  cardTitle: { color: colors.text, fontSize: 18, fontWeight: '700', marginBottom: 6 },
+  text: { color: colors.textSecondary, fontSize: 14, marginBottom: 10 },
   input: { marginBottom: 10 },
   button: { marginTop: 6 },
-  cameraBox: { height: 280, borderRadius: 12, overflow: 'hidden', backgroundColor: '#000000' },
-  error: { color: '#ef5350', marginTop: 10 },
-  result: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: '#2a2a2a' },
+  cameraBox: { height: 280, borderRadius: 12, overflow: 'hidden', backgroundColor: colors.black },
+  error: { color: colors.error, marginTop: 10 },
+  result: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: colors.surfaceVariant },
   resultBody: { flex: 1 },
-  resultName: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
-  mono: { color: '#8a8a8a', fontFamily: 'monospace', fontSize: 12 },
+  resultName: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  mono: { color: colors.textFaint, fontFamily: 'monospace', fontSize: 12 },
 });
 
 export default AddContactScreen;

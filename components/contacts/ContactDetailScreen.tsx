@@ -8,6 +8,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { confirmAction, showAlert } from '../ui/dialogs';
 import { usernameForm } from './contactInput';
 import { trustDetail } from './trust';
+import { colors, spacing } from '../ui/theme';
 
 const CORROBORATOR_MESSAGE =
   'Allow this contact’s signed safety-map confirmations to count toward Verified. Confirm their full public key through a trusted channel first.';
@@ -109,7 +110,7 @@ export function ContactDetailScreenContent({ id }: { id: string }) {
         <Button mode="outlined" icon="qrcode" style={styles.button} onPress={verifyKeys}>
           Verify Keys
         </Button>
-        <Button mode="outlined" icon="delete" textColor="#ef5350" style={styles.button} onPress={remove}>
+        <Button mode="outlined" icon="delete" textColor={colors.error} style={styles.button} onPress={remove}>
           Remove Contact
         </Button>
       </ScrollView>
@@ -128,19 +129,19 @@ export function ContactDetailScreen() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#0a0a0a' },
-  scroll: { padding: 16 },
+  root: { flex: 1, backgroundColor: colors.background },
+  scroll: { padding: spacing.lg },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  card: { backgroundColor: '#1a1a1a', marginBottom: 12 },
+  card: { backgroundColor: colors.surface, marginBottom: spacing.md },
   head: { alignItems: 'center' },
-  avatar: { width: 64, height: 64, borderRadius: 32, backgroundColor: '#4fc3f7', alignItems: 'center', justifyContent: 'center', marginBottom: 12 },
-  avatarText: { color: '#000000', fontSize: 26, fontWeight: '700' },
-  heading: { color: '#ffffff', fontSize: 20, fontWeight: '700', textAlign: 'center' },
-  verified: { color: '#4caf50', fontSize: 12, fontWeight: '700', marginTop: 4 },
-  trust: { fontSize: 14, marginTop: 8 },
-  label: { color: '#8a8a8a', fontSize: 12, marginTop: 10 },
-  mono: { color: '#ffffff', fontFamily: 'monospace', fontSize: 13 },
-  text: { color: '#cfcfcf', fontSize: 14 },
+  avatar: { width: 64, height: 64, borderRadius: 32, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center', marginBottom: spacing.md },
+  avatarText: { color: colors.onPrimary, fontSize: 26, fontWeight: '700' },
+  heading: { color: colors.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
+  verified: { color: colors.success, fontSize: 12, fontWeight: '700', marginTop: spacing.xs },
+  trust: { fontSize: 14, marginTop: spacing.sm },
+  label: { color: colors.textFaint, fontSize: 12, marginTop: 10 },
+  mono: { color: colors.text, fontFamily: 'monospace', fontSize: 13 },
+  text: { color: colors.textSoft, fontSize: 14 },
   button: { marginTop: 10 },
 });
 

@@ -8,6 +8,7 @@ import { AvatarRow, EmptyList } from '../ui/ListRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { usernameForm } from './contactInput';
 import { trustListLabel } from './trust';
+import { colors, spacing } from '../ui/theme';
 
 function rowName(contact: Contact): string {
   if (contact.username) return usernameForm(contact.username, contact.identityHash);
@@ -59,14 +60,14 @@ export function ContactsScreen() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#0a0a0a' },
+  root: { flex: 1, backgroundColor: colors.background },
   list: { paddingBottom: 96 },
-  name: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
-  sub: { color: '#b0b0b0', fontSize: 13 },
-  hash: { color: '#777777', fontSize: 12, fontFamily: 'monospace', marginTop: 2 },
-  badge: { backgroundColor: '#2a2a2a', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
-  badgeText: { color: '#cfcfcf', fontSize: 12 },
-  fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: '#4fc3f7' },
+  name: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  sub: { color: colors.textSecondary, fontSize: 13 },
+  hash: { color: colors.placeholder, fontSize: 12, fontFamily: 'monospace', marginTop: spacing.xxs },
+  badge: { backgroundColor: colors.surfaceVariant, borderRadius: 10, paddingHorizontal: spacing.sm, paddingVertical: 3 },
+  badgeText: { color: colors.textSoft, fontSize: 12 },
+  fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: colors.primary },
 });
 
 export default ContactsScreen;

@@ -1,7 +1,8 @@
 // How a contact's trust level is drawn.
 import { trustLevelLabels } from '../../hooks/useContactsStore';
+import { colors } from '../ui/theme';
 
-const DETAIL_COLORS = ['#9e9e9e', '#4caf50', '#4fc3f7', '#ff9800'];
+const DETAIL_COLORS = [colors.textMuted, colors.success, colors.primary, colors.warning];
 
 export function trustListLabel(level: number): string {
   return trustLevelLabels(level).list;

@@ -20,6 +20,7 @@ import { FeatureCard, type IconName } from './FeatureCard';
 import { homeServices } from './homeServices';
 import { SeoHead } from './SeoHead';
 import { HOME_COLORS, styles, tint } from './styles';
+import { colors } from '../ui/theme';
 
 const PANIC_PATTERN = [0, 200, 100, 200, 100, 200];
 const count = (n: number) => (n > 0 ? String(n) : undefined);
@@ -94,7 +95,7 @@ export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
     router.replace('/');
   };
 
-  const meshBadgeColor = getMeshStatusColor(meshStatus) || '#26a69a';
+  const meshBadgeColor = getMeshStatusColor(meshStatus) || colors.teal;
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
@@ -116,14 +117,14 @@ export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
       </View>
 
       <View style={styles.quickBar}>
-        <QuickAction icon="check-circle" label="Check-In" color="#4caf50" onPress={handleQuickCheckIn} />
-        <QuickAction icon="alert-octagon" label="Panic" color="#ef5350" onPress={handleQuickPanic} />
-        <QuickAction icon="lock" label="Lock" color="#4fc3f7" onPress={handleQuickLock} />
+        <QuickAction icon="check-circle" label="Check-In" color={colors.success} onPress={handleQuickCheckIn} />
+        <QuickAction icon="alert-octagon" label="Panic" color={colors.error} onPress={handleQuickPanic} />
+        <QuickAction icon="lock" label="Lock" color={colors.primary} onPress={handleQuickLock} />
       </View>
 
       {showBanner ? (
         <View testID="checkin-banner" style={styles.banner}>
-          <MaterialCommunityIcons name="alert" size={22} color="#ffffff" />
+          <MaterialCommunityIcons name="alert" size={22} color={colors.text} />
           <Text style={styles.bannerText}>
             {status.isOverdue ? '⚠️ CHECK-IN OVERDUE' : `Check in within ${formatTimeRemaining(status.timeUntilDue)}`}
           </Text>
@@ -139,20 +140,20 @@ export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
           icon="shield-alert"
           title="Safety"
           subtitle={checkIn.enabled ? `Next: ${formatTimeRemaining(status.timeUntilDue)}` : 'Configure check-ins'}
-          color="#ef5350"
+          color={colors.error}
           onPress={() => router.push('/safety')}
           badge={count(trustedContacts.length)}
-          badgeColor="#4caf50"
+          badgeColor={colors.success}
         />
-        <FeatureCard icon="video" title="Evidence" subtitle="Tamper-proof capture" color="#7e57c2" onPress={() => router.push('/evidence')} />
+        <FeatureCard icon="video" title="Evidence" subtitle="Tamper-proof capture" color={colors.deepPurple} onPress={() => router.push('/evidence')} />
       </View>
       <View style={styles.cardRow}>
-        <FeatureCard icon="map-marker-radius" title="Safety Map" subtitle="Crowdsourced reports" color="#42a5f5" onPress={() => router.push('/map')} />
+        <FeatureCard icon="map-marker-radius" title="Safety Map" subtitle="Crowdsourced reports" color={colors.blue} onPress={() => router.push('/map')} />
         <FeatureCard
           icon="wifi-off"
           title="Offline Mode"
           subtitle={meshEnabled ? `${meshPeers.length} nearby devices` : 'Tap to enable'}
-          color="#26a69a"
+          color={colors.teal}
           onPress={() => router.navigate('/mesh')}
           badge={meshEnabled ? '●' : undefined}
           badgeColor={meshBadgeColor}
@@ -165,16 +166,16 @@ export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
           icon="message-text-outline"
           title="Messages"
           subtitle={received > 0 ? `${received} new` : 'Encrypted P2P chat'}
-          color="#4fc3f7"
+          color={colors.primary}
           onPress={() => router.push('/chat')}
           badge={count(received)}
-          badgeColor="#ef5350"
+          badgeColor={colors.error}
         />
         <FeatureCard
           icon="account-group"
           title="Channels"
           subtitle={joinedChannels.length > 0 ? `${joinedChannels.length} joined` : 'Public broadcasts'}
-          color="#ff7043"
+          color={colors.deepOrange}
           onPress={() => router.push('/channels')}
           badge={count(joinedChannels.length)}
         />
@@ -184,7 +185,7 @@ export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
           icon="contacts"
           title="Contacts"
           subtitle={contacts.length > 0 ? `${contacts.length} contacts` : 'Add trusted connections'}
-          color="#9ccc65"
+          color={colors.lightGreen}
           onPress={() => router.push('/contacts')}
           badge={count(contacts.length)}
         />
@@ -192,19 +193,19 @@ export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
           icon="share-variant"
           title="Share App"
           subtitle={isHosting ? 'Hosting enabled' : 'Share with friends'}
-          color="#9c27b0"
+          color={colors.purple}
           onPress={() => router.push('/distribute')}
           badge={isHosting ? '●' : undefined}
-          badgeColor="#4caf50"
+          badgeColor={colors.success}
         />
       </View>
       <View style={styles.cardRow}>
-        <FeatureCard icon="book-open-variant" title="Library" subtitle="Emergency guides" color="#ffb74d" onPress={() => router.push('/library')} />
+        <FeatureCard icon="book-open-variant" title="Library" subtitle="Emergency guides" color={colors.warningSoft} onPress={() => router.push('/library')} />
         <FeatureCard
           icon="credit-card"
           title="Credits"
           subtitle={relayEnabled ? 'View relay earnings' : 'Guardian credits'}
-          color="#ffd54f"
+          color={colors.amber}
           onPress={() => router.push('/credits')}
         />
       </View>

@@ -7,6 +7,7 @@ import { LandingPage } from './LandingPage';
 import { SeoHead } from './SeoHead';
 import { styles } from './styles';
 import { UnlockScreen } from './UnlockScreen';
+import { colors } from '../ui/theme';
 
 export function HomeScreen() {
   const insets = useSafeAreaInsets();
@@ -17,7 +18,7 @@ export function HomeScreen() {
       return (
         <View style={[styles.centered, { paddingTop: insets.top }]} testID="home-loading">
           <SeoHead />
-          <ActivityIndicator size="large" color="#4fc3f7" />
+          <ActivityIndicator size="large" color={colors.primary} />
         </View>
       );
     case 'no_account':

@@ -7,6 +7,7 @@ import { privacyPolicyContent } from '../public/privacyPolicyContent';
 import type { IconName } from './FeatureCard';
 import { styles, tint } from './styles';
 import { WelcomeFrame } from './WelcomeFrame';
+import { colors } from '../ui/theme';
 
 const STEPS = [
   { n: '1', title: 'Generate Identity', text: 'Your identity is a cryptographic keypair. No email, phone, or registration.' },
@@ -17,25 +18,25 @@ const STEPS = [
 const LIFE_SAVING: { icon: IconName; color: string; title: string; text: string }[] = [
   {
     icon: 'alert-circle',
-    color: '#E85A2C',
+    color: colors.brandDeep,
     title: 'Dead-Man Switch',
     text: 'Timed check-ins. Miss one, and your emergency contacts are automatically alerted with your last location.',
   },
   {
     icon: 'access-point-network',
-    color: '#2196F3',
+    color: colors.brightBlue,
     title: 'Offline Mesh Network',
     text: 'Works without internet. Messages hop between nearby phones via Bluetooth until they reach their destination.',
   },
   {
     icon: 'camera',
-    color: '#9c27b0',
+    color: colors.purple,
     title: 'Evidence Camera',
     text: 'Cryptographically signed photos and videos. Tamper-proof documentation with network witnesses.',
   },
   {
     icon: 'map-marker',
-    color: '#00bcd4',
+    color: colors.cyan,
     title: 'Safety Map',
     text: 'Crowdsourced incident reporting. Find medical help, water, shelter, and safe routes in real-time.',
   },
@@ -93,7 +94,7 @@ export function LandingPage({ insets, saltHex }: { insets: EdgeInsets; saltHex: 
         <Text style={styles.blockTitle}>Privacy by Design</Text>
         {privacyItems.map((item) => (
           <View key={item.icon} style={styles.privacyItem}>
-            <MaterialCommunityIcons name={item.icon} size={26} color="#FF6B35" />
+            <MaterialCommunityIcons name={item.icon} size={26} color={colors.brand} />
             <View style={styles.privacyBody}>
               <Text style={styles.stepTitle}>{item.title}</Text>
               <Text style={styles.stepText}>{item.text}</Text>

@@ -1,6 +1,7 @@
 // The home route's document head, the same whichever of its four views is shown.
 import Head from 'expo-router/head';
 import { jsonLd, SCHEMA_CONTEXT, siteUrl } from '../public/site';
+import { colors } from '../ui/theme';
 
 export const HOME_TITLE = 'Halvane — Emergency Communication When Networks Fail';
 
@@ -77,7 +78,7 @@ export function SeoHead() {
       <link rel="icon" type="image/png" sizes="16x16" href="/favicon-16x16.png" />
       <link rel="apple-touch-icon" sizes="180x180" href="/apple-touch-icon.png" />
       <link rel="manifest" href="/site.webmanifest" />
-      <meta name="theme-color" content="#0a0a0a" />
+      <meta name="theme-color" content={colors.background} />
       <meta name="mobile-web-app-capable" content="yes" />
       <meta name="apple-mobile-web-app-capable" content="yes" />
       <meta name="apple-mobile-web-app-status-bar-style" content="black-translucent" />

@@ -3,6 +3,7 @@ import { Linking, Text, View } from 'react-native';
 import { PageHead } from './PageHead';
 import { privacyPolicyContent as content } from './privacyPolicyContent';
 import { PublicFrame, publicStyles } from './PublicFrame';
+import { colors, spacing } from '../ui/theme';
 
 export function PrivacyPage() {
   const openMail = () => {
@@ -23,7 +24,7 @@ export function PrivacyPage() {
       lead={
         <View>
           <Text style={publicStyles.footerText}>{`Effective date: ${content.effectiveDate}`}</Text>
-          <Text style={[publicStyles.lead, { marginTop: 8 }]}>{content.lead}</Text>
+          <Text style={[publicStyles.lead, { marginTop: spacing.sm }]}>{content.lead}</Text>
         </View>
       }
       footer={<Text style={publicStyles.footerText}>{`${content.title} · ${content.effectiveDate}`}</Text>}
@@ -44,7 +45,7 @@ export function PrivacyPage() {
             </Text>
           ))}
           {section.id === 'contact' ? (
-            <Text accessibilityRole="link" style={[publicStyles.body, { color: '#4fc3f7' }]} onPress={openMail}>
+            <Text accessibilityRole="link" style={[publicStyles.body, { color: colors.primary }]} onPress={openMail}>
               {content.contactEmail}
             </Text>
           ) : null}
@@ -55,11 +56,11 @@ export function PrivacyPage() {
 }
 
 const panel = {
-  backgroundColor: '#141414',
+  backgroundColor: colors.panel,
   borderWidth: 1,
-  borderColor: '#262626',
+  borderColor: colors.border,
   borderRadius: 10,
-  padding: 16,
+  padding: spacing.lg,
   marginBottom: 14,
 } as const;
 

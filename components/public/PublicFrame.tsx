@@ -3,6 +3,7 @@
 import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { colors, spacing } from '../ui/theme';
 
 const NAV_LINKS = [
   { label: 'Home', path: '/' },
@@ -62,26 +63,26 @@ export function Card({ children }: { children: ReactNode }) {
 }
 
 export const publicStyles = StyleSheet.create({
-  panelTitle: { color: '#4fc3f7', fontSize: 18, fontWeight: '700', marginBottom: 8 },
-  body: { color: '#cfcfcf', fontSize: 15, lineHeight: 22, marginBottom: 4 },
-  source: { color: '#8a8a8a', fontSize: 12, marginTop: 8 },
-  footerText: { color: '#8a8a8a', fontSize: 12 },
-  footerNote: { color: '#616161', fontSize: 11, marginTop: 4 },
-  lead: { color: '#cfcfcf', fontSize: 16, lineHeight: 24, marginBottom: 20 },
+  panelTitle: { color: colors.primary, fontSize: 18, fontWeight: '700', marginBottom: spacing.sm },
+  body: { color: colors.textSoft, fontSize: 15, lineHeight: 22, marginBottom: spacing.xs },
+  source: { color: colors.textFaint, fontSize: 12, marginTop: spacing.sm },
+  footerText: { color: colors.textFaint, fontSize: 12 },
+  footerNote: { color: colors.textFootnote, fontSize: 11, marginTop: spacing.xs },
+  lead: { color: colors.textSoft, fontSize: 16, lineHeight: 24, marginBottom: 20 },
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#0a0a0a' },
+  page: { flex: 1, backgroundColor: colors.background },
   scroll: { alignItems: 'center', padding: 20 },
   column: { width: '100%' },
-  nav: { flexDirection: 'row', gap: 8, marginBottom: 24 },
+  nav: { flexDirection: 'row', gap: spacing.sm, marginBottom: spacing.xl },
   navWrap: { flexWrap: 'wrap' },
-  navLink: { borderWidth: 1, borderColor: '#333333', borderRadius: 6, paddingVertical: 6, paddingHorizontal: 12 },
-  navText: { color: '#ffffff', fontSize: 14 },
-  title: { color: '#ffffff', fontSize: 32, fontWeight: '700', marginBottom: 12 },
+  navLink: { borderWidth: 1, borderColor: colors.outline, borderRadius: 6, paddingVertical: 6, paddingHorizontal: spacing.md },
+  navText: { color: colors.text, fontSize: 14 },
+  title: { color: colors.text, fontSize: 32, fontWeight: '700', marginBottom: spacing.md },
   lead: publicStyles.lead,
-  panel: { backgroundColor: '#141414', borderWidth: 1, borderColor: '#262626', borderRadius: 10, padding: 16, marginBottom: 14 },
+  panel: { backgroundColor: colors.panel, borderWidth: 1, borderColor: colors.border, borderRadius: 10, padding: spacing.lg, marginBottom: 14 },
   panelTitle: publicStyles.panelTitle,
   body: publicStyles.body,
-  footer: { borderTopWidth: 1, borderTopColor: '#262626', paddingTop: 16, marginTop: 12, marginBottom: 32 },
+  footer: { borderTopWidth: 1, borderTopColor: colors.border, paddingTop: spacing.lg, marginTop: spacing.md, marginBottom: spacing.xxl },
 });

@@ -7,8 +7,7 @@ import { Button, Card, Text } from 'react-native-paper';
 import { minutesUntil, performAccountDeletion } from '../../utils/accountDeletion';
 import { performAccountReset } from '../../utils/accountReset';
 import { confirmAction, showActionMessage } from '../ui/dialogs';
-
-const RED = '#ef5350';
+import { colors, spacing } from '../ui/theme';
 
 export function AccountActions() {
   const router = useRouter();
@@ -68,8 +67,8 @@ export function AccountActions() {
         <Button
           mode="contained"
           icon="alert-octagon"
-          buttonColor={RED}
-          textColor="#ffffff"
+          buttonColor={colors.error}
+          textColor={colors.text}
           disabled={deleting}
           onPress={panicWipe}
           style={styles.button}
@@ -80,7 +79,7 @@ export function AccountActions() {
         <Button
           mode="outlined"
           icon="account-remove"
-          textColor={RED}
+          textColor={colors.error}
           loading={deleting}
           disabled={deleting}
           onPress={deleteAccount}
@@ -97,10 +96,10 @@ export function AccountActions() {
 }
 
 const styles = StyleSheet.create({
-  card: { borderColor: RED, borderWidth: 1, backgroundColor: '#1a1a1a', marginVertical: 8 },
-  title: { color: RED, marginBottom: 12 },
-  button: { marginTop: 8 },
-  note: { color: '#9e9e9e', fontSize: 12, marginTop: 6 },
+  card: { borderColor: colors.error, borderWidth: 1, backgroundColor: colors.surface, marginVertical: spacing.sm },
+  title: { color: colors.error, marginBottom: spacing.md },
+  button: { marginTop: spacing.sm },
+  note: { color: colors.textMuted, fontSize: 12, marginTop: 6 },
 });
 
 export default AccountActions;

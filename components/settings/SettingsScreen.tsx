@@ -17,9 +17,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { confirmAction, showAlert } from '../ui/dialogs';
 import { duressInputError, keyStorageNotices, lockTimeoutDescription, LOCK_TIMEOUTS, ROTATE_MESSAGE } from './settingsRules';
 import { settingsServices } from './settingsServices';
-
-const RED = '#ef5350';
-const GREEN = '#4caf50';
+import { colors, spacing } from '../ui/theme';
 
 /** A new Ed25519 identity replaces the old one outright. */
 export async function handleGenerateIdentity(): Promise<void> {
@@ -118,10 +116,10 @@ function IdentityCard() {
               }}
               style={styles.iconButton}
             >
-              <MaterialCommunityIcons name="pencil" size={20} color="#4fc3f7" />
+              <MaterialCommunityIcons name="pencil" size={20} color={colors.primary} />
             </Pressable>
             <Pressable accessibilityRole="button" accessibilityLabel="Clear username" onPress={askClearUsername} style={styles.iconButton}>
-              <MaterialCommunityIcons name="close-circle-outline" size={20} color="#9e9e9e" />
+              <MaterialCommunityIcons name="close-circle-outline" size={20} color={colors.textMuted} />
             </Pressable>
           </View>
         ) : (
@@ -230,7 +228,7 @@ function DuressRow() {
           <MaterialCommunityIcons
             name={configured ? 'check-circle' : 'plus-circle-outline'}
             size={24}
-            color={configured ? GREEN : '#9e9e9e'}
+            color={configured ? colors.success : colors.textMuted}
           />
         </Pressable>
       </View>
@@ -255,7 +253,7 @@ function DuressRow() {
             autoCorrect={false}
             style={styles.formField}
           />
-          <Button mode="contained" buttonColor={RED} textColor="#ffffff" loading={saving} disabled={saving} onPress={() => void save()} style={styles.button}>
+          <Button mode="contained" buttonColor={colors.error} textColor={colors.text} loading={saving} disabled={saving} onPress={() => void save()} style={styles.button}>
             Set Duress Password
           </Button>
           {configured ? (
@@ -351,7 +349,7 @@ export function SettingsScreenContent() {
           <Card style={styles.card}>
             <Card.Content>
               <View style={styles.row}>
-                <MaterialCommunityIcons name="shield-alert" size={24} color="#ff9800" />
+                <MaterialCommunityIcons name="shield-alert" size={24} color={colors.warning} />
                 <Text style={[styles.cardTitle, styles.inlineTitle]}>Secure Your Data</Text>
               </View>
               <Text style={styles.text}>
@@ -397,34 +395,34 @@ export function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#0a0a0a' },
-  scroll: { padding: 16, paddingBottom: 48 },
-  card: { backgroundColor: '#1a1a1a', marginVertical: 8 },
-  cardTitle: { color: '#ffffff', fontSize: 18, fontWeight: '700', marginBottom: 8 },
-  inlineTitle: { marginLeft: 8, marginBottom: 0 },
-  label: { color: '#8a8a8a', fontSize: 12, marginTop: 10 },
-  mono: { color: '#ffffff', fontFamily: 'monospace', fontSize: 12 },
-  text: { color: '#cfcfcf', fontSize: 14 },
-  hint: { color: '#8a8a8a', fontSize: 12, marginTop: 6 },
-  muted: { color: '#8a8a8a', fontSize: 12, fontStyle: 'italic', marginTop: 6 },
+  root: { flex: 1, backgroundColor: colors.background },
+  scroll: { padding: spacing.lg, paddingBottom: 48 },
+  card: { backgroundColor: colors.surface, marginVertical: spacing.sm },
+  cardTitle: { color: colors.text, fontSize: 18, fontWeight: '700', marginBottom: spacing.sm },
+  inlineTitle: { marginLeft: spacing.sm, marginBottom: 0 },
+  label: { color: colors.textFaint, fontSize: 12, marginTop: 10 },
+  mono: { color: colors.text, fontFamily: 'monospace', fontSize: 12 },
+  text: { color: colors.textSoft, fontSize: 14 },
+  hint: { color: colors.textFaint, fontSize: 12, marginTop: 6 },
+  muted: { color: colors.textFaint, fontSize: 12, fontStyle: 'italic', marginTop: 6 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
   iconButton: { padding: 6 },
   form: { marginTop: 10 },
-  formField: { marginTop: 8 },
+  formField: { marginTop: spacing.sm },
   button: { marginTop: 10 },
-  rowButton: { marginTop: 10, marginRight: 8 },
+  rowButton: { marginTop: 10, marginRight: spacing.sm },
   notice: { borderRadius: 8, padding: 10, marginBottom: 10, borderWidth: 1 },
-  noticeWarn: { borderColor: '#ff9800', backgroundColor: '#ff980015' },
-  noticeInfo: { borderColor: '#4fc3f7', backgroundColor: '#4fc3f715' },
-  noticeTitle: { color: '#ffffff', fontWeight: '700', marginBottom: 4 },
+  noticeWarn: { borderColor: colors.warning, backgroundColor: colors.noticeWarnFill },
+  noticeInfo: { borderColor: colors.primary, backgroundColor: colors.noticeInfoFill },
+  noticeTitle: { color: colors.text, fontWeight: '700', marginBottom: spacing.xs },
   settingRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  settingLabel: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
-  description: { color: '#9e9e9e', fontSize: 12, marginTop: 2 },
-  timeouts: { paddingBottom: 8 },
+  settingLabel: { color: colors.text, fontSize: 15, fontWeight: '600' },
+  description: { color: colors.textMuted, fontSize: 12, marginTop: spacing.xxs },
+  timeouts: { paddingBottom: spacing.sm },
   timeoutRow: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 6 },
   timeoutButton: { marginRight: 6, marginBottom: 6 },
-  warning: { color: RED, fontSize: 12, marginTop: 10 },
+  warning: { color: colors.error, fontSize: 12, marginTop: 10 },
 });
 
 export default SettingsScreen;

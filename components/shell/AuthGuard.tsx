@@ -4,6 +4,7 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAuthState, type AuthState } from '../../utils/authState';
+import { colors } from '../ui/theme';
 
 export interface AuthGuardProps {
   children: ReactNode;
@@ -34,7 +35,7 @@ export function AuthGuard({ children, showLoading = true }: AuthGuardProps) {
   if (state === 'loading' && showLoading) {
     return (
       <View style={styles.loading} testID="auth-guard-loading">
-        <ActivityIndicator size="large" color="#4fc3f7" />
+        <ActivityIndicator size="large" color={colors.primary} />
       </View>
     );
   }
@@ -42,7 +43,7 @@ export function AuthGuard({ children, showLoading = true }: AuthGuardProps) {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0a0a0a' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
 });
 
 export default AuthGuard;

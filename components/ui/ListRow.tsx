@@ -2,6 +2,7 @@
 // avatar, the row's own lines, an optional item at the end.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, spacing } from './theme';
 
 export interface AvatarRowProps {
   testID: string;
@@ -33,11 +34,11 @@ export function EmptyList({ title, text }: { title: string; text: string }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: '#1f1f1f' },
-  avatar: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#4fc3f7', alignItems: 'center', justifyContent: 'center', marginRight: 12 },
-  avatarText: { color: '#000000', fontSize: 18, fontWeight: '700' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.md, borderBottomWidth: 1, borderBottomColor: colors.bubbleTheirs },
+  avatar: { width: 44, height: 44, borderRadius: 22, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center', marginRight: spacing.md },
+  avatarText: { color: colors.onPrimary, fontSize: 18, fontWeight: '700' },
   body: { flex: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  emptyTitle: { color: '#ffffff', fontSize: 20, fontWeight: '600', marginBottom: 8 },
-  emptyText: { color: '#8a8a8a', fontSize: 14, textAlign: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  emptyTitle: { color: colors.text, fontSize: 20, fontWeight: '600', marginBottom: spacing.sm },
+  emptyText: { color: colors.textFaint, fontSize: 14, textAlign: 'center' },
 });

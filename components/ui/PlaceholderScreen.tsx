@@ -3,6 +3,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { AuthGuard } from '../shell/AuthGuard';
 import { ScreenHeader } from './ScreenHeader';
+import { colors, spacing } from './theme';
 
 export function PlaceholderContent({ title }: { title: string }) {
   return (
@@ -29,7 +30,7 @@ export function guardedPlaceholder(title: string) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#0a0a0a' },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { color: '#b0b0b0', fontSize: 16, textAlign: 'center' },
+  root: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  text: { color: colors.textSecondary, fontSize: 16, textAlign: 'center' },
 });

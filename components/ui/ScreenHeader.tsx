@@ -4,6 +4,7 @@ import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors, spacing } from './theme';
 
 export interface ScreenHeaderProps {
   title: string;
@@ -27,7 +28,7 @@ export function ScreenHeader({ title, showBack = true, onBack, rightAction }: Sc
       <View style={styles.row}>
         {showBack ? (
           <Pressable onPress={goBack} style={styles.slot} accessibilityRole="button" accessibilityLabel="Back">
-            <MaterialCommunityIcons name="chevron-left" size={28} color="#ffffff" />
+            <MaterialCommunityIcons name="chevron-left" size={28} color={colors.text} />
           </Pressable>
         ) : (
           <View style={styles.slot} />
@@ -42,10 +43,10 @@ export function ScreenHeader({ title, showBack = true, onBack, rightAction }: Sc
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: '#0a0a0a' },
-  row: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  bar: { backgroundColor: colors.background },
+  row: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.xs },
   slot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', color: '#ffffff', fontSize: 18, fontWeight: '600' },
+  title: { flex: 1, textAlign: 'center', color: colors.text, fontSize: 18, fontWeight: '600' },
 });
 
 export default ScreenHeader;

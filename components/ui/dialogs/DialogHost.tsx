@@ -2,6 +2,7 @@
 // the theme provider. On the phone the queue stays empty and this draws nothing.
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { pressDialogButton, useDialogQueue } from './dialogQueue';
+import { colors } from '../theme';
 
 export function DialogHost() {
   const dialog = useDialogQueue((s) => s.dialogs[0]);
@@ -20,7 +21,7 @@ export function DialogHost() {
             <Button
               key={`${dialog.id}-${index}`}
               onPress={() => pressDialogButton(dialog.id, button)}
-              textColor={button.style === 'destructive' ? '#ef5350' : undefined}
+              textColor={button.style === 'destructive' ? colors.error : undefined}
             >
               {button.text}
             </Button>
