@@ -2,6 +2,7 @@
 // Noise static key belongs to the Ed25519 key it claims.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { equalBytes } from '@noble/ciphers/utils.js';
+import { getCryptoBackend } from './backend';
 import type { KeyPair } from './x25519';
 
 /**
@@ -19,7 +20,7 @@ export function ed25519PublicKeyToX25519(ed25519PublicKey: Uint8Array): Uint8Arr
  */
 export function ed25519KeyPairToNoiseKeyPair(ed25519PrivateKey: Uint8Array, ed25519PublicKey: Uint8Array): KeyPair {
   const publicKey = ed25519PublicKeyToX25519(ed25519PublicKey);
-  if (!equalBytes(ed25519.getPublicKey(ed25519PrivateKey), ed25519PublicKey)) {
+  if (!equalBytes(getCryptoBackend().ed25519PublicKey(ed25519PrivateKey), ed25519PublicKey)) {
     throw new Error('Noise static key: Ed25519 public key does not belong to the private key');
   }
   return { publicKey, privateKey: ed25519.utils.toMontgomerySecret(ed25519PrivateKey) };

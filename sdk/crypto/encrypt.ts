@@ -1,4 +1,4 @@
-import { gcm } from '@noble/ciphers/aes.js';
+import { getCryptoBackend } from './backend';
 import { systemRandom, type RandomSource } from '../runtime';
 
 /** AES-256-GCM ciphertext with its 16-byte tag appended, and the 12-byte nonce. */
@@ -24,7 +24,7 @@ export function encryptAES256GCM(
   // A fresh random nonce per call: keys here are long-lived and shared across devices,
   // so a counter could repeat.
   const nonce = random.randomBytes(NONCE_BYTES);
-  const ciphertext = gcm(key, nonce, associatedData ?? EMPTY).encrypt(plaintext);
+  const ciphertext = getCryptoBackend().aesGcmSeal(key, nonce, plaintext, associatedData ?? EMPTY);
   return { ciphertext, nonce };
 }
 
@@ -34,5 +34,5 @@ export function decryptAES256GCM(
   associatedData?: Uint8Array,
 ): Uint8Array {
   checkKey(key);
-  return gcm(key, payload.nonce, associatedData ?? EMPTY).decrypt(payload.ciphertext);
+  return getCryptoBackend().aesGcmOpen(key, payload.nonce, payload.ciphertext, associatedData ?? EMPTY);
 }

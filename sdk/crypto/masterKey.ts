@@ -1,10 +1,9 @@
 // The passphrase master key (PBKDF2) and the credit account id (HKDF) derived from the
 // same passphrase input text.
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { getBuildSetting, parseIntegerSetting } from '../config/buildSettings';
+import { getCryptoBackend, portablePbkdf2Sha256, webCryptoPbkdf2Sha256, type CryptoBackend } from './backend';
+import { hkdfSha256 } from './kdf';
 import { safeBytesToHex, safeHexToBytes } from './hex';
 import { systemRandom, type RandomSource } from '../runtime';
 
@@ -37,29 +36,21 @@ export function passphraseInput(passphrase: string, options?: PassphraseOptions)
   return utf8ToBytes(text);
 }
 
-export type Pbkdf2Sha256 = (password: Uint8Array, salt: Uint8Array, iterations: number, length: number) => Promise<Uint8Array>;
+export { portablePbkdf2Sha256, webCryptoPbkdf2Sha256 as nativePbkdf2Sha256 };
 
-/** WebCrypto PBKDF2; raises when the platform has none. */
-export const nativePbkdf2Sha256: Pbkdf2Sha256 = async (password, salt, iterations, length) => {
-  const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
-  if (!subtle) throw new Error('No native PBKDF2');
-  const baseKey = await subtle.importKey('raw', password as BufferSource, 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
-    baseKey,
-    length * 8,
-  );
-  return new Uint8Array(bits);
-};
-
-/** The portable implementation, for platforms without a native one. */
-export const portablePbkdf2Sha256: Pbkdf2Sha256 = (password, salt, iterations, length) =>
-  pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: length });
-
-/** Native first; any failure there falls back silently to the portable path (same bytes). */
-export async function pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+/**
+ * The backend's PBKDF2 (node:crypto, the phone's native crypto, WebCrypto on the web); any
+ * failure there falls back silently to the portable path (same bytes).
+ */
+export async function pbkdf2Sha256(
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+  length: number,
+  backend: CryptoBackend = getCryptoBackend(),
+): Promise<Uint8Array> {
   try {
-    return await nativePbkdf2Sha256(password, salt, iterations, length);
+    return await backend.pbkdf2Sha256(password, salt, iterations, length);
   } catch {
     return portablePbkdf2Sha256(password, salt, iterations, length);
   }
@@ -85,7 +76,7 @@ export async function deriveMasterKey(
 export function deriveCreditAccountId(passphrase: string, creditSaltHex: string, options?: PassphraseOptions): string {
   const salt = safeHexToBytes(creditSaltHex);
   const input = passphraseInput(passphrase, options);
-  const id = hkdf(sha256, input, salt, CREDIT_ACCOUNT_INFO, KEY_BYTES);
+  const id = hkdfSha256(input, salt, CREDIT_ACCOUNT_INFO, KEY_BYTES);
   input.fill(0);
   return safeBytesToHex(id);
 }

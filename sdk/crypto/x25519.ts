@@ -1,4 +1,4 @@
-import { x25519 } from '@noble/curves/ed25519.js';
+import { getCryptoBackend } from './backend';
 import { systemRandom, type RandomSource } from '../runtime';
 
 /** A key pair: X25519 here, Ed25519 in the identity package. */
@@ -10,29 +10,15 @@ export interface KeyPair {
 export function generateX25519KeyPair(random: RandomSource = systemRandom): KeyPair {
   // The scalar is stored unclamped; X25519 clamps it itself.
   const privateKey = random.randomBytes(32);
-  return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
+  return { privateKey, publicKey: getCryptoBackend().x25519PublicKey(privateKey) };
 }
 
-const LOW_ORDER_ERROR = 'invalid private or public key received';
-
 /**
- * The X25519 function with no check of its own on the result. The library raises where
- * the function's output is all zero (a low-order point); that case is returned as the
- * zero output it stands for, so that each protocol refuses it with its own message.
+ * The X25519 function with no check of its own on the result: a low-order point gives the
+ * all-zero output it stands for, so that each protocol refuses it with its own message.
  */
 export function x25519SharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
-  if (!(privateKey instanceof Uint8Array) || privateKey.length !== 32) {
-    throw new Error('X25519 private key must be 32 bytes');
-  }
-  if (!(publicKey instanceof Uint8Array) || publicKey.length !== 32) {
-    throw new Error('X25519 public key must be 32 bytes');
-  }
-  try {
-    return x25519.getSharedSecret(privateKey, publicKey);
-  } catch (error) {
-    if (error instanceof Error && error.message === LOW_ORDER_ERROR) return new Uint8Array(32);
-    throw error;
-  }
+  return getCryptoBackend().x25519(privateKey, publicKey);
 }
 
 /** True when every byte is zero; runs over the whole array. */

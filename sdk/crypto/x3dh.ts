@@ -1,8 +1,8 @@
 // X3DH key agreement: the pre-key bundle, the initial message, the key-binding signing
 // inputs and both sides' computations, each check in a fixed order with its own message.
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { deriveIdentityHash } from '../identity/hash';
+import { getCryptoBackend } from './backend';
 import { hkdfSha256 } from './kdf';
 import { systemRandom, type RandomSource } from '../runtime';
 import { generateX25519KeyPair, isAllZero, x25519SharedSecret } from './x25519';
@@ -151,10 +151,11 @@ export function x3dhInitiator(
   if (!hasSignature(theirBundle.identityKeySignature)) {
     throw new Error('X3DH: Missing identity key binding signature');
   }
-  if (!ed25519.verify(theirBundle.identityKeySignature, identityKeySigningInput(theirBundle.identityKey), theirSigningPublicKey)) {
+  const { ed25519Verify } = getCryptoBackend();
+  if (!ed25519Verify(theirBundle.identityKeySignature, identityKeySigningInput(theirBundle.identityKey), theirSigningPublicKey)) {
     throw new Error('X3DH: Invalid identity key binding - X25519 key not certified by Ed25519 identity');
   }
-  if (!ed25519.verify(theirBundle.signedPreKeySignature, signedPreKeySigningInput(theirBundle.signedPreKey), theirSigningPublicKey)) {
+  if (!ed25519Verify(theirBundle.signedPreKeySignature, signedPreKeySigningInput(theirBundle.signedPreKey), theirSigningPublicKey)) {
     throw new Error('X3DH: Invalid signed pre-key signature - possible MITM attack');
   }
 
@@ -196,7 +197,7 @@ export function x3dhResponder(
   if (expectedPeerId != null && deriveIdentityHash(theirSigningPublicKey) !== expectedPeerId) {
     throw new Error('X3DH: Initiator signing key does not match expected peer id');
   }
-  if (!ed25519.verify(theirIdentityKeySignature, identityKeySigningInput(theirIdentityPublic), theirSigningPublicKey)) {
+  if (!getCryptoBackend().ed25519Verify(theirIdentityKeySignature, identityKeySigningInput(theirIdentityPublic), theirSigningPublicKey)) {
     throw new Error('X3DH: Invalid initiator identity binding - X25519 key not certified by Ed25519 identity');
   }
 

@@ -1,16 +1,16 @@
-import { sha256 } from '@noble/hashes/sha2.js';
+import { getCryptoBackend } from '../crypto/backend';
 import { safeBytesToHex } from '../crypto/hex';
 
 /** Version of the identity-hash scheme: the full SHA-256 of the Ed25519 public key. */
 export const IDENTITY_HASH_VERSION = 2;
 
 export function deriveIdentityHashBytes(publicKey: Uint8Array): Uint8Array {
-  return sha256(publicKey);
+  return getCryptoBackend().sha256(publicKey);
 }
 
 /** The user's address: lowercase hex of SHA-256 of the public key bytes. */
 export function deriveIdentityHash(publicKey: Uint8Array): string {
-  return safeBytesToHex(sha256(publicKey));
+  return safeBytesToHex(getCryptoBackend().sha256(publicKey));
 }
 
 /** 16 groups of 4 hex characters joined by ":" (79 characters). */

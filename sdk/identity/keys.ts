@@ -1,4 +1,4 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { getCryptoBackend } from '../crypto/backend';
 import { hexToBytesConstantTime, safeBytesToHex, safeHexToBytes } from '../crypto/hex';
 import { systemRandom, type RandomSource } from '../runtime';
 import type { KeyPair } from '../crypto/x25519';
@@ -19,12 +19,12 @@ function checkPrivateKey(privateKey: Uint8Array): void {
 /** A new Ed25519 identity: 32 random bytes as the RFC 8032 seed. */
 export function generateKeyPair(random: RandomSource = systemRandom): KeyPair {
   const privateKey = random.randomBytes(32);
-  return { privateKey, publicKey: ed25519.getPublicKey(privateKey) };
+  return { privateKey, publicKey: getCryptoBackend().ed25519PublicKey(privateKey) };
 }
 
 export function keyPairFromPrivate(privateKey: Uint8Array): KeyPair {
   checkPrivateKey(privateKey);
-  return { privateKey: Uint8Array.from(privateKey), publicKey: ed25519.getPublicKey(privateKey) };
+  return { privateKey: Uint8Array.from(privateKey), publicKey: getCryptoBackend().ed25519PublicKey(privateKey) };
 }
 
 export function serializeKeyPair(keyPair: KeyPair): SerializedKeyPair {
@@ -42,17 +42,10 @@ export function deserializeKeyPair(serialized: SerializedKeyPair): KeyPair {
 /** Pure Ed25519 signature of `message` (message first, key second). */
 export function sign(message: Uint8Array, privateKey: Uint8Array): Uint8Array {
   checkPrivateKey(privateKey);
-  return ed25519.sign(message, privateKey);
+  return getCryptoBackend().ed25519Sign(message, privateKey);
 }
 
 /** Never raises: anything malformed, from a peer or not, is simply not a valid signature. */
 export function verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
-  try {
-    if (!(signature instanceof Uint8Array) || signature.length !== 64) return false;
-    if (!(publicKey instanceof Uint8Array) || publicKey.length !== 32) return false;
-    if (!(message instanceof Uint8Array)) return false;
-    return ed25519.verify(signature, message, publicKey);
-  } catch {
-    return false;
-  }
+  return getCryptoBackend().ed25519Verify(signature, message, publicKey);
 }

@@ -1,4 +1,4 @@
-import { gcm } from '@noble/ciphers/aes.js';
+import { getCryptoBackend } from '../crypto/backend';
 
 /** Highest nonce value that may never be used: keeps n an exact JavaScript integer. */
 export const NOISE_MAX_NONCE = 9007199254740990; // 2^53 - 2
@@ -34,14 +34,14 @@ export class CipherState {
   encryptWithAd(ad: Uint8Array, plaintext: Uint8Array): Uint8Array {
     if (this.k === null) return plaintext;
     const nonce = this.takeNonce();
-    return gcm(this.k, nonce, ad).encrypt(plaintext);
+    return getCryptoBackend().aesGcmSeal(this.k, nonce, plaintext, ad);
   }
 
   decryptWithAd(ad: Uint8Array, ciphertext: Uint8Array): Uint8Array {
     if (this.k === null) return ciphertext;
     // The nonce is spent before the tag check: both ends then stay in step after a bad frame.
     const nonce = this.takeNonce();
-    return gcm(this.k, nonce, ad).decrypt(ciphertext);
+    return getCryptoBackend().aesGcmOpen(this.k, nonce, ciphertext, ad);
   }
 
   /** Zero-fills the key; the state is unusable afterwards. */

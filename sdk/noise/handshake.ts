@@ -1,5 +1,5 @@
-import { x25519 } from '@noble/curves/ed25519.js';
 import { concatBytes } from '@noble/hashes/utils.js';
+import { getCryptoBackend } from '../crypto/backend';
 import { systemRandom, type RandomSource } from '../runtime';
 import { isAllZero, x25519SharedSecret } from '../crypto/x25519';
 import type { KeyPair } from '../crypto/x25519';
@@ -26,7 +26,7 @@ export interface NoiseTransport {
 /** An X25519 key pair for a Noise static key: 32 secure random bytes and their public key. */
 export function generateNoiseKeyPair(random: RandomSource = systemRandom): KeyPair {
   const privateKey = random.randomBytes(32);
-  return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
+  return { privateKey, publicKey: getCryptoBackend().x25519PublicKey(privateKey) };
 }
 
 function checkKeyPair(s: KeyPair): void {
@@ -174,7 +174,7 @@ export class NoiseXXHandshake {
 
   private makeEphemeral(): KeyPair {
     const privateKey = this.random.randomBytes(32);
-    this.e = { privateKey, publicKey: x25519.getPublicKey(privateKey) };
+    this.e = { privateKey, publicKey: getCryptoBackend().x25519PublicKey(privateKey) };
     return this.e;
   }
 

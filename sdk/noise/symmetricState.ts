@@ -1,5 +1,5 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { getCryptoBackend } from '../crypto/backend';
 import { CipherState } from './cipherState';
 import { noiseHkdf } from './hkdf';
 
@@ -13,13 +13,13 @@ export class SymmetricState {
 
   constructor(protocolName: string) {
     // Always the hash of the name, even though it would fit into 32 bytes unhashed.
-    this.h = sha256(utf8ToBytes(protocolName));
+    this.h = getCryptoBackend().sha256(utf8ToBytes(protocolName));
     this.ck = this.h.slice();
     this.cs = new CipherState();
   }
 
   mixHash(data: Uint8Array): void {
-    this.h = sha256.create().update(this.h).update(data).digest();
+    this.h = getCryptoBackend().sha256(concatBytes(this.h, data));
   }
 
   mixKey(ikm: Uint8Array): void {

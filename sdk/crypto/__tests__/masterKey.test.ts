@@ -12,6 +12,7 @@ import {
   pbkdf2Sha256,
   portablePbkdf2Sha256,
 } from '../masterKey';
+import { createNobleBackend, getCryptoBackend, installCryptoBackend } from '../backend';
 import { loadVectors } from './vectors';
 
 interface Pbkdf2Case { name: string; password: string; salt: string; iterations: number; length: number; derived: string }
@@ -29,21 +30,17 @@ describe('PBKDF2-HMAC-SHA-256 vectors', () => {
 
   it('falls back silently to the portable path when the native one fails or is missing', async () => {
     const c = cases[0];
-    const deriveBits = jest.spyOn(globalThis.crypto.subtle, 'deriveBits').mockRejectedValue(new Error('no PBKDF2 here'));
-    const out = await pbkdf2Sha256(utf8ToBytes(c.password), utf8ToBytes(c.salt), c.iterations, c.length);
-    expect(deriveBits).toHaveBeenCalled();
-    expect(safeBytesToHex(out)).toBe(c.derived);
+    const args = [utf8ToBytes(c.password), utf8ToBytes(c.salt), c.iterations, c.length] as const;
+    const refusing = { ...getCryptoBackend(), pbkdf2Sha256: jest.fn().mockRejectedValue(new Error('no PBKDF2 here')) };
+    expect(safeBytesToHex(await pbkdf2Sha256(...args, refusing))).toBe(c.derived);
+    expect(refusing.pbkdf2Sha256).toHaveBeenCalled();
 
-    jest.restoreAllMocks();
-    const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto')!;
-    const getRandomValues = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
-    Object.defineProperty(globalThis, 'crypto', { value: { getRandomValues }, configurable: true });
-    try {
-      const again = await pbkdf2Sha256(utf8ToBytes(c.password), utf8ToBytes(c.salt), c.iterations, c.length);
-      expect(safeBytesToHex(again)).toBe(c.derived);
-    } finally {
-      Object.defineProperty(globalThis, 'crypto', saved);
+    // The web form: WebCrypto refusing, or missing altogether, leaves noble to do it.
+    const failingSubtle = { importKey: () => Promise.reject(new Error('refused')) } as unknown as SubtleCrypto;
+    for (const subtle of [() => failingSubtle, () => null]) {
+      expect(safeBytesToHex(await pbkdf2Sha256(...args, createNobleBackend(subtle)))).toBe(c.derived);
     }
+    await expect(nativePbkdf2Sha256(...args, () => null)).rejects.toThrow('No native PBKDF2');
   });
 });
 
@@ -71,10 +68,18 @@ describe('deriveMasterKey', () => {
   const salt = '00112233445566778899AABBCCDDEEFF';
 
   it('is PBKDF2-HMAC-SHA-256 of the input text with the process count, salt returned lowercase', async () => {
-    const deriveBits = jest.spyOn(globalThis.crypto.subtle, 'deriveBits');
-    const { key, saltHex } = await deriveMasterKey('correct horse', salt, { username: 'Alice' });
-    // The native path did the work, with the process-wide count and 256 bits.
-    expect(deriveBits).toHaveBeenCalledWith(expect.objectContaining({ name: 'PBKDF2', hash: 'SHA-256', iterations: KDF_ITERATIONS }), expect.anything(), 256);
+    const backend = getCryptoBackend();
+    const pbkdf2 = jest.fn(backend.pbkdf2Sha256);
+    installCryptoBackend({ ...backend, pbkdf2Sha256: pbkdf2 });
+    let derived;
+    try {
+      derived = await deriveMasterKey('correct horse', salt, { username: 'Alice' });
+    } finally {
+      installCryptoBackend(backend);
+    }
+    const { key, saltHex } = derived;
+    // The backend's native path did the work, with the process-wide count and 32 bytes.
+    expect(pbkdf2).toHaveBeenCalledWith(expect.any(Uint8Array), expect.any(Uint8Array), KDF_ITERATIONS, 32);
     const expected = pbkdf2Sync('halvane-v2:alice:correct horse', Buffer.from(salt, 'hex'), KDF_ITERATIONS, 32, 'sha256');
     expect(safeBytesToHex(key)).toBe(expected.toString('hex'));
     expect(saltHex).toBe(salt.toLowerCase());

@@ -1,7 +1,7 @@
 // The enclave of last resort: keys in process memory, AES-256-GCM in software. Nothing is
 // hardware-isolated, and every key is gone with the process.
-import { gcm } from '@noble/ciphers/aes.js';
 import { systemRandom, type RandomSource } from '../../runtime';
+import { getCryptoBackend } from '../backend';
 import {
   type EnclaveCiphertext,
   type KeyAccessLevel,
@@ -49,7 +49,7 @@ export class SoftwareSecureEnclave implements SecureEnclave {
   async encrypt(keyId: string, plaintext: Uint8Array, associatedData?: Uint8Array | null): Promise<EnclaveCiphertext> {
     const key = this.requireKey(keyId);
     const nonce = this.random.randomBytes(NONCE_BYTES);
-    const sealed = gcm(key, nonce, associatedData ?? EMPTY).encrypt(plaintext);
+    const sealed = getCryptoBackend().aesGcmSeal(key, nonce, plaintext, associatedData ?? EMPTY);
     return {
       ciphertext: sealed.slice(0, sealed.length - TAG_BYTES),
       nonce,
@@ -68,7 +68,7 @@ export class SoftwareSecureEnclave implements SecureEnclave {
     const sealed = new Uint8Array(ciphertext.length + tag.length);
     sealed.set(ciphertext);
     sealed.set(tag, ciphertext.length);
-    return gcm(key, nonce, associatedData ?? EMPTY).decrypt(sealed);
+    return getCryptoBackend().aesGcmOpen(key, nonce, sealed, associatedData ?? EMPTY);
   }
 
   async isHardwareBackedAvailable(): Promise<boolean> {

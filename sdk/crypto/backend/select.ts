@@ -1,0 +1,41 @@
+// The backend in use, chosen once at start-up: the host installs its native form (the phone's
+// quick-crypto form); in Node the node:crypto form is found without any import that a phone or
+// web bundle would see; everywhere else, noble. HALVANE_CRYPTO_BACKEND=noble keeps Node on noble.
+import { checkedBackend } from './checked';
+import { createNodeBackend, type NodeCryptoModule } from './node';
+import { nobleBackend } from './noble';
+import type { CryptoBackend } from './types';
+
+let active: CryptoBackend | null = null;
+
+interface NodeProcess {
+  getBuiltinModule?: (name: string) => unknown;
+  env?: Record<string, string | undefined>;
+}
+
+function nodeCrypto(): NodeCryptoModule | null {
+  const host = (globalThis as { process?: NodeProcess }).process;
+  if (typeof host?.getBuiltinModule !== 'function' || host.env?.HALVANE_CRYPTO_BACKEND === 'noble') return null;
+  try {
+    const crypto = host.getBuiltinModule('node:crypto') as NodeCryptoModule | undefined;
+    return crypto && typeof crypto.diffieHellman === 'function' ? crypto : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The default of this host: node:crypto where Node offers it, else noble. */
+export function defaultCryptoBackend(): CryptoBackend {
+  const crypto = nodeCrypto();
+  return checkedBackend(crypto ? createNodeBackend(crypto) : nobleBackend);
+}
+
+/** Installs the host's form behind the shared checks; meant to run once, before first use. */
+export function installCryptoBackend(form: CryptoBackend): void {
+  active = checkedBackend(form);
+}
+
+export function getCryptoBackend(): CryptoBackend {
+  if (!active) active = defaultCryptoBackend();
+  return active;
+}
