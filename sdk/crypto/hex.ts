@@ -42,21 +42,34 @@ function nibble(c: number): number {
   return (value & 0x0f) | invalid;
 }
 
-const HEX_RE = /^[0-9a-fA-F]*$/;
+// Digit value by character code, -1 for anything that is not a hex digit.
+const DIGIT = new Int8Array(128).fill(-1);
+for (let i = 0; i < 10; i++) DIGIT[48 + i] = i;
+for (let i = 0; i < 6; i++) {
+  DIGIT[65 + i] = 10 + i;
+  DIGIT[97 + i] = 10 + i;
+}
 
-/** Validating decoder for values that are not secret (salts, public keys). */
+const digitOf = (code: number): number => (code < 128 ? DIGIT[code] : -1);
+
+/** Validating decoder for values that are not secret (salts, public keys, wire forms), by table. */
 export function safeHexToBytes(hex: string): Uint8Array {
   if (hex.length % 2 !== 0) throw oddLength(hex);
-  if (!HEX_RE.test(hex)) throw new Error(NON_HEX);
   const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  for (let i = 0, j = 0; i < out.length; i++, j += 2) {
+    const hi = digitOf(hex.charCodeAt(j));
+    const lo = digitOf(hex.charCodeAt(j + 1));
+    if ((hi | lo) < 0) throw new Error(NON_HEX);
+    out[i] = (hi << 4) | lo;
+  }
   return out;
 }
 
 const HEX_DIGITS = '0123456789abcdef';
+const BYTE_HEX = Array.from({ length: 256 }, (_, b) => HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 0x0f]);
 
 export function safeBytesToHex(bytes: Uint8Array): string {
   let out = '';
-  for (const b of bytes) out += HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 0x0f];
+  for (let i = 0; i < bytes.length; i++) out += BYTE_HEX[bytes[i]];
   return out;
 }

@@ -2,7 +2,7 @@
 // inputs and both sides' computations, each check in a fixed order with its own message.
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { deriveIdentityHash } from '../identity/hash';
-import { getCryptoBackend } from './backend';
+import { verify } from '../identity/keys';
 import { hkdfSha256 } from './kdf';
 import { systemRandom, type RandomSource } from '../runtime';
 import { generateX25519KeyPair, isAllZero, x25519SharedSecret } from './x25519';
@@ -151,11 +151,10 @@ export function x3dhInitiator(
   if (!hasSignature(theirBundle.identityKeySignature)) {
     throw new Error('X3DH: Missing identity key binding signature');
   }
-  const { ed25519Verify } = getCryptoBackend();
-  if (!ed25519Verify(theirBundle.identityKeySignature, identityKeySigningInput(theirBundle.identityKey), theirSigningPublicKey)) {
+  if (!verify(theirBundle.identityKeySignature, identityKeySigningInput(theirBundle.identityKey), theirSigningPublicKey)) {
     throw new Error('X3DH: Invalid identity key binding - X25519 key not certified by Ed25519 identity');
   }
-  if (!ed25519Verify(theirBundle.signedPreKeySignature, signedPreKeySigningInput(theirBundle.signedPreKey), theirSigningPublicKey)) {
+  if (!verify(theirBundle.signedPreKeySignature, signedPreKeySigningInput(theirBundle.signedPreKey), theirSigningPublicKey)) {
     throw new Error('X3DH: Invalid signed pre-key signature - possible MITM attack');
   }
 
@@ -197,7 +196,7 @@ export function x3dhResponder(
   if (expectedPeerId != null && deriveIdentityHash(theirSigningPublicKey) !== expectedPeerId) {
     throw new Error('X3DH: Initiator signing key does not match expected peer id');
   }
-  if (!getCryptoBackend().ed25519Verify(theirIdentityKeySignature, identityKeySigningInput(theirIdentityPublic), theirSigningPublicKey)) {
+  if (!verify(theirIdentityKeySignature, identityKeySigningInput(theirIdentityPublic), theirSigningPublicKey)) {
     throw new Error('X3DH: Invalid initiator identity binding - X25519 key not certified by Ed25519 identity');
   }
 

@@ -45,7 +45,33 @@ export function sign(message: Uint8Array, privateKey: Uint8Array): Uint8Array {
   return getCryptoBackend().ed25519Sign(message, privateKey);
 }
 
+// One session set-up checks the same binding twice (the messaging layer, before it spends a
+// one-time pre-key, and X3DH itself): a signature that verified is remembered with the exact
+// bytes it verified over, so the second check is a comparison. Only successes are kept, few
+// and small, oldest out first.
+const REMEMBERED_CAP = 64;
+const REMEMBERED_MESSAGE_BYTES = 1024;
+const remembered = new Map<string, { message: Uint8Array; publicKey: Uint8Array }>();
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Never raises: anything malformed, from a peer or not, is simply not a valid signature. */
 export function verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
-  return getCryptoBackend().ed25519Verify(signature, message, publicKey);
+  const memo = signature instanceof Uint8Array && signature.length === 64 && message instanceof Uint8Array;
+  const id = memo ? safeBytesToHex(signature) : '';
+  const known = memo ? remembered.get(id) : undefined;
+  if (known && publicKey instanceof Uint8Array && sameBytes(known.message, message) && sameBytes(known.publicKey, publicKey)) {
+    return true;
+  }
+  const valid = getCryptoBackend().ed25519Verify(signature, message, publicKey);
+  if (valid && memo && message.length <= REMEMBERED_MESSAGE_BYTES) {
+    remembered.delete(id);
+    remembered.set(id, { message: Uint8Array.from(message), publicKey: Uint8Array.from(publicKey) });
+    if (remembered.size > REMEMBERED_CAP) remembered.delete(remembered.keys().next().value as string);
+  }
+  return valid;
 }

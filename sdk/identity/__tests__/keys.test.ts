@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { getCryptoBackend, installCryptoBackend } from '../../crypto/backend';
 import { safeBytesToHex, safeHexToBytes } from '../../crypto/hex';
 import {
   IDENTITY_HASH_VERSION,
@@ -104,6 +105,25 @@ describe('verify never raises', () => {
 
   it('answers true for the real signature', () => {
     expect(verify(sig, msg, k.publicKey)).toBe(true);
+  });
+
+  it('checks a signature it has just verified by comparison, and only for the very same bytes', () => {
+    const backend = getCryptoBackend();
+    const ed25519Verify = jest.fn(backend.ed25519Verify);
+    installCryptoBackend({ ...backend, ed25519Verify });
+    try {
+      const message = new TextEncoder().encode('binding');
+      const signature = sign(message, k.privateKey);
+      expect([verify(signature, message, k.publicKey), verify(signature, Uint8Array.from(message), k.publicKey)]).toEqual([true, true]);
+      expect(ed25519Verify).toHaveBeenCalledTimes(1);
+      // The remembered copy is ours: changing the caller's array afterwards changes nothing.
+      message[0] ^= 1;
+      expect(verify(signature, message, k.publicKey)).toBe(false);
+      expect(verify(signature, message, generateKeyPair().publicKey)).toBe(false);
+      expect(ed25519Verify).toHaveBeenCalledTimes(3);
+    } finally {
+      installCryptoBackend(backend);
+    }
   });
 });
 
