@@ -2,8 +2,7 @@
 // peer for a pre-key bundle; the smaller identity hash initiates), carried by the Double
 // Ratchet, stored in the crypto store after every step. Messages without a session wait in
 // the peer's queue for a limited time.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
+import { bytesToUtf8, concatBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
 import {
   createInitialMessage,
   deserializeRatchetState,
@@ -12,11 +11,14 @@ import {
   initRatchetResponder,
   ratchetDecrypt,
   ratchetEncrypt,
+  serializeHeader,
   serializeRatchetState,
   x3dhInitiator,
   x3dhResponder,
+  type RatchetMessage,
   type SerializedRatchetState,
 } from '../../sdk/crypto';
+import { getCryptoBackend } from '../../sdk/crypto/backend';
 import { safeBytesToHex } from '../../sdk/crypto';
 import { deriveIdentityHash } from '../../sdk/identity';
 import { verify } from '../../sdk/identity';
@@ -247,7 +249,15 @@ export class RatchetSessionManager {
       this.logger.warn(`[MessagingService] Received encrypted message from ${sender} without ratchet state`);
       return;
     }
-    const dedupeKey = this.computeDedupeKey(sender, payload.payload);
+    let message: RatchetMessage;
+    let dedupeKey: string;
+    try {
+      message = deserializeRatchetMessage(payload.payload);
+      dedupeKey = this.computeDedupeKey(sender, message);
+    } catch (error) {
+      this.error('[MessagingService] Failed to decrypt inbound message', error);
+      return;
+    }
     if (this.store().hasProcessedMessage(dedupeKey) || this.inboundInProgress.has(dedupeKey)) return;
     this.inboundInProgress.add(dedupeKey);
     try {
@@ -255,7 +265,7 @@ export class RatchetSessionManager {
         const stored = this.store().getRatchetState(sender);
         if (!stored) return null;
         const state = deserializeRatchetState(stored);
-        const plaintext = ratchetDecrypt(state, deserializeRatchetMessage(payload.payload));
+        const plaintext = ratchetDecrypt(state, message);
         // Set in memory at once; only the durable write is waited for, outside the lock.
         const durable = this.store().setRatchetStateDurable(sender, serializeRatchetState(state));
         return { plaintext, durable };
@@ -282,8 +292,11 @@ export class RatchetSessionManager {
     }
   }
 
-  computeDedupeKey(sender: string, message: SerializedRatchetMessage): string {
-    return `${sender}:${safeBytesToHex(sha256(utf8ToBytes(JSON.stringify(message))))}`;
+  /** The sender and SHA-256 of the message's own bytes: header, nonce length, nonce, ciphertext. */
+  computeDedupeKey(sender: string, message: RatchetMessage): string {
+    const { nonce, ciphertext } = message.encrypted;
+    const bytes = concatBytes(serializeHeader(message.header), Uint8Array.of(nonce.length), nonce, ciphertext);
+    return `${sender}:${safeBytesToHex(getCryptoBackend().sha256(bytes))}`;
   }
 
   /** Forgets requests and queues without a status change; set-up steps finish on their own. */
