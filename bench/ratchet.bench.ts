@@ -1,18 +1,31 @@
-// Double Ratchet cost against the primitives it is made of, in one run: a 1 KiB message
-// in one chain (HKDF chain steps + AES-256-GCM), and alternating directions, where every
-// message also takes a DH-ratchet step (two DH and one new key pair).
-import { gcm } from '@noble/ciphers/aes.js';
-import { x25519 } from '@noble/curves/ed25519.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { secureRandomBytes } from '../sdk/crypto';
-import { initRatchetInitiator, initRatchetResponder, ratchetDecrypt, ratchetEncrypt } from '../sdk/crypto';
-import type { RatchetState } from '../sdk/crypto';
-import { generateX25519KeyPair } from '../sdk/crypto';
-import { runComparisons } from './benchUtil';
+// The Double Ratchet with 1 KiB messages, raw and as the app stores and sends it, on both
+// backends beside its floor and libsignal-client. One direction stays in one chain (two
+// chain steps, a seal and an open); alternating directions add a DH-ratchet step per message.
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import {
+  deserializeRatchetState,
+  generateX25519KeyPair,
+  initRatchetInitiator,
+  initRatchetResponder,
+  ratchetDecrypt,
+  ratchetEncrypt,
+  secureRandomBytes,
+  serializeRatchetState,
+  type RatchetState,
+  type SerializedRatchetState,
+} from '../sdk/crypto';
+import type { CryptoBackend } from '../sdk/crypto/backend';
+import {
+  deserializeRatchetMessage,
+  ratchetMessageDedupeKey,
+  serializeRatchetMessage,
+} from '../services/messaging/serialization';
+import { exitOnError, runBackendRows } from './backends';
+import { libsignalSession } from './peers/libsignal';
 
 const message = secureRandomBytes(1024);
 const ad = secureRandomBytes(64);
+const SENDER = 'a'.repeat(64);
 
 function sessionPair(): { alice: RatchetState; bob: RatchetState } {
   const secret = secureRandomBytes(32);
@@ -20,52 +33,104 @@ function sessionPair(): { alice: RatchetState; bob: RatchetState } {
   const alice = initRatchetInitiator(secret, spk.publicKey, ad);
   const bob = initRatchetResponder(secret, spk, ad);
   ratchetDecrypt(bob, ratchetEncrypt(alice, new Uint8Array(0)));
+  ratchetDecrypt(alice, ratchetEncrypt(bob, new Uint8Array(0)));
   return { alice, bob };
 }
 
-const oneWay = sessionPair();
-const alternating = sessionPair();
-let turn = 0;
+/** One message from `from` to `to` over the raw states. */
+const raw = (from: RatchetState, to: RatchetState) => ratchetDecrypt(to, ratchetEncrypt(from, message));
 
-const chainInfo = new TextEncoder().encode('Halvane-Chain');
-const rootInfo = new TextEncoder().encode('Halvane-Root');
+/**
+ * One message as the app handles it: the sender loads its stored state, encrypts, stores the
+ * state again and sends the hex wire form as JSON; the receiver parses it, keys it for
+ * de-duplication, loads its state, decrypts and stores the state again.
+ */
+function app(stored: { from: SerializedRatchetState; to: SerializedRatchetState }): void {
+  const sender = deserializeRatchetState(stored.from);
+  const wire = JSON.stringify({ type: 'encrypted-chat', payload: serializeRatchetMessage(ratchetEncrypt(sender, message)) });
+  stored.from = serializeRatchetState(sender);
+  const received = deserializeRatchetMessage(JSON.parse(wire).payload);
+  ratchetMessageDedupeKey(SENDER, received);
+  const receiver = deserializeRatchetState(stored.to);
+  ratchetDecrypt(receiver, received);
+  stored.to = serializeRatchetState(receiver);
+}
+
+function oneWay(kind: 'raw' | 'app') {
+  const { alice, bob } = sessionPair();
+  if (kind === 'raw') return () => raw(alice, bob);
+  const stored = { from: serializeRatchetState(alice), to: serializeRatchetState(bob) };
+  return () => app(stored);
+}
+
+function alternating(kind: 'raw' | 'app') {
+  const { alice, bob } = sessionPair();
+  let turn = 0;
+  if (kind === 'raw') return () => (turn++ % 2 === 0 ? raw(alice, bob) : raw(bob, alice));
+  const a = { from: serializeRatchetState(alice), to: serializeRatchetState(bob) };
+  return () => {
+    app(a);
+    // Turn about: the receiver of this message sends the next one.
+    [a.from, a.to] = [a.to, a.from];
+    turn++;
+  };
+}
+
+const chainInfo = utf8ToBytes('Halvane-Chain');
+const rootInfo = utf8ToBytes('Halvane-Root');
 const empty = new Uint8Array(0);
 const key = secureRandomBytes(32);
 const aad = secureRandomBytes(48 + 64);
 const scalar = secureRandomBytes(32);
-const peer = x25519.getPublicKey(secureRandomBytes(32));
+const peerKey = generateX25519KeyPair().publicKey;
 
-function rawOneWay(): void {
-  // Sender and receiver each take one chain step, then seal and open under a fresh nonce.
-  hkdf(sha256, key, empty, chainInfo, 64);
-  hkdf(sha256, key, empty, chainInfo, 64);
+/** Two chain steps, a fresh nonce, a seal and an open of 1 KiB. */
+const chainFloor = (b: CryptoBackend) => () => {
+  b.hkdfSha256(key, empty, chainInfo, 64);
+  b.hkdfSha256(key, empty, chainInfo, 64);
   const nonce = secureRandomBytes(12);
-  gcm(key, nonce, aad).decrypt(gcm(key, nonce, aad).encrypt(message));
-}
+  b.aesGcmOpen(key, nonce, b.aesGcmSeal(key, nonce, message, aad), aad);
+};
+/** The chain floor and the receiver's DH step: two DH into root steps and a new key pair. */
+const dhFloor = (b: CryptoBackend) => {
+  const chain = chainFloor(b);
+  return () => {
+    chain();
+    b.hkdfSha256(b.x25519(scalar, peerKey), key, rootInfo, 64);
+    b.x25519PublicKey(secureRandomBytes(32));
+    b.hkdfSha256(b.x25519(scalar, peerKey), key, rootInfo, 64);
+  };
+};
+/** The app adds hashing the received message for de-duplication. */
+const withDigest = (floor: (b: CryptoBackend) => () => void) => (b: CryptoBackend) => {
+  const run = floor(b);
+  const sealed = new Uint8Array(1024 + 16 + 12 + 49);
+  return () => {
+    run();
+    b.sha256(sealed);
+  };
+};
 
-function rawAlternating(): void {
-  rawOneWay();
-  // The receiver's DH-ratchet step: DH into the receiving chain, a new key pair, DH into the sending chain.
-  hkdf(sha256, x25519.getSharedSecret(scalar, peer), key, rootInfo, 64);
-  x25519.getPublicKey(scalar);
-  hkdf(sha256, x25519.getSharedSecret(scalar, peer), key, rootInfo, 64);
-}
-
-runComparisons(
-  [
-    ['ratchet 1 KiB encrypt+decrypt, one chain', () => ratchetDecrypt(oneWay.bob, ratchetEncrypt(oneWay.alice, message))],
-    ['raw 2 x HKDF + AES-GCM 1 KiB', rawOneWay],
-    ['ratchet 1 KiB, alternating directions', () => {
-      const [from, to] = turn++ % 2 === 0 ? [alternating.alice, alternating.bob] : [alternating.bob, alternating.alice];
-      ratchetDecrypt(to, ratchetEncrypt(from, message));
-    }],
-    ['raw primitives incl. DH step (2 DH + 1 key pair)', rawAlternating],
-  ],
-  [
-    { label: 'one chain / raw HKDF + AES-GCM', ours: 'ratchet 1 KiB encrypt+decrypt, one chain', baseline: 'raw 2 x HKDF + AES-GCM 1 KiB', aim: 1.3 },
-    { label: 'alternating / raw incl. DH step', ours: 'ratchet 1 KiB, alternating directions', baseline: 'raw primitives incl. DH step (2 DH + 1 key pair)', aim: 1.3 },
-  ],
-).catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+exitOnError(
+  (async () => {
+    const signal = await libsignalSession();
+    await runBackendRows('Double Ratchet, 1 KiB', [
+      { name: 'one direction, raw', path: () => oneWay('raw'), floor: chainFloor, peer: { name: 'libsignal', task: signal.oneWay } },
+      {
+        name: 'one direction, app path',
+        path: () => oneWay('app'),
+        floor: withDigest(chainFloor),
+        peer: { name: 'libsignal', task: signal.oneWay },
+        aim: 'native <= libsignal (211 µs); noble <= 1.3x floor',
+      },
+      { name: 'alternating, raw', path: () => alternating('raw'), floor: dhFloor, peer: { name: 'libsignal', task: signal.alternating } },
+      {
+        name: 'alternating, app path',
+        path: () => alternating('app'),
+        floor: withDigest(dhFloor),
+        peer: { name: 'libsignal', task: signal.alternating },
+        aim: 'native <= 1.5x libsignal (392 µs); noble <= 1.3x floor',
+      },
+    ]);
+  })(),
+);

@@ -2,7 +2,7 @@
 // peer for a pre-key bundle; the smaller identity hash initiates), carried by the Double
 // Ratchet, stored in the crypto store after every step. Messages without a session wait in
 // the peer's queue for a limited time.
-import { bytesToUtf8, concatBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
+import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
 import {
   createInitialMessage,
   deserializeRatchetState,
@@ -11,14 +11,12 @@ import {
   initRatchetResponder,
   ratchetDecrypt,
   ratchetEncrypt,
-  serializeHeader,
   serializeRatchetState,
   x3dhInitiator,
   x3dhResponder,
   type RatchetMessage,
   type SerializedRatchetState,
 } from '../../sdk/crypto';
-import { getCryptoBackend } from '../../sdk/crypto/backend';
 import { safeBytesToHex } from '../../sdk/crypto';
 import { deriveIdentityHash } from '../../sdk/identity';
 import { verify } from '../../sdk/identity';
@@ -40,6 +38,7 @@ import {
   transportBundleToCryptoBundle,
   transportStringToBytes,
   type SerializedRatchetMessage,
+  ratchetMessageDedupeKey,
 } from './serialization';
 
 export type PathLabel = 'webrtc' | 'signaling' | 'dtn';
@@ -292,11 +291,8 @@ export class RatchetSessionManager {
     }
   }
 
-  /** The sender and SHA-256 of the message's own bytes: header, nonce length, nonce, ciphertext. */
   computeDedupeKey(sender: string, message: RatchetMessage): string {
-    const { nonce, ciphertext } = message.encrypted;
-    const bytes = concatBytes(serializeHeader(message.header), Uint8Array.of(nonce.length), nonce, ciphertext);
-    return `${sender}:${safeBytesToHex(getCryptoBackend().sha256(bytes))}`;
+    return ratchetMessageDedupeKey(sender, message);
   }
 
   /** Forgets requests and queues without a status change; set-up steps finish on their own. */

@@ -1,7 +1,9 @@
 // Wire forms of one-to-one messaging: ratchet messages and pre-key bundles in hex, binary
 // frames in base64, and the parsing of direct payloads that arrive as text or as objects.
 import { base64 } from '@scure/base';
-import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
+import { concatBytes } from '@noble/hashes/utils.js';
+import { safeBytesToHex, safeHexToBytes, serializeHeader } from '../../sdk/crypto';
+import { getCryptoBackend } from '../../sdk/crypto/backend';
 import type { PreKeyBundle } from '../../sdk/crypto';
 import type { RatchetMessage } from '../../sdk/crypto';
 import type { TransportBundle } from '../PreKeyService';
@@ -48,6 +50,13 @@ export function deserializeRatchetMessage(message: SerializedRatchetMessage): Ra
       nonce: transportStringToBytes(message.encrypted.nonce),
     },
   };
+}
+
+/** The sender and SHA-256 of the message's own bytes: header, nonce length, nonce, ciphertext. */
+export function ratchetMessageDedupeKey(sender: string, message: RatchetMessage): string {
+  const { nonce, ciphertext } = message.encrypted;
+  const bytes = concatBytes(serializeHeader(message.header), Uint8Array.of(nonce.length), nonce, ciphertext);
+  return `${sender}:${safeBytesToHex(getCryptoBackend().sha256(bytes))}`;
 }
 
 export function transportBundleToCryptoBundle(bundle: TransportBundle): PreKeyBundle {

@@ -1,6 +1,6 @@
 // The node:crypto form (OpenSSL): the local guardian, the simulator, tests and benchmarks.
 // The module is handed in rather than imported, so that nothing here reaches a bundle that
-// runs on the phone or the web. Raw keys enter OpenSSL through their fixed DER wrappers.
+// runs on the phone or the web.
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type * as NodeCrypto from 'node:crypto';
@@ -22,40 +22,38 @@ export type NodeCryptoModule = Pick<
   | 'pbkdf2'
 >;
 
-// PKCS#8 and SPKI headers of a raw 32-byte key: X25519 is OID 1.3.101.110, Ed25519 1.3.101.112.
-const X25519_PKCS8 = hexBytes('302e020100300506032b656e04220420');
-const X25519_SPKI = hexBytes('302a300506032b656e032100');
-const ED25519_PKCS8 = hexBytes('302e020100300506032b657004220420');
-const ED25519_SPKI = hexBytes('302a300506032b6570032100');
+type Curve = 'X25519' | 'Ed25519';
+
 // node:crypto's HKDF refuses an info longer than this; such a call takes the portable path.
 const NODE_HKDF_MAX_INFO = 1024;
 const TAG_BYTES = 16;
-
-function hexBytes(hex: string): Uint8Array {
-  return Uint8Array.from(hex.match(/../g) as string[], (h) => Number.parseInt(h, 16));
-}
-
-function der(header: Uint8Array, key: Uint8Array): Uint8Array {
-  const out = new Uint8Array(header.length + key.length);
-  out.set(header);
-  out.set(key, header.length);
-  return out;
-}
 
 /** A plain Uint8Array of its own: Node's Buffers may share a pooled allocation. */
 function own(bytes: Uint8Array | ArrayBuffer): Uint8Array {
   return bytes instanceof ArrayBuffer ? new Uint8Array(bytes.slice(0)) : new Uint8Array(bytes);
 }
 
+const base64url = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
+const fromBase64url = (text: string): Uint8Array => own(Buffer.from(text, 'base64url'));
+
 export function createNodeBackend(crypto: NodeCryptoModule, name = 'node'): CryptoBackend {
-  const privateKey = (header: Uint8Array, raw: Uint8Array) =>
-    crypto.createPrivateKey({ key: der(header, raw) as NodeCrypto.PrivateKeyInput['key'], format: 'der', type: 'pkcs8' });
-  const publicKey = (header: Uint8Array, raw: Uint8Array) =>
-    crypto.createPublicKey({ key: der(header, raw) as NodeCrypto.PublicKeyInput['key'], format: 'der', type: 'spki' });
-  const rawPublic = (key: NodeCrypto.KeyObject): Uint8Array => {
-    const spki = crypto.createPublicKey(key).export({ format: 'der', type: 'spki' });
-    return own(spki.subarray(spki.length - 32));
+  // Raw keys enter OpenSSL as JWK: several times cheaper than the DER decoders. A private key
+  // imported once is kept beside the very array it came from (a weak reference, so it goes
+  // with the array), and used again only while that array still holds the same key.
+  const privateKeys = { X25519: new WeakMap<Uint8Array, NodeCrypto.KeyObject>(), Ed25519: new WeakMap<Uint8Array, NodeCrypto.KeyObject>() };
+  const privateKey = (crv: Curve, raw: Uint8Array): NodeCrypto.KeyObject => {
+    const d = base64url(raw);
+    const known = privateKeys[crv].get(raw);
+    if (known && (known.export({ format: 'jwk' }) as { d?: string }).d === d) return known;
+    // The public half is derived by the import; the empty "x" asks for exactly that.
+    const key = crypto.createPrivateKey({ key: { kty: 'OKP', crv, d, x: '' }, format: 'jwk' });
+    privateKeys[crv].set(raw, key);
+    return key;
   };
+  const publicKey = (crv: Curve, raw: Uint8Array) =>
+    crypto.createPublicKey({ key: { kty: 'OKP', crv, x: base64url(raw) }, format: 'jwk' });
+  const rawPublic = (key: NodeCrypto.KeyObject): Uint8Array =>
+    fromBase64url((key.export({ format: 'jwk' }) as { x: string }).x);
   const sha256Of = (data: Uint8Array) => own(crypto.createHash('sha256').update(data).digest());
 
   const seal = (key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array) => {
@@ -90,19 +88,19 @@ export function createNodeBackend(crypto: NodeCryptoModule, name = 'node'): Cryp
       info.length > NODE_HKDF_MAX_INFO
         ? hkdf(sha256, ikm, salt, info, length)
         : own(crypto.hkdfSync('sha256', ikm, salt, info, length)),
-    x25519PublicKey: (scalar) => rawPublic(privateKey(X25519_PKCS8, scalar)),
+    x25519PublicKey: (scalar) => rawPublic(privateKey('X25519', scalar)),
     x25519(scalar, peer) {
       try {
-        return own(crypto.diffieHellman({ privateKey: privateKey(X25519_PKCS8, scalar), publicKey: publicKey(X25519_SPKI, peer) }));
+        return own(crypto.diffieHellman({ privateKey: privateKey('X25519', scalar), publicKey: publicKey('X25519', peer) }));
       } catch {
         // OpenSSL refuses the all-zero output of a low-order point, its only failure for
         // well-sized keys; it is handed back as the output it stands for.
         return new Uint8Array(32);
       }
     },
-    ed25519PublicKey: (seed) => rawPublic(privateKey(ED25519_PKCS8, seed)),
-    ed25519Sign: (message, seed) => own(crypto.sign(null, message, privateKey(ED25519_PKCS8, seed))),
-    ed25519Verify: (signature, message, key) => crypto.verify(null, message, publicKey(ED25519_SPKI, key), signature),
+    ed25519PublicKey: (seed) => rawPublic(privateKey('Ed25519', seed)),
+    ed25519Sign: (message, seed) => own(crypto.sign(null, message, privateKey('Ed25519', seed))),
+    ed25519Verify: (signature, message, key) => crypto.verify(null, message, publicKey('Ed25519', key), signature),
     aesGcmSeal: seal,
     aesGcmOpen: open,
     pbkdf2Sha256: (password, salt, iterations, length) =>
