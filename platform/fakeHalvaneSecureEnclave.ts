@@ -1,7 +1,7 @@
 // Node stand-in for the native keystore module: AES-256-GCM in memory with the tag apart, byte
 // arrays in and out, failure switches per operation and a configurable hardware flag.
-import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
+import { getCryptoBackend } from '../sdk/crypto/backend';
 import { FailureSwitches } from './failureSwitches';
 import type {
   ByteArray,
@@ -66,7 +66,7 @@ export class FakeHalvaneSecureEnclave implements HalvaneSecureEnclaveModule {
     const key = this.requireKey(keyId);
     const nonce = randomBytes(NONCE_BYTES);
     const aad = associatedData ? toBytes(associatedData, 'associatedData') : EMPTY;
-    const sealed = gcm(key, nonce, aad).encrypt(toBytes(plaintext, 'plaintext'));
+    const sealed = getCryptoBackend().aesGcmSeal(key, nonce, toBytes(plaintext, 'plaintext'), aad);
     return {
       ciphertext: Array.from(sealed.subarray(0, sealed.length - TAG_BYTES)),
       nonce: Array.from(nonce),
@@ -85,7 +85,7 @@ export class FakeHalvaneSecureEnclave implements HalvaneSecureEnclaveModule {
     const key = this.requireKey(keyId);
     const aad = associatedData ? toBytes(associatedData, 'associatedData') : EMPTY;
     const sealed = new Uint8Array([...toBytes(ciphertext, 'ciphertext'), ...toBytes(tag, 'tag')]);
-    return Array.from(gcm(key, toBytes(nonce, 'nonce'), aad).decrypt(sealed));
+    return Array.from(getCryptoBackend().aesGcmOpen(key, toBytes(nonce, 'nonce'), sealed, aad));
   }
 
   async isHardwareBackedAvailable(): Promise<boolean> {

@@ -1,11 +1,11 @@
-// SHA-256 and HMAC-SHA-256 for the parts of the library that hash and authenticate directly.
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+// SHA-256 and HMAC-SHA-256 for the parts of the library that hash and authenticate directly,
+// on the crypto backend.
+import { getCryptoBackend } from './backend';
 
 export function sha256(data: Uint8Array): Uint8Array {
-  return nobleSha256(data);
+  return getCryptoBackend().sha256(data);
 }
 
 export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
-  return hmac(nobleSha256, key, message);
+  return getCryptoBackend().hmacSha256(key, message);
 }

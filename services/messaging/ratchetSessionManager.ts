@@ -254,7 +254,7 @@ export class RatchetSessionManager {
       message = deserializeRatchetMessage(payload.payload);
       dedupeKey = this.computeDedupeKey(sender, message);
     } catch (error) {
-      this.error('[MessagingService] Failed to decrypt inbound message', error);
+      this.logger.error('[MessagingService] Failed to decrypt inbound message', error);
       return;
     }
     if (this.store().hasProcessedMessage(dedupeKey) || this.inboundInProgress.has(dedupeKey)) return;
