@@ -1,5 +1,6 @@
 // The interface through which the transport drives a Bluetooth stack, and its configuration.
 // An adapter keeps one callback of each kind: registering again replaces the earlier one.
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_MESH_HOPS, HALVANE_CHARACTERISTIC_UUID, HALVANE_SERVICE_UUID } from './constants';
 
 export interface DiscoveredDevice {
   id: string;
@@ -48,4 +49,33 @@ export interface BLETransportConfig {
 export interface WriteTarget {
   serviceUUID: string;
   characteristicUUID: string;
+}
+
+export type ResolvedConfig = BLETransportConfig & {
+  serviceUUID: string;
+  characteristicUUID: string;
+  meshHops: number;
+  maxConnections: number;
+  deviceName: string;
+};
+
+/** Defaults for every field left out; fields not known here are kept unchanged. */
+export function resolveConfig(config: BLETransportConfig): ResolvedConfig {
+  const hops = Number.isFinite(config.meshHops) ? (config.meshHops as number) : DEFAULT_MESH_HOPS;
+  return {
+    ...config,
+    serviceUUID: config.serviceUUID || HALVANE_SERVICE_UUID,
+    characteristicUUID: config.characteristicUUID || HALVANE_CHARACTERISTIC_UUID,
+    // Stored in one byte of every packet.
+    meshHops: Math.max(0, Math.min(255, Math.floor(hops))),
+    maxConnections: config.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    deviceName: config.deviceName ?? 'Quillbracken',
+  };
+}
+
+export interface BLETransportStatus {
+  enabled: boolean;
+  advertising: boolean;
+  scanning: boolean;
+  connectedPeers: number;
 }

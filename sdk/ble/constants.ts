@@ -1,4 +1,5 @@
 // Constants of the BLE link layer: the mesh's GATT service, frame markers, sizes, timers and caps.
+import { MAX_SERIALIZED_BUNDLE_BYTES } from '../dtn';
 
 export const HALVANE_SERVICE_UUID = 'a1b2c3d4-e5f6-7890-abcd-ef1234567890';
 export const HALVANE_CHARACTERISTIC_UUID = 'a1b2c3d4-e5f6-7890-abcd-ef1234567891';
@@ -56,10 +57,10 @@ export const COMPRESSION_THRESHOLD = 64;
 /** The largest uncompressed length a compressed frame may declare on the wire. */
 export const MAX_DECLARED_INFLATED_LENGTH = 8388608;
 /**
- * The largest frame this node inflates: the largest serialized bundle a relay takes
- * (256 KiB) inside a data envelope and a mesh packet's header and tag. A larger declared
- * length is refused before any work, so a few bytes cannot make the node allocate megabytes.
+ * The largest frame this node inflates: the largest serialized bundle a relay takes inside
+ * a data envelope and a mesh packet's header and tag. A larger declared length is refused
+ * before any work, so a few bytes cannot make the node allocate megabytes.
  */
-export const MAX_INFLATED_FRAME_BYTES = 256 * 1024 + 512;
+export const MAX_INFLATED_FRAME_BYTES = MAX_SERIALIZED_BUNDLE_BYTES + 512;
 /** Most fragments a frame can have: index and total are 16-bit. */
 export const MAX_FRAGMENTS = 65535;

@@ -66,12 +66,15 @@ export {
   isMeshPacket,
 } from './meshPacket';
 
+export { BLETransport } from './bleTransport';
+
 export type { HeartbeatResult, IdentityChallenge, SignedIdentityClaim } from './controlFrames';
 export type { ReassemblyBuffer } from './fragments';
 export type { MeshPacket } from './meshPacket';
 export type {
   BLEAdapter,
   BLETransportConfig,
+  BLETransportStatus,
   DiscoveredDevice,
   DeviceDiscoveredCallback,
   DataReceivedCallback,

@@ -54,7 +54,7 @@ export {
 export { ConnectionState, TransportType } from './types';
 export { LANDiscovery, LANGuardianDiscovery } from './lanDiscovery';
 export { PeerManager } from './peerManager';
-export { HALVANE_SERVICE_UUID, HALVANE_CHARACTERISTIC_UUID } from '../ble';
+export { BLETransport, HALVANE_SERVICE_UUID, HALVANE_CHARACTERISTIC_UUID } from '../ble';
 // The keyed QR form and the capacity estimate stay out of the pinned name list.
 export { bundleToQR, bundleFromQR, bundlesToQRChunks } from './bundleQR';
 export { exportBundlesToFile, importBundlesFromFile } from './bundleExportFile';
@@ -62,7 +62,15 @@ export { RelayEngine } from './relayEngine';
 
 export type { Transport, PeerInfo, TransportEvent } from './types';
 export type { DiscoveredService, DiscoveryProvider, LanGuardianRecord, LanPeerRecord } from './lanDiscovery';
-export type { BLEAdapter, BLETransportConfig, DiscoveredDevice } from '../ble';
+export type {
+  BLEAdapter,
+  BLETransportConfig,
+  BLETransportStatus,
+  DiscoveredDevice,
+  DeviceDiscoveredCallback,
+  DataReceivedCallback,
+  ConnectionStateCallback,
+} from '../ble';
 export type {
   GuardianTransportOptions,
   GuardianSendOptions,
