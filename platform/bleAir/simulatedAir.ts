@@ -7,7 +7,11 @@ import { systemClock, systemRandom, systemTimers, type Clock, type RandomSource,
 import { SimulatedBLEAdapter } from './simulatedAdapter';
 
 export interface LinkOptions {
-  /** Largest write in bytes; a longer write fails. */
+  /**
+   * Largest single write in bytes. A notification (from the side that did not open the
+   * link) may not exceed it; a write by an opener may, up to 512 bytes, as a long write that
+   * takes one write time per MTU-sized part.
+   */
   mtu: number;
   /** Time one write occupies the link, in ms (or per write size). Writes on one link queue. */
   writeLatencyMs: number | ((bytes: number) => number);
@@ -37,6 +41,9 @@ export const DEFAULT_LINK_OPTIONS: LinkOptions = {
   upBeforeConnectResolves: true,
   reportIncoming: false,
 };
+
+/** Longest attribute value a long write can carry. */
+export const MAX_LONG_WRITE_BYTES = 512;
 
 export interface AirStats {
   writes: number;
@@ -220,14 +227,16 @@ export class SimulatedAir {
     const link = this.links.get(pairKey(from, to));
     if (!link) return Promise.reject(new Error(`Not connected to ${to}`));
     const options = this.linkOptions(from, to);
-    if (data.length > options.mtu) {
-      return Promise.reject(new Error(`Write of ${data.length} bytes exceeds the link MTU of ${options.mtu}`));
+    const limit = link.openers.has(from) ? Math.max(options.mtu, MAX_LONG_WRITE_BYTES) : options.mtu;
+    if (data.length > limit) {
+      return Promise.reject(new Error(`Write of ${data.length} bytes exceeds the link limit of ${limit}`));
     }
     this.stats.writes++;
     this.stats.bytesWritten += data.length;
     if (options.hangWrites) return new Promise<void>(() => {});
     const copy = Uint8Array.from(data);
-    const latency = typeof options.writeLatencyMs === 'function' ? options.writeLatencyMs(data.length) : options.writeLatencyMs;
+    const perWrite = typeof options.writeLatencyMs === 'function' ? options.writeLatencyMs(data.length) : options.writeLatencyMs;
+    const latency = perWrite * Math.max(1, Math.ceil(data.length / options.mtu));
     const start = Math.max(this.clock.now(), link.busyUntil.get(from) ?? 0);
     const doneAt = start + latency;
     link.busyUntil.set(from, doneAt);

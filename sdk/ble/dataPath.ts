@@ -61,6 +61,8 @@ export class DataPath {
   readonly queue = new MessageQueue();
   private readonly meshForwardBucket;
   private readonly delivering = new Set<string>();
+  // Up reports that came while that peer's queue was being written: delivery runs again after.
+  private readonly deliverAgain = new Set<string>();
 
   constructor(private readonly host: DataPathHost) {
     this.meshSeenIds = createMeshSeenLedger(() => host.clock.now());
@@ -72,6 +74,7 @@ export class DataPath {
     this.queue.clear();
     this.meshSeenIds.clear();
     this.delivering.clear();
+    this.deliverAgain.clear();
   }
 
   async handleIncomingData(peerId: string, frame: Uint8Array): Promise<void> {
@@ -132,7 +135,10 @@ export class DataPath {
 
   /** Writes the peer's queued messages oldest first; a failed one stays queued. */
   async deliverQueuedMessages(peerId: string): Promise<void> {
-    if (this.delivering.has(peerId)) return;
+    if (this.delivering.has(peerId)) {
+      this.deliverAgain.add(peerId);
+      return;
+    }
     const messages = this.queue.peek(peerId);
     if (messages.length === 0) return;
     const generation = this.host.generation();
@@ -148,7 +154,10 @@ export class DataPath {
         }
       }
     } finally {
-      if (generation === this.host.generation()) this.delivering.delete(peerId);
+      if (generation === this.host.generation()) {
+        this.delivering.delete(peerId);
+        if (this.deliverAgain.delete(peerId)) void this.deliverQueuedMessages(peerId);
+      }
     }
   }
 

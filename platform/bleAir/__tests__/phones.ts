@@ -45,13 +45,22 @@ export async function settle(ms = 0): Promise<void> {
 export const text = (s: string): Uint8Array => new TextEncoder().encode(s);
 export const str = (b: Uint8Array): string => new TextDecoder().decode(b);
 
-/** Runs an operation that waits on air timers to its end. */
-export async function run<T>(operation: Promise<T>, ms = 0): Promise<T> {
+/**
+ * Runs an operation that waits on air timers to its end, moving fake time 1 ms at a time
+ * (a zero-delay timer set while timers run is due 1 ms later), at least `minMs` and at
+ * most `maxMs`.
+ */
+export async function run<T>(operation: Promise<T>, minMs = 0, maxMs = 60000): Promise<T> {
+  let settled = false;
   const outcome = operation.then(
     (value) => ({ value }),
     (error: unknown) => ({ error }),
   );
-  await settle(ms);
+  void outcome.then(() => {
+    settled = true;
+  });
+  await settle(minMs);
+  for (let waited = minMs; !settled && waited < maxMs; waited++) await settle(1);
   const result = (await outcome) as { value?: T; error?: unknown };
   if ('error' in result) throw result.error;
   return result.value as T;
