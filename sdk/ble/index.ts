@@ -67,6 +67,8 @@ export {
 } from './meshPacket';
 
 export { BLETransport } from './bleTransport';
+export { WebBLEAdapter } from './webBleAdapter';
+export type { WebBLEAdapterOptions } from './webBleAdapter';
 
 export type { HeartbeatResult, IdentityChallenge, SignedIdentityClaim } from './controlFrames';
 export type { ReassemblyBuffer } from './fragments';

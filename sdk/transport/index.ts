@@ -54,7 +54,7 @@ export {
 export { ConnectionState, TransportType } from './types';
 export { LANDiscovery, LANGuardianDiscovery } from './lanDiscovery';
 export { PeerManager } from './peerManager';
-export { BLETransport, HALVANE_SERVICE_UUID, HALVANE_CHARACTERISTIC_UUID } from '../ble';
+export { BLETransport, WebBLEAdapter, HALVANE_SERVICE_UUID, HALVANE_CHARACTERISTIC_UUID } from '../ble';
 // The keyed QR form and the capacity estimate stay out of the pinned name list.
 export { bundleToQR, bundleFromQR, bundlesToQRChunks } from './bundleQR';
 export { exportBundlesToFile, importBundlesFromFile } from './bundleExportFile';
@@ -70,6 +70,7 @@ export type {
   DeviceDiscoveredCallback,
   DataReceivedCallback,
   ConnectionStateCallback,
+  WebBLEAdapterOptions,
 } from '../ble';
 export type {
   GuardianTransportOptions,
