@@ -1,12 +1,11 @@
 // The truncated HMAC that authenticates mesh packets under a shared mesh key.
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { hmacSha256 } from '../crypto/digest';
 import { HMAC_TRUNCATED_LENGTH } from './constants';
 import { equalBytesConstantTime } from './bytes';
 
 /** The first 8 bytes of HMAC-SHA-256 of `data` under `key`. */
 export async function computeTruncatedHmac(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-  return hmac(sha256, key, data).slice(0, HMAC_TRUNCATED_LENGTH);
+  return hmacSha256(key, data).slice(0, HMAC_TRUNCATED_LENGTH);
 }
 
 /** Never raises: a tag of the wrong length, or any failure, is simply not valid. */
