@@ -1,6 +1,6 @@
 // Phone form: the platform's DNS-SD (NSD on Android) through react-native-zeroconf.
 import Zeroconf from 'react-native-zeroconf';
-import { serviceHost, splitServiceType, textRecord } from './lanDiscovery.types';
+import { ServiceEvents, serviceHost, splitServiceType, textRecord } from './lanDiscovery.types';
 import type { DiscoveredService, DiscoveryProvider } from './lanDiscovery.types';
 
 export type { DiscoveredService, DiscoveryProvider };
@@ -13,26 +13,23 @@ interface ZeroconfService {
   txt?: Record<string, unknown>;
 }
 
-export class ZeroconfDiscoveryProvider implements DiscoveryProvider {
+export class ZeroconfDiscoveryProvider extends ServiceEvents implements DiscoveryProvider {
   private zeroconf: Zeroconf | null = null;
   private publishedName: string | null = null;
-  private readonly resolvedHandlers = new Set<(service: DiscoveredService) => void>();
-  private readonly removedHandlers = new Set<(service: DiscoveredService) => void>();
 
   private client(): Zeroconf {
     if (this.zeroconf) return this.zeroconf;
     const zeroconf = new Zeroconf();
     zeroconf.on('resolved', (service: ZeroconfService) => {
-      const found: DiscoveredService = {
+      this.emitResolved({
         name: service.name,
         host: serviceHost(service.addresses, service.host),
         port: typeof service.port === 'number' ? service.port : 0,
         txt: textRecord(service.txt),
-      };
-      for (const handler of [...this.resolvedHandlers]) handler(found);
+      });
     });
     zeroconf.on('remove', (name: string) => {
-      for (const handler of [...this.removedHandlers]) handler({ name, host: '', port: 0 });
+      this.emitRemoved({ name, host: '', port: 0 });
     });
     zeroconf.on('error', () => {
       // Errors of the platform's client are its own; discovery simply finds nothing.
@@ -53,14 +50,6 @@ export class ZeroconfDiscoveryProvider implements DiscoveryProvider {
     if (this.publishedName === null) return;
     this.client().unpublishService(this.publishedName);
     this.publishedName = null;
-  }
-
-  onResolved(handler: (service: DiscoveredService) => void): void {
-    this.resolvedHandlers.add(handler);
-  }
-
-  onRemoved(handler: (service: DiscoveredService) => void): void {
-    this.removedHandlers.add(handler);
   }
 
   scan(serviceType: string): void {

@@ -1,19 +1,26 @@
 // Node form: real multicast DNS through bonjour-service.
 import { Bonjour } from 'bonjour-service';
 import type { Browser, Service } from 'bonjour-service';
-import { serviceHost, splitServiceType, textRecord } from './lanDiscovery.types';
+import { ServiceEvents, serviceHost, splitServiceType, textRecord } from './lanDiscovery.types';
 import type { DiscoveredService, DiscoveryProvider } from './lanDiscovery.types';
 
 export type { DiscoveredService, DiscoveryProvider };
 
-export class BonjourDiscoveryProvider implements DiscoveryProvider {
+function found(service: Service): DiscoveredService {
+  return {
+    name: service.name,
+    host: serviceHost(service.addresses ?? (service.referer ? [service.referer.address] : []), service.host),
+    port: service.port,
+    txt: textRecord(service.txt),
+  };
+}
+
+export class BonjourDiscoveryProvider extends ServiceEvents implements DiscoveryProvider {
   private bonjour: Bonjour | null = null;
   private published: Service | null = null;
   private browser: Browser | null = null;
   /** Goodbye packets still on their way out. */
   private withdrawing: Promise<void> = Promise.resolve();
-  private readonly resolvedHandlers = new Set<(service: DiscoveredService) => void>();
-  private readonly removedHandlers = new Set<(service: DiscoveredService) => void>();
 
   /** Nothing touches the network until the first publish or scan. */
   private client(): Bonjour {
@@ -41,21 +48,13 @@ export class BonjourDiscoveryProvider implements DiscoveryProvider {
     this.withdrawing = Promise.all([this.withdrawing, goodbye]).then(() => undefined);
   }
 
-  onResolved(handler: (service: DiscoveredService) => void): void {
-    this.resolvedHandlers.add(handler);
-  }
-
-  onRemoved(handler: (service: DiscoveredService) => void): void {
-    this.removedHandlers.add(handler);
-  }
-
   scan(serviceType: string): void {
     const parsed = splitServiceType(serviceType);
     if (!parsed) return;
     this.browser?.stop();
     const browser = this.client().find({ type: parsed.type, protocol: parsed.protocol });
-    browser.on('up', (service) => this.emit(this.resolvedHandlers, service));
-    browser.on('down', (service) => this.emit(this.removedHandlers, service));
+    browser.on('up', (service) => this.emitResolved(found(service)));
+    browser.on('down', (service) => this.emitRemoved(found(service)));
     this.browser = browser;
   }
 
@@ -72,16 +71,6 @@ export class BonjourDiscoveryProvider implements DiscoveryProvider {
     const bonjour = this.bonjour;
     this.bonjour = null;
     if (bonjour) await new Promise<void>((resolve) => bonjour.destroy(() => resolve()));
-  }
-
-  private emit(handlers: Set<(service: DiscoveredService) => void>, service: Service): void {
-    const found: DiscoveredService = {
-      name: service.name,
-      host: serviceHost(service.addresses ?? (service.referer ? [service.referer.address] : []), service.host),
-      port: service.port,
-      txt: textRecord(service.txt),
-    };
-    for (const handler of [...handlers]) handler(found);
   }
 }
 

@@ -26,3 +26,25 @@ export function serviceHost(addresses: unknown, host: unknown): string {
   const list = Array.isArray(addresses) ? addresses.filter((a): a is string => typeof a === 'string') : [];
   return list.find((a) => /^\d+\.\d+\.\d+\.\d+$/.test(a)) ?? list[0] ?? (typeof host === 'string' ? host : '');
 }
+
+/** The two handler lists every provider keeps, and their calls. */
+export class ServiceEvents {
+  private readonly resolvedHandlers = new Set<(service: DiscoveredService) => void>();
+  private readonly removedHandlers = new Set<(service: DiscoveredService) => void>();
+
+  onResolved(handler: (service: DiscoveredService) => void): void {
+    this.resolvedHandlers.add(handler);
+  }
+
+  onRemoved(handler: (service: DiscoveredService) => void): void {
+    this.removedHandlers.add(handler);
+  }
+
+  protected emitResolved(service: DiscoveredService): void {
+    for (const handler of [...this.resolvedHandlers]) handler(service);
+  }
+
+  protected emitRemoved(service: DiscoveredService): void {
+    for (const handler of [...this.removedHandlers]) handler(service);
+  }
+}
