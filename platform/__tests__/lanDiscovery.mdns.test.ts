@@ -9,10 +9,13 @@ const root = join(__dirname, '..', '..');
 
 function namespacesAvailable(): string | null {
   if (process.getuid?.() !== 0) return 'not running as root';
+  // Listing is not enough: a container may refuse to create namespaces even to root.
+  const probe = `hv-probe-${process.pid}`;
   try {
-    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+    execFileSync('ip', ['netns', 'add', probe], { stdio: 'ignore' });
+    execFileSync('ip', ['netns', 'del', probe], { stdio: 'ignore' });
   } catch {
-    return '`ip netns` is not available';
+    return 'network namespaces cannot be made here (`ip netns add` failed or `ip` is missing)';
   }
   return null;
 }
