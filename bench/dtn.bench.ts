@@ -75,7 +75,7 @@ compare(
 );
 
 // Receive of fresh signed bundles: each is used once, since a second copy is a duplicate.
-const pool = Array.from({ length: 2400 }, () => signed(200, { dst: 'f'.repeat(64) }));
+const pool = Array.from({ length: 3200 }, () => signed(200, { dst: 'f'.repeat(64) }));
 let next = 0;
 const router = new EpidemicRouter({ nodeId: NODE, maxBundles: 10000, runtime });
 const receiveMs = median(() => router.receive(pool[next++]), 100, 20);
@@ -90,20 +90,28 @@ compare('  noble verify against node:crypto verify', verifyMs, median(() => node
 const seenBundle = pool[0];
 compare('receive, duplicate', median(() => router.receive(seenBundle), 400, 100), median(() => computeBundleId(seenBundle), 400, 100), 1.5);
 
-// The receive that finds the store full: one sort of 5000 and a tenth dropped.
+// The receive that finds the store full: a tenth of 5000 dropped by priority and age. Signed,
+// as a node runs, and unsigned, where the eviction is not hidden behind the verify.
 const fills = Array.from({ length: 5000 }, (_, i) => createBundle({ src: SRC, dst: '*', payload: utf8ToBytes(`fill-${i}`), priority: (i % 4) as 0 }));
-const evictions: number[] = [];
-for (let round = 0; round < 15; round++) {
-  const full5000 = new EpidemicRouter({ nodeId: NODE, maxBundles: 5000, runtime });
-  for (const b of fills) full5000.send({ ...b, hops: [] });
-  const bundle = pool[next++];
-  const start = performance.now();
-  full5000.receive(bundle);
-  evictions.push(performance.now() - start);
-  full5000.destroy();
+function evictingReceive(requireBundleSignatures: boolean): number {
+  const times: number[] = [];
+  for (let round = 0; round < 25; round++) {
+    const full5000 = new EpidemicRouter({ nodeId: NODE, maxBundles: 5000, runtime, requireBundleSignatures });
+    for (const b of fills) full5000.send({ ...b, hops: [] });
+    const bundle = pool[next++];
+    const start = performance.now();
+    full5000.receive(bundle);
+    // The first rounds compile the eviction path; they are not what a running node pays.
+    if (round >= 5) times.push(performance.now() - start);
+    full5000.destroy();
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
 }
-evictions.sort((a, b) => a - b);
-compare('receive that evicts (5001st of 5000)', evictions[Math.floor(evictions.length / 2)], receiveMs);
+compare('receive that evicts (5001st of 5000), signed', evictingReceive(true), receiveMs);
+const unsignedRouter = new EpidemicRouter({ nodeId: NODE, maxBundles: 10000, runtime, requireBundleSignatures: false });
+const unsignedMs = median(() => unsignedRouter.receive(pool[next++]), 20, 20);
+compare('receive that evicts, unsigned', evictingReceive(false), unsignedMs);
 
 // Bloom against the bare hash passes it is made of: salted FNV-1a 32 over UTF-16 code units.
 function fnv(key: string, index: number, salt: number): number {

@@ -91,7 +91,9 @@ export class EpidemicRouter {
       options.rateLimitBurstMultiplier ?? 2,
       options.isPeerTrusted ?? null,
     );
-    this.seen = this.newGeneration();
+    // The first generation draws the salt; every later one reuses it, so the salt is fixed
+    // for the router's lifetime.
+    this.seen = new BloomFilter(this.bloomSizeBytes, DEFAULT_BLOOM_HASHES, DEFAULT_FP_RATE_THRESHOLD, undefined, this.runtime);
     this.salt = this.seen.getSalt();
     this.seenPrev = this.newGeneration();
     this.gcTimer = this.runtime.timers.setInterval(() => this.cleanUp(), options.gcIntervalMs ?? DEFAULT_GC_INTERVAL_MS);

@@ -18,10 +18,6 @@ export function approximateBundleBytes(bundle: Bundle): number {
   return bytes;
 }
 
-// Stable, so bundles of one priority and second go in insertion order.
-const evictionOrder = (a: [string, Entry], b: [string, Entry]) =>
-  a[1].bundle.priority - b[1].bundle.priority || a[1].bundle.created - b[1].bundle.created;
-
 export class BundleStore {
   private entries = new Map<string, Entry>();
   private totalBytes = 0;
@@ -77,13 +73,27 @@ export class BundleStore {
     this.totalBytes -= entry.bytes;
   }
 
-  /** One sort, then victims in eviction order while the condition holds. */
+  /**
+   * Victims in eviction order while the condition holds: lowest priority first, oldest
+   * creation first within one (insertion order among equals). Each priority level is sorted
+   * on its own, and only the levels reached, never the whole store at once.
+   */
   private evictWhile(more: (removed: number) => boolean): void {
+    const levels = new Map<number, Array<[string, Entry]>>();
+    for (const item of this.entries) {
+      const level = levels.get(item[1].bundle.priority);
+      if (level) level.push(item);
+      else levels.set(item[1].bundle.priority, [item]);
+    }
     let removed = 0;
-    for (const [id] of [...this.entries].sort(evictionOrder)) {
-      if (!more(removed)) break;
-      this.delete(id);
-      removed += 1;
+    for (const priority of [...levels.keys()].sort((a, b) => a - b)) {
+      const level = levels.get(priority)!;
+      level.sort((a, b) => a[1].bundle.created - b[1].bundle.created);
+      for (const [id] of level) {
+        if (!more(removed)) return;
+        this.delete(id);
+        removed += 1;
+      }
     }
   }
 }
