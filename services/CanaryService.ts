@@ -1,7 +1,6 @@
 // Starts and stops the release-canary checker: one check at once, then one a day; each result
 // lands in the canary store. The checker itself is supplied by a factory.
-import { createStore } from 'zustand/vanilla';
-import { bindStore } from '../hooks/createStore';
+import { useCanaryStore } from '../hooks/useCanaryStore';
 
 export const CANARY_CHECK_INTERVAL_MS = 86400000;
 
@@ -12,22 +11,6 @@ export interface CanaryResult {
   message: string;
   checkedAt: number;
 }
-
-export interface CanaryState {
-  result: CanaryResult | null;
-  isChecking: boolean;
-  setResult(result: CanaryResult): void;
-  setChecking(isChecking: boolean): void;
-}
-
-export const useCanaryStore = bindStore(
-  createStore<CanaryState>()((set) => ({
-    result: null,
-    isChecking: false,
-    setResult: (result) => set({ result, isChecking: false }),
-    setChecking: (isChecking) => set({ isChecking }),
-  })),
-);
 
 export interface CanaryChecker {
   /** Subscribes to results; answers the unsubscribe. */

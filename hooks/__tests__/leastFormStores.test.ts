@@ -1,7 +1,8 @@
 import { createMeshStore, getMeshStatusColor } from '../useMeshStore';
 import { createSafetyStore } from '../useSafetyStore';
 import { SafetyAlertServiceClass, SAFETY_TASK_NAME, type SafetyMonitor } from '../../services/SafetyAlertService';
-import { CanaryServiceClass, useCanaryStore, type CanaryResult } from '../../services/CanaryService';
+import { CanaryServiceClass, type CanaryResult } from '../../services/CanaryService';
+import { useCanaryStore } from '../useCanaryStore';
 import { memoryStateStorage } from '../../test/support/storage';
 
 
