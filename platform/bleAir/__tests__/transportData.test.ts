@@ -1,4 +1,5 @@
 // BLETransport data path over the simulated air: dispatch, fragments, compression, queue, buckets.
+import { createFragments, envelopeData } from '../../../sdk/ble';
 import { makePhones, run, settle, str, text } from './phones';
 
 beforeEach(() => {
@@ -33,6 +34,24 @@ describe('receive dispatch', () => {
     await phones[0].transport.handleIncomingData('x', Uint8Array.of(0xff, 1, 40, 0, 0));
     await phones[0].transport.handleIncomingData('x', new Uint8Array(0));
     expect(phones[0].messages).toEqual([]);
+  });
+});
+
+describe('reassembly deadline', () => {
+  it('drops a frame still incomplete at the sweep after 10000 ms, and joins one completed in time', async () => {
+    const { phones } = await makePhones(['a']);
+    const a = phones[0];
+    const pieces = createFragments(envelopeData(new Uint8Array(40).fill(3)), 20);
+    expect(pieces).toHaveLength(3);
+    await a.transport.handleIncomingData('x', pieces[0]);
+    await settle(9999);
+    await a.transport.handleIncomingData('x', pieces[1]);
+    // the sweep at 10000 ms finds it exactly 10000 ms old and keeps it; the one at 20000 ms drops it
+    await settle(10001);
+    await a.transport.handleIncomingData('x', pieces[2]);
+    expect(a.messages).toEqual([]);
+    for (const piece of pieces) await a.transport.handleIncomingData('y', piece);
+    expect(a.messages.map((m) => [m.from, m.data.length])).toEqual([['y', 40]]);
   });
 });
 
