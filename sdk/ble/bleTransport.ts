@@ -21,7 +21,7 @@ import { buildHeartbeatPing, buildIdentityClaimPacket, handleHeartbeatData } fro
 import { compressPayload, envelopeData } from './dataFrames';
 import { DataPath } from './dataPath';
 import { sweepReassemblyBuffers } from './fragments';
-import { IdentityExchange } from './identityExchange';
+import { IdentityExchange, isIdentityHash } from './identityExchange';
 import { LinkWriter } from './linkWriter';
 import { LRUMap } from './lruMap';
 import { BLEPeerConnection } from './peerConnection';
@@ -31,7 +31,6 @@ import { sendFragmented, writeWithTimeout } from './writes';
 
 /** How recently a device must have been seen for `discoverPeers` to list it. */
 const DISCOVER_RECENT_MS = 30000;
-const IDENTITY_HASH = /^[0-9a-f]{64}$/;
 
 export class BLETransport implements Transport {
   static readonly CHALLENGE_EXPIRY_MS = CHALLENGE_EXPIRY_MS;
@@ -271,7 +270,7 @@ export class BLETransport implements Transport {
     const record = this.connections.get(peerId);
     if (!record || record.state !== ConnectionState.Connected) {
       this.data.queueMessage(peerId, frame);
-      const target = this.identities.claimedIdentity(peerId) ?? (IDENTITY_HASH.test(peerId) ? peerId : null);
+      const target = this.identities.claimedIdentity(peerId) ?? (isIdentityHash(peerId) ? peerId : null);
       if (target) await this.data.sendViaMesh(target, frame);
       return;
     }

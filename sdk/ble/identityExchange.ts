@@ -30,13 +30,18 @@ export interface IdentityExchangeHost {
 
 const IDENTITY_HASH = /^[0-9a-f]{64}$/;
 
+/** An identity hash: 64 lowercase hex characters. */
+export function isIdentityHash(text: string): boolean {
+  return IDENTITY_HASH.test(text);
+}
+
 /**
  * The signing key signs only what the exchange itself produces: a challenge of the fixed
  * size and an identity hash (or nothing) claimed by the challenger. Anything else would let
  * a peer have this node sign bytes of its own choosing.
  */
 function isSignableChallenge(challenge: Uint8Array, challengerIdentity: string): boolean {
-  return challenge.length === CHALLENGE_LENGTH && (challengerIdentity === '' || IDENTITY_HASH.test(challengerIdentity));
+  return challenge.length === CHALLENGE_LENGTH && (challengerIdentity === '' || isIdentityHash(challengerIdentity));
 }
 
 export class IdentityExchange {

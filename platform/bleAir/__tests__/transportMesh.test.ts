@@ -88,6 +88,21 @@ describe('flooding on a line', () => {
     expect(console.warn).toHaveBeenCalledTimes(1);
   });
 
+  it('does not pile up forwards on a link whose writes never finish', async () => {
+    const { air, phones } = await line(3);
+    const [, n1] = phones;
+    air.setLinkOptions('n1', 'n2', { hangWrites: true });
+    for (let second = 0; second < 20; second++) {
+      for (let i = 0; i < 10; i++) {
+        const packet = await createMeshPacket('f'.repeat(16), Uint8Array.of(0, i), 3, `id-${second}-${i}`);
+        await n1.transport.handleIncomingData('n0', packet);
+      }
+      await settle(1000);
+    }
+    const writer = (n1.transport as unknown as { writer: { pendingFor(id: string): number } }).writer;
+    expect(writer.pendingFor('n2')).toBeLessThanOrEqual(32);
+  });
+
   it('handles a repeated packet once within 60000 ms and again after', async () => {
     const { phones } = await makePhones(['a']);
     const a = phones[0];

@@ -107,6 +107,25 @@ describe('WebBLEAdapter', () => {
     expect(log.warn).toHaveBeenCalledWith('[WebBLEAdapter] Web Bluetooth API is not available in this environment');
   });
 
+  it('looks up navigator.bluetooth at each use when none is given', async () => {
+    const adapter = new WebBLEAdapter({ logger: logger() });
+    const globals = globalThis as { navigator?: unknown };
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    try {
+      Object.defineProperty(globalThis, 'navigator', { value: undefined, configurable: true });
+      expect(await adapter.isEnabled()).toBe(false);
+      Object.defineProperty(globalThis, 'navigator', { value: { bluetooth: fakeBluetooth([]) }, configurable: true });
+      expect(await adapter.isEnabled()).toBe(true);
+      (globals.navigator as { bluetooth: { getAvailability(): Promise<boolean> } }).bluetooth.getAvailability = async () => {
+        throw new Error('denied');
+      };
+      expect(await adapter.isEnabled()).toBe(false);
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'navigator', saved);
+      else delete globals.navigator;
+    }
+  });
+
   it('reports the chosen device once per scan, and a closed chooser quietly', async () => {
     const { adapter, bluetooth, events } = setup();
     await adapter.startScanning([HALVANE_SERVICE_UUID]);
