@@ -1,7 +1,7 @@
 // A local guardian per test and the phones made against it, all closed and stopped after
 // the test, for tests of the messaging service over real sessions on 127.0.0.1.
 import { startGuardianNode, type GuardianNode } from '../../tools/guardian';
-import { createPhone, type Phone, type PhoneOptions } from '../../tools/simulate/phone';
+import { createPhone, waitFor, type Phone, type PhoneOptions } from '../../tools/simulate/phone';
 
 export interface GuardianPhones {
   /** This test's guardian; a test that restarts it puts the new one here. */
@@ -38,4 +38,13 @@ export function useGuardianPhones(): GuardianPhones {
     current = undefined;
   });
   return fixture;
+}
+
+/** The phone's session has authenticated its guardian: its send gate is open. */
+export const authenticated = (p: Phone): boolean => p.service.getConnectionSnapshot().authenticated;
+
+/** Starts the phones and waits until every one of them has authenticated. */
+export async function startPhones(list: readonly Phone[], timeoutMs = 5000): Promise<void> {
+  for (const p of list) p.start();
+  await waitFor(() => list.every(authenticated), timeoutMs, list.length > 1 ? 'all sessions' : 'session');
 }

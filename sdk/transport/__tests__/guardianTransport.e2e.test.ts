@@ -1,5 +1,6 @@
 // The guardian transport over real signaling clients and the local guardian node on 127.0.0.1.
 import WebSocket from 'ws';
+import { silentLogger } from '../../runtime';
 import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
 import { safeBytesToHex } from '../../crypto/hex';
 import { deriveIdentityHash } from '../../identity/hash';
@@ -9,8 +10,7 @@ import { GuardianTransport } from '../guardianTransport';
 import type { BundleAckPayload } from '../messages/types';
 import { SignalingClient, type SignalingClientOptions } from '../signalingClient';
 
-const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
-const signalingOptions: SignalingClientOptions = { WebSocket, logger: quiet };
+const signalingOptions: SignalingClientOptions = { WebSocket, logger: silentLogger };
 const cleanups: Array<() => Promise<void> | void> = [];
 
 afterEach(async () => {

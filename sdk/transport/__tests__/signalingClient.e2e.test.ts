@@ -1,5 +1,6 @@
 // The client against the local guardian node over a real WebSocket on 127.0.0.1.
 import WebSocket from 'ws';
+import { silentLogger } from '../../runtime';
 import { startGuardianNode, type GuardianNode, type GuardianNodeOptions } from '../../../tools/guardian';
 import { buildChatMessage } from '../messages/builders';
 import type { SignalingMessage } from '../messages/types';
@@ -7,7 +8,6 @@ import { SignalingClient, type SignalingClientOptions } from '../signalingClient
 import { makeIdentity, type Identity } from './support/guardianPeer';
 import { ManualTimers } from '../../../test/support/manualTimers';
 
-const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 const nodes: GuardianNode[] = [];
 const clients: SignalingClient[] = [];
 
@@ -27,7 +27,7 @@ function client(url: string, options: SignalingClientOptions = {}, user: Identit
   const c = new SignalingClient(url, user.identityHash, user.publicKeyHex, user.keyPair.privateKey, {
     WebSocket,
     timers,
-    logger: quiet,
+    logger: silentLogger,
     ...options,
   });
   clients.push(c);
@@ -101,7 +101,7 @@ describe('SignalingClient with the local guardian node', () => {
   it('fails 10000 ms after opening when the guardian never announces', async () => {
     const node = await guardian({ announceMode: 'never' });
     const events: unknown[] = [];
-    const c = client(node.url, { logger: { ...quiet, info: (_tag: unknown, event: unknown) => events.push(event) } });
+    const c = client(node.url, { logger: { ...silentLogger, info: (_tag: unknown, event: unknown) => events.push(event) } });
     let error = '';
     const done = c.client.connect().catch((e: Error) => {
       error = e.message;

@@ -1,6 +1,7 @@
 // The endpoint manager choosing among three local guardians while they come and go, driven
 // the way the messaging service drives it: pick, dial, report the outcome.
 import WebSocket from 'ws';
+import { silentLogger } from '../../../sdk/runtime';
 import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
 import { safeBytesToHex } from '../../../sdk/crypto';
 import { deriveIdentityHash } from '../../../sdk/identity';
@@ -8,7 +9,6 @@ import { generateKeyPair } from '../../../sdk/identity';
 import { SignalingClient } from '../../../sdk/transport';
 import { GuardianEndpointManager } from '../guardianEndpointManager';
 
-const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 const keyPair = generateKeyPair();
 const user = { hash: deriveIdentityHash(keyPair.publicKey), publicKeyHex: safeBytesToHex(keyPair.publicKey) };
 
@@ -46,7 +46,7 @@ describe('GuardianEndpointManager with three local guardians', () => {
     // One connection attempt as the messaging service makes it.
     const attempt = async (): Promise<string | null> => {
       const url = manager.activateBest(false);
-      const client = new SignalingClient(url, user.hash, user.publicKeyHex, keyPair.privateKey, { WebSocket, logger: quiet });
+      const client = new SignalingClient(url, user.hash, user.publicKeyHex, keyPair.privateKey, { WebSocket, logger: silentLogger });
       clients.push(client);
       try {
         await client.connect();

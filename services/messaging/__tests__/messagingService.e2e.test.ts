@@ -2,7 +2,7 @@
 import type { RtcDataChannel } from '../../../platform/webrtcTypes';
 import { startGuardianNode } from '../../../tools/guardian';
 import { scaledTimers, waitFor, type Phone, type PhoneOptions } from '../../../tools/simulate/phone';
-import { useGuardianPhones } from '../../../test/support/guardianPhones';
+import { authenticated, startPhones, useGuardianPhones } from '../../../test/support/guardianPhones';
 
 jest.setTimeout(30000);
 
@@ -14,14 +14,10 @@ async function makePhones(count: number, extra: Partial<PhoneOptions> = {}): Pro
   return made;
 }
 
-const authenticated = (p: Phone) => p.service.getConnectionSnapshot().authenticated;
-
 describe('two phones through the guardian', () => {
   test('first contact sets up a session and messages go sending, sent, delivered on both sides', async () => {
     const [a, b] = await makePhones(2);
-    a.start();
-    b.start();
-    await waitFor(() => authenticated(a) && authenticated(b), 5000, 'both sessions');
+    await startPhones([a, b]);
     await waitFor(() => a.network.getState().totalOnline === 2, 5000, 'peer list');
 
     const seen: string[] = [];
@@ -45,9 +41,7 @@ describe('two phones through the guardian', () => {
 describe('paths', () => {
   test('with a data channel open messages take it, and fall back to signaling once it closes', async () => {
     const [a, b] = await makePhones(2);
-    a.start();
-    b.start();
-    await waitFor(() => authenticated(a) && authenticated(b), 5000, 'both sessions');
+    await startPhones([a, b]);
     await waitFor(() => b.network.getState().peers.length === 2, 5000, 'peer list');
 
     await a.service.connectToPeer(b.hash);
@@ -72,9 +66,7 @@ describe('paths', () => {
 
   test('at first contact over an open data channel, messages sent at once from both sides all arrive', async () => {
     const [a, b] = await makePhones(2, { ackTimeoutMs: 3000, messageTimers: scaledTimers(5) });
-    a.start();
-    b.start();
-    await waitFor(() => authenticated(a) && authenticated(b), 5000, 'both sessions');
+    await startPhones([a, b]);
     await a.service.connectToPeer(b.hash);
     const open = (p: Phone, peer: string) => p.service.peers.getDataChannel(peer)?.readyState === 'open';
     await waitFor(() => open(a, b.hash) && open(b, a.hash), 15000, 'data channel');
@@ -92,9 +84,7 @@ describe('paths', () => {
 describe('guardian restart', () => {
   test('the service reconnects and every message ends delivered or failed, none left in between', async () => {
     const [a, b] = await makePhones(2, { ackTimeoutMs: 1500, messageTimers: scaledTimers(10) });
-    a.start();
-    b.start();
-    await waitFor(() => authenticated(a) && authenticated(b), 5000, 'both sessions');
+    await startPhones([a, b]);
     const first = await a.send(b.hash, 'before');
     await waitFor(() => a.status(first.id) === 'delivered', 10000, 'first delivered');
 
@@ -152,8 +142,7 @@ describe('generations', () => {
 
   test('a reset while connected forgets the identity and a second initialize connects again', async () => {
     const [a] = await makePhones(1);
-    a.start();
-    await waitFor(() => authenticated(a), 5000, 'session');
+    await startPhones([a]);
     await a.service.resetAccount();
     expect(a.service.identityHash).toBeNull();
     await waitFor(() => env.guardian.connectionCount() === 0, 2000, 'guardian sees the leave');

@@ -16,7 +16,7 @@ import { evaluateEndpointHealth } from '../endpointHealth';
 import { buildBundleRelayPayload, buildRelayDeliveryAckPayload, relayDeliveryAckSigningInput } from '../relayAck';
 import { serviceReconnectDelayMs } from '../reconnectDelay';
 import type { DataChannelLike, PeerConnections } from '../MessagingServiceCore';
-import { useGuardianPhones } from '../../../test/support/guardianPhones';
+import { startPhones, useGuardianPhones } from '../../../test/support/guardianPhones';
 
 describe('reconnect delay', () => {
   test.each([
@@ -86,10 +86,7 @@ describe('relay delivery acknowledgement', () => {
 const env = useGuardianPhones();
 const phone = (extra: Partial<PhoneOptions> = {}): Promise<Phone> => env.phone(extra);
 
-async function started(...list: Phone[]): Promise<void> {
-  for (const p of list) p.start();
-  await waitFor(() => list.every((p) => p.service.getConnectionSnapshot().authenticated), 5000, 'sessions');
-}
+const started = (...list: Phone[]): Promise<void> => startPhones(list);
 
 /** One open data channel to every peer, recording what it is given. */
 function fakePeers(): { create: () => PeerConnections; frames: string[] } {

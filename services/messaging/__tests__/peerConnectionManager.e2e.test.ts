@@ -1,6 +1,7 @@
 // The peer connection manager on werift, answering a real offer that a test peer sends
 // through the local guardian node, then carrying frames both ways over the adopted channel.
 import WebSocket from 'ws';
+import { silentLogger } from '../../../sdk/runtime';
 import { createNetworkStore } from '../../../hooks/useNetworkStore';
 import { createPeerConnection, type DataChannelFrame, type RtcPeerConnection } from '../../../platform/webrtc';
 import { safeBytesToHex } from '../../../sdk/crypto';
@@ -10,9 +11,9 @@ import type { BloomSnapshot } from '../../../sdk/transport';
 import { SignalingClient } from '../../../sdk/transport';
 import { IceCandidateGate } from '../../../sdk/transport/webrtcTransport';
 import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
+import { waitFor } from '../../../tools/simulate/phone';
 import { PeerConnectionManager, type PeerRelayService, type RelayPeer } from '../peerConnectionManager';
 
-const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 const BLOOM: BloomSnapshot = { bits: [3, 1, 4], numHashes: 2, salt: 99 };
 const cleanups: (() => unknown)[] = [];
 
@@ -23,17 +24,9 @@ afterEach(async () => {
 function user(url: string) {
   const keys = generateKeyPair();
   const id = deriveIdentityHash(keys.publicKey);
-  const client = new SignalingClient(url, id, safeBytesToHex(keys.publicKey), keys.privateKey, { WebSocket, logger: quiet });
+  const client = new SignalingClient(url, id, safeBytesToHex(keys.publicKey), keys.privateKey, { WebSocket, logger: silentLogger });
   cleanups.push(() => client.disconnect());
   return { id, client };
-}
-
-async function waitFor(condition: () => boolean, what: string, ms = 15000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe('PeerConnectionManager over werift through the local guardian', () => {
@@ -66,7 +59,7 @@ describe('PeerConnectionManager over werift through the local guardian', () => {
         onDataChannelClose: (id) => closed.push(id),
         onDataChannelMessage: (_id, data) => frames.push(data),
       },
-      { relay, iceServers: [], network: createNetworkStore(), logger: quiet },
+      { relay, iceServers: [], network: createNetworkStore(), logger: silentLogger },
     );
     cleanups.push(() => manager.cleanupAll());
     app.client.on('offer', (m) => void manager.handleOffer(m.from, m.payload));
@@ -94,12 +87,12 @@ describe('PeerConnectionManager over werift through the local guardian', () => {
     peer.client.sendOffer(app.id, offer);
     gate.localDescriptionSent();
 
-    await waitFor(() => channel.readyState === 'open' && relayAdded.length === 1, 'the channel to open');
+    await waitFor(() => channel.readyState === 'open' && relayAdded.length === 1, 15000, 'the channel to open');
     expect(opened).toEqual([peer.id]);
     expect(relayAdded[0].id).toBe(peer.id);
     expect('transport' in relayAdded[0]).toBe(false);
     expect(manager.getDataChannel(peer.id)?.readyState).toBe('open');
-    await waitFor(() => atPeer.length === 1, 'the forced snapshot');
+    await waitFor(() => atPeer.length === 1, 15000, 'the forced snapshot');
     expect(JSON.parse(atPeer[0] as string)).toEqual({ type: 'relay-bloom', bloom: BLOOM });
 
     const text = JSON.stringify({ type: 'ack', messageId: 'm1', timestamp: 5 });
@@ -108,16 +101,16 @@ describe('PeerConnectionManager over werift through the local guardian', () => {
     channel.send(badBloom);
     channel.send(new Uint8Array([0xb0, 0x0b]));
     channel.send(JSON.stringify({ type: 'relay-bloom', bloom: { bits: [0], numHashes: 1, salt: 1 } }));
-    await waitFor(() => frames.length === 3 && synced.length === 1, 'the frames');
+    await waitFor(() => frames.length === 3 && synced.length === 1, 15000, 'the frames');
     expect(frames).toEqual([text, badBloom, new Uint8Array([0xb0, 0x0b])]);
     expect(synced).toEqual([{ bits: [0], numHashes: 1, salt: 1 }]);
 
     await relayAdded[0].send(new Uint8Array([1, 2, 3, 4]));
-    await waitFor(() => atPeer.length === 2, 'a bundle at the peer');
+    await waitFor(() => atPeer.length === 2, 15000, 'a bundle at the peer');
     expect(new Uint8Array(atPeer[1] as Uint8Array)).toEqual(new Uint8Array([1, 2, 3, 4]));
 
     channel.close();
-    await waitFor(() => closed.length === 1, 'the close');
+    await waitFor(() => closed.length === 1, 15000, 'the close');
     expect(manager.getDataChannel(peer.id)).toBeUndefined();
     expect(relayRemoved).toEqual([peer.id]);
     await expect(relayAdded[0].send(new Uint8Array([5]))).rejects.toThrow('data-channel-not-open');
