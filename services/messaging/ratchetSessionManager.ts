@@ -30,9 +30,14 @@ import {
 } from '../../sdk/transport/messages';
 import type { ChatMessage } from './chatMessage';
 import type { TransportBundle } from '../PreKeyService';
+import type { AckSender, DirectSendResult, PathLabel, RatchetDirectPayload, RatchetPreKeySource } from './ratchetTypes';
+import type { RatchetSessionCallbacks, RatchetSessionManagerOptions, RatchetSessionStore, SendOutcome, X3DHPreKeyBundlePayload } from './ratchetTypes';
 import { ACK_TIMEOUT_MS } from './constants';
+import { KeyedQueue } from './keyedQueue';
 import {
+  chatRecord,
   deserializeRatchetMessage,
+  x3dhInitPayload,
   isTransportPreKeyBundle,
   serializeRatchetMessage,
   transportBundleToCryptoBundle,
@@ -41,72 +46,7 @@ import {
   ratchetMessageDedupeKey,
 } from './serialization';
 
-export type PathLabel = 'webrtc' | 'signaling' | 'dtn';
-
-export interface X3DHPreKeyBundlePayload {
-  type: 'x3dh-prekey-bundle';
-  bundle: TransportBundle;
-}
-
-export type RatchetDirectPayload =
-  | X3DHPreKeyRequestPayload
-  | X3DHPreKeyBundlePayload
-  | X3DHInitPayload
-  | EncryptedChatPayload
-  | MessageAckPayload;
-
-export interface DirectSendResult {
-  path: PathLabel;
-  bundleId?: string;
-}
-
-export type SendOutcome = 'sent' | 'no-session' | 'failed';
-
-/** The messaging service's side, bound when it creates the manager. */
-export interface RatchetSessionCallbacks {
-  sendDirectPayload(
-    peer: string,
-    payload: RatchetDirectPayload,
-    preferred: PathLabel,
-  ): DirectSendResult | null | undefined | Promise<DirectSendResult | null | undefined>;
-  emitMessage(message: ChatMessage): void;
-  markMessageSent(messageId: string, path: PathLabel): void;
-  trackMessageAck(messageId: string): void;
-  failMessageDelivery(messageId: string): void;
-  getOutboundMessage(messageId: string): ChatMessage | undefined;
-  setDtnBundleMapping(bundleId: string, messageId: string): void;
-}
-
-/** The part of the crypto store the manager works on. */
-export interface RatchetSessionStore {
-  getRatchetState(peer: string): SerializedRatchetState | undefined;
-  setRatchetState(peer: string, state: SerializedRatchetState): void;
-  setRatchetStateDurable(peer: string, state: SerializedRatchetState): Promise<void>;
-  hasProcessedMessage(key: string): boolean;
-  markMessageProcessed(key: string): Promise<void>;
-}
-
-/** The part of the pre-key service the manager calls. */
-export interface RatchetPreKeySource {
-  getIdentitySigningMaterial(): Promise<{ signingPublicKey: Uint8Array; identityKeySignature: Uint8Array }>;
-  getPreKeyBundleForPublication(requester?: string): Promise<TransportBundle | null>;
-  getIdentityKeyPair(): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array }>;
-  getSignedPreKeyMaterial(): Promise<{ id: number; privateKey: Uint8Array; publicKey: Uint8Array }>;
-  getPreviousSignedPreKeyMaterial(id: number): Promise<{ id: number; privateKey: Uint8Array; publicKey: Uint8Array } | null>;
-  consumeOneTimePreKey(id?: number): Promise<Uint8Array | undefined>;
-}
-
-export type AckSender = (peer: string, messageId: string, path: PathLabel) => void;
-
-export interface RatchetSessionManagerOptions {
-  callbacks: RatchetSessionCallbacks;
-  /** Read anew on every use, so a store that is replaced or re-read is always current. */
-  store: () => RatchetSessionStore;
-  preKeys: RatchetPreKeySource;
-  now?: () => number;
-  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-  logger?: Pick<Logger, 'warn' | 'error'>;
-}
+export type * from './ratchetTypes';
 
 const EMPTY = new Uint8Array(0);
 
@@ -114,10 +54,10 @@ export class RatchetSessionManager {
   private readonly pendingPreKeyRequests = new Map<string, number>();
   private readonly queuedMessages = new Map<string, string[]>();
   private readonly queuedMessageTimers = new Map<string, unknown>();
-  private readonly handshakes = new Map<string, Promise<void>>();
+  private readonly handshakes = new KeyedQueue();
   // One peer's session is read, advanced and stored by one operation at a time, also when a
   // send has to wait for its path; different peers never wait for each other.
-  private readonly sessionLocks = new Map<string, Promise<void>>();
+  private readonly sessionLocks = new KeyedQueue();
   private readonly flushes = new Map<string, Promise<void>>();
   // Dedupe keys being handled: a copy that arrives meanwhile is the same message.
   private readonly inboundInProgress = new Set<string>();
@@ -238,10 +178,10 @@ export class RatchetSessionManager {
 
   async handleEncryptedInbound(sender: string, payload: EncryptedChatPayload, path: PathLabel, sendAck: AckSender): Promise<void> {
     // Never decrypt against a half-made session.
-    let chain = this.handshakes.get(sender);
+    let chain = this.handshakes.pending(sender);
     while (chain) {
       await chain;
-      const next = this.handshakes.get(sender);
+      const next = this.handshakes.pending(sender);
       chain = next === chain ? undefined : next;
     }
     if (!this.store().getRatchetState(sender)) {
@@ -306,14 +246,7 @@ export class RatchetSessionManager {
   // ---- set-up ----
 
   private serializeHandshake(peer: string, step: () => Promise<void>): Promise<void> {
-    const previous = this.handshakes.get(peer) ?? Promise.resolve();
-    const run = previous.then(step, step);
-    const tail = run.catch(() => undefined);
-    this.handshakes.set(peer, tail);
-    void tail.then(() => {
-      if (this.handshakes.get(peer) === tail) this.handshakes.delete(peer);
-    });
-    return tail;
+    return this.handshakes.run(peer, step).catch(() => undefined);
   }
 
   private async establishInitiator(peer: string, payload: X3DHPreKeyBundlePayload, path: PathLabel): Promise<void> {
@@ -347,16 +280,7 @@ export class RatchetSessionManager {
       );
       // The ephemeral private key served the agreement only.
       x3dh.ephemeralKeyPair.privateKey.fill(0);
-      const init: X3DHInitPayload = {
-        type: 'x3dh-init',
-        identityKey: safeBytesToHex(initial.identityKey),
-        signingPublicKey: safeBytesToHex(initial.signingPublicKey),
-        identityKeySignature: safeBytesToHex(initial.identityKeySignature),
-        ephemeralKey: safeBytesToHex(initial.ephemeralKey),
-        signedPreKeyId: initial.signedPreKeyId,
-      };
-      if (initial.oneTimePreKeyId !== undefined) init.oneTimePreKeyId = initial.oneTimePreKeyId;
-      if (!(await this.send(peer, init, path))) return;
+      if (!(await this.send(peer, x3dhInitPayload(initial), path))) return;
       await this.withSession(peer, async () => {
         this.store().setRatchetState(peer, serializeRatchetState(state));
         // An empty first message gives the responder its sending chain.
@@ -460,17 +384,7 @@ export class RatchetSessionManager {
   }
 
   private async withSession<T>(peer: string, operation: () => Promise<T>): Promise<T> {
-    const previous = this.sessionLocks.get(peer) ?? Promise.resolve();
-    const run = previous.then(operation);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.sessionLocks.set(peer, tail);
-    void tail.then(() => {
-      if (this.sessionLocks.get(peer) === tail) this.sessionLocks.delete(peer);
-    });
-    return run;
+    return this.sessionLocks.run(peer, operation);
   }
 
   private async send(peer: string, payload: RatchetDirectPayload, preferred: PathLabel): Promise<DirectSendResult | null> {
@@ -489,17 +403,4 @@ export class RatchetSessionManager {
     const state = this.store().getRatchetState(peer);
     return Boolean(state && state.sendChainKey);
   }
-}
-
-/** The message's own fields in their wire order. */
-function chatRecord(message: ChatMessage): ChatMessage {
-  const out: ChatMessage = {
-    id: message.id,
-    from: message.from,
-    to: message.to,
-    content: message.content,
-    timestamp: message.timestamp,
-  };
-  if (message.status !== undefined) out.status = message.status;
-  return out;
 }

@@ -5,8 +5,10 @@ import { concatBytes } from '@noble/hashes/utils.js';
 import { safeBytesToHex, safeHexToBytes, serializeHeader } from '../../sdk/crypto';
 import { getCryptoBackend } from '../../sdk/crypto/backend';
 import type { PreKeyBundle } from '../../sdk/crypto';
-import type { RatchetMessage } from '../../sdk/crypto';
+import type { InitialMessage, RatchetMessage } from '../../sdk/crypto';
+import type { X3DHInitPayload } from '../../sdk/transport/messages';
 import type { TransportBundle } from '../PreKeyService';
+import type { ChatMessage } from './chatMessage';
 
 export type { TransportBundle };
 
@@ -117,4 +119,31 @@ export function uint8ArrayToArrayBuffer(bytes: Uint8Array): ArrayBuffer {
   const buffer = new ArrayBuffer(bytes.length);
   new Uint8Array(buffer).set(bytes);
   return buffer;
+}
+
+/** The message's own fields in their wire order. */
+export function chatRecord(message: ChatMessage): ChatMessage {
+  const out: ChatMessage = {
+    id: message.id,
+    from: message.from,
+    to: message.to,
+    content: message.content,
+    timestamp: message.timestamp,
+  };
+  if (message.status !== undefined) out.status = message.status;
+  return out;
+}
+
+/** The "x3dh-init" payload of an initial message, its keys in hex. */
+export function x3dhInitPayload(initial: InitialMessage): X3DHInitPayload {
+  const init: X3DHInitPayload = {
+    type: 'x3dh-init',
+    identityKey: safeBytesToHex(initial.identityKey),
+    signingPublicKey: safeBytesToHex(initial.signingPublicKey),
+    identityKeySignature: safeBytesToHex(initial.identityKeySignature),
+    ephemeralKey: safeBytesToHex(initial.ephemeralKey),
+    signedPreKeyId: initial.signedPreKeyId,
+  };
+  if (initial.oneTimePreKeyId !== undefined) init.oneTimePreKeyId = initial.oneTimePreKeyId;
+  return init;
 }

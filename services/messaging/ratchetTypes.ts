@@ -1,0 +1,74 @@
+// What the session manager works with: the paths a payload can take, the payloads it sends,
+// and the records of callbacks, store and pre-key source it is given.
+import type { SerializedRatchetState } from '../../sdk/crypto';
+import type { Logger, Timers } from '../../sdk/runtime';
+import type { EncryptedChatPayload, MessageAckPayload, X3DHInitPayload, X3DHPreKeyRequestPayload } from '../../sdk/transport/messages';
+import type { TransportBundle } from '../PreKeyService';
+import type { ChatMessage } from './chatMessage';
+
+export type PathLabel = 'webrtc' | 'signaling' | 'dtn';
+
+export interface X3DHPreKeyBundlePayload {
+  type: 'x3dh-prekey-bundle';
+  bundle: TransportBundle;
+}
+
+export type RatchetDirectPayload =
+  | X3DHPreKeyRequestPayload
+  | X3DHPreKeyBundlePayload
+  | X3DHInitPayload
+  | EncryptedChatPayload
+  | MessageAckPayload;
+
+export interface DirectSendResult {
+  path: PathLabel;
+  bundleId?: string;
+}
+
+export type SendOutcome = 'sent' | 'no-session' | 'failed';
+
+/** The messaging service's side, bound when it creates the manager. */
+export interface RatchetSessionCallbacks {
+  sendDirectPayload(
+    peer: string,
+    payload: RatchetDirectPayload,
+    preferred: PathLabel,
+  ): DirectSendResult | null | undefined | Promise<DirectSendResult | null | undefined>;
+  emitMessage(message: ChatMessage): void;
+  markMessageSent(messageId: string, path: PathLabel): void;
+  trackMessageAck(messageId: string): void;
+  failMessageDelivery(messageId: string): void;
+  getOutboundMessage(messageId: string): ChatMessage | undefined;
+  setDtnBundleMapping(bundleId: string, messageId: string): void;
+}
+
+/** The part of the crypto store the manager works on. */
+export interface RatchetSessionStore {
+  getRatchetState(peer: string): SerializedRatchetState | undefined;
+  setRatchetState(peer: string, state: SerializedRatchetState): void;
+  setRatchetStateDurable(peer: string, state: SerializedRatchetState): Promise<void>;
+  hasProcessedMessage(key: string): boolean;
+  markMessageProcessed(key: string): Promise<void>;
+}
+
+/** The part of the pre-key service the manager calls. */
+export interface RatchetPreKeySource {
+  getIdentitySigningMaterial(): Promise<{ signingPublicKey: Uint8Array; identityKeySignature: Uint8Array }>;
+  getPreKeyBundleForPublication(requester?: string): Promise<TransportBundle | null>;
+  getIdentityKeyPair(): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array }>;
+  getSignedPreKeyMaterial(): Promise<{ id: number; privateKey: Uint8Array; publicKey: Uint8Array }>;
+  getPreviousSignedPreKeyMaterial(id: number): Promise<{ id: number; privateKey: Uint8Array; publicKey: Uint8Array } | null>;
+  consumeOneTimePreKey(id?: number): Promise<Uint8Array | undefined>;
+}
+
+export type AckSender = (peer: string, messageId: string, path: PathLabel) => void;
+
+export interface RatchetSessionManagerOptions {
+  callbacks: RatchetSessionCallbacks;
+  /** Read anew on every use, so a store that is replaced or re-read is always current. */
+  store: () => RatchetSessionStore;
+  preKeys: RatchetPreKeySource;
+  now?: () => number;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  logger?: Pick<Logger, 'warn' | 'error'>;
+}
