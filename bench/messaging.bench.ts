@@ -9,11 +9,9 @@
 import { Bench } from 'tinybench';
 import { utf8ToBytes } from '@noble/ciphers/utils.js';
 import type { StateStorage } from 'zustand/middleware';
-import { secureRandomBytes } from '../sdk/crypto';
-import { safeBytesToHex } from '../sdk/crypto';
-import { InMemoryKeyStore } from '../sdk/crypto/keymanager';
-import { generateKeyPair, sign } from '../sdk/identity';
 import {
+  secureRandomBytes,
+  safeBytesToHex,
   createPreKeyBundle,
   generateX3DHKeyPair,
   identityKeySigningInput,
@@ -25,7 +23,8 @@ import {
   x3dhInitiator,
   x3dhResponder,
 } from '../sdk/crypto';
-import { deriveIdentityHash } from '../sdk/identity';
+import { InMemoryKeyStore } from '../sdk/crypto/keymanager';
+import { generateKeyPair, sign, deriveIdentityHash } from '../sdk/identity';
 import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import { createEncryptedStorage } from '../utils/encryptedStorage';
 import { createCryptoStore } from '../hooks/useCryptoStore';

@@ -7,8 +7,7 @@
 import { Bench } from 'tinybench';
 import WebSocket from 'ws';
 import { safeBytesToHex } from '../sdk/crypto';
-import { deriveIdentityHash } from '../sdk/identity';
-import { generateKeyPair } from '../sdk/identity';
+import { deriveIdentityHash, generateKeyPair } from '../sdk/identity';
 import { SignalingClient, buildChatMessage, type SignalingSocketConstructor } from '../sdk/transport';
 import { startGuardianNode, type GuardianNode } from '../tools/guardian';
 import { createPhone, waitFor, type Phone } from '../tools/simulate/phone';

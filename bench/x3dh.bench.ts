@@ -3,8 +3,8 @@
 // plus the three Ed25519 verifications of the binding signatures.
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { generateKeyPair, sign } from '../sdk/identity';
-import { secureRandomBytes } from '../sdk/crypto';
 import {
+  secureRandomBytes,
   createPreKeyBundle,
   generateX3DHKeyPair,
   identityKeySigningInput,

@@ -7,8 +7,7 @@ import { base64 } from '@scure/base';
 import { useSessionStore } from '../hooks/useSessionStore';
 import { keyValueStorage as platformKeyValueStorage } from '../platform/keyValueStorage';
 import type { KeyValueStorage } from '../platform/keyValueStorage.types';
-import { decryptAES256GCM, encryptAES256GCM } from '../sdk/crypto';
-import { safeBytesToHex } from '../sdk/crypto';
+import { decryptAES256GCM, encryptAES256GCM, safeBytesToHex } from '../sdk/crypto';
 import { getEncryptedStorageGeneration, invalidateEncryptedStorageReads } from './persist/storageGeneration';
 
 export interface EncryptedStorageEnvelope {

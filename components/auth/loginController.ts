@@ -4,8 +4,7 @@
 import { base64 } from '@scure/base';
 import { keyValueStorage as platformKeyValueStorage } from '../../platform/keyValueStorage';
 import type { KeyValueStorage } from '../../platform/keyValueStorage.types';
-import { decryptAES256GCM } from '../../sdk/crypto';
-import { deriveCreditAccountId, deriveMasterKey, generateCreditSalt } from '../../sdk/crypto';
+import { decryptAES256GCM, deriveCreditAccountId, deriveMasterKey, generateCreditSalt } from '../../sdk/crypto';
 import { normalizeUsername } from '../../sdk/identity';
 import type { SessionState } from '../../hooks/useSessionStore';
 import { checkVerificationToken } from './verificationToken';

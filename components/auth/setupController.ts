@@ -2,9 +2,7 @@
 // committed until the passphrase data is stored; a failure after that locks the session again,
 // so the account stays configured and the user is sent to login.
 import { deriveCreditAccountId, deriveMasterKey, generateCreditSalt } from '../../sdk/crypto';
-import { deriveIdentityHash } from '../../sdk/identity';
-import { generateKeyPair, serializeKeyPair } from '../../sdk/identity';
-import { normalizeUsername, validateUsername } from '../../sdk/identity';
+import { deriveIdentityHash, generateKeyPair, serializeKeyPair, normalizeUsername, validateUsername } from '../../sdk/identity';
 import type { IdentityState } from '../../hooks/useIdentityStore';
 import type { SessionState } from '../../hooks/useSessionStore';
 import { isPassphraseStrong } from './passphrase';

@@ -1,7 +1,5 @@
-import { generateKeyPair } from '../../sdk/identity';
-import { deriveIdentityHash } from '../../sdk/identity';
+import { generateKeyPair, deriveIdentityHash, createUsernameCredential } from '../../sdk/identity';
 import { safeBytesToHex } from '../../sdk/crypto';
-import { createUsernameCredential } from '../../sdk/identity';
 import {
   createContactId,
   createContactsStore,

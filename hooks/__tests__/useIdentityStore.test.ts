@@ -2,8 +2,7 @@ import { FakeHalvaneSecureEnclave } from '../../platform/fakeHalvaneSecureEnclav
 import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { memoryNativeModules } from '../../platform/nativeModules';
 import { memorySecureStore } from '../../platform/secureStore';
-import { safeBytesToHex } from '../../sdk/crypto';
-import { secureRandomBytes } from '../../sdk/crypto';
+import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair, verifyUsernameCredential } from '../../sdk/identity';
 import { decryptPayloadJson } from '../../utils/encryptedPayloadJson';
 import { resetNativeWrapperState } from '../../utils/secrets/nativeAesWrapper';

@@ -1,5 +1,5 @@
 import { memorySecureStore } from '../../platform/secureStore';
-import { flush, resetPlatform } from '../../test/support/storage';
+import { flush, resetPlatform, memoryStateStorage } from '../../test/support/storage';
 import { captureConsole } from '../../utils/__tests__/support';
 import { DURESS_PIN_PREFIX } from '../../utils/safety/duress';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -18,7 +18,6 @@ import {
   verifyDuressPasswordSecure,
   verifyDuressPinSecure,
 } from '../useSecurityStore';
-import { memoryStateStorage } from '../../test/support/storage';
 
 const secureItems = () => memorySecureStore.snapshot();
 

@@ -1,7 +1,6 @@
 import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { MEMORY_WHEN_UNLOCKED_THIS_DEVICE_ONLY, memorySecureStore } from '../../platform/secureStore';
-import { secureRandomBytes } from '../../sdk/crypto';
-import { safeBytesToHex } from '../../sdk/crypto';
+import { secureRandomBytes, safeBytesToHex } from '../../sdk/crypto';
 import { flush, resetPlatform } from '../../test/support/storage';
 import { captureConsole, isZeroFilled } from '../../utils/__tests__/support';
 import { createSessionSecureStorage } from '../../utils/secrets/sessionSecureStorage';

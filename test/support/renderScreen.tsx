@@ -13,8 +13,7 @@ import { useNetworkStore } from '../../hooks/useNetworkStore';
 import { useSessionStore } from '../../hooks/useSessionStore';
 import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { memorySecureStore } from '../../platform/secureStore';
-import { generateKeyPair, serializeKeyPair } from '../../sdk/identity';
-import { deriveIdentityHash } from '../../sdk/identity';
+import { generateKeyPair, serializeKeyPair, deriveIdentityHash } from '../../sdk/identity';
 
 /** Use as `jest.mock('expo-router', () => require('<this file>').expoRouterMock)`. */
 export const mockRouter = {

@@ -2,9 +2,8 @@
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
+import { safeBytesToHex, safeHexToBytes, secureRandomBytes } from '../../sdk/crypto';
 import { pbkdf2Sha256 } from '../../sdk/crypto/masterKey';
-import { secureRandomBytes } from '../../sdk/crypto';
 import type { DuressConfig, SafetyState } from './safetyState';
 
 export const DURESS_KDF_ITERATIONS = 100000;

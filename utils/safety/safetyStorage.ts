@@ -5,8 +5,7 @@ import { keyValueStorage as platformKeyValueStorage } from '../../platform/keyVa
 import type { KeyValueStorage } from '../../platform/keyValueStorage.types';
 import { secureStore as platformSecureStore } from '../../platform/secureStore';
 import type { SecureStore } from '../../platform/secureStore.types';
-import { hexToBytesConstantTime, safeBytesToHex } from '../../sdk/crypto';
-import { secureRandomBytes } from '../../sdk/crypto';
+import { hexToBytesConstantTime, safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
 import { aggregateError } from '../aggregateError';
 import { createEncryptedStorage, type EncryptedStorageAdapter } from '../encryptedStorage';
 import { isSecureStorageAvailable, secureItemOptions } from '../secrets/secureItems';

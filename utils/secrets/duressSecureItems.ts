@@ -2,8 +2,7 @@
 // record and the login throttle. They live in the keystore-backed secure storage so that the
 // login screen can use them before unlock. A failed read counts as a missing item.
 import { secureStore } from '../../platform/secureStore';
-import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
-import { secureRandomBytes } from '../../sdk/crypto';
+import { safeBytesToHex, safeHexToBytes, secureRandomBytes } from '../../sdk/crypto';
 import {
   DURESS_SALT_BYTES,
   constantTimeEqualText,

@@ -1,8 +1,6 @@
 import { base64 } from '@scure/base';
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
-import { encryptAES256GCM } from '../../../sdk/crypto';
-import { deriveMasterKey } from '../../../sdk/crypto';
-import { secureRandomBytes } from '../../../sdk/crypto';
+import { encryptAES256GCM, deriveMasterKey, secureRandomBytes } from '../../../sdk/crypto';
 import { useSessionStore } from '../../../hooks/useSessionStore';
 import { LOGIN_MESSAGES, handleLogin, handleResetAccount, verifyKeyAgainstEncryptedStore, type LoginDeps } from '../loginController';
 import { createVerificationToken } from '../verificationToken';

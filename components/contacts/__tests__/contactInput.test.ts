@@ -1,5 +1,4 @@
-import { createUsernameCredential } from '../../../sdk/identity';
-import { generateKeyPair } from '../../../sdk/identity';
+import { createUsernameCredential, generateKeyPair } from '../../../sdk/identity';
 import { safeBytesToHex } from '../../../sdk/crypto';
 import {
   draftFromQrText,

@@ -2,8 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { useContactsStore, type Contact } from '../../../hooks/useContactsStore';
 import { scriptedCamera } from '../../../platform/camera';
 import { safeBytesToHex } from '../../../sdk/crypto';
-import { generateKeyPair } from '../../../sdk/identity';
-import { createUsernameCredential } from '../../../sdk/identity';
+import { generateKeyPair, createUsernameCredential } from '../../../sdk/identity';
 import { DIRECTORY_UNAVAILABLE, type UsernameLookupResult } from '../../../services/UsernameService';
 import { alerts, lastAlert, mockParams, mockRouter, pressAlertButton, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
 import { AddContactScreen } from '../AddContactScreen';
