@@ -9,12 +9,14 @@ const CASES: { file: string; source: string; rule: string | null }[] = [
   { file: 'sdk/probe.ts', source: "import { x } from '../services/MessagingService';", rule: 'import/no-restricted-paths' },
   { file: 'sdk/probe.ts', source: "import { x } from '../hooks/useSessionStore';", rule: 'import/no-restricted-paths' },
   { file: 'sdk/probe.ts', source: "import { sha256 } from '@noble/hashes/sha2.js';\nimport { x } from './crypto/hex';", rule: null },
-  { file: 'hooks/probe.ts', source: "import { sign } from '../sdk/identity/keys';", rule: 'import/no-restricted-paths' },
+  { file: 'hooks/useProbeStore.ts', source: "import { sign } from '../sdk/identity/keys';", rule: 'import/no-restricted-paths' },
   { file: 'services/messaging/probe.ts', source: "import type { X } from '../../sdk/transport/messages/types';", rule: 'import/no-restricted-paths' },
-  { file: 'hooks/probe.ts', source: "import { sign } from '../sdk/identity';\nimport { systemClock } from '../sdk/runtime';", rule: null },
+  { file: 'hooks/useProbeStore.ts', source: "import { sign } from '../sdk/identity';\nimport { systemClock } from '../sdk/runtime';", rule: null },
   { file: 'components/probe.ts', source: "import Home from '../app/index';", rule: 'import/no-restricted-paths' },
   { file: 'components/lowerCase.tsx', source: 'export {};', rule: 'check-file/filename-naming-convention' },
   { file: 'hooks/Upper_Case.ts', source: 'export {};', rule: 'check-file/filename-naming-convention' },
+  { file: 'hooks/keyCache.ts', source: 'export {};', rule: 'check-file/filename-naming-convention' },
+  { file: 'hooks/useRadioStore.ts', source: 'export {};', rule: null },
   { file: 'app/chat/[peerId].tsx', source: 'export {};', rule: null },
 ];
 
