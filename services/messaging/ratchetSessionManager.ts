@@ -17,16 +17,12 @@ import {
   type RatchetMessage,
   type SerializedRatchetState,
 } from '../../sdk/crypto';
-import { safeBytesToHex } from '../../sdk/crypto';
-import { deriveIdentityHash } from '../../sdk/identity';
-import { verify } from '../../sdk/identity';
+import { deriveIdentityHash, verify } from '../../sdk/identity';
 import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
 import {
   isChatPayload,
   type EncryptedChatPayload,
-  type MessageAckPayload,
   type X3DHInitPayload,
-  type X3DHPreKeyRequestPayload,
 } from '../../sdk/transport/messages';
 import type { ChatMessage } from './chatMessage';
 import type { TransportBundle } from '../PreKeyService';
@@ -42,7 +38,6 @@ import {
   serializeRatchetMessage,
   transportBundleToCryptoBundle,
   transportStringToBytes,
-  type SerializedRatchetMessage,
   ratchetMessageDedupeKey,
 } from './serialization';
 
