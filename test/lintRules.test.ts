@@ -27,7 +27,7 @@ const eslint = new ESLint({ cwd: ${JSON.stringify(root)} });
 const out = [];
 for (const c of cases) {
   const [result] = await eslint.lintText(c.source, { filePath: c.file });
-  out.push(result.messages.filter((m) => m.severity === 2).map((m) => m.ruleId));
+  out.push([...new Set(result.messages.filter((m) => m.severity === 2).map((m) => m.ruleId))]);
 }
 console.log(JSON.stringify(out));
 `;
