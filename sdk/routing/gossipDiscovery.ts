@@ -81,7 +81,7 @@ export class GossipDiscovery {
     this.table.upsert(message.from);
     if (message.type === 'gossip-announce' || message.type === 'gossip-response') {
       for (const peer of message.peers ?? []) {
-        const isNew = this.table.get(peer.peerId) === undefined;
+        const isNew = !this.table.has(peer.peerId);
         this.table.upsert(peer.peerId, peer.connectionHints ?? []);
         if (isNew && peer.peerId !== this.config.nodeId) this.emitDiscovered(peer);
       }

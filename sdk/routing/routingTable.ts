@@ -133,10 +133,15 @@ export class RoutingTable {
     const now = this.clock.now();
     const slot = this.slots.get(peerId);
     if (slot) {
-      const hints = slot.entry.connectionHints;
-      for (const hint of connectionHints) if (!hints.includes(hint)) hints.push(hint);
-      slot.entry.connectionHints = capHints(hints);
-      this.place(slot, { ...slot.entry, lastSeen: now, reachable: true });
+      const entry = slot.entry;
+      for (const hint of connectionHints) if (!entry.connectionHints.includes(hint)) entry.connectionHints.push(hint);
+      entry.connectionHints = capHints(entry.connectionHints);
+      if (entry.reachable) {
+        entry.lastSeen = now;
+        this.reachableHeap.update(slot);
+      } else {
+        this.place(slot, { ...entry, lastSeen: now, reachable: true });
+      }
       return;
     }
     this.insert({ peerId, connectionHints: capHints([...connectionHints]), firstSeen: now, lastSeen: now, reachable: true });
@@ -150,6 +155,10 @@ export class RoutingTable {
   markUnreachable(peerId: string): void {
     const slot = this.slots.get(peerId);
     if (slot) this.place(slot, { ...slot.entry, reachable: false });
+  }
+
+  has(peerId: string): boolean {
+    return this.slots.has(peerId);
   }
 
   get(peerId: string): RoutingEntry | undefined {
