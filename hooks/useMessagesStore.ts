@@ -7,14 +7,31 @@ import type { ChatMessage, MessageStatus } from '../services/messaging/chatMessa
 import { bindStore } from './createStore';
 import { listReadOptions } from '../utils/persist/readWindow';
 import { serializeStorageWrites } from '../utils/persist/serializeStorageWrites';
+import { useContactsStore } from './useContactsStore';
+import { useIdentityStore } from './useIdentityStore';
 
 export const MESSAGES_STORAGE_KEY = 'halvane-messages';
 export const MAX_STORED_MESSAGES = 1000;
+/** Messages by authors who are neither the user nor a contact hold at most this many places. */
+export const MAX_STRANGER_MESSAGES = 200;
+
+/** Who the list protects: the user's own messages and those of contacts. */
+export interface MessageAuthors {
+  isOwn(identityHash: string): boolean;
+  isContact(identityHash: string): boolean;
+}
+
+/** The app's authors: the identity store's own hash and the contact list. */
+export const appMessageAuthors: MessageAuthors = {
+  isOwn: (hash) => useIdentityStore.getState().identity?.identityHash === hash,
+  isContact: (hash) => useContactsStore.getState().contacts.some((c) => c.identityHash === hash),
+};
 
 export interface MessagesState {
   messages: ChatMessage[];
   addMessage: (message: ChatMessage) => void;
-  updateMessageStatus: (id: string, status: MessageStatus) => void;
+  /** With `from`, only that author's entry; without, the newest entry with that id. */
+  updateMessageStatus: (id: string, status: MessageStatus, from?: string) => void;
   getMessagesForPeer: (identityHash: string, otherIdentityHash: string) => ChatMessage[];
   clearAll: () => void;
 }
@@ -23,29 +40,33 @@ export type MessagesStore = StoreApi<MessagesState> & {
   persist: { rehydrate: () => Promise<void>; hasHydrated: () => boolean };
 };
 
-export function createMessagesStore(storage: StateStorage): MessagesStore {
+/** Without authors nobody is a stranger and nothing is the user's own. */
+const NO_AUTHORS: MessageAuthors = { isOwn: () => false, isContact: () => true };
+
+export function createMessagesStore(storage: StateStorage, authors: MessageAuthors = NO_AUTHORS): MessagesStore {
+  const isStranger = (m: ChatMessage) => !authors.isOwn(m.from) && !authors.isContact(m.from);
   const store = createStore<MessagesState>()(
     persist(
       (set, get) => ({
         messages: [],
         addMessage: (message) =>
           set((state) => {
-            const index = indexOfMessage(state.messages, message.id);
+            // An entry is its author's: a peer reusing the id of another's message adds its own.
+            const index = indexOfMessage(state.messages, message.id, message.from);
             if (index >= 0) {
               // Merge in place: a status update keeps the entry's place and its other fields.
               const messages = state.messages.slice();
-              messages[index] = { ...messages[index], ...definedFields(message) };
+              messages[index] = { ...messages[index], ...definedFields(message), from: messages[index].from };
               return { messages };
             }
-            const over = state.messages.length + 1 - MAX_STORED_MESSAGES;
-            // Only an append can pass the cap; the oldest arrivals go first.
-            const messages = over > 0 ? state.messages.slice(over) : state.messages.slice();
-            messages.push({ ...message });
-            return { messages };
+            // The user's own message is new only while "sending"; any later status is an update
+            // for an entry the cap has already dropped, and appending it would push newer ones out.
+            if (authors.isOwn(message.from) && message.status !== undefined && message.status !== 'sending') return state;
+            return { messages: appendCapped(state.messages, { ...message }, isStranger) };
           }),
-        updateMessageStatus: (id, status) => {
+        updateMessageStatus: (id, status, from) => {
           const current = get().messages;
-          const index = indexOfMessage(current, id);
+          const index = indexOfMessage(current, id, from);
           // Nothing changes, so nothing is written: every write stores the whole list.
           if (index < 0 || current[index].status === status) return;
           const messages = current.slice();
@@ -74,9 +95,35 @@ export function createMessagesStore(storage: StateStorage): MessagesStore {
 }
 
 /** Newest first: the messages whose status changes are the ones just sent or received. */
-function indexOfMessage(messages: ChatMessage[], id: string): number {
-  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].id === id) return i;
+function indexOfMessage(messages: ChatMessage[], id: string, from: string | undefined): number {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i].id === id && (from === undefined || messages[i].from === from)) return i;
+  }
   return -1;
+}
+
+/**
+ * Appends and, past the cap, drops the first arrival. A stranger's message past the
+ * strangers' share drops the first stranger entry instead, so a flood from a non-contact
+ * only ever displaces its own kind.
+ */
+function appendCapped(list: ChatMessage[], message: ChatMessage, isStranger: (m: ChatMessage) => boolean): ChatMessage[] {
+  const messages = list.slice();
+  messages.push(message);
+  if (isStranger(message)) {
+    let strangers = 0;
+    let first = -1;
+    for (let i = 0; i < messages.length; i++) {
+      if (!isStranger(messages[i])) continue;
+      if (first < 0) first = i;
+      strangers++;
+    }
+    if (strangers > MAX_STRANGER_MESSAGES) {
+      messages.splice(first, 1);
+      return messages;
+    }
+  }
+  return messages.length > MAX_STORED_MESSAGES ? messages.slice(messages.length - MAX_STORED_MESSAGES) : messages;
 }
 
 function definedFields(message: ChatMessage): Partial<ChatMessage> {
@@ -88,4 +135,4 @@ function definedFields(message: ChatMessage): Partial<ChatMessage> {
 }
 
 /** The app's store, kept under the session master key. */
-export const useMessagesStore = bindStore(createMessagesStore(defaultEncryptedStorage));
+export const useMessagesStore = bindStore(createMessagesStore(defaultEncryptedStorage, appMessageAuthors));

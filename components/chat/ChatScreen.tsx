@@ -25,7 +25,7 @@ export function ChatScreenContent({ peerId }: { peerId: string }) {
   // What the user has seen here is no longer "new" on the dashboard.
   useEffect(() => {
     const store = useMessagesStore.getState();
-    for (const m of shown) if (m.from === peerId && m.status !== 'read') store.updateMessageStatus(m.id, 'read');
+    for (const m of shown) if (m.from === peerId && m.status !== 'read') store.updateMessageStatus(m.id, 'read', m.from);
   }, [shown, peerId]);
 
   const canSend = text.trim().length > 0;

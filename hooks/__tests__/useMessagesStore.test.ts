@@ -1,4 +1,4 @@
-import { createMessagesStore, MAX_STORED_MESSAGES } from '../useMessagesStore';
+import { createMessagesStore, MAX_STORED_MESSAGES, MAX_STRANGER_MESSAGES, type MessageAuthors } from '../useMessagesStore';
 import type { ChatMessage } from '../../services/messaging/chatMessage';
 import { memoryStateStorage } from '../../test/support/storage';
 
@@ -6,6 +6,7 @@ import { memoryStateStorage } from '../../test/support/storage';
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
 const C = 'c'.repeat(64);
+const D = 'd'.repeat(64);
 
 function makeMessage(n: number, overrides: Partial<ChatMessage> = {}): ChatMessage {
   return { id: `${n}-${'0'.repeat(16)}`, from: A, to: B, content: `m${n}`, timestamp: n, status: 'sent', ...overrides };
@@ -84,5 +85,57 @@ describe('useMessagesStore', () => {
     expect(writes.length - before).toBe(2);
     await store.persist.rehydrate();
     expect(JSON.parse(storage.items.get('halvane-messages')!).state.messages[3].status).toBe('delivered');
+  });
+
+  describe('with the user and contacts known', () => {
+    // A is the user, B a contact, C and D strangers.
+    const authors: MessageAuthors = { isOwn: (h) => h === A, isContact: (h) => h === B };
+    const own = (n: number, status: ChatMessage['status']) => makeMessage(n, { status });
+    const from = (peer: string, n: number) => makeMessage(n, { from: peer, to: A, content: `${peer[0]}${n}`, status: 'delivered' });
+
+    it('keeps each author its own entries when a peer reuses an id', () => {
+      const store = createMessagesStore(memoryStateStorage(), authors);
+      const { addMessage, updateMessageStatus } = store.getState();
+      addMessage(own(1, 'sending'));
+      addMessage({ ...from(C, 1), content: 'forged', timestamp: 99 });
+      addMessage(own(1, 'delivered'));
+      updateMessageStatus(makeMessage(1).id, 'read', C);
+      expect(store.getState().messages).toEqual([
+        own(1, 'delivered'),
+        { ...from(C, 1), content: 'forged', timestamp: 99, status: 'read' },
+      ]);
+    });
+
+    it('drops only the oldest when status updates come after the cap has passed their messages', () => {
+      const store = createMessagesStore(memoryStateStorage(), authors);
+      const { addMessage } = store.getState();
+      for (let n = 0; n < 1500; n++) {
+        addMessage(own(n, 'sending'));
+        addMessage(from(B, 10_000 + n));
+      }
+      for (let n = 0; n < 1500; n++) addMessage(own(n, 'delivered'));
+      const kept = store.getState().messages;
+      expect(kept).toHaveLength(MAX_STORED_MESSAGES);
+      expect(kept.filter((m) => m.from === A)).toHaveLength(500);
+      expect(kept.filter((m) => m.from === B)).toHaveLength(500);
+      expect(kept[0]).toEqual(own(1000, 'delivered'));
+    });
+
+    it("never lets strangers' messages flush a contact's conversation", () => {
+      const store = createMessagesStore(memoryStateStorage(), authors);
+      const { addMessage } = store.getState();
+      for (let n = 0; n < 300; n++) addMessage(n % 2 ? from(B, n) : own(n, 'sending'));
+      for (let n = 0; n < 1000; n++) addMessage(from(n % 2 ? C : D, 5000 + n));
+      let kept = store.getState().messages;
+      expect(kept.filter((m) => m.from === A || m.from === B)).toHaveLength(300);
+      const strangers = kept.filter((m) => m.from === C || m.from === D);
+      expect(strangers).toHaveLength(MAX_STRANGER_MESSAGES);
+      expect(strangers[0].id).toBe(makeMessage(5000 + 1000 - MAX_STRANGER_MESSAGES).id);
+      // Contacts still share the whole list, oldest first out.
+      for (let n = 0; n < 600; n++) addMessage(from(B, 20_000 + n));
+      kept = store.getState().messages;
+      expect(kept).toHaveLength(MAX_STORED_MESSAGES);
+      expect(kept[0].id).toBe(makeMessage(100).id);
+    });
   });
 });
