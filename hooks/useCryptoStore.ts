@@ -151,8 +151,9 @@ export function createCryptoStore(storage: StateStorage, options: CryptoStoreOpt
         },
         onRehydrateStorage: (held) => {
           read.begin(partialize(held));
-          return () => {
-            if (read.takeKept()) void store.getState().persistNow();
+          return (_state, error) => {
+            if (error) read.failed();
+            else if (read.takeKept()) void store.getState().persistNow().catch(() => undefined);
           };
         },
       },

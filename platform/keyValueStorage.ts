@@ -12,21 +12,29 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
   readonly failures = new FailureSwitches<KeyValueOperation>('MemoryKeyValueStorage');
 
   async getItem(key: string): Promise<string | null> {
+    const held = this.failures.heldOn('getItem');
+    if (held) await held;
     this.failures.check('getItem');
     return this.items.has(key) ? (this.items.get(key) as string) : null;
   }
 
   async setItem(key: string, value: string): Promise<void> {
+    const held = this.failures.heldOn('setItem');
+    if (held) await held;
     this.failures.check('setItem');
     this.items.set(key, String(value));
   }
 
   async removeItem(key: string): Promise<void> {
+    const held = this.failures.heldOn('removeItem');
+    if (held) await held;
     this.failures.check('removeItem');
     this.items.delete(key);
   }
 
   async getAllKeys(): Promise<readonly string[]> {
+    const held = this.failures.heldOn('getAllKeys');
+    if (held) await held;
     this.failures.check('getAllKeys');
     return [...this.items.keys()];
   }

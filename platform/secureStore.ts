@@ -26,18 +26,24 @@ export class MemorySecureStore implements SecureStore {
 
   async isAvailableAsync(): Promise<boolean> {
     this.calls.push({ op: 'isAvailableAsync' });
+    const held = this.failures.heldOn('isAvailableAsync');
+    if (held) await held;
     this.failures.check('isAvailableAsync');
     return typeof this.available === 'function' ? this.available() : this.available;
   }
 
   async getItemAsync(key: string, options?: SecureStoreOptions): Promise<string | null> {
     this.calls.push({ op: 'getItemAsync', key, options });
+    const held = this.failures.heldOn('getItemAsync');
+    if (held) await held;
     this.failures.check('getItemAsync');
     return this.items.has(key) ? (this.items.get(key) as string) : null;
   }
 
   async setItemAsync(key: string, value: string, options?: SecureStoreOptions): Promise<void> {
     this.calls.push({ op: 'setItemAsync', key, options });
+    const held = this.failures.heldOn('setItemAsync');
+    if (held) await held;
     this.failures.check('setItemAsync');
     if (typeof value !== 'string') throw new Error('Values must be strings');
     this.items.set(key, value);
@@ -45,6 +51,8 @@ export class MemorySecureStore implements SecureStore {
 
   async deleteItemAsync(key: string, options?: SecureStoreOptions): Promise<void> {
     this.calls.push({ op: 'deleteItemAsync', key, options });
+    const held = this.failures.heldOn('deleteItemAsync');
+    if (held) await held;
     this.failures.check('deleteItemAsync');
     this.items.delete(key);
   }

@@ -84,6 +84,30 @@ export function createEncryptedStorage(
   // whether the last read failed, and a digest of the last text offered for writing.
   const unreadable = new Set<string>();
   const lastOffered = new Map<string, string>();
+  // Items whose last read raised: what they hold is unknown, not empty, so nothing may be
+  // written over them until a read has succeeded (or a reset removes them). A write asks the
+  // storage again first: an item that turns out to be missing has nothing to lose.
+  const unread = new Set<string>();
+
+  async function readRaw(name: string): Promise<string | null> {
+    try {
+      return await storage.getItem(name);
+    } catch (error) {
+      unread.add(name);
+      throw error;
+    }
+  }
+
+  async function stillUnread(name: string): Promise<boolean> {
+    try {
+      const raw = await storage.getItem(name);
+      if (raw !== null && raw !== '') return true;
+    } catch {
+      return true;
+    }
+    unread.delete(name);
+    return false;
+  }
 
   async function takeKey(): Promise<{ key: Uint8Array | null; owned: boolean }> {
     if (getKey) return { key: (await getKey()) ?? null, owned: true };
@@ -97,8 +121,12 @@ export function createEncryptedStorage(
         if (strict) throw keyUnavailable(name);
         return null;
       }
-      const raw = await storage.getItem(name);
-      if (started !== getEncryptedStorageGeneration() || raw === null || raw === '') return null;
+      const raw = await readRaw(name);
+      if (started !== getEncryptedStorageGeneration()) return null;
+      if (raw === null || raw === '') {
+        unread.delete(name);
+        return null;
+      }
       const { key, owned } = await takeKey();
       if (started !== getEncryptedStorageGeneration()) {
         if (owned) key?.fill(0);
@@ -122,8 +150,12 @@ export function createEncryptedStorage(
           return null;
         }
         unreadable.delete(name);
+        unread.delete(name);
         return decoded.text;
       } catch (error) {
+        // Read, though not decrypted: the store's next change may replace it (an item left
+        // under an earlier account's key must not block the new account for ever).
+        unread.delete(name);
         if (strict) throw error;
         console.warn(`${TAG} Failed to decrypt ${name}: possible key mismatch or corruption`);
         unreadable.add(name);
@@ -138,6 +170,12 @@ export function createEncryptedStorage(
       const offered = digest(value);
       const previous = lastOffered.get(name);
       lastOffered.set(name, offered);
+      // Held until a read succeeds. Asked before the key is taken, so no key is held over the
+      // wait; a reset begun meanwhile makes the state this write carries the wiped account's.
+      if (unread.has(name) && ((await stillUnread(name)) || started !== getEncryptedStorageGeneration())) {
+        console.warn(`${TAG} Keeping ${name}: it could not be read, so this write would replace what it holds.`);
+        throw new Error(`Storage item ${name} could not be read; not overwriting it`);
+      }
       let key: Uint8Array | null;
       const owned = Boolean(getKey);
       if (getKey) {
@@ -181,6 +219,7 @@ export function createEncryptedStorage(
     async removeItem(name) {
       await storage.removeItem(name);
       unreadable.delete(name);
+      unread.delete(name);
       lastOffered.delete(name);
     },
   };

@@ -9,9 +9,18 @@
 export class ReadWindow<P> {
   private before: P | undefined;
   private kept = false;
+  // A read that failed leaves its window open: the storage still holds what it held, so the
+  // next read that succeeds must keep every change made since the failed one began.
+  private carried = false;
 
   begin(held: P): void {
-    this.before = held;
+    if (!this.carried) this.before = held;
+    this.kept = false;
+  }
+
+  /** The read failed: the next read keeps the changes made since this one began. */
+  failed(): void {
+    this.carried = this.before !== undefined;
     this.kept = false;
   }
 
@@ -29,6 +38,7 @@ export class ReadWindow<P> {
     const kept = this.kept;
     this.kept = false;
     this.before = undefined;
+    this.carried = false;
     return kept;
   }
 }
@@ -104,8 +114,9 @@ export function listReadOptions<K extends string, T extends { id: string }, S ex
     },
     onRehydrateStorage: (held: S) => {
       read.begin(held[field]);
-      return () => {
-        if (read.takeKept()) writeBack();
+      return (_state: S | undefined, error: unknown) => {
+        if (error) read.failed();
+        else if (read.takeKept()) writeBack();
       };
     },
   };
