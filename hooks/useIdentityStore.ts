@@ -112,6 +112,9 @@ export function createIdentityStore(options: IdentityStoreOptions = {}) {
   // Set when the last stored key could only be kept in the cache (no secure storage and no
   // master key yet, or a moment when the secure storage answered "unavailable").
   let keyInMemoryOnly = false;
+  // Bumped by the lock and the reset: work on the key that began before one of them must not
+  // cache, write or seal anything once it resumes.
+  let keyEpoch = 0;
 
   const api = createStore<IdentityState>()(
     persist(
@@ -150,7 +153,9 @@ export function createIdentityStore(options: IdentityStoreOptions = {}) {
         async getPrivateKey() {
           const cached = get().privateKeyCache;
           if (cached) return cached;
+          const epoch = keyEpoch;
           const loaded = await loadPrivateKey();
+          if (epoch !== keyEpoch) return null;
           if (loaded) set({ privateKeyCache: loaded });
           return loaded;
         },
@@ -168,11 +173,13 @@ export function createIdentityStore(options: IdentityStoreOptions = {}) {
         },
 
         clearPrivateKeyCache() {
+          keyEpoch += 1;
           set({ privateKeyCache: null });
         },
 
         async clear() {
           let failure: unknown = null;
+          keyEpoch += 1;
           try {
             await clearPrivateKey();
           } catch (error) {
@@ -188,11 +195,16 @@ export function createIdentityStore(options: IdentityStoreOptions = {}) {
         },
 
         async migratePrivateKeyEncryption() {
+          const epoch = keyEpoch;
           await migratePrivateKeyToEncrypted();
           const cached = get().privateKeyCache;
-          if (!cached) return;
+          if (!cached || epoch !== keyEpoch) return;
+          const secure = await isSecureStorageAvailable();
+          // The master key is taken after the wait: a lock meanwhile zero-fills the buffer it
+          // held, and sealing under those zeros would store the key for anyone to open.
           const masterKey = useSessionStore.getState().masterKey;
-          if (!(await isSecureStorageAvailable()) && masterKey) {
+          if (epoch !== keyEpoch) return;
+          if (!secure && masterKey) {
             await writeEncryptedPrivateKey(cached, masterKey);
             keyInMemoryOnly = false;
           } else if (keyInMemoryOnly) {

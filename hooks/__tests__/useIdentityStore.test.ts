@@ -211,6 +211,40 @@ describe('failures', () => {
   });
 });
 
+describe('a lock during work in flight', () => {
+  it('a key read still under way when the session locks is not cached', async () => {
+    const me = makeIdentity();
+    const store = await boot();
+    await store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey);
+    store.getState().clearPrivateKeyCache();
+    const release = memorySecureStore.failures.hold('getItemAsync');
+    const reading = store.getState().getPrivateKey();
+    store.getState().clearPrivateKeyCache();
+    release();
+    await expect(reading).resolves.toBeNull();
+    expect(store.getState().privateKeyCache).toBeNull();
+  });
+
+  it('the migration never seals the key under a master key that a lock zero-filled meanwhile', async () => {
+    memorySecureStore.available = false;
+    const me = makeIdentity();
+    const store = await boot();
+    await store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey);
+    unlock();
+    // The session locks while the migration waits for its second availability answer.
+    let asked = 0;
+    memorySecureStore.available = () => {
+      if (++asked === 2) {
+        lock();
+        store.getState().clearPrivateKeyCache();
+      }
+      return false;
+    };
+    await store.getState().migratePrivateKeyEncryption();
+    expect(general()['halvane-private-key-encrypted']).toBeUndefined();
+  });
+});
+
 describe('identity changes', () => {
   it('setIdentity without a private key keeps the cached one', async () => {
     const store = await boot();
