@@ -6,6 +6,7 @@ import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair, verifyUsernameCredential } from '../../sdk/identity';
 import { decryptPayloadJson } from '../../utils/encryptedPayloadJson';
 import { resetNativeWrapperState } from '../../utils/secrets/nativeAesWrapper';
+import { forgetSecureStorageAnswer } from '../../utils/secrets/secureItems';
 import { flush, resetPlatform } from '../../test/support/storage';
 import { captureConsole } from '../../utils/__tests__/support';
 import { createIdentityStore, withIdentityLifecycle } from '../useIdentityStore';
@@ -106,15 +107,16 @@ describe('account life cycle', () => {
     expect(warn.lines()).toContain('[IdentityStore] Cannot decrypt private key: no master key');
   });
 
-  it('a secure storage that said "unavailable" during setup still gets the key', async () => {
+  it('a secure storage whose first answer was "unavailable" keeps that answer for the run, and the key still reaches storage', async () => {
     const answers = [false];
     memorySecureStore.available = () => answers.shift() ?? true;
     const me = makeIdentity();
     const store = await boot();
     await store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey);
-    unlock();
+    const key = unlock();
     await store.getState().migratePrivateKeyEncryption();
-    expect(secureItems()['halvane-private-key']).toBe(me.privateKey);
+    expect(secureItems()['halvane-private-key']).toBeUndefined();
+    expect(decryptPayloadJson(general()['halvane-private-key-encrypted'], key)).toBe(me.privateKey);
   });
 });
 
@@ -231,10 +233,12 @@ describe('a lock during work in flight', () => {
     const store = await boot();
     await store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey);
     unlock();
-    // The session locks while the migration waits for its second availability answer.
-    let asked = 0;
+    // The first question fails (so nothing is kept) and the session locks while the
+    // migration waits for the second answer.
+    forgetSecureStorageAnswer();
+    memorySecureStore.failures.fail('isAvailableAsync', new Error('keystore busy'), 1);
     memorySecureStore.available = () => {
-      if (++asked === 2) {
+      if (useSessionStore.getState().masterKey) {
         lock();
         store.getState().clearPrivateKeyCache();
       }

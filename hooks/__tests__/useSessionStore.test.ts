@@ -154,6 +154,19 @@ describe('persisted form', () => {
     expect(error.lines().join('\n')).toContain('[SessionStore] Failed to persist halvane-session');
   });
 
+  it('never puts the token in the plain item when the keystore answers "unavailable" now and then', async () => {
+    let asked = 0;
+    memorySecureStore.available = () => asked++ % 2 === 0;
+    const store = await boot();
+    store.getState().setPassphraseConfigured('aa'.repeat(16), TOKEN, 'alice');
+    for (let n = 0; n < 4; n++) {
+      store.getState().setCreditSalt(`${n}`.repeat(32));
+      await flush();
+      expect(memoryKeyValueStorage.snapshot()[SESSION_STORE_NAME]).not.toContain('ciphertext');
+    }
+    expect(JSON.parse(memorySecureStore.snapshot()[TOKEN_ITEM])).toBe(TOKEN);
+  });
+
   it('keeps the token in the session item on a device without secure storage, and reads it back', async () => {
     memorySecureStore.available = false;
     memorySecureStore.failures.fail('setItemAsync', new Error('Secure storage is not available on web'));

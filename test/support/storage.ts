@@ -3,6 +3,7 @@
 import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { memoryNativeModules } from '../../platform/nativeModules';
 import { memorySecureStore } from '../../platform/secureStore';
+import { forgetSecureStorageAnswer } from '../../utils/secrets/secureItems';
 
 /** A store's string storage in plain memory; `items` shows what was written. */
 export function memoryStateStorage() {
@@ -72,4 +73,5 @@ export function resetPlatform(): void {
   memoryKeyValueStorage.reset();
   memorySecureStore.reset();
   memoryNativeModules.reset();
+  forgetSecureStorageAnswer();
 }

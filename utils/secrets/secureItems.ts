@@ -6,11 +6,32 @@ export function secureItemOptions(store: SecureStore = platformSecureStore): Sec
   return { keychainAccessible: store.WHEN_UNLOCKED_THIS_DEVICE_ONLY };
 }
 
-/** Asked anew by every operation; a failing question counts as "not available". */
-export async function isSecureStorageAvailable(store: SecureStore = platformSecureStore): Promise<boolean> {
+// Whether the device has secure storage is a fact about the device: the first answer holds for
+// the run (the web build has none, a phone has it). Asked per call, one momentary "no" would
+// move a secret to another tier, where later reads would not look for it.
+const answers = new Map<SecureStore, boolean>();
+
+/** The device's answer, asked once per run; null while the question fails (nothing is kept). */
+export async function secureStorageAnswer(store: SecureStore = platformSecureStore): Promise<boolean | null> {
+  const known = answers.get(store);
+  if (known !== undefined) return known;
+  let answer: boolean;
   try {
-    return (await store.isAvailableAsync()) === true;
+    answer = (await store.isAvailableAsync()) === true;
   } catch {
-    return false;
+    return null;
   }
+  // Two first questions may overlap: the first answer to land is the one kept.
+  if (!answers.has(store)) answers.set(store, answer);
+  return answers.get(store) as boolean;
+}
+
+/** A failing question counts as "not available", for this call only. */
+export async function isSecureStorageAvailable(store: SecureStore = platformSecureStore): Promise<boolean> {
+  return (await secureStorageAnswer(store)) === true;
+}
+
+/** Forgets the answer, as a new run would (tests of a device that changes between runs). */
+export function forgetSecureStorageAnswer(): void {
+  answers.clear();
 }

@@ -4,7 +4,7 @@ import { keyValueStorage as platformKeyValueStorage } from '../../platform/keyVa
 import type { KeyValueStorage } from '../../platform/keyValueStorage.types';
 import { secureStore as platformSecureStore } from '../../platform/secureStore';
 import type { SecureStore } from '../../platform/secureStore.types';
-import { secureItemOptions } from './secureItems';
+import { secureItemOptions, secureStorageAnswer } from './secureItems';
 
 export const SESSION_SECURE_PREFIX = 'halvane-secure-';
 export const SESSION_SECURE_FIELDS = ['masterKey', 'verificationToken'] as const;
@@ -41,14 +41,10 @@ export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}):
   // account its verification token at the next write).
   const unreadFields = new Set<SessionSecureField>();
 
-  // A failing question counts as "secure storage exists", so a glitch can never move the
-  // token into plain storage.
+  // The device's answer for the run; a failing question counts as "secure storage exists", so a
+  // glitch can never move the token into plain storage.
   async function offersSecureStorage(): Promise<boolean> {
-    try {
-      return await secure.isAvailableAsync();
-    } catch {
-      return true;
-    }
+    return (await secureStorageAnswer(secure)) !== false;
   }
 
   async function deleteQuietly(field: SessionSecureField): Promise<void> {

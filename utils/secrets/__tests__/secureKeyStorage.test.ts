@@ -7,6 +7,7 @@ import { secureRandomBytes } from '../../../sdk/crypto';
 import { decryptPayloadJson } from '../../encryptedPayloadJson';
 import { resetNativeWrapperState } from '../nativeAesWrapper';
 import { SecureKeyStoreAdapter, clearMemoryStore, deleteKey, getKey, setKey } from '../secureKeyStorage';
+import { forgetSecureStorageAnswer } from '../secureItems';
 import { flush, resetPlatform } from '../../../test/support/storage';
 import { captureConsole } from '../../__tests__/support';
 
@@ -92,43 +93,49 @@ describe('choice of tier', () => {
   });
 });
 
-describe('a secure storage whose availability flaps', () => {
+/** The device answers `flag` from now on, as it would in a new run (the answer holds for a run). */
+const answer = (flag: boolean) => {
+  memorySecureStore.available = flag;
+  forgetSecureStorageAnswer();
+};
+
+describe('items written while the device answered otherwise (an earlier run)', () => {
   it('finds a key written while the secure storage was momentarily unavailable', async () => {
     unlock();
-    memorySecureStore.available = false;
+    answer(false);
     await setKey(ID, VALUE);
-    memorySecureStore.available = true;
+    answer(true);
     await expect(getKey(ID)).resolves.toBe(VALUE);
   });
 
   it('finds a secure key when the availability question answers no for a moment', async () => {
     await setKey(ID, VALUE);
-    memorySecureStore.available = false;
+    answer(false);
     await expect(getKey(ID)).resolves.toBe(VALUE);
   });
 
   it('keeps one current copy across rewrites and deletes every copy', async () => {
     unlock();
-    memorySecureStore.available = false;
+    answer(false);
     await setKey(ID, 'first');
-    memorySecureStore.available = true;
+    answer(true);
     await setKey(ID, 'second');
     expect(memoryKeyValueStorage.snapshot()[`halvane-key-enc-${ID}`]).toBeUndefined();
-    memorySecureStore.available = false;
+    answer(false);
     await expect(getKey(ID)).resolves.toBe('second');
     await setKey(ID, 'third');
-    memorySecureStore.available = true;
+    answer(true);
     await expect(getKey(ID)).resolves.toBe('third');
 
-    memorySecureStore.available = false;
+    answer(false);
     await setKey('x3dh.otpk.1', VALUE);
-    memorySecureStore.available = true;
+    answer(true);
     await setKey(ID, 'fourth');
     await deleteKey(ID);
     await deleteKey('x3dh.otpk.1');
     expect(memorySecureStore.snapshot()).toEqual({});
     expect(Object.keys(memoryKeyValueStorage.snapshot()).filter((k) => k.startsWith('halvane-key'))).toEqual([]);
-    memorySecureStore.available = false;
+    answer(false);
     await expect(getKey(ID)).resolves.toBeNull();
   });
 });
