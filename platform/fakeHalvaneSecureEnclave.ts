@@ -33,6 +33,8 @@ export class FakeHalvaneSecureEnclave implements HalvaneSecureEnclaveModule {
   ) {}
 
   async generateKey(keyId: string, keyType: string, accessLevel: string): Promise<NativeKeyMetadata> {
+    const held = this.failures.heldOn('generateKey');
+    if (held) await held;
     this.failures.check('generateKey');
     if (keyType !== 'aes256') throw new Error(`Unsupported key type: ${keyType}`);
     this.keys.get(keyId)?.key.fill(0);

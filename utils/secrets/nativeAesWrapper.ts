@@ -38,6 +38,7 @@ export function resetNativeWrapperState(): void {
   lookedUp = false;
   nativeModule = null;
   degraded = false;
+  ensuring = null;
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
@@ -64,18 +65,27 @@ export function isWrapDegraded(): boolean {
   return degraded;
 }
 
-export async function ensureWrapperKey(): Promise<boolean> {
+// One creation at a time: the start-up creation and a first wrap can both find no key, and a
+// second generation would replace the first key and orphan whatever was wrapped under it.
+let ensuring: Promise<boolean> | null = null;
+
+export function ensureWrapperKey(): Promise<boolean> {
   const native = getNativeModule();
-  if (!native) return false;
-  try {
-    if (!(await native.hasKey(WRAPPER_KEY_ALIAS))) {
-      await native.generateKey(WRAPPER_KEY_ALIAS, WRAPPER_KEY_TYPE, WRAPPER_ACCESS_LEVEL);
+  if (!native) return Promise.resolve(false);
+  ensuring ??= (async () => {
+    try {
+      if (!(await native.hasKey(WRAPPER_KEY_ALIAS))) {
+        await native.generateKey(WRAPPER_KEY_ALIAS, WRAPPER_KEY_TYPE, WRAPPER_ACCESS_LEVEL);
+      }
+      return true;
+    } catch (error) {
+      console.warn('[nativeAesWrapper] Failed to ensure wrapper key:', error);
+      return false;
+    } finally {
+      ensuring = null;
     }
-    return true;
-  } catch (error) {
-    console.warn('[nativeAesWrapper] Failed to ensure wrapper key:', error);
-    return false;
-  }
+  })();
+  return ensuring;
 }
 
 export async function wrapPrivateKey(text: string): Promise<string> {
@@ -84,7 +94,7 @@ export async function wrapPrivateKey(text: string): Promise<string> {
   const plaintext = utf8ToBytes(text);
   const input = Array.from(plaintext);
   try {
-    if (!(await native.hasKey(WRAPPER_KEY_ALIAS)) && !(await ensureWrapperKey())) {
+    if ((ensuring || !(await native.hasKey(WRAPPER_KEY_ALIAS))) && !(await ensureWrapperKey())) {
       // The module is there but cannot give a wrapper key: the secret goes in unwrapped,
       // and the loss of the layer is shown rather than silent.
       degraded = true;

@@ -9,7 +9,7 @@ import {
   unwrapPrivateKey,
   wrapPrivateKey,
 } from '../nativeAesWrapper';
-import { resetPlatform } from '../../../test/support/storage';
+import { flush, resetPlatform } from '../../../test/support/storage';
 import { captureConsole } from '../../__tests__/support';
 
 const SECRET = 'ab'.repeat(32);
@@ -49,6 +49,19 @@ describe('native key wrapper', () => {
     for (const field of ['c', 'n', 't']) expect(record[field]).toMatch(/^[0-9a-f]+$/);
     expect(wrapped).not.toContain(SECRET);
     await expect(unwrapPrivateKey(wrapped)).resolves.toBe(SECRET);
+  });
+
+  it('makes one wrapper key when the start-up creation and first wraps meet', async () => {
+    const native = installModule();
+    const generate = jest.spyOn(native, 'generateKey');
+    const release = native.failures.hold('generateKey'); // a slow keystore
+    const all = Promise.all([ensureWrapperKey(), wrapPrivateKey(SECRET), wrapPrivateKey('cd'.repeat(32))]);
+    await flush();
+    release();
+    const [, first, second] = await all;
+    expect(generate).toHaveBeenCalledTimes(1);
+    await expect(unwrapPrivateKey(first)).resolves.toBe(SECRET);
+    await expect(unwrapPrivateKey(second)).resolves.toBe('cd'.repeat(32));
   });
 
   it.each([
