@@ -103,6 +103,15 @@ function signCredential(name: string, identity: IdentityRecord, privateKeyHex: s
   }
 }
 
+const partialize = (state: IdentityState): PersistedIdentity => ({
+  initialized: state.initialized,
+  identity: state.identity,
+  username: state.username,
+  usernameCredentialJson: state.usernameCredentialJson,
+});
+
+const TAG = '[IdentityStore]';
+
 export interface IdentityStoreOptions {
   storage?: EncryptedStorageAdapter;
 }
@@ -116,6 +125,12 @@ export function createIdentityStore(options: IdentityStoreOptions = {}) {
   // cache, write or seal anything once it resumes.
   let keyEpoch = 0;
 
+  // The record as the persistence layer writes it, written now and with its failure reported.
+  const writeRecord = () => {
+    const value = JSON.stringify({ state: partialize(api.getState()), version: 0 });
+    return storage.writeItem ? storage.writeItem(IDENTITY_STORE_NAME, value) : storage.setItem(IDENTITY_STORE_NAME, value);
+  };
+
   const api = createStore<IdentityState>()(
     persist(
       (set, get) => ({
@@ -123,6 +138,12 @@ export function createIdentityStore(options: IdentityStoreOptions = {}) {
 
         setIdentity(publicKey, identityHash, privateKey) {
           return withIdentityLifecycle(async () => {
+            const before = get();
+            // A rotation replaces a stored pair: it must reach storage whole or not at all, so
+            // the old key is at hand to put back should the record not be written.
+            const rotation = before.identity !== null && before.identity.publicKey !== publicKey;
+            const oldKey = rotation && privateKey ? (before.privateKeyCache ?? (await loadPrivateKey().catch(() => null))) : null;
+            const wasInMemoryOnly = keyInMemoryOnly;
             if (privateKey) keyInMemoryOnly = (await storePrivateKey(privateKey)) === 'memory';
             const previous = get();
             const identity = { publicKey, identityHash };
@@ -147,6 +168,28 @@ export function createIdentityStore(options: IdentityStoreOptions = {}) {
               privateKeyCache: privateKey ?? previous.privateKeyCache,
               ...credential,
             });
+            if (!rotation) return;
+            try {
+              await writeRecord();
+            } catch (error) {
+              console.error(`${TAG} Failed to store the new identity; keeping the old one`, error);
+              set({
+                initialized: previous.initialized,
+                identity: previous.identity,
+                privateKeyCache: previous.privateKeyCache,
+                username: previous.username,
+                usernameCredentialJson: previous.usernameCredentialJson,
+              });
+              if (privateKey && oldKey) {
+                try {
+                  await storePrivateKey(oldKey);
+                  keyInMemoryOnly = wasInMemoryOnly;
+                } catch (restoreError) {
+                  console.error(`${TAG} Failed to put the old private key back`, restoreError);
+                }
+              }
+              throw new Error('Failed to store the new identity');
+            }
           });
         },
 
@@ -216,12 +259,7 @@ export function createIdentityStore(options: IdentityStoreOptions = {}) {
       {
         name: IDENTITY_STORE_NAME,
         storage: createJSONStorage<PersistedIdentity>(() => logPersistFailures(storage, '[IdentityStore]')),
-        partialize: (state): PersistedIdentity => ({
-          initialized: state.initialized,
-          identity: state.identity,
-          username: state.username,
-          usernameCredentialJson: state.usernameCredentialJson,
-        }),
+        partialize,
         merge: mergePersisted,
         onRehydrateStorage: () => (state, error) => {
           if (!error) state?.setHydrated(true);

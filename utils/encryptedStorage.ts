@@ -27,6 +27,8 @@ export interface EncryptedStorageAdapter {
   getItem(name: string): Promise<string | null>;
   setItem(name: string, value: string): Promise<void>;
   removeItem(name: string): Promise<void>;
+  /** As `setItem`, but a failure of the encryption or of the write reaches the caller (a write declined while locked does not raise). */
+  writeItem?(name: string, value: string): Promise<void>;
 }
 
 /** Where the adapter keeps its items and finds the master key; the app uses the defaults. */
@@ -114,6 +116,58 @@ export function createEncryptedStorage(
     return { key: masterKey(), owned: false };
   }
 
+  /** `loud`: a failure of the encryption or of the write reaches the caller. */
+  async function write(name: string, value: string, loud: boolean): Promise<void> {
+    const started = getEncryptedStorageGeneration();
+    const offered = digest(value);
+    const previous = lastOffered.get(name);
+    lastOffered.set(name, offered);
+    // Held until a read succeeds. Asked before the key is taken, so no key is held over the
+    // wait; a reset begun meanwhile makes the state this write carries the wiped account's.
+    if (unread.has(name) && ((await stillUnread(name)) || started !== getEncryptedStorageGeneration())) {
+      console.warn(`${TAG} Keeping ${name}: it could not be read, so this write would replace what it holds.`);
+      throw new Error(`Storage item ${name} could not be read; not overwriting it`);
+    }
+    let key: Uint8Array | null;
+    const owned = Boolean(getKey);
+    if (getKey) {
+      key = (await getKey()) ?? null;
+      if (started !== getEncryptedStorageGeneration()) {
+        key?.fill(0);
+        return;
+      }
+    } else {
+      // Taken at once: a default-adapter write is never dropped by the generation.
+      key = masterKey();
+    }
+    if (!key) {
+      if (strict) throw keyUnavailable(name);
+      console.warn(`${TAG} Cannot encrypt ${name}: masterKey not available. Aborting save.`);
+      return;
+    }
+    if (!loud && unreadable.has(name) && previous === offered) {
+      if (owned) key.fill(0);
+      console.warn(`${TAG} Keeping unreadable ${name}: the store has not changed since it failed to decrypt.`);
+      return;
+    }
+    const copy = Uint8Array.from(key);
+    if (owned) key.fill(0);
+    try {
+      const { ciphertext, nonce } = encryptAES256GCM(utf8ToBytes(value), copy);
+      const envelope: EncryptedStorageEnvelope =
+        keyScope !== undefined
+          ? { keyScope, ciphertext: base64.encode(ciphertext), nonce: base64.encode(nonce) }
+          : { ciphertext: base64.encode(ciphertext), nonce: base64.encode(nonce) };
+      await storage.setItem(name, JSON.stringify(envelope));
+      unreadable.delete(name);
+    } catch (error) {
+      if (loud) throw error;
+      console.error(`${TAG} Failed to encrypt and save ${name}`, error);
+    } finally {
+      copy.fill(0);
+    }
+  }
+
   return {
     async getItem(name) {
       const started = getEncryptedStorageGeneration();
@@ -165,56 +219,9 @@ export function createEncryptedStorage(
       }
     },
 
-    async setItem(name, value) {
-      const started = getEncryptedStorageGeneration();
-      const offered = digest(value);
-      const previous = lastOffered.get(name);
-      lastOffered.set(name, offered);
-      // Held until a read succeeds. Asked before the key is taken, so no key is held over the
-      // wait; a reset begun meanwhile makes the state this write carries the wiped account's.
-      if (unread.has(name) && ((await stillUnread(name)) || started !== getEncryptedStorageGeneration())) {
-        console.warn(`${TAG} Keeping ${name}: it could not be read, so this write would replace what it holds.`);
-        throw new Error(`Storage item ${name} could not be read; not overwriting it`);
-      }
-      let key: Uint8Array | null;
-      const owned = Boolean(getKey);
-      if (getKey) {
-        key = (await getKey()) ?? null;
-        if (started !== getEncryptedStorageGeneration()) {
-          key?.fill(0);
-          return;
-        }
-      } else {
-        // Taken at once: a default-adapter write is never dropped by the generation.
-        key = masterKey();
-      }
-      if (!key) {
-        if (strict) throw keyUnavailable(name);
-        console.warn(`${TAG} Cannot encrypt ${name}: masterKey not available. Aborting save.`);
-        return;
-      }
-      if (!strict && unreadable.has(name) && previous === offered) {
-        if (owned) key.fill(0);
-        console.warn(`${TAG} Keeping unreadable ${name}: the store has not changed since it failed to decrypt.`);
-        return;
-      }
-      const copy = Uint8Array.from(key);
-      if (owned) key.fill(0);
-      try {
-        const { ciphertext, nonce } = encryptAES256GCM(utf8ToBytes(value), copy);
-        const envelope: EncryptedStorageEnvelope =
-          keyScope !== undefined
-            ? { keyScope, ciphertext: base64.encode(ciphertext), nonce: base64.encode(nonce) }
-            : { ciphertext: base64.encode(ciphertext), nonce: base64.encode(nonce) };
-        await storage.setItem(name, JSON.stringify(envelope));
-        unreadable.delete(name);
-      } catch (error) {
-        if (strict) throw error;
-        console.error(`${TAG} Failed to encrypt and save ${name}`, error);
-      } finally {
-        copy.fill(0);
-      }
-    },
+    setItem: (name, value) => write(name, value, strict),
+
+    writeItem: (name, value) => write(name, value, true),
 
     async removeItem(name) {
       await storage.removeItem(name);

@@ -273,6 +273,33 @@ describe('identity changes', () => {
     await expect(store.getState().getPrivateKey()).resolves.toBe(second.privateKey);
   });
 
+  it('a rotation whose record cannot be written reports failure and leaves the old pair whole', async () => {
+    const store = await boot();
+    unlock();
+    const first = makeIdentity();
+    await store.getState().setIdentity(first.publicKey, first.identityHash, first.privateKey);
+    await store.getState().setUsername('alice');
+    await flush();
+    const credential = store.getState().usernameCredentialJson;
+
+    memoryKeyValueStorage.failures.fail('setItem', new Error('disk full'));
+    const second = makeIdentity();
+    await expect(store.getState().setIdentity(second.publicKey, second.identityHash, second.privateKey)).rejects.toThrow(
+      'Failed to store the new identity',
+    );
+    memoryKeyValueStorage.failures.restore();
+    expect(store.getState()).toMatchObject({
+      identity: { publicKey: first.publicKey, identityHash: first.identityHash },
+      privateKeyCache: first.privateKey,
+      usernameCredentialJson: credential,
+    });
+
+    const restarted = await boot();
+    await restarted.persist.rehydrate();
+    expect(restarted.getState().identity?.publicKey).toBe(first.publicKey);
+    await expect(restarted.getState().getPrivateKey()).resolves.toBe(first.privateKey);
+  });
+
   it('runs identity operations one after another; a failure stops nothing and reaches only its caller', async () => {
     const order: string[] = [];
     const slow = (label: string, ms: number, fail = false) => () =>
