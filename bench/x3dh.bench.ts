@@ -1,68 +1,95 @@
-// One X3DH agreement (both sides, with a one-time pre-key) against its curve work, in one
-// run: nine X25519 operations (the ephemeral key pair and four DH per side), and those
-// plus the three Ed25519 verifications of the binding signatures.
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { generateKeyPair, sign } from '../sdk/identity';
+// Session set-up with a first 1 KiB message, as the messaging layer runs it: the initiator
+// checks the bundle and agrees, starts its ratchet and encrypts; the responder checks the
+// initiator's binding (before it would spend a one-time pre-key), agrees, starts its ratchet
+// and decrypts. Private keys are copied per run, as if loaded from storage. Both backends,
+// beside the floor of the primitives and libsignal-client.
 import {
-  secureRandomBytes,
   createPreKeyBundle,
   generateX3DHKeyPair,
   identityKeySigningInput,
+  initRatchetInitiator,
+  initRatchetResponder,
+  ratchetDecrypt,
+  ratchetEncrypt,
+  secureRandomBytes,
   signedPreKeySigningInput,
   x3dhInitiator,
   x3dhResponder,
 } from '../sdk/crypto';
-import { runComparisons } from './benchUtil';
+import type { CryptoBackend } from '../sdk/crypto/backend';
+import { deriveIdentityHash, generateKeyPair, sign, verify } from '../sdk/identity';
+import { exitOnError, runBackendRows } from './backends';
+import { libsignalSetup } from './peers/libsignal';
 
-const aliceSigning = generateKeyPair();
-const bobSigning = generateKeyPair();
-const aliceIdentity = generateX3DHKeyPair();
-const bobIdentity = generateX3DHKeyPair();
-const spk = generateX3DHKeyPair();
-const otpk = generateX3DHKeyPair();
-const aliceBinding = sign(identityKeySigningInput(aliceIdentity.publicKey), aliceSigning.privateKey);
-const bundle = createPreKeyBundle(
-  bobIdentity.publicKey,
-  sign(identityKeySigningInput(bobIdentity.publicKey), bobSigning.privateKey),
-  spk,
-  1,
-  sign(signedPreKeySigningInput(spk.publicKey), bobSigning.privateKey),
-  otpk,
-  2,
-);
+const message = secureRandomBytes(1024);
+const copy = (bytes: Uint8Array) => Uint8Array.from(bytes);
 
-function agreement(): void {
-  const init = x3dhInitiator(aliceIdentity.privateKey, aliceIdentity.publicKey, bundle, bobSigning.publicKey);
-  x3dhResponder(
-    bobIdentity.privateKey, bobIdentity.publicKey, spk.privateKey, otpk.privateKey,
-    aliceIdentity.publicKey, init.ephemeralKeyPair.publicKey, aliceSigning.publicKey, aliceBinding,
+function setUp() {
+  const aliceSigning = generateKeyPair();
+  const bobSigning = generateKeyPair();
+  const aliceIdentity = generateX3DHKeyPair();
+  const bobIdentity = generateX3DHKeyPair();
+  const spk = generateX3DHKeyPair();
+  const otpk = generateX3DHKeyPair();
+  const aliceId = deriveIdentityHash(aliceSigning.publicKey);
+  const bobId = deriveIdentityHash(bobSigning.publicKey);
+  const aliceBinding = sign(identityKeySigningInput(aliceIdentity.publicKey), aliceSigning.privateKey);
+  const bundle = createPreKeyBundle(
+    bobIdentity.publicKey,
+    sign(identityKeySigningInput(bobIdentity.publicKey), bobSigning.privateKey),
+    spk,
+    1,
+    sign(signedPreKeySigningInput(spk.publicKey), bobSigning.privateKey),
+    otpk,
+    2,
   );
+  return () => {
+    const init = x3dhInitiator(copy(aliceIdentity.privateKey), aliceIdentity.publicKey, bundle, bobSigning.publicKey, bobId);
+    const alice = initRatchetInitiator(init.sharedSecret, bundle.signedPreKey, init.associatedData);
+    const first = ratchetEncrypt(alice, message);
+    // The responder's own check, before any pre-key is spent; X3DH checks the same binding.
+    if (!verify(aliceBinding, identityKeySigningInput(aliceIdentity.publicKey), aliceSigning.publicKey)) throw new Error('binding');
+    const resp = x3dhResponder(
+      copy(bobIdentity.privateKey), bobIdentity.publicKey, copy(spk.privateKey), copy(otpk.privateKey),
+      aliceIdentity.publicKey, init.ephemeralKeyPair.publicKey, aliceSigning.publicKey, aliceBinding, aliceId,
+    );
+    const bob = initRatchetResponder(resp.sharedSecret, { privateKey: copy(spk.privateKey), publicKey: spk.publicKey }, resp.associatedData);
+    ratchetDecrypt(bob, first);
+  };
 }
 
-const scalar = secureRandomBytes(32);
-const peer = x25519.getPublicKey(secureRandomBytes(32));
-function x25519Work(): void {
-  x25519.getPublicKey(scalar);
-  for (let i = 0; i < 8; i++) x25519.getSharedSecret(scalar, peer);
-}
-const message = identityKeySigningInput(bobIdentity.publicKey);
-const signature = sign(message, bobSigning.privateKey);
-function curveWork(): void {
-  x25519Work();
-  for (let i = 0; i < 3; i++) ed25519.verify(signature, message, bobSigning.publicKey);
-}
+/**
+ * The primitives of one set-up: three Ed25519 verifications, two identity hashes, eleven
+ * X25519 (four DH a side, the ratchet's first DH and the responder's DH step) and three new
+ * key pairs, seven HKDF, and a seal and an open of 1 KiB.
+ */
+const floor = (b: CryptoBackend) => {
+  const signing = generateKeyPair();
+  const signed = identityKeySigningInput(generateX3DHKeyPair().publicKey);
+  const signature = sign(signed, signing.privateKey);
+  const scalar = secureRandomBytes(32);
+  const peer = generateX3DHKeyPair().publicKey;
+  const key = secureRandomBytes(32);
+  const info = new Uint8Array(16);
+  const nonce = secureRandomBytes(12);
+  return () => {
+    for (let i = 0; i < 3; i++) b.ed25519Verify(signature, signed, signing.publicKey);
+    for (let i = 0; i < 2; i++) b.sha256(signing.publicKey);
+    for (let i = 0; i < 11; i++) b.x25519(copy(scalar), peer);
+    for (let i = 0; i < 3; i++) b.x25519PublicKey(secureRandomBytes(32));
+    for (let i = 0; i < 7; i++) b.hkdfSha256(key, key, info, 64);
+    b.aesGcmOpen(key, nonce, b.aesGcmSeal(key, nonce, message, info), info);
+  };
+};
 
-runComparisons(
-  [
-    ['X3DH agreement (both sides)', agreement],
-    ['9 x X25519', x25519Work],
-    ['9 x X25519 + 3 x Ed25519 verify', curveWork],
-  ],
-  [
-    { label: 'agreement / its X25519 operations', ours: 'X3DH agreement (both sides)', baseline: '9 x X25519', aim: 1.3 },
-    { label: 'agreement / X25519 + binding verifications', ours: 'X3DH agreement (both sides)', baseline: '9 x X25519 + 3 x Ed25519 verify', aim: 1.3 },
-  ],
-).catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+exitOnError(
+  runBackendRows('Session set-up with a first 1 KiB message', [
+    {
+      name: 'X3DH + ratchet start + first message, both sides',
+      path: setUp,
+      floor,
+      peer: { name: 'libsignal', task: libsignalSetup() },
+      aim: 'native <= 1.5x libsignal (1.68 ms); noble <= 1.3x floor',
+    },
+  ]),
+);

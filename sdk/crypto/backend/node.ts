@@ -20,7 +20,9 @@ export type NodeCryptoModule = Pick<
   | 'createCipheriv'
   | 'createDecipheriv'
   | 'pbkdf2'
->;
+> &
+  // The one-shot hash of Node 20.12 and later; older versions take createHash.
+  Partial<Pick<typeof NodeCrypto, 'hash'>>;
 
 type Curve = 'X25519' | 'Ed25519';
 
@@ -31,6 +33,12 @@ const TAG_BYTES = 16;
 /** A plain Uint8Array of its own: Node's Buffers may share a pooled allocation. */
 function own(bytes: Uint8Array | ArrayBuffer): Uint8Array {
   return bytes instanceof ArrayBuffer ? new Uint8Array(bytes.slice(0)) : new Uint8Array(bytes);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 const base64url = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
@@ -50,11 +58,22 @@ export function createNodeBackend(crypto: NodeCryptoModule, name = 'node'): Cryp
     privateKeys[crv].set(raw, key);
     return key;
   };
-  const publicKey = (crv: Curve, raw: Uint8Array) =>
-    crypto.createPublicKey({ key: { kty: 'OKP', crv, x: base64url(raw) }, format: 'jwk' });
+  // A peer's public key often meets two DH in a row (a Noise handshake, a ratchet step): it is
+  // kept beside its array with a copy of its bytes, and used again only while they match.
+  const publicKeys = { X25519: new WeakMap<Uint8Array, [Uint8Array, NodeCrypto.KeyObject]>(), Ed25519: new WeakMap<Uint8Array, [Uint8Array, NodeCrypto.KeyObject]>() };
+  const publicKey = (crv: Curve, raw: Uint8Array): NodeCrypto.KeyObject => {
+    const known = publicKeys[crv].get(raw);
+    if (known && sameBytes(known[0], raw)) return known[1];
+    const key = crypto.createPublicKey({ key: { kty: 'OKP', crv, x: base64url(raw) }, format: 'jwk' });
+    publicKeys[crv].set(raw, [Uint8Array.from(raw), key]);
+    return key;
+  };
   const rawPublic = (key: NodeCrypto.KeyObject): Uint8Array =>
     fromBase64url((key.export({ format: 'jwk' }) as { x: string }).x);
-  const sha256Of = (data: Uint8Array) => own(crypto.createHash('sha256').update(data).digest());
+  const oneShot = crypto.hash;
+  const sha256Of = oneShot
+    ? (data: Uint8Array) => own(oneShot('sha256', data as NodeCrypto.BinaryLike, 'buffer') as unknown as Uint8Array)
+    : (data: Uint8Array) => own(crypto.createHash('sha256').update(data).digest());
 
   const seal = (key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array) => {
     const cipher = crypto.createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
