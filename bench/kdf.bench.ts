@@ -1,31 +1,37 @@
-// The passphrase master key against node:crypto's PBKDF2 at the same count (310000), and
-// the native path against the portable fallback at a reduced count, in one run.
+// The passphrase master key (PBKDF2-HMAC-SHA-256, 310000 iterations) on both backends, beside
+// the platform's own PBKDF2 at the same count; noble alone (the fallback where neither
+// node:crypto nor WebCrypto is there) is shown once at the same count.
 import { pbkdf2 } from 'node:crypto';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { KDF_ITERATIONS, deriveMasterKey, nativePbkdf2Sha256, portablePbkdf2Sha256 } from '../sdk/crypto/masterKey';
-import { runComparisons } from './benchUtil';
+import { portablePbkdf2Sha256, type CryptoBackend } from '../sdk/crypto/backend';
+import { KDF_ITERATIONS, deriveMasterKey } from '../sdk/crypto/masterKey';
+import { exitOnError, runBackendRows } from './backends';
 
 const saltHex = '00112233445566778899aabbccddeeff';
 const salt = Buffer.from(saltHex, 'hex');
-const input = 'halvane-v2:alice:correct horse battery staple';
-const REDUCED = 31000;
+const input = utf8ToBytes('halvane-v2:alice:correct horse battery staple');
 
-const nodePbkdf2 = (iterations: number) =>
-  new Promise<Buffer>((resolve, reject) => pbkdf2(input, salt, iterations, 32, 'sha256', (e, key) => (e ? reject(e) : resolve(key))));
+const platformPbkdf2 = () =>
+  new Promise<Buffer>((resolve, reject) => pbkdf2(input, salt, KDF_ITERATIONS, 32, 'sha256', (e, key) => (e ? reject(e) : resolve(key))));
 
-runComparisons(
-  [
-    ['deriveMasterKey (native path)', () => deriveMasterKey('correct horse battery staple', saltHex, { username: 'Alice' })],
-    ['node:crypto pbkdf2, same count', () => nodePbkdf2(KDF_ITERATIONS)],
-    [`native PBKDF2, ${REDUCED}`, () => nativePbkdf2Sha256(utf8ToBytes(input), salt, REDUCED, 32)],
-    [`portable PBKDF2, ${REDUCED}`, () => portablePbkdf2Sha256(utf8ToBytes(input), salt, REDUCED, 32)],
-  ],
-  [
-    { label: `deriveMasterKey / node:crypto pbkdf2 (${KDF_ITERATIONS})`, ours: 'deriveMasterKey (native path)', baseline: 'node:crypto pbkdf2, same count', aim: 1.1 },
-    { label: `native / portable (${REDUCED})`, ours: `native PBKDF2, ${REDUCED}`, baseline: `portable PBKDF2, ${REDUCED}` },
-  ],
-  { time: 3000, warmupTime: 300, iterations: 20, warmupIterations: 3 },
-).catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+exitOnError(
+  (async () => {
+    await runBackendRows(
+      `PBKDF2-HMAC-SHA-256, ${KDF_ITERATIONS} iterations`,
+      [
+        {
+          name: 'deriveMasterKey',
+          path: () => () => deriveMasterKey('correct horse battery staple', saltHex, { username: 'Alice' }),
+          // The noble form's asynchronous paths take WebCrypto first, as the web build does.
+          floor: (b: CryptoBackend) => () => b.pbkdf2Sha256(input, salt, KDF_ITERATIONS, 32),
+          peer: { name: 'node:crypto pbkdf2', task: platformPbkdf2 },
+          aim: 'each within 1.1x of the platform PBKDF2',
+        },
+      ],
+      { time: 1500, warmupTime: 200, iterations: 8, warmupIterations: 1 },
+    );
+    const started = performance.now();
+    await portablePbkdf2Sha256(input, salt, KDF_ITERATIONS, 32);
+    console.log(`noble alone, one derivation: ${(performance.now() - started).toFixed(0)} ms`);
+  })(),
+);
