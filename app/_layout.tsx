@@ -1,5 +1,6 @@
 // Loaded first: the secure random source must exist before anything draws random bytes.
 import '../platform/secureRandom';
+import '../platform/cryptoBackend';
 import * as Sentry from '@sentry/react-native';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';

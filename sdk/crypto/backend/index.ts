@@ -7,3 +7,4 @@ export { createNodeBackend } from './node';
 export type { NodeCryptoModule } from './node';
 export { checkedBackend } from './checked';
 export { defaultCryptoBackend, getCryptoBackend, installCryptoBackend } from './select';
+export { installCryptoBackendIfSound, selfTestBackend } from './selfTest';

@@ -4,7 +4,16 @@ import * as nodeCrypto from 'node:crypto';
 import fc from 'fast-check';
 import { safeBytesToHex, safeHexToBytes as hex } from '../../hex';
 import { loadVectors } from '../../__tests__/vectors';
-import { checkedBackend, createNobleBackend, createNodeBackend, nobleBackend, type CryptoBackend } from '..';
+import {
+  checkedBackend,
+  createNobleBackend,
+  createNodeBackend,
+  getCryptoBackend,
+  installCryptoBackendIfSound,
+  nobleBackend,
+  selfTestBackend,
+  type CryptoBackend,
+} from '..';
 
 const FORMS: [string, CryptoBackend][] = [
   ['noble', checkedBackend(nobleBackend)],
@@ -207,5 +216,21 @@ describe('node:crypto and noble agree on random input', () => {
         for (const b of [noble, nodeForm]) expect(() => b.aesGcmOpen(k, n, changed, aad)).toThrow('aes-gcm: invalid tag');
       }),
     );
+  });
+});
+
+describe('self-test before a native form is installed', () => {
+  it('passes every form that runs here', () => {
+    for (const [, form] of FORMS) expect(selfTestBackend(form)).toEqual([]);
+  });
+
+  it.each([
+    ['answers wrongly', { x25519: () => new Uint8Array(32).fill(1) }, ['X25519', 'X25519 low order']],
+    ['raises', { ed25519Sign: () => { throw new Error('no native module'); } }, ['Ed25519 signature']],
+    ['accepts any signature', { ed25519Verify: () => true }, ['Ed25519 refusal']],
+  ] as [string, Partial<CryptoBackend>, string[]][])('refuses a form that %s, and leaves the backend in use', (_label, broken, failed) => {
+    const before = getCryptoBackend();
+    expect(installCryptoBackendIfSound({ ...nodeForm, ...broken, name: 'broken' })).toEqual(failed);
+    expect(getCryptoBackend()).toBe(before);
   });
 });
