@@ -1,6 +1,7 @@
 // The Double Ratchet with 1 KiB messages, raw and as the app stores and sends it, on both
 // backends beside its floor and libsignal-client. One direction stays in one chain (two
 // chain steps, a seal and an open); alternating directions add a DH-ratchet step per message.
+// Floors take each private key from its bytes, as a state loaded from storage does.
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import {
   deserializeRatchetState,
@@ -96,9 +97,9 @@ const dhFloor = (b: CryptoBackend) => {
   const chain = chainFloor(b);
   return () => {
     chain();
-    b.hkdfSha256(b.x25519(scalar, peerKey), key, rootInfo, 64);
+    b.hkdfSha256(b.x25519(Uint8Array.from(scalar), peerKey), key, rootInfo, 64);
     b.x25519PublicKey(secureRandomBytes(32));
-    b.hkdfSha256(b.x25519(scalar, peerKey), key, rootInfo, 64);
+    b.hkdfSha256(b.x25519(Uint8Array.from(scalar), peerKey), key, rootInfo, 64);
   };
 };
 /** The app adds hashing the received message for de-duplication. */
