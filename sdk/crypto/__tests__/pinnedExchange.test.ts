@@ -3,7 +3,9 @@
 // random draws moves the transcript digest.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '@noble/hashes/utils.js';
+import * as nodeCrypto from 'node:crypto';
 import { seededRandom } from '../../runtime';
+import { createNodeBackend, getCryptoBackend, installCryptoBackend, nobleBackend } from '../backend';
 import { safeBytesToHex } from '../hex';
 import { ratchetDecrypt, ratchetEncrypt } from '../ratchet';
 import type { RatchetMessage } from '../ratchet';
@@ -31,12 +33,27 @@ function runExchange(seed: number): { transcript: string; received: string[] } {
   return { transcript: safeBytesToHex(sha256(concatBytes(...frames))), received };
 }
 
+const PINNED = '527b8136cc1b1ff8bc2a801abab13aa9d3be5ecc0b8d013c66aa89a8c2933143';
+
 describe('a pinned exchange', () => {
   it('gives the same bytes for the same seed, and these bytes', () => {
     const first = runExchange(7);
     expect(first.received).toEqual(['first from alice', 'second from alice', 'reply from bob', 'alice again']);
     expect(runExchange(7).transcript).toBe(first.transcript);
-    expect(first.transcript).toBe('527b8136cc1b1ff8bc2a801abab13aa9d3be5ecc0b8d013c66aa89a8c2933143');
+    expect(first.transcript).toBe(PINNED);
+  });
+
+  it.each([
+    ['noble', nobleBackend],
+    ['node:crypto', createNodeBackend(nodeCrypto)],
+  ])('gives these bytes on the %s backend too', (_name, form) => {
+    const before = getCryptoBackend();
+    installCryptoBackend(form);
+    try {
+      expect(runExchange(7).transcript).toBe(PINNED);
+    } finally {
+      installCryptoBackend(before);
+    }
   });
 
   it('moves with the seed', () => {

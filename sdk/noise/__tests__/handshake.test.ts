@@ -11,6 +11,8 @@ import {
   noiseHkdf,
 } from '..';
 import type { NoiseTransport } from '..';
+import * as nodeCrypto from 'node:crypto';
+import { createNodeBackend, getCryptoBackend, installCryptoBackend, nobleBackend } from '../../crypto/backend';
 import { seededRandom } from '../../runtime';
 import { RefCipher, RefHandshake, refKeyPair } from './referenceNoise';
 
@@ -104,9 +106,17 @@ describe('XX handshake between our two roles', () => {
       const a = init.split();
       return Buffer.concat([m1, m2, m3, a.encrypt(text('t')), a.handshakeHash]).toString('hex');
     };
-    const transcript = run();
-    expect(run()).toBe(transcript);
-    expect(Buffer.from(sha256(Buffer.from(transcript, 'hex'))).toString('hex')).toBe('7d2916c60961e0b0a89d217cd82f1373a4bd73461c9e66781db4f3d4078adc9f');
+    const digest = () => Buffer.from(sha256(Buffer.from(run(), 'hex'))).toString('hex');
+    const before = getCryptoBackend();
+    try {
+      // The same bytes whichever backend does the work.
+      for (const form of [nobleBackend, createNodeBackend(nodeCrypto)]) {
+        installCryptoBackend(form);
+        expect(digest()).toBe('7d2916c60961e0b0a89d217cd82f1373a4bd73461c9e66781db4f3d4078adc9f');
+      }
+    } finally {
+      installCryptoBackend(before);
+    }
   });
 });
 
