@@ -6,5 +6,5 @@ export type { SubtleLookup } from './noble';
 export { createNodeBackend } from './node';
 export type { NodeCryptoModule } from './node';
 export { checkedBackend } from './checked';
-export { defaultCryptoBackend, getCryptoBackend, installCryptoBackend } from './select';
-export { installCryptoBackendIfSound, selfTestBackend } from './selfTest';
+export { defaultCryptoBackend, getCryptoBackend, installCryptoBackend, installCryptoBackendIfSound } from './select';
+export { selfTestBackend } from './selfTest';

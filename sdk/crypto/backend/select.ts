@@ -4,6 +4,7 @@
 import { checkedBackend } from './checked';
 import { createNodeBackend, type NodeCryptoModule } from './node';
 import { nobleBackend } from './noble';
+import { selfTestBackend } from './selfTest';
 import type { CryptoBackend } from './types';
 
 let active: CryptoBackend | null = null;
@@ -24,10 +25,11 @@ function nodeCrypto(): NodeCryptoModule | null {
   }
 }
 
-/** The default of this host: node:crypto where Node offers it, else noble. */
+/** The default of this host: node:crypto where Node offers it and gives the published answers, else noble. */
 export function defaultCryptoBackend(): CryptoBackend {
   const crypto = nodeCrypto();
-  return checkedBackend(crypto ? createNodeBackend(crypto) : nobleBackend);
+  const node = crypto ? createNodeBackend(crypto) : null;
+  return checkedBackend(node && selfTestBackend(node).length === 0 ? node : nobleBackend);
 }
 
 /** Installs the host's form behind the shared checks; meant to run once, before first use. */
@@ -38,4 +40,11 @@ export function installCryptoBackend(form: CryptoBackend): void {
 export function getCryptoBackend(): CryptoBackend {
   if (!active) active = defaultCryptoBackend();
   return active;
+}
+
+/** Installs the form when it passes the self-test; reports what failed otherwise, and keeps the backend in use. */
+export function installCryptoBackendIfSound(form: CryptoBackend): string[] {
+  const failed = selfTestBackend(form);
+  if (failed.length === 0) installCryptoBackend(form);
+  return failed;
 }

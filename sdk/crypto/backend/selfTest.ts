@@ -1,9 +1,8 @@
 // A native form is taken only once it has given published answers: one known answer per
 // primitive (FIPS 180-2, RFC 4231, RFC 5869, RFC 7748, RFC 8032, the GCM test cases). A form
-// that raises or answers wrongly is never installed, and noble stays.
+// that raises or answers wrongly is never installed (see installCryptoBackendIfSound).
 import { safeBytesToHex as hex, safeHexToBytes as bytes } from '../hex';
 import { checkedBackend } from './checked';
-import { installCryptoBackend } from './select';
 import type { CryptoBackend } from './types';
 
 const ZERO32 = new Uint8Array(32);
@@ -61,12 +60,5 @@ export function selfTestBackend(form: CryptoBackend): string[] {
       failed.push(name);
     }
   }
-  return failed;
-}
-
-/** Installs the form when it passes the self-test; reports what failed otherwise. */
-export function installCryptoBackendIfSound(form: CryptoBackend): string[] {
-  const failed = selfTestBackend(form);
-  if (failed.length === 0) installCryptoBackend(form);
   return failed;
 }
