@@ -1,4 +1,4 @@
-// Shared by the benchmarks: run a set of tasks and print each pair's ratio from the same run.
+// Shared by the benchmarks: run a set of tasks and print each pair's ratio of medians from the same run.
 import { Bench } from 'tinybench';
 
 export interface Comparison {
@@ -17,17 +17,17 @@ export async function runComparisons(
   for (const [name, fn] of tasks) bench.add(name, fn);
   await bench.run();
   console.table(bench.table());
-  const mean = (name: string): number => {
-    const result = bench.getTask(name)?.result as { latency?: { mean: number } } | undefined;
-    if (!result?.latency) throw new Error(`no result for ${name}`);
-    return result.latency.mean;
+  const median = (name: string): number => {
+    const result = bench.getTask(name)?.result as { latency?: { p50?: number } } | undefined;
+    if (result?.latency?.p50 === undefined) throw new Error(`no result for ${name}`);
+    return result.latency.p50;
   };
   console.table(
     comparisons.map((c) => ({
       comparison: c.label,
-      'ours (ms)': mean(c.ours).toFixed(4),
-      'baseline (ms)': mean(c.baseline).toFixed(4),
-      ratio: `${(mean(c.ours) / mean(c.baseline)).toFixed(2)}x`,
+      'ours (median ms)': median(c.ours).toFixed(4),
+      'baseline (median ms)': median(c.baseline).toFixed(4),
+      ratio: `${(median(c.ours) / median(c.baseline)).toFixed(2)}x`,
       aim: c.aim ? `<= ${c.aim}x` : '',
     })),
   );
