@@ -27,7 +27,8 @@ const moduleEntries = sdkModules.flatMap((name) => [
 ]);
 // Modules whose names the fixed entry surfaces leave out: KDF settings and PBKDF2 backends, the
 // enclave environment hook, the WebRTC stack's shapes and candidate guards, the signaling
-// prologue, the relay receipt's signing input, and the bundle router until its entry carries it.
+// prologue, the relay receipt's signing input, the bundle router until its entry carries it, and
+// the group engine's wire forms, which are reached beside its entry.
 const unexportedModules = [
   './crypto/masterKey.ts',
   './crypto/keymanager/enclaveEnvironment.ts',
@@ -36,6 +37,7 @@ const unexportedModules = [
   './transport/signalingClient.ts',
   './identity/signingInput.ts',
   './dtn/bundleRouter.ts',
+  './crypto/mls/wireForms.ts',
 ];
 const sdkEntries = ['./index.ts', './runtime.ts', ...moduleEntries, ...unexportedModules];
 const outsideSdk = [...topFolders.filter((name) => name !== 'sdk').map((name) => `./${name}`), './index.ts'];
