@@ -43,8 +43,8 @@ export function applyProposals(state: GroupState, tree: RatchetTree, proposals: 
   for (const p of proposals) {
     if (p.type === ProposalType.Add && p.add) {
       const kp = p.add.keyPackage;
-      validateKeyPackage(kp, nowMs);
       if (tree.getLeafCount() >= MAX_TREE_LEAVES) throw new Error(`Group tree is full (${MAX_TREE_LEAVES} leaves)`);
+      validateKeyPackage(kp, nowMs);
       const leaf = kp.leafNode;
       const leafIndex = tree.addLeaf(leaf.encryptionKey);
       const identityHash = bytesToUtf8(leaf.credential.identity);

@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import * as nodeCrypto from 'node:crypto';
+import { createNodeBackend, getCryptoBackend, installCryptoBackend, nobleBackend } from '../../backend';
 import { sha256 } from '../../digest';
 import { hexOf } from '../bytes';
 import { validateKeyPackage } from '../keyPackage';
@@ -69,7 +71,14 @@ describe('wire forms', () => {
 });
 
 describe('golden bytes', () => {
-  it('one Add commit and its welcome are fixed by the injected random source and clock', async () => {
+  const held = getCryptoBackend();
+  afterEach(() => installCryptoBackend(held));
+
+  it.each([
+    ['noble', nobleBackend],
+    ['node:crypto', createNodeBackend(nodeCrypto)],
+  ])('one Add commit and its welcome are fixed by the injected random source and clock, on %s', async (_name, form) => {
+    installCryptoBackend(form);
     const clock = fixedClock();
     const creator = manager(1, clock, 11);
     await creator.createGroup('golden');
