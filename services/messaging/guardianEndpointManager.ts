@@ -191,12 +191,12 @@ export class GuardianEndpointManager {
     for (const record of records) {
       const url = typeof record?.wsEndpoint === 'string' ? record.wsEndpoint.trim() : '';
       if (url === '' || !isAcceptableLearnedEndpoint(url, this.config.allowLoopbackWs)) continue;
+      // Any host on the network can advertise a record: it stays unverified, without made-up
+      // successes, until a guardian's signed announce lists the endpoint.
       this.ensureCandidate(url, {
-        verified: true,
         nodeId: record.nodeId ?? null,
         regionHint: 'local',
         lastSeenAtMs: now,
-        successes: 5,
         consecutiveFailures: 0,
       });
       if (!this.signalingUrls.includes(url)) {

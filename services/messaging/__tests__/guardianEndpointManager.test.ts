@@ -203,11 +203,26 @@ describe('GuardianEndpointManager learning and eviction', () => {
     expect(manager.mergeLocalGuardians(records)).toBe(true);
     expect(manager.getUrls()).toEqual(['ws://localhost:4002/ws', 'ws://127.0.0.1:4001/ws', ...DEFAULT_LIST]);
     expect(manager.getActiveUrl()).toBe(SEEDS[0]);
-    expect(manager.getCandidates().get('ws://127.0.0.1:4001/ws')).toMatchObject({ regionHint: 'local', successes: 5, verified: true, nodeId: 'lan-1' });
+    // A LAN record is any host's claim: no verified mark and no made-up history.
+    expect(manager.getCandidates().get('ws://127.0.0.1:4001/ws')).toMatchObject({ regionHint: 'local', successes: 0, verified: false, nodeId: 'lan-1' });
     expect(manager.getCandidates().get('ws://localhost:4002/ws')?.nodeId).toBeNull();
     expect(lines).toEqual([
       '[MessagingService] Added local (LAN) guardian endpoints: ws://127.0.0.1:4001/ws,  ws://localhost:4002/ws , ws://192.168.1.9:4003/ws',
     ]);
+  });
+
+  it('a local guardian becomes verified only when a guardian announce lists it, and a LAN record never undoes that', () => {
+    const { manager } = setup(DEFAULT_LIST, { allowLoopbackWs: true });
+    const url = 'wss://guardian.lan/ws';
+    const score = () => manager.computeRankings().find((r) => r.url === url)?.score;
+    manager.mergeLocalGuardians([{ nodeId: 'lan-1', wsEndpoint: url }]);
+    expect(manager.getCandidates().get(url)?.verified).toBe(false);
+    const unverifiedScore = score()!;
+    manager.mergeKnownGuardians([guardian('lan-1', [url])]);
+    expect(manager.getCandidates().get(url)?.verified).toBe(true);
+    expect(score()).toBe(unverifiedScore + 20);
+    manager.mergeLocalGuardians([{ nodeId: 'someone-else', wsEndpoint: url }]);
+    expect(manager.getCandidates().get(url)).toMatchObject({ verified: true, successes: 0 });
   });
 
   it('removal before the active index keeps the same URL active; an emptied list falls back', () => {
