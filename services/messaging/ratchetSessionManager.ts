@@ -19,17 +19,15 @@ import {
 } from '../../sdk/crypto';
 import { deriveIdentityHash, verify } from '../../sdk/identity';
 import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
-import {
-  isChatPayload,
-  type EncryptedChatPayload,
-  type X3DHInitPayload,
-} from '../../sdk/transport/messages';
+import { isChatPayload, type EncryptedChatPayload, type X3DHInitPayload } from '../../sdk/transport/messages';
 import type { ChatMessage } from './chatMessage';
 import type { TransportBundle } from '../PreKeyService';
 import type { AckSender, DirectSendResult, PathLabel, RatchetDirectPayload, RatchetPreKeySource } from './ratchetTypes';
 import type { RatchetSessionCallbacks, RatchetSessionManagerOptions, RatchetSessionStore, SendOutcome, X3DHPreKeyBundlePayload } from './ratchetTypes';
 import { ACK_TIMEOUT_MS } from './constants';
 import { KeyedQueue } from './keyedQueue';
+import { PendingInits } from './pendingInits';
+import { QueuedMessages } from './queuedMessages';
 import {
   chatRecord,
   deserializeRatchetMessage,
@@ -47,8 +45,7 @@ const EMPTY = new Uint8Array(0);
 
 export class RatchetSessionManager {
   private readonly pendingPreKeyRequests = new Map<string, number>();
-  private readonly queuedMessages = new Map<string, string[]>();
-  private readonly queuedMessageTimers = new Map<string, unknown>();
+  private readonly queued: QueuedMessages;
   private readonly handshakes = new KeyedQueue();
   // One peer's session is read, advanced and stored by one operation at a time, also when a
   // send has to wait for its path; different peers never wait for each other.
@@ -56,6 +53,7 @@ export class RatchetSessionManager {
   private readonly flushes = new Map<string, Promise<void>>();
   // Dedupe keys being handled: a copy that arrives meanwhile is the same message.
   private readonly inboundInProgress = new Set<string>();
+  private readonly pendingInits = new PendingInits();
 
   private readonly cb: RatchetSessionCallbacks;
   private readonly store: () => RatchetSessionStore;
@@ -71,6 +69,7 @@ export class RatchetSessionManager {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
     this.logger = options.logger ?? consoleLogger;
+    this.queued = new QueuedMessages(this.timers, ACK_TIMEOUT_MS);
   }
 
   isTransportPreKeyBundle(value: unknown): value is TransportBundle {
@@ -95,6 +94,12 @@ export class RatchetSessionManager {
       const own = deriveIdentityHash(signingPublicKey);
       if (!this.hasSession(peer) && own < peer) {
         await this.ensureRatchetSession(peer);
+        return;
+      }
+      // The responder asks while our init is unanswered: it never got it, so it goes again
+      // with a message that gives the responder its sending chain.
+      if (own < peer && this.pendingInits.get(peer)) {
+        await this.withSession(peer, () => this.sendEncrypted(peer, EMPTY, path));
         return;
       }
       const bundle = await this.preKeys.getPreKeyBundleForPublication(peer);
@@ -128,6 +133,7 @@ export class RatchetSessionManager {
         this.cb.failMessageDelivery(message.id);
         return 'failed';
       }
+      await this.repeatInit(message.to, 'webrtc');
       const result = await this.send(message.to, payload, 'webrtc');
       if (!result) {
         // The advanced state is dropped: the session stays as it was.
@@ -144,19 +150,7 @@ export class RatchetSessionManager {
 
   queueMessageForRatchet(message: ChatMessage): void {
     const peer = message.to;
-    const queue = this.queuedMessages.get(peer) ?? [];
-    if (!queue.includes(message.id)) queue.push(message.id);
-    this.queuedMessages.set(peer, queue);
-    const running = this.queuedMessageTimers.get(message.id);
-    if (running !== undefined) this.timers.clearTimeout(running);
-    this.queuedMessageTimers.set(
-      message.id,
-      this.timers.setTimeout(() => {
-        this.queuedMessageTimers.delete(message.id);
-        this.removeQueuedMessage(peer, message.id);
-        this.cb.failMessageDelivery(message.id);
-      }, ACK_TIMEOUT_MS),
-    );
+    this.queued.add(peer, message.id, (id) => this.cb.failMessageDelivery(id));
     // A session may have become ready while the caller learned there was none.
     if (this.canSend(peer)) void this.flushQueuedMessages(peer);
   }
@@ -205,6 +199,7 @@ export class RatchetSessionManager {
         return { plaintext, durable };
       });
       if (!decrypted) return;
+      this.pendingInits.answered(sender);
       await decrypted.durable;
       await this.flushQueuedMessages(sender);
       if (decrypted.plaintext.length === 0) return;
@@ -233,9 +228,8 @@ export class RatchetSessionManager {
   /** Forgets requests and queues without a status change; set-up steps finish on their own. */
   cleanup(): void {
     this.pendingPreKeyRequests.clear();
-    for (const handle of this.queuedMessageTimers.values()) this.timers.clearTimeout(handle);
-    this.queuedMessageTimers.clear();
-    this.queuedMessages.clear();
+    this.queued.clear();
+    this.pendingInits.clear();
   }
 
   // ---- set-up ----
@@ -275,14 +269,13 @@ export class RatchetSessionManager {
       );
       // The ephemeral private key served the agreement only.
       x3dh.ephemeralKeyPair.privateKey.fill(0);
-      if (!(await this.send(peer, x3dhInitPayload(initial), path))) return;
+      const init = x3dhInitPayload(initial);
+      if (!(await this.send(peer, init, path))) return;
+      this.pendingInits.set(peer, init);
       await this.withSession(peer, async () => {
         this.store().setRatchetState(peer, serializeRatchetState(state));
         // An empty first message gives the responder its sending chain.
-        const first = ratchetEncrypt(state, EMPTY);
-        const advanced = serializeRatchetState(state);
-        const sent = await this.send(peer, { type: 'encrypted-chat', payload: serializeRatchetMessage(first) }, path);
-        if (sent) this.store().setRatchetState(peer, advanced);
+        await this.sendEncrypted(peer, EMPTY, path, false);
       });
       await this.flushQueuedMessages(peer);
     } catch (error) {
@@ -357,25 +350,31 @@ export class RatchetSessionManager {
   // ---- helpers ----
 
   private async flushOnce(peer: string): Promise<void> {
-    const ids = [...(this.queuedMessages.get(peer) ?? [])];
-    for (const id of ids) {
-      if (!(this.queuedMessages.get(peer) ?? []).includes(id)) continue;
+    for (const id of this.queued.ids(peer)) {
+      if (!this.queued.has(peer, id)) continue;
       const outbound = this.cb.getOutboundMessage(id);
       const outcome = outbound ? await this.trySendEncryptedMessage(outbound) : 'failed';
       if (outcome === 'no-session') continue;
-      const timer = this.queuedMessageTimers.get(id);
-      if (timer !== undefined) this.timers.clearTimeout(timer);
-      this.queuedMessageTimers.delete(id);
-      this.removeQueuedMessage(peer, id);
+      this.queued.remove(peer, id);
     }
   }
 
-  private removeQueuedMessage(peer: string, messageId: string): void {
-    const queue = this.queuedMessages.get(peer);
-    if (!queue) return;
-    const kept = queue.filter((id) => id !== messageId);
-    if (kept.length > 0) this.queuedMessages.set(peer, kept);
-    else this.queuedMessages.delete(peer);
+  /** Sends the init again while the peer has not answered it; the caller holds the session. */
+  private async repeatInit(peer: string, path: PathLabel): Promise<void> {
+    const init = this.pendingInits.get(peer);
+    if (init) await this.send(peer, init, path);
+  }
+
+  /** One encrypted message from the stored state, after the unanswered init; the caller holds the session. */
+  private async sendEncrypted(peer: string, plaintext: Uint8Array, path: PathLabel, withInit = true): Promise<void> {
+    const stored = this.store().getRatchetState(peer);
+    if (!stored || !stored.sendChainKey) return;
+    const state = deserializeRatchetState(stored);
+    const message = ratchetEncrypt(state, plaintext);
+    if (withInit) await this.repeatInit(peer, path);
+    if (await this.send(peer, { type: 'encrypted-chat', payload: serializeRatchetMessage(message) }, path)) {
+      this.store().setRatchetState(peer, serializeRatchetState(state));
+    }
   }
 
   private async withSession<T>(peer: string, operation: () => Promise<T>): Promise<T> {

@@ -4,6 +4,13 @@ import { restart, twoParties, type Frame, type Party } from '../../../test/suppo
 
 const typeOf = (f: Frame) => (f.payload as { type: string }).type;
 
+/** The senders of the distinct inits on the wire: a repeat carries the same ephemeral key. */
+function distinctInits(log: Frame[]): string[] {
+  const inits = new Map<string, string>();
+  for (const f of log) if (typeOf(f) === 'x3dh-init') inits.set((f.payload as { ephemeralKey: string }).ephemeralKey, f.from);
+  return [...inits.values()];
+}
+
 async function converse(setup: ReturnType<typeof twoParties>, sender: Party, recipient: Party, text: string) {
   const message = await sender.sendMessage(recipient.hash, text);
   await setup.wire.run();
@@ -24,8 +31,8 @@ describe('session set-up in both tie-break orders', () => {
 
     expect(sender.status(m1.id)).toBe('delivered');
     expect(recipient.received()).toEqual([{ ...m1, status: 'delivered' }]);
-    // The smaller hash always initiates: only it sent an x3dh-init.
-    expect(wire.log.filter((f) => typeOf(f) === 'x3dh-init').map((f) => f.from)).toEqual([low.hash]);
+    // The smaller hash always initiates: only it sent an x3dh-init (one, repeated until answered).
+    expect(distinctInits(wire.log)).toEqual([low.hash]);
     expect(wire.log.filter((f) => typeOf(f) === 'x3dh-prekey-bundle').map((f) => f.from)).toEqual([high.hash]);
 
     const m2 = await converse(setup, recipient, sender, 'reply');
@@ -43,7 +50,7 @@ describe('session set-up in both tie-break orders', () => {
     expect([low.status(ml.id), high.status(mh.id)]).toEqual(['delivered', 'delivered']);
     expect(high.received().map((m) => m.content)).toEqual(['from low']);
     expect(low.received().map((m) => m.content)).toEqual(['from high']);
-    expect(wire.log.filter((f) => typeOf(f) === 'x3dh-init')).toHaveLength(1);
+    expect(distinctInits(wire.log)).toHaveLength(1);
   });
 
   it('the initiator\'s empty first message emits nothing and is not acknowledged', async () => {
@@ -152,6 +159,53 @@ describe('conversation over a lossy wire', () => {
     await wire.run();
     expect(high.logs.warn).toContainEqual([`[MessagingService] Received encrypted message from ${stranger} without ratchet state`]);
     expect(wire.log.filter((f) => typeOf(f) === 'ack')).toEqual([]);
+  });
+});
+
+describe('a lost set-up frame', () => {
+  it.each([
+    { label: 'the initiator speaks next', next: 'low' as const },
+    { label: 'the responder speaks next', next: 'high' as const },
+  ])('one dropped x3dh-init, then five messages each way, all delivered: $label', async ({ next }) => {
+    const setup = twoParties();
+    const { wire, low, high } = setup;
+    await low.manager.ensureRatchetSession(high.hash);
+    // The wire asks about a frame more than once: the first init seen is the one lost.
+    let lost: Frame | undefined;
+    await wire.run((f) => {
+      if (typeOf(f) === 'x3dh-init' && !lost) lost = f;
+      return f === lost ? 'drop' : 'deliver';
+    });
+    expect(lost).toBeDefined();
+    expect(high.crypto.getState().getRatchetState(low.hash)).toBeUndefined();
+
+    const [first, second] = next === 'low' ? [low, high] : [high, low];
+    const sent: [Party, string][] = [];
+    for (let n = 0; n < 5; n++) {
+      sent.push([first, (await converse(setup, first, second, `${n} one way`)).id]);
+      sent.push([second, (await converse(setup, second, first, `${n} the other`)).id]);
+    }
+    expect(sent.map(([party, id]) => party.status(id))).toEqual(Array(10).fill('delivered'));
+    expect(low.received()).toHaveLength(5);
+    expect(high.received()).toHaveLength(5);
+    // Once the initiator has read a reply, its messages go alone again.
+    wire.log.length = 0;
+    await converse(setup, low, high, 'plain');
+    expect(wire.types()).toEqual(['encrypted-chat', 'ack']);
+  });
+
+  it('a repeated init for the session the responder holds changes nothing', async () => {
+    const setup = twoParties();
+    const { wire, low, high } = setup;
+    await low.manager.ensureRatchetSession(high.hash);
+    await wire.run((f) => (typeOf(f) === 'encrypted-chat' ? 'drop' : 'deliver'));
+    const init = wire.log.find((f) => typeOf(f) === 'x3dh-init')!;
+    const kept = JSON.stringify(high.crypto.getState().getRatchetState(low.hash));
+    wire.deliver(init);
+    await wire.run();
+    expect(JSON.stringify(high.crypto.getState().getRatchetState(low.hash))).toBe(kept);
+    const m = await converse(setup, low, high, 'after the repeat');
+    expect(low.status(m.id)).toBe('delivered');
   });
 });
 

@@ -1,0 +1,60 @@
+// Outgoing messages that wait for their peer's session, oldest first, each with its own
+// expiry: a message that still has no session when it expires is taken out and reported.
+import type { Timers } from '../../sdk/runtime';
+
+export class QueuedMessages {
+  private readonly byPeer = new Map<string, string[]>();
+  private readonly timers = new Map<string, unknown>();
+
+  constructor(
+    private readonly clock: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
+    private readonly holdMs: number,
+  ) {}
+
+  /** Queues (or keeps) the id and starts its expiry again. */
+  add(peer: string, messageId: string, expired: (messageId: string) => void): void {
+    const queue = this.byPeer.get(peer) ?? [];
+    if (!queue.includes(messageId)) queue.push(messageId);
+    this.byPeer.set(peer, queue);
+    const running = this.timers.get(messageId);
+    if (running !== undefined) this.clock.clearTimeout(running);
+    this.timers.set(
+      messageId,
+      this.clock.setTimeout(() => {
+        this.timers.delete(messageId);
+        this.drop(peer, messageId);
+        expired(messageId);
+      }, this.holdMs),
+    );
+  }
+
+  ids(peer: string): string[] {
+    return [...(this.byPeer.get(peer) ?? [])];
+  }
+
+  has(peer: string, messageId: string): boolean {
+    return (this.byPeer.get(peer) ?? []).includes(messageId);
+  }
+
+  /** Takes the id out and stops its expiry. */
+  remove(peer: string, messageId: string): void {
+    const timer = this.timers.get(messageId);
+    if (timer !== undefined) this.clock.clearTimeout(timer);
+    this.timers.delete(messageId);
+    this.drop(peer, messageId);
+  }
+
+  clear(): void {
+    for (const handle of this.timers.values()) this.clock.clearTimeout(handle);
+    this.timers.clear();
+    this.byPeer.clear();
+  }
+
+  private drop(peer: string, messageId: string): void {
+    const queue = this.byPeer.get(peer);
+    if (!queue) return;
+    const kept = queue.filter((id) => id !== messageId);
+    if (kept.length > 0) this.byPeer.set(peer, kept);
+    else this.byPeer.delete(peer);
+  }
+}
