@@ -5,6 +5,7 @@ import { createJSONStorage, persist, type PersistStorage, type StateStorage } fr
 import type { SerializedRatchetState } from '../sdk/crypto';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
+import { useContactsStore } from './useContactsStore';
 import { ReadWindow, overRecord } from '../utils/persist/readWindow';
 import { serializeStorageWrites } from '../utils/persist/serializeStorageWrites';
 
@@ -13,6 +14,8 @@ export { serializeStorageWrites };
 export const CRYPTO_STORAGE_KEY = 'halvane-crypto';
 export const PROCESSED_MESSAGE_TTL_MS = 86400000;
 export const MAX_PROCESSED_MESSAGE_IDS = 2000;
+/** Sessions with peers who are not contacts; past this the least recently used of them goes. */
+export const MAX_STRANGER_SESSIONS = 100;
 
 export interface CryptoState {
   ratchetStates: Record<string, SerializedRatchetState>;
@@ -32,12 +35,39 @@ export type CryptoStore = StoreApi<CryptoState> & {
 
 export interface CryptoStoreOptions {
   now?: () => number;
+  /** Peers whose sessions are never evicted (contacts); without it no session is. */
+  isProtectedPeer?: (peer: string) => boolean;
+}
+
+const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+
+/**
+ * Sets the peer's state as the most recently used (record order is use order, and it
+ * survives a write and read). A new session with a stranger past the strangers' cap
+ * drops the least recently used stranger's: anyone can open sessions, and every stored
+ * session makes each durable write larger.
+ */
+function withSession(
+  states: Record<string, SerializedRatchetState>,
+  peer: string,
+  state: SerializedRatchetState,
+  isProtected: (peer: string) => boolean,
+): Record<string, SerializedRatchetState> {
+  const isNew = !hasOwn(states, peer);
+  const next = { ...states };
+  delete next[peer];
+  Object.defineProperty(next, peer, { value: state, enumerable: true, writable: true, configurable: true });
+  if (!isNew || isProtected(peer)) return next;
+  const strangers = Object.keys(next).filter((p) => !isProtected(p));
+  for (let i = 0; i < strangers.length - MAX_STRANGER_SESSIONS; i++) delete next[strangers[i]];
+  return next;
 }
 
 type Persisted = Pick<CryptoState, 'ratchetStates' | 'processedMessageIds'>;
 
 export function createCryptoStore(storage: StateStorage, options: CryptoStoreOptions = {}): CryptoStore {
   const now = options.now ?? Date.now;
+  const isProtectedPeer = options.isProtectedPeer ?? (() => true);
   // One line of writes for the store's background persistence and for `persistNow`.
   const line = serializeStorageWrites(storage);
   const partialize = (s: CryptoState): Persisted => ({
@@ -81,7 +111,7 @@ export function createCryptoStore(storage: StateStorage, options: CryptoStoreOpt
       (set, get) => ({
         ratchetStates: {},
         processedMessageIds: {},
-        setRatchetState: (peer, state) => set((s) => ({ ratchetStates: { ...s.ratchetStates, [peer]: state } })),
+        setRatchetState: (peer, state) => set((s) => ({ ratchetStates: withSession(s.ratchetStates, peer, state, isProtectedPeer) })),
         setRatchetStateDurable: async (peer, state) => {
           get().setRatchetState(peer, state);
           await get().persistNow();
@@ -94,7 +124,7 @@ export function createCryptoStore(storage: StateStorage, options: CryptoStoreOpt
           }
           return persistStorage.setItem(CRYPTO_STORAGE_KEY, { state, version: 0 });
         },
-        getRatchetState: (peer) => (Object.prototype.hasOwnProperty.call(get().ratchetStates, peer) ? get().ratchetStates[peer] : undefined),
+        getRatchetState: (peer) => (hasOwn(get().ratchetStates, peer) ? get().ratchetStates[peer] : undefined),
         hasProcessedMessage: (key) => {
           const at = Object.prototype.hasOwnProperty.call(get().processedMessageIds, key) ? get().processedMessageIds[key] : undefined;
           return at !== undefined && now() - at < PROCESSED_MESSAGE_TTL_MS;
@@ -163,4 +193,8 @@ export function createCryptoStore(storage: StateStorage, options: CryptoStoreOpt
 }
 
 /** The app's sessions, kept under the session master key. */
-export const useCryptoStore = bindStore(createCryptoStore(defaultEncryptedStorage));
+export const useCryptoStore = bindStore(
+  createCryptoStore(defaultEncryptedStorage, {
+    isProtectedPeer: (peer) => useContactsStore.getState().contacts.some((c) => c.identityHash === peer),
+  }),
+);

@@ -1,4 +1,4 @@
-import { createCryptoStore } from '../useCryptoStore';
+import { createCryptoStore, MAX_STRANGER_SESSIONS } from '../useCryptoStore';
 import { delayedStateStorage, memoryStateStorage } from '../../test/support/storage';
 import { ratchetState } from './support';
 
@@ -109,5 +109,30 @@ describe('useCryptoStore', () => {
     expect(store.getState().hasProcessedMessage('toString')).toBe(false);
     expect(Object.keys(store.getState().processedMessageIds)).toEqual(['a', 'constructor', '__proto__']);
     expect(JSON.parse(storage.items.get('halvane-crypto')!).state.processedMessageIds).toEqual(JSON.parse('{"a":9,"constructor":9,"__proto__":9}'));
+  });
+
+  it("evicts the least recently used strangers' sessions past their cap, never a contact's", async () => {
+    const storage = memoryStateStorage();
+    const contact = 'c'.repeat(64);
+    const stranger = (n: number) => n.toString(16).padStart(64, 'f');
+    const store = createCryptoStore(storage, { isProtectedPeer: (p) => p === contact });
+    await store.persist.rehydrate();
+    const { setRatchetState } = store.getState();
+    setRatchetState(contact, state(1));
+    setRatchetState(stranger(0), state(1));
+    for (let n = 1; n < 500; n++) {
+      setRatchetState(stranger(n), state(1));
+      // The first stranger keeps talking: in use, it stays.
+      if (n % 50 === 0) setRatchetState(stranger(0), state(n));
+    }
+    await store.getState().persistNow();
+    const again = createCryptoStore(storage, { isProtectedPeer: (p) => p === contact });
+    await again.persist.rehydrate();
+    const peers = Object.keys(again.getState().ratchetStates);
+    expect(peers).toHaveLength(MAX_STRANGER_SESSIONS + 1);
+    expect(again.getState().getRatchetState(contact)).toEqual(state(1));
+    expect(again.getState().getRatchetState(stranger(0))).toEqual(state(450));
+    expect(again.getState().getRatchetState(stranger(499))).toEqual(state(1));
+    expect(again.getState().getRatchetState(stranger(400))).toBeUndefined();
   });
 });

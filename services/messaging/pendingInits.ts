@@ -1,4 +1,4 @@
-// The set-up message of each session this device initiated and has not yet heard back on.
+// What the session set-up waits on. The set-up message of each session this device initiated and has not yet heard back on.
 // Until the responder's first reply decrypts, the init may have been lost on the way, so it
 // goes again ahead of every message; a responder that already holds the session ignores it.
 import type { X3DHInitPayload } from '../../sdk/transport/messages';
@@ -28,5 +28,54 @@ export class PendingInits {
 
   clear(): void {
     this.inits.clear();
+  }
+}
+
+/** Enough for every peer asked at once; the oldest request is forgotten first. */
+export const MAX_PENDING_PREKEY_REQUESTS = 256;
+
+/**
+ * Pre-key requests this device has sent and waits on, each until a time. Any peer can make
+ * us ask (a request from a peer that should initiate), so expired entries go at each new
+ * request and past the cap the oldest goes.
+ */
+export class PendingPreKeyRequests {
+  private readonly until = new Map<string, number>();
+
+  constructor(private readonly cap = MAX_PENDING_PREKEY_REQUESTS) {}
+
+  isPending(peer: string, now: number): boolean {
+    const until = this.until.get(peer);
+    return until !== undefined && until > now;
+  }
+
+  /** Holds a request for the peer; the answer identifies it for `release`. */
+  hold(peer: string, now: number, holdMs: number): number {
+    for (const [p, until] of this.until) if (until <= now) this.until.delete(p);
+    for (const p of this.until.keys()) {
+      if (this.until.size < this.cap) break;
+      this.until.delete(p);
+    }
+    const until = now + holdMs;
+    this.until.delete(peer);
+    this.until.set(peer, until);
+    return until;
+  }
+
+  /** Forgets the request `hold` answered, unless a newer one replaced it. */
+  release(peer: string, until: number): void {
+    if (this.until.get(peer) === until) this.until.delete(peer);
+  }
+
+  delete(peer: string): void {
+    this.until.delete(peer);
+  }
+
+  get size(): number {
+    return this.until.size;
+  }
+
+  clear(): void {
+    this.until.clear();
   }
 }

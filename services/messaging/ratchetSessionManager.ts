@@ -26,7 +26,7 @@ import type { AckSender, DirectSendResult, PathLabel, RatchetDirectPayload, Ratc
 import type { RatchetSessionCallbacks, RatchetSessionManagerOptions, RatchetSessionStore, SendOutcome, X3DHPreKeyBundlePayload } from './ratchetTypes';
 import { ACK_TIMEOUT_MS } from './constants';
 import { KeyedQueue } from './keyedQueue';
-import { PendingInits } from './pendingInits';
+import { PendingInits, PendingPreKeyRequests } from './pendingInits';
 import { QueuedMessages } from './queuedMessages';
 import {
   chatRecord,
@@ -44,7 +44,7 @@ export type * from './ratchetTypes';
 const EMPTY = new Uint8Array(0);
 
 export class RatchetSessionManager {
-  private readonly pendingPreKeyRequests = new Map<string, number>();
+  private readonly pendingPreKeyRequests = new PendingPreKeyRequests();
   private readonly queued: QueuedMessages;
   private readonly handshakes = new KeyedQueue();
   // One peer's session is read, advanced and stored by one operation at a time, also when a
@@ -79,13 +79,11 @@ export class RatchetSessionManager {
   /** Asks the peer for a bundle unless a session exists or a request is still pending. */
   async ensureRatchetSession(peer: string): Promise<void> {
     if (this.hasSession(peer)) return;
-    const pendingUntil = this.pendingPreKeyRequests.get(peer);
-    if (pendingUntil !== undefined && pendingUntil > this.now()) return;
+    if (this.pendingPreKeyRequests.isPending(peer, this.now())) return;
     // Held before the send so that a second call meanwhile does not ask twice.
-    const until = this.now() + ACK_TIMEOUT_MS;
-    this.pendingPreKeyRequests.set(peer, until);
+    const until = this.pendingPreKeyRequests.hold(peer, this.now(), ACK_TIMEOUT_MS);
     const sent = await this.send(peer, { type: 'x3dh-prekey-request' }, 'signaling');
-    if (!sent && this.pendingPreKeyRequests.get(peer) === until) this.pendingPreKeyRequests.delete(peer);
+    if (!sent) this.pendingPreKeyRequests.release(peer, until);
   }
 
   async handleX3DHPreKeyRequest(peer: string, path: PathLabel): Promise<void> {

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { memoryStateStorage } from '../../../test/support/storage';
+import { MAX_PENDING_PREKEY_REQUESTS } from '../pendingInits';
 import { restart, twoParties, type Frame, type Party } from '../../../test/support/twoParties';
 
 const typeOf = (f: Frame) => (f.payload as { type: string }).type;
@@ -251,6 +252,17 @@ describe('the queue and the request gap', () => {
     other.wire.refuse = () => false;
     await other.low.manager.ensureRatchetSession(other.high.hash);
     expect(other.wire.types()).toEqual(['x3dh-prekey-request']);
+  });
+
+  it('requests a flood of peers makes us send are held within their cap, and expired ones go', async () => {
+    const { clock, low } = twoParties();
+    const pending = (low.manager as unknown as { pendingPreKeyRequests: { size: number } }).pendingPreKeyRequests;
+    // Each of these peers sorts above us, so each request makes us ask for its bundle.
+    for (let n = 0; n < 1000; n++) await low.manager.handleX3DHPreKeyRequest(`f${n.toString(16).padStart(63, '0')}`, 'signaling');
+    expect(pending.size).toBeLessThanOrEqual(MAX_PENDING_PREKEY_REQUESTS);
+    clock.advance(20_000);
+    await low.manager.ensureRatchetSession('f'.repeat(64));
+    expect(pending.size).toBe(1);
   });
 
   it('cleanup forgets queued messages without a status change and clears their timers', async () => {
