@@ -1,6 +1,7 @@
 // Keeps every MLS group's exported state so that MLS channels survive a restart: one item per
 // group and one index item, each an AES-256-GCM envelope under the session master key,
 // written straight to the key-value storage.
+import { equalBytes } from '@noble/ciphers/utils.js';
 import { base64 } from '@scure/base';
 import { useSessionStore } from '../../hooks/useSessionStore';
 import { keyValueStorage as platformKeyValueStorage } from '../../platform/keyValueStorage';
@@ -31,13 +32,6 @@ type Opened = { kind: 'text'; text: string } | { kind: 'unreadable' } | { kind: 
 
 const groupKey = (channelId: string) => GROUP_KEY_PREFIX + channelId;
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let acc = 0;
-  for (let i = 0; i < a.length; i++) acc |= a[i] ^ b[i];
-  return acc === 0;
-}
-
 export class MLSStateStore {
   private readonly storage: KeyValueStorage;
   private readonly getMasterKey: () => Uint8Array | null;
@@ -62,7 +56,7 @@ export class MLSStateStore {
   /** Nothing is written for a session that ended (or changed key) while this call waited. */
   private assertSameSession(key: Uint8Array): void {
     const current = this.getMasterKey();
-    if (!current || !sameBytes(current, key)) throw new Error('Session changed while the group state was being stored');
+    if (!current || !equalBytes(current, key)) throw new Error('Session changed while the group state was being stored');
   }
 
   private seal(text: string, key: Uint8Array): string {

@@ -1,26 +1,17 @@
 // Byte helpers shared by every module of the group engine.
-import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
+import { bytesToUtf8, equalBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
+import { concatBytes } from '@noble/hashes/utils.js';
+import { safeBytesToHex } from '../hex';
 
 export { bytesToUtf8, utf8ToBytes };
 
 export function concatParts(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatBytes(...parts);
 }
 
 /** No early exit: the XOR of every pair is accumulated and compared with 0 only at the end. */
 export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let acc = 0;
-  for (let i = 0; i < a.length; i++) acc |= a[i] ^ b[i];
-  return acc === 0;
+  return equalBytes(a, b);
 }
 
 /** For public values only: stops at the first difference. */
@@ -70,11 +61,7 @@ export function fromByteList(value: unknown): Uint8Array | null {
   return out;
 }
 
-export function hexOf(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
+export const hexOf = safeBytesToHex;
 
 export function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
