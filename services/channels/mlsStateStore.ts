@@ -53,10 +53,14 @@ export class MLSStateStore {
     return key ? Uint8Array.from(key) : null;
   }
 
+  private sameSession(key: Uint8Array): boolean {
+    const current = this.getMasterKey();
+    return current !== null && equalBytes(current, key);
+  }
+
   /** Nothing is written for a session that ended (or changed key) while this call waited. */
   private assertSameSession(key: Uint8Array): void {
-    const current = this.getMasterKey();
-    if (!current || !equalBytes(current, key)) throw new Error('Session changed while the group state was being stored');
+    if (!this.sameSession(key)) throw new Error('Session changed while the group state was being stored');
   }
 
   private seal(text: string, key: Uint8Array): string {
@@ -142,7 +146,8 @@ export class MLSStateStore {
     }
     try {
       const raw = await this.storage.getItem(groupKey(channelId));
-      if (raw === null) return null;
+      // A state read for a session that ended while the read waited is not handed out.
+      if (raw === null || !this.sameSession(key)) return null;
       const opened = this.open(raw, key);
       if (opened.kind === 'plaintext') {
         this.logger.warn(`${TAG} Refusing group state that is not encrypted: ${channelId}`);
@@ -169,7 +174,7 @@ export class MLSStateStore {
     if (!key) return [];
     try {
       const raw = await this.storage.getItem(GROUPS_INDEX_KEY);
-      if (raw === null) return [];
+      if (raw === null || !this.sameSession(key)) return [];
       const opened = this.open(raw, key);
       if (opened.kind !== 'text') return [];
       const list: unknown = JSON.parse(opened.text);

@@ -127,6 +127,18 @@ describe('MLSStateStore', () => {
     expect(storage.snapshot()[GROUPS_INDEX_KEY]).toBeUndefined();
   });
 
+  it('hands out no state read for a session that locked while the read waited', async () => {
+    const { storage, session, store } = setup();
+    await store.save('a', await stateOf('a'));
+    const getItem = storage.getItem.bind(storage);
+    jest.spyOn(storage, 'getItem').mockImplementation(async (key) => {
+      const value = await getItem(key);
+      session.key = new Uint8Array(32).fill(8);
+      return value;
+    });
+    expect(await store.load('a')).toBeNull();
+  });
+
   it('clears every group item by prefix, also without a master key, and keeps other items', async () => {
     const { storage, session, store } = setup();
     const state = await stateOf('a');
