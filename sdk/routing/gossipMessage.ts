@@ -27,6 +27,23 @@ export const MAX_GOSSIP_PEERS = 1000;
 const SIGNING_PREFIX = 'Quillbracken-Gossip:';
 const encoder = new TextEncoder();
 
+/**
+ * Decoded keys of recent senders. Neighbours announce again and again with one key, and the
+ * crypto backend keeps its prepared form per key array, so handing it the same array saves
+ * that work on every repeat. Public data only; bounded, oldest first out.
+ */
+const RECENT_KEYS_MAX = 256;
+const recentKeys = new Map<string, Uint8Array>();
+
+function decodeSenderKey(publicKeyHex: string): Uint8Array {
+  const known = recentKeys.get(publicKeyHex);
+  if (known) return known;
+  const key = safeHexToBytes(publicKeyHex);
+  if (recentKeys.size >= RECENT_KEYS_MAX) recentKeys.delete(recentKeys.keys().next().value as string);
+  recentKeys.set(publicKeyHex, key);
+  return key;
+}
+
 function isStringList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
@@ -88,7 +105,7 @@ export function verifyGossipMessage(message: GossipMessage): boolean {
     if (typeof signature !== 'string' || signature === '') return false;
     if (typeof publicKey !== 'string' || publicKey === '') return false;
     if (typeof from !== 'string' || from === '') return false;
-    const key = safeHexToBytes(publicKey);
+    const key = decodeSenderKey(publicKey);
     if (deriveIdentityHash(key) !== from) return false;
     return verify(safeHexToBytes(signature), gossipSigningInput(message), key);
   } catch {
