@@ -99,9 +99,13 @@ describe('a received commit that fails any check leaves the group as it was', ()
     const { members, proposals, commit } = await setup();
     const other = [members[0].createAddProposal(G, manager(5).generateKeyPackage())];
     const sent = proposalChoice === 'same' ? proposals : proposalChoice === 'other' ? other : [];
+    const seen = await members[2].encrypt(G, text('seen'));
+    await members[1].decrypt(G, seen);
     const before = snapshot(members[1]);
     await expect(members[1].processCommit(G, change(commit), sent)).rejects.toThrow(message);
     expect(snapshot(members[1])).toBe(before);
+    // The received generations stay too: a refused commit forgets nothing.
+    await expect(members[1].decrypt(G, seen)).rejects.toThrow('MLS decryption failed: replayed message generation');
     await members[1].processCommit(G, commit, proposals);
     expect(members[1].getGroup(G)!.encryptionSecret).toEqual(members[0].getGroup(G)!.encryptionSecret);
   });
@@ -144,6 +148,9 @@ describe('a received commit that fails any check leaves the group as it was', ()
       /Commit content too large: \d+ bytes \(limit 65535\)/,
     );
     expect(snapshot(members[0])).toBe(before);
+    const next = await members[0].commit(G, []);
+    await members[1].processCommit(G, next.commit, []);
+    expect(members[1].getGroup(G)!.encryptionSecret).toEqual(members[0].getGroup(G)!.encryptionSecret);
   }, 60000);
 });
 
