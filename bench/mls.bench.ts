@@ -1,8 +1,9 @@
 // The group engine on both backends beside its floor, at growing group sizes: a commit adding
-// one member (a seal per other leaf plus the welcome seal, two signatures, the key package's
-// two verifications, the tree and parent hashes, the epoch's derivations), its processing at
-// a member, a joiner's welcome, and 1 KiB application frames. Every operation runs through the engine's entry from
-// a state re-imported before each run. Sizes of commit, welcome and stored state beside.
+// one member (a seal per other leaf plus the welcome seal, the path's key pairs, two
+// signatures, the key package's two verifications, the tree and parent hashes, the epoch's
+// derivations), its processing at a member, a joiner's welcome, and 1 KiB application frames.
+// Every operation runs through the engine's entry from a state re-imported before each run.
+// Sizes of commit, welcome and stored state beside.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { secureRandomBytes } from '../sdk/crypto';
 import type { CryptoBackend } from '../sdk/crypto/backend';
@@ -159,6 +160,8 @@ function floors(s: Scenario) {
     commit: (f: CryptoBackend) => () => {
       for (let i = 0; i < size; i++) seal(f, secret, recipients[i]);
       seal(f, envelope, recipients[size]);
+      // The path: a chain step and a node key pair per level.
+      for (let i = 0; i < levels; i++) f.x25519PublicKey(f.hkdfSha256(f.hkdfSha256(secret, ZERO, INFO, 32), ZERO, INFO, 32));
       f.ed25519Sign(content, signingPrivateKey);
       f.ed25519Sign(envelope, signingPrivateKey);
       f.ed25519Verify(kpSig, secret, signingKey);
