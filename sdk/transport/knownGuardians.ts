@@ -5,6 +5,8 @@ import { trimGuardianInfo, verifyGuardianAnnounce } from './verifyGuardianAnnoun
 
 /** Bounds the table against a guardian that lists endless records. */
 export const MAX_KNOWN_GUARDIANS = 256;
+/** A guardian lists a few URLs; a record with more is refused before its signature is checked. */
+export const MAX_GUARDIAN_ENDPOINTS = 16;
 
 function sameKey(a: SignedGuardianInfo, b: SignedGuardianInfo): boolean {
   return a.identityPublicKeyEd25519.toLowerCase() === b.identityPublicKeyEd25519.toLowerCase();
@@ -51,10 +53,11 @@ export class KnownGuardianTable {
   learn(list: unknown): boolean {
     if (list === undefined || list === null) return true;
     if (!Array.isArray(list)) return false;
-    for (const element of list) {
-      if (isGuardianInfo(element) && isSignedGuardianInfo(element) && verifyGuardianAnnounce(element)) {
-        this.upsert(trimGuardianInfo(element));
-      }
+    // Cut to the table's size before any signature is checked: a check costs far more than a look.
+    for (const element of list.slice(0, this.capacity)) {
+      if (!isGuardianInfo(element) || !isSignedGuardianInfo(element) || element.endpoints.length > MAX_GUARDIAN_ENDPOINTS) continue;
+      if (!this.records.has(element.nodeId) && this.records.size >= this.capacity) continue;
+      if (verifyGuardianAnnounce(element)) this.upsert(trimGuardianInfo(element));
     }
     return true;
   }

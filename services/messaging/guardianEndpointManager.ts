@@ -16,6 +16,9 @@ import type {
 } from './endpointTypes';
 import { extractUrlHostname, isAcceptableLearnedEndpoint } from './learnedEndpoint';
 
+/** URLs taken from one guardian's record; the client's table already refuses longer lists. */
+export const MAX_GUARDIAN_ENDPOINTS = 16;
+
 export type {
   EndpointCandidate,
   EndpointManagerConfig,
@@ -219,14 +222,16 @@ export class GuardianEndpointManager {
   mergeKnownGuardians(guardians: readonly KnownGuardianRecord[]): boolean {
     const now = this.now();
     let added = false;
+    const present = new Set(this.signalingUrls);
     for (const guardian of guardians) {
       if (!guardian || !Array.isArray(guardian.endpoints)) continue;
       const regionHint = parseGuardianRegionCapability(guardian.capabilities);
-      for (const endpoint of guardian.endpoints) {
+      for (const endpoint of guardian.endpoints.slice(0, MAX_GUARDIAN_ENDPOINTS)) {
         const url = typeof endpoint === 'string' ? endpoint.trim() : '';
         if (url === '' || !isAcceptableLearnedEndpoint(url, this.config.allowLoopbackWs)) continue;
         this.ensureCandidate(url, { verified: true, nodeId: guardian.nodeId, regionHint, lastSeenAtMs: now });
-        if (!this.signalingUrls.includes(url)) {
+        if (!present.has(url)) {
+          present.add(url);
           this.signalingUrls.push(url);
           added = true;
         }
@@ -349,21 +354,32 @@ export class GuardianEndpointManager {
     return this.signalingUrls.filter((url) => this.isDynamicSignalingUrl(url)).length;
   }
 
+  /**
+   * Drops the lowest-scoring dynamic URLs (never the active one) until the cap holds. Each
+   * URL is scored once and the victims leave in one pass, so a long merge stays cheap.
+   */
   enforceDynamicSignalingUrlCap(nowMs: number): void {
     const activeUrl = this.getActiveUrl();
-    while (this.dynamicUrlCount() > this.config.maxDynamicSignalingUrls) {
-      let victim: string | null = null;
-      let lowest = Number.POSITIVE_INFINITY;
-      for (const url of this.signalingUrls) {
-        if (url === activeUrl || !this.isDynamicSignalingUrl(url)) continue;
-        const score = this.scoreCandidate(this.candidateFor(url), nowMs);
-        if (score < lowest) {
-          victim = url;
-          lowest = score;
-        }
-      }
-      if (victim === null) return;
-      this.removeSignalingUrl(victim);
+    const dynamic = this.signalingUrls.filter((url) => this.isDynamicSignalingUrl(url));
+    const excess = dynamic.length - this.config.maxDynamicSignalingUrls;
+    if (excess <= 0) return;
+    // Lowest first; among equal scores the one listed first goes first.
+    const ranked = dynamic
+      .map((url, order) => ({ url, order }))
+      .filter((entry) => entry.url !== activeUrl)
+      .map((entry) => ({ ...entry, score: this.scoreCandidate(this.candidateFor(entry.url), nowMs) }))
+      .sort((a, b) => a.score - b.score || a.order - b.order);
+    const victims = new Set<string>();
+    for (const entry of ranked) {
+      if (victims.size >= excess) break;
+      victims.add(entry.url);
+    }
+    if (victims.size === 0) return;
+    this.signalingUrls = this.signalingUrls.filter((url) => !victims.has(url));
+    if (this.signalingUrls.length === 0) this.signalingUrls = [this.config.signalingUrl];
+    const activeIndex = this.signalingUrls.indexOf(activeUrl);
+    this.signalingUrlIndex = activeIndex >= 0 ? activeIndex : 0;
+    for (const victim of victims) {
       this.signalingCandidates.delete(victim);
       this.log(`[MessagingService] Evicted low-score guardian endpoint ${victim} to maintain cap`);
     }

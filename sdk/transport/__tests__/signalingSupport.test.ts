@@ -1,4 +1,6 @@
-import { KnownGuardianTable } from '../knownGuardians';
+import { KnownGuardianTable, MAX_GUARDIAN_ENDPOINTS, MAX_KNOWN_GUARDIANS } from '../knownGuardians';
+import * as announceCheck from '../verifyGuardianAnnounce';
+import { makeIdentity, signedAnnounce } from './support/guardianPeer';
 import { computeReconnectDelayMs } from '../reconnectBackoff';
 import { decodeSignalingKeyHex } from '../signalingHex';
 import { sanitizeRemoteText } from '../signalingLog';
@@ -73,5 +75,21 @@ describe('KnownGuardianTable', () => {
     expect(table.list()[0].endpoints).toEqual(['wss://a-5/ws']);
     table.upsert(record('a', 'ee', 9), true);
     expect(table.list()[0].identityPublicKeyEd25519).toBe('ee');
+  });
+
+  it('checks no signature past the cap of a long list, nor of a record with too many endpoints', () => {
+    const verified = jest.spyOn(announceCheck, 'verifyGuardianAnnounce');
+    const identity = makeIdentity();
+    const good = signedAnnounce(identity, 'node-good', ['wss://good.example/ws']);
+    const table = new KnownGuardianTable();
+    const endpoints = Array.from({ length: MAX_GUARDIAN_ENDPOINTS + 1 }, (_, n) => `wss://e${n}.example/ws`);
+    table.learn([{ ...signedAnnounce(identity, 'node-wide', endpoints) }, good]);
+    expect(table.list().map((r) => r.nodeId)).toEqual(['node-good']);
+    expect(verified).toHaveBeenCalledTimes(1);
+    verified.mockClear();
+    // Copies with other node ids carry a signature that fails; each would cost a check.
+    table.learn(Array.from({ length: 8000 }, (_, n) => ({ ...good, nodeId: `node-${n}` })));
+    expect(verified.mock.calls.length).toBeLessThanOrEqual(MAX_KNOWN_GUARDIANS);
+    verified.mockRestore();
   });
 });

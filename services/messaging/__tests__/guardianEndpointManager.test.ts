@@ -1,4 +1,4 @@
-import { GuardianEndpointManager, type EndpointCandidate } from '../guardianEndpointManager';
+import { GuardianEndpointManager, MAX_GUARDIAN_ENDPOINTS, type EndpointCandidate } from '../guardianEndpointManager';
 import { isAcceptableLearnedEndpoint } from '../learnedEndpoint';
 
 const PRIMARY = 'wss://primary.example/ws';
@@ -190,6 +190,19 @@ describe('GuardianEndpointManager learning and eviction', () => {
     tight.manager.setUrls(['wss://y.example/ws', 'wss://y.example/ws']);
     tight.manager.enforceDynamicSignalingUrlCap(T0);
     expect(tight.manager.getUrls()).toEqual(['wss://y.example/ws', 'wss://y.example/ws']);
+  });
+
+  it('merges a full guardian list in time linear in its URLs and takes at most the per-record cap of each', () => {
+    const { manager } = setup();
+    const scored = jest.spyOn(manager, 'scoreCandidate');
+    const many = Array.from({ length: 100 }, (_, g) =>
+      guardian(`node-${g}`, Array.from({ length: 40 }, (_, e) => `wss://g${g}-e${e}.example/ws`)),
+    );
+    manager.mergeKnownGuardians(many);
+    const learned = [...manager.getCandidates().keys()].filter((url) => !DEFAULT_LIST.includes(url));
+    expect(learned.every((url) => Number(/-e(\d+)\./.exec(url)![1]) < MAX_GUARDIAN_ENDPOINTS)).toBe(true);
+    expect(manager.dynamicUrlCount()).toBe(20);
+    expect(scored.mock.calls.length).toBeLessThan(4 * 100 * MAX_GUARDIAN_ENDPOINTS);
   });
 
   it('puts local guardians first and keeps the active URL active', () => {
