@@ -334,8 +334,14 @@ export class SignalingSession {
       network.setOnline(true);
       return;
     }
+    if (this.phase.kind !== 'ready') {
+      // Closed before the guardian authenticated: the connect fails, and its failure handler
+      // counts it against the endpoint, which is what moves a dead guardian out of the way.
+      network.setSignalingConnected(false);
+      return;
+    }
     // The gate closes whatever follows.
-    if (this.phase.kind === 'ready') this.enter({ kind: 'authenticating', link });
+    this.enter({ kind: 'authenticating', link });
     this.parts.endpointManager.recordDisconnect(link.url);
     network.setSignalingConnected(false);
     this.parts.relay.disableGuardianRelay({ preservePending: true }).catch((error) => {

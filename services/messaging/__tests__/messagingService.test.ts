@@ -16,7 +16,7 @@ import { evaluateEndpointHealth } from '../endpointHealth';
 import { buildBundleRelayPayload, buildRelayDeliveryAckPayload, relayDeliveryAckSigningInput } from '../relayAck';
 import { serviceReconnectDelayMs } from '../reconnectDelay';
 import type { DataChannelLike, PeerConnections } from '../MessagingServiceCore';
-import { startPhones, useGuardianPhones } from '../../../test/support/guardianPhones';
+import { authenticated, startPhones, useGuardianPhones } from '../../../test/support/guardianPhones';
 
 describe('reconnect delay', () => {
   test.each([
@@ -309,6 +309,42 @@ describe('endpoint health check', () => {
     }
   });
 });
+
+describe('failover when a guardian is down hard', () => {
+  test('a guardian that stops and refuses connections counts failed connects; the second is reached within three attempts', async () => {
+    const second = await startGuardianNode({ port: 0 });
+    try {
+      const a = await phone({
+        guardianUrls: [env.guardian.url, second.url],
+        // Reconnects at once; the health monitor never ticks.
+        timers: {
+          setTimeout: (fn: () => void) => setTimeout(fn, 0),
+          clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+          setInterval: () => 0,
+          clearInterval: () => undefined,
+        },
+      });
+      await startPhones([a]);
+      expect(a.service.getGuardianEndpointState().activeUrl).toBe(env.guardian.url);
+      const before = attempts(a);
+      // Gone for good: its port refuses every connect from now on.
+      await env.guardian.stop();
+      await waitFor(
+        () => (authenticated(a) && a.service.getGuardianEndpointState().activeUrl === second.url) || attempts(a) - before > 10,
+        10000,
+        'the second guardian or ten attempts',
+      );
+      expect(attempts(a) - before).toBeLessThanOrEqual(3);
+      expect(a.service.getGuardianEndpointState().activeUrl).toBe(second.url);
+    } finally {
+      await second.stop();
+    }
+  });
+});
+
+function attempts(p: Phone): number {
+  return p.logs.filter((l) => l.text.startsWith('[MessagingService] Connecting to signaling server:')).length;
+}
 
 describe('one attempt at a time', () => {
   test('a group-state restore that settles late, after a disconnect and a new initialize, starts no second attempt', async () => {
