@@ -1,46 +1,101 @@
-// The BLE mesh as the dashboard sees it, in memory only.
-import { createStore } from 'zustand/vanilla';
+// The BLE mesh as the screens see it, in memory only: the switch, what the mesh is doing,
+// nearby devices, inbound counters and bundles taken from a scanned mesh export text.
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import { bindStore } from './createStore';
 
 export type MeshStatus = 'offline' | 'scanning' | 'connected' | 'relaying';
 
+/** The hop limit the app's mesh transport floods with, shown as it is. */
+export const APP_MESH_HOPS = 6;
+
 export interface MeshPeer {
-  deviceId: string;
-  [field: string]: unknown;
+  id: string;
+  name?: string;
+  /** dBm of the last sighting; -100 when the scan reported none. */
+  rssi: number;
+  lastSeen: number;
+  bundlesPending: number;
 }
+
+/** A bundle entry as it stood in a mesh export text. */
+export type MeshBundleEntry = { id?: unknown; [field: string]: unknown };
 
 export interface MeshState {
   enabled: boolean;
   status: MeshStatus;
   peers: MeshPeer[];
+  pendingBundles: MeshBundleEntry[];
+  totalRelayed: number;
+  lastSync: number | null;
+  meshHops: number;
+  connectedPeerCount: number;
+  meshPacketsForwarded: number;
   setEnabled(enabled: boolean): void;
   setStatus(status: MeshStatus): void;
-  /** Adds or replaces the peer with the same device id. */
-  upsertPeer(peer: MeshPeer): void;
-  removePeer(deviceId: string): void;
+  /** Replaces the entry with the same id in its place, or appends the peer. */
+  addPeer(peer: MeshPeer): void;
+  removePeer(id: string): void;
+  updatePeers(peers: MeshPeer[]): void;
+  /** Appends unless an entry with the same id is there already. */
+  addBundle(bundle: MeshBundleEntry): void;
+  removeBundle(id: unknown): void;
+  incrementRelayed(): void;
+  setLastSync(ms: number): void;
+  setMeshHops(n: number): void;
+  setConnectedPeerCount(n: number): void;
+  incrementMeshPacketsForwarded(): void;
 }
 
-const STATUS_COLORS: Record<MeshStatus, string> = {
-  offline: '#666666',
-  scanning: '#ffb74d',
-  connected: '#4caf50',
-  relaying: '#4fc3f7',
+export type MeshStoreApi = StoreApi<MeshState>;
+
+const STATUS_DISPLAY: Record<MeshStatus, { color: string; label: string }> = {
+  offline: { color: '#666666', label: 'Offline' },
+  scanning: { color: '#ffb74d', label: 'Scanning...' },
+  connected: { color: '#4caf50', label: 'Connected' },
+  relaying: { color: '#4fc3f7', label: 'Relaying' },
 };
 
+const displayOf = (status: string) => (Object.prototype.hasOwnProperty.call(STATUS_DISPLAY, status) ? STATUS_DISPLAY[status as MeshStatus] : undefined);
+
 export function getMeshStatusColor(status: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(STATUS_COLORS, status) ? STATUS_COLORS[status as MeshStatus] : undefined;
+  return displayOf(status)?.color;
 }
 
-export function createMeshStore() {
+export function getMeshStatusLabel(status: string): string | undefined {
+  return displayOf(status)?.label;
+}
+
+export function createMeshStore(): MeshStoreApi {
   return createStore<MeshState>()((set) => ({
     enabled: false,
     status: 'offline',
     peers: [],
+    pendingBundles: [],
+    totalRelayed: 0,
+    lastSync: null,
+    meshHops: APP_MESH_HOPS,
+    connectedPeerCount: 0,
+    meshPacketsForwarded: 0,
     setEnabled: (enabled) => set({ enabled, status: enabled ? 'scanning' : 'offline' }),
     setStatus: (status) => set({ status }),
-    upsertPeer: (peer) =>
-      set((state) => ({ peers: [...state.peers.filter((p) => p.deviceId !== peer.deviceId), peer] })),
-    removePeer: (deviceId) => set((state) => ({ peers: state.peers.filter((p) => p.deviceId !== deviceId) })),
+    addPeer: (peer) =>
+      set((state) => {
+        const index = state.peers.findIndex((p) => p.id === peer.id);
+        if (index < 0) return { peers: [...state.peers, peer] };
+        const peers = [...state.peers];
+        peers[index] = peer;
+        return { peers };
+      }),
+    removePeer: (id) => set((state) => ({ peers: state.peers.filter((p) => p.id !== id) })),
+    updatePeers: (peers) => set({ peers: [...peers] }),
+    addBundle: (bundle) =>
+      set((state) => (state.pendingBundles.some((b) => b.id === bundle.id) ? state : { pendingBundles: [...state.pendingBundles, bundle] })),
+    removeBundle: (id) => set((state) => ({ pendingBundles: state.pendingBundles.filter((b) => b.id !== id) })),
+    incrementRelayed: () => set((state) => ({ totalRelayed: state.totalRelayed + 1 })),
+    setLastSync: (ms) => set({ lastSync: ms }),
+    setMeshHops: (n) => set({ meshHops: n }),
+    setConnectedPeerCount: (n) => set({ connectedPeerCount: n }),
+    incrementMeshPacketsForwarded: () => set((state) => ({ meshPacketsForwarded: state.meshPacketsForwarded + 1 })),
   }));
 }
 

@@ -4,6 +4,7 @@
 // writes; links can be dropped. Time comes from injected timers, so tests and benchmarks
 // run it in fake or virtual time.
 import { systemClock, systemRandom, systemTimers, type Clock, type RandomSource, type Timers } from '../../sdk/runtime';
+import type { DiscoveredDevice } from '../../sdk/transport';
 import { SimulatedBLEAdapter } from './simulatedAdapter';
 
 export interface LinkOptions {
@@ -51,6 +52,16 @@ export interface AirStats {
   delivered: number;
 }
 
+/** How a write travels: a central's write to the far GATT server, or the server's notification. */
+export type AirWriteKind = 'write' | 'notify';
+
+/** What the air reports to a device; the device's BLEAdapter unless a stack of fakes takes its place. */
+export interface AirReceiver {
+  deliver(from: string, data: Uint8Array, kind?: AirWriteKind): void;
+  reportLink(peer: string, up: boolean): void;
+  reportDevice(device: DiscoveredDevice): void;
+}
+
 interface Link {
   key: string;
   ends: [string, string];
@@ -67,12 +78,14 @@ export class SimulatedDevice {
   advertising: { serviceUUID: string; name: string } | null = null;
   scanning: string[] | null = null;
   readonly adapter: SimulatedBLEAdapter;
+  receiver: AirReceiver;
 
   constructor(
     readonly air: SimulatedAir,
     readonly id: string,
   ) {
     this.adapter = new SimulatedBLEAdapter(this);
+    this.receiver = this.adapter;
   }
 
   setPowered(on: boolean): void {
@@ -223,11 +236,17 @@ export class SimulatedAir {
     if (this.linkOptions(from, to).reportIncoming) this.report(to, from, false);
   }
 
-  write(from: string, to: string, data: Uint8Array): Promise<void> {
+  /**
+   * Without a kind the role follows the link: an opener writes, the other side notifies. A
+   * "write" needs the writer to hold the link as central; a "notify" is held to the MTU.
+   */
+  write(from: string, to: string, data: Uint8Array, kind?: AirWriteKind): Promise<void> {
     const link = this.links.get(pairKey(from, to));
     if (!link) return Promise.reject(new Error(`Not connected to ${to}`));
+    if (kind === 'write' && !link.openers.has(from)) return Promise.reject(new Error(`Not connected to ${to} as central`));
     const options = this.linkOptions(from, to);
-    const limit = link.openers.has(from) ? Math.max(options.mtu, MAX_LONG_WRITE_BYTES) : options.mtu;
+    const longWrite = kind ? kind === 'write' : link.openers.has(from);
+    const limit = longWrite ? Math.max(options.mtu, MAX_LONG_WRITE_BYTES) : options.mtu;
     if (data.length > limit) {
       return Promise.reject(new Error(`Write of ${data.length} bytes exceeds the link limit of ${limit}`));
     }
@@ -254,7 +273,7 @@ export class SimulatedAir {
         }
         if (!lost) {
           this.stats.delivered++;
-          this.devices.get(to)?.adapter.deliver(from, copy);
+          this.devices.get(to)?.receiver.deliver(from, copy, kind ?? (link.openers.has(from) ? 'write' : 'notify'));
         }
         resolve();
       }, doneAt - this.clock.now());
@@ -271,12 +290,12 @@ export class SimulatedAir {
   }
 
   private report(to: string, peer: string, up: boolean): void {
-    this.devices.get(to)?.adapter.reportLink(peer, up);
+    this.devices.get(to)?.receiver.reportLink(peer, up);
   }
 
   private reportSighting(scanner: SimulatedDevice, advertiser: SimulatedDevice): void {
     const ad = advertiser.advertising;
     if (!scanner.scanning || !ad || !scanner.scanning.includes(ad.serviceUUID) || !this.inRange(scanner.id, advertiser.id)) return;
-    scanner.adapter.reportDevice({ id: advertiser.id, name: ad.name, rssi: -50, lastSeen: this.clock.now() });
+    scanner.receiver.reportDevice({ id: advertiser.id, name: ad.name, rssi: -50, lastSeen: this.clock.now() });
   }
 }

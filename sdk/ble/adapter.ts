@@ -42,6 +42,8 @@ export interface BLETransportConfig {
   compress?: boolean;
   signIdentity?: (message: Uint8Array) => Promise<Uint8Array>;
   verifyIdentity?: (peerId: string, identityHash: string, payload: Uint8Array, signature: Uint8Array) => Promise<boolean>;
+  /** False when the adapter's owner reconnects lost links itself (default true). */
+  autoReconnect?: boolean;
   [field: string]: unknown;
 }
 

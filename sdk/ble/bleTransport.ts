@@ -17,7 +17,7 @@ import {
   STALE_CONNECTION_MS,
   STALE_REAP_INTERVAL_MS,
 } from './constants';
-import { buildHeartbeatPing, buildIdentityClaimPacket, handleHeartbeatData } from './controlFrames';
+import { buildHeartbeatPing, handleHeartbeatData } from './controlFrames';
 import { compressPayload, envelopeData } from './dataFrames';
 import { DataPath } from './dataPath';
 import { sweepReassemblyBuffers } from './fragments';
@@ -259,10 +259,9 @@ export class BLETransport implements Transport {
   }
 
   /**
-   * One message to a peer. With a connected link it is written directly within the peer's
-   * send bucket; over the bucket the send fails. Without one it is queued for the link's
-   * next up report and flooded towards the identity the peer claimed (or the peer id itself
-   * when that is an identity hash); with no identity to name, only the queue carries it.
+   * One message to a peer: written directly within the peer's send bucket (over it the send
+   * fails), or without a connected link queued for its next up report and flooded towards the
+   * peer's identity; with no identity to name, only the queue carries it.
    */
   async send(peerId: string, bytes: Uint8Array): Promise<void> {
     let frame = envelopeData(bytes);
@@ -270,7 +269,9 @@ export class BLETransport implements Transport {
     const record = this.connections.get(peerId);
     if (!record || record.state !== ConnectionState.Connected) {
       this.data.queueMessage(peerId, frame);
-      const target = this.identities.claimedIdentity(peerId) ?? (isIdentityHash(peerId) ? peerId : null);
+      const named = this.config.verifyIdentity ? this.getIdentityForPeer(peerId) : this.identities.claimedIdentity(peerId);
+      // With a verifier only a verified claim names a flood, so a false claim draws no one's floods.
+      const target = named ?? (isIdentityHash(peerId) ? peerId : null);
       if (target) await this.data.sendViaMesh(target, frame);
       return;
     }
@@ -340,7 +341,7 @@ export class BLETransport implements Transport {
     if (record) this.markConnected(record);
     this.emit('peerConnected', peerId);
     this.data.deliverQueuedMessages(peerId).catch(() => {});
-    if (this.localIdentityHash) this.writeControl(peerId, buildIdentityClaimPacket(this.localIdentityHash));
+    this.identities.sendClaim(peerId);
     this.reconnects.cancel(peerId);
     this.setStatus({ connectedPeers: this.connections.size });
   }
@@ -350,7 +351,8 @@ export class BLETransport implements Transport {
     const record = this.connections.get(peerId);
     this.connections.delete(peerId);
     this.linkMtus.delete(peerId);
-    if (record?.state === ConnectionState.Connected && !this.closing.has(peerId)) this.reconnects.schedule(peerId);
+    const reconnect = this.config.autoReconnect !== false && record?.state === ConnectionState.Connected;
+    if (reconnect && !this.closing.has(peerId)) this.reconnects.schedule(peerId);
     this.setStatus({ connectedPeers: this.connections.size });
   }
 

@@ -5,6 +5,7 @@ import type { BLETransportConfig } from './adapter';
 import { CHALLENGE_EXPIRY_MS, CHALLENGE_LENGTH, LRU_MAP_CAP } from './constants';
 import {
   buildIdentityChallengePacket,
+  buildIdentityClaimPacket,
   buildSignedIdentityResponse,
   buildVerificationPayload,
   parseIdentityChallenge,
@@ -69,6 +70,13 @@ export class IdentityExchange {
     this.pendingChallenges.delete(peerId);
   }
 
+  /** Writes this phone's claim to a peer (when it has an identity). */
+  sendClaim(peerId: string): void {
+    const own = this.host.localIdentity();
+    if (!own) return;
+    this.host.writeControl(peerId, buildIdentityClaimPacket(own));
+  }
+
   sweepChallenges(now: number): void {
     for (const peerId of [...this.pendingChallenges.keys()]) {
       const pending = this.pendingChallenges.get(peerId);
@@ -85,8 +93,15 @@ export class IdentityExchange {
   handleClaim(peerId: string, frame: Uint8Array): void {
     const identity = parseIdentityClaim(frame);
     if (!identity) return;
+    const pending = this.pendingChallenges.get(peerId);
+    // A repeat of the claim being checked keeps its challenge: replacing it would fail the
+    // answer already on its way.
+    const repeat = this.claimedIdentity(peerId) === identity && !!pending && this.host.clock.now() - pending.sentAt <= CHALLENGE_EXPIRY_MS;
     this.recordClaim(peerId, identity);
-    if (!this.host.config.verifyIdentity) return;
+    if (!this.host.config.verifyIdentity || repeat) return;
+    // The responder signs the identity this phone claimed to it and the verifier checks its
+    // own, so a phone that did not open the link (and so never claimed) claims first.
+    this.sendClaim(peerId);
     const { packet, challenge } = buildIdentityChallengePacket(this.host.random, this.host.clock);
     this.pendingChallenges.set(peerId, { challenge, sentAt: this.host.clock.now() });
     this.host.writeControl(peerId, packet);

@@ -88,7 +88,7 @@ describe('dashboard', () => {
         { id: '2', from: OWN.identityHash, to: 'peer', content: 'y', timestamp: 2, status: 'sent' },
       ],
     });
-    useMeshStore.setState({ enabled: true, status: 'scanning', peers: [{ deviceId: 'd1' }, { deviceId: 'd2' }] });
+    useMeshStore.setState({ enabled: true, status: 'scanning', peers: ['d1', 'd2'].map((id) => ({ id, rssi: -60, lastSeen: 0, bundlesPending: 0 })) });
     await renderScreen(<HomeScreen />);
     expect(screen.getByText('Connected · 5 online')).toBeTruthy();
     expect(screen.getByText(OWN.identityHash.slice(0, 2).toUpperCase())).toBeTruthy();

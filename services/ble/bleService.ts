@@ -1,0 +1,383 @@
+// The BLE mesh on the phone: the central manager of the platform's BLE library, the native
+// peripheral, the scanner and the connection manager, joined into the BLEAdapter of one mesh
+// transport, and that transport joined to the relay service. The platform parts are injected,
+// so the simulator runs one service per phone on the simulated air.
+import {
+  HALVANE_CHARACTERISTIC_UUID,
+  HALVANE_SERVICE_UUID,
+  type BLEAdapter,
+  type BLETransport,
+  type DiscoveredDevice,
+} from '../../sdk/transport';
+import { createRuntime, type Runtime } from '../../sdk/runtime';
+import type { BLEServiceDeps, BLEServiceStatus } from './types';
+import { BleAdapterState, type BleCentralManager, type BleScannedDevice, type BleSubscription } from '../../platform/bleCentral.types';
+import type { AppStateSubscription } from '../../platform/appState.types';
+import type { MeshPeer } from '../../hooks/useMeshStore';
+import { BLEConnectionManager } from './bleConnectionManager';
+import { BLEPeripheral } from './blePeripheral';
+import { BLEScanner } from './bleScanner';
+import { createServiceAdapter } from './bleServiceAdapter';
+import { createMeshTransport, removeMeshTransportHandlers, requestBlePermissions, type BLERelay, type MeshTransportHandlers } from './meshTransport';
+import { KnownPeerSaver, loadKnownPeers, meshPeerOf, persistKnownPeers } from './knownPeers';
+import { LinkPolicy } from './linkPolicy';
+
+export const LOCAL_NAME_PREFIX = 'Halvane-';
+
+export type { BLERelay, BLEServiceDeps, BLEServiceStatus };
+
+type Handler<A extends unknown[]> = (...args: A) => void;
+
+export class BLEServiceClass {
+  private manager: BleCentralManager | null = null;
+  private initialized = false;
+  private transport: BLETransport | null = null;
+  private bleState: string = BleAdapterState.Unknown;
+  private scanningBeforePause = false;
+  private stateChangeSubscription: BleSubscription | null = null;
+  private appStateSubscription: AppStateSubscription | null = null;
+  private appState: string;
+  private readonly peerSaver: KnownPeerSaver;
+  private readonly deviceDiscoveredCallbacks = new Set<Handler<[MeshPeer]>>();
+  private readonly dataReceivedCallbacks = new Set<Handler<[string, Uint8Array]>>();
+  private readonly connectionStateCallbacks = new Set<Handler<[string, boolean]>>();
+  // The message, peerConnected and peerDisconnected handlers on the transport.
+  private transportHandlers: MeshTransportHandlers | null = null;
+  private readonly peripheral: BLEPeripheral;
+  private readonly scanner: BLEScanner;
+  private readonly connectionManager: BLEConnectionManager;
+  private readonly links: LinkPolicy;
+  private readonly runtime: Runtime;
+
+  constructor(private readonly deps: BLEServiceDeps) {
+    this.runtime = createRuntime(deps.runtime ?? {});
+    const { clock, timers, logger } = this.runtime;
+    this.appState = deps.appState.currentState || 'active';
+    this.peripheral = new BLEPeripheral(deps.nativeModules, (deviceId, mtu) => {
+      // Replies to a remote central go out as notifications, which must fit its own link.
+      this.transport?.setMtu(Math.max(20, mtu - 3), deviceId);
+    });
+    this.scanner = new BLEScanner(
+      {
+        onDevice: (device) => this.handleDiscoveredDevice(device),
+        isEnabled: () => deps.bleStore.getState().enabled,
+        isInitialized: () => this.initialized,
+        getBLEState: () => this.bleState,
+        getAppState: () => this.appState,
+        onScanStatusChanged: (scanning) => {
+          deps.bleStore.setState({ scanning });
+          if (scanning) deps.meshStore.getState().setStatus('scanning');
+        },
+      },
+      { apiLevel: () => deps.central.apiLevel(), clock, timers, logger },
+    );
+    this.connectionManager = new BLEConnectionManager(
+      {
+        onConnectionState: (deviceId, connected) => {
+          deps.meshStore.getState().setConnectedPeerCount(this.connectionManager.getConnectedDeviceCount());
+          for (const cb of [...this.connectionStateCallbacks]) cb(deviceId, connected);
+        },
+        onIncomingData: (deviceId, bytes) => this.handleIncomingData(deviceId, bytes),
+        getTransport: () => this.transport,
+        connectFallback: (deviceId) => this.connectionManager.connect(deviceId),
+      },
+      { meshStore: deps.meshStore, timers, logger },
+    );
+    this.peerSaver = new KnownPeerSaver({ storage: deps.storage, timers, logger });
+    this.links = new LinkPolicy({
+      localName: () => this.getLocalDeviceName(),
+      isOn: () => deps.autoConnect !== false && deps.bleStore.getState().enabled && this.transport !== null,
+      isLinked: (deviceId) => this.connectionManager.hasDevice(deviceId) || this.transport?.getConnectionState(deviceId) === 'connecting',
+      linkCount: () => this.connectionManager.getConnectedDeviceCount(),
+      maxLinks: 7,
+      claimedIdentity: (deviceId) => this.transport?.getClaimedIdentityForPeer(deviceId) ?? null,
+      connect: (deviceId) => this.transport?.connect(deviceId) ?? Promise.resolve(),
+      clock,
+      logger,
+    });
+    this.deviceDiscoveredCallbacks.add((peer) => this.links.onDiscovered(peer.id, peer.name));
+    this.dataReceivedCallbacks.add((deviceId) => this.links.onInbound(deviceId));
+  }
+
+  // --- life cycle ---
+
+  async initialize(): Promise<boolean> {
+    if (this.initialized) return true;
+    const { logger } = this.runtime;
+    try {
+      const manager = this.deps.central.createManager();
+      this.manager = manager;
+      this.bleState = await manager.state();
+      if (this.bleState !== BleAdapterState.PoweredOn) {
+        logger.warn('[BLEService] Bluetooth is not powered on:', this.bleState);
+        this.setupMonitors();
+        return false;
+      }
+      if (!(await this.requestAndroidPermissions())) {
+        logger.warn('[BLEService] Bluetooth permissions not granted');
+        return false;
+      }
+      this.scanner.setManager(manager);
+      this.connectionManager.setManager(manager);
+      this.setupMonitors();
+      this.initialized = true;
+      logger.log('[BLEService] Initialized successfully');
+      return true;
+    } catch (error) {
+      logger.error('[BLEService] Failed to initialize:', error);
+      this.setupMonitors();
+      return false;
+    }
+  }
+
+  requestAndroidPermissions(): Promise<boolean> {
+    return requestBlePermissions(this.deps.central.permissions, this.runtime.logger);
+  }
+
+  async enable(): Promise<boolean> {
+    if (!(await this.initialize())) return false;
+    const transport = this.ensureTransport();
+    const identity = this.deps.identity.getIdentityHash();
+    if (identity) transport.setLocalIdentity(identity);
+    const { bleStore, meshStore, relay } = this.deps;
+    try {
+      bleStore.setState({ enabled: true });
+      // Relay mode goes on before the transport starts, so a frame that arrives at once is kept.
+      await relay.enable();
+      await transport.start();
+      meshStore.getState().setEnabled(true);
+      meshStore.getState().setStatus('scanning');
+      meshStore.getState().setMeshHops(transport.config.meshHops);
+      await loadKnownPeers({ storage: this.deps.storage, meshStore, logger: this.runtime.logger });
+      this.peerSaver.start(() => this.transport);
+      return true;
+    } catch (error) {
+      await this.disable();
+      throw error;
+    }
+  }
+
+  async disable(): Promise<void> {
+    const { bleStore, meshStore, relay, storage } = this.deps;
+    bleStore.setState({ enabled: false });
+    await persistKnownPeers(this.transport, { storage, logger: this.runtime.logger });
+    this.peerSaver.stop();
+    await this.peripheral.destroy();
+    if (this.transport) await this.transport.stop();
+    else await this.scanner.stopScanning();
+    await this.connectionManager.disconnectAll();
+    this.links.clear();
+    relay.disable().catch((error) => this.runtime.logger.error('[BLEService] Relay disable failed:', error));
+    meshStore.getState().setEnabled(false);
+    meshStore.getState().setStatus('offline');
+  }
+
+  destroy(): void {
+    this.stateChangeSubscription?.remove();
+    this.stateChangeSubscription = null;
+    this.appStateSubscription?.remove();
+    this.appStateSubscription = null;
+    this.peerSaver.stop();
+    this.scanner.cleanup();
+    this.deps.bleStore.setState({ enabled: false, scanning: false });
+    this.connectionManager.destroy();
+    const manager = this.manager;
+    this.manager = null;
+    this.scanner.setManager(null);
+    this.connectionManager.setManager(null);
+    if (manager) Promise.resolve(manager.destroy()).catch((error) => this.runtime.logger.error('[BLEService] Manager destroy failed:', error));
+    this.initialized = false;
+    this.bleState = BleAdapterState.Unknown;
+    this.scanningBeforePause = false;
+    if (this.transport && this.transportHandlers) removeMeshTransportHandlers(this.transport, this.transportHandlers);
+    this.transportHandlers = null;
+    this.transport = null;
+  }
+
+  // --- operations ---
+
+  getAdapter(): BLEAdapter {
+    return createServiceAdapter({
+      isEnabled: () => this.isEnabled(),
+      initialize: () => this.initialize(),
+      startAdvertising: (serviceUUID) =>
+        this.peripheral.initAndStartAdvertising(serviceUUID, this.getLocalDeviceName(), (deviceId, bytes) =>
+          this.handleIncomingData(deviceId, bytes),
+        ),
+      stopAdvertising: () => this.peripheral.stopAdvertising(),
+      startScanning: () => this.scanner.startScanning(),
+      stopScanning: () => this.scanner.stopScanning(),
+      connect: (deviceId) => this.connectionManager.connect(deviceId),
+      disconnect: (deviceId) => this.connectionManager.disconnect(deviceId),
+      write: (deviceId, bytes, serviceUUID, characteristicUUID) => this.write(deviceId, bytes, serviceUUID, characteristicUUID),
+      onDeviceDiscovered: (cb) => this.onDeviceDiscovered((peer) => cb(peer)),
+      onDataReceived: (cb) => this.onDataReceived(cb),
+      onConnectionStateChanged: (cb) => this.onConnectionStateChanged(cb),
+    });
+  }
+
+  /** By this phone's central link when it holds one, else as a notification to a remote central. */
+  async write(
+    deviceId: string,
+    bytes: Uint8Array,
+    serviceUUID: string = HALVANE_SERVICE_UUID,
+    characteristicUUID: string = HALVANE_CHARACTERISTIC_UUID,
+  ): Promise<void> {
+    if (this.connectionManager.hasDevice(deviceId)) {
+      await this.connectionManager.write(deviceId, bytes, serviceUUID, characteristicUUID);
+      return;
+    }
+    if (!this.peripheral.isSupported()) throw new Error(`Device ${deviceId} not connected`);
+    await this.peripheral.sendNotification(serviceUUID, characteristicUUID, bytes, deviceId);
+  }
+
+  startScanning(): Promise<void> {
+    return this.scanner.startScanning();
+  }
+
+  stopScanning(): Promise<void> {
+    return this.scanner.stopScanning();
+  }
+
+  connect(deviceId: string): Promise<boolean> {
+    return this.connectionManager.connect(deviceId);
+  }
+
+  disconnect(deviceId: string): Promise<void> {
+    return this.connectionManager.disconnect(deviceId);
+  }
+
+  async isEnabled(): Promise<boolean> {
+    if (!this.manager) return false;
+    try {
+      return (await this.manager.state()) === BleAdapterState.PoweredOn;
+    } catch {
+      return false;
+    }
+  }
+
+  getConnectedPeerCount(): number {
+    return this.connectionManager.getConnectedDeviceCount();
+  }
+
+  getLocalDeviceName(): string {
+    const identity = this.deps.identity.getIdentityHash();
+    return `${LOCAL_NAME_PREFIX}${identity ? identity.slice(0, 8) : 'unknown'}`;
+  }
+
+  getStatus(): BLEServiceStatus {
+    return {
+      enabled: this.deps.bleStore.getState().enabled,
+      initialized: this.initialized,
+      scanning: this.scanner.isScanning(),
+      peripheralSupported: this.peripheral.isSupported(),
+      connectedPeers: this.connectionManager.getConnectedDeviceCount(),
+      bleState: this.bleState,
+      appState: this.appState,
+    };
+  }
+
+  /** The transport of this service, for the simulator and tests; null before the first enable. */
+  getTransport(): BLETransport | null {
+    return this.transport;
+  }
+
+  onDeviceDiscovered(cb: Handler<[MeshPeer]>): () => void {
+    return this.subscribe(this.deviceDiscoveredCallbacks, cb);
+  }
+
+  onDataReceived(cb: Handler<[string, Uint8Array]>): () => void {
+    return this.subscribe(this.dataReceivedCallbacks, cb);
+  }
+
+  onConnectionStateChanged(cb: Handler<[string, boolean]>): () => void {
+    return this.subscribe(this.connectionStateCallbacks, cb);
+  }
+
+  // --- inside ---
+
+  private subscribe<A extends unknown[]>(set: Set<Handler<A>>, cb: Handler<A>): () => void {
+    // Each subscription is its own entry, so the same function subscribed twice is removed once.
+    const entry: Handler<A> = (...args) => cb(...args);
+    set.add(entry);
+    return () => void set.delete(entry);
+  }
+
+  private ensureTransport(): BLETransport {
+    if (this.transport) return this.transport;
+    const mesh = createMeshTransport({
+      deviceName: this.getLocalDeviceName(),
+      identity: this.deps.identity,
+      relay: this.deps.relay,
+      adapter: this.getAdapter(),
+      runtime: this.runtime,
+      // The relay peer's sends go through the transport while there is one.
+      send: (peerId, bytes) => (this.transport ? this.transport.send(peerId, bytes) : this.connectionManager.write(peerId, bytes)),
+    });
+    this.transportHandlers = mesh.handlers;
+    this.transport = mesh.transport;
+    return mesh.transport;
+  }
+
+  private handleDiscoveredDevice(device: BleScannedDevice): void {
+    const peer = meshPeerOf(device, this.runtime.clock.now());
+    this.deps.meshStore.getState().addPeer(peer);
+    for (const cb of [...this.deviceDiscoveredCallbacks]) cb(peer);
+  }
+
+  private handleIncomingData(deviceId: string, bytes: Uint8Array): void {
+    const mesh = this.deps.meshStore.getState();
+    mesh.incrementRelayed();
+    mesh.setLastSync(this.runtime.clock.now());
+    for (const cb of [...this.dataReceivedCallbacks]) cb(deviceId, bytes);
+  }
+
+  private setupMonitors(): void {
+    if (this.manager && !this.stateChangeSubscription) this.setupBLEStateMonitor(this.manager);
+    if (!this.appStateSubscription) this.setupAppStateMonitor();
+  }
+
+  private setupBLEStateMonitor(manager: BleCentralManager): void {
+    this.stateChangeSubscription = manager.onStateChange((state) => {
+      const previous = this.bleState;
+      this.bleState = state;
+      this.runtime.logger.log(`[BLEService] BLE state changed: ${previous} -> ${state}`);
+      const on = BleAdapterState.PoweredOn;
+      if (state === on && previous !== on) this.handleBLEPoweredOn();
+      else if (previous === on && state !== on) this.handleBLEPoweredOff(state);
+    }, true);
+  }
+
+  private handleBLEPoweredOn(): void {
+    const { logger } = this.runtime;
+    if (!this.deps.bleStore.getState().enabled) return;
+    logger.log('[BLEService] BLE powered on — attempting to resume');
+    if (!this.initialized) {
+      this.initialize().catch((error) => logger.error('[BLEService] Re-initialization after BLE power-on failed:', error));
+    } else if (this.scanningBeforePause) {
+      this.scanningBeforePause = false;
+      this.scanner.startScanning().catch((error) => logger.error('[BLEService] Failed to resume scanning after BLE power-on:', error));
+    }
+  }
+
+  private handleBLEPoweredOff(state: string): void {
+    this.runtime.logger.warn(`[BLEService] BLE powered off or unavailable (state: ${state}) — pausing`);
+    if (this.scanner.isScanning()) {
+      this.scanningBeforePause = true;
+      this.scanner.stopScanning().catch(() => undefined);
+    }
+    this.deps.meshStore.getState().setStatus('offline');
+  }
+
+  private setupAppStateMonitor(): void {
+    this.appStateSubscription = this.deps.appState.addEventListener('change', (next) => {
+      const previous = this.appState;
+      this.appState = next;
+      if (next === 'active' && previous !== 'active') this.scanner.handleForeground();
+      else if (previous === 'active' && next !== 'active') this.scanner.handleBackground();
+    });
+  }
+
+}
+
+export type { DiscoveredDevice };

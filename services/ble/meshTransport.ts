@@ -1,0 +1,79 @@
+// The one mesh transport of the BLE service, joined to the relay service: every link that
+// comes up is a relay peer with transport "ble", every message is a bundle for the relay.
+import { BLETransport, HALVANE_CHARACTERISTIC_UUID, HALVANE_SERVICE_UUID, type BLEAdapter, type RelayPeer } from '../../sdk/transport';
+import type { Logger, Runtime } from '../../sdk/runtime';
+import type { RuntimePermissions } from '../../platform/bleCentral.types';
+import { APP_MESH_HOPS } from '../../hooks/useMeshStore';
+import { identitySigning, type BLEIdentitySource } from './bleIdentity';
+
+/** What the BLE service needs of the relay service. */
+export interface BLERelay {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+  isEnabled(): boolean;
+  receiveFromPeer(peerId: string, bytes: Uint8Array): boolean;
+  addPeer(peer: RelayPeer): void;
+  removePeer(peerId: string): void;
+}
+
+export interface MeshTransportHandlers {
+  message: (peerId: string, bytes: Uint8Array) => void;
+  peerConnected: (peerId: string) => void;
+  peerDisconnected: (peerId: string) => void;
+}
+
+export interface MeshTransportOptions {
+  deviceName: string;
+  identity: BLEIdentitySource;
+  relay: BLERelay;
+  adapter: BLEAdapter;
+  runtime: Runtime;
+  send(peerId: string, bytes: Uint8Array): Promise<void>;
+}
+
+export function createMeshTransport(options: MeshTransportOptions): { transport: BLETransport; handlers: MeshTransportHandlers } {
+  const { relay } = options;
+  const transport = new BLETransport(
+    {
+      serviceUUID: HALVANE_SERVICE_UUID,
+      characteristicUUID: HALVANE_CHARACTERISTIC_UUID,
+      deviceName: options.deviceName,
+      meshHops: APP_MESH_HOPS,
+      // The connection manager owns reconnects; two owners would race for the same link.
+      autoReconnect: false,
+      ...identitySigning(options.identity),
+    },
+    options.adapter,
+    options.runtime,
+  );
+  const handlers: MeshTransportHandlers = {
+    message: (peerId, bytes) => void relay.receiveFromPeer(peerId, bytes),
+    peerConnected: (peerId) => relay.addPeer({ id: peerId, transport: 'ble', send: (bytes) => options.send(peerId, bytes) }),
+    peerDisconnected: (peerId) => relay.removePeer(peerId),
+  };
+  transport.on('message', handlers.message);
+  transport.on('peerConnected', handlers.peerConnected);
+  transport.on('peerDisconnected', handlers.peerDisconnected);
+  return { transport, handlers };
+}
+
+export function removeMeshTransportHandlers(transport: BLETransport, handlers: MeshTransportHandlers): void {
+  transport.off('message', handlers.message);
+  transport.off('peerConnected', handlers.peerConnected);
+  transport.off('peerDisconnected', handlers.peerDisconnected);
+}
+
+/** The four Bluetooth permissions in one request (those the platform defines); true only when all are granted. */
+export async function requestBlePermissions(permissions: RuntimePermissions | null, logger: Logger): Promise<boolean> {
+  if (!permissions) return true;
+  try {
+    const names = (['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE', 'ACCESS_FINE_LOCATION'] as const)
+      .map((name) => permissions.permission(name))
+      .filter((name): name is string => typeof name === 'string');
+    const results = await permissions.requestMultiple(names);
+    return names.every((name) => results?.[name] === permissions.granted);
+  } catch (error) {
+    logger.error('[BLEService] Permission request failed:', error);
+    return false;
+  }
+}
