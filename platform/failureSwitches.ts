@@ -9,12 +9,18 @@ interface Failure {
 
 export class FailureSwitches<Op extends string> {
   private readonly failures = new Map<Op, Failure>();
+  private readonly itemFailures = new Map<string, Error>();
   private readonly holds = new Map<Op, Promise<void>>();
 
   constructor(private readonly tag: string) {}
 
   fail(op: Op, error?: Error, times = Number.POSITIVE_INFINITY): void {
     this.failures.set(op, { error: error ?? new Error(`${this.tag}: ${op} failed`), remaining: times });
+  }
+
+  /** Calls of `op` on the one item `key` fail until restored; other items are unaffected. */
+  failFor(op: Op, key: string, error?: Error): void {
+    this.itemFailures.set(`${op}\n${key}`, error ?? new Error(`${this.tag}: ${op} of ${key} failed`));
   }
 
   /** Every call of `op` from now on waits until the returned release is called. */
@@ -32,14 +38,18 @@ export class FailureSwitches<Op extends string> {
     if (op === undefined) {
       this.failures.clear();
       this.holds.clear();
+      this.itemFailures.clear();
     } else {
       this.failures.delete(op);
       this.holds.delete(op);
+      for (const key of [...this.itemFailures.keys()]) if (key.startsWith(`${op}\n`)) this.itemFailures.delete(key);
     }
   }
 
-  /** Raises the injected error for `op` when one is armed. */
-  check(op: Op): void {
+  /** Raises the injected error for `op` (or for `op` on `key`) when one is armed. */
+  check(op: Op, key?: string): void {
+    const onItem = key === undefined ? undefined : this.itemFailures.get(`${op}\n${key}`);
+    if (onItem) throw onItem;
     const failure = this.failures.get(op);
     if (!failure) return;
     failure.remaining -= 1;

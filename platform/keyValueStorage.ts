@@ -14,21 +14,21 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
   async getItem(key: string): Promise<string | null> {
     const held = this.failures.heldOn('getItem');
     if (held) await held;
-    this.failures.check('getItem');
+    this.failures.check('getItem', key);
     return this.items.has(key) ? (this.items.get(key) as string) : null;
   }
 
   async setItem(key: string, value: string): Promise<void> {
     const held = this.failures.heldOn('setItem');
     if (held) await held;
-    this.failures.check('setItem');
+    this.failures.check('setItem', key);
     this.items.set(key, String(value));
   }
 
   async removeItem(key: string): Promise<void> {
     const held = this.failures.heldOn('removeItem');
     if (held) await held;
-    this.failures.check('removeItem');
+    this.failures.check('removeItem', key);
     this.items.delete(key);
   }
 

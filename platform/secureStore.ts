@@ -36,7 +36,7 @@ export class MemorySecureStore implements SecureStore {
     this.calls.push({ op: 'getItemAsync', key, options });
     const held = this.failures.heldOn('getItemAsync');
     if (held) await held;
-    this.failures.check('getItemAsync');
+    this.failures.check('getItemAsync', key);
     return this.items.has(key) ? (this.items.get(key) as string) : null;
   }
 
@@ -44,7 +44,7 @@ export class MemorySecureStore implements SecureStore {
     this.calls.push({ op: 'setItemAsync', key, options });
     const held = this.failures.heldOn('setItemAsync');
     if (held) await held;
-    this.failures.check('setItemAsync');
+    this.failures.check('setItemAsync', key);
     if (typeof value !== 'string') throw new Error('Values must be strings');
     this.items.set(key, value);
   }
@@ -53,7 +53,7 @@ export class MemorySecureStore implements SecureStore {
     this.calls.push({ op: 'deleteItemAsync', key, options });
     const held = this.failures.heldOn('deleteItemAsync');
     if (held) await held;
-    this.failures.check('deleteItemAsync');
+    this.failures.check('deleteItemAsync', key);
     this.items.delete(key);
   }
 

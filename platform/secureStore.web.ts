@@ -12,8 +12,7 @@ export const secureStore = {
   setItemAsync: async (_key: string, _value: string, _options?: SecureStoreOptions): Promise<void> => {
     throw new Error(UNAVAILABLE);
   },
-  deleteItemAsync: async (_key: string, _options?: SecureStoreOptions): Promise<void> => {
-    throw new Error(UNAVAILABLE);
-  },
+  // Nothing is ever stored here, so deleting is always done: a wipe must not count it as left.
+  deleteItemAsync: async (_key: string, _options?: SecureStoreOptions): Promise<void> => undefined,
   WHEN_UNLOCKED_THIS_DEVICE_ONLY: 0,
 } satisfies SecureStore;

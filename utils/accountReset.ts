@@ -1,6 +1,6 @@
 // Erases the account from the device in a fixed order. Every guarded step is tried even when
 // an earlier one failed; the failures are reported together at the end.
-import { useSessionStore } from '../hooks/useSessionStore';
+import { sessionSecureStorage, useSessionStore } from '../hooks/useSessionStore';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { getSecureKeyManager } from '../sdk/crypto/keymanager';
 import { MessagingService } from '../services/MessagingService';
@@ -19,6 +19,8 @@ export interface AccountResetDeps {
   removeItem(name: string): Promise<void>;
   clearAccountStores(): Promise<void>;
   session: { getState(): { resetAll(): void } };
+  /** Deletes the session's secure items (the verification token); raises when one remains. */
+  deleteSessionSecrets(): Promise<void>;
 }
 
 export function defaultAccountResetDeps(): AccountResetDeps {
@@ -30,6 +32,7 @@ export function defaultAccountResetDeps(): AccountResetDeps {
     removeItem: (name) => keyValueStorage.removeItem(name),
     clearAccountStores: () => clearAccountStores(),
     session: useSessionStore,
+    deleteSessionSecrets: () => sessionSecureStorage.deleteSecureFields(),
   };
 }
 
@@ -79,6 +82,8 @@ async function runReset(deps: AccountResetDeps): Promise<void> {
 
   await guarded(() => deps.clearAccountStores());
   deps.session.getState().resetAll();
+  // The store's own write deletes the token's item too, but quietly; the wipe must know.
+  await guarded(() => deps.deleteSessionSecrets());
 
   if (failures.length > 0) throw aggregateError(failures, 'Account reset could not delete all stored data');
   if (!wipeComplete) console.warn(`${TAG} WARNING: Secure enclave wipe was incomplete — native keys may persist`);

@@ -4,6 +4,7 @@ import { accountStore, accountStoresWith, type AccountStoresWith } from '../hook
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { aggregateError } from './aggregateError';
 import { clearSafetyStorage } from './safety/safetyStorage';
+import { deleteDuressItems } from './secrets/duressSecureItems';
 
 export interface ClearableStore {
   getState(): { clearAll(): void };
@@ -17,8 +18,8 @@ export type AccountStoresDeps = Record<EmptiedStoreName, ClearableStore> & {
   safety: { getState(): { reset(): void } };
   removeItem(name: string): Promise<void>;
   clearSafetyStorage(): Promise<void>;
-  /** Deletes the duress items without waiting and drops the hash from the settings. */
-  clearDuressPassword(): void;
+  /** Drops the hash from the settings and deletes the duress items; raises naming what remains. */
+  clearDuressPassword(): Promise<void>;
 };
 
 export function defaultAccountStoresDeps(): AccountStoresDeps {
@@ -30,7 +31,10 @@ export function defaultAccountStoresDeps(): AccountStoresDeps {
     safety: accountStore('safety').store,
     removeItem: (name) => keyValueStorage.removeItem(name),
     clearSafetyStorage,
-    clearDuressPassword: () => accountStore('security').store.getState().clearDuressPassword(),
+    clearDuressPassword: () => {
+      accountStore('security').store.setState({ duressPasswordHash: null });
+      return deleteDuressItems();
+    },
   };
 }
 
@@ -53,7 +57,11 @@ export async function clearAccountStores(deps: AccountStoresDeps = defaultAccoun
   ]);
   for (const outcome of removals) if (outcome.status === 'rejected') failures.push(outcome.reason);
 
-  deps.clearDuressPassword();
+  try {
+    await deps.clearDuressPassword();
+  } catch (error) {
+    failures.push(error);
+  }
 
   if (failures.length > 0) throw aggregateError(failures, 'Account store cleanup was incomplete');
 }

@@ -40,6 +40,7 @@ function resetDeps(overrides: Partial<AccountResetDeps> = {}) {
     removeItem: async (name) => void calls.push(`remove:${name}`),
     clearAccountStores: step('clearAccountStores'),
     session: { getState: () => ({ resetAll: () => void calls.push('session.resetAll') }) },
+    deleteSessionSecrets: step('deleteSessionSecrets'),
     ...overrides,
   };
   return { deps, calls, step, failWipe: (times: number) => (wipeFailures = times) };
@@ -60,6 +61,7 @@ describe('performAccountReset', () => {
     'emergencyWipe',
     'clearAccountStores',
     'session.resetAll',
+    'deleteSessionSecrets',
   ];
 
   it('runs its steps in the fixed order', async () => {
@@ -165,7 +167,7 @@ describe('clearAccountStores', () => {
       safety: { getState: () => ({ reset: () => void calls.push('safety.reset') }) },
       removeItem: async (name) => void calls.push(`remove:${name}`),
       clearSafetyStorage: async () => void calls.push('clearSafetyStorage'),
-      clearDuressPassword: () => void calls.push('clearDuressPassword'),
+      clearDuressPassword: async () => void calls.push('clearDuressPassword'),
     };
     return { deps, calls };
   }
@@ -214,11 +216,9 @@ describe('clearAccountStores', () => {
   });
 });
 
-describe('with the app stores', () => {
-  it('leaves no listed item behind and keeps only the credit salt in the session', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+/** An unlocked account with something in every store and every secure item. */
+async function seedAccount(): Promise<Uint8Array> {
     initializeSecureKeyManager();
-
     const session = useSessionStore.getState();
     session.setPassphraseConfigured('aa'.repeat(16), '{"token":1}', 'alice');
     session.setCreditSalt('bb'.repeat(16));
@@ -236,6 +236,13 @@ describe('with the app stores', () => {
     expect(memoryKeyValueStorage.snapshot()['halvane-evidence']).toBeDefined();
     expect(memoryKeyValueStorage.snapshot()['halvane-library']).toBeDefined();
     expect(memoryKeyValueStorage.snapshot()['halvane-safety']).toBeDefined();
+    return masterKey;
+}
+
+describe('with the app stores', () => {
+  it('leaves no listed item behind and keeps only the credit salt in the session', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const masterKey = await seedAccount();
 
     await performAccountReset();
     await new Promise((r) => setTimeout(r, 20));
@@ -262,4 +269,24 @@ describe('with the app stores', () => {
     expect(useEvidenceStore.getState().items).toEqual([]);
     expect(useLibraryStore.getState().bookmarks).toEqual([]);
   });
+
+  it.each(['halvane-secure-verificationToken', 'halvane-duress-hash', 'halvane-duress-salt', DURESS_PIN_ITEM])(
+    'reports the wipe incomplete, naming no secret, when the secure item %s cannot be deleted',
+    async (item) => {
+      jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      await seedAccount();
+      expect(memorySecureStore.snapshot()[item]).toBeDefined();
+      const secrets = Object.values(memorySecureStore.snapshot());
+      memorySecureStore.failures.failFor('deleteItemAsync', item, new Error('keystore busy'));
+      const error = await performAccountReset().then(
+        () => null,
+        (e: unknown) => e as Error,
+      );
+      expect(error?.message).toBe('Account reset could not delete all stored data');
+      const reported = JSON.stringify(failuresOf(error).map(String)) + String(error);
+      for (const secret of secrets) expect(reported).not.toContain(secret);
+      expect(useSessionStore.getState().passphraseConfigured).toBe(false);
+    },
+  );
 });

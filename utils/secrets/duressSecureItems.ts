@@ -94,8 +94,19 @@ export async function writeDuressPasswordItems(salt: Uint8Array, hash: string): 
 
 /** The module's salt is dropped and the three duress items are deleted; the PIN goes too. */
 export async function clearDuressPasswordSecure(): Promise<void> {
+  await deleteDuressItems().catch(() => undefined);
+}
+
+/**
+ * As `clearDuressPasswordSecure`, but a wipe must know what it left: every deletion is tried,
+ * and one error names the items that remain (names only, never their content).
+ */
+export async function deleteDuressItems(): Promise<void> {
   duressSalt = null;
-  await Promise.all([DURESS_HASH_ITEM, DURESS_SALT_ITEM, DURESS_PIN_ITEM].map(deleteSecureItemQuietly));
+  const items = [DURESS_HASH_ITEM, DURESS_SALT_ITEM, DURESS_PIN_ITEM];
+  const outcomes = await Promise.allSettled(items.map((name) => secureStore.deleteItemAsync(name, secureItemOptions())));
+  const left = items.filter((_, i) => outcomes[i].status === 'rejected');
+  if (left.length > 0) throw new Error(`Could not delete the duress items: ${left.join(', ')}`);
 }
 
 export async function verifyDuressPasswordSecure(password: string): Promise<boolean> {

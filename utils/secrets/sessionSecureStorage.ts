@@ -17,6 +17,8 @@ export interface SessionSecureStorage {
   removeItem(name: string): Promise<void>;
   /** The fields are about to be cleared on purpose (account reset): null now means none. */
   forgetUnreadFields(): void;
+  /** Deletes both secure items; raises naming the items that remain (a wipe must know). */
+  deleteSecureFields(): Promise<void>;
 }
 
 export interface SessionSecureStorageDeps {
@@ -139,6 +141,14 @@ export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}):
 
     forgetUnreadFields() {
       unreadFields.clear();
+    },
+
+    async deleteSecureFields() {
+      const outcomes = await Promise.allSettled(
+        SESSION_SECURE_FIELDS.map((field) => secure.deleteItemAsync(secureItemName(field), options())),
+      );
+      const left = SESSION_SECURE_FIELDS.filter((_, i) => outcomes[i].status === 'rejected').map(secureItemName);
+      if (left.length > 0) throw new Error(`Could not delete the session's secure items: ${left.join(', ')}`);
     },
   };
 }
