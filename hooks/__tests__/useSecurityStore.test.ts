@@ -1,7 +1,9 @@
+import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { memorySecureStore } from '../../platform/secureStore';
 import { flush, resetPlatform, memoryStateStorage } from '../../test/support/storage';
 import { captureConsole } from '../../utils/__tests__/support';
 import { DURESS_PIN_PREFIX } from '../../utils/safety/duress';
+import { forgetSecureStorageAnswer } from '../../utils/secrets/secureItems';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { safeBytesToHex } from '../../sdk/crypto';
@@ -128,6 +130,37 @@ describe('duress password', () => {
     await memorySecureStore.deleteItemAsync(DURESS_SALT_ITEM);
     await expect(migrateDuressPasswordItems(hash)).resolves.toBe(true);
     await expect(verifyDuressPasswordSecure('run-away-4')).resolves.toBe(true);
+  });
+});
+
+describe('on a device without secure storage (the web build)', () => {
+  beforeEach(() => {
+    memorySecureStore.available = false;
+    memorySecureStore.failures.fail('setItemAsync', new Error('Secure storage is not available on web'));
+    forgetSecureStorageAnswer(); // a run on that device
+  });
+
+  it('saves the duress password where the login finds it before unlock, and clears it', async () => {
+    const store = newStore();
+    await store.getState().setDuressPassword('run-away-4');
+    await expect(verifyDuressPasswordSecure('run-away-4')).resolves.toBe(true);
+    await expect(verifyDuressPasswordSecure('run-away-5')).resolves.toBe(false);
+    expect(memoryKeyValueStorage.snapshot()[DURESS_HASH_ITEM]).toBe(store.getState().duressPasswordHash);
+    store.getState().clearDuressPassword();
+    await flush();
+    await expect(verifyDuressPasswordSecure('run-away-4')).resolves.toBe(false);
+    expect(Object.keys(memoryKeyValueStorage.snapshot())).toEqual([]);
+  });
+
+  it('keeps a lockout across a restart', async () => {
+    const now = () => 1_000_000;
+    const before = newStore(now);
+    before.getState().recordFailedLogin();
+    before.getState().recordFailedLogin();
+    await flush();
+    const restarted = newStore(now);
+    restarted.getState().applyLoginThrottle((await loadLoginThrottle())!);
+    expect(restarted.getState().getLockoutRemaining()).toBe(2);
   });
 });
 

@@ -1,7 +1,6 @@
-// The security service's secure items: the duress password's hash and salt, the duress PIN
-// record and the login throttle. They live in the keystore-backed secure storage so that the
-// login screen can use them before unlock. A failed read counts as a missing item.
-import { secureStore } from '../../platform/secureStore';
+// The security service's items before unlock: the duress password's hash and salt, the duress
+// PIN record and the login throttle (where they are kept: beforeUnlockItems). A failed read
+// counts as a missing item.
 import { safeBytesToHex, safeHexToBytes, secureRandomBytes } from '../../sdk/crypto';
 import {
   DURESS_SALT_BYTES,
@@ -14,7 +13,7 @@ import {
   type WipeActions,
 } from '../safety/duress';
 import { createDefaultState, type DuressConfig, type SafetyState } from '../safety/safetyState';
-import { secureItemOptions } from './secureItems';
+import { deleteBeforeUnlockItem, readBeforeUnlockItem, writeBeforeUnlockItem } from './beforeUnlockItems';
 
 export const DURESS_HASH_ITEM = 'halvane-duress-hash';
 export const DURESS_SALT_ITEM = 'halvane-duress-salt';
@@ -42,21 +41,13 @@ export interface DuressPinOptions {
 
 let duressSalt: Uint8Array | null = null;
 
-export async function readSecureItem(name: string): Promise<string | null> {
-  try {
-    return await secureStore.getItemAsync(name, secureItemOptions());
-  } catch {
-    return null;
-  }
-}
+export const readSecureItem = readBeforeUnlockItem;
 
-export function writeSecureItem(name: string, value: string): Promise<void> {
-  return secureStore.setItemAsync(name, value, secureItemOptions());
-}
+export const writeSecureItem = writeBeforeUnlockItem;
 
 export async function deleteSecureItemQuietly(name: string): Promise<void> {
   try {
-    await secureStore.deleteItemAsync(name, secureItemOptions());
+    await deleteBeforeUnlockItem(name);
   } catch {
     // A deletion that fails is ignored; the item is read as it is next time.
   }
@@ -104,7 +95,7 @@ export async function clearDuressPasswordSecure(): Promise<void> {
 export async function deleteDuressItems(): Promise<void> {
   duressSalt = null;
   const items = [DURESS_HASH_ITEM, DURESS_SALT_ITEM, DURESS_PIN_ITEM];
-  const outcomes = await Promise.allSettled(items.map((name) => secureStore.deleteItemAsync(name, secureItemOptions())));
+  const outcomes = await Promise.allSettled(items.map((name) => deleteBeforeUnlockItem(name)));
   const left = items.filter((_, i) => outcomes[i].status === 'rejected');
   if (left.length > 0) throw new Error(`Could not delete the duress items: ${left.join(', ')}`);
 }
