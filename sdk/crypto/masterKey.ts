@@ -8,13 +8,15 @@ import { safeBytesToHex, safeHexToBytes } from './hex';
 import { systemRandom, type RandomSource } from '../runtime';
 
 export const MIN_KDF_ITERATIONS = 310000;
+/** The most a setting can ask for: a slipped digit must not leave every unlock running for hours. */
+export const MAX_KDF_ITERATIONS = 10_000_000;
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 const CREDIT_ACCOUNT_INFO = utf8ToBytes('halvane-credit-account-v1');
 
 /** The count for a raw setting text: it can raise the floor, never lower it. */
 export function kdfIterationsFromSetting(raw: string | undefined): number {
-  return parseIntegerSetting(raw, MIN_KDF_ITERATIONS, MIN_KDF_ITERATIONS);
+  return Math.min(MAX_KDF_ITERATIONS, parseIntegerSetting(raw, MIN_KDF_ITERATIONS, MIN_KDF_ITERATIONS));
 }
 
 /** Read once at load: every derivation of this process uses the same count. */

@@ -21,9 +21,9 @@ const MAX_SAFE_BOUND = Number.MAX_SAFE_INTEGER; // 2^53 - 1
 
 /** Uniform integer in [0, maxExclusive) by masked rejection sampling. */
 export function secureRandomInt(maxExclusive: number, random: RandomSource = systemRandom): number {
-  // NaN and fractions are refused at every size: NaN would otherwise never be accepted
-  // by the rejection loop below and the call would spin forever.
-  if (Number.isNaN(maxExclusive) || (maxExclusive > 0 && maxExclusive <= 2 ** 32 && !Number.isInteger(maxExclusive))) {
+  // Anything but a number, NaN and fractions are refused at every size: such a bound passes
+  // every comparison below, is never reached by the rejection loop, and the call spins for ever.
+  if (typeof maxExclusive !== 'number' || Number.isNaN(maxExclusive) || (maxExclusive > 0 && maxExclusive <= 2 ** 32 && !Number.isInteger(maxExclusive))) {
     throw new Error('maxExclusive must be an integer <= 2^53');
   }
   if (maxExclusive <= 0) throw new Error('maxExclusive must be positive');

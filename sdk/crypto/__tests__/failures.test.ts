@@ -102,6 +102,12 @@ const cases: [string, () => unknown, string][] = [
   ['header form, negative counter', () => serializeHeader({ dhPublicKey: k32, previousCounter: -1, counter: 0 }), 'Invalid ratchet header: counters must be whole numbers'],
   ['state form, skipped keys not a list', ratchetCase(({ alice: a }) => deserializeRatchetState({ ...serializeRatchetState(a), skippedKeys: {} as never })), 'Invalid ratchet state: skippedKeys must be a list'],
   ['state form, odd hex', ratchetCase(({ alice: a }) => deserializeRatchetState({ ...serializeRatchetState(a), rootKey: 'abc' })), 'Invalid hex string: odd length (3)'],
+  ['state form, a key field missing', ratchetCase(({ alice: a }) => {
+    const { rootKey: _dropped, ...rest } = serializeRatchetState(a);
+    deserializeRatchetState(rest as never);
+  }), 'Invalid hex string: contains non-hex characters'],
+  ['state form, a skipped key without its key', ratchetCase(({ alice: a }) => deserializeRatchetState({ ...serializeRatchetState(a), skippedKeys: [{ id: 'x:1' } as never] })), 'Invalid hex string: contains non-hex characters'],
+  ['state form, a counter missing', ratchetCase(({ alice: a }) => deserializeRatchetState({ ...serializeRatchetState(a), recvCounter: undefined as never })), 'Invalid ratchet state: counters must be whole numbers'],
   ['state form, non-hex secret', ratchetCase(({ alice: a }) => deserializeRatchetState({ ...serializeRatchetState(a), sendChainKey: 'zz'.repeat(32) })), 'Invalid hex string: contains non-hex characters'],
 
   ['unpad, too short', () => unpadMessage(new Uint8Array(3)), 'Padded message too short'],

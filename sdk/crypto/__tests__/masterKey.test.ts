@@ -3,6 +3,7 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { safeBytesToHex } from '../hex';
 import {
   KDF_ITERATIONS,
+  MAX_KDF_ITERATIONS,
   deriveCreditAccountId,
   deriveMasterKey,
   generateCreditSalt,
@@ -55,6 +56,9 @@ describe('iteration count', () => {
     ['500000', 500000],
     [' 500000 ', 500000],
     ['600000x', 600000],
+    // A slip of the keyboard must not make every derivation run for hours.
+    ['100000000000000000000000', MAX_KDF_ITERATIONS],
+    [String(MAX_KDF_ITERATIONS), MAX_KDF_ITERATIONS],
   ])('setting %p gives %p', (raw, expected) => {
     expect(kdfIterationsFromSetting(raw)).toBe(expected);
   });

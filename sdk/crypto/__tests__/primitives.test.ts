@@ -53,9 +53,13 @@ describe('secureRandomInt', () => {
     [Number.NaN, 'maxExclusive must be an integer <= 2^53'],
     [0.5, 'maxExclusive must be an integer <= 2^53'],
     [10.25, 'maxExclusive must be an integer <= 2^53'],
+    // Not numbers at all: these passed every comparison and spun for ever.
+    [undefined, 'maxExclusive must be an integer <= 2^53'],
+    [{}, 'maxExclusive must be an integer <= 2^53'],
+    ['16', 'maxExclusive must be an integer <= 2^53'],
   ])('refuses %p without drawing', (bound, message) => {
     const { random, lengths } = scriptRandom([]);
-    expect(() => secureRandomInt(bound, random)).toThrow(message);
+    expect(() => secureRandomInt(bound as number, random)).toThrow(message);
     expect(lengths).toEqual([]);
   });
 
