@@ -99,6 +99,39 @@ async function openEveryGuide(page) {
   return opened;
 }
 
+/** From a locked app (the home's unlock view, or the login screen itself) to the login form. */
+async function reachLogin(page) {
+  const unlock = visibleText(page, 'Unlock Halvane');
+  const form = byTestId(page, 'login-passphrase');
+  await unlock.or(form).first().waitFor({ timeout: TIMEOUT });
+  if (!(await form.isVisible())) await unlock.click();
+  await form.waitFor({ timeout: TIMEOUT });
+}
+
+/** Locks from the dashboard and opens the login screen. */
+async function lockAndOpenLogin(page) {
+  await visibleText(page, 'Lock').click();
+  await reachLogin(page);
+}
+
+async function tryPassphrase(page, username, passphrase) {
+  await byTestId(page, 'login-username').fill(username);
+  await byTestId(page, 'login-passphrase').fill(passphrase);
+  await byTestId(page, 'login-submit').click();
+}
+
+/** The account is gone: home offers account creation again. */
+async function expectNoAccount(page) {
+  await visibleText(page, 'Create Account').waitFor({ timeout: TIMEOUT });
+  assert.equal(new URL(page.url()).pathname, '/');
+  assert.equal(await page.evaluate(() => localStorage.getItem('halvane-private-key-encrypted')), null);
+}
+
+async function openSettings(page) {
+  await byTestId(page, 'home-avatar').click();
+  await byTestId(page, 'settings-identity-hash').waitFor({ timeout: TIMEOUT });
+}
+
 export const scenarios = [
   {
     name: 'set up an account, lock, fail once, log in, reach the dashboard',
@@ -184,6 +217,62 @@ export const scenarios = [
       await visibleButton(page, 'Back').click();
       await byTestId(page, 'library-search').fill('');
       await byTestId(page, 'library-bookmark-bleeding-control').waitFor({ timeout: TIMEOUT });
+    },
+  },
+  {
+    name: 'forgot the passphrase: Delete Everything returns to account creation',
+    async run(page, baseUrl) {
+      await setUpAccount(page, baseUrl, USERNAME, PASSPHRASE);
+      await lockAndOpenLogin(page);
+      await visibleText(page, 'Create New Account').click();
+      await visibleText(page, 'Delete Everything').click({ timeout: TIMEOUT });
+      await expectNoAccount(page);
+    },
+  },
+  {
+    name: 'PANIC WIPE in the settings erases the account and says nothing failed',
+    async run(page, baseUrl) {
+      await setUpAccount(page, baseUrl, USERNAME, PASSPHRASE);
+      await openSettings(page);
+      await visibleText(page, 'PANIC WIPE').click();
+      await visibleText(page, 'WIPE EVERYTHING').click({ timeout: TIMEOUT });
+      await expectNoAccount(page);
+      assert.equal(await page.getByText('Wipe incomplete', { exact: true }).count(), 0);
+    },
+  },
+  {
+    name: 'a duress password saved in the settings wipes the account when typed at the login',
+    async run(page, baseUrl) {
+      await setUpAccount(page, baseUrl, USERNAME, PASSPHRASE);
+      await openSettings(page);
+      await byTestId(page, 'settings-duress-toggle').click();
+      await byTestId(page, 'settings-duress-password').fill('run away 4');
+      await byTestId(page, 'settings-duress-confirm').fill('run away 4');
+      await visibleText(page, 'Set Duress Password').click();
+      await dismissDialog(page, 'Success');
+      await visibleText(page, 'Configured — entering this on login will wipe all data').waitFor({ timeout: TIMEOUT });
+      await visibleText(page, 'Lock App').click();
+      await reachLogin(page);
+      await tryPassphrase(page, USERNAME, 'run away 4');
+      await expectNoAccount(page);
+    },
+  },
+  {
+    name: 'a login lockout survives a reload',
+    async run(page, baseUrl) {
+      await setUpAccount(page, baseUrl, USERNAME, PASSPHRASE);
+      await lockAndOpenLogin(page);
+      // Four wrong passphrases in a row: 1, 2 and 4 seconds waited out, then 8 seconds locked.
+      for (const wait of [1100, 2100, 4100, 0]) {
+        await tryPassphrase(page, USERNAME, 'wrong horse 9');
+        await dismissDialog(page, 'Incorrect Passphrase');
+        await page.waitForTimeout(wait);
+      }
+      await page.reload();
+      await reachLogin(page);
+      await tryPassphrase(page, USERNAME, PASSPHRASE);
+      await dismissDialog(page, 'Too Many Attempts');
+      assert.equal(new URL(page.url()).pathname, '/auth/login');
     },
   },
 ];
