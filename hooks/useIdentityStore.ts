@@ -144,7 +144,24 @@ export function createIdentityStore(options: IdentityStoreOptions = {}) {
             const rotation = before.identity !== null && before.identity.publicKey !== publicKey;
             const oldKey = rotation && privateKey ? (before.privateKeyCache ?? (await loadPrivateKey().catch(() => null))) : null;
             const wasInMemoryOnly = keyInMemoryOnly;
-            if (privateKey) keyInMemoryOnly = (await storePrivateKey(privateKey)) === 'memory';
+            const putOldKeyBack = async () => {
+              if (!oldKey) return;
+              try {
+                await storePrivateKey(oldKey);
+                keyInMemoryOnly = wasInMemoryOnly;
+              } catch (restoreError) {
+                console.error(`${TAG} Failed to put the old private key back`, restoreError);
+              }
+            };
+            if (privateKey) {
+              try {
+                keyInMemoryOnly = (await storePrivateKey(privateKey)) === 'memory';
+              } catch (error) {
+                // The new key may be written by now: the old one goes back where it was read.
+                await putOldKeyBack();
+                throw error;
+              }
+            }
             const previous = get();
             const identity = { publicKey, identityHash };
             const credential: Partial<IdentityData> = {};
@@ -180,14 +197,7 @@ export function createIdentityStore(options: IdentityStoreOptions = {}) {
                 username: previous.username,
                 usernameCredentialJson: previous.usernameCredentialJson,
               });
-              if (privateKey && oldKey) {
-                try {
-                  await storePrivateKey(oldKey);
-                  keyInMemoryOnly = wasInMemoryOnly;
-                } catch (restoreError) {
-                  console.error(`${TAG} Failed to put the old private key back`, restoreError);
-                }
-              }
+              await putOldKeyBack();
               throw new Error('Failed to store the new identity');
             }
           });

@@ -300,6 +300,33 @@ describe('identity changes', () => {
     await expect(restarted.getState().getPrivateKey()).resolves.toBe(first.privateKey);
   });
 
+  it('a rotation that cannot remove the old key from the other tier fails, so no later run reads the old key beside the new record', async () => {
+    const masterKey = secureRandomBytes(32);
+    const newRun = async (secure: boolean) => {
+      memorySecureStore.available = secure;
+      forgetSecureStorageAnswer();
+      const store = await boot();
+      useSessionStore.getState().setSession(Uint8Array.from(masterKey));
+      await store.persist.rehydrate();
+      return store;
+    };
+    const first = makeIdentity();
+    const earlier = await newRun(true);
+    await earlier.getState().setIdentity(first.publicKey, first.identityHash, first.privateKey);
+    await flush();
+
+    const flapped = await newRun(false);
+    memorySecureStore.failures.failFor('deleteItemAsync', 'halvane-private-key', new Error('keystore busy'));
+    const second = makeIdentity();
+    await expect(flapped.getState().setIdentity(second.publicKey, second.identityHash, second.privateKey)).rejects.toThrow();
+    memorySecureStore.failures.restore();
+    await flush();
+
+    const later = await newRun(true);
+    expect(later.getState().identity?.publicKey).toBe(first.publicKey);
+    await expect(later.getState().getPrivateKey()).resolves.toBe(first.privateKey);
+  });
+
   it('runs identity operations one after another; a failure stops nothing and reaches only its caller', async () => {
     const order: string[] = [];
     const slow = (label: string, ms: number, fail = false) => () =>

@@ -5,7 +5,7 @@ import { keyValueStorage } from '../../platform/keyValueStorage';
 import { secureStore } from '../../platform/secureStore';
 import { decryptPayloadJson, encryptToPayloadJson } from '../encryptedPayloadJson';
 import { wrapPrivateKey } from './nativeAesWrapper';
-import { ignoreFailure, readSecretAcrossTiers } from './secretTiers';
+import { ignoreFailure, readSecretAcrossTiers, removeOlderCopies } from './secretTiers';
 import { isSecureStorageAvailable, secureItemOptions } from './secureItems';
 import { useSessionStore } from '../../hooks/useSessionStore';
 
@@ -15,6 +15,7 @@ export const PRIVATE_KEY_ENCRYPTED_ITEM = 'halvane-private-key-encrypted';
 const LEGACY_PLAINTEXT_ITEM = PRIVATE_KEY_ITEM;
 
 const TAG = '[IdentityStore]';
+const PRIVATE_KEY_WHAT = 'the private key';
 
 export type PrivateKeyTier = 'secure' | 'encrypted' | 'memory';
 
@@ -22,26 +23,27 @@ const masterKey = () => useSessionStore.getState().masterKey;
 
 const deleteSecureItem = () => secureStore.deleteItemAsync(PRIVATE_KEY_ITEM, secureItemOptions());
 
-/** Stores the key in the best tier and clears copies elsewhere, which would be older keys. */
+/**
+ * Stores the key in the best tier and removes copies elsewhere, which would be older keys; a
+ * copy that cannot be removed fails the store (the new key is written by then).
+ */
 export async function storePrivateKey(hex: string): Promise<PrivateKeyTier> {
+  const removeEncrypted = () => keyValueStorage.removeItem(PRIVATE_KEY_ENCRYPTED_ITEM);
+  const removeLegacy = () => keyValueStorage.removeItem(LEGACY_PLAINTEXT_ITEM);
   if (await isSecureStorageAvailable()) {
     const stored = await wrapPrivateKey(hex);
     await secureStore.setItemAsync(PRIVATE_KEY_ITEM, stored, secureItemOptions());
-    await ignoreFailure(() => keyValueStorage.removeItem(PRIVATE_KEY_ENCRYPTED_ITEM));
-    await ignoreFailure(() => keyValueStorage.removeItem(LEGACY_PLAINTEXT_ITEM));
+    await removeOlderCopies(PRIVATE_KEY_WHAT, [removeEncrypted, removeLegacy]);
     return 'secure';
   }
   const key = masterKey();
   if (key) {
     await keyValueStorage.setItem(PRIVATE_KEY_ENCRYPTED_ITEM, encryptToPayloadJson(hex, key));
-    await ignoreFailure(() => keyValueStorage.removeItem(LEGACY_PLAINTEXT_ITEM));
-    await ignoreFailure(deleteSecureItem);
+    await removeOlderCopies(PRIVATE_KEY_WHAT, [removeLegacy, deleteSecureItem]);
     return 'encrypted';
   }
   console.warn(`${TAG} Master key unavailable; private key persisted in memory only`);
-  await ignoreFailure(() => keyValueStorage.removeItem(PRIVATE_KEY_ENCRYPTED_ITEM));
-  await ignoreFailure(() => keyValueStorage.removeItem(LEGACY_PLAINTEXT_ITEM));
-  await ignoreFailure(deleteSecureItem);
+  await removeOlderCopies(PRIVATE_KEY_WHAT, [removeEncrypted, removeLegacy, deleteSecureItem]);
   return 'memory';
 }
 

@@ -16,6 +16,18 @@ export async function ignoreFailure(step: () => Promise<unknown>): Promise<void>
 }
 
 /**
+ * Removes the copies of a secret in the tiers it was not just written to. Each is tried; a copy
+ * left behind is an older secret that a later run, answering the availability question the
+ * other way, would read first, so a failure here fails the store.
+ */
+export async function removeOlderCopies(what: string, removals: (() => Promise<unknown>)[]): Promise<void> {
+  const outcomes = await Promise.allSettled(removals.map((remove) => remove()));
+  if (outcomes.some((outcome) => outcome.status === 'rejected')) {
+    throw new Error(`Failed to remove an older copy of ${what}`);
+  }
+}
+
+/**
  * The secret of `secureItem`, or of the general tier: the tier the device offers now is read
  * first, then the other. Failures of the tier read first reach the caller (an unwrap failure
  * included); the other tier is only a fallback, so its read failures count as "nothing there".

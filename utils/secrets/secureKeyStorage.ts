@@ -8,7 +8,7 @@ import { hexToBytesConstantTime, safeBytesToHex } from '../../sdk/crypto';
 import type { SecureKeyStore } from '../../sdk/crypto/keymanager';
 import { decryptPayloadJson, encryptToPayloadJson } from '../encryptedPayloadJson';
 import { wrapPrivateKey } from './nativeAesWrapper';
-import { ignoreFailure, readSecretAcrossTiers } from './secretTiers';
+import { ignoreFailure, readSecretAcrossTiers, removeOlderCopies } from './secretTiers';
 import { isSecureStorageAvailable, secureItemOptions } from './secureItems';
 
 export const SECURE_KEY_PREFIX = 'halvane-key-';
@@ -40,25 +40,26 @@ async function readGeneralTier(id: string): Promise<string | null> {
 }
 
 export async function setKey(id: string, value: string): Promise<void> {
+  const removeGeneral = () => keyValueStorage.removeItem(generalName(id));
+  const removeSecure = () => secureStore.deleteItemAsync(secureName(id), secureItemOptions());
   if (await isSecureStorageAvailable()) {
     const stored = await wrapPrivateKey(value);
     await secureStore.setItemAsync(secureName(id), stored, secureItemOptions());
     memoryTier.delete(id);
-    // A copy written while the secure storage was momentarily unavailable is now stale.
-    await ignoreFailure(() => keyValueStorage.removeItem(generalName(id)));
+    // A copy written under another run's answer is older now.
+    await removeOlderCopies(`key ${id}`, [removeGeneral]);
     return;
   }
   const key = masterKey();
   if (key) {
     await keyValueStorage.setItem(generalName(id), encryptToPayloadJson(value, key));
     memoryTier.delete(id);
-    await ignoreFailure(() => secureStore.deleteItemAsync(secureName(id), secureItemOptions()));
+    await removeOlderCopies(`key ${id}`, [removeSecure]);
     return;
   }
   console.warn(`${TAG} Master key unavailable; key persisted in memory only`);
   memoryTier.set(id, value);
-  await ignoreFailure(() => keyValueStorage.removeItem(generalName(id)));
-  await ignoreFailure(() => secureStore.deleteItemAsync(secureName(id), secureItemOptions()));
+  await removeOlderCopies(`key ${id}`, [removeGeneral, removeSecure]);
 }
 
 /** The tier the device offers now first, then the others: see `readSecretAcrossTiers`. */
