@@ -134,6 +134,26 @@ describe('persisted form', () => {
     expect(next.getState()).toMatchObject({ verificationToken: TOKEN, creditSaltHex: 'ef'.repeat(16) });
   });
 
+  it('never writes over the session item after a read of it raised, until a read succeeds', async () => {
+    const store = await boot();
+    store.getState().setPassphraseConfigured('ab'.repeat(16), TOKEN, 'alice');
+    await flush();
+    const stored = memoryKeyValueStorage.snapshot()[SESSION_STORE_NAME];
+
+    memoryKeyValueStorage.failures.fail('getItem', new Error('disk busy'), 1);
+    const unlucky = await boot();
+    expect(unlucky.getState().saltHex).toBeNull();
+    unlucky.getState().setCreditSalt('ef'.repeat(16));
+    await flush();
+    expect(memoryKeyValueStorage.snapshot()[SESSION_STORE_NAME]).toBe(stored);
+
+    await unlucky.persist.rehydrate();
+    expect(unlucky.getState()).toMatchObject({ saltHex: 'ab'.repeat(16), username: 'alice' });
+    unlucky.getState().setCreditSalt('ef'.repeat(16));
+    await flush();
+    expect((await boot()).getState()).toMatchObject({ saltHex: 'ab'.repeat(16), creditSaltHex: 'ef'.repeat(16) });
+  });
+
   it('never writes the token into the plain item when its secure write fails', async () => {
     const store = await boot();
     store.getState().setPassphraseConfigured('ab'.repeat(16), 'first-token');

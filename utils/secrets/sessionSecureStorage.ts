@@ -42,6 +42,19 @@ export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}):
   // later write must not delete the item (a failed read at start would otherwise cost the
   // account its verification token at the next write).
   const unreadFields = new Set<SessionSecureField>();
+  // Items whose last read raised: the store then holds its defaults, and writing those would
+  // cost the account its salt. Nothing is written over them until a read has succeeded.
+  const unreadItems = new Set<string>();
+
+  async function stillUnread(name: string): Promise<boolean> {
+    try {
+      if ((await keyValue.getItem(name)) !== null) return true;
+    } catch {
+      return true;
+    }
+    unreadItems.delete(name);
+    return false;
+  }
 
   // The device's answer for the run; a failing question counts as "secure storage exists", so a
   // glitch can never move the token into plain storage.
@@ -59,7 +72,14 @@ export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}):
 
   return {
     async getItem(name) {
-      const raw = await keyValue.getItem(name);
+      let raw: string | null;
+      try {
+        raw = await keyValue.getItem(name);
+      } catch (error) {
+        unreadItems.add(name);
+        throw error;
+      }
+      unreadItems.delete(name);
       if (raw === null) return null;
       let parsed: unknown;
       try {
@@ -86,6 +106,9 @@ export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}):
     },
 
     async setItem(name, value) {
+      if (unreadItems.has(name) && (await stillUnread(name))) {
+        throw new Error(`Storage item ${name} could not be read; not overwriting it`);
+      }
       let parsed: unknown;
       try {
         parsed = JSON.parse(value);
@@ -131,6 +154,7 @@ export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}):
 
     async removeItem(name) {
       unreadFields.clear();
+      unreadItems.delete(name);
       try {
         await keyValue.removeItem(name);
       } catch {
