@@ -11,6 +11,7 @@ import { SAFETY_MAP_STORAGE_KEY, useSafetyMapStore } from './useSafetyMapStore';
 import { useSafetyStore } from './useSafetyStore';
 import { SECURITY_STORE_NAME, useSecurityStore } from './useSecurityStore';
 import { SAFETY_STORAGE_KEY } from '../utils/safety/safetyStorage';
+import { PENDING_RELAY_BUNDLES_KEY, pendingRelayBundlesStore } from './pendingRelayBundleStore';
 
 /**
  * What the account reset does with a store:
@@ -45,6 +46,8 @@ export const PERSISTED_ACCOUNT_STORES = [
   { name: 'safety', storageKey: SAFETY_STORAGE_KEY, store: useSafetyStore, onReset: 'resetOwnStorage' },
   { name: 'safetyMap', storageKey: SAFETY_MAP_STORAGE_KEY, store: useSafetyMapStore, onReset: 'emptyAndRemove' },
   { name: 'library', storageKey: LIBRARY_STORAGE_KEY, store: useLibraryStore, onReset: 'emptyAndRemove' },
+  // Stored plain so it survives lock, but the bundles name who talks to whom: gone with the account.
+  { name: 'pendingRelayBundles', storageKey: PENDING_RELAY_BUNDLES_KEY, store: pendingRelayBundlesStore, onReset: 'emptyAndRemove' },
   { name: 'security', storageKey: SECURITY_STORE_NAME, store: useSecurityStore, onReset: 'keep' },
 ] as const satisfies readonly PersistedAccountStore[];
 

@@ -29,6 +29,7 @@ const SAVED: Record<AccountStoreName, { state: object; version?: number; storage
   safety: { state: { checkIn: { enabled: true, lastCheckIn: 5 } }, storage: safetyStorage },
   safetyMap: { state: { reports: [{ id: 'r-live', createdAt: 1, expiresAt: NOW + 3600000 }] }, version: 1 },
   library: { state: { bookmarks: [{ id: 'bm-1', guideId: 'water-finding', guideTitle: 'water-finding', category: 'survival', createdAt: 1 }] } },
+  pendingRelayBundles: null,
   security: { state: { autoLockEnabled: false, lockTimeoutMs: 60000 } },
 };
 

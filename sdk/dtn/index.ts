@@ -32,5 +32,7 @@ export type {
 } from './epidemicRouter';
 export { BundleStorageManager, DEFAULT_STORAGE_CONFIG, createStorageManager } from './storageManager';
 export type { BundleStorageConfig, BundleAdmission, StorageStats, StoredBundleEntry } from './storageManager';
+export { SyncPacer, DEFAULT_SYNC_QUEUE_PER_PEER } from './syncPacer';
+export type { SyncPacerOptions } from './syncPacer';
 export { RECEIPT_TTL_S, createReceiptBundle, needsReceipt, receiptBundleOptions } from './receipt';
 export type { DeliveryReceiptPayload } from './receipt';

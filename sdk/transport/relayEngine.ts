@@ -4,6 +4,7 @@ import {
   BloomFilter,
   BundleType,
   EpidemicRouter,
+  SyncPacer,
   serializeBundle,
   deserializeBundle,
   signBundle,
@@ -48,6 +49,8 @@ export class RelayEngine {
   private readonly runtime: Runtime;
   private readonly onDelivery: ((bundle: Bundle) => void) | undefined;
   private readonly signingKey: RelayEngineOptions['signingKey'];
+  /** Syncs go out at the pace the other engines' routers take them in. */
+  private readonly pacer: SyncPacer;
 
   constructor(options: RelayEngineOptions) {
     const { onDelivery, signingKey, ...routerOptions } = options;
@@ -56,6 +59,11 @@ export class RelayEngine {
     this.onDelivery = onDelivery;
     this.signingKey = signingKey && { privateKey: Uint8Array.from(signingKey.privateKey), publicKey: Uint8Array.from(signingKey.publicKey) };
     this.router = new EpidemicRouter(routerOptions);
+    this.pacer = new SyncPacer({
+      perMinute: options.rateLimitPerPeerPerMinute,
+      burstMultiplier: options.rateLimitBurstMultiplier,
+      runtime: options.runtime,
+    });
     this.router.setBroadcast((bundle, from) => this.broadcastBundle(bundle, from));
     const deliverAndAnswer: BundleHandler = (bundle) => {
       this.deliver(bundle);
@@ -89,6 +97,7 @@ export class RelayEngine {
 
   removePeer(peerId: string): void {
     this.peers.delete(peerId);
+    this.pacer.forget(peerId);
   }
 
   receiveFromPeer(peerId: string, bytes: Uint8Array): void {
@@ -119,6 +128,7 @@ export class RelayEngine {
   destroy(): void {
     this.router.destroy();
     this.peers.clear();
+    this.pacer.clear();
     this.signingKey?.privateKey.fill(0);
   }
 
@@ -127,13 +137,17 @@ export class RelayEngine {
     const sends: Promise<void>[] = [];
     for (const peer of this.peers.values()) {
       if (peer.id === fromPeerId) continue;
+      this.pacer.spend(peer.id);
       sends.push(this.sendBytes(peer, bytes, 'Failed to send to'));
     }
     await Promise.all(sends);
   }
 
   private sendEach(peer: RelayPeer, bundles: Bundle[], failure: string): void {
-    for (const bundle of bundles) void this.sendBytes(peer, serializeBundle(bundle), failure);
+    this.pacer.replace(
+      peer.id,
+      bundles.map((bundle) => () => void this.sendBytes(peer, serializeBundle(bundle), failure)),
+    );
   }
 
   private sendBytes(peer: RelayPeer, bytes: Uint8Array, failure: string): Promise<void> {

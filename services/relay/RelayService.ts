@@ -1,24 +1,36 @@
-// The relay service in its least form: relay mode is switched on and off by its owner; while
-// it is on, a small router keeps, delivers and passes on signed bundles, own "dm" bundles are
-// built and signed here, and delivered messages are answered with receipts. No guardian
-// relay runs in this form: the messaging service pushes own bundles to the guardian itself.
+// The relay service: while relay mode is on the phone is a delay-tolerant router. It keeps the
+// relay peers (open Bluetooth links and data channels), syncs each new peer with what it
+// lacks, broadcasts every bundle the router passes on to all peers but its source and then
+// lets the guardian relay decide whether a guardian should carry it too, signs the bundles
+// this phone makes, hands bundles addressed here to its subscribers and answers delivered
+// messages with receipts. Its statistics are mirrored into the relay store.
 import type { StoreApi } from 'zustand/vanilla';
 import { hexToBytesConstantTime, safeHexToBytes } from '../../sdk/crypto';
 import {
+  BloomFilter,
   BundlePriority as Priority,
+  BundleType,
+  EpidemicRouter,
+  SyncPacer,
   createBundle,
   deserializeBundle,
   needsReceipt,
   receiptBundleOptions,
   serializeBundle,
   signBundle,
+  type BundleIdFilter,
   type Bundle as FullBundle,
   type CreateBundleOptions,
 } from '../../sdk/dtn';
+import { createRuntime, type Logger, type Runtime } from '../../sdk/runtime';
+import type { TransportType } from '../../sdk/transport';
 import { isBloomSnapshotPayload } from '../../sdk/transport/messages';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
-import { BundleRouter } from '../../sdk/dtn/bundleRouter';
 import { useRelayStore, type RelayState } from '../../hooks/useRelayStore';
+import { pendingRelayBundles, type PendingBundleStore } from '../../hooks/pendingRelayBundleStore';
+import { BatteryPolicy, type BatteryState } from './batteryPolicy';
+import { GuardianRelayManager, type GuardianRelayManagerOptions } from './guardianRelayManager';
+import { buildRelayStats } from './relayStats';
 import type {
   BloomSnapshot,
   Bundle,
@@ -30,25 +42,7 @@ import type {
   RelayStats,
 } from './types';
 
-export const DEFAULT_GUARDIAN_ROUTING_POLICY: Readonly<GuardianRoutingPolicy> = Object.freeze({
-  storedRetryMs: 120000,
-  maxRetryAttempts: 2,
-  priorityFallbackMin: 2,
-  expiryFallbackWindowMs: 60000,
-  localFailureThreshold: 1,
-});
-
-/** round(0.6 s + 0.25 l + 0.15 d), each part 0..100. */
-export function guardianHealthScore(successPercent: number, medianAckLatencyMs: number | null, disconnectsPerHour: number): number {
-  const clamp = (v: number) => Math.min(100, Math.max(0, v));
-  const l = medianAckLatencyMs === null ? 50 : clamp(100 - (medianAckLatencyMs - 1000) / 390);
-  const d = clamp(100 - 8 * disconnectsPerHour);
-  return Math.round(0.6 * clamp(successPercent) + 0.25 * l + 0.15 * d);
-}
-
-function floorAtLeast(value: unknown, floor: number): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.max(floor, Math.floor(value)) : undefined;
-}
+export { DEFAULT_GUARDIAN_ROUTING_POLICY, guardianHealthScore } from './guardianMetrics';
 
 /** The identity as the relay reads it: its hash, public key and (asynchronously) private key. */
 export interface RelayIdentitySource {
@@ -57,50 +51,89 @@ export interface RelayIdentitySource {
 }
 
 export interface RelayServiceOptions {
+  identity?: RelayIdentitySource;
+  store?: StoreApi<RelayState>;
+  /** The pending guardian bundles; the app's one store when absent. */
+  pending?: PendingBundleStore;
+  runtime?: Partial<Runtime>;
+  /** Shorthands for the runtime's logger and clock. */
   warn?: (...args: unknown[]) => void;
   log?: (...args: unknown[]) => void;
   error?: (...args: unknown[]) => void;
-  identity?: RelayIdentitySource;
-  store?: StoreApi<RelayState>;
   now?: () => number;
+  createGuardianTransport?: GuardianRelayManagerOptions['createTransport'];
 }
 
 const TAG = '[RelayService]';
 const MAX_STORED_BUNDLES = 5000;
+const STATS_INTERVAL_MS = 5000;
+const ROUTER_GC_INTERVAL_MS = 60000;
 /** How far ahead an own bundle's creation may move to find a free id. */
 const MAX_CREATION_SHIFT_S = 3600;
+/** Delivered to the subscribers and counted, without a receipt. */
+const APP_DISTRIBUTION_TYPES = ['apk-chunk', 'apk-request', 'apk-manifest', 'app-host-announce', 'app-host-request'];
 
 const noIdentity: RelayIdentitySource = { getIdentity: () => null, getPrivateKey: async () => null };
+
+function runtimeOf(options: RelayServiceOptions): Runtime {
+  const base = createRuntime(options.runtime);
+  const logger: Logger = {
+    log: options.log ?? base.logger.log,
+    info: options.log ?? base.logger.info,
+    warn: options.warn ?? base.logger.warn,
+    error: options.error ?? base.logger.error,
+  };
+  return { ...base, logger, clock: options.now ? { now: options.now } : base.clock };
+}
 
 export class RelayServiceClass implements RelayServiceContract {
   private readonly deliveryHandlers = new Set<BundleHandler>();
   private readonly peers = new Map<string, RelayPeer>();
-  private hostingMode = false;
-  private policy: GuardianRoutingPolicy = { ...DEFAULT_GUARDIAN_ROUTING_POLICY };
-  private router: BundleRouter | null = null;
+  private enabled = false;
+  private startTime = 0;
+  private router: EpidemicRouter | null = null;
   private signingPublicKey: Uint8Array | null = null;
   private signingPrivateKey: Uint8Array | null = null;
+  private relayedCount = 0;
+  private deliveredCount = 0;
+  private bytesRelayed = 0;
+  private statsTimer: unknown = null;
+  private pacer: SyncPacer;
   // Enable and disable run one at a time; a call that a later one overtook does nothing.
   private lifecycle: Promise<void> = Promise.resolve();
   private lifecycleGeneration = 0;
-  private readonly warn: (...args: unknown[]) => void;
-  private readonly log: (...args: unknown[]) => void;
-  private readonly error: (...args: unknown[]) => void;
+  readonly battery: BatteryPolicy;
+  readonly guardian: GuardianRelayManager;
+  private readonly runtime: Runtime;
+  private readonly logger: Logger;
   private readonly identity: RelayIdentitySource;
   private readonly store: StoreApi<RelayState> | undefined;
-  private readonly now: () => number;
 
   constructor(options: RelayServiceOptions = {}) {
-    this.warn = options.warn ?? console.warn;
-    this.log = options.log ?? console.log;
-    this.error = options.error ?? console.error;
+    this.runtime = runtimeOf(options);
+    this.logger = this.runtime.logger;
     this.identity = options.identity ?? noIdentity;
     this.store = options.store;
-    this.now = options.now ?? Date.now;
+    this.pacer = new SyncPacer({ runtime: this.runtime });
+    this.battery = new BatteryPolicy({ clock: this.runtime.clock, logger: this.logger });
+    this.guardian = new GuardianRelayManager({
+      callbacks: {
+        receiveFromPeer: (peerId, bytes) => void this.receiveFromPeer(peerId, bytes),
+        updateStats: () => this.updateStats(),
+        getRouter: () => this.router,
+        getPeers: () => this.peers,
+      },
+      pending: options.pending ?? pendingRelayBundles,
+      identity: () => this.identity.getIdentity(),
+      clock: this.runtime.clock,
+      timers: this.runtime.timers,
+      logger: this.logger,
+      createTransport: options.createGuardianTransport,
+    });
   }
 
   isEnabled(): boolean {
-    return this.router !== null;
+    return this.enabled;
   }
 
   enable(): Promise<void> {
@@ -108,7 +141,7 @@ export class RelayServiceClass implements RelayServiceContract {
   }
 
   disable(): Promise<void> {
-    return this.queue(async () => this.turnOff());
+    return this.queue(() => this.turnOff());
   }
 
   private queue(step: () => Promise<void>): Promise<void> {
@@ -121,39 +154,76 @@ export class RelayServiceClass implements RelayServiceContract {
   }
 
   private async turnOn(): Promise<void> {
-    if (this.router) return;
+    if (this.enabled) return;
+    const now = () => this.runtime.clock.now();
     const identity = this.identity.getIdentity();
-    const nodeId = identity?.identityHash ?? `node-${this.now()}`;
+    const nodeId = identity?.identityHash ?? `node-${now()}`;
     this.forgetKeys();
-    let publicKey: Uint8Array | null = null;
-    let privateKey: Uint8Array | null = null;
     if (identity) {
       try {
-        publicKey = safeHexToBytes(identity.publicKey);
+        this.signingPublicKey = safeHexToBytes(identity.publicKey);
         const hex = await this.identity.getPrivateKey();
-        privateKey = hex ? hexToBytesConstantTime(hex) : null;
+        this.signingPrivateKey = hex ? hexToBytesConstantTime(hex) : null;
       } catch (error) {
-        this.error(`${TAG} Failed to load signing key for DTN bundles`, error);
-        privateKey = null;
+        this.logger.error(`${TAG} Failed to load signing key for DTN bundles`, error);
+        this.signingPrivateKey = null;
       }
     }
-    this.signingPublicKey = publicKey;
-    this.signingPrivateKey = privateKey;
-    this.router = new BundleRouter(
-      { nodeId, maxBundles: MAX_STORED_BUNDLES, now: this.now },
-      { deliver: (bundle) => this.deliver(bundle), broadcast: (bundle, from) => void this.broadcastBundle(bundle, from) },
-    );
+    const router = new EpidemicRouter({
+      nodeId,
+      maxBundles: MAX_STORED_BUNDLES,
+      gcIntervalMs: ROUTER_GC_INTERVAL_MS,
+      shouldRelay: () => this.battery.shouldRelay(),
+      requireBundleSignatures: true,
+      runtime: this.runtime,
+    });
+    router.setBroadcast((bundle, from) => this.broadcastBundle(bundle, from));
+    router.onAnyBundle((bundle) => {
+      this.store?.getState().addRecentBundle({ id: bundle.id, type: bundle.type, hops: bundle.hops.length, timestamp: now() });
+      this.relayedCount += 1;
+      this.bytesRelayed += bundle.payload.length;
+    });
+    const deliverAndAnswer = (bundle: FullBundle) => {
+      this.deliveredCount += 1;
+      this.notify(bundle);
+      this.sendReceipt(bundle);
+    };
+    router.onBundle(BundleType.DirectMessage, deliverAndAnswer);
+    router.onBundle(BundleType.ChannelMessage, deliverAndAnswer);
+    router.onBundle(BundleType.DeliveryReceipt, (bundle) => this.notify(bundle));
+    for (const type of APP_DISTRIBUTION_TYPES) {
+      router.onBundle(type, (bundle) => {
+        this.deliveredCount += 1;
+        this.notify(bundle);
+      });
+    }
+    this.router = router;
+    this.enabled = true;
+    this.startTime = now();
+    await this.guardian.pendingBundles.load();
+    this.statsTimer = this.runtime.timers.setInterval(() => this.updateStats(), STATS_INTERVAL_MS);
     this.store?.getState().setEnabled(true);
-    this.log(`${TAG} Relay mode enabled — this phone is now a router`);
+    this.store?.getState().setStats({ isRelaying: true });
+    this.logger.log(`${TAG} Relay mode enabled — this phone is now a router`);
   }
 
-  private turnOff(): void {
-    if (!this.router) return;
+  private async turnOff(): Promise<void> {
+    if (!this.enabled) return;
+    await this.guardian.disable();
+    this.router?.destroy();
     this.router = null;
-    this.peers.clear();
+    // Links stay registered: one still open when relay mode comes back is a relay peer again.
+    this.pacer.clear();
+    this.enabled = false;
     this.forgetKeys();
+    this.guardian.resetCounters();
+    if (this.statsTimer !== null) this.runtime.timers.clearInterval(this.statsTimer);
+    this.statsTimer = null;
     this.store?.getState().setEnabled(false);
-    this.log(`${TAG} Relay mode disabled`);
+    this.store?.getState().setStats({ isRelaying: false });
+    this.logger.log(`${TAG} Relay mode disabled`);
+    // Otherwise the screens keep the last figures of the on period.
+    this.updateStats();
   }
 
   private forgetKeys(): void {
@@ -177,7 +247,7 @@ export class RelayServiceClass implements RelayServiceContract {
     try {
       return router.receive(deserializeBundle(bytes), peerId);
     } catch (error) {
-      this.error(`${TAG} Failed to deserialize bundle from ${peerId}:`, error);
+      this.logger.error(`${TAG} Failed to deserialize bundle from ${peerId}:`, error);
       return false;
     }
   }
@@ -189,18 +259,18 @@ export class RelayServiceClass implements RelayServiceContract {
   send(bundle: FullBundle): boolean {
     const router = this.router;
     if (!router) {
-      this.warn(`${TAG} Cannot send - relay not enabled`);
+      this.logger.warn(`${TAG} Cannot send - relay not enabled`);
       return false;
     }
     if (!bundle.signature) {
       if (!this.signingPrivateKey || !this.signingPublicKey) {
-        this.warn(`${TAG} Cannot send - no signing key for DTN bundles`);
+        this.logger.warn(`${TAG} Cannot send - no signing key for DTN bundles`);
         return false;
       }
       try {
         signBundle(bundle, this.signingPrivateKey, this.signingPublicKey);
       } catch (error) {
-        this.error(`${TAG} Failed to sign DTN bundle`, error);
+        this.logger.error(`${TAG} Failed to sign DTN bundle`, error);
         return false;
       }
     }
@@ -212,11 +282,11 @@ export class RelayServiceClass implements RelayServiceContract {
   sendDirectMessageBundle(destination: string, payload: Uint8Array, priority?: BundlePriorityValue): string | undefined {
     const identity = this.identity.getIdentity();
     if (!identity) {
-      this.warn(`${TAG} Cannot send - no identity`);
+      this.logger.warn(`${TAG} Cannot send - no identity`);
       return undefined;
     }
     if (!this.router) {
-      this.warn(`${TAG} Cannot send - relay not enabled`);
+      this.logger.warn(`${TAG} Cannot send - relay not enabled`);
       return undefined;
     }
     const bundle = this.createOwnBundle({
@@ -224,28 +294,30 @@ export class RelayServiceClass implements RelayServiceContract {
       dst: destination,
       payload,
       priority: priority ?? Priority.Normal,
-      type: 'dm',
+      type: BundleType.DirectMessage,
     });
     return this.send(bundle) ? bundle.id : undefined;
   }
 
   getStoredBundles(): Bundle[] {
-    return this.router ? this.router.storedBundles() : [];
+    return this.router ? this.router.getStoredBundles() : [];
   }
 
   /** Each subscriber on its own: one that raises does not stop the others or the receipt. */
-  private deliver(bundle: FullBundle): void {
+  private notify(bundle: FullBundle): void {
     for (const handler of [...this.deliveryHandlers]) {
       try {
         handler(bundle);
       } catch (error) {
-        this.error(`${TAG} Delivery handler failed`, error);
+        this.logger.error(`${TAG} Delivery handler failed`, error);
       }
     }
+  }
+
+  private sendReceipt(delivered: FullBundle): void {
     const router = this.router;
-    if (router && needsReceipt(bundle, router.nodeId)) {
-      this.send(this.createOwnBundle(receiptBundleOptions(bundle, router.nodeId, this.now())));
-    }
+    if (!router || !needsReceipt(delivered, router.nodeId)) return;
+    this.send(this.createOwnBundle(receiptBundleOptions(delivered, router.nodeId, this.runtime.clock.now())));
   }
 
   /**
@@ -256,7 +328,7 @@ export class RelayServiceClass implements RelayServiceContract {
    * to the next free second instead, which keeps the id rule every node applies.
    */
   private createOwnBundle(options: Omit<CreateBundleOptions, 'nowMs'>): FullBundle {
-    const nowMs = this.now();
+    const nowMs = this.runtime.clock.now();
     let bundle = createBundle({ ...options, nowMs });
     for (let ahead = 1; this.router?.hasSeen(bundle.id) && ahead <= MAX_CREATION_SHIFT_S; ahead++) {
       bundle = createBundle({ ...options, nowMs: nowMs + ahead * 1000 });
@@ -264,97 +336,183 @@ export class RelayServiceClass implements RelayServiceContract {
     return bundle;
   }
 
+  /** Every peer but the source at once; then the guardian relay decides on the outcome. */
   private async broadcastBundle(bundle: FullBundle, fromPeerId: string | undefined): Promise<void> {
-    const targets = [...this.peers.values()].filter((p) => p.id !== fromPeerId);
-    if (targets.length === 0) return;
     const bytes = serializeBundle(bundle);
+    const targets = [...this.peers.values()].filter((p) => p.id !== fromPeerId);
+    let failures = 0;
     await Promise.all(
-      targets.map((peer) =>
-        peer.send(bytes).catch((reason) => this.error(`${TAG} Failed to broadcast to ${peer.id}:`, reason)),
-      ),
+      targets.map(async (peer) => {
+        this.pacer.spend(peer.id);
+        try {
+          await peer.send(bytes);
+        } catch (reason) {
+          failures += 1;
+          this.logger.error(`${TAG} Failed to broadcast to ${peer.id}:`, reason);
+        }
+      }),
     );
+    await this.guardian.broadcastViaGuardian(bundle, bytes, targets.length, failures, fromPeerId);
   }
 
   /** Peers registered while relay mode is off are kept and used once it is on. */
-  addPeer(peer: RelayPeer, _options?: { peerBloom?: BloomSnapshot }): void {
+  addPeer(peer: RelayPeer, options: { peerBloom?: BloomFilter | BloomSnapshot } = {}): void {
     this.peers.set(peer.id, peer);
-    this.syncPeer(peer.id);
+    this.updateStats();
+    this.syncPeerWithBloom(peer.id, this.readFilter(peer.id, options.peerBloom));
   }
 
   removePeer(peerId: string): void {
     this.peers.delete(peerId);
+    this.pacer.forget(peerId);
+    this.updateStats();
   }
 
-  // Without seen summaries of its own the relay sends a new peer every stored bundle; the
-  // peer drops the ones it has already seen.
-  private syncPeer(peerId: string): void {
+  /**
+   * Sends the peer what the filter lacks (everything without one), at the pace its router
+   * takes bundles in: a backlog beyond its burst allowance would be refused there as spam.
+   */
+  syncPeerWithBloom(peerId: string, filter?: BundleIdFilter | null): void {
     const peer = this.peers.get(peerId);
-    if (!peer || !this.router) return;
-    for (const bundle of this.router.storedBundles()) {
-      peer.send(serializeBundle(bundle)).catch((error) => this.error(`${TAG} Failed to sync bundle to ${peerId}:`, error));
-    }
+    const router = this.router;
+    if (!peer || !router) return;
+    const bundles = filter ? router.getBundlesNotIn(filter) : router.getStoredBundles();
+    this.pacer.replace(
+      peerId,
+      bundles.map((bundle) => () => {
+        let sending: Promise<void>;
+        try {
+          sending = Promise.resolve(peer.send(serializeBundle(bundle)));
+        } catch (error) {
+          sending = Promise.reject(error);
+        }
+        sending.catch((error) => this.logger.error(`${TAG} Failed to sync bundle to ${peerId}:`, error));
+      }),
+    );
   }
 
   exportBloomPayload(): BloomSnapshot | null {
-    return null;
+    return this.router ? this.router.exportBloom().export() : null;
   }
 
-  syncPeerFromPayload(peerId: string, bloom: unknown): void {
-    if (!isBloomSnapshotPayload(bloom) || bloom.bits.length === 0) return;
-    this.syncPeer(peerId);
+  /** A peer's snapshot; one of the wrong shape, empty or beyond the filter limits is ignored. */
+  syncPeerFromPayload(peerId: string, payload: unknown): void {
+    if (!isBloomSnapshotPayload(payload) || payload.bits.length === 0) return;
+    const filter = this.readFilter(peerId, payload);
+    if (filter) this.syncPeerWithBloom(peerId, filter);
+  }
+
+  private readFilter(peerId: string, bloom: BloomFilter | BloomSnapshot | undefined): BundleIdFilter | null {
+    if (!bloom) return null;
+    if (bloom instanceof BloomFilter) return bloom;
+    try {
+      return BloomFilter.import(bloom);
+    } catch (error) {
+      this.logger.warn(`${TAG} Ignoring bloom filter of ${peerId}:`, error);
+      return null;
+    }
+  }
+
+  // --- guardian relay ---------------------------------------------------------------
+
+  async enableGuardianRelay(guardianUrl: string, privateKey: Uint8Array, defaultTtlMs: number, client?: Parameters<GuardianRelayManager['enable']>[3]): Promise<void> {
+    if (!this.enabled) {
+      this.logger.warn(`${TAG} Cannot enable guardian relay - relay not enabled`);
+      return;
+    }
+    await this.guardian.enable(guardianUrl, privateKey, defaultTtlMs, client);
+  }
+
+  disableGuardianRelay(options: { preservePending?: boolean } = {}): Promise<void> {
+    return this.guardian.disable(options);
   }
 
   isGuardianEnabled(): boolean {
-    return false;
+    return this.guardian.isEnabled();
   }
 
   setGuardianHostingModeEnabled(enabled: boolean): void {
-    this.hostingMode = enabled === true;
+    this.battery.setGuardianHostingModeEnabled(enabled === true);
+    this.updateStats();
   }
 
   isGuardianHostingModeEnabled(): boolean {
-    return this.hostingMode;
-  }
-
-  getGuardianRoutingPolicy(): GuardianRoutingPolicy {
-    return { ...this.policy };
+    return this.battery.isGuardianHostingModeEnabled();
   }
 
   setGuardianRoutingPolicy(policy: Partial<GuardianRoutingPolicy>): void {
-    const next = { ...this.policy };
-    const storedRetryMs = floorAtLeast(policy.storedRetryMs, 0);
-    const maxRetryAttempts = floorAtLeast(policy.maxRetryAttempts, 0);
-    const expiryFallbackWindowMs = floorAtLeast(policy.expiryFallbackWindowMs, 0);
-    const localFailureThreshold = floorAtLeast(policy.localFailureThreshold, 1);
-    const priority = floorAtLeast(policy.priorityFallbackMin, 0);
-    if (storedRetryMs !== undefined) next.storedRetryMs = storedRetryMs;
-    if (maxRetryAttempts !== undefined) next.maxRetryAttempts = maxRetryAttempts;
-    if (expiryFallbackWindowMs !== undefined) next.expiryFallbackWindowMs = expiryFallbackWindowMs;
-    if (localFailureThreshold !== undefined) next.localFailureThreshold = localFailureThreshold;
-    if (priority !== undefined) next.priorityFallbackMin = Math.min(3, priority);
-    this.policy = next;
+    this.guardian.metrics.setPolicy(policy);
+    this.updateStats();
   }
 
-  // No guardian relay runs in this form; own bundles reach the guardian through the
-  // messaging service's push.
-  async enableGuardianRelay(): Promise<void> {
-    if (!this.router) this.warn(`${TAG} Cannot enable guardian relay - relay not enabled`);
+  getGuardianRoutingPolicy(): GuardianRoutingPolicy {
+    return this.guardian.metrics.getPolicy();
   }
 
-  async disableGuardianRelay(): Promise<void> {}
+  refreshGuardianRelayMetrics(timeoutMs = 3000) {
+    return this.guardian.refreshMetrics(timeoutMs);
+  }
+
+  syncGuardianWithBloom(timeoutMs = 4000): Promise<boolean> {
+    return this.guardian.syncBloom(timeoutMs);
+  }
+
+  getGuardianTelemetrySnapshot() {
+    return this.guardian.metrics.buildTelemetrySnapshot(this.enabled, this.guardian.isEnabled(), this.startTime);
+  }
+
+  // --- battery and transports -------------------------------------------------------
+
+  updateBatteryState(state: BatteryState) {
+    return this.battery.updateBatteryState(state);
+  }
+
+  shouldRelay(): boolean {
+    return this.battery.shouldRelay();
+  }
+
+  isLeafNode(): boolean {
+    return this.battery.isLeafNode();
+  }
+
+  getBatteryState(): BatteryState {
+    return this.battery.getBatteryState();
+  }
+
+  recordTransportSuccess(peerId: string, transport: TransportType, latencyMs: number): void {
+    this.battery.recordTransportSuccess(peerId, transport, latencyMs);
+  }
+
+  recordTransportFailure(peerId: string, transport: TransportType): void {
+    this.battery.recordTransportFailure(peerId, transport);
+  }
+
+  getPreferredTransport(peerId: string, transports: ReadonlySet<TransportType>): TransportType | null {
+    return this.battery.getPreferredTransport(peerId, transports);
+  }
+
+  // --- statistics -------------------------------------------------------------------
 
   getStats(): RelayStats {
-    return {
-      guardianSentBundles: 0,
-      guardianAckRejected: 0,
-      guardianAckExpired: 0,
-      guardianMedianAckLatencyMs: null,
-      guardianBackpressureActive: false,
-      guardianBackpressureSinceMs: null,
-      guardianLastRejectReason: null,
-      // No acknowledgements and, with relay mode off, no disconnects counted.
-      guardianHealthScore: guardianHealthScore(0, null, 0),
-    };
+    const router = this.router?.getStats() ?? null;
+    return buildRelayStats({
+      enabled: this.enabled,
+      startTimeMs: this.startTime,
+      nowMs: this.runtime.clock.now(),
+      router,
+      relayedCount: this.relayedCount,
+      deliveredCount: this.deliveredCount,
+      bytesRelayed: this.bytesRelayed,
+      connectedPeers: this.peers.size,
+      isLeafNode: this.battery.isLeafNode(),
+      hostingMode: this.battery.isGuardianHostingModeEnabled(),
+      guardianEnabled: this.guardian.isEnabled(),
+      metrics: this.guardian.metrics,
+    });
+  }
+
+  updateStats(): void {
+    this.store?.getState().setStats(this.getStats());
   }
 }
 
@@ -366,3 +524,5 @@ function appIdentity(): RelayIdentitySource {
 }
 
 export const RelayService = new RelayServiceClass({ identity: appIdentity(), store: useRelayStore });
+
+export type { Bundle };

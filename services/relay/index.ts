@@ -1,4 +1,6 @@
 export { RelayService, RelayServiceClass, DEFAULT_GUARDIAN_ROUTING_POLICY, guardianHealthScore } from './RelayService';
+export { GuardianRelayManager } from './guardianRelayManager';
+export { GuardianMetrics } from './guardianMetrics';
 export { useRelayStore, createRelayStore } from '../../hooks/useRelayStore';
 export * from './types';
 export { bundleCodec } from './bundleCodec';

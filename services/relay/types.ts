@@ -1,5 +1,4 @@
 // What the messaging service and the peer connections rely on of the delay-tolerant relay.
-// The full relay (router, bundle store, guardian relay) implements the same contract.
 import type { BloomSnapshot, Bundle as LibraryBundle, BundlePriority } from '../../sdk/dtn';
 import type { RelayPeer, SignalingClient } from '../../sdk/transport';
 
@@ -13,24 +12,10 @@ export type Bundle = Pick<LibraryBundle, 'id' | 'src' | 'dst' | 'type' | 'payloa
 export type { DeliveryReceiptPayload } from '../../sdk/dtn';
 export type { RelayPeer } from '../../sdk/transport';
 
-export interface GuardianRoutingPolicy {
-  storedRetryMs: number;
-  maxRetryAttempts: number;
-  priorityFallbackMin: number;
-  expiryFallbackWindowMs: number;
-  localFailureThreshold: number;
-}
-
-export interface RelayStats {
-  guardianSentBundles: number;
-  guardianAckRejected: number;
-  guardianAckExpired: number;
-  guardianMedianAckLatencyMs: number | null;
-  guardianBackpressureActive: boolean;
-  guardianBackpressureSinceMs: number | null;
-  guardianLastRejectReason: string | null;
-  guardianHealthScore: number;
-}
+export type { GuardianRoutingPolicy } from './guardianMetrics';
+import type { GuardianRoutingPolicy } from './guardianMetrics';
+export type { RelayStats, RecentBundleEntry } from '../../hooks/useRelayStore';
+import type { RelayStats } from '../../hooks/useRelayStore';
 
 export type BundleHandler = (bundle: Bundle) => void;
 

@@ -164,6 +164,7 @@ describe('clearAccountStores', () => {
       evidence: clearable('evidence'),
       safetyMap: clearable('safetyMap'),
       library: clearable('library'),
+      pendingRelayBundles: clearable('pendingRelayBundles'),
       safety: { getState: () => ({ reset: () => void calls.push('safety.reset') }) },
       removeItem: async (name) => void calls.push(`remove:${name}`),
       clearSafetyStorage: async () => void calls.push('clearSafetyStorage'),
@@ -184,10 +185,12 @@ describe('clearAccountStores', () => {
       'evidence',
       'safetyMap',
       'library',
+      'pendingRelayBundles',
       'safety.reset',
       'remove:halvane-evidence',
       'remove:halvane-safetymap',
       'remove:halvane-library',
+      'remove:halvane-pending-relay-bundles',
       'clearSafetyStorage',
       'clearDuressPassword',
     ]);
@@ -232,6 +235,8 @@ async function seedAccount(): Promise<Uint8Array> {
     await useSecurityStore.getState().setDuressPassword('run-away-4');
     await setDuressPinSecure('2468');
     await memoryKeyValueStorage.setItem('halvane-x3dh-prekeys', '{}');
+    // Left by a guardian relay that is not running now.
+    await memoryKeyValueStorage.setItem('halvane-pending-relay-bundles', '[["b1",{"destination":"d","data":[1],"expiresAtMs":1,"hops":0,"attempts":1,"lastAttemptAtMs":0}]]');
     await new Promise((r) => setTimeout(r, 20));
     expect(memoryKeyValueStorage.snapshot()['halvane-evidence']).toBeDefined();
     expect(memoryKeyValueStorage.snapshot()['halvane-library']).toBeDefined();
@@ -248,7 +253,7 @@ describe('with the app stores', () => {
     await new Promise((r) => setTimeout(r, 20));
 
     const kv = memoryKeyValueStorage.snapshot();
-    for (const name of ['halvane-evidence', 'halvane-safetymap', 'halvane-library', 'halvane-safety', 'halvane-x3dh-prekeys']) {
+    for (const name of ['halvane-evidence', 'halvane-safetymap', 'halvane-library', 'halvane-safety', 'halvane-x3dh-prekeys', 'halvane-pending-relay-bundles']) {
       expect(kv[name]).toBeUndefined();
     }
     const secure = memorySecureStore.snapshot();

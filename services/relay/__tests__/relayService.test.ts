@@ -6,8 +6,16 @@ import { generateKeyPair } from '../../../sdk/identity';
 import { RelayServiceClass } from '../RelayService';
 import { createRelayStore } from '../../../hooks/useRelayStore';
 import type { RelayPeer } from '../types';
+import { PendingBundleStore } from '../../../hooks/pendingRelayBundleStore';
+import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
 
 const T0 = 1700000000000;
+
+// Relay mode runs timers (statistics, router clean-up); every node is turned off after its test.
+const running: RelayServiceClass[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((relay) => relay.disable()));
+});
 
 function makeNode(options: { withKey?: boolean; identity?: boolean } = {}) {
   const keys = generateKeyPair();
@@ -21,12 +29,14 @@ function makeNode(options: { withKey?: boolean; identity?: boolean } = {}) {
     log: record('log'),
     error: record('error'),
     store,
+    pending: new PendingBundleStore({ storage: new MemoryKeyValueStorage() }),
     now: () => now,
     identity: {
       getIdentity: () => (options.identity === false ? null : { publicKey: safeBytesToHex(keys.publicKey), identityHash: hash }),
       getPrivateKey: async () => (options.withKey === false ? null : safeBytesToHex(keys.privateKey)),
     },
   });
+  running.push(relay);
   const delivered: Bundle[] = [];
   relay.onDelivery((b) => delivered.push(b as Bundle));
   return { keys, hash, relay, store, lines, delivered, setNow: (ms: number) => (now = ms) };
@@ -188,7 +198,7 @@ describe('bundles from peers', () => {
 });
 
 describe('life cycle', () => {
-  test('a new peer gets every stored bundle; disable forgets peers and bundles; the last call wins', async () => {
+  test('a new peer gets every stored bundle; disable forgets bundles but keeps open links; the last call wins', async () => {
     const n = makeNode();
     await n.relay.enable();
     n.relay.sendDirectMessageBundle('d'.repeat(64), utf8ToBytes('one'));
@@ -202,7 +212,8 @@ describe('life cycle', () => {
     await n.relay.enable();
     n.relay.sendDirectMessageBundle('d'.repeat(64), utf8ToBytes('two'));
     await flush();
-    expect(late.sent).toHaveLength(1);
+    // The link stayed open across the off period, so it is a relay peer again.
+    expect(late.sent.map((bytes) => bytesToUtf8(deserializeBundle(bytes).payload))).toEqual(['one', 'two']);
 
     const on = n.relay.enable();
     const off = n.relay.disable();
