@@ -362,7 +362,8 @@ export class SignalingClient {
         break;
       }
       case 'bundle-ack':
-        if (isBundleAckPayload(payload)) this.bundleAckHandlers.emit(payload, this.subscriberFailed);
+        // The guardian's own word only: a peer's forged ack could start backpressure or drop a pending bundle.
+        if (message.from === 'server' && isBundleAckPayload(payload)) this.bundleAckHandlers.emit(payload, this.subscriberFailed);
         break;
       case 'relay-metrics':
         if (isRelayMetricsPayload(payload)) this.relayMetricsHandlers.emit(payload, this.subscriberFailed);

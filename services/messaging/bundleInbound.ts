@@ -34,7 +34,10 @@ export class BundleInbound {
   signalingHandlers(): InboundHandlers<'bundle-relay' | 'bundle-ack'> {
     return {
       'bundle-relay': ({ from, payload }) => this.handleBundleRelay(from, payload),
-      'bundle-ack': ({ payload }) => this.handleBundleAck(payload),
+      // Only the guardian itself acknowledges: a peer's forged "delivered" must not count.
+      'bundle-ack': ({ from, payload }) => {
+        if (from === 'server') this.handleBundleAck(payload);
+      },
     };
   }
 

@@ -49,6 +49,8 @@ export class RelayStore {
     });
     this.prune(nowMs);
     if (bundleId.length === 0 || bundleId.length > 256) return reject('invalid-bundle-id');
+    // Sent again while still held for its offline recipient: it is stored, not a duplicate.
+    if (this.pending.has(bundleId)) return { kind: 'ack', ack: { bundleId, status: 'stored' } };
     if (this.seen.has(bundleId)) return { kind: 'ack', ack: { bundleId, status: 'duplicate' } };
     if (payload.expiresAtMs <= nowMs) return { kind: 'ack', ack: { bundleId, status: 'expired' } };
     if (payload.data.length > Math.ceil(this.limits.maxBundleDataBytes / 3) * 4) return reject('bundle-too-large');

@@ -30,6 +30,8 @@ import type { BundleCodec, RelayServiceContract } from '../../services/relay/typ
 import { PeerConnectionManager } from '../../services/messaging/peerConnectionManager';
 import { PreKeyServiceClass } from '../../services/PreKeyService';
 import { RelayServiceClass } from '../../services/relay/RelayService';
+import { createRelayStore } from '../../hooks/useRelayStore';
+import { PendingBundleStore } from '../../hooks/pendingRelayBundleStore';
 
 export function memoryStateStorage(): StateStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -122,7 +124,15 @@ export async function createPhone(options: PhoneOptions) {
     getPrivateKey: async () => privateKeyHex,
   };
   const relay: RelayServiceContract =
-    options.relay ?? new RelayServiceClass({ warn: logger.warn, log: logger.log, error: logger.error, identity: ownIdentity });
+    options.relay ??
+    new RelayServiceClass({
+      warn: logger.warn,
+      log: logger.log,
+      error: logger.error,
+      identity: ownIdentity,
+      store: createRelayStore(),
+      pending: new PendingBundleStore({ storage: kv, logger }),
+    });
   if (options.bundlePath && relay instanceof RelayServiceClass) await relay.enable();
 
   const wrapIdentity = options.wrapIdentity ?? ((source: MessagingIdentitySource) => source);
@@ -178,6 +188,7 @@ export async function createPhone(options: PhoneOptions) {
     close(): void {
       service.disconnect();
       unbind();
+      if (relay instanceof RelayServiceClass) void relay.disable();
     },
     addContact(other: { hash: string; publicKeyHex: string; name: string }): void {
       contacts.getState().addContact({

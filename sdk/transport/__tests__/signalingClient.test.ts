@@ -307,13 +307,15 @@ describe('SignalingClient frames after the handshake', () => {
     ctx.client.onRelayBloomSyncResult((r) => blooms.push(r));
     ctx.socket.receive(ctx.peer.frame({ type: 'bundle-ack', from: 'server', payload: { bundleId: 'b', status: 'accepted' } }));
     ctx.socket.receive(ctx.peer.frame({ type: 'bundle-ack', from: 'server', payload: { bundleId: 'b', status: 'delivered' } }));
+    // A peer's ack routed through the guardian is not the guardian's word.
+    ctx.socket.receive(ctx.peer.frame({ type: 'bundle-ack', from: 'ab'.repeat(32), payload: { bundleId: 'x', status: 'delivered' } }));
     ctx.socket.receive(ctx.peer.frame({ type: 'relay-metrics', from: 'server', payload: { requestId: 'r' } }));
     const result = { requestId: 'r', generatedAtMs: 1, deliveredBundles: 2, skippedByBloom: 0, remainingPendingForPeer: 0 };
     ctx.socket.receive(ctx.peer.frame({ type: 'relay-bloom-sync-result', from: 'server', payload: result }));
     unsubscribe();
     ctx.socket.receive(ctx.peer.frame({ type: 'bundle-ack', from: 'server', payload: { bundleId: 'c', status: 'stored' } }));
     expect(acks).toEqual([{ bundleId: 'b', status: 'delivered' }]);
-    expect(rawAcks).toHaveLength(3);
+    expect(rawAcks).toHaveLength(4);
     expect(metrics).toEqual([]);
     expect(blooms).toEqual([result]);
   });
