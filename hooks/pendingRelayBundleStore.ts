@@ -198,6 +198,12 @@ export class PendingBundleStore {
     }
   }
 
+  /** One retry timer per entry, on the store's timers so that every clear cancels it. */
+  armRetry(entry: PendingRelayBundle, fire: () => void, delayMs: number): void {
+    this.cancelRetry(entry);
+    entry.retryTimer = this.timers.setTimeout(fire, delayMs);
+  }
+
   cancelRetry(entry: PendingRelayBundle): void {
     if (entry.retryTimer !== null) this.timers.clearTimeout(entry.retryTimer);
     entry.retryTimer = null;

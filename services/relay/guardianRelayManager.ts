@@ -263,7 +263,7 @@ export class GuardianRelayManager {
     if (this.callbacks.getPeers().has(entry.destination)) {
       this.pendingBundles.clear(bundleId);
     } else if (!(entry.attempts >= policy.maxRetryAttempts || entry.expiresAtMs <= this.clock.now() || entry.retryTimer !== null)) {
-      entry.retryTimer = this.timers.setTimeout(() => void this.retryStored(bundleId, entry), policy.storedRetryMs);
+      this.pendingBundles.armRetry(entry, () => void this.retryStored(bundleId, entry), policy.storedRetryMs);
     }
     this.callbacks.updateStats();
   }
