@@ -7,11 +7,9 @@
 import type { StoreApi } from 'zustand/vanilla';
 import { hexToBytesConstantTime, safeHexToBytes } from '../../sdk/crypto';
 import {
-  BloomFilter,
   BundlePriority as Priority,
   BundleType,
-  EpidemicRouter,
-  SyncPacer,
+  type EpidemicRouter,
   createBundle,
   deserializeBundle,
   needsReceipt,
@@ -22,21 +20,26 @@ import {
   type Bundle as FullBundle,
   type CreateBundleOptions,
 } from '../../sdk/dtn';
-import { createRuntime, type Logger, type Runtime } from '../../sdk/runtime';
-import type { TransportType } from '../../sdk/transport';
+import type { Logger, Runtime } from '../../sdk/runtime';
 import { isBloomSnapshotPayload } from '../../sdk/transport/messages';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useRelayStore, type RelayState } from '../../hooks/useRelayStore';
-import { pendingRelayBundles, type PendingBundleStore } from '../../hooks/pendingRelayBundleStore';
-import { BatteryPolicy, type BatteryState } from './batteryPolicy';
-import { GuardianRelayManager, type GuardianRelayManagerOptions } from './guardianRelayManager';
+import { pendingRelayBundles } from '../../hooks/pendingRelayBundleStore';
+import { BatteryPolicy } from './batteryPolicy';
+import { RelayForwards } from './relayForwards';
+import { GuardianRelayManager } from './guardianRelayManager';
 import { buildRelayStats } from './relayStats';
+import { RelayPeers, readBloomFilter } from './relayPeers';
+import { createRelayRouter } from './relayRouter';
+import { noIdentity, runtimeOf, type RelayIdentitySource, type RelayServiceOptions } from './relayOptions';
+
+export type { RelayIdentitySource, RelayServiceOptions };
+import type { BloomFilter } from '../../sdk/dtn';
 import type {
   BloomSnapshot,
   Bundle,
   BundleHandler,
   BundlePriorityValue,
-  GuardianRoutingPolicy,
   RelayPeer,
   RelayServiceContract,
   RelayStats,
@@ -44,51 +47,14 @@ import type {
 
 export { DEFAULT_GUARDIAN_ROUTING_POLICY, guardianHealthScore } from './guardianMetrics';
 
-/** The identity as the relay reads it: its hash, public key and (asynchronously) private key. */
-export interface RelayIdentitySource {
-  getIdentity(): { publicKey: string; identityHash: string } | null;
-  getPrivateKey(): Promise<string | null>;
-}
-
-export interface RelayServiceOptions {
-  identity?: RelayIdentitySource;
-  store?: StoreApi<RelayState>;
-  /** The pending guardian bundles; the app's one store when absent. */
-  pending?: PendingBundleStore;
-  runtime?: Partial<Runtime>;
-  /** Shorthands for the runtime's logger and clock. */
-  warn?: (...args: unknown[]) => void;
-  log?: (...args: unknown[]) => void;
-  error?: (...args: unknown[]) => void;
-  now?: () => number;
-  createGuardianTransport?: GuardianRelayManagerOptions['createTransport'];
-}
-
 const TAG = '[RelayService]';
-const MAX_STORED_BUNDLES = 5000;
 const STATS_INTERVAL_MS = 5000;
-const ROUTER_GC_INTERVAL_MS = 60000;
 /** How far ahead an own bundle's creation may move to find a free id. */
 const MAX_CREATION_SHIFT_S = 3600;
-/** Delivered to the subscribers and counted, without a receipt. */
-const APP_DISTRIBUTION_TYPES = ['apk-chunk', 'apk-request', 'apk-manifest', 'app-host-announce', 'app-host-request'];
 
-const noIdentity: RelayIdentitySource = { getIdentity: () => null, getPrivateKey: async () => null };
-
-function runtimeOf(options: RelayServiceOptions): Runtime {
-  const base = createRuntime(options.runtime);
-  const logger: Logger = {
-    log: options.log ?? base.logger.log,
-    info: options.log ?? base.logger.info,
-    warn: options.warn ?? base.logger.warn,
-    error: options.error ?? base.logger.error,
-  };
-  return { ...base, logger, clock: options.now ? { now: options.now } : base.clock };
-}
-
-export class RelayServiceClass implements RelayServiceContract {
+export class RelayServiceClass extends RelayForwards implements RelayServiceContract {
   private readonly deliveryHandlers = new Set<BundleHandler>();
-  private readonly peers = new Map<string, RelayPeer>();
+  private readonly peers: RelayPeers;
   private enabled = false;
   private startTime = 0;
   private router: EpidemicRouter | null = null;
@@ -98,7 +64,6 @@ export class RelayServiceClass implements RelayServiceContract {
   private deliveredCount = 0;
   private bytesRelayed = 0;
   private statsTimer: unknown = null;
-  private pacer: SyncPacer;
   // Enable and disable run one at a time; a call that a later one overtook does nothing.
   private lifecycle: Promise<void> = Promise.resolve();
   private lifecycleGeneration = 0;
@@ -110,18 +75,19 @@ export class RelayServiceClass implements RelayServiceContract {
   private readonly store: StoreApi<RelayState> | undefined;
 
   constructor(options: RelayServiceOptions = {}) {
+    super();
     this.runtime = runtimeOf(options);
     this.logger = this.runtime.logger;
     this.identity = options.identity ?? noIdentity;
     this.store = options.store;
-    this.pacer = new SyncPacer({ runtime: this.runtime });
+    this.peers = new RelayPeers(this.runtime, this.logger);
     this.battery = new BatteryPolicy({ clock: this.runtime.clock, logger: this.logger });
     this.guardian = new GuardianRelayManager({
       callbacks: {
         receiveFromPeer: (peerId, bytes) => void this.receiveFromPeer(peerId, bytes),
         updateStats: () => this.updateStats(),
         getRouter: () => this.router,
-        getPeers: () => this.peers,
+        getPeers: () => this.peers.map,
       },
       pending: options.pending ?? pendingRelayBundles,
       identity: () => this.identity.getIdentity(),
@@ -169,34 +135,22 @@ export class RelayServiceClass implements RelayServiceContract {
         this.signingPrivateKey = null;
       }
     }
-    const router = new EpidemicRouter({
+    const router = createRelayRouter({
       nodeId,
-      maxBundles: MAX_STORED_BUNDLES,
-      gcIntervalMs: ROUTER_GC_INTERVAL_MS,
-      shouldRelay: () => this.battery.shouldRelay(),
-      requireBundleSignatures: true,
       runtime: this.runtime,
-    });
-    router.setBroadcast((bundle, from) => this.broadcastBundle(bundle, from));
-    router.onAnyBundle((bundle) => {
-      this.store?.getState().addRecentBundle({ id: bundle.id, type: bundle.type, hops: bundle.hops.length, timestamp: now() });
-      this.relayedCount += 1;
-      this.bytesRelayed += bundle.payload.length;
-    });
-    const deliverAndAnswer = (bundle: FullBundle) => {
-      this.deliveredCount += 1;
-      this.notify(bundle);
-      this.sendReceipt(bundle);
-    };
-    router.onBundle(BundleType.DirectMessage, deliverAndAnswer);
-    router.onBundle(BundleType.ChannelMessage, deliverAndAnswer);
-    router.onBundle(BundleType.DeliveryReceipt, (bundle) => this.notify(bundle));
-    for (const type of APP_DISTRIBUTION_TYPES) {
-      router.onBundle(type, (bundle) => {
-        this.deliveredCount += 1;
+      shouldRelay: () => this.battery.shouldRelay(),
+      broadcast: (bundle, from) => this.broadcastBundle(bundle, from),
+      takenIn: (bundle) => {
+        this.store?.getState().addRecentBundle({ id: bundle.id, type: bundle.type, hops: bundle.hops.length, timestamp: now() });
+        this.relayedCount += 1;
+        this.bytesRelayed += bundle.payload.length;
+      },
+      delivered: (bundle, counted, answered) => {
+        if (counted) this.deliveredCount += 1;
         this.notify(bundle);
-      });
-    }
+        if (answered) this.sendReceipt(bundle);
+      },
+    });
     this.router = router;
     this.enabled = true;
     this.startTime = now();
@@ -213,7 +167,7 @@ export class RelayServiceClass implements RelayServiceContract {
     this.router?.destroy();
     this.router = null;
     // Links stay registered: one still open when relay mode comes back is a relay peer again.
-    this.pacer.clear();
+    this.peers.stopSyncs();
     this.enabled = false;
     this.forgetKeys();
     this.guardian.resetCounters();
@@ -339,56 +293,28 @@ export class RelayServiceClass implements RelayServiceContract {
   /** Every peer but the source at once; then the guardian relay decides on the outcome. */
   private async broadcastBundle(bundle: FullBundle, fromPeerId: string | undefined): Promise<void> {
     const bytes = serializeBundle(bundle);
-    const targets = [...this.peers.values()].filter((p) => p.id !== fromPeerId);
-    let failures = 0;
-    await Promise.all(
-      targets.map(async (peer) => {
-        this.pacer.spend(peer.id);
-        try {
-          await peer.send(bytes);
-        } catch (reason) {
-          failures += 1;
-          this.logger.error(`${TAG} Failed to broadcast to ${peer.id}:`, reason);
-        }
-      }),
-    );
-    await this.guardian.broadcastViaGuardian(bundle, bytes, targets.length, failures, fromPeerId);
+    const { attempted, failed } = await this.peers.broadcast(bytes, fromPeerId);
+    await this.guardian.broadcastViaGuardian(bundle, bytes, attempted, failed, fromPeerId);
   }
 
   /** Peers registered while relay mode is off are kept and used once it is on. */
   addPeer(peer: RelayPeer, options: { peerBloom?: BloomFilter | BloomSnapshot } = {}): void {
-    this.peers.set(peer.id, peer);
+    this.peers.add(peer);
     this.updateStats();
-    this.syncPeerWithBloom(peer.id, this.readFilter(peer.id, options.peerBloom));
+    this.syncPeerWithBloom(peer.id, readBloomFilter(options.peerBloom, peer.id, this.logger));
   }
 
   removePeer(peerId: string): void {
-    this.peers.delete(peerId);
-    this.pacer.forget(peerId);
+    this.peers.remove(peerId);
     this.updateStats();
   }
 
-  /**
-   * Sends the peer what the filter lacks (everything without one), at the pace its router
-   * takes bundles in: a backlog beyond its burst allowance would be refused there as spam.
-   */
+  /** Sends the peer the stored bundles the filter lacks, every stored bundle without one. */
   syncPeerWithBloom(peerId: string, filter?: BundleIdFilter | null): void {
-    const peer = this.peers.get(peerId);
     const router = this.router;
-    if (!peer || !router) return;
+    if (!router || !this.peers.map.has(peerId)) return;
     const bundles = filter ? router.getBundlesNotIn(filter) : router.getStoredBundles();
-    this.pacer.replace(
-      peerId,
-      bundles.map((bundle) => () => {
-        let sending: Promise<void>;
-        try {
-          sending = Promise.resolve(peer.send(serializeBundle(bundle)));
-        } catch (error) {
-          sending = Promise.reject(error);
-        }
-        sending.catch((error) => this.logger.error(`${TAG} Failed to sync bundle to ${peerId}:`, error));
-      }),
-    );
+    this.peers.sync(peerId, bundles.map((bundle) => () => serializeBundle(bundle)));
   }
 
   exportBloomPayload(): BloomSnapshot | null {
@@ -398,97 +324,16 @@ export class RelayServiceClass implements RelayServiceContract {
   /** A peer's snapshot; one of the wrong shape, empty or beyond the filter limits is ignored. */
   syncPeerFromPayload(peerId: string, payload: unknown): void {
     if (!isBloomSnapshotPayload(payload) || payload.bits.length === 0) return;
-    const filter = this.readFilter(peerId, payload);
+    const filter = readBloomFilter(payload, peerId, this.logger);
     if (filter) this.syncPeerWithBloom(peerId, filter);
   }
 
-  private readFilter(peerId: string, bloom: BloomFilter | BloomSnapshot | undefined): BundleIdFilter | null {
-    if (!bloom) return null;
-    if (bloom instanceof BloomFilter) return bloom;
-    try {
-      return BloomFilter.import(bloom);
-    } catch (error) {
-      this.logger.warn(`${TAG} Ignoring bloom filter of ${peerId}:`, error);
-      return null;
-    }
+  protected relayStartTimeMs(): number {
+    return this.startTime;
   }
 
-  // --- guardian relay ---------------------------------------------------------------
-
-  async enableGuardianRelay(guardianUrl: string, privateKey: Uint8Array, defaultTtlMs: number, client?: Parameters<GuardianRelayManager['enable']>[3]): Promise<void> {
-    if (!this.enabled) {
-      this.logger.warn(`${TAG} Cannot enable guardian relay - relay not enabled`);
-      return;
-    }
-    await this.guardian.enable(guardianUrl, privateKey, defaultTtlMs, client);
-  }
-
-  disableGuardianRelay(options: { preservePending?: boolean } = {}): Promise<void> {
-    return this.guardian.disable(options);
-  }
-
-  isGuardianEnabled(): boolean {
-    return this.guardian.isEnabled();
-  }
-
-  setGuardianHostingModeEnabled(enabled: boolean): void {
-    this.battery.setGuardianHostingModeEnabled(enabled === true);
-    this.updateStats();
-  }
-
-  isGuardianHostingModeEnabled(): boolean {
-    return this.battery.isGuardianHostingModeEnabled();
-  }
-
-  setGuardianRoutingPolicy(policy: Partial<GuardianRoutingPolicy>): void {
-    this.guardian.metrics.setPolicy(policy);
-    this.updateStats();
-  }
-
-  getGuardianRoutingPolicy(): GuardianRoutingPolicy {
-    return this.guardian.metrics.getPolicy();
-  }
-
-  refreshGuardianRelayMetrics(timeoutMs = 3000) {
-    return this.guardian.refreshMetrics(timeoutMs);
-  }
-
-  syncGuardianWithBloom(timeoutMs = 4000): Promise<boolean> {
-    return this.guardian.syncBloom(timeoutMs);
-  }
-
-  getGuardianTelemetrySnapshot() {
-    return this.guardian.metrics.buildTelemetrySnapshot(this.enabled, this.guardian.isEnabled(), this.startTime);
-  }
-
-  // --- battery and transports -------------------------------------------------------
-
-  updateBatteryState(state: BatteryState) {
-    return this.battery.updateBatteryState(state);
-  }
-
-  shouldRelay(): boolean {
-    return this.battery.shouldRelay();
-  }
-
-  isLeafNode(): boolean {
-    return this.battery.isLeafNode();
-  }
-
-  getBatteryState(): BatteryState {
-    return this.battery.getBatteryState();
-  }
-
-  recordTransportSuccess(peerId: string, transport: TransportType, latencyMs: number): void {
-    this.battery.recordTransportSuccess(peerId, transport, latencyMs);
-  }
-
-  recordTransportFailure(peerId: string, transport: TransportType): void {
-    this.battery.recordTransportFailure(peerId, transport);
-  }
-
-  getPreferredTransport(peerId: string, transports: ReadonlySet<TransportType>): TransportType | null {
-    return this.battery.getPreferredTransport(peerId, transports);
+  protected warn(text: string): void {
+    this.logger.warn(text);
   }
 
   // --- statistics -------------------------------------------------------------------
