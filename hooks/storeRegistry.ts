@@ -33,6 +33,8 @@ export interface PersistedAccountStore {
   storageKey: string;
   store: RehydratableStore;
   onReset: ResetRule;
+  /** Stored plain and readable before unlock: reset with the others, never re-read at login. */
+  plain?: true;
 }
 
 export const PERSISTED_ACCOUNT_STORES = [
@@ -47,7 +49,7 @@ export const PERSISTED_ACCOUNT_STORES = [
   { name: 'safetyMap', storageKey: SAFETY_MAP_STORAGE_KEY, store: useSafetyMapStore, onReset: 'emptyAndRemove' },
   { name: 'library', storageKey: LIBRARY_STORAGE_KEY, store: useLibraryStore, onReset: 'emptyAndRemove' },
   // Stored plain so it survives lock, but the bundles name who talks to whom: gone with the account.
-  { name: 'pendingRelayBundles', storageKey: PENDING_RELAY_BUNDLES_KEY, store: pendingRelayBundlesStore, onReset: 'emptyAndRemove' },
+  { name: 'pendingRelayBundles', storageKey: PENDING_RELAY_BUNDLES_KEY, store: pendingRelayBundlesStore, onReset: 'emptyAndRemove', plain: true },
   { name: 'security', storageKey: SECURITY_STORE_NAME, store: useSecurityStore, onReset: 'keep' },
 ] as const satisfies readonly PersistedAccountStore[];
 

@@ -15,7 +15,7 @@ export interface EncryptedStoresDeps {
 
 export function defaultEncryptedStoresDeps(): EncryptedStoresDeps {
   return {
-    stores: PERSISTED_ACCOUNT_STORES.filter((entry) => entry.name !== 'security').map((entry) => entry.store),
+    stores: PERSISTED_ACCOUNT_STORES.filter((entry) => entry.name !== 'security' && !('plain' in entry)).map((entry) => entry.store),
     security: accountStore('security').store,
     enableScreenshotProtection: () => SecurityService.enableScreenshotProtection(),
   };

@@ -11,7 +11,10 @@ export const USAGE = `Usage: npm run simulate -- [options]
   --phones <n>          phones around the guardian (default ${DEFAULT_SIMULATION.phones}, at least 2)
   --messages <n>        messages sent along the ring of pairs, both ways (default ${DEFAULT_SIMULATION.messages})
   --path <p>            signaling | webrtc (data channels between pairs) | bundle (dm bundles
-                        through the guardian's bundle relay) (default ${DEFAULT_SIMULATION.path})
+                        through the guardian's bundle relay) | relay (phones in a line joined
+                        only by data channels, relay mode on, the guardian stopped once they are
+                        up; messages between the two ends) (default ${DEFAULT_SIMULATION.path})
+  --hosting             every phone hosts a guardian relay (guardian hosting mode on)
   --restart-guardian    stop and restart the guardian after half the messages
   --interval <ms>       pause between sends (default ${DEFAULT_SIMULATION.intervalMs})
   --timeout <ms>        wait at most this long for every outcome (default ${DEFAULT_SIMULATION.settleTimeoutMs})
@@ -44,10 +47,15 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
         break;
       case '--path': {
         const path = value();
-        if (path !== 'signaling' && path !== 'webrtc' && path !== 'bundle') throw new Error('--path is signaling, webrtc or bundle');
+        if (path !== 'signaling' && path !== 'webrtc' && path !== 'bundle' && path !== 'relay') {
+          throw new Error('--path is signaling, webrtc, bundle or relay');
+        }
         options.path = path;
         break;
       }
+      case '--hosting':
+        options.hosting = true;
+        break;
       case '--restart-guardian':
         options.restartGuardian = true;
         break;

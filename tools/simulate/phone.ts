@@ -69,6 +69,8 @@ export interface PhoneOptions {
    * is on from the start and the guardian's chat forwarding is not used.
    */
   bundlePath?: boolean;
+  /** Relay mode on from the start (the bundle path turns it on too). */
+  relayMode?: boolean;
   /** In place of the WebRTC peer connections. */
   createPeers?: MessagingServiceDeps['createPeers'];
 }
@@ -133,7 +135,7 @@ export async function createPhone(options: PhoneOptions) {
       store: createRelayStore(),
       pending: new PendingBundleStore({ storage: kv, logger }),
     });
-  if (options.bundlePath && relay instanceof RelayServiceClass) await relay.enable();
+  if ((options.bundlePath || options.relayMode) && relay instanceof RelayServiceClass) await relay.enable();
 
   const wrapIdentity = options.wrapIdentity ?? ((source: MessagingIdentitySource) => source);
   const Service = options.bundlePath ? BundlePathMessagingService : MessagingServiceCore;

@@ -7,7 +7,7 @@ import type { ChatMessage } from '../../services/messaging/chatMessage';
 import { startGuardianNode, type GuardianNode } from '../guardian';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
 
-export type SimulationPath = 'signaling' | 'webrtc' | 'bundle';
+export type SimulationPath = 'signaling' | 'webrtc' | 'bundle' | 'relay';
 
 export interface SimulationOptions {
   phones: number;
@@ -17,6 +17,8 @@ export interface SimulationOptions {
    * direct payload as a "dm" bundle through the guardian's bundle relay.
    */
   path: SimulationPath;
+  /** Every phone hosts a guardian relay: relay mode and guardian hosting mode on. */
+  hosting: boolean;
   /** Stop the guardian after half the messages and start it again on the same port. */
   restartGuardian: boolean;
   /** Pause between two sends; 0 sends back to back. */
@@ -52,6 +54,7 @@ export const DEFAULT_SIMULATION: SimulationOptions = {
   phones: 2,
   messages: 50,
   path: 'signaling',
+  hosting: false,
   restartGuardian: false,
   intervalMs: 0,
   settleTimeoutMs: 60000,
@@ -74,6 +77,11 @@ export function ringPairs(count: number): Array<[number, number]> {
     pairs.push([i, j], [j, i]);
   }
   return pairs;
+}
+
+/** Directed pairs between the two ends of a line: 0→n-1, n-1→0. */
+export function endPairs(count: number): Array<[number, number]> {
+  return count < 2 ? [] : [[0, count - 1], [count - 1, 0]];
 }
 
 /** The simulator measures the phones: the guardian's per-session rate limit is lifted. */
@@ -106,11 +114,18 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
 
   let guardian: GuardianNode = await startGuardianNode({ port: 0, sessionLimits: SIMULATION_GUARDIAN_LIMITS });
   const phones: Phone[] = [];
+  let guardianStopped = false;
   try {
     const messageTimers = options.timeScale === 1 ? undefined : scaledTimers(options.timeScale);
     for (let i = 0; i < options.phones; i++) {
       phones.push(
-        await createPhone({ name: `phone-${i}`, guardianUrls: [guardian.url], messageTimers, bundlePath: options.path === 'bundle' }),
+        await createPhone({
+          name: `phone-${i}`,
+          guardianUrls: [guardian.url],
+          messageTimers,
+          bundlePath: options.path === 'bundle',
+          relayMode: options.path === 'relay' || options.hosting,
+        }),
       );
     }
     // Every phone knows every other as a contact.
@@ -130,8 +145,26 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
     await waitFor(() => phones.every(authenticated), 10000, 'every phone to reach the guardian');
     report(`${phones.length} phones connected to ${guardian.url}`);
 
-    const pairs = ringPairs(phones.length);
-    if (options.path === 'webrtc') {
+    const hostingUp = () => phones.every((p) => p.relay.isGuardianEnabled());
+    if (options.hosting) {
+      await Promise.all(phones.map((p) => p.service.setGuardianNodeModeEnabled(true)));
+      await waitFor(hostingUp, 10000, 'every phone to host a guardian relay');
+      report(`${phones.length} phones host a guardian relay`);
+    }
+
+    const pairs = options.path === 'relay' ? endPairs(phones.length) : ringPairs(phones.length);
+    if (options.path === 'relay') {
+      const line = phones.slice(1).map((_, i) => [i, i + 1] as const);
+      for (const [x, y] of line) await phones[x].service.connectToPeer(phones[y].hash);
+      const linked = () => line.every(([x, y]) => phones[x].relay.getStats().connectedPeers > 0 && phones[y].relay.getStats().connectedPeers > 0);
+      const open = (x: number, y: number) => phones[x].service.peers.getDataChannel(phones[y].hash)?.readyState === 'open';
+      await waitFor(() => line.every(([x, y]) => open(x, y) && open(y, x)) && linked(), 20000, 'data channels along the line');
+      await guardian.stop();
+      guardianStopped = true;
+      // Until a phone has seen its session go, a send could still be handed to the dead socket.
+      await waitFor(() => phones.every((p) => !authenticated(p)), 10000, 'every phone to lose the guardian');
+      report(`${line.length} data channels along the line; guardian stopped`);
+    } else if (options.path === 'webrtc') {
       for (let i = 0; i < pairs.length; i += 2) {
         const [x, y] = pairs[i];
         await phones[x].service.connectToPeer(phones[y].hash);
@@ -147,9 +180,15 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
       if (n === restartAt) {
         const { port, identity } = guardian;
         report('restarting the guardian');
-        await guardian.stop();
+        if (!guardianStopped) await guardian.stop();
         await sleep(100);
         guardian = await startGuardianNode({ port, identity, sessionLimits: SIMULATION_GUARDIAN_LIMITS });
+        guardianStopped = false;
+        if (options.hosting) {
+          // The relay hosts come back with the sessions; what was pending goes out again then.
+          await waitFor(() => phones.every(authenticated) && hostingUp(), 20000, 'the guardian relays to return');
+          report('guardian relays back');
+        }
       }
       const [x, y] = pairs[n % pairs.length];
       const sent = await phones[x].send(phones[y].hash, `message ${n} from ${phones[x].name}`);
@@ -190,6 +229,6 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
   } finally {
     clearInterval(sampler);
     for (const p of phones) p.close();
-    await guardian.stop();
+    if (!guardianStopped) await guardian.stop();
   }
 }

@@ -11,13 +11,15 @@ describe('command line', () => {
     const { options, json } = parseSimulateArgs(['--phones', '3', '--messages=20', '--json', '--path', 'webrtc', '--restart-guardian']);
     expect(json).toBe(true);
     expect(options).toMatchObject({ phones: 3, messages: 20, path: 'webrtc', restartGuardian: true, intervalMs: 0, timeScale: 1 });
+    expect(parseSimulateArgs(['--path', 'relay', '--hosting']).options).toMatchObject({ path: 'relay', hosting: true });
+    expect(parseSimulateArgs([]).options.hosting).toBe(false);
   });
 
   test.each([
     [['--phones', '1'], '--phones must be at least 2'],
     [['--messages', '-3'], '--messages needs a whole number'],
     [['--phones'], '--phones needs a whole number'],
-    [['--path', 'ble'], '--path is signaling, webrtc or bundle'],
+    [['--path', 'ble'], '--path is signaling, webrtc, bundle or relay'],
     [['--fast'], 'Unknown option --fast'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSimulateArgs(argv)).toThrow(message);
@@ -47,6 +49,16 @@ describe('runs', () => {
   test('by bundle through the guardian, every message is delivered and arrives once', async () => {
     const result = await runSimulation({ phones: 3, messages: 12, path: 'bundle', timeScale: 5 });
     expect(result).toMatchObject({ phones: 3, sent: 12, delivered: 12, failed: 0, pending: 0, received: 12 });
+  });
+
+  test('phones in a line with the guardian gone: the two ends reach each other through the middle one', async () => {
+    const result = await runSimulation({ phones: 3, messages: 6, path: 'relay' });
+    expect(result).toMatchObject({ phones: 3, sent: 6, delivered: 6, failed: 0, pending: 0, received: 6 });
+  });
+
+  test('hosting guardian relays: bundles held across a guardian restart still arrive', async () => {
+    const result = await runSimulation({ phones: 2, messages: 12, path: 'bundle', hosting: true, restartGuardian: true });
+    expect(result).toMatchObject({ phones: 2, sent: 12, delivered: 12, failed: 0, pending: 0, received: 12 });
   });
 
   test('a guardian restart half-way leaves every message delivered or failed, and only delivered ones arrived', async () => {
