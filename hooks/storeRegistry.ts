@@ -11,7 +11,7 @@ import { SAFETY_MAP_STORAGE_KEY, useSafetyMapStore } from './useSafetyMapStore';
 import { useSafetyStore } from './useSafetyStore';
 import { SECURITY_STORE_NAME, useSecurityStore } from './useSecurityStore';
 import { SAFETY_STORAGE_KEY } from '../utils/safety/safetyStorage';
-import { PENDING_RELAY_BUNDLES_KEY, pendingRelayBundlesStore } from './pendingRelayBundleStore';
+import { PENDING_RELAY_BUNDLES_KEY, pendingRelayBundlesStore } from './usePendingRelayBundleStore';
 
 /**
  * What the account reset does with a store:

@@ -24,7 +24,7 @@ import type { Logger, Runtime } from '../../sdk/runtime';
 import { isBloomSnapshotPayload } from '../../sdk/transport/messages';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useRelayStore, type RelayState } from '../../hooks/useRelayStore';
-import { pendingRelayBundles } from '../../hooks/pendingRelayBundleStore';
+import { pendingRelayBundles } from '../../hooks/usePendingRelayBundleStore';
 import { BatteryPolicy } from './batteryPolicy';
 import { RelayForwards } from './relayForwards';
 import { GuardianRelayManager } from './guardianRelayManager';

@@ -6,7 +6,7 @@ import type { BloomFilter, Bundle, EpidemicRouter } from '../../sdk/dtn';
 import type { Clock, Logger, Timers } from '../../sdk/runtime';
 import { GuardianTransport, type GuardianSignalingClient, type GuardianTransportOptions } from '../../sdk/transport';
 import type { BundleAckPayload, RelayBloomSyncResultPayload, RelayMetricsPayload, BloomSnapshot } from '../../sdk/transport/messages';
-import type { PendingBundleStore, PendingRelayBundle, PendingSendOptions } from '../../hooks/pendingRelayBundleStore';
+import type { PendingBundleStore, PendingRelayBundle, PendingSendOptions } from '../../hooks/usePendingRelayBundleStore';
 import { GUARDIAN_BLOOM_SYNC_MS, GUARDIAN_METRICS_REFRESH_MS, GuardianMetrics, type GuardianRouteReason } from './guardianMetrics';
 import { GUARDIAN_RELAY_PEER_ID, routeReason } from './routeReason';
 import type { RelayPeer } from './types';

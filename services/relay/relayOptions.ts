@@ -2,7 +2,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 import { createRuntime, type Logger, type Runtime } from '../../sdk/runtime';
 import type { RelayState } from '../../hooks/useRelayStore';
-import type { PendingBundleStore } from '../../hooks/pendingRelayBundleStore';
+import type { PendingBundleStore } from '../../hooks/usePendingRelayBundleStore';
 import type { GuardianRelayManagerOptions } from './guardianRelayManager';
 
 /** The identity as the relay reads it: its hash, public key and (asynchronously) private key. */

@@ -31,7 +31,7 @@ import { PeerConnectionManager } from '../../services/messaging/peerConnectionMa
 import { PreKeyServiceClass } from '../../services/PreKeyService';
 import { RelayServiceClass } from '../../services/relay/RelayService';
 import { createRelayStore } from '../../hooks/useRelayStore';
-import { PendingBundleStore } from '../../hooks/pendingRelayBundleStore';
+import { PendingBundleStore } from '../../hooks/usePendingRelayBundleStore';
 
 export function memoryStateStorage(): StateStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();

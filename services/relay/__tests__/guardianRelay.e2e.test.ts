@@ -9,7 +9,7 @@ import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
 import type { RelayLimits } from '../../../tools/guardian/relay';
 import { waitFor } from '../../../tools/simulate/phone';
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
-import { PendingBundleStore } from '../../../hooks/pendingRelayBundleStore';
+import { PendingBundleStore } from '../../../hooks/usePendingRelayBundleStore';
 import { createRelayStore } from '../../../hooks/useRelayStore';
 import { ManualTimers } from '../../../test/support/manualTimers';
 import { BundlePriority } from '../../../sdk/dtn';

@@ -6,7 +6,7 @@ import { safeBytesToHex } from '../../../sdk/crypto';
 import { EpidemicRouter, createBundle, serializeBundle, signBundle, type Bundle } from '../../../sdk/dtn';
 import { deriveIdentityHash, generateKeyPair } from '../../../sdk/identity';
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
-import { PendingBundleStore } from '../../../hooks/pendingRelayBundleStore';
+import { PendingBundleStore } from '../../../hooks/usePendingRelayBundleStore';
 import { DEFAULT_RELAY_STATS, createRelayStore } from '../../../hooks/useRelayStore';
 import { ManualTimers } from '../../../test/support/manualTimers';
 import { RelayServiceClass } from '../RelayService';

@@ -6,7 +6,7 @@ import { generateKeyPair } from '../../../sdk/identity';
 import { RelayServiceClass } from '../RelayService';
 import { createRelayStore } from '../../../hooks/useRelayStore';
 import type { RelayPeer } from '../types';
-import { PendingBundleStore } from '../../../hooks/pendingRelayBundleStore';
+import { PendingBundleStore } from '../../../hooks/usePendingRelayBundleStore';
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
 
 const T0 = 1700000000000;

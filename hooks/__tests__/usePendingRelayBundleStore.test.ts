@@ -1,5 +1,5 @@
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
-import { PENDING_RELAY_BUNDLES_KEY, PendingBundleStore, type PendingRelayBundle } from '../pendingRelayBundleStore';
+import { PENDING_RELAY_BUNDLES_KEY, PendingBundleStore, type PendingRelayBundle } from '../usePendingRelayBundleStore';
 
 const NOW = 1_700_000_000_000;
 
