@@ -15,7 +15,8 @@ export interface AckTrackerOptions {
 
 export class AckTracker {
   private readonly outboundMessages = new Map<string, ChatMessage>();
-  private readonly ackWaiters = new Map<string, unknown>();
+  // The time-out first, then the resend timers.
+  private readonly ackWaiters = new Map<string, unknown[]>();
   private readonly dtnBundleToMessageId = new Map<string, string>();
   private readonly messageHandlers = new Set<MessageHandler>();
 
@@ -65,13 +66,25 @@ export class AckTracker {
     this.emitMessage(open);
   }
 
-  trackMessageAck(messageId: string): void {
+  /**
+   * Starts the time-out. With `resend`, the message goes again at each third of it while no
+   * ack came: a lost ack is then answered again by the recipient, who knows the copy, and a
+   * message the recipient got does not end "failed" for the loss of one frame.
+   */
+  trackMessageAck(messageId: string, resend?: () => unknown): void {
     this.clearWaiter(messageId);
-    const handle = this.timers.setTimeout(() => {
+    const deadline = this.timers.setTimeout(() => {
       this.ackWaiters.delete(messageId);
       this.failMessageDelivery(messageId);
     }, this.ackTimeoutMs);
-    this.ackWaiters.set(messageId, handle);
+    const resends = resend
+      ? [1, 2].map((n) =>
+          this.timers.setTimeout(() => {
+            if (this.outboundMessages.has(messageId)) void Promise.resolve().then(resend).catch(() => undefined);
+          }, (this.ackTimeoutMs * n) / 3),
+        )
+      : [];
+    this.ackWaiters.set(messageId, [deadline, ...resends]);
   }
 
   /**
@@ -108,7 +121,7 @@ export class AckTracker {
 
   /** Forgets everything without a status change; the subscribers stay. */
   cleanup(): void {
-    for (const handle of this.ackWaiters.values()) this.timers.clearTimeout(handle);
+    for (const handles of this.ackWaiters.values()) for (const handle of handles) this.timers.clearTimeout(handle);
     this.ackWaiters.clear();
     this.outboundMessages.clear();
     this.dtnBundleToMessageId.clear();
@@ -134,9 +147,9 @@ export class AckTracker {
   }
 
   private clearWaiter(messageId: string): void {
-    const handle = this.ackWaiters.get(messageId);
-    if (handle === undefined) return;
-    this.timers.clearTimeout(handle);
+    const handles = this.ackWaiters.get(messageId);
+    if (handles === undefined) return;
+    for (const handle of handles) this.timers.clearTimeout(handle);
     this.ackWaiters.delete(messageId);
   }
 }
@@ -151,7 +164,7 @@ export function deliveryReports(tracker: AckTracker): DeliveryReports {
   return {
     emitMessage: (m) => tracker.emitMessage(m),
     markMessageSent: (id, path) => tracker.markMessageSent(id, path),
-    trackMessageAck: (id) => tracker.trackMessageAck(id),
+    trackMessageAck: (id, resend) => tracker.trackMessageAck(id, resend),
     failMessageDelivery: (id) => tracker.failMessageDelivery(id),
     getOutboundMessage: (id) => tracker.getOutboundMessage(id),
     setDtnBundleMapping: (bundleId, id) => tracker.setDtnBundleMapping(bundleId, id),

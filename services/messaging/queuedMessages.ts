@@ -5,6 +5,7 @@ import type { Timers } from '../../sdk/runtime';
 export class QueuedMessages {
   private readonly byPeer = new Map<string, string[]>();
   private readonly timers = new Map<string, unknown>();
+  private readonly flushes = new Map<string, Promise<void>>();
 
   constructor(
     private readonly clock: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
@@ -26,6 +27,24 @@ export class QueuedMessages {
         expired(messageId);
       }, this.holdMs),
     );
+  }
+
+  /**
+   * Tries each of the peer's messages, oldest first; one that still has no session stays.
+   * One flush per peer at a time: a second waits for the first.
+   */
+  flush(peer: string, trySend: (messageId: string) => Promise<'sent' | 'no-session' | 'failed'>): Promise<void> {
+    const previous = this.flushes.get(peer) ?? Promise.resolve();
+    const run = previous.then(async () => {
+      for (const id of this.ids(peer)) {
+        if (!this.has(peer, id)) continue;
+        if ((await trySend(id)) !== 'no-session') this.remove(peer, id);
+      }
+    });
+    this.flushes.set(peer, run);
+    return run.finally(() => {
+      if (this.flushes.get(peer) === run) this.flushes.delete(peer);
+    });
   }
 
   ids(peer: string): string[] {

@@ -4,18 +4,9 @@
 // the peer's queue for a limited time.
 import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
 import {
-  createInitialMessage,
-  deserializeRatchetState,
-  identityKeySigningInput,
-  initRatchetInitiator,
-  initRatchetResponder,
-  ratchetDecrypt,
-  ratchetEncrypt,
-  serializeRatchetState,
-  x3dhInitiator,
-  x3dhResponder,
-  type RatchetMessage,
-  type SerializedRatchetState,
+  createInitialMessage, deserializeRatchetState, identityKeySigningInput, initRatchetInitiator, initRatchetResponder,
+  ratchetDecrypt, ratchetEncrypt, serializeRatchetState, x3dhInitiator, x3dhResponder,
+  type RatchetMessage, type SerializedRatchetState,
 } from '../../sdk/crypto';
 import { deriveIdentityHash, verify } from '../../sdk/identity';
 import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
@@ -26,7 +17,7 @@ import type { AckSender, DirectSendResult, PathLabel, RatchetDirectPayload, Ratc
 import type { RatchetSessionCallbacks, RatchetSessionManagerOptions, RatchetSessionStore, SendOutcome, X3DHPreKeyBundlePayload } from './ratchetTypes';
 import { ACK_TIMEOUT_MS } from './constants';
 import { KeyedQueue } from './keyedQueue';
-import { PendingInits, PendingPreKeyRequests } from './pendingInits';
+import { CappedMap, MAX_ACKED_IDS, PendingInits, PendingPreKeyRequests, REACK_GAP_MS } from './cappedTables';
 import { QueuedMessages } from './queuedMessages';
 import {
   chatRecord,
@@ -50,10 +41,11 @@ export class RatchetSessionManager {
   // One peer's session is read, advanced and stored by one operation at a time, also when a
   // send has to wait for its path; different peers never wait for each other.
   private readonly sessionLocks = new KeyedQueue();
-  private readonly flushes = new Map<string, Promise<void>>();
   // Dedupe keys being handled: a copy that arrives meanwhile is the same message.
   private readonly inboundInProgress = new Set<string>();
   private readonly pendingInits = new PendingInits();
+  // Dedupe key → message id of what was acknowledged, to answer a repeated copy.
+  private readonly ackedIds = new CappedMap<{ id: string; at: number }>(MAX_ACKED_IDS);
 
   private readonly cb: RatchetSessionCallbacks;
   private readonly store: () => RatchetSessionStore;
@@ -141,7 +133,8 @@ export class RatchetSessionManager {
       this.store().setRatchetState(message.to, advanced);
       if (result.path === 'dtn' && result.bundleId) this.cb.setDtnBundleMapping(result.bundleId, message.id);
       this.cb.markMessageSent(message.id, result.path);
-      this.cb.trackMessageAck(message.id);
+      // A bundle is carried and retried by the relay; a direct frame goes again from here.
+      this.cb.trackMessageAck(message.id, result.path === 'dtn' ? undefined : () => this.resend(message.to, payload));
       return 'sent';
     });
   }
@@ -155,11 +148,9 @@ export class RatchetSessionManager {
 
   /** Sends what waits for the peer, oldest first; one flush per peer at a time. */
   flushQueuedMessages(peer: string): Promise<void> {
-    const previous = this.flushes.get(peer) ?? Promise.resolve();
-    const run = previous.then(() => this.flushOnce(peer));
-    this.flushes.set(peer, run);
-    return run.finally(() => {
-      if (this.flushes.get(peer) === run) this.flushes.delete(peer);
+    return this.queued.flush(peer, async (id) => {
+      const outbound = this.cb.getOutboundMessage(id);
+      return outbound ? this.trySendEncryptedMessage(outbound) : 'failed';
     });
   }
 
@@ -184,7 +175,17 @@ export class RatchetSessionManager {
       this.logger.error('[MessagingService] Failed to decrypt inbound message', error);
       return;
     }
-    if (this.store().hasProcessedMessage(dedupeKey) || this.inboundInProgress.has(dedupeKey)) return;
+    if (this.inboundInProgress.has(dedupeKey)) return;
+    if (this.store().hasProcessedMessage(dedupeKey)) {
+      // A later copy of a message already taken means its ack may have been lost: it goes
+      // again, at most once per gap, so replayed frames cannot make us send a flood.
+      const acked = this.ackedIds.get(dedupeKey);
+      if (acked && this.now() - acked.at >= REACK_GAP_MS) {
+        this.ackedIds.set(dedupeKey, { id: acked.id, at: this.now() });
+        sendAck(sender, acked.id, path);
+      }
+      return;
+    }
     this.inboundInProgress.add(dedupeKey);
     try {
       const decrypted = await this.withSession(sender, async () => {
@@ -209,6 +210,7 @@ export class RatchetSessionManager {
       }
       if (!isChatPayload(parsed)) return;
       await this.store().markMessageProcessed(dedupeKey);
+      this.ackedIds.set(dedupeKey, { id: parsed.id, at: this.now() });
       // The transport's sender is the author, whatever the plaintext claims.
       this.cb.emitMessage({ ...chatRecord(parsed as ChatMessage), from: sender, status: 'delivered' });
       sendAck(sender, parsed.id, path);
@@ -347,14 +349,10 @@ export class RatchetSessionManager {
 
   // ---- helpers ----
 
-  private async flushOnce(peer: string): Promise<void> {
-    for (const id of this.queued.ids(peer)) {
-      if (!this.queued.has(peer, id)) continue;
-      const outbound = this.cb.getOutboundMessage(id);
-      const outcome = outbound ? await this.trySendEncryptedMessage(outbound) : 'failed';
-      if (outcome === 'no-session') continue;
-      this.queued.remove(peer, id);
-    }
+  /** The same encrypted frame again, behind the init while that is unanswered. */
+  private async resend(peer: string, payload: EncryptedChatPayload): Promise<void> {
+    await this.repeatInit(peer, 'webrtc');
+    await this.send(peer, payload, 'webrtc');
   }
 
   /** Sends the init again while the peer has not answered it; the caller holds the session. */

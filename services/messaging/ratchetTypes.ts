@@ -36,7 +36,8 @@ export interface RatchetSessionCallbacks {
   ): DirectSendResult | null | undefined | Promise<DirectSendResult | null | undefined>;
   emitMessage(message: ChatMessage): void;
   markMessageSent(messageId: string, path: PathLabel): void;
-  trackMessageAck(messageId: string): void;
+  /** `resend` sends the same frame again, for a lost ack to be answered. */
+  trackMessageAck(messageId: string, resend?: () => unknown): void;
   failMessageDelivery(messageId: string): void;
   getOutboundMessage(messageId: string): ChatMessage | undefined;
   setDtnBundleMapping(bundleId: string, messageId: string): void;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { memoryStateStorage } from '../../../test/support/storage';
-import { MAX_PENDING_PREKEY_REQUESTS } from '../pendingInits';
+import { MAX_PENDING_PREKEY_REQUESTS } from '../cappedTables';
 import { restart, twoParties, type Frame, type Party } from '../../../test/support/twoParties';
 
 const typeOf = (f: Frame) => (f.payload as { type: string }).type;
@@ -124,6 +124,21 @@ describe('conversation over a lossy wire', () => {
     await wire.run();
     clock.advance(15000);
     expect([low.status(lost.id), low.status(kept.id)]).toEqual(['failed', 'delivered']);
+  });
+
+  it('a lost ack is answered again when the message comes a second time, before the time-out', async () => {
+    const { wire, low, high, clock } = await established();
+    const m = await low.sendMessage(high.hash, 'acked twice');
+    // The message arrives; its ack is lost on the way back.
+    await wire.run((f) => (typeOf(f) === 'ack' ? 'drop' : 'deliver'));
+    expect(high.received().map((r) => r.content)).toContain('acked twice');
+    clock.advance(14_000);
+    await wire.run();
+    expect(low.status(m.id)).toBe('delivered');
+    // The recipient shows it once.
+    expect(high.received().filter((r) => r.content === 'acked twice')).toHaveLength(1);
+    clock.advance(15_000);
+    expect(low.status(m.id)).toBe('delivered');
   });
 
   it('a message that does not decrypt is dropped, unacknowledged, and the session is unchanged', async () => {

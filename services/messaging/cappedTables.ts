@@ -7,14 +7,14 @@ import type { X3DHInitPayload } from '../../sdk/transport/messages';
 export const MAX_PENDING_INITS = 256;
 
 export class PendingInits {
-  private readonly inits = new Map<string, X3DHInitPayload>();
+  private readonly inits: CappedMap<X3DHInitPayload>;
 
-  constructor(private readonly cap = MAX_PENDING_INITS) {}
+  constructor(cap = MAX_PENDING_INITS) {
+    this.inits = new CappedMap(cap);
+  }
 
   set(peer: string, init: X3DHInitPayload): void {
-    this.inits.delete(peer);
     this.inits.set(peer, init);
-    while (this.inits.size > this.cap) this.inits.delete(this.inits.keys().next().value as string);
   }
 
   get(peer: string): X3DHInitPayload | undefined {
@@ -77,5 +77,35 @@ export class PendingPreKeyRequests {
 
   clear(): void {
     this.until.clear();
+  }
+}
+
+/** As many acknowledged ids as the crypto store keeps processed keys. */
+export const MAX_ACKED_IDS = 2000;
+/** A repeated copy is answered with an ack at most this often. */
+export const REACK_GAP_MS = 2000;
+
+/** A map from text keys that forgets its oldest entry past its cap. */
+export class CappedMap<V> {
+  private readonly entries = new Map<string, V>();
+
+  constructor(private readonly cap: number) {}
+
+  set(key: string, value: V): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    while (this.entries.size > this.cap) this.entries.delete(this.entries.keys().next().value as string);
+  }
+
+  get(key: string): V | undefined {
+    return this.entries.get(key);
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
   }
 }
