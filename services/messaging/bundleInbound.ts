@@ -9,6 +9,7 @@ import type { BundleDestinations } from './bundleDestinations';
 import type { InboundHandlers } from './inboundHandlers';
 import type { PathLabel } from './ratchetSessionManager';
 import { base64ToBytes } from './serialization';
+import { guardianBundleAckEffect } from './deliveryRule';
 
 const TAG = '[MessagingService]';
 
@@ -80,11 +81,10 @@ export class BundleInbound {
   handleBundleAck(payload: unknown): void {
     if (!isBundleAckPayload(payload)) return;
     const ack: BundleAckPayload = payload;
-    if (ack.status === 'stored') return;
-    const { destinations, tracker } = this.parts;
-    destinations.forget(ack.bundleId);
-    if (ack.status === 'delivered' || ack.status === 'duplicate') tracker.resolveDtnDeliveryReceipt(ack.bundleId);
-    else if (ack.status === 'rejected' || ack.status === 'expired') tracker.failDtnBundle(ack.bundleId);
+    // The recipient's receipt may still come, so its destination is kept until then.
+    if (guardianBundleAckEffect(ack.status) !== 'failed') return;
+    this.parts.destinations.forget(ack.bundleId);
+    this.parts.tracker.failDtnBundle(ack.bundleId);
   }
 
   handleRelayBundle(bundle: Bundle): void {

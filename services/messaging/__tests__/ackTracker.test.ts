@@ -1,6 +1,8 @@
 import { AckTracker } from '../ackTracker';
 import { consoleLogger } from '../../../sdk/runtime';
 import type { ChatMessage } from '../chatMessage';
+import { BundleDestinations } from '../bundleDestinations';
+import { BundleInbound } from '../bundleInbound';
 
 const PEER = 'b'.repeat(64);
 const OTHER = 'c'.repeat(64);
@@ -139,5 +141,41 @@ describe('AckTracker emission', () => {
     });
     send('m1');
     expect(tracker.getOutboundMessage('m1')).toMatchObject({ status: 'sent', to: PEER });
+  });
+});
+
+describe("a guardian's bundle acknowledgement", () => {
+  function inbound() {
+    const ctx = setup();
+    const destinations = new BundleDestinations(16);
+    const bundles = new BundleInbound({
+      relay: { isEnabled: () => false, receiveFromPeer: () => false },
+      codec: null,
+      tracker: ctx.tracker,
+      destinations,
+      getIdentityHash: () => 'a'.repeat(64),
+      handleInboundPayload: () => undefined,
+      sendRelayDeliveryAck: async () => undefined,
+      now: () => 0,
+      logger: { warn: () => undefined, error: () => undefined },
+    });
+    ctx.send('m1');
+    ctx.tracker.setDtnBundleMapping('bundle-1', 'm1');
+    destinations.remember('bundle-1', PEER);
+    return { ...ctx, bundles };
+  }
+
+  it.each([
+    { status: 'stored', after: ['sent'] },
+    { status: 'delivered', after: ['sent'] },
+    { status: 'duplicate', after: ['sent'] },
+    { status: 'rejected', after: ['sent', 'failed'] },
+    { status: 'expired', after: ['sent', 'failed'] },
+  ])('"$status" leaves the message at $after; only the recipient makes it delivered', ({ status, after }) => {
+    const { bundles, tracker, statuses } = inbound();
+    bundles.handleBundleAck({ bundleId: 'bundle-1', status });
+    expect(statuses('m1')).toEqual(after);
+    tracker.resolveMessageAck('m1', PEER);
+    expect(statuses('m1').at(-1)).toBe(after.length === 1 ? 'delivered' : 'failed');
   });
 });
