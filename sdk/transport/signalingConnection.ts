@@ -38,6 +38,12 @@ export const SIGNALING_HANDSHAKE_TIMEOUT_MS = 10000;
 export const MAX_SIGNALING_FRAME_BYTES = 16 * 1024 * 1024;
 
 const TEXT_PREVIEW_CHARS = 200;
+/**
+ * Frames in a row that fail to decrypt or parse before the session is closed: past one
+ * lost frame the receive nonce never matches again, and the session would stay
+ * authenticated but deaf. The close brings a reconnect and a fresh handshake.
+ */
+export const MAX_UNREADABLE_FRAMES = 5;
 
 type Handshaking = Extract<SignalingPhase, { kind: 'handshaking' }>;
 type CloseEvent = { code?: number; reason?: string; wasClean?: boolean } | undefined;
@@ -75,6 +81,7 @@ function timerOf(phase: SignalingPhase, name: 'openTimer' | 'handshakeTimer'): u
 
 export class SignalingConnection {
   private phase: SignalingPhase = IDLE;
+  private unreadableFrames = 0;
 
   constructor(private readonly host: ConnectionHost) {}
 
@@ -112,6 +119,7 @@ export class SignalingConnection {
         const ws = new host.WebSocketClass(host.serverUrl);
         socket = ws;
         ws.binaryType = 'arraybuffer';
+        this.unreadableFrames = 0;
         this.enter({ kind: 'opening', socket: ws, pending, handshake, staticKey, openTimer });
         ws.onopen = () => this.onOpen(ws);
         ws.onmessage = (event: { data?: unknown }) => this.onFrame(ws, event?.data);
@@ -287,14 +295,23 @@ export class SignalingConnection {
       const transport = receiveTransportOf(phase);
       if (!transport) return;
       const value = decodeNoiseFrame(transport, bytes);
+      this.unreadableFrames = 0;
       try {
         if (isMessageRecord(value)) this.host.handleMessage(value);
       } catch {
         // A fault in handling one message must not end the session.
       }
     } catch (error) {
-      if (phase.kind === 'handshaking') this.failHandshake(phase, error);
-      else this.host.logger.warn(`${TAG} Message decrypt/parse error:`, errorText(error));
+      if (phase.kind === 'handshaking') {
+        this.failHandshake(phase, error);
+        return;
+      }
+      this.host.logger.warn(`${TAG} Message decrypt/parse error:`, errorText(error));
+      this.unreadableFrames += 1;
+      if (this.unreadableFrames >= MAX_UNREADABLE_FRAMES) {
+        this.unreadableFrames = 0;
+        this.closeSocket(socket, 1002, 'Undecryptable frames');
+      }
     }
   }
 

@@ -1,6 +1,7 @@
 import { SignalingClient as RootSignalingClient } from '../../index';
 import { SignalingClient, type SignalingClientOptions } from '../signalingClient';
 import type { SignalingMessage } from '../messages/types';
+import { MAX_UNREADABLE_FRAMES } from '../signalingConnection';
 import { FakeSocket, flush } from './support/fakeSocket';
 import { GuardianPeer, announceMessage, makeIdentity, signedAnnounce, type GuardianPeerOptions, type Identity } from './support/guardianPeer';
 import { ManualTimers } from '../../../test/support/manualTimers';
@@ -259,6 +260,16 @@ describe('SignalingClient frames after the handshake', () => {
     const warnings = ctx.log.lines.filter((l) => l.level === 'warn').map((l) => l.args[0]);
     expect(warnings).toEqual(Array(4).fill('[SignalingClient] Message decrypt/parse error:'));
     expect(ctx.client.authenticated).toBe(true);
+  });
+
+  it('closes a session that stops decrypting, so that it reconnects instead of staying deaf', async () => {
+    const ctx = await authenticated();
+    // One frame lost on the way: the guardian's send nonce is ahead from now on.
+    ctx.peer.frame({});
+    for (let n = 0; n < MAX_UNREADABLE_FRAMES - 1; n++) ctx.socket.receive(ctx.peer.frame({ type: 'chat', from: 'a', payload: n }));
+    expect(ctx.socket.closeCalls).toEqual([]);
+    ctx.socket.receive(ctx.peer.frame({ type: 'chat', from: 'a', payload: 'last' }));
+    expect(ctx.socket.closeCalls).toEqual([{ code: 1002, reason: 'Undecryptable frames' }]);
   });
 
   it('closes a session whose frame exceeds the size limit', async () => {
