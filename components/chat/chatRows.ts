@@ -26,8 +26,11 @@ export function buildChatRows(
     const current = newest.get(counterpart);
     if (!current || message.timestamp > current.timestamp) newest.set(counterpart, message);
   }
+  newest.delete(ownHash);
   const rows: ChatRow[] = [...newest].map(([peerId, m]) => ({ peerId, preview: m.content, timestamp: m.timestamp }));
   const seen = new Set(newest.keys());
+  // The user is never a row of their own, as a counterpart or as an online peer.
+  seen.add(ownHash);
   for (const peer of peers) {
     if (seen.has(peer.peerId)) continue;
     seen.add(peer.peerId);

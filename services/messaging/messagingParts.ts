@@ -132,7 +132,7 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
   });
   // Every subscribed type has exactly one owner; a type missing here does not compile.
   const inbound = {
-    ...presenceHandlers({ network: deps.network, channels, channelsStore: deps.channelsStore, now, logger }),
+    ...presenceHandlers({ network: deps.network, channels, channelsStore: deps.channelsStore, now, logger, getIdentityHash }),
     ...peerSignalingHandlers(peers, logger),
     ...direct.signalingHandlers(),
     ...channelHandlers(channels),

@@ -27,17 +27,23 @@ export interface PresenceParts {
   channelsStore: Pick<StoreApi<ChannelsState>, 'getState'>;
   now: () => number;
   logger: Pick<Logger, 'log'>;
+  /** The user is never a peer of their own, whatever a guardian lists. */
+  getIdentityHash?: () => string | undefined;
 }
 
 export function presenceHandlers(parts: PresenceParts): InboundHandlers<'peer-list' | 'peer-count'> {
   const { network, channels, channelsStore, now, logger } = parts;
+  const own = () => parts.getIdentityHash?.();
   return {
     'peer-list': ({ payload }) => {
       if (!isPeerListPayload(payload)) return;
       logger.log(`${TAG} Received peer list:`, payload.peers.length, 'peers,', payload.totalOnline, 'online');
       const state = network.getState();
-      state.setPeers(peerListEntries(payload, now()));
-      state.setTotalOnline(payload.totalOnline);
+      const self = own();
+      const others = payload.peers.filter((peer) => peer !== self);
+      state.setPeers(peerListEntries({ ...payload, peers: others }, now()));
+      // A guardian that counts the user among those online counts one too many for the user.
+      state.setTotalOnline(others.length < payload.peers.length ? Math.max(0, payload.totalOnline - 1) : payload.totalOnline);
       // Before the announce is verified these wait in the channel manager's offline queue.
       channels.listChannels();
       for (const channelId of [...channelsStore.getState().joinedChannelIds]) {

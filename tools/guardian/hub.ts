@@ -236,9 +236,11 @@ export class GuardianHub {
     });
   }
 
+  /** Each session hears of the others: a user is never listed to themselves as a peer. */
   private broadcastPeers(): void {
-    const peers = this.onlinePeers();
-    for (const set of this.sessions.values()) {
+    const everyone = this.onlinePeers();
+    for (const [identityHash, set] of this.sessions) {
+      const peers = everyone.filter((peer) => peer !== identityHash);
       for (const link of set) {
         link.send({ type: 'peer-list', from: 'server', payload: { peers, totalOnline: peers.length } });
         link.send({ type: 'peer-count', from: 'server', payload: { totalOnline: peers.length } });

@@ -47,6 +47,12 @@ describe('conversation rows', () => {
     expect(buildChatRows(messages, [peer(CAROL, 1)], null)).toEqual([]);
   });
 
+  it('never lists the user: not as an online peer, not as the counterpart of a note to self', () => {
+    const messages = [msg(OWN.identityHash, OWN.identityHash, 'note to self', 50), msg(BOB, OWN.identityHash, 'hi', 10)];
+    const rows = buildChatRows(messages, [peer(OWN.identityHash, 999), peer(CAROL, 5)], OWN.identityHash);
+    expect(rows.map((r) => r.peerId)).toEqual([BOB, CAROL]);
+  });
+
   it('keeps one conversation newest first, the earlier of equal times drawn lower, other peers out', () => {
     const first = msg(ALICE, OWN.identityHash, 'first', 5);
     const second = msg(OWN.identityHash, ALICE, 'second', 5);

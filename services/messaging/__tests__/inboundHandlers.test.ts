@@ -1,6 +1,8 @@
 // The two inbound tables are plain objects: a name a peer sends must never find something
 // the object inherits.
 import { DirectInbound } from '../directInbound';
+import { presenceHandlers } from '../presenceHandlers';
+import { createNetworkStore } from '../../../hooks/useNetworkStore';
 import { SUBSCRIBED_SIGNALING_TYPES, inboundHandlerFor, type InboundHandlerTable } from '../inboundHandlers';
 
 const INHERITED = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
@@ -45,5 +47,21 @@ describe('inbound handler tables', () => {
     expect(touched).toEqual([]);
     direct.handleInboundPayload('peer', { type: 'x3dh-prekey-request' }, 'dtn');
     expect(touched).toEqual(['request']);
+  });
+
+  test('a guardian that lists the user among the peers: the user is left out of the peers and the count', () => {
+    const network = createNetworkStore();
+    const handlers = presenceHandlers({
+      network,
+      channels: { listChannels: () => undefined, joinChannel: () => undefined, flushOfflineChannelQueue: () => undefined },
+      channelsStore: { getState: () => ({ joinedChannelIds: [] }) } as never,
+      now: () => 7,
+      logger: { log: () => undefined },
+      getIdentityHash: () => 'own',
+    });
+    handlers['peer-list']({ type: 'peer-list', from: 'server', payload: { peers: ['own', 'other'], totalOnline: 2 } });
+    expect([network.getState().peers.map((p) => p.peerId), network.getState().totalOnline]).toEqual([['other'], 1]);
+    handlers['peer-list']({ type: 'peer-list', from: 'server', payload: { peers: ['other'], totalOnline: 1 } });
+    expect([network.getState().peers.map((p) => p.peerId), network.getState().totalOnline]).toEqual([['other'], 1]);
   });
 });

@@ -18,7 +18,7 @@ describe('two phones through the guardian', () => {
   test('first contact sets up a session and messages go sending, sent, delivered on both sides', async () => {
     const [a, b] = await makePhones(2);
     await startPhones([a, b]);
-    await waitFor(() => a.network.getState().totalOnline === 2, 5000, 'peer list');
+    await waitFor(() => a.network.getState().totalOnline === 1, 5000, 'peer list');
 
     const seen: string[] = [];
     a.service.onMessage((m) => seen.push(m.status ?? ''));
@@ -42,7 +42,7 @@ describe('paths', () => {
   test('with a data channel open messages take it, and fall back to signaling once it closes', async () => {
     const [a, b] = await makePhones(2);
     await startPhones([a, b]);
-    await waitFor(() => b.network.getState().peers.length === 2, 5000, 'peer list');
+    await waitFor(() => b.network.getState().peers.length === 1, 5000, 'peer list');
 
     await a.service.connectToPeer(b.hash);
     const channelOf = (p: Phone, peer: string) => p.service.peers.getDataChannel(peer) as RtcDataChannel | undefined;

@@ -196,15 +196,14 @@ describe('inbound routing', () => {
     const b = await phone();
     const c = await phone();
     await started(a, b, c);
-    await waitFor(() => a.network.getState().peers.length === 3, 3000, 'three peers');
-    expect(a.network.getState().peers.map((p) => [p.transport, p.state, p.latencyMs])).toEqual([
-      ['webrtc', 'discovered', null],
-      ['webrtc', 'discovered', null],
-      ['webrtc', 'discovered', null],
+    await waitFor(() => a.network.getState().peers.length === 2, 3000, 'the two others');
+    expect(a.network.getState().peers.map((p) => [p.peerId, p.transport, p.state, p.latencyMs])).toEqual([
+      [b.hash, 'webrtc', 'discovered', null],
+      [c.hash, 'webrtc', 'discovered', null],
     ]);
     c.stop();
-    await waitFor(() => a.network.getState().peers.length === 2, 3000, 'list replaced');
-    expect(a.network.getState().totalOnline).toBe(2);
+    await waitFor(() => a.network.getState().peers.length === 1, 3000, 'list replaced');
+    expect(a.network.getState().totalOnline).toBe(1);
   });
 
   test.each([

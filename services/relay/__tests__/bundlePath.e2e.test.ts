@@ -16,7 +16,7 @@ test('a message sent by bundle ends delivered on both sides, and the reply too',
   a.start();
   b.start();
   await waitFor(() => authenticated(a) && authenticated(b), 5000, 'both sessions');
-  await waitFor(() => a.network.getState().totalOnline === 2, 5000, 'peer list');
+  await waitFor(() => a.network.getState().totalOnline === 1, 5000, 'peer list');
 
   const first = await a.send(b.hash, 'by bundle');
   await waitFor(() => a.status(first.id) === 'delivered', 15000, 'first message delivered');

@@ -59,7 +59,8 @@ describe('handshake and announce', () => {
     expect(client.transport!.remoteStaticKey).toEqual(ed25519.utils.toMontgomery(pub));
     const peers = await client.waitFor((m) => m.type === 'peer-list');
     expect(isPeerListPayload(peers.payload)).toBe(true);
-    expect(peers.payload.peers).toEqual([client.identityHash]);
+    // Alone at the guardian: nobody else to list, and never oneself.
+    expect(peers.payload).toEqual({ peers: [], totalOnline: 0 });
   });
 
   it.each([
@@ -146,13 +147,14 @@ describe('routing', () => {
     const node = await start();
     const alice = await connect(node);
     const bob = await connect(node);
-    const both = await alice.waitFor((m) => m.type === 'peer-list' && m.payload.totalOnline === 2);
-    expect(new Set(both.payload.peers)).toEqual(new Set([alice.identityHash, bob.identityHash]));
-    await alice.waitFor((m) => m.type === 'peer-count' && m.payload.totalOnline === 2);
+    const both = await alice.waitFor((m) => m.type === 'peer-list' && m.payload.totalOnline === 1);
+    expect(both.payload.peers).toEqual([bob.identityHash]);
+    expect((await bob.waitFor((m) => m.type === 'peer-list' && m.payload.totalOnline === 1)).payload.peers).toEqual([alice.identityHash]);
+    await alice.waitFor((m) => m.type === 'peer-count' && m.payload.totalOnline === 1);
     const after = alice.next((m) => m.type === 'peer-list');
     bob.send({ type: 'leave', from: bob.identityHash });
     expect((await bob.closed).code).toBe(1000);
-    expect((await after).payload).toEqual({ peers: [alice.identityHash], totalOnline: 1 });
+    expect((await after).payload).toEqual({ peers: [], totalOnline: 0 });
   });
 
   it('keeps channels: create, list, join, fan-out to members only, leave', async () => {
