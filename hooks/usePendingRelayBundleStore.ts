@@ -49,6 +49,8 @@ const TAG = '[RelayService]';
 
 export class PendingBundleStore {
   private readonly entries = new Map<string, PendingRelayBundle>();
+  /** The fixed head of each entry's stored row (its id, destination and bytes), made once. */
+  private readonly rowHeads = new Map<string, string>();
   private heldBytes = 0;
   private readonly storage: KeyValueStorage;
   private readonly clock: Clock;
@@ -214,6 +216,7 @@ export class PendingBundleStore {
     if (!entry) return false;
     this.cancelRetry(entry);
     this.entries.delete(bundleId);
+    this.rowHeads.delete(bundleId);
     this.heldBytes -= entry.data.length;
     return true;
   }
@@ -251,13 +254,16 @@ export class PendingBundleStore {
     }
   }
 
+  /** A write costs a join of rows made when their entries came, not a re-encoding of every byte. */
   private serialize(): string {
     const rows: string[] = [];
     for (const [id, e] of this.entries) {
-      rows.push(
-        `[${JSON.stringify(id)},{"destination":${JSON.stringify(e.destination)},"data":[${e.data.join(',')}],` +
-          `"expiresAtMs":${e.expiresAtMs},"hops":${e.hops},"attempts":${e.attempts},"lastAttemptAtMs":${e.lastAttemptAtMs}}]`,
-      );
+      let head = this.rowHeads.get(id);
+      if (head === undefined) {
+        head = `[${JSON.stringify(id)},{"destination":${JSON.stringify(e.destination)},"data":[${e.data.join(',')}],`;
+        this.rowHeads.set(id, head);
+      }
+      rows.push(`${head}"expiresAtMs":${e.expiresAtMs},"hops":${e.hops},"attempts":${e.attempts},"lastAttemptAtMs":${e.lastAttemptAtMs}}]`);
     }
     return `[${rows.join(',')}]`;
   }
