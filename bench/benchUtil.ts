@@ -32,3 +32,18 @@ export async function runComparisons(
     })),
   );
 }
+
+/** Rows of "ours against baseline" from times measured by the benchmark itself (ms in, µs shown). */
+export function ratioTable() {
+  const rows: Array<{ comparison: string; 'ours (µs)': string; 'baseline (µs)': string; ratio: string; aim: string }> = [];
+  const compare = (comparison: string, ours: number, baseline: number, aim?: number): void => {
+    rows.push({
+      comparison,
+      'ours (µs)': (ours * 1000).toFixed(2),
+      'baseline (µs)': (baseline * 1000).toFixed(2),
+      ratio: `${(ours / baseline).toFixed(2)}x`,
+      aim: aim ? `<= ${aim}x` : '',
+    });
+  };
+  return { rows, compare };
+}

@@ -23,6 +23,7 @@ import {
 import { deriveIdentityHash, keyPairFromPrivate, sign, verify } from '../sdk/identity';
 import { silentLogger, type Timers } from '../sdk/runtime';
 import { runRelaySim } from '../sdk/transport/__tests__/support/relaySim';
+import { ratioTable } from './benchUtil';
 
 const idleTimers: Timers = { setTimeout: () => 0, clearTimeout() {}, setInterval: () => 0, clearInterval() {} };
 const runtime = { timers: idleTimers, logger: silentLogger };
@@ -51,16 +52,7 @@ function median(fn: () => unknown, rounds = 200, batch = 20): number {
   return times[Math.floor(times.length / 2)];
 }
 
-const rows: Array<{ comparison: string; 'ours (µs)': string; 'baseline (µs)': string; ratio: string; aim: string }> = [];
-function compare(comparison: string, ours: number, baseline: number, aim?: number): void {
-  rows.push({
-    comparison,
-    'ours (µs)': (ours * 1000).toFixed(2),
-    'baseline (µs)': (baseline * 1000).toFixed(2),
-    ratio: `${(ours / baseline).toFixed(2)}x`,
-    aim: aim ? `<= ${aim}x` : '',
-  });
-}
+const { rows, compare } = ratioTable();
 
 // Codec: the full map, all 15 keys, about 1 KiB serialized.
 const full = signed(1024 - 270);

@@ -14,6 +14,7 @@ import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import { PendingBundleStore, type PendingRelayBundle } from '../hooks/usePendingRelayBundleStore';
 import { RelayServiceClass } from '../services/relay/RelayService';
 import { runSimulation } from '../tools/simulate/simulation';
+import { ratioTable } from './benchUtil';
 
 const idleTimers: Timers = { setTimeout: () => 0, clearTimeout() {}, setInterval: () => 0, clearInterval() {} };
 const keys = keyPairFromPrivate(new Uint8Array(32).fill(9));
@@ -35,16 +36,7 @@ async function median(fn: () => unknown, rounds: number, batch: number): Promise
   return times[Math.floor(times.length / 2)];
 }
 
-const rows: Array<Record<string, string>> = [];
-function compare(comparison: string, ours: number, baseline: number, aim?: number): void {
-  rows.push({
-    comparison,
-    'ours (µs)': (ours * 1000).toFixed(2),
-    'baseline (µs)': (baseline * 1000).toFixed(2),
-    ratio: `${(ours / baseline).toFixed(2)}x`,
-    aim: aim ? `<= ${aim}x` : '',
-  });
-}
+const { rows, compare } = ratioTable();
 
 async function receiveWithThreePeers(): Promise<void> {
   let n = 0;
