@@ -1,7 +1,7 @@
 import { BundleInbound, type BundleInboundParts } from '../bundleInbound';
 import { BundleDestinations } from '../bundleDestinations';
 
-test('only the guardian itself acknowledges an own bundle: a peer forging "delivered" or "rejected" changes nothing', () => {
+test('only the guardian itself acknowledges an own bundle: a peer forging "rejected" or "expired" fails nothing', () => {
   const outcomes: string[] = [];
   const destinations = new BundleDestinations(10);
   destinations.remember('b1', 'peer');
@@ -17,8 +17,8 @@ test('only the guardian itself acknowledges an own bundle: a peer forging "deliv
     logger: { warn: () => {}, error: () => {} },
   } as unknown as BundleInboundParts;
   const ack = new BundleInbound(parts).signalingHandlers()['bundle-ack'];
-  for (const status of ['delivered', 'rejected']) ack({ type: 'bundle-ack', from: 'ab'.repeat(32), payload: { bundleId: 'b1', status } });
+  for (const status of ['rejected', 'expired']) ack({ type: 'bundle-ack', from: 'ab'.repeat(32), payload: { bundleId: 'b1', status } });
   expect(outcomes).toEqual([]);
-  ack({ type: 'bundle-ack', from: 'server', payload: { bundleId: 'b1', status: 'delivered' } });
-  expect(outcomes).toEqual(['delivered:b1']);
+  ack({ type: 'bundle-ack', from: 'server', payload: { bundleId: 'b1', status: 'rejected' } });
+  expect(outcomes).toEqual(['failed:b1']);
 });
