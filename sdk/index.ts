@@ -1,21 +1,81 @@
-// The mesh library's root entry point. Its guardian signaling is the library's own form of
-// the client and transport, used by the mesh node facade: the transport always drives a
-// client of its own, and the client also checks the guardian's handshake payload key.
-// Each differs from the transport entry's form only in the methods it overrides here.
-import { verifyNoiseIdentityBinding } from './crypto/ed25519-to-x25519';
-import { safeHexToBytes } from './crypto/hex';
-import type { HandshakePayload } from './noise';
-import {
-  GuardianTransport as EntryGuardianTransport,
-  type GuardianTransportOptions,
-  type GuardianTransportVariant,
-} from './transport/guardianTransport';
-import { SignalingClient as EntrySignalingClient } from './transport/signalingClient';
-
+// The mesh library's root entry point: in one import, what an application needs to run a
+// mesh node. Every name is the defining module's own; nothing here has behaviour of its own.
+export { TransportType, ConnectionState } from './transport/types';
+export {
+  HALVANE_SERVICE_UUID,
+  HALVANE_CHARACTERISTIC_UUID,
+  MARKER_MESH,
+  MARKER_FRAGMENT,
+  MARKER_HEARTBEAT,
+  MARKER_IDENTITY,
+  MARKER_COMPRESSED,
+  MARKER_SIGNED_IDENTITY,
+  MARKER_IDENTITY_CHALLENGE,
+  MARKER_DATA,
+  PROTOCOL_MARKER_MIN,
+  HEARTBEAT_PING,
+  HEARTBEAT_PONG,
+  DEFAULT_MTU,
+  FRAGMENT_HEADER_SIZE,
+  REASSEMBLY_TIMEOUT_MS,
+  MAX_REASSEMBLY_BUFFERS,
+  RECONNECT_BASE_MS,
+  RECONNECT_CAP_MS,
+  MAX_RECONNECT_RETRIES,
+  WRITE_TIMEOUT_MS,
+  HEARTBEAT_INTERVAL_MS,
+  STALE_CONNECTION_MS,
+  STALE_REAP_INTERVAL_MS,
+  SEND_RATE_LIMIT,
+  MESH_FORWARD_RATE_LIMIT,
+  DISCOVERED_PEER_TTL_MS,
+  MAX_DISCOVERED_PEERS,
+  LRU_MAP_CAP,
+  MAX_QUEUED_MESSAGES,
+  DEFAULT_MAX_CONNECTIONS,
+  MESH_SEEN_MAX,
+  MESH_SEEN_TTL_MS,
+  DEFAULT_MESH_HOPS,
+  SHORT_PEER_ID_LENGTH,
+  HMAC_TRUNCATED_LENGTH,
+  SIGNED_IDENTITY_CHALLENGE_LEN,
+  LRUMap,
+  BLEPeerConnection,
+  computeTruncatedHmac,
+  verifyTruncatedHmac,
+  buildHeartbeatPing,
+  handleHeartbeatData,
+  buildIdentityClaimPacket,
+  parseIdentityClaim,
+  buildIdentityChallengePacket,
+  parseIdentityChallenge,
+  buildSignedIdentityResponse,
+  parseSignedIdentityClaim,
+  buildVerificationPayload,
+  verifyChallengeMatch,
+  envelopeData,
+  compressPayload,
+  decompressPayload,
+  createFragments,
+  handleFragmentData,
+  sendFragmented,
+  writeWithTimeout,
+  createMeshPacket,
+  parseMeshPacket,
+  isMeshPacket,
+  generatePacketId,
+  isLocalPeer,
+  encodePeerIdReference,
+  decodePeerIdReference,
+  BLETransport,
+} from './ble';
+export { markMeshSeen } from './ble/seenLedger';
+export { GuardianTransport, SignalingClient } from './librarySignaling';
+export type { RootGuardianTransportOptions } from './librarySignaling';
 export {
   buildBundleRelayMessage,
-  isBundleAckPayload,
   isBundleRelayPayload,
+  isBundleAckPayload,
   isGuardianInfo,
   isSignedGuardianInfo,
   isPeerListPayload,
@@ -23,71 +83,40 @@ export {
   isRelayMetricsPayload,
   isRelayBloomSyncResultPayload,
 } from './transport/messages';
-
-const SERVER_MITM_ERROR = 'Server identity not bound to Noise static key (MITM protection)';
-
-export class SignalingClient extends EntrySignalingClient {
-  /** The crypto package's general decoder, with its own messages. */
-  protected override decodeKeyHex(hex: string): Uint8Array {
-    return safeHexToBytes(hex);
-  }
-
-  /** The key the guardian names in message 2, when it names one, must be behind its static key. */
-  protected override checkHandshakeIdentity(remoteStaticKey: Uint8Array, serverIdentity: HandshakePayload | null): void {
-    if (!serverIdentity) return;
-    const claimed = this.decodeKeyHex(serverIdentity.ed25519PublicKey);
-    let bound = false;
-    try {
-      bound = verifyNoiseIdentityBinding(remoteStaticKey, claimed);
-    } catch {
-      bound = false;
-    }
-    if (!bound) throw new Error(SERVER_MITM_ERROR);
-  }
-
-  protected override keepsHandshakeTimerAfterAuth(): boolean {
-    return true;
-  }
-
-  /** This form writes no diagnostic lines. */
-  protected override diag(): void {}
-}
-
-/** Options of the root form: it always makes its own client, so none can be lent. */
-export type RootGuardianTransportOptions = Omit<GuardianTransportOptions, 'signalingClient'>;
-
-export class GuardianTransport extends EntryGuardianTransport {
-  override readonly variant: GuardianTransportVariant = 'sdk-root';
-
-  constructor(options: RootGuardianTransportOptions) {
-    if ((options as GuardianTransportOptions).signalingClient) {
-      throw new Error('This guardian transport always drives a signaling client of its own');
-    }
-    super({
-      ...options,
-      createSignalingClient:
-        options.createSignalingClient ??
-        ((url, identityHash, publicKeyHex, privateKey) =>
-          new SignalingClient(url, identityHash, publicKeyHex, privateKey, options.signalingOptions)),
-    });
-  }
-
-  /** Stops only a running or starting transport; handlers are told of every peer while it is still listed. */
-  override async stop(): Promise<void> {
-    if (!this.isActive()) return;
-    this.lifecycleGeneration += 1;
-    this.detachSignalingHandlers();
-    for (const peerId of [...this.peers.keys()]) this.emit('peerDisconnected', peerId);
-    this.peers.clear();
-    this.signaling.disconnect();
-    this.started = false;
-  }
-
-  protected override mayTransfer(): boolean {
-    return this.clientReady();
-  }
-
-  protected override mayDiscover(): boolean {
-    return this.signaling.authenticated;
-  }
-}
+export {
+  NOISE_XX_PROTOCOL,
+  createInitiator,
+  createResponder,
+  generateNoiseKeyPair,
+  encodeHandshakePayload,
+  decodeHandshakePayload,
+  encodeNoiseFrame,
+  decodeNoiseFrame,
+} from './noise';
+export { MeshNode, MeshBridge, GuardianApiClient, encrypt, decrypt, generateKey } from './node';
+export type {
+  MeshNodeOptions,
+  MeshBLEOptions,
+  MeshGuardianOptions,
+  GuardianModeConfig,
+  MeshSendResult,
+  GuardianNodeIdentity,
+  GuardianNodeAuthPayload,
+  GuardianEarningsSummary,
+  PersistentRegistrationOptions,
+} from './node';
+export {
+  generateKeyPair,
+  keyPairFromPrivate,
+  deriveIdentityHash,
+  fingerprint,
+  shortFingerprint,
+  sign,
+  verify,
+  createSignedGuardianAnnounce,
+  guardianAnnounceMessage,
+  verifySignedGuardianAnnounce,
+} from './identity';
+export { ed25519KeyPairToNoiseKeyPair, ed25519PublicKeyToX25519, verifyNoiseIdentityBinding } from './crypto/ed25519-to-x25519';
+// Lowercase hex, since identity hashes and keys are compared as text.
+export { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
