@@ -10,6 +10,7 @@ import type { KeyPair } from '../../sdk/crypto';
 import { deriveIdentityHash } from '../../sdk/identity';
 import { generateKeyPair } from '../../sdk/identity';
 import { UsernameDirectory } from './directory';
+import { GuardianNodeApi } from './nodeApi';
 import type { ChannelLimits } from './channels';
 import { GuardianHub } from './hub';
 import { createSignedGuardianAnnounce } from '../../sdk/identity';
@@ -58,6 +59,7 @@ export interface GuardianNode {
   certificatePem?: string;
   hub: GuardianHub;
   directory: UsernameDirectory;
+  nodeApi: GuardianNodeApi;
   announce(): Required<GuardianInfo>;
   connectionCount(): number;
   stop(): Promise<void>;
@@ -83,6 +85,7 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
   const makeAnnounce = () =>
     createSignedGuardianAnnounce(nodeId, identity.privateKey, identity.publicKey, endpoints, capabilities);
   const directory = new UsernameDirectory();
+  const nodeApi = new GuardianNodeApi({ now });
   const hub = new GuardianHub({
     nodeId,
     now,
@@ -94,7 +97,7 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
   });
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    if (!directory.handle(req, res)) {
+    if (!directory.handle(req, res) && !nodeApi.handle(req, res)) {
       res.writeHead(404, { 'Content-Type': 'application/json' });
       res.end('{"ok":false,"error":"not found"}');
     }
@@ -160,6 +163,7 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
     certificatePem: tls?.cert,
     hub,
     directory,
+    nodeApi,
     announce: makeAnnounce,
     connectionCount: () => wss.clients.size,
     stop() {
