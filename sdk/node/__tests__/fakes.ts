@@ -72,3 +72,29 @@ export class FakeGuardian extends FakeEvents {
     this.bundles.push(payload);
   }
 }
+
+/** An adapter whose links always open and whose writes always land; the test plays the far side. */
+export class LoopAdapter implements BLEAdapter {
+  private data: ((deviceId: string, bytes: Uint8Array) => void) | null = null;
+  readonly writes: { deviceId: string; bytes: Uint8Array }[] = [];
+  isEnabled = async () => true;
+  requestEnable = async () => true;
+  startAdvertising = async () => undefined;
+  stopAdvertising = async () => undefined;
+  startScanning = async () => undefined;
+  stopScanning = async () => undefined;
+  connect = async () => undefined;
+  disconnect = async () => undefined;
+  write = async (deviceId: string, _service: string, _characteristic: string, bytes: Uint8Array) => {
+    this.writes.push({ deviceId, bytes });
+  };
+  onDeviceDiscovered(): void {}
+  onDataReceived(callback: (deviceId: string, bytes: Uint8Array) => void): void {
+    this.data = callback;
+  }
+  onConnectionStateChanged(): void {}
+  /** A frame arriving from a neighbour. */
+  deliver(deviceId: string, frame: Uint8Array): void {
+    this.data?.(deviceId, frame);
+  }
+}
