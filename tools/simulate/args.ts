@@ -20,7 +20,7 @@ export const USAGE = `Usage: npm run simulate -- [options]
   --timeout <ms>        wait at most this long for every outcome (default ${DEFAULT_SIMULATION.settleTimeoutMs})
   --time-scale <n>      run acknowledgement and queue waits n times faster (default ${DEFAULT_SIMULATION.timeScale})
   --json                print only the result object
-The guardian runs with its per-session rate limit lifted, so the phones are what is measured.
+The guardian runs with its per-session rate limits (messages, relayed bundles) lifted, so the phones are what is measured.
 The last line is the JSON result {"phones","sent","delivered","failed","p50Ms","p95Ms"}.`;
 
 function wholeNumber(flag: string, raw: string | undefined, min: number): number {

@@ -86,6 +86,8 @@ export function endPairs(count: number): Array<[number, number]> {
 
 /** The simulator measures the phones: the guardian's per-session rate limit is lifted. */
 export const SIMULATION_GUARDIAN_LIMITS = { messageBurst: 1_000_000, messagesPerSecond: 1_000_000 };
+/** Likewise its per-session allowance of relayed bundles, which hosting phones spend on every bundle. */
+export const SIMULATION_RELAY_LIMITS = { relayBucketBurst: 1_000_000, relayBucketRefillPerSec: 1_000_000 };
 
 /** A full collection before the baseline, so one run's garbage does not count against the next. */
 function collectGarbage(): void {
@@ -112,7 +114,7 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
     heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
   }, 50);
 
-  let guardian: GuardianNode = await startGuardianNode({ port: 0, sessionLimits: SIMULATION_GUARDIAN_LIMITS });
+  let guardian: GuardianNode = await startGuardianNode({ port: 0, sessionLimits: SIMULATION_GUARDIAN_LIMITS, relayLimits: SIMULATION_RELAY_LIMITS });
   const phones: Phone[] = [];
   let guardianStopped = false;
   try {
@@ -182,7 +184,7 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
         report('restarting the guardian');
         if (!guardianStopped) await guardian.stop();
         await sleep(100);
-        guardian = await startGuardianNode({ port, identity, sessionLimits: SIMULATION_GUARDIAN_LIMITS });
+        guardian = await startGuardianNode({ port, identity, sessionLimits: SIMULATION_GUARDIAN_LIMITS, relayLimits: SIMULATION_RELAY_LIMITS });
         guardianStopped = false;
         if (options.hosting) {
           // The relay hosts come back with the sessions; what was pending goes out again then.
