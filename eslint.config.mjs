@@ -66,8 +66,8 @@ const sdkTestFixtures = sdkModules.map((name) => `./${name}/__tests__`);
 
 // Names fixed before this rule existed; each is referred to by that name elsewhere.
 const pinnedNames = ['sdk/crypto/ed25519-to-x25519.ts', 'services/*/ChannelManager.ts', 'services/*/MessagingServiceCore.ts', 'services/*/RelayService.ts', 'app/**/payout-config.tsx'];
-// hooks/ holds the stores, their factory and registry, and the two hooks kept beside their stores.
-const HOOKS_NAME = '@(use+([a-zA-Z0-9])Store|createStore|storeRegistry|useMessageListener|useScreenProtection)';
+// hooks/ holds the stores, their factory and registry, and the hooks kept beside their stores.
+const HOOKS_NAME = '@(use+([a-zA-Z0-9])Store|createStore|storeRegistry|useMessageListener|useChannelListeners|useScreenProtection)';
 const ROUTE_NAME = '@(+([a-z0-9-])|\\[+([a-zA-Z0-9])\\]|_layout)';
 
 export default tseslint.config(

@@ -41,8 +41,7 @@ export const PERSISTED_ACCOUNT_STORES = [
   { name: 'identity', storageKey: IDENTITY_STORE_NAME, store: useIdentityStore, onReset: 'clear' },
   { name: 'contacts', storageKey: CONTACTS_STORAGE_KEY, store: useContactsStore, onReset: 'empty' },
   { name: 'messages', storageKey: MESSAGES_STORAGE_KEY, store: useMessagesStore, onReset: 'empty' },
-  // Kept in memory until its subsystem persists it; then re-read like the others.
-  { name: 'channels', storageKey: CHANNELS_STORAGE_KEY, store: useChannelsStore as typeof useChannelsStore & RehydratableStore, onReset: 'empty' },
+  { name: 'channels', storageKey: CHANNELS_STORAGE_KEY, store: useChannelsStore, onReset: 'emptyAndRemove' },
   { name: 'crypto', storageKey: CRYPTO_STORAGE_KEY, store: useCryptoStore, onReset: 'empty' },
   { name: 'evidence', storageKey: EVIDENCE_STORAGE_KEY, store: useEvidenceStore, onReset: 'emptyAndRemove' },
   { name: 'safety', storageKey: SAFETY_STORAGE_KEY, store: useSafetyStore, onReset: 'resetOwnStorage' },

@@ -5,6 +5,7 @@ import { keyValueStorage } from '../platform/keyValueStorage';
 import { aggregateError } from './aggregateError';
 import { clearSafetyStorage } from './safety/safetyStorage';
 import { deleteDuressItems } from './secrets/duressSecureItems';
+import { MLSStateStore } from '../services/channels/mlsStateStore';
 
 export interface ClearableStore {
   getState(): { clearAll(): void };
@@ -18,6 +19,8 @@ export type AccountStoresDeps = Record<EmptiedStoreName, ClearableStore> & {
   safety: { getState(): { reset(): void } };
   removeItem(name: string): Promise<void>;
   clearSafetyStorage(): Promise<void>;
+  /** Removes every stored group state by its prefix; needs no master key. */
+  clearGroupStates(): Promise<void>;
   /** Drops the hash from the settings and deletes the duress items; raises naming what remains. */
   clearDuressPassword(): Promise<void>;
 };
@@ -31,6 +34,7 @@ export function defaultAccountStoresDeps(): AccountStoresDeps {
     safety: accountStore('safety').store,
     removeItem: (name) => keyValueStorage.removeItem(name),
     clearSafetyStorage,
+    clearGroupStates: () => new MLSStateStore().clearAll(),
     clearDuressPassword: () => {
       accountStore('security').store.setState({ duressPasswordHash: null });
       return deleteDuressItems();
@@ -54,6 +58,8 @@ export async function clearAccountStores(deps: AccountStoresDeps = defaultAccoun
     ...accountStoresWith('emptyAndRemove').map((entry) => deps.removeItem(entry.storageKey)),
     // The safety store's own storage, with its device key.
     deps.clearSafetyStorage(),
+    // The messaging reset clears them too; this step holds when that one could not run.
+    deps.clearGroupStates(),
   ]);
   for (const outcome of removals) if (outcome.status === 'rejected') failures.push(outcome.reason);
 

@@ -2,6 +2,7 @@
 // (see serviceStarter.ts for the order); renders its children unchanged.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { bindMessageListener } from '../../hooks/useMessageListener';
+import { subscribeChannelListeners } from '../../hooks/useChannelListeners';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useMessagesStore } from '../../hooks/useMessagesStore';
 import { useSessionStore } from '../../hooks/useSessionStore';
@@ -17,9 +18,7 @@ const appServices: ServiceStarterDeps = {
   messaging: MessagingService,
   canary: CanaryService,
   subscribeMessageListener: () => bindMessageListener(MessagingService, useMessagesStore),
-  // Channel events reach the channel store through the messaging service itself; nothing
-  // further to subscribe here until channels have listeners of their own.
-  subscribeChannelListeners: () => () => undefined,
+  subscribeChannelListeners,
 };
 
 interface Props {

@@ -23,7 +23,14 @@ const SAVED: Record<AccountStoreName, { state: object; version?: number; storage
   identity: { state: { initialized: true, identity: { publicKey: 'ab'.repeat(32), identityHash: 'hash-1' }, username: 'alice' } },
   contacts: { state: { contacts: [{ id: 'c1', name: 'Bob' }] } },
   messages: { state: { messages: [{ id: 'm1', content: 'hi' }] } },
-  channels: null,
+  channels: {
+    state: {
+      channels: [{ id: 'ops', name: 'Ops', description: '', createdBy: 'hash-1', createdAt: 1, memberCount: 2 }],
+      joinedChannelIds: ['ops'],
+      channelMessages: { ops: [{ id: 'm1', channelId: 'ops', from: 'hash-2', content: 'hi', timestamp: 1 }] },
+      pendingChannelOperations: [{ type: 'join-channel', from: 'hash-1', channelId: 'ops' }],
+    },
+  },
   crypto: { state: { ratchetStates: { bob: 'state' } } },
   evidence: { state: { items: [{ id: 'e1', createdAt: 1 }] } },
   safety: { state: { checkIn: { enabled: true, lastCheckIn: 5 } }, storage: safetyStorage },
@@ -76,9 +83,11 @@ describe('store registry', () => {
       if (saved) expect([entry.name, observed(entry.store).getState()]).toMatchObject([entry.name, saved.state]);
     }
 
+    await memoryKeyValueStorage.setItem('mls-group:ops', '{"ciphertext":"AA==","nonce":"AA=="}');
     await clearAccountStores();
     await flush();
     const items = memoryKeyValueStorage.snapshot();
+    expect(Object.keys(items).filter((k) => k.startsWith('mls-group:'))).toEqual([]);
     for (const entry of PERSISTED_ACCOUNT_STORES) {
       const store = observed(entry.store);
       const saved = SAVED[entry.name];

@@ -1,9 +1,10 @@
-// Group channels in their least form: public channels over the signaling session, with an
-// offline queue that is replayed once the session is authenticated. Password and MLS
-// channels are not offered by this form: their content is never shown as plain text.
+// The one speaker of the channel vocabulary on this device: lists, creates, joins and leaves
+// channels, picks the content form of every outgoing message (MLS, password key, plaintext
+// only for a listed public channel, else refusal), sends it to the guardian and to data
+// channels of known members, decrypts what arrives and keeps an offline queue in the store.
 import type { StoreApi } from 'zustand/vanilla';
-import { secureRandomBytes } from '../../sdk/crypto';
-import { safeBytesToHex } from '../../sdk/crypto';
+import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
+import { consoleLogger, type Logger } from '../../sdk/runtime';
 import {
   buildChannelMessageMessage,
   buildCreateChannelMessage,
@@ -11,9 +12,27 @@ import {
   buildLeaveChannelMessage,
   buildListChannelsMessage,
   type ChannelMessagePayload,
+  type MLSCommitPayload,
+  type MLSKeyPackagePayload,
+  type MLSWelcomePayload,
   type SignalingMessage,
 } from '../../sdk/transport/messages';
 import type { ChannelInfo, ChannelMessage, ChannelsState, PendingChannelOperation } from '../../hooks/useChannelsStore';
+import { useSessionStore } from '../../hooks/useSessionStore';
+import { MLSChannelManager, type MLSAccountKeys, type MLSChannelManagerOptions } from './MLSChannelManager';
+import { MLS_CONTENT_PREFIX } from './mlsContent';
+import { KnownMembers } from './knownMembers';
+import { OfflineReplay, type ReplayStore } from './offlineReplay';
+import {
+  ENCRYPTED_CONTENT_PREFIX,
+  decryptPrivateChannelContent,
+  derivePrivateChannelKey,
+  derivePrivateChannelKeyHash,
+  encryptPrivateChannelContent,
+  verifyPrivateChannelPassword,
+} from './passwordChannel';
+
+const TAG = '[MessagingService]';
 
 export interface ChannelDataChannel {
   readyState: string;
@@ -28,39 +47,39 @@ export interface ChannelManagerCallbacks {
   getDataChannels(): ReadonlyMap<string, ChannelDataChannel>;
 }
 
-/** The group-state restore; this form keeps no group state. */
-export class MLSChannelManagerStub {
-  private pending = new Map<string, Promise<void>>();
-  initializeForIdentity(identityHash: string): Promise<void> {
-    let run = this.pending.get(identityHash);
-    if (!run) {
-      run = Promise.resolve();
-      this.pending.set(identityHash, run);
-    }
-    return run;
-  }
-  clear(): void {
-    this.pending.clear();
-  }
+export interface ChannelManagerOptions {
+  store: ReplayStore;
+  /** The account keys the group engine is built from; the session's master key unless given. */
+  identity?: Omit<MLSAccountKeys, 'getMasterKey'> & { getMasterKey?: () => Uint8Array | null };
+  mls?: Partial<MLSChannelManagerOptions>;
+  now?: () => number;
+  randomBytes?: (length: number) => Uint8Array;
+  logger?: Logger;
 }
+
+/** What became of a send: the caller keeps the typed text unless it went out or was queued. */
+export type ChannelSendResult = { status: 'sent' | 'queued' } | { status: 'refused'; reason: string };
+
+export const SEND_REFUSED_NO_KEY = 'This channel is encrypted and its key is not available on this device.';
+export const SEND_REFUSED_MLS = 'This channel\'s group keys are not available yet; try again once you have joined.';
+export const SEND_REFUSED_SIGNED_OUT = 'Not signed in.';
 
 type Handler<T> = (value: T) => void;
 
-export interface ChannelManagerOptions {
-  store: StoreApi<ChannelsState>;
-  now?: () => number;
-  log?: (...args: unknown[]) => void;
-  warn?: (...args: unknown[]) => void;
-}
-
 export class ChannelManager {
-  readonly mlsManager = new MLSChannelManagerStub();
-  private readonly listHandlers = new Set<Handler<ChannelInfo[]>>();
-  private readonly messageHandlers = new Set<Handler<ChannelMessage>>();
-  private readonly store: StoreApi<ChannelsState>;
+  readonly mlsManager: MLSChannelManager;
+  private accountGeneration = 0;
+  private readonly joinedChannels = new Set<string>();
+  private readonly privateChannelKeys = new Map<string, Uint8Array>();
+  private readonly mlsChannels = new Set<string>();
+  private readonly channelListHandlers = new Set<Handler<ChannelInfo[]>>();
+  private readonly channelMessageHandlers = new Set<Handler<ChannelMessage>>();
+  private readonly members = new KnownMembers();
+  private readonly replay: OfflineReplay;
+  private readonly store: ReplayStore;
   private readonly now: () => number;
-  private readonly log: (...args: unknown[]) => void;
-  private readonly warn: (...args: unknown[]) => void;
+  private readonly randomBytes: (length: number) => Uint8Array;
+  private readonly logger: Logger;
 
   constructor(
     private readonly cb: ChannelManagerCallbacks,
@@ -68,8 +87,48 @@ export class ChannelManager {
   ) {
     this.store = options.store;
     this.now = options.now ?? Date.now;
-    this.log = options.log ?? console.log;
-    this.warn = options.warn ?? console.warn;
+    this.randomBytes = options.randomBytes ?? secureRandomBytes;
+    this.logger = options.logger ?? consoleLogger;
+    const identity = options.identity;
+    const keys: MLSAccountKeys = {
+      getIdentity: () => identity?.getIdentity() ?? null,
+      getPrivateKey: async () => (identity ? identity.getPrivateKey() : null),
+      getMasterKey: identity?.getMasterKey ?? (() => useSessionStore.getState().masterKey),
+    };
+    this.mlsManager = new MLSChannelManager(
+      { getIdentityHash: () => this.cb.getIdentityHash(), sendSignaling: (m) => this.cb.sendSignaling(m) },
+      { keys, logger: this.logger, now: this.now, getChannelCreator: (id) => this.listed(id)?.createdBy || undefined, ...options.mls },
+    );
+    this.replay = new OfflineReplay({
+      store: this.store,
+      getIdentityHash: () => this.cb.getIdentityHash(),
+      isLive: () => this.cb.isAuthenticated() && this.cb.isConnected(),
+      generation: () => this.accountGeneration,
+      sendSignaling: (m) => this.cb.sendSignaling(m),
+      encryptMLS: (channelId, text) => this.mlsManager.encrypt(channelId, text),
+      rejoinMissing: () => {
+        for (const id of [...this.store.getState().joinedChannelIds]) if (!this.joinedChannels.has(id)) this.joinChannel(id);
+      },
+      logger: this.logger,
+    });
+  }
+
+  private listed(channelId: string): ChannelInfo | undefined {
+    return this.store.getState().channels.find((c) => c.id === channelId);
+  }
+
+  private isMLS(channelId: string): boolean {
+    return this.mlsChannels.has(channelId) || this.listed(channelId)?.encryptionMode === 'mls';
+  }
+
+  /** A channel whose content must come encrypted: MLS, or password by listing or by a held key. */
+  private expectedPrefix(channelId: string): string | null {
+    if (this.isMLS(channelId)) return MLS_CONTENT_PREFIX;
+    const info = this.listed(channelId);
+    if (this.privateChannelKeys.has(channelId) || info?.isPrivate || info?.encryptionMode === 'password' || info?.encryptionKeyHash) {
+      return ENCRYPTED_CONTENT_PREFIX;
+    }
+    return null;
   }
 
   listChannels(): void {
@@ -77,156 +136,273 @@ export class ChannelManager {
     if (from) this.cb.sendSignaling(buildListChannelsMessage(from));
   }
 
-  createChannel(id: string, name: string, description: string, isPrivate = false, password?: string, encryptionMode?: string): void {
-    if (isPrivate || password || (encryptionMode && encryptionMode !== 'none')) {
-      throw new Error('Private and encrypted channels are not available');
-    }
+  /** The id must hold a letter or digit; a password channel's key is derived before anything is sent. */
+  async createChannel(id: string, name: string, description: string, isPrivate = false, password?: string, encryptionMode?: string): Promise<void> {
+    if (id.trim() === '') throw new Error('Channel name must contain a letter or digit');
     const from = this.cb.getIdentityHash();
     if (!from) return;
-    const message = buildCreateChannelMessage(from, { id, name, description, isPrivate: false });
-    const state = this.store.getState();
-    state.markJoined(id);
-    if (!this.cb.sendSignaling(message)) {
-      state.addChannel({ id, name, description, createdBy: from, createdAt: this.now(), memberCount: 1, isPrivate: false });
-      this.queue(from, 'create', id, message);
+    let encryptionKeyHash: string | undefined;
+    if (encryptionMode === 'mls') {
+      this.mlsChannels.add(id);
+      void this.mlsManager.createMLSChannel(id);
+      this.logger.log(`${TAG} Created MLS-encrypted channel ${id}`);
+    } else if (isPrivate && password) {
+      const generation = this.accountGeneration;
+      const key = await derivePrivateChannelKey(id, password);
+      if (generation !== this.accountGeneration || this.cb.getIdentityHash() !== from) {
+        key.fill(0);
+        return;
+      }
+      encryptionKeyHash = derivePrivateChannelKeyHash(key);
+      this.holdKey(id, key);
+      this.logger.log(`${TAG} Created private channel ${id} with password-derived encryption`);
     }
+    const message = buildCreateChannelMessage(from, { id, name, description, isPrivate, encryptionKeyHash, encryptionMode });
+    if (!this.cb.sendSignaling(message)) {
+      const info: ChannelInfo = { id, name, description, createdAt: this.now(), createdBy: from, memberCount: 1, isPrivate };
+      if (encryptionKeyHash) info.encryptionKeyHash = encryptionKeyHash;
+      if (encryptionMode) info.encryptionMode = encryptionMode;
+      this.store.getState().addChannel(info);
+      this.store.getState().enqueueChannelOperation(message as PendingChannelOperation);
+      this.logger.log(`${TAG} Queued channel create "${id}" for offline replay`);
+    }
+    this.joinedChannels.add(id);
   }
 
-  joinChannel(channelId: string, _encryptionMode?: string): void {
+  joinChannel(channelId: string, encryptionMode?: string): void {
     const from = this.cb.getIdentityHash();
     if (!from) return;
-    this.store.getState().markJoined(channelId);
     const message = buildJoinChannelMessage(from, channelId);
     if (!this.cb.sendSignaling(message)) {
-      this.log(`[MessagingService] Queued channel join "${channelId}" for offline replay`);
-      this.queue(from, 'join', channelId, message);
+      this.store.getState().enqueueChannelOperation(message as PendingChannelOperation);
+      this.logger.log(`${TAG} Queued channel join "${channelId}" for offline replay`);
+    }
+    this.joinedChannels.add(channelId);
+    if (encryptionMode === 'mls' || this.mlsChannels.has(channelId)) {
+      this.mlsChannels.add(channelId);
+      // The MLS manager sends a package only while it holds no group for the channel.
+      void this.mlsManager.sendKeyPackage(channelId);
     }
   }
 
   leaveChannel(channelId: string): void {
     const from = this.cb.getIdentityHash();
     if (!from) return;
-    this.store.getState().markLeft(channelId);
     const message = buildLeaveChannelMessage(from, channelId);
-    if (!this.cb.sendSignaling(message)) this.queue(from, 'leave', channelId, message);
+    if (!this.cb.sendSignaling(message)) this.store.getState().enqueueChannelOperation(message as PendingChannelOperation);
+    this.joinedChannels.delete(channelId);
+    if (this.mlsChannels.delete(channelId)) void this.mlsManager.leaveGroup(channelId);
   }
 
-  sendChannelMessage(channelId: string, content: string): void {
+  /** Plaintext, password and queued sends complete in the caller's turn; MLS after its encryption. */
+  async sendChannelMessage(channelId: string, text: string): Promise<ChannelSendResult> {
     const from = this.cb.getIdentityHash();
-    if (!from) return;
-    const payload: ChannelMessagePayload = {
-      id: `${this.now()}-${safeBytesToHex(secureRandomBytes(8))}`,
-      content,
-      timestamp: this.now(),
-      encrypted: false,
-    };
-    const message = buildChannelMessageMessage(from, channelId, payload);
-    if (!this.cb.sendSignaling(message)) this.queue(from, 'message', channelId, message);
-    const envelope = JSON.stringify({ type: 'channel-msg', from, channelId, payload });
-    for (const channel of this.cb.getDataChannels().values()) {
-      if (channel.readyState !== 'open') continue;
+    if (!from) return { status: 'refused', reason: SEND_REFUSED_SIGNED_OUT };
+    if (this.isMLS(channelId)) return this.sendMLSChannelMessage(channelId, text, from);
+    const key = this.privateChannelKeys.get(channelId);
+    if (key) {
+      let content: string;
       try {
-        channel.send(envelope);
+        content = encryptPrivateChannelContent(text, key);
       } catch (error) {
-        this.warn('[MessagingService] Failed to send channel message on a data channel', error);
+        this.logger.error(`${TAG} Failed to encrypt channel message:`, error);
+        return { status: 'refused', reason: SEND_REFUSED_NO_KEY };
+      }
+      return this.dispatch(channelId, from, text, content, true);
+    }
+    const info = this.listed(channelId);
+    if (info && !info.isPrivate && info.encryptionMode !== 'password' && !info.encryptionKeyHash) {
+      return this.dispatch(channelId, from, text, text, false);
+    }
+    this.logger.warn(`${TAG} Channel encryption key or metadata unavailable`);
+    return { status: 'refused', reason: SEND_REFUSED_NO_KEY };
+  }
+
+  private async sendMLSChannelMessage(channelId: string, text: string, from: string): Promise<ChannelSendResult> {
+    const generation = this.accountGeneration;
+    const content = await this.mlsManager.encrypt(channelId, text);
+    if (generation !== this.accountGeneration) return { status: 'refused', reason: SEND_REFUSED_SIGNED_OUT };
+    if (!content) {
+      this.logger.error(`${TAG} MLS encrypt failed for channel ${channelId}`);
+      return { status: 'refused', reason: SEND_REFUSED_MLS };
+    }
+    return this.dispatch(channelId, from, text, content, true, true);
+  }
+
+  private dispatch(channelId: string, from: string, plaintext: string, wireContent: string, encrypted: boolean, mls = false): ChannelSendResult {
+    const id = `${this.now()}-${safeBytesToHex(this.randomBytes(8))}`;
+    const payload: ChannelMessagePayload = { id, content: wireContent, timestamp: this.now(), encrypted };
+    const envelope = buildChannelMessageMessage(from, channelId, payload);
+    const message: ChannelMessage = { id, channelId, from, content: plaintext, timestamp: payload.timestamp };
+    const sent = this.cb.sendSignaling(envelope);
+    if (!sent) {
+      this.store.getState().addChannelMessage(message);
+      // An MLS message is queued as text and encrypted when replayed: a commit may move the
+      // group on meanwhile, and a frame of the old epoch would no longer open.
+      const queued = mls ? { ...envelope, payload: { ...payload, content: plaintext }, mlsPlaintext: true } : envelope;
+      this.store.getState().enqueueChannelOperation(queued as PendingChannelOperation);
+      this.logger.log(`${TAG} Queued channel message ${id} for offline replay`);
+    }
+    const text = JSON.stringify(envelope);
+    for (const [peer, channel] of this.cb.getDataChannels()) {
+      if (channel.readyState !== 'open' || !this.isKnownMember(channelId, peer, mls)) continue;
+      try {
+        channel.send(text);
+        this.logger.log(`${TAG} Broadcast channel message to ${peer} via WebRTC`);
+      } catch (error) {
+        this.logger.error(`${TAG} Failed to broadcast channel message to ${peer} via WebRTC`, error);
       }
     }
-    this.notifyMessage({ id: payload.id, channelId, from, content, timestamp: payload.timestamp });
+    this.emit(message);
+    return { status: sent ? 'sent' : 'queued' };
   }
 
-  decryptChannelMessage(_channelId: string, content: string): string | null {
-    return isProtectedContent(content) ? null : content;
+  decryptChannelMessage(channelId: string, content: string): string | null {
+    if (content.startsWith(MLS_CONTENT_PREFIX)) return null;
+    const key = this.privateChannelKeys.get(channelId);
+    if (!key) return null;
+    const text = decryptPrivateChannelContent(content, key);
+    if (text === null) this.logger.error(`${TAG} Failed to decrypt channel message`);
+    return text;
   }
 
   async decryptChannelMessageAsync(channelId: string, content: string): Promise<string | null> {
-    return this.decryptChannelMessage(channelId, content);
+    if (!content.startsWith(MLS_CONTENT_PREFIX)) return this.decryptChannelMessage(channelId, content);
+    return (await this.mlsManager.decrypt(channelId, content))?.text ?? null;
   }
 
-  isMLSChannel(_channelId: string): boolean {
-    return false;
+  async setPrivateChannelPassword(channelId: string, password: string): Promise<void> {
+    const generation = this.accountGeneration;
+    const key = await derivePrivateChannelKey(channelId, password);
+    if (generation !== this.accountGeneration) {
+      key.fill(0);
+      return;
+    }
+    this.holdKey(channelId, key);
+    this.logger.log(`${TAG} Set password-derived key for private channel ${channelId}`);
   }
 
-  hasPrivateChannelKey(_channelId: string): boolean {
-    return false;
+  verifyPrivateChannelPassword(channelId: string, password: string, expectedHash: string): Promise<boolean> {
+    return verifyPrivateChannelPassword(channelId, password, expectedHash);
+  }
+
+  hasPrivateChannelKey(channelId: string): boolean {
+    return this.privateChannelKeys.has(channelId);
   }
 
   isChannelJoined(channelId: string): boolean {
-    return this.store.getState().joinedChannelIds.includes(channelId);
+    return this.joinedChannels.has(channelId);
   }
 
-  setPrivateChannelPassword(_channelId: string, _password: string): void {
-    throw new Error('Private channels are not available');
+  isMLSChannel(channelId: string): boolean {
+    return this.mlsChannels.has(channelId);
   }
 
-  verifyPrivateChannelPassword(_channelId: string, _password: string, _expectedKeyHash: string): boolean {
-    return false;
+  getJoinedChannels(): ReadonlySet<string> {
+    return this.joinedChannels;
   }
 
   onChannelList(handler: Handler<ChannelInfo[]>): () => void {
-    this.listHandlers.add(handler);
-    return () => void this.listHandlers.delete(handler);
+    this.channelListHandlers.add(handler);
+    return () => void this.channelListHandlers.delete(handler);
   }
 
   onChannelMessage(handler: Handler<ChannelMessage>): () => void {
-    this.messageHandlers.add(handler);
-    return () => void this.messageHandlers.delete(handler);
+    this.channelMessageHandlers.add(handler);
+    return () => void this.channelMessageHandlers.delete(handler);
   }
 
   handleChannelList(channels: ChannelInfo[]): void {
-    for (const handler of [...this.listHandlers]) call(handler, channels, this.warn);
+    this.logger.log(`${TAG} Received channel list:`, channels.length, 'channels');
+    for (const c of channels) if (c.encryptionMode === 'mls') this.mlsChannels.add(c.id);
+    for (const handler of [...this.channelListHandlers]) this.call(handler, channels);
   }
 
   handleChannelMessage(channelId: string, from: string, payload: ChannelMessagePayload): void {
-    // Encrypted content stays as it came; the listener shows that no key is held.
-    this.notifyMessage({ id: payload.id, channelId, from, content: payload.content, timestamp: payload.timestamp });
+    const content = payload.content;
+    const expected = this.expectedPrefix(channelId);
+    // Plain text in an encrypted channel is no member's message: anyone could have posted it.
+    if (expected && !content.startsWith(expected)) {
+      this.logger.warn(`${TAG} Dropped channel message ${payload.id} without the channel's encryption`);
+      return;
+    }
+    const base = { id: payload.id, channelId, from, timestamp: payload.timestamp };
+    if (content.startsWith(MLS_CONTENT_PREFIX)) {
+      const generation = this.accountGeneration;
+      void this.mlsManager.decrypt(channelId, content).then((opened) => {
+        if (generation !== this.accountGeneration) return;
+        if (opened && opened.sender !== from) {
+          this.logger.warn(`${TAG} Dropped channel message ${payload.id}: sender is not its author`);
+          return;
+        }
+        this.emit({ ...base, content: opened ? opened.text : content });
+      });
+      return;
+    }
+    const text = content.startsWith(ENCRYPTED_CONTENT_PREFIX) ? this.decryptChannelMessage(channelId, content) : null;
+    this.logger.log(`${TAG} Received channel message:`, payload.id, channelId, from);
+    if (!expected || text !== null) this.members.add(channelId, from);
+    this.emit({ ...base, content: text ?? content });
   }
 
-  handleMLSKeyPackage(_payload: unknown): void {}
-  handleMLSCommit(_payload: unknown): void {}
-  handleMLSWelcome(_payload: unknown): void {}
-  handleMLSCatchUpResponse(_payload: unknown): void {}
+  handleMLSKeyPackage(payload: MLSKeyPackagePayload, from?: string): void {
+    void this.mlsManager.handleKeyPackage(payload, from);
+  }
+
+  handleMLSCommit(payload: MLSCommitPayload, from?: string): void {
+    void this.mlsManager.handleCommit(payload, from);
+  }
+
+  handleMLSCatchUpResponse(payload: { channelId: string; commits: unknown[] }): void {
+    void this.mlsManager.handleCatchUpResponse(payload);
+  }
+
+  handleMLSWelcome(payload: MLSWelcomePayload, from?: string): void {
+    void this.mlsManager.handleWelcome(payload, from).then((state) => {
+      if (state) this.mlsChannels.add(payload.channelId);
+    });
+  }
 
   flushOfflineChannelQueue(): void {
-    const identityHash = this.cb.getIdentityHash();
-    if (!identityHash || !this.cb.isAuthenticated() || !this.cb.isConnected()) return;
-    const state = this.store.getState();
-    const remaining: PendingChannelOperation[] = [];
-    let refused = false;
-    for (const op of state.pendingChannelOperations) {
-      if (refused || op.identityHash !== identityHash) {
-        remaining.push(op);
-        continue;
-      }
-      if (!this.cb.sendSignaling(op.message as SignalingMessage)) {
-        refused = true;
-        remaining.push(op);
-      }
-    }
-    this.store.getState().setPendingOperations(remaining);
+    if (!this.cb.getIdentityHash() || !this.cb.isAuthenticated() || !this.cb.isConnected()) return;
+    this.mlsManager.flushOutbox();
+    this.replay.flush();
   }
 
   async clearAccount(): Promise<void> {
-    this.mlsManager.clear();
-    this.store.getState().clearAll();
+    this.accountGeneration++;
+    this.replay.cancel();
+    for (const key of this.privateChannelKeys.values()) key.fill(0);
+    this.privateChannelKeys.clear();
+    this.joinedChannels.clear();
+    this.mlsChannels.clear();
+    this.members.clear();
+    this.store.getState().clearPendingChannelOperations();
+    await this.mlsManager.clearAll();
   }
 
-  private queue(identityHash: string, kind: PendingChannelOperation['kind'], channelId: string, message: SignalingMessage): void {
-    this.store.getState().queueOperation({ identityHash, kind, channelId, message });
+  /** Copies go only to peers known in the channel: group members, or peers seen posting in it. */
+  private isKnownMember(channelId: string, peer: string, mls: boolean): boolean {
+    if (mls) return this.mlsManager.getGroup(channelId)?.members.some((m) => m.identityHash === peer) ?? false;
+    return this.members.has(channelId, peer);
   }
 
-  private notifyMessage(message: ChannelMessage): void {
-    for (const handler of [...this.messageHandlers]) call(handler, message, this.warn);
+  private holdKey(channelId: string, key: Uint8Array): void {
+    this.privateChannelKeys.get(channelId)?.fill(0);
+    this.privateChannelKeys.set(channelId, key);
+  }
+
+  private emit(message: ChannelMessage): void {
+    for (const handler of [...this.channelMessageHandlers]) this.call(handler, message);
+  }
+
+  private call<T>(handler: Handler<T>, value: T): void {
+    try {
+      handler(value);
+    } catch (error) {
+      this.logger.warn(`${TAG} Channel handler failed`, error);
+    }
   }
 }
 
-function isProtectedContent(content: string): boolean {
-  return content.startsWith('mls:') || content.startsWith('encrypted:');
-}
-
-function call<T>(handler: Handler<T>, value: T, warn: (...args: unknown[]) => void): void {
-  try {
-    handler(value);
-  } catch (error) {
-    warn('[MessagingService] Channel handler failed', error);
-  }
-}
+export type { StoreApi, ChannelsState };

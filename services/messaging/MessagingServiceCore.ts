@@ -6,6 +6,7 @@ import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
 import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
 import type { SignalingClient, SignalingMessage } from '../../sdk/transport/signalingClient';
 import type { ChannelInfo, ChannelMessage } from '../../hooks/useChannelsStore';
+import type { ChannelSendResult } from '../channels/ChannelManager';
 import type { Bundle } from '../relay/types';
 import type { AckTracker } from './ackTracker';
 import type { BundleDestinations } from './bundleDestinations';
@@ -172,8 +173,8 @@ export class MessagingServiceCore {
     this.channels.listChannels();
   }
 
-  createChannel(id: string, name: string, description: string, isPrivate = false, password?: string, encryptionMode?: string): void {
-    this.channels.createChannel(id, name, description, isPrivate, password, encryptionMode);
+  createChannel(id: string, name: string, description: string, isPrivate = false, password?: string, encryptionMode?: string): Promise<void> {
+    return this.channels.createChannel(id, name, description, isPrivate, password, encryptionMode);
   }
 
   joinChannel(channelId: string, encryptionMode?: string): void {
@@ -184,8 +185,8 @@ export class MessagingServiceCore {
     this.channels.leaveChannel(channelId);
   }
 
-  sendChannelMessage(channelId: string, content: string): void {
-    this.channels.sendChannelMessage(channelId, content);
+  sendChannelMessage(channelId: string, content: string): Promise<ChannelSendResult> {
+    return this.channels.sendChannelMessage(channelId, content);
   }
 
   decryptChannelMessage(channelId: string, content: string): string | null {
@@ -200,11 +201,11 @@ export class MessagingServiceCore {
     return this.channels.isMLSChannel(channelId);
   }
 
-  setPrivateChannelPassword(channelId: string, password: string): void {
-    this.channels.setPrivateChannelPassword(channelId, password);
+  setPrivateChannelPassword(channelId: string, password: string): Promise<void> {
+    return this.channels.setPrivateChannelPassword(channelId, password);
   }
 
-  verifyPrivateChannelPassword(channelId: string, password: string, expectedKeyHash: string): boolean {
+  verifyPrivateChannelPassword(channelId: string, password: string, expectedKeyHash: string): Promise<boolean> {
     return this.channels.verifyPrivateChannelPassword(channelId, password, expectedKeyHash);
   }
 

@@ -42,14 +42,15 @@ export function channelHandlers(
     'channel-msg': ({ payload, from, channelId }) => {
       if (typeof channelId === 'string' && isChannelMessagePayload(payload)) channels.handleChannelMessage(channelId, from, payload);
     },
-    'mls-key-package': ({ payload }) => {
-      if (isMLSKeyPackagePayload(payload)) channels.handleMLSKeyPackage(payload);
+    // The guardian binds `from` to the session's identity: the MLS flows hold payloads to it.
+    'mls-key-package': ({ payload, from }) => {
+      if (isMLSKeyPackagePayload(payload)) channels.handleMLSKeyPackage(payload, from);
     },
-    'mls-commit': ({ payload }) => {
-      if (isMLSCommitPayload(payload)) channels.handleMLSCommit(payload);
+    'mls-commit': ({ payload, from }) => {
+      if (isMLSCommitPayload(payload)) channels.handleMLSCommit(payload, from);
     },
-    'mls-welcome': ({ payload }) => {
-      if (isMLSWelcomePayload(payload)) channels.handleMLSWelcome(payload);
+    'mls-welcome': ({ payload, from }) => {
+      if (isMLSWelcomePayload(payload)) channels.handleMLSWelcome(payload, from);
     },
     'mls-catch-up-response': ({ payload }) => {
       if (isMLSCatchUpResponse(payload)) channels.handleMLSCatchUpResponse(payload);

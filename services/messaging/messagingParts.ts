@@ -73,7 +73,7 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
   };
   const channels: ChannelManagerLike = deps.createChannels
     ? deps.createChannels(channelCallbacks)
-    : new ChannelManager(channelCallbacks, { store: deps.channelsStore, now, log: (...a) => logger.log(...a) });
+    : new ChannelManager(channelCallbacks, { store: deps.channelsStore, identity: deps.identity, now, randomBytes, logger, ...deps.channelOptions });
   const peerCallbacks: PeerConnectionCallbacks = {
     getIdentityHash: () => host.getIdentityHash() ?? null,
     sendSignaling: (message) => void host.sendSignaling(message),

@@ -5,8 +5,8 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { Logger, Timers } from '../../sdk/runtime';
 import type { SignalingClientOptions } from '../../sdk/transport/signalingClient';
 import type { NetworkState } from '../../hooks/useNetworkStore';
-import type { ChannelManager, ChannelManagerCallbacks, ChannelDataChannel } from '../channels/ChannelManager';
-import type { ChannelsState } from '../../hooks/useChannelsStore';
+import type { ChannelManager, ChannelManagerCallbacks, ChannelDataChannel, ChannelManagerOptions } from '../channels/ChannelManager';
+import type { ReplayStore } from '../channels/offlineReplay';
 import type { BundleCodec, GuardianRoutingPolicy, RelayServiceContract } from '../relay/types';
 import type { GuardianEndpointManager } from './guardianEndpointManager';
 import type { PeerConnectionCallbacks } from './peerConnectionManager';
@@ -86,7 +86,10 @@ export interface MessagingServiceDeps {
   identity: MessagingIdentitySource;
   network: MessagingNetworkStore;
   cryptoStore: () => MessagingCryptoStore;
-  channelsStore: StoreApi<ChannelsState>;
+  /** The channels store; its persistence says when the offline queue has been read. */
+  channelsStore: ReplayStore;
+  /** The group engine's master key and state storage, where they are not the app's. */
+  channelOptions?: Pick<ChannelManagerOptions, 'identity' | 'mls'>;
   preKeys: RatchetPreKeySource & { ensureInitialized(): Promise<void> };
   relay: RelayServiceContract;
   /** The bundle codec; without it, bundles pushed over signaling cannot be read. */

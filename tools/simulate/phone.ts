@@ -3,7 +3,7 @@
 // process because nothing here is a process-wide singleton.
 import WebSocket from 'ws';
 import type { StateStorage } from 'zustand/middleware';
-import { safeBytesToHex } from '../../sdk/crypto';
+import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
 import { InMemoryKeyStore, SecureKeyManager } from '../../sdk/crypto/keymanager';
 import { deriveIdentityHash } from '../../sdk/identity';
 import { generateKeyPair } from '../../sdk/identity';
@@ -13,10 +13,12 @@ import type { PeerConnectionFactory } from '../../platform/webrtcTypes';
 import { createContactsStore } from '../../hooks/useContactsStore';
 import { createCryptoStore } from '../../hooks/useCryptoStore';
 import { bindMessageListener } from '../../hooks/useMessageListener';
+import { bindChannelListeners } from '../../hooks/useChannelListeners';
 import { createMessagesStore } from '../../hooks/useMessagesStore';
 import type { ChatMessage } from '../../services/messaging/chatMessage';
 import { createNetworkStore } from '../../hooks/useNetworkStore';
 import { createChannelsStore } from '../../hooks/useChannelsStore';
+import { MLSStateStore } from '../../services/channels/mlsStateStore';
 import {
   MessagingServiceCore,
   type MessagingIdentitySource,
@@ -120,7 +122,10 @@ export async function createPhone(options: PhoneOptions) {
   const messages = createMessagesStore(memoryStateStorage());
   const contacts = createContactsStore(memoryStateStorage());
   const network = createNetworkStore();
-  const channelsStore = createChannelsStore();
+  const channelsStore = createChannelsStore(memoryStateStorage());
+  // The phone's own master key: its group states are sealed under it like the app's.
+  const masterKey = secureRandomBytes(32);
+  const mlsStateStore = new MLSStateStore({ storage: kv, getMasterKey: () => masterKey, logger });
   const ownIdentity: MessagingIdentitySource = {
     getIdentity: () => ({ publicKey: publicKeyHex, identityHash: hash }),
     getPrivateKey: async () => privateKeyHex,
@@ -145,6 +150,10 @@ export async function createPhone(options: PhoneOptions) {
     network,
     cryptoStore: () => crypto.getState(),
     channelsStore,
+    channelOptions: {
+      identity: { ...ownIdentity, getMasterKey: () => masterKey },
+      mls: { stateStore: mlsStateStore },
+    },
     preKeys,
     relay,
     signalingUrls: options.guardianUrls,
@@ -164,7 +173,12 @@ export async function createPhone(options: PhoneOptions) {
     ackTimeoutMs: options.ackTimeoutMs,
     logger,
   });
-  const unbind = bindMessageListener(service, messages);
+  const unbindMessages = bindMessageListener(service, messages);
+  const unbindChannels = bindChannelListeners(service, channelsStore);
+  const unbind = () => {
+    unbindMessages();
+    unbindChannels();
+  };
 
   // Newest last: what a run asks about is nearly always near the end of the list.
   const messageById = (id: string): ChatMessage | undefined => {
@@ -183,6 +197,8 @@ export async function createPhone(options: PhoneOptions) {
     contacts,
     network,
     crypto,
+    channelsStore,
+    kv,
     relay,
     logs,
     start: () => service.initialize(hash),

@@ -168,6 +168,7 @@ describe('clearAccountStores', () => {
       safety: { getState: () => ({ reset: () => void calls.push('safety.reset') }) },
       removeItem: async (name) => void calls.push(`remove:${name}`),
       clearSafetyStorage: async () => void calls.push('clearSafetyStorage'),
+      clearGroupStates: async () => void calls.push('clearGroupStates'),
       clearDuressPassword: async () => void calls.push('clearDuressPassword'),
     };
     return { deps, calls };
@@ -187,11 +188,13 @@ describe('clearAccountStores', () => {
       'library',
       'pendingRelayBundles',
       'safety.reset',
+      'remove:halvane-channels',
       'remove:halvane-evidence',
       'remove:halvane-safetymap',
       'remove:halvane-library',
       'remove:halvane-pending-relay-bundles',
       'clearSafetyStorage',
+      'clearGroupStates',
       'clearDuressPassword',
     ]);
   });

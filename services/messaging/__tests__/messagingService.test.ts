@@ -395,7 +395,10 @@ describe('channels through the guardian', () => {
     const a = await phone();
     const b = await phone();
     await started(a);
-    a.service.createChannel('ops', 'Ops', 'operations');
+    await a.service.createChannel('ops', 'Ops', 'operations');
+    // A public channel is sent to in plain text only once the guardian lists it as public.
+    a.service.listChannels();
+    await waitFor(() => a.channelsStore.getState().channels.some((c) => c.id === 'ops'), 3000, 'channel listed');
     const got: string[] = [];
     b.service.onChannelMessage((m) => {
       if (m.from === a.hash) got.push(m.content);
@@ -408,7 +411,7 @@ describe('channels through the guardian', () => {
     await waitFor(() => b.service.getConnectionSnapshot().authenticated, 5000, 'b connected');
     expect(b.service.isChannelJoined('ops')).toBe(true);
     await waitFor(() => {
-      a.service.sendChannelMessage('ops', 'status?');
+      void a.service.sendChannelMessage('ops', 'status?');
       return got.length > 0;
     }, 3000, 'channel message', 50);
     expect(got[0]).toBe('status?');

@@ -1,0 +1,24 @@
+// Texts of the channel screens that are rules rather than layout: the id a name gives, and
+// what a stored message shows.
+export const ENCRYPTED_PLACEHOLDER = '[Encrypted message - key not available]';
+
+/** Lower case; each run of characters other than a–z and 0–9 becomes one hyphen; one hyphen trimmed at each end. */
+export function channelIdFromName(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '');
+}
+
+/**
+ * What a stored message shows. Content that could not be opened when it came stays stored as
+ * it came, so a password given later can still open it; until then, and for MLS content that
+ * can no longer be opened, the placeholder is shown, never the raw text.
+ */
+export function displayContent(content: string, decrypt: (content: string) => string | null): string {
+  if (content.startsWith('mls:')) return ENCRYPTED_PLACEHOLDER;
+  if (!content.startsWith('encrypted:')) return content;
+  const text = decrypt(content);
+  return text ? text : ENCRYPTED_PLACEHOLDER;
+}

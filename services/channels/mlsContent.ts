@@ -1,0 +1,32 @@
+// The "mls:" content of a channel message and the two clear fields the channel layer reads
+// from the engine's frames: the sender leaf of an application frame and the committer leaf
+// of a commit. The engine authenticates both; these only say whom to hold them against.
+export const MLS_CONTENT_PREFIX = 'mls:';
+
+/** "mls:<base64 frame>:<epoch>"; base64 has no colon, so anything else is not this form. */
+export function parseMLSContent(content: string): { frame: string; epoch: string } | null {
+  if (!content.startsWith(MLS_CONTENT_PREFIX)) return null;
+  const parts = content.split(':');
+  if (parts.length < 3) return null;
+  return { frame: parts[1], epoch: parts[2] };
+}
+
+/** The sender leaf index at the head of an application frame (big-endian u32). */
+export function senderLeafOf(frame: Uint8Array): number {
+  if (frame.length < 4) return -1;
+  return ((frame[0] << 24) | (frame[1] << 16) | (frame[2] << 8) | frame[3]) >>> 0;
+}
+
+/** The committer leaf named in a commit frame's signed content (u16 length ‖ JSON ‖ …), or -1. */
+export function committerLeafOf(frame: Uint8Array): number {
+  if (frame.length < 2) return -1;
+  const n = (frame[0] << 8) | frame[1];
+  if (frame.length < 2 + n) return -1;
+  try {
+    const content = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(2, 2 + n))) as { committerLeafIndex?: unknown } | null;
+    const leaf = content?.committerLeafIndex;
+    return typeof leaf === 'number' && Number.isInteger(leaf) && leaf >= 0 ? leaf : -1;
+  } catch {
+    return -1;
+  }
+}
