@@ -1,0 +1,340 @@
+import { safeBytesToHex } from '../../../sdk/crypto';
+import { deriveIdentityHash, generateKeyPair } from '../../../sdk/identity';
+import type { Logger } from '../../../sdk/runtime';
+import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
+import type { ChannelInfoPayload, SignalingMessage } from '../../../sdk/transport/messages';
+import { createChannelsStore, type ChannelMessage } from '../../../hooks/useChannelsStore';
+import { channelHandlers } from '../../messaging/channelHandlers';
+import { memoryStateStorage } from '../../../test/support/storage';
+import { ChannelManager, type ChannelDataChannel } from '../ChannelManager';
+import { MLSStateStore } from '../mlsStateStore';
+import { commitToBase64, serializeProposals } from '../../../sdk/crypto/mls/wireForms';
+
+const quiet = (): Logger & { lines: string[] } => {
+  const lines: string[] = [];
+  const put = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
+  return { lines, log: put, info: put, warn: put, error: put };
+};
+
+/** A guardian in memory: channel members by join, channel traffic to the other members, welcomes by `to`. */
+class Bus {
+  readonly members = new Map<string, Set<string>>();
+  readonly table = new Map<string, ChannelInfoPayload>();
+  readonly parties = new Map<string, Member>();
+  up = true;
+
+  route(from: string, m: SignalingMessage): boolean {
+    if (!this.up) return false;
+    const channelId = m.channelId as string;
+    const deliver = (to: string, out: SignalingMessage) => queueMicrotask(() => this.parties.get(to)?.receive(out));
+    switch (m.type) {
+      case 'create-channel': {
+        const p = m.payload as ChannelInfoPayload;
+        if (!this.table.has(p.id)) this.table.set(p.id, { ...p, createdBy: from, createdAt: 1, memberCount: 0 });
+        this.join(p.id, from);
+        break;
+      }
+      case 'join-channel':
+        this.join(channelId, from);
+        break;
+      case 'list-channels':
+        deliver(from, { type: 'channel-list', from: 'server', payload: [...this.table.values()].map((c) => ({ ...c, memberCount: this.members.get(c.id)?.size ?? 0 })) });
+        break;
+      case 'mls-welcome':
+        deliver(m.to as string, { ...m, from });
+        break;
+      case 'channel-msg':
+      case 'mls-key-package':
+      case 'mls-commit':
+        for (const to of this.members.get(channelId) ?? []) if (to !== from) deliver(to, { ...m, from });
+        break;
+    }
+    return true;
+  }
+
+  private join(channelId: string, who: string) {
+    const set = this.members.get(channelId) ?? new Set<string>();
+    set.add(who);
+    this.members.set(channelId, set);
+  }
+}
+
+type Member = ReturnType<typeof member>;
+
+function member(bus: Bus, name: string) {
+  const keys = generateKeyPair();
+  const hash = deriveIdentityHash(keys.publicKey);
+  const store = createChannelsStore(memoryStateStorage());
+  const logger = quiet();
+  const dataChannels = new Map<string, ChannelDataChannel & { sent: string[] }>();
+  const sent: SignalingMessage[] = [];
+  const masterKey = new Uint8Array(32).fill(name.charCodeAt(0));
+  const kv = new MemoryKeyValueStorage();
+  let privateKey = async (): Promise<string | null> => safeBytesToHex(keys.privateKey);
+  const manager = new ChannelManager(
+    {
+      getIdentityHash: () => hash,
+      isAuthenticated: () => bus.up,
+      isConnected: () => bus.up,
+      sendSignaling: (m) => {
+        sent.push(m);
+        return bus.route(hash, m);
+      },
+      getDataChannels: () => dataChannels,
+    },
+    {
+      store,
+      identity: { getIdentity: () => ({ publicKey: safeBytesToHex(keys.publicKey), identityHash: hash }), getPrivateKey: () => privateKey(), getMasterKey: () => masterKey },
+      mls: { stateStore: new MLSStateStore({ storage: kv, getMasterKey: () => masterKey, logger }) },
+      logger,
+    },
+  );
+  const table = channelHandlers(manager);
+  const emitted: ChannelMessage[] = [];
+  manager.onChannelMessage((m) => void emitted.push(m));
+  manager.onChannelList((list) => store.getState().setChannels(list));
+  const self = {
+    name,
+    hash,
+    store,
+    manager,
+    logger,
+    sent,
+    emitted,
+    kv,
+    dataChannels,
+    holdPrivateKey(wait: Promise<void>) {
+      const before = privateKey;
+      privateKey = async () => (await wait, before());
+    },
+    receive(m: SignalingMessage) {
+      (table as Record<string, (m: SignalingMessage) => void>)[m.type]?.(m);
+    },
+    texts: (channelId: string) => emitted.filter((m) => m.channelId === channelId && m.from !== hash).map((m) => m.content),
+  };
+  bus.parties.set(hash, self);
+  return self;
+}
+
+const settle = async (rounds = 30) => {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+};
+const until = async (check: () => boolean, label: string) => {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error(`never: ${label}`);
+};
+
+async function mlsGroup(bus: Bus, names: string[]) {
+  const list = names.map((n) => member(bus, n));
+  for (const p of list) await p.manager.mlsManager.initializeForIdentity(p.hash);
+  const [creator, ...rest] = list;
+  await creator.manager.createChannel('sec', 'Sec', '', true, undefined, 'mls');
+  await until(() => creator.manager.mlsManager.hasGroup('sec'), 'group');
+  for (const p of rest) {
+    p.manager.listChannels();
+    await until(() => p.store.getState().channels.some((c) => c.id === 'sec'), 'listed');
+    p.manager.joinChannel('sec');
+    await until(() => p.manager.mlsManager.hasGroup('sec'), `${p.name} joined`);
+  }
+  await until(() => list.every((p) => p.manager.mlsManager.getGroup('sec')?.epoch === rest.length), 'epochs');
+  return list;
+}
+
+const listedAs = (p: Member, info: Partial<ChannelInfoPayload> & { id: string }) =>
+  p.store.getState().setChannels([{ name: info.id, description: '', createdBy: 'x', createdAt: 1, memberCount: 1, ...info }]);
+
+describe('content choice', () => {
+  it.each([
+    ['listed public', { isPrivate: false }, 'plain', 'sent'],
+    ['listed private without a key', { isPrivate: true }, null, 'refused'],
+    ['listed with a key hash', { encryptionKeyHash: 'ab'.repeat(8) }, null, 'refused'],
+    ['listed as password', { encryptionMode: 'password' }, null, 'refused'],
+    ['not listed', null, null, 'refused'],
+  ] as const)('%s', async (_label, listing, wire, status) => {
+    const bus = new Bus();
+    const a = member(bus, 'a');
+    if (listing) listedAs(a, { id: 'c', ...listing });
+    const result = await a.manager.sendChannelMessage('c', 'hello');
+    expect(result.status).toBe(status);
+    const sentMsg = a.sent.find((m) => m.type === 'channel-msg');
+    expect(sentMsg ? (sentMsg.payload as { content: string }).content === 'hello' && 'plain' : null).toBe(wire);
+    expect(a.emitted).toHaveLength(status === 'sent' ? 1 : 0);
+    if (status === 'refused') expect(a.logger.lines).toContain('[MessagingService] Channel encryption key or metadata unavailable');
+  });
+
+  it('a held key encrypts even for a channel listed as public; an MLS channel without a group refuses', async () => {
+    const bus = new Bus();
+    const a = member(bus, 'a');
+    listedAs(a, { id: 'c' });
+    await a.manager.setPrivateChannelPassword('c', 'pw12');
+    expect((await a.manager.sendChannelMessage('c', 'hi')).status).toBe('sent');
+    expect((a.sent.at(-1)?.payload as { content: string }).content).toMatch(/^encrypted:/);
+    listedAs(a, { id: 'm', encryptionMode: 'mls' });
+    await a.manager.setPrivateChannelPassword('m', 'pw12');
+    expect(await a.manager.sendChannelMessage('m', 'hi')).toMatchObject({ status: 'refused' });
+    expect(a.logger.lines).toContain('[MessagingService] MLS encrypt failed for channel m');
+  });
+
+  it('refuses an empty channel id', async () => {
+    const a = member(new Bus(), 'a');
+    await expect(a.manager.createChannel('', 'x', '')).rejects.toThrow('Channel name must contain a letter or digit');
+  });
+});
+
+describe('arrivals', () => {
+  it('drops plain text in an encrypted channel and keeps content it cannot open as it came', async () => {
+    const bus = new Bus();
+    const a = member(bus, 'a');
+    listedAs(a, { id: 'p', isPrivate: true, encryptionMode: 'password' });
+    const payload = (id: string, content: string) => ({ id, content, timestamp: 5 });
+    a.manager.handleChannelMessage('p', 'x', payload('1', 'forged plain text'));
+    a.manager.handleChannelMessage('p', 'x', payload('2', 'encrypted:00:11'));
+    await settle();
+    expect(a.emitted.map((m) => [m.id, m.content])).toEqual([['2', 'encrypted:00:11']]);
+  });
+
+  it('copies a message only to data channels of peers seen in the channel, and one copy is kept', async () => {
+    const bus = new Bus();
+    const a = member(bus, 'a');
+    const b = member(bus, 'b');
+    listedAs(a, { id: 'pub' });
+    listedAs(b, { id: 'pub' });
+    const link = (from: Member, to: Member) => {
+      const ch = { readyState: 'open', sent: [] as string[], send: (t: string) => void ch.sent.push(t) };
+      from.dataChannels.set(to.hash, ch);
+      return ch;
+    };
+    const toB = link(a, b);
+    const stranger = link(a, member(bus, 'z'));
+    a.manager.handleChannelMessage('pub', b.hash, { id: 'hi-b', content: 'hi', timestamp: 1 });
+    await a.manager.sendChannelMessage('pub', 'hello');
+    expect([toB.sent.length, stranger.sent.length]).toEqual([1, 0]);
+    // The same envelope over signaling and the data channel is stored once.
+    const envelope = JSON.parse(toB.sent[0]);
+    b.store.getState().addChannelMessage({ ...envelope.payload, channelId: 'pub', from: a.hash });
+    b.manager.onChannelMessage((m) => b.store.getState().addChannelMessage(m));
+    b.manager.handleChannelMessage('pub', a.hash, envelope.payload);
+    expect(b.store.getState().channelMessages.pub).toHaveLength(1);
+  });
+});
+
+describe('offline queue', () => {
+  it('waits for the store to be read, joins what is missing, then replays in order', async () => {
+    const bus = new Bus();
+    const a = member(bus, 'a');
+    listedAs(a, { id: 'pub' });
+    bus.up = false;
+    a.manager.joinChannel('pub');
+    expect((await a.manager.sendChannelMessage('pub', 'queued')).status).toBe('queued');
+    expect(a.store.getState().pendingChannelOperations.map((o) => o.type)).toEqual(['join-channel', 'channel-msg']);
+    a.store.getState().joinChannel('kept');
+    bus.up = true;
+    a.sent.length = 0;
+    const read = a.store.persist.rehydrate();
+    a.manager.flushOfflineChannelQueue();
+    expect(a.sent).toEqual([]);
+    await read;
+    await settle();
+    expect(a.sent.map((m) => `${m.type}:${m.channelId}`)).toEqual(['join-channel:kept', 'join-channel:pub', 'channel-msg:pub']);
+    expect(a.store.getState().pendingChannelOperations).toEqual([]);
+  });
+
+  it('an MLS message queued offline is encrypted at replay, so it opens after a commit moved the group on', async () => {
+    const bus = new Bus();
+    const [a, b] = await mlsGroup(bus, ['a', 'b']);
+    bus.up = false;
+    expect((await b.manager.sendChannelMessage('sec', 'sent while offline')).status).toBe('queued');
+    expect(JSON.stringify(b.store.getState().pendingChannelOperations)).toContain('sent while offline');
+    bus.up = true;
+    const c = member(bus, 'c');
+    await c.manager.mlsManager.initializeForIdentity(c.hash);
+    c.manager.listChannels();
+    await until(() => c.store.getState().channels.some((x) => x.id === 'sec'), 'listed');
+    c.manager.joinChannel('sec');
+    await until(() => [a, b, c].every((p) => p.manager.mlsManager.getGroup('sec')?.epoch === 2), 'epoch 2');
+    b.manager.flushOfflineChannelQueue();
+    await until(() => a.texts('sec').includes('sent while offline') && c.texts('sec').includes('sent while offline'), 'opened');
+  });
+});
+
+describe('group channels', () => {
+  it('members talk, each message attributed to its authenticated sender', async () => {
+    const bus = new Bus();
+    const [a, b, c] = await mlsGroup(bus, ['a', 'b', 'c']);
+    await c.manager.sendChannelMessage('sec', 'from c');
+    await until(() => a.texts('sec').includes('from c') && b.texts('sec').includes('from c'), 'heard');
+    expect(a.emitted.find((m) => m.content === 'from c')?.from).toBe(c.hash);
+    // c's frame handed on by another member's session is not taken as theirs.
+    const frame = await c.manager.mlsManager.encrypt('sec', 'signed by c');
+    a.manager.handleChannelMessage('sec', b.hash, { id: 'relayed', content: frame ?? '', timestamp: 1 });
+    await settle();
+    expect(a.emitted.some((m) => m.id === 'relayed')).toBe(false);
+    expect(a.logger.lines.some((l) => l.includes('Dropped channel message relayed: sender is not its author'))).toBe(true);
+  });
+
+  it('a re-join sends no key package once the group is held, and a repeated package adds no leaf', async () => {
+    const bus = new Bus();
+    const [a, b] = await mlsGroup(bus, ['a', 'b']);
+    b.sent.length = 0;
+    b.manager.joinChannel('sec');
+    await settle();
+    expect(b.sent.map((m) => m.type)).toEqual(['join-channel']);
+    const firstPackage = a.sent.length;
+    // A package b sent before it was welcomed, arriving again.
+    await b.manager.mlsManager.leaveGroup('sec');
+    b.manager.joinChannel('sec', 'mls');
+    await settle();
+    expect(a.manager.mlsManager.getGroup('sec')?.members).toHaveLength(2);
+    expect(a.sent.slice(firstPackage).some((m) => m.type === 'mls-commit')).toBe(false);
+  });
+
+  it.each([
+    ['a welcome from someone other than the channel creator', 'welcome'],
+    ['a commit from a member who is not the creator', 'commit'],
+  ])('refuses %s', async (_label, kind) => {
+    const bus = new Bus();
+    const [a, b, c] = await mlsGroup(bus, ['a', 'b', 'c']);
+    if (kind === 'welcome') {
+      // b makes a group of its own under the same id and welcomes a newcomer into it.
+      const d = member(bus, 'd');
+      await d.manager.mlsManager.initializeForIdentity(d.hash);
+      listedAs(d, { id: 'sec', encryptionMode: 'mls', createdBy: a.hash });
+      const own = member(bus, 'b2');
+      await own.manager.mlsManager.initializeForIdentity(own.hash);
+      await own.manager.mlsManager.createMLSChannel('sec');
+      bus.parties.delete(a.hash);
+      bus.members.set('sec', new Set([own.hash, d.hash]));
+      d.manager.joinChannel('sec', 'mls');
+      await until(() => own.sent.some((m) => m.type === 'mls-welcome'), 'forged welcome sent');
+      await settle();
+      expect(d.manager.mlsManager.hasGroup('sec')).toBe(false);
+      expect(d.logger.lines.some((l) => l.includes('Refused welcome for sec'))).toBe(true);
+    } else {
+      // b commits on its own (a Remove of c) and sends it: a and c must not follow.
+      const engine = (b.manager.mlsManager as unknown as { mls: { commit: Function; createRemoveProposal: Function } }).mls;
+      const proposals = [engine.createRemoveProposal('sec', 2)];
+      const { commit } = await engine.commit('sec', proposals);
+      // As b itself, claiming to be the creator, and as the creator's session carrying b's commit.
+      for (const [claimed, from] of [[b.hash, b.hash], [a.hash, b.hash], [a.hash, a.hash]]) {
+        const payload = { channelId: 'sec', commitData: commitToBase64(commit), epoch: 3, proposalsJson: serializeProposals(proposals), senderIdentityHash: claimed };
+        for (const p of [a, c]) p.receive({ type: 'mls-commit', from, channelId: 'sec', payload });
+        await settle();
+      }
+      expect([a.manager.mlsManager.getGroup('sec')?.epoch, c.manager.mlsManager.getGroup('sec')?.epoch]).toEqual([2, 2]);
+    }
+  });
+
+  it('an account reset drops an MLS send still encrypting, and no group item is left', async () => {
+    const bus = new Bus();
+    const [a] = await mlsGroup(bus, ['a', 'b']);
+    expect((await a.kv.getAllKeys()).some((k) => k.startsWith('mls-group:'))).toBe(true);
+    a.sent.length = 0;
+    const sending = a.manager.sendChannelMessage('sec', 'too late');
+    await a.manager.clearAccount();
+    expect((await sending).status).toBe('refused');
+    await settle();
+    expect(a.sent.filter((m) => m.type === 'channel-msg')).toEqual([]);
+    expect(a.emitted.some((m) => m.content === 'too late')).toBe(false);
+    expect((await a.kv.getAllKeys()).filter((k) => k.startsWith('mls-group'))).toEqual([]);
+  });
+});
