@@ -293,7 +293,7 @@ describe('group channels', () => {
     ['a commit from a member who is not the creator', 'commit'],
   ])('refuses %s', async (_label, kind) => {
     const bus = new Bus();
-    const [a, b, c] = await mlsGroup(bus, ['a', 'b', 'c']);
+    const [a, b, c] = await mlsGroup(bus, kind === 'welcome' ? ['a', 'b', 'c'] : ['a', 'b', 'c', 'd']);
     if (kind === 'welcome') {
       // b makes a group of its own under the same id and welcomes a newcomer into it.
       const d = member(bus, 'd');
@@ -310,9 +310,9 @@ describe('group channels', () => {
       expect(d.manager.mlsManager.hasGroup('sec')).toBe(false);
       expect(d.logger.lines.some((l) => l.includes('Refused welcome for sec'))).toBe(true);
     } else {
-      // b commits on its own (a Remove of c) and sends it: a and c must not follow.
+      // b commits on its own (a Remove of d) and sends it: c must not follow.
       const engine = (b.manager.mlsManager as unknown as { mls: { commit: Function; createRemoveProposal: Function } }).mls;
-      const proposals = [engine.createRemoveProposal('sec', 2)];
+      const proposals = [engine.createRemoveProposal('sec', 3)];
       const { commit } = await engine.commit('sec', proposals);
       // As b itself, claiming to be the creator, and as the creator's session carrying b's commit.
       for (const [claimed, from] of [[b.hash, b.hash], [a.hash, b.hash], [a.hash, a.hash]]) {
@@ -320,7 +320,7 @@ describe('group channels', () => {
         for (const p of [a, c]) p.receive({ type: 'mls-commit', from, channelId: 'sec', payload });
         await settle();
       }
-      expect([a.manager.mlsManager.getGroup('sec')?.epoch, c.manager.mlsManager.getGroup('sec')?.epoch]).toEqual([2, 2]);
+      expect([a.manager.mlsManager.getGroup('sec')?.epoch, c.manager.mlsManager.getGroup('sec')?.epoch]).toEqual([3, 3]);
     }
   });
 
