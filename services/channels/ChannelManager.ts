@@ -2,7 +2,6 @@
 // channels, picks the content form of every outgoing message (MLS, password key, plaintext
 // only for a listed public channel, else refusal), sends it to the guardian and to data
 // channels of known members, decrypts what arrives and keeps an offline queue in the store.
-import type { StoreApi } from 'zustand/vanilla';
 import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
 import { consoleLogger, type Logger } from '../../sdk/runtime';
 import {
@@ -17,10 +16,11 @@ import {
   type MLSWelcomePayload,
   type SignalingMessage,
 } from '../../sdk/transport/messages';
-import type { ChannelInfo, ChannelMessage, ChannelsState, PendingChannelOperation } from '../../hooks/useChannelsStore';
+import type { ChannelInfo, ChannelMessage, PendingChannelOperation } from '../../hooks/useChannelsStore';
 import { useSessionStore } from '../../hooks/useSessionStore';
-import { MLSChannelManager, type MLSAccountKeys, type MLSChannelManagerOptions } from './MLSChannelManager';
+import { MLSChannelManager, type MLSAccountKeys, type MLSChannelManagerOptions } from './mlsChannelManager';
 import { MLS_CONTENT_PREFIX } from './mlsContent';
+import { SEND_REFUSED_MLS, SEND_REFUSED_NO_KEY, SEND_REFUSED_SIGNED_OUT, type ChannelSendResult } from './channelText';
 import { KnownMembers } from './knownMembers';
 import { OfflineReplay, type ReplayStore } from './offlineReplay';
 import {
@@ -57,12 +57,7 @@ export interface ChannelManagerOptions {
   logger?: Logger;
 }
 
-/** What became of a send: the caller keeps the typed text unless it went out or was queued. */
-export type ChannelSendResult = { status: 'sent' | 'queued' } | { status: 'refused'; reason: string };
-
-export const SEND_REFUSED_NO_KEY = 'This channel is encrypted and its key is not available on this device.';
-export const SEND_REFUSED_MLS = 'This channel\'s group keys are not available yet; try again once you have joined.';
-export const SEND_REFUSED_SIGNED_OUT = 'Not signed in.';
+export type { ChannelSendResult };
 
 type Handler<T> = (value: T) => void;
 
@@ -301,7 +296,6 @@ export class ChannelManager {
   getJoinedChannels(): ReadonlySet<string> {
     return this.joinedChannels;
   }
-
   onChannelList(handler: Handler<ChannelInfo[]>): () => void {
     this.channelListHandlers.add(handler);
     return () => void this.channelListHandlers.delete(handler);
@@ -395,7 +389,6 @@ export class ChannelManager {
   private emit(message: ChannelMessage): void {
     for (const handler of [...this.channelMessageHandlers]) this.call(handler, message);
   }
-
   private call<T>(handler: Handler<T>, value: T): void {
     try {
       handler(value);
@@ -404,5 +397,3 @@ export class ChannelManager {
     }
   }
 }
-
-export type { StoreApi, ChannelsState };

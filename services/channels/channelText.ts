@@ -1,5 +1,12 @@
 // Texts of the channel screens that are rules rather than layout: the id a name gives, and
 // what a stored message shows.
+/** What became of a send: the caller keeps the typed text unless it went out or was queued. */
+export type ChannelSendResult = { status: 'sent' | 'queued' } | { status: 'refused'; reason: string };
+
+export const SEND_REFUSED_NO_KEY = 'This channel is encrypted and its key is not available on this device.';
+export const SEND_REFUSED_MLS = "This channel's group keys are not here yet; try again in a moment.";
+export const SEND_REFUSED_SIGNED_OUT = 'Not signed in.';
+
 export const ENCRYPTED_PLACEHOLDER = '[Encrypted message - key not available]';
 
 /** Lower case; each run of characters other than a–z and 0–9 becomes one hyphen; one hyphen trimmed at each end. */

@@ -3,9 +3,17 @@
 // the creator's commits, and turns texts into "mls:" content and back. Every flow notes the
 // generation it began under and stops when a new identity or a reset came in meanwhile.
 import { MLSGroupManager, type GroupState, type KeyPackage, type MLSExportedState } from '../../sdk/crypto/mls';
-import { base64ToCommit, commitToBase64, deserializeKeyPackage, deserializeProposals, deserializeWelcome, serializeKeyPackage, serializeProposals, serializeWelcome } from '../../sdk/crypto/mls/wireForms';
-import { hashKeyPackage } from '../../sdk/crypto/mls/keyPackage';
-import { hexToBytesConstantTime } from '../../sdk/crypto';
+import {
+  base64ToCommit,
+  commitToBase64,
+  deserializeKeyPackage,
+  deserializeProposals,
+  deserializeWelcome,
+  serializeKeyPackage,
+  serializeProposals,
+  serializeWelcome,
+} from '../../sdk/crypto/mls/wireForms';
+import { hexToBytesConstantTime, safeBytesToHex, sha256 } from '../../sdk/crypto';
 import { consoleLogger, type Logger } from '../../sdk/runtime';
 import {
   buildMLSCatchUpMessage,
@@ -18,12 +26,10 @@ import {
   type SignalingMessage,
 } from '../../sdk/transport/messages';
 import { MLSStateStore } from './mlsStateStore';
+import { MLSOutbox } from './mlsOutbox';
 import { committerLeafOf, MLS_CONTENT_PREFIX, parseMLSContent, senderLeafOf } from './mlsContent';
 
 const TAG = '[MLSChannelManager]';
-/** Unsent commits and welcomes kept for the session's return, and welcomes kept for a repeated key package. */
-const MAX_OUTBOX = 256;
-const MAX_SENT_WELCOMES = 256;
 
 export interface MLSChannelManagerCallbacks {
   getIdentityHash(): string | null;
@@ -62,8 +68,7 @@ export class MLSChannelManager {
   private readonly myPendingJoins = new Map<string, KeyPackage>();
   private readonly pendingCreations = new Map<string, Promise<GroupState | null>>();
   private readonly pendingSaves = new Set<Promise<unknown>>();
-  private readonly outbox: SignalingMessage[] = [];
-  private readonly sentWelcomes = new Map<string, SignalingMessage>();
+  private readonly outbox: MLSOutbox;
   private readonly logger: Logger;
   private readonly now: () => number;
 
@@ -74,6 +79,7 @@ export class MLSChannelManager {
     this.stateStore = options.stateStore ?? new MLSStateStore({ getMasterKey: () => options.keys.getMasterKey() });
     this.logger = options.logger ?? consoleLogger;
     this.now = options.now ?? Date.now;
+    this.outbox = new MLSOutbox((m) => cb.sendSignaling(m));
   }
 
   initializeForIdentity(identityHash: string): Promise<void> {
@@ -187,11 +193,11 @@ export class MLSChannelManager {
       return;
     }
     if (new TextDecoder().decode(keyPackage.leafNode.credential.identity) !== joiner) return;
-    const welcomeKey = `${channelId}:${joiner}:${hashKeyPackage(keyPackage)}`;
+    const welcomeKey = `${channelId}:${joiner}:${safeBytesToHex(sha256(new TextEncoder().encode(payload.keyPackageJson)))}`;
     if (group.members.some((m) => m.identityHash === joiner)) {
       // A repeat of the package that was answered: its welcome may have been lost.
-      const welcome = this.sentWelcomes.get(welcomeKey);
-      if (welcome) this.send(welcome);
+      const welcome = this.outbox.welcomeFor(welcomeKey);
+      if (welcome) this.outbox.send(welcome);
       return;
     }
     const proposals = [engine.createAddProposal(channelId, keyPackage)];
@@ -213,11 +219,11 @@ export class MLSChannelManager {
       proposalsJson: serializeProposals(proposals),
       senderIdentityHash: me,
     };
-    this.send(buildMLSCommitMessage(me, commit));
+    this.outbox.send(buildMLSCommitMessage(me, commit));
     if (result.welcome) {
       const welcome = buildMLSWelcomeMessage(me, joiner, { channelId, welcomeJson: serializeWelcome(result.welcome), senderIdentityHash: me });
-      this.rememberWelcome(welcomeKey, welcome);
-      this.send(welcome);
+      this.outbox.rememberWelcome(welcomeKey, welcome);
+      this.outbox.send(welcome);
     }
     this.logger.log(`${TAG} Added ${joiner} to ${channelId}`);
   }
@@ -372,12 +378,9 @@ export class MLSChannelManager {
     }
   }
 
-  /** Sends what the session refused earlier, oldest first, until it refuses again. */
+  /** Sends the commits and welcomes the session refused earlier. */
   flushOutbox(): void {
-    while (this.outbox.length > 0) {
-      if (!this.cb.sendSignaling(this.outbox[0])) return;
-      this.outbox.shift();
-    }
+    this.outbox.flush();
   }
 
   async clearAll(): Promise<void> {
@@ -389,22 +392,8 @@ export class MLSChannelManager {
     if (engine) for (const id of engine.listGroups()) engine.leaveGroup(id);
     this.mls = null;
     this.myPendingJoins.clear();
-    this.outbox.length = 0;
-    this.sentWelcomes.clear();
+    this.outbox.clear();
     await Promise.allSettled([...this.pendingSaves]);
     await this.stateStore.clearAll();
-  }
-
-  /** The group state has moved on already: a refused commit or welcome waits for the session. */
-  private send(message: SignalingMessage): void {
-    if (this.cb.sendSignaling(message)) return;
-    this.outbox.push(message);
-    if (this.outbox.length > MAX_OUTBOX) this.outbox.shift();
-  }
-
-  private rememberWelcome(key: string, welcome: SignalingMessage): void {
-    this.sentWelcomes.delete(key);
-    this.sentWelcomes.set(key, welcome);
-    if (this.sentWelcomes.size > MAX_SENT_WELCOMES) this.sentWelcomes.delete(this.sentWelcomes.keys().next().value as string);
   }
 }
