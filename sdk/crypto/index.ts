@@ -5,8 +5,7 @@ export { encryptAES256GCM, decryptAES256GCM } from './encrypt';
 export type { EncryptedPayload } from './encrypt';
 export { generateX25519KeyPair, x25519SharedSecret } from './x25519';
 export type { KeyPair } from './x25519';
-export { deriveMasterKey, deriveCreditAccountId, generateCreditSalt, pbkdf2Sha256 } from './masterKey';
-export { sha256 } from './digest';
+export { deriveMasterKey, deriveCreditAccountId, generateCreditSalt } from './masterKey';
 export {
   generateX3DHKeyPair,
   createPreKeyBundle,

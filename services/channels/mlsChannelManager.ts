@@ -13,7 +13,8 @@ import {
   serializeProposals,
   serializeWelcome,
 } from '../../sdk/crypto/mls/wireForms';
-import { hexToBytesConstantTime, safeBytesToHex, sha256 } from '../../sdk/crypto';
+import { hexToBytesConstantTime, safeBytesToHex } from '../../sdk/crypto';
+import { getCryptoBackend } from '../../sdk/crypto/backend';
 import { consoleLogger, type Logger } from '../../sdk/runtime';
 import {
   buildMLSCatchUpMessage,
@@ -193,7 +194,7 @@ export class MLSChannelManager {
       return;
     }
     if (new TextDecoder().decode(keyPackage.leafNode.credential.identity) !== joiner) return;
-    const welcomeKey = `${channelId}:${joiner}:${safeBytesToHex(sha256(new TextEncoder().encode(payload.keyPackageJson)))}`;
+    const welcomeKey = `${channelId}:${joiner}:${safeBytesToHex(getCryptoBackend().sha256(new TextEncoder().encode(payload.keyPackageJson)))}`;
     if (group.members.some((m) => m.identityHash === joiner)) {
       // A repeat of the package that was answered: its welcome may have been lost.
       const welcome = this.outbox.welcomeFor(welcomeKey);

@@ -2,7 +2,11 @@
 // id, and proves knowledge of the password against the short key hash the creator publishes.
 // The derivation is 100000 PBKDF2 rounds on the platform's native path, awaited, so it never
 // holds up a screen.
-import { decryptAES256GCM, encryptAES256GCM, pbkdf2Sha256, safeBytesToHex, sha256 } from '../../sdk/crypto';
+import { decryptAES256GCM, encryptAES256GCM, safeBytesToHex } from '../../sdk/crypto';
+import { getCryptoBackend } from '../../sdk/crypto/backend';
+import { pbkdf2Sha256 } from '../../sdk/crypto/masterKey';
+
+const sha256 = (data: Uint8Array) => getCryptoBackend().sha256(data);
 
 export const CHANNEL_SALT_PREFIX = 'vopruk-slimteza-';
 export const CHANNEL_KDF_ITERATIONS = 100000;
