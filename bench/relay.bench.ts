@@ -66,6 +66,12 @@ async function receiveWithThreePeers(): Promise<void> {
     return verify(signature, input, keys.publicKey);
   }, 100, 20);
   compare('receiveFromPeer, fresh signed bundle, three peers', receiveMs, verifyMs, 1.3);
+  // A decoded bundle carries its own copy of the key, which the backend has not seen before.
+  const freshKeyMs = await median(() => {
+    const { input, signature } = signedInputs[v++ % signedInputs.length];
+    return verify(signature, input, Uint8Array.from(keys.publicKey));
+  }, 100, 20);
+  compare('  the same against a verify with a new copy of the key', receiveMs, freshKeyMs);
   await relay.disable();
 }
 
