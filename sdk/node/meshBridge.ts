@@ -8,6 +8,7 @@ import { type Bundle, deserializeBundle, isBundleExpired, verifyBundleSignature 
 import type { BundleRelayPayload } from '../transport/messages/types';
 import type { AnyHandler, PeerInfo } from '../transport/types';
 import { createRuntime, type Runtime } from '../runtime';
+import { safeBytesToHex } from '../crypto/hex';
 
 export const BRIDGE_RELAYS_PER_WINDOW = 20;
 export const BRIDGE_WINDOW_MS = 1000;
@@ -15,6 +16,8 @@ export const BRIDGE_SEEN_CAPACITY = 5000;
 export const BRIDGE_SEEN_TTL_MS = 60000;
 export const BRIDGE_BUNDLE_LIFETIME_MS = 300000;
 export const BRIDGE_BUNDLE_HOPS = 3;
+/** Source keys whose decoded array is kept, so the backend reuses its prepared form. */
+const RECENT_SOURCE_KEYS = 256;
 
 /** What the bridge uses of the BLE transport. */
 export interface BridgeBleSide {
@@ -37,6 +40,9 @@ export class MeshBridge {
   private relaysInWindow = 0;
   // bundle id → time recorded, oldest first.
   private readonly seen = new Map<string, number>();
+  // A neighbour's bundles mostly come from a few authors: handing the crypto backend the same
+  // key array again spares it preparing the key for every bundle. Public keys only, bounded.
+  private readonly recentKeys = new Map<string, Uint8Array>();
   private sweepTimer: unknown = null;
   private windowTimer: unknown = null;
   private readonly runtime: Runtime;
@@ -164,7 +170,18 @@ export class MeshBridge {
     }
     if (this.seen.has(bundle.id)) return null;
     if (!this.checkRate()) return null;
-    if (isBundleExpired(bundle, this.runtime.clock.now()) || !verifyBundleSignature(bundle)) return null;
+    if (isBundleExpired(bundle, this.runtime.clock.now())) return null;
+    if (bundle.srcPublicKey) bundle.srcPublicKey = this.recentKey(bundle.srcPublicKey);
+    if (!verifyBundleSignature(bundle)) return null;
     return this.markSeen(bundle.id) ? bundle : null;
+  }
+
+  private recentKey(key: Uint8Array): Uint8Array {
+    const hex = safeBytesToHex(key);
+    const known = this.recentKeys.get(hex);
+    if (known) return known;
+    if (this.recentKeys.size >= RECENT_SOURCE_KEYS) this.recentKeys.delete(this.recentKeys.keys().next().value as string);
+    this.recentKeys.set(hex, key);
+    return key;
   }
 }
