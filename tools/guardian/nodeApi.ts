@@ -64,9 +64,10 @@ export class GuardianNodeApi {
   readonly backups: CappedTable<StoredKeyBackup>;
   private readonly now: () => number;
 
-  constructor(options: { now?: () => number; limits?: Partial<NodeApiLimits> } = {}) {
+  /** `guard`: one shared with the guardian's other signed routes, so a replay is refused on any of them. */
+  constructor(options: { now?: () => number; limits?: Partial<NodeApiLimits>; guard?: SignedRequestGuard } = {}) {
     this.now = options.now ?? Date.now;
-    this.guard = new SignedRequestGuard(this.now);
+    this.guard = options.guard ?? new SignedRequestGuard(this.now);
     const maxNodes = options.limits?.maxNodes ?? 10000;
     this.announces = new CappedTable(maxNodes);
     this.heartbeats = new CappedTable(maxNodes);

@@ -26,6 +26,8 @@ export interface SignedRequest {
   identityHash?: unknown;
   /** The node id the body names: "<prefix>-" and the first 8 characters of the key's hash. */
   nodeId: unknown;
+  /** False for routes whose node id names something other than the signer (default true). */
+  nodeIdBound?: boolean;
 }
 
 export type SignedRequestVerdict = { ok: true; identityHash: string } | { ok: false; status: number; error: string };
@@ -58,7 +60,7 @@ export class SignedRequestGuard {
     if (this.seen.has(replayKey)) return refuse(409, 'replayed request');
     const identityHash = deriveIdentityHash(publicKey);
     if (request.identityHash !== undefined && request.identityHash !== identityHash) return refuse(401, 'identity does not match key');
-    if (!nodeId.endsWith(`-${identityHash.slice(0, 8)}`)) return refuse(401, 'node id does not match key');
+    if (request.nodeIdBound !== false && !nodeId.endsWith(`-${identityHash.slice(0, 8)}`)) return refuse(401, 'node id does not match key');
     if (this.seen.size >= this.capacity) return refuse(503, 'busy');
     if (!verify(safeHexToBytes(signatureHex), request.message, publicKey)) return refuse(401, 'invalid signature');
     this.seen.set(replayKey, sentAtMs + this.windowMs);

@@ -7,6 +7,7 @@ import { GuardianTransport } from '../../librarySignaling';
 import { generateKeyPair } from '../../identity/keys';
 import { silentLogger } from '../../runtime';
 import { restoreFromBackup, type GuardianKeyBackup } from '../keyBackup';
+import { GuardianApiClient } from '../guardianApiClient';
 import { MeshNode, type MeshNodeOptions } from '../meshNode';
 import { LoopAdapter } from './fakes';
 
@@ -76,6 +77,22 @@ describe('MeshNode', () => {
     expect((node as unknown as { bridge: unknown }).bridge).toBeNull();
   });
 
+  it('logs a failed announce and registration and tries both again at the next heartbeat', async () => {
+    const time = new ManualTimers(Date.now());
+    const warnings: string[] = [];
+    const logger = { ...silentLogger, warn: (...args: unknown[]) => warnings.push(String(args[0])) };
+    const node = meshNode({ runtime: { logger, clock: time, timers: time } });
+    node.enableGuardianMode({ guardianApiUrl: guardian.httpUrl, registrationMode: 'persistent', heartbeatIntervalMs: 1000 });
+    jest.spyOn(GuardianApiClient.prototype, 'announce').mockRejectedValueOnce(new Error('down'));
+    jest.spyOn(GuardianApiClient.prototype, 'register').mockRejectedValueOnce(new Error('down'));
+    await node.start();
+    expect(warnings).toEqual(['[MeshNode] Guardian announce failed (will retry on heartbeat):', '[MeshNode] Guardian registration failed (will retry):']);
+    expect(guardian.nodeApi.announces.entries.size + guardian.nodeApi.registrations.entries.size).toBe(0);
+    time.advance(1000);
+    await waitFor(() => guardian.nodeApi.registrations.entries.has(node.identityHash));
+    expect(guardian.nodeApi.announces.entries.has(node.identityHash)).toBe(true);
+  });
+
   it('registers persistently and uploads a key backup that restores, unless the guardian already holds one', async () => {
     const node = meshNode();
     const config = { guardianApiUrl: guardian.httpUrl, registrationMode: 'persistent', persistentOptions: { displayName: 'Ridge', backupPassphrase: 'long pass phrase' } };
@@ -97,6 +114,18 @@ describe('MeshNode', () => {
     await expect(node.start()).rejects.toThrow();
     expect(node.isStarted).toBe(false);
     expect(() => node.enableGuardian(guardian.url, { signalingOptions })).not.toThrow();
+  });
+
+  it('a stop while starting wins: the start fails and nothing it began keeps running', async () => {
+    const node = meshNode();
+    node.enableGuardian(guardian.url, { signalingOptions });
+    node.enableGuardianMode({ guardianApiUrl: guardian.httpUrl });
+    const starting = node.start();
+    await node.stop();
+    await expect(starting).rejects.toThrow();
+    expect(node.isStarted).toBe(false);
+    await waitFor(() => guardian.connectionCount() === 0);
+    expect(guardian.nodeApi.announces.entries.size).toBe(0);
   });
 
   it('forwards each BLE message once across restarts', async () => {
