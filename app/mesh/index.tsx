@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
-
-export default guardedPlaceholder('Offline Mode');
+export { default } from '../../components/mesh/MeshScreen';

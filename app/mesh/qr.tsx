@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
-
-export default guardedPlaceholder('QR Transfer');
+export { default } from '../../components/mesh/QRTransferScreen';

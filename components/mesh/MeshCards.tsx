@@ -1,0 +1,84 @@
+// The offline-mode screen's read-only cards: network status, topology with its graph, and
+// the nearby peer list.
+import { Text, View } from 'react-native';
+import { Card } from 'react-native-paper';
+import { useMeshStore, type MeshPeer } from '../../hooks/useMeshStore';
+import { colors } from '../ui/theme';
+import { InfoRow } from './InfoRow';
+import { formatLastSync, MESH_COLORS, rssiColor, signalLabel } from './meshDisplay';
+import { meshStyles } from './styles';
+
+export function NetworkStatusCard({ isLeafNode }: { isLeafNode: boolean }) {
+  const { peers, pendingBundles, totalRelayed, lastSync } = useMeshStore();
+  return (
+    <Card style={meshStyles.card}>
+      <Card.Content style={meshStyles.cardBody}>
+        <Text style={meshStyles.cardTitle}>Network Status</Text>
+        <InfoRow label="Nearby Peers" value={peers.length} />
+        <InfoRow label="Pending Bundles" value={pendingBundles.length} />
+        <InfoRow label="Total Relayed" value={totalRelayed} />
+        <InfoRow
+          label="Relay Mode"
+          value={isLeafNode ? '🔋 Leaf Node' : '📡 Full Relay'}
+          color={isLeafNode ? MESH_COLORS.orange : MESH_COLORS.green}
+        />
+        {isLeafNode ? <Text style={meshStyles.hint}>Low battery — receiving messages but not relaying to save power</Text> : null}
+        <InfoRow label="Last Sync" value={formatLastSync(lastSync)} />
+      </Card.Content>
+    </Card>
+  );
+}
+
+const graphName = (peer: MeshPeer) => peer.name || peer.id.slice(0, 12);
+
+export function TopologyCard() {
+  const { enabled, peers, meshHops, connectedPeerCount, meshPacketsForwarded } = useMeshStore();
+  return (
+    <Card style={meshStyles.card}>
+      <Card.Content style={meshStyles.cardBody}>
+        <Text style={meshStyles.cardTitle}>Mesh Topology</Text>
+        <InfoRow label="Mesh Hops" value={meshHops} />
+        <InfoRow label="Connected Peers" value={connectedPeerCount} />
+        <InfoRow label="Packets Forwarded" value={meshPacketsForwarded} />
+        {enabled && peers.length > 0 ? (
+          <View testID="network-graph">
+            <Text style={meshStyles.rowLabel}>Network Graph</Text>
+            <Text style={[meshStyles.mono, { color: colors.text }]}>[ You ]</Text>
+            {peers.map((peer) => (
+              <Text key={peer.id} testID={`graph-${peer.id}`} style={[meshStyles.mono, { color: rssiColor(peer.rssi) }]}>
+                {`  ├── ${graphName(peer)} (${peer.rssi}dBm)`}
+              </Text>
+            ))}
+          </View>
+        ) : null}
+      </Card.Content>
+    </Card>
+  );
+}
+
+export function NearbyPeersCard() {
+  const { enabled, peers } = useMeshStore();
+  return (
+    <Card style={meshStyles.card}>
+      <Card.Content style={meshStyles.cardBody}>
+        <Text style={meshStyles.cardTitle}>Nearby Peers</Text>
+        {peers.length === 0 ? (
+          <Text style={meshStyles.text}>{enabled ? 'Scanning for nearby devices...' : 'Enable mesh to discover peers'}</Text>
+        ) : (
+          peers.map((peer) => (
+            <View key={peer.id} testID={`peer-${peer.id}`} style={meshStyles.row}>
+              <View>
+                <Text style={meshStyles.rowValue}>{peer.name || 'Unknown Device'}</Text>
+                <Text style={[meshStyles.hint, meshStyles.mono]}>{`${peer.id.slice(0, 16)}...`}</Text>
+              </View>
+              <View>
+                <Text style={meshStyles.rowLabel}>{`📶 ${signalLabel(peer.rssi)}`}</Text>
+                {peer.bundlesPending > 0 ? <Text style={meshStyles.rowLabel}>{`📦 ${peer.bundlesPending}`}</Text> : null}
+              </View>
+            </View>
+          ))
+        )}
+      </Card.Content>
+    </Card>
+  );
+}

@@ -1,0 +1,133 @@
+// "/mesh", Offline Mode: the BLE mesh switch, what the offline paths are doing, guardian
+// hosting, the escape-route gateways, and moving bundles by hand.
+import { useRouter } from 'expo-router';
+import { ScrollView, Text, View } from 'react-native';
+import { Button, Card, Switch } from 'react-native-paper';
+import { getMeshStatusColor, getMeshStatusLabel, useMeshStore } from '../../hooks/useMeshStore';
+import { AuthGuard } from '../shell/AuthGuard';
+import { showAlert } from '../ui/dialogs';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { GatewayCard } from './GatewayCard';
+import { InfoRow } from './InfoRow';
+import { NearbyPeersCard, NetworkStatusCard, TopologyCard } from './MeshCards';
+import { MESH_COLORS } from './meshDisplay';
+import { buildMeshFileEnvelope } from './meshFileEnvelope';
+import { meshServices } from './meshServices';
+import { changeMesh, ENABLE_MESSAGE } from './meshSwitch';
+import { useMeshRelayStats } from './relayStats';
+import { meshStyles } from './styles';
+
+function onMeshSwitch(on: boolean): void {
+  if (!on) {
+    void changeMesh(false);
+    return;
+  }
+  showAlert('Enable Mesh Network', ENABLE_MESSAGE, [
+    { text: 'Cancel', style: 'cancel' },
+    { text: 'Enable', onPress: () => void changeMesh(true) },
+  ]);
+}
+
+function onGuardianSwitch(on: boolean): void {
+  // The switch shows what the relay reports; a failure leaves it there without a message.
+  meshServices.setGuardianNodeModeEnabled(on).catch((error: unknown) => console.warn('[Mesh] Guardian node mode change failed:', error));
+}
+
+async function exportBundles(): Promise<void> {
+  const pending = useMeshStore.getState().pendingBundles;
+  if (pending.length === 0) {
+    showAlert('No bundles', 'There are no pending bundles to export.');
+    return;
+  }
+  try {
+    await meshServices.shareText(buildMeshFileEnvelope(pending, meshServices.now()));
+  } catch (error) {
+    console.error('[Mesh] Failed to export bundles', error);
+    showAlert('Export failed', 'Unable to export bundles. Try again.');
+  }
+}
+
+function MeshSwitchCard() {
+  const enabled = useMeshStore((s) => s.enabled);
+  const status = useMeshStore((s) => s.status);
+  return (
+    <Card style={meshStyles.card}>
+      <Card.Content style={meshStyles.cardBody}>
+        <View style={meshStyles.row}>
+          <View>
+            <Text style={meshStyles.cardTitle}>Offline Mode</Text>
+            <Text testID="mesh-status" style={{ color: getMeshStatusColor(status) }}>{`● ${getMeshStatusLabel(status) ?? ''}`}</Text>
+          </View>
+          <Switch testID="mesh-switch" accessibilityLabel="Offline Mode" value={enabled} onValueChange={onMeshSwitch} />
+        </View>
+        <Text style={meshStyles.text}>
+          When internet is unavailable, your messages automatically hop between nearby devices until they reach their destination.
+        </Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+function GuardianCard({ hosting, linked }: { hosting: boolean; linked: boolean }) {
+  return (
+    <Card style={meshStyles.card}>
+      <Card.Content style={meshStyles.cardBody}>
+        <Text style={meshStyles.cardTitle}>Guardian Network</Text>
+        <View style={meshStyles.row}>
+          <Text style={meshStyles.rowLabel}>Guardian Node Mode</Text>
+          <Switch testID="guardian-switch" accessibilityLabel="Guardian Node Mode" value={hosting} onValueChange={onGuardianSwitch} />
+        </View>
+        {hosting ? (
+          <InfoRow
+            label="Guardian Network Link"
+            value={linked ? 'Connected' : 'Disconnected'}
+            color={linked ? MESH_COLORS.green : MESH_COLORS.gatewayAmber}
+          />
+        ) : null}
+      </Card.Content>
+    </Card>
+  );
+}
+
+function ManualTransferCard() {
+  const router = useRouter();
+  const pendingCount = useMeshStore((s) => s.pendingBundles.length);
+  return (
+    <Card style={meshStyles.card}>
+      <Card.Content style={meshStyles.cardBody}>
+        <Text style={meshStyles.cardTitle}>Manual Transfer</Text>
+        <Text style={meshStyles.text}>Exchange messages via QR codes or file transfer when no network is available.</Text>
+        <View style={meshStyles.buttons}>
+          <Button mode="contained" icon="qrcode" style={meshStyles.button} onPress={() => router.push('/mesh/qr')}>
+            QR Transfer
+          </Button>
+          <Button mode="outlined" icon="export" style={meshStyles.button} disabled={pendingCount === 0} onPress={() => void exportBundles()}>
+            Export File
+          </Button>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+}
+
+export function MeshScreen() {
+  const stats = useMeshRelayStats();
+  return (
+    <AuthGuard>
+      <View style={meshStyles.page}>
+        <ScreenHeader title="Offline Mode" />
+        <ScrollView contentContainerStyle={meshStyles.scroll}>
+          <MeshSwitchCard />
+          <NetworkStatusCard isLeafNode={stats.isLeafNode} />
+          <TopologyCard />
+          <GuardianCard hosting={stats.guardianHostingModeEnabled} linked={stats.guardianRelayEnabled} />
+          <GatewayCard />
+          <NearbyPeersCard />
+          <ManualTransferCard />
+        </ScrollView>
+      </View>
+    </AuthGuard>
+  );
+}
+
+export default MeshScreen;
