@@ -1,11 +1,13 @@
 // What the QR transfer screen does with a scanned text, and what its show mode draws; plain
 // functions over the relay and the mesh store so the screen only renders their answers.
-import { isBundleExpired, verifyBundleSignature, type Bundle } from '../../sdk/dtn';
-import { bundleFromQR, bundlesToQRChunks } from '../../sdk/transport';
+import { isBundleExpired, serializeBundle, verifyBundleSignature, type Bundle } from '../../sdk/dtn';
+import { bundleFromQR, bundleToQR } from '../../sdk/transport';
 import type { MeshBundleEntry } from '../../hooks/useMeshStore';
 import { isRecord, parseMeshFileEnvelope } from './meshFileEnvelope';
 
 const PLAIN_QR_PREFIX = 'QV1:';
+/** Serialized bytes of a bundle that still gets a "QV1:" text. */
+const QR_SIZE_LIMIT = 2048;
 
 export interface ScanDeps {
   now(): number;
@@ -72,9 +74,11 @@ export function shortIdentity(identityHash: string | null | undefined): string {
 }
 
 export function buildShowModel(stored: readonly Bundle[], identityHash: string | null | undefined, index: number, nowMs: number): ShowModel {
-  const texts = bundlesToQRChunks(stored as Bundle[]);
+  // The codes are those of the bundles that fit; only the one shown is encoded, so a draw
+  // costs about one serialization per stored bundle.
+  const fitting = stored.filter((bundle) => serializeBundle(bundle).length <= QR_SIZE_LIMIT);
   const id = shortIdentity(identityHash);
-  const n = texts.length;
+  const n = fitting.length;
   if (n === 0) {
     return {
       qrValue: JSON.stringify({ v: 1, id, bundles: 0, ts: nowMs }),
@@ -87,7 +91,7 @@ export function buildShowModel(stored: readonly Bundle[], identityHash: string |
   }
   const i = index % n;
   return {
-    qrValue: texts[i],
+    qrValue: bundleToQR(fitting[i]) as string,
     title: `Bundle ${i + 1} of ${n}`,
     hint: `${stored.length} stored bundles (${n} QR codes)`,
     idLine: `ID: ${id}`,
