@@ -132,6 +132,16 @@ async function openSettings(page) {
   await byTestId(page, 'settings-identity-hash').waitFor({ timeout: TIMEOUT });
 }
 
+/** A route no screen links to, opened inside the running app so the unlocked session stays. */
+async function openInApp(page, path) {
+  await page.evaluate((target) => {
+    window.history.pushState(null, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+const visibleSwitch = (page, name) => page.getByRole('switch', { name, exact: true }).locator('visible=true').first();
+
 export const scenarios = [
   {
     name: 'set up an account, lock, fail once, log in, reach the dashboard',
@@ -273,6 +283,42 @@ export const scenarios = [
       await tryPassphrase(page, USERNAME, PASSPHRASE);
       await dismissDialog(page, 'Too Many Attempts');
       assert.equal(new URL(page.url()).pathname, '/auth/login');
+    },
+  },
+  {
+    name: 'offline mode answers the Bluetooth error on the web, and relay mode from the connection screen shows on the dashboard',
+    async run(page, baseUrl) {
+      await setUpAccount(page, baseUrl, 'Mesh_e2e', PASSPHRASE);
+      await byTestId(page, 'feature-Offline Mode').click();
+      for (const title of ['Network Status', 'Mesh Topology', 'Guardian Network', 'Escape-Route Gateways', 'Nearby Peers', 'Manual Transfer']) {
+        await visibleText(page, title).waitFor({ timeout: TIMEOUT });
+      }
+      await visibleText(page, 'Enable mesh to discover peers').waitFor({ timeout: TIMEOUT });
+
+      // The web build has no BLE central: confirming ends in the Bluetooth error, the switch stays off.
+      assert.equal(await visibleSwitch(page, 'Offline Mode').isChecked(), false);
+      await visibleSwitch(page, 'Offline Mode').click();
+      await visibleText(page, 'Enable Mesh Network').waitFor({ timeout: TIMEOUT });
+      await page.getByText('Enable', { exact: true }).click();
+      await visibleText(page, 'Could not enable Bluetooth mesh. Please ensure Bluetooth is enabled and permissions are granted.').waitFor({ timeout: TIMEOUT });
+      await dismissDialog(page, 'Bluetooth Error');
+      assert.equal(await visibleSwitch(page, 'Offline Mode').isChecked(), false);
+
+      await visibleButton(page, 'QR Transfer').click();
+      await visibleText(page, 'Show QR').click({ timeout: TIMEOUT });
+      await visibleText(page, 'No Bundles to Share').waitFor({ timeout: TIMEOUT });
+      await visibleButton(page, 'Back').click();
+      await visibleButton(page, 'Back').click();
+      await byTestId(page, 'feature-Offline Mode').waitFor({ timeout: TIMEOUT });
+
+      await openInApp(page, '/network');
+      await visibleText(page, 'Help carry messages').waitFor({ timeout: TIMEOUT });
+      await visibleSwitch(page, 'Help carry messages').click();
+      // The switch follows the relay store, which turns on once relay mode has started.
+      await page.waitForFunction(() => document.querySelector('input[aria-label="Help carry messages"]')?.checked === true, null, { timeout: TIMEOUT });
+      await visibleButton(page, 'Back').click();
+      await page.getByText(/Relay ON/).locator('visible=true').first().waitFor({ timeout: TIMEOUT });
+      assert.match(await byTestId(page, 'feature-Offline Mode').innerText(), /nearby devices/);
     },
   },
 ];
