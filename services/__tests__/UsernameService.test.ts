@@ -1,5 +1,4 @@
 import http from 'node:http';
-import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { startGuardianNode, type GuardianNode } from '../../tools/guardian';
 import { generateKeyPair } from '../../sdk/identity';
@@ -14,28 +13,7 @@ import {
   REVOKE_UNCONFIRMED,
   type UsernameServiceOptions,
 } from '../UsernameService';
-
-// fetch over node:https that trusts the guardian's own certificate and honours an abort.
-function trustingFetch(ca: string | undefined): typeof fetch {
-  return ((input: string, init: RequestInit = {}) =>
-    new Promise<Response>((resolve, reject) => {
-      const url = new URL(input);
-      const lib = url.protocol === 'https:' ? https : http;
-      const req = lib.request(
-        url,
-        { method: init.method ?? 'GET', headers: init.headers as Record<string, string>, ca },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c) => chunks.push(c));
-          res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode })));
-          res.on('error', reject);
-        },
-      );
-      init.signal?.addEventListener('abort', () => req.destroy(init.signal!.reason as Error));
-      req.on('error', reject);
-      req.end(init.body as string | undefined);
-    })) as unknown as typeof fetch;
-}
+import { trustingFetch } from '../../test/support/trustingFetch';
 
 function kv(value?: unknown) {
   return { getItem: async () => (value === undefined ? null : typeof value === 'string' ? value : JSON.stringify(value)) };

@@ -18,6 +18,8 @@ import { TokenBucket } from './tokenBucket';
 /** What the hub needs of one authenticated connection. */
 export interface SessionLink {
   readonly identityHash: string;
+  /** The Ed25519 key the session proved, when the link has one. */
+  readonly ed25519PublicKeyHex?: string;
   send(message: SignalingMessage): void;
   close(code: number, reason: string): void;
 }
@@ -32,6 +34,10 @@ export interface HubOptions {
   ownAnnounce: () => GuardianInfo;
   /** Whether a channel sender also receives its own message. */
   echoChannelMessages: boolean;
+  /** A session has authenticated. */
+  onJoin?: (link: SessionLink) => void;
+  /** The guardian took a bundle from this identity to deliver or hold. */
+  onCarried?: (identityHash: string) => void;
 }
 
 export interface HubCounters {
@@ -72,6 +78,7 @@ export class GuardianHub {
   }
 
   join(link: SessionLink): void {
+    this.options.onJoin?.(link);
     const set = this.sessions.get(link.identityHash) ?? new Set<SessionLink>();
     set.add(link);
     this.sessions.set(link.identityHash, set);
@@ -173,7 +180,11 @@ export class GuardianHub {
       expiresAtMs: payload.expiresAtMs,
       hops: payload.hops,
     };
+    const heldBefore = this.relay.holds(relayed.bundleId);
     const result = this.relay.accept(relayed, this.isOnline(relayed.destination), now);
+    // Carried: delivered now or newly held; a repeat of a held bundle is acked stored too.
+    const carried = result.kind === 'deliver' || (result.ack.status === 'stored' && !heldBefore);
+    if (carried) this.options.onCarried?.(link.identityHash);
     if (result.kind === 'ack') return ack(result.ack);
     this.pushBundle(result.payload);
     ack({ bundleId: payload.bundleId, status: 'delivered' });

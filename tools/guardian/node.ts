@@ -9,8 +9,10 @@ import { safeBytesToHex } from '../../sdk/crypto';
 import type { KeyPair } from '../../sdk/crypto';
 import { deriveIdentityHash } from '../../sdk/identity';
 import { generateKeyPair } from '../../sdk/identity';
+import { CreditLedger } from './creditLedger';
 import { UsernameDirectory } from './directory';
 import { GuardianNodeApi } from './nodeApi';
+import { GuardianSelfApi } from './selfApi';
 import type { ChannelLimits } from './channels';
 import { GuardianHub } from './hub';
 import { createSignedGuardianAnnounce } from '../../sdk/identity';
@@ -60,6 +62,8 @@ export interface GuardianNode {
   hub: GuardianHub;
   directory: UsernameDirectory;
   nodeApi: GuardianNodeApi;
+  ledger: CreditLedger;
+  selfApi: GuardianSelfApi;
   announce(): Required<GuardianInfo>;
   connectionCount(): number;
   stop(): Promise<void>;
@@ -86,6 +90,8 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
     createSignedGuardianAnnounce(nodeId, identity.privateKey, identity.publicKey, endpoints, capabilities);
   const directory = new UsernameDirectory();
   const nodeApi = new GuardianNodeApi({ now });
+  const ledger = new CreditLedger({ nodeId, now });
+  const selfApi = new GuardianSelfApi({ nodeId, now, ledger });
   const hub = new GuardianHub({
     nodeId,
     now,
@@ -94,10 +100,14 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
     knownGuardians: () => options.knownGuardians ?? [],
     ownAnnounce: makeAnnounce,
     echoChannelMessages: options.echoChannelMessages ?? false,
+    onJoin: (link) => {
+      if (link.ed25519PublicKeyHex) selfApi.rememberIdentity(link.identityHash, link.ed25519PublicKeyHex);
+    },
+    onCarried: (identityHash) => ledger.recordCarried(identityHash),
   });
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    if (!directory.handle(req, res) && !nodeApi.handle(req, res)) {
+    if (!directory.handle(req, res) && !selfApi.handle(req, res) && !nodeApi.handle(req, res)) {
       res.writeHead(404, { 'Content-Type': 'application/json' });
       res.end('{"ok":false,"error":"not found"}');
     }
@@ -164,6 +174,8 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
     hub,
     directory,
     nodeApi,
+    ledger,
+    selfApi,
     announce: makeAnnounce,
     connectionCount: () => wss.clients.size,
     stop() {

@@ -71,6 +71,11 @@ export class RelayStore {
     return { kind: 'ack', ack: { bundleId, status: 'stored' } };
   }
 
+  /** Whether the bundle is held for its recipient now. */
+  holds(bundleId: string): boolean {
+    return this.pending.has(bundleId);
+  }
+
   /** Removes and returns every live bundle for a destination. */
   takeFor(destination: string, nowMs: number): BundleRelayPayload[] {
     this.prune(nowMs);

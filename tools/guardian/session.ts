@@ -66,6 +66,7 @@ type Stage = 'msg1' | 'msg3' | 'open' | 'closed';
 
 export class GuardianSession implements SessionLink {
   identityHash = '';
+  ed25519PublicKeyHex = '';
   private stage: Stage = 'msg1';
   private handshake: NoiseXXHandshake | null;
   private transport: NoiseTransport | null = null;
@@ -157,6 +158,7 @@ export class GuardianSession implements SessionLink {
     this.ctx.clearTimeout(this.handshakeTimer);
     this.transport = transport;
     this.identityHash = claimed.identityHash;
+    this.ed25519PublicKeyHex = (claimed.ed25519PublicKey as string).toLowerCase();
     this.stage = 'open';
     this.announce();
     this.joined = true;
