@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
-
-export default guardedPlaceholder('Guardian Earnings');
+export { GuardianEarningsScreen as default } from '../../components/credits/GuardianEarningsScreen';

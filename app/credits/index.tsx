@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
-
-export default guardedPlaceholder('Credits');
+export { CreditsScreen as default } from '../../components/credits/CreditsScreen';

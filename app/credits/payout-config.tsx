@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
-
-export default guardedPlaceholder('Payout Settings');
+export { PayoutConfigScreen as default } from '../../components/credits/PayoutConfigScreen';

@@ -1,0 +1,218 @@
+// "/credits/payout-config": how the guardian node the phone relays through pays out: method,
+// destination, currency and the minimum payout.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Card, SegmentedButtons, TextInput } from 'react-native-paper';
+import { useIdentityStore } from '../../hooks/useIdentityStore';
+import { useScreenProtection } from '../../hooks/useScreenProtection';
+import { PaymentService } from '../../services/PaymentService';
+import { AuthGuard } from '../shell/AuthGuard';
+import { showActionMessage } from '../ui/dialogs';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { colors, spacing } from '../ui/theme';
+import { minimumPayoutCents } from './creditRules';
+import { PRIVATE_KEY_UNAVAILABLE } from './GuardianEarningsScreen';
+import { RelayNotActive } from './RelayNotActive';
+import { creditStyles } from './styles';
+import { useGuardianNode } from './useGuardianNode';
+
+const HOW_PAYOUTS_WORK = [
+  '1. You earn relay credits by hosting a guardian node and forwarding messages',
+  '2. At month end, the period is closed and credits are tallied',
+  '3. After a 20% platform fee, the guardian pool is split: 50% equally among all guardians, 50% proportional to relay credits',
+  '4. Payouts are processed based on your configured method',
+];
+
+function destinationLabel(method: string): string {
+  if (method === 'crypto') return 'Wallet Address';
+  if (method === 'manual') return 'Payment Details (e.g. PayPal email, e-Transfer)';
+  return 'Destination';
+}
+
+function destinationPlaceholder(method: string): string {
+  if (method === 'crypto') return '0x... or bc1...';
+  if (method === 'manual') return 'you@example.org';
+  return '';
+}
+
+export function PayoutConfigScreenContent() {
+  useScreenProtection('credits-payout-config');
+  const { relayEnabled, nodeId, identityHash } = useGuardianNode();
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [method, setMethod] = useState('crypto');
+  const [destination, setDestination] = useState('');
+  const [currency, setCurrency] = useState('USD');
+  const [minimum, setMinimum] = useState('5.00');
+  const [configured, setConfigured] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    const load = async () => {
+      if (!nodeId || !identityHash) return;
+      const privateKey = await useIdentityStore.getState().getPrivateKey();
+      if (!current || !privateKey) return;
+      const config = await PaymentService.fetchPayoutConfig(nodeId, identityHash, privateKey);
+      if (!current || !config) return;
+      setMethod(config.payoutMethod);
+      setDestination(config.payoutDestination);
+      setCurrency(config.payoutCurrency);
+      setMinimum((config.minimumPayoutCents / 100).toFixed(2));
+      setConfigured(true);
+    };
+    load()
+      .catch((e: unknown) => {
+        const message = e instanceof Error ? e.message : String(e);
+        if (current && !message.includes('not_found')) setError(message);
+      })
+      .finally(() => {
+        if (current) setLoading(false);
+      });
+    return () => {
+      current = false;
+    };
+  }, [nodeId, identityHash]);
+
+  const handleSave = async () => {
+    if (!nodeId || !identityHash) {
+      showActionMessage('Error', 'Missing node or identity info.');
+      return;
+    }
+    const trimmed = destination.trim();
+    if (!trimmed) {
+      showActionMessage('Missing field', 'Enter a payout destination.');
+      return;
+    }
+    const cents = minimumPayoutCents(minimum);
+    if (cents === null || cents < 0) {
+      showActionMessage('Invalid', 'Minimum payout must be a valid dollar amount.');
+      return;
+    }
+    setSaving(true);
+    try {
+      const privateKey = await useIdentityStore.getState().getPrivateKey();
+      if (!privateKey) {
+        showActionMessage('Error', PRIVATE_KEY_UNAVAILABLE);
+        return;
+      }
+      await PaymentService.savePayoutConfig(nodeId, identityHash, privateKey, {
+        payoutMethod: method,
+        payoutDestination: trimmed,
+        payoutCurrency: currency,
+        minimumPayoutCents: cents,
+      });
+      showActionMessage('Saved', 'Your payout configuration has been updated.');
+      setConfigured(true);
+    } catch (e) {
+      const message = e instanceof Error ? e.message : '';
+      showActionMessage('Error', message || 'Failed to save.');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  if (loading) {
+    return (
+      <View style={creditStyles.centered}>
+        <ActivityIndicator color={colors.primary} />
+      </View>
+    );
+  }
+  if (!relayEnabled || !nodeId) return <RelayNotActive text="Enable relay mode to configure payouts." />;
+
+  return (
+    <View style={creditStyles.root}>
+      <ScreenHeader title="Payout Settings" />
+      <ScrollView contentContainerStyle={creditStyles.content} keyboardShouldPersistTaps="handled">
+        <Card style={creditStyles.card}>
+          <Card.Content style={styles.status}>
+            <MaterialCommunityIcons
+              name={configured ? 'check-circle' : 'alert'}
+              size={22}
+              color={configured ? colors.success : colors.warning}
+            />
+            <Text style={creditStyles.line}>
+              {configured ? 'Payout method configured' : 'No payout method set — configure below'}
+            </Text>
+          </Card.Content>
+        </Card>
+
+        <Text style={creditStyles.section}>Payout Method</Text>
+        <SegmentedButtons
+          value={method}
+          onValueChange={setMethod}
+          buttons={[
+            { value: 'crypto', label: 'Crypto' },
+            { value: 'manual', label: 'Manual' },
+          ]}
+        />
+
+        <Text style={creditStyles.section}>Destination</Text>
+        <TextInput
+          mode="outlined"
+          label={destinationLabel(method)}
+          accessibilityLabel={destinationLabel(method)}
+          placeholder={destinationPlaceholder(method)}
+          value={destination}
+          onChangeText={setDestination}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+
+        <Text style={creditStyles.section}>Minimum Payout</Text>
+        <View style={styles.row}>
+          <TextInput
+            mode="outlined"
+            label="Minimum ($)"
+            accessibilityLabel="Minimum ($)"
+            keyboardType="decimal-pad"
+            value={minimum}
+            onChangeText={setMinimum}
+            style={styles.rowInput}
+          />
+          <TextInput mode="outlined" label="Currency" accessibilityLabel="Currency" value={currency} onChangeText={setCurrency} style={styles.rowInput} />
+        </View>
+        <Text style={creditStyles.muted}>Payouts below this amount will be held until the threshold is met.</Text>
+
+        {error ? (
+          <Card style={creditStyles.card}>
+            <Card.Content>
+              <Text style={creditStyles.error}>{error}</Text>
+            </Card.Content>
+          </Card>
+        ) : null}
+
+        <Button mode="contained" onPress={() => void handleSave()} loading={saving} disabled={saving}>
+          {configured ? 'Update Payout Config' : 'Save Payout Config'}
+        </Button>
+
+        <Card style={creditStyles.card}>
+          <Card.Content>
+            <Text style={creditStyles.title}>How Guardian Payouts Work</Text>
+            {HOW_PAYOUTS_WORK.map((line) => (
+              <Text key={line} style={creditStyles.line}>
+                {line}
+              </Text>
+            ))}
+          </Card.Content>
+        </Card>
+      </ScrollView>
+    </View>
+  );
+}
+
+export function PayoutConfigScreen() {
+  return (
+    <AuthGuard>
+      <PayoutConfigScreenContent />
+    </AuthGuard>
+  );
+}
+
+const styles = StyleSheet.create({
+  status: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  row: { flexDirection: 'row', gap: spacing.md },
+  rowInput: { flex: 1 },
+});
