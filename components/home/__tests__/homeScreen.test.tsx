@@ -3,6 +3,7 @@ import { useIdentityStore } from '../../../hooks/useIdentityStore';
 import { useMeshStore } from '../../../hooks/useMeshStore';
 import { useMessagesStore } from '../../../hooks/useMessagesStore';
 import { useNetworkStore } from '../../../hooks/useNetworkStore';
+import { useRelayStore } from '../../../hooks/useRelayStore';
 import { useSafetyStore } from '../../../hooks/useSafetyStore';
 import { useSessionStore } from '../../../hooks/useSessionStore';
 import { createDefaultState } from '../../../utils/safety/safetyState';
@@ -101,6 +102,18 @@ describe('dashboard', () => {
     expect(mockRouter.navigate).toHaveBeenCalledWith('/mesh');
     fireEvent.press(screen.getByTestId('home-avatar'));
     expect(mockRouter.push).toHaveBeenCalledWith('/settings');
+  });
+
+  it('the Credits card follows relay mode and opens the credit screens', async () => {
+    useRelayStore.setState({ isEnabled: false });
+    await renderScreen(<HomeScreen />);
+    expect(within(screen.getByTestId('feature-Credits')).getByText('Guardian credits')).toBeTruthy();
+    await act(async () => useRelayStore.setState({ isEnabled: true }));
+    expect(within(screen.getByTestId('feature-Credits')).getByText('View relay earnings')).toBeTruthy();
+    expect(screen.getByText('Offline · Relay ON')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('feature-Credits'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/credits');
+    useRelayStore.setState({ isEnabled: false });
   });
 
   it('counts nothing without an identity hash', async () => {
