@@ -109,6 +109,7 @@ export const BAKED_SETTING_NAMES = [
   'GUARDIAN_LOCAL_FAILURE_THRESHOLD',
   'HALVANE_SITE_URL',
   'HALVANE_PRIVACY_EMAIL',
+  'HALVANE_GUARDIAN_API_URL',
 ] as const;
 
 export function bakedBuildSettings(env: Record<string, string | undefined>): Record<string, string> {

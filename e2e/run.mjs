@@ -103,6 +103,7 @@ async function main() {
           HALVANE_SIGNALING_URL: guardian.url,
           HALVANE_SIGNALING_SEED_URLS: guardian.url,
           HALVANE_ALLOW_LOOPBACK_WS: '1',
+          HALVANE_GUARDIAN_API_URL: guardian.httpUrl,
         },
       },
     );

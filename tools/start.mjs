@@ -29,6 +29,7 @@ const buildEnv = {
   HALVANE_SIGNALING_URL: guardian.url,
   HALVANE_SIGNALING_SEED_URLS: guardian.url,
   HALVANE_ALLOW_LOOPBACK_WS: '1',
+  HALVANE_GUARDIAN_API_URL: guardian.httpUrl,
 };
 console.log('[start] exporting the web build…');
 // --clear: the bundler's cache does not key on these settings, and the guardian's port changes.

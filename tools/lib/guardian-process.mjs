@@ -17,7 +17,10 @@ export function startGuardianProcess(root, { port = 0, host = '127.0.0.1' } = {}
     child.once('error', reject);
     lines.once('line', (url) => {
       child.off('exit', onExit);
-      resolve({ url: url.trim(), stop: () => child.kill('SIGTERM'), child });
+      const ws = url.trim();
+      // The HTTP API is served on the same origin as the signaling socket.
+      const httpUrl = new URL(ws.replace(/^ws/, 'http')).origin;
+      resolve({ url: ws, httpUrl, stop: () => child.kill('SIGTERM'), child });
     });
   });
 }
