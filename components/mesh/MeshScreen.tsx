@@ -4,6 +4,7 @@ import { useRouter } from 'expo-router';
 import { ScrollView, Text, View } from 'react-native';
 import { Button, Card, Switch } from 'react-native-paper';
 import { getMeshStatusColor, getMeshStatusLabel, useMeshStore } from '../../hooks/useMeshStore';
+import { useRelayStore } from '../../hooks/useRelayStore';
 import { AuthGuard } from '../shell/AuthGuard';
 import { showAlert } from '../ui/dialogs';
 import { ScreenHeader } from '../ui/ScreenHeader';
@@ -14,7 +15,6 @@ import { MESH_COLORS } from './meshDisplay';
 import { buildMeshFileEnvelope } from './meshFileEnvelope';
 import { meshServices } from './meshServices';
 import { changeMesh, ENABLE_MESSAGE } from './meshSwitch';
-import { useMeshRelayStats } from './relayStats';
 import { meshStyles } from './styles';
 
 function onMeshSwitch(on: boolean): void {
@@ -111,16 +111,18 @@ function ManualTransferCard() {
 }
 
 export function MeshScreen() {
-  const stats = useMeshRelayStats();
+  const isLeafNode = useRelayStore((s) => s.stats.isLeafNode);
+  const hosting = useRelayStore((s) => s.stats.guardianHostingModeEnabled);
+  const linked = useRelayStore((s) => s.stats.guardianRelayEnabled);
   return (
     <AuthGuard>
       <View style={meshStyles.page}>
         <ScreenHeader title="Offline Mode" />
         <ScrollView contentContainerStyle={meshStyles.scroll}>
           <MeshSwitchCard />
-          <NetworkStatusCard isLeafNode={stats.isLeafNode} />
+          <NetworkStatusCard isLeafNode={isLeafNode} />
           <TopologyCard />
-          <GuardianCard hosting={stats.guardianHostingModeEnabled} linked={stats.guardianRelayEnabled} />
+          <GuardianCard hosting={hosting} linked={linked} />
           <GatewayCard />
           <NearbyPeersCard />
           <ManualTransferCard />

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useGatewayStore, type GatewayState } from '../../../hooks/useGatewayStore';
 import { useMeshStore, type MeshPeer } from '../../../hooks/useMeshStore';
-import { useRelayStore } from '../../../hooks/useRelayStore';
+import { DEFAULT_RELAY_STATS, useRelayStore, type RelayStats } from '../../../hooks/useRelayStore';
 import { alerts, lastAlert, mockRouter, pressAlertButton, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
 import { MeshScreen } from '../MeshScreen';
 import { CHANGE_FAILED, ENABLE_MESSAGE, ENABLE_REFUSED } from '../meshSwitch';
@@ -29,7 +29,8 @@ beforeEach(() => {
   resetScreenState();
   useMeshStore.setState(initialMesh, true);
   useGatewayStore.setState(initialGateway, true);
-  useRelayStore.setState({ isEnabled: false, stats: undefined } as never);
+  useRelayStore.setState({ isEnabled: false });
+  setStats({});
   meshServices.enableMesh.mockResolvedValue(true);
   meshServices.disableMesh.mockResolvedValue(undefined);
   meshServices.setGuardianNodeModeEnabled.mockResolvedValue(undefined);
@@ -38,6 +39,7 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
+const setStats = (stats: Partial<RelayStats>) => useRelayStore.setState({ stats: { ...DEFAULT_RELAY_STATS, ...stats } });
 const row = (label: string) => screen.getByTestId(`row-${label}`);
 
 describe('mesh switch', () => {
@@ -95,7 +97,7 @@ describe('status and topology', () => {
   });
 
   it('shows a leaf node with its hint, and the last sync as a time of day', async () => {
-    useRelayStore.setState({ stats: { isLeafNode: true } } as never);
+    setStats({ isLeafNode: true });
     const lastSync = new Date(2026, 5, 1, 14, 5, 9).getTime();
     useMeshStore.setState({ lastSync });
     await renderScreen(<MeshScreen />);
@@ -145,11 +147,11 @@ describe('guardian node switch', () => {
     expect(meshServices.setGuardianNodeModeEnabled).toHaveBeenCalledWith(true);
     expect(screen.getByTestId('guardian-switch').props.value).toBe(false);
 
-    act(() => useRelayStore.setState({ stats: { guardianHostingModeEnabled: true, guardianRelayEnabled: false } } as never));
+    act(() => setStats({ guardianHostingModeEnabled: true, guardianRelayEnabled: false }));
     expect(screen.getByTestId('guardian-switch').props.value).toBe(true);
     expect(row('Guardian Network Link')).toHaveTextContent('Disconnected');
     expect(row('Guardian Network Link')).toHaveStyle({ color: '#ffb300' });
-    act(() => useRelayStore.setState({ stats: { guardianHostingModeEnabled: true, guardianRelayEnabled: true } } as never));
+    act(() => setStats({ guardianHostingModeEnabled: true, guardianRelayEnabled: true }));
     expect(row('Guardian Network Link')).toHaveTextContent('Connected');
   });
 
