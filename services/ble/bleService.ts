@@ -75,6 +75,7 @@ export class BLEServiceClass {
       {
         onConnectionState: (deviceId, connected) => {
           deps.meshStore.getState().setConnectedPeerCount(this.connectionManager.getConnectedDeviceCount());
+          if (connected) this.links.onLinkUp(deviceId);
           for (const cb of [...this.connectionStateCallbacks]) cb(deviceId, connected);
         },
         onIncomingData: (deviceId, bytes) => this.handleIncomingData(deviceId, bytes),

@@ -42,6 +42,11 @@ export class LinkPolicy {
     if (target) this.tryConnect(target);
   }
 
+  /** A link that came up may be opened again at once after it is lost (a phone that moves away and back). */
+  onLinkUp(deviceId: string): void {
+    this.attempts.delete(deviceId);
+  }
+
   clear(): void {
     this.attempts.clear();
   }

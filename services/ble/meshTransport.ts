@@ -1,7 +1,7 @@
 // The one mesh transport of the BLE service, joined to the relay service: every link that
 // comes up is a relay peer with transport "ble", every message is a bundle for the relay.
 import { BLETransport, HALVANE_CHARACTERISTIC_UUID, HALVANE_SERVICE_UUID, type BLEAdapter, type RelayPeer } from '../../sdk/transport';
-import type { Logger, Runtime } from '../../sdk/runtime';
+import type { Logger, Runtime, Timers } from '../../sdk/runtime';
 import type { RuntimePermissions } from '../../platform/bleCentral.types';
 import { APP_MESH_HOPS } from '../../hooks/useMeshStore';
 import { identitySigning, type BLEIdentitySource } from './bleIdentity';
@@ -48,13 +48,35 @@ export function createMeshTransport(options: MeshTransportOptions): { transport:
   );
   const handlers: MeshTransportHandlers = {
     message: (peerId, bytes) => void relay.receiveFromPeer(peerId, bytes),
-    peerConnected: (peerId) => relay.addPeer({ id: peerId, transport: 'ble', send: (bytes) => options.send(peerId, bytes) }),
+    peerConnected: (peerId) =>
+      relay.addPeer({ id: peerId, transport: 'ble', send: (bytes) => sendWithinRate(() => options.send(peerId, bytes), options.runtime.timers) }),
     peerDisconnected: (peerId) => relay.removePeer(peerId),
   };
   transport.on('message', handlers.message);
   transport.on('peerConnected', handlers.peerConnected);
   transport.on('peerDisconnected', handlers.peerDisconnected);
   return { transport, handlers };
+}
+
+/** The transport refuses a link's 21st message within a second; how often a refused one is tried again. */
+export const RATE_RETRY_MS = 1000;
+export const MAX_RATE_RETRIES = 30;
+
+/**
+ * A relay burst (a new peer's sync, a flood of receipts) easily exceeds a link's 20 messages a
+ * second, and a refused bundle would never be offered to that link again: it waits for the next
+ * window instead, a bounded number of times.
+ */
+export async function sendWithinRate(send: () => Promise<void>, timers: Timers): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await send();
+    } catch (error) {
+      const limited = error instanceof Error && error.message.includes('Rate limit exceeded');
+      if (!limited || attempt >= MAX_RATE_RETRIES) throw error;
+      await new Promise<void>((resolve) => timers.setTimeout(resolve, RATE_RETRY_MS));
+    }
+  }
 }
 
 export function removeMeshTransportHandlers(transport: BLETransport, handlers: MeshTransportHandlers): void {

@@ -13,8 +13,14 @@ export const USAGE = `Usage: npm run simulate -- [options]
   --path <p>            signaling | webrtc (data channels between pairs) | bundle (dm bundles
                         through the guardian's bundle relay) | relay (phones in a line joined
                         only by data channels, relay mode on, the guardian stopped once they are
-                        up; messages between the two ends) (default ${DEFAULT_SIMULATION.path})
+                        up; messages between the two ends) | mesh (sessions through the guardian,
+                        which then stops; bundles go phone to phone over BLE on the simulated air)
+                        (default ${DEFAULT_SIMULATION.path})
   --hosting             every phone hosts a guardian relay (guardian hosting mode on)
+  --topology <t>        mesh runs, up to 50 phones: line (each hears its neighbours; default) |
+                        grid (each hears four) | courier (two clusters out of range, one phone
+                        moving between them; acknowledgements are awaited as long as the run);
+                        the result adds "hopsP50" of the delivered bundles
   --restart-guardian    stop and restart the guardian after half the messages
   --interval <ms>       pause between sends (default ${DEFAULT_SIMULATION.intervalMs})
   --timeout <ms>        wait at most this long for every outcome (default ${DEFAULT_SIMULATION.settleTimeoutMs})
@@ -47,8 +53,8 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
         break;
       case '--path': {
         const path = value();
-        if (path !== 'signaling' && path !== 'webrtc' && path !== 'bundle' && path !== 'relay') {
-          throw new Error('--path is signaling, webrtc, bundle or relay');
+        if (path !== 'signaling' && path !== 'webrtc' && path !== 'bundle' && path !== 'relay' && path !== 'mesh') {
+          throw new Error('--path is signaling, webrtc, bundle, relay or mesh');
         }
         options.path = path;
         break;
@@ -56,6 +62,12 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
       case '--hosting':
         options.hosting = true;
         break;
+      case '--topology': {
+        const topology = value();
+        if (topology !== 'line' && topology !== 'grid' && topology !== 'courier') throw new Error('--topology is line, grid or courier');
+        options.topology = topology;
+        break;
+      }
       case '--restart-guardian':
         options.restartGuardian = true;
         break;

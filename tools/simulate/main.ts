@@ -23,7 +23,7 @@ async function main(): Promise<number> {
         `${details.received} received, in ${details.elapsedMs} ms; peak heap ${(details.peakHeapBytesPerPhone / 1048576).toFixed(1)} MiB per phone`,
     );
   }
-  const result: SimulationResult = {
+  const result: SimulationResult & { hopsP50?: number | null } = {
     phones: details.phones,
     sent: details.sent,
     delivered: details.delivered,
@@ -31,6 +31,7 @@ async function main(): Promise<number> {
     p50Ms: details.p50Ms,
     p95Ms: details.p95Ms,
   };
+  if ('hopsP50' in details) result.hopsP50 = (details as { hopsP50: number | null }).hopsP50;
   console.log(JSON.stringify(result));
   return details.pending === 0 ? 0 : 1;
 }

@@ -6,8 +6,10 @@ import { runInNewContext } from 'node:vm';
 import type { ChatMessage } from '../../services/messaging/chatMessage';
 import { startGuardianNode, type GuardianNode } from '../guardian';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
+// The mesh run shares this module's helpers; it is called only once both are loaded.
+import { runMeshSimulation } from './mesh';
 
-export type SimulationPath = 'signaling' | 'webrtc' | 'bundle' | 'relay';
+export type SimulationPath = 'signaling' | 'webrtc' | 'bundle' | 'relay' | 'mesh';
 
 export interface SimulationOptions {
   phones: number;
@@ -29,6 +31,8 @@ export interface SimulationOptions {
   timeScale: number;
   /** Called with progress lines. */
   report?: (line: string) => void;
+  /** Where the phones of a mesh run stand (see ./meshTopology.ts). */
+  topology?: 'line' | 'grid' | 'courier';
 }
 
 export interface SimulationResult {
@@ -103,6 +107,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function runSimulation(partial: Partial<SimulationOptions> = {}): Promise<SimulationDetails> {
   const options: SimulationOptions = { ...DEFAULT_SIMULATION, ...partial };
+  if (options.path === 'mesh') return runMeshSimulation(options);
   if (!Number.isInteger(options.phones) || options.phones < 2) throw new Error('At least two phones are needed');
   if (!Number.isInteger(options.messages) || options.messages < 0) throw new Error('The message count must be a whole number');
   const report = options.report ?? (() => undefined);

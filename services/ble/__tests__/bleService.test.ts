@@ -45,6 +45,17 @@ describe('BLE service on the air', () => {
     expect(a.meshStore.getState().totalRelayed).toBeGreaterThan(0);
   });
 
+  it('holds a burst beyond the link\'s 20 messages a second for the next window instead of losing it', async () => {
+    const { a, b } = await linkedPair();
+    const received: string[] = [];
+    b.relay.onDelivery((bundle) => received.push(new TextDecoder().decode(bundle.payload)));
+    for (let i = 0; i < 45; i++) a.relay.sendDirectMessageBundle(b.hash, new TextEncoder().encode(`burst ${i}`));
+    await settle(500);
+    expect(received.length).toBeLessThanOrEqual(20);
+    await settle(3000);
+    expect(new Set(received).size).toBe(45);
+  });
+
   it('checks identity claims with the identity key: contacts verify, a stranger stays unverified', async () => {
     const world = makeWorld();
     world.air.setDefaultLinkOptions({ mtu: 182 });

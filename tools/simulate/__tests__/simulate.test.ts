@@ -19,7 +19,7 @@ describe('command line', () => {
     [['--phones', '1'], '--phones must be at least 2'],
     [['--messages', '-3'], '--messages needs a whole number'],
     [['--phones'], '--phones needs a whole number'],
-    [['--path', 'ble'], '--path is signaling, webrtc, bundle or relay'],
+    [['--path', 'ble'], '--path is signaling, webrtc, bundle, relay or mesh'],
     [['--fast'], 'Unknown option --fast'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSimulateArgs(argv)).toThrow(message);

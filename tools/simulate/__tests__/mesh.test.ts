@@ -1,0 +1,49 @@
+// Mesh runs of the simulator: phones on the simulated air after the guardian has stopped.
+import { parseSimulateArgs } from '../args';
+import { hopDistance, meshLayout } from '../meshTopology';
+import { runSimulation } from '../simulation';
+
+jest.setTimeout(90000);
+
+describe('mesh layouts', () => {
+  it.each([
+    ['line', 5, 4, 4],
+    ['grid', 9, 12, 4],
+    ['grid', 7, 8, 2],
+  ] as const)('a %s of %i phones has %i neighbour pairs and its farthest message pair is %i hops apart', (topology, phones, edges, far) => {
+    const layout = meshLayout(topology, phones);
+    expect(layout.neighbours).toHaveLength(edges);
+    expect(Math.max(...layout.pairs.map(([a, b]) => hopDistance(layout.neighbours, a, b) ?? Infinity))).toBe(far);
+  });
+
+  it('the courier joins two clusters that hear nothing of each other', () => {
+    const layout = meshLayout('courier', 7);
+    const [a, b] = layout.courier!.clusters;
+    expect(layout.courier!.phone).toBe(6);
+    expect(layout.pairs.every(([x, y]) => hopDistance(layout.neighbours, x, y) === null)).toBe(true);
+    expect([...a, ...b].sort()).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    [['--path', 'mesh', '--topology', 'ring'], '--topology is line, grid or courier'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseSimulateArgs(argv)).toThrow(message);
+  });
+
+  it('refuses more than 50 phones', () => {
+    expect(() => meshLayout('line', 51)).toThrow('A mesh run takes 2 to 50 phones');
+  });
+});
+
+describe('mesh runs', () => {
+  it('five phones on a line deliver every message over BLE once the guardian is gone, the far pair over four hops', async () => {
+    const result = await runSimulation({ phones: 5, messages: 20, path: 'mesh', topology: 'line' });
+    expect(result).toMatchObject({ phones: 5, sent: 20, delivered: 20, failed: 0, pending: 0, received: 20 });
+    expect((result as unknown as { hops: number[] }).hops).toContain(4);
+  });
+
+  it('a courier carries messages between clusters out of range of each other', async () => {
+    const result = await runSimulation({ phones: 5, messages: 4, path: 'mesh', topology: 'courier' });
+    expect(result).toMatchObject({ sent: 4, delivered: 4, failed: 0, received: 4 });
+  });
+});

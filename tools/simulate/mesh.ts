@@ -1,0 +1,174 @@
+// Phones on the simulated air with the app's BLE service: sessions are set up through the
+// guardian, the guardian stops, and every message then travels as "dm" bundles from phone to
+// phone over BLE links (line, grid, or two clusters joined only by one moving courier).
+import { silentLogger } from '../../sdk/runtime';
+import { FakeBleStacks, SimulatedAir } from '../../platform/bleAir';
+import { HALVANE_BLE_PERIPHERAL_MODULE } from '../../platform/halvaneBlePeripheral.types';
+import { MemoryNativeModuleRegistry } from '../../platform/nativeModules';
+import { MemoryAppState } from '../../platform/appState';
+import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
+import { createBLEStore } from '../../hooks/useBLEStore';
+import { createMeshStore } from '../../hooks/useMeshStore';
+import type { ChatMessage } from '../../services/messaging/chatMessage';
+import type { RelayServiceClass } from '../../services/relay/RelayService';
+import { BLEServiceClass } from '../../services/ble';
+import { startGuardianNode } from '../guardian';
+import { meshLayout, type MeshTopology } from './meshTopology';
+import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
+import { percentile, SIMULATION_GUARDIAN_LIMITS, type SimulationDetails, type SimulationOptions } from './simulation';
+
+/** The air's model: a negotiated link carries 182 bytes a write, one write per 7.5 ms connection interval. */
+export const MESH_LINK = { mtu: 182, writeLatencyMs: 7.5 };
+/** How long the courier stays with each cluster before it moves to the other. */
+export const COURIER_DWELL_MS = 1500;
+
+export interface MeshSimulationDetails extends SimulationDetails {
+  /** Median hops of the "dm" bundles (messages and their acknowledgements) delivered over the mesh. */
+  hopsP50: number | null;
+  hops: number[];
+  topology: MeshTopology;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function runMeshSimulation(options: SimulationOptions & { topology?: MeshTopology }): Promise<MeshSimulationDetails> {
+  const topology = options.topology ?? 'line';
+  const layout = meshLayout(topology, options.phones);
+  const report = options.report ?? (() => undefined);
+  const started = Date.now();
+  const guardian = await startGuardianNode({ port: 0, sessionLimits: SIMULATION_GUARDIAN_LIMITS });
+  const phones: Phone[] = [];
+  const services: BLEServiceClass[] = [];
+  let guardianRunning = true;
+  try {
+    const messageTimers = options.timeScale === 1 ? undefined : scaledTimers(options.timeScale);
+    // A courier round trip can outlast the app's 15 s acknowledgement wait; a courier run waits
+    // for acknowledgements as long as the run itself, so what it counts is what arrived.
+    const ackTimeoutMs = layout.courier ? options.settleTimeoutMs : undefined;
+    for (let i = 0; i < options.phones; i++) {
+      phones.push(await createPhone({ name: `phone-${i}`, guardianUrls: [guardian.url], messageTimers, ackTimeoutMs }));
+    }
+    for (const a of phones) for (const b of phones) if (a !== b) a.addContact({ hash: b.hash, publicKeyHex: b.publicKeyHex, name: b.name });
+    const outcome = trackOutcomes(phones);
+    for (const p of phones) p.start();
+    await waitFor(() => phones.every((p) => p.service.getConnectionSnapshot().authenticated), 20000, 'every phone to reach the guardian');
+
+    // One message per pair through the guardian sets up the sessions; then the guardian goes.
+    const warmups: string[] = [];
+    for (const [x, y] of layout.pairs) warmups.push((await phones[x].send(phones[y].hash, 'session')).id);
+    await waitFor(() => warmups.every((id) => outcome.finished.get(id)?.status === 'delivered'), 30000, 'sessions through the guardian');
+    await guardian.stop();
+    guardianRunning = false;
+    report(`${layout.pairs.length} sessions set up through ${guardian.url}; the guardian is stopped`);
+
+    const air = new SimulatedAir();
+    air.setDefaultLinkOptions(MESH_LINK);
+    const stacks = new FakeBleStacks(air);
+    const keys = new Map(phones.map((p) => [p.hash, p.publicKeyHex]));
+    const hops: number[] = [];
+    for (const p of phones) {
+      const stack = stacks.add(p.name);
+      const registry = new MemoryNativeModuleRegistry();
+      registry.register(HALVANE_BLE_PERIPHERAL_MODULE, stack.peripheral);
+      p.relay.onDelivery((bundle) => {
+        if (bundle.type === 'dm') hops.push(bundle.hops.length - 1);
+      });
+      services.push(
+        new BLEServiceClass({
+          central: stack.platform(),
+          nativeModules: registry,
+          appState: new MemoryAppState(),
+          storage: new MemoryKeyValueStorage(),
+          relay: p.relay as RelayServiceClass,
+          identity: { getIdentityHash: () => p.hash, getPrivateKey: async () => p.privateKeyHex, publicKeyFor: (h) => keys.get(h) ?? null },
+          bleStore: createBLEStore(),
+          meshStore: createMeshStore(),
+          runtime: { logger: silentLogger },
+        }),
+      );
+    }
+    const hears = new Set(layout.neighbours.map(([a, b]) => `${a}|${b}`));
+    const courier = layout.courier;
+    const atCluster = (c: number) => new Set(courier?.clusters[c] ?? []);
+    const inRange = (a: number, b: number, cluster: number) =>
+      hears.has(`${Math.min(a, b)}|${Math.max(a, b)}`) ||
+      (courier !== undefined && ((a === courier.phone && atCluster(cluster).has(b)) || (b === courier.phone && atCluster(cluster).has(a))));
+    for (let a = 0; a < phones.length; a++) for (let b = a + 1; b < phones.length; b++) air.setInRange(phones[a].name, phones[b].name, inRange(a, b, 0));
+
+    for (const service of services) if (!(await service.enable())) throw new Error('A phone could not switch its mesh on');
+    const degree = (i: number, cluster: number) => Math.min(7, phones.filter((_, j) => j !== i && inRange(i, j, cluster)).length);
+    await waitFor(() => services.every((s, i) => s.getConnectedPeerCount() >= degree(i, 0)), 20000, 'links between neighbours');
+    report(`${services.reduce((n, s) => n + s.getConnectedPeerCount(), 0) / 2} links on the air (${topology})`);
+
+    const ids: string[] = [];
+    for (let n = 0; n < options.messages; n++) {
+      const [x, y] = layout.pairs[n % layout.pairs.length];
+      const sent = await phones[x].send(phones[y].hash, `message ${n} from ${phones[x].name}`);
+      if (sent.id) ids.push(sent.id);
+      if (options.intervalMs > 0) await sleep(options.intervalMs);
+    }
+    report(`${ids.length} messages handed to the service`);
+
+    const final = () => ids.every((id) => outcome.finished.has(id));
+    const deadline = Date.now() + options.settleTimeoutMs;
+    let cluster = 0;
+    while (!final() && Date.now() < deadline) {
+      if (!courier) {
+        await sleep(20);
+        continue;
+      }
+      await waitFor(final, COURIER_DWELL_MS, 'outcomes', 20).catch(() => undefined);
+      if (final()) break;
+      cluster = 1 - cluster;
+      const name = phones[courier.phone].name;
+      for (const other of [...courier.clusters[0], ...courier.clusters[1]]) air.setInRange(name, phones[other].name, atCluster(cluster).has(other));
+      // Scans running on both sides hear each other again once in range.
+      for (const i of [courier.phone, ...courier.clusters[cluster]]) air.startScanning(stacks.get(phones[i].name)!.device);
+      report(`the courier moves to cluster ${cluster === 0 ? 'A' : 'B'}`);
+    }
+    if (!final()) report('some messages reached no outcome in time');
+    return { ...outcome.summarise(ids, phones, started), hopsP50: percentile([...hops].sort((a, b) => a - b), 50), hops, topology };
+  } finally {
+    for (const service of services) {
+      // Switching the mesh off stops the transport's timers; destroy drops the rest.
+      await service.disable().catch(() => undefined);
+      service.destroy();
+    }
+    for (const p of phones) p.close();
+    if (guardianRunning) await guardian.stop();
+  }
+}
+
+function trackOutcomes(phones: Phone[]) {
+  const sentAt = new Map<string, number>();
+  const finished = new Map<string, { status: string; at: number }>();
+  for (const p of phones) {
+    p.service.onMessage((m: ChatMessage) => {
+      if (m.from !== p.hash) return;
+      if (m.status === 'sending' && !sentAt.has(m.id)) sentAt.set(m.id, Date.now());
+      if ((m.status === 'delivered' || m.status === 'failed') && !finished.has(m.id)) finished.set(m.id, { status: m.status, at: Date.now() });
+    });
+  }
+  return {
+    finished,
+    summarise(ids: string[], all: Phone[], started: number): SimulationDetails {
+      const delivered = ids.filter((id) => finished.get(id)?.status === 'delivered');
+      const latencies = delivered.filter((id) => sentAt.has(id)).map((id) => finished.get(id)!.at - sentAt.get(id)!).sort((a, b) => a - b);
+      const failed = ids.filter((id) => finished.get(id)?.status === 'failed').length;
+      const idSet = new Set(ids);
+      return {
+        phones: all.length,
+        sent: ids.length,
+        delivered: delivered.length,
+        failed,
+        p50Ms: percentile(latencies, 50),
+        p95Ms: percentile(latencies, 95),
+        pending: ids.length - delivered.length - failed,
+        received: all.reduce((sum, p) => sum + p.received().filter((m) => idSet.has(m.id)).length, 0),
+        latenciesMs: latencies,
+        elapsedMs: Date.now() - started,
+        peakHeapBytesPerPhone: 0,
+      };
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// Where the phones of a mesh run stand: who hears whom on the air, which pairs message each
+// other, and for the courier layout which phone moves between the two clusters.
+
+export type MeshTopology = 'line' | 'grid' | 'courier';
+
+export const MAX_MESH_PHONES = 50;
+
+export interface MeshLayout {
+  /** Pairs of phone indices in range of each other. */
+  neighbours: Array<[number, number]>;
+  /** Directed sender → recipient pairs the messages go round. */
+  pairs: Array<[number, number]>;
+  /** The courier layout: the moving phone and the two clusters it visits in turn. */
+  courier?: { phone: number; clusters: [number[], number[]] };
+}
+
+/** A line: each phone hears only the ones beside it; messages go both ways along every edge and end to end. */
+function line(indices: number[]): Array<[number, number]> {
+  const edges: Array<[number, number]> = [];
+  for (let i = 0; i + 1 < indices.length; i++) edges.push([indices[i], indices[i + 1]]);
+  return edges;
+}
+
+function bothWays(edges: Array<[number, number]>): Array<[number, number]> {
+  return edges.flatMap(([a, b]) => [[a, b] as [number, number], [b, a] as [number, number]]);
+}
+
+export function meshLayout(topology: MeshTopology, phones: number): MeshLayout {
+  if (!Number.isInteger(phones) || phones < 2 || phones > MAX_MESH_PHONES) throw new Error(`A mesh run takes 2 to ${MAX_MESH_PHONES} phones`);
+  const all = Array.from({ length: phones }, (_, i) => i);
+  if (topology === 'line') {
+    const neighbours = line(all);
+    return { neighbours, pairs: bothWays(phones > 2 ? [...neighbours, [0, phones - 1]] : neighbours) };
+  }
+  if (topology === 'grid') {
+    const width = Math.ceil(Math.sqrt(phones));
+    const neighbours: Array<[number, number]> = [];
+    for (const i of all) {
+      if ((i + 1) % width !== 0 && i + 1 < phones) neighbours.push([i, i + 1]);
+      if (i + width < phones) neighbours.push([i, i + width]);
+    }
+    return { neighbours, pairs: bothWays(phones > 2 ? [...neighbours, [0, phones - 1]] : neighbours) };
+  }
+  if (phones < 3) throw new Error('The courier layout takes at least 3 phones');
+  const courier = phones - 1;
+  const half = Math.ceil(courier / 2);
+  const a = all.slice(0, half);
+  const b = all.slice(half, courier);
+  // Each cluster is a line; the courier hears every phone of the cluster it is at.
+  const pairs = a.map((x, i) => [x, b[i % b.length]] as [number, number]);
+  return { neighbours: [...line(a), ...line(b)], pairs: bothWays(pairs), courier: { phone: courier, clusters: [a, b] } };
+}
+
+/** Shortest hop counts between two phones over the neighbour pairs (breadth first). */
+export function hopDistance(neighbours: Array<[number, number]>, from: number, to: number): number | null {
+  const next = new Map<number, number[]>();
+  for (const [a, b] of neighbours) {
+    next.set(a, [...(next.get(a) ?? []), b]);
+    next.set(b, [...(next.get(b) ?? []), a]);
+  }
+  const seen = new Map<number, number>([[from, 0]]);
+  const queue = [from];
+  while (queue.length > 0) {
+    const at = queue.shift() as number;
+    if (at === to) return seen.get(at) as number;
+    for (const n of next.get(at) ?? []) if (!seen.has(n)) (seen.set(n, (seen.get(at) as number) + 1), queue.push(n));
+  }
+  return null;
+}
