@@ -1,12 +1,12 @@
 // The one-to-one message list that the chat screens and the dashboard show: every outgoing
 // message with its latest status and every received message, persisted encrypted.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
+import { persist } from 'zustand/middleware';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import type { ChatMessage, MessageStatus } from '../services/messaging/chatMessage';
 import { bindStore } from './createStore';
 import { listReadOptions } from '../utils/persist/readWindow';
-import { serializeStorageWrites } from '../utils/persist/serializeStorageWrites';
+import { createChunkedStorage, type PieceStorage } from '../utils/persist/chunkedStorage';
 import { useContactsStore } from './useContactsStore';
 import { useIdentityStore } from './useIdentityStore';
 
@@ -43,7 +43,10 @@ export type MessagesStore = StoreApi<MessagesState> & {
 /** Without authors nobody is a stranger and nothing is the user's own. */
 const NO_AUTHORS: MessageAuthors = { isOwn: () => false, isContact: () => true };
 
-export function createMessagesStore(storage: StateStorage, authors: MessageAuthors = NO_AUTHORS): MessagesStore {
+/** An entry is its author's: the same id from two authors is two entries. */
+const messageKey = (m: ChatMessage) => `${m.from}:${m.id}`;
+
+export function createMessagesStore(storage: PieceStorage, authors: MessageAuthors = NO_AUTHORS): MessagesStore {
   const isStranger = (m: ChatMessage) => !authors.isOwn(m.from) && !authors.isContact(m.from);
   const store = createStore<MessagesState>()(
     persist(
@@ -82,7 +85,11 @@ export function createMessagesStore(storage: StateStorage, authors: MessageAutho
       {
         name: MESSAGES_STORAGE_KEY,
         version: 0,
-        storage: createJSONStorage(() => serializeStorageWrites(storage)),
+        // In pieces, so a new message or a status change writes the piece it lands in and not
+        // the whole list.
+        storage: createChunkedStorage<Pick<MessagesState, 'messages'>>(storage, {
+          fields: { messages: { kind: 'list', keyOf: messageKey } },
+        }),
         partialize: (state) => ({ messages: state.messages }),
         // An empty change writes the merged list over the incomplete one.
         ...listReadOptions<'messages', ChatMessage, MessagesState>('messages', () => store.setState({}), (list) =>

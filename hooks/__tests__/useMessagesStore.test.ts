@@ -1,6 +1,9 @@
 import { createMessagesStore, MAX_STORED_MESSAGES, MAX_STRANGER_MESSAGES, type MessageAuthors } from '../useMessagesStore';
 import type { ChatMessage } from '../../services/messaging/chatMessage';
-import { memoryStateStorage } from '../../test/support/storage';
+import { flush, memoryStateStorage } from '../../test/support/storage';
+import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
+import { createEncryptedStorage } from '../../utils/encryptedStorage';
+import { secureRandomBytes } from '../../sdk/crypto';
 
 
 const A = 'a'.repeat(64);
@@ -52,19 +55,52 @@ describe('useMessagesStore', () => {
     expect(store.getState().getMessagesForPeer(B, A).map((m) => m.content)).toEqual(ab);
   });
 
-  it('persists {state: {messages}, version: 0} and reads it back', async () => {
+  it('persists the list and reads it back after a restart', async () => {
     const storage = memoryStateStorage();
     const store = createMessagesStore(storage);
     store.getState().addMessage(makeMessage(1));
     store.getState().addMessage(makeMessage(2));
     await store.persist.rehydrate();
-    expect(JSON.parse(storage.items.get('halvane-messages')!)).toEqual({
-      state: { messages: [makeMessage(1), makeMessage(2)] },
-      version: 0,
-    });
     const again = createMessagesStore(storage);
     await again.persist.rehydrate();
     expect(again.getState().messages).toEqual([makeMessage(1), makeMessage(2)]);
+  });
+
+  it('reads a list stored whole by earlier builds and moves it into pieces without losing any', async () => {
+    const storage = memoryStateStorage();
+    const old = Array.from({ length: 300 }, (_, n) => makeMessage(n));
+    storage.items.set('halvane-messages', JSON.stringify({ state: { messages: old }, version: 0 }));
+    const store = createMessagesStore(storage);
+    await store.persist.rehydrate();
+    expect(store.getState().messages).toEqual(old);
+    store.getState().addMessage(makeMessage(300));
+    await flush();
+    expect(JSON.parse(storage.items.get('halvane-messages')!).state).toEqual({});
+    const again = createMessagesStore(storage);
+    await again.persist.rehydrate();
+    expect(again.getState().messages).toEqual([...old, makeMessage(300)]);
+  });
+
+  it('keeps 2000 messages sent through the encrypted adapter to the last 1000 across a restart, with no piece left behind', async () => {
+    const kv = new MemoryKeyValueStorage();
+    const key = secureRandomBytes(32);
+    const adapter = () => createEncryptedStorage({}, { storage: kv, getMasterKey: () => key });
+    const store = createMessagesStore(adapter());
+    await store.persist.rehydrate();
+    const all = Array.from({ length: 2000 }, (_, n) => makeMessage(n, { from: n % 2 ? A : B, to: n % 2 ? B : A }));
+    for (const m of all) {
+      store.getState().addMessage({ ...m, status: 'sending' });
+      store.getState().updateMessageStatus(m.id, 'sent');
+      if (m.timestamp % 7 === 0) await flush(1);
+    }
+    await store.persist.rehydrate();
+    const again = createMessagesStore(adapter());
+    await again.persist.rehydrate();
+    expect(again.getState().messages).toEqual(all.slice(1000));
+    // Every stored item is the index or a piece it names.
+    const index = JSON.parse((await adapter().getItem('halvane-messages'))!);
+    const named = new Set(Object.values(index.pieces as Record<string, number[]>).flat().map((id) => `halvane-messages#${id}`));
+    expect((await kv.getAllKeys()).filter((k) => k !== 'halvane-messages').sort()).toEqual([...named].sort());
   });
 
   it('updates a status where the message is and writes only when the status changes', async () => {
@@ -83,8 +119,9 @@ describe('useMessagesStore', () => {
     }
     expect(store.getState().messages.map((m) => m.status)).toEqual(['read', 'sent', 'sent', 'delivered', 'sent']);
     expect(writes.length - before).toBe(2);
-    await store.persist.rehydrate();
-    expect(JSON.parse(storage.items.get('halvane-messages')!).state.messages[3].status).toBe('delivered');
+    const again = createMessagesStore(storage);
+    await again.persist.rehydrate();
+    expect(again.getState().messages[3].status).toBe('delivered');
   });
 
   describe('with the user and contacts known', () => {

@@ -1,0 +1,412 @@
+// Persistence for stores whose state is mostly long lists or records: those fields are kept in
+// pieces, each an item of its own, beside an index item under the store's name. A change then
+// writes the pieces it touched (and the index when the set of pieces changes) instead of the
+// whole history. Writes made close together are coalesced, one flush at a time per store.
+import type { PersistStorage, StorageValue } from 'zustand/middleware';
+import { getEncryptedStorageGeneration } from './storageGeneration';
+
+/** The string storage underneath; `writeItem`, when offered, raises on a failed write. */
+export interface PieceStorage {
+  getItem(name: string): PromiseLike<string | null> | string | null;
+  setItem(name: string, value: string): unknown;
+  removeItem(name: string): unknown;
+  writeItem?(name: string, value: string): Promise<unknown>;
+}
+
+/** A field kept in pieces: a list (entries told apart by `keyOf`) or a record. */
+export type PiecedField = { kind: 'list'; keyOf: (entry: never) => string } | { kind: 'record' };
+
+export interface ChunkedStorageOptions {
+  fields: Record<string, PiecedField>;
+  /** Roughly how large a piece grows before a new one is begun. */
+  pieceBytes?: number;
+  logError?: (message: string, error: unknown) => void;
+}
+
+const INDEX_FORM = 1;
+const DEFAULT_PIECE_BYTES = 16384;
+const TAG = '[ChunkedStorage]';
+
+/** The item that holds piece `id` of the store `name`. */
+export const pieceItemName = (name: string, id: number) => `${name}#${id}`;
+/** Every piece item of the store `name` starts with this. */
+export const pieceItemPrefix = (name: string) => `${name}#`;
+
+interface StoredIndex {
+  form: typeof INDEX_FORM;
+  version: number;
+  next: number;
+  pieces: Record<string, number[]>;
+  state: Record<string, unknown>;
+}
+
+interface Piece {
+  field: string;
+  keys: string[];
+  values: unknown[];
+  bytes: number;
+}
+
+/** What the storage holds as far as this store knows. */
+interface Layout {
+  pieces: Map<number, Piece>;
+  /** Field → piece id → position in the field's order, as the stored index lists them. */
+  order: Map<string, number[]>;
+  /** Field → entry key → the piece that holds it. */
+  owner: Map<string, Map<string, number>>;
+  indexText: string | null;
+  next: number;
+  /** The index was found missing: until a read shows our own index, recheck before replacing it. */
+  unverified: boolean;
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+interface Job {
+  name: string;
+  value: StorageValue<unknown>;
+  /** Reads that had found a stored state when the job was asked for. */
+  loads: number;
+  waiters: Waiter[];
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function emptyLayout(unverified: boolean): Layout {
+  return { pieces: new Map(), order: new Map(), owner: new Map(), indexText: null, next: 0, unverified };
+}
+
+function isStoredIndex(value: unknown): value is StoredIndex {
+  return (
+    isObject(value) &&
+    value.form === INDEX_FORM &&
+    typeof value.next === 'number' &&
+    isObject(value.pieces) &&
+    isObject(value.state) &&
+    Object.values(value.pieces).every((ids) => Array.isArray(ids) && ids.every((id) => Number.isInteger(id)))
+  );
+}
+
+export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedStorageOptions): PersistStorage<S, Promise<void>> {
+  const fields = Object.entries(options.fields);
+  const pieceBytes = options.pieceBytes ?? DEFAULT_PIECE_BYTES;
+  const logError = options.logError ?? ((message, error) => console.error(message, error));
+  const write = (name: string, value: string) =>
+    storage.writeItem ? storage.writeItem(name, value) : Promise.resolve(storage.setItem(name, value));
+
+  // Unknown until a read has shown what is stored: nothing is written before that.
+  let layout: Layout | null = null;
+  // The write asked for and not begun yet: later changes join it, latest state wins.
+  let pending: Job | null = null;
+  let line: Promise<void> = Promise.resolve();
+  // Reads so far that found a stored state.
+  let loads = 0;
+  // Pieces no index refers to any more whose removal failed; removed again at the next flush.
+  const orphans = new Set<string>();
+
+  const entriesOf = (field: PiecedField, value: unknown): { keys: string[]; values: unknown[] } => {
+    if (field.kind === 'list') {
+      const list = Array.isArray(value) ? value : [];
+      const keyOf = field.keyOf as (entry: unknown) => string;
+      return { keys: list.map(keyOf), values: list };
+    }
+    const record = isObject(value) ? value : {};
+    const keys = Object.keys(record);
+    return { keys, values: keys.map((k) => record[k]) };
+  };
+
+  const pieceText = (field: PiecedField, piece: { keys: string[]; values: unknown[] }): string =>
+    JSON.stringify(field.kind === 'list' ? piece.values : piece.values.map((v, i) => [piece.keys[i], v]));
+
+  const samePiece = (a: Piece | undefined, keys: string[], values: unknown[]): boolean => {
+    if (!a || a.keys.length !== keys.length) return false;
+    for (let i = 0; i < keys.length; i++) if (a.keys[i] !== keys[i] || a.values[i] !== values[i]) return false;
+    return true;
+  };
+
+  /**
+   * Which piece each entry goes to. An entry stays in its piece while the pieces, taken in
+   * their stored order, still give the entries in the state's order; a new entry (or one that
+   * moved) joins the piece the previous entry went to while it has room, else a new piece.
+   */
+  function plan(current: Layout, state: Record<string, unknown>) {
+    let next = current.next;
+    const contents = new Map<number, { field: string; keys: string[]; values: unknown[]; bytes: number }>();
+    const order: Record<string, number[]> = {};
+    for (const [fieldName, field] of fields) {
+      const { keys, values } = entriesOf(field, state[fieldName]);
+      const stored = current.order.get(fieldName) ?? [];
+      const position = new Map(stored.map((id, i) => [id, i]));
+      const owner = current.owner.get(fieldName) ?? new Map<string, number>();
+      const used: number[] = [];
+      const take = (id: number) => {
+        let piece = contents.get(id);
+        if (!piece) {
+          piece = { field: fieldName, keys: [], values: [], bytes: current.pieces.get(id)?.bytes ?? 0 };
+          contents.set(id, piece);
+          used.push(id);
+        }
+        return piece;
+      };
+      let last: number | undefined = undefined;
+      let at = -1;
+      for (let i = 0; i < keys.length; i++) {
+        const held = owner.get(keys[i]);
+        const p = held === undefined ? undefined : position.get(held);
+        if (held !== undefined && p !== undefined && p >= at) {
+          last = held;
+          at = p;
+          const piece = take(held);
+          piece.keys.push(keys[i]);
+          piece.values.push(values[i]);
+          continue;
+        }
+        const size = keys[i].length + JSON.stringify(values[i] ?? null).length + 4;
+        // Before anything is placed, the first stored piece comes first in any case.
+        const candidate = last ?? (stored.length > 0 ? stored[0] : undefined);
+        const room = candidate !== undefined && (last === undefined || take(candidate).bytes + size <= pieceBytes);
+        let id: number;
+        if (room) {
+          id = candidate as number;
+        } else {
+          id = next++;
+          position.set(id, stored.length + id);
+        }
+        last = id;
+        at = position.get(id) as number;
+        const piece = take(id);
+        piece.bytes += size;
+        piece.keys.push(keys[i]);
+        piece.values.push(values[i]);
+      }
+      order[fieldName] = used;
+    }
+    const rest: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(state)) if (!(key in options.fields)) rest[key] = value;
+    return { contents, order, next, rest };
+  }
+
+  async function flushOnce(name: string, value: StorageValue<unknown>): Promise<void> {
+    const current = layout;
+    if (!current) throw new Error(`${name} has not been read yet; not writing over what it holds`);
+    const state = (isObject(value.state) ? value.state : {}) as Record<string, unknown>;
+    const { contents, order, next, rest } = plan(current, state);
+    const index: StoredIndex = { form: INDEX_FORM, version: value.version ?? 0, next, pieces: order, state: rest };
+    const indexText = JSON.stringify(index);
+    const fresh: number[] = [];
+    const changed: number[] = [];
+    for (const [id, piece] of contents) {
+      if (samePiece(current.pieces.get(id), piece.keys, piece.values)) continue;
+      (current.pieces.has(id) ? changed : fresh).push(id);
+    }
+    const kept = new Set(contents.keys());
+    const dropped = [...current.pieces.keys()].filter((id) => !kept.has(id));
+
+    const store = async (id: number) => {
+      const piece = contents.get(id) as Piece;
+      const text = pieceText(options.fields[piece.field], piece);
+      await write(pieceItemName(name, id), text);
+      const before = current.pieces.get(id);
+      const owner = current.owner.get(piece.field) ?? new Map<string, number>();
+      current.owner.set(piece.field, owner);
+      if (before) for (const k of before.keys) if (owner.get(k) === id) owner.delete(k);
+      for (const k of piece.keys) owner.set(k, id);
+      current.pieces.set(id, { ...piece, bytes: text.length });
+    };
+    const all = async (ids: number[]) => {
+      const outcomes = await Promise.allSettled(ids.map(store));
+      const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+      if (failed) throw failed.reason;
+    };
+
+    // New pieces first, then the index that names them, then the pieces rewritten in place: an
+    // entry moving between pieces is at worst found twice after a failure, never lost.
+    await all(fresh);
+    // Ids are never handed out twice, even when the index naming them is not written.
+    current.next = Math.max(current.next, next);
+    if (indexText !== current.indexText) {
+      if (current.unverified) {
+        // Found missing (or unreadable while locked) when last read: make sure no index has
+        // appeared since, which this one would replace with a partial state.
+        const raw = await storage.getItem(name);
+        if (raw !== null && raw !== '' && raw !== current.indexText) {
+          layout = null;
+          throw new Error(`${name} changed since it was read; not writing over it`);
+        }
+        // Our own index read back: from now on the layout is what is stored.
+        if (raw !== null && raw !== '') current.unverified = false;
+      }
+      await write(name, indexText);
+      current.indexText = indexText;
+      current.next = next;
+      current.order = new Map(Object.entries(order));
+    }
+    await all(changed);
+    for (const id of dropped) {
+      const piece = current.pieces.get(id) as Piece;
+      const owner = current.owner.get(piece.field);
+      if (owner) for (const k of piece.keys) if (owner.get(k) === id) owner.delete(k);
+      current.pieces.delete(id);
+      orphans.add(pieceItemName(name, id));
+    }
+    await removeOrphans();
+  }
+
+  async function removeOrphans(): Promise<void> {
+    await Promise.all(
+      [...orphans].map(async (item) => {
+        try {
+          await storage.removeItem(item);
+          orphans.delete(item);
+        } catch (error) {
+          logError(`${TAG} Failed to remove ${item}`, error);
+        }
+      }),
+    );
+  }
+
+  /** Runs after everything asked for before it: reads and writes of the store never overlap. */
+  function inLine<T>(op: () => Promise<T>): Promise<T> {
+    const run = line.then(op);
+    line = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  async function runJob(job: Job): Promise<void> {
+    if (pending === job) pending = null;
+    if (job.loads !== loads) {
+      // Taken while a read that found a stored state was under way: the store lays its changes
+      // over what was read and writes that; this older state would replace the history.
+      for (const w of job.waiters) w.reject(new Error(`${job.name} was read again before this write; not writing the older state`));
+      return;
+    }
+    try {
+      await flushOnce(job.name, job.value);
+      for (const w of job.waiters) w.resolve();
+    } catch (error) {
+      logError(`${TAG} Failed to persist ${job.name}`, error);
+      for (const w of job.waiters) w.reject(error);
+    }
+  }
+
+  async function readPieces(name: string, index: StoredIndex): Promise<{ state: Record<string, unknown>; next: Layout }> {
+    const read = emptyLayout(false);
+    const state: Record<string, unknown> = { ...index.state };
+    const ids = Object.values(index.pieces).flat();
+    const texts = await Promise.all(ids.map((id) => storage.getItem(pieceItemName(name, id))));
+    const textOf = new Map(ids.map((id, i) => [id, texts[i]]));
+    for (const [fieldName, field] of fields) {
+      const list = index.pieces[fieldName] ?? [];
+      const owner = new Map<string, number>();
+      const keys: string[] = [];
+      const values: unknown[] = [];
+      for (const id of list) {
+        const text = textOf.get(id);
+        // A piece that reads as nothing is not an empty piece: the store's read fails.
+        if (text === null || text === undefined || text === '') throw new Error(`Piece ${id} of ${name} could not be read`);
+        const parsed: unknown = JSON.parse(text);
+        if (!Array.isArray(parsed)) throw new Error(`Piece ${id} of ${name} is damaged`);
+        const piece: Piece = { field: fieldName, keys: [], values: [], bytes: text.length };
+        for (const entry of parsed) {
+          if (field.kind === 'record') {
+            if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') throw new Error(`Piece ${id} of ${name} is damaged`);
+            piece.keys.push(entry[0]);
+            piece.values.push(entry[1]);
+          } else {
+            piece.keys.push((field.keyOf as (e: unknown) => string)(entry));
+            piece.values.push(entry);
+          }
+        }
+        for (const k of piece.keys) owner.set(k, id);
+        read.pieces.set(id, piece);
+        keys.push(...piece.keys);
+        values.push(...piece.values);
+      }
+      read.order.set(fieldName, list);
+      read.owner.set(fieldName, owner);
+      if (field.kind === 'list') state[fieldName] = values;
+      else {
+        const record: Record<string, unknown> = {};
+        keys.forEach((k, i) => (record[k] = values[i]));
+        state[fieldName] = record;
+      }
+    }
+    read.next = Math.max(index.next, ...ids.map((id) => id + 1));
+    return { state, next: read };
+  }
+
+  async function readLayout(name: string, started: number): Promise<StorageValue<S> | null> {
+    try {
+      const raw = await storage.getItem(name);
+      if (started !== getEncryptedStorageGeneration()) return null;
+      if (raw === null || raw === '') {
+        layout = emptyLayout(true);
+        return null;
+      }
+      const parsed: unknown = JSON.parse(raw);
+      if (!isStoredIndex(parsed)) {
+        // The earlier form: the whole state in this one item. Read as it is; the next write
+        // puts every entry into pieces before the index replaces it, so nothing is lost on the way.
+        layout = emptyLayout(false);
+        layout.indexText = raw;
+        return parsed as StorageValue<S>;
+      }
+      const { state, next } = await readPieces(name, parsed);
+      if (started !== getEncryptedStorageGeneration()) return null;
+      next.indexText = raw;
+      layout = next;
+      return { state: state as S, version: parsed.version };
+    } catch (error) {
+      // What is stored is unknown, not empty: nothing is written until a read succeeds.
+      layout = null;
+      throw error;
+    }
+  }
+
+  return {
+    getItem: (name) => {
+      const started = getEncryptedStorageGeneration();
+      // A write asked for after this read must wait for it.
+      pending = null;
+      return inLine(async () => {
+        if (started !== getEncryptedStorageGeneration()) return null;
+        const value = await readLayout(name, started);
+        if (value !== null) loads += 1;
+        return value;
+      });
+    },
+
+    setItem: (name, value) => {
+      const done = new Promise<void>((resolve, reject) => {
+        if (pending) {
+          pending.value = value;
+          pending.name = name;
+          pending.loads = loads;
+          pending.waiters.push({ resolve, reject });
+          return;
+        }
+        const job: Job = { name, value, loads, waiters: [{ resolve, reject }] };
+        pending = job;
+        void inLine(() => runJob(job));
+      });
+      // Background writes never look at the result; the failure is logged above.
+      done.catch(() => undefined);
+      return done;
+    },
+
+    removeItem: (name) =>
+      inLine(async () => {
+        if (layout) for (const id of layout.pieces.keys()) orphans.add(pieceItemName(name, id));
+        await storage.removeItem(name);
+        layout = emptyLayout(false);
+        await removeOrphans();
+      }),
+  };
+}
