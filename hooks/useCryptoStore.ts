@@ -1,13 +1,14 @@
 // The Double Ratchet session of every peer and the keys of processed messages, persisted
 // encrypted, with a write that callers can wait for.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { createJSONStorage, persist, type PersistStorage, type StateStorage } from 'zustand/middleware';
+import { persist } from 'zustand/middleware';
 import type { SerializedRatchetState } from '../sdk/crypto';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore } from './createStore';
 import { useContactsStore } from './useContactsStore';
 import { ReadWindow, overRecord } from '../utils/persist/readWindow';
 import { serializeStorageWrites } from '../utils/persist/serializeStorageWrites';
+import { createChunkedStorage, type PieceStorage } from '../utils/persist/chunkedStorage';
 
 export { serializeStorageWrites };
 
@@ -65,36 +66,23 @@ function withSession(
 
 type Persisted = Pick<CryptoState, 'ratchetStates' | 'processedMessageIds'>;
 
-export function createCryptoStore(storage: StateStorage, options: CryptoStoreOptions = {}): CryptoStore {
+export function createCryptoStore(storage: PieceStorage, options: CryptoStoreOptions = {}): CryptoStore {
   const now = options.now ?? Date.now;
   const isProtectedPeer = options.isProtectedPeer ?? (() => true);
-  // One line of writes for the store's background persistence and for `persistNow`.
-  const line = serializeStorageWrites(storage);
   const partialize = (s: CryptoState): Persisted => ({
     ratchetStates: s.ratchetStates,
     processedMessageIds: s.processedMessageIds,
   });
   const read = new ReadWindow<Persisted>();
-  // The background write of every change, remembered while it runs, so that `persistNow` right
-  // after a change waits for that write instead of serialising the same state a second time.
-  const json = createJSONStorage<Persisted>(() => line)!;
-  let running: { state: Persisted; done: Promise<void> } | null = null;
-  const persistStorage: PersistStorage<Persisted, Promise<void>> = {
-    getItem: (name) => json.getItem(name),
-    removeItem: (name) => line.removeItem(name),
-    setItem: (name, value) => {
-      const done = line.setItem(name, JSON.stringify(value));
-      const write = { state: value.state, done };
-      running = write;
-      // Once settled it no longer stands for anything: a later `persistNow` writes anew (a
-      // failed write is retried, and a wipe in between is written over).
-      const settle = () => {
-        if (running === write) running = null;
-      };
-      done.then(settle, settle);
-      return done;
-    },
-  };
+  // Both maps in pieces: a ratchet step rewrites the piece holding that peer's session, a
+  // processed key the piece it lands in, and neither the whole store. The pieces' one line of
+  // writes serves the background persistence and `persistNow` alike.
+  const persistStorage = createChunkedStorage<Persisted>(storage, {
+    fields: { ratchetStates: { kind: 'record' }, processedMessageIds: { kind: 'record' } },
+  });
+  // While a re-read is under way, a write waits for it: the state to write is the one with the
+  // read's entries laid under the changes made meanwhile.
+  let reading: { done: Promise<void>; finish: () => void } | null = null;
   // The processed keys oldest first, kept beside the record they mirror. Rebuilt, with one
   // sort, only when the record was replaced from elsewhere (read back, cleared, set directly).
   let orderOf: { record: Record<string, number>; order: Map<string, number> } | null = null;
@@ -116,13 +104,9 @@ export function createCryptoStore(storage: StateStorage, options: CryptoStoreOpt
           get().setRatchetState(peer, state);
           await get().persistNow();
         },
-        persistNow: () => {
-          const state = partialize(get());
-          const write = running;
-          if (write && write.state.ratchetStates === state.ratchetStates && write.state.processedMessageIds === state.processedMessageIds) {
-            return write.done;
-          }
-          return persistStorage.setItem(CRYPTO_STORAGE_KEY, { state, version: 0 });
+        persistNow: async () => {
+          while (reading) await reading.done;
+          await persistStorage.setItem(CRYPTO_STORAGE_KEY, { state: partialize(get()), version: 0 });
         },
         getRatchetState: (peer) => (hasOwn(get().ratchetStates, peer) ? get().ratchetStates[peer] : undefined),
         hasProcessedMessage: (key) => {
@@ -181,7 +165,14 @@ export function createCryptoStore(storage: StateStorage, options: CryptoStoreOpt
         },
         onRehydrateStorage: (held) => {
           read.begin(partialize(held));
+          const previous = reading;
+          let finish = () => undefined as void;
+          const done = new Promise<void>((resolve) => (finish = resolve));
+          const current = { done, finish: () => (previous?.finish(), finish()) };
+          reading = current;
           return (_state, error) => {
+            if (reading === current) reading = null;
+            current.finish();
             if (error) read.failed();
             else if (read.takeKept()) void store.getState().persistNow().catch(() => undefined);
           };

@@ -186,7 +186,7 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       order[fieldName] = used;
     }
     const rest: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(state)) if (!(key in options.fields)) rest[key] = value;
+    for (const [key, value] of Object.entries(state)) if (!Object.prototype.hasOwnProperty.call(options.fields, key)) rest[key] = value;
     return { contents, order, next, rest };
   }
 
@@ -334,7 +334,8 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       if (field.kind === 'list') state[fieldName] = values;
       else {
         const record: Record<string, unknown> = {};
-        keys.forEach((k, i) => (record[k] = values[i]));
+        // Own entries whatever the key, also one named like a built-in property.
+        keys.forEach((k, i) => Object.defineProperty(record, k, { value: values[i], enumerable: true, writable: true, configurable: true }));
         state[fieldName] = record;
       }
     }
