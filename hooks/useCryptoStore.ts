@@ -8,7 +8,7 @@ import { bindStore } from './createStore';
 import { useContactsStore } from './useContactsStore';
 import { ReadWindow, overRecord } from '../utils/persist/readWindow';
 import { serializeStorageWrites } from '../utils/persist/serializeStorageWrites';
-import { createChunkedStorage, type PieceStorage } from '../utils/persist/chunkedStorage';
+import { createChunkedStorage, type PiecedField, type PieceStorage } from '../utils/persist/chunkedStorage';
 
 export { serializeStorageWrites };
 
@@ -17,6 +17,11 @@ export const PROCESSED_MESSAGE_TTL_MS = 86400000;
 export const MAX_PROCESSED_MESSAGE_IDS = 2000;
 /** Sessions with peers who are not contacts; past this the least recently used of them goes. */
 export const MAX_STRANGER_SESSIONS = 100;
+/** The fields kept in pieces beside the store's index item. */
+export const CRYPTO_STORE_PIECES: Record<string, PiecedField> = {
+  ratchetStates: { kind: 'record' },
+  processedMessageIds: { kind: 'record' },
+};
 
 export interface CryptoState {
   ratchetStates: Record<string, SerializedRatchetState>;
@@ -77,9 +82,7 @@ export function createCryptoStore(storage: PieceStorage, options: CryptoStoreOpt
   // Both maps in pieces: a ratchet step rewrites the piece holding that peer's session, a
   // processed key the piece it lands in, and neither the whole store. The pieces' one line of
   // writes serves the background persistence and `persistNow` alike.
-  const persistStorage = createChunkedStorage<Persisted>(storage, {
-    fields: { ratchetStates: { kind: 'record' }, processedMessageIds: { kind: 'record' } },
-  });
+  const persistStorage = createChunkedStorage<Persisted>(storage, { fields: CRYPTO_STORE_PIECES });
   // While a re-read is under way, a write waits for it: the state to write is the one with the
   // read's entries laid under the changes made meanwhile.
   let reading: { done: Promise<void>; finish: () => void } | null = null;

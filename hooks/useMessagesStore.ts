@@ -6,7 +6,7 @@ import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import type { ChatMessage, MessageStatus } from '../services/messaging/chatMessage';
 import { bindStore } from './createStore';
 import { listReadOptions } from '../utils/persist/readWindow';
-import { createChunkedStorage, type PieceStorage } from '../utils/persist/chunkedStorage';
+import { createChunkedStorage, type PiecedField, type PieceStorage } from '../utils/persist/chunkedStorage';
 import { useContactsStore } from './useContactsStore';
 import { useIdentityStore } from './useIdentityStore';
 
@@ -43,8 +43,10 @@ export type MessagesStore = StoreApi<MessagesState> & {
 /** Without authors nobody is a stranger and nothing is the user's own. */
 const NO_AUTHORS: MessageAuthors = { isOwn: () => false, isContact: () => true };
 
-/** An entry is its author's: the same id from two authors is two entries. */
-const messageKey = (m: ChatMessage) => `${m.from}:${m.id}`;
+/** The list kept in pieces beside the store's index item; an entry is its author's. */
+export const MESSAGES_STORE_PIECES: Record<string, PiecedField> = {
+  messages: { kind: 'list', keyOf: (m: ChatMessage) => `${m.from}:${m.id}` },
+};
 
 export function createMessagesStore(storage: PieceStorage, authors: MessageAuthors = NO_AUTHORS): MessagesStore {
   const isStranger = (m: ChatMessage) => !authors.isOwn(m.from) && !authors.isContact(m.from);
@@ -87,9 +89,7 @@ export function createMessagesStore(storage: PieceStorage, authors: MessageAutho
         version: 0,
         // In pieces, so a new message or a status change writes the piece it lands in and not
         // the whole list.
-        storage: createChunkedStorage<Pick<MessagesState, 'messages'>>(storage, {
-          fields: { messages: { kind: 'list', keyOf: messageKey } },
-        }),
+        storage: createChunkedStorage<Pick<MessagesState, 'messages'>>(storage, { fields: MESSAGES_STORE_PIECES }),
         partialize: (state) => ({ messages: state.messages }),
         // An empty change writes the merged list over the incomplete one.
         ...listReadOptions<'messages', ChatMessage, MessagesState>('messages', () => store.setState({}), (list) =>

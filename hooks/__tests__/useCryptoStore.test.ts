@@ -61,7 +61,7 @@ describe('useCryptoStore', () => {
     const counting = {
       ...storage,
       setItem: (name: string, value: string) => {
-        if (value.includes(state(1).sendChainKey) || value.includes(state(2).sendChainKey)) writes.push(value);
+        if ([state(1), state(2)].some((s) => value.includes(s.sendChainKey as string))) writes.push(value);
         if (failNext) {
           failNext = false;
           return Promise.reject(new Error('disk full'));

@@ -91,6 +91,76 @@ function isStoredIndex(value: unknown): value is StoredIndex {
   );
 }
 
+/** The state an index and its pieces hold, and what was read, for the next write to compare with. */
+function assemble(
+  name: string,
+  index: StoredIndex,
+  textOf: (id: number) => string | null | undefined,
+  fields: [string, PiecedField][],
+): { state: Record<string, unknown>; next: Layout } {
+  const read = emptyLayout(false);
+  const state: Record<string, unknown> = { ...index.state };
+  const ids = Object.values(index.pieces).flat();
+  for (const [fieldName, field] of fields) {
+    const list = index.pieces[fieldName] ?? [];
+    const owner = new Map<string, number>();
+    const keys: string[] = [];
+    const values: unknown[] = [];
+    for (const id of list) {
+      const text = textOf(id);
+      // A piece that reads as nothing is not an empty piece: the store's read fails.
+      if (text === null || text === undefined || text === '') throw new Error(`Piece ${id} of ${name} could not be read`);
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) throw new Error(`Piece ${id} of ${name} is damaged`);
+      const piece: Piece = { field: fieldName, keys: [], values: [], bytes: text.length };
+      for (const entry of parsed) {
+        if (field.kind === 'record') {
+          if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') throw new Error(`Piece ${id} of ${name} is damaged`);
+          piece.keys.push(entry[0]);
+          piece.values.push(entry[1]);
+        } else {
+          piece.keys.push((field.keyOf as (e: unknown) => string)(entry));
+          piece.values.push(entry);
+        }
+      }
+      for (const k of piece.keys) owner.set(k, id);
+      read.pieces.set(id, piece);
+      for (let i = 0; i < piece.keys.length; i++) {
+        keys.push(piece.keys[i]);
+        values.push(piece.values[i]);
+      }
+    }
+    read.order.set(fieldName, list);
+    read.owner.set(fieldName, owner);
+    if (field.kind === 'list') state[fieldName] = values;
+    else {
+      const record: Record<string, unknown> = {};
+      // Own entries whatever the key, also one named like a built-in property.
+      keys.forEach((k, i) => Object.defineProperty(record, k, { value: values[i], enumerable: true, writable: true, configurable: true }));
+      state[fieldName] = record;
+    }
+  }
+  read.next = Math.max(index.next, ...ids.map((id) => id + 1));
+  return { state, next: read };
+}
+
+/**
+ * The persisted value stored under `name`, read at once from storage that answers at once (a
+ * test's memory storage): the earlier whole form as it is, the pieced form put together.
+ */
+export function readStoredValue(
+  name: string,
+  getText: (item: string) => string | null | undefined,
+  fields: Record<string, PiecedField>,
+): StorageValue<Record<string, unknown>> | null {
+  const raw = getText(name);
+  if (raw === null || raw === undefined || raw === '') return null;
+  const parsed: unknown = JSON.parse(raw);
+  if (!isStoredIndex(parsed)) return parsed as StorageValue<Record<string, unknown>>;
+  const { state } = assemble(name, parsed, (id) => getText(pieceItemName(name, id)), Object.entries(fields));
+  return { state, version: parsed.version };
+}
+
 export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedStorageOptions): PersistStorage<S, Promise<void>> {
   const fields = Object.entries(options.fields);
   const pieceBytes = options.pieceBytes ?? DEFAULT_PIECE_BYTES;
@@ -297,50 +367,10 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
   }
 
   async function readPieces(name: string, index: StoredIndex): Promise<{ state: Record<string, unknown>; next: Layout }> {
-    const read = emptyLayout(false);
-    const state: Record<string, unknown> = { ...index.state };
     const ids = Object.values(index.pieces).flat();
     const texts = await Promise.all(ids.map((id) => storage.getItem(pieceItemName(name, id))));
     const textOf = new Map(ids.map((id, i) => [id, texts[i]]));
-    for (const [fieldName, field] of fields) {
-      const list = index.pieces[fieldName] ?? [];
-      const owner = new Map<string, number>();
-      const keys: string[] = [];
-      const values: unknown[] = [];
-      for (const id of list) {
-        const text = textOf.get(id);
-        // A piece that reads as nothing is not an empty piece: the store's read fails.
-        if (text === null || text === undefined || text === '') throw new Error(`Piece ${id} of ${name} could not be read`);
-        const parsed: unknown = JSON.parse(text);
-        if (!Array.isArray(parsed)) throw new Error(`Piece ${id} of ${name} is damaged`);
-        const piece: Piece = { field: fieldName, keys: [], values: [], bytes: text.length };
-        for (const entry of parsed) {
-          if (field.kind === 'record') {
-            if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') throw new Error(`Piece ${id} of ${name} is damaged`);
-            piece.keys.push(entry[0]);
-            piece.values.push(entry[1]);
-          } else {
-            piece.keys.push((field.keyOf as (e: unknown) => string)(entry));
-            piece.values.push(entry);
-          }
-        }
-        for (const k of piece.keys) owner.set(k, id);
-        read.pieces.set(id, piece);
-        keys.push(...piece.keys);
-        values.push(...piece.values);
-      }
-      read.order.set(fieldName, list);
-      read.owner.set(fieldName, owner);
-      if (field.kind === 'list') state[fieldName] = values;
-      else {
-        const record: Record<string, unknown> = {};
-        // Own entries whatever the key, also one named like a built-in property.
-        keys.forEach((k, i) => Object.defineProperty(record, k, { value: values[i], enumerable: true, writable: true, configurable: true }));
-        state[fieldName] = record;
-      }
-    }
-    read.next = Math.max(index.next, ...ids.map((id) => id + 1));
-    return { state, next: read };
+    return assemble(name, index, (id) => textOf.get(id), fields);
   }
 
   async function readLayout(name: string, started: number): Promise<StorageValue<S> | null> {

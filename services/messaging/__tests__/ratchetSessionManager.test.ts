@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { memoryStateStorage } from '../../../test/support/storage';
 import { MAX_PENDING_PREKEY_REQUESTS } from '../cappedTables';
+import { readStoredValue } from '../../../utils/persist/chunkedStorage';
+import { CRYPTO_STORE_PIECES } from '../../../hooks/useCryptoStore';
 import { restart, twoParties, type Frame, type Party } from '../../../test/support/twoParties';
 
 const typeOf = (f: Frame) => (f.payload as { type: string }).type;
@@ -405,13 +407,15 @@ describe('durable state', () => {
     const setup = twoParties();
     const { wire, low, high } = setup;
     await converse(setup, low, high, 'hello');
-    const stored: string[] = [];
+    const stored: unknown[] = [];
     high.messages.subscribe((s) => {
       const last = s.messages[s.messages.length - 1];
-      if (last?.content === 'durable') stored.push((high.cryptoStorage as ReturnType<typeof memoryStateStorage>).items.get('halvane-crypto')!);
+      if (last?.content !== 'durable') return;
+      const { items } = high.cryptoStorage as ReturnType<typeof memoryStateStorage>;
+      stored.push(readStoredValue('halvane-crypto', (name) => items.get(name), CRYPTO_STORE_PIECES)!.state);
     });
     await converse(setup, low, high, 'durable');
-    const written = JSON.parse(stored[0]).state;
+    const written = stored[0] as { ratchetStates: Record<string, unknown>; processedMessageIds: Record<string, number> };
     expect(written.ratchetStates[low.hash]).toEqual(high.crypto.getState().getRatchetState(low.hash));
     expect(Object.keys(written.processedMessageIds)).toHaveLength(2);
   });
