@@ -12,6 +12,7 @@ import { useSafetyStore } from './useSafetyStore';
 import { SECURITY_STORE_NAME, useSecurityStore } from './useSecurityStore';
 import { SAFETY_STORAGE_KEY } from '../utils/safety/safetyStorage';
 import { PENDING_RELAY_BUNDLES_KEY, pendingRelayBundlesStore } from './usePendingRelayBundleStore';
+import { pieceItemPrefix } from '../utils/persist/chunkedStorage';
 
 /**
  * What the account reset does with a store:
@@ -31,6 +32,12 @@ export interface PersistedAccountStore {
   name: string;
   /** The item the store is persisted under. */
   storageKey: string;
+  /**
+   * For a store kept in pieces: the prefix of its piece items beside `storageKey`. Its own
+   * re-read reads them all; the reset removes them with the item, whatever its rule says of
+   * the item's content, so no piece outlives the account.
+   */
+  pieces?: string;
   store: RehydratableStore;
   onReset: ResetRule;
   /** Stored plain and readable before unlock: reset with the others, never re-read at login. */
@@ -40,9 +47,9 @@ export interface PersistedAccountStore {
 export const PERSISTED_ACCOUNT_STORES = [
   { name: 'identity', storageKey: IDENTITY_STORE_NAME, store: useIdentityStore, onReset: 'clear' },
   { name: 'contacts', storageKey: CONTACTS_STORAGE_KEY, store: useContactsStore, onReset: 'empty' },
-  { name: 'messages', storageKey: MESSAGES_STORAGE_KEY, store: useMessagesStore, onReset: 'empty' },
+  { name: 'messages', storageKey: MESSAGES_STORAGE_KEY, pieces: pieceItemPrefix(MESSAGES_STORAGE_KEY), store: useMessagesStore, onReset: 'empty' },
   { name: 'channels', storageKey: CHANNELS_STORAGE_KEY, store: useChannelsStore, onReset: 'emptyAndRemove' },
-  { name: 'crypto', storageKey: CRYPTO_STORAGE_KEY, store: useCryptoStore, onReset: 'empty' },
+  { name: 'crypto', storageKey: CRYPTO_STORAGE_KEY, pieces: pieceItemPrefix(CRYPTO_STORAGE_KEY), store: useCryptoStore, onReset: 'empty' },
   { name: 'evidence', storageKey: EVIDENCE_STORAGE_KEY, store: useEvidenceStore, onReset: 'emptyAndRemove' },
   { name: 'safety', storageKey: SAFETY_STORAGE_KEY, store: useSafetyStore, onReset: 'resetOwnStorage' },
   { name: 'safetyMap', storageKey: SAFETY_MAP_STORAGE_KEY, store: useSafetyMapStore, onReset: 'emptyAndRemove' },
@@ -58,6 +65,13 @@ export type AccountStoresWith<R extends ResetRule> = Extract<AccountStoreEntry, 
 
 export function accountStoresWith<R extends ResetRule>(...rules: R[]): AccountStoresWith<R>[] {
   return PERSISTED_ACCOUNT_STORES.filter((entry): entry is AccountStoresWith<R> => (rules as ResetRule[]).includes(entry.onReset));
+}
+
+/** The registered stores kept in pieces. */
+export function piecedAccountStores(): (PersistedAccountStore & { pieces: string })[] {
+  return (PERSISTED_ACCOUNT_STORES as readonly PersistedAccountStore[]).filter(
+    (entry): entry is PersistedAccountStore & { pieces: string } => typeof entry.pieces === 'string',
+  );
 }
 
 export function accountStore<N extends AccountStoreName>(name: N): Extract<AccountStoreEntry, { name: N }> {

@@ -1,6 +1,6 @@
 // The account reset's store step: empties every observable store that holds account data and
 // removes the items that can be removed whatever the lock state.
-import { accountStore, accountStoresWith, type AccountStoresWith } from '../hooks/storeRegistry';
+import { accountStore, accountStoresWith, piecedAccountStores, type AccountStoresWith } from '../hooks/storeRegistry';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { aggregateError } from './aggregateError';
 import { clearSafetyStorage } from './safety/safetyStorage';
@@ -18,6 +18,8 @@ export type AccountStoresDeps = Record<EmptiedStoreName, ClearableStore> & {
   identity: { getState(): { clear(): Promise<void> } };
   safety: { getState(): { reset(): void } };
   removeItem(name: string): Promise<void>;
+  /** Every stored item's name, to find the pieces of the stores kept in pieces. */
+  getAllKeys(): Promise<readonly string[]>;
   clearSafetyStorage(): Promise<void>;
   /** Removes every stored group state by its prefix; needs no master key. */
   clearGroupStates(): Promise<void>;
@@ -33,6 +35,7 @@ export function defaultAccountStoresDeps(): AccountStoresDeps {
     identity: accountStore('identity').store,
     safety: accountStore('safety').store,
     removeItem: (name) => keyValueStorage.removeItem(name),
+    getAllKeys: () => keyValueStorage.getAllKeys(),
     clearSafetyStorage,
     clearGroupStates: () => new MLSStateStore().clearAll(),
     clearDuressPassword: () => {
@@ -40,6 +43,20 @@ export function defaultAccountStoresDeps(): AccountStoresDeps {
       return deleteDuressItems();
     },
   };
+}
+
+/**
+ * A store kept in pieces loses its item and every piece, the ones its index names and any a
+ * failed write left behind. Its emptied state may still land as an empty index.
+ */
+async function removePieces(deps: AccountStoresDeps): Promise<void> {
+  const stores = piecedAccountStores();
+  if (stores.length === 0) return;
+  const keys = await deps.getAllKeys();
+  const doomed = keys.filter((key) => stores.some((entry) => key === entry.storageKey || key.startsWith(entry.pieces)));
+  const outcomes = await Promise.allSettled(doomed.map((key) => deps.removeItem(key)));
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 export async function clearAccountStores(deps: AccountStoresDeps = defaultAccountStoresDeps()): Promise<void> {
@@ -56,6 +73,7 @@ export async function clearAccountStores(deps: AccountStoresDeps = defaultAccoun
 
   const removals = await Promise.allSettled([
     ...accountStoresWith('emptyAndRemove').map((entry) => deps.removeItem(entry.storageKey)),
+    removePieces(deps),
     // The safety store's own storage, with its device key.
     deps.clearSafetyStorage(),
     // The messaging reset clears them too; this step holds when that one could not run.

@@ -7,7 +7,9 @@ import { defaultEncryptedStorage } from '../../utils/encryptedStorage';
 import { rehydrateEncryptedStores } from '../../utils/rehydrateEncryptedStores';
 import { safetyStorage } from '../../utils/safety/safetyStorage';
 import { flush, resetPlatform } from '../../test/support/storage';
-import { PERSISTED_ACCOUNT_STORES, type AccountStoreName } from '../storeRegistry';
+import { PERSISTED_ACCOUNT_STORES, piecedAccountStores, type AccountStoreName } from '../storeRegistry';
+import { useCryptoStore } from '../useCryptoStore';
+import { useMessagesStore } from '../useMessagesStore';
 import { useSessionStore } from '../useSessionStore';
 
 interface PersistApi {
@@ -103,5 +105,26 @@ describe('store registry', () => {
         expect([entry.name, items[entry.storageKey]]).toEqual([entry.name, undefined]);
       }
     }
+  });
+
+  it('the reset leaves no piece of a store kept in pieces, also one no index names', async () => {
+    useSessionStore.getState().setSession(secureRandomBytes(32));
+    await rehydrateEncryptedStores();
+    const message = { id: '1-00', from: 'a'.repeat(64), to: 'b'.repeat(64), content: 'hi', timestamp: 1, status: 'sent' as const };
+    useMessagesStore.getState().addMessage(message);
+    await useCryptoStore.getState().markMessageProcessed('k1');
+    await memoryKeyValueStorage.setItem(`${piecedAccountStores()[0].pieces}99`, 'left by a failed write');
+    await flush();
+    const pieces = () =>
+      Object.keys(memoryKeyValueStorage.snapshot()).filter((key) => piecedAccountStores().some((entry) => key.startsWith(entry.pieces)));
+    expect(pieces().length).toBeGreaterThanOrEqual(3);
+
+    await clearAccountStores();
+    await flush();
+    expect(pieces()).toEqual([]);
+    // What is left reads as the emptied stores.
+    await rehydrateEncryptedStores();
+    expect(useMessagesStore.getState().messages).toEqual([]);
+    expect(useCryptoStore.getState().processedMessageIds).toEqual({});
   });
 });

@@ -167,6 +167,8 @@ describe('clearAccountStores', () => {
       pendingRelayBundles: clearable('pendingRelayBundles'),
       safety: { getState: () => ({ reset: () => void calls.push('safety.reset') }) },
       removeItem: async (name) => void calls.push(`remove:${name}`),
+      // Pieces of the stores kept in pieces, beside items of other stores and a look-alike name.
+      getAllKeys: async () => ['halvane-contacts', 'halvane-messages', 'halvane-messages#0', 'halvane-messages-old', 'halvane-crypto#3'],
       clearSafetyStorage: async () => void calls.push('clearSafetyStorage'),
       clearGroupStates: async () => void calls.push('clearGroupStates'),
       clearDuressPassword: async () => void calls.push('clearDuressPassword'),
@@ -195,6 +197,9 @@ describe('clearAccountStores', () => {
       'remove:halvane-pending-relay-bundles',
       'clearSafetyStorage',
       'clearGroupStates',
+      'remove:halvane-messages',
+      'remove:halvane-messages#0',
+      'remove:halvane-crypto#3',
       'clearDuressPassword',
     ]);
   });
