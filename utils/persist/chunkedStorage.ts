@@ -293,23 +293,23 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       if (failed) throw failed.reason;
     };
 
+    if (current.unverified && (fresh.length > 0 || changed.length > 0 || indexText !== current.indexText)) {
+      // Found missing (or unreadable while locked) when last read: make sure no index has
+      // appeared since, whose pieces and index this write would replace with a partial state.
+      const raw = await storage.getItem(name);
+      if (raw !== null && raw !== '' && raw !== current.indexText) {
+        layout = null;
+        throw new Error(`${name} changed since it was read; not writing over it`);
+      }
+      // Our own index read back: from now on the layout is what is stored.
+      if (raw !== null && raw !== '') current.unverified = false;
+    }
     // New pieces first, then the index that names them, then the pieces rewritten in place: an
     // entry moving between pieces is at worst found twice after a failure, never lost.
     await all(fresh);
     // Ids are never handed out twice, even when the index naming them is not written.
     current.next = Math.max(current.next, next);
     if (indexText !== current.indexText) {
-      if (current.unverified) {
-        // Found missing (or unreadable while locked) when last read: make sure no index has
-        // appeared since, which this one would replace with a partial state.
-        const raw = await storage.getItem(name);
-        if (raw !== null && raw !== '' && raw !== current.indexText) {
-          layout = null;
-          throw new Error(`${name} changed since it was read; not writing over it`);
-        }
-        // Our own index read back: from now on the layout is what is stored.
-        if (raw !== null && raw !== '') current.unverified = false;
-      }
       await write(name, indexText);
       current.indexText = indexText;
       current.next = next;

@@ -1,0 +1,163 @@
+import type { StorageValue } from 'zustand/middleware';
+import { createChunkedStorage, readStoredValue, type PiecedField } from '../chunkedStorage';
+import { memoryStateStorage } from '../../../test/support/storage';
+
+interface Entry {
+  id: string;
+  text: string;
+}
+type State = { list: Entry[]; seen: Record<string, number>; note?: string };
+
+const FIELDS: Record<string, PiecedField> = {
+  list: { kind: 'list', keyOf: (e: Entry) => e.id },
+  seen: { kind: 'record' },
+};
+const NAME = 'store';
+const entry = (n: number, text = `entry ${n} `.repeat(8)): Entry => ({ id: `e${n}`, text });
+const value = (list: Entry[], seen: Record<string, number> = {}, note?: string): StorageValue<State> => ({
+  state: note === undefined ? { list, seen } : { list, seen, note },
+  version: 0,
+});
+
+/** Memory storage whose writes fail while `failing` says so, with a log of what was written. */
+function faultyStorage() {
+  const base = memoryStateStorage();
+  const written: string[] = [];
+  let failing: (name: string) => boolean = () => false;
+  return {
+    ...base,
+    written,
+    failWhen(rule: (name: string) => boolean) {
+      failing = rule;
+    },
+    setItem: async (name: string, text: string) => {
+      if (failing(name)) throw new Error(`write of ${name} failed`);
+      written.push(name);
+      await base.setItem(name, text);
+    },
+  };
+}
+
+const open = (storage: ReturnType<typeof faultyStorage>) =>
+  createChunkedStorage<State>(storage, { fields: FIELDS, pieceBytes: 1024, logError: () => undefined });
+const stored = (storage: ReturnType<typeof faultyStorage>) => readStoredValue(NAME, (name) => storage.items.get(name), FIELDS)?.state;
+
+async function seeded(count: number) {
+  const storage = faultyStorage();
+  const pieces = open(storage);
+  await pieces.getItem(NAME);
+  const list = Array.from({ length: count }, (_, n) => entry(n));
+  await pieces.setItem(NAME, value(list, { a: 1 }, 'kept inline'));
+  storage.written.length = 0;
+  return { storage, pieces, list };
+}
+
+describe('pieced storage', () => {
+  it('round-trips lists, records and inline fields through a restart, in pieces of bounded size', async () => {
+    const { storage, list } = await seeded(60);
+    const names = [...storage.items.keys()];
+    expect(names.length).toBeGreaterThan(5);
+    for (const name of names) expect(storage.items.get(name)!.length).toBeLessThan(1024 + 200);
+    const again = open(storage);
+    expect(await again.getItem(NAME)).toEqual(value(list, { a: 1 }, 'kept inline'));
+  });
+
+  it('writes only what changed: an update its piece, an append the last piece, nothing for no change', async () => {
+    const { storage, pieces, list } = await seeded(60);
+    const steps: [string, (l: Entry[]) => Entry[], number][] = [
+      ['update in the middle', (l) => l.map((e, i) => (i === 30 ? { ...e, text: 'changed' } : e)), 1],
+      ['no change', (l) => l, 0],
+      ['append', (l) => [...l, entry(60, 'short')], 1],
+      ['drop the first', (l) => l.slice(1), 1],
+    ];
+    let current = list;
+    for (const [label, step, writes] of steps) {
+      current = step(current);
+      storage.written.length = 0;
+      await pieces.setItem(NAME, value(current, { a: 1 }, 'kept inline'));
+      expect([label, storage.written.length]).toEqual([label, writes]);
+    }
+    expect(stored(storage)).toEqual({ list: current, seen: { a: 1 }, note: 'kept inline' });
+  });
+
+  it('joins the changes of one step into one write', async () => {
+    const { storage, pieces, list } = await seeded(10);
+    const writes = [1, 2, 3].map((n) => pieces.setItem(NAME, value([...list, entry(100 + n)], { a: 1 }, 'kept inline')));
+    await Promise.all(writes);
+    expect(storage.written).toHaveLength(1);
+    expect(stored(storage)?.list).toEqual([...list, entry(103)]);
+  });
+
+  it.each([
+    ['a piece rewritten in place', (name: string) => name !== NAME, (list: Entry[]) => list.map((e, i) => (i === 2 ? { ...e, text: 'new' } : e))],
+    ['a new piece', (name: string) => name !== NAME, (list: Entry[]) => [...list, ...Array.from({ length: 20 }, (_, n) => entry(200 + n))]],
+    ['the index naming a new piece', (name: string) => name === NAME, (list: Entry[]) => [...list, ...Array.from({ length: 20 }, (_, n) => entry(200 + n))]],
+  ])('a failed write of %s keeps the last good state and is made good by the next write', async (_label, rule, change) => {
+    const { storage, pieces, list } = await seeded(40);
+    const next = change(list);
+    storage.failWhen(rule);
+    await expect(pieces.setItem(NAME, value(next, { a: 1 }, 'kept inline'))).rejects.toThrow('failed');
+    // After a restart: the earlier state, whole.
+    expect(await open(storage).getItem(NAME)).toEqual(value(list, { a: 1 }, 'kept inline'));
+    storage.failWhen(() => false);
+    await pieces.setItem(NAME, value(next, { a: 1 }, 'kept inline'));
+    expect(await open(storage).getItem(NAME)).toEqual(value(next, { a: 1 }, 'kept inline'));
+  });
+
+  it('moves a whole item of the earlier form into pieces, replacing it only once every piece is written', async () => {
+    const storage = faultyStorage();
+    const list = Array.from({ length: 50 }, (_, n) => entry(n));
+    const old = JSON.stringify(value(list, { k: 5 }));
+    storage.items.set(NAME, old);
+    const pieces = open(storage);
+    expect(await pieces.getItem(NAME)).toEqual(value(list, { k: 5 }));
+    // One piece fails: the whole item stays as it was.
+    let calls = 0;
+    storage.failWhen((name) => name !== NAME && ++calls === 3);
+    await expect(pieces.setItem(NAME, value([...list, entry(50)], { k: 5 }))).rejects.toThrow('failed');
+    expect(storage.items.get(NAME)).toBe(old);
+    storage.failWhen(() => false);
+    await pieces.setItem(NAME, value([...list, entry(50)], { k: 5 }));
+    expect(await open(storage).getItem(NAME)).toEqual(value([...list, entry(50)], { k: 5 }));
+  });
+
+  it('an emptied state removes every piece', async () => {
+    const { storage, pieces } = await seeded(40);
+    await pieces.setItem(NAME, value([], {}));
+    expect([...storage.items.keys()]).toEqual([NAME]);
+    expect(await open(storage).getItem(NAME)).toEqual(value([], {}));
+  });
+
+  it.each([
+    ['a piece that reads as nothing', (s: ReturnType<typeof faultyStorage>) => void s.items.delete(`${NAME}#1`)],
+    [
+      'a read that raises',
+      (s: ReturnType<typeof faultyStorage>) => {
+        s.getItem = async () => {
+          throw new Error('storage busy');
+        };
+      },
+    ],
+  ])('after %s, the store is not read as empty and nothing is written over it', async (_label, damage) => {
+    const { storage } = await seeded(40);
+    const before = new Map(storage.items);
+    const restore = storage.getItem;
+    damage(storage);
+    const pieces = open(storage);
+    await expect(pieces.getItem(NAME)).rejects.toThrow();
+    await expect(pieces.setItem(NAME, value([entry(999)]))).rejects.toThrow('not been read');
+    storage.getItem = restore;
+    for (const [name, text] of before) if (name !== `${NAME}#1`) expect(storage.items.get(name)).toBe(text);
+  });
+
+  it('a store read as missing does not replace an index that appeared since (read while locked)', async () => {
+    const { storage, list } = await seeded(10);
+    // Reads as missing once, as a locked adapter does, then answers.
+    let locked = true;
+    const unlocking = { ...storage, getItem: async (name: string) => (locked ? ((locked = false), null) : storage.getItem(name)) };
+    const pieces = createChunkedStorage<State>(unlocking, { fields: FIELDS, logError: () => undefined });
+    expect(await pieces.getItem(NAME)).toBeNull();
+    await expect(pieces.setItem(NAME, value([entry(500)]))).rejects.toThrow('changed since it was read');
+    expect(await open(storage).getItem(NAME)).toEqual(value(list, { a: 1 }, 'kept inline'));
+  });
+});
