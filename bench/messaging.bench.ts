@@ -27,8 +27,11 @@ import { InMemoryKeyStore } from '../sdk/crypto/keymanager';
 import { generateKeyPair, sign, deriveIdentityHash } from '../sdk/identity';
 import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import { createEncryptedStorage } from '../utils/encryptedStorage';
-import { createCryptoStore } from '../hooks/useCryptoStore';
-import { createMessagesStore } from '../hooks/useMessagesStore';
+import { createCryptoStore, MAX_PROCESSED_MESSAGE_IDS } from '../hooks/useCryptoStore';
+import { createMessagesStore, MAX_STORED_MESSAGES } from '../hooks/useMessagesStore';
+import type { PieceStorage } from '../utils/persist/chunkedStorage';
+import { installCryptoBackend } from '../sdk/crypto/backend';
+import { FORMS } from './backends';
 import type { ChatMessage } from '../services/messaging/chatMessage';
 import { twoParties, type DeviceStorage } from '../test/support/twoParties';
 
@@ -251,7 +254,100 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error) => {
+// ---- one message through the encrypted stores, at an empty history and at the caps ----
+type Pair = Awaited<ReturnType<typeof established>>;
+const tally = { writes: 0, bytes: 0 };
+
+/** The encrypted adapter with every item write counted. */
+function countedStorage(): PieceStorage {
+  const inner = createEncryptedStorage({}, { storage: new MemoryKeyValueStorage(), getMasterKey: () => masterKey }) as PieceStorage;
+  const count = (value: string) => {
+    tally.writes++;
+    tally.bytes += value.length;
+  };
+  return {
+    getItem: (name) => inner.getItem(name),
+    removeItem: (name) => inner.removeItem(name),
+    setItem: (name, value) => (count(value), inner.setItem(name, value)),
+    ...(inner.writeItem ? { writeItem: (name: string, value: string) => (count(value), inner.writeItem!(name, value)) } : {}),
+  };
+}
+
+/** Waits until both devices' stores have written what they were asked to. */
+async function settled(pair: Pair): Promise<void> {
+  await Promise.all([pair.low, pair.high].flatMap((p) => [p.crypto.getState().persistNow(), p.messages.persist.rehydrate()]));
+}
+
+async function emptyHistory(pair: Pair): Promise<void> {
+  for (const p of [pair.low, pair.high]) {
+    p.messages.getState().clearAll();
+    p.crypto.setState({ processedMessageIds: {} });
+  }
+  await settled(pair);
+}
+
+async function fillToCaps(pair: Pair): Promise<void> {
+  const at = pair.clock.now();
+  for (const [me, peer] of [[pair.low, pair.high], [pair.high, pair.low]]) {
+    const messages = Array.from({ length: MAX_STORED_MESSAGES }, (_, n) => ({
+      ...makeMessage(n),
+      from: n % 2 ? me.hash : peer.hash,
+      to: n % 2 ? peer.hash : me.hash,
+      status: 'delivered' as const,
+    }));
+    me.messages.setState({ messages });
+    me.crypto.setState({
+      processedMessageIds: Object.fromEntries(
+        Array.from({ length: MAX_PROCESSED_MESSAGE_IDS }, () => [`${peer.hash}:${safeBytesToHex(secureRandomBytes(32))}`, at]),
+      ),
+    });
+  }
+  await settled(pair);
+}
+
+async function storeRows(): Promise<void> {
+  const rows: Record<string, string>[] = [];
+  for (const { label, form } of FORMS) {
+    installCryptoBackend(form);
+    const empty = await established(countedStorage);
+    const full = await established(countedStorage);
+    await fillToCaps(full);
+    const exchange = async (pair: Pair) => {
+      await pair.low.sendMessage(pair.high.hash, sample.content);
+      await pair.wire.run();
+    };
+    // Writes and bytes of one message, counted once outside the timing.
+    const perMessage = async (pair: Pair, before: () => Promise<void>) => {
+      await before();
+      const start = { ...tally };
+      await exchange(pair);
+      await settled(pair);
+      return { writes: tally.writes - start.writes, bytes: tally.bytes - start.bytes };
+    };
+    const countEmpty = await perMessage(empty, () => emptyHistory(empty));
+    const countFull = await perMessage(full, async () => undefined);
+    const bench = new Bench({ time: 1500, warmupTime: 200 });
+    bench
+      .add('empty', () => exchange(empty), { beforeEach: () => emptyHistory(empty) })
+      .add('caps', () => exchange(full))
+      .add('raw', rawMessage);
+    await bench.run();
+    const p50 = (name: string) => (bench.getTask(name)?.result as { latency: { p50: number } }).latency.p50;
+    rows.push({
+      backend: label,
+      'empty history': `${p50('empty').toFixed(2)} ms`,
+      [`at the caps (${MAX_STORED_MESSAGES} messages, ${MAX_PROCESSED_MESSAGE_IDS} keys)`]: `${p50('caps').toFixed(2)} ms`,
+      'caps/empty': `${(p50('caps') / p50('empty')).toFixed(2)}x (aim <= 2x)`,
+      'raw ratchet round trip': `${(p50('raw') * 1000).toFixed(1)} µs`,
+      'item writes (empty / caps)': `${countEmpty.writes} / ${countFull.writes}`,
+      'bytes written (empty / caps)': `${countEmpty.bytes} / ${countFull.bytes}`,
+    });
+  }
+  console.log('\nOne message sent, stored, decrypted and acknowledged through the encrypted stores, both devices (medians)');
+  console.table(rows);
+}
+
+main().then(storeRows).catch((error) => {
   console.error(error);
   process.exit(1);
 });

@@ -58,6 +58,19 @@ interface Layout {
   next: number;
   /** The index was found missing: until a read shows our own index, recheck before replacing it. */
   unverified: boolean;
+  /**
+   * Field → its entries as stored, in order, with the piece of each: the next write walks the
+   * new state along them and looks up by key only where they differ. Dropped after a write
+   * that failed part-way, when only the per-key owners are sure.
+   */
+  entries: Map<string, Entries>;
+}
+
+/** A field's entries in order and the piece of each; a list's keys are worked out on demand. */
+interface Entries {
+  keys: (string | undefined)[];
+  values: unknown[];
+  pieces: number[];
 }
 
 interface Waiter {
@@ -77,7 +90,7 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function emptyLayout(unverified: boolean): Layout {
-  return { pieces: new Map(), order: new Map(), owner: new Map(), indexText: null, next: 0, unverified };
+  return { pieces: new Map(), order: new Map(), owner: new Map(), indexText: null, next: 0, unverified, entries: new Map() };
 }
 
 function isStoredIndex(value: unknown): value is StoredIndex {
@@ -132,6 +145,12 @@ function assemble(
     }
     read.order.set(fieldName, list);
     read.owner.set(fieldName, owner);
+    const pieceOf: number[] = [];
+    for (const id of list) {
+      const count = (read.pieces.get(id) as Piece).keys.length;
+      for (let i = 0; i < count; i++) pieceOf.push(id);
+    }
+    read.entries.set(fieldName, { keys: keys.slice(), values: values.slice(), pieces: pieceOf });
     if (field.kind === 'list') state[fieldName] = values;
     else {
       const record: Record<string, unknown> = {};
@@ -178,67 +197,127 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
   // Pieces no index refers to any more whose removal failed; removed again at the next flush.
   const orphans = new Set<string>();
 
-  const entriesOf = (field: PiecedField, value: unknown): { keys: string[]; values: unknown[] } => {
+  const entriesOf = (field: PiecedField, value: unknown): { keys: (string | undefined)[]; values: unknown[] } => {
     if (field.kind === 'list') {
       const list = Array.isArray(value) ? value : [];
-      const keyOf = field.keyOf as (entry: unknown) => string;
-      return { keys: list.map(keyOf), values: list };
+      return { keys: new Array<string | undefined>(list.length), values: list };
     }
     const record = isObject(value) ? value : {};
-    const keys = Object.keys(record);
-    return { keys, values: keys.map((k) => record[k]) };
+    return { keys: Object.keys(record), values: Object.values(record) };
   };
 
-  const pieceText = (field: PiecedField, piece: { keys: string[]; values: unknown[] }): string =>
+  const keysOf = (field: PiecedField, piece: { keys: (string | undefined)[]; values: unknown[] }): string[] => {
+    const keyOf = field.kind === 'list' ? (field.keyOf as (entry: unknown) => string) : null;
+    return piece.keys.map((k, i) => (k === undefined && keyOf ? keyOf(piece.values[i]) : (k as string)));
+  };
+
+  const pieceText = (field: PiecedField, piece: { keys: (string | undefined)[]; values: unknown[] }): string =>
     JSON.stringify(field.kind === 'list' ? piece.values : piece.values.map((v, i) => [piece.keys[i], v]));
 
-  const samePiece = (a: Piece | undefined, keys: string[], values: unknown[]): boolean => {
-    if (!a || a.keys.length !== keys.length) return false;
-    for (let i = 0; i < keys.length; i++) if (a.keys[i] !== keys[i] || a.values[i] !== values[i]) return false;
+  // A list's entries are the same when they are the same objects; a record's also need the key.
+  const samePiece = (field: PiecedField, a: Piece | undefined, keys: (string | undefined)[], values: unknown[]): boolean => {
+    if (!a || a.values.length !== values.length) return false;
+    for (let i = 0; i < values.length; i++) {
+      if (a.values[i] !== values[i] || (field.kind === 'record' && a.keys[i] !== keys[i])) return false;
+    }
     return true;
   };
+
+  type Planned = { field: string; keys: (string | undefined)[]; values: unknown[]; bytes: number };
 
   /**
    * Which piece each entry goes to. An entry stays in its piece while the pieces, taken in
    * their stored order, still give the entries in the state's order; a new entry (or one that
    * moved) joins the piece the previous entry went to while it has room, else a new piece.
+   * The walk follows the stored entries and looks an entry up by its key only where the two
+   * differ (a change, an insertion, a removal), so it costs little more than the change.
    */
   function plan(current: Layout, state: Record<string, unknown>) {
     let next = current.next;
-    const contents = new Map<number, { field: string; keys: string[]; values: unknown[]; bytes: number }>();
+    const contents = new Map<number, Planned>();
     const order: Record<string, number[]> = {};
+    const walked = new Map<string, Entries>();
+    const gaining = new Set<number>();
     for (const [fieldName, field] of fields) {
       const { keys, values } = entriesOf(field, state[fieldName]);
+      const keyOf = field.kind === 'list' ? (field.keyOf as (entry: unknown) => string) : null;
       const stored = current.order.get(fieldName) ?? [];
       const position = new Map(stored.map((id, i) => [id, i]));
       const owner = current.owner.get(fieldName) ?? new Map<string, number>();
+      const before = current.entries.get(fieldName);
+      const pieceOf = new Array<number>(values.length);
       const used: number[] = [];
-      const take = (id: number) => {
-        let piece = contents.get(id);
-        if (!piece) {
-          piece = { field: fieldName, keys: [], values: [], bytes: current.pieces.get(id)?.bytes ?? 0 };
-          contents.set(id, piece);
-          used.push(id);
-        }
-        return piece;
-      };
       let last: number | undefined = undefined;
+      let lastPiece: Planned | undefined = undefined;
       let at = -1;
-      for (let i = 0; i < keys.length; i++) {
-        const held = owner.get(keys[i]);
+      const place = (id: number, i: number) => {
+        if (id !== last) {
+          last = id;
+          lastPiece = contents.get(id);
+          if (!lastPiece) {
+            lastPiece = { field: fieldName, keys: [], values: [], bytes: current.pieces.get(id)?.bytes ?? 0 };
+            contents.set(id, lastPiece);
+            used.push(id);
+          }
+          at = position.get(id) as number;
+        }
+        (lastPiece as Planned).keys.push(keys[i]);
+        (lastPiece as Planned).values.push(values[i]);
+        pieceOf[i] = id;
+      };
+      // Stored entry k lines up with new entry i at k = i + shift.
+      let shift = 0;
+      if (before && values.length > 0) {
+        const limit = Math.min(before.values.length, 64);
+        for (let k = 0; k < limit; k++) {
+          if (before.values[k] === values[0] && (field.kind === 'list' || before.keys[k] === keys[0])) {
+            shift = k;
+            break;
+          }
+        }
+      }
+      const matches = (k: number, i: number) =>
+        before !== undefined &&
+        k < before.values.length &&
+        before.values[k] === values[i] &&
+        (field.kind === 'list' || before.keys[k] === keys[i]);
+      // Where each stored value stands, built only when the runs cannot be lined up cheaply.
+      let storedAt: Map<unknown, number> | null = null;
+      for (let i = 0; i < values.length; i++) {
+        if (before) {
+          let k = -1;
+          if (matches(i + shift, i)) k = i + shift;
+          else if (matches(i + shift + 1, i)) k = i + shift + 1;
+          else if (field.kind === 'list' || typeof values[i] === 'object') {
+            // Several removed here, or the state reordered: find the entry among the stored ones.
+            storedAt ??= new Map(before.values.map((v, j) => [v, j]));
+            const j = storedAt.get(values[i]);
+            if (j !== undefined && matches(j, i)) k = j;
+          }
+          if (k >= 0) {
+            shift = k - i;
+            const id = before.pieces[k];
+            if (field.kind === 'list') keys[i] = before.keys[k];
+            if (id === last || (position.get(id) ?? -1) >= at) {
+              place(id, i);
+              continue;
+            }
+          } else if (i + 1 < values.length && matches(i + shift, i + 1)) {
+            // An entry put in here: the stored run goes on one place further on.
+            shift--;
+          }
+        }
+        if (keys[i] === undefined && keyOf) keys[i] = keyOf(values[i]);
+        const held = owner.get(keys[i] as string);
         const p = held === undefined ? undefined : position.get(held);
         if (held !== undefined && p !== undefined && p >= at) {
-          last = held;
-          at = p;
-          const piece = take(held);
-          piece.keys.push(keys[i]);
-          piece.values.push(values[i]);
+          place(held, i);
           continue;
         }
-        const size = keys[i].length + JSON.stringify(values[i] ?? null).length + 4;
+        const size = (keys[i] as string).length + JSON.stringify(values[i] ?? null).length + 4;
         // Before anything is placed, the first stored piece comes first in any case.
         const candidate = last ?? (stored.length > 0 ? stored[0] : undefined);
-        const room = candidate !== undefined && (last === undefined || take(candidate).bytes + size <= pieceBytes);
+        const room = candidate !== undefined && (last === undefined || (contents.get(last) as Planned).bytes + size <= pieceBytes);
         let id: number;
         if (room) {
           id = candidate as number;
@@ -246,46 +325,51 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
           id = next++;
           position.set(id, stored.length + id);
         }
-        last = id;
-        at = position.get(id) as number;
-        const piece = take(id);
-        piece.bytes += size;
-        piece.keys.push(keys[i]);
-        piece.values.push(values[i]);
+        place(id, i);
+        // Taken in from elsewhere (or new): this piece is written before any piece loses it.
+        gaining.add(id);
+        (contents.get(id) as Planned).bytes += size;
       }
       order[fieldName] = used;
+      walked.set(fieldName, { keys, values, pieces: pieceOf });
     }
     const rest: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(state)) if (!Object.prototype.hasOwnProperty.call(options.fields, key)) rest[key] = value;
-    return { contents, order, next, rest };
+    return { contents, order, next, rest, walked, gaining };
   }
 
   async function flushOnce(name: string, value: StorageValue<unknown>): Promise<void> {
     const current = layout;
     if (!current) throw new Error(`${name} has not been read yet; not writing over what it holds`);
     const state = (isObject(value.state) ? value.state : {}) as Record<string, unknown>;
-    const { contents, order, next, rest } = plan(current, state);
+    const { contents, order, next, rest, walked, gaining } = plan(current, state);
     const index: StoredIndex = { form: INDEX_FORM, version: value.version ?? 0, next, pieces: order, state: rest };
     const indexText = JSON.stringify(index);
     const fresh: number[] = [];
     const changed: number[] = [];
     for (const [id, piece] of contents) {
-      if (samePiece(current.pieces.get(id), piece.keys, piece.values)) continue;
+      if (samePiece(options.fields[piece.field], current.pieces.get(id), piece.keys, piece.values)) continue;
       (current.pieces.has(id) ? changed : fresh).push(id);
     }
     const kept = new Set(contents.keys());
     const dropped = [...current.pieces.keys()].filter((id) => !kept.has(id));
+    if (fresh.length === 0 && changed.length === 0 && dropped.length === 0 && indexText === current.indexText) {
+      current.entries = walked;
+      return;
+    }
 
     const store = async (id: number) => {
-      const piece = contents.get(id) as Piece;
-      const text = pieceText(options.fields[piece.field], piece);
+      const planned = contents.get(id) as Planned;
+      const field = options.fields[planned.field];
+      const keys = keysOf(field, planned);
+      const text = pieceText(field, { keys, values: planned.values });
       await write(pieceItemName(name, id), text);
       const before = current.pieces.get(id);
-      const owner = current.owner.get(piece.field) ?? new Map<string, number>();
-      current.owner.set(piece.field, owner);
+      const owner = current.owner.get(planned.field) ?? new Map<string, number>();
+      current.owner.set(planned.field, owner);
       if (before) for (const k of before.keys) if (owner.get(k) === id) owner.delete(k);
-      for (const k of piece.keys) owner.set(k, id);
-      current.pieces.set(id, { ...piece, bytes: text.length });
+      for (const k of keys) owner.set(k, id);
+      current.pieces.set(id, { field: planned.field, keys, values: planned.values, bytes: text.length });
     };
     const all = async (ids: number[]) => {
       const outcomes = await Promise.allSettled(ids.map(store));
@@ -293,7 +377,10 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       if (failed) throw failed.reason;
     };
 
-    if (current.unverified && (fresh.length > 0 || changed.length > 0 || indexText !== current.indexText)) {
+    // Part of a failed write may have landed: until the next one succeeds, entries are placed
+    // by the owner of each key alone.
+    current.entries = new Map();
+    if (current.unverified) {
       // Found missing (or unreadable while locked) when last read: make sure no index has
       // appeared since, whose pieces and index this write would replace with a partial state.
       const raw = await storage.getItem(name);
@@ -304,8 +391,9 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       // Our own index read back: from now on the layout is what is stored.
       if (raw !== null && raw !== '') current.unverified = false;
     }
-    // New pieces first, then the index that names them, then the pieces rewritten in place: an
-    // entry moving between pieces is at worst found twice after a failure, never lost.
+    // New pieces first, then the index that names them, then the pieces rewritten in place,
+    // those taking entries in before those giving them up: an entry moving between pieces is
+    // at worst found twice after a failure, never lost.
     await all(fresh);
     // Ids are never handed out twice, even when the index naming them is not written.
     current.next = Math.max(current.next, next);
@@ -315,7 +403,8 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       current.next = next;
       current.order = new Map(Object.entries(order));
     }
-    await all(changed);
+    await all(changed.filter((id) => gaining.has(id)));
+    await all(changed.filter((id) => !gaining.has(id)));
     for (const id of dropped) {
       const piece = current.pieces.get(id) as Piece;
       const owner = current.owner.get(piece.field);
@@ -323,6 +412,7 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       current.pieces.delete(id);
       orphans.add(pieceItemName(name, id));
     }
+    current.entries = walked;
     await removeOrphans();
   }
 

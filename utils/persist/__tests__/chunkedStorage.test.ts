@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import type { StorageValue } from 'zustand/middleware';
 import { createChunkedStorage, readStoredValue, type PiecedField } from '../chunkedStorage';
 import { memoryStateStorage } from '../../../test/support/storage';
@@ -159,5 +160,59 @@ describe('pieced storage', () => {
     expect(await pieces.getItem(NAME)).toBeNull();
     await expect(pieces.setItem(NAME, value([entry(500)]))).rejects.toThrow('changed since it was read');
     expect(await open(storage).getItem(NAME)).toEqual(value(list, { a: 1 }, 'kept inline'));
+  });
+
+  it('stores exactly the state after any run of appends, updates, removals, insertions and moves, also across failed writes', async () => {
+    type Op = { kind: 'append' | 'update' | 'remove' | 'insert' | 'move' | 'drop-front'; at: number; n: number; fail: boolean };
+    const op = fc.record({
+      kind: fc.constantFrom<Op['kind']>('append', 'update', 'remove', 'insert', 'move', 'drop-front'),
+      at: fc.nat(),
+      n: fc.integer({ min: 1, max: 30 }),
+      fail: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
+        const storage = faultyStorage();
+        const pieces = createChunkedStorage<State>(storage, { fields: FIELDS, pieceBytes: 600, logError: () => undefined });
+        await pieces.getItem(NAME);
+        let list: Entry[] = [];
+        let seen: Record<string, number> = {};
+        let counter = 0;
+        let lastGood: Entry[] = [];
+        for (const o of ops) {
+          const i = list.length === 0 ? 0 : o.at % list.length;
+          const fresh = () => Array.from({ length: o.n }, () => entry(counter++, `t${counter}`));
+          if (o.kind === 'append') list = [...list, ...fresh()];
+          if (o.kind === 'update' && list.length > 0) list = list.map((e, j) => (j === i ? { ...e, text: `u${counter++}` } : e));
+          if (o.kind === 'remove') list = list.filter((_, j) => j !== i);
+          if (o.kind === 'insert') list = [...list.slice(0, i), ...fresh(), ...list.slice(i)];
+          if (o.kind === 'move' && list.length > 0) list = [...list.filter((_, j) => j !== i), list[i]];
+          if (o.kind === 'drop-front') list = list.slice(o.n);
+          const { [`k${o.at % 7}`]: _gone, ...others } = seen;
+          seen = { ...others, [`k${o.at % 11}`]: counter };
+          storage.failWhen(o.fail ? (name) => name.endsWith(`#${o.at % 5}`) || name === NAME : () => false);
+          const written = pieces.setItem(NAME, value(list, seen));
+          if (o.fail) {
+            await written.catch(() => undefined);
+            // What is stored still reads, and keeps every entry of the last good state still wanted.
+            const now = stored(storage) as { list: Entry[] } | undefined;
+            const there = new Set((now?.list ?? []).map((e) => e.id));
+            for (const e of lastGood) if (list.some((x) => x.id === e.id)) expect(there.has(e.id)).toBe(true);
+          } else {
+            await written;
+            expect(stored(storage)).toEqual({ list, seen });
+            lastGood = list;
+          }
+        }
+        storage.failWhen(() => false);
+        await pieces.setItem(NAME, value(list, seen));
+        expect(await open(storage).getItem(NAME)).toEqual(value(list, seen));
+        // No piece is left that the index does not name.
+        const index = JSON.parse(storage.items.get(NAME)!);
+        const named = Object.values(index.pieces as Record<string, number[]>).flat().map((id) => `${NAME}#${id}`);
+        expect([...storage.items.keys()].filter((k) => k !== NAME).sort()).toEqual(named.sort());
+      }),
+      { numRuns: 150 },
+    );
   });
 });
