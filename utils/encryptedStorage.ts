@@ -119,9 +119,13 @@ export function createEncryptedStorage(
   /** `loud`: a failure of the encryption or of the write reaches the caller. */
   async function write(name: string, value: string, loud: boolean): Promise<void> {
     const started = getEncryptedStorageGeneration();
-    const offered = digest(value);
+    // The digest only serves to keep an unreadable item from a background write of an unchanged
+    // store; a write whose caller hears of failures (a pieced store writes only what changed)
+    // is never held back by it, so it skips the hashing and forgets the last one.
+    const offered = loud ? undefined : digest(value);
     const previous = lastOffered.get(name);
-    lastOffered.set(name, offered);
+    if (offered === undefined) lastOffered.delete(name);
+    else lastOffered.set(name, offered);
     // Held until a read succeeds. Asked before the key is taken, so no key is held over the
     // wait; a reset begun meanwhile makes the state this write carries the wiped account's.
     if (unread.has(name) && ((await stillUnread(name)) || started !== getEncryptedStorageGeneration())) {

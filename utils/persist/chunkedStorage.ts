@@ -339,8 +339,18 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
   }
 
   async function flushOnce(name: string, value: StorageValue<unknown>): Promise<void> {
+    if (!layout) {
+      // The last read failed: what is stored is unknown, so ask again; only an item that turns
+      // out to be missing has nothing to lose.
+      const notRead = new Error(`Storage item ${name} could not be read; not overwriting it`);
+      const raw = await Promise.resolve(storage.getItem(name)).then(
+        (text) => text,
+        () => undefined,
+      );
+      if (raw !== null && raw !== '') throw notRead;
+      layout = emptyLayout(true);
+    }
     const current = layout;
-    if (!current) throw new Error(`${name} has not been read yet; not writing over what it holds`);
     const state = (isObject(value.state) ? value.state : {}) as Record<string, unknown>;
     const { contents, order, next, rest, walked, gaining } = plan(current, state);
     const index: StoredIndex = { form: INDEX_FORM, version: value.version ?? 0, next, pieces: order, state: rest };

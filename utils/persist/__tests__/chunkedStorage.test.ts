@@ -146,7 +146,7 @@ describe('pieced storage', () => {
     damage(storage);
     const pieces = open(storage);
     await expect(pieces.getItem(NAME)).rejects.toThrow();
-    await expect(pieces.setItem(NAME, value([entry(999)]))).rejects.toThrow('not been read');
+    await expect(pieces.setItem(NAME, value([entry(999)]))).rejects.toThrow('could not be read; not overwriting it');
     storage.getItem = restore;
     for (const [name, text] of before) if (name !== `${NAME}#1`) expect(storage.items.get(name)).toBe(text);
   });
