@@ -82,7 +82,17 @@ export function createCryptoStore(storage: PieceStorage, options: CryptoStoreOpt
   // Both maps in pieces: a ratchet step rewrites the piece holding that peer's session, a
   // processed key the piece it lands in, and neither the whole store. The pieces' one line of
   // writes serves the background persistence and `persistNow` alike.
-  const persistStorage = createChunkedStorage<Persisted>(storage, { fields: CRYPTO_STORE_PIECES });
+  const persistStorage = createChunkedStorage<Persisted>(storage, {
+    fields: {
+      ...CRYPTO_STORE_PIECES,
+      // The processed keys in the order kept beside them, when that is the record to write.
+      processedMessageIds: {
+        kind: 'record',
+        entriesOf: (record) =>
+          orderOf?.record === record ? { keys: [...orderOf.order.keys()], values: [...orderOf.order.values()] } : undefined,
+      },
+    },
+  });
   // While a re-read is under way, a write waits for it: the state to write is the one with the
   // read's entries laid under the changes made meanwhile.
   let reading: { done: Promise<void>; finish: () => void } | null = null;

@@ -14,7 +14,16 @@ export interface PieceStorage {
 }
 
 /** A field kept in pieces: a list (entries told apart by `keyOf`) or a record. */
-export type PiecedField = { kind: 'list'; keyOf: (entry: never) => string } | { kind: 'record' };
+export type PiecedField =
+  | { kind: 'list'; keyOf: (entry: never) => string }
+  | {
+      kind: 'record';
+      /**
+       * The record's keys and values in its own order, when its owner keeps them at hand: a
+       * record of thousands of keys is slow to list (the engine sorts them each time).
+       */
+      entriesOf?: (record: Record<string, unknown>) => { keys: string[]; values: unknown[] } | undefined;
+    };
 
 export interface ChunkedStorageOptions {
   fields: Record<string, PiecedField>;
@@ -37,13 +46,17 @@ interface StoredIndex {
   version: number;
   next: number;
   pieces: Record<string, number[]>;
+  /** Piece id → how many of its first entries are no longer part of the state. */
+  skip?: Record<string, number>;
   state: Record<string, unknown>;
 }
 
 interface Piece {
   field: string;
+  /** The entries the state still holds, after the `skip` hidden ones the item also has. */
   keys: string[];
   values: unknown[];
+  skip: number;
   bytes: number;
 }
 
@@ -100,7 +113,8 @@ function isStoredIndex(value: unknown): value is StoredIndex {
     typeof value.next === 'number' &&
     isObject(value.pieces) &&
     isObject(value.state) &&
-    Object.values(value.pieces).every((ids) => Array.isArray(ids) && ids.every((id) => Number.isInteger(id)))
+    Object.values(value.pieces).every((ids) => Array.isArray(ids) && ids.every((id) => Number.isInteger(id))) &&
+    (value.skip === undefined || (isObject(value.skip) && Object.values(value.skip).every((n) => Number.isInteger(n) && (n as number) >= 0)))
   );
 }
 
@@ -125,8 +139,9 @@ function assemble(
       if (text === null || text === undefined || text === '') throw new Error(`Piece ${id} of ${name} could not be read`);
       const parsed: unknown = JSON.parse(text);
       if (!Array.isArray(parsed)) throw new Error(`Piece ${id} of ${name} is damaged`);
-      const piece: Piece = { field: fieldName, keys: [], values: [], bytes: text.length };
-      for (const entry of parsed) {
+      const skip = index.skip?.[String(id)] ?? 0;
+      const piece: Piece = { field: fieldName, keys: [], values: [], skip, bytes: text.length };
+      for (const entry of parsed.slice(skip)) {
         if (field.kind === 'record') {
           if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') throw new Error(`Piece ${id} of ${name} is damaged`);
           piece.keys.push(entry[0]);
@@ -203,8 +218,14 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       return { keys: new Array<string | undefined>(list.length), values: list };
     }
     const record = isObject(value) ? value : {};
-    return { keys: Object.keys(record), values: Object.values(record) };
+    // A record left as it was since the last write is not listed again.
+    const cached = listed.get(record);
+    if (cached) return cached;
+    const entries = field.entriesOf?.(record) ?? { keys: Object.keys(record), values: Object.values(record) };
+    listed.set(record, entries);
+    return entries;
   };
+  const listed = new WeakMap<object, { keys: string[]; values: unknown[] }>();
 
   const keysOf = (field: PiecedField, piece: { keys: (string | undefined)[]; values: unknown[] }): string[] => {
     const keyOf = field.kind === 'list' ? (field.keyOf as (entry: unknown) => string) : null;
@@ -219,6 +240,15 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
     if (!a || a.values.length !== values.length) return false;
     for (let i = 0; i < values.length; i++) {
       if (a.values[i] !== values[i] || (field.kind === 'record' && a.keys[i] !== keys[i])) return false;
+    }
+    return true;
+  };
+
+  /** Whether the planned entries are the stored ones without the first few. */
+  const sameTail = (field: PiecedField, a: Piece, keys: (string | undefined)[], values: unknown[]): boolean => {
+    const offset = a.values.length - values.length;
+    for (let i = 0; i < values.length; i++) {
+      if (a.values[offset + i] !== values[i] || (field.kind === 'record' && a.keys[offset + i] !== keys[i])) return false;
     }
     return true;
   };
@@ -352,34 +382,66 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
     }
     const current = layout;
     const state = (isObject(value.state) ? value.state : {}) as Record<string, unknown>;
-    const { contents, order, next, rest, walked, gaining } = plan(current, state);
-    const index: StoredIndex = { form: INDEX_FORM, version: value.version ?? 0, next, pieces: order, state: rest };
-    const indexText = JSON.stringify(index);
+    const planned = plan(current, state);
+    const { contents, order, rest, walked, gaining } = planned;
+    let next = planned.next;
     const fresh: number[] = [];
     const changed: number[] = [];
-    for (const [id, piece] of contents) {
-      if (samePiece(options.fields[piece.field], current.pieces.get(id), piece.keys, piece.values)) continue;
-      (current.pieces.has(id) ? changed : fresh).push(id);
+    // Pieces that only lost entries at their front: the index hides those, the item stays.
+    const trimmed = new Map<number, number>();
+    const skip: Record<string, number> = {};
+    for (const [id, piece] of [...contents]) {
+      const field = options.fields[piece.field];
+      const before = current.pieces.get(id);
+      if (samePiece(field, before, piece.keys, piece.values)) {
+        if (before && before.skip > 0) skip[id] = before.skip;
+        continue;
+      }
+      const cut = before ? before.values.length - piece.values.length : 0;
+      if (before && cut > 0 && piece.values.length > 0 && sameTail(field, before, piece.keys, piece.values)) {
+        trimmed.set(id, cut);
+        skip[id] = before.skip + cut;
+        continue;
+      }
+      if (before && before.skip > 0) {
+        // Rewritten, it would no longer have the hidden entries the index still counts: it
+        // goes to a new piece instead, named by the index before the old one is dropped.
+        const moved = next++;
+        contents.delete(id);
+        contents.set(moved, piece);
+        for (const ids of Object.values(order)) {
+          const at = ids.indexOf(id);
+          if (at >= 0) ids[at] = moved;
+        }
+        for (const entries of walked.values()) for (let i = 0; i < entries.pieces.length; i++) if (entries.pieces[i] === id) entries.pieces[i] = moved;
+        gaining.add(moved);
+        fresh.push(moved);
+        continue;
+      }
+      (before ? changed : fresh).push(id);
     }
+    const index: StoredIndex = { form: INDEX_FORM, version: value.version ?? 0, next, pieces: order, state: rest };
+    if (Object.keys(skip).length > 0) index.skip = skip;
+    const indexText = JSON.stringify(index);
     const kept = new Set(contents.keys());
     const dropped = [...current.pieces.keys()].filter((id) => !kept.has(id));
-    if (fresh.length === 0 && changed.length === 0 && dropped.length === 0 && indexText === current.indexText) {
+    if (fresh.length === 0 && changed.length === 0 && dropped.length === 0 && trimmed.size === 0 && indexText === current.indexText) {
       current.entries = walked;
       return;
     }
 
     const store = async (id: number) => {
-      const planned = contents.get(id) as Planned;
-      const field = options.fields[planned.field];
-      const keys = keysOf(field, planned);
-      const text = pieceText(field, { keys, values: planned.values });
+      const piece = contents.get(id) as Planned;
+      const field = options.fields[piece.field];
+      const keys = keysOf(field, piece);
+      const text = pieceText(field, { keys, values: piece.values });
       await write(pieceItemName(name, id), text);
       const before = current.pieces.get(id);
-      const owner = current.owner.get(planned.field) ?? new Map<string, number>();
-      current.owner.set(planned.field, owner);
+      const owner = current.owner.get(piece.field) ?? new Map<string, number>();
+      current.owner.set(piece.field, owner);
       if (before) for (const k of before.keys) if (owner.get(k) === id) owner.delete(k);
       for (const k of keys) owner.set(k, id);
-      current.pieces.set(id, { field: planned.field, keys, values: planned.values, bytes: text.length });
+      current.pieces.set(id, { field: piece.field, keys, values: piece.values, skip: 0, bytes: text.length });
     };
     const all = async (ids: number[]) => {
       const outcomes = await Promise.allSettled(ids.map(store));
@@ -412,6 +474,12 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       current.indexText = indexText;
       current.next = next;
       current.order = new Map(Object.entries(order));
+      for (const [id, cut] of trimmed) {
+        const piece = current.pieces.get(id) as Piece;
+        const owner = current.owner.get(piece.field);
+        if (owner) for (const k of piece.keys.slice(0, cut)) if (owner.get(k) === id) owner.delete(k);
+        current.pieces.set(id, { ...piece, keys: piece.keys.slice(cut), values: piece.values.slice(cut), skip: piece.skip + cut });
+      }
     }
     await all(changed.filter((id) => gaining.has(id)));
     await all(changed.filter((id) => !gaining.has(id)));
