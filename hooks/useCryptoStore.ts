@@ -129,29 +129,21 @@ export function createCryptoStore(storage: PieceStorage, options: CryptoStoreOpt
         markMessageProcessed: async (key) => {
           const t = now();
           const previous = get().processedMessageIds;
-          // Whether the record already lists its keys in the order kept beside it.
-          const inOrder = orderOf?.record === previous;
           const order = processedOrder(previous);
           // Re-recording a key moves it to the back; the front always holds the oldest, so the
           // expired and the overflow are taken from there without sorting.
           order.delete(key);
           order.set(key, t);
-          const dropped: string[] = [];
           for (const [k, at] of order) {
             if (order.size <= MAX_PROCESSED_MESSAGE_IDS && t - at < PROCESSED_MESSAGE_TTL_MS) break;
             order.delete(k);
-            dropped.push(k);
           }
-          let processedMessageIds: Record<string, number>;
-          if (inOrder) {
-            // Copying the record keeps its keys as they are, which is cheaper than building it
-            // anew from the map; the key goes last, as in the map.
-            processedMessageIds = { ...previous };
-            for (const k of dropped) delete processedMessageIds[k];
-            delete processedMessageIds[key];
-            Object.defineProperty(processedMessageIds, key, { value: t, enumerable: true, writable: true, configurable: true });
-          } else {
-            processedMessageIds = Object.fromEntries(order);
+          // Built by assignment from the map, in its order: for a record of thousands of keys
+          // that is several times cheaper than copying the old record or building from entries.
+          const processedMessageIds: Record<string, number> = {};
+          for (const [k, at] of order) {
+            if (k === '__proto__') Object.defineProperty(processedMessageIds, k, { value: at, enumerable: true, writable: true, configurable: true });
+            else processedMessageIds[k] = at;
           }
           orderOf = { record: processedMessageIds, order };
           set({ processedMessageIds });

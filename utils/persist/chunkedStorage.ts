@@ -33,7 +33,7 @@ export interface ChunkedStorageOptions {
 }
 
 const INDEX_FORM = 1;
-const DEFAULT_PIECE_BYTES = 16384;
+const DEFAULT_PIECE_BYTES = 4096;
 const TAG = '[ChunkedStorage]';
 
 /** The item that holds piece `id` of the store `name`. */
@@ -316,9 +316,12 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       for (let i = 0; i < values.length; i++) {
         if (before) {
           let k = -1;
+          const atEnd = i + 1 === values.length;
           if (matches(i + shift, i)) k = i + shift;
           else if (matches(i + shift + 1, i)) k = i + shift + 1;
-          else if (field.kind === 'list' || typeof values[i] === 'object') {
+          else if (!atEnd && matches(i + shift + 1, i + 1)) {
+            // Replaced in place: the run goes on after it.
+          } else if (!atEnd && (field.kind === 'list' || typeof values[i] === 'object')) {
             // Several removed here, or the state reordered: find the entry among the stored ones.
             storedAt ??= new Map(before.values.map((v, j) => [v, j]));
             const j = storedAt.get(values[i]);
@@ -330,6 +333,22 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
             if (field.kind === 'list') keys[i] = before.keys[k];
             if (id === last || (position.get(id) ?? -1) >= at) {
               place(id, i);
+              // The rest of the stored run, while it lines up, in one tight step.
+              const bk = before.keys;
+              const bv = before.values;
+              const bp = before.pieces;
+              const piece = lastPiece as unknown as Planned;
+              let j = i + 1;
+              let m = k + 1;
+              while (j < values.length && m < bv.length && bp[m] === id && bv[m] === values[j] && (field.kind === 'list' || bk[m] === keys[j])) {
+                if (field.kind === 'list') keys[j] = bk[m];
+                piece.keys.push(keys[j]);
+                piece.values.push(values[j]);
+                pieceOf[j] = id;
+                j++;
+                m++;
+              }
+              i = j - 1;
               continue;
             }
           } else if (i + 1 < values.length && matches(i + shift, i + 1)) {
