@@ -329,8 +329,7 @@ async function storeRows(): Promise<void> {
     const bench = new Bench({ time: 1500, warmupTime: 200 });
     bench
       .add('empty', () => exchange(empty), { beforeEach: () => emptyHistory(empty) })
-      .add('caps', () => exchange(full))
-      .add('raw', rawMessage);
+      .add('caps', () => exchange(full));
     await bench.run();
     const p50 = (name: string) => (bench.getTask(name)?.result as { latency: { p50: number } }).latency.p50;
     rows.push({
@@ -338,7 +337,6 @@ async function storeRows(): Promise<void> {
       'empty history': `${p50('empty').toFixed(2)} ms`,
       [`at the caps (${MAX_STORED_MESSAGES} messages, ${MAX_PROCESSED_MESSAGE_IDS} keys)`]: `${p50('caps').toFixed(2)} ms`,
       'caps/empty': `${(p50('caps') / p50('empty')).toFixed(2)}x (aim <= 2x)`,
-      'raw ratchet round trip': `${(p50('raw') * 1000).toFixed(1)} µs`,
       'item writes (empty / caps)': `${countEmpty.writes} / ${countFull.writes}`,
       'bytes written (empty / caps)': `${countEmpty.bytes} / ${countFull.bytes}`,
     });

@@ -1,0 +1,163 @@
+// Where each entry of a new state goes among the stored pieces, so that a write touches only
+// the pieces whose entries changed.
+import { isObject, type Entries, type Layout, type PiecedField } from './pieceForm';
+
+export type Planned = { field: string; keys: (string | undefined)[]; values: unknown[]; bytes: number };
+
+export type EntryLister = (field: PiecedField, value: unknown) => { keys: (string | undefined)[]; values: unknown[] };
+
+/** Lists a field's entries; a list's keys are left to be worked out where needed. */
+export function createEntryLister(): EntryLister {
+  const listed = new WeakMap<object, { keys: string[]; values: unknown[] }>();
+  return (field, value) => {
+    if (field.kind === 'list') {
+      const list = Array.isArray(value) ? value : [];
+      return { keys: new Array<string | undefined>(list.length), values: list };
+    }
+    const record = isObject(value) ? value : {};
+    // A record left as it was since the last write is not listed again.
+    const cached = listed.get(record);
+    if (cached) return cached;
+    const entries = field.entriesOf?.(record) ?? { keys: Object.keys(record), values: Object.values(record) };
+    listed.set(record, entries);
+    return entries;
+  };
+}
+
+/**
+ * Which piece each entry goes to. An entry stays in its piece while the pieces, taken in
+ * their stored order, still give the entries in the state's order; a new entry (or one that
+ * moved) joins the piece the previous entry went to while it has room, else a new piece.
+ * The walk follows the stored entries and looks an entry up by its key only where the two
+ * differ (a change, an insertion, a removal), so it costs little more than the change.
+ */
+export function planPieces(
+  current: Layout,
+  state: Record<string, unknown>,
+  fields: [string, PiecedField][],
+  pieceBytes: number,
+  entriesOf: EntryLister,
+) {
+  let next = current.next;
+  const contents = new Map<number, Planned>();
+  const order: Record<string, number[]> = {};
+  const walked = new Map<string, Entries>();
+  const gaining = new Set<number>();
+  for (const [fieldName, field] of fields) {
+    const { keys, values } = entriesOf(field, state[fieldName]);
+    const keyOf = field.kind === 'list' ? (field.keyOf as (entry: unknown) => string) : null;
+    const stored = current.order.get(fieldName) ?? [];
+    const position = new Map(stored.map((id, i) => [id, i]));
+    const owner = current.owner.get(fieldName) ?? new Map<string, number>();
+    const before = current.entries.get(fieldName);
+    const pieceOf = new Array<number>(values.length);
+    const used: number[] = [];
+    let last: number | undefined = undefined;
+    let lastPiece: Planned | undefined = undefined;
+    let at = -1;
+    const place = (id: number, i: number) => {
+      if (id !== last) {
+        last = id;
+        lastPiece = contents.get(id);
+        if (!lastPiece) {
+          lastPiece = { field: fieldName, keys: [], values: [], bytes: current.pieces.get(id)?.bytes ?? 0 };
+          contents.set(id, lastPiece);
+          used.push(id);
+        }
+        at = position.get(id) as number;
+      }
+      (lastPiece as Planned).keys.push(keys[i]);
+      (lastPiece as Planned).values.push(values[i]);
+      pieceOf[i] = id;
+    };
+    // Stored entry k lines up with new entry i at k = i + shift.
+    let shift = 0;
+    if (before && values.length > 0) {
+      const limit = Math.min(before.values.length, 64);
+      for (let k = 0; k < limit; k++) {
+        if (before.values[k] === values[0] && (field.kind === 'list' || before.keys[k] === keys[0])) {
+          shift = k;
+          break;
+        }
+      }
+    }
+    const matches = (k: number, i: number) =>
+      before !== undefined &&
+      k < before.values.length &&
+      before.values[k] === values[i] &&
+      (field.kind === 'list' || before.keys[k] === keys[i]);
+    // Where each stored value stands, built only when the runs cannot be lined up cheaply.
+    let storedAt: Map<unknown, number> | null = null;
+    for (let i = 0; i < values.length; i++) {
+      if (before) {
+        let k = -1;
+        const atEnd = i + 1 === values.length;
+        if (matches(i + shift, i)) k = i + shift;
+        else if (matches(i + shift + 1, i)) k = i + shift + 1;
+        else if (!atEnd && matches(i + shift + 1, i + 1)) {
+          // Replaced in place: the run goes on after it.
+        } else if (!atEnd && (field.kind === 'list' || typeof values[i] === 'object')) {
+          // Several removed here, or the state reordered: find the entry among the stored ones.
+          storedAt ??= new Map(before.values.map((v, j) => [v, j]));
+          const j = storedAt.get(values[i]);
+          if (j !== undefined && matches(j, i)) k = j;
+        }
+        if (k >= 0) {
+          shift = k - i;
+          const id = before.pieces[k];
+          if (field.kind === 'list') keys[i] = before.keys[k];
+          if (id === last || (position.get(id) ?? -1) >= at) {
+            place(id, i);
+            // The rest of the stored run, while it lines up, in one tight step.
+            const bk = before.keys;
+            const bv = before.values;
+            const bp = before.pieces;
+            const piece = lastPiece as unknown as Planned;
+            let j = i + 1;
+            let m = k + 1;
+            while (j < values.length && m < bv.length && bp[m] === id && bv[m] === values[j] && (field.kind === 'list' || bk[m] === keys[j])) {
+              if (field.kind === 'list') keys[j] = bk[m];
+              piece.keys.push(keys[j]);
+              piece.values.push(values[j]);
+              pieceOf[j] = id;
+              j++;
+              m++;
+            }
+            i = j - 1;
+            continue;
+          }
+        } else if (i + 1 < values.length && matches(i + shift, i + 1)) {
+          // An entry put in here: the stored run goes on one place further on.
+          shift--;
+        }
+      }
+      if (keys[i] === undefined && keyOf) keys[i] = keyOf(values[i]);
+      const held = owner.get(keys[i] as string);
+      const p = held === undefined ? undefined : position.get(held);
+      if (held !== undefined && p !== undefined && p >= at) {
+        place(held, i);
+        continue;
+      }
+      const size = (keys[i] as string).length + JSON.stringify(values[i] ?? null).length + 4;
+      // Before anything is placed, the first stored piece comes first in any case.
+      const candidate = last ?? (stored.length > 0 ? stored[0] : undefined);
+      const room = candidate !== undefined && (last === undefined || (contents.get(last) as Planned).bytes + size <= pieceBytes);
+      let id: number;
+      if (room) {
+        id = candidate as number;
+      } else {
+        id = next++;
+        position.set(id, stored.length + id);
+      }
+      place(id, i);
+      // Taken in from elsewhere (or new): this piece is written before any piece loses it.
+      gaining.add(id);
+      (contents.get(id) as Planned).bytes += size;
+    }
+    order[fieldName] = used;
+    walked.set(fieldName, { keys, values, pieces: pieceOf });
+  }
+  const rest: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(state)) if (!fields.some(([name]) => name === key)) rest[key] = value;
+  return { contents, order, next, rest, walked, gaining };
+}
