@@ -30,12 +30,14 @@ function setRelayMode(on: boolean): void {
 function SwitchCard(props: { testID: string; title: string; text: string; value: boolean; onChange: (on: boolean) => void }) {
   return (
     <Card testID={`${props.testID}-card`} style={[meshStyles.card, props.value ? styles.highlight : null]}>
-      <Card.Content style={[meshStyles.cardBody, meshStyles.row]}>
-        <View style={styles.grow}>
-          <Text style={meshStyles.cardTitle}>{props.title}</Text>
-          <Text style={meshStyles.hint}>{props.text}</Text>
+      <Card.Content style={meshStyles.cardBody}>
+        <View style={meshStyles.row}>
+          <View style={styles.grow}>
+            <Text style={meshStyles.cardTitle}>{props.title}</Text>
+            <Text style={meshStyles.hint}>{props.text}</Text>
+          </View>
+          <Switch testID={`${props.testID}-switch`} accessibilityLabel={props.title} value={props.value} onValueChange={props.onChange} />
         </View>
-        <Switch testID={`${props.testID}-switch`} accessibilityLabel={props.title} value={props.value} onValueChange={props.onChange} />
       </Card.Content>
     </Card>
   );
@@ -118,17 +120,19 @@ export function NetworkScreen() {
         <ScreenHeader title="Connection" />
         <ScrollView contentContainerStyle={meshStyles.scroll}>
           <Card style={meshStyles.card}>
-            <Card.Content style={[meshStyles.cardBody, meshStyles.row]}>
-              <View style={styles.grow}>
-                <Text style={meshStyles.hint}>Connection</Text>
-                <View style={styles.statusLine}>
-                  <View testID="status-dot" style={[styles.dot, { backgroundColor: status.color }]} />
-                  <Text testID="status-line" style={[meshStyles.cardTitle, { color: status.color }]}>
-                    {status.text}
-                  </Text>
+            <Card.Content style={meshStyles.cardBody}>
+              <View style={meshStyles.row}>
+                <View style={styles.grow}>
+                  <Text style={meshStyles.hint}>Connection</Text>
+                  <View style={styles.statusLine}>
+                    <View testID="status-dot" style={[styles.dot, { backgroundColor: status.color }]} />
+                    <Text testID="status-line" style={[meshStyles.cardTitle, { color: status.color }]}>
+                      {status.text}
+                    </Text>
+                  </View>
                 </View>
+                <MaterialCommunityIcons testID="status-icon" name={isOnline ? 'wifi' : 'wifi-off'} size={28} color={status.color} />
               </View>
-              <MaterialCommunityIcons testID="status-icon" name={isOnline ? 'wifi' : 'wifi-off'} size={28} color={status.color} />
             </Card.Content>
           </Card>
           <SwitchCard
