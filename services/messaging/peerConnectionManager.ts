@@ -23,7 +23,7 @@ import {
 } from '../../sdk/transport';
 import { isRelayBloomPayload } from '../../sdk/transport';
 import type { BloomSnapshot, SignalingMessage } from '../../sdk/transport';
-import { consoleLogger, type Logger } from '../../sdk/runtime';
+import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
 import {
   IceCandidateGate,
   isIceCandidate,
@@ -32,11 +32,16 @@ import {
   pickSessionDescription,
 } from '../../sdk/transport/webrtcTransport';
 import { RELAY_BLOOM_RESYNC_MS } from './constants';
+import { closeQuietly, errorText, isFrame, isPeerId, parseJson } from './peerConnectionHelpers';
 import type { InboundHandlers } from './inboundHandlers';
 
 const TAG = '[MessagingService]';
 export const PEER_CHANNEL_LABEL = 'chat';
 export const DATA_CHANNEL_NOT_OPEN = 'data-channel-not-open';
+/** Any identity can send offers: at most this many connections, and the unconnected go first. */
+export const MAX_PEER_CONNECTIONS = 32;
+/** A connection that has not reached "connected" by then is closed. */
+export const PEER_CONNECT_TIMEOUT_MS = 30000;
 
 export type PeerDataChannel = RtcDataChannel;
 export type PeerDataChannelFrame = DataChannelFrame;
@@ -79,12 +84,16 @@ export interface PeerConnectionManagerOptions {
   iceServers?: readonly IceServer[];
   network?: NetworkPeerList;
   now?: () => number;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   logger?: Pick<Logger, 'log' | 'warn'>;
 }
 
 export interface ConnectionEntry {
   connection: RtcPeerConnection;
   candidates: IceCandidateGate;
+  state: PeerConnectionState;
+  /** Until "connected"; when it fires first, the connection goes. */
+  connectTimer: unknown;
 }
 
 export class PeerConnectionManager {
@@ -99,6 +108,7 @@ export class PeerConnectionManager {
   private readonly iceServers: readonly IceServer[];
   private readonly network: NetworkPeerList;
   private readonly now: () => number;
+  private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   private readonly logger: Pick<Logger, 'log' | 'warn'>;
 
   constructor(
@@ -110,12 +120,17 @@ export class PeerConnectionManager {
     this.iceServers = options.iceServers ?? platformIceServers;
     this.network = options.network ?? useNetworkStore;
     this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? systemTimers;
     this.logger = options.logger ?? consoleLogger;
   }
 
   async handleOffer(peerId: string, description: unknown): Promise<void> {
     if (!isPeerId(peerId) || !isSessionDescription(description, 'offer')) return;
     const fresh = !this.entries.has(peerId);
+    if (fresh && !this.makeRoom()) {
+      this.logger.warn(`${TAG} Ignoring offer from ${peerId}: every connection slot is in use`);
+      return;
+    }
     const entry = this.getOrCreatePeerConnection(peerId);
     try {
       await entry.connection.setRemoteDescription(pickSessionDescription(description));
@@ -151,6 +166,7 @@ export class PeerConnectionManager {
 
   async connectToPeer(peerId: string): Promise<void> {
     this.logger.log(`${TAG} Initiating connection to:`, peerId);
+    if (!this.entries.has(peerId) && !this.makeRoom()) return;
     const entry = this.getOrCreatePeerConnection(peerId);
     this.adoptChannel(peerId, entry.connection, entry.connection.createDataChannel(PEER_CHANNEL_LABEL));
     const offer = await entry.connection.createOffer();
@@ -169,6 +185,7 @@ export class PeerConnectionManager {
   }
 
   cleanupAll(): void {
+    for (const entry of this.entries.values()) if (entry.connectTimer !== null) this.timers.clearTimeout(entry.connectTimer);
     for (const connection of this.peerConnections.values()) closeQuietly(connection);
     for (const peerId of this.dataChannels.keys()) this.removeRelayPeer(peerId);
     this.peerConnections.clear();
@@ -190,6 +207,13 @@ export class PeerConnectionManager {
         },
         (candidate) => connection.addIceCandidate(candidate),
       ),
+      state: 'new',
+      connectTimer: this.timers.setTimeout(() => {
+        entry.connectTimer = null;
+        if (entry.state === 'connected') return;
+        this.logger.log(`${TAG} Connection with ${peerId} did not connect in time, closing`);
+        this.removeConnection(peerId, connection);
+      }, PEER_CONNECT_TIMEOUT_MS),
     };
     connection.onicecandidate = (candidate) => {
       if (candidate) entry.candidates.found(candidate);
@@ -298,6 +322,8 @@ export class PeerConnectionManager {
 
   private onConnectionState(peerId: string, connection: RtcPeerConnection, state: PeerConnectionState): void {
     this.logger.log(`${TAG} Connection state with ${peerId}:`, state);
+    const entry = this.entries.get(peerId);
+    if (entry?.connection === connection) entry.state = state;
     try {
       const store = this.network.getState();
       const listed = store.peers.find((peer) => peer.peerId === peerId);
@@ -314,6 +340,7 @@ export class PeerConnectionManager {
   private removeConnection(peerId: string, connection: RtcPeerConnection): void {
     const entry = this.entries.get(peerId);
     if (!entry || entry.connection !== connection) return;
+    if (entry.connectTimer !== null) this.timers.clearTimeout(entry.connectTimer);
     this.entries.delete(peerId);
     this.peerConnections.delete(peerId);
     const channel = this.dataChannels.get(peerId);
@@ -323,6 +350,17 @@ export class PeerConnectionManager {
       this.channelClosed(peerId, channel);
     }
     closeQuietly(connection);
+  }
+
+  /** Frees a slot when all are taken, closing the oldest connection that is not connected. */
+  private makeRoom(): boolean {
+    if (this.entries.size < MAX_PEER_CONNECTIONS) return true;
+    for (const [peerId, entry] of this.entries) {
+      if (entry.state === 'connected') continue;
+      this.removeConnection(peerId, entry.connection);
+      return true;
+    }
+    return false;
   }
 
   private removeRelayPeer(peerId: string): void {
@@ -357,37 +395,4 @@ export function peerSignalingHandlers(
       await peers.handleIceCandidate(from, payload);
     },
   };
-}
-
-function isPeerId(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function isFrame(data: unknown): data is PeerDataChannelFrame {
-  return (
-    typeof data === 'string' ||
-    data instanceof ArrayBuffer ||
-    data instanceof Uint8Array ||
-    (typeof Blob !== 'undefined' && data instanceof Blob)
-  );
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function closeQuietly(connection: RtcPeerConnection): void {
-  try {
-    connection.close();
-  } catch {
-    // Already closed.
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

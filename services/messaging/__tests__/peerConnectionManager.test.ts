@@ -4,7 +4,8 @@ import fc from 'fast-check';
 import { createNetworkStore, type NetworkPeerInfo } from '../../../hooks/useNetworkStore';
 import { FakeStack, settle, type FakeChannel } from '../../../sdk/transport/__tests__/webrtcFakes';
 import type { BloomSnapshot, SignalingMessage } from '../../../sdk/transport';
-import { PeerConnectionManager, type PeerRelayService, type RelayPeer } from '../peerConnectionManager';
+import { ManualTimers } from '../../../test/support/manualTimers';
+import { MAX_PEER_CONNECTIONS, PEER_CONNECT_TIMEOUT_MS, PeerConnectionManager, type PeerRelayService, type RelayPeer } from '../peerConnectionManager';
 
 const SELF = 'f'.repeat(64);
 const PEER = 'a'.repeat(64);
@@ -41,6 +42,7 @@ function setup() {
   const closed: string[] = [];
   const frames: [string, unknown][] = [];
   let clock = 100_000;
+  const timers = new ManualTimers();
   const manager = new PeerConnectionManager(
     {
       getIdentityHash: () => SELF,
@@ -49,7 +51,7 @@ function setup() {
       onDataChannelClose: (id) => closed.push(id),
       onDataChannelMessage: (id, data) => frames.push([id, data]),
     },
-    { relay, createPeerConnection: stack.factory, iceServers: [], network, now: () => clock, logger: { log: () => {}, warn: () => {} } },
+    { relay, createPeerConnection: stack.factory, iceServers: [], network, now: () => clock, timers, logger: { log: () => {}, warn: () => {} } },
   );
   /** Answers an offer and opens the channel the peer announces. */
   const connected = async (peer = PEER, label = 'chat') => {
@@ -60,7 +62,7 @@ function setup() {
   };
   const bloomFrames = (channel: FakeChannel) =>
     channel.sent.filter((f) => typeof f === 'string' && JSON.parse(f).type === 'relay-bloom');
-  return { manager, stack, relay, network, sent, opened, closed, frames, connected, bloomFrames, tick: (ms: number) => (clock += ms) };
+  return { manager, stack, relay, network, sent, opened, closed, frames, connected, bloomFrames, timers, tick: (ms: number) => (clock += ms) };
 }
 
 describe('PeerConnectionManager answering', () => {
@@ -110,6 +112,20 @@ describe('PeerConnectionManager answering', () => {
 });
 
 describe('PeerConnectionManager channels', () => {
+  it('offers from a crowd of identities keep at most the cap of connections, and one not connected in time is closed', async () => {
+    const { manager, stack, timers } = setup();
+    await manager.handleOffer(PEER, OFFER);
+    const kept = stack.last;
+    kept.setState('connected');
+    for (let n = 0; n < 100; n++) await manager.handleOffer(n.toString(16).padStart(64, 'c'), OFFER);
+    const live = () => stack.made.filter((pc) => !pc.closed);
+    expect(live().length).toBeLessThanOrEqual(MAX_PEER_CONNECTIONS);
+    expect(live()).toContain(kept);
+    timers.advance(PEER_CONNECT_TIMEOUT_MS);
+    expect(live()).toEqual([kept]);
+    expect(manager.peerConnections.size).toBe(1);
+  });
+
   it('adopts the announced channel whatever its label and makes it a relay peer with one forced snapshot', async () => {
     const { connected, manager, relay, opened, bloomFrames } = setup();
     const channel = await connected(PEER, 'not-chat');
