@@ -22,6 +22,8 @@ interface Pending {
 }
 
 const SEEN_LIMIT = 50000;
+/** Bytes of bundle data held for offline peers, whatever their number. */
+export const MAX_PENDING_BYTES = 64 * 1024 * 1024;
 
 export type Acceptance =
   | { kind: 'deliver'; payload: BundleRelayPayload }
@@ -30,8 +32,12 @@ export type Acceptance =
 export class RelayStore {
   private readonly pending = new Map<string, Pending>();
   private readonly seen = new Map<string, number>(); // bundleId → expiry, oldest first
+  private pendingBytes = 0;
 
-  constructor(readonly limits: RelayLimits) {}
+  constructor(
+    readonly limits: RelayLimits,
+    private readonly maxPendingBytes = MAX_PENDING_BYTES,
+  ) {}
 
   get pendingCount(): number {
     return this.pending.size;
@@ -62,12 +68,14 @@ export class RelayStore {
       this.remember(bundleId, expiresAtMs);
       return { kind: 'deliver', payload };
     }
-    if (this.pending.size >= this.limits.maxPendingBundles) return reject('relay-full', 60000);
+    if (this.pending.size >= this.limits.maxPendingBundles || this.pendingBytes + payload.data.length > this.maxPendingBytes) {
+      return reject('relay-full', 60000);
+    }
     if (this.forDestination(payload.destination).length >= this.limits.maxBundlesPerPeer) {
       return reject('peer-queue-full', 60000);
     }
     this.remember(bundleId, expiresAtMs);
-    this.pending.set(bundleId, { payload, expiresAtMs });
+    this.hold(bundleId, { payload, expiresAtMs });
     return { kind: 'ack', ack: { bundleId, status: 'stored' } };
   }
 
@@ -80,7 +88,7 @@ export class RelayStore {
   takeFor(destination: string, nowMs: number): BundleRelayPayload[] {
     this.prune(nowMs);
     const out = this.forDestination(destination);
-    for (const p of out) this.pending.delete(p.bundleId);
+    for (const p of out) this.release(p.bundleId);
     return out;
   }
 
@@ -97,7 +105,7 @@ export class RelayStore {
         skipped += 1;
       } else {
         delivered.push(p);
-        this.pending.delete(p.bundleId);
+        this.release(p.bundleId);
       }
     }
     return { delivered, skipped, remaining: this.forDestination(destination).length };
@@ -105,7 +113,19 @@ export class RelayStore {
 
   /** The recipient confirmed arrival: stop holding the bundle. */
   confirm(bundleId: string): void {
+    this.release(bundleId);
+  }
+
+  private hold(bundleId: string, entry: Pending): void {
+    this.pending.set(bundleId, entry);
+    this.pendingBytes += entry.payload.data.length;
+  }
+
+  private release(bundleId: string): void {
+    const entry = this.pending.get(bundleId);
+    if (!entry) return;
     this.pending.delete(bundleId);
+    this.pendingBytes -= entry.payload.data.length;
   }
 
   private forDestination(destination: string): BundleRelayPayload[] {
@@ -123,7 +143,7 @@ export class RelayStore {
   }
 
   private prune(nowMs: number): void {
-    for (const [id, p] of this.pending) if (p.expiresAtMs <= nowMs) this.pending.delete(id);
+    for (const [id, p] of this.pending) if (p.expiresAtMs <= nowMs) this.release(id);
     for (const [id, expiry] of this.seen) if (expiry <= nowMs) this.seen.delete(id);
   }
 }

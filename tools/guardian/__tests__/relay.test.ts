@@ -1,5 +1,5 @@
 import { BloomFilter } from '../../../sdk/dtn';
-import { DEFAULT_RELAY_LIMITS, RelayStore } from '../relay';
+import { DEFAULT_RELAY_LIMITS, MAX_PENDING_BYTES, RelayStore } from '../relay';
 
 /** Bloom bits holding the given keys, built independently of the library's filter. */
 function bloomOf(keys: string[], salt: number, bytes = 32, numHashes = 5) {
@@ -69,6 +69,21 @@ describe('relay store', () => {
     expect(store.accept(payload('e', 'y'), false, now)).toMatchObject({ ack: { status: 'rejected', reason: 'relay-full' } });
     expect(store.takeFor('dst', now + 1000)).toEqual([]);
     expect(store.pendingCount).toBe(0);
+  });
+
+  it('counts held bytes, not only bundles: large bundles stop at the byte budget', () => {
+    const store = new RelayStore(DEFAULT_RELAY_LIMITS);
+    const large = 'A'.repeat(340_000);
+    let stored = 0;
+    for (let n = 0; n < 600; n++) {
+      const result = store.accept({ ...payload(`big-${n}`, `dst-${n % 10}`), data: large }, false, now);
+      if (result.kind === 'ack' && result.ack.status === 'stored') stored++;
+    }
+    expect(stored * large.length).toBeLessThanOrEqual(MAX_PENDING_BYTES);
+    expect(store.accept({ ...payload('more', 'dst-x'), data: large }, false, now)).toMatchObject({ ack: { status: 'rejected', reason: 'relay-full' } });
+    // Taking bundles out gives their bytes back.
+    store.takeFor('dst-0', now);
+    expect(store.accept({ ...payload('after', 'dst-x'), data: large }, false, now)).toMatchObject({ ack: { status: 'stored' } });
   });
 
   it('caps the held lifetime at the relay TTL and refuses oversized data', () => {
