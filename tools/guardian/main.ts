@@ -1,26 +1,58 @@
-// Command line: `npm run guardian -- --port N [--host H] [--tls]`. Prints the signaling URL.
+// Command line: `npm run guardian -- --port N [--host H] [--tls] [--identity-file F] [--no-rate-limit]`.
+// Prints the signaling URL.
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
+import { generateKeyPair, keyPairFromPrivate, type KeyPair } from '../../sdk/identity';
 import { startGuardianNode } from './node';
+import { UNLIMITED_RELAY_RATE, UNLIMITED_SESSION_LIMITS } from './unlimited';
 
-function parseArgs(argv: string[]): { port: number; host: string; tls: boolean } {
-  let port = 0;
-  let host = '127.0.0.1';
-  let tls = false;
+interface GuardianArgs {
+  port: number;
+  host: string;
+  tls: boolean;
+  identityFile: string | null;
+  rateLimits: boolean;
+}
+
+function parseArgs(argv: string[]): GuardianArgs {
+  const args: GuardianArgs = { port: 0, host: '127.0.0.1', tls: false, identityFile: null, rateLimits: true };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--port') {
       const value = Number(argv[++i]);
       if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`Invalid --port: ${argv[i]}`);
-      port = value;
+      args.port = value;
     } else if (arg === '--host') {
-      host = argv[++i] ?? '';
-      if (!host) throw new Error('Missing value for --host');
+      args.host = argv[++i] ?? '';
+      if (!args.host) throw new Error('Missing value for --host');
     } else if (arg === '--tls') {
-      tls = true;
+      args.tls = true;
+    } else if (arg === '--identity-file') {
+      args.identityFile = argv[++i] ?? '';
+      if (!args.identityFile) throw new Error('Missing value for --identity-file');
+    } else if (arg === '--no-rate-limit') {
+      args.rateLimits = false;
     } else {
       throw new Error(`Unknown argument: ${arg}`);
     }
   }
-  return { port, host, tls };
+  return args;
+}
+
+/**
+ * The node's identity kept in a file readable by its owner only, so that a restarted node
+ * is the same guardian; made on first use.
+ */
+function identityFrom(file: string): KeyPair {
+  if (existsSync(file)) {
+    const hex = readFileSync(file, 'utf8').trim();
+    if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`Unreadable identity file: ${file}`);
+    return keyPairFromPrivate(safeHexToBytes(hex));
+  }
+  const identity = generateKeyPair();
+  writeFileSync(file, `${safeBytesToHex(identity.privateKey)}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return identity;
 }
 
 async function main(): Promise<void> {
@@ -29,6 +61,9 @@ async function main(): Promise<void> {
     port: args.port,
     host: args.host,
     tls: args.tls || undefined,
+    identity: args.identityFile ? identityFrom(args.identityFile) : undefined,
+    sessionLimits: args.rateLimits ? undefined : UNLIMITED_SESSION_LIMITS,
+    relayLimits: args.rateLimits ? undefined : UNLIMITED_RELAY_RATE,
     log: (line) => console.error(line),
   });
   console.log(node.url);

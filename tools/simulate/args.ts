@@ -22,12 +22,17 @@ export const USAGE = `Usage: npm run simulate -- [options]
                         moving between them; acknowledgements are awaited as long as the run);
                         the result adds "hopsP50" of the delivered bundles
   --restart-guardian    stop and restart the guardian after half the messages
+  --kill-guardian       run the guardian as its own process, end it with SIGKILL after half
+                        the messages and start it again on the same port
   --interval <ms>       pause between sends (default ${DEFAULT_SIMULATION.intervalMs})
   --timeout <ms>        wait at most this long for every outcome (default ${DEFAULT_SIMULATION.settleTimeoutMs})
   --time-scale <n>      run acknowledgement and queue waits n times faster (default ${DEFAULT_SIMULATION.timeScale})
   --json                print only the result object
 The guardian runs with its per-session rate limits (messages, relayed bundles) lifted, so the phones are what is measured.
-The last line is the JSON result {"phones","sent","delivered","failed","p50Ms","p95Ms"}.`;
+"received" counts what the recipients' listeners emitted; "failedButReceived" and
+"deliveredButNotReceived" must both be 0 (otherwise the run exits with 1).
+The last line is the JSON result {"phones","sent","delivered","failed","received",
+"failedButReceived","deliveredButNotReceived","p50Ms","p95Ms"}.`;
 
 function wholeNumber(flag: string, raw: string | undefined, min: number): number {
   if (raw === undefined || !/^\d+$/.test(raw)) throw new Error(`${flag} needs a whole number`);
@@ -70,6 +75,9 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
       }
       case '--restart-guardian':
         options.restartGuardian = true;
+        break;
+      case '--kill-guardian':
+        options.killGuardian = true;
         break;
       case '--interval':
         options.intervalMs = wholeNumber(flag, value(), 0);

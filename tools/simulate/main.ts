@@ -28,12 +28,16 @@ async function main(): Promise<number> {
     sent: details.sent,
     delivered: details.delivered,
     failed: details.failed,
+    received: details.received,
+    failedButReceived: details.failedButReceived,
+    deliveredButNotReceived: details.deliveredButNotReceived,
     p50Ms: details.p50Ms,
     p95Ms: details.p95Ms,
   };
   if ('hopsP50' in details) result.hopsP50 = (details as { hopsP50: number | null }).hopsP50;
   console.log(JSON.stringify(result));
-  return details.pending === 0 ? 0 : 1;
+  // A status that says what did not happen is a failed run, as is an outcome that never came.
+  return details.pending === 0 && details.failedButReceived === 0 && details.deliveredButNotReceived === 0 ? 0 : 1;
 }
 
 main().then(

@@ -142,9 +142,16 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
 function trackOutcomes(phones: Phone[]) {
   const sentAt = new Map<string, number>();
   const finished = new Map<string, { status: string; at: number }>();
+  // What the recipients' listeners emitted, by author and id: the message list is capped.
+  const receivedKeys = new Set<string>();
+  const authorOf = new Map<string, string>();
   for (const p of phones) {
     p.service.onMessage((m: ChatMessage) => {
-      if (m.from !== p.hash) return;
+      if (m.from !== p.hash) {
+        if (m.to === p.hash) receivedKeys.add(`${m.from}:${m.id}`);
+        return;
+      }
+      authorOf.set(m.id, p.hash);
       if (m.status === 'sending' && !sentAt.has(m.id)) sentAt.set(m.id, Date.now());
       if ((m.status === 'delivered' || m.status === 'failed') && !finished.has(m.id)) finished.set(m.id, { status: m.status, at: Date.now() });
     });
@@ -155,16 +162,19 @@ function trackOutcomes(phones: Phone[]) {
       const delivered = ids.filter((id) => finished.get(id)?.status === 'delivered');
       const latencies = delivered.filter((id) => sentAt.has(id)).map((id) => finished.get(id)!.at - sentAt.get(id)!).sort((a, b) => a - b);
       const failed = ids.filter((id) => finished.get(id)?.status === 'failed').length;
-      const idSet = new Set(ids);
+      const wasReceived = (id: string) => receivedKeys.has(`${authorOf.get(id)}:${id}`);
+      const outcome = (id: string) => finished.get(id)?.status;
       return {
         phones: all.length,
         sent: ids.length,
         delivered: delivered.length,
         failed,
+        received: ids.filter(wasReceived).length,
+        failedButReceived: ids.filter((id) => outcome(id) === 'failed' && wasReceived(id)).length,
+        deliveredButNotReceived: ids.filter((id) => outcome(id) === 'delivered' && !wasReceived(id)).length,
         p50Ms: percentile(latencies, 50),
         p95Ms: percentile(latencies, 95),
         pending: ids.length - delivered.length - failed,
-        received: all.reduce((sum, p) => sum + p.received().filter((m) => idSet.has(m.id)).length, 0),
         latenciesMs: latencies,
         elapsedMs: Date.now() - started,
         peakHeapBytesPerPhone: 0,

@@ -1,13 +1,14 @@
 // Several headless phones around one local guardian: accounts, contacts, messages both
-// ways along a ring of pairs, optional data channels and an optional guardian restart
-// half-way, then the outcome of every message and its delivery latency.
+// ways along a ring of pairs, optional data channels and an optional guardian restart (or
+// kill) half-way, then the outcome of every message, what its recipient got, and latencies.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { ChatMessage } from '../../services/messaging/chatMessage';
-import { startGuardianNode, type GuardianNode } from '../guardian';
+import { UNLIMITED_RELAY_RATE, UNLIMITED_SESSION_LIMITS } from '../guardian';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
 // The mesh run shares this module's helpers; it is called only once both are loaded.
 import { runMeshSimulation } from './mesh';
+import { childProcessGuardian, inProcessGuardian } from './simGuardian';
 
 export type SimulationPath = 'signaling' | 'webrtc' | 'bundle' | 'relay' | 'mesh';
 
@@ -23,6 +24,8 @@ export interface SimulationOptions {
   hosting: boolean;
   /** Stop the guardian after half the messages and start it again on the same port. */
   restartGuardian: boolean;
+  /** Run the guardian as its own process and end it with SIGKILL after half the messages, then start it again. */
+  killGuardian: boolean;
   /** Pause between two sends; 0 sends back to back. */
   intervalMs: number;
   /** How long to wait for every message to reach its outcome. */
@@ -40,6 +43,12 @@ export interface SimulationResult {
   sent: number;
   delivered: number;
   failed: number;
+  /** Messages that arrived at their recipient: what the recipients' listeners emitted. */
+  received: number;
+  /** Reported failed to the sender although the recipient got them: must be 0. */
+  failedButReceived: number;
+  /** Reported delivered although the recipient never got them: must be 0. */
+  deliveredButNotReceived: number;
   p50Ms: number | null;
   p95Ms: number | null;
 }
@@ -47,8 +56,6 @@ export interface SimulationResult {
 export interface SimulationDetails extends SimulationResult {
   /** Messages that reached neither outcome in time. */
   pending: number;
-  /** Messages that arrived at their recipient, counted there. */
-  received: number;
   latenciesMs: number[];
   elapsedMs: number;
   peakHeapBytesPerPhone: number;
@@ -60,6 +67,7 @@ export const DEFAULT_SIMULATION: SimulationOptions = {
   path: 'signaling',
   hosting: false,
   restartGuardian: false,
+  killGuardian: false,
   intervalMs: 0,
   settleTimeoutMs: 60000,
   timeScale: 1,
@@ -89,9 +97,9 @@ export function endPairs(count: number): Array<[number, number]> {
 }
 
 /** The simulator measures the phones: the guardian's per-session rate limit is lifted. */
-export const SIMULATION_GUARDIAN_LIMITS = { messageBurst: 1_000_000, messagesPerSecond: 1_000_000 };
+export const SIMULATION_GUARDIAN_LIMITS = UNLIMITED_SESSION_LIMITS;
 /** Likewise its per-session allowance of relayed bundles, which hosting phones spend on every bundle. */
-export const SIMULATION_RELAY_LIMITS = { relayBucketBurst: 1_000_000, relayBucketRefillPerSec: 1_000_000 };
+export const SIMULATION_RELAY_LIMITS = UNLIMITED_RELAY_RATE;
 
 /** A full collection before the baseline, so one run's garbage does not count against the next. */
 function collectGarbage(): void {
@@ -104,6 +112,8 @@ function collectGarbage(): void {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** One turn of the event loop, so that sockets are read and written between two sends. */
+const letIoRun = () => new Promise((resolve) => setImmediate(resolve));
 
 export async function runSimulation(partial: Partial<SimulationOptions> = {}): Promise<SimulationDetails> {
   const options: SimulationOptions = { ...DEFAULT_SIMULATION, ...partial };
@@ -119,9 +129,8 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
     heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
   }, 50);
 
-  let guardian: GuardianNode = await startGuardianNode({ port: 0, sessionLimits: SIMULATION_GUARDIAN_LIMITS, relayLimits: SIMULATION_RELAY_LIMITS });
+  const guardian = options.killGuardian ? await childProcessGuardian() : await inProcessGuardian();
   const phones: Phone[] = [];
-  let guardianStopped = false;
   try {
     const messageTimers = options.timeScale === 1 ? undefined : scaledTimers(options.timeScale);
     for (let i = 0; i < options.phones; i++) {
@@ -140,9 +149,14 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
 
     const sentAt = new Map<string, number>();
     const finishedAt = new Map<string, { status: string; at: number }>();
+    // What the recipients' listeners emitted, by author and id: the message list is capped.
+    const receivedKeys = new Set<string>();
     for (const p of phones) {
       p.service.onMessage((m: ChatMessage) => {
-        if (m.from !== p.hash) return;
+        if (m.from !== p.hash) {
+          if (m.to === p.hash) receivedKeys.add(`${m.from}:${m.id}`);
+          return;
+        }
         if (m.status === 'sending' && !sentAt.has(m.id)) sentAt.set(m.id, Date.now());
         if ((m.status === 'delivered' || m.status === 'failed') && !finishedAt.has(m.id)) finishedAt.set(m.id, { status: m.status, at: Date.now() });
       });
@@ -167,7 +181,6 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
       const open = (x: number, y: number) => phones[x].service.peers.getDataChannel(phones[y].hash)?.readyState === 'open';
       await waitFor(() => line.every(([x, y]) => open(x, y) && open(y, x)) && linked(), 20000, 'data channels along the line');
       await guardian.stop();
-      guardianStopped = true;
       // Until a phone has seen its session go, a send could still be handed to the dead socket.
       await waitFor(() => phones.every((p) => !authenticated(p)), 10000, 'every phone to lose the guardian');
       report(`${line.length} data channels along the line; guardian stopped`);
@@ -182,15 +195,12 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
     }
 
     const ids: string[] = [];
-    const restartAt = options.restartGuardian ? Math.floor(options.messages / 2) : -1;
+    const authorOf = new Map<string, string>();
+    const restartAt = options.restartGuardian || options.killGuardian ? Math.floor(options.messages / 2) : -1;
     for (let n = 0; n < options.messages; n++) {
       if (n === restartAt) {
-        const { port, identity } = guardian;
-        report('restarting the guardian');
-        if (!guardianStopped) await guardian.stop();
-        await sleep(100);
-        guardian = await startGuardianNode({ port, identity, sessionLimits: SIMULATION_GUARDIAN_LIMITS, relayLimits: SIMULATION_RELAY_LIMITS });
-        guardianStopped = false;
+        report(options.killGuardian ? 'killing the guardian (SIGKILL) and starting it again' : 'restarting the guardian');
+        await guardian.restart();
         if (options.hosting) {
           // The relay hosts come back with the sessions; what was pending goes out again then.
           await waitFor(() => phones.every(authenticated) && hostingUp(), 20000, 'the guardian relays to return');
@@ -199,7 +209,11 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
       }
       const [x, y] = pairs[n % pairs.length];
       const sent = await phones[x].send(phones[y].hash, `message ${n} from ${phones[x].name}`);
-      if (sent.id) ids.push(sent.id);
+      if (sent.id) {
+        ids.push(sent.id);
+        authorOf.set(sent.id, phones[x].hash);
+      }
+      await letIoRun();
       if (options.intervalMs > 0) await sleep(options.intervalMs);
     }
     report(`${ids.length} messages handed to the service`);
@@ -210,25 +224,30 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
     } catch {
       report('some messages reached no outcome in time');
     }
+    // A copy still on its way counts where it lands: "failed but received" is what a user would see.
+    await sleep(500);
 
     const latencies = ids
       .filter((id) => finishedAt.get(id)?.status === 'delivered' && sentAt.has(id))
       .map((id) => (finishedAt.get(id)?.at ?? 0) - (sentAt.get(id) ?? 0))
       .sort((a, b) => a - b);
-    const delivered = ids.filter((id) => finishedAt.get(id)?.status === 'delivered').length;
-    const failed = ids.filter((id) => finishedAt.get(id)?.status === 'failed').length;
-    const idSet = new Set(ids);
-    const received = phones.reduce((sum, p) => sum + p.received().filter((m) => idSet.has(m.id)).length, 0);
+    const outcome = (id: string) => finishedAt.get(id)?.status;
+    const wasReceived = (id: string) => receivedKeys.has(`${authorOf.get(id)}:${id}`);
+    const delivered = ids.filter((id) => outcome(id) === 'delivered').length;
+    const failed = ids.filter((id) => outcome(id) === 'failed').length;
+    const received = ids.filter(wasReceived).length;
     heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
     return {
       phones: phones.length,
       sent: ids.length,
       delivered,
       failed,
+      received,
+      failedButReceived: ids.filter((id) => outcome(id) === 'failed' && wasReceived(id)).length,
+      deliveredButNotReceived: ids.filter((id) => outcome(id) === 'delivered' && !wasReceived(id)).length,
       p50Ms: percentile(latencies, 50),
       p95Ms: percentile(latencies, 95),
       pending: ids.length - delivered - failed,
-      received,
       latenciesMs: latencies,
       elapsedMs: Date.now() - started,
       peakHeapBytesPerPhone: Math.max(0, Math.round((heapPeak - heapBase) / phones.length)),
@@ -236,6 +255,6 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
   } finally {
     clearInterval(sampler);
     for (const p of phones) p.close();
-    if (!guardianStopped) await guardian.stop();
+    await guardian.stop();
   }
 }

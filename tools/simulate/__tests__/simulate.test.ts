@@ -13,6 +13,7 @@ describe('command line', () => {
     expect(options).toMatchObject({ phones: 3, messages: 20, path: 'webrtc', restartGuardian: true, intervalMs: 0, timeScale: 1 });
     expect(parseSimulateArgs(['--path', 'relay', '--hosting']).options).toMatchObject({ path: 'relay', hosting: true });
     expect(parseSimulateArgs([]).options.hosting).toBe(false);
+    expect(parseSimulateArgs(['--kill-guardian']).options).toMatchObject({ killGuardian: true, restartGuardian: false });
   });
 
   test.each([
@@ -44,6 +45,19 @@ describe('runs', () => {
     expect(result).toMatchObject({ phones: 3, sent: 24, delivered: 24, failed: 0, pending: 0, received: 24 });
     expect(result.p50Ms).not.toBeNull();
     expect(result.p95Ms as number).toBeGreaterThanOrEqual(result.p50Ms as number);
+  });
+
+  test('a guardian killed with SIGKILL half-way and started again: no status says what did not happen', async () => {
+    const result = await runSimulation({ phones: 3, messages: 30, intervalMs: 10, killGuardian: true });
+    expect(result).toMatchObject({ sent: 30, pending: 0, failedButReceived: 0, deliveredButNotReceived: 0 });
+    // What arrived is what the recipients emitted, and every delivered message is among it.
+    expect(result.received).toBeGreaterThanOrEqual(result.delivered);
+    expect(result.delivered).toBeGreaterThan(0);
+  });
+
+  test("by bundle past the guardian's relay burst: the lifted limit lets every message through", async () => {
+    const result = await runSimulation({ phones: 2, messages: 120, path: 'bundle', timeScale: 5 });
+    expect(result).toMatchObject({ sent: 120, delivered: 120, failed: 0, received: 120 });
   });
 
   test('by bundle through the guardian, every message is delivered and arrives once', async () => {
@@ -82,7 +96,9 @@ describe('runs', () => {
     });
     const last = stdout.trim().split('\n').pop() as string;
     const result = JSON.parse(last) as Record<string, unknown>;
-    expect(Object.keys(result)).toEqual(['phones', 'sent', 'delivered', 'failed', 'p50Ms', 'p95Ms']);
-    expect(result).toMatchObject({ phones: 2, sent: 10, delivered: 10, failed: 0 });
+    expect(Object.keys(result)).toEqual([
+      'phones', 'sent', 'delivered', 'failed', 'received', 'failedButReceived', 'deliveredButNotReceived', 'p50Ms', 'p95Ms',
+    ]);
+    expect(result).toMatchObject({ phones: 2, sent: 10, delivered: 10, failed: 0, received: 10, failedButReceived: 0, deliveredButNotReceived: 0 });
   });
 });
