@@ -113,7 +113,9 @@ async function main() {
     server = served.server;
     browser = await chromium.launch({ executablePath, headless: true, args: launchArgs() });
     let failed = 0;
-    for (const scenario of scenarios) {
+    // E2E_ONLY=<text> runs only the scenarios whose name contains it.
+    const only = process.env.E2E_ONLY?.trim();
+    for (const scenario of scenarios.filter((sc) => !only || sc.name.includes(only))) {
       if (!(await runScenario(browser, scenario, served.url))) failed += 1;
     }
     if (failed) process.exitCode = 1;

@@ -321,4 +321,43 @@ export const scenarios = [
       assert.match(await byTestId(page, 'feature-Offline Mode').innerText(), /nearby devices/);
     },
   },
+  {
+    name: 'with relay mode and guardian hosting on, the credit screens read from the local guardian',
+    async run(page, baseUrl) {
+      await setUpAccount(page, baseUrl, 'Credits_e2e', PASSPHRASE);
+      assert.match(await byTestId(page, 'feature-Credits').innerText(), /Guardian credits/);
+      await openInApp(page, '/network');
+      await visibleSwitch(page, 'Help carry messages').click({ timeout: TIMEOUT });
+      await page.waitForFunction(() => document.querySelector('input[aria-label="Help carry messages"]')?.checked === true, null, { timeout: TIMEOUT });
+      await visibleButton(page, 'Back').click();
+      await byTestId(page, 'feature-Credits').getByText('View relay earnings').waitFor({ timeout: TIMEOUT });
+
+      // Hosting a guardian relay: the guardian's metrics then name its node.
+      await byTestId(page, 'feature-Offline Mode').click();
+      await visibleSwitch(page, 'Guardian Node Mode').click({ timeout: TIMEOUT });
+      await page.waitForFunction(() => document.querySelector('input[aria-label="Guardian Node Mode"]')?.checked === true, null, { timeout: TIMEOUT });
+      await visibleButton(page, 'Back').click();
+
+      await byTestId(page, 'feature-Credits').click();
+      await visibleText(page, 'Your Credit Balance').waitFor({ timeout: TIMEOUT });
+      await visibleText(page, 'Credit Recovery Code').waitFor({ timeout: TIMEOUT });
+      await page.getByRole('button', { name: 'Open guardian earnings' }).locator('visible=true').first().click();
+      await visibleText(page, 'Settlement History').waitFor({ timeout: 45000 });
+      await page.getByText(/^guardian-[0-9a-f]{7}\.\.\.$/).locator('visible=true').first().waitFor({ timeout: TIMEOUT });
+      await visibleText(page, 'No settlements yet. Earnings are calculated monthly based on your relay credit share.').waitFor({ timeout: TIMEOUT });
+      assert.equal(await page.getByText('$0.00', { exact: true }).locator('visible=true').count(), 2);
+
+      // A payout configuration saved to the guardian comes back from it.
+      await page.getByRole('button', { name: 'Payout settings' }).locator('visible=true').first().click();
+      await visibleText(page, 'No payout method set — configure below').waitFor({ timeout: TIMEOUT });
+      await page.getByLabel('Wallet Address', { exact: true }).locator('visible=true').first().fill('bc1qexample');
+      await page.getByLabel('Minimum ($)', { exact: true }).locator('visible=true').first().fill('12.5');
+      await visibleText(page, 'Save Payout Config').click();
+      await dismissDialog(page, 'Saved');
+      await visibleButton(page, 'Back').click();
+      await page.getByRole('button', { name: 'Payout settings' }).locator('visible=true').first().click();
+      await visibleText(page, 'Update Payout Config').waitFor({ timeout: TIMEOUT });
+      assert.equal(await page.getByLabel('Minimum ($)', { exact: true }).locator('visible=true').first().inputValue(), '12.50');
+    },
+  },
 ];
