@@ -174,6 +174,7 @@ export const pieceText = (field: PiecedField, piece: { keys: (string | undefined
 // A list's entries are the same when they are the same objects; a record's also need the key.
 export const samePiece = (field: PiecedField, a: Piece | undefined, keys: (string | undefined)[], values: unknown[]): boolean => {
   if (!a || a.values.length !== values.length) return false;
+  if (a.values === values && (field.kind === 'list' || a.keys === keys)) return true;
   for (let i = 0; i < values.length; i++) {
     if (a.values[i] !== values[i] || (field.kind === 'record' && a.keys[i] !== keys[i])) return false;
   }

@@ -2,7 +2,8 @@
 // the pieces whose entries changed.
 import { isObject, type Entries, type Layout, type PiecedField } from './pieceForm';
 
-export type Planned = { field: string; keys: (string | undefined)[]; values: unknown[]; bytes: number };
+/** A piece as the write plans it; `shared`: its arrays are the stored piece's own, copied before any change. */
+export type Planned = { field: string; keys: (string | undefined)[]; values: unknown[]; bytes: number; shared?: boolean };
 
 export type EntryLister = (field: PiecedField, value: unknown) => { keys: (string | undefined)[]; values: unknown[] };
 
@@ -12,7 +13,7 @@ export function createEntryLister(): EntryLister {
   return (field, value) => {
     if (field.kind === 'list') {
       const list = Array.isArray(value) ? value : [];
-      return { keys: new Array<string | undefined>(list.length), values: list };
+      return { keys: [], values: list };
     }
     const record = isObject(value) ? value : {};
     // A record left as it was since the last write is not listed again.
@@ -55,7 +56,7 @@ export function planPieces(
     let last: number | undefined = undefined;
     let lastPiece: Planned | undefined = undefined;
     let at = -1;
-    const place = (id: number, i: number) => {
+    const place = (id: number, i: number, key: string | undefined = keys[i]) => {
       if (id !== last) {
         last = id;
         lastPiece = contents.get(id);
@@ -66,8 +67,14 @@ export function planPieces(
         }
         at = position.get(id) as number;
       }
-      (lastPiece as Planned).keys.push(keys[i]);
-      (lastPiece as Planned).values.push(values[i]);
+      const piece = lastPiece as Planned;
+      if (piece.shared) {
+        piece.keys = piece.keys.slice();
+        piece.values = piece.values.slice();
+        piece.shared = false;
+      }
+      piece.keys.push(key);
+      piece.values.push(values[i]);
       pieceOf[i] = id;
     };
     // Stored entry k lines up with new entry i at k = i + shift.
@@ -105,24 +112,29 @@ export function planPieces(
         if (k >= 0) {
           shift = k - i;
           const id = before.pieces[k];
-          if (field.kind === 'list') keys[i] = before.keys[k];
           if (id === last || (position.get(id) ?? -1) >= at) {
-            place(id, i);
-            // The rest of the stored run, while it lines up, in one tight step.
+            // The stored run, as far as it lines up, in one tight step.
             const bk = before.keys;
             const bv = before.values;
             const bp = before.pieces;
-            const piece = lastPiece as unknown as Planned;
             let j = i + 1;
             let m = k + 1;
             while (j < values.length && m < bv.length && bp[m] === id && bv[m] === values[j] && (field.kind === 'list' || bk[m] === keys[j])) {
-              if (field.kind === 'list') keys[j] = bk[m];
-              piece.keys.push(keys[j]);
-              piece.values.push(values[j]);
-              pieceOf[j] = id;
               j++;
               m++;
             }
+            const whole = current.pieces.get(id);
+            if (id !== last && !contents.has(id) && whole && whole.values.length === j - i && (k === 0 || bp[k - 1] !== id)) {
+              // A stored piece met whole and unchanged: planned as the very same entries.
+              last = id;
+              lastPiece = { field: fieldName, keys: whole.keys, values: whole.values, bytes: whole.bytes, shared: true };
+              contents.set(id, lastPiece);
+              used.push(id);
+              at = position.get(id) as number;
+            } else {
+              for (let x = i; x < j; x++) place(id, x);
+            }
+            pieceOf.fill(id, i, j);
             i = j - 1;
             continue;
           }
@@ -131,14 +143,14 @@ export function planPieces(
           shift--;
         }
       }
-      if (keys[i] === undefined && keyOf) keys[i] = keyOf(values[i]);
-      const held = owner.get(keys[i] as string);
+      const key = keyOf ? keyOf(values[i]) : (keys[i] as string);
+      const held = owner.get(key);
       const p = held === undefined ? undefined : position.get(held);
       if (held !== undefined && p !== undefined && p >= at) {
-        place(held, i);
+        place(held, i, key);
         continue;
       }
-      const size = (keys[i] as string).length + JSON.stringify(values[i] ?? null).length + 4;
+      const size = key.length + JSON.stringify(values[i] ?? null).length + 4;
       // Before anything is placed, the first stored piece comes first in any case.
       const candidate = last ?? (stored.length > 0 ? stored[0] : undefined);
       const room = candidate !== undefined && (last === undefined || (contents.get(last) as Planned).bytes + size <= pieceBytes);
@@ -149,7 +161,7 @@ export function planPieces(
         id = next++;
         position.set(id, stored.length + id);
       }
-      place(id, i);
+      place(id, i, key);
       // Taken in from elsewhere (or new): this piece is written before any piece loses it.
       gaining.add(id);
       (contents.get(id) as Planned).bytes += size;
