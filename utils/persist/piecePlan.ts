@@ -1,6 +1,6 @@
 // Where each entry of a new state goes among the stored pieces, so that a write touches only
 // the pieces whose entries changed.
-import { isObject, type Entries, type Layout, type PiecedField } from './pieceForm';
+import { isObject, type Entries, type Layout, type Piece, type PiecedField } from './pieceForm';
 
 /** A piece as the write plans it; `shared`: its arrays are the stored piece's own, copied before any change. */
 export type Planned = { field: string; keys: (string | undefined)[]; values: unknown[]; bytes: number; shared?: boolean };
@@ -51,6 +51,16 @@ export function planPieces(
     const position = new Map(stored.map((id, i) => [id, i]));
     const owner = current.owner.get(fieldName) ?? new Map<string, number>();
     const before = current.entries.get(fieldName);
+    if (before && before.values === values && (field.kind === 'list' || before.keys === keys)) {
+      // The field has not changed since the last write: its stored pieces as they are.
+      for (const id of stored) {
+        const whole = current.pieces.get(id) as Piece;
+        contents.set(id, { field: fieldName, keys: whole.keys, values: whole.values, bytes: whole.bytes, shared: true });
+      }
+      order[fieldName] = stored.slice();
+      walked.set(fieldName, before);
+      continue;
+    }
     const pieceOf = new Array<number>(values.length);
     const used: number[] = [];
     let last: number | undefined = undefined;
@@ -119,9 +129,18 @@ export function planPieces(
             const bp = before.pieces;
             let j = i + 1;
             let m = k + 1;
-            while (j < values.length && m < bv.length && bp[m] === id && bv[m] === values[j] && (field.kind === 'list' || bk[m] === keys[j])) {
-              j++;
-              m++;
+            const end = values.length;
+            const stop = bv.length;
+            if (field.kind === 'list') {
+              while (j < end && m < stop && bp[m] === id && bv[m] === values[j]) {
+                j++;
+                m++;
+              }
+            } else {
+              while (j < end && m < stop && bp[m] === id && bv[m] === values[j] && bk[m] === keys[j]) {
+                j++;
+                m++;
+              }
             }
             const whole = current.pieces.get(id);
             if (id !== last && !contents.has(id) && whole && whole.values.length === j - i && (k === 0 || bp[k - 1] !== id)) {
