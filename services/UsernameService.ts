@@ -5,11 +5,17 @@ import { hexToBytesConstantTime, safeBytesToHex } from '../sdk/crypto';
 import { sign } from '../sdk/identity';
 import { verifyUsernameCredential, type UsernameCredential } from '../sdk/identity';
 import { keyValueStorage } from '../platform/keyValueStorage';
+import { getBuildSetting } from '../sdk/config';
+import { isLoopbackHost } from './messaging/learnedEndpoint';
 
 export const GUARDIAN_ENDPOINTS_STORAGE_KEY = 'halvane-guardian-endpoints';
 export const USERNAME_REQUEST_TIMEOUT_MS = 10000;
 /** The guardian network's API origin, used when no endpoint list is stored. */
 export const DEFAULT_GUARDIAN_API_BASE_URL = 'https://api.halvane.network';
+/** A build's own directory origin (the local guardian in a development build). */
+export const GUARDIAN_API_URL_SETTING = 'HALVANE_GUARDIAN_API_URL';
+/** The development flag that also lets the app reach a guardian on this device over plain ws. */
+export const ALLOW_LOOPBACK_SETTING = 'HALVANE_ALLOW_LOOPBACK_WS';
 
 export const DIRECTORY_UNAVAILABLE = 'Username directory unavailable. Please try again later.';
 export const REVOKE_REQUIRES_HTTPS = 'Account deletion requires an HTTPS directory';
@@ -37,6 +43,11 @@ export interface UsernameServiceOptions {
   fetch?: typeof fetch;
   now?: () => number;
   defaultApiBaseUrl?: string;
+  /**
+   * Lets a deletion go over plain HTTP to this device itself (a local guardian in a
+   * development build): nothing leaves the device, so nothing can be read on the way.
+   */
+  allowLoopbackHttp?: boolean;
   timeoutMs?: number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -64,6 +75,15 @@ export function revokeSigningInput(identityHash: string, revokedAt: number): Uin
   return utf8ToBytes(`Halvane-Username-Revoke:${identityHash}:${revokedAt}`);
 }
 
+function isLoopbackHttp(base: string): boolean {
+  try {
+    const url = new URL(base);
+    return url.protocol === 'http:' && isLoopbackHost(url.hostname.toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
 function isRevokeConfirmation(body: unknown): body is { deletionCompleteAfterMs: number } {
   if (typeof body !== 'object' || body === null) return false;
   const r = body as Record<string, unknown>;
@@ -74,7 +94,9 @@ function isRevokeConfirmation(body: unknown): body is { deletionCompleteAfterMs:
 export function createUsernameService(options: UsernameServiceOptions): UsernameServiceApi {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const now = options.now ?? Date.now;
-  const defaultBase = options.defaultApiBaseUrl ?? DEFAULT_GUARDIAN_API_BASE_URL;
+  // Read at use: the app installs its build settings after this module has loaded.
+  const defaultBase = () => options.defaultApiBaseUrl ?? (getBuildSetting(GUARDIAN_API_URL_SETTING)?.trim() || DEFAULT_GUARDIAN_API_BASE_URL);
+  const allowLoopbackHttp = () => options.allowLoopbackHttp ?? ['1', 'true'].includes(getBuildSetting(ALLOW_LOOPBACK_SETTING)?.trim() ?? '');
   const timeoutMs = options.timeoutMs ?? USERNAME_REQUEST_TIMEOUT_MS;
   const setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = options.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
@@ -89,7 +111,7 @@ export function createUsernameService(options: UsernameServiceOptions): Username
     } catch {
       // An unreadable list is ignored: the built-in base still serves.
     }
-    return [defaultBase];
+    return [defaultBase().replace(/\/+$/, '')];
   }
 
   /** The request and the reading of its reply together get one time limit. */
@@ -181,7 +203,7 @@ export function createUsernameService(options: UsernameServiceOptions): Username
     const outcomes = await Promise.allSettled(
       bases.map(async (base) => {
         // Erasure is proven by the signed request; it must not be readable or forgeable on the way.
-        if (!base.startsWith('https://')) throw new Error(REVOKE_REQUIRES_HTTPS);
+        if (!base.startsWith('https://') && !(allowLoopbackHttp() && isLoopbackHttp(base))) throw new Error(REVOKE_REQUIRES_HTTPS);
         return fetchWithTimeout(
           `${base}/api/usernames/revoke`,
           { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },

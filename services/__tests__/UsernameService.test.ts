@@ -143,6 +143,25 @@ describe('UsernameService against the local guardian', () => {
     expect(asked).toHaveLength(1);
   });
 
+  it('a development build deletes over plain HTTP from its local guardian only, and takes its origin from the build', async () => {
+    const keys = generateKeyPair();
+    const identity = { identityHash: deriveIdentityHash(keys.publicKey), publicKey: safeBytesToHex(keys.publicKey) };
+    const local = service({ storage: kv([]), fetch: trustingFetch(undefined), allowLoopbackHttp: true, defaultApiBaseUrl: `${plain.httpUrl}/` });
+    await expect(local.revoke(identity, safeBytesToHex(keys.privateKey))).resolves.toBeGreaterThanOrEqual(0);
+    const remote = service({ storage: kv(['http://192.0.2.1:9']), fetch: trustingFetch(undefined), allowLoopbackHttp: true });
+    await expect(remote.revoke(identity, safeBytesToHex(keys.privateKey))).rejects.toThrow(REVOKE_REQUIRES_HTTPS);
+    process.env.HALVANE_GUARDIAN_API_URL = plain.httpUrl;
+    try {
+      const asked: string[] = [];
+      const spy = trustingFetch(undefined);
+      const counting = ((url: string, init?: RequestInit) => (asked.push(url), spy(url, init))) as unknown as typeof fetch;
+      await createUsernameService({ storage: kv([]), fetch: counting }).lookup('someone');
+      expect(asked[0].startsWith(`${plain.httpUrl}/api/usernames/lookup`)).toBe(true);
+    } finally {
+      delete process.env.HALVANE_GUARDIAN_API_URL;
+    }
+  });
+
   it.each([
     { label: 'a negative erasure time', reply: { ok: true, revoked: true, deletionCompleteAfterMs: -1 } },
     { label: 'a fractional erasure time', reply: { ok: true, revoked: true, deletionCompleteAfterMs: 1.5 } },

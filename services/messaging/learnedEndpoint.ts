@@ -13,7 +13,8 @@ export function extractUrlHostname(url: string): string | null {
   }
 }
 
-function isLoopbackHost(host: string): boolean {
+/** localhost, ::1 or 127.x.x.x, bracketed or not. */
+export function isLoopbackHost(host: string): boolean {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   if (bare === 'localhost' || bare === '::1') return true;
   const octets = bare.split('.');
