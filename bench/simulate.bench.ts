@@ -88,6 +88,30 @@ async function main(): Promise<void> {
   const chatOneWay = stats(samplesOf('chat message send → delivered, one way'));
   const chat = stats(samplesOf('chat message send → delivered, alternating'));
   for (const p of phones) p.close();
+
+  // Whole simulator runs through this same guardian, messages 10 ms apart, each next to bare
+  // round trips measured on it right after (the guardian's load is the run's own).
+  const scale = [];
+  for (const count of [2, 10, 50]) {
+    const run = await runSimulation({ phones: count, messages: Math.max(100, count * 4), intervalMs: 10, guardianUrl: guardian.url });
+    const trips: number[] = [];
+    for (let n = 0; n < 200; n++) {
+      const at = performance.now();
+      await roundTrip();
+      trips.push(performance.now() - at);
+    }
+    const rt = stats(trips);
+    scale.push({
+      phones: count,
+      delivered: `${run.delivered}/${run.sent}`,
+      'sim p50 (ms)': run.p50Ms,
+      'sim p95 (ms)': run.p95Ms,
+      'bare p50 (ms)': rt.p50.toFixed(2),
+      'bare p95 (ms)': rt.p95.toFixed(2),
+      'p50 ratio': run.p50Ms === null ? 'n/a' : `${(run.p50Ms / rt.p50).toFixed(2)}x`,
+      aim: '<= 3x',
+    });
+  }
   ping.disconnect();
   pong.disconnect();
   await guardian.stop();
@@ -117,6 +141,7 @@ async function main(): Promise<void> {
       aim: '',
     },
   ]);
+  console.table(scale);
   console.table([
     {
       run: '2 phones, 400 messages back to back',

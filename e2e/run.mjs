@@ -109,7 +109,7 @@ async function main() {
     );
     if (exported.status !== 0) throw new Error(`web export failed with status ${exported.status}`);
 
-    const served = await serveStatic(outDir);
+    const served = await serveStatic(outDir, { icon: join(root, 'assets', 'icon.png') });
     server = served.server;
     browser = await chromium.launch({ executablePath, headless: true, args: launchArgs() });
     let failed = 0;

@@ -212,6 +212,34 @@ export const scenarios = [
     },
   },
   {
+    name: 'a fresh account sees an empty Messages list, never itself; an unknown path gets the not-found page; icon and manifest are served',
+    async run(page, baseUrl) {
+      await setUpAccount(page, baseUrl, 'fresh_demo', 'fresh horse 9');
+      // Connected to the guardian, which knows this account is online.
+      await byTestId(page, 'feature-Messages').click();
+      await page.waitForURL(/\/chat$/, { timeout: TIMEOUT });
+      await visibleText(page, 'No messages yet').waitFor({ timeout: TIMEOUT });
+      // Long enough for the guardian's peer list to arrive: it must not bring a row of the user.
+      await page.waitForTimeout(1500);
+      assert.equal(await page.locator('[data-testid^="chat-row-"]').count(), 0);
+      await visibleText(page, 'No messages yet').waitFor({ timeout: TIMEOUT });
+
+      await openInApp(page, '/no/such/screen');
+      await visibleText(page, 'Page not found').waitFor({ timeout: TIMEOUT });
+      await byTestId(page, 'not-found-home').click();
+      await byTestId(page, 'feature-Messages').waitFor({ timeout: TIMEOUT });
+
+      const served = await page.evaluate(async () => {
+        const manifest = await fetch('/manifest.webmanifest');
+        const icon = await fetch('/icon.png');
+        const links = [...document.querySelectorAll('link')].map((l) => l.getAttribute('rel'));
+        return { manifest: manifest.status, name: (await manifest.json()).name, icon: icon.headers.get('content-type'), links };
+      });
+      assert.deepEqual({ ...served, links: undefined }, { manifest: 200, name: 'Halvane', icon: 'image/png', links: undefined });
+      assert.ok(served.links.includes('icon') && served.links.includes('manifest'));
+    },
+  },
+  {
     name: 'the library opens every guide, searches and keeps a bookmark',
     async run(page, baseUrl) {
       await setUpAccount(page, baseUrl, 'Reader_e2e', PASSPHRASE);

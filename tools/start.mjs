@@ -1,5 +1,6 @@
 // `npm start`: make sure dependencies are installed, start a local guardian node, export the
-// web build pointed at it and serve that on 127.0.0.1.
+// web build pointed at it and serve that on 127.0.0.1. PORT sets the web port (default 8081),
+// GUARDIAN_PORT the guardian's (default: any free one).
 import { execSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,22 +9,52 @@ import { ensureDependencies } from './lib/ensure-deps.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDependencies(root);
 
-const { serveStatic } = await import('./lib/static-server.mjs');
+const { portIsFree, serveStatic } = await import('./lib/static-server.mjs');
 const { startGuardianProcess } = await import('./lib/guardian-process.mjs');
 
-const port = Number.parseInt(process.env.PORT ?? '8081', 10);
-const guardianPort = Number.parseInt(process.env.GUARDIAN_PORT ?? '0', 10);
+function portSetting(name, fallback) {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    console.error(`[start] ${name} must be a port number from 0 to 65535, not "${raw}"`);
+    process.exit(2);
+  }
+  return value;
+}
 
-const guardian = await startGuardianProcess(root, { port: Number.isFinite(guardianPort) ? guardianPort : 0 });
+const wanted = portSetting('PORT', 8081);
+const guardianPort = portSetting('GUARDIAN_PORT', 0);
+
+// Checked before the build, which takes minutes: a taken port is known now, not after it.
+let port = wanted;
+if (wanted !== 0 && !(await portIsFree(wanted))) {
+  console.warn(`[start] port ${wanted} is in use; serving the app on another free port (set PORT to choose one)`);
+  port = 0;
+}
+if (guardianPort !== 0 && !(await portIsFree(guardianPort))) {
+  console.error(`[start] GUARDIAN_PORT ${guardianPort} is in use; choose another or leave it unset for any free port`);
+  process.exit(2);
+}
+
+let stopping = false;
+const guardian = await startGuardianProcess(root, { port: guardianPort });
 console.log(`[start] local guardian: ${guardian.url}`);
+guardian.child.on('exit', (code, signal) => {
+  if (stopping) return;
+  console.error(`[start] the local guardian exited (${signal ?? `code ${code}`}); messaging and the directory are down. Stopping.`);
+  process.exit(1);
+});
 const stopAll = () => {
+  stopping = true;
   guardian.stop();
   process.exit(0);
 };
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 
-// The build bakes these in: the web app knows only the local guardian, over plain ws to loopback.
+// The build bakes these in: the web app knows only the local guardian, over plain ws to
+// loopback, and uses it as its username directory too.
 const buildEnv = {
   ...process.env,
   HALVANE_SIGNALING_URL: guardian.url,
@@ -35,5 +66,12 @@ console.log('[start] exporting the web build…');
 // --clear: the bundler's cache does not key on these settings, and the guardian's port changes.
 execSync('npx expo export --platform web --output-dir dist --clear', { cwd: root, stdio: 'inherit', env: buildEnv });
 
-const { url } = await serveStatic(join(root, 'dist'), { port: Number.isFinite(port) ? port : 8081 });
-console.log(`[start] Halvane web app: ${url}  (open it in two browser windows to chat)`);
+let served;
+try {
+  served = await serveStatic(join(root, 'dist'), { port, icon: join(root, 'assets', 'icon.png') });
+} catch (error) {
+  // Taken meanwhile: any free port will do.
+  console.warn(`[start] could not listen on port ${port} (${error.code ?? error.message}); using another free port`);
+  served = await serveStatic(join(root, 'dist'), { port: 0, icon: join(root, 'assets', 'icon.png') });
+}
+console.log(`[start] Halvane web app: ${served.url}  (open it in two browser windows to chat)`);

@@ -1,7 +1,9 @@
 // A small static file server for the web export, with the single-page fallback that
-// client-side routes need.
+// client-side routes need: a path without a file extension gets the app (whose router shows
+// its own not-found screen for unknown routes), a missing file gets 404. It also serves the
+// app's icon and a web manifest, which the single-page export does not write.
 import { createServer } from 'node:http';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES = {
@@ -9,6 +11,7 @@ const TYPES = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
@@ -19,7 +22,26 @@ const TYPES = {
   '.map': 'application/json',
 };
 
-export function serveStatic(dir, { host = '127.0.0.1', port = 0 } = {}) {
+const HEAD_LINKS = '<link rel="icon" type="image/png" href="/icon.png" /><link rel="manifest" href="/manifest.webmanifest" />';
+
+/** The manifest of the installed web app: name, colours and the one icon. */
+export function webManifest({ name = 'Halvane', background = '#0a0a0a' } = {}) {
+  return JSON.stringify({
+    name,
+    short_name: name,
+    start_url: '/',
+    display: 'standalone',
+    background_color: background,
+    theme_color: background,
+    icons: [{ src: '/icon.png', sizes: '1024x1024', type: 'image/png' }],
+  });
+}
+
+/**
+ * Serves `dir` on host:port (0 picks a free port). `icon` is the PNG served as /icon.png and
+ * /favicon.ico. Resolves once listening; rejects with the listen error (EADDRINUSE and the like).
+ */
+export function serveStatic(dir, { host = '127.0.0.1', port = 0, icon } = {}) {
   const root = resolve(dir);
   const server = createServer((req, res) => {
     let pathname;
@@ -27,6 +49,15 @@ export function serveStatic(dir, { host = '127.0.0.1', port = 0 } = {}) {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    if (pathname === '/manifest.webmanifest') {
+      res.writeHead(200, { 'content-type': TYPES['.webmanifest'] }).end(webManifest());
+      return;
+    }
+    if (icon && (pathname === '/icon.png' || pathname === '/favicon.ico') && !existsSync(join(root, pathname))) {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      createReadStream(icon).pipe(res);
       return;
     }
     // Resolve inside the export folder only; anything that escapes it is refused.
@@ -38,15 +69,35 @@ export function serveStatic(dir, { host = '127.0.0.1', port = 0 } = {}) {
     if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
     if (!existsSync(file)) {
       const html = `${file}.html`;
-      file = existsSync(html) ? html : join(root, 'index.html');
+      if (existsSync(html)) file = html;
+      else if (extname(pathname) !== '') {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+        return;
+      } else file = join(root, 'index.html');
+    }
+    if (extname(file) === '.html') {
+      const page = readFileSync(file, 'utf8');
+      res.writeHead(200, { 'content-type': TYPES['.html'] }).end(page.includes('rel="manifest"') ? page : page.replace('</head>', `${HEAD_LINKS}</head>`));
+      return;
     }
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
-  return new Promise((resolveListen) => {
+  return new Promise((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
     server.listen(port, host, () => {
+      server.off('error', rejectListen);
       const address = server.address();
-      resolveListen({ server, url: `http://${host}:${address.port}/` });
+      resolveListen({ server, port: address.port, url: `http://${host}:${address.port}/` });
     });
+  });
+}
+
+/** Whether host:port can be listened on now; a taken port answers false instead of failing later. */
+export function portIsFree(port, host = '127.0.0.1') {
+  return new Promise((resolveFree) => {
+    const probe = createServer();
+    probe.once('error', () => resolveFree(false));
+    probe.listen(port, host, () => probe.close(() => resolveFree(true)));
   });
 }

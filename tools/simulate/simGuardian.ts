@@ -82,3 +82,12 @@ export async function childProcessGuardian(): Promise<SimGuardian> {
     },
   };
 }
+
+/** A guardian run by the caller (a benchmark measuring it alongside): never restarted or stopped here. */
+export function externalGuardian(url: string): SimGuardian {
+  return {
+    url,
+    restart: () => Promise.reject(new Error('A guardian run by the caller is not restarted by the simulator')),
+    stop: () => Promise.resolve(),
+  };
+}

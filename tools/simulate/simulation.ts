@@ -8,7 +8,7 @@ import { UNLIMITED_RELAY_RATE, UNLIMITED_SESSION_LIMITS } from '../guardian';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
 // The mesh run shares this module's helpers; it is called only once both are loaded.
 import { runMeshSimulation } from './mesh';
-import { childProcessGuardian, inProcessGuardian } from './simGuardian';
+import { childProcessGuardian, externalGuardian, inProcessGuardian } from './simGuardian';
 
 export type SimulationPath = 'signaling' | 'webrtc' | 'bundle' | 'relay' | 'mesh';
 
@@ -32,6 +32,8 @@ export interface SimulationOptions {
   settleTimeoutMs: number;
   /** Run the acknowledgement and queue waits this many times faster (1 = as built). */
   timeScale: number;
+  /** Use this running guardian (its limits are the caller's) instead of starting one. */
+  guardianUrl?: string;
   /** Called with progress lines. */
   report?: (line: string) => void;
   /** Where the phones of a mesh run stand (see ./meshTopology.ts). */
@@ -129,7 +131,11 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
     heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
   }, 50);
 
-  const guardian = options.killGuardian ? await childProcessGuardian() : await inProcessGuardian();
+  const guardian = options.guardianUrl
+    ? externalGuardian(options.guardianUrl)
+    : options.killGuardian
+      ? await childProcessGuardian()
+      : await inProcessGuardian();
   const phones: Phone[] = [];
   try {
     const messageTimers = options.timeScale === 1 ? undefined : scaledTimers(options.timeScale);
