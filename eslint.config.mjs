@@ -68,7 +68,8 @@ const sdkTestFixtures = sdkModules.map((name) => `./${name}/__tests__`);
 const pinnedNames = ['sdk/crypto/ed25519-to-x25519.ts', 'services/*/ChannelManager.ts', 'services/*/MessagingServiceCore.ts', 'services/*/RelayService.ts', 'app/**/payout-config.tsx'];
 // hooks/ holds the stores, their factory and registry, and the hooks kept beside their stores.
 const HOOKS_NAME = '@(use+([a-zA-Z0-9])Store|createStore|storeRegistry|useMessageListener|useChannelListeners|useScreenProtection)';
-const ROUTE_NAME = '@(+([a-z0-9-])|\\[+([a-zA-Z0-9])\\]|_layout)';
+// expo-router's own special files keep the names it looks for.
+const ROUTE_NAME = '@(+([a-z0-9-])|\\[+([a-zA-Z0-9])\\]|_layout|\\+not-found)';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'android/**', 'ios/**', 'coverage/**', 'expo-env.d.ts'] },
