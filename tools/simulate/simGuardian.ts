@@ -37,9 +37,13 @@ export async function inProcessGuardian(): Promise<SimGuardian> {
   };
 }
 
-const ROOT = join(__dirname, '..', '..');
+/** The repository root: beside this file under tsx and jest; the working directory in a bundled benchmark. */
+function repositoryRoot(): string {
+  return typeof __dirname === 'string' ? join(__dirname, '..', '..') : process.cwd();
+}
 
 function spawnGuardian(port: number, identityFile: string): Promise<{ child: ChildProcess; url: string }> {
+  const ROOT = repositoryRoot();
   // Node itself with the TypeScript loader, not the tsx launcher: a SIGKILL must reach the
   // process that holds the port, and the launcher would leave its child running.
   const child = spawn(
