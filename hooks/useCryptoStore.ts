@@ -48,10 +48,10 @@ export interface CryptoStoreOptions {
 const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
 /**
- * Sets the peer's state as the most recently used (record order is use order, and it
- * survives a write and read). A new session with a stranger past the strangers' cap
- * drops the least recently used stranger's: anyone can open sessions, and every stored
- * session makes each durable write larger.
+ * Sets the peer's state. A stranger's moves to the end as the most recently used (record
+ * order is use order, and it survives a write and read); a new session with a stranger
+ * past the strangers' cap drops the least recently used stranger's: anyone can open
+ * sessions, and every stored session makes each durable write larger.
  */
 function withSession(
   states: Record<string, SerializedRatchetState>,
@@ -61,9 +61,14 @@ function withSession(
 ): Record<string, SerializedRatchetState> {
   const isNew = !hasOwn(states, peer);
   const next = { ...states };
+  if (isProtected(peer)) {
+    // A contact's session never goes, so its place is kept: a step rewrites only its own piece.
+    Object.defineProperty(next, peer, { value: state, enumerable: true, writable: true, configurable: true });
+    return next;
+  }
   delete next[peer];
   Object.defineProperty(next, peer, { value: state, enumerable: true, writable: true, configurable: true });
-  if (!isNew || isProtected(peer)) return next;
+  if (!isNew) return next;
   const strangers = Object.keys(next).filter((p) => !isProtected(p));
   for (let i = 0; i < strangers.length - MAX_STRANGER_SESSIONS; i++) delete next[strangers[i]];
   return next;
