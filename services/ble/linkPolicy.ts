@@ -32,7 +32,8 @@ export class LinkPolicy {
   onDiscovered(deviceId: string, name: string | undefined): void {
     if (!name?.startsWith(MESH_NAME_PREFIX)) return;
     this.names.set(deviceId, name);
-    if (this.host.localName() < name) this.tryConnect(deviceId);
+    // A scan reports a device once per scan, so a sighting is always worth an attempt.
+    if (this.host.localName() < name) this.tryConnect(deviceId, true);
   }
 
   /** A frame from a device this phone holds no link to: connect back to that phone. */
@@ -58,12 +59,13 @@ export class LinkPolicy {
     return null;
   }
 
-  private tryConnect(deviceId: string): void {
+  private tryConnect(deviceId: string, sighted = false): void {
     const { host } = this;
     if (!host.isOn() || host.isLinked(deviceId) || host.linkCount() >= host.maxLinks) return;
     const now = host.clock.now();
     const last = this.attempts.get(deviceId);
-    if (last !== undefined && now - last < LINK_RETRY_MS) return;
+    // Frames keep coming from a device that writes to this phone: connect back at most every 30 s.
+    if (!sighted && last !== undefined && now - last < LINK_RETRY_MS) return;
     this.attempts.set(deviceId, now);
     host.connect(deviceId).catch((error) => host.logger.warn(`[BLEService] Link to ${deviceId} failed:`, error));
   }

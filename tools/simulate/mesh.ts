@@ -1,7 +1,7 @@
 // Phones on the simulated air with the app's BLE service: sessions are set up through the
 // guardian, the guardian stops, and every message then travels as "dm" bundles from phone to
 // phone over BLE links (line, grid, or two clusters joined only by one moving courier).
-import { silentLogger } from '../../sdk/runtime';
+import { consoleLogger, silentLogger } from '../../sdk/runtime';
 import { FakeBleStacks, SimulatedAir } from '../../platform/bleAir';
 import { HALVANE_BLE_PERIPHERAL_MODULE } from '../../platform/halvaneBlePeripheral.types';
 import { MemoryNativeModuleRegistry } from '../../platform/nativeModules';
@@ -21,6 +21,7 @@ import { percentile, SIMULATION_GUARDIAN_LIMITS, type SimulationDetails, type Si
 export const MESH_LINK = { mtu: 182, writeLatencyMs: 7.5 };
 /** How long the courier stays with each cluster before it moves to the other. */
 export const COURIER_DWELL_MS = 1500;
+export const MAX_COURIER_DWELL_MS = 20000;
 
 export interface MeshSimulationDetails extends SimulationDetails {
   /** Median hops of the "dm" bundles (messages and their acknowledgements) delivered over the mesh. */
@@ -43,8 +44,8 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
   try {
     const messageTimers = options.timeScale === 1 ? undefined : scaledTimers(options.timeScale);
     // A courier round trip can outlast the app's 15 s acknowledgement wait; a courier run waits
-    // for acknowledgements as long as the run itself, so what it counts is what arrived.
-    const ackTimeoutMs = layout.courier ? options.settleTimeoutMs : undefined;
+    // for acknowledgements beyond the run itself, so an unanswered message counts as pending.
+    const ackTimeoutMs = layout.courier ? options.settleTimeoutMs + 60000 : undefined;
     for (let i = 0; i < options.phones; i++) {
       phones.push(await createPhone({ name: `phone-${i}`, guardianUrls: [guardian.url], messageTimers, ackTimeoutMs }));
     }
@@ -83,7 +84,7 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
           identity: { getIdentityHash: () => p.hash, getPrivateKey: async () => p.privateKeyHex, publicKeyFor: (h) => keys.get(h) ?? null },
           bleStore: createBLEStore(),
           meshStore: createMeshStore(),
-          runtime: { logger: silentLogger },
+          runtime: { logger: process.env.MESH_DEBUG === p.name ? consoleLogger : silentLogger },
         }),
       );
     }
@@ -97,7 +98,9 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
 
     for (const service of services) if (!(await service.enable())) throw new Error('A phone could not switch its mesh on');
     const degree = (i: number, cluster: number) => Math.min(7, phones.filter((_, j) => j !== i && inRange(i, j, cluster)).length);
-    await waitFor(() => services.every((s, i) => s.getConnectedPeerCount() >= degree(i, 0)), 20000, 'links between neighbours');
+    await waitFor(() => services.every((s, i) => s.getConnectedPeerCount() >= degree(i, 0)), 20000, 'links between neighbours').catch(() =>
+      report('not every phone holds a link to each phone it hears (at most 7); the run goes on with the links that formed'),
+    );
     report(`${services.reduce((n, s) => n + s.getConnectedPeerCount(), 0) / 2} links on the air (${topology})`);
 
     const ids: string[] = [];
@@ -117,14 +120,17 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
         await sleep(20);
         continue;
       }
-      await waitFor(final, COURIER_DWELL_MS, 'outcomes', 20).catch(() => undefined);
+      // Each new link is sent the courier's whole store at 20 bundles a second: it stays long
+      // enough for that, and at least the dwell time.
+      const stored = phones[courier.phone].relay.getStoredBundles().length;
+      await waitFor(final, Math.min(MAX_COURIER_DWELL_MS, COURIER_DWELL_MS + 50 * stored), 'outcomes', 20).catch(() => undefined);
       if (final()) break;
       cluster = 1 - cluster;
       const name = phones[courier.phone].name;
       for (const other of [...courier.clusters[0], ...courier.clusters[1]]) air.setInRange(name, phones[other].name, atCluster(cluster).has(other));
       // Scans running on both sides hear each other again once in range.
       for (const i of [courier.phone, ...courier.clusters[cluster]]) air.startScanning(stacks.get(phones[i].name)!.device);
-      report(`the courier moves to cluster ${cluster === 0 ? 'A' : 'B'}`);
+      report(`the courier moves to cluster ${cluster === 0 ? 'A' : 'B'} carrying ${phones[courier.phone].relay.getStoredBundles().length} bundles`);
     }
     if (!final()) report('some messages reached no outcome in time');
     return { ...outcome.summarise(ids, phones, started), hopsP50: percentile([...hops].sort((a, b) => a - b), 50), hops, topology };

@@ -4,6 +4,8 @@
 export type MeshTopology = 'line' | 'grid' | 'courier';
 
 export const MAX_MESH_PHONES = 50;
+/** A bundle is taken in at most this many hops from its source (6 hop entries, the source's included). */
+export const MAX_BUNDLE_HOPS = 5;
 
 export interface MeshLayout {
   /** Pairs of phone indices in range of each other. */
@@ -21,8 +23,30 @@ function line(indices: number[]): Array<[number, number]> {
   return edges;
 }
 
+/** The phones in rows of ⌈√n⌉, each hearing the ones beside, above and below it. */
+function gridOf(members: number[]): Array<[number, number]> {
+  const width = Math.ceil(Math.sqrt(members.length));
+  const edges: Array<[number, number]> = [];
+  members.forEach((x, i) => {
+    if ((i + 1) % width !== 0 && i + 1 < members.length) edges.push([x, members[i + 1]]);
+    if (i + width < members.length) edges.push([x, members[i + width]]);
+  });
+  return edges;
+}
+
 function bothWays(edges: Array<[number, number]>): Array<[number, number]> {
   return edges.flatMap(([a, b]) => [[a, b] as [number, number], [b, a] as [number, number]]);
+}
+
+/** Every edge both ways, and the pair from phone 0 to the farthest phone a bundle can still reach. */
+function withFarPair(neighbours: Array<[number, number]>, phones: number): Array<[number, number]> {
+  let far = 0;
+  let farHops = 1;
+  for (let i = 1; i < phones; i++) {
+    const hops = hopDistance(neighbours, 0, i);
+    if (hops !== null && hops > farHops && hops <= MAX_BUNDLE_HOPS) [far, farHops] = [i, hops];
+  }
+  return bothWays(far ? [...neighbours, [0, far]] : neighbours);
 }
 
 export function meshLayout(topology: MeshTopology, phones: number): MeshLayout {
@@ -30,25 +54,21 @@ export function meshLayout(topology: MeshTopology, phones: number): MeshLayout {
   const all = Array.from({ length: phones }, (_, i) => i);
   if (topology === 'line') {
     const neighbours = line(all);
-    return { neighbours, pairs: bothWays(phones > 2 ? [...neighbours, [0, phones - 1]] : neighbours) };
+    return { neighbours, pairs: withFarPair(neighbours, phones) };
   }
   if (topology === 'grid') {
-    const width = Math.ceil(Math.sqrt(phones));
-    const neighbours: Array<[number, number]> = [];
-    for (const i of all) {
-      if ((i + 1) % width !== 0 && i + 1 < phones) neighbours.push([i, i + 1]);
-      if (i + width < phones) neighbours.push([i, i + width]);
-    }
-    return { neighbours, pairs: bothWays(phones > 2 ? [...neighbours, [0, phones - 1]] : neighbours) };
+    const neighbours = gridOf(all);
+    return { neighbours, pairs: withFarPair(neighbours, phones) };
   }
   if (phones < 3) throw new Error('The courier layout takes at least 3 phones');
   const courier = phones - 1;
   const half = Math.ceil(courier / 2);
   const a = all.slice(0, half);
   const b = all.slice(half, courier);
-  // Each cluster is a line; the courier hears every phone of the cluster it is at.
+  // Each cluster is a grid, so its phones keep link slots free for the courier; the courier
+  // hears every phone of the cluster it is at, and nobody hears across.
   const pairs = a.map((x, i) => [x, b[i % b.length]] as [number, number]);
-  return { neighbours: [...line(a), ...line(b)], pairs: bothWays(pairs), courier: { phone: courier, clusters: [a, b] } };
+  return { neighbours: [...gridOf(a), ...gridOf(b)], pairs: bothWays(pairs), courier: { phone: courier, clusters: [a, b] } };
 }
 
 /** Shortest hop counts between two phones over the neighbour pairs (breadth first). */

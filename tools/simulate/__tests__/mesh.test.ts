@@ -9,8 +9,10 @@ describe('mesh layouts', () => {
   it.each([
     ['line', 5, 4, 4],
     ['grid', 9, 12, 4],
-    ['grid', 7, 8, 2],
-  ] as const)('a %s of %i phones has %i neighbour pairs and its farthest message pair is %i hops apart', (topology, phones, edges, far) => {
+    ['grid', 7, 8, 3],
+    ['line', 50, 49, 5],
+    ['grid', 50, 85, 5],
+  ] as const)('a %s of %i phones has %i neighbour pairs and its farthest message pair is %i hops apart, within reach of a bundle', (topology, phones, edges, far) => {
     const layout = meshLayout(topology, phones);
     expect(layout.neighbours).toHaveLength(edges);
     expect(Math.max(...layout.pairs.map(([a, b]) => hopDistance(layout.neighbours, a, b) ?? Infinity))).toBe(far);
