@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
-
-export default guardedPlaceholder('Channel');
+export { ChannelChatScreen as default } from '../../components/channels/ChannelChatScreen';

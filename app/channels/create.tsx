@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
-
-export default guardedPlaceholder('Create Channel');
+export { CreateChannelScreen as default } from '../../components/channels/CreateChannelScreen';

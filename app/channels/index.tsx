@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
-
-export default guardedPlaceholder('Channels');
+export { ChannelListScreen as default } from '../../components/channels/ChannelListScreen';

@@ -1,0 +1,261 @@
+// "/channels/[channelId]": one channel, its join or leave button, and the conversation, the
+// join panel or, for a locked private channel, the password panel.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useChannel } from '../../hooks/useChannelListeners';
+import type { ChannelInfo, ChannelMessage } from '../../hooks/useChannelsStore';
+import { useIdentityStore } from '../../hooks/useIdentityStore';
+import { MessagingService } from '../../services/MessagingService';
+import { AuthGuard } from '../shell/AuthGuard';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { colors, spacing } from '../ui/theme';
+import { MIN_CHANNEL_PASSWORD } from './CreateChannelScreen';
+
+/** Locked: not MLS, marked private, password or with a key hash, and no key held here. */
+export function isChannelLocked(channel: ChannelInfo, hasKey: boolean): boolean {
+  if (channel.encryptionMode === 'mls') return false;
+  const protectedChannel = channel.isPrivate === true || channel.encryptionMode === 'password' || !!channel.encryptionKeyHash;
+  return protectedChannel && !hasKey;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** The local time of a message as two-digit hour and minute. */
+export const formatChannelTime = (timestamp: number) => {
+  const d = new Date(timestamp);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+};
+
+function routeParam(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
+  const { channel, isJoined, messages, join, leave, sendMessage } = useChannel(channelId);
+  const ownHash = useIdentityStore((s) => s.identity?.identityHash ?? null);
+  const [text, setText] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [sendError, setSendError] = useState('');
+  const [unlocking, setUnlocking] = useState(false);
+  // The held key lives in the channel manager; this re-renders once it is set.
+  const [, setKeyVersion] = useState(0);
+
+  if (!channel) {
+    return (
+      <View style={styles.root}>
+        <ScreenHeader title="Channel" />
+        <View style={styles.center}>
+          <Text style={styles.muted}>Channel not found</Text>
+        </View>
+      </View>
+    );
+  }
+
+  const locked = isChannelLocked(channel, MessagingService.hasPrivateChannelKey(channelId));
+  const keyHash = channel.encryptionKeyHash;
+
+  const handleJoinPrivate = async () => {
+    if (!keyHash || !password) return;
+    setUnlocking(true);
+    try {
+      if (await MessagingService.verifyPrivateChannelPassword(channelId, password, keyHash)) {
+        await MessagingService.setPrivateChannelPassword(channelId, password);
+        setError('');
+        setPassword('');
+        if (!isJoined) join();
+        setKeyVersion((v) => v + 1);
+      } else {
+        setError('Incorrect password');
+      }
+    } finally {
+      setUnlocking(false);
+    }
+  };
+
+  const send = async () => {
+    const trimmed = text.trim();
+    if (!trimmed || !isJoined || locked) return;
+    const result = await sendMessage(trimmed);
+    // A refused message stays in the field, with the reason under it.
+    if (result.status === 'refused') {
+      setSendError(result.reason);
+      return;
+    }
+    setSendError('');
+    setText((current) => (current.trim() === trimmed ? '' : current));
+  };
+
+  const renderBubble = ({ item }: { item: ChannelMessage }) => {
+    const own = item.from === ownHash;
+    return (
+      <View style={[styles.bubble, own ? styles.own : styles.theirs]} testID={`channel-bubble-${item.id}`}>
+        {own ? null : <Text style={styles.sender}>{`${item.from.slice(0, 8)}...`}</Text>}
+        <Text style={styles.content}>{item.content}</Text>
+        <Text style={styles.meta}>{formatChannelTime(item.timestamp)}</Text>
+      </View>
+    );
+  };
+
+  let body;
+  if (locked) {
+    const ready = !!keyHash && password.length >= MIN_CHANNEL_PASSWORD && !unlocking;
+    body = (
+      <View style={styles.center}>
+        <MaterialCommunityIcons name="lock" size={48} color={colors.primary} />
+        <Text style={styles.panelTitle}>Private Channel</Text>
+        <Text style={styles.muted}>
+          {keyHash ? `Enter the channel password to ${isJoined ? 'unlock' : 'join'}` : 'Reconnect to load channel password verification details'}
+        </Text>
+        <Text style={styles.label}>Password</Text>
+        <TextInput
+          testID="channel-unlock-password"
+          style={[styles.field, error ? styles.fieldError : null]}
+          value={password}
+          onChangeText={(value) => {
+            setPassword(value);
+            setError('');
+          }}
+          secureTextEntry
+          autoComplete="off"
+          autoCorrect={false}
+          autoCapitalize="none"
+        />
+        {error ? <Text style={styles.error}>{error}</Text> : null}
+        <Pressable
+          testID="channel-unlock"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !ready, busy: unlocking }}
+          disabled={!ready}
+          onPress={() => void handleJoinPrivate()}
+          style={[styles.primaryButton, !ready && styles.disabled]}
+        >
+          {unlocking ? <ActivityIndicator color={colors.onPrimary} /> : <Text style={styles.primaryText}>{isJoined ? 'Unlock Channel' : 'Join Private Channel'}</Text>}
+        </Pressable>
+      </View>
+    );
+  } else if (!isJoined) {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.muted}>Join this channel to see messages and participate</Text>
+        <Pressable testID="channel-join-panel" accessibilityRole="button" onPress={join} style={styles.primaryButton}>
+          <Text style={styles.primaryText}>Join Channel</Text>
+        </Pressable>
+      </View>
+    );
+  } else {
+    const canSend = text.trim().length > 0;
+    body = (
+      <>
+        {messages.length === 0 ? (
+          <View style={styles.center}>
+            <Text style={styles.muted}>{'No messages yet.\nBe the first to say something!'}</Text>
+          </View>
+        ) : (
+          <FlatList inverted data={[...messages].reverse()} keyExtractor={(m) => m.id} renderItem={renderBubble} contentContainerStyle={styles.list} />
+        )}
+        {sendError ? <Text style={styles.sendError}>{sendError}</Text> : null}
+        <View style={styles.inputBar}>
+          <TextInput
+            testID="channel-input"
+            style={styles.input}
+            value={text}
+            onChangeText={setText}
+            placeholder="Message"
+            placeholderTextColor={colors.placeholder}
+            returnKeyType="send"
+            onSubmitEditing={() => void send()}
+          />
+          <Pressable
+            testID="channel-send"
+            accessibilityRole="button"
+            accessibilityLabel="Send"
+            accessibilityState={{ disabled: !canSend }}
+            disabled={!canSend}
+            onPress={() => void send()}
+            style={[styles.send, !canSend && styles.disabled]}
+          >
+            <MaterialCommunityIcons name="send" size={22} color={colors.onPrimary} />
+          </Pressable>
+        </View>
+      </>
+    );
+  }
+
+  return (
+    <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScreenHeader title={`#${channel.name}`} />
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <View style={styles.titleLine}>
+            {channel.isPrivate ? <MaterialCommunityIcons name="lock" size={16} color={colors.primary} /> : null}
+            <Text style={styles.title}>{`#${channel.name}`}</Text>
+          </View>
+          <Text style={styles.sub}>{`${channel.memberCount} members${channel.isPrivate ? ' · Encrypted' : ''}`}</Text>
+        </View>
+        {isJoined ? (
+          <Pressable testID="channel-leave" accessibilityRole="button" onPress={leave} style={styles.leave}>
+            <Text style={styles.leaveText}>Leave</Text>
+          </Pressable>
+        ) : (
+          <Pressable
+            testID="channel-join"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: locked }}
+            disabled={locked}
+            onPress={join}
+            style={[styles.joinButton, locked && styles.disabled]}
+          >
+            <Text style={styles.primaryText}>Join</Text>
+          </Pressable>
+        )}
+      </View>
+      {body}
+    </KeyboardAvoidingView>
+  );
+}
+
+export function ChannelChatScreen() {
+  const params = useLocalSearchParams<{ channelId?: string | string[] }>();
+  return (
+    <AuthGuard>
+      <ChannelChatScreenContent channelId={routeParam(params.channelId)} />
+    </AuthGuard>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  muted: { color: colors.textSecondary, fontSize: 15, textAlign: 'center', marginVertical: spacing.sm },
+  header: { flexDirection: 'row', alignItems: 'center', padding: spacing.lg, borderBottomWidth: 1, borderBottomColor: colors.bubbleTheirs },
+  headerText: { flex: 1 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  title: { color: colors.text, fontSize: 18, fontWeight: '600' },
+  sub: { color: colors.textFaint, fontSize: 13, marginTop: spacing.xxs },
+  leave: { borderWidth: 1, borderColor: colors.error, borderRadius: 18, paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },
+  leaveText: { color: colors.error, fontWeight: '600' },
+  joinButton: { backgroundColor: colors.primary, borderRadius: 18, paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },
+  primaryButton: { backgroundColor: colors.primary, borderRadius: 24, paddingHorizontal: spacing.xl, paddingVertical: spacing.md, marginTop: spacing.lg, minWidth: 200, alignItems: 'center' },
+  primaryText: { color: colors.onPrimary, fontWeight: '600', fontSize: 15 },
+  disabled: { opacity: 0.4 },
+  panelTitle: { color: colors.text, fontSize: 20, fontWeight: '600', marginTop: spacing.md },
+  label: { color: colors.textSoft, fontSize: 13, alignSelf: 'stretch', marginTop: spacing.lg, marginBottom: spacing.xs },
+  field: { alignSelf: 'stretch', color: colors.text, backgroundColor: colors.surface, borderRadius: 8, borderWidth: 1, borderColor: colors.outline, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  fieldError: { borderColor: colors.error },
+  error: { color: colors.error, fontSize: 13, alignSelf: 'stretch', marginTop: spacing.xs },
+  list: { padding: spacing.md },
+  bubble: { maxWidth: '80%', borderRadius: 14, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, marginVertical: spacing.xs },
+  own: { alignSelf: 'flex-end', backgroundColor: colors.bubbleOwn },
+  theirs: { alignSelf: 'flex-start', backgroundColor: colors.bubbleTheirs },
+  sender: { color: colors.primary, fontSize: 11, marginBottom: spacing.xxs, fontFamily: 'monospace' },
+  content: { color: colors.text, fontSize: 15 },
+  meta: { color: colors.textMuted, fontSize: 11, marginTop: spacing.xs, textAlign: 'right' },
+  sendError: { color: colors.warningSoft, fontSize: 12, paddingHorizontal: spacing.lg, paddingBottom: spacing.xs },
+  inputBar: { flexDirection: 'row', alignItems: 'center', padding: spacing.sm, borderTopWidth: 1, borderTopColor: colors.bubbleTheirs, backgroundColor: colors.inputBar },
+  input: { flex: 1, color: colors.text, backgroundColor: colors.surface, borderRadius: 20, paddingHorizontal: 14, paddingVertical: spacing.sm, fontSize: 15 },
+  send: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center', marginLeft: spacing.sm },
+});
+
+export default ChannelChatScreen;
