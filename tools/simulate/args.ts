@@ -21,6 +21,9 @@ export const USAGE = `Usage: npm run simulate -- [options]
                         grid (each hears four) | courier (two clusters out of range, one phone
                         moving between them; acknowledgements are awaited as long as the run);
                         the result adds "hopsP50" of the delivered bundles
+  --channel <kind>      public | password | mls: the phones join one channel of that kind and
+                        send the messages around the ring in it; each other member's opened
+                        copy counts as delivered, and an MLS run reports the group's leaves
   --restart-guardian    stop and restart the guardian after half the messages
   --kill-guardian       run the guardian as its own process, end it with SIGKILL after half
                         the messages and start it again on the same port
@@ -71,6 +74,12 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
         const topology = value();
         if (topology !== 'line' && topology !== 'grid' && topology !== 'courier') throw new Error('--topology is line, grid or courier');
         options.topology = topology;
+        break;
+      }
+      case '--channel': {
+        const channel = value();
+        if (channel !== 'public' && channel !== 'password' && channel !== 'mls') throw new Error('--channel is public, password or mls');
+        options.channel = channel;
         break;
       }
       case '--restart-guardian':

@@ -1,5 +1,6 @@
 // `npm run simulate`: headless phones around a local guardian; see ./args.ts for the flags.
 import { USAGE, parseSimulateArgs } from './args';
+import { runChannelSimulation } from './channelSimulation';
 import { runSimulation, type SimulationResult } from './simulation';
 
 async function main(): Promise<number> {
@@ -16,6 +17,14 @@ async function main(): Promise<number> {
     return 0;
   }
   const { options, json } = command;
+  const report = json ? undefined : (line: string) => console.log(`[simulate] ${line}`);
+  if (options.channel) {
+    const run = await runChannelSimulation({ ...options, channel: options.channel, report });
+    if (!json) console.log(`[simulate] ${run.delivered} copies delivered, ${run.failed} sends refused, ${run.pending} copies missing, in ${run.elapsedMs} ms`);
+    const { elapsedMs: _elapsed, pending, ...result } = run;
+    console.log(JSON.stringify({ ...result, pending }));
+    return pending === 0 ? 0 : 1;
+  }
   const details = await runSimulation({ ...options, report: json ? undefined : (line) => console.log(`[simulate] ${line}`) });
   if (!json) {
     console.log(

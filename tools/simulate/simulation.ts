@@ -34,6 +34,8 @@ export interface SimulationOptions {
   timeScale: number;
   /** Use this running guardian (its limits are the caller's) instead of starting one. */
   guardianUrl?: string;
+  /** The phones join one channel of this kind and send around the ring in it instead. */
+  channel?: 'public' | 'password' | 'mls';
   /** Called with progress lines. */
   report?: (line: string) => void;
   /** Where the phones of a mesh run stand (see ./meshTopology.ts). */

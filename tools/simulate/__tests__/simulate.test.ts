@@ -2,7 +2,8 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { parseSimulateArgs } from '../args';
-import { percentile, ringPairs, runSimulation } from '../simulation';
+import { DEFAULT_SIMULATION, percentile, ringPairs, runSimulation } from '../simulation';
+import { runChannelSimulation } from '../channelSimulation';
 
 jest.setTimeout(60000);
 
@@ -14,6 +15,7 @@ describe('command line', () => {
     expect(parseSimulateArgs(['--path', 'relay', '--hosting']).options).toMatchObject({ path: 'relay', hosting: true });
     expect(parseSimulateArgs([]).options.hosting).toBe(false);
     expect(parseSimulateArgs(['--kill-guardian']).options).toMatchObject({ killGuardian: true, restartGuardian: false });
+    expect(parseSimulateArgs(['--channel', 'mls']).options.channel).toBe('mls');
   });
 
   test.each([
@@ -22,6 +24,7 @@ describe('command line', () => {
     [['--phones'], '--phones needs a whole number'],
     [['--path', 'ble'], '--path is signaling, webrtc, bundle, relay or mesh'],
     [['--fast'], 'Unknown option --fast'],
+    [['--channel', 'secret'], '--channel is public, password or mls'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSimulateArgs(argv)).toThrow(message);
   });
@@ -40,6 +43,12 @@ describe('helpers', () => {
 });
 
 describe('runs', () => {
+  test.each(['public', 'password', 'mls'] as const)('a %s channel of three phones carries every message to both other members across a guardian restart', async (channel) => {
+    const result = await runChannelSimulation({ ...DEFAULT_SIMULATION, phones: 3, messages: 12, restartGuardian: true, settleTimeoutMs: 10000, channel });
+    expect(result).toMatchObject({ phones: 3, sent: 12, delivered: 24, failed: 0, pending: 0 });
+    if (channel === 'mls') expect(result.leaves).toBe(3);
+  });
+
   test('three phones deliver every message both ways, and each arrives once', async () => {
     const result = await runSimulation({ phones: 3, messages: 24, timeScale: 5 });
     expect(result).toMatchObject({ phones: 3, sent: 24, delivered: 24, failed: 0, pending: 0, received: 24 });
