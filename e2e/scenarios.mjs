@@ -142,6 +142,14 @@ async function openInApp(page, path) {
 
 const visibleSwitch = (page, name) => page.getByRole('switch', { name, exact: true }).locator('visible=true').first();
 
+const channelBubble = (page, content) => page.locator('[data-testid^="channel-bubble-"]:visible').filter({ hasText: content });
+
+async function sendInChannel(page, content) {
+  await byTestId(page, 'channel-input').fill(content);
+  await byTestId(page, 'channel-send').click();
+  await channelBubble(page, content).waitFor({ timeout: TIMEOUT });
+}
+
 export const scenarios = [
   {
     name: 'set up an account, lock, fail once, log in, reach the dashboard',
@@ -386,6 +394,46 @@ export const scenarios = [
       await page.getByRole('button', { name: 'Payout settings' }).locator('visible=true').first().click();
       await visibleText(page, 'Update Payout Config').waitFor({ timeout: TIMEOUT });
       assert.equal(await page.getByLabel('Minimum ($)', { exact: true }).locator('visible=true').first().inputValue(), '12.50');
+    },
+  },
+  {
+    name: 'one user creates a password channel, the other joins it with the password, a message each way',
+    users: 2,
+    async run([alicePage, bobPage], baseUrl) {
+      await Promise.all([
+        setUpAccount(alicePage, baseUrl, 'alice_chan', 'alice horse 9'),
+        setUpAccount(bobPage, baseUrl, 'bob_chan', 'bob battery 7'),
+      ]);
+      await byTestId(alicePage, 'feature-Channels').click();
+      await visibleText(alicePage, 'No channels yet').waitFor({ timeout: TIMEOUT });
+      await visibleText(alicePage, 'Create Channel').click();
+      await byTestId(alicePage, 'channel-name').fill('Shelter Ops');
+      await byTestId(alicePage, 'mode-password').click();
+      await byTestId(alicePage, 'channel-password').fill('harbor-42');
+      await byTestId(alicePage, 'channel-create').click();
+      await alicePage.waitForURL(/\/channels\/shelter-ops$/, { timeout: TIMEOUT });
+      await visibleText(alicePage, 'No messages yet.\nBe the first to say something!').waitFor({ timeout: TIMEOUT });
+
+      await byTestId(bobPage, 'feature-Channels').click();
+      await byTestId(bobPage, 'channel-row-shelter-ops').click({ timeout: TIMEOUT });
+      await visibleText(bobPage, 'Enter the channel password to join').waitFor({ timeout: TIMEOUT });
+      await byTestId(bobPage, 'channel-unlock-password').fill('wrong-pass');
+      await visibleText(bobPage, 'Join Private Channel').click();
+      await visibleText(bobPage, 'Incorrect password').waitFor({ timeout: TIMEOUT });
+      await byTestId(bobPage, 'channel-unlock-password').fill('harbor-42');
+      await visibleText(bobPage, 'Join Private Channel').click();
+      await byTestId(bobPage, 'channel-input').waitFor({ timeout: TIMEOUT });
+
+      // Bob's join reaches the guardian before Alice writes: her message fans out to members.
+      await visibleText(bobPage, 'Leave').waitFor({ timeout: TIMEOUT });
+      await bobPage.waitForTimeout(500);
+      await sendInChannel(alicePage, 'Meet at the north gate');
+      await channelBubble(bobPage, 'Meet at the north gate').waitFor({ timeout: DELIVERY_TIMEOUT });
+      await sendInChannel(bobPage, 'On my way');
+      await channelBubble(alicePage, 'On my way').waitFor({ timeout: DELIVERY_TIMEOUT });
+      // Alice's own message sits on the right without a sender line; Bob's carries his short hash.
+      assert.doesNotMatch(await channelBubble(alicePage, 'Meet at the north gate').innerText(), /\.\.\./);
+      assert.match(await channelBubble(alicePage, 'On my way').innerText(), /[0-9a-f]{8}\.\.\./);
     },
   },
 ];

@@ -2,7 +2,7 @@
 // join (key package from the joiner, commit and welcome from the channel's creator), applies
 // the creator's commits, and turns texts into "mls:" content and back. Every flow notes the
 // generation it began under and stops when a new identity or a reset came in meanwhile.
-import { MLSGroupManager, type GroupState, type KeyPackage, type MLSExportedState } from '../../sdk/crypto/mls';
+import { MLSGroupManager, type GroupState, type KeyPackage } from '../../sdk/crypto/mls';
 import {
   base64ToCommit,
   commitToBase64,
@@ -27,6 +27,7 @@ import {
   type SignalingMessage,
 } from '../../sdk/transport/messages';
 import { MLSStateStore } from './mlsStateStore';
+import { MLSGroupSaves } from './mlsGroupSaves';
 import { MLSOutbox } from './mlsOutbox';
 import { committerLeafOf, MLS_CONTENT_PREFIX, parseMLSContent, senderLeafOf } from './mlsContent';
 
@@ -68,7 +69,7 @@ export class MLSChannelManager {
   readonly stateStore: MLSStateStore;
   private readonly myPendingJoins = new Map<string, KeyPackage>();
   private readonly pendingCreations = new Map<string, Promise<GroupState | null>>();
-  private readonly pendingSaves = new Set<Promise<unknown>>();
+  private readonly saves: MLSGroupSaves;
   private readonly outbox: MLSOutbox;
   private readonly logger: Logger;
   private readonly now: () => number;
@@ -81,6 +82,7 @@ export class MLSChannelManager {
     this.logger = options.logger ?? consoleLogger;
     this.now = options.now ?? Date.now;
     this.outbox = new MLSOutbox((m) => cb.sendSignaling(m));
+    this.saves = new MLSGroupSaves(this.stateStore, this.logger);
   }
 
   initializeForIdentity(identityHash: string): Promise<void> {
@@ -358,25 +360,10 @@ export class MLSChannelManager {
     await this.stateStore.delete(channelId);
   }
 
-  async persistGroup(channelId: string): Promise<void> {
+  /** Saves the group's state; calls during a save share it and one save follows. */
+  persistGroup(channelId: string): Promise<void> {
     const engine = this.mls;
-    if (!engine) return;
-    let save: Promise<unknown>;
-    try {
-      const state: MLSExportedState = engine.exportState(channelId);
-      save = this.stateStore.save(channelId, state);
-    } catch (error) {
-      this.logger.error(`${TAG} Failed to persist group ${channelId}:`, error);
-      return;
-    }
-    this.pendingSaves.add(save);
-    try {
-      await save;
-    } catch (error) {
-      this.logger.error(`${TAG} Failed to persist group ${channelId}:`, error);
-    } finally {
-      this.pendingSaves.delete(save);
-    }
+    return engine ? this.saves.persist(engine, channelId, () => this.mls) : Promise.resolve();
   }
 
   /** Sends the commits and welcomes the session refused earlier. */
@@ -394,7 +381,7 @@ export class MLSChannelManager {
     this.mls = null;
     this.myPendingJoins.clear();
     this.outbox.clear();
-    await Promise.allSettled([...this.pendingSaves]);
+    await this.saves.settle();
     await this.stateStore.clearAll();
   }
 }

@@ -324,6 +324,19 @@ describe('group channels', () => {
     }
   });
 
+  it('saves of a busy group are shared, and the last one holds the newest send counter', async () => {
+    const bus = new Bus();
+    const [a] = await mlsGroup(bus, ['a', 'b']);
+    const writes = jest.spyOn(a.kv, 'setItem');
+    await Promise.all(Array.from({ length: 20 }, (_, i) => a.manager.sendChannelMessage('sec', `m${i}`)));
+    await a.manager.mlsManager.persistGroup('sec');
+    const groupWrites = writes.mock.calls.filter(([key]) => key === 'mls-group:sec').length;
+    expect(groupWrites).toBeGreaterThan(0);
+    expect(groupWrites).toBeLessThan(20);
+    const stored = await a.manager.mlsManager.stateStore.load('sec');
+    expect(JSON.stringify(stored)).toBe(JSON.stringify(JSON.parse(JSON.stringify(a.manager.mlsManager['mls']!.exportState('sec')))));
+  });
+
   it('an account reset drops an MLS send still encrypting, and no group item is left', async () => {
     const bus = new Bus();
     const [a] = await mlsGroup(bus, ['a', 'b']);
