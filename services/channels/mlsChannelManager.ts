@@ -27,7 +27,7 @@ import {
   type SignalingMessage,
 } from '../../sdk/transport/messages';
 import { MLSStateStore } from './mlsStateStore';
-import { MLSGroupSaves } from './mlsGroupSaves';
+import { MLSGroupSaves, withCounterHeadroom } from './mlsGroupSaves';
 import { MLSOutbox } from './mlsOutbox';
 import { committerLeafOf, MLS_CONTENT_PREFIX, parseMLSContent, senderLeafOf } from './mlsContent';
 
@@ -90,6 +90,7 @@ export class MLSChannelManager {
     const g = ++this.initializationGeneration;
     this.initializationIdentity = identityHash;
     this.mls = null;
+    this.saves.cancel();
     this.myPendingJoins.clear();
     this.pendingCreations.clear();
     this.initialization = this.restoreIdentity(identityHash, g).catch((error: unknown) => {
@@ -119,7 +120,7 @@ export class MLSChannelManager {
       privateKey.fill(0);
       this.mls = engine;
       // One state that cannot be imported is skipped; the others restore.
-      const restored = await this.stateStore.restoreAll(engine);
+      const restored = await this.stateStore.restoreAll({ importState: (state) => engine.importState(withCounterHeadroom(state)) });
       if (this.mls !== engine) return;
       this.logger.log(`${TAG} Initialized with ${restored.length} restored groups`);
     } finally {
@@ -326,8 +327,8 @@ export class MLSChannelManager {
     if (!group) return null;
     const epoch = group.epoch;
     const frame = await engine.encrypt(channelId, new TextEncoder().encode(text));
-    // The send counter moved: stored, or a restart would reuse a generation.
-    void this.persistGroup(channelId);
+    // Only the send counter moved: its save is shared with the messages that follow.
+    this.saves.persistSoon(engine, channelId, () => this.mls);
     return `${MLS_CONTENT_PREFIX}${commitToBase64(frame)}:${epoch}`;
   }
 
@@ -376,6 +377,7 @@ export class MLSChannelManager {
     this.initializationIdentity = null;
     this.initialization = Promise.resolve();
     this.pendingCreations.clear();
+    this.saves.cancel();
     const engine = this.mls;
     if (engine) for (const id of engine.listGroups()) engine.leaveGroup(id);
     this.mls = null;

@@ -1,15 +1,34 @@
 // Group states on their way to the state store. While a save of a channel is under way,
-// further calls share it and one more save follows with the newest state, so a busy channel
-// writes per save and not per message; a reset waits for every save in flight.
+// further calls share it and one more save follows with the newest state; a message sent only
+// moves the send counter, so its save waits a moment and is shared by the messages after it.
+// A restart then skips the counter ahead by more than can be sent between two saves, so no
+// generation is used twice. A reset waits for every save in flight.
 import type { MLSExportedState, MLSGroupManager } from '../../sdk/crypto/mls';
 import type { Logger } from '../../sdk/runtime';
 import type { MLSStateStore } from './mlsStateStore';
 
 const TAG = '[MLSChannelManager]';
+/** How long the save after a sent message waits for more. */
+export const SEND_SAVE_DELAY_MS = 250;
+/** Sent messages after which the save no longer waits. */
+const SENDS_PER_SAVE = 256;
+/** How far a restored send counter is moved on: well past the sends between two saves. */
+export const SEND_COUNTER_HEADROOM = 4096;
+
+/** The state with this member's send counter of the current epoch moved past any it may have used unsaved. */
+export function withCounterHeadroom(state: MLSExportedState): MLSExportedState {
+  const g = state.groupState as { groupId?: unknown; epoch?: unknown; myLeafIndex?: unknown };
+  const own = `${String(g.groupId)}:${String(g.epoch)}:${String(g.myLeafIndex)}`;
+  const counters = Array.isArray(state.sendCounters) ? state.sendCounters : [];
+  const bumped = counters.map((c) => (c && c.key === own && typeof c.value === 'number' ? { key: c.key, value: c.value + SEND_COUNTER_HEADROOM } : c));
+  if (!bumped.some((c) => c?.key === own)) bumped.push({ key: own, value: SEND_COUNTER_HEADROOM });
+  return { ...state, sendCounters: bumped };
+}
 
 export class MLSGroupSaves {
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly saving = new Map<string, { again: boolean; run: Promise<void> }>();
+  private readonly soon = new Map<string, { timer: ReturnType<typeof setTimeout> | null; sends: number }>();
 
   constructor(
     private readonly store: MLSStateStore,
@@ -32,6 +51,26 @@ export class MLSGroupSaves {
     })().finally(() => this.saving.delete(channelId));
     this.saving.set(channelId, slot);
     return slot.run;
+  }
+
+  /** After a sent message: one save for the messages of the next moment. */
+  persistSoon(engine: MLSGroupManager, channelId: string, current: () => MLSGroupManager | null): void {
+    const entry = this.soon.get(channelId) ?? { timer: null, sends: 0 };
+    this.soon.set(channelId, entry);
+    entry.sends += 1;
+    const now = () => {
+      if (entry.timer) clearTimeout(entry.timer);
+      this.soon.delete(channelId);
+      if (current() === engine) void this.persist(engine, channelId, current);
+    };
+    if (entry.sends >= SENDS_PER_SAVE) now();
+    else if (!entry.timer) entry.timer = setTimeout(now, SEND_SAVE_DELAY_MS);
+  }
+
+  /** Drops the waiting saves; a reset or a new identity does not store the old groups again. */
+  cancel(): void {
+    for (const entry of this.soon.values()) if (entry.timer) clearTimeout(entry.timer);
+    this.soon.clear();
   }
 
   /** Completes once every save already handed to the store has settled. */

@@ -61,15 +61,16 @@ class Bus {
 
 type Member = ReturnType<typeof member>;
 
-function member(bus: Bus, name: string) {
-  const keys = generateKeyPair();
+/** A member; given an earlier one, the same device restarted: its keys and storage, nothing in memory. */
+function member(bus: Bus, name: string, device?: { keys: ReturnType<typeof generateKeyPair>; kv: MemoryKeyValueStorage }) {
+  const keys = device?.keys ?? generateKeyPair();
   const hash = deriveIdentityHash(keys.publicKey);
   const store = createChannelsStore(memoryStateStorage());
   const logger = quiet();
   const dataChannels = new Map<string, ChannelDataChannel & { sent: string[] }>();
   const sent: SignalingMessage[] = [];
   const masterKey = new Uint8Array(32).fill(name.charCodeAt(0));
-  const kv = new MemoryKeyValueStorage();
+  const kv = device?.kv ?? new MemoryKeyValueStorage();
   let privateKey = async (): Promise<string | null> => safeBytesToHex(keys.privateKey);
   const manager = new ChannelManager(
     {
@@ -101,6 +102,7 @@ function member(bus: Bus, name: string) {
     logger,
     sent,
     emitted,
+    keys,
     kv,
     dataChannels,
     holdPrivateKey(wait: Promise<void>) {
@@ -335,6 +337,24 @@ describe('group channels', () => {
     expect(groupWrites).toBeLessThan(20);
     const stored = await a.manager.mlsManager.stateStore.load('sec');
     expect(JSON.stringify(stored)).toBe(JSON.stringify(JSON.parse(JSON.stringify(a.manager.mlsManager['mls']!.exportState('sec')))));
+  });
+
+  it('after a restart that lost unsaved sends, the member never reuses a generation its group already saw', async () => {
+    const bus = new Bus();
+    const [a, b] = await mlsGroup(bus, ['a', 'b']);
+    listedAs(b, { id: 'sec', encryptionMode: 'mls', createdBy: a.hash });
+    await a.manager.sendChannelMessage('sec', 'saved');
+    await a.manager.mlsManager.persistGroup('sec');
+    await a.manager.sendChannelMessage('sec', 'unsaved');
+    await until(() => b.texts('sec').includes('unsaved'), 'heard');
+    // The device stops before the save of the last send.
+    (a.manager.mlsManager as unknown as { saves: { cancel(): void } }).saves.cancel();
+    const restarted = member(bus, 'a', a);
+    await restarted.manager.mlsManager.initializeForIdentity(restarted.hash);
+    expect(restarted.manager.mlsManager.hasGroup('sec')).toBe(true);
+    listedAs(restarted, { id: 'sec', encryptionMode: 'mls' });
+    await restarted.manager.sendChannelMessage('sec', 'after the restart');
+    await until(() => b.texts('sec').includes('after the restart'), 'opened, not taken for a replay');
   });
 
   it('an account reset drops an MLS send still encrypting, and no group item is left', async () => {
