@@ -9,6 +9,7 @@ import type { ChannelInfo, ChannelMessage } from '../../hooks/useChannelsStore';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { MessagingService } from '../../services/MessagingService';
 import { AuthGuard } from '../shell/AuthGuard';
+import { bubbleStyles, MessageInputBar, routeParam } from '../ui/Conversation';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { colors, spacing } from '../ui/theme';
 import { MIN_CHANNEL_PASSWORD } from './CreateChannelScreen';
@@ -26,10 +27,6 @@ export const formatChannelTime = (timestamp: number) => {
   const d = new Date(timestamp);
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 };
-
-function routeParam(value: string | string[] | undefined): string {
-  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
-}
 
 export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
   const { channel, isJoined, messages, join, leave, sendMessage } = useChannel(channelId);
@@ -90,10 +87,10 @@ export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
   const renderBubble = ({ item }: { item: ChannelMessage }) => {
     const own = item.from === ownHash;
     return (
-      <View style={[styles.bubble, own ? styles.own : styles.theirs]} testID={`channel-bubble-${item.id}`}>
+      <View style={[bubbleStyles.bubble, own ? bubbleStyles.own : bubbleStyles.theirs]} testID={`channel-bubble-${item.id}`}>
         {own ? null : <Text style={styles.sender}>{`${item.from.slice(0, 8)}...`}</Text>}
-        <Text style={styles.content}>{item.content}</Text>
-        <Text style={styles.meta}>{formatChannelTime(item.timestamp)}</Text>
+        <Text style={bubbleStyles.content}>{item.content}</Text>
+        <Text style={bubbleStyles.meta}>{formatChannelTime(item.timestamp)}</Text>
       </View>
     );
   };
@@ -145,7 +142,6 @@ export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
       </View>
     );
   } else {
-    const canSend = text.trim().length > 0;
     body = (
       <>
         {messages.length === 0 ? (
@@ -153,32 +149,10 @@ export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
             <Text style={styles.muted}>{'No messages yet.\nBe the first to say something!'}</Text>
           </View>
         ) : (
-          <FlatList inverted data={[...messages].reverse()} keyExtractor={(m) => m.id} renderItem={renderBubble} contentContainerStyle={styles.list} />
+          <FlatList inverted data={[...messages].reverse()} keyExtractor={(m) => m.id} renderItem={renderBubble} contentContainerStyle={bubbleStyles.list} />
         )}
         {sendError ? <Text style={styles.sendError}>{sendError}</Text> : null}
-        <View style={styles.inputBar}>
-          <TextInput
-            testID="channel-input"
-            style={styles.input}
-            value={text}
-            onChangeText={setText}
-            placeholder="Message"
-            placeholderTextColor={colors.placeholder}
-            returnKeyType="send"
-            onSubmitEditing={() => void send()}
-          />
-          <Pressable
-            testID="channel-send"
-            accessibilityRole="button"
-            accessibilityLabel="Send"
-            accessibilityState={{ disabled: !canSend }}
-            disabled={!canSend}
-            onPress={() => void send()}
-            style={[styles.send, !canSend && styles.disabled]}
-          >
-            <MaterialCommunityIcons name="send" size={22} color={colors.onPrimary} />
-          </Pressable>
-        </View>
+        <MessageInputBar testIDPrefix="channel" value={text} onChangeText={setText} onSend={() => void send()} />
       </>
     );
   }
@@ -245,17 +219,8 @@ const styles = StyleSheet.create({
   field: { alignSelf: 'stretch', color: colors.text, backgroundColor: colors.surface, borderRadius: 8, borderWidth: 1, borderColor: colors.outline, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
   fieldError: { borderColor: colors.error },
   error: { color: colors.error, fontSize: 13, alignSelf: 'stretch', marginTop: spacing.xs },
-  list: { padding: spacing.md },
-  bubble: { maxWidth: '80%', borderRadius: 14, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, marginVertical: spacing.xs },
-  own: { alignSelf: 'flex-end', backgroundColor: colors.bubbleOwn },
-  theirs: { alignSelf: 'flex-start', backgroundColor: colors.bubbleTheirs },
   sender: { color: colors.primary, fontSize: 11, marginBottom: spacing.xxs, fontFamily: 'monospace' },
-  content: { color: colors.text, fontSize: 15 },
-  meta: { color: colors.textMuted, fontSize: 11, marginTop: spacing.xs, textAlign: 'right' },
   sendError: { color: colors.warningSoft, fontSize: 12, paddingHorizontal: spacing.lg, paddingBottom: spacing.xs },
-  inputBar: { flexDirection: 'row', alignItems: 'center', padding: spacing.sm, borderTopWidth: 1, borderTopColor: colors.bubbleTheirs, backgroundColor: colors.inputBar },
-  input: { flex: 1, color: colors.text, backgroundColor: colors.surface, borderRadius: 20, paddingHorizontal: 14, paddingVertical: spacing.sm, fontSize: 15 },
-  send: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center', marginLeft: spacing.sm },
 });
 
 export default ChannelChatScreen;

@@ -1,20 +1,16 @@
 // "/chat/[peerId]": one conversation, newest at the bottom beside the input bar.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useMessagesStore } from '../../hooks/useMessagesStore';
 import type { ChatMessage } from '../../services/messaging/chatMessage';
 import { AuthGuard } from '../shell/AuthGuard';
+import { bubbleStyles, MessageInputBar, routeParam } from '../ui/Conversation';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { chatServices } from './chatServices';
 import { conversationNewestFirst, formatMessageTime } from './chatRows';
 import { colors, spacing } from '../ui/theme';
-
-function routeParam(value: string | string[] | undefined): string {
-  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
-}
 
 export function ChatScreenContent({ peerId }: { peerId: string }) {
   const ownHash = useIdentityStore((s) => s.identity?.identityHash ?? null);
@@ -28,7 +24,6 @@ export function ChatScreenContent({ peerId }: { peerId: string }) {
     for (const m of shown) if (m.from === peerId && m.status !== 'read') store.updateMessageStatus(m.id, 'read', m.from);
   }, [shown, peerId]);
 
-  const canSend = text.trim().length > 0;
   const send = () => {
     const trimmed = text.trim();
     if (!trimmed) return;
@@ -41,9 +36,9 @@ export function ChatScreenContent({ peerId }: { peerId: string }) {
     const own = item.from === ownHash;
     const time = formatMessageTime(item.timestamp);
     return (
-      <View style={[styles.bubble, own ? styles.own : styles.theirs]} testID={`bubble-${item.id}`}>
-        <Text style={styles.content}>{item.content}</Text>
-        <Text style={styles.meta}>{own && item.status ? `${time} · ${item.status}` : time}</Text>
+      <View style={[bubbleStyles.bubble, own ? bubbleStyles.own : bubbleStyles.theirs]} testID={`bubble-${item.id}`}>
+        <Text style={bubbleStyles.content}>{item.content}</Text>
+        <Text style={bubbleStyles.meta}>{own && item.status ? `${time} · ${item.status}` : time}</Text>
       </View>
     );
   };
@@ -57,32 +52,9 @@ export function ChatScreenContent({ peerId }: { peerId: string }) {
           <Text style={styles.peer}>{`Peer: ${peerId.slice(0, 16)}...`}</Text>
         </View>
       ) : (
-        <FlatList inverted data={shown} keyExtractor={(m) => m.id} renderItem={renderBubble} contentContainerStyle={styles.list} />
+        <FlatList inverted data={shown} keyExtractor={(m) => m.id} renderItem={renderBubble} contentContainerStyle={bubbleStyles.list} />
       )}
-      <View style={styles.inputBar}>
-        <TextInput
-          testID="chat-input"
-          style={styles.input}
-          value={text}
-          onChangeText={setText}
-          placeholder="Message"
-          placeholderTextColor={colors.placeholder}
-          returnKeyType="send"
-          onSubmitEditing={send}
-          multiline={false}
-        />
-        <Pressable
-          testID="chat-send"
-          accessibilityRole="button"
-          accessibilityLabel="Send"
-          accessibilityState={{ disabled: !canSend }}
-          disabled={!canSend}
-          onPress={send}
-          style={[styles.send, !canSend && styles.sendDisabled]}
-        >
-          <MaterialCommunityIcons name="send" size={22} color={colors.onPrimary} />
-        </Pressable>
-      </View>
+      <MessageInputBar testIDPrefix="chat" value={text} onChangeText={setText} onSend={send} />
     </KeyboardAvoidingView>
   );
 }
@@ -98,19 +70,9 @@ export function ChatScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
-  list: { padding: spacing.md },
-  bubble: { maxWidth: '80%', borderRadius: 14, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, marginVertical: spacing.xs },
-  own: { alignSelf: 'flex-end', backgroundColor: colors.bubbleOwn },
-  theirs: { alignSelf: 'flex-start', backgroundColor: colors.bubbleTheirs },
-  content: { color: colors.text, fontSize: 15 },
-  meta: { color: colors.textMuted, fontSize: 11, marginTop: spacing.xs, textAlign: 'right' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   emptyText: { color: colors.textSecondary, fontSize: 15, textAlign: 'center', marginBottom: spacing.md },
   peer: { color: colors.placeholder, fontSize: 12, fontFamily: 'monospace' },
-  inputBar: { flexDirection: 'row', alignItems: 'center', padding: spacing.sm, borderTopWidth: 1, borderTopColor: colors.bubbleTheirs, backgroundColor: colors.inputBar },
-  input: { flex: 1, color: colors.text, backgroundColor: colors.surface, borderRadius: 20, paddingHorizontal: 14, paddingVertical: spacing.sm, fontSize: 15 },
-  send: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center', marginLeft: spacing.sm },
-  sendDisabled: { opacity: 0.4 },
 });
 
 export default ChatScreen;
