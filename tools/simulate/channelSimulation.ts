@@ -56,8 +56,8 @@ async function setUp(phones: Phone[], kind: ChannelKind): Promise<void> {
   creator.channelsStore.getState().joinChannel(CHANNEL_ID);
   if (mls) await waitFor(() => creator.service.channels.mlsManager.hasGroup(CHANNEL_ID), 5000, 'the group');
   for (const p of rest) {
-    p.service.listChannels();
-    await waitFor(() => memberCount(p) > 0, 5000, `${p.name} to see the channel`);
+    // The creator's request and this list request travel on different sessions: ask until it is there.
+    await waitFor(() => (p.service.listChannels(), memberCount(p) > 0), 5000, `${p.name} to see the channel`, 50);
     if (kind === 'password') {
       const hash = p.channelsStore.getState().channels.find((c) => c.id === CHANNEL_ID)?.encryptionKeyHash ?? '';
       if (!(await p.service.verifyPrivateChannelPassword(CHANNEL_ID, PASSWORD, hash))) throw new Error('The password does not match the published hash');

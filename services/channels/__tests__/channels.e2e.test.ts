@@ -21,8 +21,8 @@ function join(p: Phone, id: string): void {
 }
 
 async function listed(p: Phone, id: string): Promise<void> {
-  p.service.listChannels();
-  await waitFor(() => p.channelsStore.getState().channels.some((c) => c.id === id), 3000, `${id} listed at ${p.name}`);
+  // The create travels on the creator's session: ask until the guardian has it.
+  await waitFor(() => (p.service.listChannels(), p.channelsStore.getState().channels.some((c) => c.id === id)), 3000, `${id} listed at ${p.name}`, 50);
 }
 
 const shown = (p: Phone, id: string) =>

@@ -397,8 +397,7 @@ describe('channels through the guardian', () => {
     await started(a);
     await a.service.createChannel('ops', 'Ops', 'operations');
     // A public channel is sent to in plain text only once the guardian lists it as public.
-    a.service.listChannels();
-    await waitFor(() => a.channelsStore.getState().channels.some((c) => c.id === 'ops'), 3000, 'channel listed');
+    await waitFor(() => (a.service.listChannels(), a.channelsStore.getState().channels.some((c) => c.id === 'ops')), 3000, 'channel listed', 50);
     const got: string[] = [];
     b.service.onChannelMessage((m) => {
       if (m.from === a.hash) got.push(m.content);
