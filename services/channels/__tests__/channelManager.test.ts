@@ -69,6 +69,8 @@ function member(bus: Bus, name: string, device?: { keys: ReturnType<typeof gener
   const logger = quiet();
   const dataChannels = new Map<string, ChannelDataChannel & { sent: string[] }>();
   const sent: SignalingMessage[] = [];
+  /** Types the session refuses, as a dropped session would. */
+  const refused = new Set<string>();
   const masterKey = new Uint8Array(32).fill(name.charCodeAt(0));
   const kv = device?.kv ?? new MemoryKeyValueStorage();
   let privateKey = async (): Promise<string | null> => safeBytesToHex(keys.privateKey);
@@ -78,6 +80,7 @@ function member(bus: Bus, name: string, device?: { keys: ReturnType<typeof gener
       isAuthenticated: () => bus.up,
       isConnected: () => bus.up,
       sendSignaling: (m) => {
+        if (refused.has(m.type)) return false;
         sent.push(m);
         return bus.route(hash, m);
       },
@@ -102,6 +105,7 @@ function member(bus: Bus, name: string, device?: { keys: ReturnType<typeof gener
     logger,
     sent,
     emitted,
+    refused,
     keys,
     kv,
     dataChannels,
@@ -288,6 +292,22 @@ describe('group channels', () => {
     await settle();
     expect(a.manager.mlsManager.getGroup('sec')?.members).toHaveLength(2);
     expect(a.sent.slice(firstPackage).some((m) => m.type === 'mls-commit')).toBe(false);
+  });
+
+  it('a commit and welcome the session refused go out when it returns, and the joiner is welcomed', async () => {
+    const bus = new Bus();
+    const [a, b] = await mlsGroup(bus, ['a', 'b']);
+    const c = member(bus, 'c');
+    await c.manager.mlsManager.initializeForIdentity(c.hash);
+    listedAs(c, { id: 'sec', encryptionMode: 'mls', createdBy: a.hash });
+    a.refused.add('mls-commit').add('mls-welcome');
+    c.manager.joinChannel('sec', 'mls');
+    await until(() => a.manager.mlsManager.getGroup('sec')?.members.length === 3, 'committed');
+    await settle();
+    expect([b.manager.mlsManager.getGroup('sec')?.epoch, c.manager.mlsManager.hasGroup('sec')]).toEqual([1, false]);
+    a.refused.clear();
+    a.manager.flushOfflineChannelQueue();
+    await until(() => c.manager.mlsManager.hasGroup('sec') && b.manager.mlsManager.getGroup('sec')?.epoch === 2, 'caught up');
   });
 
   it.each([
