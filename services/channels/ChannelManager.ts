@@ -21,7 +21,7 @@ import { useSessionStore } from '../../hooks/useSessionStore';
 import { MLSChannelManager, type MLSAccountKeys, type MLSChannelManagerOptions } from './mlsChannelManager';
 import { MLS_CONTENT_PREFIX } from './mlsContent';
 import { SEND_REFUSED_MLS, SEND_REFUSED_NO_KEY, SEND_REFUSED_SIGNED_OUT, type ChannelSendResult } from './channelText';
-import { KnownMembers } from './knownMembers';
+import { copyToMembers, KnownMembers } from './knownMembers';
 import { OfflineReplay, type ReplayStore } from './offlineReplay';
 import {
   ENCRYPTED_CONTENT_PREFIX,
@@ -238,16 +238,7 @@ export class ChannelManager {
       this.store.getState().enqueueChannelOperation(queued as PendingChannelOperation);
       this.logger.log(`${TAG} Queued channel message ${id} for offline replay`);
     }
-    const text = JSON.stringify(envelope);
-    for (const [peer, channel] of this.cb.getDataChannels()) {
-      if (channel.readyState !== 'open' || !this.isKnownMember(channelId, peer, mls)) continue;
-      try {
-        channel.send(text);
-        this.logger.log(`${TAG} Broadcast channel message to ${peer} via WebRTC`);
-      } catch (error) {
-        this.logger.error(`${TAG} Failed to broadcast channel message to ${peer} via WebRTC`, error);
-      }
-    }
+    copyToMembers(this.cb.getDataChannels(), JSON.stringify(envelope), (peer) => this.isKnownMember(channelId, peer, mls), this.logger);
     this.emit(message);
     return { status: sent ? 'sent' : 'queued' };
   }
@@ -322,6 +313,12 @@ export class ChannelManager {
     }
     const base = { id: payload.id, channelId, from, timestamp: payload.timestamp };
     if (content.startsWith(MLS_CONTENT_PREFIX)) {
+      // Held to the group before any signature is checked: a non-member's frame never opens.
+      const group = this.mlsManager.getGroup(channelId);
+      if (group && !group.members.some((m) => m.identityHash === from)) {
+        this.logger.warn(`${TAG} Dropped channel message ${payload.id} from outside the group`);
+        return;
+      }
       const generation = this.accountGeneration;
       void this.mlsManager.decrypt(channelId, content).then((opened) => {
         if (generation !== this.accountGeneration) return;

@@ -1,5 +1,8 @@
 // Peers seen posting in each channel, so data-channel copies of a message go only to them and
 // not to every WebRTC peer. Bounded both ways: arrivals from strangers cannot grow it.
+import type { Logger } from '../../sdk/runtime';
+
+const TAG = '[MessagingService]';
 const MAX_CHANNELS = 256;
 const MAX_PEERS_PER_CHANNEL = 256;
 
@@ -24,5 +27,23 @@ export class KnownMembers {
 
   clear(): void {
     this.byChannel.clear();
+  }
+}
+
+/** Writes the envelope to every open data channel of a known member; a failed write is logged and the next is tried. */
+export function copyToMembers(
+  dataChannels: ReadonlyMap<string, { readyState: string; send(data: string): void }>,
+  text: string,
+  isMember: (peer: string) => boolean,
+  logger: Logger,
+): void {
+  for (const [peer, channel] of dataChannels) {
+    if (channel.readyState !== 'open' || !isMember(peer)) continue;
+    try {
+      channel.send(text);
+      logger.log(`${TAG} Broadcast channel message to ${peer} via WebRTC`);
+    } catch (error) {
+      logger.error(`${TAG} Failed to broadcast channel message to ${peer} via WebRTC`, error);
+    }
   }
 }

@@ -276,6 +276,10 @@ describe('group channels', () => {
     await settle();
     expect(a.emitted.some((m) => m.id === 'relayed')).toBe(false);
     expect(a.logger.lines.some((l) => l.includes('Dropped channel message relayed: sender is not its author'))).toBe(true);
+    // Someone outside the group is refused before anything is opened, and nothing is stored.
+    a.manager.handleChannelMessage('sec', member(bus, 'x').hash, { id: 'outsider', content: 'mls:AAAA:2', timestamp: 1 });
+    await settle();
+    expect(a.emitted.some((m) => m.id === 'outsider')).toBe(false);
   });
 
   it('a re-join sends no key package once the group is held, and a repeated package adds no leaf', async () => {
