@@ -138,7 +138,7 @@ for (const hops of [1, 4]) {
   const { measured, model } = await deliveryOverHops(hops);
   rows.push({ measure: `p50 delivery over ${hops} hop(s), virtual ms`, ours: measured.toFixed(1), baseline: `${model.toFixed(1)} (air model)`, ratio: `${(measured / model).toFixed(2)}x`, aim: '<= 1.5x' });
 }
-const cpu = [await relayCpu(300), await relayCpu(300), await relayCpu(300)];
+const cpu = [await relayCpu(1000), await relayCpu(1000), await relayCpu(1000)];
 const ours = median(cpu.map((c) => c.ours));
 const baseline = median(cpu.map((c) => c.baseline));
 rows.push({ measure: 'CPU per relayed bundle on a middle phone, ms', ours: ours.toFixed(3), baseline: `${baseline.toFixed(3)} (receiveFromPeer alone)`, ratio: `${(ours / baseline).toFixed(2)}x`, aim: '<= 1.3x' });

@@ -327,9 +327,9 @@ export class BLEServiceClass {
   }
 
   private handleIncomingData(deviceId: string, bytes: Uint8Array): void {
-    const mesh = this.deps.meshStore.getState();
-    mesh.incrementRelayed();
-    mesh.setLastSync(this.runtime.clock.now());
+    // Every frame counts; one store write for both fields, since a bundle arrives as many frames.
+    const now = this.runtime.clock.now();
+    this.deps.meshStore.setState((state) => ({ totalRelayed: state.totalRelayed + 1, lastSync: now }));
     for (const cb of [...this.dataReceivedCallbacks]) cb(deviceId, bytes);
   }
 
