@@ -9,6 +9,7 @@ import { useContactsStore } from './useContactsStore';
 import { ReadWindow, overRecord } from '../utils/persist/readWindow';
 import { serializeStorageWrites } from '../utils/persist/serializeStorageWrites';
 import { createChunkedStorage, type PiecedField, type PieceStorage } from '../utils/persist/chunkedStorage';
+import { recordWith } from '../utils/persist/recordSteps';
 
 export { serializeStorageWrites };
 
@@ -60,12 +61,9 @@ function withSession(
   isProtected: (peer: string) => boolean,
 ): Record<string, SerializedRatchetState> {
   const isNew = !hasOwn(states, peer);
+  // A contact's session never goes, so its place is kept: a step rewrites only its own piece.
+  if (isProtected(peer)) return recordWith(states, peer, state);
   const next = { ...states };
-  if (isProtected(peer)) {
-    // A contact's session never goes, so its place is kept: a step rewrites only its own piece.
-    Object.defineProperty(next, peer, { value: state, enumerable: true, writable: true, configurable: true });
-    return next;
-  }
   delete next[peer];
   Object.defineProperty(next, peer, { value: state, enumerable: true, writable: true, configurable: true });
   if (!isNew) return next;

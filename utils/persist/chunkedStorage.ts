@@ -72,6 +72,9 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
   // Pieces no index refers to any more whose removal failed; removed again at the next flush.
   const orphans = new Set<string>();
 
+  // The generation the stored entries were last known under: after a lock or reset the next
+  // write places entries by the owner of each key alone.
+  let entriesGeneration = getEncryptedStorageGeneration();
   const entriesOf = createEntryLister();
   const plan = (current: Layout, state: Record<string, unknown>) => planPieces(current, state, fields, pieceBytes, entriesOf);
 
@@ -88,6 +91,7 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       layout = emptyLayout(true);
     }
     const current = layout;
+    if (entriesGeneration !== getEncryptedStorageGeneration()) current.entries = new Map();
     const state = (isObject(value.state) ? value.state : {}) as Record<string, unknown>;
     const planned = plan(current, state);
     const { contents, order, rest, walked, gaining } = planned;
@@ -134,6 +138,7 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
     const dropped = [...current.pieces.keys()].filter((id) => !kept.has(id));
     if (fresh.length === 0 && changed.length === 0 && dropped.length === 0 && trimmed.size === 0 && indexText === current.indexText) {
       current.entries = walked;
+      entriesGeneration = getEncryptedStorageGeneration();
       return;
     }
 
@@ -198,6 +203,7 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       orphans.add(pieceItemName(name, id));
     }
     current.entries = walked;
+    entriesGeneration = getEncryptedStorageGeneration();
     await removeOrphans();
   }
 
@@ -268,6 +274,7 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       if (started !== getEncryptedStorageGeneration()) return null;
       next.indexText = raw;
       layout = next;
+      entriesGeneration = started;
       return { state: state as S, version: parsed.version };
     } catch (error) {
       // What is stored is unknown, not empty: nothing is written until a read succeeds.

@@ -1,15 +1,53 @@
 // Where each entry of a new state goes among the stored pieces, so that a write touches only
 // the pieces whose entries changed.
 import { isObject, type Entries, type Layout, type Piece, type PiecedField } from './pieceForm';
+import { forgetStep, stepOf } from './recordSteps';
 
 /** A piece as the write plans it; `shared`: its arrays are the stored piece's own, copied before any change. */
 export type Planned = { field: string; keys: (string | undefined)[]; values: unknown[]; bytes: number; shared?: boolean };
 
-export type EntryLister = (field: PiecedField, value: unknown) => { keys: (string | undefined)[]; values: unknown[] };
+/**
+ * A field's entries. `changed`: the entries (by position) that differ from `base`, an earlier
+ * listing with the very same keys, when the record was built from that one step by step.
+ */
+export type Listing = { keys: (string | undefined)[]; values: unknown[]; base?: unknown[]; changed?: number[] };
+
+export type EntryLister = (field: PiecedField, value: unknown) => Listing;
 
 /** Lists a field's entries; a list's keys are left to be worked out where needed. */
 export function createEntryLister(): EntryLister {
-  const listed = new WeakMap<object, { keys: string[]; values: unknown[] }>();
+  const listed = new WeakMap<object, Listing>();
+  // Where each key of a listing stands, shared by the listings built from it.
+  const places = new WeakMap<object, Map<string | undefined, number>>();
+  const placesOf = (keys: (string | undefined)[]) => {
+    let where = places.get(keys);
+    if (!where) {
+      where = new Map(keys.map((k, i) => [k, i]));
+      places.set(keys, where);
+    }
+    return where;
+  };
+  // The record as an earlier listing with the values its steps set, or nothing when no
+  // listed record lies at the start of its steps.
+  const fromSteps = (record: object): Listing | undefined => {
+    const chain: { key: string; value: unknown }[] = [];
+    let base: Listing | undefined;
+    for (let step = stepOf(record); step && !base; step = stepOf(step.from)) {
+      chain.push(step);
+      base = listed.get(step.from);
+    }
+    if (!base) return undefined;
+    const where = placesOf(base.keys);
+    const values = base.values.slice();
+    const changed: number[] = [];
+    for (let c = chain.length - 1; c >= 0; c--) {
+      const i = where.get(chain[c].key);
+      if (i === undefined) return undefined;
+      values[i] = chain[c].value;
+      changed.push(i);
+    }
+    return { keys: base.keys, values, base: base.values, changed };
+  };
   return (field, value) => {
     if (field.kind === 'list') {
       const list = Array.isArray(value) ? value : [];
@@ -19,10 +57,51 @@ export function createEntryLister(): EntryLister {
     // A record left as it was since the last write is not listed again.
     const cached = listed.get(record);
     if (cached) return cached;
-    const entries = field.entriesOf?.(record) ?? { keys: Object.keys(record), values: Object.values(record) };
+    const entries = field.entriesOf?.(record) ??
+      fromSteps(record) ?? { keys: Object.keys(record), values: Object.values(record) };
     listed.set(record, entries);
+    // Its listing now stands for it; the record it was built from may go.
+    forgetStep(record);
     return entries;
   };
+}
+
+/**
+ * The stored pieces of a field as they are but for the entries that changed in place, when
+ * every changed entry is found in the stored piece the last write placed it in; else nothing
+ * is planned and the field is walked as any other.
+ */
+function planChangedInPlace(
+  current: Layout,
+  fieldName: string,
+  stored: number[],
+  before: Entries,
+  listing: Listing,
+  contents: Map<number, Planned>,
+): boolean {
+  const { keys, values, changed = [] } = listing;
+  const patches: [number, number, number][] = [];
+  for (const i of changed) {
+    const id = before.pieces[i];
+    const whole = current.pieces.get(id);
+    const at = whole && whole.field === fieldName ? whole.keys.indexOf(keys[i] as string) : -1;
+    if (at < 0) return false;
+    patches.push([id, at, i]);
+  }
+  for (const id of stored) {
+    const whole = current.pieces.get(id) as Piece;
+    contents.set(id, { field: fieldName, keys: whole.keys, values: whole.values, bytes: whole.bytes, shared: true });
+  }
+  for (const [id, at, i] of patches) {
+    const piece = contents.get(id) as Planned;
+    if (piece.shared) {
+      piece.keys = piece.keys.slice();
+      piece.values = piece.values.slice();
+      piece.shared = false;
+    }
+    piece.values[at] = values[i];
+  }
+  return true;
 }
 
 /**
@@ -45,11 +124,10 @@ export function planPieces(
   const walked = new Map<string, Entries>();
   const gaining = new Set<number>();
   for (const [fieldName, field] of fields) {
-    const { keys, values } = entriesOf(field, state[fieldName]);
+    const listing = entriesOf(field, state[fieldName]);
+    const { keys, values } = listing;
     const keyOf = field.kind === 'list' ? (field.keyOf as (entry: unknown) => string) : null;
     const stored = current.order.get(fieldName) ?? [];
-    const position = new Map(stored.map((id, i) => [id, i]));
-    const owner = current.owner.get(fieldName) ?? new Map<string, number>();
     const before = current.entries.get(fieldName);
     if (before && before.values === values && (field.kind === 'list' || before.keys === keys)) {
       // The field has not changed since the last write: its stored pieces as they are.
@@ -61,6 +139,20 @@ export function planPieces(
       walked.set(fieldName, before);
       continue;
     }
+    if (
+      before &&
+      listing.changed &&
+      listing.base === before.values &&
+      before.keys === keys &&
+      planChangedInPlace(current, fieldName, stored, before, listing, contents)
+    ) {
+      // Built step by step from what was last written: only the pieces of the changed entries differ.
+      order[fieldName] = stored.slice();
+      walked.set(fieldName, { keys, values, pieces: before.pieces });
+      continue;
+    }
+    const position = new Map(stored.map((id, i) => [id, i]));
+    const owner = current.owner.get(fieldName) ?? new Map<string, number>();
     const pieceOf = new Array<number>(values.length);
     const used: number[] = [];
     let last: number | undefined = undefined;
