@@ -101,7 +101,9 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
     // Pieces that only lost entries at their front: the index hides those, the item stays.
     const trimmed = new Map<number, number>();
     const skip: Record<string, number> = {};
-    for (const [id, piece] of [...contents]) {
+    // Pieces that move to a new id, renamed once every piece has been looked at.
+    const moves: [number, number, Planned][] = [];
+    for (const [id, piece] of contents) {
       const field = options.fields[piece.field];
       const before = current.pieces.get(id);
       if (samePiece(field, before, piece.keys, piece.values)) {
@@ -118,8 +120,7 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
         // Rewritten, it would no longer have the hidden entries the index still counts: it
         // goes to a new piece instead, named by the index before the old one is dropped.
         const moved = next++;
-        contents.delete(id);
-        contents.set(moved, piece);
+        moves.push([id, moved, piece]);
         for (const ids of Object.values(order)) {
           const at = ids.indexOf(id);
           if (at >= 0) ids[at] = moved;
@@ -131,11 +132,15 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       }
       (before ? changed : fresh).push(id);
     }
+    for (const [id, moved, piece] of moves) {
+      contents.delete(id);
+      contents.set(moved, piece);
+    }
     const index: StoredIndex = { form: INDEX_FORM, version: value.version ?? 0, next, pieces: order, state: rest };
     if (Object.keys(skip).length > 0) index.skip = skip;
     const indexText = JSON.stringify(index);
-    const kept = new Set(contents.keys());
-    const dropped = [...current.pieces.keys()].filter((id) => !kept.has(id));
+    const dropped: number[] = [];
+    for (const id of current.pieces.keys()) if (!contents.has(id)) dropped.push(id);
     if (fresh.length === 0 && changed.length === 0 && dropped.length === 0 && trimmed.size === 0 && indexText === current.indexText) {
       current.entries = walked;
       entriesGeneration = getEncryptedStorageGeneration();
