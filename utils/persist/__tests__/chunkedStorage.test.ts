@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import type { StorageValue } from 'zustand/middleware';
 import { createChunkedStorage, readStoredValue, type PiecedField } from '../chunkedStorage';
+import { recordWith } from '../recordSteps';
+import { invalidateEncryptedStorageReads } from '../storageGeneration';
 import { memoryStateStorage } from '../../../test/support/storage';
 
 interface Entry {
@@ -211,6 +213,87 @@ describe('pieced storage', () => {
         const index = JSON.parse(storage.items.get(NAME)!);
         const named = Object.values(index.pieces as Record<string, number[]>).flat().map((id) => `${NAME}#${id}`);
         expect([...storage.items.keys()].filter((k) => k !== NAME).sort()).toEqual(named.sort());
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+/** The piece items holding `key`. */
+const holders = (storage: ReturnType<typeof faultyStorage>, key: string) =>
+  [...storage.items].filter(([name, text]) => name !== NAME && text.includes(JSON.stringify(key))).map(([name]) => name);
+const withSeen = (seen: Record<string, number>) => value([], seen);
+
+async function seededRecord(count: number) {
+  const storage = faultyStorage();
+  const pieces = open(storage);
+  await pieces.getItem(NAME);
+  const seen = Object.fromEntries(Array.from({ length: count }, (_, n) => [`key ${n} `.repeat(4), n]));
+  await pieces.setItem(NAME, withSeen(seen));
+  storage.written.length = 0;
+  return { storage, pieces, seen };
+}
+const key = (n: number) => `key ${n} `.repeat(4);
+
+describe('records built step by step', () => {
+  it('keeps a changed key in its place and writes only the piece holding it, also after several steps and a lock', async () => {
+    const { storage, pieces, seen } = await seededRecord(60);
+    const one = recordWith(seen, key(30), -1);
+    expect(Object.keys(one)).toEqual(Object.keys(seen));
+    await pieces.setItem(NAME, withSeen(one));
+    expect(storage.written).toEqual(holders(storage, key(30)));
+    storage.written.length = 0;
+    const many = recordWith(recordWith(recordWith(one, key(2), -2), key(55), -3), key(2), -4);
+    invalidateEncryptedStorageReads();
+    await pieces.setItem(NAME, withSeen(many));
+    expect(storage.written.sort()).toEqual([...holders(storage, key(2)), ...holders(storage, key(55))].sort());
+    expect(stored(storage)).toEqual({ list: [], seen: many });
+    expect(await open(storage).getItem(NAME)).toEqual(withSeen(many));
+  });
+
+  it('a failed write of a step is written again when the same state comes back', async () => {
+    const { storage, pieces, seen } = await seededRecord(60);
+    const next = recordWith(seen, key(10), -1);
+    storage.failWhen((name) => name !== NAME);
+    await expect(pieces.setItem(NAME, withSeen(next))).rejects.toThrow('failed');
+    expect(stored(storage)).toEqual({ list: [], seen });
+    storage.failWhen(() => false);
+    await pieces.setItem(NAME, withSeen(next));
+    expect(stored(storage)).toEqual({ list: [], seen: next });
+  });
+
+  it('stores exactly the record after any run of steps, new keys and removals, also across failed writes', async () => {
+    type Op = { kind: 'step' | 'add' | 'remove' | 'rebuild'; at: number; fail: boolean; write: boolean };
+    const op = fc.record({
+      kind: fc.constantFrom<Op['kind']>('step', 'step', 'add', 'remove', 'rebuild'),
+      at: fc.nat(),
+      fail: fc.boolean(),
+      write: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 30 }), async (ops) => {
+        const { storage, pieces, seen: first } = await seededRecord(60);
+        let seen = first;
+        let counter = 0;
+        for (const o of ops) {
+          const keys = Object.keys(seen);
+          const chosen = keys.length === 0 ? key(0) : keys[o.at % keys.length];
+          if (o.kind === 'step') seen = recordWith(seen, chosen, 1000 + counter++);
+          if (o.kind === 'add') seen = recordWith(seen, `n${counter++}`, 0);
+          if (o.kind === 'remove') seen = Object.fromEntries(Object.entries(seen).filter(([k]) => k !== chosen));
+          if (o.kind === 'rebuild') seen = { ...seen };
+          if (!o.write) continue;
+          storage.failWhen(o.fail ? (name) => name.endsWith(`#${o.at % 4}`) || name === NAME : () => false);
+          const written = pieces.setItem(NAME, withSeen(seen));
+          if (o.fail) await written.catch(() => undefined);
+          else {
+            await written;
+            expect(stored(storage)).toEqual({ list: [], seen });
+          }
+        }
+        storage.failWhen(() => false);
+        await pieces.setItem(NAME, withSeen(seen));
+        expect(await open(storage).getItem(NAME)).toEqual(withSeen(seen));
       }),
       { numRuns: 150 },
     );
