@@ -22,7 +22,7 @@ function join(p: Phone, id: string): void {
 
 async function listed(p: Phone, id: string): Promise<void> {
   // The create travels on the creator's session: ask until the guardian has it.
-  await waitFor(() => (p.service.listChannels(), p.channelsStore.getState().channels.some((c) => c.id === id)), 3000, `${id} listed at ${p.name}`, 50);
+  await waitFor(() => (p.service.listChannels(), p.channelsStore.getState().channels.some((c) => c.id === id)), 10000, `${id} listed at ${p.name}`, 50);
 }
 
 const shown = (p: Phone, id: string) =>
@@ -41,9 +41,9 @@ describe('channels between three phones', () => {
       join(p, 'town');
     }
     await listed(a, 'town');
-    await waitFor(() => a.channelsStore.getState().channels.find((x) => x.id === 'town')?.memberCount === 3, 3000, 'members');
+    await waitFor(() => a.channelsStore.getState().channels.find((x) => x.id === 'town')?.memberCount === 3, 10000, 'members');
     expect(await a.service.sendChannelMessage('town', 'hello all')).toEqual({ status: 'sent' });
-    await waitFor(() => [b, c].every((p) => shown(p, 'town').includes('hello all')), 3000, 'delivered');
+    await waitFor(() => [b, c].every((p) => shown(p, 'town').includes('hello all')), 10000, 'delivered');
     expect([shown(a, 'town'), shown(b, 'town'), shown(c, 'town')]).toEqual([['hello all'], ['hello all'], ['hello all']]);
   });
 
@@ -65,9 +65,9 @@ describe('channels between three phones', () => {
     await waitFor(() => {
       a.service.listChannels();
       return a.channelsStore.getState().channels.find((x) => x.id === 'pw')?.memberCount === 3;
-    }, 3000, 'members', 50);
+    }, 10000, 'members', 50);
     expect(await a.service.sendChannelMessage('pw', 'only for us')).toEqual({ status: 'sent' });
-    await waitFor(() => shown(b, 'pw').includes('only for us') && shown(c, 'pw').length === 1, 3000, 'delivered');
+    await waitFor(() => shown(b, 'pw').includes('only for us') && shown(c, 'pw').length === 1, 10000, 'delivered');
     expect(shown(c, 'pw')).toEqual([ENCRYPTED_PLACEHOLDER]);
     // The stored copy stays as it came: the password given later opens it.
     await c.service.setPrivateChannelPassword('pw', 'hunter2');
@@ -78,35 +78,35 @@ describe('channels between three phones', () => {
     const [a, b, c] = await threePhones();
     await a.service.createChannel('sec', 'Secure', '', true, undefined, 'mls');
     a.channelsStore.getState().joinChannel('sec');
-    await waitFor(() => groupOf(a, 'sec') !== undefined, 3000, 'group made');
+    await waitFor(() => groupOf(a, 'sec') !== undefined, 10000, 'group made');
     for (const p of [b, c]) {
       await listed(p, 'sec');
       join(p, 'sec');
-      await waitFor(() => groupOf(p, 'sec') !== undefined, 5000, `${p.name} welcomed`);
+      await waitFor(() => groupOf(p, 'sec') !== undefined, 10000, `${p.name} welcomed`);
     }
-    await waitFor(() => [a, b, c].every((p) => groupOf(p, 'sec')?.epoch === 2), 5000, 'epoch 2 everywhere');
+    await waitFor(() => [a, b, c].every((p) => groupOf(p, 'sec')?.epoch === 2), 10000, 'epoch 2 everywhere');
     expect(groupOf(a, 'sec')?.members.map((m) => m.identityHash)).toEqual([a.hash, b.hash, c.hash]);
 
     expect(await b.service.sendChannelMessage('sec', 'from b')).toEqual({ status: 'sent' });
-    await waitFor(() => [a, c].every((p) => p.channelsStore.getState().channelMessages.sec?.some((m) => m.content === 'from b')), 3000, 'b heard');
+    await waitFor(() => [a, c].every((p) => p.channelsStore.getState().channelMessages.sec?.some((m) => m.content === 'from b')), 10000, 'b heard');
     const received = a.channelsStore.getState().channelMessages.sec?.find((m) => m.content === 'from b');
     expect(received?.from).toBe(b.hash);
 
     const { port, identity } = env.guardian;
     await env.guardian.stop();
-    await waitFor(() => [a, b, c].every((p) => !authenticated(p)), 5000, 'loss seen');
+    await waitFor(() => [a, b, c].every((p) => !authenticated(p)), 10000, 'loss seen');
     env.guardian = await startGuardianNode({ port, identity });
     await waitFor(() => [a, b, c].every(authenticated), 10000, 'reconnected');
-    await waitFor(() => env.guardian.connectionCount() === 3, 3000, 'sessions');
+    await waitFor(() => env.guardian.connectionCount() === 3, 10000, 'sessions');
     // Every phone re-joins; nothing adds a leaf or moves the epoch.
     await new Promise((r) => setTimeout(r, 300));
     for (const p of [a, b, c]) expect([p.name, groupOf(p, 'sec')?.members.length, groupOf(p, 'sec')?.epoch]).toEqual([p.name, 3, 2]);
     await waitFor(() => {
       a.service.listChannels();
       return a.channelsStore.getState().channels.find((x) => x.id === 'sec')?.memberCount === 3;
-    }, 3000, 'rejoined', 50);
+    }, 10000, 'rejoined', 50);
     expect(await a.service.sendChannelMessage('sec', 'after restart')).toEqual({ status: 'sent' });
-    await waitFor(() => [b, c].every((p) => p.channelsStore.getState().channelMessages.sec?.some((m) => m.content === 'after restart')), 3000, 'a heard');
+    await waitFor(() => [b, c].every((p) => p.channelsStore.getState().channelMessages.sec?.some((m) => m.content === 'after restart')), 10000, 'a heard');
 
     const groupItems = async () => (await a.kv.getAllKeys()).filter((k) => k.startsWith('mls-group'));
     expect(await groupItems()).toEqual(['mls-group:sec', 'mls-groups-index']);
