@@ -11,6 +11,7 @@ import { AuthGuard } from '../shell/AuthGuard';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { colors, spacing } from '../ui/theme';
 import { dollars, groupedNumber, settlementTotals, shareText } from './creditRules';
+import { ErrorCard } from './ErrorCard';
 import { RelayNotActive } from './RelayNotActive';
 import { creditStyles } from './styles';
 import { useGuardianNode } from './useGuardianNode';
@@ -125,13 +126,7 @@ export function GuardianEarningsScreenContent() {
           </Card.Content>
         </Card>
         <Text style={creditStyles.section}>Settlement History</Text>
-        {error ? (
-          <Card style={creditStyles.card}>
-            <Card.Content>
-              <Text style={creditStyles.error}>{error}</Text>
-            </Card.Content>
-          </Card>
-        ) : null}
+        <ErrorCard error={error} />
         {settlements.length === 0 && !error ? (
           <Card style={creditStyles.card}>
             <Card.Content>

@@ -13,6 +13,7 @@ import { ScreenHeader } from '../ui/ScreenHeader';
 import { colors, spacing } from '../ui/theme';
 import { minimumPayoutCents } from './creditRules';
 import { PRIVATE_KEY_UNAVAILABLE } from './GuardianEarningsScreen';
+import { ErrorCard } from './ErrorCard';
 import { RelayNotActive } from './RelayNotActive';
 import { creditStyles } from './styles';
 import { useGuardianNode } from './useGuardianNode';
@@ -176,13 +177,7 @@ export function PayoutConfigScreenContent() {
         </View>
         <Text style={creditStyles.muted}>Payouts below this amount will be held until the threshold is met.</Text>
 
-        {error ? (
-          <Card style={creditStyles.card}>
-            <Card.Content>
-              <Text style={creditStyles.error}>{error}</Text>
-            </Card.Content>
-          </Card>
-        ) : null}
+        <ErrorCard error={error} />
 
         <Button mode="contained" onPress={() => void handleSave()} loading={saving} disabled={saving}>
           {configured ? 'Update Payout Config' : 'Save Payout Config'}
