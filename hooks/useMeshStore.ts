@@ -8,6 +8,9 @@ export type MeshStatus = 'offline' | 'scanning' | 'connected' | 'relaying';
 /** The hop limit the app's mesh transport floods with, shown as it is. */
 export const APP_MESH_HOPS = 6;
 
+/** Nearby devices kept for the screens: any radio can advertise new ids without end. */
+export const MAX_MESH_PEERS = 256;
+
 export interface MeshPeer {
   id: string;
   name?: string;
@@ -32,7 +35,7 @@ export interface MeshState {
   meshPacketsForwarded: number;
   setEnabled(enabled: boolean): void;
   setStatus(status: MeshStatus): void;
-  /** Replaces the entry with the same id in its place, or appends the peer. */
+  /** Replaces the entry with the same id in its place, or appends the peer (at most MAX_MESH_PEERS). */
   addPeer(peer: MeshPeer): void;
   removePeer(id: string): void;
   updatePeers(peers: MeshPeer[]): void;
@@ -65,6 +68,15 @@ export function getMeshStatusLabel(status: string): string | undefined {
   return displayOf(status)?.label;
 }
 
+/** Appends a new device; past the cap the one seen longest ago makes room. */
+function withNewPeer(peers: MeshPeer[], peer: MeshPeer): MeshPeer[] {
+  if (peers.length < MAX_MESH_PEERS) return [...peers, peer];
+  let oldest = 0;
+  for (let i = 1; i < peers.length; i++) if (peers[i].lastSeen < peers[oldest].lastSeen) oldest = i;
+  if (peers[oldest].lastSeen > peer.lastSeen) return peers;
+  return [...peers.slice(0, oldest), ...peers.slice(oldest + 1), peer];
+}
+
 export function createMeshStore(): MeshStoreApi {
   return createStore<MeshState>()((set) => ({
     enabled: false,
@@ -81,7 +93,7 @@ export function createMeshStore(): MeshStoreApi {
     addPeer: (peer) =>
       set((state) => {
         const index = state.peers.findIndex((p) => p.id === peer.id);
-        if (index < 0) return { peers: [...state.peers, peer] };
+        if (index < 0) return { peers: withNewPeer(state.peers, peer) };
         const peers = [...state.peers];
         peers[index] = peer;
         return { peers };
