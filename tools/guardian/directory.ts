@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { verifyUsernameCredential } from '../../sdk/identity';
 import type { UsernameCredential } from '../../sdk/identity';
+import { answerCrossOrigin } from './crossOrigin';
 import { verifyIdentitySignature } from './identity';
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -77,6 +78,7 @@ export class UsernameDirectory {
     const url = new URL(req.url ?? '/', 'http://directory');
     const route = `${req.method} ${url.pathname}`;
     if (!url.pathname.startsWith('/api/usernames/')) return false;
+    if (answerCrossOrigin(req, res)) return true;
     if (route === 'GET /api/usernames/lookup') {
       const username = url.searchParams.get('username');
       if (!username) send(res, { status: 400, body: { ok: false, error: 'username required' } });

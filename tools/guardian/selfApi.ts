@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import type { CreditLedger } from './creditLedger';
+import { answerCrossOrigin } from './crossOrigin';
 import { readJsonBody, replyJson, SignedRequestGuard } from './signedRequests';
 
 const SELF_PREFIX = '/api/guardian/self/';
@@ -54,13 +55,7 @@ export class GuardianSelfApi {
     const self = ['earnings', 'payout-config/get', 'payout-config/set'].find((op) => path === SELF_PREFIX + op);
     const account = path.startsWith(ACCOUNT_PREFIX) ? path.slice(ACCOUNT_PREFIX.length) : null;
     if (!self && account === null) return false;
-    // The web build calls from another origin; requests carry their own proof, no cookies.
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type' });
-      res.end();
-      return true;
-    }
+    if (answerCrossOrigin(req, res)) return true;
     const answer = (reply: Reply) => replyJson(res, reply.status, reply.body);
     if (account !== null) {
       answer(req.method === 'GET' ? this.balance(account) : fail(405, 'method not allowed'));

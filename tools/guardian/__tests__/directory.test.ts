@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => node.stop());
 
-function request(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+function request(method: string, path: string, body?: unknown): Promise<{ status: number; body: any; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = https.request(
       `${node.httpUrl}${path}`,
@@ -22,7 +22,10 @@ function request(method: string, path: string, body?: unknown): Promise<{ status
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined, headers: res.headers });
+        });
       },
     );
     req.on('error', reject);
@@ -61,8 +64,19 @@ describe('username directory over HTTPS', () => {
     const cred = credential('Field_Medic', keys);
     expect((await request('POST', '/api/usernames/register', { credential: cred })).status).toBe(200);
     const found = await lookup('field_medic');
-    expect(found).toEqual({ status: 200, body: { results: [{ credential: cred }] } });
+    expect(found).toMatchObject({ status: 200, body: { results: [{ credential: cred }] } });
     expect((await lookup('nobody-here')).body).toEqual({ results: [] });
+  });
+
+  // The web build asks from its own origin: without these headers the browser hides every answer
+  // and a name that is not there reads as a directory that is down.
+  it('lets a page of another origin read its answers, preflight included', async () => {
+    const pre = await request('OPTIONS', '/api/usernames/register');
+    expect(pre.status).toBe(204);
+    expect(pre.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-headers': 'Content-Type' });
+    for (const reply of [await lookup('nobody-here'), await request('POST', '/api/usernames/register', { credential: {} })]) {
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
+    }
   });
 
   it.each([
@@ -94,7 +108,7 @@ describe('username directory over HTTPS', () => {
     expect((await lookup('leaving')).body.results).toHaveLength(1);
 
     const revoke = revokeRequest(keys, t0 + 1);
-    expect(await request('POST', '/api/usernames/revoke', revoke)).toEqual({
+    expect(await request('POST', '/api/usernames/revoke', revoke)).toMatchObject({
       status: 200,
       body: { ok: true, revoked: true, deletionCompleteAfterMs: 0 },
     });
