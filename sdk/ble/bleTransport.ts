@@ -79,6 +79,7 @@ export class BLETransport implements Transport {
       localIdentity: () => this.localIdentityHash,
       connectedPeers: () => this.connectedPeerIds(),
       touch: (peerId) => this.connections.get(peerId)?.touch(),
+      linkMtu: (peerId) => this.getMtu(peerId),
       writeFrame: (peerId, frame) => this.writeFrame(peerId, frame),
       pendingFrames: (peerId) => this.writer.pendingFor(peerId),
       emitMessage: (peerId, bytes) => this.emit('message', peerId, bytes),
@@ -387,6 +388,7 @@ export class BLETransport implements Transport {
           }
         }
         this.sendRateBuckets.retain((peerId) => this.connections.has(peerId));
+        this.data.forwardBuckets.retain((peerId) => this.connections.has(peerId));
         this.identities.sweepChallenges(now);
       }, STALE_REAP_INTERVAL_MS),
     ];

@@ -62,5 +62,7 @@ export const MAX_DECLARED_INFLATED_LENGTH = 8388608;
  * before any work, so a few bytes cannot make the node allocate megabytes.
  */
 export const MAX_INFLATED_FRAME_BYTES = MAX_SERIALIZED_BUNDLE_BYTES + 512;
+/** Unfinished reassemblies one sending device may hold: more evict its own oldest, never another's. */
+export const MAX_REASSEMBLY_BUFFERS_PER_PEER = 8;
 /** Most fragments a frame can have: index and total are 16-bit. */
 export const MAX_FRAGMENTS = 65535;

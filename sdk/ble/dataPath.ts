@@ -12,6 +12,7 @@ import {
   MARKER_SIGNED_IDENTITY,
   MESH_FORWARD_RATE_LIMIT,
   LRU_MAP_CAP,
+  MAX_INFLATED_FRAME_BYTES,
 } from './constants';
 import { decompressPayload } from './dataFrames';
 import { handleFragmentData, type ReassemblyBuffers } from './fragments';
@@ -25,7 +26,7 @@ import {
   parseMeshPacket,
 } from './meshPacket';
 import { MessageQueue } from './messageQueue';
-import { createRateBucket, takeToken } from './rateBucket';
+import { PeerRateBuckets } from './rateBucket';
 import { createMeshSeenLedger, markMeshSeen } from './seenLedger';
 
 /** Forwarded packets waiting on one link beyond this are not written: a stuck link must not pile them up. */
@@ -38,6 +39,8 @@ export interface DataPathHost {
   meshHops: number;
   meshKey?: Uint8Array;
   localIdentity(): string | null;
+  /** The largest write the link to the peer carries: no fragment from it is longer. */
+  linkMtu(peerId: string): number;
   /** Peer ids whose link records are "connected". */
   connectedPeers(): string[];
   touch(peerId: string): void;
@@ -59,14 +62,14 @@ export class DataPath {
   readonly meshSeenIds;
   readonly reassemblyBuffers: ReassemblyBuffers = new Map();
   readonly queue = new MessageQueue();
-  private readonly meshForwardBucket;
+  // Each neighbour has its own forward budget, so one that floods cannot use up another's.
+  readonly forwardBuckets = new PeerRateBuckets(MESH_FORWARD_RATE_LIMIT, LRU_MAP_CAP);
   private readonly delivering = new Set<string>();
   // Up reports that came while that peer's queue was being written: delivery runs again after.
   private readonly deliverAgain = new Set<string>();
 
   constructor(private readonly host: DataPathHost) {
     this.meshSeenIds = createMeshSeenLedger(() => host.clock.now());
-    this.meshForwardBucket = createRateBucket(MESH_FORWARD_RATE_LIMIT, host.clock.now());
   }
 
   clear(): void {
@@ -83,7 +86,10 @@ export class DataPath {
     host.touch(peerId);
     switch (frame[0]) {
       case MARKER_FRAGMENT: {
-        const joined = handleFragmentData(peerId, frame, this.reassemblyBuffers, host.clock.now());
+        const joined = handleFragmentData(peerId, frame, this.reassemblyBuffers, host.clock.now(), {
+          maxFragmentBytes: host.linkMtu(peerId),
+          maxFrameBytes: MAX_INFLATED_FRAME_BYTES,
+        });
         if (joined) await this.handleIncomingData(peerId, joined);
         return;
       }
@@ -176,13 +182,15 @@ export class DataPath {
       await this.handleIncomingData(from, packet.payload);
       return;
     }
-    if (packet.hopsRemaining <= 0) return;
-    if (!takeToken(this.meshForwardBucket, MESH_FORWARD_RATE_LIMIT, host.clock.now())) {
+    // A received count is never trusted beyond this node's own limit.
+    const hops = Math.min(packet.hopsRemaining, host.meshHops);
+    if (hops <= 0) return;
+    if (!this.forwardBuckets.take(from, host.clock.now())) {
       host.logger.warn('[BLETransport] Mesh forward rate limit exceeded, dropping packet');
       return;
     }
     const reference = encodePeerIdReference(packet.targetPeerId, this.refToId, this.idToRef);
-    const forward = await createMeshPacket(reference, packet.payload, packet.hopsRemaining - 1, packet.packetId, host.meshKey);
+    const forward = await createMeshPacket(reference, packet.payload, hops - 1, packet.packetId, host.meshKey);
     if (generation !== host.generation()) return;
     for (const peerId of host.connectedPeers()) {
       if (peerId === from || host.pendingFrames(peerId) >= MAX_PENDING_FORWARDS_PER_LINK) continue;

@@ -1,12 +1,35 @@
 // Fragments: a frame longer than the MTU leaves as pieces of mtu - 5 data bytes behind a
 // header of marker, u16 index and u16 total (big-endian), joined again per "<peer>:<total>".
-import { FRAGMENT_HEADER_SIZE, MARKER_FRAGMENT, MAX_FRAGMENTS, MAX_REASSEMBLY_BUFFERS } from './constants';
+import {
+  DEFAULT_MTU,
+  FRAGMENT_HEADER_SIZE,
+  MARKER_FRAGMENT,
+  MAX_FRAGMENTS,
+  MAX_INFLATED_FRAME_BYTES,
+  MAX_REASSEMBLY_BUFFERS,
+  MAX_REASSEMBLY_BUFFERS_PER_PEER,
+} from './constants';
 
 export interface ReassemblyBuffer {
+  peerId: string;
   chunks: Map<number, Uint8Array>;
   totalChunks: number;
   receivedAt: number;
+  /** Data bytes held so far. */
+  bytes: number;
 }
+
+/** What one link may hand the reassembly: its own write size and the largest frame a node takes. */
+export interface ReassemblyLimits {
+  /** The link's MTU: no fragment is longer than one write. */
+  maxFragmentBytes: number;
+  maxFrameBytes: number;
+}
+
+export const DEFAULT_REASSEMBLY_LIMITS: ReassemblyLimits = {
+  maxFragmentBytes: Number.POSITIVE_INFINITY,
+  maxFrameBytes: MAX_INFLATED_FRAME_BYTES,
+};
 
 export type ReassemblyBuffers = Map<string, ReassemblyBuffer>;
 
@@ -35,36 +58,41 @@ export function createFragments(frame: Uint8Array, mtu: number): Uint8Array[] {
   return pieces;
 }
 
-/** Records one fragment; answers the joined frame when it completes one, else undefined. */
+/**
+ * Records one fragment; answers the joined frame when it completes one, else undefined.
+ * Input is bounded per sending peer: a fragment longer than the link's MTU, a count no frame
+ * this node takes could need, or an index past the count is refused before anything is
+ * stored; a buffer that grows past the largest frame is dropped; and a peer at its quota of
+ * buffers gives up its own oldest, so one device cannot push out another's half-received messages.
+ */
 export function handleFragmentData(
   peerId: string,
   fragment: Uint8Array,
   buffers: ReassemblyBuffers,
   now: number = Date.now(),
+  limits: ReassemblyLimits = DEFAULT_REASSEMBLY_LIMITS,
 ): Uint8Array | undefined {
-  if (fragment.length < FRAGMENT_HEADER_SIZE) return undefined;
+  if (fragment.length < FRAGMENT_HEADER_SIZE || fragment.length > limits.maxFragmentBytes) return undefined;
   const index = (fragment[1] << 8) | fragment[2];
   const total = (fragment[3] << 8) | fragment[4];
+  if (total === 0 || index >= total || total > maxFragmentCount(limits.maxFrameBytes)) return undefined;
   const key = `${peerId}:${total}`;
   let buffer = buffers.get(key);
   if (!buffer) {
-    if (buffers.size >= MAX_REASSEMBLY_BUFFERS) {
-      const first = buffers.keys().next();
-      if (!first.done) buffers.delete(first.value);
-    }
-    buffer = { chunks: new Map(), totalChunks: total, receivedAt: now };
+    makeRoom(peerId, buffers);
+    buffer = { peerId, chunks: new Map(), totalChunks: total, receivedAt: now, bytes: 0 };
     buffers.set(key, buffer);
   }
-  buffer.chunks.set(index, fragment.slice(FRAGMENT_HEADER_SIZE));
+  const data = fragment.slice(FRAGMENT_HEADER_SIZE);
+  buffer.bytes += data.length - (buffer.chunks.get(index)?.length ?? 0);
+  buffer.chunks.set(index, data);
+  if (buffer.bytes > limits.maxFrameBytes) {
+    buffers.delete(key);
+    return undefined;
+  }
   if (buffer.chunks.size !== buffer.totalChunks) return undefined;
   buffers.delete(key);
-  let length = 0;
-  for (let i = 0; i < total; i++) {
-    const chunk = buffer.chunks.get(i);
-    if (!chunk) return undefined;
-    length += chunk.length;
-  }
-  const out = new Uint8Array(length);
+  const out = new Uint8Array(buffer.bytes);
   let offset = 0;
   for (let i = 0; i < total; i++) {
     const chunk = buffer.chunks.get(i) as Uint8Array;
@@ -72,6 +100,33 @@ export function handleFragmentData(
     offset += chunk.length;
   }
   return out;
+}
+
+/** The most fragments a frame of `maxFrameBytes` can take, at the smallest write any link uses. */
+function maxFragmentCount(maxFrameBytes: number): number {
+  return Math.min(MAX_FRAGMENTS, Math.ceil(maxFrameBytes / (DEFAULT_MTU - FRAGMENT_HEADER_SIZE)));
+}
+
+/**
+ * Before a new buffer of `peerId`: at its own quota the peer's oldest goes; with all buffers
+ * taken, the oldest of the peer that holds the most (first in order on a tie).
+ */
+function makeRoom(peerId: string, buffers: ReassemblyBuffers): void {
+  const counts = new Map<string, { count: number; oldest: string }>();
+  for (const [key, buffer] of buffers) {
+    const entry = counts.get(buffer.peerId);
+    if (entry) entry.count++;
+    else counts.set(buffer.peerId, { count: 1, oldest: key });
+  }
+  const own = counts.get(peerId);
+  if (own && own.count >= MAX_REASSEMBLY_BUFFERS_PER_PEER) {
+    buffers.delete(own.oldest);
+    return;
+  }
+  if (buffers.size < MAX_REASSEMBLY_BUFFERS) return;
+  let largest: { count: number; oldest: string } | undefined;
+  for (const entry of counts.values()) if (!largest || entry.count > largest.count) largest = entry;
+  if (largest) buffers.delete(largest.oldest);
 }
 
 /** Drops every buffer created more than `maxAgeMs` ago. */

@@ -22,15 +22,19 @@ export function takeToken(bucket: RateBucket, limit: number, now: number): boole
   return true;
 }
 
-/** One bucket per peer, created full at its first use. */
+/** One bucket per peer, created full at its first use; past `maxPeers` the one made first goes. */
 export class PeerRateBuckets {
   private readonly buckets = new Map<string, RateBucket>();
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly maxPeers = Number.POSITIVE_INFINITY,
+  ) {}
 
   take(peerId: string, now: number): boolean {
     let bucket = this.buckets.get(peerId);
     if (!bucket) {
+      if (this.buckets.size >= this.maxPeers) this.buckets.delete(this.buckets.keys().next().value as string);
       bucket = createRateBucket(this.limit, now);
       this.buckets.set(peerId, bucket);
     }

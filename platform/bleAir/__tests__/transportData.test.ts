@@ -64,7 +64,9 @@ describe('direct sends', () => {
   ])('at MTU %i a %i-byte message arrives whole under the writer id', async (mtu, size) => {
     const { air, a, b } = await linkedPair();
     air.setLinkOptions('a', 'b', { mtu });
+    // Both ends of a link learn its negotiated size; the receiver refuses longer pieces.
     a.transport.setMtu(mtu, 'b');
+    b.transport.setMtu(mtu, 'a');
     const message = Uint8Array.from({ length: size }, (_, i) => i & 0xff);
     await run(a.transport.send('b', message));
     expect(b.messages).toHaveLength(1);

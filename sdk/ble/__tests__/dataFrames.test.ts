@@ -49,29 +49,56 @@ describe('fragments', () => {
     expect(() => createFragments(bytes(65535 * 15 + 1), 20)).toThrow(/65535/);
   });
 
-  it('counts a repeated fragment once, completes total 1 at once, and drops on a missing index', () => {
+  it('counts a repeated fragment once, completes total 1 at once, and refuses an index past the count', () => {
     const buffers: ReassemblyBuffers = new Map();
     const [a, b] = createFragments(bytes(21), 20);
     expect(handleFragmentData('p', a, buffers)).toBeUndefined();
     expect(handleFragmentData('p', a, buffers)).toBeUndefined();
     expect(handleFragmentData('p', b, buffers)).toHaveLength(21);
     expect(handleFragmentData('p', Uint8Array.of(0xfe, 0, 0, 0, 1, 7, 8), buffers)).toEqual(Uint8Array.of(7, 8));
-    // index 5 of total 2 reaches the count without index 1
     handleFragmentData('p', Uint8Array.of(0xfe, 0, 0, 0, 2, 1), buffers);
     expect(handleFragmentData('p', Uint8Array.of(0xfe, 0, 5, 0, 2, 1), buffers)).toBeUndefined();
-    expect(buffers.size).toBe(0);
+    expect(buffers.get('p:2')?.chunks.size).toBe(1);
     expect(handleFragmentData('p', Uint8Array.of(0xfe, 0, 0, 0), buffers)).toBeUndefined();
   });
 
-  it('keys by peer and count, keeps 50 buffers dropping the first created, and sweeps old ones', () => {
+  const first = (total: number) => Uint8Array.of(0xfe, 0, 0, total >> 8, total & 0xff, 1);
+
+  it('gives each sending device its own quota: a flood of first fragments evicts only the flooder', () => {
     const buffers: ReassemblyBuffers = new Map();
-    for (let total = 2; total < 52; total++) handleFragmentData('p', Uint8Array.of(0xfe, 0, 0, 0, total, 1), buffers, total);
+    const [head, tail] = createFragments(bytes(300), 182);
+    handleFragmentData('good', head, buffers, 0);
+    for (let total = 2; total < 400; total++) handleFragmentData('flood', first(total), buffers, total);
+    expect([...buffers.values()].filter((b) => b.peerId === 'flood')).toHaveLength(8);
+    expect(handleFragmentData('good', tail, buffers, 500)).toHaveLength(300);
+    // Many devices at once: the one holding most gives way, not the one with a single message.
+    for (let d = 0; d < 6; d++) for (let total = 2; total < 10; total++) handleFragmentData(`d${d}`, first(total), buffers, 1000);
+    handleFragmentData('good', head, buffers, 1000);
+    for (let total = 2; total < 10; total++) handleFragmentData('late', first(total), buffers, 2000);
     expect(buffers.size).toBe(50);
-    handleFragmentData('q', Uint8Array.of(0xfe, 0, 0, 0, 2, 1), buffers, 100);
-    expect(buffers.has('p:2')).toBe(false);
-    expect(buffers.has('q:2')).toBe(true);
-    sweepReassemblyBuffers(buffers, 10051, 10000);
-    expect([...buffers.keys()]).toEqual(['p:51', 'q:2']);
+    expect(buffers.has('good:2')).toBe(true);
+    sweepReassemblyBuffers(buffers, 11500, 10000);
+    expect([...buffers.values()].every((b) => b.peerId === 'late')).toBe(true);
+  });
+
+  it.each([
+    ['a fragment longer than the link MTU', Uint8Array.from({ length: 183 }, (_, i) => (i < 5 ? [0xfe, 0, 0, 0, 2][i] : 1)), 182],
+    ['a count of zero', Uint8Array.of(0xfe, 0, 0, 0, 0, 1), 182],
+    ['a declared count no frame this node takes could need', first(20000), 182],
+  ])('refuses %s before storing it', (_label, fragment, mtu) => {
+    const buffers: ReassemblyBuffers = new Map();
+    expect(handleFragmentData('p', fragment, buffers, 0, { maxFragmentBytes: mtu, maxFrameBytes: 262656 })).toBeUndefined();
+    expect(buffers.size).toBe(0);
+  });
+
+  it('drops a buffer whose data grows past the largest frame', () => {
+    const buffers: ReassemblyBuffers = new Map();
+    const limits = { maxFragmentBytes: 182, maxFrameBytes: 400 };
+    const pieces = createFragments(bytes(700), 182);
+    expect(pieces.map((p) => handleFragmentData('p', p, buffers, 0, limits))).toEqual([undefined, undefined, undefined, undefined]);
+    // The piece after the drop opens a buffer of its own, which can never complete.
+    expect(buffers.size).toBe(1);
+    expect(buffers.get('p:4')?.chunks.size).toBe(1);
   });
 });
 
