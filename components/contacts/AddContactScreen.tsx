@@ -4,6 +4,8 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, SegmentedButtons, TextInput } from 'react-native-paper';
 import { useContactsStore } from '../../hooks/useContactsStore';
+import { useIdentityStore } from '../../hooks/useIdentityStore';
+import { useNetworkStore } from '../../hooks/useNetworkStore';
 import { camera } from '../../platform/camera';
 import type { UsernameLookupResult } from '../../services/UsernameService';
 import { AuthGuard } from '../shell/AuthGuard';
@@ -36,13 +38,27 @@ function storeContact(draft: ContactDraft): boolean {
   }
 }
 
+/** Identity hashes this device knows: its own, the guardian's listed peers, its contacts'. */
+function knownIdentityHashes(): string[] {
+  const own = useIdentityStore.getState().identity?.identityHash;
+  return [
+    ...(own ? [own] : []),
+    ...useNetworkStore.getState().peers.map((peer) => peer.peerId),
+    ...useContactsStore.getState().contacts.map((contact) => contact.identityHash),
+  ];
+}
+
 function KeyForm({ onAdded }: { onAdded: () => void }) {
   const [keyText, setKeyText] = useState('');
   const [name, setName] = useState('');
 
   const handleAddByKey = () => {
-    const result = draftFromTypedKey(keyText, name);
-    if (!result.ok || !storeContact(result.draft)) {
+    const result = draftFromTypedKey(keyText, name, knownIdentityHashes());
+    if (!result.ok) {
+      showAlert(INVALID_KEY_TITLE, result.message);
+      return;
+    }
+    if (!storeContact(result.draft)) {
       showAlert(INVALID_KEY_TITLE, INVALID_KEY_MESSAGE);
       return;
     }

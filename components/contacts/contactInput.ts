@@ -11,6 +11,8 @@ export const INVALID_QR_TITLE = 'Invalid QR';
 export const QR_UNREADABLE = 'Could not parse QR code data.';
 export const QR_NO_CONTACT = 'This QR code does not contain contact info.';
 export const QR_HASH_MISMATCH = 'Contact identity hash does not match the public key.';
+export const IDENTITY_HASH_NOT_KEY =
+  'This is an identity hash, not a public key. Ask for the Public Key that Settings shows below the Identity Hash.';
 
 /** The JSON of a contact QR code. */
 export interface ContactQrPayload {
@@ -35,10 +37,23 @@ export function identityHashOfKey(publicKeyHex: string): string {
 
 export type KeyInputResult = { ok: true; draft: ContactDraft } | { ok: false; message: string };
 
-/** A typed key: 64 hex digits after trimming, stored as typed. */
-export function draftFromTypedKey(keyInput: string, nameInput: string): KeyInputResult {
+/**
+ * A typed key: 64 hex digits after trimming, stored as typed. An identity hash has the same
+ * form and is what Settings shows first; where the value is one this device knows as a hash
+ * (its own, a listed peer's, a contact's) it is refused, since no message to it could ever
+ * be delivered.
+ */
+export function draftFromTypedKey(
+  keyInput: string,
+  nameInput: string,
+  knownIdentityHashes: Iterable<string> = [],
+): KeyInputResult {
   const publicKey = keyInput.trim();
   if (!isContactPublicKey(publicKey)) return { ok: false, message: INVALID_KEY_MESSAGE };
+  const lowered = publicKey.toLowerCase();
+  for (const hash of knownIdentityHashes) {
+    if (hash.toLowerCase() === lowered) return { ok: false, message: IDENTITY_HASH_NOT_KEY };
+  }
   const identityHash = identityHashOfKey(publicKey);
   const displayName = nameInput.trim() || defaultContactName(identityHash);
   return { ok: true, draft: { identityHash, publicKey, displayName, trustLevel: 1 } };

@@ -3,6 +3,7 @@ import { safeBytesToHex } from '../../../sdk/crypto';
 import {
   draftFromQrText,
   draftFromTypedKey,
+  IDENTITY_HASH_NOT_KEY,
   identityHashOfKey,
   INVALID_KEY_MESSAGE,
   QR_HASH_MISMATCH,
@@ -25,6 +26,12 @@ describe('typed key', () => {
     ['only blanks', '   '],
   ])('refuses %s', (_label, input) => {
     expect(draftFromTypedKey(input, '')).toEqual({ ok: false, message: INVALID_KEY_MESSAGE });
+  });
+
+  it('refuses a value it knows as an identity hash, in either case, and takes a key beside it', () => {
+    const known = [identityHashOfKey(safeBytesToHex(pairB.publicKey)), HASH];
+    expect(draftFromTypedKey(` ${HASH.toUpperCase()} `, '', known)).toEqual({ ok: false, message: IDENTITY_HASH_NOT_KEY });
+    expect(draftFromTypedKey(KEY, '', known).ok).toBe(true);
   });
 
   it('keeps the key as typed (trimmed) and hashes it as its bytes', () => {

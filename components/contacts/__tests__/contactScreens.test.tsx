@@ -8,7 +8,9 @@ import { alerts, lastAlert, mockParams, mockRouter, pressAlertButton, renderScre
 import { AddContactScreen } from '../AddContactScreen';
 import { ContactDetailScreen } from '../ContactDetailScreen';
 import { ContactsScreen } from '../ContactsScreen';
-import { identityHashOfKey } from '../contactInput';
+import { IDENTITY_HASH_NOT_KEY, identityHashOfKey } from '../contactInput';
+import { useIdentityStore } from '../../../hooks/useIdentityStore';
+import { useNetworkStore } from '../../../hooks/useNetworkStore';
 
 jest.mock('expo-router', () => require('../../../test/support/renderScreen').expoRouterMock);
 jest.mock('../contactServices', () => ({ contactServices: { lookup: jest.fn(), now: jest.fn(() => 1_700_000_000_000) } }));
@@ -129,6 +131,20 @@ describe('AddContactScreen', () => {
       { id: 'contact-1700000000000', identityHash: HASH, publicKey: KEY, displayName: `Contact ${HASH.slice(0, 8)}`, trustLevel: 1, addedAt: 1_700_000_000_000 },
     ]);
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses the own identity hash and a listed peer\'s as keys, saying why', async () => {
+    const peerHash = identityHashOfKey(safeBytesToHex(generateKeyPair().publicKey));
+    useIdentityStore.setState({ identity: { publicKey: KEY, identityHash: HASH } });
+    useNetworkStore.getState().setPeers([{ peerId: peerHash, transport: 'webrtc', state: 'discovered', lastSeen: 0, latencyMs: null }]);
+    await renderScreen(<AddContactScreen />);
+    for (const hash of [HASH, peerHash]) {
+      fireEvent.changeText(screen.getByTestId('add-key-input'), hash);
+      fireEvent.press(screen.getByTestId('add-key-submit'));
+      expect(lastAlert()).toMatchObject({ title: 'Invalid public key', message: IDENTITY_HASH_NOT_KEY });
+    }
+    expect(useContactsStore.getState().contacts).toEqual([]);
+    expect(mockRouter.back).not.toHaveBeenCalled();
   });
 
   it('gives two contacts added in one millisecond distinct ids', async () => {
