@@ -2,6 +2,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+import { useCryptoStore } from '../../hooks/useCryptoStore';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useMessagesStore } from '../../hooks/useMessagesStore';
 import type { ChatMessage } from '../../services/messaging/chatMessage';
@@ -9,12 +10,14 @@ import { AuthGuard } from '../shell/AuthGuard';
 import { bubbleStyles, MessageInputBar, routeParam } from '../ui/Conversation';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { chatServices } from './chatServices';
-import { conversationNewestFirst, formatMessageTime } from './chatRows';
+import { conversationNewestFirst, formatMessageTime, ownMessageMeta } from './chatRows';
 import { colors, spacing } from '../ui/theme';
 
 export function ChatScreenContent({ peerId }: { peerId: string }) {
   const ownHash = useIdentityStore((s) => s.identity?.identityHash ?? null);
   const messages = useMessagesStore((s) => s.messages);
+  // A message to a contact whose key no one answers for can only fail: the chat says so.
+  const hasSession = useCryptoStore((s) => s.getRatchetState(peerId) !== undefined);
   const [text, setText] = useState('');
   const shown = useMemo(() => conversationNewestFirst(messages, ownHash, peerId), [messages, ownHash, peerId]);
 
@@ -38,7 +41,7 @@ export function ChatScreenContent({ peerId }: { peerId: string }) {
     return (
       <View style={[bubbleStyles.bubble, own ? bubbleStyles.own : bubbleStyles.theirs]} testID={`bubble-${item.id}`}>
         <Text style={bubbleStyles.content}>{item.content}</Text>
-        <Text style={bubbleStyles.meta}>{own && item.status ? `${time} · ${item.status}` : time}</Text>
+        <Text style={bubbleStyles.meta}>{own ? ownMessageMeta(time, item.status, hasSession) : time}</Text>
       </View>
     );
   };

@@ -63,3 +63,13 @@ export function formatMessageTime(timestamp: number): string {
 export function avatarLetter(text: string): string {
   return text.charAt(0).toUpperCase();
 }
+
+/** Why an own message failed, when the screen can tell: no key exchange ever completed. */
+export const NO_SESSION_REASON = "no answer to the key exchange — check this contact's public key";
+
+/** The line under an own message: its time, its status and, for a failure, the reason known. */
+export function ownMessageMeta(time: string, status: ChatMessage['status'], hasSession: boolean): string {
+  if (!status) return time;
+  if (status === 'failed' && !hasSession) return `${time} · failed: ${NO_SESSION_REASON}`;
+  return `${time} · ${status}`;
+}

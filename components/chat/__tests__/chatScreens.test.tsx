@@ -5,7 +5,8 @@ import { useNetworkStore, type NetworkPeerInfo } from '../../../hooks/useNetwork
 import { mockParams, mockRouter, OWN, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
 import { ChatListScreen } from '../ChatListScreen';
 import { ChatScreen } from '../ChatScreen';
-import { buildChatRows, conversationNewestFirst } from '../chatRows';
+import { buildChatRows, conversationNewestFirst, NO_SESSION_REASON } from '../chatRows';
+import { useCryptoStore } from '../../../hooks/useCryptoStore';
 
 jest.mock('expo-router', () => require('../../../test/support/renderScreen').expoRouterMock);
 jest.mock('../chatServices', () => ({ chatServices: { sendMessage: jest.fn(async () => true) } }));
@@ -28,7 +29,10 @@ const peer = (peerId: string, lastSeen: number): NetworkPeerInfo => ({
   latencyMs: null,
 });
 
-beforeEach(() => resetScreenState());
+beforeEach(() => {
+  resetScreenState();
+  useCryptoStore.setState({ ratchetStates: {} });
+});
 
 describe('conversation rows', () => {
   it('groups by counterpart, adds silent online peers and sorts newest first with stable ties', () => {
@@ -115,6 +119,17 @@ describe('ChatScreen', () => {
     expect(within(screen.getByTestId(`bubble-${theirs.id}`)).queryByText(/ · /)).toBeNull();
     expect(useMessagesStore.getState().messages.find((m) => m.id === theirs.id)?.status).toBe('read');
     expect(useMessagesStore.getState().messages.find((m) => m.id === mine.id)?.status).toBe('sent');
+  });
+
+  it('gives a failed message the reason when no key exchange with the peer ever completed', async () => {
+    const failed = msg(OWN.identityHash, ALICE, 'lost', 1000, 'failed');
+    useMessagesStore.setState({ messages: [failed] });
+    await renderScreen(<ChatScreen />);
+    const meta = () => within(screen.getByTestId(`bubble-${failed.id}`));
+    expect(meta().getByText(new RegExp(` · failed: ${NO_SESSION_REASON}$`))).toBeTruthy();
+    // With a session the failure is one of delivery, and the status stands alone.
+    await act(async () => useCryptoStore.setState({ ratchetStates: { [ALICE]: {} as never } }));
+    expect(meta().getByText(/ · failed$/)).toBeTruthy();
   });
 
   it('sends the trimmed text at once and never sends blanks', async () => {
