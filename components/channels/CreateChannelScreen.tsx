@@ -63,7 +63,8 @@ export function CreateChannelScreenContent() {
     const store = useChannelsStore.getState();
     store.addChannel({ id, name: trimmed, description: description.trim(), createdBy: '', createdAt: Date.now(), memberCount: 1, isPrivate, ...(encryptionMode ? { encryptionMode } : {}) });
     store.joinChannel(id);
-    router.push(`/channels/${id}`);
+    // The chat takes the form's place: Back from it reaches the list, not a finished form.
+    router.replace(`/channels/${id}`);
   };
 
   return (

@@ -22,6 +22,8 @@ export type JoinResult = 'joined' | 'limit';
 export class ChannelTable {
   private readonly channels = new Map<string, ChannelRecord>();
   private readonly joinedBySession = new Map<object, Set<string>>();
+  /** Grows with every change of a channel or of its members: whoever shows the list is told. */
+  version = 0;
 
   constructor(private readonly limits: ChannelLimits) {}
 
@@ -50,6 +52,7 @@ export class ChannelTable {
       if (p.encryptionKeyHash !== undefined) info.encryptionKeyHash = p.encryptionKeyHash as string;
       if (p.encryptionMode !== undefined) info.encryptionMode = p.encryptionMode as string;
       this.channels.set(p.id, { info, members: new Map() });
+      this.version += 1;
     }
     return this.join(session, identityHash, p.id, nowMs);
   }
@@ -70,18 +73,21 @@ export class ChannelTable {
       this.channels.set(channelId, channel);
     }
     channel.members.set(session, identityHash);
+    this.version += 1;
     joined.add(channelId);
     this.joinedBySession.set(session, joined);
     return 'joined';
   }
 
   leave(session: object, channelId: string): void {
-    this.channels.get(channelId)?.members.delete(session);
+    if (this.channels.get(channelId)?.members.delete(session)) this.version += 1;
     this.joinedBySession.get(session)?.delete(channelId);
   }
 
   leaveAll(session: object): void {
-    for (const id of this.joinedBySession.get(session) ?? []) this.channels.get(id)?.members.delete(session);
+    for (const id of this.joinedBySession.get(session) ?? []) {
+      if (this.channels.get(id)?.members.delete(session)) this.version += 1;
+    }
     this.joinedBySession.delete(session);
   }
 

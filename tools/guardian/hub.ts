@@ -55,6 +55,8 @@ export interface RecordedDeliveryAck {
 const DIRECT_TYPES = new Set(['offer', 'answer', 'ice-candidate', 'chat', 'mls-welcome']);
 const CHANNEL_TYPES = new Set(['channel-msg', 'mls-key-package', 'mls-commit']);
 const MAX_REQUEST_ID = 128;
+/** Changes of the channel table within this window reach the sessions as one list. */
+export const CHANNEL_LIST_PUSH_MS = 100;
 
 export class GuardianHub {
   readonly counters: HubCounters = { rateLimitTriggered: 0, authFailures: 0, totalConnections: 0 };
@@ -63,6 +65,8 @@ export class GuardianHub {
   private readonly relayBuckets = new Map<string, TokenBucket>();
   readonly channels: ChannelTable;
   readonly relay: RelayStore;
+  private pushedChannelsVersion = 0;
+  private channelPush: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: HubOptions) {
     this.channels = new ChannelTable(options.channelLimits);
@@ -96,6 +100,31 @@ export class GuardianHub {
       this.relayBuckets.delete(link.identityHash);
     }
     this.broadcastPeers();
+    this.pushChannelsIfChanged();
+  }
+
+  /**
+   * Member counts and new channels are what everyone's list shows: each session hears the
+   * table again after it changed, at most once per window, so a burst of joins (every
+   * re-join after a login) costs one list per session and nobody can make it cost more.
+   */
+  private pushChannelsIfChanged(): void {
+    if (this.channels.version === this.pushedChannelsVersion || this.channelPush !== undefined) return;
+    this.channelPush = setTimeout(() => {
+      this.channelPush = undefined;
+      this.pushedChannelsVersion = this.channels.version;
+      const list = this.channels.list();
+      for (const set of this.sessions.values()) {
+        for (const link of set) link.send({ type: 'channel-list', from: 'server', payload: list });
+      }
+    }, CHANNEL_LIST_PUSH_MS);
+    this.channelPush.unref?.();
+  }
+
+  /** Ends the pending list push; the node calls it when it stops. */
+  stop(): void {
+    if (this.channelPush !== undefined) clearTimeout(this.channelPush);
+    this.channelPush = undefined;
   }
 
   /** One decoded message from an authenticated session; `from` is always the session's identity. */
@@ -113,14 +142,17 @@ export class GuardianHub {
         link.send({ type: 'channel-list', from: 'server', payload: this.channels.list() });
         return;
       case 'create-channel':
-        // No answer either way: clients learn the table from "list-channels".
+        // No answer of its own: the table reaches everyone as the next pushed list.
         this.channels.create(link, from, message.payload, now);
+        this.pushChannelsIfChanged();
         return;
       case 'join-channel':
         if (typeof message.channelId === 'string') this.channels.join(link, from, message.channelId, now);
+        this.pushChannelsIfChanged();
         return;
       case 'leave-channel':
         if (typeof message.channelId === 'string') this.channels.leave(link, message.channelId);
+        this.pushChannelsIfChanged();
         return;
       case 'guardian-list':
         link.send({ type: 'guardian-list', from: 'server', payload: [this.options.ownAnnounce(), ...this.options.knownGuardians()] });

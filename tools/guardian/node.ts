@@ -180,6 +180,7 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
     connectionCount: () => wss.clients.size,
     stop() {
       stopped ??= new Promise<void>((resolve) => {
+        hub.stop();
         for (const ws of wss.clients) ws.terminate();
         wss.close();
         server.close(() => resolve());

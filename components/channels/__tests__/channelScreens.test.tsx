@@ -133,7 +133,8 @@ describe('create channel', () => {
     expect(s.channels).toEqual([expect.objectContaining({ id: 'local-news', createdBy: '', memberCount: 1, isPrivate })]);
     expect(s.channels[0].encryptionMode).toBe(encryptionMode);
     expect(s.joinedChannelIds).toEqual(['local-news']);
-    expect(mockRouter.push).toHaveBeenCalledWith('/channels/local-news');
+    expect(mockRouter.replace).toHaveBeenCalledWith('/channels/local-news');
+    expect(mockRouter.push).not.toHaveBeenCalled();
     expect(disabled()).toBe(true);
   });
 

@@ -7,6 +7,7 @@ import { generateKeyPair, sign, verify } from '../../../sdk/identity';
 import { generateNoiseKeyPair } from '../../../sdk/noise';
 import { isRelayBloomSyncResultPayload, isRelayMetricsPayload, isPeerListPayload } from '../../../sdk/transport/messages';
 import { verifySignedGuardianAnnounce } from '../../../sdk/identity';
+import { CHANNEL_LIST_PUSH_MS } from '../hub';
 import { startGuardianNode } from '../node';
 import type { GuardianNode, GuardianNodeOptions } from '../node';
 import { RawNoiseClient, flush } from './rawNoiseClient';
@@ -164,7 +165,7 @@ describe('routing', () => {
     bob.send({ type: 'join-channel', from: bob.identityHash, channelId: 'ops' });
     await flush(bob);
     bob.send({ type: 'list-channels', from: bob.identityHash });
-    const list = await bob.waitFor((m) => m.type === 'channel-list');
+    const list = await bob.waitFor((m) => m.type === 'channel-list' && m.payload[0]?.memberCount === 2);
     expect(list.payload).toEqual([
       { id: 'ops', name: 'Ops', description: 'd', createdBy: alice.identityHash, createdAt: expect.any(Number), isPrivate: false, encryptionMode: 'mls', memberCount: 2 },
     ]);
@@ -182,6 +183,27 @@ describe('routing', () => {
     expect(bob.messages.filter((m) => m.type === 'channel-msg' || m.type === 'mls-commit').map((m) => m.payload.id)).toEqual(['m1']);
     expect(carol.messages.some((m) => m.type === 'channel-msg')).toBe(false);
     expect(alice.messages.some((m) => m.type === 'channel-msg')).toBe(false);
+  });
+
+  it('tells every session of a new channel and of each change of its members, once per burst', async () => {
+    const node = await start();
+    const [alice, bob, carol] = [await connect(node), await connect(node), await connect(node)];
+    const counts = (client: RawNoiseClient) =>
+      client.messages.filter((m) => m.type === 'channel-list').map((m) => m.payload.map((c: any) => `${c.id}:${c.memberCount}`).join());
+    alice.send({ type: 'create-channel', from: alice.identityHash, payload: { id: 'ops', name: 'Ops', description: '', isPrivate: false } });
+    await bob.waitFor((m) => m.type === 'channel-list' && m.payload[0]?.memberCount === 1);
+    // Two joins in one window: one list, counting both.
+    bob.send({ type: 'join-channel', from: bob.identityHash, channelId: 'ops' });
+    carol.send({ type: 'join-channel', from: carol.identityHash, channelId: 'ops' });
+    await alice.waitFor((m) => m.type === 'channel-list' && m.payload[0]?.memberCount === 3);
+    carol.close();
+    await alice.waitFor((m) => m.type === 'channel-list' && m.payload[0]?.memberCount === 2);
+    expect(counts(alice)).toEqual(['ops:1', 'ops:3', 'ops:2']);
+    // A join that changes nothing pushes nothing.
+    bob.send({ type: 'join-channel', from: bob.identityHash, channelId: 'ops' });
+    await flush(bob);
+    await new Promise((r) => setTimeout(r, CHANNEL_LIST_PUSH_MS * 2));
+    expect(counts(bob)).toEqual(['ops:1', 'ops:3', 'ops:2']);
   });
 
   it('bounds the channels one connection may join', async () => {
