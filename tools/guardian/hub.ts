@@ -118,7 +118,8 @@ export class GuardianHub {
         for (const link of set) link.send({ type: 'channel-list', from: 'server', payload: list });
       }
     }, CHANNEL_LIST_PUSH_MS);
-    this.channelPush.unref?.();
+    // A pending push must not keep a stopping process alive.
+    (this.channelPush as { unref?: () => void }).unref?.();
   }
 
   /** Ends the pending list push; the node calls it when it stops. */
