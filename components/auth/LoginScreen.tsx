@@ -1,10 +1,11 @@
 // Opening a locked account with its passphrase (and username, when the account has one).
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, Text } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSessionStore } from '../../hooks/useSessionStore';
+import { useAuthState } from '../../utils/authState';
 import { authServices } from './authServices';
 import { CredentialField } from './CredentialField';
 import { handleLogin, handleResetAccount, type LoginDeps, type LoginStep } from './loginController';
@@ -29,6 +30,16 @@ export function LoginScreen() {
   // Set at once, unlike the dialog's state: a tap and a keyboard submit in one frame must not
   // start two runs, which would count one wrong passphrase twice.
   const running = useRef(false);
+  // A wipe started here ends on "/" by itself and must not pass through setup on the way:
+  // nothing may tell the person at the screen that one happened.
+  const wiping = useRef(false);
+  const auth = useAuthState();
+  // No account at all (wiped, or never made): nothing to unlock, so the route is account setup.
+  // An account that lost only its salt still comes here, where Unlock offers its reset.
+  const noAccount = auth.state === 'no_account' && !auth.initialized && !auth.passphraseConfigured;
+  useEffect(() => {
+    if (noAccount && !wiping.current) router.replace('/auth/setup');
+  }, [noAccount, router]);
 
   const deps = useCallback(
     (): LoginDeps => ({
@@ -38,7 +49,14 @@ export function LoginScreen() {
       verifyDuressPinSecure: (p) => authServices.verifyDuressPinSecure(p),
       migrateDuressPasswordToKeychain: () => authServices.migrateDuressPasswordToKeychain(),
       rehydrateEncryptedStores: () => authServices.rehydrateEncryptedStores(),
-      performAccountReset: () => authServices.performAccountReset(),
+      performAccountReset: () => {
+        wiping.current = true;
+        // After a wipe the screen is left for "/"; only a failed one stays here.
+        return authServices.performAccountReset().catch((error: unknown) => {
+          wiping.current = false;
+          throw error;
+        });
+      },
       lockSession: () => authServices.lockSession(),
       replace: (path) => router.replace(path),
       showMessage: (title, message) => authServices.showMessage(title, message),
@@ -58,6 +76,8 @@ export function LoginScreen() {
       running.current = false;
     });
   }, [username, passphrase, deps]);
+
+  if (noAccount) return <View style={styles.root} />;
 
   return (
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

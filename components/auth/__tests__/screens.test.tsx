@@ -99,6 +99,21 @@ describe('SetupScreen', () => {
   });
 });
 
+describe('LoginScreen without an account', () => {
+  it('goes on to account setup once nothing is left to unlock', async () => {
+    await renderScreen(<LoginScreen />);
+    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/auth/setup'));
+    expect(screen.queryByText('Unlock Halvane')).toBeNull();
+  });
+
+  it('stays for an account that lost only its salt, whose Unlock offers the reset', async () => {
+    useIdentityStore.setState({ initialized: true });
+    await renderScreen(<LoginScreen />);
+    expect(screen.getByText('Unlock Halvane')).toBeTruthy();
+    expect(mockReplace).not.toHaveBeenCalled();
+  });
+});
+
 describe('LoginScreen', () => {
   let saltHex: string;
   let token: string;
@@ -147,12 +162,15 @@ describe('LoginScreen', () => {
   });
 
   it('wipes silently on the duress password', async () => {
+    // The real reset empties the stores: the screen must not pass through setup on the way.
+    (authServices.performAccountReset as jest.Mock).mockImplementationOnce(resetAccountState);
     await renderScreen(<LoginScreen />);
     fireEvent.changeText(screen.getByTestId('login-username'), 'carol');
     fireEvent.changeText(screen.getByTestId('login-passphrase'), 'duress 1234');
     fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'), RUN_WAIT);
     expect(authServices.performAccountReset).toHaveBeenCalledTimes(1);
+    expect(mockReplace.mock.calls).toEqual([['/']]);
     expect(authServices.showMessage).not.toHaveBeenCalled();
     expect(useSessionStore.getState().isLoggedIn).toBe(false);
   });
