@@ -152,7 +152,7 @@ export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
         <FeatureCard
           icon="wifi-off"
           title="Offline Mode"
-          subtitle={meshEnabled ? `${meshPeers.length} nearby devices` : 'Tap to enable'}
+          subtitle={meshEnabled ? `${meshPeers.length} nearby devices` : homeServices.bluetoothAvailable() ? 'Tap to enable' : 'QR & file transfer'}
           color={colors.teal}
           onPress={() => router.navigate('/mesh')}
           badge={meshEnabled ? '●' : undefined}

@@ -43,12 +43,16 @@ export const styles = StyleSheet.create({
   sectionTitle: { color: colors.text, fontSize: 18, fontWeight: '700', marginTop: spacing.sm, marginBottom: 10 },
   cardRow: { flexDirection: 'row', gap: 10, marginBottom: 10 },
   featureCard: { flex: 1, flexDirection: 'row', alignItems: 'center', backgroundColor: HOME_COLORS.card, borderRadius: 14, padding: spacing.md },
+  featureCardCompact: { flexDirection: 'column', alignItems: 'flex-start' },
   featureCardPressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
   featureIcon: { width: 44, height: 44, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginRight: 10 },
+  featureIconCompact: { marginRight: 0, marginBottom: spacing.sm },
   featureBody: { flex: 1 },
+  featureBodyCompact: { flex: 0, alignSelf: 'stretch' },
   featureTitle: { color: colors.text, fontWeight: '700', fontSize: 15 },
   featureSubtitle: { color: HOME_COLORS.muted, fontSize: 12, marginTop: spacing.xxs },
   badge: { borderRadius: 10, minWidth: 20, paddingHorizontal: 6, paddingVertical: spacing.xxs, alignItems: 'center', marginLeft: 6 },
+  badgeCompact: { position: 'absolute', top: spacing.md, right: spacing.md, marginLeft: 0 },
   badgeText: { color: colors.text, fontSize: 11, fontWeight: '700' },
 
   appIcon: {

@@ -8,8 +8,15 @@ import { InfoRow } from './InfoRow';
 import { formatLastSync, MESH_COLORS, rssiColor, signalLabel } from './meshDisplay';
 import { meshStyles } from './styles';
 
-export function NetworkStatusCard({ isLeafNode }: { isLeafNode: boolean }) {
+/** What the relay does now: off while relay mode is off, whatever the last statistics said. */
+function relayModeRow(relayOn: boolean, isLeafNode: boolean): { value: string; color: string } {
+  if (!relayOn) return { value: 'Off', color: colors.textMuted };
+  return isLeafNode ? { value: '🔋 Leaf Node', color: MESH_COLORS.orange } : { value: '📡 Full Relay', color: MESH_COLORS.green };
+}
+
+export function NetworkStatusCard({ isLeafNode, relayOn }: { isLeafNode: boolean; relayOn: boolean }) {
   const { peers, pendingBundles, totalRelayed, lastSync } = useMeshStore();
+  const relayMode = relayModeRow(relayOn, isLeafNode);
   return (
     <Card style={meshStyles.card}>
       <Card.Content style={meshStyles.cardBody}>
@@ -17,12 +24,8 @@ export function NetworkStatusCard({ isLeafNode }: { isLeafNode: boolean }) {
         <InfoRow label="Nearby Peers" value={peers.length} />
         <InfoRow label="Pending Bundles" value={pendingBundles.length} />
         <InfoRow label="Total Relayed" value={totalRelayed} />
-        <InfoRow
-          label="Relay Mode"
-          value={isLeafNode ? '🔋 Leaf Node' : '📡 Full Relay'}
-          color={isLeafNode ? MESH_COLORS.orange : MESH_COLORS.green}
-        />
-        {isLeafNode ? <Text style={meshStyles.hint}>Low battery — receiving messages but not relaying to save power</Text> : null}
+        <InfoRow label="Relay Mode" value={relayMode.value} color={relayMode.color} />
+        {relayOn && isLeafNode ? <Text style={meshStyles.hint}>Low battery — receiving messages but not relaying to save power</Text> : null}
         <InfoRow label="Last Sync" value={formatLastSync(lastSync)} />
       </Card.Content>
     </Card>
@@ -33,11 +36,13 @@ const graphName = (peer: MeshPeer) => peer.name || peer.id.slice(0, 12);
 
 export function TopologyCard() {
   const { enabled, peers, meshHops, connectedPeerCount, meshPacketsForwarded } = useMeshStore();
+  // The hop limit is what a message may travel; with no device in reach it travels none.
+  const hops = enabled && peers.length > 0 ? meshHops : 0;
   return (
     <Card style={meshStyles.card}>
       <Card.Content style={meshStyles.cardBody}>
         <Text style={meshStyles.cardTitle}>Mesh Topology</Text>
-        <InfoRow label="Mesh Hops" value={meshHops} />
+        <InfoRow label="Mesh Hops" value={hops} />
         <InfoRow label="Connected Peers" value={connectedPeerCount} />
         <InfoRow label="Packets Forwarded" value={meshPacketsForwarded} />
         {enabled && peers.length > 0 ? (

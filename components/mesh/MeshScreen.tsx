@@ -14,7 +14,13 @@ import { NearbyPeersCard, NetworkStatusCard, TopologyCard } from './MeshCards';
 import { MESH_COLORS } from './meshDisplay';
 import { buildMeshFileEnvelope } from './meshFileEnvelope';
 import { meshServices } from './meshServices';
-import { changeMesh, ENABLE_MESSAGE } from './meshSwitch';
+import {
+  BLUETOOTH_UNAVAILABLE,
+  BLUETOOTH_UNAVAILABLE_STATUS,
+  BLUETOOTH_UNAVAILABLE_TITLE,
+  changeMesh,
+  ENABLE_MESSAGE,
+} from './meshSwitch';
 import { meshStyles } from './styles';
 
 function onMeshSwitch(on: boolean): void {
@@ -22,11 +28,18 @@ function onMeshSwitch(on: boolean): void {
     void changeMesh(false);
     return;
   }
+  // Said before any battery warning: there is nothing here the user could switch on.
+  if (!meshServices.bluetoothAvailable()) {
+    showAlert(BLUETOOTH_UNAVAILABLE_TITLE, BLUETOOTH_UNAVAILABLE);
+    return;
+  }
   showAlert('Enable Mesh Network', ENABLE_MESSAGE, [
     { text: 'Cancel', style: 'cancel' },
     { text: 'Enable', onPress: () => void changeMesh(true) },
   ]);
 }
+
+const NO_BUNDLES_MESSAGE = 'There are no pending bundles to export.';
 
 function onGuardianSwitch(on: boolean): void {
   // The switch shows what the relay reports; a failure leaves it there without a message.
@@ -36,7 +49,7 @@ function onGuardianSwitch(on: boolean): void {
 async function exportBundles(): Promise<void> {
   const pending = useMeshStore.getState().pendingBundles;
   if (pending.length === 0) {
-    showAlert('No bundles', 'There are no pending bundles to export.');
+    showAlert('No bundles', NO_BUNDLES_MESSAGE);
     return;
   }
   try {
@@ -50,16 +63,26 @@ async function exportBundles(): Promise<void> {
 function MeshSwitchCard() {
   const enabled = useMeshStore((s) => s.enabled);
   const status = useMeshStore((s) => s.status);
+  const available = meshServices.bluetoothAvailable();
+  // Relay mode also sets the mesh store on; without Bluetooth the line says what this device lacks.
+  const statusText = available || enabled ? getMeshStatusLabel(status) ?? '' : BLUETOOTH_UNAVAILABLE_STATUS;
   return (
     <Card style={meshStyles.card}>
       <Card.Content style={meshStyles.cardBody}>
         <View style={meshStyles.row}>
           <View>
             <Text style={meshStyles.cardTitle}>Offline Mode</Text>
-            <Text testID="mesh-status" style={{ color: getMeshStatusColor(status) }}>{`● ${getMeshStatusLabel(status) ?? ''}`}</Text>
+            <Text testID="mesh-status" style={{ color: getMeshStatusColor(status) }}>{`● ${statusText}`}</Text>
           </View>
-          <Switch testID="mesh-switch" accessibilityLabel="Offline Mode" value={enabled} onValueChange={onMeshSwitch} />
+          <Switch
+            testID="mesh-switch"
+            accessibilityLabel="Offline Mode"
+            value={enabled}
+            disabled={!available && !enabled}
+            onValueChange={onMeshSwitch}
+          />
         </View>
+        {available ? null : <Text style={meshStyles.hint}>{BLUETOOTH_UNAVAILABLE}</Text>}
         <Text style={meshStyles.text}>
           When internet is unavailable, your messages automatically hop between nearby devices until they reach their destination.
         </Text>
@@ -105,6 +128,7 @@ function ManualTransferCard() {
             Export File
           </Button>
         </View>
+        {pendingCount === 0 ? <Text testID="export-hint" style={meshStyles.hint}>{NO_BUNDLES_MESSAGE}</Text> : null}
       </Card.Content>
     </Card>
   );
@@ -112,6 +136,7 @@ function ManualTransferCard() {
 
 export function MeshScreen() {
   const isLeafNode = useRelayStore((s) => s.stats.isLeafNode);
+  const relayOn = useRelayStore((s) => s.isEnabled);
   const hosting = useRelayStore((s) => s.stats.guardianHostingModeEnabled);
   const linked = useRelayStore((s) => s.stats.guardianRelayEnabled);
   return (
@@ -120,7 +145,7 @@ export function MeshScreen() {
         <ScreenHeader title="Offline Mode" />
         <ScrollView contentContainerStyle={meshStyles.scroll}>
           <MeshSwitchCard />
-          <NetworkStatusCard isLeafNode={isLeafNode} />
+          <NetworkStatusCard isLeafNode={isLeafNode} relayOn={relayOn} />
           <TopologyCard />
           <GuardianCard hosting={hosting} linked={linked} />
           <GatewayCard />

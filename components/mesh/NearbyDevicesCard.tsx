@@ -6,7 +6,8 @@ import { Text, View } from 'react-native';
 import { Card, Switch } from 'react-native-paper';
 import { useBLEStore } from '../../hooks/useBLEStore';
 import { colors } from '../ui/theme';
-import { changeMesh } from './meshSwitch';
+import { meshServices } from './meshServices';
+import { BLUETOOTH_UNAVAILABLE, changeMesh } from './meshSwitch';
 import { MESH_COLORS } from './meshDisplay';
 import { meshStyles } from './styles';
 
@@ -16,6 +17,7 @@ export function NearbyDevicesCard() {
   const [busy, setBusy] = useState(false);
   // Read and set at once: the busy flag only takes effect at the next draw.
   const running = useRef(false);
+  const available = meshServices.bluetoothAvailable();
 
   const onChange = async (on: boolean) => {
     if (running.current) return;
@@ -42,10 +44,11 @@ export function NearbyDevicesCard() {
             testID="nearby-switch"
             accessibilityLabel="Find nearby devices"
             value={enabled}
-            disabled={busy}
+            disabled={busy || (!available && !enabled)}
             onValueChange={(on) => void onChange(on)}
           />
         </View>
+        {available ? null : <Text style={meshStyles.hint}>{BLUETOOTH_UNAVAILABLE}</Text>}
         {enabled && scanning ? <Text style={meshStyles.hint}>Looking for nearby Halvane devices...</Text> : null}
       </Card.Content>
     </Card>

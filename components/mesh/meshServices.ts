@@ -1,6 +1,7 @@
 // What the mesh, QR and connection screens call beyond the stores, in one record so screen
 // tests can stand in for the radio, the relay and the share sheet.
 import type { Bundle } from '../../sdk/dtn';
+import { isWeb } from '../../platform/isWeb';
 import { shareSheet } from '../../platform/share';
 import { BLEService } from '../../services/ble';
 import { MessagingService } from '../../services/MessagingService';
@@ -8,6 +9,8 @@ import { RelayService } from '../../services/relay';
 import { AppHostService } from '../../services/AppHostService';
 
 export const meshServices = {
+  /** The browser build has no Bluetooth mesh at all: nothing the user could switch on or fix. */
+  bluetoothAvailable: (): boolean => !isWeb(),
   /** False when Bluetooth cannot be used; raises when a later step of switching on failed. */
   enableMesh: (): Promise<boolean> => BLEService.enable(),
   disableMesh: (): Promise<void> => BLEService.disable(),

@@ -97,7 +97,7 @@ export function NetworkScreen() {
   const [advanced, setAdvanced] = useState(false);
   const hostingStarting = useRef(false);
 
-  const status = connectionStatus(signalingConnected, bleOn, meshPeers.length);
+  const status = connectionStatus(signalingConnected, bleOn, meshPeers.length, meshServices.bluetoothAvailable());
 
   const setSharing = async (on: boolean) => {
     if (!on) {

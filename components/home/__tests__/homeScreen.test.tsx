@@ -15,7 +15,13 @@ jest.mock('expo-router', () => require('../../../test/support/renderScreen').exp
 jest.mock('expo-router/head', () => require('../../../test/support/renderScreen').headMock);
 const NOW = 10_000_000;
 jest.mock('../homeServices', () => ({
-  homeServices: { lockSession: jest.fn(), vibrate: jest.fn(), now: jest.fn(() => 10_000_000), triggerPanicAlert: jest.fn(async () => undefined) },
+  homeServices: {
+    lockSession: jest.fn(),
+    vibrate: jest.fn(),
+    now: jest.fn(() => 10_000_000),
+    triggerPanicAlert: jest.fn(async () => undefined),
+    bluetoothAvailable: jest.fn(() => true),
+  },
 }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { homeServices } = require('../homeServices') as typeof import('../homeServices');
@@ -113,6 +119,15 @@ describe('dashboard', () => {
     expect(screen.getByText('Offline · Relay ON')).toBeTruthy();
     fireEvent.press(screen.getByTestId('feature-Credits'));
     expect(mockRouter.push).toHaveBeenCalledWith('/credits');
+    useRelayStore.setState({ isEnabled: false });
+  });
+
+  it('offers the mesh only where Bluetooth exists; the browser build points to the transfers', async () => {
+    await renderScreen(<HomeScreen />);
+    expect(within(screen.getByTestId('feature-Offline Mode')).getByText('Tap to enable')).toBeTruthy();
+    (homeServices.bluetoothAvailable as jest.Mock).mockReturnValueOnce(false);
+    await act(async () => useRelayStore.setState({ isEnabled: true }));
+    expect(within(screen.getByTestId('feature-Offline Mode')).getByText('QR & file transfer')).toBeTruthy();
     useRelayStore.setState({ isEnabled: false });
   });
 

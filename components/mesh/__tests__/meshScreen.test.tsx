@@ -4,7 +4,14 @@ import { useMeshStore, type MeshPeer } from '../../../hooks/useMeshStore';
 import { DEFAULT_RELAY_STATS, useRelayStore, type RelayStats } from '../../../hooks/useRelayStore';
 import { alerts, lastAlert, mockRouter, pressAlertButton, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
 import { MeshScreen } from '../MeshScreen';
-import { CHANGE_FAILED, ENABLE_MESSAGE, ENABLE_REFUSED } from '../meshSwitch';
+import {
+  BLUETOOTH_UNAVAILABLE,
+  BLUETOOTH_UNAVAILABLE_STATUS,
+  BLUETOOTH_UNAVAILABLE_TITLE,
+  CHANGE_FAILED,
+  ENABLE_MESSAGE,
+  ENABLE_REFUSED,
+} from '../meshSwitch';
 import { parseMeshFileEnvelope } from '../meshFileEnvelope';
 
 jest.mock('expo-router', () => require('../../../test/support/renderScreen').expoRouterMock);
@@ -15,10 +22,13 @@ jest.mock('../meshServices', () => ({
     setGuardianNodeModeEnabled: jest.fn(),
     shareText: jest.fn(),
     now: jest.fn(() => 1_700_000_000_123),
+    bluetoothAvailable: jest.fn(() => true),
   },
 }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { meshServices } = require('../meshServices') as { meshServices: Record<'enableMesh' | 'disableMesh' | 'setGuardianNodeModeEnabled' | 'shareText', jest.Mock> };
+const { meshServices } = require('../meshServices') as {
+  meshServices: Record<'enableMesh' | 'disableMesh' | 'setGuardianNodeModeEnabled' | 'shareText' | 'bluetoothAvailable', jest.Mock>;
+};
 
 const initialMesh = useMeshStore.getState();
 const initialGateway = useGatewayStore.getState();
@@ -35,6 +45,7 @@ beforeEach(() => {
   meshServices.disableMesh.mockResolvedValue(undefined);
   meshServices.setGuardianNodeModeEnabled.mockResolvedValue(undefined);
   meshServices.shareText.mockResolvedValue(undefined);
+  meshServices.bluetoothAvailable.mockReturnValue(true);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -68,6 +79,17 @@ describe('mesh switch', () => {
     expect(screen.getByTestId('mesh-switch').props.value).toBe(false);
   });
 
+  it('without Bluetooth (the browser build) says so before any battery warning and offers nothing to switch on', async () => {
+    meshServices.bluetoothAvailable.mockReturnValue(false);
+    await renderScreen(<MeshScreen />);
+    expect(screen.getByTestId('mesh-status')).toHaveTextContent(`● ${BLUETOOTH_UNAVAILABLE_STATUS}`);
+    expect(screen.getByTestId('mesh-switch').props.disabled).toBe(true);
+    expect(screen.getByText(BLUETOOTH_UNAVAILABLE)).toBeTruthy();
+    fireEvent(screen.getByTestId('mesh-switch'), 'valueChange', true);
+    expect(alerts.map((a) => a.title)).toEqual([BLUETOOTH_UNAVAILABLE_TITLE]);
+    expect(meshServices.enableMesh).not.toHaveBeenCalled();
+  });
+
   it('switches off at once without asking, also when relay mode set the store on', async () => {
     useMeshStore.getState().setEnabled(true);
     useMeshStore.getState().setStatus('relaying');
@@ -84,7 +106,8 @@ describe('mesh switch', () => {
 
 describe('status and topology', () => {
   it('shows counters, the transport hop limit and the full relay mode', async () => {
-    useMeshStore.setState({ pendingBundles: [{ id: 'a' }, { id: 'b' }], totalRelayed: 4, peers: [peer('d1', -50)] });
+    useMeshStore.setState({ pendingBundles: [{ id: 'a' }, { id: 'b' }], totalRelayed: 4, peers: [peer('d1', -50)], enabled: true });
+    useRelayStore.setState({ isEnabled: true });
     await renderScreen(<MeshScreen />);
     expect(row('Nearby Peers')).toHaveTextContent('1');
     expect(row('Pending Bundles')).toHaveTextContent('2');
@@ -96,7 +119,17 @@ describe('status and topology', () => {
     expect(screen.queryByText('Low battery — receiving messages but not relaying to save power')).toBeNull();
   });
 
+  it('shows relay off as off, and no hops without a device in reach', async () => {
+    // Statistics left over from the last time relay mode ran.
+    setStats({ isLeafNode: true });
+    await renderScreen(<MeshScreen />);
+    expect(row('Relay Mode')).toHaveTextContent('Off');
+    expect(screen.queryByText('Low battery — receiving messages but not relaying to save power')).toBeNull();
+    expect(row('Mesh Hops')).toHaveTextContent('0');
+  });
+
   it('shows a leaf node with its hint, and the last sync as a time of day', async () => {
+    useRelayStore.setState({ isEnabled: true });
     setStats({ isLeafNode: true });
     const lastSync = new Date(2026, 5, 1, 14, 5, 9).getTime();
     useMeshStore.setState({ lastSync });
@@ -216,12 +249,15 @@ describe('gateways', () => {
 });
 
 describe('manual transfer', () => {
-  it('opens the QR screen, and keeps Export disabled without pending bundles', async () => {
+  it('opens the QR screen, and keeps Export disabled without pending bundles, saying why', async () => {
     await renderScreen(<MeshScreen />);
     fireEvent.press(screen.getByText('QR Transfer'));
     expect(mockRouter.push).toHaveBeenCalledWith('/mesh/qr');
     fireEvent.press(screen.getByText('Export File'));
     expect(meshServices.shareText).not.toHaveBeenCalled();
+    expect(screen.getByTestId('export-hint')).toHaveTextContent('There are no pending bundles to export.');
+    act(() => useMeshStore.setState({ pendingBundles: [{ id: 'b1' }] }));
+    expect(screen.queryByTestId('export-hint')).toBeNull();
   });
 
   it('shares the export text with the entries as they stand, which the scanner reads back', async () => {

@@ -5,7 +5,7 @@ import { useMeshStore, type MeshPeer } from '../../../hooks/useMeshStore';
 import { useNetworkStore } from '../../../hooks/useNetworkStore';
 import { useRelayStore } from '../../../hooks/useRelayStore';
 import { alerts, lastAlert, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
-import { CHANGE_FAILED, ENABLE_REFUSED } from '../../mesh/meshSwitch';
+import { BLUETOOTH_UNAVAILABLE, CHANGE_FAILED, ENABLE_REFUSED } from '../../mesh/meshSwitch';
 import { NetworkScreen } from '../NetworkScreen';
 
 jest.mock('expo-router', () => require('../../../test/support/renderScreen').expoRouterMock);
@@ -17,6 +17,7 @@ jest.mock('../../mesh/meshServices', () => ({
     disableRelay: jest.fn(),
     enableAppHost: jest.fn(),
     disableAppHost: jest.fn(),
+    bluetoothAvailable: jest.fn(() => true),
   },
 }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -37,6 +38,7 @@ beforeEach(() => {
   meshServices.disableRelay.mockResolvedValue(undefined);
   meshServices.enableAppHost.mockResolvedValue(false);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  meshServices.bluetoothAvailable.mockReturnValue(true);
 });
 
 describe('status card', () => {
@@ -131,6 +133,16 @@ describe('advanced section', () => {
     for (const route of ['Mesh relay', 'Nearby devices', 'Guardian relay']) expect(screen.getByTestId(`route-${route}`)).toHaveTextContent('Active');
     fireEvent.press(screen.getByText('Hide advanced settings'));
     expect(screen.queryByText('Message Routes')).toBeNull();
+  });
+});
+
+describe('without Bluetooth (the browser build)', () => {
+  it('reads offline without asking for nearby devices, and the card cannot be switched on', async () => {
+    meshServices.bluetoothAvailable.mockReturnValue(false);
+    await renderScreen(<NetworkScreen />);
+    expect(screen.getByTestId('status-line')).toHaveTextContent(/^Offline$/);
+    expect(screen.getByTestId('nearby-switch').props.disabled).toBe(true);
+    expect(screen.getByText(BLUETOOTH_UNAVAILABLE)).toBeTruthy();
   });
 });
 
