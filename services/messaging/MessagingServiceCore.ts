@@ -289,7 +289,7 @@ export class MessagingServiceCore {
     this.ackTracker.emitMessage(message);
     void this.ratchet.ensureRatchetSession(recipientIdentityHash);
     const outcome = await this.ratchet.trySendEncryptedMessage(message);
-    if (outcome === 'no-session') {
+    if (outcome === 'no-session' || outcome === 'no-path') {
       this.ratchet.queueMessageForRatchet(message);
       return false;
     }

@@ -69,14 +69,15 @@ export class AckTracker {
   /**
    * Starts the time-out. With `resend`, the message goes again at each third of it while no
    * ack came: a lost ack is then answered again by the recipient, who knows the copy, and a
-   * message the recipient got does not end "failed" for the loss of one frame.
+   * message the recipient got does not end "failed" for the loss of one frame. `timeoutMs`
+   * replaces the time-out for a path whose copy lives longer (a bundle until it expires).
    */
-  trackMessageAck(messageId: string, resend?: () => unknown): void {
+  trackMessageAck(messageId: string, resend?: () => unknown, timeoutMs: number = this.ackTimeoutMs): void {
     this.clearWaiter(messageId);
     const deadline = this.timers.setTimeout(() => {
       this.ackWaiters.delete(messageId);
       this.failMessageDelivery(messageId);
-    }, this.ackTimeoutMs);
+    }, timeoutMs);
     const resends = resend
       ? [1, 2].map((n) =>
           this.timers.setTimeout(() => {
@@ -164,7 +165,7 @@ export function deliveryReports(tracker: AckTracker): DeliveryReports {
   return {
     emitMessage: (m) => tracker.emitMessage(m),
     markMessageSent: (id, path) => tracker.markMessageSent(id, path),
-    trackMessageAck: (id, resend) => tracker.trackMessageAck(id, resend),
+    trackMessageAck: (id, resend, timeoutMs) => tracker.trackMessageAck(id, resend, timeoutMs),
     failMessageDelivery: (id) => tracker.failMessageDelivery(id),
     getOutboundMessage: (id) => tracker.getOutboundMessage(id),
     setDtnBundleMapping: (bundleId, id) => tracker.setDtnBundleMapping(bundleId, id),

@@ -82,7 +82,7 @@ export class BundleInbound {
     if (!isBundleAckPayload(payload)) return;
     const ack: BundleAckPayload = payload;
     // The recipient's receipt may still come, so its destination is kept until then.
-    if (guardianBundleAckEffect(ack.status) !== 'failed') return;
+    if (guardianBundleAckEffect(ack) !== 'failed') return;
     this.parts.destinations.forget(ack.bundleId);
     this.parts.tracker.failDtnBundle(ack.bundleId);
   }

@@ -58,6 +58,7 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     guardianRoutingPolicy: deps.guardianRoutingPolicy,
     getIdentityHash,
     bindSignalingHandlers: (client) => host.bindSignalingHandlers(client),
+    onReady: () => ratchet.flushWaitingForPath(),
     timers,
     now,
     randomBytes,

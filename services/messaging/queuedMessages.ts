@@ -1,5 +1,6 @@
 // Outgoing messages that wait for their peer's session, oldest first, each with its own
-// expiry: a message that still has no session when it expires is taken out and reported.
+// expiry: a message that still has no session (or no path) when it expires is taken out and
+// reported.
 import type { Timers } from '../../sdk/runtime';
 
 export class QueuedMessages {
@@ -33,18 +34,23 @@ export class QueuedMessages {
    * Tries each of the peer's messages, oldest first; one that still has no session stays.
    * One flush per peer at a time: a second waits for the first.
    */
-  flush(peer: string, trySend: (messageId: string) => Promise<'sent' | 'no-session' | 'failed'>): Promise<void> {
+  flush(peer: string, trySend: (messageId: string) => Promise<'sent' | 'no-session' | 'no-path' | 'failed'>): Promise<void> {
     const previous = this.flushes.get(peer) ?? Promise.resolve();
     const run = previous.then(async () => {
       for (const id of this.ids(peer)) {
         if (!this.has(peer, id)) continue;
-        if ((await trySend(id)) !== 'no-session') this.remove(peer, id);
+        const outcome = await trySend(id);
+        if (outcome !== 'no-session' && outcome !== 'no-path') this.remove(peer, id);
       }
     });
     this.flushes.set(peer, run);
     return run.finally(() => {
       if (this.flushes.get(peer) === run) this.flushes.delete(peer);
     });
+  }
+
+  peers(): string[] {
+    return [...this.byPeer.keys()];
   }
 
   ids(peer: string): string[] {

@@ -19,6 +19,7 @@ import { ACK_TIMEOUT_MS } from './constants';
 import { KeyedQueue } from './keyedQueue';
 import { CappedMap, MAX_ACKED_IDS, PendingInits, PendingPreKeyRequests, REACK_GAP_MS } from './cappedTables';
 import { QueuedMessages } from './queuedMessages';
+import { deliveryWaitMs } from './deliveryRule';
 import {
   chatRecord,
   deserializeRatchetMessage,
@@ -125,16 +126,16 @@ export class RatchetSessionManager {
       }
       await this.repeatInit(message.to, 'webrtc');
       const result = await this.send(message.to, payload, 'webrtc');
-      if (!result) {
-        // The advanced state is dropped: the session stays as it was.
-        this.cb.failMessageDelivery(message.id);
-        return 'failed';
-      }
+      // The advanced state is dropped: the session stays as it was, and the message waits
+      // (still "sending") for a path to open.
+      if (!result) return 'no-path';
       this.store().setRatchetState(message.to, advanced);
       if (result.path === 'dtn' && result.bundleId) this.cb.setDtnBundleMapping(result.bundleId, message.id);
       this.cb.markMessageSent(message.id, result.path);
-      // A bundle is carried and retried by the relay; a direct frame goes again from here.
-      this.cb.trackMessageAck(message.id, result.path === 'dtn' ? undefined : () => this.resend(message.to, payload));
+      // A bundle is carried and retried by the relay and waits as long as it lives; a direct
+      // frame goes again from here.
+      const resend = result.path === 'dtn' ? undefined : () => this.resend(message.to, payload);
+      this.cb.trackMessageAck(message.id, resend, deliveryWaitMs(result.path));
       return 'sent';
     });
   }
@@ -144,6 +145,11 @@ export class RatchetSessionManager {
     this.queued.add(peer, message.id, (id) => this.cb.failMessageDelivery(id));
     // A session may have become ready while the caller learned there was none.
     if (this.canSend(peer)) void this.flushQueuedMessages(peer);
+  }
+
+  /** A path has opened: every peer with a session sends what waited for one. */
+  flushWaitingForPath(): void {
+    for (const peer of this.queued.peers()) if (this.canSend(peer)) void this.flushQueuedMessages(peer);
   }
 
   /** Sends what waits for the peer, oldest first; one flush per peer at a time. */

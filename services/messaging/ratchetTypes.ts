@@ -25,7 +25,8 @@ export interface DirectSendResult {
   bundleId?: string;
 }
 
-export type SendOutcome = 'sent' | 'no-session' | 'failed';
+/** "no-path": the session is there but no path took the frame; the message waits for one. */
+export type SendOutcome = 'sent' | 'no-session' | 'no-path' | 'failed';
 
 /** The messaging service's side, bound when it creates the manager. */
 export interface RatchetSessionCallbacks {
@@ -36,8 +37,8 @@ export interface RatchetSessionCallbacks {
   ): DirectSendResult | null | undefined | Promise<DirectSendResult | null | undefined>;
   emitMessage(message: ChatMessage): void;
   markMessageSent(messageId: string, path: PathLabel): void;
-  /** `resend` sends the same frame again, for a lost ack to be answered. */
-  trackMessageAck(messageId: string, resend?: () => unknown): void;
+  /** `resend` sends the same frame again, for a lost ack to be answered; `timeoutMs` replaces the wait. */
+  trackMessageAck(messageId: string, resend?: () => unknown, timeoutMs?: number): void;
   failMessageDelivery(messageId: string): void;
   getOutboundMessage(messageId: string): ChatMessage | undefined;
   setDtnBundleMapping(bundleId: string, messageId: string): void;

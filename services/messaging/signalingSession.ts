@@ -52,6 +52,8 @@ export interface SignalingSessionParts {
   getIdentityHash: () => string | undefined;
   /** Subscribes the service's inbound handlers on a new client. */
   bindSignalingHandlers: (client: SignalingClient) => HandlerPair[];
+  /** The send gate has opened on a new session: what waited for a path may go. */
+  onReady?: () => void;
   timers: Timers;
   now: () => number;
   randomBytes: (length: number) => Uint8Array;
@@ -300,6 +302,11 @@ export class SignalingSession {
       } catch (error) {
         failed(error);
       }
+    }
+    try {
+      this.parts.onReady?.();
+    } catch (error) {
+      logger.error(`${TAG} Failed to send what waited for the guardian:`, error);
     }
   }
 

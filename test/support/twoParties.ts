@@ -101,7 +101,7 @@ export function makeParty(wire: Wire, clock: ManualTimers, device?: DeviceStorag
     tracker.emitMessage(message);
     void manager.ensureRatchetSession(to);
     const outcome = await manager.trySendEncryptedMessage(message);
-    if (outcome === 'no-session') manager.queueMessageForRatchet(message);
+    if (outcome === 'no-session' || outcome === 'no-path') manager.queueMessageForRatchet(message);
     if (outcome === 'sent') await crypto.getState().persistNow();
     return message;
   }

@@ -293,25 +293,40 @@ describe('the queue and the request gap', () => {
     expect(clock.pending).toBe(0);
   });
 
-  it('no path for a message fails it and keeps the session as it was', async () => {
+  it('no path: the message waits as "sending" with the session unchanged and goes when a path opens', async () => {
     const setup = twoParties();
-    const { wire, low, high } = setup;
+    const { wire, low, high, clock } = setup;
     await converse(setup, low, high, 'hello');
     const before = JSON.stringify(low.crypto.getState().getRatchetState(high.hash));
     wire.refuse = () => true;
     const m = await low.sendMessage(high.hash, 'no path');
-    expect(low.status(m.id)).toBe('failed');
+    expect(low.status(m.id)).toBe('sending');
     expect(JSON.stringify(low.crypto.getState().getRatchetState(high.hash))).toBe(before);
+    low.manager.flushWaitingForPath();
+    await wire.run();
+    expect(low.status(m.id)).toBe('sending');
+    wire.refuse = () => false;
+    low.manager.flushWaitingForPath();
+    await wire.run();
+    expect(low.status(m.id)).toBe('delivered');
+    expect(high.received().map((r) => r.content)).toEqual(['hello', 'no path']);
+    // Without a path for the whole wait, it ends failed.
+    wire.refuse = () => true;
+    const lost = await low.sendMessage(high.hash, 'never a path');
+    clock.advance(15000);
+    expect(low.status(lost.id)).toBe('failed');
   });
 
-  it('a message that leaves as a bundle is sent via dtn and mapped to its bundle', async () => {
+  it('a message that leaves as a bundle is sent via dtn, mapped to its bundle and waits as long as the bundle lives', async () => {
     const setup = twoParties();
-    const { wire, low, high } = setup;
+    const { wire, low, high, clock } = setup;
     await converse(setup, low, high, 'hello');
     wire.asBundle = (f) => (typeOf(f) === 'encrypted-chat' ? 'bundle-42' : undefined);
     const m = await low.sendMessage(high.hash, 'as a bundle');
     expect(low.status(m.id)).toBe('sent');
     await wire.run((f) => (typeOf(f) === 'ack' ? 'drop' : 'deliver'));
+    clock.advance(86_399_000);
+    expect(low.status(m.id)).toBe('sent');
     low.tracker.resolveDtnDeliveryReceipt('bundle-42');
     expect(low.status(m.id)).toBe('delivered');
   });
