@@ -5,6 +5,7 @@ import { useCryptoStore } from '../hooks/useCryptoStore';
 import { useIdentityStore } from '../hooks/useIdentityStore';
 import { useNetworkStore } from '../hooks/useNetworkStore';
 import { useChannelsStore } from '../hooks/useChannelsStore';
+import { registerAccountPart } from '../hooks/storeRegistry';
 import { MessagingServiceCore } from './messaging/MessagingServiceCore';
 import { PreKeyService } from './PreKeyService';
 import { bundleCodec } from './relay/bundleCodec';
@@ -24,3 +25,6 @@ export const MessagingService = new MessagingServiceCore({
   relay: RelayService,
   bundleCodec,
 });
+
+// A wipe disconnects, forgets the identity hash and clears the channel manager's account state.
+registerAccountPart({ name: 'messaging', reset: () => MessagingService.resetAccount() });

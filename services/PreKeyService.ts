@@ -10,8 +10,18 @@ import { sign, verify } from '../sdk/identity';
 import { getSecureKeyManager } from '../sdk/crypto/keymanager';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { useIdentityStore } from '../hooks/useIdentityStore';
+import { registerAccountPart } from '../hooks/storeRegistry';
+import {
+  PRE_KEY_STATE_STORAGE_KEY,
+  clonePreKeyState as clone,
+  orderedPreKeyState as ordered,
+  secureKeyIdsOf,
+  storedPreKeyIds,
+  type PreKeyState,
+} from '../utils/secrets/preKeyRecord';
 
-export const PRE_KEY_STATE_STORAGE_KEY = 'halvane-x3dh-prekeys';
+export { PRE_KEY_STATE_STORAGE_KEY, type PreKeyState };
+
 export const ONE_TIME_PRE_KEY_TARGET = 24;
 export const ONE_TIME_PRE_KEY_LOW_WATER = 8;
 export const SIGNED_PRE_KEY_ROTATION_MS = 604800000;
@@ -32,20 +42,6 @@ export interface TransportBundle {
 }
 
 const IDENTITY_CHANGED = 'Identity changed while signing prekeys; retry';
-
-export interface PreKeyState {
-  identityPublicKey: string;
-  identityKeySignature: string;
-  signedPreKey: { id: number; createdAt: number; publicKey: string; signature: string };
-  previousSignedPreKey?: { id: number; retiredAt: number; publicKey: string };
-  oneTimePreKeys: Array<{ id: number; publicKey: string }>;
-  /** `requester` names the peer the key was handed to, so that its repeats reuse it. */
-  reservedOneTimePreKeys?: Array<{ id: number; reservedAt: number; requester?: string }>;
-  /** An older form of the reservations: read and converted, never written. */
-  reservedOneTimePreKeyIds?: number[];
-  nextSignedPreKeyId: number;
-  nextOneTimePreKeyId: number;
-}
 
 /** The secure key manager's pre-key operations. */
 export interface PreKeyKeyStore {
@@ -186,13 +182,7 @@ export class PreKeyServiceClass {
   async loadAllSecureKeyIds(): Promise<string[]> {
     const known = this.getAllSecureKeyIds();
     if (known.length > 0) return known;
-    const raw = await this.storage.getItem(PRE_KEY_STATE_STORAGE_KEY);
-    if (!raw) return [];
-    try {
-      return secureKeyIdsOf(JSON.parse(raw) as PreKeyState);
-    } catch {
-      return ['x3dh.identity'];
-    }
+    return storedPreKeyIds(await this.storage.getItem(PRE_KEY_STATE_STORAGE_KEY));
   }
 
   // ---- internals ----
@@ -458,34 +448,6 @@ export class PreKeyServiceClass {
   }
 }
 
-function secureKeyIdsOf(state: PreKeyState): string[] {
-  const ids = ['x3dh.identity'];
-  if (state.signedPreKey) ids.push(`x3dh.spk.${state.signedPreKey.id}`);
-  if (state.previousSignedPreKey) ids.push(`x3dh.spk.${state.previousSignedPreKey.id}`);
-  for (const k of state.oneTimePreKeys ?? []) ids.push(`x3dh.otpk.${k.id}`);
-  return ids;
-}
-
-function clone(state: PreKeyState): PreKeyState {
-  return JSON.parse(JSON.stringify(state)) as PreKeyState;
-}
-
-/** The record's fields in their stored order, optional ones only when present. */
-function ordered(state: PreKeyState): PreKeyState {
-  const out: PreKeyState = {
-    identityPublicKey: state.identityPublicKey,
-    identityKeySignature: state.identityKeySignature,
-    signedPreKey: state.signedPreKey,
-  } as PreKeyState;
-  if (state.previousSignedPreKey) out.previousSignedPreKey = state.previousSignedPreKey;
-  out.oneTimePreKeys = state.oneTimePreKeys;
-  if (state.reservedOneTimePreKeys) out.reservedOneTimePreKeys = state.reservedOneTimePreKeys;
-  if (state.reservedOneTimePreKeyIds) out.reservedOneTimePreKeyIds = state.reservedOneTimePreKeyIds;
-  out.nextSignedPreKeyId = state.nextSignedPreKeyId;
-  out.nextOneTimePreKeyId = state.nextOneTimePreKeyId;
-  return out;
-}
-
 /** The device's identity as the identity store holds it. */
 export function identityStoreSource(store: {
   getState(): { identity: { publicKey: string } | null; usernameCredentialJson: string | null; getPrivateKey(): Promise<string | null> };
@@ -515,3 +477,6 @@ export const PreKeyService = new PreKeyServiceClass({
   keys: installedKeyManager,
   identity: identityStoreSource(useIdentityStore),
 });
+
+// A wipe deletes every private key the last known record names, also after a lock dropped it.
+registerAccountPart({ name: 'preKeys', keyIds: () => PreKeyService.getAllSecureKeyIds() });

@@ -22,6 +22,7 @@ import type { ScreenCapture } from '../platform/screenCapture.types';
 import { isWrapDegraded } from '../utils/secrets/nativeAesWrapper';
 import { clearMemoryStore } from '../utils/secrets/secureKeyStorage';
 import { PreKeyService } from './PreKeyService';
+import { registerAccountPart } from '../hooks/storeRegistry';
 
 const TAG = '[SecurityService]';
 
@@ -277,3 +278,5 @@ export const SecurityService = new SecurityServiceClass({
   setInterval: (handler, ms) => setInterval(handler, ms),
   clearInterval: (handle) => clearInterval(handle),
 });
+
+registerAccountPart({ name: 'security', enableCaptureProtection: () => SecurityService.enableScreenshotProtection() });

@@ -7,8 +7,10 @@ import { verifyUsernameCredential, type UsernameCredential } from '../sdk/identi
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { getBuildSetting } from '../sdk/config';
 import { isLoopbackHost } from './messaging/learnedEndpoint';
+import { GUARDIAN_ENDPOINTS_STORAGE_KEY } from '../utils/persist/serviceItemNames';
 
-export const GUARDIAN_ENDPOINTS_STORAGE_KEY = 'halvane-guardian-endpoints';
+export { GUARDIAN_ENDPOINTS_STORAGE_KEY };
+
 export const USERNAME_REQUEST_TIMEOUT_MS = 10000;
 /** The guardian network's API origin, used when no endpoint list is stored. */
 export const DEFAULT_GUARDIAN_API_BASE_URL = 'https://api.halvane.network';

@@ -3,8 +3,8 @@
 import { sessionSecureStorage, useSessionStore } from '../hooks/useSessionStore';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { getSecureKeyManager } from '../sdk/crypto/keymanager';
-import { MessagingService } from '../services/MessagingService';
-import { PRE_KEY_STATE_STORAGE_KEY, PreKeyService } from '../services/PreKeyService';
+import { accountParts, type AccountWipePart } from '../hooks/storeRegistry';
+import { PRE_KEY_STATE_STORAGE_KEY, storedPreKeyIds } from './secrets/preKeyRecord';
 import { aggregateError } from './aggregateError';
 import { clearAccountStores } from './accountResetStores';
 import { invalidateEncryptedStorageReads } from './encryptedStorage';
@@ -13,8 +13,9 @@ const TAG = '[AccountReset]';
 
 export interface AccountResetDeps {
   invalidateEncryptedStorageReads(): void;
-  messaging: { resetAccount(): Promise<void> | void };
-  preKeys: { getAllSecureKeyIds(): string[]; loadAllSecureKeyIds?(): Promise<string[]> };
+  /** The parts that registered a wipe step (the messaging service, the pre-key service, …). */
+  parts(): readonly AccountWipePart[];
+  getItem(name: string): Promise<string | null>;
   keyManager(): { deletePreKeyMaterial(ids: readonly string[]): Promise<unknown>; emergencyWipe(): Promise<unknown> };
   removeItem(name: string): Promise<void>;
   clearAccountStores(): Promise<void>;
@@ -26,8 +27,8 @@ export interface AccountResetDeps {
 export function defaultAccountResetDeps(): AccountResetDeps {
   return {
     invalidateEncryptedStorageReads,
-    messaging: MessagingService,
-    preKeys: PreKeyService,
+    parts: accountParts,
+    getItem: (name) => keyValueStorage.getItem(name),
     keyManager: getSecureKeyManager,
     removeItem: (name) => keyValueStorage.removeItem(name),
     clearAccountStores: () => clearAccountStores(),
@@ -37,17 +38,25 @@ export function defaultAccountResetDeps(): AccountResetDeps {
 }
 
 /**
- * The pre-key ids to delete. With nothing loaded (a reset from the login screen) the stored
- * record is read, so the private keys it names do not outlive the account.
+ * The pre-key ids to delete: those the parts know of, and those the stored record names, so the
+ * private keys it names do not outlive the account when nothing has loaded it (a reset from the
+ * login screen).
  */
-async function preKeyIds(preKeys: AccountResetDeps['preKeys']): Promise<string[]> {
-  const known = preKeys.getAllSecureKeyIds();
-  if (known.length > 0 || !preKeys.loadAllSecureKeyIds) return known;
-  try {
-    return await preKeys.loadAllSecureKeyIds();
-  } catch {
-    return known;
+async function preKeyIds(deps: AccountResetDeps): Promise<string[]> {
+  const ids = new Set<string>();
+  for (const part of deps.parts()) {
+    try {
+      for (const id of (await part.keyIds?.()) ?? []) ids.add(id);
+    } catch {
+      // The stored record still names them.
+    }
   }
+  try {
+    for (const id of storedPreKeyIds(await deps.getItem(PRE_KEY_STATE_STORAGE_KEY))) ids.add(id);
+  } catch {
+    // Unreadable: the ids known in memory are all there is.
+  }
+  return [...ids];
 }
 
 async function runReset(deps: AccountResetDeps): Promise<void> {
@@ -61,8 +70,8 @@ async function runReset(deps: AccountResetDeps): Promise<void> {
   };
 
   deps.invalidateEncryptedStorageReads();
-  await guarded(() => deps.messaging.resetAccount());
-  const ids = await preKeyIds(deps.preKeys);
+  for (const part of deps.parts()) if (part.reset) await guarded(() => part.reset?.());
+  const ids = await preKeyIds(deps);
   await guarded(() => deps.keyManager().deletePreKeyMaterial(ids));
   await guarded(() => deps.removeItem(PRE_KEY_STATE_STORAGE_KEY));
 

@@ -1,43 +1,56 @@
-// The account reset's store step: empties every observable store that holds account data and
-// removes the items that can be removed whatever the lock state.
-import { accountStore, accountStoresWith, piecedAccountStores, type AccountStoresWith } from '../hooks/storeRegistry';
+// The account reset's store step: empties every observable store that holds account data, then
+// removes every item the register lists for removal, in every tier, whatever the lock state: a
+// sealed item whose key can no longer be derived still tells that an account was here.
+import {
+  accountItems,
+  accountStore,
+  accountStoresWith,
+  type AccountItem,
+  type AccountStoresWith,
+} from '../hooks/storeRegistry';
 import { keyValueStorage } from '../platform/keyValueStorage';
+import { secureStore } from '../platform/secureStore';
 import { aggregateError } from './aggregateError';
 import { clearSafetyStorage } from './safety/safetyStorage';
 import { deleteDuressItems } from './secrets/duressSecureItems';
-import { MLSStateStore } from '../services/channels/mlsStateStore';
+import { secureItemOptions, secureStorageAnswer } from './secrets/secureItems';
 
 export interface ClearableStore {
   getState(): { clearAll(): void };
 }
 
-type EmptiedStoreName = AccountStoresWith<'empty' | 'emptyAndRemove'>['name'];
+type EmptiedStoreName = AccountStoresWith<'empty'>['name'];
 
-/** One field per registered store the reset empties (contacts, messages, channels, crypto, evidence, safety map, library). */
+/** One field per registered store the reset empties (contacts, messages, channels, crypto, evidence, safety map, library, pending bundles). */
 export type AccountStoresDeps = Record<EmptiedStoreName, ClearableStore> & {
   identity: { getState(): { clear(): Promise<void> } };
   safety: { getState(): { reset(): void } };
+  /** The register's items; the ones marked `remove` are removed. */
+  items: readonly AccountItem[];
   removeItem(name: string): Promise<void>;
-  /** Every stored item's name, to find the pieces of the stores kept in pieces. */
+  /** Every key-value item's name, to find the members of a family of items. */
   getAllKeys(): Promise<readonly string[]>;
+  deleteSecureItem(name: string): Promise<void>;
+  /** True only when this run knows the device has no secure storage: that tier holds nothing. */
+  secureStorageAbsent(): Promise<boolean>;
   clearSafetyStorage(): Promise<void>;
-  /** Removes every stored group state by its prefix; needs no master key. */
-  clearGroupStates(): Promise<void>;
   /** Drops the hash from the settings and deletes the duress items; raises naming what remains. */
   clearDuressPassword(): Promise<void>;
 };
 
 export function defaultAccountStoresDeps(): AccountStoresDeps {
   const emptied = {} as Record<EmptiedStoreName, ClearableStore>;
-  for (const entry of accountStoresWith('empty', 'emptyAndRemove')) emptied[entry.name] = entry.store;
+  for (const entry of accountStoresWith('empty')) emptied[entry.name] = entry.store;
   return {
     ...emptied,
     identity: accountStore('identity').store,
     safety: accountStore('safety').store,
+    items: accountItems(),
     removeItem: (name) => keyValueStorage.removeItem(name),
     getAllKeys: () => keyValueStorage.getAllKeys(),
+    deleteSecureItem: (name) => secureStore.deleteItemAsync(name, secureItemOptions()),
+    secureStorageAbsent: async () => (await secureStorageAnswer()) === false,
     clearSafetyStorage,
-    clearGroupStates: () => new MLSStateStore().clearAll(),
     clearDuressPassword: () => {
       accountStore('security').store.setState({ duressPasswordHash: null });
       return deleteDuressItems();
@@ -46,17 +59,40 @@ export function defaultAccountStoresDeps(): AccountStoresDeps {
 }
 
 /**
- * A store kept in pieces loses its item and every piece, the ones its index names and any a
- * failed write left behind. Its emptied state may still land as an empty index.
+ * Removes every item marked `remove`: key-value items by name, families by their prefix over the
+ * stored names, secure items by name (and their key-value form on a device without secure
+ * storage). Every removal is tried; one error names what remains, never what it held.
  */
-async function removePieces(deps: AccountStoresDeps): Promise<void> {
-  const stores = piecedAccountStores();
-  if (stores.length === 0) return;
-  const keys = await deps.getAllKeys();
-  const doomed = keys.filter((key) => stores.some((entry) => key === entry.storageKey || key.startsWith(entry.pieces)));
-  const outcomes = await Promise.allSettled(doomed.map((key) => deps.removeItem(key)));
-  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-  if (failed) throw failed.reason;
+export async function removeRegisteredItems(deps: AccountStoresDeps): Promise<void> {
+  const doomed = deps.items.filter((entry) => entry.wipe === 'remove');
+  const secureAbsent = await deps.secureStorageAbsent();
+  const keyValueNames = new Set<string>();
+  const secureNames = new Set<string>();
+  for (const entry of doomed) {
+    if (entry.tier === 'keyValue' && !entry.family) keyValueNames.add(entry.item);
+    if (entry.tier === 'secureItem' && !entry.family) {
+      if (!secureAbsent) secureNames.add(entry.item);
+      if (entry.keyValueWithoutSecureStorage) keyValueNames.add(entry.item);
+    }
+  }
+  const families = doomed.filter((entry) => entry.tier === 'keyValue' && entry.family).map((entry) => entry.item);
+  const left: string[] = [];
+  if (families.length > 0) {
+    try {
+      for (const name of await deps.getAllKeys()) if (families.some((prefix) => name.startsWith(prefix))) keyValueNames.add(name);
+    } catch {
+      left.push(...families.map((prefix) => `${prefix}*`));
+    }
+  }
+  const removals = [
+    ...[...keyValueNames].map((name) => ({ name, run: () => deps.removeItem(name) })),
+    ...[...secureNames].map((name) => ({ name, run: () => deps.deleteSecureItem(name) })),
+  ];
+  const outcomes = await Promise.allSettled(removals.map((removal) => removal.run()));
+  outcomes.forEach((outcome, i) => {
+    if (outcome.status === 'rejected') left.push(removals[i].name);
+  });
+  if (left.length > 0) throw new Error(`Could not remove stored items: ${left.join(', ')}`);
 }
 
 export async function clearAccountStores(deps: AccountStoresDeps = defaultAccountStoresDeps()): Promise<void> {
@@ -68,21 +104,25 @@ export async function clearAccountStores(deps: AccountStoresDeps = defaultAccoun
   }
 
   // In memory and at once; a failure here is a programming error and ends the step.
-  for (const entry of accountStoresWith('empty', 'emptyAndRemove')) deps[entry.name].getState().clearAll();
+  for (const entry of accountStoresWith('empty')) deps[entry.name].getState().clearAll();
   deps.safety.getState().reset();
 
-  const removals = await Promise.allSettled([
-    ...accountStoresWith('emptyAndRemove').map((entry) => deps.removeItem(entry.storageKey)),
-    removePieces(deps),
-    // The safety store's own storage, with its device key.
-    deps.clearSafetyStorage(),
-    // The messaging reset clears them too; this step holds when that one could not run.
-    deps.clearGroupStates(),
-  ]);
-  for (const outcome of removals) if (outcome.status === 'rejected') failures.push(outcome.reason);
+  // The safety store's own storage first, on its own queue, with its device key.
+  try {
+    await deps.clearSafetyStorage();
+  } catch (error) {
+    failures.push(error);
+  }
 
   try {
     await deps.clearDuressPassword();
+  } catch (error) {
+    failures.push(error);
+  }
+
+  // Last, so that it also takes what the emptied stores have just written under the key.
+  try {
+    await removeRegisteredItems(deps);
   } catch (error) {
     failures.push(error);
   }

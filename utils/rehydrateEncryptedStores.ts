@@ -1,7 +1,6 @@
 // Re-reads the stores kept under the encrypted storage adapter once the master key is set. A
 // store whose item is missing or unreadable keeps what it holds.
-import { PERSISTED_ACCOUNT_STORES, accountStore, type RehydratableStore } from '../hooks/storeRegistry';
-import { SecurityService } from '../services/SecurityService';
+import { PERSISTED_ACCOUNT_STORES, accountParts, accountStore, type RehydratableStore } from '../hooks/storeRegistry';
 
 export type { RehydratableStore };
 
@@ -17,7 +16,9 @@ export function defaultEncryptedStoresDeps(): EncryptedStoresDeps {
   return {
     stores: PERSISTED_ACCOUNT_STORES.filter((entry) => entry.name !== 'security' && !('plain' in entry)).map((entry) => entry.store),
     security: accountStore('security').store,
-    enableScreenshotProtection: () => SecurityService.enableScreenshotProtection(),
+    enableScreenshotProtection: async () => {
+      for (const part of accountParts()) await part.enableCaptureProtection?.();
+    },
   };
 }
 

@@ -7,6 +7,7 @@ import type { KeyValueStorage } from '../../platform/keyValueStorage.types';
 import { decryptAES256GCM, deriveCreditAccountId, deriveMasterKey, generateCreditSalt } from '../../sdk/crypto';
 import { normalizeUsername } from '../../sdk/identity';
 import type { SessionState } from '../../hooks/useSessionStore';
+import { masterKeyStoreNames } from '../../hooks/storeRegistry';
 import { checkVerificationToken } from './verificationToken';
 
 export type LoginStep = 'deriving' | 'unlocking';
@@ -28,17 +29,7 @@ export const incorrectMessage = (n: number) =>
   n > 1 ? `${LOGIN_MESSAGES.incorrect} Please wait ${n} seconds before trying again.` : LOGIN_MESSAGES.incorrect;
 
 /** The stores kept under the master key, identity first; the safety store has a key of its own. */
-export const MASTER_KEY_STORE_NAMES = [
-  'halvane-identity',
-  'halvane-contacts',
-  'halvane-messages',
-  'halvane-channels',
-  'halvane-crypto',
-  'halvane-evidence',
-  'halvane-safetymap',
-  'halvane-library',
-  'halvane-security',
-] as const;
+export const MASTER_KEY_STORE_NAMES: readonly string[] = masterKeyStoreNames();
 
 type EnvelopeCheck = 'none' | 'opens' | 'refuses';
 

@@ -1,4 +1,4 @@
-import { colors } from '../ui/theme';
+import { colors } from '../ui/tokens';
 // The passphrase rule that gates setup, and the meter that only describes a passphrase.
 
 const SPECIALS = new Set('!@#$%^&*()_+-=[]{};\':"\\|,.<>/?');

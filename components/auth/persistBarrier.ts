@@ -2,8 +2,10 @@
 // must take a write and give it back, and then the session and identity items must both be there.
 import { keyValueStorage as platformKeyValueStorage } from '../../platform/keyValueStorage';
 import type { KeyValueStorage } from '../../platform/keyValueStorage.types';
+import { PERSIST_SENTINEL_KEY } from '../../utils/persist/serviceItemNames';
 
-export const PERSIST_SENTINEL_KEY = '__halvane_persist_sentinel__';
+export { PERSIST_SENTINEL_KEY };
+
 const POLL_INTERVAL_MS = 10;
 
 export interface PersistBarrierDeps {

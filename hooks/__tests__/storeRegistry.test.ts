@@ -101,9 +101,7 @@ describe('store registry', () => {
         continue;
       }
       expect([entry.name, pick(store.getState())]).toEqual([entry.name, pick(store.getInitialState())]);
-      if (entry.onReset === 'emptyAndRemove' || entry.onReset === 'resetOwnStorage') {
-        expect([entry.name, items[entry.storageKey]]).toEqual([entry.name, undefined]);
-      }
+      expect([entry.name, items[entry.storageKey]]).toEqual([entry.name, undefined]);
     }
   });
 

@@ -5,8 +5,10 @@ import type { Logger, Timers } from '../../sdk/runtime';
 import type { BleScannedDevice } from '../../platform/bleCentral.types';
 import type { KeyValueStorage } from '../../platform/keyValueStorage.types';
 import type { MeshPeer, MeshStoreApi } from '../../hooks/useMeshStore';
+import { KNOWN_PEERS_KEY } from '../../utils/persist/serviceItemNames';
 
-export const KNOWN_PEERS_KEY = '@halvane/ble-known-peers';
+export { KNOWN_PEERS_KEY };
+
 export const MAX_KNOWN_PEERS = 50;
 export const NO_RSSI = -100;
 export const KNOWN_PEER_PERSIST_INTERVAL_MS = 30000;

@@ -10,9 +10,10 @@ import { decryptAES256GCM, encryptAES256GCM } from '../../sdk/crypto';
 import type { MLSExportedState } from '../../sdk/crypto/mls';
 import { consoleLogger, systemRandom, type Logger, type RandomSource } from '../../sdk/runtime';
 import { aggregateError } from '../../utils/aggregateError';
+import { GROUPS_INDEX_KEY, GROUP_KEY_PREFIX } from '../../utils/persist/serviceItemNames';
 
-export const GROUP_KEY_PREFIX = 'mls-group:';
-export const GROUPS_INDEX_KEY = 'mls-groups-index';
+export { GROUPS_INDEX_KEY, GROUP_KEY_PREFIX };
+
 const TAG = '[MLSStateStore]';
 
 /** Stored as the JSON of exactly these two members, in this order. */

@@ -3,6 +3,7 @@ import { memorySecureStore } from '../../platform/secureStore';
 import { failuresOf } from '../aggregateError';
 import { performAccountReset, type AccountResetDeps } from '../accountReset';
 import { clearAccountStores, type AccountStoresDeps } from '../accountResetStores';
+import type { AccountItem } from '../../hooks/storeRegistry';
 import { useContactsStore } from '../../hooks/useContactsStore';
 import { useEvidenceStore } from '../../hooks/useEvidenceStore';
 import { useLibraryStore } from '../../hooks/useLibraryStore';
@@ -25,8 +26,11 @@ function resetDeps(overrides: Partial<AccountResetDeps> = {}) {
   let wipeFailures = 0;
   const deps: AccountResetDeps = {
     invalidateEncryptedStorageReads: () => void calls.push('invalidate'),
-    messaging: { resetAccount: step('messaging.resetAccount') },
-    preKeys: { getAllSecureKeyIds: () => ['x3dh.identity', 'x3dh.spk.1'] },
+    parts: () => [
+      { name: 'messaging', reset: step('messaging.resetAccount') },
+      { name: 'preKeys', keyIds: () => ['x3dh.identity', 'x3dh.spk.1'] },
+    ],
+    getItem: async () => null,
     keyManager: () => ({
       deletePreKeyMaterial: async (ids) => void calls.push(`deletePreKeyMaterial:${ids.join(',')}`),
       emergencyWipe: async () => {
@@ -75,7 +79,7 @@ describe('performAccountReset', () => {
     const messagingFailure = new Error('socket stuck');
     const storesFailure = new Error('stores stuck');
     const t = resetDeps();
-    t.deps.messaging = { resetAccount: t.step('messaging.resetAccount', messagingFailure) };
+    t.deps.parts = () => [{ name: 'messaging', reset: t.step('messaging.resetAccount', messagingFailure) }, { name: 'preKeys', keyIds: () => ['x3dh.identity', 'x3dh.spk.1'] }];
     t.deps.removeItem = async (name) => {
       t.calls.push(`remove:${name}`);
       throw new Error('disk full');
@@ -109,11 +113,18 @@ describe('performAccountReset', () => {
     expect(warnings.lines().filter((l) => l.includes('incomplete'))).toHaveLength(0);
   });
 
-  it('reads the stored pre-key record when nothing is loaded, so those keys are deleted too', async () => {
+  it('deletes the keys the stored pre-key record names beside those known in memory, and runs without any part', async () => {
     const t = resetDeps();
-    t.deps.preKeys = { getAllSecureKeyIds: () => [], loadAllSecureKeyIds: async () => ['x3dh.identity', 'x3dh.otpk.7'] };
+    t.deps.parts = () => [{ name: 'preKeys', keyIds: () => ['x3dh.otpk.3'] }];
+    t.deps.getItem = async (name) =>
+      name === 'halvane-x3dh-prekeys' ? JSON.stringify({ signedPreKey: { id: 2 }, oneTimePreKeys: [{ id: 7 }] }) : null;
     await performAccountReset(t.deps);
-    expect(t.calls).toContain('deletePreKeyMaterial:x3dh.identity,x3dh.otpk.7');
+    expect(t.calls).toContain('deletePreKeyMaterial:x3dh.otpk.3,x3dh.identity,x3dh.spk.2,x3dh.otpk.7');
+
+    // Nothing registered (no service loaded) and a record that does not parse: the identity key still goes.
+    const bare = resetDeps({ parts: () => [], getItem: async () => '{oops' });
+    await performAccountReset(bare.deps);
+    expect(bare.calls).toContain('deletePreKeyMaterial:x3dh.identity');
   });
 
   it('ends where an unguarded step fails, logging and raising that error', async () => {
@@ -131,13 +142,17 @@ describe('performAccountReset', () => {
   it('answers a second call made while a reset runs with that same reset', async () => {
     const t = resetDeps();
     let release!: () => void;
-    t.deps.messaging = {
-      resetAccount: () =>
-        new Promise<void>((resolve) => {
-          t.calls.push('messaging.resetAccount');
-          release = resolve;
-        }),
-    };
+    t.deps.parts = () => [
+      {
+        name: 'messaging',
+        reset: () =>
+          new Promise<void>((resolve) => {
+            t.calls.push('messaging.resetAccount');
+            release = resolve;
+          }),
+      },
+      { name: 'preKeys', keyIds: () => ['x3dh.identity', 'x3dh.spk.1'] },
+    ];
     const first = performAccountReset(t.deps);
     const second = performAccountReset(resetDeps().deps);
     expect(second).toBe(first);
@@ -152,6 +167,16 @@ describe('performAccountReset', () => {
 });
 
 describe('clearAccountStores', () => {
+  const ITEMS: AccountItem[] = [
+    { item: 'halvane-contacts', tier: 'keyValue', sealed: 'masterKey', wipe: 'remove', reread: 'login', writer: 'store contacts' },
+    { item: 'halvane-messages#', family: true, tier: 'keyValue', sealed: 'masterKey', wipe: 'remove', reread: 'login', writer: 'store messages' },
+    { item: 'halvane-security', tier: 'keyValue', sealed: 'masterKey', wipe: 'keep', reread: 'login', writer: 'store security' },
+    { item: 'halvane-duress-pin', tier: 'secureItem', keyValueWithoutSecureStorage: true, sealed: 'none', wipe: 'remove', reread: 'onUse', writer: 'duress' },
+    { item: 'halvane-private-key', tier: 'secureItem', sealed: 'wrapperKey', wipe: 'remove', reread: 'onUse', writer: 'identity' },
+    { item: 'halvane-key-', family: true, tier: 'secureItem', sealed: 'wrapperKey', wipe: 'removeById', reread: 'onUse', writer: 'keys' },
+    { item: 'halvane-login-throttle', tier: 'secureItem', sealed: 'none', wipe: 'keep', reread: 'start', writer: 'duress' },
+  ];
+
   function storeDeps() {
     const calls: string[] = [];
     const clearable = (name: string) => ({ getState: () => ({ clearAll: () => void calls.push(name) }) });
@@ -166,17 +191,19 @@ describe('clearAccountStores', () => {
       library: clearable('library'),
       pendingRelayBundles: clearable('pendingRelayBundles'),
       safety: { getState: () => ({ reset: () => void calls.push('safety.reset') }) },
+      items: ITEMS,
       removeItem: async (name) => void calls.push(`remove:${name}`),
-      // Pieces of the stores kept in pieces, beside items of other stores and a look-alike name.
-      getAllKeys: async () => ['halvane-contacts', 'halvane-messages', 'halvane-messages#0', 'halvane-messages-old', 'halvane-crypto#3'],
+      // Members of a family beside items of other stores and a look-alike name.
+      getAllKeys: async () => ['halvane-contacts', 'halvane-messages', 'halvane-messages#0', 'halvane-messages-old', 'halvane-messages#3'],
+      deleteSecureItem: async (name) => void calls.push(`delete:${name}`),
+      secureStorageAbsent: async () => false,
       clearSafetyStorage: async () => void calls.push('clearSafetyStorage'),
-      clearGroupStates: async () => void calls.push('clearGroupStates'),
       clearDuressPassword: async () => void calls.push('clearDuressPassword'),
     };
     return { deps, calls };
   }
 
-  it('empties every store and removes the items, in order', async () => {
+  it('empties every store, then removes every item the register marks for removal, in each tier', async () => {
     const t = storeDeps();
     await clearAccountStores(t.deps);
     expect(t.calls).toEqual([
@@ -190,21 +217,29 @@ describe('clearAccountStores', () => {
       'library',
       'pendingRelayBundles',
       'safety.reset',
-      'remove:halvane-channels',
-      'remove:halvane-evidence',
-      'remove:halvane-safetymap',
-      'remove:halvane-library',
-      'remove:halvane-pending-relay-bundles',
       'clearSafetyStorage',
-      'clearGroupStates',
-      'remove:halvane-messages',
-      'remove:halvane-messages#0',
-      'remove:halvane-crypto#3',
       'clearDuressPassword',
+      'remove:halvane-contacts',
+      'remove:halvane-duress-pin',
+      'remove:halvane-messages#0',
+      'remove:halvane-messages#3',
+      'delete:halvane-duress-pin',
+      'delete:halvane-private-key',
     ]);
   });
 
-  it('collects the identity deletion and the removals into one error, identity first', async () => {
+  it('asks no secure deletion of a device known to have no secure storage', async () => {
+    const t = storeDeps();
+    t.deps.secureStorageAbsent = async () => true;
+    t.deps.deleteSecureItem = async () => {
+      throw new Error('no secure storage here');
+    };
+    await clearAccountStores(t.deps);
+    expect(t.calls.filter((c) => c.startsWith('delete:'))).toEqual([]);
+    expect(t.calls).toContain('remove:halvane-duress-pin');
+  });
+
+  it('collects the identity deletion and the removals into one error, identity first, naming what remains', async () => {
     const t = storeDeps();
     t.deps.identity = {
       getState: () => ({
@@ -216,11 +251,16 @@ describe('clearAccountStores', () => {
     t.deps.clearSafetyStorage = async () => {
       throw new Error('Safety storage cleanup failed');
     };
+    t.deps.removeItem = async (name) => {
+      if (name === 'halvane-messages#3') throw new Error('disk full');
+    };
+    t.deps.getAllKeys = (async () => ['halvane-messages#3']) as AccountStoresDeps['getAllKeys'];
     const error = await clearAccountStores(t.deps).catch((e: unknown) => e);
     expect((error as Error).message).toBe('Account store cleanup was incomplete');
     expect(failuresOf(error).map((e) => (e as Error).message)).toEqual([
       'private key stuck',
       'Safety storage cleanup failed',
+      'Could not remove stored items: halvane-messages#3',
     ]);
     expect(t.calls).toContain('clearDuressPassword');
     expect(t.calls).toContain('safety.reset');

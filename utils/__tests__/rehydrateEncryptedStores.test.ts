@@ -15,6 +15,8 @@ import { defaultEncryptedStoresDeps, rehydrateEncryptedStores } from '../rehydra
 import { useChannelsStore } from '../../hooks/useChannelsStore';
 import { safetyStorage } from '../safety/safetyStorage';
 import { flush, resetPlatform } from '../../test/support/storage';
+// Registers the capture protection that the re-read applies.
+import '../../services/SecurityService';
 
 const item = (state: object, version = 0) => JSON.stringify({ state, version });
 
