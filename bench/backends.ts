@@ -2,8 +2,8 @@
 // beside its floor (the raw primitives it is built from, on the same backend) and, where this
 // machine has one, a well-known peer doing the same job, all in one run. Medians throughout.
 import * as nodeCrypto from 'node:crypto';
-import { Bench } from 'tinybench';
 import { createNodeBackend, installCryptoBackend, nobleBackend, type CryptoBackend } from '../sdk/crypto/backend';
+import { interleavedMedians, runBench, type BenchTiming, type InterleavedTask } from './benchUtil';
 
 type Task = () => unknown | Promise<unknown>;
 
@@ -24,26 +24,7 @@ export interface PathRow {
   aim?: string;
 }
 
-export interface BenchOptions {
-  time?: number;
-  warmupTime?: number;
-  iterations?: number;
-  warmupIterations?: number;
-}
-
-async function medians(tasks: [string, Task][], options: BenchOptions): Promise<Map<string, number>> {
-  const bench = new Bench({ time: 700, warmupTime: 150, ...options });
-  for (const [name, fn] of tasks) bench.add(name, fn);
-  await bench.run();
-  const out = new Map<string, number>();
-  for (const [name] of tasks) {
-    const result = bench.getTask(name)?.result as { latency?: { p50?: number } } | undefined;
-    const p50 = result?.latency?.p50;
-    if (p50 === undefined) throw new Error(`no result for ${name}`);
-    out.set(name, p50);
-  }
-  return out;
-}
+export type BenchOptions = BenchTiming;
 
 const show = (ms: number | undefined): string => {
   if (ms === undefined) return '';
@@ -51,19 +32,19 @@ const show = (ms: number | undefined): string => {
 };
 const ratio = (a: number | undefined, b: number | undefined): string => (a && b ? `${(a / b).toFixed(2)}x` : '');
 
-/** Runs every row on both backends, then the peers, and prints one table. */
+/** Runs every row on both backends and its peer, interleaved in one run, and prints one table. */
 export async function runBackendRows(title: string, rows: PathRow[], options: BenchOptions = {}): Promise<void> {
-  const results = new Map<string, number>();
+  const tasks: InterleavedTask[] = [];
   for (const { label, form } of FORMS) {
+    // Each path builds its state with its own backend installed, and runs with it installed.
     installCryptoBackend(form);
-    const tasks: [string, Task][] = [];
+    const before = () => installCryptoBackend(form);
     for (const row of rows) {
-      tasks.push([`${row.name} [${label}]`, row.path()], [`${row.name} floor [${label}]`, row.floor(form)]);
+      tasks.push({ name: `${row.name} [${label}]`, run: row.path(), before }, { name: `${row.name} floor [${label}]`, run: row.floor(form), before });
     }
-    for (const [name, value] of await medians(tasks, options)) results.set(name, value);
   }
-  const peers = rows.filter((row) => row.peer).map((row): [string, Task] => [`${row.name} peer`, (row.peer as { task: Task }).task]);
-  if (peers.length > 0) for (const [name, value] of await medians(peers, options)) results.set(name, value);
+  for (const row of rows) if (row.peer) tasks.push({ name: `${row.name} peer`, run: row.peer.task });
+  const results = await interleavedMedians(tasks, { time: 700, warmupTime: 150, ...options });
 
   console.log(`\n${title} (medians)`);
   console.table(
@@ -88,9 +69,7 @@ export async function runBackendRows(title: string, rows: PathRow[], options: Be
   );
 }
 
+/** Ends the process once the run is done (1 when it raised), whatever timers are left. */
 export function exitOnError(run: Promise<void>): void {
-  run.catch((error) => {
-    console.error(error);
-    process.exit(1);
-  });
+  runBench(() => run);
 }

@@ -1,6 +1,93 @@
 // Shared by the benchmarks: run a set of tasks and print each pair's ratio of medians from the same run.
 import { Bench } from 'tinybench';
 
+/**
+ * HALVANE_BENCH_TINY=1 runs every measurement once or twice on small inputs: it proves each
+ * bench runs to its end and exits, and measures nothing.
+ */
+export const TINY = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.HALVANE_BENCH_TINY === '1';
+
+/** The full size of an input, or its tiny stand-in. */
+export const sized = (full: number, tiny: number): number => (TINY ? tiny : full);
+
+export interface BenchTiming {
+  time?: number;
+  warmupTime?: number;
+  iterations?: number;
+  warmupIterations?: number;
+}
+
+/** A tinybench of the given timing, or of one or two calls per task in tiny mode. */
+export function newBench(timing: BenchTiming = {}): Bench {
+  return new Bench(TINY ? { time: 0, warmupTime: 0, iterations: 2, warmupIterations: 0 } : { time: 1000, warmupTime: 200, ...timing });
+}
+
+/** The median of some samples. */
+export const medianOf = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The median latency (ms) of a task that has run. */
+export function taskMedian(bench: Bench, name: string): number {
+  const result = bench.getTask(name)?.result as { latency?: { p50?: number } } | undefined;
+  if (result?.latency?.p50 === undefined) throw new Error(`no result for ${name}`);
+  return result.latency.p50;
+}
+
+export interface InterleavedTask {
+  name: string;
+  run: () => unknown | Promise<unknown>;
+  /** Called before each of the task's batches, outside the timing (installs its backend). */
+  before?: () => void;
+}
+
+/**
+ * Medians per call of tasks measured in turns: each round times one batch of every task, so a
+ * drift of the machine (heat, another process, the collector) falls on all of them alike.
+ * Each batch is sized in the warm-up to last about 2 ms; rounds go on until every task has
+ * had `time` ms and at least `iterations` rounds.
+ */
+export async function interleavedMedians(tasks: InterleavedTask[], timing: BenchTiming = {}): Promise<Map<string, number>> {
+  const time = TINY ? 0 : (timing.time ?? 700);
+  const warmupTime = TINY ? 0 : (timing.warmupTime ?? 150);
+  const minRounds = TINY ? 1 : (timing.iterations ?? 5);
+  const batches = new Map<string, number>();
+  for (const task of tasks) {
+    task.before?.();
+    const start = performance.now();
+    let calls = 0;
+    do {
+      await task.run();
+      calls++;
+    } while (performance.now() - start < warmupTime);
+    const perCall = (performance.now() - start) / calls;
+    batches.set(task.name, TINY ? 1 : Math.max(1, Math.min(1000, Math.ceil(2 / Math.max(perCall, 1e-4)))));
+  }
+  const samples = new Map<string, number[]>(tasks.map((t) => [t.name, []]));
+  const spent = new Map<string, number>(tasks.map((t) => [t.name, 0]));
+  for (let round = 0; round < minRounds || tasks.some((t) => (spent.get(t.name) ?? 0) < time); round++) {
+    for (const task of tasks) {
+      const batch = batches.get(task.name) ?? 1;
+      task.before?.();
+      const start = performance.now();
+      for (let i = 0; i < batch; i++) await task.run();
+      const elapsed = performance.now() - start;
+      samples.get(task.name)?.push(elapsed / batch);
+      spent.set(task.name, (spent.get(task.name) ?? 0) + elapsed);
+    }
+  }
+  return new Map(tasks.map((t) => [t.name, medianOf(samples.get(t.name) ?? [])]));
+}
+
+/** Runs a bench's main and ends the process when it is done: 0 when it ran, 1 when it raised. */
+export function runBench(main: () => Promise<unknown>): void {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
+
 export interface Comparison {
   label: string;
   ours: string;
@@ -11,17 +98,13 @@ export interface Comparison {
 export async function runComparisons(
   tasks: [string, () => unknown | Promise<unknown>][],
   comparisons: Comparison[],
-  options: { time?: number; warmupTime?: number; iterations?: number; warmupIterations?: number } = {},
+  options: BenchTiming = {},
 ): Promise<void> {
-  const bench = new Bench({ time: 1000, warmupTime: 200, ...options });
+  const bench = newBench(options);
   for (const [name, fn] of tasks) bench.add(name, fn);
   await bench.run();
   console.table(bench.table());
-  const median = (name: string): number => {
-    const result = bench.getTask(name)?.result as { latency?: { p50?: number } } | undefined;
-    if (result?.latency?.p50 === undefined) throw new Error(`no result for ${name}`);
-    return result.latency.p50;
-  };
+  const median = (name: string): number => taskMedian(bench, name);
   console.table(
     comparisons.map((c) => ({
       comparison: c.label,

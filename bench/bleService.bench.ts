@@ -15,10 +15,11 @@ import { createBLEStore } from '../hooks/useBLEStore';
 import { createMeshStore } from '../hooks/useMeshStore';
 import { RelayServiceClass } from '../services/relay/RelayService';
 import { BLEServiceClass } from '../services/ble';
+import { medianOf, sized } from './benchUtil';
 
 const LINK = { mtu: 182, writeLatencyMs: 7.5 };
 const quiet = { warn: () => undefined, log: () => undefined, error: () => undefined };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = medianOf;
 
 function identity() {
   const keys = generateKeyPair();
@@ -32,7 +33,8 @@ function phoneOn(stacks: FakeBleStacks, time: VirtualTime, id: string, autoConne
   registry.register(HALVANE_BLE_PERIPHERAL_MODULE, stack.peripheral);
   const relay = new RelayServiceClass({
     ...quiet,
-    now: () => time.now(),
+    // The phone's relay runs on the air's virtual time too: on real timers it would keep the process alive.
+    runtime: { clock: time, timers: time },
     identity: { getIdentity: () => ({ publicKey: me.publicKeyHex, identityHash: me.hash }), getPrivateKey: async () => me.privateKeyHex },
   });
   const service = new BLEServiceClass({
@@ -73,7 +75,7 @@ async function deliveryOverHops(hops: number): Promise<{ measured: number; model
   let sentAt = 0;
   last.relay.onDelivery(() => times.push(time.now() - sentAt));
   let frameBytes = 0;
-  for (let i = 0; i < 21; i++) {
+  for (let i = 0; i < sized(21, 3); i++) {
     sentAt = time.now();
     const payload = new Uint8Array(600).fill(i);
     first.relay.sendDirectMessageBundle(last.me.hash, payload);
@@ -130,6 +132,8 @@ async function relayCpu(count: number): Promise<{ ours: number; baseline: number
   const baseline = await cpuMs(async () => {
     for (const bytes of bundles.slice(count)) bare.receiveFromPeer('upstream', bytes);
   });
+  // The bare relay runs on real timers: left enabled, its sweep keeps the process alive.
+  await bare.disable();
   return { ours: ours / count, baseline: baseline / count };
 }
 
@@ -138,7 +142,7 @@ for (const hops of [1, 4]) {
   const { measured, model } = await deliveryOverHops(hops);
   rows.push({ measure: `p50 delivery over ${hops} hop(s), virtual ms`, ours: measured.toFixed(1), baseline: `${model.toFixed(1)} (air model)`, ratio: `${(measured / model).toFixed(2)}x`, aim: '<= 1.5x' });
 }
-const cpu = [await relayCpu(1000), await relayCpu(1000), await relayCpu(1000)];
+const cpu = [await relayCpu(sized(1000, 20)), await relayCpu(sized(1000, 20)), await relayCpu(sized(1000, 20))];
 const ours = median(cpu.map((c) => c.ours));
 const baseline = median(cpu.map((c) => c.baseline));
 rows.push({ measure: 'CPU per relayed bundle on a middle phone, ms', ours: ours.toFixed(3), baseline: `${baseline.toFixed(3)} (receiveFromPeer alone)`, ratio: `${(ours / baseline).toFixed(2)}x`, aim: '<= 1.3x' });

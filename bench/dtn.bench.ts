@@ -23,7 +23,7 @@ import {
 import { deriveIdentityHash, keyPairFromPrivate, sign, verify } from '../sdk/identity';
 import { silentLogger, type Timers } from '../sdk/runtime';
 import { runRelaySim } from '../sdk/transport/__tests__/support/relaySim';
-import { ratioTable } from './benchUtil';
+import { ratioTable, runBench, sized } from './benchUtil';
 
 const idleTimers: Timers = { setTimeout: () => 0, clearTimeout() {}, setInterval: () => 0, clearInterval() {} };
 const runtime = { timers: idleTimers, logger: silentLogger };
@@ -40,7 +40,8 @@ function signed(payloadBytes: number, extra: Partial<Parameters<typeof createBun
 }
 
 /** Median per-call time (ms) over `rounds` batches of `batch` calls, after a warm-up. */
-function median(fn: () => unknown, rounds = 200, batch = 20): number {
+function median(fn: () => unknown, fullRounds = 200, fullBatch = 20): number {
+  const [rounds, batch] = [sized(fullRounds, 1), sized(fullBatch, 1)];
   for (let i = 0; i < batch * 5; i++) fn();
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
@@ -67,28 +68,41 @@ compare(
 );
 
 // Receive of fresh signed bundles: each is used once, since a second copy is a duplicate.
-const pool = Array.from({ length: 3200 }, () => signed(200, { dst: 'f'.repeat(64) }));
+const pool = Array.from({ length: sized(3200, 200) }, () => signed(200, { dst: 'f'.repeat(64) }));
 let next = 0;
 const router = new EpidemicRouter({ nodeId: NODE, maxBundles: 10000, runtime });
 const receiveMs = median(() => router.receive(pool[next++]), 100, 20);
 // The signed fields of such a bundle are about its serialized size less hops, budgets and keys.
-const input = new Uint8Array(serializeBundle(signed(200)).length - 110).fill(3);
-const signature = sign(input, keys.privateKey);
+// The floor verifies fresh signatures too, each once: the verify cache answers a repeat at once.
+const inputBytes = serializeBundle(signed(200)).length - 110;
+const signedInputs = Array.from({ length: sized(2200, 20) }, (_, i) => {
+  const input = new Uint8Array(inputBytes).fill(3);
+  input.set(utf8ToBytes(`${i}:`));
+  return { input, signature: sign(input, keys.privateKey) };
+});
+let nextInput = 0;
+const freshInput = () => signedInputs[nextInput++ % signedInputs.length];
 const publicKey = createPublicKey({ key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), keys.publicKey]), format: 'der', type: 'spki' });
-const verifyMs = median(() => verify(signature, input, keys.publicKey), 100, 20);
+const verifyMs = median(() => {
+  const { input, signature } = freshInput();
+  return verify(signature, input, keys.publicKey);
+}, 100, 20);
 compare('receive, fresh signed bundle', receiveMs, verifyMs, 1.25);
-compare('  noble verify against node:crypto verify', verifyMs, median(() => nodeVerify(null, input, publicKey, signature), 100, 20));
+compare('  verify (backend in use) against node:crypto verify', verifyMs, median(() => {
+  const { input, signature } = freshInput();
+  return nodeVerify(null, input, publicKey, signature);
+}, 100, 20));
 
 const seenBundle = pool[0];
 compare('receive, duplicate', median(() => router.receive(seenBundle), 400, 100), median(() => computeBundleId(seenBundle), 400, 100), 1.5);
 
 // The receive that finds the store full: a tenth of 5000 dropped by priority and age. Signed,
 // as a node runs, and unsigned, where the eviction is not hidden behind the verify.
-const fills = Array.from({ length: 5000 }, (_, i) => createBundle({ src: SRC, dst: '*', payload: utf8ToBytes(`fill-${i}`), priority: (i % 4) as 0 }));
+const fills = Array.from({ length: sized(5000, 50) }, (_, i) => createBundle({ src: SRC, dst: '*', payload: utf8ToBytes(`fill-${i}`), priority: (i % 4) as 0 }));
 function evictingReceive(requireBundleSignatures: boolean): number {
   const times: number[] = [];
-  for (let round = 0; round < 25; round++) {
-    const full5000 = new EpidemicRouter({ nodeId: NODE, maxBundles: 5000, runtime, requireBundleSignatures });
+  for (let round = 0; round < sized(25, 6); round++) {
+    const full5000 = new EpidemicRouter({ nodeId: NODE, maxBundles: fills.length, runtime, requireBundleSignatures });
     for (const b of fills) full5000.send({ ...b, hops: [] });
     const bundle = pool[next++];
     const start = performance.now();
@@ -128,7 +142,7 @@ async function simulations(): Promise<void> {
   const messages: Array<[number, number]> = Array.from({ length: 20 }, (_, i) => [i % 20, (i * 7 + 3) % 20]);
   const table = [];
   for (const bloomSync of [true, false]) {
-    const result = await runRelaySim({ nodes: 20, seed: 7, steps: 120, contactsPerStep: 4, bloomSync, messages });
+    const result = await runRelaySim({ nodes: 20, seed: 7, steps: sized(120, 10), contactsPerStep: 4, bloomSync, messages });
     const delivered = [...result.deliveries.values()].filter((count) => count > 0).length;
     table.push({
       'bloom sync': bloomSync,
@@ -143,4 +157,4 @@ async function simulations(): Promise<void> {
   console.table(table);
 }
 
-void simulations();
+runBench(simulations);

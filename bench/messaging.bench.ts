@@ -6,7 +6,6 @@
 //   (encrypted adapter over key-value storage) shown apart;
 // - the cost of one store write at growing conversation sizes: the stores have caps, so it
 //   must level off.
-import { Bench } from 'tinybench';
 import { utf8ToBytes } from '@noble/ciphers/utils.js';
 import type { StateStorage } from 'zustand/middleware';
 import {
@@ -32,6 +31,7 @@ import { createMessagesStore, MAX_STORED_MESSAGES } from '../hooks/useMessagesSt
 import type { PieceStorage } from '../utils/persist/chunkedStorage';
 import { installCryptoBackend } from '../sdk/crypto/backend';
 import { FORMS } from './backends';
+import { newBench, runBench, sized, taskMedian } from './benchUtil';
 import type { ChatMessage } from '../services/messaging/chatMessage';
 import { twoParties, type DeviceStorage } from '../test/support/twoParties';
 
@@ -195,13 +195,14 @@ async function main(): Promise<void> {
   }
 
   const sizes = [100, 1000, 5000];
-  const messageWrites = await Promise.all(sizes.map(messagesStoreWithHistory));
-  const cryptoWrites = await Promise.all([100, 2000, 5000].map((n) => cryptoStoreWithHistory(n)));
+  const keyCounts = [100, 2000, 5000];
+  const messageWrites = await Promise.all(sizes.map((n) => messagesStoreWithHistory(sized(n, 5))));
+  const cryptoWrites = await Promise.all(keyCounts.map((n) => cryptoStoreWithHistory(sized(n, 5))));
   // The store's own work per recording at the cap, against serialising the record it must store.
   const recordingOnly = await cryptoStoreWithHistory(2000, nullStorage);
   const fullRecord = Object.fromEntries(Array.from({ length: 2000 }, (_, n) => [`${'b'.repeat(64)}:${n}`, Date.now()]));
 
-  const bench = new Bench({ time: 1500, warmupTime: 200 });
+  const bench = newBench({ time: 1500, warmupTime: 200 });
   bench
     .add(
       'session set-up: request, bundle, X3DH, first message',
@@ -221,7 +222,7 @@ async function main(): Promise<void> {
     .add('message: same pipeline, storage taken out', () => exchange(nullPair))
     .add('raw ratchet encrypt + decrypt of the same message', rawMessage);
   sizes.forEach((n, i) => bench.add(`message list write, from ${n} messages (cap 1000)`, messageWrites[i]));
-  [100, 2000, 5000].forEach((n, i) => bench.add(`processed-key write, from ${n} keys (cap 2000)`, cryptoWrites[i]));
+  keyCounts.forEach((n, i) => bench.add(`processed-key write, from ${n} keys (cap 2000)`, cryptoWrites[i]));
   bench
     .add('processed-key recording at 2000 keys, storage taken out', recordingOnly)
     .add('JSON of the same 2000-key record', () => {
@@ -230,27 +231,23 @@ async function main(): Promise<void> {
 
   await bench.run();
   console.table(bench.table());
-  const mean = (name: string) => {
-    const result = bench.getTask(name)?.result as { latency?: { mean: number } } | undefined;
-    if (!result?.latency) throw new Error(`no result for ${name}`);
-    return result.latency.mean;
-  };
-  const setUp = mean('session set-up: request, bundle, X3DH, first message');
-  const message = mean('message: encrypt, store, decrypt, ack (encrypted stores)');
-  const withoutStorage = mean('message: same pipeline, storage taken out');
-  const raw = mean('raw ratchet encrypt + decrypt of the same message');
-  console.log(`set-up / raw X3DH + ratchet start:       ${(setUp / mean('raw X3DH both sides + ratchet start + empty message')).toFixed(2)}x`);
+  const median = (name: string) => taskMedian(bench, name);
+  const setUp = median('session set-up: request, bundle, X3DH, first message');
+  const message = median('message: encrypt, store, decrypt, ack (encrypted stores)');
+  const withoutStorage = median('message: same pipeline, storage taken out');
+  const raw = median('raw ratchet encrypt + decrypt of the same message');
+  console.log(`set-up / raw X3DH + ratchet start:       ${(setUp / median('raw X3DH both sides + ratchet start + empty message')).toFixed(2)}x`);
   console.log(`message / raw ratchet round trip:        ${(message / raw).toFixed(2)}x`);
   console.log(`  share spent in store writes:           ${(((message - withoutStorage) / message) * 100).toFixed(1)} %`);
   console.log(`  without storage / raw ratchet:         ${(withoutStorage / raw).toFixed(2)}x`);
   console.log(
-    `message list write, 5000 vs 1000 stored: ${(mean('message list write, from 5000 messages (cap 1000)') / mean('message list write, from 1000 messages (cap 1000)')).toFixed(2)}x (bounded: ~1x)`,
+    `message list write, 5000 vs 1000 stored: ${(median('message list write, from 5000 messages (cap 1000)') / median('message list write, from 1000 messages (cap 1000)')).toFixed(2)}x (bounded: ~1x)`,
   );
   console.log(
-    `processed-key write, 5000 vs 2000 keys:  ${(mean('processed-key write, from 5000 keys (cap 2000)') / mean('processed-key write, from 2000 keys (cap 2000)')).toFixed(2)}x (bounded: ~1x)`,
+    `processed-key write, 5000 vs 2000 keys:  ${(median('processed-key write, from 5000 keys (cap 2000)') / median('processed-key write, from 2000 keys (cap 2000)')).toFixed(2)}x (bounded: ~1x)`,
   );
   console.log(
-    `processed-key recording / its JSON:      ${(mean('processed-key recording at 2000 keys, storage taken out') / mean('JSON of the same 2000-key record')).toFixed(2)}x`,
+    `processed-key recording / its JSON:      ${(median('processed-key recording at 2000 keys, storage taken out') / median('JSON of the same 2000-key record')).toFixed(2)}x`,
   );
 }
 
@@ -326,12 +323,12 @@ async function storeRows(): Promise<void> {
     };
     const countEmpty = await perMessage(empty, () => emptyHistory(empty));
     const countFull = await perMessage(full, async () => undefined);
-    const bench = new Bench({ time: 1500, warmupTime: 200 });
+    const bench = newBench({ time: 1500, warmupTime: 200 });
     bench
       .add('empty', () => exchange(empty), { beforeEach: () => emptyHistory(empty) })
       .add('caps', () => exchange(full));
     await bench.run();
-    const p50 = (name: string) => (bench.getTask(name)?.result as { latency: { p50: number } }).latency.p50;
+    const p50 = (name: string) => taskMedian(bench, name);
     rows.push({
       backend: label,
       'empty history': `${p50('empty').toFixed(2)} ms`,
@@ -345,7 +342,4 @@ async function storeRows(): Promise<void> {
   console.table(rows);
 }
 
-main().then(storeRows).catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(() => main().then(storeRows));

@@ -4,7 +4,6 @@
 //   durable write, ack back) next to one signaling message there and back;
 // - messages per second when two phones send back to back, both ways;
 // - peak heap per simulated phone.
-import { Bench } from 'tinybench';
 import WebSocket from 'ws';
 import { safeBytesToHex } from '../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair } from '../sdk/identity';
@@ -12,6 +11,7 @@ import { SignalingClient, buildChatMessage, type SignalingSocketConstructor } fr
 import { startGuardianNode, type GuardianNode } from '../tools/guardian';
 import { createPhone, waitFor, type Phone } from '../tools/simulate/phone';
 import { SIMULATION_GUARDIAN_LIMITS, percentile, runSimulation } from '../tools/simulate/simulation';
+import { newBench, runBench, sized } from './benchUtil';
 
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
   // Each change of direction costs a Diffie-Hellman ratchet step on both sides.
   const alternating = () => (turn++ % 2 === 0 ? ab() : ba());
 
-  const bench = new Bench({ time: 2000, warmupTime: 300 });
+  const bench = newBench({ time: 2000, warmupTime: 300 });
   bench
     .add('bare signaling round trip', roundTrip)
     .add('chat message send → delivered, one way', oneWay)
@@ -92,10 +92,10 @@ async function main(): Promise<void> {
   // Whole simulator runs through this same guardian, messages 10 ms apart, each next to bare
   // round trips measured on it right after (the guardian's load is the run's own).
   const scale = [];
-  for (const count of [2, 10, 50]) {
-    const run = await runSimulation({ phones: count, messages: Math.max(100, count * 4), intervalMs: 10, guardianUrl: guardian.url });
+  for (const count of [2, 10, 50].map((n) => sized(n, 2))) {
+    const run = await runSimulation({ phones: count, messages: sized(Math.max(100, count * 4), 4), intervalMs: 10, guardianUrl: guardian.url });
     const trips: number[] = [];
-    for (let n = 0; n < 200; n++) {
+    for (let n = 0; n < sized(200, 3); n++) {
       const at = performance.now();
       await roundTrip();
       trips.push(performance.now() - at);
@@ -104,8 +104,8 @@ async function main(): Promise<void> {
     scale.push({
       phones: count,
       delivered: `${run.delivered}/${run.sent}`,
-      'sim p50 (ms)': run.p50Ms,
-      'sim p95 (ms)': run.p95Ms,
+      'sim p50 (ms)': run.p50Ms?.toFixed(2) ?? 'n/a',
+      'sim p95 (ms)': run.p95Ms?.toFixed(2) ?? 'n/a',
       'bare p50 (ms)': rt.p50.toFixed(2),
       'bare p95 (ms)': rt.p95.toFixed(2),
       'p50 ratio': run.p50Ms === null ? 'n/a' : `${(run.p50Ms / rt.p50).toFixed(2)}x`,
@@ -116,8 +116,8 @@ async function main(): Promise<void> {
   pong.disconnect();
   await guardian.stop();
 
-  const burst = await runSimulation({ phones: 2, messages: 400 });
-  const crowd = await runSimulation({ phones: 8, messages: 80 });
+  const burst = await runSimulation({ phones: 2, messages: sized(400, 4) });
+  const crowd = await runSimulation({ phones: sized(8, 3), messages: sized(80, 3) });
   console.table([
     {
       measure: 'p50 latency, one way (ms)',
@@ -147,25 +147,19 @@ async function main(): Promise<void> {
       run: '2 phones, 400 messages back to back',
       delivered: `${burst.delivered}/${burst.sent}`,
       'messages/s': ((burst.delivered * 1000) / burst.elapsedMs).toFixed(0),
-      'p50 (ms)': burst.p50Ms,
-      'p95 (ms)': burst.p95Ms,
+      'p50 (ms)': burst.p50Ms?.toFixed(2),
+      'p95 (ms)': burst.p95Ms?.toFixed(2),
       'peak heap per phone (MiB)': (burst.peakHeapBytesPerPhone / 1048576).toFixed(1),
     },
     {
       run: '8 phones, 80 messages',
       delivered: `${crowd.delivered}/${crowd.sent}`,
       'messages/s': ((crowd.delivered * 1000) / crowd.elapsedMs).toFixed(0),
-      'p50 (ms)': crowd.p50Ms,
-      'p95 (ms)': crowd.p95Ms,
+      'p50 (ms)': crowd.p50Ms?.toFixed(2),
+      'p95 (ms)': crowd.p95Ms?.toFixed(2),
       'peak heap per phone (MiB)': (crowd.peakHeapBytesPerPhone / 1048576).toFixed(1),
     },
   ]);
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

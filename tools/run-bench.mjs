@@ -1,22 +1,26 @@
 // `npm run bench`: runs every benchmark in bench/ one after another, as the code ships. Each
 // is bundled by esbuild into one plain ES module with the packages left as they are published
 // (noble stays ESM), then run by node itself: a CommonJS transform slows noble several times.
-import { execFileSync } from 'node:child_process';
+// `npm run bench -- web` runs the browser benchmark instead; any other word picks the files
+// whose name holds it. A file that raises, or does not end within its time, is named at the
+// end and makes the run fail; the others still run.
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outdir = join(root, 'node_modules', '.cache', 'halvane-bench');
-const only = process.argv[2];
-const files = readdirSync(join(root, 'bench'))
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => !only || f.includes(only))
-  .sort();
+// Inside the project, so that the bundles find its packages; the tiny run keeps its own.
+const outdir = join(root, 'node_modules', '.cache', process.env.HALVANE_BENCH_TINY === '1' ? 'halvane-bench-tiny' : 'halvane-bench');
+// Wall time allowed to one file: a file that leaves a timer alive never ends by itself.
+const FILE_TIMEOUT_MS = Number(process.env.HALVANE_BENCH_TIMEOUT_MS) || 10 * 60_000;
+// Files run at once: 1 for figures (they would share the machine's cores otherwise); more only
+// for the tiny run that proves every file runs to its end.
+const JOBS = Math.max(1, Number(process.env.HALVANE_BENCH_JOBS) || 1);
 
-for (const file of files) {
-  console.log(`\n## ${file}`);
+/** Bundles one bench file into a plain ES module for Node; returns its path. */
+export async function bundleBench(file) {
   const outfile = join(outdir, file.replace(/\.ts$/, '.mjs'));
   await build({
     entryPoints: [join(root, 'bench', file)],
@@ -30,5 +34,84 @@ for (const file of files) {
     // Bundled sources that call require() keep working inside the module.
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   });
-  execFileSync(process.execPath, [outfile], { cwd: root, stdio: 'inherit' });
+  return outfile;
 }
+
+export function benchFiles(only) {
+  return readdirSync(join(root, 'bench'))
+    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => !only || f.includes(only))
+    .sort();
+}
+
+async function main() {
+  const only = process.argv[2];
+  if (only === 'web') {
+    const { runWebBench } = await import('./bench-web.mjs');
+    process.exitCode = await runWebBench();
+    return;
+  }
+  const failed = [];
+  const started = Date.now();
+  if (JOBS > 1) {
+    await runConcurrently(benchFiles(only), failed);
+    report(started, failed);
+    return;
+  }
+  for (const file of benchFiles(only)) {
+    console.log(`\n## ${file}`);
+    const t0 = Date.now();
+    const outfile = await bundleBench(file);
+    const run = spawnSync(process.execPath, [outfile], { cwd: root, stdio: 'inherit', timeout: FILE_TIMEOUT_MS, killSignal: 'SIGKILL' });
+    const seconds = ((Date.now() - t0) / 1000).toFixed(1);
+    if (run.error?.code === 'ETIMEDOUT' || run.signal) failed.push(`${file} did not end within ${FILE_TIMEOUT_MS / 1000} s`);
+    else if (run.status !== 0) failed.push(`${file} exited with ${run.status}`);
+    console.log(`(${file}: ${seconds} s)`);
+  }
+  report(started, failed);
+}
+
+function report(started, failed) {
+  console.log(`\nAll benchmarks: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  if (failed.length > 0) {
+    console.error(`Failed:\n${failed.map((f) => `  ${f}`).join('\n')}`);
+    process.exitCode = 1;
+  }
+}
+
+/** Runs the files JOBS at a time, each one's output printed whole when it ends. */
+async function runConcurrently(files, failed) {
+  const outfiles = [];
+  for (const file of files) outfiles.push(await bundleBench(file));
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const i = next++;
+      const { code, output, timedOut } = await runFile(outfiles[i]);
+      console.log(`\n## ${files[i]}\n${output}`);
+      if (timedOut) failed.push(`${files[i]} did not end within ${FILE_TIMEOUT_MS / 1000} s`);
+      else if (code !== 0) failed.push(`${files[i]} exited with ${code}`);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(JOBS, files.length) }, worker));
+}
+
+function runFile(outfile) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [outfile], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    let timedOut = false;
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, FILE_TIMEOUT_MS);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output, timedOut });
+    });
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

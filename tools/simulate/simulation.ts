@@ -165,8 +165,9 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
           if (m.to === p.hash) receivedKeys.add(`${m.from}:${m.id}`);
           return;
         }
-        if (m.status === 'sending' && !sentAt.has(m.id)) sentAt.set(m.id, Date.now());
-        if ((m.status === 'delivered' || m.status === 'failed') && !finishedAt.has(m.id)) finishedAt.set(m.id, { status: m.status, at: Date.now() });
+        // The monotonic clock, below a millisecond: delivery on loopback takes a few of them.
+        if (m.status === 'sending' && !sentAt.has(m.id)) sentAt.set(m.id, performance.now());
+        if ((m.status === 'delivered' || m.status === 'failed') && !finishedAt.has(m.id)) finishedAt.set(m.id, { status: m.status, at: performance.now() });
       });
     }
     for (const p of phones) p.start();

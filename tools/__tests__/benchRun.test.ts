@@ -1,0 +1,28 @@
+// Every benchmark runs to its end and exits by itself: a bench that leaves a timer or a socket
+// alive stops `npm run bench` for good. Each file runs once on tiny inputs (it measures nothing).
+import { execFile } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..', '..');
+
+describe('npm run bench', () => {
+  it('runs every bench file to its end, each exiting by itself', async () => {
+    const files = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts'));
+    const { code, output } = await new Promise<{ code: number | null; output: string }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        [join(root, 'tools', 'run-bench.mjs')],
+        {
+          cwd: root,
+          env: { ...process.env, HALVANE_BENCH_TINY: '1', HALVANE_BENCH_JOBS: '4', HALVANE_BENCH_TIMEOUT_MS: '60000' },
+          maxBuffer: 64 * 1024 * 1024,
+        },
+        (_error, stdout, stderr) => resolve({ code: child.exitCode, output: `${stdout}${stderr}` }),
+      );
+    });
+    const failed = output.slice(output.indexOf('Failed:'));
+    expect({ code, failed: code === 0 ? '' : failed }).toEqual({ code: 0, failed: '' });
+    for (const file of files) expect(output).toContain(`## ${file}`);
+  }, 120_000);
+});
