@@ -107,6 +107,28 @@ describe('account life cycle', () => {
     expect(warn.lines()).toContain('[IdentityStore] Cannot decrypt private key: no master key');
   });
 
+  it('setup on a device whose secure storage answers "unavailable" and raises on every call succeeds, and a restart reads the key', async () => {
+    memorySecureStore.available = false;
+    for (const op of ['deleteItemAsync', 'getItemAsync', 'setItemAsync'] as const) memorySecureStore.failures.fail(op, new Error('no keystore'));
+    const me = makeIdentity();
+    const store = await boot();
+    // As setup does: the identity first, then the session, then the key sealed under it.
+    await store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey);
+    const key = unlock();
+    await store.getState().migratePrivateKeyEncryption();
+    await store.getState().setUsername('alice');
+    await flush();
+    const keyAgain = Uint8Array.from(key);
+    lock();
+
+    forgetSecureStorageAnswer();
+    const restarted = await boot();
+    useSessionStore.getState().setSession(keyAgain);
+    await restarted.persist.rehydrate();
+    expect(restarted.getState().identity?.publicKey).toBe(me.publicKey);
+    await expect(restarted.getState().getPrivateKey()).resolves.toBe(me.privateKey);
+  });
+
   it('a secure storage whose first answer was "unavailable" keeps that answer for the run, and the key still reaches storage', async () => {
     const answers = [false];
     memorySecureStore.available = () => answers.shift() ?? true;
@@ -300,10 +322,12 @@ describe('identity changes', () => {
     await expect(restarted.getState().getPrivateKey()).resolves.toBe(first.privateKey);
   });
 
-  it('a rotation that cannot remove the old key from the other tier fails, so no later run reads the old key beside the new record', async () => {
+  it('a rotation that cannot remove the old key from a tier that may hold it fails, so no later run reads the old key beside the new record', async () => {
     const masterKey = secureRandomBytes(32);
+    // A run whose availability question fails does not know the tier is empty, so it must clear it.
     const newRun = async (secure: boolean) => {
-      memorySecureStore.available = secure;
+      memorySecureStore.failures.restore();
+      if (!secure) memorySecureStore.failures.fail('isAvailableAsync', new Error('keystore busy'));
       forgetSecureStorageAnswer();
       const store = await boot();
       useSessionStore.getState().setSession(Uint8Array.from(masterKey));

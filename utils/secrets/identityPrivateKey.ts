@@ -5,7 +5,7 @@ import { keyValueStorage } from '../../platform/keyValueStorage';
 import { secureStore } from '../../platform/secureStore';
 import { decryptPayloadJson, encryptToPayloadJson } from '../encryptedPayloadJson';
 import { wrapPrivateKey } from './nativeAesWrapper';
-import { ignoreFailure, readSecretAcrossTiers, removeOlderCopies } from './secretTiers';
+import { ignoreFailure, readSecretAcrossTiers, removeOlderCopies, secureCopyRemoval } from './secretTiers';
 import { isSecureStorageAvailable, secureItemOptions } from './secureItems';
 import { useSessionStore } from '../../hooks/useSessionStore';
 
@@ -39,11 +39,11 @@ export async function storePrivateKey(hex: string): Promise<PrivateKeyTier> {
   const key = masterKey();
   if (key) {
     await keyValueStorage.setItem(PRIVATE_KEY_ENCRYPTED_ITEM, encryptToPayloadJson(hex, key));
-    await removeOlderCopies(PRIVATE_KEY_WHAT, [removeLegacy, deleteSecureItem]);
+    await removeOlderCopies(PRIVATE_KEY_WHAT, [removeLegacy, ...(await secureCopyRemoval(deleteSecureItem))]);
     return 'encrypted';
   }
   console.warn(`${TAG} Master key unavailable; private key persisted in memory only`);
-  await removeOlderCopies(PRIVATE_KEY_WHAT, [removeEncrypted, removeLegacy, deleteSecureItem]);
+  await removeOlderCopies(PRIVATE_KEY_WHAT, [removeEncrypted, removeLegacy, ...(await secureCopyRemoval(deleteSecureItem))]);
   return 'memory';
 }
 

@@ -4,7 +4,7 @@
 // each time. A single wrong answer to that question must not make a stored secret look lost.
 import { secureStore } from '../../platform/secureStore';
 import { unwrapPrivateKey } from './nativeAesWrapper';
-import { isSecureStorageAvailable, secureItemOptions } from './secureItems';
+import { isSecureStorageAvailable, secureItemOptions, secureStorageAnswer } from './secureItems';
 
 /** Runs a clean-up step whose failure changes nothing for the caller (a superseded copy). */
 export async function ignoreFailure(step: () => Promise<unknown>): Promise<void> {
@@ -13,6 +13,15 @@ export async function ignoreFailure(step: () => Promise<unknown>): Promise<void>
   } catch {
     // Best effort: the copy it would remove is older than the one just written.
   }
+}
+
+/**
+ * The removal of a secure item's older copy, or none when this run knows the device has no
+ * secure storage: that tier holds nothing, and a device without it may refuse every call. A
+ * run whose question failed does not know, so it still asks.
+ */
+export async function secureCopyRemoval(remove: () => Promise<unknown>): Promise<(() => Promise<unknown>)[]> {
+  return (await secureStorageAnswer()) === false ? [] : [remove];
 }
 
 /**

@@ -8,7 +8,7 @@ import { hexToBytesConstantTime, safeBytesToHex } from '../../sdk/crypto';
 import type { SecureKeyStore } from '../../sdk/crypto/keymanager';
 import { decryptPayloadJson, encryptToPayloadJson } from '../encryptedPayloadJson';
 import { wrapPrivateKey } from './nativeAesWrapper';
-import { ignoreFailure, readSecretAcrossTiers, removeOlderCopies } from './secretTiers';
+import { ignoreFailure, readSecretAcrossTiers, removeOlderCopies, secureCopyRemoval } from './secretTiers';
 import { isSecureStorageAvailable, secureItemOptions } from './secureItems';
 
 export const SECURE_KEY_PREFIX = 'halvane-key-';
@@ -54,12 +54,12 @@ export async function setKey(id: string, value: string): Promise<void> {
   if (key) {
     await keyValueStorage.setItem(generalName(id), encryptToPayloadJson(value, key));
     memoryTier.delete(id);
-    await removeOlderCopies(`key ${id}`, [removeSecure]);
+    await removeOlderCopies(`key ${id}`, await secureCopyRemoval(removeSecure));
     return;
   }
   console.warn(`${TAG} Master key unavailable; key persisted in memory only`);
   memoryTier.set(id, value);
-  await removeOlderCopies(`key ${id}`, [removeGeneral, removeSecure]);
+  await removeOlderCopies(`key ${id}`, [removeGeneral, ...(await secureCopyRemoval(removeSecure))]);
 }
 
 /** The tier the device offers now first, then the others: see `readSecretAcrossTiers`. */

@@ -43,6 +43,9 @@ describe('choice of tier', () => {
     else memorySecureStore.available = available;
     const key = unlocked ? unlock() : null;
     await setKey(ID, VALUE);
+    // A device known to have no secure storage is not asked to delete an older copy there.
+    const ownCalls = () => memorySecureStore.calls.filter((c) => c.key?.startsWith('halvane-key-'));
+    if (available === false) expect(ownCalls()).toEqual([]);
 
     const secureItem = memorySecureStore.snapshot()[`halvane-key-${ID}`];
     const generalItem = memoryKeyValueStorage.snapshot()[`halvane-key-enc-${ID}`];
@@ -95,7 +98,14 @@ describe('choice of tier', () => {
 
 /** The device answers `flag` from now on, as it would in a new run (the answer holds for a run). */
 const answer = (flag: boolean) => {
+  memorySecureStore.failures.restore();
   memorySecureStore.available = flag;
+  forgetSecureStorageAnswer();
+};
+
+/** A run whose availability question fails: it cannot know the secure tier is empty. */
+const unsure = () => {
+  memorySecureStore.failures.fail('isAvailableAsync');
   forgetSecureStorageAnswer();
 };
 
@@ -123,6 +133,7 @@ describe('items written while the device answered otherwise (an earlier run)', (
     expect(memoryKeyValueStorage.snapshot()[`halvane-key-enc-${ID}`]).toBeUndefined();
     answer(false);
     await expect(getKey(ID)).resolves.toBe('second');
+    unsure();
     await setKey(ID, 'third');
     answer(true);
     await expect(getKey(ID)).resolves.toBe('third');
