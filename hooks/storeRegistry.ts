@@ -28,10 +28,11 @@ import {
   GROUP_KEY_PREFIX,
   GUARDIAN_ENDPOINTS_STORAGE_KEY,
   KNOWN_PEERS_KEY,
+  OWED_KEY_PREFIX,
   PERSIST_SENTINEL_KEY,
 } from '../utils/persist/serviceItemNames';
 
-export { GROUPS_INDEX_KEY, GROUP_KEY_PREFIX, GUARDIAN_ENDPOINTS_STORAGE_KEY, KNOWN_PEERS_KEY, PERSIST_SENTINEL_KEY };
+export { GROUPS_INDEX_KEY, GROUP_KEY_PREFIX, GUARDIAN_ENDPOINTS_STORAGE_KEY, KNOWN_PEERS_KEY, OWED_KEY_PREFIX, PERSIST_SENTINEL_KEY };
 
 /**
  * What the account reset does with a store, before its item and pieces are removed (every store
@@ -130,6 +131,7 @@ export const OTHER_ACCOUNT_ITEMS: readonly AccountItem[] = [
   { item: PRE_KEY_STATE_STORAGE_KEY, tier: 'keyValue', sealed: 'none', wipe: 'remove', reread: 'onUse', writer: 'services/PreKeyService' },
   { item: GROUP_KEY_PREFIX, family: true, tier: 'keyValue', sealed: 'masterKey', wipe: 'remove', reread: 'onUse', writer: 'services/channels/mlsStateStore' },
   { item: GROUPS_INDEX_KEY, tier: 'keyValue', sealed: 'masterKey', wipe: 'remove', reread: 'onUse', writer: 'services/channels/mlsStateStore' },
+  { item: OWED_KEY_PREFIX, family: true, tier: 'keyValue', sealed: 'masterKey', wipe: 'remove', reread: 'onUse', writer: 'services/channels/mlsStateStore' },
   // Plain JSON naming the devices seen nearby.
   { item: KNOWN_PEERS_KEY, tier: 'keyValue', sealed: 'none', wipe: 'remove', reread: 'onUse', writer: 'services/ble/knownPeers' },
   { item: SAFETY_DEVICE_KEY_ITEM, tier: 'secureItem', sealed: 'none', wipe: 'remove', reread: 'start', writer: 'utils/safety/safetyStorage' },

@@ -35,6 +35,9 @@ export interface ChannelsState {
   joinedChannelIds: string[];
   channelMessages: Record<string, ChannelMessage[]>;
   pendingChannelOperations: PendingChannelOperation[];
+  /** Channels whose creator answered a join with a refusal ("full"), for this run. */
+  refusedJoins: Record<string, string>;
+  setJoinRefused: (channelId: string, reason: string | null) => void;
   setChannels: (channels: ChannelInfo[]) => void;
   addChannel: (channel: ChannelInfo) => void;
   joinChannel: (channelId: string) => void;
@@ -112,6 +115,14 @@ export function createChannelsStore(storage: StateStorage = defaultEncryptedStor
     persist(
       (set) => ({
         ...empty(),
+        refusedJoins: {},
+        setJoinRefused: (channelId, reason) =>
+          set((s) => {
+            const next = { ...s.refusedJoins };
+            if (reason === null) delete next[channelId];
+            else next[channelId] = reason;
+            return { refusedJoins: next };
+          }),
         setChannels: (channels) => set({ channels: [...channels] }),
         addChannel: (channel) => set((s) => (s.channels.some((c) => c.id === channel.id) ? s : { channels: [...s.channels, channel] })),
         joinChannel: (channelId) =>
@@ -131,7 +142,7 @@ export function createChannelsStore(storage: StateStorage = defaultEncryptedStor
             return at < 0 ? s : { pendingChannelOperations: s.pendingChannelOperations.filter((_, i) => i !== at) };
           }),
         clearPendingChannelOperations: () => set((s) => (s.pendingChannelOperations.length === 0 ? s : { pendingChannelOperations: [] })),
-        clearAll: () => set(empty()),
+        clearAll: () => set({ ...empty(), refusedJoins: {} }),
       }),
       {
         name: CHANNELS_STORAGE_KEY,

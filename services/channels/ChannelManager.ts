@@ -11,15 +11,17 @@ import {
   buildLeaveChannelMessage,
   buildListChannelsMessage,
   type ChannelMessagePayload,
+  type MLSCatchUpPayload,
   type MLSCommitPayload,
   type MLSKeyPackagePayload,
   type MLSWelcomePayload,
   type SignalingMessage,
 } from '../../sdk/transport/messages';
 import type { ChannelInfo, ChannelMessage, PendingChannelOperation } from '../../hooks/useChannelsStore';
-import { useSessionStore } from '../../hooks/useSessionStore';
-import { MLSChannelManager, type MLSAccountKeys, type MLSChannelManagerOptions } from './mlsChannelManager';
-import { MLS_CONTENT_PREFIX } from './mlsContent';
+import { accountKeysOf, MLSChannelManager, type MLSAccountKeys, type MLSChannelManagerOptions } from './mlsChannelManager';
+import { MLS_CONTENT_PREFIX, mlsMessageId } from './mlsContent';
+import { creatorRecordFor, verifiedCreator } from './creatorRecord';
+import { receiveMLSMessage } from './mlsArrival';
 import { SEND_REFUSED_MLS, SEND_REFUSED_NO_KEY, SEND_REFUSED_SIGNED_OUT, type ChannelSendResult } from './channelText';
 import { copyToMembers, KnownMembers } from './knownMembers';
 import { OfflineReplay, type ReplayStore } from './offlineReplay';
@@ -75,6 +77,7 @@ export class ChannelManager {
   private readonly now: () => number;
   private readonly randomBytes: (length: number) => Uint8Array;
   private readonly logger: Logger;
+  private readonly identity: ChannelManagerOptions['identity'];
 
   constructor(
     private readonly cb: ChannelManagerCallbacks,
@@ -85,14 +88,17 @@ export class ChannelManager {
     this.randomBytes = options.randomBytes ?? secureRandomBytes;
     this.logger = options.logger ?? consoleLogger;
     const identity = options.identity;
-    const keys: MLSAccountKeys = {
-      getIdentity: () => identity?.getIdentity() ?? null,
-      getPrivateKey: async () => (identity ? identity.getPrivateKey() : null),
-      getMasterKey: identity?.getMasterKey ?? (() => useSessionStore.getState().masterKey),
-    };
+    this.identity = identity;
     this.mlsManager = new MLSChannelManager(
       { getIdentityHash: () => this.cb.getIdentityHash(), sendSignaling: (m) => this.cb.sendSignaling(m) },
-      { keys, logger: this.logger, now: this.now, getChannelCreator: (id) => this.listed(id)?.createdBy || undefined, ...options.mls },
+      {
+        keys: accountKeysOf(identity),
+        logger: this.logger,
+        now: this.now,
+        getChannelCreator: (id) => verifiedCreator(this.listed(id)) ?? undefined,
+        onJoinRefused: (id, reason) => this.store.getState().setJoinRefused(id, reason),
+        ...options.mls,
+      },
     );
     this.replay = new OfflineReplay({
       store: this.store,
@@ -137,7 +143,12 @@ export class ChannelManager {
     const from = this.cb.getIdentityHash();
     if (!from) return;
     let encryptionKeyHash: string | undefined;
+    let creator: { creatorKey: string; creatorSignature: string } | undefined;
     if (encryptionMode === 'mls') {
+      // Joiners take welcomes only from the identity that signed this record.
+      const generation = this.accountGeneration;
+      creator = await creatorRecordFor(this.identity, id);
+      if (generation !== this.accountGeneration || this.cb.getIdentityHash() !== from) return;
       this.mlsChannels.add(id);
       void this.mlsManager.createMLSChannel(id);
       this.logger.log(`${TAG} Created MLS-encrypted channel ${id}`);
@@ -152,11 +163,12 @@ export class ChannelManager {
       this.holdKey(id, key);
       this.logger.log(`${TAG} Created private channel ${id} with password-derived encryption`);
     }
-    const message = buildCreateChannelMessage(from, { id, name, description, isPrivate, encryptionKeyHash, encryptionMode });
+    const message = buildCreateChannelMessage(from, { id, name, description, isPrivate, encryptionKeyHash, encryptionMode, ...creator });
     if (!this.cb.sendSignaling(message)) {
       const info: ChannelInfo = { id, name, description, createdAt: this.now(), createdBy: from, memberCount: 1, isPrivate };
       if (encryptionKeyHash) info.encryptionKeyHash = encryptionKeyHash;
       if (encryptionMode) info.encryptionMode = encryptionMode;
+      if (creator) Object.assign(info, creator);
       this.store.getState().addChannel(info);
       this.store.getState().enqueueChannelOperation(message as PendingChannelOperation);
       this.logger.log(`${TAG} Queued channel create "${id}" for offline replay`);
@@ -173,8 +185,10 @@ export class ChannelManager {
       this.logger.log(`${TAG} Queued channel join "${channelId}" for offline replay`);
     }
     this.joinedChannels.add(channelId);
-    if (encryptionMode === 'mls' || this.mlsChannels.has(channelId)) {
+    // A channel stored as MLS counts too: a member whose group was lost joins again before the first list arrives.
+    if (encryptionMode === 'mls' || this.isMLS(channelId)) {
       this.mlsChannels.add(channelId);
+      this.store.getState().setJoinRefused(channelId, null);
       // The MLS manager sends a package only while it holds no group for the channel.
       void this.mlsManager.sendKeyPackage(channelId);
     }
@@ -225,7 +239,7 @@ export class ChannelManager {
   }
 
   private dispatch(channelId: string, from: string, plaintext: string, wireContent: string, encrypted: boolean, mls = false): ChannelSendResult {
-    const id = `${this.now()}-${safeBytesToHex(this.randomBytes(8))}`;
+    const id = mls ? mlsMessageId(wireContent) : `${this.now()}-${safeBytesToHex(this.randomBytes(8))}`;
     const payload: ChannelMessagePayload = { id, content: wireContent, timestamp: this.now(), encrypted };
     const envelope = buildChannelMessageMessage(from, channelId, payload);
     const message: ChannelMessage = { id, channelId, from, content: plaintext, timestamp: payload.timestamp };
@@ -311,25 +325,11 @@ export class ChannelManager {
       this.logger.warn(`${TAG} Dropped channel message ${payload.id} without the channel's encryption`);
       return;
     }
-    const base = { id: payload.id, channelId, from, timestamp: payload.timestamp };
     if (content.startsWith(MLS_CONTENT_PREFIX)) {
-      // Held to the group before any signature is checked: a non-member's frame never opens.
-      const group = this.mlsManager.getGroup(channelId);
-      if (group && !group.members.some((m) => m.identityHash === from)) {
-        this.logger.warn(`${TAG} Dropped channel message ${payload.id} from outside the group`);
-        return;
-      }
-      const generation = this.accountGeneration;
-      void this.mlsManager.decrypt(channelId, content).then((opened) => {
-        if (generation !== this.accountGeneration) return;
-        if (opened && opened.sender !== from) {
-          this.logger.warn(`${TAG} Dropped channel message ${payload.id}: sender is not its author`);
-          return;
-        }
-        this.emit({ ...base, content: opened ? opened.text : content });
-      });
-      return;
+      const deps = { mls: this.mlsManager, logger: this.logger, generation: () => this.accountGeneration, emit: (m: ChannelMessage) => this.emit(m) };
+      return receiveMLSMessage(deps, channelId, from, payload);
     }
+    const base = { id: payload.id, channelId, from, timestamp: payload.timestamp };
     const text = content.startsWith(ENCRYPTED_CONTENT_PREFIX) ? this.decryptChannelMessage(channelId, content) : null;
     this.logger.log(`${TAG} Received channel message:`, payload.id, channelId, from);
     if (!expected || text !== null) this.members.add(channelId, from);
@@ -344,8 +344,12 @@ export class ChannelManager {
     void this.mlsManager.handleCommit(payload, from);
   }
 
-  handleMLSCatchUpResponse(payload: { channelId: string; commits: unknown[] }): void {
-    void this.mlsManager.handleCatchUpResponse(payload);
+  handleMLSCatchUp(payload: MLSCatchUpPayload, from: string): void {
+    void this.mlsManager.handleCatchUp(payload, from);
+  }
+
+  handleMLSCatchUpResponse(payload: { channelId: string; commits: unknown[] }, from?: string): void {
+    void this.mlsManager.handleCatchUpResponse(payload, from);
   }
 
   handleMLSWelcome(payload: MLSWelcomePayload, from?: string): void {

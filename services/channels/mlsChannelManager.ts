@@ -3,35 +3,26 @@
 // the creator's commits, and turns texts into "mls:" content and back. Every flow notes the
 // generation it began under and stops when a new identity or a reset came in meanwhile.
 import { MLSGroupManager, type GroupState, type KeyPackage } from '../../sdk/crypto/mls';
-import {
-  base64ToCommit,
-  commitToBase64,
-  deserializeKeyPackage,
-  deserializeProposals,
-  deserializeWelcome,
-  serializeKeyPackage,
-  serializeProposals,
-  serializeWelcome,
-} from '../../sdk/crypto/mls/wireForms';
-import { hexToBytesConstantTime, safeBytesToHex } from '../../sdk/crypto';
-import { getCryptoBackend } from '../../sdk/crypto/backend';
+import { base64ToCommit, commitToBase64, deserializeWelcome, serializeKeyPackage } from '../../sdk/crypto/mls/wireForms';
+import { hexToBytesConstantTime } from '../../sdk/crypto';
 import { consoleLogger, type Logger } from '../../sdk/runtime';
 import {
-  buildMLSCatchUpMessage,
-  buildMLSCommitMessage,
   buildMLSKeyPackageMessage,
-  buildMLSWelcomeMessage,
+  type MLSCatchUpPayload,
   type MLSCommitPayload,
   type MLSKeyPackagePayload,
   type MLSWelcomePayload,
   type SignalingMessage,
 } from '../../sdk/transport/messages';
+import { useSessionStore } from '../../hooks/useSessionStore';
 import { MLSStateStore } from './mlsStateStore';
 import { MLSGroupSaves, withCounterHeadroom } from './mlsGroupSaves';
-import { MLSOutbox } from './mlsOutbox';
-import { committerLeafOf, MLS_CONTENT_PREFIX, parseMLSContent, senderLeafOf } from './mlsContent';
+import { MLSCommitter } from './mlsCommitter';
+import { MLSCommitFollower } from './mlsCommitFollower';
+import { MLS_CONTENT_PREFIX, mlsMessageId, parseMLSContent, senderLeafOf } from './mlsContent';
 
 const TAG = '[MLSChannelManager]';
+
 
 export interface MLSChannelManagerCallbacks {
   getIdentityHash(): string | null;
@@ -45,11 +36,24 @@ export interface MLSAccountKeys {
   getMasterKey(): Uint8Array | null;
 }
 
+/** The engine's keys from the account's identity; the session's master key unless one is given. */
+export function accountKeysOf(
+  identity: (Omit<MLSAccountKeys, 'getMasterKey'> & { getMasterKey?: () => Uint8Array | null }) | undefined,
+): MLSAccountKeys {
+  return {
+    getIdentity: () => identity?.getIdentity() ?? null,
+    getPrivateKey: async () => (identity ? identity.getPrivateKey() : null),
+    getMasterKey: identity?.getMasterKey ?? (() => useSessionStore.getState().masterKey),
+  };
+}
+
 export interface MLSChannelManagerOptions {
   keys: MLSAccountKeys;
   stateStore?: MLSStateStore;
-  /** The creator a channel is listed with; a welcome is taken only from it. */
+  /** The channel's creator as its signed creation record names it; a welcome is taken only from it. */
   getChannelCreator?: (channelId: string) => string | undefined;
+  /** The creator answered a join with a refusal ("full"). */
+  onJoinRefused?: (channelId: string, reason: string) => void;
   logger?: Logger;
   now?: () => number;
   createEngine?: (identityHash: string, publicKey: Uint8Array, privateKey: Uint8Array, masterKey: Uint8Array) => MLSGroupManager;
@@ -59,6 +63,14 @@ export interface MLSDecrypted {
   text: string;
   /** The identity of the authenticated sender leaf. */
   sender: string;
+  /** The message's id, taken from the authenticated frame: a copy under another id is the same message. */
+  id: string;
+}
+
+interface PendingJoin {
+  keyPackage: KeyPackage;
+  /** The signed creator of the channel when the join began. */
+  creator?: string;
 }
 
 export class MLSChannelManager {
@@ -67,10 +79,11 @@ export class MLSChannelManager {
   private initializationGeneration = 0;
   private initialization: Promise<void> = Promise.resolve();
   readonly stateStore: MLSStateStore;
-  private readonly myPendingJoins = new Map<string, KeyPackage>();
+  private readonly myPendingJoins = new Map<string, PendingJoin>();
   private readonly pendingCreations = new Map<string, Promise<GroupState | null>>();
   private readonly saves: MLSGroupSaves;
-  private readonly outbox: MLSOutbox;
+  private readonly committer: MLSCommitter;
+  private readonly follower: MLSCommitFollower;
   private readonly logger: Logger;
   private readonly now: () => number;
 
@@ -81,8 +94,25 @@ export class MLSChannelManager {
     this.stateStore = options.stateStore ?? new MLSStateStore({ getMasterKey: () => options.keys.getMasterKey() });
     this.logger = options.logger ?? consoleLogger;
     this.now = options.now ?? Date.now;
-    this.outbox = new MLSOutbox((m) => cb.sendSignaling(m));
     this.saves = new MLSGroupSaves(this.stateStore, this.logger);
+    this.committer = new MLSCommitter({
+      engine: () => this.mls,
+      me: () => cb.getIdentityHash(),
+      stateStore: this.stateStore,
+      persist: (id) => this.persistGroup(id),
+      sendSignaling: (m) => cb.sendSignaling(m),
+      logger: this.logger,
+      now: this.now,
+    });
+    this.follower = new MLSCommitFollower({
+      engine: () => this.mls,
+      me: () => cb.getIdentityHash(),
+      persist: (id) => this.persistGroup(id),
+      sendSignaling: (m) => cb.sendSignaling(m),
+      rejoin: (engine, id) => this.rejoin(engine, id),
+      logger: this.logger,
+      now: this.now,
+    });
   }
 
   initializeForIdentity(identityHash: string): Promise<void> {
@@ -93,6 +123,7 @@ export class MLSChannelManager {
     this.saves.cancel();
     this.myPendingJoins.clear();
     this.pendingCreations.clear();
+    this.committer.clear();
     this.initialization = this.restoreIdentity(identityHash, g).catch((error: unknown) => {
       if (g !== this.initializationGeneration) return;
       this.initializationIdentity = null;
@@ -121,6 +152,8 @@ export class MLSChannelManager {
       this.mls = engine;
       // One state that cannot be imported is skipped; the others restore.
       const restored = await this.stateStore.restoreAll({ importState: (state) => engine.importState(withCounterHeadroom(state)) });
+      if (this.mls !== engine) return;
+      for (const id of restored) await this.committer.restore(engine, id);
       if (this.mls !== engine) return;
       this.logger.log(`${TAG} Initialized with ${restored.length} restored groups`);
     } finally {
@@ -163,18 +196,20 @@ export class MLSChannelManager {
   /**
    * Sent only while no group is held for the channel: each package the creator commits adds a
    * leaf and an epoch. A package still waiting for its welcome is sent again, not replaced,
-   * so a repeat costs nothing and a lost welcome can be sent again.
+   * so a repeat costs nothing and a lost welcome can be sent again. The channel's signed
+   * creator is noted with it: only that identity's welcome is taken.
    */
   async sendKeyPackage(channelId: string): Promise<void> {
     const engine = await this.readyManager();
     const me = this.cb.getIdentityHash();
     if (!engine || !me || engine.getGroup(channelId)) return;
-    let keyPackage = this.myPendingJoins.get(channelId);
-    if (!keyPackage) {
-      keyPackage = engine.generateKeyPackage();
-      this.myPendingJoins.set(channelId, keyPackage);
+    let pending = this.myPendingJoins.get(channelId);
+    if (!pending) {
+      pending = { keyPackage: engine.generateKeyPackage() };
+      this.myPendingJoins.set(channelId, pending);
     }
-    this.cb.sendSignaling(buildMLSKeyPackageMessage(me, { channelId, keyPackageJson: serializeKeyPackage(keyPackage), senderIdentityHash: me }));
+    pending.creator ??= this.options.getChannelCreator?.(channelId);
+    this.cb.sendSignaling(buildMLSKeyPackageMessage(me, { channelId, keyPackageJson: serializeKeyPackage(pending.keyPackage), senderIdentityHash: me }));
     this.logger.log(`${TAG} Sent key package for channel ${channelId}`);
   }
 
@@ -185,74 +220,42 @@ export class MLSChannelManager {
     await this.pendingCreations.get(channelId);
     if (this.mls !== engine) return;
     const me = this.cb.getIdentityHash();
-    const group = engine.getGroup(channelId);
-    if (!me || !group || group.members[0]?.identityHash !== me) return;
     const joiner = payload.senderIdentityHash;
-    if ((from !== undefined && from !== joiner) || joiner === me) return;
-    let keyPackage: KeyPackage;
-    try {
-      keyPackage = deserializeKeyPackage(payload.keyPackageJson);
-    } catch (error) {
-      this.logger.warn(`${TAG} Dropped malformed key package for ${channelId}:`, error);
-      return;
-    }
-    if (new TextDecoder().decode(keyPackage.leafNode.credential.identity) !== joiner) return;
-    const welcomeKey = `${channelId}:${joiner}:${safeBytesToHex(getCryptoBackend().sha256(new TextEncoder().encode(payload.keyPackageJson)))}`;
-    if (group.members.some((m) => m.identityHash === joiner)) {
-      // A repeat of the package that was answered: its welcome may have been lost.
-      const welcome = this.outbox.welcomeFor(welcomeKey);
-      if (welcome) this.outbox.send(welcome);
-      return;
-    }
-    const proposals = [engine.createAddProposal(channelId, keyPackage)];
-    let result: Awaited<ReturnType<MLSGroupManager['commit']>>;
-    try {
-      result = await engine.commit(channelId, proposals);
-    } catch (error) {
-      this.logger.warn(`${TAG} Key package for ${channelId} refused:`, error);
-      return;
-    }
-    if (this.mls !== engine) return;
-    await this.persistGroup(channelId);
-    if (this.mls !== engine) return;
-    const epoch = engine.getGroup(channelId)?.epoch ?? group.epoch + 1;
-    const commit: MLSCommitPayload = {
-      channelId,
-      commitData: commitToBase64(result.commit),
-      epoch,
-      proposalsJson: serializeProposals(proposals),
-      senderIdentityHash: me,
-    };
-    this.outbox.send(buildMLSCommitMessage(me, commit));
-    if (result.welcome) {
-      const welcome = buildMLSWelcomeMessage(me, joiner, { channelId, welcomeJson: serializeWelcome(result.welcome), senderIdentityHash: me });
-      this.outbox.rememberWelcome(welcomeKey, welcome);
-      this.outbox.send(welcome);
-    }
-    this.logger.log(`${TAG} Added ${joiner} to ${channelId}`);
+    if (!me || (from !== undefined && from !== joiner) || joiner === me) return;
+    await this.committer.addMember(engine, payload);
   }
 
-  /** Taken only from the channel's listed creator, who must also be the signaling sender. */
+  /**
+   * Taken only when signed by the channel's creator as this device learned it when it asked
+   * to join (the signed creation record), whatever the guardian lists or names as sender.
+   */
   async handleWelcome(payload: MLSWelcomePayload, from?: string): Promise<GroupState | null> {
     const { channelId } = payload;
     const engine = await this.readyManager();
     if (!engine) return null;
     const pending = this.myPendingJoins.get(channelId);
     if (!pending) {
-      this.logger.warn(`${TAG} Received welcome for ${channelId} but no pending join`);
+      if (!payload.refusal) this.logger.warn(`${TAG} Received welcome for ${channelId} but no pending join`);
       return null;
     }
-    const creator = this.options.getChannelCreator?.(channelId);
-    const sender = from ?? payload.senderIdentityHash;
-    if (!creator || sender !== creator || payload.senderIdentityHash !== creator) {
-      this.logger.warn(`${TAG} Refused welcome for ${channelId} from someone other than its creator`);
+    const creator = pending.creator ?? this.options.getChannelCreator?.(channelId);
+    if (!creator) {
+      this.logger.warn(`${TAG} Refused welcome for ${channelId}: the channel has no signed creator`);
+      return null;
+    }
+    if (payload.refusal !== undefined) {
+      // Unsigned: it only stops the wait, and only when it comes from the creator's session.
+      if (from !== creator || payload.senderIdentityHash !== creator) return null;
+      this.myPendingJoins.delete(channelId);
+      this.logger.warn(`${TAG} Join of ${channelId} refused: ${payload.refusal}`);
+      this.options.onJoinRefused?.(channelId, payload.refusal);
       return null;
     }
     let state: GroupState;
     try {
-      state = await engine.processWelcome(deserializeWelcome(payload.welcomeJson), pending);
+      state = await engine.processWelcome(deserializeWelcome(payload.welcomeJson), pending.keyPackage, creator);
     } catch (error) {
-      this.logger.warn(`${TAG} Welcome for ${channelId} refused:`, error);
+      this.logger.warn(`${TAG} Refused welcome for ${channelId}:`, error);
       return null;
     }
     if (this.mls !== engine) return null;
@@ -264,59 +267,35 @@ export class MLSChannelManager {
     this.myPendingJoins.delete(channelId);
     await this.persistGroup(channelId);
     this.logger.log(`${TAG} Joined ${channelId} via welcome at epoch ${state.epoch}`);
+    // Says the welcome arrived, and fetches any commit made since the welcome was written.
+    this.requestCatchUp(channelId);
     return state;
   }
 
-  /** Only the group's creator commits; a commit from any other leaf is refused before it is applied. */
   async handleCommit(payload: MLSCommitPayload, from?: string): Promise<void> {
-    const { channelId } = payload;
     const engine = await this.readyManager();
-    const me = this.cb.getIdentityHash();
-    if (!engine || !me || payload.senderIdentityHash === me) return;
-    const group = engine.getGroup(channelId);
-    if (!group) return;
-    const creator = group.members[0];
-    if (!creator || payload.senderIdentityHash !== creator.identityHash || (from !== undefined && from !== creator.identityHash)) return;
-    try {
-      const frame = base64ToCommit(payload.commitData);
-      if (committerLeafOf(frame) !== creator.leafIndex) throw new Error('Commit not made by the group creator');
-      await engine.processCommit(channelId, frame, deserializeProposals(payload.proposalsJson));
-    } catch (error) {
-      this.logger.warn(`${TAG} Dropped commit for ${channelId}:`, error);
-      return;
-    }
-    if (this.mls !== engine) return;
-    await this.persistGroup(channelId);
-    this.logger.log(`${TAG} Processed commit for ${channelId}, now epoch ${payload.epoch}`);
+    if (engine) await this.follower.handleCommit(engine, payload, from);
   }
 
-  async handleCatchUpResponse(payload: { channelId: string; commits: unknown[] }): Promise<void> {
-    const { channelId, commits } = payload;
+  /** A member asks for the commits since its epoch: only the creator answers. */
+  async handleCatchUp(payload: MLSCatchUpPayload, from: string): Promise<void> {
     const engine = await this.readyManager();
-    if (!engine) return;
-    for (const entry of commits) {
-      const e = entry as { commitData?: unknown; proposalsJson?: unknown; epoch?: unknown } | null;
-      try {
-        const group = engine.getGroup(channelId);
-        if (!group || typeof e?.commitData !== 'string' || typeof e.proposalsJson !== 'string') throw new Error('Malformed catch-up entry');
-        const frame = base64ToCommit(e.commitData);
-        if (committerLeafOf(frame) !== group.members[0]?.leafIndex) throw new Error('Commit not made by the group creator');
-        await engine.processCommit(channelId, frame, deserializeProposals(e.proposalsJson));
-      } catch (error) {
-        this.logger.error(`${TAG} Failed to process catch-up commit epoch ${String(e?.epoch)}:`, error);
-        break;
-      }
-      if (this.mls !== engine) return;
-    }
-    await this.persistGroup(channelId);
-    this.logger.log(`${TAG} Caught up ${channelId} with ${commits.length} commits`);
+    if (engine) await this.committer.answerCatchUp(engine, payload, from);
+  }
+
+  async handleCatchUpResponse(payload: { channelId: string; commits: unknown[] }, from?: string): Promise<void> {
+    const engine = await this.readyManager();
+    if (engine) await this.follower.handleCatchUpResponse(engine, payload, from);
   }
 
   requestCatchUp(channelId: string): void {
-    const me = this.cb.getIdentityHash();
-    const group = this.mls?.getGroup(channelId);
-    if (!me || !group) return;
-    this.cb.sendSignaling(buildMLSCatchUpMessage(me, { channelId, sinceEpoch: group.epoch, requestId: `catchup-${this.now().toString(36)}` }));
+    this.follower.requestCatchUp(channelId);
+  }
+
+  private async rejoin(engine: MLSGroupManager, channelId: string): Promise<void> {
+    engine.leaveGroup(channelId);
+    await this.stateStore.delete(channelId);
+    if (this.mls === engine) await this.sendKeyPackage(channelId);
   }
 
   async encrypt(channelId: string, text: string): Promise<string | null> {
@@ -338,13 +317,18 @@ export class MLSChannelManager {
     if (!engine) return null;
     const parsed = parseMLSContent(content);
     if (!parsed) return null;
+    const group = engine.getGroup(channelId);
+    // Written in an epoch this device has not reached: it missed a commit.
+    if (group && Number(parsed.epoch) > group.epoch && group.members[0]?.identityHash !== this.cb.getIdentityHash()) this.follower.askSoon(channelId);
     try {
       const frame = base64ToCommit(parsed.frame);
       const plaintext = await engine.decrypt(channelId, frame);
       const leaf = senderLeafOf(frame);
       const sender = engine.getGroup(channelId)?.members.find((m) => m.leafIndex === leaf)?.identityHash;
       if (!sender) throw new Error('sender leaf left the group');
-      return { text: new TextDecoder('utf-8').decode(plaintext), sender };
+      // The generation just taken is stored with the group, so a copy is refused after a restart too.
+      this.saves.persistSoon(engine, channelId, () => this.mls);
+      return { text: new TextDecoder('utf-8').decode(plaintext), sender, id: mlsMessageId(content) };
     } catch (error) {
       this.logger.error(`${TAG} Decrypt failed for ${channelId}:`, error);
       return null;
@@ -358,18 +342,26 @@ export class MLSChannelManager {
     if (g !== this.initializationGeneration) return;
     this.mls?.leaveGroup(channelId);
     this.myPendingJoins.delete(channelId);
+    this.committer.forget(channelId);
     await this.stateStore.delete(channelId);
   }
 
-  /** Saves the group's state; calls during a save share it and one save follows. */
-  persistGroup(channelId: string): Promise<void> {
+  /** Saves the group's state; calls during a save share it and one save follows. Answers whether it was stored. */
+  persistGroup(channelId: string): Promise<boolean> {
     const engine = this.mls;
-    return engine ? this.saves.persist(engine, channelId, () => this.mls) : Promise.resolve();
+    return engine ? this.saves.persist(engine, channelId, () => this.mls) : Promise.resolve(false);
   }
 
-  /** Sends the commits and welcomes the session refused earlier. */
+  /**
+   * With the session up: the creator sends what it still owes (refused sends, unanswered
+   * welcomes), and every other member asks whether it missed a commit.
+   */
   flushOutbox(): void {
-    this.outbox.flush();
+    const engine = this.mls;
+    const me = this.cb.getIdentityHash();
+    if (!engine || !me) return;
+    this.committer.flush();
+    for (const id of engine.listGroups()) if (engine.getGroup(id)?.members[0]?.identityHash !== me) this.follower.askSoon(id);
   }
 
   async clearAll(): Promise<void> {
@@ -382,7 +374,8 @@ export class MLSChannelManager {
     if (engine) for (const id of engine.listGroups()) engine.leaveGroup(id);
     this.mls = null;
     this.myPendingJoins.clear();
-    this.outbox.clear();
+    this.committer.clear();
+    this.follower.clear();
     await this.saves.settle();
     await this.stateStore.clearAll();
   }

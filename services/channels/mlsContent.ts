@@ -1,7 +1,19 @@
 // The "mls:" content of a channel message and the two clear fields the channel layer reads
 // from the engine's frames: the sender leaf of an application frame and the committer leaf
 // of a commit. The engine authenticates both; these only say whom to hold them against.
+import { safeBytesToHex } from '../../sdk/crypto';
+import { getCryptoBackend } from '../../sdk/crypto/backend';
+
 export const MLS_CONTENT_PREFIX = 'mls:';
+
+/**
+ * The id a channel shows for an MLS message: taken from its frame, which the sender signed,
+ * so a relay that hands on a copy under another payload id cannot make it a second message.
+ */
+export function mlsMessageId(content: string): string {
+  const frame = parseMLSContent(content)?.frame ?? content;
+  return `mls-${safeBytesToHex(getCryptoBackend().sha256(new TextEncoder().encode(frame))).slice(0, 32)}`;
+}
 
 /** "mls:<base64 frame>:<epoch>"; base64 has no colon, so anything else is not this form. */
 export function parseMLSContent(content: string): { frame: string; epoch: string } | null {

@@ -27,7 +27,7 @@ export function withCounterHeadroom(state: MLSExportedState): MLSExportedState {
 
 export class MLSGroupSaves {
   private readonly inFlight = new Set<Promise<unknown>>();
-  private readonly saving = new Map<string, { again: boolean; run: Promise<void> }>();
+  private readonly saving = new Map<string, { again: boolean; run: Promise<boolean> }>();
   private readonly soon = new Map<string, { timer: ReturnType<typeof setTimeout> | null; sends: number }>();
 
   constructor(
@@ -35,19 +35,24 @@ export class MLSGroupSaves {
     private readonly logger: Logger,
   ) {}
 
-  /** `current` answers the engine in use; saving stops once it has been replaced. */
-  persist(engine: MLSGroupManager, channelId: string, current: () => MLSGroupManager | null): Promise<void> {
+  /**
+   * `current` answers the engine in use; saving stops once it has been replaced. Answers
+   * whether the last save of the run, which holds the state as it was at this call or later, was stored.
+   */
+  persist(engine: MLSGroupManager, channelId: string, current: () => MLSGroupManager | null): Promise<boolean> {
     const running = this.saving.get(channelId);
     if (running) {
       running.again = true;
       return running.run;
     }
-    const slot = { again: false, run: Promise.resolve() };
+    const slot = { again: false, run: Promise.resolve(false) };
     slot.run = (async () => {
+      let stored = false;
       do {
         slot.again = false;
-        await this.saveOnce(engine, channelId);
+        stored = await this.saveOnce(engine, channelId);
       } while (slot.again && current() === engine);
+      return stored;
     })().finally(() => this.saving.delete(channelId));
     this.saving.set(channelId, slot);
     return slot.run;
@@ -78,20 +83,21 @@ export class MLSGroupSaves {
     await Promise.allSettled([...this.inFlight]);
   }
 
-  private async saveOnce(engine: MLSGroupManager, channelId: string): Promise<void> {
-    let save: Promise<unknown>;
+  private async saveOnce(engine: MLSGroupManager, channelId: string): Promise<boolean> {
+    let save: Promise<boolean>;
     try {
       const state: MLSExportedState = engine.exportState(channelId);
       save = this.store.save(channelId, state);
     } catch (error) {
       this.logger.error(`${TAG} Failed to persist group ${channelId}:`, error);
-      return;
+      return false;
     }
     this.inFlight.add(save);
     try {
-      await save;
+      return await save;
     } catch (error) {
       this.logger.error(`${TAG} Failed to persist group ${channelId}:`, error);
+      return false;
     } finally {
       this.inFlight.delete(save);
     }

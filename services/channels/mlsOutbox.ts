@@ -1,21 +1,91 @@
-// What the group's creator still owes others: commits and welcomes the session refused (the
-// group has moved on already, so they wait for the session's return), and the welcome sent
-// for each key package, so a repeat of that package can be answered again.
+// What the group's creator owes the others, kept per group and stored before the epoch it
+// opens is stored (write ahead, then send): the latest commits, so a member who missed some
+// can be caught up, and the welcome of each joiner until the joiner shows it is in the group.
+// A restart between the save and the send finds them here and sends them then.
 import type { SignalingMessage } from '../../sdk/transport/messages';
 
-const MAX_OUTBOX = 256;
-const MAX_SENT_WELCOMES = 256;
+/** Commits kept for members who fell behind; one further behind joins again. */
+export const MAX_LOGGED_COMMITS = 16;
+const MAX_OWED_WELCOMES = 256;
+const MAX_WAITING = 256;
+/** How often an unanswered welcome is sent again while the session stays up. */
+export const WELCOME_RESEND_MS = 5000;
 
+export interface LoggedCommit {
+  epoch: number;
+  commitData: string;
+  proposalsJson: string;
+}
+
+export interface OwedWelcome {
+  to: string;
+  /** The epoch the welcome opens. */
+  epoch: number;
+  welcomeJson: string;
+  /** SHA-256 (hex) of the key package text it answers: a repeat of that package gets it again. */
+  keyPackageHash: string;
+  /** The joiner has shown it holds the group: kept only to know a repeat of its package. */
+  acked?: boolean;
+}
+
+export interface CommitLog {
+  commits: LoggedCommit[];
+  welcomes: OwedWelcome[];
+}
+
+export const emptyLog = (): CommitLog => ({ commits: [], welcomes: [] });
+
+/** The log after a commit: its welcome replaces any earlier one owed to the same joiner. */
+export function withCommit(log: CommitLog, commit: LoggedCommit, welcome?: OwedWelcome): CommitLog {
+  const commits = [...log.commits, commit].slice(-MAX_LOGGED_COMMITS);
+  const welcomes = welcome ? [...log.welcomes.filter((w) => w.to !== welcome.to), welcome].slice(-MAX_OWED_WELCOMES) : log.welcomes;
+  return { commits, welcomes };
+}
+
+/** The commits that move a member from `epoch` to the newest, or null when the log no longer reaches back that far. */
+export function commitsSince(log: CommitLog, epoch: number): LoggedCommit[] | null {
+  const after = log.commits.filter((c) => c.epoch > epoch);
+  if (after.length === 0) return [];
+  return after[0].epoch === epoch + 1 ? after : null;
+}
+
+/** A member at `epoch` has its welcome: the log with it answered, or null when nothing changed. */
+export function acknowledged(log: CommitLog, member: string, epoch: number): CommitLog | null {
+  if (!log.welcomes.some((w) => w.to === member && !w.acked && w.epoch <= epoch)) return null;
+  return { commits: log.commits, welcomes: log.welcomes.map((w) => (w.to === member && w.epoch <= epoch ? { ...w, acked: true } : w)) };
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isEpoch = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+/**
+ * A stored log read back beside a group at `epoch`: entries past that epoch were written
+ * ahead of a group save that never happened, and were never sent.
+ */
+export function parseCommitLog(value: unknown, epoch: number): CommitLog {
+  const v = value as { commits?: unknown; welcomes?: unknown } | null;
+  const commits = (Array.isArray(v?.commits) ? v.commits : [])
+    .filter((c): c is LoggedCommit => isEpoch(c?.epoch) && isText(c?.commitData) && isText(c?.proposalsJson) && c.epoch <= epoch)
+    .slice(-MAX_LOGGED_COMMITS);
+  const welcomes = (Array.isArray(v?.welcomes) ? v.welcomes : [])
+    .filter(
+      (w): w is OwedWelcome => isText(w?.to) && isEpoch(w?.epoch) && isText(w?.welcomeJson) && isText(w?.keyPackageHash) && w.epoch <= epoch,
+    )
+    .map((w) => (w.acked === true ? { ...w, acked: true } : { to: w.to, epoch: w.epoch, welcomeJson: w.welcomeJson, keyPackageHash: w.keyPackageHash }))
+    .slice(-MAX_OWED_WELCOMES);
+  return { commits, welcomes };
+}
+
+/** Messages the session refused: the group has moved on already, so they wait for its return. */
 export class MLSOutbox {
   private readonly waiting: SignalingMessage[] = [];
-  private readonly welcomes = new Map<string, SignalingMessage>();
 
   constructor(private readonly sendSignaling: (message: SignalingMessage) => boolean) {}
 
   send(message: SignalingMessage): void {
     if (this.sendSignaling(message)) return;
     this.waiting.push(message);
-    if (this.waiting.length > MAX_OUTBOX) this.waiting.shift();
+    if (this.waiting.length > MAX_WAITING) this.waiting.shift();
   }
 
   /** Oldest first, until the session refuses again. */
@@ -26,18 +96,7 @@ export class MLSOutbox {
     }
   }
 
-  rememberWelcome(key: string, welcome: SignalingMessage): void {
-    this.welcomes.delete(key);
-    this.welcomes.set(key, welcome);
-    if (this.welcomes.size > MAX_SENT_WELCOMES) this.welcomes.delete(this.welcomes.keys().next().value as string);
-  }
-
-  welcomeFor(key: string): SignalingMessage | undefined {
-    return this.welcomes.get(key);
-  }
-
   clear(): void {
     this.waiting.length = 0;
-    this.welcomes.clear();
   }
 }

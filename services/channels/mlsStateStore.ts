@@ -10,9 +10,9 @@ import { decryptAES256GCM, encryptAES256GCM } from '../../sdk/crypto';
 import type { MLSExportedState } from '../../sdk/crypto/mls';
 import { consoleLogger, systemRandom, type Logger, type RandomSource } from '../../sdk/runtime';
 import { aggregateError } from '../../utils/aggregateError';
-import { GROUPS_INDEX_KEY, GROUP_KEY_PREFIX } from '../../utils/persist/serviceItemNames';
+import { GROUPS_INDEX_KEY, GROUP_KEY_PREFIX, OWED_KEY_PREFIX } from '../../utils/persist/serviceItemNames';
 
-export { GROUPS_INDEX_KEY, GROUP_KEY_PREFIX };
+export { GROUPS_INDEX_KEY, GROUP_KEY_PREFIX, OWED_KEY_PREFIX };
 
 const TAG = '[MLSStateStore]';
 
@@ -32,6 +32,7 @@ export interface MLSStateStoreDeps {
 type Opened = { kind: 'text'; text: string } | { kind: 'unreadable' } | { kind: 'plaintext' };
 
 const groupKey = (channelId: string) => GROUP_KEY_PREFIX + channelId;
+const owedKey = (channelId: string) => OWED_KEY_PREFIX + channelId;
 
 export class MLSStateStore {
   private readonly storage: KeyValueStorage;
@@ -121,15 +122,24 @@ export class MLSStateStore {
     });
   }
 
-  async save(channelId: string, state: MLSExportedState): Promise<boolean> {
+  save(channelId: string, state: MLSExportedState): Promise<boolean> {
+    return this.writeSealed(groupKey(channelId), state, (key) => this.addToIndex(channelId, key));
+  }
+
+  /** Stores a group's log of what its creator owes others; false when nothing was written. */
+  saveOwed(channelId: string, log: unknown): Promise<boolean> {
+    return this.writeSealed(owedKey(channelId), log);
+  }
+
+  private async writeSealed(itemKey: string, value: unknown, after?: (key: Uint8Array) => Promise<void>): Promise<boolean> {
     const key = this.keyNow();
     if (!key) {
       this.logger.warn(`${TAG} Cannot save: masterKey not available`);
       return false;
     }
     try {
-      await this.storage.setItem(groupKey(channelId), this.seal(JSON.stringify(state), key));
-      await this.addToIndex(channelId, key);
+      await this.storage.setItem(itemKey, this.seal(JSON.stringify(value), key));
+      await after?.(key);
       return true;
     } catch (error) {
       this.logger.error(`${TAG} Failed to save group state:`, error);
@@ -139,14 +149,24 @@ export class MLSStateStore {
     }
   }
 
-  async load(channelId: string): Promise<MLSExportedState | null> {
+  /** The stored log, or null when there is none or it cannot be read. */
+  loadOwed(channelId: string): Promise<unknown> {
+    return this.loadSealed(owedKey(channelId), channelId);
+  }
+
+  load(channelId: string): Promise<MLSExportedState | null> {
+    return this.loadSealed(groupKey(channelId), channelId) as Promise<MLSExportedState | null>;
+  }
+
+  /** The parsed plaintext of a sealed item, or null when it is missing, plain, unreadable or for another session. */
+  private async loadSealed(itemKey: string, channelId: string): Promise<unknown> {
     const key = this.keyNow();
     if (!key) {
       this.logger.warn(`${TAG} Cannot load: masterKey not available`);
       return null;
     }
     try {
-      const raw = await this.storage.getItem(groupKey(channelId));
+      const raw = await this.storage.getItem(itemKey);
       // A state read for a session that ended while the read waited is not handed out.
       if (raw === null || !this.sameSession(key)) return null;
       const opened = this.open(raw, key);
@@ -155,7 +175,7 @@ export class MLSStateStore {
         return null;
       }
       if (opened.kind === 'unreadable') return null;
-      return JSON.parse(opened.text) as MLSExportedState;
+      return JSON.parse(opened.text) as unknown;
     } catch (error) {
       this.logger.error(`${TAG} Failed to load group state:`, error);
       return null;
@@ -166,6 +186,7 @@ export class MLSStateStore {
 
   async delete(channelId: string): Promise<void> {
     await this.storage.removeItem(groupKey(channelId));
+    await this.storage.removeItem(owedKey(channelId));
     const key = this.keyNow();
     if (key) await this.removeFromIndex(channelId, key).finally(() => key.fill(0));
   }
@@ -199,11 +220,11 @@ export class MLSStateStore {
   }
 
   /** Imports every stored group; one that cannot be imported is skipped and logged, the others restore. */
-  async restoreAll(manager: { importState(state: MLSExportedState): unknown }): Promise<string[]> {
+  async restoreAll(manager: { importState(state: MLSExportedState, channelId: string): unknown }): Promise<string[]> {
     const restored: string[] = [];
     for (const [id, state] of await this.loadAll()) {
       try {
-        manager.importState(state);
+        manager.importState(state, id);
         restored.push(id);
       } catch (error) {
         this.logger.error(`${TAG} Skipping group state that cannot be imported: ${id}`, error);
@@ -219,13 +240,17 @@ export class MLSStateStore {
   async clearAll(): Promise<void> {
     const errors: unknown[] = [];
     const ids = new Set<string>();
+    const owed: string[] = [];
     try {
-      for (const k of await this.storage.getAllKeys()) if (k.startsWith(GROUP_KEY_PREFIX)) ids.add(k.slice(GROUP_KEY_PREFIX.length));
+      for (const k of await this.storage.getAllKeys()) {
+        if (k.startsWith(GROUP_KEY_PREFIX)) ids.add(k.slice(GROUP_KEY_PREFIX.length));
+        if (k.startsWith(OWED_KEY_PREFIX)) owed.push(k);
+      }
     } catch (error) {
       errors.push(error);
     }
     for (const id of await this.listGroupIds()) ids.add(id);
-    const removals = await Promise.allSettled([...ids].map((id) => this.storage.removeItem(groupKey(id))));
+    const removals = await Promise.allSettled([...[...ids].map(groupKey), ...owed].map((k) => this.storage.removeItem(k)));
     for (const r of removals) if (r.status === 'rejected') errors.push(r.reason);
     try {
       await this.storage.removeItem(GROUPS_INDEX_KEY);

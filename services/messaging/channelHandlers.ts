@@ -3,6 +3,7 @@
 import {
   isChannelListPayload,
   isChannelMessagePayload,
+  isMLSCatchUpPayload,
   isMLSCommitPayload,
   isMLSKeyPackagePayload,
   isMLSWelcomePayload,
@@ -16,6 +17,7 @@ export type ChannelSignalingType =
   | 'mls-key-package'
   | 'mls-commit'
   | 'mls-welcome'
+  | 'mls-catch-up'
   | 'mls-catch-up-response';
 
 export function isMLSCatchUpResponse(payload: unknown): payload is { channelId: string; commits: unknown[] } {
@@ -32,6 +34,7 @@ export function channelHandlers(
     | 'handleMLSKeyPackage'
     | 'handleMLSCommit'
     | 'handleMLSWelcome'
+    | 'handleMLSCatchUp'
     | 'handleMLSCatchUpResponse'
   >,
 ): InboundHandlers<ChannelSignalingType> {
@@ -52,8 +55,11 @@ export function channelHandlers(
     'mls-welcome': ({ payload, from }) => {
       if (isMLSWelcomePayload(payload)) channels.handleMLSWelcome(payload, from);
     },
-    'mls-catch-up-response': ({ payload }) => {
-      if (isMLSCatchUpResponse(payload)) channels.handleMLSCatchUpResponse(payload);
+    'mls-catch-up': ({ payload, from }) => {
+      if (isMLSCatchUpPayload(payload) && typeof from === 'string') channels.handleMLSCatchUp(payload, from);
+    },
+    'mls-catch-up-response': ({ payload, from }) => {
+      if (isMLSCatchUpResponse(payload)) channels.handleMLSCatchUpResponse(payload, from);
     },
   };
 }

@@ -21,6 +21,7 @@ export const SUBSCRIBED_SIGNALING_TYPES = Object.freeze([
   'mls-key-package',
   'mls-commit',
   'mls-welcome',
+  'mls-catch-up',
   'mls-catch-up-response',
 ] as const);
 

@@ -74,6 +74,7 @@ export type ChannelManagerLike = Pick<
   | 'handleMLSKeyPackage'
   | 'handleMLSCommit'
   | 'handleMLSWelcome'
+  | 'handleMLSCatchUp'
   | 'handleMLSCatchUpResponse'
   | 'flushOfflineChannelQueue'
   | 'clearAccount'

@@ -39,6 +39,8 @@ export class ChannelTable {
     if (p.isPrivate !== undefined && typeof p.isPrivate !== 'boolean') return 'invalid';
     if (p.encryptionKeyHash !== undefined && !this.isText(p.encryptionKeyHash)) return 'invalid';
     if (p.encryptionMode !== undefined && !this.isText(p.encryptionMode)) return 'invalid';
+    if (p.creatorKey !== undefined && !this.isText(p.creatorKey)) return 'invalid';
+    if (p.creatorSignature !== undefined && !this.isText(p.creatorSignature)) return 'invalid';
     if (!this.channels.has(p.id)) {
       if (this.channels.size >= this.limits.maxChannels) return 'limit';
       const info: ChannelRecord['info'] = {
@@ -51,6 +53,9 @@ export class ChannelTable {
       };
       if (p.encryptionKeyHash !== undefined) info.encryptionKeyHash = p.encryptionKeyHash as string;
       if (p.encryptionMode !== undefined) info.encryptionMode = p.encryptionMode as string;
+      // Passed on as they came: joiners check the creator's signature themselves.
+      if (p.creatorKey !== undefined) info.creatorKey = p.creatorKey as string;
+      if (p.creatorSignature !== undefined) info.creatorSignature = p.creatorSignature as string;
       this.channels.set(p.id, { info, members: new Map() });
       this.version += 1;
     }

@@ -52,8 +52,9 @@ export interface RecordedDeliveryAck {
   receivedAtMs: number;
 }
 
-const DIRECT_TYPES = new Set(['offer', 'answer', 'ice-candidate', 'chat', 'mls-welcome']);
-const CHANNEL_TYPES = new Set(['channel-msg', 'mls-key-package', 'mls-commit']);
+// A catch-up request goes to the channel's members, whose creator answers it by `to`.
+const DIRECT_TYPES = new Set(['offer', 'answer', 'ice-candidate', 'chat', 'mls-welcome', 'mls-catch-up-response']);
+const CHANNEL_TYPES = new Set(['channel-msg', 'mls-key-package', 'mls-commit', 'mls-catch-up']);
 const MAX_REQUEST_ID = 128;
 /** Changes of the channel table within this window reach the sessions as one list. */
 export const CHANNEL_LIST_PUSH_MS = 100;
@@ -171,7 +172,7 @@ export class GuardianHub {
         this.answerBloomSync(link, message.payload);
         return;
       default:
-        // "guardian-sync", "mls-catch-up" and unknown types need no answer.
+        // "guardian-sync" and unknown types need no answer.
         return;
     }
   }

@@ -35,8 +35,8 @@ import { RelayServiceClass } from '../../services/relay/RelayService';
 import { createRelayStore } from '../../hooks/useRelayStore';
 import { PendingBundleStore } from '../../hooks/usePendingRelayBundleStore';
 
-export function memoryStateStorage(): StateStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
+export function memoryStateStorage(from?: ReadonlyMap<string, string>): StateStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>(from);
   return {
     items,
     getItem: async (name) => items.get(name) ?? null,
@@ -75,6 +75,20 @@ export interface PhoneOptions {
   relayMode?: boolean;
   /** In place of the WebRTC peer connections. */
   createPeers?: MessagingServiceDeps['createPeers'];
+  /** What a phone had written when it stopped: the same device started again. */
+  restoreFrom?: PhoneImage;
+  /** Outgoing signaling messages this answers true for are lost on the way (the send reports success). */
+  dropOutgoing?: (message: SignalingMessage) => boolean;
+}
+
+/** A phone's identity and everything it had stored, copied at one moment. */
+export interface PhoneImage {
+  publicKey: Uint8Array;
+  privateKey: Uint8Array;
+  masterKey: Uint8Array;
+  /** Key-value items; none for a device whose storage was wiped (a reinstall). */
+  kv: Record<string, string>;
+  channels: ReadonlyMap<string, string>;
 }
 
 /** Timers that run `factor` times faster than asked: long protocol waits in short runs. */
@@ -88,7 +102,8 @@ export function scaledTimers(factor: number): Pick<ServiceTimers, 'setTimeout' |
 export type Phone = Awaited<ReturnType<typeof createPhone>>;
 
 export async function createPhone(options: PhoneOptions) {
-  const identity = generateKeyPair();
+  const image = options.restoreFrom;
+  const identity = image ? { publicKey: image.publicKey, privateKey: image.privateKey } : generateKeyPair();
   const publicKeyHex = safeBytesToHex(identity.publicKey);
   const privateKeyHex = safeBytesToHex(identity.privateKey);
   const hash = deriveIdentityHash(identity.publicKey);
@@ -107,6 +122,7 @@ export async function createPhone(options: PhoneOptions) {
   };
 
   const kv = new MemoryKeyValueStorage();
+  for (const [key, value] of Object.entries(image?.kv ?? {})) await kv.setItem(key, value);
   const keys = new SecureKeyManager(new InMemoryKeyStore());
   const preKeys = new PreKeyServiceClass({
     storage: kv,
@@ -122,9 +138,10 @@ export async function createPhone(options: PhoneOptions) {
   const messages = createMessagesStore(memoryStateStorage());
   const contacts = createContactsStore(memoryStateStorage());
   const network = createNetworkStore();
-  const channelsStore = createChannelsStore(memoryStateStorage());
+  const channelsStorage = memoryStateStorage(image?.channels);
+  const channelsStore = createChannelsStore(channelsStorage);
   // The phone's own master key: its group states are sealed under it like the app's.
-  const masterKey = secureRandomBytes(32);
+  const masterKey = image ? Uint8Array.from(image.masterKey) : secureRandomBytes(32);
   const mlsStateStore = new MLSStateStore({ storage: kv, getMasterKey: () => masterKey, logger });
   const ownIdentity: MessagingIdentitySource = {
     getIdentity: () => ({ publicKey: publicKeyHex, identityHash: hash }),
@@ -143,7 +160,15 @@ export async function createPhone(options: PhoneOptions) {
   if ((options.bundlePath || options.relayMode) && relay instanceof RelayServiceClass) await relay.enable();
 
   const wrapIdentity = options.wrapIdentity ?? ((source: MessagingIdentitySource) => source);
-  const Service = options.bundlePath ? BundlePathMessagingService : MessagingServiceCore;
+  const Base = options.bundlePath ? BundlePathMessagingService : MessagingServiceCore;
+  const drop = options.dropOutgoing;
+  const Service = drop
+    ? class extends Base {
+        override sendSignaling(message: SignalingMessage): boolean {
+          return drop(message) ? true : super.sendSignaling(message);
+        }
+      }
+    : Base;
   const service = new Service({
     identity: wrapIdentity(ownIdentity),
     bundleCodec: options.bundleCodec ?? bundleCodec,
@@ -202,6 +227,14 @@ export async function createPhone(options: PhoneOptions) {
     relay,
     logs,
     start: () => service.initialize(hash),
+    /** Identity and stored items as they are now; a later write of this phone does not reach the copy. */
+    image: (): PhoneImage => ({
+      publicKey: identity.publicKey,
+      privateKey: identity.privateKey,
+      masterKey: Uint8Array.from(masterKey),
+      kv: kv.snapshot(),
+      channels: new Map(channelsStorage.items),
+    }),
     stop: () => service.disconnect(),
     close(): void {
       service.disconnect();

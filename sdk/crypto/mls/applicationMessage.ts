@@ -9,6 +9,17 @@ import { deriveMessageKey, signEd25519, verifyEd25519 } from './keySchedule';
 import type { GroupState } from './types';
 
 export const APPLICATION_HEADER_BYTES = 84;
+/** Generations remembered per sender and epoch; one older than every one of a full window counts as replayed. */
+export const RECEIVED_WINDOW = 256;
+
+function isReplayed(seen: ReadonlySet<number> | undefined, generation: number): boolean {
+  if (!seen) return false;
+  if (seen.has(generation)) return true;
+  if (seen.size < RECEIVED_WINDOW) return false;
+  let oldest = Infinity;
+  for (const g of seen) if (g < oldest) oldest = g;
+  return generation < oldest;
+}
 
 export function messageAad(groupId: string, epoch: number, leaf: number, generation: number): Uint8Array {
   return utf8ToBytes(`mls-aad:${groupId}:${epoch}:${leaf}:${generation}`);
@@ -61,7 +72,7 @@ export function openApplicationFrame(
   if (!verifyEd25519(signature, messageAuthContext(groupId, epoch, leaf, generation, ciphertext), sender.signingKey)) {
     throw new Error('MLS decryption failed: sender signature invalid');
   }
-  if (seen(leaf)?.has(generation)) throw new Error('MLS decryption failed: replayed message generation');
+  if (isReplayed(seen(leaf), generation)) throw new Error('MLS decryption failed: replayed message generation');
   const key = deriveMessageKey(state.encryptionSecret, epoch, leaf, generation);
   try {
     return { leaf, generation, plaintext: decryptAES256GCM({ ciphertext, nonce }, key, messageAad(groupId, epoch, leaf, generation)) };

@@ -31,9 +31,15 @@ export interface MLSExportedState {
   groupState: ExportedGroupState;
   tree: { leafCount: number; nodes: SerializedNode[] };
   sendCounters: { key: string; value: number }[];
+  /** Generations already taken per sender of the current epoch, so a replay is refused after a restart too. */
+  receivedGenerations?: { key: string; generations: number[] }[];
 }
 
-export function exportGroup(record: GroupRecord, sendCounters: { key: string; value: number }[]): MLSExportedState {
+export function exportGroup(
+  record: GroupRecord,
+  sendCounters: { key: string; value: number }[],
+  receivedGenerations: { key: string; generations: number[] }[] = [],
+): MLSExportedState {
   const s = record.state;
   const groupState = {
     groupId: s.groupId,
@@ -52,7 +58,9 @@ export function exportGroup(record: GroupRecord, sendCounters: { key: string; va
     joinedAt: m.joinedAt,
   }));
   groupState.myLeafIndex = s.myLeafIndex;
-  return { groupState, tree: { leafCount: record.tree.getLeafCount(), nodes: record.tree.serializeAllNodes() }, sendCounters };
+  const out: MLSExportedState = { groupState, tree: { leafCount: record.tree.getLeafCount(), nodes: record.tree.serializeAllNodes() }, sendCounters };
+  if (receivedGenerations.length > 0) out.receivedGenerations = receivedGenerations;
+  return out;
 }
 
 const INVALID = 'Invalid exported MLS state';
@@ -64,7 +72,11 @@ function bytesField(value: unknown): Uint8Array {
 }
 
 /** Rebuilds the record; a state of the wrong shape raises and builds nothing. */
-export function importGroup(exported: MLSExportedState): { record: GroupRecord; sendCounters: { key: string; value: number }[] } {
+export function importGroup(exported: MLSExportedState): {
+  record: GroupRecord;
+  sendCounters: { key: string; value: number }[];
+  receivedGenerations: { key: string; generations: number[] }[];
+} {
   const g = (exported as { groupState?: Partial<ExportedGroupState> } | null)?.groupState;
   const t = (exported as { tree?: { leafCount?: unknown; nodes?: unknown } } | null)?.tree;
   if (!g || typeof g.groupId !== 'string' || !isWholeNumber(g.epoch) || !isWholeNumber(g.myLeafIndex) || !Array.isArray(g.members)) {
@@ -94,5 +106,9 @@ export function importGroup(exported: MLSExportedState): { record: GroupRecord; 
   state.myLeafIndex = g.myLeafIndex;
   const counters = Array.isArray(exported.sendCounters) ? exported.sendCounters : [];
   const sendCounters = counters.filter((c) => c && typeof c.key === 'string' && isWholeNumber(c.value));
-  return { record: { state, tree: RatchetTree.fromAllNodes(t.nodes, t.leafCount) }, sendCounters };
+  const received = Array.isArray(exported.receivedGenerations) ? exported.receivedGenerations : [];
+  const receivedGenerations = received.filter(
+    (r) => r && typeof r.key === 'string' && Array.isArray(r.generations) && r.generations.every(isWholeNumber),
+  );
+  return { record: { state, tree: RatchetTree.fromAllNodes(t.nodes, t.leafCount) }, sendCounters, receivedGenerations };
 }

@@ -2,7 +2,7 @@
 // packages it handed out, and the counters of application messages. Every transition is
 // computed on copies by the pure functions beside it and swapped in only when it succeeds.
 import { systemClock, systemRandom, type Clock, type RandomSource } from '../../runtime';
-import { counterKey, messageAad, messageAuthContext, openApplicationFrame, sealApplicationFrame } from './applicationMessage';
+import { counterKey, messageAad, RECEIVED_WINDOW, messageAuthContext, openApplicationFrame, sealApplicationFrame } from './applicationMessage';
 import { arraysEqual, hexOf } from './bytes';
 import { applyCommit, createCommit, type GroupRecord, type MemberContext } from './commit';
 import { exportGroup, importGroup, type MLSExportedState } from './exportedState';
@@ -136,8 +136,9 @@ export class MLSGroupManager {
     for (const key of [...this.receivedGenerations.keys()]) if (key.startsWith(prefix)) this.receivedGenerations.delete(key);
   }
 
-  async processWelcome(welcome: Welcome, keyPackage: KeyPackage): Promise<GroupState> {
-    const record = openWelcome(this.context(), welcome, keyPackage, (initKey) => this.initKeyPrivateKeys.get(hexOf(initKey)) ?? null);
+  /** With `inviter`, a welcome signed by any other identity is refused before anything is installed. */
+  async processWelcome(welcome: Welcome, keyPackage: KeyPackage, inviter?: string): Promise<GroupState> {
+    const record = openWelcome(this.context(), welcome, keyPackage, (initKey) => this.initKeyPrivateKeys.get(hexOf(initKey)) ?? null, inviter);
     this.store(record);
     return record.state;
   }
@@ -159,6 +160,12 @@ export class MLSGroupManager {
     const key = counterKey(groupId, state.epoch, leaf);
     const seen = this.receivedGenerations.get(key) ?? new Set<number>();
     seen.add(generation);
+    // The window keeps the newest generations; one older than all of a full window is refused as a replay.
+    if (seen.size > RECEIVED_WINDOW) {
+      let oldest = generation;
+      for (const g of seen) if (g < oldest) oldest = g;
+      seen.delete(oldest);
+    }
     this.receivedGenerations.set(key, seen);
     return plaintext;
   }
@@ -183,13 +190,21 @@ export class MLSGroupManager {
     const record = this.record(groupId);
     const prefix = `${groupId}:`;
     const counters = [...this.sendCounters].filter(([key]) => key.startsWith(prefix)).map(([key, value]) => ({ key, value }));
-    return exportGroup({ state: cloneGroupState(record.state), tree: record.tree }, counters);
+    const received = [...this.receivedGenerations]
+      .filter(([key]) => key.startsWith(prefix))
+      .map(([key, seen]) => ({ key, generations: [...seen].sort((a, b) => a - b) }));
+    return exportGroup({ state: cloneGroupState(record.state), tree: record.tree }, counters, received);
   }
 
   importState(exported: MLSExportedState): GroupState {
-    const { record, sendCounters } = importGroup(exported);
+    const { record, sendCounters, receivedGenerations } = importGroup(exported);
     this.store(record);
     for (const { key, value } of sendCounters) this.sendCounters.set(key, value);
+    const prefix = `${record.state.groupId}:`;
+    for (const key of [...this.receivedGenerations.keys()]) if (key.startsWith(prefix)) this.receivedGenerations.delete(key);
+    for (const { key, generations } of receivedGenerations) {
+      if (key.startsWith(prefix)) this.receivedGenerations.set(key, new Set(generations.slice(-RECEIVED_WINDOW)));
+    }
     return record.state;
   }
 }

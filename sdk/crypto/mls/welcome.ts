@@ -93,6 +93,7 @@ export function openWelcome(
   welcome: Welcome,
   keyPackage: KeyPackage,
   initPrivateKey: (initKey: Uint8Array) => Uint8Array | null,
+  expectedInviter?: string,
 ): GroupRecord {
   const entry = welcome.secrets.find((s) => arraysEqual(s.newMember, keyPackage.initKey));
   if (!entry) throw new Error('Welcome does not contain secrets for our KeyPackage');
@@ -113,6 +114,9 @@ export function openWelcome(
   if (!inviterSigningKey || inviterSigningKey.length !== 32) throw new Error('Welcome inviter signing key has invalid length');
   if (hexOf(sha256(inviterSigningKey)) !== opened.inviterIdentity) {
     throw new Error('Welcome inviter identity is not bound to its signing key');
+  }
+  if (expectedInviter !== undefined && opened.inviterIdentity !== expectedInviter) {
+    throw new Error('Welcome is not signed by the group creator');
   }
   const signature = fromByteList(opened.signature) ?? new Uint8Array(0);
   if (!verifyEd25519(signature, utf8ToBytes(opened.groupSecretsJson), inviterSigningKey)) {

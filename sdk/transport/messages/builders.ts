@@ -6,6 +6,7 @@ import type {
   BundleRelayPayload,
   CreateChannelPayload,
   MLSCatchUpPayload,
+  MLSCatchUpResponsePayload,
   MLSCommitPayload,
   MLSKeyPackagePayload,
   MLSWelcomePayload,
@@ -48,6 +49,10 @@ export function buildCreateChannelMessage(from: string, payload: CreateChannelPa
   };
   if (payload.encryptionKeyHash != null) body.encryptionKeyHash = payload.encryptionKeyHash;
   if (payload.encryptionMode != null) body.encryptionMode = payload.encryptionMode;
+  if (payload.creatorKey != null && payload.creatorSignature != null) {
+    body.creatorKey = payload.creatorKey;
+    body.creatorSignature = payload.creatorSignature;
+  }
   return { type: 'create-channel', from, payload: body };
 }
 
@@ -74,6 +79,10 @@ export function buildMLSCommitMessage(from: string, payload: MLSCommitPayload): 
 
 export function buildMLSCatchUpMessage(from: string, payload: MLSCatchUpPayload): SignalingMessage {
   return { type: 'mls-catch-up', from, channelId: payload.channelId, payload };
+}
+
+export function buildMLSCatchUpResponseMessage(from: string, to: string, payload: MLSCatchUpResponsePayload): SignalingMessage {
+  return { type: 'mls-catch-up-response', from, to, channelId: payload.channelId, payload };
 }
 
 export function buildMLSWelcomeMessage(from: string, to: string, payload: MLSWelcomePayload): SignalingMessage {

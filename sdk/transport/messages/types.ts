@@ -52,6 +52,9 @@ export interface ChannelInfoPayload {
   isPrivate?: boolean;
   encryptionKeyHash?: string;
   encryptionMode?: unknown;
+  /** An MLS channel's signed creator (hex Ed25519 key and signature); older peers leave them out. */
+  creatorKey?: string;
+  creatorSignature?: string;
 }
 
 export interface CreateChannelPayload {
@@ -61,6 +64,8 @@ export interface CreateChannelPayload {
   isPrivate: boolean;
   encryptionKeyHash?: string;
   encryptionMode?: string;
+  creatorKey?: string;
+  creatorSignature?: string;
 }
 
 export interface ChannelMessagePayload {
@@ -95,12 +100,19 @@ export interface MLSWelcomePayload {
   channelId: string;
   welcomeJson: string;
   senderIdentityHash: string;
+  /** Set, with an empty welcome, when the creator cannot take the joiner: "full". Older peers find no welcome in it. */
+  refusal?: string;
 }
 
 export interface MLSCatchUpPayload {
   channelId: string;
   sinceEpoch: number;
   requestId: string;
+}
+
+export interface MLSCatchUpResponsePayload {
+  channelId: string;
+  commits: { commitData: string; proposalsJson: string; epoch: number }[];
 }
 
 export interface BundleRelayPayload {

@@ -282,20 +282,20 @@ describe('group channels', () => {
     expect(a.emitted.some((m) => m.id === 'outsider')).toBe(false);
   });
 
-  it('a re-join sends no key package once the group is held, and a repeated package adds no leaf', async () => {
+  it('a re-join sends no key package once the group is held, and a repeat of an answered package adds no leaf', async () => {
     const bus = new Bus();
     const [a, b] = await mlsGroup(bus, ['a', 'b']);
+    const answered = b.sent.find((m) => m.type === 'mls-key-package');
     b.sent.length = 0;
     b.manager.joinChannel('sec');
     await settle();
     expect(b.sent.map((m) => m.type)).toEqual(['join-channel']);
-    const firstPackage = a.sent.length;
-    // A package b sent before it was welcomed, arriving again.
-    await b.manager.mlsManager.leaveGroup('sec');
-    b.manager.joinChannel('sec', 'mls');
+    const commits = () => a.sent.filter((m) => m.type === 'mls-commit').length;
+    const before = commits();
+    a.receive({ ...answered!, from: b.hash });
     await settle();
     expect(a.manager.mlsManager.getGroup('sec')?.members).toHaveLength(2);
-    expect(a.sent.slice(firstPackage).some((m) => m.type === 'mls-commit')).toBe(false);
+    expect(commits()).toBe(before);
   });
 
   it('a commit and welcome the session refused go out when it returns, and the joiner is welcomed', async () => {
@@ -303,7 +303,8 @@ describe('group channels', () => {
     const [a, b] = await mlsGroup(bus, ['a', 'b']);
     const c = member(bus, 'c');
     await c.manager.mlsManager.initializeForIdentity(c.hash);
-    listedAs(c, { id: 'sec', encryptionMode: 'mls', createdBy: a.hash });
+    c.manager.listChannels();
+    await until(() => c.store.getState().channels.some((x) => x.id === 'sec'), 'listed');
     a.refused.add('mls-commit').add('mls-welcome');
     c.manager.joinChannel('sec', 'mls');
     await until(() => a.manager.mlsManager.getGroup('sec')?.members.length === 3, 'committed');

@@ -1,0 +1,182 @@
+// MLS channels between phones around a local guardian, through the things people and devices
+// do: leave and come back, reinstall, lose stored state, stop in the middle of a commit or
+// before a welcome. Every row must end with all members at one epoch, reading each other.
+import { secureRandomBytes } from '../../../sdk/crypto';
+import type { SignalingMessage } from '../../../sdk/transport/messages';
+import { waitFor, type Phone } from '../../../tools/simulate/phone';
+import { startPhones, useGuardianPhones } from '../../../test/support/guardianPhones';
+
+const env = useGuardianPhones();
+const ID = 'grp';
+const WAIT = 10000;
+
+const groupOf = (p: Phone) => p.service.channels.mlsManager.getGroup(ID);
+const texts = (p: Phone) => (p.channelsStore.getState().channelMessages[ID] ?? []).map((m) => m.content);
+
+/** What the join button does. */
+function join(p: Phone): void {
+  p.service.joinChannel(ID);
+  p.channelsStore.getState().joinChannel(ID);
+}
+
+async function listed(p: Phone): Promise<void> {
+  await waitFor(() => (p.service.listChannels(), p.channelsStore.getState().channels.some((c) => c.id === ID)), WAIT, `listed at ${p.name}`, 50);
+}
+
+async function joined(p: Phone): Promise<void> {
+  await listed(p);
+  join(p);
+  await waitFor(() => groupOf(p) !== undefined, WAIT, `${p.name} welcomed`);
+}
+
+/** The same device started again from what it had stored (`wipe`: a reinstall with the same identity). */
+async function restart(p: Phone, wipe = false): Promise<Phone> {
+  const image = p.image();
+  p.close();
+  const from = wipe ? { ...image, kv: {}, channels: new Map<string, string>(), masterKey: secureRandomBytes(32) } : image;
+  const next = await env.phone({ name: p.name, restoreFrom: from, dropOutgoing: drops.get(p) });
+  drops.set(next, drops.get(p)!);
+  await startPhones([next]);
+  return next;
+}
+
+/** Per phone, the outgoing types lost on the way while they are in its set. */
+const drops = new Map<Phone, (m: SignalingMessage) => boolean>();
+async function phoneDropping(lost: Set<string>): Promise<Phone> {
+  const drop = (m: SignalingMessage) => lost.has(m.type);
+  const p = await env.phone({ dropOutgoing: drop });
+  drops.set(p, drop);
+  return p;
+}
+
+async function storedEpoch(p: Phone): Promise<number | undefined> {
+  return (await p.service.channels.mlsManager.stateStore.load(ID))?.groupState.epoch;
+}
+
+/** All at one epoch with one leaf each, and every message of every member opened by all the others. */
+async function allRead(members: Phone[], tag: string): Promise<void> {
+  await waitFor(
+    () => members.every((p) => groupOf(p)?.epoch === groupOf(members[0])?.epoch && groupOf(p)?.members.length === members.length),
+    WAIT,
+    'one epoch',
+  );
+  for (const p of members) expect((await p.service.sendChannelMessage(ID, `${tag} ${p.name}`)).status).toBe('sent');
+  await waitFor(() => members.every((r) => members.every((s) => s === r || texts(r).includes(`${tag} ${s.name}`))), WAIT, 'all read');
+}
+
+interface Group {
+  a: Phone;
+  b: Phone;
+  c: Phone;
+  /** Outgoing types of the creator lost on the way. */
+  lost: Set<string>;
+}
+
+async function group(): Promise<Group> {
+  const lost = new Set<string>();
+  const a = await phoneDropping(lost);
+  const b = await env.phone();
+  const c = await env.phone();
+  await startPhones([a, b, c]);
+  await a.service.createChannel(ID, 'Group', '', true, undefined, 'mls');
+  a.channelsStore.getState().joinChannel(ID);
+  await waitFor(() => groupOf(a) !== undefined, WAIT, 'group made');
+  await joined(b);
+  await joined(c);
+  await allRead([a, b, c], 'before');
+  return { a, b, c, lost };
+}
+
+async function newcomer(): Promise<Phone> {
+  const d = await env.phone();
+  await startPhones([d]);
+  await listed(d);
+  return d;
+}
+
+const rows: [string, (g: Group) => Promise<Phone[]>][] = [
+  [
+    'a member leaves and joins again',
+    async ({ a, b, c }) => {
+      b.service.leaveChannel(ID);
+      b.channelsStore.getState().leaveChannel(ID);
+      await waitFor(() => groupOf(b) === undefined, WAIT, 'left');
+      await joined(b);
+      return [a, b, c];
+    },
+  ],
+  [
+    'a member reinstalls with the same identity',
+    async ({ a, b, c }) => {
+      const again = await restart(b, true);
+      await joined(again);
+      return [a, again, c];
+    },
+  ],
+  [
+    'a member whose stored group reads as absent starts again',
+    async ({ a, b, c }) => {
+      const image = b.image();
+      delete image.kv[`mls-group:${ID}`];
+      b.close();
+      const again = await env.phone({ name: b.name, restoreFrom: image });
+      await startPhones([again]);
+      return [a, again, c];
+    },
+  ],
+  [
+    'the creator stops before its commit is stored',
+    async ({ a, b, c }) => {
+      const d = await newcomer();
+      a.kv.failures.hold('setItem');
+      join(d);
+      await waitFor(() => groupOf(a)?.members.length === 4, WAIT, 'committed in memory');
+      return [await restart(a), b, c, d];
+    },
+  ],
+  [
+    'the creator stops between storing its commit and sending it',
+    async ({ a, b, c, lost }) => {
+      const d = await newcomer();
+      lost.add('mls-commit').add('mls-welcome');
+      join(d);
+      await waitFor(() => groupOf(a)?.members.length === 4, WAIT, 'committed');
+      for (let i = 0; i < 100 && (await storedEpoch(a)) !== 3; i++) await new Promise((r) => setTimeout(r, 10));
+      lost.clear();
+      return [await restart(a), b, c, d];
+    },
+  ],
+  [
+    'the creator stops after sending its commit',
+    async ({ a, b, c }) => {
+      const d = await newcomer();
+      join(d);
+      await waitFor(() => groupOf(d) !== undefined && groupOf(b)?.epoch === 3, WAIT, 'sent');
+      return [await restart(a), b, c, d];
+    },
+  ],
+  [
+    'a joiner stops before its welcome arrives',
+    async ({ a, b, c, lost }) => {
+      const d = await newcomer();
+      lost.add('mls-welcome');
+      join(d);
+      await waitFor(() => groupOf(a)?.members.length === 4, WAIT, 'committed');
+      // Its store has written the join, so it joins again at start.
+      await waitFor(() => d.image().channels.get('halvane-channels')?.includes(ID) ?? false, WAIT, 'join stored');
+      const again = await restart(d);
+      lost.clear();
+      return [a, b, c, again];
+    },
+  ],
+];
+
+describe('MLS channels recover from what people and devices do', () => {
+  it.each(rows)('%s', async (_label, step) => {
+    const members = await step(await group());
+    await allRead(members, 'after');
+    // Nobody holds a second leaf: a returning identity replaced its old one.
+    const identities = groupOf(members[0])!.members.map((m) => m.identityHash);
+    expect(new Set(identities).size).toBe(identities.length);
+  });
+});
