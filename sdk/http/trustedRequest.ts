@@ -1,0 +1,145 @@
+// One request to a host the caller trusts, read as hostile input: redirects are refused (the
+// signed body must not reach, nor the answer come from, anywhere else), the body is capped
+// while it is read, and request and reading share one time limit. Callers keep their own
+// error texts: a refused redirect comes back as an answer that is not ok, as a failed status
+// would; only the time-out and a body past the cap raise.
+import { systemTimers, type Timers } from '../runtime';
+
+/** Largest answer body read unless the caller fixes another. */
+export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+/** How much of an answer's text an error message may carry. */
+export const MAX_ERROR_TEXT_CHARS = 1000;
+
+export const ANSWER_TOO_LARGE = 'Answer too large';
+
+export interface TrustedRequestOptions {
+  fetch?: typeof fetch;
+  timeoutMs: number;
+  maxBodyBytes?: number;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The reason the request is aborted with at the time limit; the HTTP client's abort error when absent. */
+  timeoutError?: () => Error;
+  /** False for an answer whose body the caller never reads: the body is cancelled unread. */
+  readBody?: boolean;
+}
+
+export interface TrustedAnswer {
+  status: number;
+  /** A 2xx answer from the requested origin itself. */
+  ok: boolean;
+  /** The answer was a redirect, or came from elsewhere; its body is not read. */
+  redirected: boolean;
+  /** The body's text; '' when it was not read, and for a failure answer too large or unreadable. */
+  text: string;
+}
+
+export class AnswerTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`${ANSWER_TOO_LARGE} (over ${maxBytes} bytes)`);
+  }
+}
+
+/** An error text cut to what a screen may show. */
+export function cutErrorText(text: string): string {
+  return text.length > MAX_ERROR_TEXT_CHARS ? text.slice(0, MAX_ERROR_TEXT_CHARS) : text;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Asked for `redirect: "manual"`, a browser answers an opaque redirect and Node a 3xx; a
+ * platform that follows redirects anyway marks the answer `redirected` or gives it another URL.
+ */
+function isRedirect(response: Response, requestOrigin: string | null): boolean {
+  if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) return true;
+  if (response.redirected) return true;
+  // A constructed answer (tests, some polyfills) has no URL: nothing to compare.
+  return response.url !== '' && response.url !== undefined && originOf(response.url) !== requestOrigin;
+}
+
+async function cancelBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // Nothing more to do with a body that will not close.
+  }
+}
+
+/** The body as text, refused as soon as it passes the cap. */
+async function readCapped(response: Response, maxBytes: number, abort: () => void): Promise<string> {
+  const announced = Number(response.headers?.get?.('content-length'));
+  if (Number.isFinite(announced) && announced > maxBytes) {
+    abort();
+    throw new AnswerTooLargeError(maxBytes);
+  }
+  const body = response.body;
+  if (!body || typeof body.getReader !== 'function') {
+    // No stream on this platform (React Native's fetch): the body arrives whole.
+    const text = await response.text();
+    if (new TextEncoder().encode(text).length > maxBytes) throw new AnswerTooLargeError(maxBytes);
+    return text;
+  }
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let received = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > maxBytes) {
+      abort();
+      void reader.cancel().catch(() => undefined);
+      throw new AnswerTooLargeError(maxBytes);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+export async function trustedRequest(url: string, init: RequestInit, options: TrustedRequestOptions): Promise<TrustedAnswer> {
+  const timers = options.timers ?? systemTimers;
+  const doFetch = options.fetch ?? ((input: string, requestInit?: RequestInit) => globalThis.fetch(input, requestInit));
+  const maxBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = timers.setTimeout(() => {
+    timedOut = true;
+    if (options.timeoutError) controller.abort(options.timeoutError());
+    else controller.abort();
+  }, options.timeoutMs);
+  try {
+    const response = await doFetch(url, { ...init, redirect: 'manual', signal: controller.signal });
+    if (isRedirect(response, originOf(url))) {
+      await cancelBody(response);
+      return { status: response.status, ok: false, redirected: true, text: '' };
+    }
+    const ok = response.status >= 200 && response.status <= 299;
+    if (options.readBody === false) {
+      await cancelBody(response);
+      return { status: response.status, ok, redirected: false, text: '' };
+    }
+    let text: string;
+    try {
+      text = await readCapped(response, maxBytes, () => controller.abort());
+    } catch (error) {
+      // A failure answer's text only decorates the error: one too large or unreadable counts as empty.
+      if (ok || timedOut) throw error;
+      text = '';
+    }
+    if (timedOut) throw controller.signal.reason;
+    return { status: response.status, ok, redirected: false, text };
+  } catch (error) {
+    // The time limit's own reason wins over whatever the interrupted step raised.
+    if (timedOut) throw controller.signal.reason ?? error;
+    throw error;
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}
