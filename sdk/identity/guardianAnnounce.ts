@@ -18,6 +18,24 @@ const ANNOUNCE_PREFIX = 'Quillbracken-Announce:';
 const KEY_HEX_RE = /^[0-9a-fA-F]{64}$/;
 const SIGNATURE_HEX_RE = /^[0-9a-fA-F]{128}$/;
 
+/** The fields a guardian's signature covers, in the order they are signed and sent. */
+export type SignedAnnounceFields = Pick<
+  Required<GuardianInfo>,
+  'nodeId' | 'identityHash' | 'endpoints' | 'identityPublicKeyEd25519' | 'capabilities' | 'announcedAtMs'
+>;
+
+/** The signed fields of a record, in their fixed order, and nothing else: the one list of them. */
+export function signedAnnounceFields(info: GuardianInfo): SignedAnnounceFields {
+  return {
+    nodeId: info.nodeId,
+    identityHash: info.identityHash,
+    endpoints: info.endpoints,
+    identityPublicKeyEd25519: info.identityPublicKeyEd25519,
+    capabilities: info.capabilities,
+    announcedAtMs: info.announcedAtMs as number,
+  };
+}
+
 /**
  * The bytes a guardian signs: the prefix and the compact JSON of the six signed fields in
  * their fixed order. JSON.stringify of an object built in that order already writes the
@@ -25,15 +43,7 @@ const SIGNATURE_HEX_RE = /^[0-9a-fA-F]{128}$/;
  * every other character, non-ASCII included, as itself, so both ends produce the same text.
  */
 export function guardianAnnounceMessage(info: GuardianInfo): Uint8Array {
-  const signed = {
-    nodeId: info.nodeId,
-    identityHash: info.identityHash,
-    endpoints: info.endpoints,
-    identityPublicKeyEd25519: info.identityPublicKeyEd25519,
-    capabilities: info.capabilities,
-    announcedAtMs: info.announcedAtMs,
-  };
-  return utf8ToBytes(ANNOUNCE_PREFIX + JSON.stringify(signed));
+  return utf8ToBytes(ANNOUNCE_PREFIX + JSON.stringify(signedAnnounceFields(info)));
 }
 
 export function createSignedGuardianAnnounce(
@@ -86,13 +96,6 @@ export function verifySignedGuardianAnnounce(info: GuardianInfo): boolean {
   const publicKey = safeHexToBytes(keyHex);
   // Exact comparison: identity hashes are compared as lowercase text everywhere.
   if (deriveIdentityHash(publicKey) !== info.identityHash) return false;
-  const message = guardianAnnounceMessage({
-    nodeId: info.nodeId,
-    identityHash: info.identityHash,
-    endpoints: info.endpoints,
-    identityPublicKeyEd25519: keyHex,
-    capabilities: info.capabilities,
-    announcedAtMs: info.announcedAtMs,
-  });
+  const message = guardianAnnounceMessage({ ...info, identityPublicKeyEd25519: keyHex });
   return verify(safeHexToBytes(signatureHex), message, publicKey);
 }

@@ -1,18 +1,10 @@
-import { verifySignedGuardianAnnounce } from '../identity/guardianAnnounce';
+import { signedAnnounceFields, verifySignedGuardianAnnounce } from '../identity/guardianAnnounce';
 import { isSignedGuardianInfo } from './messages/guards';
 import type { GuardianInfoShape, SignedGuardianInfo } from './messages/types';
 
-/** The seven signed fields of a guardian record, in record order, and nothing else. */
+/** The signed fields of a guardian record and its signature, in record order, and nothing else. */
 export function trimGuardianInfo(info: SignedGuardianInfo): SignedGuardianInfo {
-  return {
-    nodeId: info.nodeId,
-    identityHash: info.identityHash,
-    endpoints: info.endpoints,
-    identityPublicKeyEd25519: info.identityPublicKeyEd25519,
-    capabilities: info.capabilities,
-    announcedAtMs: info.announcedAtMs,
-    announceSignature: info.announceSignature,
-  };
+  return { ...signedAnnounceFields(info), announceSignature: info.announceSignature };
 }
 
 /**
