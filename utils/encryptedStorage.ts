@@ -90,6 +90,9 @@ export function createEncryptedStorage(
   // written over them until a read has succeeded (or a reset removes them). A write asks the
   // storage again first: an item that turns out to be missing has nothing to lose.
   const unread = new Set<string>();
+  // Names whose declined write was already reported since the key went away: every change of
+  // a store while locked would otherwise log the same line again.
+  const reportedLocked = new Set<string>();
 
   async function readRaw(name: string): Promise<string | null> {
     try {
@@ -146,9 +149,12 @@ export function createEncryptedStorage(
     }
     if (!key) {
       if (strict) throw keyUnavailable(name);
-      console.warn(`${TAG} Cannot encrypt ${name}: masterKey not available. Aborting save.`);
+      if (!reportedLocked.has(name)) console.warn(`${TAG} Cannot encrypt ${name}: masterKey not available. Aborting save.`);
+      reportedLocked.add(name);
       return;
     }
+    // A key again: the next lock is a new one and is reported again.
+    reportedLocked.clear();
     if (!loud && unreadable.has(name) && previous === offered) {
       if (owned) key.fill(0);
       console.warn(`${TAG} Keeping unreadable ${name}: the store has not changed since it failed to decrypt.`);

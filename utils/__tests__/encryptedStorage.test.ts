@@ -46,6 +46,20 @@ describe('encrypted storage before and after unlock', () => {
     );
   });
 
+  it('reports declined writes once per store per lock', async () => {
+    const { session, adapter } = setup();
+    const warn = captureConsole('warn');
+    const declined = (name: string) => `[EncryptedStorage] Cannot encrypt ${name}: masterKey not available. Aborting save.`;
+    for (const name of ['halvane-contacts', 'halvane-contacts', 'halvane-channels', 'halvane-contacts']) await adapter.setItem(name, '{}');
+    expect(warn.lines()).toEqual([declined('halvane-contacts'), declined('halvane-channels')]);
+    session.key = secureRandomBytes(32);
+    await adapter.setItem('halvane-contacts', '{}');
+    session.key = null;
+    await adapter.setItem('halvane-contacts', '{}');
+    await adapter.setItem('halvane-contacts', '{}');
+    expect(warn.lines()).toEqual([declined('halvane-contacts'), declined('halvane-channels'), declined('halvane-contacts')]);
+  });
+
   it('writes an envelope of base64 ciphertext and nonce that decrypts under the master key', async () => {
     const { storage, session, adapter, make } = setup();
     session.key = secureRandomBytes(32);
