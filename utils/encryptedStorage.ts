@@ -93,6 +93,10 @@ export function createEncryptedStorage(
   // Names whose declined write was already reported since the key went away: every change of
   // a store while locked would otherwise log the same line again.
   const reportedLocked = new Set<string>();
+  // A store read while locked gets nothing and writes its state back at once (its loaded flag
+  // changes): that echo, and any repeat of it, loses nothing and is not reported. Per name, a
+  // digest of the echo, or null while the echo is still to come.
+  const lockedEcho = new Map<string, string | null>();
 
   async function readRaw(name: string): Promise<string | null> {
     try {
@@ -117,6 +121,18 @@ export function createEncryptedStorage(
   async function takeKey(): Promise<{ key: Uint8Array | null; owned: boolean }> {
     if (getKey) return { key: (await getKey()) ?? null, owned: true };
     return { key: masterKey(), owned: false };
+  }
+
+  /** A write declined for want of a key: said once per name per lock, unless it changes nothing. */
+  function reportDeclined(name: string, value: string): void {
+    if (lockedEcho.has(name)) {
+      const echo = lockedEcho.get(name);
+      const offered = digest(value);
+      if (echo === null) lockedEcho.set(name, offered);
+      if (echo === null || echo === offered) return;
+    }
+    if (!reportedLocked.has(name)) console.warn(`${TAG} Cannot encrypt ${name}: masterKey not available. Aborting save.`);
+    reportedLocked.add(name);
   }
 
   /** `loud`: a failure of the encryption or of the write reaches the caller. */
@@ -149,12 +165,12 @@ export function createEncryptedStorage(
     }
     if (!key) {
       if (strict) throw keyUnavailable(name);
-      if (!reportedLocked.has(name)) console.warn(`${TAG} Cannot encrypt ${name}: masterKey not available. Aborting save.`);
-      reportedLocked.add(name);
+      reportDeclined(name, value);
       return;
     }
     // A key again: the next lock is a new one and is reported again.
     reportedLocked.clear();
+    lockedEcho.clear();
     if (!loud && unreadable.has(name) && previous === offered) {
       if (owned) key.fill(0);
       console.warn(`${TAG} Keeping unreadable ${name}: the store has not changed since it failed to decrypt.`);
@@ -183,6 +199,7 @@ export function createEncryptedStorage(
       const started = getEncryptedStorageGeneration();
       if (!getKey && !masterKey()) {
         if (strict) throw keyUnavailable(name);
+        if (!lockedEcho.has(name)) lockedEcho.set(name, null);
         return null;
       }
       const raw = await readRaw(name);

@@ -40,6 +40,7 @@ describe('encrypted storage before and after unlock', () => {
     storage.failures.fail('getItem');
     await expect(adapter.getItem('halvane-contacts')).resolves.toBeNull();
     await adapter.setItem('halvane-contacts', '{"state":{},"version":0}');
+    await adapter.setItem('halvane-contacts', '{"state":{"contacts":[1]},"version":0}');
     expect(storage.snapshot()['halvane-contacts']).toBe('anything');
     expect(warn.lines()).toContain(
       '[EncryptedStorage] Cannot encrypt halvane-contacts: masterKey not available. Aborting save.',
@@ -58,6 +59,17 @@ describe('encrypted storage before and after unlock', () => {
     await adapter.setItem('halvane-contacts', '{}');
     await adapter.setItem('halvane-contacts', '{}');
     expect(warn.lines()).toEqual([declined('halvane-contacts'), declined('halvane-channels'), declined('halvane-contacts')]);
+  });
+
+  it('says nothing of a store that read while locked and only wrote back what it held, until it changes', async () => {
+    const { adapter } = setup();
+    const warn = captureConsole('warn');
+    await expect(adapter.getItem('halvane-identity')).resolves.toBeNull();
+    await adapter.setItem('halvane-identity', '{"state":{"identity":null},"version":0}');
+    await adapter.setItem('halvane-identity', '{"state":{"identity":null},"version":0}');
+    expect(warn.lines()).toEqual([]);
+    await adapter.setItem('halvane-identity', '{"state":{"identity":"changed"},"version":0}');
+    expect(warn.lines()).toEqual(['[EncryptedStorage] Cannot encrypt halvane-identity: masterKey not available. Aborting save.']);
   });
 
   it('writes an envelope of base64 ciphertext and nonce that decrypts under the master key', async () => {
