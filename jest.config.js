@@ -11,11 +11,14 @@ const nodeProject = {
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+  setupFiles: ['<rootDir>/test/support/jestSetup.ts'],
 };
 
 const expoProject = {
   displayName: 'expo',
   preset: 'jest-expo',
+  // Added to the preset's own setup files.
+  setupFiles: ['<rootDir>/test/support/jestSetup.ts'],
   testMatch: ['<rootDir>/{app,components}/**/*.test.tsx', '<rootDir>/{app,components}/**/*.test.ts'],
   transformIgnorePatterns: [
     `node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|react-native-paper|standard-navigation|react-native-vector-icons|${esmPackages})`,

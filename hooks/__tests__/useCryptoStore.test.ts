@@ -77,7 +77,10 @@ describe('useCryptoStore', () => {
     await store.getState().markMessageProcessed('k1');
     expect(writes).toHaveLength(1);
     failNext = true;
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(store.getState().setRatchetStateDurable(peer, state(2))).rejects.toThrow('disk full');
+    expect(error).toHaveBeenCalledWith('[ChunkedStorage] Failed to persist halvane-crypto', expect.objectContaining({ message: 'disk full' }));
+    error.mockRestore();
     await store.getState().persistNow();
     expect(writes).toHaveLength(3);
     const reopened = createCryptoStore(storage);

@@ -20,6 +20,17 @@ async function mount(protectionKey?: string): Promise<ReactTestRenderer> {
 
 beforeEach(() => memoryScreenCapture.reset());
 
+// The hook runs here under the test renderer, which React 19 reports as deprecated on each
+// render; that notice is all this file may print.
+let errorSpy: jest.SpyInstance;
+beforeAll(() => {
+  errorSpy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterAll(() => {
+  for (const [message] of errorSpy.mock.calls) expect(String(message)).toMatch(/^react-test-renderer is deprecated/);
+  errorSpy.mockRestore();
+});
+
 describe('useScreenProtection', () => {
   it('blocks under its key while shown, and leaving lifts only that key', async () => {
     const settings = await mount('settings');

@@ -143,9 +143,16 @@ describe('persisted form', () => {
     memoryKeyValueStorage.failures.fail('getItem', new Error('disk busy'), 1);
     const unlucky = await boot();
     expect(unlucky.getState().saltHex).toBeNull();
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     unlucky.getState().setCreditSalt('ef'.repeat(16));
     await flush();
     expect(memoryKeyValueStorage.snapshot()[SESSION_STORE_NAME]).toBe(stored);
+    // The refused write is reported, not silently dropped.
+    expect(error).toHaveBeenCalledWith(
+      `[SessionStore] Failed to persist ${SESSION_STORE_NAME}:`,
+      expect.objectContaining({ message: `Storage item ${SESSION_STORE_NAME} could not be read; not overwriting it` }),
+    );
+    error.mockRestore();
 
     await unlucky.persist.rehydrate();
     expect(unlucky.getState()).toMatchObject({ saltHex: 'ab'.repeat(16), username: 'alice' });

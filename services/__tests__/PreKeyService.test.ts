@@ -1,7 +1,7 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
 import { identityKeySigningInput, signedPreKeySigningInput } from '../../sdk/crypto';
-import { InMemoryKeyStore, SecureKeyManager } from '../../sdk/crypto/keymanager';
+import { InMemoryKeyStore, SecureKeyManager, SoftwareSecureEnclave } from '../../sdk/crypto/keymanager';
 import { generateKeyPair, verify } from '../../sdk/identity';
 import type { KeyPair } from '../../sdk/crypto';
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
@@ -20,7 +20,7 @@ function setup(options: { identity?: KeyPair | null; credentialText?: string } =
   let now = 1_700_000_000_000;
   const storage = new MemoryKeyValueStorage();
   const keyStore = new InMemoryKeyStore();
-  const keys = new SecureKeyManager(keyStore);
+  const keys = new SecureKeyManager(keyStore, new SoftwareSecureEnclave());
   const who = { keys: options.identity === undefined ? generateKeyPair() : options.identity, credentialText: options.credentialText };
   const logs: unknown[][] = [];
   const service = new PreKeyServiceClass({

@@ -81,6 +81,8 @@ export function resetScreenState(options: { unlocked?: boolean; identity?: boole
   useSessionStore.setState({
     hydrated: true,
     isLoggedIn: unlocked,
+    // An unlocked session holds its master key: the encrypted stores write as they do in use.
+    masterKey: unlocked ? new Uint8Array(32).fill(7) : null,
     passphraseConfigured: true,
     saltHex: 'ab'.repeat(16),
     username: null,

@@ -1,7 +1,7 @@
 // Two devices in one process, each with its own key manager, pre-key record, crypto store,
 // message list and delivery tracker, joined by a wire that the test drives frame by frame.
 import { safeBytesToHex } from '../../sdk/crypto';
-import { InMemoryKeyStore, SecureKeyManager } from '../../sdk/crypto/keymanager';
+import { InMemoryKeyStore, SecureKeyManager, SoftwareSecureEnclave } from '../../sdk/crypto/keymanager';
 import { deriveIdentityHash } from '../../sdk/identity';
 import { generateKeyPair } from '../../sdk/identity';
 import { secureRandomBytes } from '../../sdk/crypto';
@@ -51,7 +51,7 @@ export function makeParty(wire: Wire, clock: ManualTimers, device?: DeviceStorag
   const identity = device?.identity ?? generateKeyPair();
   const hash = deriveIdentityHash(identity.publicKey);
   const keyStore = device?.keyStore ?? new InMemoryKeyStore();
-  const keys = new SecureKeyManager(keyStore);
+  const keys = new SecureKeyManager(keyStore, new SoftwareSecureEnclave());
   const kv = device?.kv ?? new MemoryKeyValueStorage();
   const logs: { warn: unknown[][]; error: unknown[][] } = { warn: [], error: [] };
   const preKeys = new PreKeyServiceClass({

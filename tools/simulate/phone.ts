@@ -4,7 +4,7 @@
 import WebSocket from 'ws';
 import type { StateStorage } from 'zustand/middleware';
 import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
-import { InMemoryKeyStore, SecureKeyManager } from '../../sdk/crypto/keymanager';
+import { InMemoryKeyStore, SecureKeyManager, SoftwareSecureEnclave } from '../../sdk/crypto/keymanager';
 import { deriveIdentityHash } from '../../sdk/identity';
 import { generateKeyPair } from '../../sdk/identity';
 import type { SignalingSocketConstructor } from '../../sdk/transport';
@@ -123,7 +123,7 @@ export async function createPhone(options: PhoneOptions) {
 
   const kv = new MemoryKeyValueStorage();
   for (const [key, value] of Object.entries(image?.kv ?? {})) await kv.setItem(key, value);
-  const keys = new SecureKeyManager(new InMemoryKeyStore());
+  const keys = new SecureKeyManager(new InMemoryKeyStore(), new SoftwareSecureEnclave());
   const preKeys = new PreKeyServiceClass({
     storage: kv,
     keys,

@@ -31,9 +31,10 @@ function setupDeps(overrides: Partial<SetupDeps> = {}) {
 
 let errorSpy: jest.SpyInstance;
 beforeEach(async () => {
-  await resetAccountState();
   errorSpy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  // Clearing the account while locked declines the identity store's write, and says so.
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await resetAccountState();
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -119,7 +119,7 @@ describe('dashboard', () => {
     expect(screen.getByText('Offline · Relay ON')).toBeTruthy();
     fireEvent.press(screen.getByTestId('feature-Credits'));
     expect(mockRouter.push).toHaveBeenCalledWith('/credits');
-    useRelayStore.setState({ isEnabled: false });
+    act(() => useRelayStore.setState({ isEnabled: false }));
   });
 
   it('offers the mesh only where Bluetooth exists; the browser build points to the transfers', async () => {
@@ -128,7 +128,7 @@ describe('dashboard', () => {
     (homeServices.bluetoothAvailable as jest.Mock).mockReturnValueOnce(false);
     await act(async () => useRelayStore.setState({ isEnabled: true }));
     expect(within(screen.getByTestId('feature-Offline Mode')).getByText('QR & file transfer')).toBeTruthy();
-    useRelayStore.setState({ isEnabled: false });
+    act(() => useRelayStore.setState({ isEnabled: false }));
   });
 
   it('counts nothing without an identity hash', async () => {

@@ -5,5 +5,6 @@ export { HALVANE_SECURE_ENCLAVE_MODULE } from './nativeKeystore';
 export type { ByteArray, HalvaneSecureEnclaveModule, NativeEncryptResult, NativeKeyMetadata } from './nativeKeystore';
 export { InMemoryKeyStore } from './inMemoryKeyStore';
 export { getSecureEnclave } from './secureEnclave';
+export { SoftwareSecureEnclave } from './softwareSecureEnclave';
 export { SecureKeyManager, initSecureKeyManager, getSecureKeyManager } from './secureKeyManager';
 export type { SecureEnclaveEnvironment } from './enclaveEnvironment';

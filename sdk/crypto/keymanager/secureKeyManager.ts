@@ -10,8 +10,9 @@ export class SecureKeyManager {
   readonly enclave: SecureEnclave;
   readonly keyStore: SecureKeyStore | null;
 
-  constructor(keyStore?: SecureKeyStore | null) {
-    this.enclave = getSecureEnclave();
+  /** `enclave`: a given one (a simulated phone's software enclave) instead of the device's. */
+  constructor(keyStore?: SecureKeyStore | null, enclave?: SecureEnclave) {
+    this.enclave = enclave ?? getSecureEnclave();
     this.keyStore = keyStore ?? null;
   }
 
