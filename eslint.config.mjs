@@ -110,6 +110,15 @@ export default tseslint.config(
     },
   },
   {
+    // A function past about 80 lines does several things: split it by step. Tests are left out,
+    // since a describe block holds its cases.
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    ignores: testFiles,
+    rules: {
+      'max-lines-per-function': ['warn', { max: 80, skipBlankLines: true, skipComments: true, IIFEs: true }],
+    },
+  },
+  {
     files: ['**/*.{ts,tsx,mjs}'],
     ignores: [...testFiles, ...pinnedNames],
     rules: {

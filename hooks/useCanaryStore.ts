@@ -1,7 +1,14 @@
 // The release canary's latest result and whether a check is under way, in memory.
 import { createStore } from 'zustand/vanilla';
-import type { CanaryResult } from '../services/CanaryService';
 import { bindStore } from './createStore';
+
+export type CanaryStatus = 'ok' | 'warning' | 'critical' | 'unknown';
+
+export interface CanaryResult {
+  status: CanaryStatus;
+  message: string;
+  checkedAt: number;
+}
 
 export interface CanaryState {
   result: CanaryResult | null;

@@ -1,16 +1,10 @@
 // Starts and stops the release-canary checker: one check at once, then one a day; each result
 // lands in the canary store. The checker itself is supplied by a factory.
-import { useCanaryStore } from '../hooks/useCanaryStore';
+import { useCanaryStore, type CanaryResult, type CanaryStatus } from '../hooks/useCanaryStore';
+
+export type { CanaryResult, CanaryStatus };
 
 export const CANARY_CHECK_INTERVAL_MS = 86400000;
-
-export type CanaryStatus = 'ok' | 'warning' | 'critical' | 'unknown';
-
-export interface CanaryResult {
-  status: CanaryStatus;
-  message: string;
-  checkedAt: number;
-}
 
 export interface CanaryChecker {
   /** Subscribes to results; answers the unsubscribe. */
