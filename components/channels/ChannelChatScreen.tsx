@@ -5,7 +5,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useChannel } from '../../hooks/useChannelListeners';
-import type { ChannelInfo, ChannelMessage } from '../../hooks/useChannelsStore';
+import { useChannelsStore, type ChannelInfo, type ChannelMessage } from '../../hooks/useChannelsStore';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { MessagingService } from '../../services/MessagingService';
 import { AuthGuard } from '../shell/AuthGuard';
@@ -31,6 +31,8 @@ export const formatChannelTime = (timestamp: number) => {
 export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
   const { channel, isJoined, messages, join, leave, sendMessage } = useChannel(channelId);
   const ownHash = useIdentityStore((s) => s.identity?.identityHash ?? null);
+  // The channel's creator answered the join: the group cannot take one more member.
+  const full = useChannelsStore((s) => s.refusedJoins[channelId] === 'full');
   const [text, setText] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
@@ -151,6 +153,7 @@ export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
         ) : (
           <FlatList inverted data={[...messages].reverse()} keyExtractor={(m) => m.id} renderItem={renderBubble} contentContainerStyle={bubbleStyles.list} />
         )}
+        {full ? <Text style={styles.sendError}>This channel is full</Text> : null}
         {sendError ? <Text style={styles.sendError}>{sendError}</Text> : null}
         <MessageInputBar testIDPrefix="channel" value={text} onChangeText={setText} onSend={() => void send()} />
       </>

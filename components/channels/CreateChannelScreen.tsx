@@ -16,7 +16,7 @@ export const MIN_CHANNEL_PASSWORD = 4;
 const MODES: Array<{ key: ChannelMode; title: string; line: string }> = [
   { key: 'none', title: 'Public', line: 'No encryption' },
   { key: 'password', title: 'Password', line: 'Shared secret' },
-  { key: 'mls', title: 'MLS', line: 'Forward secrecy' },
+  { key: 'mls', title: 'MLS', line: 'Members only' },
 ];
 
 const PRIVACY_LINES = [
@@ -24,7 +24,8 @@ const PRIVACY_LINES = [
   'Message content is never inspected by the server',
   'Anyone can join public channels',
   'Password channels: shared secret encrypts messages',
-  'MLS channels: per-epoch keys with forward secrecy',
+  // True of what leaving gives: it is local, and the keys change only when someone joins.
+  'MLS channels: only members can read; keys change when someone joins, so a member who left can read until then',
 ];
 
 export const EMPTY_ID_TEXT = 'The name needs at least one letter a–z or digit to make a channel id.';

@@ -20,10 +20,10 @@ import {
 import type { ChannelInfo, ChannelMessage, PendingChannelOperation } from '../../hooks/useChannelsStore';
 import { accountKeysOf, MLSChannelManager, type MLSAccountKeys, type MLSChannelManagerOptions } from './mlsChannelManager';
 import { MLS_CONTENT_PREFIX, mlsMessageId } from './mlsContent';
-import { creatorRecordFor, verifiedCreator } from './creatorRecord';
+import { creatorRecordFor, CreatorPins } from './creatorRecord';
 import { receiveMLSMessage } from './mlsArrival';
 import { SEND_REFUSED_MLS, SEND_REFUSED_NO_KEY, SEND_REFUSED_SIGNED_OUT, type ChannelSendResult } from './channelText';
-import { copyToMembers, KnownMembers } from './knownMembers';
+import { copyToMembers, KnownMembers, type ChannelDataChannel } from './knownMembers';
 import { OfflineReplay, type ReplayStore } from './offlineReplay';
 import {
   ENCRYPTED_CONTENT_PREFIX,
@@ -36,10 +36,7 @@ import {
 
 const TAG = '[MessagingService]';
 
-export interface ChannelDataChannel {
-  readyState: string;
-  send(data: string): void;
-}
+export type { ChannelDataChannel } from './knownMembers';
 
 export interface ChannelManagerCallbacks {
   getIdentityHash(): string | null;
@@ -78,6 +75,7 @@ export class ChannelManager {
   private readonly randomBytes: (length: number) => Uint8Array;
   private readonly logger: Logger;
   private readonly identity: ChannelManagerOptions['identity'];
+  private readonly creators = new CreatorPins();
 
   constructor(
     private readonly cb: ChannelManagerCallbacks,
@@ -87,15 +85,14 @@ export class ChannelManager {
     this.now = options.now ?? Date.now;
     this.randomBytes = options.randomBytes ?? secureRandomBytes;
     this.logger = options.logger ?? consoleLogger;
-    const identity = options.identity;
-    this.identity = identity;
+    const identity = (this.identity = options.identity);
     this.mlsManager = new MLSChannelManager(
       { getIdentityHash: () => this.cb.getIdentityHash(), sendSignaling: (m) => this.cb.sendSignaling(m) },
       {
         keys: accountKeysOf(identity),
         logger: this.logger,
         now: this.now,
-        getChannelCreator: (id) => verifiedCreator(this.listed(id)) ?? undefined,
+        getChannelCreator: (id) => this.creators.creatorOf(id, this.listed(id)),
         onJoinRefused: (id, reason) => this.store.getState().setJoinRefused(id, reason),
         ...options.mls,
       },
@@ -314,6 +311,7 @@ export class ChannelManager {
   handleChannelList(channels: ChannelInfo[]): void {
     this.logger.log(`${TAG} Received channel list:`, channels.length, 'channels');
     for (const c of channels) if (c.encryptionMode === 'mls') this.mlsChannels.add(c.id);
+    this.creators.note(channels);
     for (const handler of [...this.channelListHandlers]) this.call(handler, channels);
   }
 
@@ -372,6 +370,7 @@ export class ChannelManager {
     this.joinedChannels.clear();
     this.mlsChannels.clear();
     this.members.clear();
+    this.creators.clear();
     this.store.getState().clearPendingChannelOperations();
     await this.mlsManager.clearAll();
   }

@@ -47,3 +47,31 @@ export async function creatorRecordFor(
   const privateKey = own ? await identity?.getPrivateKey() : null;
   return own && privateKey ? signCreatorRecord(channelId, own.publicKey, privateKey) : undefined;
 }
+
+const MAX_PINNED = 1024;
+
+/**
+ * The creator each MLS channel was first listed with, by a record that verified: a later
+ * listing that names someone else does not move it.
+ */
+export class CreatorPins {
+  private readonly pins = new Map<string, string>();
+
+  note(channels: readonly { id: string; creatorKey?: unknown; creatorSignature?: unknown }[]): void {
+    for (const c of channels) {
+      if (this.pins.has(c.id)) continue;
+      const creator = verifiedCreator(c);
+      if (!creator) continue;
+      if (this.pins.size >= MAX_PINNED) this.pins.delete(this.pins.keys().next().value as string);
+      this.pins.set(c.id, creator);
+    }
+  }
+
+  creatorOf(channelId: string, listed: { id: string; creatorKey?: unknown; creatorSignature?: unknown } | undefined): string | undefined {
+    return this.pins.get(channelId) ?? verifiedCreator(listed) ?? undefined;
+  }
+
+  clear(): void {
+    this.pins.clear();
+  }
+}

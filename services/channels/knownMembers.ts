@@ -6,6 +6,11 @@ const TAG = '[MessagingService]';
 const MAX_CHANNELS = 256;
 const MAX_PEERS_PER_CHANNEL = 256;
 
+export interface ChannelDataChannel {
+  readyState: string;
+  send(data: string): void;
+}
+
 export class KnownMembers {
   private readonly byChannel = new Map<string, Set<string>>();
 
@@ -32,7 +37,7 @@ export class KnownMembers {
 
 /** Writes the envelope to every open data channel of a known member; a failed write is logged and the next is tried. */
 export function copyToMembers(
-  dataChannels: ReadonlyMap<string, { readyState: string; send(data: string): void }>,
+  dataChannels: ReadonlyMap<string, ChannelDataChannel>,
   text: string,
   isMember: (peer: string) => boolean,
   logger: Logger,

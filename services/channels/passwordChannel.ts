@@ -12,7 +12,8 @@ export const CHANNEL_SALT_PREFIX = 'vopruk-slimteza-';
 export const CHANNEL_KDF_ITERATIONS = 100000;
 export const ENCRYPTED_CONTENT_PREFIX = 'encrypted:';
 const KEY_BYTES = 32;
-const HEX = /^(?:[0-9a-f]{2})*$/;
+// Either case: hex is a spelling of bytes, and a peer may write it in capitals.
+const HEX = /^(?:[0-9a-fA-F]{2})*$/;
 
 const utf8 = new TextEncoder();
 const utf8Lenient = new TextDecoder('utf-8');

@@ -207,6 +207,10 @@ describe('channel chat', () => {
     expect(screen.getByText('Join this channel to see messages and participate')).toBeTruthy();
     fireEvent.press(screen.getByText('Join Channel'));
     expect(MessagingService.joinChannel).toHaveBeenCalledWith('m');
+    // The creator's refusal of the join is shown where the messages would be.
+    expect(screen.queryByText('This channel is full')).toBeNull();
+    await act(async () => useChannelsStore.getState().setJoinRefused('m', 'full'));
+    expect(screen.getByText('This channel is full')).toBeTruthy();
   });
 
   it('shows bubbles oldest first with times, keeps a refused message with the reason, and leaves', async () => {

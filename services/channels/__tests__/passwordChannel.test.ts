@@ -28,6 +28,9 @@ describe('password channel crypto', () => {
       expect(decryptPrivateChannelContent(content, key)).toBe(text);
     }
     expect(encryptPrivateChannelContent('same', key)).not.toBe(encryptPrivateChannelContent('same', key));
+    // Hex in capitals spells the same bytes.
+    const [, nonce, ct] = encryptPrivateChannelContent('loud', key).split(':');
+    expect(decryptPrivateChannelContent(`encrypted:${nonce.toUpperCase()}:${ct.toUpperCase()}`, key)).toBe('loud');
   });
 
   it('gives nothing for any damaged content, never a raise', async () => {
@@ -43,7 +46,6 @@ describe('password channel crypto', () => {
       ['a changed nonce digit', `encrypted:${flip(nonce, 3)}:${ct}`, key],
       ['odd-length hex', `encrypted:${nonce}:${ct}0`, key],
       ['non-hex', `encrypted:${nonce}:zz${ct.slice(2)}`, key],
-      ['upper-case hex', `encrypted:${nonce.toUpperCase()}:${ct}`, key],
       ['a short nonce', `encrypted:${nonce.slice(2)}:${ct}`, key],
       ['two parts', `encrypted:${nonce}`, key],
       ['the wrong key', good, wrongKey],
