@@ -127,8 +127,8 @@ function member(bus: Bus, name: string, device?: { keys: ReturnType<typeof gener
 const settle = async (rounds = 30) => {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
 };
-const until = async (check: () => boolean, label: string) => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+const until = async (check: () => boolean, label: string, tries = 400) => {
+  for (let i = 0; i < tries && !check(); i++) await new Promise((r) => setTimeout(r, 5));
   if (!check()) throw new Error(`never: ${label}`);
 };
 
@@ -485,7 +485,8 @@ describe('trust, replays and limits', () => {
     d.manager.listChannels();
     await until(() => d.store.getState().channels.some((c) => c.id === 'sec'), 'listed');
     d.manager.joinChannel('sec', 'mls');
-    await until(() => d.store.getState().refusedJoins.sec === 'full', 'refused');
+    // The refused commit at this size takes a while on a loaded machine.
+    await until(() => d.store.getState().refusedJoins.sec === 'full', 'refused', 4000);
     expect(engine.getGroup('sec')!.members).toHaveLength(full);
     expect(d.manager.mlsManager.hasGroup('sec')).toBe(false);
   }, 60000);

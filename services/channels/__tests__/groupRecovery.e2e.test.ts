@@ -164,9 +164,8 @@ const rows: [string, (g: Group) => Promise<Phone[]>][] = [
       await waitFor(() => groupOf(a)?.members.length === 4, WAIT, 'committed');
       // Its store has written the join, so it joins again at start.
       await waitFor(() => d.image().channels.get('halvane-channels')?.includes(ID) ?? false, WAIT, 'join stored');
-      const again = await restart(d);
       lost.clear();
-      return [a, b, c, again];
+      return [a, b, c, await restart(d)];
     },
   ],
 ];
