@@ -3,14 +3,17 @@
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { getBuildSetting } from '../sdk/config';
 import { hexToBytesConstantTime, safeBytesToHex } from '../sdk/crypto';
+import { checkShape, cutErrorText, shape, trustedRequest, type Shape, type TrustedAnswer } from '../sdk/http';
 import { sign } from '../sdk/identity';
-import { systemClock, systemTimers, type Clock, type Timers } from '../sdk/runtime';
+import { systemClock, type Clock, type Timers } from '../sdk/runtime';
 
 /** Build setting holding the guardian API origin; development builds set the local guardian's. */
 export const GUARDIAN_API_URL_SETTING = 'HALVANE_GUARDIAN_API_URL';
 export const DEFAULT_GUARDIAN_API_BASE_URL = 'https://api.halvane.app';
 export const PAYMENT_REQUEST_TIMEOUT_MS = 15000;
 export const DEFAULT_EARNINGS_LIMIT = 12;
+/** Follows a request's fixed failure text when a success answer is not of the expected shape. */
+export const INVALID_ANSWER = 'invalid answer';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1']);
 
@@ -48,6 +51,35 @@ export interface PayoutConfig {
   payoutCurrency: string;
   minimumPayoutCents: number;
 }
+
+const wholeNumber = shape.wholeNumber();
+
+const balanceShape: Shape<CreditAccountBalance> = shape.object({
+  totalCredits: wholeNumber,
+  availableCredits: shape.optional(wholeNumber),
+  spentCredits: shape.optional(wholeNumber),
+  purchaseCount: wholeNumber,
+});
+
+const settlementShape: Shape<GuardianSettlement> = shape.object({
+  periodKey: shape.string(),
+  nodeId: shape.string(),
+  status: shape.string(),
+  relayCredits: wholeNumber,
+  shareDenominator: wholeNumber,
+  payoutCents: wholeNumber,
+});
+
+const earningsShape = shape.object({ settlements: shape.list(settlementShape) }) as Shape<GuardianEarningsResponse>;
+
+/** A stored configuration may lack a destination (none was ever set): the form then starts empty. */
+const storedConfigShape = shape.object({
+  payoutMethod: shape.string(),
+  payoutDestination: shape.optional(shape.string()),
+  payoutCurrency: shape.string(),
+  minimumPayoutCents: wholeNumber,
+});
+const payoutConfigAnswerShape = shape.object({ config: shape.optional(shape.nullable(storedConfigShape)) });
 
 /** The text a guardian self request signs. */
 export function guardianSelfSigningText(nodeId: string, identityHash: string, sentAtMs: number): string {
@@ -112,7 +144,7 @@ export class PaymentServiceImpl {
 
   async fetchCreditAccountBalance(creditAccountId: string): Promise<CreditAccountBalance> {
     const path = `/api/credits/account/${encodeURIComponent(creditAccountId)}`;
-    return (await this.send(path, { method: 'GET' }, 'balance query failed')) as CreditAccountBalance;
+    return (await this.read(path, { method: 'GET' }, 'balance query failed', balanceShape)) as CreditAccountBalance;
   }
 
   async fetchGuardianEarnings(
@@ -122,15 +154,14 @@ export class PaymentServiceImpl {
     limit = DEFAULT_EARNINGS_LIMIT,
   ): Promise<GuardianEarningsResponse> {
     const body = { ...this.buildSelfAuthPayload(nodeId, identityHash, privateKeyHex), limit };
-    return (await this.send('/api/guardian/self/earnings', postJson(body), 'earnings failed')) as GuardianEarningsResponse;
+    return (await this.read('/api/guardian/self/earnings', postJson(body), 'earnings failed', earningsShape)) as GuardianEarningsResponse;
   }
 
   async fetchPayoutConfig(nodeId: string, identityHash: string, privateKeyHex: string): Promise<PayoutConfig | null> {
     const body = this.buildSelfAuthPayload(nodeId, identityHash, privateKeyHex);
-    const answer = await this.send('/api/guardian/self/payout-config/get', postJson(body), 'payout config failed', {
-      notFoundIsNull: true,
-    });
-    return (answer as { config?: PayoutConfig } | null)?.config ?? null;
+    const answer = await this.read('/api/guardian/self/payout-config/get', postJson(body), 'payout config failed', payoutConfigAnswerShape, true);
+    const config = answer?.config;
+    return config ? { ...config, payoutDestination: config.payoutDestination ?? '' } : null;
   }
 
   async savePayoutConfig(nodeId: string, identityHash: string, privateKeyHex: string, config: PayoutConfig): Promise<void> {
@@ -141,31 +172,39 @@ export class PaymentServiceImpl {
       payoutCurrency: config.payoutCurrency,
       minimumPayoutCents: config.minimumPayoutCents,
     };
-    await this.send('/api/guardian/self/payout-config/set', postJson(body), 'save payout config failed', { skipBody: true });
+    // A success answer's body is not read.
+    await this.request('/api/guardian/self/payout-config/set', postJson(body), 'save payout config failed', { readsAnswer: false });
   }
 
   /**
-   * Checks the URL, sends, and reads the answer under one abort that fires 15 s after the start
-   * and is cancelled once the request has settled either way.
+   * Checks the URL, then sends through the trusted-host helper: no redirect is followed, the
+   * answer is capped and read under one 15 s limit. A failure answer raises here.
    */
-  private async send(
+  private async request(
     path: string,
     init: RequestInit,
     failureText: string,
-    how: { notFoundIsNull?: boolean; skipBody?: boolean } = {},
-  ): Promise<unknown> {
+    how: { readsAnswer: boolean; notFoundIsNull?: boolean },
+  ): Promise<TrustedAnswer | null> {
     const url = this.checkUrl(this.baseUrl + path);
-    const timers = this.options.timers ?? systemTimers;
-    const controller = new AbortController();
-    const timer = timers.setTimeout(() => controller.abort(), PAYMENT_REQUEST_TIMEOUT_MS);
-    try {
-      const response = await (this.options.fetch ?? globalThis.fetch)(url.toString(), { ...init, signal: controller.signal });
-      if (how.notFoundIsNull && response.status === 404) return null;
-      if (response.ok) return how.skipBody ? undefined : await response.json();
-      throw new Error(errorText(await readJsonOrEmpty(response), `${failureText}: ${response.status}`));
-    } finally {
-      timers.clearTimeout(timer);
-    }
+    const answer = await trustedRequest(url.toString(), init, {
+      fetch: this.options.fetch,
+      timers: this.options.timers,
+      timeoutMs: PAYMENT_REQUEST_TIMEOUT_MS,
+      readBody: ({ ok }) => !ok || how.readsAnswer,
+    });
+    if (how.notFoundIsNull && answer.status === 404 && !answer.redirected) return null;
+    if (!answer.ok) throw new Error(errorText(parseOrEmpty(answer.text), `${failureText}: ${answer.status}`));
+    return answer;
+  }
+
+  /** A success answer, believed only in the expected shape. */
+  private async read<T>(path: string, init: RequestInit, failureText: string, expected: Shape<T>, notFoundIsNull = false): Promise<T | null> {
+    const answer = await this.request(path, init, failureText, { readsAnswer: true, notFoundIsNull });
+    if (!answer) return null;
+    const body: unknown = JSON.parse(answer.text);
+    if (!checkShape(body, expected)) throw new Error(`${failureText}: ${INVALID_ANSWER}`);
+    return body;
   }
 }
 
@@ -173,9 +212,9 @@ function postJson(body: unknown): RequestInit {
   return { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
 }
 
-async function readJsonOrEmpty(response: Response): Promise<unknown> {
+function parseOrEmpty(text: string): unknown {
   try {
-    return await response.json();
+    return JSON.parse(text);
   } catch {
     return {};
   }
@@ -183,7 +222,7 @@ async function readJsonOrEmpty(response: Response): Promise<unknown> {
 
 function errorText(body: unknown, fallback: string): string {
   const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
-  return typeof error === 'string' && error.length > 0 ? error : fallback;
+  return typeof error === 'string' && error.length > 0 ? cutErrorText(error) : fallback;
 }
 
 export const PaymentService = new PaymentServiceImpl();

@@ -76,12 +76,24 @@ export function PayoutConfigScreenContent() {
     };
   }, [nodeId, identityHash]);
 
+  // Every way a save can fail ends in an alert; none raises out of the button.
   const handleSave = async () => {
+    try {
+      await save();
+    } catch (e) {
+      const message = e instanceof Error ? e.message : '';
+      showActionMessage('Error', message || 'Failed to save.');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const save = async () => {
     if (!nodeId || !identityHash) {
       showActionMessage('Error', 'Missing node or identity info.');
       return;
     }
-    const trimmed = destination.trim();
+    const trimmed = typeof destination === 'string' ? destination.trim() : '';
     if (!trimmed) {
       showActionMessage('Missing field', 'Enter a payout destination.');
       return;
@@ -92,26 +104,19 @@ export function PayoutConfigScreenContent() {
       return;
     }
     setSaving(true);
-    try {
-      const privateKey = await useIdentityStore.getState().getPrivateKey();
-      if (!privateKey) {
-        showActionMessage('Error', PRIVATE_KEY_UNAVAILABLE);
-        return;
-      }
-      await PaymentService.savePayoutConfig(nodeId, identityHash, privateKey, {
-        payoutMethod: method,
-        payoutDestination: trimmed,
-        payoutCurrency: currency,
-        minimumPayoutCents: cents,
-      });
-      showActionMessage('Saved', 'Your payout configuration has been updated.');
-      setConfigured(true);
-    } catch (e) {
-      const message = e instanceof Error ? e.message : '';
-      showActionMessage('Error', message || 'Failed to save.');
-    } finally {
-      setSaving(false);
+    const privateKey = await useIdentityStore.getState().getPrivateKey();
+    if (!privateKey) {
+      showActionMessage('Error', PRIVATE_KEY_UNAVAILABLE);
+      return;
     }
+    await PaymentService.savePayoutConfig(nodeId, identityHash, privateKey, {
+      payoutMethod: method,
+      payoutDestination: trimmed,
+      payoutCurrency: currency,
+      minimumPayoutCents: cents,
+    });
+    showActionMessage('Saved', 'Your payout configuration has been updated.');
+    setConfigured(true);
   };
 
   if (loading) {

@@ -19,8 +19,8 @@ export interface TrustedRequestOptions {
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** The reason the request is aborted with at the time limit; the HTTP client's abort error when absent. */
   timeoutError?: () => Error;
-  /** False for an answer whose body the caller never reads: the body is cancelled unread. */
-  readBody?: boolean;
+  /** False (or false for this answer) where the caller never reads the body: it is cancelled unread. */
+  readBody?: boolean | ((answer: { status: number; ok: boolean }) => boolean);
 }
 
 export interface TrustedAnswer {
@@ -121,7 +121,8 @@ export async function trustedRequest(url: string, init: RequestInit, options: Tr
       return { status: response.status, ok: false, redirected: true, text: '' };
     }
     const ok = response.status >= 200 && response.status <= 299;
-    if (options.readBody === false) {
+    const read = typeof options.readBody === 'function' ? options.readBody({ status: response.status, ok }) : options.readBody !== false;
+    if (!read) {
       await cancelBody(response);
       return { status: response.status, ok, redirected: false, text: '' };
     }

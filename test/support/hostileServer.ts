@@ -118,3 +118,17 @@ export async function startHostileServer(): Promise<HostileServer> {
   state.elsewhereUrl = await listen(elsewhere);
   return state;
 }
+
+/** One server for the file's tests, its record of requests emptied before each test. */
+export function useHostileServer(): () => HostileServer {
+  let server: HostileServer | null = null;
+  beforeAll(async () => {
+    server = await startHostileServer();
+  });
+  afterAll(() => server?.stop());
+  beforeEach(() => {
+    server!.hits.length = 0;
+    server!.elsewhereHits.length = 0;
+  });
+  return () => server!;
+}

@@ -1,15 +1,11 @@
 import { ManualTimers } from '../../../test/support/manualTimers';
-import { startHostileServer, type HostileServer } from '../../../test/support/hostileServer';
+import { useHostileServer } from '../../../test/support/hostileServer';
 import { AnswerTooLargeError, DEFAULT_MAX_BODY_BYTES, checkShape, cutErrorText, shape, trustedRequest } from '..';
 
-let server: HostileServer;
-beforeAll(async () => {
-  server = await startHostileServer();
-});
-afterAll(() => server.stop());
+const hostile = useHostileServer();
+let server: ReturnType<typeof hostile>;
 beforeEach(() => {
-  server.hits.length = 0;
-  server.elsewhereHits.length = 0;
+  server = hostile();
 });
 
 const post = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"signature":"s"}' };
