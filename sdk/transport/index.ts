@@ -59,6 +59,9 @@ export { BLETransport, WebBLEAdapter, HALVANE_SERVICE_UUID, HALVANE_CHARACTERIST
 export { bundleToQR, bundleFromQR, bundlesToQRChunks } from './bundleQR';
 export { exportBundlesToFile, importBundlesFromFile } from './bundleExportFile';
 export { RelayEngine } from './relayEngine';
+export { CoverTrafficGenerator, AdaptiveCoverTrafficGenerator } from './coverTraffic';
+export { createObfuscator } from './obfuscation';
+export { ConstantRateShaper, reassemblePackets } from './shaper';
 
 export type { Transport, PeerInfo, TransportEvent } from './types';
 export type { DiscoveredService, DiscoveryProvider, LanGuardianRecord, LanPeerRecord } from './lanDiscovery';
@@ -91,3 +94,11 @@ export type {
 export type { BundleExportFile } from './bundleExportFile';
 export type { RelayEngineOptions, RelayEngineStats, RelayPeer } from './relayEngine';
 export type * from './messages/types';
+export type {
+  AdaptiveCoverTrafficConfig,
+  BatteryState,
+  CoverTrafficConfig,
+  CoverTrafficStats,
+  NetworkState,
+} from './coverTraffic';
+export type { Obfuscator, ObfuscatorConfig } from './obfuscation';

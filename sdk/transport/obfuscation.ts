@@ -1,0 +1,192 @@
+// Byte framings that make packets look like something else or carry them through a front.
+// None of them sends anything: the owner carries the bytes, and the headers, over HTTP or TLS.
+import { chacha20 } from '@noble/ciphers/chacha.js';
+import { concatBytes } from '@noble/hashes/utils.js';
+import { base64 } from '@scure/base';
+import { getBuildSetting } from '../config';
+import { sha256 } from '../crypto/digest';
+import { safeHexToBytes } from '../crypto/hex';
+import { hkdfSha256 } from '../crypto/kdf';
+import { createRuntime, type Clock, type RandomSource, type Runtime } from '../runtime';
+
+export interface Obfuscator {
+  wrap(payload: Uint8Array): Uint8Array;
+  unwrap(bytes: Uint8Array): Uint8Array;
+}
+
+export interface ObfuscatorConfig {
+  type?: string;
+  obfs4NodeId?: string;
+  obfs4PublicKey?: string;
+  meekUrl?: string;
+  meekFront?: string;
+  frontDomain?: string;
+  targetDomain?: string;
+}
+
+// Hosts are build configuration; the fallbacks name nothing real.
+export const DEFAULT_MEEK_URL = getBuildSetting('HALVANE_MEEK_URL') || 'https://meek.halvane.invalid/';
+export const DEFAULT_FRONT_DOMAIN = getBuildSetting('HALVANE_FRONT_DOMAIN') || 'front.halvane.invalid';
+export const DEFAULT_ONION_TARGET = getBuildSetting('HALVANE_ONION_TARGET') || 'halvane.onion';
+
+const MAX_U16 = 0xffff;
+const OBFS4_INFO = new TextEncoder().encode('obfs4-framing-v2');
+const utf8 = new TextEncoder();
+
+/**
+ * A keyed framing of its own (no handshake). Its keys come from the node id and public key,
+ * which peers hand out openly: it hides the bytes from a passive filter and nothing more.
+ * Anyone holding those two values reads and forges packets, so it protects nothing.
+ */
+export class Obfs4Obfuscator implements Obfuscator {
+  static readonly VERSION = 2;
+  static readonly HEADER_LENGTH = 17;
+  static readonly TAG_LENGTH = 16;
+  static readonly MAX_PAYLOAD = MAX_U16;
+
+  private readonly streamKey: Uint8Array;
+  private readonly macKey: Uint8Array;
+  private readonly random: RandomSource;
+
+  constructor(config: ObfuscatorConfig = {}, runtime: Partial<Runtime> = {}) {
+    this.random = createRuntime(runtime).random;
+    const nodeId = config.obfs4NodeId !== undefined ? safeHexToBytes(config.obfs4NodeId) : this.random.randomBytes(20);
+    const publicKey = config.obfs4PublicKey !== undefined ? safeHexToBytes(config.obfs4PublicKey) : this.random.randomBytes(32);
+    const okm = hkdfSha256(publicKey, nodeId, OBFS4_INFO, 64);
+    this.streamKey = okm.slice(0, 32);
+    this.macKey = okm.slice(32, 64);
+  }
+
+  wrap(payload: Uint8Array): Uint8Array {
+    if (payload.length > Obfs4Obfuscator.MAX_PAYLOAD) {
+      throw new Error(`Payload too large for obfs4 framing: ${payload.length} bytes, at most ${Obfs4Obfuscator.MAX_PAYLOAD}`);
+    }
+    const { HEADER_LENGTH, TAG_LENGTH, VERSION } = Obfs4Obfuscator;
+    const padLength = this.random.randomBytes(1)[0] & 63;
+    const pad = this.random.randomBytes(padLength);
+    const nonce = this.random.randomBytes(12);
+    const out = new Uint8Array(HEADER_LENGTH + payload.length + padLength + TAG_LENGTH);
+    const view = new DataView(out.buffer);
+    out[0] = VERSION;
+    out.set(nonce, 1);
+    view.setUint16(13, payload.length, false);
+    view.setUint16(15, padLength, false);
+    const body = out.subarray(HEADER_LENGTH, HEADER_LENGTH + payload.length + padLength);
+    chacha20(this.streamKey, nonce, payload, body.subarray(0, payload.length), 0);
+    body.set(pad, payload.length);
+    out.set(this.computeTag(out.subarray(0, HEADER_LENGTH), body), HEADER_LENGTH + body.length);
+    return out;
+  }
+
+  unwrap(bytes: Uint8Array): Uint8Array {
+    const { HEADER_LENGTH, TAG_LENGTH, VERSION } = Obfs4Obfuscator;
+    if (bytes.length < HEADER_LENGTH + TAG_LENGTH || bytes[0] !== VERSION) throw new Error('Invalid obfs4 packet');
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const length = view.getUint16(13, false);
+    const padLength = view.getUint16(15, false);
+    const bodyEnd = HEADER_LENGTH + length + padLength;
+    if (bytes.length < bodyEnd + TAG_LENGTH) throw new Error('Truncated obfs4 packet');
+    const expected = this.computeTag(bytes.subarray(0, HEADER_LENGTH), bytes.subarray(HEADER_LENGTH, bodyEnd));
+    if (!equalInConstantTime(expected, bytes.subarray(bodyEnd, bodyEnd + TAG_LENGTH))) {
+      throw new Error('Invalid obfs4 authentication tag');
+    }
+    return chacha20(this.streamKey, bytes.slice(1, 13), bytes.subarray(HEADER_LENGTH, HEADER_LENGTH + length), undefined, 0);
+  }
+
+  /** The first 16 bytes of SHA-256(macKey ‖ header ‖ body): a keyed hash, not an HMAC. */
+  computeTag(header: Uint8Array, body: Uint8Array): Uint8Array {
+    return sha256(concatBytes(this.macKey, header, body)).subarray(0, Obfs4Obfuscator.TAG_LENGTH);
+  }
+}
+
+/** Every byte pair is looked at, whatever the first difference. */
+function equalInConstantTime(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+export class MeekObfuscator implements Obfuscator {
+  private readonly meekUrl: string;
+  private readonly meekFront: string;
+  private readonly clock: Clock;
+
+  constructor(config: ObfuscatorConfig = {}, runtime: Partial<Runtime> = {}) {
+    this.meekUrl = config.meekUrl ?? DEFAULT_MEEK_URL;
+    this.meekFront = config.meekFront ?? DEFAULT_FRONT_DOMAIN;
+    this.clock = createRuntime(runtime).clock;
+  }
+
+  wrap(payload: Uint8Array): Uint8Array {
+    return utf8.encode(JSON.stringify({ d: base64.encode(payload), f: this.meekFront, t: this.clock.now() }));
+  }
+
+  unwrap(bytes: Uint8Array): Uint8Array {
+    const parsed = JSON.parse(new TextDecoder().decode(bytes)) as { d?: unknown };
+    return base64.decode(parsed?.d as string);
+  }
+
+  getMeekHeaders(): { Host: string; 'X-Meek-Url': string } {
+    return { Host: this.meekFront, 'X-Meek-Url': this.meekUrl };
+  }
+}
+
+export class DomainFrontingObfuscator implements Obfuscator {
+  private readonly frontDomain: string;
+  private readonly targetDomain: string;
+  private readonly clock: Clock;
+
+  constructor(config: ObfuscatorConfig = {}, runtime: Partial<Runtime> = {}) {
+    this.frontDomain = config.frontDomain ?? DEFAULT_FRONT_DOMAIN;
+    this.targetDomain = config.targetDomain ?? DEFAULT_ONION_TARGET;
+    this.clock = createRuntime(runtime).clock;
+  }
+
+  wrap(payload: Uint8Array): Uint8Array {
+    const header = utf8.encode(JSON.stringify({ front: this.frontDomain, target: this.targetDomain, ts: this.clock.now() }));
+    if (header.length > MAX_U16) throw new Error(`Domain-fronting header too long: ${header.length} bytes, at most ${MAX_U16}`);
+    const out = new Uint8Array(2 + header.length + payload.length);
+    new DataView(out.buffer).setUint16(0, header.length, false);
+    out.set(header, 2);
+    out.set(payload, 2 + header.length);
+    return out;
+  }
+
+  unwrap(bytes: Uint8Array): Uint8Array {
+    if (bytes.length < 2) throw new RangeError('Domain-fronting packet shorter than its length field');
+    const start = 2 + ((bytes[0] << 8) | bytes[1]);
+    return start >= bytes.length ? new Uint8Array(0) : bytes.slice(start);
+  }
+
+  getFrontingHeaders(): { Host: string } {
+    return { Host: this.targetDomain };
+  }
+
+  getTLSSNI(): string {
+    return this.frontDomain;
+  }
+}
+
+export class NoOpObfuscator implements Obfuscator {
+  wrap(payload: Uint8Array): Uint8Array {
+    return payload;
+  }
+
+  unwrap(bytes: Uint8Array): Uint8Array {
+    return bytes;
+  }
+}
+
+export function createObfuscator(config: ObfuscatorConfig = {}, runtime: Partial<Runtime> = {}): Obfuscator {
+  switch (config.type) {
+    case 'obfs4':
+      return new Obfs4Obfuscator(config, runtime);
+    case 'meek':
+      return new MeekObfuscator(config, runtime);
+    case 'domain-fronting':
+      return new DomainFrontingObfuscator(config, runtime);
+    default:
+      return new NoOpObfuscator();
+  }
+}
