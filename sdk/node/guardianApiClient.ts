@@ -5,6 +5,7 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { safeBytesToHex } from '../crypto/hex';
 import { createSignedGuardianAnnounce } from '../identity/guardianAnnounce';
 import { sign } from '../identity/keys';
+import { AnswerTooLargeError, cutErrorText, trustedRequest, type TrustedAnswer } from '../http';
 import { systemClock, systemTimers, type Clock, type Timers } from '../runtime';
 import type { GuardianKeyBackup } from './keyBackup';
 
@@ -50,8 +51,6 @@ export interface GuardianApiClientOptions {
 }
 
 export const DEFAULT_API_TIMEOUT_MS = 15000;
-/** How much of an answer's text an error message carries. */
-const MAX_ERROR_BODY_CHARS = 1000;
 export const GUARDIAN_API_URL_ERROR = 'Guardian API URL must use https (plain http only to a loopback host)';
 
 function isLoopbackHost(hostname: string): boolean {
@@ -182,39 +181,32 @@ export class GuardianApiClient {
     } catch {
       answer = undefined;
     }
-    if (!isObject(answer)) throw new Error(`${label} failed (${status}): ${text.slice(0, MAX_ERROR_BODY_CHARS)}`);
+    if (!isObject(answer)) throw new Error(`${label} failed (${status}): ${cutErrorText(text)}`);
     return answer;
   }
 
+  /**
+   * Through the trusted-host helper: a redirect is a failed answer (its body unread, so the
+   * error carries none), the body is capped and the time limit covers the reading too.
+   */
   private async post(path: string, body: unknown, label: string): Promise<{ status: number; text: string }> {
-    const controller = new AbortController();
-    const timer = this.timers.setTimeout(() => controller.abort(), this.timeoutMs);
+    let answer: TrustedAnswer;
     try {
-      let response: Response;
-      try {
-        response = await this.fetchFn(this.baseUrl + path, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-          signal: controller.signal,
-        });
-      } catch (error) {
-        if (controller.signal.aborted) throw new Error(`${label} failed: no answer within ${this.timeoutMs} ms`);
-        throw error;
-      }
-      let text = '';
-      try {
-        text = await response.text();
-      } catch {
-        // An unreadable answer counts as empty.
-      }
-      if (controller.signal.aborted) throw new Error(`${label} failed: no answer within ${this.timeoutMs} ms`);
-      if (response.status < 200 || response.status > 299) {
-        throw new Error(`${label} failed (${response.status}): ${text.slice(0, MAX_ERROR_BODY_CHARS)}`);
-      }
-      return { status: response.status, text };
-    } finally {
-      this.timers.clearTimeout(timer);
+      answer = await trustedRequest(
+        this.baseUrl + path,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+        {
+          fetch: this.fetchFn,
+          timeoutMs: this.timeoutMs,
+          timers: this.timers,
+          timeoutError: () => new Error(`${label} failed: no answer within ${this.timeoutMs} ms`),
+        },
+      );
+    } catch (error) {
+      if (error instanceof AnswerTooLargeError) throw new Error(`${label} failed: ${error.message}`);
+      throw error;
     }
+    if (!answer.ok) throw new Error(`${label} failed (${answer.status}): ${cutErrorText(answer.text)}`);
+    return { status: answer.status, text: answer.text };
   }
 }
