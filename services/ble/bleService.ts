@@ -159,9 +159,28 @@ export class BLEServiceClass {
   }
 
   async disable(): Promise<void> {
-    const { bleStore, meshStore, relay, storage } = this.deps;
-    bleStore.setState({ enabled: false });
-    await persistKnownPeers(this.transport, { storage, logger: this.runtime.logger });
+    this.deps.bleStore.setState({ enabled: false });
+    await persistKnownPeers(this.transport, { storage: this.deps.storage, logger: this.runtime.logger });
+    await this.stopMesh();
+  }
+
+  /**
+   * The account is wiped: the mesh goes off without storing the peers it saw, and the transport,
+   * which knows them and carries the wiped identity, is dropped. The next enable starts afresh.
+   */
+  async resetAccount(): Promise<void> {
+    this.peerSaver.stop();
+    if (this.deps.bleStore.getState().enabled) {
+      this.deps.bleStore.setState({ enabled: false });
+      await this.stopMesh();
+    }
+    if (this.transport && this.transportHandlers) removeMeshTransportHandlers(this.transport, this.transportHandlers);
+    this.transportHandlers = null;
+    this.transport = null;
+  }
+
+  private async stopMesh(): Promise<void> {
+    const { meshStore, relay } = this.deps;
     this.peerSaver.stop();
     await this.peripheral.destroy();
     if (this.transport) await this.transport.stop();

@@ -11,6 +11,7 @@ import { useContactsStore } from '../../hooks/useContactsStore';
 import { RelayService } from '../relay';
 import { BLEServiceClass } from './bleService';
 import type { BLEIdentitySource } from './bleIdentity';
+import { registerAccountPart } from '../../hooks/storeRegistry';
 
 export { BLEServiceClass } from './bleService';
 export type { BLEServiceDeps, BLEServiceStatus } from './bleService';
@@ -41,3 +42,6 @@ export const BLEService = new BLEServiceClass({
   bleStore: useBLEStore,
   meshStore: useMeshStore,
 });
+
+// A wipe turns the mesh off and forgets the devices seen, so none is stored again after it.
+registerAccountPart({ name: 'mesh', reset: () => BLEService.resetAccount() });

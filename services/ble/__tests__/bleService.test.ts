@@ -186,6 +186,21 @@ describe('BLE service on the air', () => {
     expect(await c.storage.getItem(KNOWN_PEERS_KEY)).toBe('[]');
   });
 
+  it('an account wipe turns the mesh off and remembers no peer, then or later', async () => {
+    const world = makeWorld();
+    const a = world.phone('a', { deps: { autoConnect: false } });
+    world.phone('b').service.enable();
+    await a.service.enable();
+    await settle();
+    await a.storage.removeItem(KNOWN_PEERS_KEY); // the wipe's removal of the item
+    await a.service.resetAccount();
+    expect(meshOf(a)).toMatchObject({ ble: false, mesh: false, status: 'offline' });
+    await settle(60000);
+    // Turned off again later: the devices seen before the wipe are not written back.
+    await a.service.disable();
+    expect(JSON.parse((await a.storage.getItem(KNOWN_PEERS_KEY)) ?? '[]')).toEqual([]);
+  });
+
   it('writes to a device it holds no link to as a notification, and without the module fails', async () => {
     const world = makeWorld();
     const a = world.phone('a', { withModule: false });
