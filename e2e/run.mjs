@@ -2,17 +2,31 @@
 // that on 127.0.0.1 and drives it with the system's Chromium through playwright-core. No browser
 // is ever downloaded: without a Chromium on PATH (or in CHROMIUM_PATH) the run is skipped.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startGuardianProcess } from '../tools/lib/guardian-process.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { scenarios } from './scenarios.mjs';
+import { DESKTOP } from './sizes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** One run per window size a scenario names, each named with its size. */
+export function expandBySize(list) {
+  return list.flatMap((scenario) =>
+    (scenario.sizes ?? [DESKTOP]).map((viewport) => ({
+      ...scenario,
+      viewport,
+      name: scenario.sizes ? `${scenario.name} @${viewport.width}x${viewport.height}` : scenario.name,
+    })),
+  );
+}
+
+const fileName = (name) => name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 100);
 
 export function findChromium(env = process.env) {
   const configured = env.CHROMIUM_PATH?.trim();
@@ -44,11 +58,11 @@ function launchArgs() {
 }
 
 // One browser context per user, each with its own storage; a scenario gets a page per user.
-async function runScenario(browser, scenario, baseUrl) {
+async function runScenario(browser, scenario, baseUrl, shotsDir) {
   const users = [];
   try {
     for (let i = 0; i < (scenario.users ?? 1); i++) {
-      const context = await browser.newContext();
+      const context = await browser.newContext({ viewport: scenario.viewport ?? DESKTOP });
       const page = await context.newPage();
       const user = { context, page, errors: [], consoleLines: [] };
       page.on('pageerror', (error) => user.errors.push(error));
@@ -71,6 +85,11 @@ async function runScenario(browser, scenario, baseUrl) {
     }
     return false;
   } finally {
+    // Whatever the outcome, what each user saw last is kept for a person to look at.
+    for (const [index, user] of users.entries()) {
+      const suffix = users.length > 1 ? `-user${index + 1}` : '';
+      await user.page.screenshot({ path: join(shotsDir, `${fileName(scenario.name)}${suffix}.png`), fullPage: true }).catch(() => undefined);
+    }
     for (const user of users) await user.context.close().catch(() => undefined);
   }
 }
@@ -113,11 +132,16 @@ async function main() {
     server = served.server;
     browser = await chromium.launch({ executablePath, headless: true, args: launchArgs() });
     let failed = 0;
-    // E2E_ONLY=<text> runs only the scenarios whose name contains it.
-    const only = process.env.E2E_ONLY?.trim();
-    for (const scenario of scenarios.filter((sc) => !only || sc.name.includes(only))) {
-      if (!(await runScenario(browser, scenario, served.url))) failed += 1;
+    // Screenshots go under the run's output folder (E2E_OUTPUT_DIR, by default test-output/e2e).
+    const shotsDir = resolve(process.env.E2E_OUTPUT_DIR?.trim() || join(root, 'test-output', 'e2e'), 'screenshots');
+    rmSync(shotsDir, { recursive: true, force: true });
+    mkdirSync(shotsDir, { recursive: true });
+    // E2E_ONLY=<text>[|<text>…] runs only the scenarios whose name contains one of them.
+    const only = (process.env.E2E_ONLY ?? '').split('|').map((part) => part.trim()).filter(Boolean);
+    for (const scenario of expandBySize(scenarios).filter((sc) => only.length === 0 || only.some((part) => sc.name.includes(part)))) {
+      if (!(await runScenario(browser, scenario, served.url, shotsDir))) failed += 1;
     }
+    console.log(`[e2e] screenshots: ${shotsDir}`);
     if (failed) process.exitCode = 1;
   } finally {
     await browser?.close();
