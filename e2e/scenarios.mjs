@@ -1,192 +1,33 @@
 // What the browser run checks, one scenario per fresh browser context (its own storage).
 import assert from 'node:assert/strict';
-import { BOTH } from './sizes.mjs';
+import {
+  USERNAME,
+  PASSPHRASE,
+  TIMEOUT,
+  byTestId,
+  visibleText,
+  dismissDialog,
+  DELIVERY_TIMEOUT,
+  visibleButton,
+  setUpAccount,
+  readOwnIdentity,
+  addContactAndOpenChat,
+  bubble,
+  sendAndSeeDelivered,
+  openEveryGuide,
+  reachLogin,
+  lockAndOpenLogin,
+  tryPassphrase,
+  expectNoAccount,
+  openSettings,
+  openInApp,
+  visibleSwitch,
+  channelBubble,
+  sendInChannel,
+} from './pageHelpers.mjs';
+import { newcomerScenarios } from './newcomerScenarios.mjs';
 
-const USERNAME = 'Alice_e2e';
-const PASSPHRASE = 'correct horse 9';
-const TIMEOUT = 20000;
-
-// Screens further down the stack stay in the page, hidden: only the visible copy counts.
-const byTestId = (page, id) => page.locator(`[data-testid="${id}"]:visible`);
-
-const visibleText = (page, text) => page.getByText(text, { exact: true }).locator('visible=true').first();
-
-async function dismissDialog(page, title) {
-  const heading = page.getByText(title, { exact: true });
-  await heading.waitFor({ timeout: TIMEOUT });
-  await page.getByText('OK', { exact: true }).click();
-  await heading.waitFor({ state: 'hidden', timeout: TIMEOUT });
-}
-
-const DELIVERY_TIMEOUT = 45000;
-const HEX_64 = /^[0-9a-f]{64}$/;
-
-const visibleButton = (page, name) => page.getByRole('button', { name, exact: true }).locator('visible=true').first();
-
-async function setUpAccount(page, baseUrl, username, passphrase) {
-  await page.goto(baseUrl);
-  await visibleText(page, 'Create Account').click({ timeout: TIMEOUT });
-  await page.waitForURL(/\/auth\/setup$/, { timeout: TIMEOUT });
-  await byTestId(page, 'setup-username').fill(username);
-  await byTestId(page, 'setup-passphrase').fill(passphrase);
-  await byTestId(page, 'setup-submit').click();
-  await byTestId(page, 'feature-Messages').waitFor({ timeout: TIMEOUT });
-}
-
-/** Reads the identity hash and public key from the settings screen, then returns home. */
-async function readOwnIdentity(page) {
-  await byTestId(page, 'home-avatar').click();
-  const hashText = byTestId(page, 'settings-identity-hash');
-  await hashText.waitFor({ timeout: TIMEOUT });
-  const identityHash = (await hashText.innerText()).trim();
-  const hexTexts = (await page.getByText(HEX_64).locator('visible=true').allInnerTexts()).map((t) => t.trim());
-  const publicKey = hexTexts.find((text) => text !== identityHash);
-  assert.match(identityHash, HEX_64);
-  assert.match(publicKey ?? '', HEX_64, 'the settings screen shows the public key');
-  await visibleButton(page, 'Back').click();
-  await byTestId(page, 'feature-Contacts').waitFor({ timeout: TIMEOUT });
-  return { identityHash, publicKey };
-}
-
-/** Adds a contact by public key and opens the conversation from its detail screen. */
-async function addContactAndOpenChat(page, publicKey, name) {
-  await byTestId(page, 'feature-Contacts').click();
-  await visibleText(page, 'Add Contact').click({ timeout: TIMEOUT });
-  await byTestId(page, 'add-key-input').fill(publicKey);
-  await byTestId(page, 'add-name-input').fill(name);
-  await byTestId(page, 'add-key-submit').click();
-  await visibleText(page, name).click({ timeout: TIMEOUT });
-  await visibleText(page, 'Send Message').click({ timeout: TIMEOUT });
-  await byTestId(page, 'chat-input').waitFor({ timeout: TIMEOUT });
-}
-
-const bubble = (page, content) => page.locator('[data-testid^="bubble-"]:visible').filter({ hasText: content });
-
-async function sendAndSeeDelivered(page, content) {
-  await byTestId(page, 'chat-input').fill(content);
-  await byTestId(page, 'chat-send').click();
-  await bubble(page, content).filter({ hasText: '· delivered' }).waitFor({ timeout: DELIVERY_TIMEOUT });
-}
-
-/** The ids behind the visible elements whose test id starts with `prefix`. */
-async function visibleIds(page, prefix) {
-  const ids = await page.locator(`[data-testid^="${prefix}"]:visible`).evaluateAll((els) => els.map((el) => el.dataset.testid));
-  return ids.map((id) => id.slice(prefix.length));
-}
-
-/** Opens every guide of every category from the library home and comes back each time. */
-async function openEveryGuide(page) {
-  const categories = await visibleIds(page, 'library-category-');
-  assert.equal(categories.length, 8);
-  let opened = 0;
-  for (const category of categories) {
-    await byTestId(page, `library-category-${category}`).click();
-    await visibleText(page, 'Guides').waitFor({ timeout: TIMEOUT });
-    await page.getByText(/ guides available$/).locator('visible=true').first().waitFor({ timeout: TIMEOUT });
-    for (const guide of await visibleIds(page, 'category-guide-')) {
-      const title = (await byTestId(page, `category-guide-${guide}`).getByText(/./).first().innerText()).trim();
-      await byTestId(page, `category-guide-${guide}`).click();
-      await page.waitForURL(new RegExp(`/library/${category}/${guide}$`), { timeout: TIMEOUT });
-      const content = byTestId(page, 'guide-content');
-      await content.getByText(title, { exact: true }).waitFor({ timeout: TIMEOUT });
-      await content.getByText('References', { exact: true }).waitFor({ timeout: TIMEOUT });
-      opened += 1;
-      await visibleButton(page, 'Back').click();
-      await byTestId(page, `category-guide-${guide}`).waitFor({ timeout: TIMEOUT });
-    }
-    await visibleButton(page, 'Back').click();
-    await byTestId(page, 'library-categories').waitFor({ timeout: TIMEOUT });
-  }
-  return opened;
-}
-
-/** From a locked app (the home's unlock view, or the login screen itself) to the login form. */
-async function reachLogin(page) {
-  const unlock = visibleText(page, 'Unlock Halvane');
-  const form = byTestId(page, 'login-passphrase');
-  await unlock.or(form).first().waitFor({ timeout: TIMEOUT });
-  if (!(await form.isVisible())) await unlock.click();
-  await form.waitFor({ timeout: TIMEOUT });
-}
-
-/** Locks from the dashboard and opens the login screen. */
-async function lockAndOpenLogin(page) {
-  await visibleText(page, 'Lock').click();
-  await reachLogin(page);
-}
-
-async function tryPassphrase(page, username, passphrase) {
-  await byTestId(page, 'login-username').fill(username);
-  await byTestId(page, 'login-passphrase').fill(passphrase);
-  await byTestId(page, 'login-submit').click();
-}
-
-/** The account is gone: home offers account creation again. */
-async function expectNoAccount(page) {
-  await visibleText(page, 'Create Account').waitFor({ timeout: TIMEOUT });
-  assert.equal(new URL(page.url()).pathname, '/');
-  assert.equal(await page.evaluate(() => localStorage.getItem('halvane-private-key-encrypted')), null);
-}
-
-async function openSettings(page) {
-  await byTestId(page, 'home-avatar').click();
-  await byTestId(page, 'settings-identity-hash').waitFor({ timeout: TIMEOUT });
-}
-
-/** A route no screen links to, opened inside the running app so the unlocked session stays. */
-async function openInApp(page, path) {
-  await page.evaluate((target) => {
-    window.history.pushState(null, '', target);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-}
-
-const visibleSwitch = (page, name) => page.getByRole('switch', { name, exact: true }).locator('visible=true').first();
-
-const channelBubble = (page, content) => page.locator('[data-testid^="channel-bubble-"]:visible').filter({ hasText: content });
-
-async function sendInChannel(page, content) {
-  await byTestId(page, 'channel-input').fill(content);
-  await byTestId(page, 'channel-send').click();
-  await channelBubble(page, content).waitFor({ timeout: TIMEOUT });
-}
-
-/** Opens Add Contact from the dashboard. */
-async function openAddContact(page) {
-  await byTestId(page, 'feature-Contacts').click();
-  await visibleText(page, 'Add Contact').click({ timeout: TIMEOUT });
-  await byTestId(page, 'add-key-input').waitFor({ timeout: TIMEOUT });
-}
-
-/** No dashboard card breaks a word of its title or cuts its subtitle, at whatever width. */
-async function expectWholeCardTexts(page) {
-  const broken = await page.locator('[data-testid^="feature-"]:visible').evaluateAll((cards) =>
-    cards.flatMap((card) => {
-      const [title, subtitle] = [...card.querySelectorAll('div[dir="auto"]')];
-      const problems = [];
-      const fontSize = parseFloat(getComputedStyle(title).fontSize);
-      if (title.getBoundingClientRect().height > fontSize * 1.8) problems.push(`${title.innerText}: title on two lines`);
-      if (subtitle.scrollHeight > subtitle.clientHeight + 1 || subtitle.scrollWidth > subtitle.clientWidth + 1) {
-        problems.push(`${title.innerText}: subtitle cut`);
-      }
-      return problems;
-    }),
-  );
-  assert.deepEqual(broken, []);
-}
-
-/** Creates a public channel from the channel list and lands in its chat. */
-async function createPublicChannel(page, name, id) {
-  await visibleText(page, 'No channels yet').or(byTestId(page, 'channels-create')).first().waitFor({ timeout: TIMEOUT });
-  await page.locator('[data-testid="channels-create"]:visible').or(visibleText(page, 'Create Channel')).first().click();
-  await byTestId(page, 'channel-name').fill(name);
-  await byTestId(page, 'channel-create').click();
-  await page.waitForURL(new RegExp(`/channels/${id}$`), { timeout: TIMEOUT });
-}
-
-const channelRow = (page, id) => byTestId(page, `channel-row-${id}`);
-
-export const scenarios = [
+const accountScenarios = [
   {
     name: 'set up an account, lock, fail once, log in, reach the dashboard',
     async run(page, baseUrl) {
@@ -465,117 +306,6 @@ export const scenarios = [
       assert.match(await channelBubble(alicePage, 'On my way').innerText(), /[0-9a-f]{8}\.\.\./);
     },
   },
-  {
-    name: 'a search for a name the directory does not hold says no user was found',
-    sizes: BOTH,
-    async run(page, baseUrl) {
-      await setUpAccount(page, baseUrl, 'Seeker_e2e', PASSPHRASE);
-      await expectWholeCardTexts(page);
-      await openAddContact(page);
-      await visibleText(page, 'Username').click();
-      await byTestId(page, 'add-username-input').fill('nobody_here_e2e');
-      await byTestId(page, 'add-username-search').click();
-      await visibleText(page, 'No users found with that username.').waitFor({ timeout: TIMEOUT });
-      assert.equal(await page.getByText('Username directory unavailable. Please try again later.').count(), 0);
-    },
-  },
-  {
-    name: 'Add Contact refuses the own identity hash as a public key, saying why',
-    sizes: BOTH,
-    async run(page, baseUrl) {
-      await setUpAccount(page, baseUrl, 'Hasher_e2e', PASSPHRASE);
-      const { identityHash } = await readOwnIdentity(page);
-      await openAddContact(page);
-      await byTestId(page, 'add-key-input').fill(identityHash);
-      await byTestId(page, 'add-key-submit').click();
-      await visibleText(page, 'This is an identity hash, not a public key. Ask for the Public Key that Settings shows below the Identity Hash.').waitFor({ timeout: TIMEOUT });
-      await dismissDialog(page, 'Invalid public key');
-      assert.equal(new URL(page.url()).pathname, '/contacts/add');
-    },
-  },
-  {
-    name: 'a channel just created goes back to the channel list, not to the form',
-    sizes: BOTH,
-    async run(page, baseUrl) {
-      await setUpAccount(page, baseUrl, 'Founder_e2e', PASSPHRASE);
-      await byTestId(page, 'feature-Channels').click();
-      await createPublicChannel(page, 'Back Test', 'back-test');
-      await visibleText(page, '1 members').waitFor({ timeout: TIMEOUT });
-      await visibleButton(page, 'Back').click();
-      await channelRow(page, 'back-test').waitFor({ timeout: TIMEOUT });
-      assert.equal(new URL(page.url()).pathname, '/channels');
-      assert.equal(await byTestId(page, 'channel-create').count(), 0);
-      assert.equal(await byTestId(page, 'channels-loading').count(), 0);
-    },
-  },
-  {
-    name: 'three members are counted in every list and header, also after a login',
-    users: 3,
-    sizes: BOTH,
-    async run([alice, bob, carol], baseUrl) {
-      await Promise.all([
-        setUpAccount(alice, baseUrl, 'alice_count', 'alice horse 9'),
-        setUpAccount(bob, baseUrl, 'bob_count', 'bob battery 7'),
-        setUpAccount(carol, baseUrl, 'carol_count', 'carol staple 5'),
-      ]);
-      // Bob and Carol look at their lists before the channel exists: it must come to them.
-      for (const page of [alice, bob, carol]) await byTestId(page, 'feature-Channels').click();
-      await createPublicChannel(alice, 'Town Hall', 'town-hall');
-      for (const page of [bob, carol]) {
-        await channelRow(page, 'town-hall').click({ timeout: TIMEOUT });
-        await byTestId(page, 'channel-join-panel').click({ timeout: TIMEOUT });
-        await byTestId(page, 'channel-input').waitFor({ timeout: TIMEOUT });
-      }
-      for (const page of [alice, bob, carol]) await visibleText(page, '3 members').waitFor({ timeout: TIMEOUT });
-      await visibleButton(bob, 'Back').click();
-      await channelRow(bob, 'town-hall').getByText('3 members').waitFor({ timeout: TIMEOUT });
-
-      // Alice locks and comes back: her session re-joins, and the count is three again.
-      await visibleButton(alice, 'Back').click();
-      await visibleButton(alice, 'Back').click();
-      await lockAndOpenLogin(alice);
-      await tryPassphrase(alice, 'alice_count', 'alice horse 9');
-      await byTestId(alice, 'feature-Channels').click({ timeout: TIMEOUT });
-      await channelRow(alice, 'town-hall').getByText('3 members').waitFor({ timeout: TIMEOUT });
-      await channelRow(bob, 'town-hall').getByText('3 members').waitFor({ timeout: TIMEOUT });
-    },
-  },
-  {
-    name: 'offline mode on the web says Bluetooth is not available, and what still moves messages',
-    sizes: BOTH,
-    async run(page, baseUrl) {
-      await setUpAccount(page, baseUrl, 'Offline_e2e', PASSPHRASE);
-      assert.match(await byTestId(page, 'feature-Offline Mode').innerText(), /QR & file transfer/);
-      await byTestId(page, 'feature-Offline Mode').click();
-      await visibleText(page, '● Not available in the browser build').waitFor({ timeout: TIMEOUT });
-      await visibleText(page, 'Bluetooth is not available in the browser build. QR Transfer and Export File still move messages without a network.').waitFor({ timeout: TIMEOUT });
-      assert.equal(await visibleSwitch(page, 'Offline Mode').isDisabled(), true);
-      await visibleSwitch(page, 'Offline Mode').click({ force: true });
-      await page.waitForTimeout(300);
-      assert.equal(await page.getByText('Enable Mesh Network', { exact: true }).count(), 0);
-      assert.equal(await page.getByText('Bluetooth Error', { exact: true }).count(), 0);
-      assert.match(await byTestId(page, 'row-Relay Mode').innerText(), /Off/);
-      assert.match(await byTestId(page, 'row-Mesh Hops').innerText(), /0/);
-      await byTestId(page, 'export-hint').waitFor({ timeout: TIMEOUT });
-      await visibleButton(page, 'Back').click();
-      await openInApp(page, '/network');
-      await visibleText(page, 'Connected to network').waitFor({ timeout: TIMEOUT });
-      assert.equal(await visibleSwitch(page, 'Find nearby devices').isDisabled(), true);
-    },
-  },
-  {
-    name: 'after a wipe the login route goes on to account setup',
-    sizes: BOTH,
-    async run(page, baseUrl) {
-      await setUpAccount(page, baseUrl, USERNAME, PASSPHRASE);
-      await lockAndOpenLogin(page);
-      await visibleText(page, 'Create New Account').click();
-      await visibleText(page, 'Delete Everything').click({ timeout: TIMEOUT });
-      await expectNoAccount(page);
-      await page.goto(`${baseUrl}/auth/login`);
-      await page.waitForURL(/\/auth\/setup$/, { timeout: TIMEOUT });
-      await byTestId(page, 'setup-passphrase').waitFor({ timeout: TIMEOUT });
-      assert.equal(await page.getByText('Unlock Halvane', { exact: true }).count(), 0);
-    },
-  },
 ];
+
+export const scenarios = [...accountScenarios, ...newcomerScenarios];
