@@ -27,11 +27,10 @@ export {
   CircuitManager,
   CircuitState,
   MAX_CIRCUITS_PER_DESTINATION,
-  ONION_HEADER_SIZE,
-  buildOnionPacket,
   createCircuit,
   generateCircuitId,
-  peelOnionLayer,
   selectRelays,
-} from '../transport/onion';
-export type { Circuit, OnionRoute, PeeledOnionLayer } from '../transport/onion';
+} from './circuitManager';
+export type { Circuit, CircuitManagerOptions, CircuitStats } from './circuitManager';
+export { ONION_HEADER_SIZE, buildOnionPacket, peelOnionLayer } from './onionPacket';
+export type { OnionRoute, PeeledOnionLayer } from './onionPacket';

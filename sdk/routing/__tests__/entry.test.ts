@@ -23,17 +23,9 @@ describe('routing entry point', () => {
     expect(routing.DEFAULT_TRANSPORT_PRIORITY).toEqual(['webrtc', 'lan', 'guardian', 'satellite', 'mesh', 'ble', 'tor']);
   });
 
-  it('passes on the onion-circuit names; their operations say they are not in this build', () => {
+  it('passes on the onion-circuit names with their pinned values', () => {
     expect(routing.CircuitState).toEqual({ Building: 'building', Open: 'open', Closed: 'closed', Failed: 'failed' });
     expect([routing.MAX_CIRCUITS_PER_DESTINATION, routing.ONION_HEADER_SIZE]).toEqual([3, 45]);
-    const calls: [string, () => unknown][] = [
-      ['CircuitManager', () => new routing.CircuitManager()],
-      ['buildOnionPacket', () => routing.buildOnionPacket(new Uint8Array(1), { relays: [], sessionKeys: [] }, (_k, d) => d)],
-      ['peelOnionLayer', () => routing.peelOnionLayer(new Uint8Array(1), null, (_k, d) => d)],
-      ['createCircuit', () => routing.createCircuit([])],
-      ['generateCircuitId', () => routing.generateCircuitId()],
-      ['selectRelays', () => routing.selectRelays(['a'], 'me', 'dest')],
-    ];
-    for (const [, call] of calls) expect(call).toThrow('Onion circuits are not available in this build');
+    expect(routing.generateCircuitId()).toMatch(/^[0-9a-f]{32}$/);
   });
 });
