@@ -4,6 +4,7 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { hexToBytesConstantTime, safeBytesToHex } from '../sdk/crypto';
 import { sign } from '../sdk/identity';
 import { verifyUsernameCredential, type UsernameCredential } from '../sdk/identity';
+import { AnswerTooLargeError, trustedRequest, type TrustedAnswer } from '../sdk/http';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { getBuildSetting } from '../sdk/config';
 import { isLoopbackHost } from './messaging/learnedEndpoint';
@@ -12,6 +13,8 @@ import { GUARDIAN_ENDPOINTS_STORAGE_KEY } from '../utils/persist/serviceItemName
 export { GUARDIAN_ENDPOINTS_STORAGE_KEY };
 
 export const USERNAME_REQUEST_TIMEOUT_MS = 10000;
+/** Directory entries looked at per endpoint and lookup; one name has few owners. */
+export const MAX_LOOKUP_RESULTS = 32;
 /** The guardian network's API origin, used when no endpoint list is stored. */
 export const DEFAULT_GUARDIAN_API_BASE_URL = 'https://api.halvane.network';
 /** A build's own directory origin (the local guardian in a development build). */
@@ -86,6 +89,14 @@ function isLoopbackHttp(base: string): boolean {
   }
 }
 
+function parseOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 function isRevokeConfirmation(body: unknown): body is { deletionCompleteAfterMs: number } {
   if (typeof body !== 'object' || body === null) return false;
   const r = body as Record<string, unknown>;
@@ -116,16 +127,18 @@ export function createUsernameService(options: UsernameServiceOptions): Username
     return [defaultBase().replace(/\/+$/, '')];
   }
 
-  /** The request and the reading of its reply together get one time limit. */
-  async function fetchWithTimeout<T>(url: string, init: RequestInit, read: (res: Response) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
-    const timer = setTimer(() => controller.abort(new Error(`Request timed out after ${timeoutMs} ms`)), timeoutMs);
-    try {
-      const res = await doFetch(url, { ...init, signal: controller.signal });
-      return await read(res);
-    } finally {
-      clearTimer(timer);
-    }
+  /**
+   * Through the trusted-host helper: the request and the reading of its reply together get one
+   * time limit, no redirect is followed (a redirect is a reply that is not ok) and the reply is capped.
+   */
+  function send(url: string, init: RequestInit, readBody = true): Promise<TrustedAnswer> {
+    return trustedRequest(url, init, {
+      fetch: doFetch,
+      timeoutMs,
+      timers: { setTimeout: setTimer, clearTimeout: clearTimer },
+      timeoutError: () => new Error(`Request timed out after ${timeoutMs} ms`),
+      readBody,
+    });
   }
 
   async function lookup(username: string): Promise<UsernameLookupResult[]> {
@@ -135,14 +148,12 @@ export function createUsernameService(options: UsernameServiceOptions): Username
     for (const base of await baseUrls()) {
       let entries: unknown[];
       try {
-        const body = await fetchWithTimeout(
-          `${base}/api/usernames/lookup?username=${encodeURIComponent(name)}`,
-          { method: 'GET' },
-          async (res) => (res.ok ? ((await res.json()) as unknown) : undefined),
-        );
-        const list = (body as { results?: unknown } | null | undefined)?.results;
+        const answer = await send(`${base}/api/usernames/lookup?username=${encodeURIComponent(name)}`, { method: 'GET' });
+        if (!answer.ok) continue;
+        const list = (JSON.parse(answer.text) as { results?: unknown } | null)?.results;
         if (!Array.isArray(list)) continue;
-        entries = list;
+        // Cut before any signature is checked: the list is the directory's claim.
+        entries = list.slice(0, MAX_LOOKUP_RESULTS);
       } catch {
         continue;
       }
@@ -156,7 +167,7 @@ export function createUsernameService(options: UsernameServiceOptions): Username
         results.push({
           username: credential.username,
           identityHash: credential.identityHash,
-          publicKey: credential.publicKey,
+          publicKey: credential.publicKey.toLowerCase(),
           credential,
           verified: true,
         });
@@ -172,12 +183,8 @@ export function createUsernameService(options: UsernameServiceOptions): Username
     const body = JSON.stringify({ credential });
     for (const base of await baseUrls()) {
       try {
-        const ok = await fetchWithTimeout(
-          `${base}/api/usernames/register`,
-          { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
-          async (res) => res.ok,
-        );
-        (ok ? registered : failed).push(base);
+        const answer = await send(`${base}/api/usernames/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }, false);
+        (answer.ok ? registered : failed).push(base);
       } catch {
         failed.push(base);
       }
@@ -206,16 +213,17 @@ export function createUsernameService(options: UsernameServiceOptions): Username
       bases.map(async (base) => {
         // Erasure is proven by the signed request; it must not be readable or forgeable on the way.
         if (!base.startsWith('https://') && !(allowLoopbackHttp() && isLoopbackHttp(base))) throw new Error(REVOKE_REQUIRES_HTTPS);
-        return fetchWithTimeout(
-          `${base}/api/usernames/revoke`,
-          { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
-          async (res) => {
-            if (!res.ok) throw new Error(REVOKE_REFUSED);
-            const reply = JSON.parse(await res.text()) as unknown;
-            if (!isRevokeConfirmation(reply)) throw new Error(REVOKE_UNCONFIRMED);
-            return reply.deletionCompleteAfterMs;
-          },
-        );
+        let answer: TrustedAnswer;
+        try {
+          answer = await send(`${base}/api/usernames/revoke`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+        } catch (error) {
+          // A confirmation too large to read confirms nothing.
+          throw error instanceof AnswerTooLargeError ? new Error(REVOKE_UNCONFIRMED) : error;
+        }
+        if (!answer.ok) throw new Error(REVOKE_REFUSED);
+        const reply = parseOrNull(answer.text);
+        if (!isRevokeConfirmation(reply)) throw new Error(REVOKE_UNCONFIRMED);
+        return reply.deletionCompleteAfterMs;
       }),
     );
     let latest = 0;
