@@ -8,7 +8,8 @@ const nodeProject = {
   testMatch: [
     '<rootDir>/{sdk,services,hooks,utils,packages,platform,tools,modules,content,test}/**/*.test.ts',
   ],
-  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  // .mjs too: tests import the plain ES modules of tools/lib.
+  transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
   setupFiles: ['<rootDir>/test/support/jestSetup.ts'],

@@ -2,19 +2,18 @@
 // that on 127.0.0.1 and drives it with the system's Chromium through playwright-core. No browser
 // is ever downloaded: without a Chromium on PATH (or in CHROMIUM_PATH) the run is skipped.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium, launchArgs } from '../tools/lib/chromium.mjs';
 import { startGuardianProcess } from '../tools/lib/guardian-process.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { scenarios } from './scenarios.mjs';
 import { DESKTOP } from './sizes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-
 /** One run per window size a scenario names, each named with its size. */
 export function expandBySize(list) {
   return list.flatMap((scenario) =>
@@ -27,35 +26,6 @@ export function expandBySize(list) {
 }
 
 const fileName = (name) => name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 100);
-
-export function findChromium(env = process.env) {
-  const configured = env.CHROMIUM_PATH?.trim();
-  if (configured) return existsSync(configured) ? configured : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of CANDIDATES) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-function launchArgs() {
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    // The build knows public guardian hosts; nothing may leave the machine during a test.
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-  ];
-  // Chromium refuses to start its sandbox as root (CI containers); elsewhere keep it.
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  return args;
-}
 
 // One browser context per user, each with its own storage; a scenario gets a page per user.
 async function runScenario(browser, scenario, baseUrl, shotsDir) {

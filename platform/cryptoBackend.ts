@@ -1,5 +1,5 @@
-// Node and web form: nothing to install. Node finds node:crypto by itself; the web build keeps
-// noble for the synchronous primitives and WebCrypto for the asynchronous paths.
+// Node form: nothing to install, Node finds node:crypto by itself (the web build has its own
+// form beside this one).
 import { getCryptoBackend } from '../sdk/crypto/backend';
 import type { InstallPlatformCryptoBackend } from './cryptoBackend.types';
 

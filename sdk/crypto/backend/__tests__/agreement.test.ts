@@ -2,12 +2,14 @@
 // malformed input, and the same bytes as the others on random input.
 import * as nodeCrypto from 'node:crypto';
 import fc from 'fast-check';
+import sodium from 'libsodium-wrappers-sumo';
 import { safeBytesToHex, safeHexToBytes as hex } from '../../hex';
 import { loadVectors } from '../../__tests__/vectors';
 import {
   checkedBackend,
   createNobleBackend,
   createNodeBackend,
+  createSodiumBackend,
   getCryptoBackend,
   installCryptoBackendIfSound,
   nobleBackend,
@@ -19,8 +21,12 @@ const FORMS: [string, CryptoBackend][] = [
   ['noble', checkedBackend(nobleBackend)],
   ['noble without WebCrypto', checkedBackend(createNobleBackend(() => null))],
   ['node:crypto', checkedBackend(createNodeBackend(nodeCrypto))],
+  // The web build's form; its module is ready before the first test runs.
+  ['libsodium', checkedBackend(createSodiumBackend(sodium))],
 ];
-const [, , [, nodeForm]] = FORMS;
+const [, , [, nodeForm], [, sodiumForm]] = FORMS;
+
+beforeAll(() => sodium.ready);
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const h = safeBytesToHex;
 
@@ -159,12 +165,14 @@ describe.each(FORMS)('%s form: malformed input', (_name, b) => {
 const bytes = (min: number, max: number) => fc.uint8Array({ minLength: min, maxLength: max });
 const key32 = bytes(32, 32);
 
-describe('node:crypto and noble agree on random input', () => {
+describe('node:crypto, libsodium and noble agree on random input', () => {
   const [[, noble]] = FORMS;
   const same = (run: (b: CryptoBackend) => Uint8Array | boolean) => {
-    const a = run(noble);
-    const b = run(nodeForm);
-    expect(typeof a === 'boolean' ? a : h(a)).toEqual(typeof b === 'boolean' ? b : h(b));
+    const [a, ...others] = [noble, nodeForm, sodiumForm].map((form) => {
+      const out = run(form);
+      return typeof out === 'boolean' ? out : h(out);
+    });
+    for (const other of others) expect(other).toEqual(a);
   };
 
   it('hashes, MACs and HKDF', () => {
