@@ -1,5 +1,8 @@
 // Shared by the benchmarks: run a set of tasks and print each pair's ratio of medians from the same run.
 import { Bench } from 'tinybench';
+import { medianOf, runRound, warmUp, type InterleavedTask } from './interleave';
+
+export { medianOf, type InterleavedTask };
 
 /**
  * HALVANE_BENCH_TINY=1 runs every measurement once or twice on small inputs: it proves each
@@ -22,9 +25,6 @@ export function newBench(timing: BenchTiming = {}): Bench {
   return new Bench(TINY ? { time: 0, warmupTime: 0, iterations: 2, warmupIterations: 0 } : { time: 1000, warmupTime: 200, ...timing });
 }
 
-/** The median of some samples. */
-export const medianOf = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 /** The median latency (ms) of a task that has run. */
 export function taskMedian(bench: Bench, name: string): number {
   const result = bench.getTask(name)?.result as { latency?: { p50?: number } } | undefined;
@@ -32,46 +32,20 @@ export function taskMedian(bench: Bench, name: string): number {
   return result.latency.p50;
 }
 
-export interface InterleavedTask {
-  name: string;
-  run: () => unknown | Promise<unknown>;
-  /** Called before each of the task's batches, outside the timing (installs its backend). */
-  before?: () => void;
-}
-
 /**
- * Medians per call of tasks measured in turns: each round times one batch of every task, so a
- * drift of the machine (heat, another process, the collector) falls on all of them alike.
- * Each batch is sized in the warm-up to last about 2 ms; rounds go on until every task has
- * had `time` ms and at least `iterations` rounds.
+ * Medians per call of tasks measured in turns (see interleave.ts), at least `iterations`
+ * rounds and until every task has had `time` ms.
  */
 export async function interleavedMedians(tasks: InterleavedTask[], timing: BenchTiming = {}): Promise<Map<string, number>> {
   const time = TINY ? 0 : (timing.time ?? 700);
-  const warmupTime = TINY ? 0 : (timing.warmupTime ?? 150);
   const minRounds = TINY ? 1 : (timing.iterations ?? 5);
-  const batches = new Map<string, number>();
-  for (const task of tasks) {
-    task.before?.();
-    const start = performance.now();
-    let calls = 0;
-    do {
-      await task.run();
-      calls++;
-    } while (performance.now() - start < warmupTime);
-    const perCall = (performance.now() - start) / calls;
-    batches.set(task.name, TINY ? 1 : Math.max(1, Math.min(1000, Math.ceil(2 / Math.max(perCall, 1e-4)))));
-  }
+  const batches = await warmUp(tasks, TINY ? 0 : (timing.warmupTime ?? 150), TINY);
   const samples = new Map<string, number[]>(tasks.map((t) => [t.name, []]));
   const spent = new Map<string, number>(tasks.map((t) => [t.name, 0]));
   for (let round = 0; round < minRounds || tasks.some((t) => (spent.get(t.name) ?? 0) < time); round++) {
-    for (const task of tasks) {
-      const batch = batches.get(task.name) ?? 1;
-      task.before?.();
-      const start = performance.now();
-      for (let i = 0; i < batch; i++) await task.run();
-      const elapsed = performance.now() - start;
-      samples.get(task.name)?.push(elapsed / batch);
-      spent.set(task.name, (spent.get(task.name) ?? 0) + elapsed);
+    for (const [name, perCall, elapsed] of await runRound(tasks, batches)) {
+      samples.get(name)?.push(perCall);
+      spent.set(name, (spent.get(name) ?? 0) + elapsed);
     }
   }
   return new Map(tasks.map((t) => [t.name, medianOf(samples.get(t.name) ?? [])]));

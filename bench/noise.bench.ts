@@ -1,39 +1,14 @@
 // Noise XX (both roles, to the split) and a 1 KiB transport round trip, on both backends
 // beside the floor of their primitives and a libsodium-based Noise implementation.
-import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { secureRandomBytes } from '../sdk/crypto';
 import type { CryptoBackend } from '../sdk/crypto/backend';
-import { createInitiator, createResponder, generateNoiseKeyPair } from '../sdk/noise';
+import { generateNoiseKeyPair } from '../sdk/noise';
 import { exitOnError, runBackendRows } from './backends';
+import { handshake, transport } from './paths/noisePaths';
 import { sodiumHandshake, sodiumTransport } from './peers/sodiumNoise';
 
-const PROLOGUE = utf8ToBytes('quillbracken-signaling/3');
 const message = secureRandomBytes(1024);
 const empty = new Uint8Array(0);
-
-function handshake() {
-  const initiatorStatic = generateNoiseKeyPair();
-  const responderStatic = generateNoiseKeyPair();
-  return () => {
-    const i = createInitiator(initiatorStatic, PROLOGUE);
-    const r = createResponder(responderStatic, PROLOGUE);
-    r.readMessage(i.writeMessage());
-    i.readMessage(r.writeMessage());
-    r.readMessage(i.writeMessage());
-    i.split();
-    r.split();
-  };
-}
-
-function transport() {
-  const i = createInitiator(generateNoiseKeyPair(), PROLOGUE);
-  const r = createResponder(generateNoiseKeyPair(), PROLOGUE);
-  r.readMessage(i.writeMessage());
-  i.readMessage(r.writeMessage());
-  r.readMessage(i.writeMessage());
-  const [send, receive] = [i.split(), r.split()];
-  return () => receive.decrypt(send.encrypt(message));
-}
 
 /**
  * The handshake's primitives: two ephemeral key pairs and six DH (ee, es, se on each side),
@@ -68,7 +43,7 @@ exitOnError(
       path: handshake,
       floor: handshakeFloor,
       peer: { name: 'noise-handshake (libsodium)', task: sodiumHandshake() },
-      aim: 'native <= 1.5x libsodium peer (0.41 ms); noble <= 1.3x floor',
+      aim: 'native <= 1.5x libsodium peer; noble <= 1.3x floor',
     },
     {
       name: 'transport 1 KiB encrypt+decrypt',

@@ -3,60 +3,15 @@
 // initiator's binding (before it would spend a one-time pre-key), agrees, starts its ratchet
 // and decrypts. Private keys are copied per run, as if loaded from storage. Both backends,
 // beside the floor of the primitives and libsignal-client.
-import {
-  createPreKeyBundle,
-  generateX3DHKeyPair,
-  identityKeySigningInput,
-  initRatchetInitiator,
-  initRatchetResponder,
-  ratchetDecrypt,
-  ratchetEncrypt,
-  secureRandomBytes,
-  signedPreKeySigningInput,
-  x3dhInitiator,
-  x3dhResponder,
-} from '../sdk/crypto';
+import { generateX3DHKeyPair, identityKeySigningInput, secureRandomBytes } from '../sdk/crypto';
 import type { CryptoBackend } from '../sdk/crypto/backend';
-import { deriveIdentityHash, generateKeyPair, sign, verify } from '../sdk/identity';
+import { generateKeyPair, sign } from '../sdk/identity';
 import { exitOnError, runBackendRows } from './backends';
-import { libsignalSetup } from './peers/libsignal';
+import { setUp } from './paths/setUpPath';
 
 const message = secureRandomBytes(1024);
 const copy = (bytes: Uint8Array) => Uint8Array.from(bytes);
-
-function setUp() {
-  const aliceSigning = generateKeyPair();
-  const bobSigning = generateKeyPair();
-  const aliceIdentity = generateX3DHKeyPair();
-  const bobIdentity = generateX3DHKeyPair();
-  const spk = generateX3DHKeyPair();
-  const otpk = generateX3DHKeyPair();
-  const aliceId = deriveIdentityHash(aliceSigning.publicKey);
-  const bobId = deriveIdentityHash(bobSigning.publicKey);
-  const aliceBinding = sign(identityKeySigningInput(aliceIdentity.publicKey), aliceSigning.privateKey);
-  const bundle = createPreKeyBundle(
-    bobIdentity.publicKey,
-    sign(identityKeySigningInput(bobIdentity.publicKey), bobSigning.privateKey),
-    spk,
-    1,
-    sign(signedPreKeySigningInput(spk.publicKey), bobSigning.privateKey),
-    otpk,
-    2,
-  );
-  return () => {
-    const init = x3dhInitiator(copy(aliceIdentity.privateKey), aliceIdentity.publicKey, bundle, bobSigning.publicKey, bobId);
-    const alice = initRatchetInitiator(init.sharedSecret, bundle.signedPreKey, init.associatedData);
-    const first = ratchetEncrypt(alice, message);
-    // The responder's own check, before any pre-key is spent; X3DH checks the same binding.
-    if (!verify(aliceBinding, identityKeySigningInput(aliceIdentity.publicKey), aliceSigning.publicKey)) throw new Error('binding');
-    const resp = x3dhResponder(
-      copy(bobIdentity.privateKey), bobIdentity.publicKey, copy(spk.privateKey), copy(otpk.privateKey),
-      aliceIdentity.publicKey, init.ephemeralKeyPair.publicKey, aliceSigning.publicKey, aliceBinding, aliceId,
-    );
-    const bob = initRatchetResponder(resp.sharedSecret, { privateKey: copy(spk.privateKey), publicKey: spk.publicKey }, resp.associatedData);
-    ratchetDecrypt(bob, first);
-  };
-}
+import { libsignalSetup } from './peers/libsignal';
 
 /**
  * The primitives of one set-up: three Ed25519 verifications, two identity hashes, eleven
@@ -89,7 +44,7 @@ exitOnError(
       path: setUp,
       floor,
       peer: { name: 'libsignal', task: libsignalSetup() },
-      aim: 'native <= 1.5x libsignal (1.68 ms); noble <= 1.3x floor',
+      aim: 'native <= 1.5x libsignal; noble <= 1.3x floor',
     },
   ]),
 );

@@ -1,0 +1,47 @@
+// Tasks measured in turns: each round times one batch of every task, so that a drift of the
+// machine (heat, another process, the collector) falls on all of them alike. Plain code with
+// no Node imports: the browser page measures with it too.
+
+export interface InterleavedTask {
+  name: string;
+  run: () => unknown | Promise<unknown>;
+  /** Called before each of the task's batches, outside the timing (installs its backend). */
+  before?: () => void;
+}
+
+/** The median of some samples. */
+export const medianOf = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// A batch lasts about this long, so that the clock's resolution is small beside it.
+const BATCH_MS = 2;
+
+/** Runs each task for `warmupTime` ms; gives each the batch size that lasts about 2 ms (1 when tiny). */
+export async function warmUp(tasks: InterleavedTask[], warmupTime: number, tiny = false): Promise<Map<string, number>> {
+  const batches = new Map<string, number>();
+  for (const task of tasks) {
+    task.before?.();
+    const start = performance.now();
+    let calls = 0;
+    do {
+      await task.run();
+      calls++;
+    } while (performance.now() - start < warmupTime);
+    const perCall = (performance.now() - start) / calls;
+    batches.set(task.name, tiny ? 1 : Math.max(1, Math.min(1000, Math.ceil(BATCH_MS / Math.max(perCall, 1e-4)))));
+  }
+  return batches;
+}
+
+/** One batch of every task in turn: [name, ms per call, ms spent] each. */
+export async function runRound(tasks: InterleavedTask[], batches: Map<string, number>): Promise<[string, number, number][]> {
+  const out: [string, number, number][] = [];
+  for (const task of tasks) {
+    const batch = batches.get(task.name) ?? 1;
+    task.before?.();
+    const start = performance.now();
+    for (let i = 0; i < batch; i++) await task.run();
+    const elapsed = performance.now() - start;
+    out.push([task.name, elapsed / batch, elapsed]);
+  }
+  return out;
+}
