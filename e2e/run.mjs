@@ -14,6 +14,7 @@ import { scenarios } from './scenarios.mjs';
 import { DESKTOP } from './sizes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
 /** One run per window size a scenario names, each named with its size. */
 export function expandBySize(list) {
   return list.flatMap((scenario) =>
