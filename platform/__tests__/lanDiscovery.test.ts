@@ -86,11 +86,27 @@ describe('LAN device discovery', () => {
     expect(a.found).toEqual([]);
   });
 
-  it('keeps at most a bounded number of devices, whatever the network announces', () => {
-    const { bus, a } = devices();
+  it('after a flood of 5,000 fakes from one host still finds the real device, pushing out the one heard longest ago', () => {
+    const { clock, bus, a, b } = devices();
     a.discovery.start();
-    for (let i = 0; i < MAX_LAN_RECORDS + 40; i++) bus.announce('10.0.1.1', `qv-${i}`, DEVICE_SERVICE_TYPE, 0, { id: `peer-${i}` });
+    for (let i = 0; i < 5000; i++) {
+      clock.t++;
+      bus.announce('10.0.1.1', `qv-${i}`, DEVICE_SERVICE_TYPE, 0, { id: `fake-${i}` });
+    }
     expect(a.discovery.getDiscoveredPeers()).toHaveLength(MAX_LAN_RECORDS);
+    // The fake heard longest ago is answered again, so the next one goes in its place.
+    clock.t++;
+    bus.announce('10.0.1.1', 'qv-4744', DEVICE_SERVICE_TYPE, 0, { id: 'fake-4744' });
+    const removedBefore = a.removed.length;
+    clock.t++;
+    b.discovery.start();
+    const ids = a.discovery.getDiscoveredPeers().map((r) => r.identityHash);
+    expect(ids).toHaveLength(MAX_LAN_RECORDS);
+    expect(ids).toContain(B);
+    expect(ids).toContain('fake-4744');
+    expect(ids).not.toContain('fake-4745');
+    expect(a.removed.slice(removedBefore)).toEqual(['fake-4745']);
+    expect(a.found.at(-1)?.identityHash).toBe(B);
   });
 
   it('stop forgets the peers; start again subscribes no second time; no provider means nothing', () => {
@@ -114,6 +130,9 @@ describe('LAN guardian discovery', () => {
     ['its own port without ws', 9000, { id: 'g1' }, { wsPort: 9000, wsEndpoint: 'ws://10.0.0.4:9000/ws' }],
     ['ws in the text record, kept as it is', 0, { id: 'g1', ws: 'wss://g1.lan/ws' }, { wsPort: 8080, wsEndpoint: 'wss://g1.lan/ws' }],
     ['an empty ws: the default endpoint instead', 7000, { id: 'g1', ws: '' }, { wsPort: 7000, wsEndpoint: 'ws://10.0.0.4:7000/ws' }],
+    ['a ws that is a script: the default endpoint instead', 7000, { id: 'g1', ws: 'javascript:alert(1)' }, { wsPort: 7000, wsEndpoint: 'ws://10.0.0.4:7000/ws' }],
+    ['a ws of a file: the default endpoint instead', 7000, { id: 'g1', ws: 'file:///etc/passwd' }, { wsPort: 7000, wsEndpoint: 'ws://10.0.0.4:7000/ws' }],
+    ['an http endpoint, kept', 0, { id: 'g1', ws: 'https://g1.lan/ws' }, { wsPort: 8080, wsEndpoint: 'https://g1.lan/ws' }],
   ])('%s', (_label, port, txt, expected) => {
     const { bus, discovery, found } = guardians();
     discovery.start();
@@ -139,6 +158,16 @@ describe('LAN guardian discovery', () => {
     // A service named as the guardian's address, which resolves to nothing usable.
     bus.announce('10.0.0.50', '10.0.0.1', GUARDIAN_SERVICE_TYPE, 0, {})();
     expect(discovery.getDiscoveredGuardians()).toEqual([]);
+  });
+
+  it('after a flood of 5,000 fake guardians still finds the real one', () => {
+    const { bus, discovery } = guardians();
+    discovery.start();
+    for (let i = 0; i < 5000; i++) bus.announce('10.0.1.1', `fake-${i}`, GUARDIAN_SERVICE_TYPE, 0, { id: `fake-${i}` });
+    bus.announce('10.0.0.4', 'guardian', GUARDIAN_SERVICE_TYPE, 0, { id: 'g1' });
+    const ids = discovery.getDiscoveredGuardians().map((g) => g.nodeId);
+    expect(ids).toHaveLength(MAX_LAN_RECORDS);
+    expect(ids).toContain('g1');
   });
 
   it('start twice subscribes and scans once; after stop it starts again', () => {

@@ -53,6 +53,18 @@ function isServiceName(service: DiscoveredService): boolean {
   return typeof service === 'object' && service !== null && typeof service.name === 'string';
 }
 
+const ENDPOINT_SCHEMES = new Set(['ws:', 'wss:', 'http:', 'https:']);
+
+/** Only URLs a signaling connection can open; never `javascript:`, `file:` and the like. */
+export function isEndpointUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return ENDPOINT_SCHEMES.has(url.protocol) && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 const hostOf = (service: DiscoveredService): string => (typeof service.host === 'string' ? service.host : '');
 
 /**
@@ -84,15 +96,32 @@ abstract class ProviderClient {
   protected abstract removed(service: DiscoveredService): void;
 }
 
-/** A table keyed by id, in order of first discovery, remembering each record's service name. */
-class RecordTable<R> {
+/**
+ * A table keyed by id, in order of first discovery, remembering each record's service name.
+ * When it is full a new id pushes out the record heard longest ago, so a host that floods the
+ * network with announcements cannot keep a real device out.
+ */
+class RecordTable<R extends { discoveredAt: number }> {
   private readonly records = new Map<string, { record: R; serviceName: string }>();
 
-  /** False when the table is full and the id is new. */
-  put(id: string, record: R, serviceName: string): boolean {
-    if (!this.records.has(id) && this.records.size >= MAX_LAN_RECORDS) return false;
+  /** Stores the record; answers the id it pushed out, if any. */
+  put(id: string, record: R, serviceName: string): string | null {
+    const evicted = !this.records.has(id) && this.records.size >= MAX_LAN_RECORDS ? this.evictOldest() : null;
     this.records.set(id, { record, serviceName });
-    return true;
+    return evicted;
+  }
+
+  private evictOldest(): string | null {
+    let oldest: string | null = null;
+    let oldestAt = Number.POSITIVE_INFINITY;
+    for (const [id, { record }] of this.records) {
+      if (record.discoveredAt < oldestAt || oldest === null) {
+        oldest = id;
+        oldestAt = record.discoveredAt;
+      }
+    }
+    if (oldest !== null) this.records.delete(oldest);
+    return oldest;
   }
 
   /** The first record announced under exactly this name (or host); never a name merely containing it. */
@@ -162,14 +191,18 @@ export class LANDiscovery extends ProviderClient {
     if (id === null || id === this.identityHash) return;
     const port = Number.isFinite(service.port) ? service.port : 0;
     const record: LanPeerRecord = { identityHash: id, host: hostOf(service), port, discoveredAt: this.clock.now() };
-    if (!this.peers.put(id, record, service.name)) return;
+    const evicted = this.peers.put(id, record, service.name);
+    if (evicted !== null) this.emitRemoved(evicted);
     for (const handler of [...this.discoveredHandlers]) handler({ ...record });
   }
 
   protected removed(service: DiscoveredService): void {
     const id = this.peers.takeByName(service.name);
-    if (id === null) return;
-    for (const handler of [...this.removedHandlers]) handler(id);
+    if (id !== null) this.emitRemoved(id);
+  }
+
+  private emitRemoved(identityHash: string): void {
+    for (const handler of [...this.removedHandlers]) handler(identityHash);
   }
 }
 
@@ -211,15 +244,17 @@ export class LANGuardianDiscovery extends ProviderClient {
     this.discoveredHandlers.add(handler);
   }
 
-  /** An empty `ws` is no endpoint: the default one is built instead. */
+  /** An empty `ws`, or one that is no WebSocket or HTTP URL, is no endpoint: the default one is built instead. */
   protected resolved(service: DiscoveredService): void {
     const nodeId = txtField(service, 'id');
     if (nodeId === null) return;
     const host = hostOf(service);
     const wsPort = Number.isFinite(service.port) && service.port > 0 ? service.port : DEFAULT_GUARDIAN_PORT;
-    const wsEndpoint = txtField(service, 'ws')?.trim() || `ws://${host}:${wsPort}/ws`;
+    const announced = txtField(service, 'ws')?.trim();
+    const wsEndpoint = announced && isEndpointUrl(announced) ? announced : `ws://${host}:${wsPort}/ws`;
+    if (!isEndpointUrl(wsEndpoint)) return;
     const record: LanGuardianRecord = { nodeId, host, wsPort, wsEndpoint, discoveredAt: this.clock.now() };
-    if (!this.guardians.put(nodeId, record, service.name)) return;
+    this.guardians.put(nodeId, record, service.name);
     for (const handler of [...this.discoveredHandlers]) handler({ ...record });
   }
 
