@@ -45,12 +45,13 @@ export function presenceHandlers(parts: PresenceParts): InboundHandlers<'peer-li
       // A guardian that counts the user among those online counts one too many for the user.
       state.setTotalOnline(others.length < payload.peers.length ? Math.max(0, payload.totalOnline - 1) : payload.totalOnline);
       // Before the announce is verified these wait in the channel manager's offline queue.
-      channels.listChannels();
+      // The list is asked for after the re-joins: answered in order, it then counts this user.
       for (const channelId of [...channelsStore.getState().joinedChannelIds]) {
         logger.log(`${TAG} Auto-rejoining channel:`, channelId);
         channels.joinChannel(channelId);
       }
       channels.flushOfflineChannelQueue();
+      channels.listChannels();
     },
     'peer-count': ({ payload }) => {
       if (!isPeerCountPayload(payload)) return;

@@ -49,6 +49,23 @@ describe('inbound handler tables', () => {
     expect(touched).toEqual(['request']);
   });
 
+  test('a peer list re-joins the joined channels before it asks for the list, so the list counts this user', () => {
+    const calls: string[] = [];
+    const handlers = presenceHandlers({
+      network: createNetworkStore(),
+      channels: {
+        listChannels: () => calls.push('list'),
+        joinChannel: (id: string) => calls.push(`join ${id}`),
+        flushOfflineChannelQueue: () => calls.push('flush'),
+      },
+      channelsStore: { getState: () => ({ joinedChannelIds: ['a', 'b'] }) } as never,
+      now: () => 7,
+      logger: { log: () => undefined },
+    });
+    handlers['peer-list']({ type: 'peer-list', from: 'server', payload: { peers: [], totalOnline: 0 } });
+    expect(calls).toEqual(['join a', 'join b', 'flush', 'list']);
+  });
+
   test('a guardian that lists the user among the peers: the user is left out of the peers and the count', () => {
     const network = createNetworkStore();
     const handlers = presenceHandlers({
