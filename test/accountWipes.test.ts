@@ -88,6 +88,7 @@ async function liveADay(): Promise<void> {
   // channels
   useChannelsStore.getState().joinChannel('ops');
   await new MLSStateStore().save('ops', { groupId: 'ops', epoch: 1 } as never);
+  await new MLSStateStore().saveOwed('ops', { commits: [] });
   // mesh
   await persistKnownPeers(
     { getDiscoveredPeers: () => [{ id: 'AA:BB', name: 'Halvane-bob', rssi: -60, lastSeen: 1 } as never] },
