@@ -4,23 +4,9 @@
 // whole history. Writes made close together are coalesced, one flush at a time per store.
 import type { PersistStorage, StorageValue } from 'zustand/middleware';
 import { getEncryptedStorageGeneration } from './storageGeneration';
-import {
-  INDEX_FORM,
-  assemble,
-  emptyLayout,
-  isObject,
-  isStoredIndex,
-  keysOf,
-  pieceItemName,
-  pieceText,
-  samePiece,
-  sameTail,
-  type Layout,
-  type Piece,
-  type PiecedField,
-  type StoredIndex,
-} from './pieceForm';
-import { createEntryLister, planPieces, type Planned } from './piecePlan';
+import { assemble, emptyLayout, isStoredIndex, pieceItemName, type Layout, type PiecedField, type StoredIndex } from './pieceForm';
+import { createEntryLister } from './piecePlan';
+import { landDropped, landIndex, landPiece, planWrite, type PieceWrite } from './writePlan';
 
 export { pieceItemName, pieceItemPrefix, readStoredValue, type PiecedField } from './pieceForm';
 
@@ -76,7 +62,6 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
   // write places entries by the owner of each key alone.
   let entriesGeneration = getEncryptedStorageGeneration();
   const entriesOf = createEntryLister();
-  const plan = (current: Layout, state: Record<string, unknown>) => planPieces(current, state, fields, pieceBytes, entriesOf);
 
   async function flushOnce(name: string, value: StorageValue<unknown>): Promise<void> {
     if (!layout) {
@@ -92,76 +77,19 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
     }
     const current = layout;
     if (entriesGeneration !== getEncryptedStorageGeneration()) current.entries = new Map();
-    const state = (isObject(value.state) ? value.state : {}) as Record<string, unknown>;
-    const planned = plan(current, state);
-    const { contents, order, rest, walked, gaining } = planned;
-    let next = planned.next;
-    const fresh: number[] = [];
-    const changed: number[] = [];
-    // Pieces that only lost entries at their front: the index hides those, the item stays.
-    const trimmed = new Map<number, number>();
-    const skip: Record<string, number> = {};
-    // Pieces that move to a new id, renamed once every piece has been looked at.
-    const moves: [number, number, Planned][] = [];
-    for (const [id, piece] of contents) {
-      const field = options.fields[piece.field];
-      const before = current.pieces.get(id);
-      if (samePiece(field, before, piece.keys, piece.values)) {
-        if (before && before.skip > 0) skip[id] = before.skip;
-        continue;
-      }
-      const cut = before ? before.values.length - piece.values.length : 0;
-      if (before && cut > 0 && piece.values.length > 0 && sameTail(field, before, piece.keys, piece.values)) {
-        trimmed.set(id, cut);
-        skip[id] = before.skip + cut;
-        continue;
-      }
-      if (before && before.skip > 0) {
-        // Rewritten, it would no longer have the hidden entries the index still counts: it
-        // goes to a new piece instead, named by the index before the old one is dropped.
-        const moved = next++;
-        moves.push([id, moved, piece]);
-        for (const ids of Object.values(order)) {
-          const at = ids.indexOf(id);
-          if (at >= 0) ids[at] = moved;
-        }
-        for (const entries of walked.values()) for (let i = 0; i < entries.pieces.length; i++) if (entries.pieces[i] === id) entries.pieces[i] = moved;
-        gaining.add(moved);
-        fresh.push(moved);
-        continue;
-      }
-      (before ? changed : fresh).push(id);
-    }
-    for (const [id, moved, piece] of moves) {
-      contents.delete(id);
-      contents.set(moved, piece);
-    }
-    const index: StoredIndex = { form: INDEX_FORM, version: value.version ?? 0, next, pieces: order, state: rest };
-    if (Object.keys(skip).length > 0) index.skip = skip;
-    const indexText = JSON.stringify(index);
-    const dropped: number[] = [];
-    for (const id of current.pieces.keys()) if (!contents.has(id)) dropped.push(id);
-    if (fresh.length === 0 && changed.length === 0 && dropped.length === 0 && trimmed.size === 0 && indexText === current.indexText) {
-      current.entries = walked;
+    const plan = planWrite(current, value, { fields: options.fields, pieceBytes, entriesOf });
+    if (plan.unchanged) {
+      current.entries = plan.walked;
       entriesGeneration = getEncryptedStorageGeneration();
       return;
     }
-
-    const store = async (id: number) => {
-      const piece = contents.get(id) as Planned;
-      const field = options.fields[piece.field];
-      const keys = keysOf(field, piece);
-      const text = pieceText(field, { keys, values: piece.values });
-      await write(pieceItemName(name, id), text);
-      const before = current.pieces.get(id);
-      const owner = current.owner.get(piece.field) ?? new Map<string, number>();
-      current.owner.set(piece.field, owner);
-      if (before) for (const k of before.keys) if (owner.get(k) === id) owner.delete(k);
-      for (const k of keys) owner.set(k, id);
-      current.pieces.set(id, { field: piece.field, keys, values: piece.values, skip: 0, bytes: text.length });
-    };
-    const all = async (ids: number[]) => {
-      const outcomes = await Promise.allSettled(ids.map(store));
+    const all = async (writes: PieceWrite[]) => {
+      const outcomes = await Promise.allSettled(
+        writes.map(async (w) => {
+          await write(pieceItemName(name, w.id), w.text);
+          landPiece(current, w);
+        }),
+      );
       const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
       if (failed) throw failed.reason;
     };
@@ -180,34 +108,18 @@ export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedS
       // Our own index read back: from now on the layout is what is stored.
       if (raw !== null && raw !== '') current.unverified = false;
     }
-    // New pieces first, then the index that names them, then the pieces rewritten in place,
-    // those taking entries in before those giving them up: an entry moving between pieces is
-    // at worst found twice after a failure, never lost.
-    await all(fresh);
+    await all(plan.fresh);
     // Ids are never handed out twice, even when the index naming them is not written.
-    current.next = Math.max(current.next, next);
-    if (indexText !== current.indexText) {
-      await write(name, indexText);
-      current.indexText = indexText;
-      current.next = next;
-      current.order = new Map(Object.entries(order));
-      for (const [id, cut] of trimmed) {
-        const piece = current.pieces.get(id) as Piece;
-        const owner = current.owner.get(piece.field);
-        if (owner) for (const k of piece.keys.slice(0, cut)) if (owner.get(k) === id) owner.delete(k);
-        current.pieces.set(id, { ...piece, keys: piece.keys.slice(cut), values: piece.values.slice(cut), skip: piece.skip + cut });
-      }
+    current.next = Math.max(current.next, plan.next);
+    if (plan.index) {
+      await write(name, plan.index.text);
+      landIndex(current, plan.index);
     }
-    await all(changed.filter((id) => gaining.has(id)));
-    await all(changed.filter((id) => !gaining.has(id)));
-    for (const id of dropped) {
-      const piece = current.pieces.get(id) as Piece;
-      const owner = current.owner.get(piece.field);
-      if (owner) for (const k of piece.keys) if (owner.get(k) === id) owner.delete(k);
-      current.pieces.delete(id);
-      orphans.add(pieceItemName(name, id));
-    }
-    current.entries = walked;
+    await all(plan.gaining);
+    await all(plan.losing);
+    landDropped(current, plan.dropped);
+    for (const id of plan.dropped) orphans.add(pieceItemName(name, id));
+    current.entries = plan.walked;
     entriesGeneration = getEncryptedStorageGeneration();
     await removeOrphans();
   }
