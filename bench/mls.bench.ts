@@ -3,7 +3,9 @@
 // signatures, the key package's two verifications, the tree and parent hashes, the epoch's
 // derivations), its processing at a member, a joiner's welcome, and 1 KiB application frames.
 // Every operation runs through the engine's entry from a state re-imported before each run.
-// Sizes of commit, welcome and stored state beside.
+// ts-mls, from its own install folder, makes the same commits in the same run: an Add, and the
+// Remove + Add of a member who returns with a fresh key package. Sizes of commit, welcome and
+// stored state beside.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { secureRandomBytes } from '../sdk/crypto';
 import type { CryptoBackend } from '../sdk/crypto/backend';
@@ -11,12 +13,10 @@ import { MLSGroupManager, type KeyPackage, type MLSExportedState, type Proposal,
 import { serializeWelcome } from '../sdk/crypto/mls/wireForms';
 import { deriveIdentityHash } from '../sdk/identity';
 import { exitOnError, runBackendRows, type PathRow } from './backends';
+import { tsMlsGroups, type TsMlsGroup } from './peers/tsMls';
 
 const GROUP = 'bench';
-const SIZES = [2, 8, 32, 128];
-// ts-mls does not install beside the pinned noble (it pins older noble peers as exact
-// versions), so its figures are the ones measured earlier on this machine.
-const TS_MLS_ANCHOR_MS: Record<number, number> = { 2: 8, 8: 12, 32: 35, 128: 112, 256: 231 };
+const SIZES = [2, 16, 128];
 const ZERO = new Uint8Array(32);
 const EMPTY = new Uint8Array(0);
 const INFO = new Uint8Array(12);
@@ -100,6 +100,8 @@ interface Scenario {
   joiner: Member;
   kp: KeyPackage;
   proposals: Proposal[];
+  /** The member at leaf 1 removed and the joiner added. */
+  rejoin: Proposal[];
   creatorState: MLSExportedState;
   secondState: MLSExportedState;
   commit: Uint8Array;
@@ -114,7 +116,8 @@ async function scenario(g: Group): Promise<Scenario> {
   const secondState = g.second.manager.exportState(GROUP);
   const { commit, welcome } = await g.creator.manager.commit(GROUP, proposals);
   g.creator.manager.importState(creatorState);
-  return { g, size: g.size, joiner, kp, proposals, creatorState, secondState, commit, welcome: welcome! };
+  const rejoin = [g.creator.manager.createRemoveProposal(GROUP, 1), ...proposals];
+  return { g, size: g.size, joiner, kp, proposals, rejoin, creatorState, secondState, commit, welcome: welcome! };
 }
 
 /** The primitive work of each operation, on one backend form. */
@@ -193,7 +196,7 @@ function floors(s: Scenario) {
   };
 }
 
-function rows(s: Scenario): PathRow[] {
+function rows(s: Scenario, peer: TsMlsGroup | undefined): PathRow[] {
   const f = floors(s);
   const n = s.size;
   return [
@@ -204,7 +207,19 @@ function rows(s: Scenario): PathRow[] {
         await s.g.creator.manager.commit(GROUP, s.proposals);
       },
       floor: f.commit,
-      aim: TS_MLS_ANCHOR_MS[n] ? `<= 1.3x floor; ts-mls ${TS_MLS_ANCHOR_MS[n]} ms` : '<= 1.3x floor',
+      ...(peer ? { peer: { name: 'ts-mls', task: peer.add } } : {}),
+      aim: '<= 1.3x floor',
+    },
+    {
+      // A member who returns with a fresh key package: its old leaf removed and the new one added in one commit.
+      name: `rejoin commit (remove + add), N=${n}`,
+      path: () => async () => {
+        s.g.creator.manager.importState(s.creatorState);
+        await s.g.creator.manager.commit(GROUP, s.rejoin);
+      },
+      floor: f.commit,
+      ...(peer ? { peer: { name: 'ts-mls', task: peer.rejoin } } : {}),
+      aim: '<= 1.3x the add-only commit',
     },
     {
       name: `processCommit, N=${n}`,
@@ -249,7 +264,13 @@ exitOnError(
     }
     const largest = await largestCommittable(g!);
     scenarios.push(await scenario(await grow(null, largest)));
-    await runBackendRows('Group engine', [...scenarios.flatMap(rows), await frameRow()], { time: 500, warmupTime: 50, iterations: 5, warmupIterations: 1 });
+    const peers = await tsMlsGroups(scenarios.map((s) => s.size));
+    const all = scenarios.flatMap((s, i) => rows(s, peers[i]?.size === s.size ? peers[i] : undefined));
+    // Rounds run every task once; tasks of a few ms beside ones of a few hundred would need
+    // hundreds of slow rounds, so the commits of larger groups are timed in rounds of their own.
+    const slow = (r: PathRow) => /commit, N=|commit \(remove \+ add\), N=/.test(r.name) && !r.name.endsWith('N=2');
+    await runBackendRows('Group engine: commits of larger groups', all.filter(slow), { time: 0, warmupTime: 0, iterations: 7, warmupIterations: 1 });
+    await runBackendRows('Group engine', [...all.filter((r) => !slow(r)), await frameRow()], { time: 500, warmupTime: 50, iterations: 5, warmupIterations: 1 });
     console.log(`\nSizes; the largest group a single Add can be committed in is ${largest} members (commit content limit 65535 bytes)`);
     console.table(
       scenarios.map((s) => ({

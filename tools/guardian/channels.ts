@@ -100,6 +100,11 @@ export class ChannelTable {
     return this.channels.get(channelId)?.members.has(session) ?? false;
   }
 
+  /** The identity the channel is listed as made by. */
+  createdBy(channelId: string): string | undefined {
+    return this.channels.get(channelId)?.info.createdBy;
+  }
+
   members(channelId: string): object[] {
     return [...(this.channels.get(channelId)?.members.keys() ?? [])];
   }

@@ -52,7 +52,7 @@ export interface RecordedDeliveryAck {
   receivedAtMs: number;
 }
 
-// A catch-up request goes to the channel's members, whose creator answers it by `to`.
+// A catch-up request goes to the channel's creator, which answers it by `to`.
 const DIRECT_TYPES = new Set(['offer', 'answer', 'ice-candidate', 'chat', 'mls-welcome', 'mls-catch-up-response']);
 const CHANNEL_TYPES = new Set(['channel-msg', 'mls-key-package', 'mls-commit', 'mls-catch-up']);
 const MAX_REQUEST_ID = 128;
@@ -191,8 +191,11 @@ export class GuardianHub {
     if (typeof channelId !== 'string' || !this.channels.isMember(link, channelId)) return;
     const out: SignalingMessage = { type: message.type, from: link.identityHash, channelId };
     if (message.payload !== undefined) out.payload = message.payload;
+    // Only the creator answers a catch-up: the request goes to its sessions alone.
+    const only = message.type === 'mls-catch-up' ? this.channels.createdBy(channelId) : undefined;
     for (const member of this.channels.members(channelId) as SessionLink[]) {
       if (member === link && !this.options.echoChannelMessages) continue;
+      if (only !== undefined && member.identityHash !== only) continue;
       member.send(out);
     }
   }
