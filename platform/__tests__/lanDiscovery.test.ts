@@ -45,6 +45,15 @@ describe('LAN device discovery', () => {
     expect(b.discovery.getDiscoveredPeers().map((r) => r.identityHash)).toEqual([A]);
   });
 
+  it('compares identity hashes in one case: its own in capitals is itself, another in capitals is that device', () => {
+    const { bus, a } = devices();
+    a.discovery.start();
+    bus.announce('10.0.0.5', 'qv-echo', DEVICE_SERVICE_TYPE, 0, { id: A.toUpperCase() });
+    bus.announce('10.0.0.3', 'qv-b5b6b7b8', DEVICE_SERVICE_TYPE, 0, { id: B });
+    bus.announce('10.0.0.3', 'qv-b5b6b7b8 (2)', DEVICE_SERVICE_TYPE, 0, { id: B.toUpperCase() });
+    expect(a.discovery.getDiscoveredPeers().map((r) => r.identityHash)).toEqual([B]);
+  });
+
   it('a device resolved twice gives two events and one record with the later time', () => {
     const { clock, bus, a } = devices();
     a.discovery.start();

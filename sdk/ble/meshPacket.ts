@@ -6,6 +6,7 @@ import { MARKER_MESH, SHORT_PEER_ID_LENGTH, HMAC_TRUNCATED_LENGTH } from './cons
 import { concatBytes, fromUtf8, utf8 } from './bytes';
 import { computeTruncatedHmac, verifyTruncatedHmac } from './hmac';
 import type { LRUMap } from './lruMap';
+import { canonicalIdentityHash } from '../identity/hash';
 
 export interface MeshPacket {
   targetPeerId: string;
@@ -52,7 +53,7 @@ export function isLocalPeer(
   idToRef: LRUMap<string, string>,
 ): boolean {
   if (!localIdentity) return false;
-  if (target === localIdentity) return true;
+  if (canonicalIdentityHash(target) === canonicalIdentityHash(localIdentity)) return true;
   return target === encodePeerIdReference(localIdentity, refToId, idToRef);
 }
 

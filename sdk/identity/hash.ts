@@ -13,6 +13,16 @@ export function deriveIdentityHash(publicKey: Uint8Array): string {
   return safeBytesToHex(getCryptoBackend().sha256(publicKey));
 }
 
+const ANY_CASE_IDENTITY_HASH = /^[0-9a-fA-F]{64}$/;
+
+/**
+ * The one case identity hashes are compared in. A peer may write a hash in capitals; it names
+ * the same identity, so a hex hash is lower-cased and any other id is left as it is.
+ */
+export function canonicalIdentityHash(id: string): string {
+  return ANY_CASE_IDENTITY_HASH.test(id) ? id.toLowerCase() : id;
+}
+
 /** 16 groups of 4 hex characters joined by ":" (79 characters). */
 export function fingerprint(publicKey: Uint8Array): string {
   const hash = deriveIdentityHash(publicKey);

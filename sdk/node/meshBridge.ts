@@ -9,6 +9,7 @@ import type { BundleRelayPayload } from '../transport/messages/types';
 import type { AnyHandler, PeerInfo } from '../transport/types';
 import { createRuntime, type Runtime } from '../runtime';
 import { safeBytesToHex } from '../crypto/hex';
+import { canonicalIdentityHash } from '../identity/hash';
 
 export const BRIDGE_RELAYS_PER_WINDOW = 20;
 export const BRIDGE_WINDOW_MS = 1000;
@@ -128,11 +129,15 @@ export class MeshBridge {
     return true;
   }
 
+  private isOwn(destination: string): boolean {
+    return canonicalIdentityHash(destination) === canonicalIdentityHash(this.identityHash);
+  }
+
   onBLEMessage(_peerId: string, bytes: Uint8Array): void {
     if (!this.running) return;
     const bundle = this.crossing(bytes);
     // A broadcast has no guardian route, and a bundle for this node has arrived already.
-    if (!bundle || bundle.dst === '*' || bundle.dst === this.identityHash) return;
+    if (!bundle || bundle.dst === '*' || this.isOwn(bundle.dst)) return;
     const now = this.runtime.clock.now();
     const payload: BundleRelayPayload = {
       bundleId: bundle.id,
@@ -147,12 +152,12 @@ export class MeshBridge {
   onGuardianMessage(_peerId: string, bytes: Uint8Array): void {
     if (!this.running) return;
     const bundle = this.crossing(bytes);
-    if (!bundle || bundle.dst === this.identityHash) return;
+    if (!bundle || this.isOwn(bundle.dst)) return;
     const peers = this.bleTransport.getConnectedPeers();
     if (peers.length === 0) return;
     // A neighbour that claimed the destination identity takes it directly; otherwise the mesh
     // floods it towards that identity.
-    const direct = peers.find((peer) => this.bleTransport.getClaimedIdentityForPeer?.(peer.peerId) === bundle.dst);
+    const direct = peers.find((peer) => this.bleTransport.getClaimedIdentityForPeer?.(peer.peerId) === canonicalIdentityHash(bundle.dst));
     this.bleTransport.send(direct ? direct.peerId : bundle.dst, bytes).catch(() => undefined);
   }
 

@@ -2,6 +2,7 @@
 // of the peers it holds reachable; every peer heard of goes into the routing table. Listed
 // peers and their hints are the sender's claims, not verified facts.
 import { secureRandomInt } from '../crypto/random';
+import { canonicalIdentityHash } from '../identity/hash';
 import { createRuntime } from '../runtime';
 import type { Runtime } from '../runtime';
 import { RoutingTable } from './routingTable';
@@ -78,12 +79,13 @@ export class GossipDiscovery {
   receive(message: GossipMessage): void {
     if (!isGossipMessagePayload(message)) return;
     if (this.config.requireSignedGossip && !verifyGossipMessage(message)) return;
-    this.table.upsert(message.from);
+    this.table.upsert(canonicalIdentityHash(message.from));
     if (message.type === 'gossip-announce' || message.type === 'gossip-response') {
-      for (const peer of message.peers ?? []) {
+      for (const listed of message.peers ?? []) {
+        const peer = { ...listed, peerId: canonicalIdentityHash(listed.peerId) };
         const isNew = !this.table.has(peer.peerId);
         this.table.upsert(peer.peerId, peer.connectionHints ?? []);
-        if (isNew && peer.peerId !== this.config.nodeId) this.emitDiscovered(peer);
+        if (isNew && peer.peerId !== canonicalIdentityHash(this.config.nodeId)) this.emitDiscovered(peer);
       }
     } else if (message.type === 'gossip-request') {
       this.send?.(message.from, this.buildMessage('gossip-response'));

@@ -1,6 +1,7 @@
 // Finding devices and guardian nodes on the local network by DNS-SD. Neither component
 // speaks multicast DNS: each is handed a DiscoveryProvider built over the platform's client.
 // Every record is what some host on the network claims; nothing here is verified.
+import { canonicalIdentityHash } from '../identity/hash';
 import { systemClock } from '../runtime';
 import type { Clock } from '../runtime';
 
@@ -187,8 +188,9 @@ export class LANDiscovery extends ProviderClient {
   }
 
   protected resolved(service: DiscoveredService): void {
-    const id = txtField(service, 'id');
-    if (id === null || id === this.identityHash) return;
+    const announced = txtField(service, 'id');
+    const id = announced === null ? null : canonicalIdentityHash(announced);
+    if (id === null || id === canonicalIdentityHash(this.identityHash)) return;
     const port = Number.isFinite(service.port) ? service.port : 0;
     const record: LanPeerRecord = { identityHash: id, host: hostOf(service), port, discoveredAt: this.clock.now() };
     const evicted = this.peers.put(id, record, service.name);

@@ -44,6 +44,7 @@ describe('peer-id references', () => {
     expect(isLocalPeer(ID, null, refToId, idToRef)).toBe(false);
     expect(isLocalPeer('', '', refToId, idToRef)).toBe(false);
     expect(isLocalPeer(ID, ID, refToId, idToRef)).toBe(true);
+    expect(isLocalPeer(ID.toUpperCase(), ID, refToId, idToRef)).toBe(true);
     expect(isLocalPeer(ID.slice(0, 16), ID, refToId, idToRef)).toBe(true);
     expect(isLocalPeer(ID.slice(0, 17), ID, refToId, idToRef)).toBe(false);
   });
