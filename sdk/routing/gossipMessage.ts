@@ -23,6 +23,11 @@ export interface GossipMessage {
 
 /** Largest peer list a received message may carry. */
 export const MAX_GOSSIP_PEERS = 1000;
+/** Longest node id taken from gossip: ids are identity hashes (64 hex characters) or short names. */
+export const MAX_GOSSIP_PEER_ID_CHARS = 128;
+
+const PUBLIC_KEY_HEX = /^[0-9a-f]{64}$/;
+const SIGNATURE_HEX = /^[0-9a-f]{128}$/;
 
 const SIGNING_PREFIX = 'Quillbracken-Gossip:';
 const encoder = new TextEncoder();
@@ -52,7 +57,7 @@ function isGossipPeer(value: unknown): value is GossipPeer {
   const p = value as GossipPeer;
   return (
     typeof p === 'object' && p !== null &&
-    typeof p.peerId === 'string' && p.peerId !== '' &&
+    typeof p.peerId === 'string' && p.peerId !== '' && p.peerId.length <= MAX_GOSSIP_PEER_ID_CHARS &&
     (p.connectionHints === undefined || isStringList(p.connectionHints)) &&
     (p.lastSeen === undefined || typeof p.lastSeen === 'number') &&
     (p.capabilities === undefined || p.capabilities === null || isStringList(p.capabilities))
@@ -66,7 +71,7 @@ function isGossipPeer(value: unknown): value is GossipPeer {
 export function isGossipMessagePayload(value: unknown): value is GossipMessage {
   const m = value as GossipMessage;
   if (typeof m !== 'object' || m === null) return false;
-  if (typeof m.type !== 'string' || typeof m.from !== 'string' || m.from === '') return false;
+  if (typeof m.type !== 'string' || typeof m.from !== 'string' || m.from === '' || m.from.length > MAX_GOSSIP_PEER_ID_CHARS) return false;
   if (m.peers !== undefined) {
     if (!Array.isArray(m.peers) || m.peers.length > MAX_GOSSIP_PEERS) return false;
     if (!m.peers.every(isGossipPeer)) return false;
@@ -98,12 +103,15 @@ export function signGossipMessage(message: GossipMessage, privateKey: Uint8Array
   return message;
 }
 
-/** True only for a message signed by the key whose identity hash is `from`. Never raises. */
+/**
+ * True only for a message signed by the key whose identity hash is `from`, key and signature in
+ * lowercase hex as they are sent: ids and keys are compared as text, so one case only. Never raises.
+ */
 export function verifyGossipMessage(message: GossipMessage): boolean {
   try {
     const { signature, publicKey, from } = message;
-    if (typeof signature !== 'string' || signature === '') return false;
-    if (typeof publicKey !== 'string' || publicKey === '') return false;
+    if (typeof signature !== 'string' || !SIGNATURE_HEX.test(signature)) return false;
+    if (typeof publicKey !== 'string' || !PUBLIC_KEY_HEX.test(publicKey)) return false;
     if (typeof from !== 'string' || from === '') return false;
     const key = decodeSenderKey(publicKey);
     if (deriveIdentityHash(key) !== from) return false;

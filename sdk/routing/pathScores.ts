@@ -11,6 +11,11 @@ const RECENCY_WINDOW_MS = 300000;
 /** A path must score strictly above this to be chosen by its score. */
 const SELECT_THRESHOLD = 0.1;
 const LOW_BATTERY_LEVEL = 20;
+/**
+ * Paths a tracker keeps: peer ids come from the links, which strangers open and whose ids may
+ * change, so the one recorded longest ago makes room for a new one.
+ */
+export const MAX_TRACKED_PATHS = 4096;
 
 const FALLBACK_ORDER = [TransportType.LAN, TransportType.WebRTC, TransportType.Guardian, TransportType.Satellite, TransportType.BLE];
 const OFFLINE_WITH_LAN_ORDER = [TransportType.BLE, TransportType.Satellite, TransportType.LAN];
@@ -47,15 +52,19 @@ export class PathScoreTracker {
   /** Keyed "<peer id>:<transport>", in order of first recording. */
   private readonly paths = new Map<string, PathScore>();
   private readonly byPeer = new Map<string, PathScore[]>();
+  /** The same paths, the one recorded longest ago first. */
+  private readonly recency = new Map<string, PathScore>();
   private readonly clock: Clock;
+  private readonly maxPaths: number;
 
-  constructor(runtime: { clock?: Clock } = {}) {
+  constructor(runtime: { clock?: Clock; maxPaths?: number } = {}) {
     this.clock = runtime.clock ?? systemClock;
+    this.maxPaths = Math.max(1, runtime.maxPaths ?? MAX_TRACKED_PATHS);
   }
 
   recordSuccess(peerId: string, transport: TransportType, latencyMs: number): void {
     const now = this.clock.now();
-    const path = this.paths.get(`${peerId}:${transport}`);
+    const path = this.touch(`${peerId}:${transport}`);
     if (!path) {
       this.add({ transport, peerId, score: scorePath(latencyMs, 1, now, now), latencyMs, successRate: 1, lastSuccess: now, messageCount: 1 });
       return;
@@ -69,7 +78,7 @@ export class PathScoreTracker {
   }
 
   recordFailure(peerId: string, transport: TransportType): void {
-    const path = this.paths.get(`${peerId}:${transport}`);
+    const path = this.touch(`${peerId}:${transport}`);
     if (!path) {
       this.add({ transport, peerId, score: 0, latencyMs: LATENCY_RANGE_MS, successRate: 0, lastSuccess: 0, messageCount: 1 });
       return;
@@ -97,11 +106,35 @@ export class PathScoreTracker {
     return [...this.paths.values()].map((path) => ({ ...path }));
   }
 
+  /** The known path, moved to the recent end. */
+  private touch(key: string): PathScore | undefined {
+    const path = this.paths.get(key);
+    if (path) {
+      this.recency.delete(key);
+      this.recency.set(key, path);
+    }
+    return path;
+  }
+
   private add(path: PathScore): void {
-    this.paths.set(`${path.peerId}:${path.transport}`, path);
+    if (this.paths.size >= this.maxPaths) this.evictOldest();
+    const key = `${path.peerId}:${path.transport}`;
+    this.paths.set(key, path);
+    this.recency.set(key, path);
     const list = this.byPeer.get(path.peerId);
     if (list) list.push(path);
     else this.byPeer.set(path.peerId, [path]);
+  }
+
+  private evictOldest(): void {
+    const oldest = this.recency.entries().next().value;
+    if (!oldest) return;
+    const [key, path] = oldest;
+    this.recency.delete(key);
+    this.paths.delete(key);
+    const list = (this.byPeer.get(path.peerId) ?? []).filter((p) => p !== path);
+    if (list.length > 0) this.byPeer.set(path.peerId, list);
+    else this.byPeer.delete(path.peerId);
   }
 }
 

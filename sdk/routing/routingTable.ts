@@ -8,6 +8,12 @@ import type { Clock } from '../runtime';
 export const MAX_ROUTING_ENTRIES = 10000;
 /** Hints kept per peer: hints arrive from unauthenticated gossip, so the list may not grow for ever. */
 export const MAX_CONNECTION_HINTS = 16;
+/** A hint longer than this is no address: it is dropped. */
+export const MAX_HINT_CHARS = 256;
+/** Characters of hints kept per peer; the newest hints are kept within it. */
+export const MAX_ENTRY_HINT_CHARS = 1024;
+/** Longest peer id an import takes. */
+export const MAX_PEER_ID_CHARS = 128;
 
 export interface RoutingEntry {
   peerId: string;
@@ -101,15 +107,25 @@ function isRoutingEntry(value: unknown): value is RoutingEntry {
   const e = value as RoutingEntry;
   return (
     typeof e === 'object' && e !== null &&
-    typeof e.peerId === 'string' &&
+    typeof e.peerId === 'string' && e.peerId.length <= MAX_PEER_ID_CHARS &&
     Array.isArray(e.connectionHints) && e.connectionHints.every((hint) => typeof hint === 'string') &&
     Number.isFinite(e.firstSeen) && Number.isFinite(e.lastSeen) &&
     typeof e.reachable === 'boolean'
   );
 }
 
+/** The newest hints within the count and size caps, each short enough to be an address. */
 function capHints(hints: string[]): string[] {
-  return hints.length > MAX_CONNECTION_HINTS ? hints.slice(hints.length - MAX_CONNECTION_HINTS) : hints;
+  const kept: string[] = [];
+  let chars = 0;
+  for (let i = hints.length - 1; i >= 0 && kept.length < MAX_CONNECTION_HINTS; i--) {
+    const hint = hints[i];
+    if (hint.length > MAX_HINT_CHARS) continue;
+    if (chars + hint.length > MAX_ENTRY_HINT_CHARS) break;
+    chars += hint.length;
+    kept.push(hint);
+  }
+  return kept.reverse();
 }
 
 export class RoutingTable {

@@ -17,6 +17,17 @@ const LEAF_BELOW_LEVEL = 30;
 /** At or above this level a leaf node relays again. */
 const RELAY_FROM_LEVEL = 50;
 
+/**
+ * A reading the platform could not give (no state, a level that is no number or outside 0 to
+ * 100, as some report -1 for unknown) counts as no reading: full charge, as before the first one,
+ * so the mode never hangs on what an unreadable battery once said.
+ */
+function readingOf(state: BatteryState | null | undefined): BatteryState {
+  const level = state?.level;
+  const known = typeof level === 'number' && Number.isFinite(level) && level >= 0 && level <= 100;
+  return { level: known ? level : 100, charging: state?.charging === true };
+}
+
 export class BatteryPolicy {
   private batteryState: BatteryState = { level: 100, charging: false };
   private wasLeafNode = false;
@@ -33,9 +44,10 @@ export class BatteryPolicy {
     this.pathTracker = new PathScoreTracker({ clock: this.clock });
   }
 
-  updateBatteryState(state: BatteryState): { wasLeaf: boolean; isLeaf: boolean } {
+  updateBatteryState(given: BatteryState | null | undefined): { wasLeaf: boolean; isLeaf: boolean } {
     const wasLeaf = this.isLeafNode();
-    this.batteryState = { level: state.level, charging: state.charging };
+    const state = readingOf(given);
+    this.batteryState = state;
     this.transportScorer.setEnergyProfile({
       isCharging: state.charging,
       batteryLevel: state.level,

@@ -71,6 +71,9 @@ describe('gossip discovery', () => {
     ['a list changed after signing', () => { const m = signedAnnounce([]); m.peers!.push({ peerId: 'x', connectionHints: [], lastSeen: 1 }); return m; }],
     ['a sender that is not the key holder', () => ({ ...signedAnnounce([{ peerId: 'x', connectionHints: [], lastSeen: 1 }]), from: 'e'.repeat(64) })],
     ['a signature that is not hex', () => ({ ...signedAnnounce([{ peerId: 'x', connectionHints: [], lastSeen: 1 }]), signature: 'zz' })],
+    ['a public key in upper-case hex', () => { const m = signedAnnounce([]); m.publicKey = m.publicKey!.toUpperCase(); return m; }],
+    ['a signature in upper-case hex', () => { const m = signedAnnounce([]); m.signature = m.signature!.toUpperCase(); return m; }],
+    ['a listed peer id of 129 characters', () => signedAnnounce([{ peerId: 'x'.repeat(129), connectionHints: [], lastSeen: 1 }])],
     ['1001 listed peers', () => signedAnnounce(Array.from({ length: 1000 }, (_, i) => ({ peerId: `p${i}`, connectionHints: [], lastSeen: 1 })))],
     ['a malformed peer entry', () => signedAnnounce([{ peerId: 'x', connectionHints: 'ble' as unknown as string[], lastSeen: 1 }])],
     ['no record at all', () => null as unknown as GossipMessage],
@@ -89,6 +92,10 @@ describe('gossip discovery', () => {
     const lax = network(1, { requireSignedGossip: false }).nodes[0];
     lax.discovery.receive({ type: 'gossip-announce', from: 'sender', timestamp: 1, peers: [{ peerId: 'x', connectionHints: [], lastSeen: 1 }] });
     expect(known(lax.discovery)).toEqual(['sender', 'x']);
+    // Identity hashes name one peer whatever their case.
+    const hash = 'ab'.repeat(32);
+    lax.discovery.receive({ type: 'gossip-announce', from: hash.toUpperCase(), timestamp: 1, peers: [{ peerId: hash, connectionHints: [], lastSeen: 1 }] });
+    expect(known(lax.discovery)).toEqual(['sender', 'x', hash]);
   });
 
   it('an announce makes an unreachable peer reachable again; bootstrap nodes raise no event', () => {

@@ -1,5 +1,5 @@
 import { PathScoreTracker, scorePath, selectTransport } from '..';
-import { selectTransportWithContext } from '../pathScores';
+import { MAX_TRACKED_PATHS, selectTransportWithContext } from '../pathScores';
 import type { TransportContext } from '../pathScores';
 import { TransportType as T } from '../../transport/types';
 
@@ -48,6 +48,22 @@ describe('path scores', () => {
     expect(tracker.getAllScores().map((p) => `${p.peerId}:${p.transport}`)).toEqual(['a:guardian', 'b:lan', 'a:ble', 'a:lan']);
     expect(tracker.getBestPath('nobody')).toBeNull();
   });
+});
+
+it('keeps a bounded number of paths, dropping the one recorded longest ago', () => {
+  const { tracker } = trackerAt();
+  tracker.recordSuccess('friend', T.WebRTC, 50);
+  for (let i = 0; i < MAX_TRACKED_PATHS * 2; i++) {
+    tracker.recordFailure(`stranger-${i}`, T.BLE);
+    // The friend's path is in use, so it is never the oldest.
+    if (i % 1000 === 0) tracker.recordSuccess('friend', T.WebRTC, 50);
+  }
+  const all = tracker.getAllScores();
+  expect(all).toHaveLength(MAX_TRACKED_PATHS);
+  expect(tracker.getBestPath('friend')?.transport).toBe(T.WebRTC);
+  expect(tracker.getBestPath('stranger-0')).toBeNull();
+  expect(tracker.getPathsForPeer(`stranger-${MAX_TRACKED_PATHS * 2 - 1}`)).toHaveLength(1);
+  expect(all[0].peerId).toBe('friend');
 });
 
 describe('transport selection', () => {

@@ -1,5 +1,5 @@
 import { RoutingTable } from '..';
-import { MAX_CONNECTION_HINTS, MAX_ROUTING_ENTRIES } from '../routingTable';
+import { MAX_CONNECTION_HINTS, MAX_ENTRY_HINT_CHARS, MAX_ROUTING_ENTRIES } from '../routingTable';
 import type { RoutingEntry } from '../routingTable';
 
 function tableAt(bound?: number, start = 1_000_000) {
@@ -93,6 +93,28 @@ describe('routing table', () => {
     const hints = table.get('p')!.connectionHints;
     expect(hints).toHaveLength(MAX_CONNECTION_HINTS);
     expect(hints[hints.length - 1]).toBe('hint-99');
+  });
+
+  it.each([
+    ['16 hints of 1 KB: none is an address', 1000, 0],
+    ['16 hints of 256 characters: the newest 4', 256, 4],
+    ['16 hints of 64 characters: all', 64, 16],
+  ])('caps the characters of hints a full table holds, %s', (_label, length, kept) => {
+    const { table } = tableAt();
+    const hints = (i: number) => Array.from({ length: 16 }, (_, h) => `${i}-${h}-`.padEnd(length, 'x'));
+    table.import(Array.from({ length: MAX_ROUTING_ENTRIES }, (_, i) => ({ peerId: `p${i}`, connectionHints: hints(i), firstSeen: 1, lastSeen: 1, reachable: true })));
+    table.upsert('p0', hints(-1));
+    const all = table.getAllPeers();
+    expect(all).toHaveLength(MAX_ROUTING_ENTRIES);
+    expect(all.every((e) => e.connectionHints.length === kept)).toBe(true);
+    expect(all.reduce((sum, e) => sum + e.connectionHints.join('').length, 0)).toBeLessThanOrEqual(MAX_ROUTING_ENTRIES * MAX_ENTRY_HINT_CHARS);
+    if (kept > 0) expect(all[0].connectionHints.at(-1)).toBe(hints(-1)[15]);
+  });
+
+  it('import skips a peer id too long to be one', () => {
+    const { table } = tableAt();
+    table.import([{ peerId: 'x'.repeat(129), connectionHints: [], firstSeen: 1, lastSeen: 1, reachable: true }]);
+    expect(table.getAllPeers()).toEqual([]);
   });
 
   it('pruneStale is strict and counts what it deleted, reachable or not', () => {

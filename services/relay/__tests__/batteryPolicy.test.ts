@@ -50,6 +50,19 @@ describe('battery policy', () => {
     ]);
   });
 
+  it.each([
+    ['no state', null],
+    ['a level that is no number', { level: Number.NaN, charging: false }],
+    ['the platform\'s -1 for unknown', { level: -1, charging: false }],
+    ['a level past full', { level: 250, charging: false }],
+  ])('takes %s as no reading: a leaf relays again, nothing raises', (_label, reading) => {
+    const { policy: p } = policy();
+    p.updateBatteryState({ level: 20, charging: false });
+    expect(p.isLeafNode()).toBe(true);
+    expect(p.updateBatteryState(reading as never)).toEqual({ wasLeaf: true, isLeaf: false });
+    expect(p.getBatteryState()).toEqual({ level: 100, charging: false });
+  });
+
   it('hands out a copy of its battery state', () => {
     const { policy: p } = policy();
     p.getBatteryState().level = 3;
