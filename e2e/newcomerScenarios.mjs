@@ -27,8 +27,9 @@ export const newcomerScenarios = [
   {
     name: 'a search for a name the directory does not hold says no user was found',
     sizes: BOTH,
-    async run(page, baseUrl) {
+    async run(page, baseUrl, { shot }) {
       await setUpAccount(page, baseUrl, 'Seeker_e2e', PASSPHRASE);
+      await shot(page, 'dashboard');
       await expectWholeCardTexts(page);
       await openAddContact(page);
       await visibleText(page, 'Username').click();

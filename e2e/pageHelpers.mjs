@@ -162,7 +162,8 @@ export async function openAddContact(page) {
 export async function expectWholeCardTexts(page) {
   const broken = await page.locator('[data-testid^="feature-"]:visible').evaluateAll((cards) =>
     cards.flatMap((card) => {
-      const [title, subtitle] = [...card.querySelectorAll('div[dir="auto"]')];
+      const title = card.querySelector('[data-testid="card-title"]');
+      const subtitle = card.querySelector('[data-testid="card-subtitle"]');
       const problems = [];
       const fontSize = parseFloat(getComputedStyle(title).fontSize);
       if (title.getBoundingClientRect().height > fontSize * 1.8) problems.push(`${title.innerText}: title on two lines`);

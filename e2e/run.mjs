@@ -41,7 +41,9 @@ async function runScenario(browser, scenario, baseUrl, shotsDir) {
       users.push(user);
     }
     const pages = users.map((user) => user.page);
-    await scenario.run(scenario.users ? pages : pages[0], baseUrl);
+    // A scenario may keep a view on the way as well: shot(page, label).
+    const shot = (page, label) => page.screenshot({ path: join(shotsDir, `${fileName(scenario.name)}-${fileName(label)}.png`), fullPage: true });
+    await scenario.run(scenario.users ? pages : pages[0], baseUrl, { shot });
     const error = users.flatMap((user) => user.errors)[0];
     if (error) throw error;
     console.log(`[e2e] ✓ ${scenario.name}`);

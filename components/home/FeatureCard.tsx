@@ -35,8 +35,10 @@ export function FeatureCard({ icon, title, subtitle, color, onPress, badge, badg
         <MaterialCommunityIcons name={icon} size={28} color={color} />
       </View>
       <View style={[styles.featureBody, compact && styles.featureBodyCompact]}>
-        <Text style={styles.featureTitle}>{title}</Text>
-        <Text style={styles.featureSubtitle} numberOfLines={compact ? 2 : 1}>
+        <Text testID="card-title" style={styles.featureTitle}>
+          {title}
+        </Text>
+        <Text testID="card-subtitle" style={styles.featureSubtitle} numberOfLines={compact ? 2 : 1}>
           {subtitle}
         </Text>
       </View>
