@@ -1,13 +1,29 @@
 // A BLEAdapter over one device of the simulated air.
 import type { BLEAdapter, ConnectionStateCallback, DataReceivedCallback, DeviceDiscoveredCallback, DiscoveredDevice } from '../../sdk/transport';
-import type { SimulatedDevice } from './simulatedAir';
+
+/** What the adapter drives: one device of the simulated air and the air's operations for it. */
+export interface AirDevice {
+  readonly id: string;
+  powered: boolean;
+  /** Whether `requestEnable` turns a powered-off device on. */
+  enableOnRequest: boolean;
+  advertising: { serviceUUID: string; name: string } | null;
+  scanning: string[] | null;
+  readonly air: {
+    startAdvertising(device: AirDevice): void;
+    startScanning(device: AirDevice): void;
+    connect(from: string, to: string): Promise<void>;
+    disconnect(from: string, to: string): void;
+    write(from: string, to: string, data: Uint8Array): Promise<void>;
+  };
+}
 
 export class SimulatedBLEAdapter implements BLEAdapter {
   private discovered: DeviceDiscoveredCallback | null = null;
   private received: DataReceivedCallback | null = null;
   private linkChanged: ConnectionStateCallback | null = null;
 
-  constructor(private readonly device: SimulatedDevice) {}
+  constructor(private readonly device: AirDevice) {}
 
   async isEnabled(): Promise<boolean> {
     return this.device.powered;

@@ -1,5 +1,5 @@
 // Command line of the simulator.
-import { DEFAULT_SIMULATION, type SimulationOptions } from './simulation';
+import { DEFAULT_SIMULATION, type SimulationOptions } from './simulationOptions';
 
 export interface SimulateCommand {
   options: SimulationOptions;

@@ -3,7 +3,7 @@
 // the receivers: copies that arrived with the text sent, leaves in the group at the end.
 import { startGuardianNode, type GuardianNode } from '../guardian';
 import { createPhone, waitFor, type Phone } from './phone';
-import { percentile, SIMULATION_GUARDIAN_LIMITS, SIMULATION_RELAY_LIMITS, type SimulationOptions } from './simulation';
+import { percentile, SIMULATION_GUARDIAN_LIMITS, SIMULATION_RELAY_LIMITS, type SimulationOptions } from './simulationOptions';
 
 export type ChannelKind = 'public' | 'password' | 'mls';
 

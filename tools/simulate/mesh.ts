@@ -15,7 +15,7 @@ import { BLEServiceClass } from '../../services/ble';
 import { startGuardianNode } from '../guardian';
 import { meshLayout, type MeshTopology } from './meshTopology';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
-import { percentile, SIMULATION_GUARDIAN_LIMITS, type SimulationDetails, type SimulationOptions } from './simulation';
+import { percentile, SIMULATION_GUARDIAN_LIMITS, type SimulationDetails, type SimulationOptions } from './simulationOptions';
 
 /** The air's model: a negotiated link carries 182 bytes a write, one write per 7.5 ms connection interval. */
 export const MESH_LINK = { mtu: 182, writeLatencyMs: 7.5 };
