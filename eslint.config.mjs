@@ -119,6 +119,13 @@ export default tseslint.config(
     },
   },
   {
+    // The embedded database is the local guardian's: the app and its library never load it.
+    files: ['{app,components,hooks,services,sdk,utils,platform,packages,modules,content}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'better-sqlite3 is for tools/guardian only.' }] }],
+    },
+  },
+  {
     files: ['**/*.{ts,tsx,mjs}'],
     ignores: [...testFiles, ...pinnedNames],
     rules: {
