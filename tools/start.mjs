@@ -38,7 +38,9 @@ if (guardianPort !== 0 && !(await portIsFree(guardianPort))) {
 }
 
 let stopping = false;
-const guardian = await startGuardianProcess(root, { port: guardianPort });
+// The guardian keeps its identity and the bundles it holds in a folder of its own, so a
+// restarted `npm start` is the same guardian and still has them.
+const guardian = await startGuardianProcess(root, { port: guardianPort, dataDir: join(root, '.guardian-data') });
 console.log(`[start] local guardian: ${guardian.url}`);
 guardian.child.on('exit', (code, signal) => {
   if (stopping) return;

@@ -12,7 +12,7 @@ import type { GuardianInfo } from '../../sdk/identity';
 import { relayDeliveryAckSigningInput } from '../../sdk/identity/signingInput';
 import { verifyIdentitySignature } from './identity';
 import { RelayStore } from './relay';
-import type { RelayLimits } from './relay';
+import type { RelayLimits, RelayStoreOptions } from './relay';
 import { TokenBucket } from './tokenBucket';
 
 /** What the hub needs of one authenticated connection. */
@@ -28,6 +28,8 @@ export interface HubOptions {
   nodeId: string;
   now: () => number;
   relayLimits: RelayLimits;
+  /** Where held bundles live (a database file) and the store's byte bounds. */
+  relayStore?: RelayStoreOptions;
   channelLimits: ChannelLimits;
   /** Guardian records answered to "guardian-list" besides the node's own announce. */
   knownGuardians: () => GuardianInfo[];
@@ -56,6 +58,15 @@ export interface RecordedDeliveryAck {
 const DIRECT_TYPES = new Set(['offer', 'answer', 'ice-candidate', 'chat', 'mls-welcome', 'mls-catch-up-response']);
 const CHANNEL_TYPES = new Set(['channel-msg', 'mls-key-package', 'mls-commit', 'mls-catch-up']);
 const MAX_REQUEST_ID = 128;
+/**
+ * Held bundles in flight to one recipient at a time. The next go as the recipient confirms
+ * these, so a backlog arrives at the pace its device stores it, never faster.
+ */
+export const HANDOVER_WINDOW = 32;
+/** A bundle handed over and not confirmed in this time is handed over again. */
+export const HANDOVER_RETRY_MS = 10000;
+/** How often the node looks for hand-overs to repeat and expired bundles. */
+export const HANDOVER_TICK_MS = 1000;
 /** Changes of the channel table within this window reach the sessions as one list. */
 export const CHANNEL_LIST_PUSH_MS = 100;
 
@@ -64,6 +75,8 @@ export class GuardianHub {
   readonly deliveryAcks: RecordedDeliveryAck[] = [];
   private readonly sessions = new Map<string, Set<SessionLink>>();
   private readonly relayBuckets = new Map<string, TokenBucket>();
+  /** Per online recipient: held bundles handed over and not yet confirmed, with when. */
+  private readonly inFlight = new Map<string, Map<string, number>>();
   readonly channels: ChannelTable;
   readonly relay: RelayStore;
   private pushedChannelsVersion = 0;
@@ -71,7 +84,7 @@ export class GuardianHub {
 
   constructor(private readonly options: HubOptions) {
     this.channels = new ChannelTable(options.channelLimits);
-    this.relay = new RelayStore(options.relayLimits);
+    this.relay = new RelayStore(options.relayLimits, options.relayStore);
   }
 
   onlinePeers(): string[] {
@@ -88,8 +101,9 @@ export class GuardianHub {
     set.add(link);
     this.sessions.set(link.identityHash, set);
     this.broadcastPeers();
-    const now = this.options.now();
-    for (const payload of this.relay.takeFor(link.identityHash, now)) this.pushBundle(payload);
+    // A new session has seen none of the earlier hand-over: it starts again.
+    this.inFlight.delete(link.identityHash);
+    this.handOver(link.identityHash);
   }
 
   leave(link: SessionLink): void {
@@ -99,6 +113,7 @@ export class GuardianHub {
     if (set.size === 0) {
       this.sessions.delete(link.identityHash);
       this.relayBuckets.delete(link.identityHash);
+      this.inFlight.delete(link.identityHash);
     }
     this.broadcastPeers();
     this.pushChannelsIfChanged();
@@ -218,18 +233,41 @@ export class GuardianHub {
       hops: payload.hops,
     };
     const heldBefore = this.relay.holds(relayed.bundleId);
-    const result = this.relay.accept(relayed, this.isOnline(relayed.destination), now);
-    // Carried: delivered now or newly held; a repeat of a held bundle is acked stored too.
-    const carried = result.kind === 'deliver' || (result.ack.status === 'stored' && !heldBefore);
-    if (carried) this.options.onCarried?.(link.identityHash);
-    if (result.kind === 'ack') return ack(result.ack);
-    this.pushBundle(result.payload);
-    ack({ bundleId: payload.bundleId, status: 'delivered' });
+    const answer = this.relay.accept(relayed, link.identityHash, this.isOnline(relayed.destination), now);
+    const taken = answer.status === 'stored' || answer.status === 'delivered';
+    // Carried: newly held; a repeat of a held bundle is acked again but not counted.
+    if (taken && !heldBefore) this.options.onCarried?.(link.identityHash);
+    ack(answer);
+    if (taken) this.handOver(relayed.destination);
   }
 
-  private pushBundle(payload: BundleRelayPayload): void {
-    for (const target of this.sessions.get(payload.destination) ?? []) {
-      target.send({ type: 'bundle-relay', from: 'server', payload });
+  /** Tops up what is in flight to an online recipient from what is held for it. */
+  handOver(identityHash: string): number {
+    const targets = this.sessions.get(identityHash);
+    if (!targets) return 0;
+    let flying = this.inFlight.get(identityHash);
+    if (!flying) this.inFlight.set(identityHash, (flying = new Map()));
+    const now = this.options.now();
+    const next = this.relay.nextFor(identityHash, HANDOVER_WINDOW - flying.size, new Set(flying.keys()), now);
+    for (const payload of next) {
+      flying.set(payload.bundleId, now);
+      for (const target of targets) target.send({ type: 'bundle-relay', from: 'server', payload });
+    }
+    return next.length;
+  }
+
+  /** Hands over again what was not confirmed in time, and drops what expired. */
+  tick(): void {
+    const now = this.options.now();
+    this.relay.prune(now);
+    for (const [identityHash, flying] of this.inFlight) {
+      let stale = false;
+      for (const [bundleId, sentAt] of flying) {
+        if (now - sentAt < HANDOVER_RETRY_MS) continue;
+        flying.delete(bundleId);
+        stale = true;
+      }
+      if (stale) this.handOver(identityHash);
     }
   }
 
@@ -237,7 +275,9 @@ export class GuardianHub {
     if (!isRelayDeliveryAckPayload(payload) || payload.recipientIdentityHash !== from) return;
     const message = relayDeliveryAckSigningInput(payload);
     if (!verifyIdentitySignature(from, payload.recipientPublicKeyEd25519, payload.signature, message)) return;
-    this.relay.confirm(payload.bundleId);
+    this.relay.confirm(payload.bundleId, from, this.options.now());
+    this.inFlight.get(from)?.delete(payload.bundleId);
+    this.handOver(from);
     this.deliveryAcks.push({ bundleId: payload.bundleId, recipientIdentityHash: from, receivedAtMs: payload.receivedAtMs });
     if (this.deliveryAcks.length > 1000) this.deliveryAcks.shift();
   }
@@ -269,15 +309,16 @@ export class GuardianHub {
     if (!isRelayBloomSyncPayload(payload) || requestIdOf(payload) === null) return;
     if (payload.bloom.numHashes > 32 || payload.bloom.bits.length > 1048576) return;
     const now = this.options.now();
-    const { delivered, skipped, remaining } = this.relay.takeMissingFor(link.identityHash, payload.bloom, now);
-    for (const bundle of delivered) this.pushBundle(bundle);
+    const skipped = this.relay.bloomHitsFor(link.identityHash, payload.bloom, now);
+    const delivered = this.handOver(link.identityHash);
+    const remaining = this.relay.countFor(link.identityHash, now);
     link.send({
       type: 'relay-bloom-sync-result',
       from: 'server',
       payload: {
         requestId: payload.requestId,
         generatedAtMs: now,
-        deliveredBundles: delivered.length,
+        deliveredBundles: delivered,
         skippedByBloom: skipped,
         remainingPendingForPeer: remaining,
       },

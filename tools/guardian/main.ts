@@ -1,5 +1,5 @@
-// Command line: `npm run guardian -- --port N [--host H] [--tls] [--identity-file F] [--no-rate-limit]`.
-// Prints the signaling URL.
+// Command line: `npm run guardian -- --port N [--host H] [--tls] [--identity-file F] [--data-dir D]
+// [--no-rate-limit]`. Prints the signaling URL. Held bundles live in D (in memory without it).
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
 import { generateKeyPair, keyPairFromPrivate, type KeyPair } from '../../sdk/identity';
@@ -11,11 +11,12 @@ interface GuardianArgs {
   host: string;
   tls: boolean;
   identityFile: string | null;
+  dataDir: string | null;
   rateLimits: boolean;
 }
 
 function parseArgs(argv: string[]): GuardianArgs {
-  const args: GuardianArgs = { port: 0, host: '127.0.0.1', tls: false, identityFile: null, rateLimits: true };
+  const args: GuardianArgs = { port: 0, host: '127.0.0.1', tls: false, identityFile: null, dataDir: null, rateLimits: true };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--port') {
@@ -30,6 +31,9 @@ function parseArgs(argv: string[]): GuardianArgs {
     } else if (arg === '--identity-file') {
       args.identityFile = argv[++i] ?? '';
       if (!args.identityFile) throw new Error('Missing value for --identity-file');
+    } else if (arg === '--data-dir') {
+      args.dataDir = argv[++i] ?? '';
+      if (!args.dataDir) throw new Error('Missing value for --data-dir');
     } else if (arg === '--no-rate-limit') {
       args.rateLimits = false;
     } else {
@@ -62,6 +66,7 @@ async function main(): Promise<void> {
     host: args.host,
     tls: args.tls || undefined,
     identity: args.identityFile ? identityFrom(args.identityFile) : undefined,
+    dataDir: args.dataDir ?? undefined,
     sessionLimits: args.rateLimits ? undefined : UNLIMITED_SESSION_LIMITS,
     relayLimits: args.rateLimits ? undefined : UNLIMITED_RELAY_RATE,
     log: (line) => console.error(line),

@@ -1,8 +1,10 @@
 // The local guardian node: one HTTP(S) server carrying the signaling WebSocket at "/ws"
 // and the username directory, started in-process by tests or from the command line.
+import { mkdirSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { ed25519KeyPairToNoiseKeyPair } from '../../sdk/crypto';
 import { safeBytesToHex } from '../../sdk/crypto';
@@ -18,7 +20,8 @@ import { GuardianHub } from './hub';
 import { createSignedGuardianAnnounce } from '../../sdk/identity';
 import type { GuardianInfo } from '../../sdk/identity';
 import { DEFAULT_RELAY_LIMITS } from './relay';
-import type { RelayLimits } from './relay';
+import type { RelayLimits, RelayStoreOptions } from './relay';
+import { HANDOVER_TICK_MS } from './hub';
 import { DEFAULT_SESSION_LIMITS, GuardianSession, SIGNALING_PROLOGUE } from './session';
 import type { AnnounceMode, SessionLimits } from './session';
 import { makeSelfSignedCertificate } from './tls';
@@ -37,6 +40,10 @@ export interface GuardianNodeOptions {
   /** Further signed records answered to "guardian-list". */
   knownGuardians?: GuardianInfo[];
   relayLimits?: Partial<RelayLimits>;
+  /** The folder of the node's held bundles (made when missing); without it they live in memory. */
+  dataDir?: string;
+  /** Byte bounds of the held bundles, overall and per sender. */
+  relayStore?: Omit<RelayStoreOptions, 'path'>;
   sessionLimits?: Partial<SessionLimits>;
   channelLimits?: Partial<ChannelLimits>;
   maxConnections?: number;
@@ -96,6 +103,7 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
     nodeId,
     now,
     relayLimits: { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits },
+    relayStore: { ...options.relayStore, path: heldBundlesPath(options.dataDir) },
     channelLimits: { maxChannels: 1000, maxChannelsPerSession: 64, maxTextLength: 1024, ...options.channelLimits },
     knownGuardians: () => options.knownGuardians ?? [],
     ownAnnounce: makeAnnounce,
@@ -161,6 +169,9 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
   endpoints = [url];
   log(`[Guardian] ${nodeId} listening on ${url}`);
 
+  // Not kept alive by this timer: a node ends with its server.
+  const handOverTimer = setInterval(() => hub.tick(), HANDOVER_TICK_MS);
+  (handOverTimer as { unref?: () => void }).unref?.();
   let stopped: Promise<void> | null = null;
   return {
     url,
@@ -191,4 +202,11 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
       return stopped;
     },
   };
+}
+
+/** One database file in the data folder; in memory without one. */
+function heldBundlesPath(dataDir: string | undefined): string {
+  if (!dataDir) return ':memory:';
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  return join(dataDir, 'held-bundles.sqlite');
 }

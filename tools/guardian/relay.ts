@@ -1,7 +1,9 @@
-// Bundles held for peers that are offline, with the limits that keep one sender from
-// filling the guardian.
+// Bundles held for their recipients, with the limits that keep one sender from filling the
+// guardian. Every bundle taken is held on disk until its recipient's device confirms it, or it
+// expires: handing it to an open session is not yet arrival.
 import type { BundleAckPayload, BundleRelayPayload, BloomSnapshot, RelayMetricsLimits } from '../../sdk/transport/messages';
 import { BloomFilter } from '../../sdk/dtn';
+import { HeldBundles } from './heldBundles';
 
 /** The limits the store enforces are the ones a metrics answer reports. */
 export type RelayLimits = RelayMetricsLimits;
@@ -16,135 +18,136 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   relayBucketRefillPerSec: 10,
 };
 
-interface Pending {
-  payload: BundleRelayPayload;
-  expiresAtMs: number;
-}
-
+/** Ids of confirmed (or handed-over) bundles remembered to answer a repeat as "duplicate". */
 const SEEN_LIMIT = 50000;
 /** Bytes of bundle data held for offline peers, whatever their number. */
 export const MAX_PENDING_BYTES = 64 * 1024 * 1024;
+/** Share of the byte budget one sender may fill: a flood from one identity leaves room for the rest. */
+export const SOURCE_SHARE = 1 / 8;
+const RETRY_FULL_MS = 60000;
+const RETRY_DRAINING_MS = 2000;
 
-export type Acceptance =
-  | { kind: 'deliver'; payload: BundleRelayPayload }
-  | { kind: 'ack'; ack: BundleAckPayload };
+export interface RelayStoreOptions {
+  /** The database file; ":memory:" (the default) holds only for the life of the process. */
+  path?: string;
+  maxPendingBytes?: number;
+  maxBytesPerSource?: number;
+}
 
 export class RelayStore {
-  private readonly pending = new Map<string, Pending>();
+  private readonly held: HeldBundles;
   private readonly seen = new Map<string, number>(); // bundleId → expiry, oldest first
-  private pendingBytes = 0;
+  private readonly maxPendingBytes: number;
+  private readonly maxBytesPerSource: number;
 
   constructor(
     readonly limits: RelayLimits,
-    private readonly maxPendingBytes = MAX_PENDING_BYTES,
-  ) {}
+    options: RelayStoreOptions = {},
+  ) {
+    this.held = new HeldBundles(options.path ?? ':memory:');
+    this.maxPendingBytes = options.maxPendingBytes ?? MAX_PENDING_BYTES;
+    this.maxBytesPerSource = options.maxBytesPerSource ?? Math.floor(this.maxPendingBytes * SOURCE_SHARE);
+  }
 
   get pendingCount(): number {
-    return this.pending.size;
+    return this.held.count;
   }
 
   /**
-   * Decides what happens to one bundle handed in by a client. A bundle for an online peer
-   * is delivered by the caller, which then acks "delivered"; anything else is acked here.
+   * Takes one bundle handed in by `source`. A taken bundle is held and answered "delivered"
+   * when its recipient is online (the caller hands it over at once) or "stored"; anything
+   * else is refused here.
    */
-  accept(payload: BundleRelayPayload, destinationOnline: boolean, nowMs: number): Acceptance {
+  accept(payload: BundleRelayPayload, source: string, destinationOnline: boolean, nowMs: number): BundleAckPayload {
     const { bundleId } = payload;
-    const reject = (reason: string, retryAfterMs?: number): Acceptance => ({
-      kind: 'ack',
-      ack: retryAfterMs === undefined ? { bundleId, status: 'rejected', reason } : { bundleId, status: 'rejected', reason, retryAfterMs },
-    });
-    this.prune(nowMs);
+    const reject = (reason: string, retryAfterMs?: number): BundleAckPayload =>
+      retryAfterMs === undefined ? { bundleId, status: 'rejected', reason } : { bundleId, status: 'rejected', reason, retryAfterMs };
+    this.pruneSeen(nowMs);
     if (bundleId.length === 0 || bundleId.length > 256) return reject('invalid-bundle-id');
-    // Sent again while still held for its offline recipient: it is stored, not a duplicate.
-    if (this.pending.has(bundleId)) return { kind: 'ack', ack: { bundleId, status: 'stored' } };
-    if (this.seen.has(bundleId)) return { kind: 'ack', ack: { bundleId, status: 'duplicate' } };
-    if (payload.expiresAtMs <= nowMs) return { kind: 'ack', ack: { bundleId, status: 'expired' } };
+    const taken = (): BundleAckPayload => ({ bundleId, status: destinationOnline ? 'delivered' : 'stored' });
+    // Sent again while still held: it is kept, not a duplicate.
+    if (this.held.destinationOf(bundleId) !== null) return taken();
+    if (this.seen.has(bundleId)) return { bundleId, status: 'duplicate' };
+    if (payload.expiresAtMs <= nowMs) return { bundleId, status: 'expired' };
     if (payload.data.length > Math.ceil(this.limits.maxBundleDataBytes / 3) * 4) return reject('bundle-too-large');
     if (!Number.isInteger(payload.hops) || payload.hops < 0 || payload.hops > this.limits.maxBundleHops) {
       return reject('too-many-hops');
     }
+    const size = payload.data.length;
+    if (this.held.bytesFrom(source) + size > this.maxBytesPerSource) return reject('quota-exceeded', RETRY_FULL_MS);
+    if (this.held.count >= this.limits.maxPendingBundles || this.held.bytes + size > this.maxPendingBytes) {
+      this.held.prune(nowMs);
+      if (this.held.count >= this.limits.maxPendingBundles || this.held.bytes + size > this.maxPendingBytes) {
+        return reject('relay-full', RETRY_FULL_MS);
+      }
+    }
+    // An online recipient's queue drains as its device confirms: worth trying again soon.
+    if (this.held.heldFor(payload.destination) >= this.limits.maxBundlesPerPeer) {
+      return reject('peer-queue-full', destinationOnline ? RETRY_DRAINING_MS : RETRY_FULL_MS);
+    }
     const expiresAtMs = Math.min(payload.expiresAtMs, nowMs + this.limits.bundleTtlMs);
-    if (destinationOnline) {
-      this.remember(bundleId, expiresAtMs);
-      return { kind: 'deliver', payload };
-    }
-    if (this.pending.size >= this.limits.maxPendingBundles || this.pendingBytes + payload.data.length > this.maxPendingBytes) {
-      return reject('relay-full', 60000);
-    }
-    if (this.forDestination(payload.destination).length >= this.limits.maxBundlesPerPeer) {
-      return reject('peer-queue-full', 60000);
-    }
-    this.remember(bundleId, expiresAtMs);
-    this.hold(bundleId, { payload, expiresAtMs });
-    return { kind: 'ack', ack: { bundleId, status: 'stored' } };
+    this.held.add({ ...payload, expiresAtMs, source });
+    return taken();
   }
 
   /** Whether the bundle is held for its recipient now. */
   holds(bundleId: string): boolean {
-    return this.pending.has(bundleId);
+    return this.held.destinationOf(bundleId) !== null;
   }
 
-  /** Removes and returns every live bundle for a destination. */
-  takeFor(destination: string, nowMs: number): BundleRelayPayload[] {
-    this.prune(nowMs);
-    const out = this.forDestination(destination);
-    for (const p of out) this.release(p.bundleId);
-    return out;
+  /** The oldest live bundles held for a destination, leaving out `skip`. */
+  nextFor(destination: string, limit: number, skip: ReadonlySet<string>, nowMs: number): BundleRelayPayload[] {
+    return this.held.nextFor(destination, limit, skip, nowMs);
   }
 
-  /** Takes the destination's bundles that the peer's bloom does not already hold. */
-  takeMissingFor(destination: string, bloom: BloomSnapshot, nowMs: number) {
-    this.prune(nowMs);
+  /** Live bundles held for a destination. */
+  countFor(destination: string, nowMs: number): number {
+    return this.held.liveFor(destination, nowMs);
+  }
+
+  /** Of the bundles held for a destination, how many the peer's bloom says it has. */
+  bloomHitsFor(destination: string, bloom: BloomSnapshot, nowMs: number): number {
     const filter = readBloom(bloom);
-    const delivered: BundleRelayPayload[] = [];
-    let skipped = 0;
-    for (const p of this.forDestination(destination)) {
-      // A bloom hit may be a false positive, so such a bundle stays held until it expires
-      // or the peer confirms it.
-      if (filter?.mightContain(p.bundleId)) {
-        skipped += 1;
-      } else {
-        delivered.push(p);
-        this.release(p.bundleId);
-      }
-    }
-    return { delivered, skipped, remaining: this.forDestination(destination).length };
+    if (!filter) return 0;
+    // A hit may be a false positive, so such a bundle stays held until the peer confirms it.
+    return this.held.nextFor(destination, this.limits.maxBundlesPerPeer, new Set(), nowMs).filter((p) => filter.mightContain(p.bundleId)).length;
   }
 
-  /** The recipient confirmed arrival: stop holding the bundle. */
-  confirm(bundleId: string): void {
-    this.release(bundleId);
+  /**
+   * The recipient's device confirmed the bundle: it is forgotten. Only its recipient can,
+   * so nobody else may make the guardian drop a bundle held for someone.
+   */
+  confirm(bundleId: string, recipient: string, nowMs: number): boolean {
+    if (this.held.destinationOf(bundleId) !== recipient) return false;
+    this.held.remove(bundleId);
+    this.remember(bundleId, nowMs + this.limits.bundleTtlMs);
+    return true;
   }
 
-  private hold(bundleId: string, entry: Pending): void {
-    this.pending.set(bundleId, entry);
-    this.pendingBytes += entry.payload.data.length;
+  /** Drops what expired. */
+  prune(nowMs: number): void {
+    this.held.prune(nowMs);
+    this.pruneSeen(nowMs);
   }
 
-  private release(bundleId: string): void {
-    const entry = this.pending.get(bundleId);
-    if (!entry) return;
-    this.pending.delete(bundleId);
-    this.pendingBytes -= entry.payload.data.length;
-  }
-
-  private forDestination(destination: string): BundleRelayPayload[] {
-    const out: BundleRelayPayload[] = [];
-    for (const p of this.pending.values()) if (p.payload.destination === destination) out.push(p.payload);
-    return out;
+  close(): void {
+    this.held.close();
   }
 
   private remember(bundleId: string, expiresAtMs: number): void {
+    this.seen.delete(bundleId);
     this.seen.set(bundleId, expiresAtMs);
     if (this.seen.size > SEEN_LIMIT) {
       const oldest = this.seen.keys().next().value;
-      if (oldest !== undefined && !this.pending.has(oldest)) this.seen.delete(oldest);
+      if (oldest !== undefined) this.seen.delete(oldest);
     }
   }
 
-  private prune(nowMs: number): void {
-    for (const [id, p] of this.pending) if (p.expiresAtMs <= nowMs) this.release(id);
-    for (const [id, expiry] of this.seen) if (expiry <= nowMs) this.seen.delete(id);
+  private pruneSeen(nowMs: number): void {
+    for (const [id, expiry] of this.seen) {
+      if (expiry > nowMs) break;
+      this.seen.delete(id);
+    }
   }
 }
 

@@ -1,13 +1,14 @@
 // Starts the local guardian node as a child process and resolves with the signaling URL it
-// prints on its first line of output.
+// prints on its first line of output. With a data folder it keeps its identity and held bundles there.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-export function startGuardianProcess(root, { port = 0, host = '127.0.0.1' } = {}) {
+export function startGuardianProcess(root, { port = 0, host = '127.0.0.1', dataDir } = {}) {
+  const folder = dataDir ? ['--data-dir', dataDir, '--identity-file', join(dataDir, 'identity')] : [];
   const child = spawn(
     join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'tools', 'guardian', 'main.ts'), '--port', String(port), '--host', host],
+    [join(root, 'tools', 'guardian', 'main.ts'), '--port', String(port), '--host', host, ...folder],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {

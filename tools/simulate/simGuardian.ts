@@ -1,8 +1,9 @@
 // The simulator's guardian: in this process, or as a child process that can be killed
 // outright (SIGKILL: no close frames, no goodbyes) and started again on the same port with
-// the same identity. Either way its rate limits are lifted, so the phones are what is measured.
+// the same identity and data folder. Either way its rate limits are lifted, so the phones are
+// what is measured, and its held bundles are on disk.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,21 +11,27 @@ import { startGuardianNode, UNLIMITED_RELAY_RATE, UNLIMITED_SESSION_LIMITS, type
 
 export interface SimGuardian {
   readonly url: string;
-  /** Stops it (gracefully in process, SIGKILL for a child) and starts it again on its port. */
-  restart(): Promise<void>;
+  /**
+   * Stops it (gracefully in process, SIGKILL for a child) and starts it again on its port;
+   * with `forget`, its held bundles are lost in between, as on a new machine.
+   */
+  restart(options?: { forget?: boolean }): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function inProcessGuardian(): Promise<SimGuardian> {
-  const limits = { sessionLimits: UNLIMITED_SESSION_LIMITS, relayLimits: UNLIMITED_RELAY_RATE };
+  // Held bundles on disk, so that what the guardian took outlives its restart.
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvane-sim-guardian-'));
+  const limits = { sessionLimits: UNLIMITED_SESSION_LIMITS, relayLimits: UNLIMITED_RELAY_RATE, dataDir };
   let node: GuardianNode = await startGuardianNode({ port: 0, ...limits });
   let stopped = false;
   const url = node.url;
   return {
     url,
-    async restart() {
+    async restart(options = {}) {
       const { port, identity } = node;
       if (!stopped) await node.stop();
+      if (options.forget) for (const name of readdirSync(dataDir)) rmSync(join(dataDir, name), { force: true });
       await new Promise((resolve) => setTimeout(resolve, 100));
       node = await startGuardianNode({ port, identity, ...limits });
       stopped = false;
@@ -33,6 +40,7 @@ export async function inProcessGuardian(): Promise<SimGuardian> {
       if (stopped) return;
       stopped = true;
       await node.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -42,13 +50,16 @@ function repositoryRoot(): string {
   return typeof __dirname === 'string' ? join(__dirname, '..', '..') : process.cwd();
 }
 
-function spawnGuardian(port: number, identityFile: string): Promise<{ child: ChildProcess; url: string }> {
+function spawnGuardian(port: number, dir: string): Promise<{ child: ChildProcess; url: string }> {
   const ROOT = repositoryRoot();
   // Node itself with the TypeScript loader, not the tsx launcher: a SIGKILL must reach the
   // process that holds the port, and the launcher would leave its child running.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'tools', 'guardian', 'main.ts'), '--port', String(port), '--identity-file', identityFile, '--no-rate-limit'],
+    [
+      '--import', 'tsx', join(ROOT, 'tools', 'guardian', 'main.ts'),
+      '--port', String(port), '--identity-file', join(dir, 'identity'), '--data-dir', dir, '--no-rate-limit',
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] },
   );
   return new Promise((resolve, reject) => {
@@ -69,15 +80,15 @@ function ended(child: ChildProcess): Promise<void> {
 
 export async function childProcessGuardian(): Promise<SimGuardian> {
   const dir = mkdtempSync(join(tmpdir(), 'halvane-sim-guardian-'));
-  const identityFile = join(dir, 'identity');
-  let { child, url } = await spawnGuardian(0, identityFile);
+  let { child, url } = await spawnGuardian(0, dir);
   const port = Number(new URL(url).port);
   return {
     url,
-    async restart() {
+    async restart(options = {}) {
       child.kill('SIGKILL');
       await ended(child);
-      ({ child } = await spawnGuardian(port, identityFile));
+      if (options.forget) for (const name of readdirSync(dir)) if (name.startsWith('held-bundles')) rmSync(join(dir, name), { force: true });
+      ({ child } = await spawnGuardian(port, dir));
     },
     async stop() {
       child.kill('SIGKILL');

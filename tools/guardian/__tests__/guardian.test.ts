@@ -7,7 +7,7 @@ import { generateKeyPair, sign, verify } from '../../../sdk/identity';
 import { generateNoiseKeyPair } from '../../../sdk/noise';
 import { isRelayBloomSyncResultPayload, isRelayMetricsPayload, isPeerListPayload } from '../../../sdk/transport/messages';
 import { verifySignedGuardianAnnounce } from '../../../sdk/identity';
-import { CHANNEL_LIST_PUSH_MS } from '../hub';
+import { CHANNEL_LIST_PUSH_MS, HANDOVER_WINDOW } from '../hub';
 import { startGuardianNode } from '../node';
 import type { GuardianNode, GuardianNodeOptions } from '../node';
 import { RawNoiseClient, flush } from './rawNoiseClient';
@@ -231,15 +231,32 @@ function bundle(destination: string, id: string, extra: object = {}) {
 }
 
 describe('bundle relay', () => {
-  it('delivers to an online peer, acks each bundle and spots duplicates and expired ones', async () => {
+  /** The recipient's signed word that its device has a bundle the guardian pushed. */
+  function signedAck(recipient: { privateKey: Uint8Array; publicKey: Uint8Array }, bundleId: string, key = recipient.privateKey) {
+    const recipientIdentityHash = deriveIdentityHash(recipient.publicKey);
+    const receivedAtMs = Date.now();
+    const input = utf8ToBytes('Halvane-Relay-Delivery-Ack:' + JSON.stringify({ version: 1, bundleId, recipientIdentityHash, receivedAtMs }));
+    return {
+      version: 1, bundleId, recipientIdentityHash, recipientPublicKeyEd25519: safeBytesToHex(recipient.publicKey),
+      receivedAtMs, signature: safeBytesToHex(sign(input, key)),
+    };
+  }
+
+  it('delivers to an online peer, acks each bundle and spots repeats, duplicates and expired ones', async () => {
     const node = await start();
     const alice = await connect(node);
-    const bob = await connect(node);
+    const bobIdentity = generateKeyPair();
+    const bob = await connect(node, { identity: bobIdentity });
     const ack = (id: string) => alice.waitFor((m) => m.type === 'bundle-ack' && m.payload.bundleId === id);
     alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(bob.identityHash, 'b1') });
     expect((await ack('b1')).payload).toEqual({ bundleId: 'b1', status: 'delivered' });
     const pushed = await bob.waitFor((m) => m.type === 'bundle-relay');
     expect(pushed).toEqual({ type: 'bundle-relay', from: 'server', payload: bundle(bob.identityHash, 'b1', { expiresAtMs: pushed.payload.expiresAtMs }) });
+    // Held until bob's device confirms it: a repeat before is taken again, one after is a duplicate.
+    alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(bob.identityHash, 'b1') });
+    await flush(alice);
+    bob.send({ type: 'relay-delivery-ack', from: bob.identityHash, payload: signedAck(bobIdentity, 'b1') });
+    await flush(bob);
     alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(bob.identityHash, 'b1') });
     alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(bob.identityHash, 'b2', { expiresAtMs: Date.now() - 1 }) });
     alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(bob.identityHash, 'b3', { hops: 99 }) });
@@ -248,32 +265,36 @@ describe('bundle relay', () => {
     expect((await ack('b3')).payload).toMatchObject({ status: 'rejected', reason: 'too-many-hops' });
     await flush(alice);
     const acks = alice.messages.filter((m) => m.type === 'bundle-ack').map((m) => `${m.payload.bundleId}:${m.payload.status}`);
-    expect(acks).toEqual(['b1:delivered', 'b1:duplicate', 'b2:expired', 'b3:rejected']);
+    expect(acks).toEqual(['b1:delivered', 'b1:delivered', 'b1:duplicate', 'b2:expired', 'b3:rejected']);
+    expect(node.hub.relay.pendingCount).toBe(0);
   });
 
-  it('stores bundles for an offline peer and pushes them when it joins', async () => {
+  it('stores bundles for an offline peer, hands a backlog over a window at a time and forgets each only on its signed confirmation', async () => {
     const node = await start();
     const alice = await connect(node);
     const carolIdentity = generateKeyPair();
     const carolHash = deriveIdentityHash(carolIdentity.publicKey);
-    alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(carolHash, 's1') });
-    expect((await alice.waitFor((m) => m.type === 'bundle-ack')).payload).toEqual({ bundleId: 's1', status: 'stored' });
+    const ids = Array.from({ length: HANDOVER_WINDOW + 8 }, (_, n) => `s${n}`);
+    for (const id of ids) alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(carolHash, id) });
+    await alice.waitFor((m) => m.type === 'bundle-ack' && m.payload.bundleId === ids[ids.length - 1]);
+    expect(alice.messages.filter((m) => m.type === 'bundle-ack').every((m) => m.payload.status === 'stored')).toBe(true);
     const carol = await connect(node, { identity: carolIdentity });
-    const pushed = await carol.waitFor((m) => m.type === 'bundle-relay');
-    expect(pushed.payload.bundleId).toBe('s1');
-    // The signed delivery acknowledgement is recorded only with a valid signature by the recipient.
-    const signedAck = (bundleId: string, key = carolIdentity.privateKey) => {
-      const receivedAtMs = Date.now();
-      const input = utf8ToBytes('Halvane-Relay-Delivery-Ack:' + JSON.stringify({ version: 1, bundleId, recipientIdentityHash: carolHash, receivedAtMs }));
-      return {
-        version: 1, bundleId, recipientIdentityHash: carolHash, recipientPublicKeyEd25519: safeBytesToHex(carolIdentity.publicKey),
-        receivedAtMs, signature: safeBytesToHex(sign(input, key)),
-      };
-    };
-    carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck('forged', generateKeyPair().privateKey) });
-    carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck('s1') });
+    const pushes = () => carol.messages.filter((m) => m.type === 'bundle-relay').map((m) => m.payload.bundleId);
+    await carol.waitFor(() => pushes().length === HANDOVER_WINDOW);
     await flush(carol);
-    expect(node.hub.deliveryAcks.map((a) => a.bundleId)).toEqual(['s1']);
+    expect(pushes()).toEqual(ids.slice(0, HANDOVER_WINDOW));
+    // A forged confirmation and one by someone else change nothing.
+    carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck(carolIdentity, 's0', generateKeyPair().privateKey) });
+    alice.send({ type: 'relay-delivery-ack', from: alice.identityHash, payload: signedAck(generateKeyPair(), 's0') });
+    await flush(carol);
+    expect(node.hub.relay.holds('s0')).toBe(true);
+    for (const id of ids.slice(0, HANDOVER_WINDOW)) carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck(carolIdentity, id) });
+    await carol.waitFor(() => pushes().length === ids.length);
+    expect(new Set(pushes())).toEqual(new Set(ids));
+    for (const id of ids.slice(HANDOVER_WINDOW)) carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck(carolIdentity, id) });
+    await flush(carol);
+    expect(node.hub.deliveryAcks.map((a) => a.bundleId)).toEqual(ids);
+    expect(node.hub.relay.pendingCount).toBe(0);
   });
 
   it('rejects bundles over the sender rate with a retry time', async () => {
@@ -296,13 +317,13 @@ describe('bundle relay', () => {
     expect(isRelayMetricsPayload(metrics.payload)).toBe(true);
     expect(metrics.payload).toMatchObject({ nodeId: 'g-metrics', counters: { pendingBundles: 2, onlinePeers: 1, totalConnections: 1 } });
 
-    // Joining pushes both; a bloom sync afterwards finds nothing left for the peer.
+    // Joining hands both over; until carol confirms them both stay held, one of them in her bloom.
     const carol = await connect(node, { identity: carolIdentity });
     await carol.waitFor((m) => m.type === 'bundle-relay' && m.payload.bundleId === 'q2');
     carol.send({ type: 'relay-bloom-sync', from: carolHash, payload: { requestId: 'relay-bloom-x-00000000', bloom: bloomOf(['q1']) } });
     const result = await carol.waitFor((m) => m.type === 'relay-bloom-sync-result');
     expect(isRelayBloomSyncResultPayload(result.payload)).toBe(true);
-    expect(result.payload).toMatchObject({ requestId: 'relay-bloom-x-00000000', deliveredBundles: 0, skippedByBloom: 0, remainingPendingForPeer: 0 });
+    expect(result.payload).toMatchObject({ requestId: 'relay-bloom-x-00000000', deliveredBundles: 0, skippedByBloom: 1, remainingPendingForPeer: 2 });
   });
 });
 

@@ -1,4 +1,7 @@
 import { BloomFilter } from '../../../sdk/dtn';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DEFAULT_RELAY_LIMITS, MAX_PENDING_BYTES, RelayStore } from '../relay';
 
 /** Bloom bits holding the given keys, built independently of the library's filter. */
@@ -33,11 +36,10 @@ describe('bloom reader', () => {
   it.each([
     ['empty', { bits: [], numHashes: 1, salt: 0 }],
     ['33 hashes', { bits: [255], numHashes: 33, salt: 0 }],
-  ])('a snapshot that does not import (%s) holds nothing: every bundle is handed over', (_label, bad) => {
+  ])('a snapshot that does not import (%s) holds nothing: no held bundle counts as a bloom hit', (_label, bad) => {
     const store = new RelayStore(DEFAULT_RELAY_LIMITS);
-    for (const bundleId of ['a', 'b']) store.accept({ bundleId, destination: 'dst', data: 'AAAA', expiresAtMs: 2000, hops: 1 }, false, 1000);
-    const result = store.takeMissingFor('dst', bad, 1000);
-    expect([result.delivered.map((p) => p.bundleId), result.skipped, result.remaining]).toEqual([['a', 'b'], 0, 0]);
+    for (const bundleId of ['a', 'b']) store.accept({ bundleId, destination: 'dst', data: 'AAAA', expiresAtMs: 2000, hops: 1 }, 'src', false, 1000);
+    expect([store.bloomHitsFor('dst', bad, 1000), store.countFor('dst', 1000)]).toEqual([0, 2]);
   });
 });
 
@@ -46,50 +48,79 @@ describe('relay store', () => {
   const payload = (id: string, destination = 'dst', extra = {}) => ({
     bundleId: id, destination, data: 'AAAA', expiresAtMs: now + 1000, hops: 1, ...extra,
   });
+  const status = (store: RelayStore, p: ReturnType<typeof payload>, source = 'src', online = false) => {
+    const ack = store.accept(p, source, online, now);
+    return ack.reason ? `${ack.status}:${ack.reason}` : ack.status;
+  };
+  const next = (store: RelayStore, destination = 'dst', at = now) => store.nextFor(destination, 100, new Set(), at).map((p) => p.bundleId);
 
-  it('holds bundles for a peer, keeps bloom hits and hands over the rest', () => {
+  it('holds every taken bundle until its recipient confirms it; a repeat is kept, after confirmation a duplicate', () => {
     const store = new RelayStore(DEFAULT_RELAY_LIMITS);
-    for (const id of ['a', 'b', 'c']) expect(store.accept(payload(id), false, now)).toEqual({ kind: 'ack', ack: { bundleId: id, status: 'stored' } });
-    store.accept(payload('other', 'elsewhere'), false, now);
-    const result = store.takeMissingFor('dst', bloomOf(['a'], 7), now);
-    expect(result.delivered.map((p) => p.bundleId)).toEqual(['b', 'c']);
-    expect(result).toMatchObject({ skipped: 1, remaining: 1 });
-    // A bloom hit may be false, so it stays until confirmed or expired.
-    store.confirm('a');
-    expect(store.takeFor('dst', now)).toEqual([]);
-    expect(store.pendingCount).toBe(1);
+    expect([status(store, payload('a')), status(store, payload('b'), 'src', true), status(store, payload('c'))]).toEqual(['stored', 'delivered', 'stored']);
+    status(store, payload('other', 'elsewhere'));
+    expect(next(store)).toEqual(['a', 'b', 'c']);
+    expect(store.nextFor('dst', 1, new Set(['a']), now).map((p) => p.bundleId)).toEqual(['b']);
+    expect(store.bloomHitsFor('dst', bloomOf(['a'], 7), now)).toBe(1);
+    expect(status(store, payload('a'))).toBe('stored');
+    // Only the recipient can make the guardian forget a bundle.
+    expect(store.confirm('a', 'elsewhere', now)).toBe(false);
+    expect(store.confirm('a', 'dst', now)).toBe(true);
+    expect(next(store)).toEqual(['b', 'c']);
+    expect(status(store, payload('a'))).toBe('duplicate');
+    expect(store.pendingCount).toBe(3);
   });
 
   it('expires held bundles and caps each destination and the whole store', () => {
     const store = new RelayStore({ ...DEFAULT_RELAY_LIMITS, maxBundlesPerPeer: 2, maxPendingBundles: 3 });
-    store.accept(payload('a'), false, now);
-    store.accept(payload('b'), false, now);
-    expect(store.accept(payload('c'), false, now)).toMatchObject({ ack: { status: 'rejected', reason: 'peer-queue-full' } });
-    store.accept(payload('d', 'x'), false, now);
-    expect(store.accept(payload('e', 'y'), false, now)).toMatchObject({ ack: { status: 'rejected', reason: 'relay-full' } });
-    expect(store.takeFor('dst', now + 1000)).toEqual([]);
+    expect([payload('a'), payload('b'), payload('c'), payload('d', 'x'), payload('e', 'y')].map((p) => status(store, p))).toEqual([
+      'stored', 'stored', 'rejected:peer-queue-full', 'stored', 'rejected:relay-full',
+    ]);
+    expect(next(store, 'dst', now + 1000)).toEqual([]);
+    store.prune(now + 1000);
     expect(store.pendingCount).toBe(0);
   });
 
-  it('counts held bytes, not only bundles: large bundles stop at the byte budget', () => {
+  it('counts held bytes: the budget stops large bundles, and one sender fills only its own share', () => {
     const store = new RelayStore(DEFAULT_RELAY_LIMITS);
     const large = 'A'.repeat(340_000);
-    let stored = 0;
+    const outcomes = new Map<string, number>();
     for (let n = 0; n < 600; n++) {
-      const result = store.accept({ ...payload(`big-${n}`, `dst-${n % 10}`), data: large }, false, now);
-      if (result.kind === 'ack' && result.ack.status === 'stored') stored++;
+      const s = status(store, { ...payload(`big-${n}`, `dst-${n % 10}`), data: large }, `sender-${n % 20}`);
+      outcomes.set(s, (outcomes.get(s) ?? 0) + 1);
     }
-    expect(stored * large.length).toBeLessThanOrEqual(MAX_PENDING_BYTES);
-    expect(store.accept({ ...payload('more', 'dst-x'), data: large }, false, now)).toMatchObject({ ack: { status: 'rejected', reason: 'relay-full' } });
-    // Taking bundles out gives their bytes back.
-    store.takeFor('dst-0', now);
-    expect(store.accept({ ...payload('after', 'dst-x'), data: large }, false, now)).toMatchObject({ ack: { status: 'stored' } });
+    expect((outcomes.get('stored') ?? 0) * large.length).toBeLessThanOrEqual(MAX_PENDING_BYTES);
+    expect(status(store, { ...payload('more', 'dst-x'), data: large }, 'newcomer')).toBe('rejected:relay-full');
+    store.confirm('big-0', 'dst-0', now);
+    expect(status(store, { ...payload('after', 'dst-x'), data: large }, 'newcomer')).toBe('stored');
+
+    const fair = new RelayStore(DEFAULT_RELAY_LIMITS);
+    let flood = 0;
+    for (let n = 0; n < 300; n++) if (status(fair, { ...payload(`f-${n}`, `dst-${n % 10}`), data: large }, 'hostile') === 'stored') flood++;
+    expect(flood * large.length).toBeLessThanOrEqual(MAX_PENDING_BYTES / 8);
+    expect(status(fair, { ...payload('f-more', 'dst-1'), data: large }, 'hostile')).toBe('rejected:quota-exceeded');
+    expect(status(fair, { ...payload('good', 'dst-1'), data: large }, 'honest')).toBe('stored');
   });
 
   it('caps the held lifetime at the relay TTL and refuses oversized data', () => {
     const store = new RelayStore({ ...DEFAULT_RELAY_LIMITS, bundleTtlMs: 10, maxBundleDataBytes: 3 });
-    expect(store.accept(payload('big', 'dst', { data: 'AAAAAAAA' }), false, now)).toMatchObject({ ack: { reason: 'bundle-too-large' } });
-    store.accept(payload('short'), false, now);
-    expect(store.takeFor('dst', now + 11)).toEqual([]);
+    expect(status(store, payload('big', 'dst', { data: 'AAAAAAAA' }))).toBe('rejected:bundle-too-large');
+    status(store, payload('short'));
+    expect(next(store, 'dst', now + 11)).toEqual([]);
+  });
+
+  it('keeps what it holds in its database file: a reopened store has the rows and their totals', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'held-'));
+    try {
+      const path = join(dir, 'held.sqlite');
+      const first = new RelayStore(DEFAULT_RELAY_LIMITS, { path, maxBytesPerSource: 8 });
+      expect([status(first, payload('a')), status(first, payload('b')), status(first, payload('c'))]).toEqual(['stored', 'stored', 'rejected:quota-exceeded']);
+      first.close();
+      const second = new RelayStore(DEFAULT_RELAY_LIMITS, { path, maxBytesPerSource: 8 });
+      expect([next(second), second.pendingCount]).toEqual([['a', 'b'], 2]);
+      expect(status(second, payload('c'))).toBe('rejected:quota-exceeded');
+      second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

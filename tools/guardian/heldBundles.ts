@@ -1,0 +1,153 @@
+// The bundles a guardian holds for their recipients, on disk: one SQLite table in WAL mode, so
+// that what was taken survives a restart and a SIGKILL. A row goes only when its recipient's
+// device confirms it or it expires; the totals the budget checks read are kept beside the
+// table and rebuilt from it when it is opened.
+import Database from 'better-sqlite3';
+import type { BundleRelayPayload } from '../../sdk/transport/messages';
+
+export interface HeldBundle extends BundleRelayPayload {
+  /** The authenticated identity that handed the bundle in. */
+  source: string;
+}
+
+export class HeldBundles {
+  private readonly db: Database.Database;
+  private readonly insertRow: Database.Statement;
+  private readonly deleteRow: Database.Statement;
+  private readonly selectRow: Database.Statement;
+  private readonly selectFor: Database.Statement;
+  private readonly countForStmt: Database.Statement;
+  private readonly expiredRows: Database.Statement;
+  private seq = 0;
+  private heldCount = 0;
+  private heldBytes = 0;
+  private readonly bytesBySource = new Map<string, number>();
+  private readonly countByDestination = new Map<string, number>();
+
+  /** `path` is a file, or ":memory:" for a store that lasts as long as the process. */
+  constructor(path: string) {
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    // With WAL a committed row survives the process being killed; only a power cut can lose
+    // the newest ones.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS held (
+      bundle_id TEXT PRIMARY KEY,
+      source TEXT NOT NULL,
+      destination TEXT NOT NULL,
+      data TEXT NOT NULL,
+      expires_at_ms INTEGER NOT NULL,
+      hops INTEGER NOT NULL,
+      seq INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS held_by_destination ON held (destination, seq);
+    CREATE INDEX IF NOT EXISTS held_by_expiry ON held (expires_at_ms);`);
+    this.insertRow = this.db.prepare(
+      'INSERT INTO held (bundle_id, source, destination, data, expires_at_ms, hops, seq) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.deleteRow = this.db.prepare('DELETE FROM held WHERE bundle_id = ? RETURNING source, destination, length(data) AS bytes');
+    this.selectRow = this.db.prepare('SELECT destination FROM held WHERE bundle_id = ?');
+    this.selectFor = this.db.prepare(
+      'SELECT bundle_id, destination, data, expires_at_ms, hops FROM held WHERE destination = ? AND expires_at_ms > ? ORDER BY seq LIMIT ?',
+    );
+    this.countForStmt = this.db.prepare('SELECT count(*) AS n FROM held WHERE destination = ? AND expires_at_ms > ?');
+    this.expiredRows = this.db.prepare('SELECT bundle_id FROM held WHERE expires_at_ms <= ?');
+    this.rebuildTotals();
+  }
+
+  get count(): number {
+    return this.heldCount;
+  }
+
+  get bytes(): number {
+    return this.heldBytes;
+  }
+
+  bytesFrom(source: string): number {
+    return this.bytesBySource.get(source) ?? 0;
+  }
+
+  /** Rows held for the destination, expired ones included until the next prune. */
+  heldFor(destination: string): number {
+    return this.countByDestination.get(destination) ?? 0;
+  }
+
+  /** The destination of a held bundle, or null. */
+  destinationOf(bundleId: string): string | null {
+    const row = this.selectRow.get(bundleId) as { destination: string } | undefined;
+    return row ? row.destination : null;
+  }
+
+  add(bundle: HeldBundle): void {
+    this.insertRow.run(bundle.bundleId, bundle.source, bundle.destination, bundle.data, bundle.expiresAtMs, bundle.hops, ++this.seq);
+    this.tally(bundle.source, bundle.destination, bundle.data.length, 1);
+  }
+
+  remove(bundleId: string): boolean {
+    const row = this.deleteRow.get(bundleId) as { source: string; destination: string; bytes: number } | undefined;
+    if (!row) return false;
+    this.tally(row.source, row.destination, row.bytes, -1);
+    return true;
+  }
+
+  /** The oldest live bundles for a destination, skipping the given ids, at most `limit`. */
+  nextFor(destination: string, limit: number, skip: ReadonlySet<string>, nowMs: number): BundleRelayPayload[] {
+    if (limit <= 0) return [];
+    const rows = this.selectFor.all(destination, nowMs, limit + skip.size) as Array<{
+      bundle_id: string;
+      destination: string;
+      data: string;
+      expires_at_ms: number;
+      hops: number;
+    }>;
+    const out: BundleRelayPayload[] = [];
+    for (const row of rows) {
+      if (skip.has(row.bundle_id)) continue;
+      out.push({ bundleId: row.bundle_id, destination: row.destination, data: row.data, expiresAtMs: row.expires_at_ms, hops: row.hops });
+      if (out.length >= limit) break;
+    }
+    return out;
+  }
+
+  liveFor(destination: string, nowMs: number): number {
+    return (this.countForStmt.get(destination, nowMs) as { n: number }).n;
+  }
+
+  /** Removes every expired row; answers how many went. */
+  prune(nowMs: number): number {
+    const ids = (this.expiredRows.all(nowMs) as Array<{ bundle_id: string }>).map((r) => r.bundle_id);
+    if (ids.length === 0) return 0;
+    this.db.transaction(() => {
+      for (const id of ids) this.remove(id);
+    })();
+    return ids.length;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private rebuildTotals(): void {
+    const rows = this.db
+      .prepare('SELECT source, destination, count(*) AS n, total(length(data)) AS bytes, max(seq) AS seq FROM held GROUP BY source, destination')
+      .all() as Array<{ source: string; destination: string; n: number; bytes: number; seq: number }>;
+    for (const row of rows) {
+      this.seq = Math.max(this.seq, row.seq);
+      this.heldCount += row.n;
+      this.heldBytes += row.bytes;
+      this.bytesBySource.set(row.source, (this.bytesBySource.get(row.source) ?? 0) + row.bytes);
+      this.countByDestination.set(row.destination, (this.countByDestination.get(row.destination) ?? 0) + row.n);
+    }
+  }
+
+  private tally(source: string, destination: string, bytes: number, sign: 1 | -1): void {
+    this.heldCount += sign;
+    this.heldBytes += sign * bytes;
+    const fromSource = (this.bytesBySource.get(source) ?? 0) + sign * bytes;
+    if (fromSource > 0) this.bytesBySource.set(source, fromSource);
+    else this.bytesBySource.delete(source);
+    const forDestination = (this.countByDestination.get(destination) ?? 0) + sign;
+    if (forDestination > 0) this.countByDestination.set(destination, forDestination);
+    else this.countByDestination.delete(destination);
+  }
+}
