@@ -170,12 +170,14 @@ export class PendingBundleStore {
   }
 
   /**
-   * Sends every held entry again, one at a time: expired ones go, those at the attempt limit
-   * stay unsent. An entry answered or cleared while the loop waits is skipped at its turn.
+   * Sends every held entry again, one at a time, on each new guardian session: expired ones
+   * go. The attempt limit counts the sends of one session, so it starts again here: a limit
+   * that outlived the session would leave the bundle held and never sent, lost in silence.
+   * An entry answered or cleared while the loop waits is skipped at its turn.
    */
   async resubmit(
     transport: PendingResubmitTransport,
-    policy: { maxRetryAttempts: number },
+    _policy: { maxRetryAttempts: number },
     onRetry: () => void,
     onSend: (atMs: number) => void,
   ): Promise<void> {
@@ -187,8 +189,7 @@ export class PendingBundleStore {
         this.clear(id);
         continue;
       }
-      if (entry.attempts >= policy.maxRetryAttempts) continue;
-      entry.attempts += 1;
+      entry.attempts = 1;
       entry.lastAttemptAtMs = this.clock.now();
       onRetry();
       onSend(entry.lastAttemptAtMs);

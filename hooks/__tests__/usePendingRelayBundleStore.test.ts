@@ -99,7 +99,7 @@ test('bounded by count and bytes, dropping the oldest first', () => {
 });
 
 describe('resubmission', () => {
-  test('expired removed, at the limit held, the rest sent once; one answered meanwhile is not sent', async () => {
+  test('expired removed, the rest sent once, also those at the limit of an earlier session; one answered meanwhile is not sent', async () => {
     const { store, clock } = makeStore();
     await store.load();
     store.add('expired', entry({ expiresAtMs: NOW }));
@@ -117,15 +117,18 @@ describe('resubmission', () => {
     let retries = 0;
     clock.nowMs += 10;
     await store.resubmit(transport, { maxRetryAttempts: 2 }, () => void (retries += 1), () => {});
-    expect(sent).toEqual(['first']);
-    expect([retries, store.ids(), store.get('first')?.attempts, store.get('first')?.lastAttemptAtMs]).toEqual([1, ['held', 'first'], 2, NOW + 10]);
+    expect(sent).toEqual(['held', 'first']);
+    // Each counts as the first send of this session.
+    expect([retries, store.ids(), store.get('held')?.attempts, store.get('first')?.attempts, store.get('first')?.lastAttemptAtMs]).toEqual([
+      2, ['held', 'first'], 1, 1, NOW + 10,
+    ]);
   });
 
   test('a failed resend keeps the entry with its raised count', async () => {
     const { store, errors } = makeStore();
     store.add('x', entry());
     await store.resubmit({ send: async () => Promise.reject(new Error('down')) }, { maxRetryAttempts: 5 }, () => {}, () => {});
-    expect([store.get('x')?.attempts, errors]).toEqual([2, ['[RelayService] Failed to re-submit pending guardian bundle:']]);
+    expect([store.get('x')?.attempts, errors]).toEqual([1, ['[RelayService] Failed to re-submit pending guardian bundle:']]);
   });
 });
 

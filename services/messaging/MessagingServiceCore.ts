@@ -7,12 +7,13 @@ import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk
 import type { SignalingClient, SignalingMessage } from '../../sdk/transport/signalingClient';
 import type { ChannelInfo, ChannelMessage } from '../../hooks/useChannelsStore';
 import type { ChannelSendResult } from '../channels/ChannelManager';
-import type { Bundle } from '../relay/types';
+import { BundleType, type Bundle } from '../relay/types';
 import type { AckTracker } from './ackTracker';
 import type { BundleDestinations } from './bundleDestinations';
 import type { BundleInbound } from './bundleInbound';
 import type { ChatMessage } from './chatMessage';
 import type { DirectInbound } from './directInbound';
+import type { GuardianOutbox } from './guardianOutbox';
 import type { EndpointCandidate, EndpointState, GuardianEndpointManager } from './guardianEndpointManager';
 import { errorMessage, inboundHandlerFor, subscribeInbound, type HandlerPair, type InboundHandlerTable } from './inboundHandlers';
 import { createMessagingParts } from './messagingParts';
@@ -61,6 +62,7 @@ export class MessagingServiceCore {
   private readonly direct: DirectInbound;
   private readonly bundles: BundleInbound;
   private readonly outbound: OutboundPaths;
+  private readonly outbox: GuardianOutbox;
   private readonly inbound: InboundHandlerTable;
 
   constructor(deps: MessagingServiceDeps) {
@@ -92,6 +94,7 @@ export class MessagingServiceCore {
     this.direct = parts.direct;
     this.bundles = parts.bundles;
     this.outbound = parts.outbound;
+    this.outbox = parts.outbox;
     this.inbound = parts.inbound;
   }
 
@@ -251,6 +254,7 @@ export class MessagingServiceCore {
 
   async resetAccount(): Promise<void> {
     this.disconnect();
+    this.outbox.clear();
     this.ownIdentityHash = undefined;
     await this.channels.clearAccount();
   }
@@ -350,7 +354,14 @@ export class MessagingServiceCore {
 
   private ensureRelayDeliverySubscription(): void {
     this.relayDeliveryUnsubscribe?.();
-    this.relayDeliveryUnsubscribe = this.deps.relay.onDelivery((bundle) => this.handleRelayBundle(bundle));
+    const offDelivery = this.deps.relay.onDelivery((bundle) => this.handleRelayBundle(bundle));
+    const offOwn = this.deps.relay.onOwnBundle?.((bundle) => {
+      if (bundle.type === BundleType.DeliveryReceipt) this.outbound.pushOwnReceipt(bundle);
+    });
+    this.relayDeliveryUnsubscribe = () => {
+      offDelivery();
+      offOwn?.();
+    };
   }
 
   handleRelayBundle(bundle: Bundle): void {

@@ -6,10 +6,11 @@ import { isBundleAckPayload, isBundleRelayPayload, type BundleAckPayload } from 
 import { BundleType, type Bundle, type BundleCodec, type RelayServiceContract } from '../relay/types';
 import type { AckTracker } from './ackTracker';
 import type { BundleDestinations } from './bundleDestinations';
+import type { GuardianOutbox } from './guardianOutbox';
 import type { InboundHandlers } from './inboundHandlers';
 import type { PathLabel } from './ratchetSessionManager';
 import { base64ToBytes } from './serialization';
-import { guardianBundleAckEffect } from './deliveryRule';
+import { guardianBundleAckEffect, isPassingRejection } from './deliveryRule';
 
 const TAG = '[MessagingService]';
 
@@ -17,11 +18,12 @@ const TAG = '[MessagingService]';
 export const GUARDIAN_RELAY_PEER_ID = 'guardian-relay';
 
 export interface BundleInboundParts {
-  relay: Pick<RelayServiceContract, 'isEnabled' | 'receiveFromPeer'>;
+  relay: Pick<RelayServiceContract, 'isEnabled' | 'receiveFromPeer' | 'hasSeenBundle'>;
   codec: BundleCodec | null;
   tracker: Pick<AckTracker, 'resolveDtnDeliveryReceipt' | 'failDtnBundle'>;
   /** Own "dm" bundles and their recipients, against which receipts are checked. */
   destinations: BundleDestinations;
+  outbox: Pick<GuardianOutbox, 'forget' | 'retryAfter'>;
   getIdentityHash: () => string | undefined;
   handleInboundPayload: (sender: string, payload: unknown, path: PathLabel) => void;
   sendRelayDeliveryAck: (bundleId: string) => Promise<void>;
@@ -43,10 +45,11 @@ export class BundleInbound {
   }
 
   /**
-   * A bundle pushed over signaling. With relay mode off it is read here, and the guardian
-   * gets its signed acknowledgement only for a bundle that was actually taken: one that
-   * cannot be read or fails its signature stays with the guardian until it expires,
-   * instead of being dropped there as delivered.
+   * A bundle pushed over signaling, read by the relay when relay mode is on and here when it
+   * is off. The guardian holds it until it gets the signed acknowledgement, which goes only
+   * for a bundle this device now has (taken, or taken before): one that cannot be read,
+   * fails its signature or was turned away stays with the guardian, which hands it over
+   * again, instead of being dropped there as delivered.
    */
   handleBundleRelay(from: string, payload: unknown): void {
     if (!isBundleRelayPayload(payload)) return;
@@ -57,8 +60,10 @@ export class BundleInbound {
       return;
     }
     const { relay, codec } = this.parts;
+    const ownGuardian = from === 'server' && payload.destination === this.parts.getIdentityHash();
     if (relay.isEnabled()) {
-      relay.receiveFromPeer(from === 'server' ? GUARDIAN_RELAY_PEER_ID : from, bytes);
+      const taken = relay.receiveFromPeer(from === 'server' ? GUARDIAN_RELAY_PEER_ID : from, bytes);
+      if (ownGuardian && (taken || relay.hasSeenBundle?.(payload.bundleId) === true)) void this.parts.sendRelayDeliveryAck(payload.bundleId);
       return;
     }
     let taken = false;
@@ -73,16 +78,16 @@ export class BundleInbound {
         this.parts.logger.error(`${TAG} Failed to process guardian bundle relay payload`, error);
       }
     }
-    if (taken && from === 'server' && payload.destination === this.parts.getIdentityHash()) {
-      void this.parts.sendRelayDeliveryAck(payload.bundleId);
-    }
+    if (taken && ownGuardian) void this.parts.sendRelayDeliveryAck(payload.bundleId);
   }
 
   handleBundleAck(payload: unknown): void {
     if (!isBundleAckPayload(payload)) return;
     const ack: BundleAckPayload = payload;
+    if (isPassingRejection(ack)) this.parts.outbox.retryAfter(ack.retryAfterMs);
     // The recipient's receipt may still come, so its destination is kept until then.
     if (guardianBundleAckEffect(ack) !== 'failed') return;
+    this.parts.outbox.forget(ack.bundleId);
     this.parts.destinations.forget(ack.bundleId);
     this.parts.tracker.failDtnBundle(ack.bundleId);
   }
@@ -114,6 +119,7 @@ export class BundleInbound {
       const destination = destinations.destinationOf(receipt.bundleId);
       if (destination === bundle.src) {
         destinations.forget(receipt.bundleId);
+        this.parts.outbox.forget(receipt.bundleId);
         tracker.resolveDtnDeliveryReceipt(receipt.bundleId);
       } else if (destination !== undefined) {
         logger.warn(`${TAG} Ignoring delivery receipt from a peer that is not the bundle's recipient`);

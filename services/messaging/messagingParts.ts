@@ -8,6 +8,8 @@ import { BundleDestinations } from './bundleDestinations';
 import { BundleInbound } from './bundleInbound';
 import { channelHandlers } from './channelHandlers';
 import { getSignalingUrlCandidates } from './constants';
+import { GuardianOutbox } from './guardianOutbox';
+import { buildBundleRelayMessage } from '../../sdk/transport/messages';
 import { DirectInbound } from './directInbound';
 import { GuardianEndpointManager } from './guardianEndpointManager';
 import type { HandlerPair, InboundHandlerTable } from './inboundHandlers';
@@ -58,13 +60,28 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     guardianRoutingPolicy: deps.guardianRoutingPolicy,
     getIdentityHash,
     bindSignalingHandlers: (client) => host.bindSignalingHandlers(client),
-    onReady: () => ratchet.flushWaitingForPath(),
+    onReady: () => {
+      ratchet.flushWaitingForPath();
+      outbox.resendAll();
+    },
     timers,
     now,
     randomBytes,
     logger,
   });
   const ackTracker = new AckTracker({ ackTimeoutMs: deps.ackTimeoutMs, timers: messageTimers, logger });
+  const outbox = new GuardianOutbox({
+    push: (payload) => {
+      const own = host.getIdentityHash();
+      return own !== undefined && session.signalingAuthenticated && host.sendSignaling(buildBundleRelayMessage(own, payload));
+    },
+    now,
+    timers,
+  });
+  // A message's outcome ends the keeping of its bundle: delivered, or failed for good.
+  ackTracker.onMessage((message) => {
+    if (message.from === host.getIdentityHash() && (message.status === 'delivered' || message.status === 'failed')) outbox.forgetMessage(message.id);
+  });
   const channelCallbacks: ChannelManagerCallbacks = {
     getIdentityHash: () => host.getIdentityHash() ?? null,
     isAuthenticated: () => session.signalingAuthenticated,
@@ -89,6 +106,10 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     callbacks: {
       sendDirectPayload: (peer, payload, preferred) => host.sendDirectPayload(peer, payload, preferred),
       ...deliveryReports(ackTracker),
+      setDtnBundleMapping: (bundleId, messageId) => {
+        ackTracker.setDtnBundleMapping(bundleId, messageId);
+        outbox.tag(bundleId, messageId);
+      },
     },
     store: deps.cryptoStore,
     preKeys: deps.preKeys,
@@ -113,6 +134,7 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     codec,
     tracker: ackTracker,
     destinations: bundleDestinations,
+    outbox,
     getIdentityHash,
     handleInboundPayload: (sender, payload, path) => host.handleInboundPayload(sender, payload, path),
     sendRelayDeliveryAck: (bundleId) => host.sendRelayDeliveryAck(bundleId),
@@ -125,6 +147,7 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     codec,
     identity: deps.identity,
     destinations: bundleDestinations,
+    outbox,
     getIdentityHash,
     isAuthenticated: () => session.signalingAuthenticated,
     sendSignaling: (message) => host.sendSignaling(message),
@@ -141,5 +164,5 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     ...session.signalingHandlers(),
   } satisfies InboundHandlerTable;
 
-  return { endpointManager, session, ackTracker, channels, peers, ratchet, direct, bundles, outbound, inbound, bundleDestinations };
+  return { endpointManager, session, ackTracker, channels, peers, ratchet, direct, bundles, outbound, inbound, bundleDestinations, outbox };
 }

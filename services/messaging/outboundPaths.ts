@@ -9,8 +9,9 @@ import {
   buildRelayDeliveryAckMessage,
   type SignalingMessage,
 } from '../../sdk/transport/messages';
-import type { BundleCodec, RelayServiceContract } from '../relay/types';
+import type { Bundle, BundleCodec, RelayServiceContract } from '../relay/types';
 import type { BundleDestinations } from './bundleDestinations';
+import type { GuardianOutbox } from './guardianOutbox';
 import type { DirectSendResult, PathLabel } from './ratchetSessionManager';
 import { buildBundleRelayPayload, buildRelayDeliveryAckPayload } from './relayAck';
 import type { DirectPayload, MessagingIdentitySource, PeerConnections } from './types';
@@ -23,6 +24,8 @@ export interface OutboundParts {
   codec: BundleCodec | null;
   identity: MessagingIdentitySource;
   destinations: BundleDestinations;
+  /** Own bundles kept for the guardian until their receipt or expiry. */
+  outbox: GuardianOutbox;
   getIdentityHash: () => string | undefined;
   /** The send gate is open: the current session has authenticated its guardian. */
   isAuthenticated: () => boolean;
@@ -65,19 +68,33 @@ export class OutboundPaths {
       bundleId = relay.sendDirectMessageBundle(peer, utf8ToBytes(JSON.stringify(payload)));
       if (!bundleId) return undefined;
       this.parts.destinations.remember(bundleId, peer);
-      const own = this.parts.getIdentityHash();
-      if (own && this.parts.isAuthenticated() && !relay.isGuardianEnabled() && codec) {
-        const bundle = relay.getStoredBundles().find((b) => b.id === bundleId);
-        if (bundle) {
-          const relayPayload = buildBundleRelayPayload(bundle, codec.serializeBundle(bundle), this.parts.now());
-          this.parts.sendSignaling(buildBundleRelayMessage(own, relayPayload));
-        }
+      const bundle = codec ? relay.getStoredBundles().find((b) => b.id === bundleId) : undefined;
+      // Kept whatever the session's state: a bundle made while no guardian is reachable goes
+      // when one is. A hosting phone's guardian relay hands it over itself.
+      if (bundle && codec) {
+        const relayPayload = buildBundleRelayPayload(bundle, codec.serializeBundle(bundle), this.parts.now());
+        this.parts.outbox.keep(relayPayload, !relay.isGuardianEnabled());
       }
       return bundleId;
     } catch (error) {
       this.parts.logger.error(`${TAG} Failed DTN send to ${peer}`, error);
       // A bundle the relay already holds still travels; only its push to the guardian failed.
       return bundleId;
+    }
+  }
+
+  /**
+   * A receipt this phone made goes to the guardian too when no guardian relay of its own
+   * carries it: a sender behind the guardian learns of the arrival only so.
+   */
+  pushOwnReceipt(bundle: Bundle): void {
+    const { relay, codec } = this.parts;
+    const own = this.parts.getIdentityHash();
+    if (!codec || !own || !this.parts.isAuthenticated() || relay.isGuardianEnabled()) return;
+    try {
+      this.parts.sendSignaling(buildBundleRelayMessage(own, buildBundleRelayPayload(bundle, codec.serializeBundle(bundle), this.parts.now())));
+    } catch (error) {
+      this.parts.logger.warn(`${TAG} Failed to hand a receipt to the guardian`, error);
     }
   }
 

@@ -54,6 +54,7 @@ const MAX_CREATION_SHIFT_S = 3600;
 
 export class RelayServiceClass extends RelayForwards implements RelayServiceContract {
   private readonly deliveryHandlers = new Set<BundleHandler>();
+  private readonly ownBundleHandlers = new Set<BundleHandler>();
   private readonly peers: RelayPeers;
   private enabled = false;
   private startTime = 0;
@@ -194,6 +195,13 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
     };
   }
 
+  onOwnBundle(handler: BundleHandler): () => void {
+    this.ownBundleHandlers.add(handler);
+    return () => {
+      this.ownBundleHandlers.delete(handler);
+    };
+  }
+
   /** False while relay mode is off (the bytes are dropped) and for a bundle the router drops. */
   receiveFromPeer(peerId: string, bytes: Uint8Array): boolean {
     const router = this.router;
@@ -204,6 +212,10 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
       this.logger.error(`${TAG} Failed to deserialize bundle from ${peerId}:`, error);
       return false;
     }
+  }
+
+  hasSeenBundle(bundleId: string): boolean {
+    return this.router?.hasSeen(bundleId) === true;
   }
 
   /**
@@ -229,6 +241,7 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
       }
     }
     router.send(bundle);
+    if (bundle.dst !== router.nodeId) this.notify(bundle, this.ownBundleHandlers);
     return true;
   }
 
@@ -258,12 +271,12 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
   }
 
   /** Each subscriber on its own: one that raises does not stop the others or the receipt. */
-  private notify(bundle: FullBundle): void {
-    for (const handler of [...this.deliveryHandlers]) {
+  private notify(bundle: FullBundle, handlers: Set<BundleHandler> = this.deliveryHandlers): void {
+    for (const handler of [...handlers]) {
       try {
         handler(bundle);
       } catch (error) {
-        this.logger.error(`${TAG} Delivery handler failed`, error);
+        this.logger.error(`${TAG} Bundle handler failed`, error);
       }
     }
   }

@@ -2,6 +2,7 @@
 // counters and subscribers.
 import { BundleType, EpidemicRouter, type BroadcastFn, type Bundle } from '../../sdk/dtn';
 import type { Runtime } from '../../sdk/runtime';
+import { GUARDIAN_RELAY_PEER_ID } from './routeReason';
 
 const MAX_STORED_BUNDLES = 5000;
 const ROUTER_GC_INTERVAL_MS = 60000;
@@ -27,6 +28,9 @@ export function createRelayRouter(options: RelayRouterOptions): EpidemicRouter {
     gcIntervalMs: ROUTER_GC_INTERVAL_MS,
     shouldRelay: options.shouldRelay,
     requireBundleSignatures: true,
+    // The phone's own guardian paces what it hands over by the phone's confirmations, and
+    // its bundles come from every sender behind it: they are not one peer's flood.
+    isPeerTrusted: (peerId) => peerId === GUARDIAN_RELAY_PEER_ID,
     runtime: options.runtime,
   });
   router.setBroadcast(options.broadcast);

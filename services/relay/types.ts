@@ -22,7 +22,11 @@ export type BundleHandler = (bundle: Bundle) => void;
 export interface RelayServiceContract {
   isEnabled(): boolean;
   onDelivery(handler: BundleHandler): () => void;
+  /** Every bundle this phone sends itself (its messages, its receipts), once the router took it. */
+  onOwnBundle?(handler: BundleHandler): () => void;
   receiveFromPeer(peerId: string, bytes: Uint8Array): boolean;
+  /** Whether the router has taken in the bundle with this id (exactly, not by its bloom alone). */
+  hasSeenBundle?(bundleId: string): boolean;
   sendDirectMessageBundle(destination: string, payload: Uint8Array, priority?: BundlePriorityValue): string | undefined;
   getStoredBundles(): Bundle[];
   addPeer(peer: RelayPeer, options?: { peerBloom?: BloomSnapshot }): void;

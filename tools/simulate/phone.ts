@@ -79,6 +79,8 @@ export interface PhoneOptions {
   restoreFrom?: PhoneImage;
   /** Outgoing signaling messages this answers true for are lost on the way (the send reports success). */
   dropOutgoing?: (message: SignalingMessage) => boolean;
+  /** The guardian relay's routing policy, applied at every connect. */
+  guardianRoutingPolicy?: MessagingServiceDeps['guardianRoutingPolicy'];
 }
 
 /** A phone's identity and everything it had stored, copied at one moment. */
@@ -196,6 +198,7 @@ export async function createPhone(options: PhoneOptions) {
     timers: options.timers,
     messageTimers: options.messageTimers,
     ackTimeoutMs: options.ackTimeoutMs,
+    guardianRoutingPolicy: options.guardianRoutingPolicy,
     logger,
   });
   const unbindMessages = bindMessageListener(service, messages);

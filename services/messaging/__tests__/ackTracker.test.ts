@@ -153,6 +153,7 @@ describe("a guardian's bundle acknowledgement", () => {
       codec: null,
       tracker: ctx.tracker,
       destinations,
+      outbox: { forget: () => undefined, retryAfter: () => undefined },
       getIdentityHash: () => 'a'.repeat(64),
       handleInboundPayload: () => undefined,
       sendRelayDeliveryAck: async () => undefined,
@@ -171,9 +172,13 @@ describe("a guardian's bundle acknowledgement", () => {
     { status: 'duplicate', after: ['sent'] },
     { status: 'rejected', after: ['sent', 'failed'] },
     { status: 'expired', after: ['sent', 'failed'] },
-  ])('"$status" leaves the message at $after; only the recipient makes it delivered', ({ status, after }) => {
+    // A full store, a quota or a rate passes: the bundle goes again, the message stays.
+    { status: 'rejected', reason: 'relay-full', retryAfterMs: 60000, after: ['sent'] },
+    { status: 'rejected', reason: 'quota-exceeded', after: ['sent'] },
+    { status: 'rejected', reason: 'too-many-hops', after: ['sent', 'failed'] },
+  ])('"$status" $reason leaves the message at $after; only the recipient makes it delivered', ({ status, after, ...rest }) => {
     const { bundles, tracker, statuses } = inbound();
-    bundles.handleBundleAck({ bundleId: 'bundle-1', status });
+    bundles.handleBundleAck({ bundleId: 'bundle-1', status, ...rest });
     expect(statuses('m1')).toEqual(after);
     tracker.resolveMessageAck('m1', PEER);
     expect(statuses('m1').at(-1)).toBe(after.length === 1 ? 'delivered' : 'failed');

@@ -94,7 +94,7 @@ test('"rate-limited" starts backpressure: nothing is sent or counted during it, 
   await waitFor(() => p.m.sentBundles === 3, 5000, 'sending again');
 });
 
-test('preservePending across disable and enable resubmits once; a restart over the same storage reloads the live entries', async () => {
+test('preservePending across disable and enable resubmits as the first send of the new session; a restart over the same storage reloads the live entries', async () => {
   const node = await guardian();
   const p = await hostingPhone(node);
   const id = p.relay.sendDirectMessageBundle(offline(), utf8ToBytes('{"type":"ack"}'))!;
@@ -103,10 +103,13 @@ test('preservePending across disable and enable resubmits once; a restart over t
   expect([p.relay.isGuardianEnabled(), p.pending.has(id), p.m.disconnectCount]).toEqual([false, true, 1]);
   await p.enableGuardian();
   await waitFor(() => p.m.ackStored === 2, 5000, 'resubmitted');
-  expect([p.m.retryCount, p.pending.get(id)?.attempts, p.m.sentBundles]).toEqual([1, 2, 1]);
+  expect([p.m.retryCount, p.pending.get(id)?.attempts, p.m.sentBundles]).toEqual([1, 1, 1]);
+  // The session's own stored retry follows, once: the limit counts the sends of this session.
+  p.time.advance(200000);
+  await waitFor(() => p.m.retryCount === 2, 5000, 'the stored retry of the new session');
   p.time.advance(200000);
   await new Promise((r) => setTimeout(r, 50));
-  expect(p.m.retryCount).toBe(1);
+  expect([p.m.retryCount, p.pending.get(id)?.attempts]).toEqual([2, 2]);
 
   await p.pending.flush();
   const next = await hostingPhone(node, p.storage);

@@ -56,12 +56,9 @@ describe('runs', () => {
     expect(result.p95Ms as number).toBeGreaterThanOrEqual(result.p50Ms as number);
   });
 
-  test('a guardian killed with SIGKILL half-way and started again: no status says what did not happen', async () => {
-    const result = await runSimulation({ phones: 3, messages: 30, intervalMs: 10, killGuardian: true });
-    expect(result).toMatchObject({ sent: 30, pending: 0, failedButReceived: 0, deliveredButNotReceived: 0 });
-    // What arrived is what the recipients emitted, and every delivered message is among it.
-    expect(result.received).toBeGreaterThanOrEqual(result.delivered);
-    expect(result.delivered).toBeGreaterThan(0);
+  test.each(['signaling', 'bundle'] as const)('a guardian killed with SIGKILL half-way and started again (%s): every message arrives once and is delivered', async (path) => {
+    const result = await runSimulation({ phones: 3, messages: 30, intervalMs: path === 'signaling' ? 10 : 0, path, killGuardian: true });
+    expect(result).toMatchObject({ sent: 30, delivered: 30, failed: 0, received: 30, pending: 0, failedButReceived: 0, deliveredButNotReceived: 0 });
   });
 
   test("by bundle past the guardian's relay burst: the lifted limit lets every message through", async () => {
@@ -84,13 +81,9 @@ describe('runs', () => {
     expect(result).toMatchObject({ phones: 2, sent: 12, delivered: 12, failed: 0, pending: 0, received: 12 });
   });
 
-  test('a guardian restart half-way leaves every message delivered or failed, and only delivered ones arrived', async () => {
+  test('a guardian restart half-way: messages sent while it is away wait for it and are delivered', async () => {
     const result = await runSimulation({ phones: 2, messages: 20, restartGuardian: true, intervalMs: 100, timeScale: 10 });
-    expect(result.sent).toBe(20);
-    expect(result.pending).toBe(0);
-    expect(result.delivered + result.failed).toBe(20);
-    expect(result.received).toBe(result.delivered);
-    expect(result.delivered).toBeGreaterThanOrEqual(10);
+    expect(result).toMatchObject({ sent: 20, delivered: 20, failed: 0, received: 20, pending: 0 });
   });
 
   test('npm run simulate prints the result object as its last line', async () => {

@@ -1,0 +1,132 @@
+// Guardian faults over the real local guardian process: restarts before and after the
+// sender's resubmission, two restarts, and a SIGKILL with the bundles only on its disk. Two
+// hosting phones on the bundle path; the recipient is away while the sender sends.
+import type { ChatMessage } from '../../../services/messaging/chatMessage';
+import { createPhone, waitFor, type Phone } from '../phone';
+import { childProcessGuardian, type SimGuardian } from '../simGuardian';
+
+jest.setTimeout(60000);
+
+const MESSAGES = 5;
+/** Short enough that a stored retry runs within the test. */
+const STORED_RETRY_MS = 300;
+
+let guardian: SimGuardian;
+beforeAll(async () => {
+  guardian = await childProcessGuardian();
+});
+afterAll(() => guardian.stop());
+
+async function hostingPhone(name: string): Promise<Phone> {
+  const policy = { storedRetryMs: STORED_RETRY_MS };
+  const phone = await createPhone({ name, guardianUrls: [guardian.url], bundlePath: true, guardianRoutingPolicy: policy });
+  phone.start();
+  await waitFor(() => phone.service.getConnectionSnapshot().authenticated, 10000, `${name} to reach the guardian`);
+  // Applied at every later connect too, through the phone's settings.
+  phone.relay.setGuardianRoutingPolicy(policy);
+  await phone.service.setGuardianNodeModeEnabled(true);
+  await waitFor(() => phone.relay.isGuardianEnabled(), 10000, `${name} to host a guardian relay`);
+  return phone;
+}
+
+/** What the phone's listener emitted: every copy, not the capped list. */
+function listen(phone: Phone) {
+  const statuses = new Map<string, string>();
+  const received: string[] = [];
+  phone.service.onMessage((m: ChatMessage) => {
+    if (m.from === phone.hash) statuses.set(m.id, m.status ?? '');
+    else received.push(m.id);
+  });
+  return { statuses, received };
+}
+
+const retries = (phone: Phone) => phone.relay.getStats().guardianRetryCount;
+
+type Fault = (sender: Phone) => Promise<void>;
+const restart = () => guardian.restart();
+const untilBack = (phone: Phone) =>
+  waitFor(() => phone.service.getConnectionSnapshot().authenticated && phone.relay.isGuardianEnabled(), 15000, 'the sender back on the guardian');
+
+test.each<[string, Fault, { senderStays: boolean }]>([
+  ['a restart before the stored retry', async (a) => {
+    await restart();
+    await untilBack(a);
+  }, { senderStays: true }],
+  ['a restart after the stored retry', async (a) => {
+    await waitFor(() => retries(a) >= MESSAGES, 10000, 'the stored retries');
+    await restart();
+    await untilBack(a);
+  }, { senderStays: true }],
+  ['a restart after the stored retry that loses everything it held', async (a) => {
+    await waitFor(() => retries(a) >= MESSAGES, 10000, 'the stored retries');
+    await guardian.restart({ forget: true });
+    await untilBack(a);
+  }, { senderStays: true }],
+  ['two restarts', async (a) => {
+    await restart();
+    await untilBack(a);
+    await restart();
+    await untilBack(a);
+  }, { senderStays: true }],
+  ['SIGKILL with the bundles only on its disk (the sender gone)', async (a) => {
+    a.stop();
+    await restart();
+  }, { senderStays: false }],
+])('%s: every message reaches the returning recipient once, and "delivered" only what arrived', async (_label, fault, { senderStays }) => {
+  const a = await hostingPhone('sender');
+  const b = await hostingPhone('recipient');
+  const fromA = listen(a);
+  const atB = listen(b);
+  for (const p of [a, b]) p.addContact({ hash: (p === a ? b : a).hash, publicKeyHex: (p === a ? b : a).publicKeyHex, name: 'other' });
+  try {
+    // A session first, while both are there.
+    const hello = await a.send(b.hash, 'hello');
+    await waitFor(() => fromA.statuses.get(hello.id) === 'delivered', 15000, 'the first message');
+    b.stop();
+    const ids: string[] = [];
+    for (let n = 0; n < MESSAGES; n++) ids.push((await a.send(b.hash, `held ${n}`)).id);
+    await waitFor(() => a.relay.getStats().guardianAckStored >= MESSAGES, 10000, 'the guardian to hold them');
+    await fault(a);
+    b.start();
+    await waitFor(() => ids.every((id) => atB.received.includes(id)), 20000, 'every held message at the recipient');
+    if (senderStays) await waitFor(() => ids.every((id) => fromA.statuses.get(id) === 'delivered'), 20000, 'the acknowledgements');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ids.map((id) => atB.received.filter((r) => r === id).length)).toEqual(ids.map(() => 1));
+    for (const id of ids) expect(['sent', 'delivered']).toContain(fromA.statuses.get(id));
+    if (senderStays) expect(ids.map((id) => fromA.statuses.get(id))).toEqual(ids.map(() => 'delivered'));
+  } finally {
+    a.close();
+    b.close();
+  }
+});
+
+test('a backlog of 300 with relay mode on arrives once, paced by the recipient\'s confirmations', async () => {
+  const one = await createPhone({ name: 'one', guardianUrls: [guardian.url], bundlePath: true });
+  const two = await createPhone({ name: 'two', guardianUrls: [guardian.url], bundlePath: true });
+  // The sender is the session's responder: an initiator sends its set-up again before every
+  // message until the recipient answers, which would double the bundles held for it past the
+  // guardian's per-recipient bound (they would then come after its retry time, not be lost).
+  const [b, a] = one.hash < two.hash ? [one, two] : [two, one];
+  const fromA = listen(a);
+  const atB = listen(b);
+  a.addContact({ hash: b.hash, publicKeyHex: b.publicKeyHex, name: 'b' });
+  b.addContact({ hash: a.hash, publicKeyHex: a.publicKeyHex, name: 'a' });
+  try {
+    for (const p of [a, b]) p.start();
+    await waitFor(() => a.service.getConnectionSnapshot().authenticated && b.service.getConnectionSnapshot().authenticated, 10000, 'both on the guardian');
+    const hello = await a.send(b.hash, 'hello');
+    await waitFor(() => fromA.statuses.get(hello.id) === 'delivered', 15000, 'the first message');
+    b.stop();
+    const ids: string[] = [];
+    for (let n = 0; n < 300; n++) ids.push((await a.send(b.hash, `backlog ${n}`)).id);
+    b.start();
+    await waitFor(() => ids.every((id) => atB.received.includes(id)), 30000, 'the whole backlog');
+    await waitFor(() => ids.every((id) => fromA.statuses.get(id) === 'delivered'), 30000, 'every acknowledgement');
+    expect(new Set(atB.received).size).toBe(atB.received.length);
+    // Nothing of the guardian's hand-over was turned away as a flood.
+    expect(b.relay.getStats().relayedBundles).toBeGreaterThanOrEqual(300);
+  } finally {
+    a.close();
+    b.close();
+  }
+});
