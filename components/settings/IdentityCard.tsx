@@ -23,13 +23,92 @@ export async function handleGenerateIdentity(): Promise<void> {
   }
 }
 
+/** The username form: a preview with the hash suffix while typing; Save or Cancel close it. */
+function UsernameForm({ identityHash, initial, onClose }: { identityHash: string; initial: string; onClose: () => void }) {
+  const [entry, setEntry] = useState(initial);
+  const [saving, setSaving] = useState(false);
+  const preview = entry.trim();
+
+  const saveUsername = async () => {
+    if (!preview) return;
+    setSaving(true);
+    try {
+      await useIdentityStore.getState().setUsername(preview);
+      onClose();
+    } catch (error) {
+      showAlert('Invalid Username', error instanceof Error && error.message ? error.message : 'Failed to set username.');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <View style={settingsStyles.form}>
+      <TextInput
+        testID="settings-username-input"
+        label="Username"
+        value={entry}
+        onChangeText={setEntry}
+        maxLength={32}
+        placeholder="1-32 chars: letters, digits, - _"
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      {preview ? <Text style={settingsStyles.text}>{formatUsernameDisplay(preview, identityHash)}</Text> : null}
+      <Text style={settingsStyles.hint}>Visible to contacts you share it with or who query a guardian directory.</Text>
+      <View style={settingsStyles.row}>
+        <Button mode="contained" loading={saving} disabled={saving || !preview} onPress={() => void saveUsername()} style={settingsStyles.rowButton}>
+          Save
+        </Button>
+        <Button mode="outlined" onPress={onClose} style={settingsStyles.rowButton}>
+          Cancel
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+/** The username line with edit and clear, or "Not set" with the button that opens the form. */
+function UsernameSection({ identityHash }: { identityHash: string }) {
+  const username = useIdentityStore((s) => s.username);
+  // The form's starting text; null while the form is closed.
+  const [form, setForm] = useState<string | null>(null);
+
+  const askClearUsername = () =>
+    showAlert('Clear Username', 'Remove your username?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Clear', style: 'destructive', onPress: () => useIdentityStore.getState().clearUsername() },
+    ]);
+
+  return (
+    <>
+      <Text style={settingsStyles.label}>Username</Text>
+      {username ? (
+        <View style={settingsStyles.row}>
+          <Text style={[settingsStyles.text, settingsStyles.grow]}>{formatUsernameDisplay(username, identityHash)}</Text>
+          <Pressable accessibilityRole="button" accessibilityLabel="Edit username" onPress={() => setForm(username)} style={settingsStyles.iconButton}>
+            <MaterialCommunityIcons name="pencil" size={20} color={colors.primary} />
+          </Pressable>
+          <Pressable accessibilityRole="button" accessibilityLabel="Clear username" onPress={askClearUsername} style={settingsStyles.iconButton}>
+            <MaterialCommunityIcons name="close-circle-outline" size={20} color={colors.textMuted} />
+          </Pressable>
+        </View>
+      ) : (
+        <Text style={settingsStyles.text}>Not set</Text>
+      )}
+      {form !== null ? <UsernameForm key={form} identityHash={identityHash} initial={form} onClose={() => setForm(null)} /> : null}
+      {form === null && !username ? (
+        <Button mode="outlined" icon="account-edit" onPress={() => setForm('')} style={settingsStyles.button}>
+          Set Username
+        </Button>
+      ) : null}
+    </>
+  );
+}
+
 export function IdentityCard() {
   const identity = useIdentityStore((s) => s.identity);
-  const username = useIdentityStore((s) => s.username);
   const [generating, setGenerating] = useState(false);
-  const [formOpen, setFormOpen] = useState(false);
-  const [entry, setEntry] = useState('');
-  const [saving, setSaving] = useState(false);
 
   const generate = async () => {
     setGenerating(true);
@@ -44,27 +123,6 @@ export function IdentityCard() {
   };
 
   const rotate = () => confirmAction('Rotate Identity', ROTATE_MESSAGE, 'Rotate Identity', () => void generate());
-
-  const saveUsername = async () => {
-    const name = entry.trim();
-    if (!name) return;
-    setSaving(true);
-    try {
-      await useIdentityStore.getState().setUsername(name);
-      setFormOpen(false);
-      setEntry('');
-    } catch (error) {
-      showAlert('Invalid Username', error instanceof Error && error.message ? error.message : 'Failed to set username.');
-    } finally {
-      setSaving(false);
-    }
-  };
-
-  const askClearUsername = () =>
-    showAlert('Clear Username', 'Remove your username?', [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Clear', style: 'destructive', onPress: () => useIdentityStore.getState().clearUsername() },
-    ]);
 
   if (!identity) {
     return (
@@ -82,7 +140,6 @@ export function IdentityCard() {
     );
   }
 
-  const preview = entry.trim();
   return (
     <Card style={settingsStyles.card}>
       <Card.Content>
@@ -95,64 +152,7 @@ export function IdentityCard() {
         <Text style={settingsStyles.mono} selectable>
           {identity.publicKey}
         </Text>
-        <Text style={settingsStyles.label}>Username</Text>
-        {username ? (
-          <View style={settingsStyles.row}>
-            <Text style={[settingsStyles.text, settingsStyles.grow]}>{formatUsernameDisplay(username, identity.identityHash)}</Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Edit username"
-              onPress={() => {
-                setEntry(username);
-                setFormOpen(true);
-              }}
-              style={settingsStyles.iconButton}
-            >
-              <MaterialCommunityIcons name="pencil" size={20} color={colors.primary} />
-            </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel="Clear username" onPress={askClearUsername} style={settingsStyles.iconButton}>
-              <MaterialCommunityIcons name="close-circle-outline" size={20} color={colors.textMuted} />
-            </Pressable>
-          </View>
-        ) : (
-          <Text style={settingsStyles.text}>Not set</Text>
-        )}
-        {formOpen ? (
-          <View style={settingsStyles.form}>
-            <TextInput
-              testID="settings-username-input"
-              label="Username"
-              value={entry}
-              onChangeText={setEntry}
-              maxLength={32}
-              placeholder="1-32 chars: letters, digits, - _"
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
-            {preview ? <Text style={settingsStyles.text}>{formatUsernameDisplay(preview, identity.identityHash)}</Text> : null}
-            <Text style={settingsStyles.hint}>Visible to contacts you share it with or who query a guardian directory.</Text>
-            <View style={settingsStyles.row}>
-              <Button mode="contained" loading={saving} disabled={saving || !preview} onPress={() => void saveUsername()} style={settingsStyles.rowButton}>
-                Save
-              </Button>
-              <Button
-                mode="outlined"
-                onPress={() => {
-                  setFormOpen(false);
-                  setEntry('');
-                }}
-                style={settingsStyles.rowButton}
-              >
-                Cancel
-              </Button>
-            </View>
-          </View>
-        ) : null}
-        {!formOpen && !username ? (
-          <Button mode="outlined" icon="account-edit" onPress={() => setFormOpen(true)} style={settingsStyles.button}>
-            Set Username
-          </Button>
-        ) : null}
+        <UsernameSection identityHash={identity.identityHash} />
         <Button mode="outlined" icon="refresh" loading={generating} disabled={generating} onPress={rotate} style={settingsStyles.button}>
           Rotate Identity
         </Button>

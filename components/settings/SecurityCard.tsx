@@ -11,13 +11,11 @@ import { settingsServices } from './settingsServices';
 import { settingsStyles } from './styles';
 import { colors } from '../ui/theme';
 
-function DuressRow() {
-  const duressPasswordHash = useSecurityStore((s) => s.duressPasswordHash);
-  const [open, setOpen] = useState(false);
+/** Setting or clearing the duress password; it closes once either is done. */
+function DuressForm({ configured, onClose }: { configured: boolean; onClose: () => void }) {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [saving, setSaving] = useState(false);
-  const configured = Boolean(duressPasswordHash);
 
   const save = async () => {
     const problem = duressInputError(password, confirmation);
@@ -38,9 +36,7 @@ function DuressRow() {
     } finally {
       setSaving(false);
     }
-    setPassword('');
-    setConfirmation('');
-    setOpen(false);
+    onClose();
     showAlert('Success', 'Duress password configured. Entering this password on login will trigger a panic wipe.');
   };
 
@@ -52,11 +48,48 @@ function DuressRow() {
         style: 'destructive',
         onPress: () => {
           useSecurityStore.getState().clearDuressPassword();
-          setOpen(false);
+          onClose();
         },
       },
     ]);
 
+  return (
+    <View style={settingsStyles.form}>
+      <TextInput
+        testID="settings-duress-password"
+        label="Duress Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <TextInput
+        testID="settings-duress-confirm"
+        label="Confirm Password"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={settingsStyles.formField}
+      />
+      <Button mode="contained" buttonColor={colors.error} textColor={colors.text} loading={saving} disabled={saving} onPress={() => void save()} style={settingsStyles.button}>
+        Set Duress Password
+      </Button>
+      {configured ? (
+        <Button mode="outlined" onPress={askClear} style={settingsStyles.button}>
+          Clear
+        </Button>
+      ) : null}
+      <Text style={settingsStyles.warning}>⚠️ If you enter this password on the login screen, all data will be permanently destroyed.</Text>
+    </View>
+  );
+}
+
+function DuressRow() {
+  const configured = useSecurityStore((s) => Boolean(s.duressPasswordHash));
+  const [open, setOpen] = useState(false);
   return (
     <>
       <View style={settingsStyles.settingRow}>
@@ -74,38 +107,7 @@ function DuressRow() {
           />
         </Pressable>
       </View>
-      {open ? (
-        <View style={settingsStyles.form}>
-          <TextInput
-            testID="settings-duress-password"
-            label="Duress Password"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          <TextInput
-            testID="settings-duress-confirm"
-            label="Confirm Password"
-            value={confirmation}
-            onChangeText={setConfirmation}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={settingsStyles.formField}
-          />
-          <Button mode="contained" buttonColor={colors.error} textColor={colors.text} loading={saving} disabled={saving} onPress={() => void save()} style={settingsStyles.button}>
-            Set Duress Password
-          </Button>
-          {configured ? (
-            <Button mode="outlined" onPress={askClear} style={settingsStyles.button}>
-              Clear
-            </Button>
-          ) : null}
-          <Text style={settingsStyles.warning}>⚠️ If you enter this password on the login screen, all data will be permanently destroyed.</Text>
-        </View>
-      ) : null}
+      {open ? <DuressForm configured={configured} onClose={() => setOpen(false)} /> : null}
     </>
   );
 }
