@@ -2,13 +2,14 @@
 // guardian's checks and answer) beside an unsigned balance GET to the same server, and beside
 // that GET plus one Ed25519 signature of the same text, all in one run. The client keeps no key
 // between requests (it is wiped after each signature), so the signature is also shown from fresh
-// key bytes, and the guardian's own verify (by a key it decodes per request) beside it.
+// key bytes, and the guardian's own verify (by a key it decodes per request) beside it; and the
+// signed request through the client's trusted-host helper beside the same request by a bare fetch.
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { hexToBytesConstantTime, safeBytesToHex } from '../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair, sign, verify } from '../sdk/identity';
 import { PaymentServiceImpl, guardianSelfSigningText } from '../services/PaymentService';
 import { startGuardianNode } from '../tools/guardian';
-import { runComparisons } from './benchUtil';
+import { interleavedMedians, ratioTable, runComparisons } from './benchUtil';
 
 async function main(): Promise<void> {
   const node = await startGuardianNode({ port: 0 });
@@ -54,6 +55,26 @@ async function main(): Promise<void> {
         { label: 'signed earnings vs unsigned GET', ours: 'signed earnings request', baseline: 'unsigned balance GET' },
       ],
     );
+    // The same signed request through the client (the trusted-host helper: no redirect followed,
+    // body capped while read, one time limit, the answer's shape checked) and by a bare fetch,
+    // measured in turns so that a drift of the machine falls on both alike.
+    const bareEarnings = async () => {
+      const body = { ...service.buildSelfAuthPayload(node.nodeId, identityHash, keyHex), limit: 12 };
+      const response = await fetch(`${node.httpUrl}/api/guardian/self/earnings`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`earnings failed: ${response.status}`);
+      return response.json();
+    };
+    const medians = await interleavedMedians([
+      { name: 'client', run: () => service.fetchGuardianEarnings(node.nodeId, identityHash, keyHex) },
+      { name: 'bare', run: bareEarnings },
+    ]);
+    const { rows, compare } = ratioTable();
+    compare('signed earnings through the trusted-host helper vs bare fetch', medians.get('client')!, medians.get('bare')!, 1.05);
+    console.table(rows);
   } finally {
     await node.stop();
   }

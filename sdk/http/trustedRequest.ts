@@ -71,18 +71,25 @@ async function cancelBody(response: Response): Promise<void> {
   }
 }
 
+/** Bytes of the text in UTF-8, counted only where it could pass the cap (at most 3 bytes a unit). */
+function utf8Length(text: string, maxBytes: number): number {
+  return text.length * 3 <= maxBytes ? text.length : new TextEncoder().encode(text).length;
+}
+
 /** The body as text, refused as soon as it passes the cap. */
 async function readCapped(response: Response, maxBytes: number, abort: () => void): Promise<string> {
-  const announced = Number(response.headers?.get?.('content-length'));
+  const header = response.headers?.get?.('content-length');
+  const announced = header === null || header === undefined || header === '' ? Number.NaN : Number(header);
   if (Number.isFinite(announced) && announced > maxBytes) {
     abort();
     throw new AnswerTooLargeError(maxBytes);
   }
   const body = response.body;
-  if (!body || typeof body.getReader !== 'function') {
-    // No stream on this platform (React Native's fetch): the body arrives whole.
+  // A body of announced length cannot run past it; without a stream (React Native's fetch) the
+  // body arrives whole anyway. Either is read in one go and measured after.
+  if (Number.isFinite(announced) || !body || typeof body.getReader !== 'function') {
     const text = await response.text();
-    if (new TextEncoder().encode(text).length > maxBytes) throw new AnswerTooLargeError(maxBytes);
+    if (utf8Length(text, maxBytes) > maxBytes) throw new AnswerTooLargeError(maxBytes);
     return text;
   }
   const reader = body.getReader();
