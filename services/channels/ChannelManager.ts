@@ -18,7 +18,8 @@ import {
   type SignalingMessage,
 } from '../../sdk/transport/messages';
 import type { ChannelInfo, ChannelMessage, PendingChannelOperation } from '../../hooks/useChannelsStore';
-import { accountKeysOf, MLSChannelManager, type MLSAccountKeys, type MLSChannelManagerOptions } from './mlsChannelManager';
+import { MLSChannelManager, type MLSChannelManagerOptions } from './mlsChannelManager';
+import { accountKeysOf, type MLSAccountKeys } from './mlsAccountKeys';
 import { MLS_CONTENT_PREFIX, mlsMessageId } from './mlsContent';
 import { creatorRecordFor, CreatorPins } from './creatorRecord';
 import { receiveMLSMessage } from './mlsArrival';

@@ -14,8 +14,10 @@ import {
   type MLSWelcomePayload,
   type SignalingMessage,
 } from '../../sdk/transport/messages';
-import { useSessionStore } from '../../hooks/useSessionStore';
+import type { MLSAccountKeys } from './mlsAccountKeys';
 import { MLSStateStore } from './mlsStateStore';
+
+export type { MLSAccountKeys } from './mlsAccountKeys';
 import { MLSGroupSaves, withCounterHeadroom } from './mlsGroupSaves';
 import { MLSCommitter } from './mlsCommitter';
 import { MLSCommitFollower } from './mlsCommitFollower';
@@ -29,24 +31,6 @@ export interface MLSChannelManagerCallbacks {
   sendSignaling(message: SignalingMessage): boolean;
 }
 
-export interface MLSAccountKeys {
-  /** The unlocked account's identity: its Ed25519 public key in hex and its hash. */
-  getIdentity(): { publicKey: string; identityHash: string } | null;
-  getPrivateKey(): Promise<string | null>;
-  getMasterKey(): Uint8Array | null;
-}
-
-/** The engine's keys from the account's identity; the session's master key unless one is given. */
-export function accountKeysOf(
-  identity: (Omit<MLSAccountKeys, 'getMasterKey'> & { getMasterKey?: () => Uint8Array | null }) | undefined,
-): MLSAccountKeys {
-  return {
-    getIdentity: () => identity?.getIdentity() ?? null,
-    getPrivateKey: async () => (identity ? identity.getPrivateKey() : null),
-    getMasterKey: identity?.getMasterKey ?? (() => useSessionStore.getState().masterKey),
-  };
-}
-
 export interface MLSChannelManagerOptions {
   keys: MLSAccountKeys;
   stateStore?: MLSStateStore;
@@ -56,6 +40,8 @@ export interface MLSChannelManagerOptions {
   onJoinRefused?: (channelId: string, reason: string) => void;
   logger?: Logger;
   now?: () => number;
+  /** For the resends of an unanswered key package; the global timer unless given. */
+  setTimeout?: (fn: () => void, ms: number) => unknown;
   createEngine?: (identityHash: string, publicKey: Uint8Array, privateKey: Uint8Array, masterKey: Uint8Array) => MLSGroupManager;
 }
 
@@ -67,8 +53,13 @@ export interface MLSDecrypted {
   id: string;
 }
 
+/** First wait before a key package without an answer is sent again; it doubles up to the cap. */
+export const KEY_PACKAGE_RETRY_MS = 2000;
+const KEY_PACKAGE_RETRY_MAX_MS = 60000;
+
 interface PendingJoin {
   keyPackage: KeyPackage;
+  retrying?: boolean;
   /** The signed creator of the channel when the join began. */
   creator?: string;
 }
@@ -211,6 +202,24 @@ export class MLSChannelManager {
     pending.creator ??= this.options.getChannelCreator?.(channelId);
     this.cb.sendSignaling(buildMLSKeyPackageMessage(me, { channelId, keyPackageJson: serializeKeyPackage(pending.keyPackage), senderIdentityHash: me }));
     this.logger.log(`${TAG} Sent key package for channel ${channelId}`);
+    if (!pending.retrying) this.retryUntilAnswered(engine, channelId, pending, KEY_PACKAGE_RETRY_MS);
+  }
+
+  /**
+   * The package, or the welcome that answers it, can be lost on the way (the creator was not
+   * back in the channel yet, or a session dropped): it is sent again, less and less often,
+   * until a welcome or a refusal ends the wait. A repeat costs the creator nothing.
+   */
+  private retryUntilAnswered(engine: MLSGroupManager, channelId: string, pending: PendingJoin, delayMs: number): void {
+    pending.retrying = true;
+    const arm = this.options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+    const handle = arm(() => {
+      if (this.mls !== engine || this.myPendingJoins.get(channelId) !== pending) return;
+      pending.retrying = false;
+      void this.sendKeyPackage(channelId);
+      if (!pending.retrying) this.retryUntilAnswered(engine, channelId, pending, Math.min(delayMs * 2, KEY_PACKAGE_RETRY_MAX_MS));
+    }, delayMs) as { unref?: () => void };
+    handle.unref?.();
   }
 
   async handleKeyPackage(payload: MLSKeyPackagePayload, from?: string): Promise<void> {

@@ -1,0 +1,125 @@
+// Group channels against a guardian that lies, a relay that replays, and a group at its size limit.
+import { safeBytesToHex } from '../../../sdk/crypto';
+import { MLSGroupManager } from '../../../sdk/crypto/mls';
+import { deriveIdentityHash, generateKeyPair } from '../../../sdk/identity';
+import { ManualTimers } from '../../../test/support/manualTimers';
+import { signCreatorRecord } from '../creatorRecord';
+import { KEY_PACKAGE_RETRY_MS } from '../mlsChannelManager';
+import { Bus, listedAs, member, mlsGroup, settle, until } from './channelBus';
+
+describe('trust, replays and limits', () => {
+  it.each([
+    ['lists an outsider as creator', false],
+    ["lists an outsider's own signed record and names the creator as the welcome's sender", true],
+  ])('a joiner stays out when the guardian %s', async (_label, swapRecord) => {
+    const bus = new Bus();
+    const [a] = await mlsGroup(bus, ['a', 'b']);
+    const d = member(bus, 'd');
+    await d.manager.mlsManager.initializeForIdentity(d.hash);
+    d.manager.listChannels();
+    await until(() => d.store.getState().channels.some((c) => c.id === 'sec'), 'listed');
+    // The outsider runs a group under the channel's id; the guardian lists it and routes to it.
+    const x = member(bus, 'x');
+    await x.manager.mlsManager.initializeForIdentity(x.hash);
+    await x.manager.mlsManager.createMLSChannel('sec');
+    const info = bus.table.get('sec')!;
+    const record = swapRecord ? signCreatorRecord('sec', safeBytesToHex(x.keys.publicKey), safeBytesToHex(x.keys.privateKey)) : {};
+    bus.table.set('sec', { ...info, createdBy: x.hash, ...record });
+    bus.parties.delete(a.hash);
+    bus.members.set('sec', new Set([x.hash, d.hash]));
+    const route = bus.route.bind(bus);
+    bus.route = (from, m) => route(swapRecord && m.type === 'mls-welcome' ? a.hash : from, m);
+    d.manager.listChannels();
+    await settle();
+    d.manager.joinChannel('sec', 'mls');
+    await until(() => x.sent.some((m) => m.type === 'mls-welcome'), 'outsider welcomed');
+    await settle();
+    expect(d.manager.mlsManager.hasGroup('sec')).toBe(false);
+    expect(d.logger.lines.some((l) => l.includes('Refused welcome for sec'))).toBe(true);
+  });
+
+  it('a message handed on again, under its own id or another, is taken once, also after the receiver restarts', async () => {
+    const bus = new Bus();
+    const [a, b] = await mlsGroup(bus, ['a', 'b']);
+    await a.manager.sendChannelMessage('sec', 'once');
+    await until(() => b.texts('sec').includes('once'), 'heard');
+    const envelope = a.sent.find((m) => m.type === 'channel-msg')!;
+    const payload = envelope.payload as { id: string; content: string; timestamp: number };
+    expect(b.emitted.find((m) => m.content === 'once')?.id).toBe(payload.id);
+    await b.manager.mlsManager.persistGroup('sec');
+    const restarted = member(bus, 'b', b);
+    await restarted.manager.mlsManager.initializeForIdentity(restarted.hash);
+    listedAs(restarted, { id: 'sec', encryptionMode: 'mls' });
+    for (const id of [payload.id, 'another-id']) restarted.manager.handleChannelMessage('sec', a.hash, { ...payload, id });
+    await settle();
+    // Content that does not open is shown as it came, never as the text again.
+    expect(restarted.texts('sec')).not.toContain('once');
+    expect(restarted.logger.lines.filter((l) => l.includes('replayed message generation'))).toHaveLength(2);
+    // Before any restart, a copy under another id keeps the id of the frame, so the store keeps one.
+    const ids = new Set<string>();
+    b.manager.onChannelMessage((m) => void ids.add(m.id));
+    await a.manager.sendChannelMessage('sec', 'twice');
+    const second = a.sent.filter((m) => m.type === 'channel-msg').at(-1)!.payload as typeof payload;
+    b.manager.handleChannelMessage('sec', a.hash, { ...second, id: 'relabelled' });
+    await settle();
+    expect([...ids]).toEqual([second.id]);
+  });
+
+  it('a key package lost on the way is sent again until the creator answers, then no more', async () => {
+    const bus = new Bus();
+    const [a] = await mlsGroup(bus, ['a', 'b']);
+    const timers = new ManualTimers();
+    const c = member(bus, 'c', undefined, { setTimeout: timers.setTimeout });
+    await c.manager.mlsManager.initializeForIdentity(c.hash);
+    c.manager.listChannels();
+    await until(() => c.store.getState().channels.some((x) => x.id === 'sec'), 'listed');
+    // The creator is not back in the channel yet: the package reaches nobody.
+    bus.parties.delete(a.hash);
+    c.manager.joinChannel('sec', 'mls');
+    await settle();
+    bus.parties.set(a.hash, a);
+    expect(c.manager.mlsManager.hasGroup('sec')).toBe(false);
+    timers.advance(KEY_PACKAGE_RETRY_MS);
+    await until(() => c.manager.mlsManager.hasGroup('sec'), 'welcomed after the resend');
+    const packages = () => c.sent.filter((m) => m.type === 'mls-key-package').length;
+    const sent = packages();
+    timers.advance(10 * 60000);
+    await settle();
+    expect(packages()).toBe(sent);
+    expect(a.manager.mlsManager.getGroup('sec')?.members).toHaveLength(3);
+  });
+
+  it('a join past the size limit is answered with a refusal that the channel shows', async () => {
+    const bus = new Bus();
+    const [a] = await mlsGroup(bus, ['a']);
+    const engine = (a.manager.mlsManager as unknown as { mls: MLSGroupManager }).mls;
+    const packageOf = () => {
+      const keys = generateKeyPair();
+      return new MLSGroupManager(deriveIdentityHash(keys.publicKey), keys.publicKey, keys.privateKey, new Uint8Array(32)).generateKeyPackage();
+    };
+    // Grown by large commits, then one at a time while one more still fits.
+    for (let size = 1; size < 136; size += 15) await engine.commit('sec', Array.from({ length: 15 }, () => engine.createAddProposal('sec', packageOf())));
+    for (;;) {
+      const before = engine.exportState('sec');
+      try {
+        await engine.commit('sec', [engine.createAddProposal('sec', packageOf())]);
+        engine.importState(before);
+      } catch {
+        engine.importState(before);
+        break;
+      }
+      await engine.commit('sec', [engine.createAddProposal('sec', packageOf())]);
+    }
+    const full = engine.getGroup('sec')!.members.length;
+    expect(full).toBeGreaterThan(140);
+    const d = member(bus, 'd');
+    await d.manager.mlsManager.initializeForIdentity(d.hash);
+    d.manager.listChannels();
+    await until(() => d.store.getState().channels.some((c) => c.id === 'sec'), 'listed');
+    d.manager.joinChannel('sec', 'mls');
+    // The refused commit at this size takes a while on a loaded machine.
+    await until(() => d.store.getState().refusedJoins.sec === 'full', 'refused', 4000);
+    expect(engine.getGroup('sec')!.members).toHaveLength(full);
+    expect(d.manager.mlsManager.hasGroup('sec')).toBe(false);
+  }, 60000);
+});
