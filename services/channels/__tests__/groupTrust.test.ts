@@ -97,18 +97,18 @@ describe('trust, replays and limits', () => {
       const keys = generateKeyPair();
       return new MLSGroupManager(deriveIdentityHash(keys.publicKey), keys.publicKey, keys.privateKey, new Uint8Array(32)).generateKeyPackage();
     };
-    // Grown by large commits, then one at a time while one more still fits.
+    // Grown by large commits, then one at a time until a commit comes within a few hundred bytes
+    // of the limit: each member adds about 400, so the next Add cannot fit whatever its random bytes.
     for (let size = 1; size < 136; size += 15) await engine.commit('sec', Array.from({ length: 15 }, () => engine.createAddProposal('sec', packageOf())));
     for (;;) {
       const before = engine.exportState('sec');
       try {
-        await engine.commit('sec', [engine.createAddProposal('sec', packageOf())]);
-        engine.importState(before);
+        const { commit } = await engine.commit('sec', [engine.createAddProposal('sec', packageOf())]);
+        if (commit.length - 2 - 96 > 65535 - 250) break;
       } catch {
         engine.importState(before);
         break;
       }
-      await engine.commit('sec', [engine.createAddProposal('sec', packageOf())]);
     }
     const full = engine.getGroup('sec')!.members.length;
     expect(full).toBeGreaterThan(140);
