@@ -48,6 +48,18 @@ function Figure({ label, value, colour }: { label: string; value: string; colour
   );
 }
 
+/** Each card's key: period and node, with a count added where an answer repeats one. */
+function settlementKeys(settlements: GuardianSettlement[]): [string, GuardianSettlement][] {
+  const used = new Set<string>();
+  return settlements.map((s) => {
+    const base = `${s.periodKey}-${s.nodeId}`;
+    let key = base;
+    for (let n = 1; used.has(key); n++) key = `${base}#${n}`;
+    used.add(key);
+    return [key, s];
+  });
+}
+
 export function GuardianEarningsScreenContent() {
   useScreenProtection('credits-earnings');
   const router = useRouter();
@@ -136,8 +148,8 @@ export function GuardianEarningsScreenContent() {
             </Card.Content>
           </Card>
         ) : null}
-        {settlements.map((s) => (
-          <SettlementCard key={`${s.periodKey}-${s.nodeId}`} settlement={s} />
+        {settlementKeys(settlements).map(([key, s]) => (
+          <SettlementCard key={key} settlement={s} />
         ))}
       </ScrollView>
     </View>

@@ -94,6 +94,15 @@ describe('earnings screen shows the error card and $0.00', () => {
   });
 });
 
+it('earnings screen draws every settlement of an answer that repeats one', async () => {
+  const error = jest.spyOn(console, 'error');
+  next = { status: 200, body: { settlements: [SETTLEMENT, SETTLEMENT, { ...SETTLEMENT, payoutCents: 7 }] } };
+  await renderScreen(<GuardianEarningsScreen />);
+  await screen.findByText('$0.07');
+  expect(screen.getAllByText('2027-01')).toHaveLength(3);
+  expect(error).not.toHaveBeenCalled();
+});
+
 describe('payout settings screen', () => {
   const press = async (text: RegExp) => act(async () => fireEvent.press(screen.getByText(text)));
 
