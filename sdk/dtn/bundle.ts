@@ -241,10 +241,20 @@ export function deserializeBundle(data: Uint8Array): Bundle {
     priority: priority as BundlePriority,
     type: text(map, 'ty'),
   };
+  if (!hasSoundAccounting(bundle)) fail(bundle.remainingHops < 0 ? 'r' : 'e');
   if (!absent(map, 'ch')) bundle.channelId = text(map, 'ch');
   if (!absent(map, 'sg')) bundle.signature = bytes(map, 'sg', SIGNATURE_BYTES);
   if (!absent(map, 'pk')) bundle.srcPublicKey = bytes(map, 'pk', PUBLIC_KEY_BYTES);
   return bundle;
+}
+
+/**
+ * The hop and time accounting every node keeps: `remainingHops` never below 0, and `expires`
+ * exactly `created` + `ttl` (a bundle that claims a longer life than its ttl, or whose expiry
+ * was moved after signing it, is not one any node made).
+ */
+export function hasSoundAccounting(bundle: Pick<Bundle, 'remainingHops' | 'created' | 'ttl' | 'expires'>): boolean {
+  return bundle.remainingHops >= 0 && bundle.expires === bundle.created + bundle.ttl;
 }
 
 /** Signs in place; a key of another identity than `src` leaves the bundle unchanged. */

@@ -8,6 +8,7 @@ import { BloomFilter, DEFAULT_BLOOM_HASHES, DEFAULT_FP_RATE_THRESHOLD } from './
 import {
   addHop,
   computeBundleId,
+  hasSoundAccounting,
   isBundleExhausted,
   isBundleExpired,
   verifyBundleSignature as defaultVerify,
@@ -34,6 +35,8 @@ export interface EpidemicRouterOptions {
   gcIntervalMs?: number;
   /** Byte budget of the store, next to its count bound; peers choose how large bundles are. */
   maxStoredBytes?: number;
+  /** Sources (identity hashes) whose bundles have no byte share of their own and go last. */
+  isSourceTrusted?: (src: string) => boolean;
   runtime?: Partial<Runtime>;
 }
 
@@ -69,6 +72,12 @@ export class EpidemicRouter {
   private readonly salt: number;
   private seen: BloomFilter;
   private seenPrev: BloomFilter;
+  // The exact ids of each generation. The filters stay the fast negative and what peers are
+  // sent; a positive is confirmed here, so a false positive never turns a fresh bundle away.
+  // Each holds one generation's capacity of ids (5001 with the relay service's sizes, 10001 by
+  // default): about 100 bytes an id in memory, some 1 MB for the two at the relay's sizes.
+  private seenIds = new Set<string>();
+  private seenPrevIds = new Set<string>();
   private handlers = new Map<string, Set<BundleHandler>>();
   private broadcast: BroadcastFn | null = null;
   private shouldRelay: ShouldRelayFn | null;
@@ -85,7 +94,7 @@ export class EpidemicRouter {
     this.requireSignatures = options.requireBundleSignatures ?? true;
     this.verify = options.verifyBundleSignature ?? defaultVerify;
     this.shouldRelay = options.shouldRelay ?? null;
-    this.store = new BundleStore(this.maxBundles, options.maxStoredBytes ?? DEFAULT_MAX_STORED_BYTES);
+    this.store = new BundleStore(this.maxBundles, options.maxStoredBytes ?? DEFAULT_MAX_STORED_BYTES, options.isSourceTrusted);
     this.limiter = new PeerRateLimiter(
       options.rateLimitPerPeerPerMinute ?? 120,
       options.rateLimitBurstMultiplier ?? 2,
@@ -140,7 +149,7 @@ export class EpidemicRouter {
     }
     if (this.hasSeen(id)) return false;
     if (isBundleExpired(bundle, now)) return false;
-    if (isBundleExhausted(bundle)) return false;
+    if (isBundleExhausted(bundle) || !hasSoundAccounting(bundle)) return false;
     if (this.requireSignatures && !this.safeVerify(bundle)) {
       this.spamDropCount += 1;
       return false;
@@ -168,9 +177,9 @@ export class EpidemicRouter {
     else this.startBroadcast(bundle, undefined);
   }
 
-  /** Whether either seen generation might hold the id. */
+  /** Whether either seen generation holds the id: its filter, confirmed by its exact record. */
   hasSeen(id: string): boolean {
-    return this.seen.mightContain(id) || this.seenPrev.mightContain(id);
+    return (this.seen.mightContain(id) && this.seenIds.has(id)) || (this.seenPrev.mightContain(id) && this.seenPrevIds.has(id));
   }
 
   getStoredBundles(): Bundle[] {
@@ -223,9 +232,12 @@ export class EpidemicRouter {
   private markSeen(id: string): void {
     if (this.seen.needsScaling()) {
       this.seenPrev = this.seen;
+      this.seenPrevIds = this.seenIds;
       this.seen = this.newGeneration();
+      this.seenIds = new Set();
     }
     this.seen.add(id);
+    this.seenIds.add(id);
   }
 
   private safeVerify(bundle: Bundle): boolean {

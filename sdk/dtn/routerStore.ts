@@ -1,6 +1,9 @@
 // The router's bundle store: keyed by the recomputed id, in insertion order, bounded by a
-// count and by a byte budget. When full it drops a tenth of its bundles at once, lowest
-// priority first and oldest creation first within a priority, so the sort runs rarely.
+// count and by a byte budget. When the count is full it drops a tenth of its bundles at once,
+// lowest priority first and oldest creation first within a priority, so the sort runs rarely.
+// The byte budget is shared fairly: every source may fill only its share of it, and one past
+// its share makes room from its own bundles alone, whatever priority it claims; a full store
+// makes room from the source holding most, trusted sources last.
 import type { Bundle } from './bundle';
 
 interface Entry {
@@ -18,14 +21,22 @@ export function approximateBundleBytes(bundle: Bundle): number {
   return bytes;
 }
 
+/** Share of the byte budget one untrusted source may fill. */
+export const SOURCE_BYTE_SHARE = 1 / 8;
+
 export class BundleStore {
   private entries = new Map<string, Entry>();
   private totalBytes = 0;
+  private bytesBySource = new Map<string, number>();
+  private readonly sourceQuota: number;
 
   constructor(
     private readonly maxBundles: number,
     private readonly maxBytes: number,
-  ) {}
+    private readonly isTrustedSource: (src: string) => boolean = () => false,
+  ) {
+    this.sourceQuota = Math.floor(maxBytes * SOURCE_BYTE_SHARE);
+  }
 
   get size(): number {
     return this.entries.size;
@@ -42,9 +53,18 @@ export class BundleStore {
     }
     const bytes = approximateBundleBytes(bundle);
     this.delete(id);
-    if (this.totalBytes + bytes > this.maxBytes) this.evictWhile(() => this.totalBytes + bytes > this.maxBytes);
+    const src = bundle.src;
+    if (!this.isTrustedSource(src) && this.sourceBytes(src) + bytes > this.sourceQuota) {
+      this.evictFrom(src, () => this.sourceBytes(src) + bytes > this.sourceQuota);
+    }
+    while (this.totalBytes + bytes > this.maxBytes) {
+      const largest = this.largestSource();
+      if (largest === null) break;
+      this.evictFrom(largest, () => this.totalBytes + bytes > this.maxBytes);
+    }
     this.entries.set(id, { bundle, bytes });
     this.totalBytes += bytes;
+    this.bytesBySource.set(src, this.sourceBytes(src) + bytes);
   }
 
   bundles(): Bundle[] {
@@ -64,6 +84,36 @@ export class BundleStore {
   clear(): void {
     this.entries = new Map();
     this.totalBytes = 0;
+    this.bytesBySource = new Map();
+  }
+
+  private sourceBytes(src: string): number {
+    return this.bytesBySource.get(src) ?? 0;
+  }
+
+  /** The untrusted source holding the most bytes; a trusted one only when no other holds any. */
+  private largestSource(): string | null {
+    let best: string | null = null;
+    let bestRank = -1;
+    for (const [src, bytes] of this.bytesBySource) {
+      // Trusted sources rank below every untrusted one, whatever they hold.
+      const rank = this.isTrustedSource(src) ? bytes / (this.maxBytes + 1) : this.maxBytes + bytes;
+      if (rank > bestRank) {
+        best = src;
+        bestRank = rank;
+      }
+    }
+    return best;
+  }
+
+  /** Removes the source's bundles, lowest priority then oldest first, while the condition holds. */
+  private evictFrom(src: string, more: () => boolean): void {
+    const own = [...this.entries].filter(([, e]) => e.bundle.src === src);
+    own.sort((a, b) => a[1].bundle.priority - b[1].bundle.priority || a[1].bundle.created - b[1].bundle.created);
+    for (const [id] of own) {
+      if (!more()) return;
+      this.delete(id);
+    }
   }
 
   private delete(id: string): void {
@@ -71,6 +121,9 @@ export class BundleStore {
     if (!entry) return;
     this.entries.delete(id);
     this.totalBytes -= entry.bytes;
+    const left = this.sourceBytes(entry.bundle.src) - entry.bytes;
+    if (left > 0) this.bytesBySource.set(entry.bundle.src, left);
+    else this.bytesBySource.delete(entry.bundle.src);
   }
 
   /**

@@ -116,7 +116,10 @@ export class BundleStorageManager {
   getStats(): StorageStats {
     const byPriority = { 0: { count: 0, bytes: 0 }, 1: { count: 0, bytes: 0 }, 2: { count: 0, bytes: 0 }, 3: { count: 0, bytes: 0 } };
     for (const slot of this.entries.values()) {
-      const bucket = byPriority[slot.bundle.priority];
+      // A bundle made in this process may carry a priority outside the four: it counts in
+      // the totals, and reading the statistics never raises.
+      const bucket = byPriority[slot.bundle.priority as 0 | 1 | 2 | 3] as { count: number; bytes: number } | undefined;
+      if (!bucket) continue;
       bucket.count += 1;
       bucket.bytes += slot.size;
     }

@@ -23,6 +23,7 @@ import {
 import type { Logger, Runtime } from '../../sdk/runtime';
 import { isBloomSnapshotPayload } from '../../sdk/transport/messages';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
+import { useContactsStore } from '../../hooks/useContactsStore';
 import { useRelayStore, type RelayState } from '../../hooks/useRelayStore';
 import { pendingRelayBundles } from '../../hooks/usePendingRelayBundleStore';
 import { BatteryPolicy } from './batteryPolicy';
@@ -74,6 +75,7 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
   private readonly logger: Logger;
   private readonly identity: RelayIdentitySource;
   private readonly store: StoreApi<RelayState> | undefined;
+  private readonly isTrustedSource: ((src: string) => boolean) | undefined;
 
   constructor(options: RelayServiceOptions = {}) {
     super();
@@ -81,6 +83,7 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
     this.logger = this.runtime.logger;
     this.identity = options.identity ?? noIdentity;
     this.store = options.store;
+    this.isTrustedSource = options.isTrustedSource;
     this.peers = new RelayPeers(this.runtime, this.logger);
     this.battery = new BatteryPolicy({ clock: this.runtime.clock, logger: this.logger });
     this.guardian = new GuardianRelayManager({
@@ -140,6 +143,7 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
       nodeId,
       runtime: this.runtime,
       shouldRelay: () => this.battery.shouldRelay(),
+      isTrustedSource: this.isTrustedSource,
       broadcast: (bundle, from) => this.broadcastBundle(bundle, from),
       takenIn: (bundle) => {
         this.store?.getState().addRecentBundle({ id: bundle.id, type: bundle.type, hops: bundle.hops.length, timestamp: now() });
@@ -381,6 +385,11 @@ function appIdentity(): RelayIdentitySource {
   };
 }
 
-export const RelayService = new RelayServiceClass({ identity: appIdentity(), store: useRelayStore });
+/** A contact's bundles are the last a full store gives up. */
+function isContact(src: string): boolean {
+  return useContactsStore.getState().contacts.some((contact) => contact.identityHash === src);
+}
+
+export const RelayService = new RelayServiceClass({ identity: appIdentity(), store: useRelayStore, isTrustedSource: isContact });
 
 export type { Bundle };

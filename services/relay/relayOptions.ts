@@ -23,6 +23,8 @@ export interface RelayServiceOptions {
   error?: (...args: unknown[]) => void;
   now?: () => number;
   createGuardianTransport?: GuardianRelayManagerOptions['createTransport'];
+  /** Sources whose bundles the store keeps longest (the user's contacts); this node's own always. */
+  isTrustedSource?: (src: string) => boolean;
 }
 
 export const noIdentity: RelayIdentitySource = { getIdentity: () => null, getPrivateKey: async () => null };

@@ -19,6 +19,8 @@ export interface RelayRouterOptions {
   takenIn: (bundle: Bundle) => void;
   /** A bundle for this node: whether it counts as delivered and is answered with a receipt. */
   delivered: (bundle: Bundle, counted: boolean, answered: boolean) => void;
+  /** Sources kept longest when the store is full; this node's own bundles always are. */
+  isTrustedSource?: (src: string) => boolean;
 }
 
 export function createRelayRouter(options: RelayRouterOptions): EpidemicRouter {
@@ -31,6 +33,7 @@ export function createRelayRouter(options: RelayRouterOptions): EpidemicRouter {
     // The phone's own guardian paces what it hands over by the phone's confirmations, and
     // its bundles come from every sender behind it: they are not one peer's flood.
     isPeerTrusted: (peerId) => peerId === GUARDIAN_RELAY_PEER_ID,
+    isSourceTrusted: (src) => src === options.nodeId || options.isTrustedSource?.(src) === true,
     runtime: options.runtime,
   });
   router.setBroadcast(options.broadcast);

@@ -162,6 +162,9 @@ describe('serialized form', () => {
     ['src in upper case', encodeValue({ ...mapOf(fixture()), s: src.toUpperCase() })],
     ['dst of 63 hex characters', encodeValue({ ...mapOf(fixture()), d: 'a'.repeat(63) })],
     ['over the size cap', encodeValue({ ...mapOf(fixture()), p: new Uint8Array(MAX_SERIALIZED_BUNDLE_BYTES) })],
+    ['remaining hops below 0', encodeValue({ ...mapOf(fixture()), r: -1 })],
+    ['an expiry later than created + ttl', encodeValue({ ...mapOf(fixture()), e: fixture().expires + 1 })],
+    ['an expiry earlier than created + ttl', encodeValue({ ...mapOf(fixture()), e: fixture().created })],
   ])('deserializeBundle raises on %s', (_label, bytes) => {
     expect(() => deserializeBundle(bytes)).toThrow();
   });

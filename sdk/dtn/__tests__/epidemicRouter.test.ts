@@ -217,7 +217,8 @@ describe('store bounds and seen generations', () => {
   });
 
   test('a byte budget bounds the store whatever the count', () => {
-    const { router } = makeRouter({ requireBundleSignatures: false, maxStoredBytes: 10000 });
+    // One trusted source: no share of its own, so only the priority order decides.
+    const { router } = makeRouter({ requireBundleSignatures: false, maxStoredBytes: 10000, isSourceTrusted: () => true });
     const big = (priority: BundlePriority) => bundle({ sign: false, priority, payload: new Uint8Array(3000 + (counter++ % 100)) });
     const high = big(BundlePriority.High);
     router.receive(high);
@@ -229,6 +230,52 @@ describe('store bounds and seen generations', () => {
     router.receive(normal);
     // Each takes about 3.5 kB of the 10 kB: the two lows go, oldest first, to make room.
     expect(router.getStoredBundles()).toEqual([high, normal]);
+  });
+
+  test('a hostile flood of large "Emergency" bundles fills its own share only: the legitimate ones stay, a trusted source goes last', () => {
+    const hostile = keyPairFromPrivate(new Uint8Array(32).fill(9));
+    const hostileSrc = deriveIdentityHash(hostile.publicKey);
+    const senders = [1, 2, 3, 4, 5].map((n) => keyPairFromPrivate(new Uint8Array(32).fill(20 + n)));
+    const trusted = deriveIdentityHash(senders[0].publicKey);
+    const { router } = makeRouter({ maxBundles: 5000, maxStoredBytes: 4 * 1024 * 1024, rateLimitPerPeerPerMinute: 0, isSourceTrusted: (src) => src === trusted });
+    const make = (k: typeof keys, payload: Uint8Array, priority: BundlePriority) =>
+      signBundle(createBundle({ src: deriveIdentityHash(k.publicKey), dst: OTHER, payload, priority, nowMs: Date.now() }), k.privateKey, k.publicKey);
+    const legit = Array.from({ length: 100 }, (_, n) => make(senders[n % 5], utf8ToBytes(`legit ${n} `.padEnd(1024, '.')), BundlePriority.Normal));
+    for (const b of legit) expect(router.receive(b, 'good-peer')).toBe(true);
+    for (let n = 0; n < 64; n++) {
+      const payload = new Uint8Array(128 * 1024).fill(n);
+      expect(router.receive(make(hostile, payload, BundlePriority.Emergency), `peer-${n % 4}`)).toBe(true);
+    }
+    const stored = router.getStoredBundles();
+    const kept = legit.filter((b) => stored.includes(b)).length;
+    expect(kept).toBeGreaterThanOrEqual(90);
+    expect(stored.filter((b) => b.src === hostileSrc).length * 128 * 1024).toBeLessThanOrEqual(512 * 1024);
+    // A full store makes room from the largest untrusted holding; the trusted one is kept.
+    const others = keyPairFromPrivate(new Uint8Array(32).fill(40));
+    for (let n = 0; n < 60; n++) router.receive(make(keyPairFromPrivate(new Uint8Array(32).fill(41 + n)), new Uint8Array(100 * 1024).fill(n), BundlePriority.Low), 'sybil');
+    router.receive(make(others, new Uint8Array(10), BundlePriority.Low), 'sybil');
+    expect(legit.filter((b, n) => n % 5 === 0 && router.getStoredBundles().includes(b))).toHaveLength(20);
+  });
+
+  test('seen is exact: 10,000 distinct fresh bundles at the relay service\'s sizes are all taken, replays still refused', () => {
+    const { router } = makeRouter({ maxBundles: 5000, requireBundleSignatures: false, rateLimitPerPeerPerMinute: 0 });
+    const fresh = Array.from({ length: 10000 }, (_, n) => bundle({ sign: false, payload: utf8ToBytes(`fresh ${n}`) }));
+    expect(fresh.filter((b) => !router.receive(b, 'peer')).length).toBe(0);
+    // The last generation's ids are still known exactly.
+    const replays = fresh.slice(-4000).map((b) => deserializeBundle(serializeBundle(b)));
+    expect(replays.filter((b) => router.receive(b, 'peer')).length).toBe(0);
+  });
+
+  test.each<[string, (b: Bundle) => void]>([
+    ['remaining hops below 0', (b) => void (b.remainingHops = -1)],
+    ['an expiry other than created + ttl', (b) => void (b.expires += 3600)],
+  ])('a bundle handed in with %s is refused and not marked seen', (_label, spoil) => {
+    const { router } = makeRouter({ requireBundleSignatures: false });
+    const b = bundle({ sign: false });
+    const intact = deserializeBundle(serializeBundle(b));
+    spoil(b);
+    expect(router.receive(b, 'peer')).toBe(false);
+    expect(router.receive(intact, 'peer')).toBe(true);
   });
 
   test('rotation after the 5001st id: seen before it is still known; after a second rotation it is forgotten', () => {

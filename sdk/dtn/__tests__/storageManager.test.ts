@@ -137,6 +137,9 @@ describe('housekeeping', () => {
     for (const b of [low, high, top]) m.store(b);
     expect(m.getBundlesByPriority(BundlePriority.High)).toEqual([high, top]);
     expect(m.getStats().byPriority).toEqual({ 0: { count: 1, bytes: SIZE }, 1: { count: 0, bytes: 0 }, 2: { count: 1, bytes: SIZE }, 3: { count: 1, bytes: SIZE } });
+    // A priority outside the four counts in the totals and never breaks the statistics.
+    m.store(bundle(7 as BundlePriority));
+    expect(m.getStats()).toMatchObject({ totalBundles: 4, byPriority: { 3: { count: 1 } } });
     expect([m.remove(low.id), m.remove(low.id)]).toEqual([true, false]);
     m.clear();
     expect(m.getStats()).toMatchObject({ totalBundles: 0, totalBytes: 0 });
