@@ -51,10 +51,14 @@ function Figure({ label, value, colour }: { label: string; value: string; colour
 /** Each card's key: period and node, with a count added where an answer repeats one. */
 function settlementKeys(settlements: GuardianSettlement[]): [string, GuardianSettlement][] {
   const used = new Set<string>();
+  // Where each base's count goes on, so a long list of repeats costs no more than a short one.
+  const nextCount = new Map<string, number>();
   return settlements.map((s) => {
     const base = `${s.periodKey}-${s.nodeId}`;
     let key = base;
-    for (let n = 1; used.has(key); n++) key = `${base}#${n}`;
+    let n = nextCount.get(base) ?? 1;
+    while (used.has(key)) key = `${base}#${n++}`;
+    nextCount.set(base, n);
     used.add(key);
     return [key, s];
   });
