@@ -19,7 +19,7 @@ import { MLSStateStore } from './mlsStateStore';
 
 export type { MLSAccountKeys } from './mlsAccountKeys';
 import { MLSGroupSaves, withCounterHeadroom } from './mlsGroupSaves';
-import { MLSCommitter } from './mlsCommitter';
+import { MLSCommitter, REFUSAL_FULL } from './mlsCommitter';
 import { MLSCommitFollower } from './mlsCommitFollower';
 import { MLS_CONTENT_PREFIX, mlsMessageId, parseMLSContent, senderLeafOf } from './mlsContent';
 
@@ -254,7 +254,7 @@ export class MLSChannelManager {
     }
     if (payload.refusal !== undefined) {
       // Unsigned: it only stops the wait, and only when it comes from the creator's session.
-      if (from !== creator || payload.senderIdentityHash !== creator) return null;
+      if (payload.refusal !== REFUSAL_FULL || from !== creator || payload.senderIdentityHash !== creator) return null;
       this.myPendingJoins.delete(channelId);
       this.logger.warn(`${TAG} Join of ${channelId} refused: ${payload.refusal}`);
       this.options.onJoinRefused?.(channelId, payload.refusal);

@@ -3,7 +3,7 @@ import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
 import { deriveIdentityHash } from '../../../sdk/identity';
 import { MLSGroupManager, type MLSExportedState } from '../../../sdk/crypto/mls';
 import { seededRandom, type Logger } from '../../../sdk/runtime';
-import { GROUP_KEY_PREFIX, GROUPS_INDEX_KEY, MLSStateStore } from '../mlsStateStore';
+import { GROUP_KEY_PREFIX, GROUPS_INDEX_KEY, MLSStateStore, OWED_KEY_PREFIX } from '../mlsStateStore';
 
 const recordingLogger = () => {
   const lines: string[] = [];
@@ -143,11 +143,25 @@ describe('MLSStateStore', () => {
     const { storage, session, store } = setup();
     const state = await stateOf('a');
     await store.save('a', state);
+    await store.saveOwed('a', { commits: [], welcomes: [] });
     await storage.setItem(GROUP_KEY_PREFIX + 'unindexed', 'x');
+    await storage.setItem(OWED_KEY_PREFIX + 'unindexed', 'x');
     await storage.setItem('halvane-channels', 'kept');
     session.key = null;
     await store.clearAll();
     expect(storage.snapshot()).toEqual({ 'halvane-channels': 'kept' });
+  });
+
+  it("keeps a creator's log sealed beside its group and removes both with the group", async () => {
+    const { storage, store } = setup();
+    await store.save('a', await stateOf('a'));
+    const log = { commits: [{ epoch: 1, commitData: 'c2VjcmV0', proposalsJson: '[]' }], welcomes: [] };
+    expect(await store.saveOwed('a', log)).toBe(true);
+    expect(storage.snapshot()[OWED_KEY_PREFIX + 'a']).not.toContain('c2VjcmV0');
+    expect(await store.loadOwed('a')).toEqual(log);
+    await store.delete('a');
+    expect(Object.keys(storage.snapshot())).toEqual([GROUPS_INDEX_KEY]);
+    expect(await store.loadOwed('a')).toBeNull();
   });
 
   it('clearAll tries every step and reports the failures together', async () => {
