@@ -97,29 +97,33 @@ describe('trust, replays and limits', () => {
       const keys = generateKeyPair();
       return new MLSGroupManager(deriveIdentityHash(keys.publicKey), keys.publicKey, keys.privateKey, new Uint8Array(32)).generateKeyPackage();
     };
-    // Grown by large commits, then one at a time until a commit comes within a few hundred bytes
-    // of the limit: each member adds about 400, so the next Add cannot fit whatever its random bytes.
+    // Grown by large commits, then one at a time until an Add no longer fits the frame.
     for (let size = 1; size < 136; size += 15) await engine.commit('sec', Array.from({ length: 15 }, () => engine.createAddProposal('sec', packageOf())));
     for (;;) {
       const before = engine.exportState('sec');
       try {
-        const { commit } = await engine.commit('sec', [engine.createAddProposal('sec', packageOf())]);
-        if (commit.length - 2 - 96 > 65535 - 250) break;
+        await engine.commit('sec', [engine.createAddProposal('sec', packageOf())]);
       } catch {
         engine.importState(before);
         break;
       }
     }
-    const full = engine.getGroup('sec')!.members.length;
-    expect(full).toBeGreaterThan(140);
-    const d = member(bus, 'd');
-    await d.manager.mlsManager.initializeForIdentity(d.hash);
-    d.manager.listChannels();
-    await until(() => d.store.getState().channels.some((c) => c.id === 'sec'), 'listed');
-    d.manager.joinChannel('sec', 'mls');
-    // The refused commit at this size takes a while on a loaded machine.
-    await until(() => d.store.getState().refusedJoins.sec === 'full', 'refused', 4000);
-    expect(engine.getGroup('sec')!.members).toHaveLength(full);
-    expect(d.manager.mlsManager.hasGroup('sec')).toBe(false);
+    expect(engine.getGroup('sec')!.members.length).toBeGreaterThan(140);
+    // Commit sizes vary by a few bytes with their random values, so the first joiner may still
+    // fit; joiners keep coming until one is refused.
+    for (let i = 0; ; i++) {
+      expect(i).toBeLessThan(4);
+      const size = engine.getGroup('sec')!.members.length;
+      const d = member(bus, `d${i}`);
+      await d.manager.mlsManager.initializeForIdentity(d.hash);
+      d.manager.listChannels();
+      await until(() => d.store.getState().channels.some((c) => c.id === 'sec'), 'listed');
+      d.manager.joinChannel('sec', 'mls');
+      // A commit at this size takes a while on a loaded machine.
+      await until(() => d.store.getState().refusedJoins.sec === 'full' || d.manager.mlsManager.hasGroup('sec'), 'answered', 4000);
+      if (d.manager.mlsManager.hasGroup('sec')) continue;
+      expect(engine.getGroup('sec')!.members).toHaveLength(size);
+      break;
+    }
   }, 60000);
 });
