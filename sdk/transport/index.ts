@@ -62,6 +62,8 @@ export { RelayEngine } from './relayEngine';
 export { CoverTrafficGenerator, AdaptiveCoverTrafficGenerator } from './coverTraffic';
 export { createObfuscator } from './obfuscation';
 export { ConstantRateShaper, reassemblePackets } from './shaper';
+export { TorTransport } from './torTransport';
+export { SOCKS5, createSocks5ConnectRequest, parseSocks5Response } from './socks5';
 
 export type { Transport, PeerInfo, TransportEvent } from './types';
 export type { DiscoveredService, DiscoveryProvider, LanGuardianRecord, LanPeerRecord } from './lanDiscovery';
@@ -102,3 +104,6 @@ export type {
   NetworkState,
 } from './coverTraffic';
 export type { Obfuscator, ObfuscatorConfig } from './obfuscation';
+export type { TorStatus, TorTransportConfig, TorTransportOptions } from './torTransport';
+export type { BridgeSocket, BridgeSocketConstructor } from './torBridgeSocket';
+export type { Socks5Reply } from './socks5';
