@@ -177,6 +177,7 @@ export class BLEServiceClass {
     if (this.transport && this.transportHandlers) removeMeshTransportHandlers(this.transport, this.transportHandlers);
     this.transportHandlers = null;
     this.transport = null;
+    this.deps.meshStore.setState({ peers: [], connectedPeerCount: 0 });
   }
 
   private async stopMesh(): Promise<void> {

@@ -195,6 +195,7 @@ describe('BLE service on the air', () => {
     await a.storage.removeItem(KNOWN_PEERS_KEY); // the wipe's removal of the item
     await a.service.resetAccount();
     expect(meshOf(a)).toMatchObject({ ble: false, mesh: false, status: 'offline' });
+    expect(a.meshStore.getState().peers).toEqual([]);
     await settle(60000);
     // Turned off again later: the devices seen before the wipe are not written back.
     await a.service.disable();
