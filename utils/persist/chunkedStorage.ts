@@ -41,202 +41,222 @@ interface Job {
   waiters: Waiter[];
 }
 
-export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedStorageOptions): PersistStorage<S, Promise<void>> {
-  const fields = Object.entries(options.fields);
-  const pieceBytes = options.pieceBytes ?? DEFAULT_PIECE_BYTES;
-  const logError = options.logError ?? ((message, error) => console.error(message, error));
-  const write = (name: string, value: string) =>
-    storage.writeItem ? storage.writeItem(name, value) : Promise.resolve(storage.setItem(name, value));
-
+/** The I/O shell of one pieced store: reads, and carries out the write plans, one at a time. */
+class PiecedStore {
+  private readonly fields: [string, PiecedField][];
+  private readonly pieceBytes: number;
+  private readonly logError: (message: string, error: unknown) => void;
   // Unknown until a read has shown what is stored: nothing is written before that.
-  let layout: Layout | null = null;
+  private layout: Layout | null = null;
   // The write asked for and not begun yet: later changes join it, latest state wins.
-  let pending: Job | null = null;
-  let line: Promise<void> = Promise.resolve();
+  private pending: Job | null = null;
+  private line: Promise<void> = Promise.resolve();
   // Reads so far that found a stored state.
-  let loads = 0;
+  private loads = 0;
   // Pieces no index refers to any more whose removal failed; removed again at the next flush.
-  const orphans = new Set<string>();
-
+  private readonly orphans = new Set<string>();
   // The generation the stored entries were last known under: after a lock or reset the next
   // write places entries by the owner of each key alone.
-  let entriesGeneration = getEncryptedStorageGeneration();
-  const entriesOf = createEntryLister();
+  private entriesGeneration = getEncryptedStorageGeneration();
+  private readonly entriesOf = createEntryLister();
 
-  async function flushOnce(name: string, value: StorageValue<unknown>): Promise<void> {
-    if (!layout) {
-      // The last read failed: what is stored is unknown, so ask again; only an item that turns
-      // out to be missing has nothing to lose.
-      const notRead = new Error(`Storage item ${name} could not be read; not overwriting it`);
-      const raw = await Promise.resolve(storage.getItem(name)).then(
-        (text) => text,
-        () => undefined,
-      );
-      if (raw !== null && raw !== '') throw notRead;
-      layout = emptyLayout(true);
-    }
-    const current = layout;
-    if (entriesGeneration !== getEncryptedStorageGeneration()) current.entries = new Map();
-    const plan = planWrite(current, value, { fields: options.fields, pieceBytes, entriesOf });
-    if (plan.unchanged) {
-      current.entries = plan.walked;
-      entriesGeneration = getEncryptedStorageGeneration();
-      return;
-    }
-    const all = async (writes: PieceWrite[]) => {
-      const outcomes = await Promise.allSettled(
-        writes.map(async (w) => {
-          await write(pieceItemName(name, w.id), w.text);
-          landPiece(current, w);
-        }),
-      );
-      const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-      if (failed) throw failed.reason;
-    };
-
-    // Part of a failed write may have landed: until the next one succeeds, entries are placed
-    // by the owner of each key alone.
-    current.entries = new Map();
-    if (current.unverified) {
-      // Found missing (or unreadable while locked) when last read: make sure no index has
-      // appeared since, whose pieces and index this write would replace with a partial state.
-      const raw = await storage.getItem(name);
-      if (raw !== null && raw !== '' && raw !== current.indexText) {
-        layout = null;
-        throw new Error(`${name} changed since it was read; not writing over it`);
-      }
-      // Our own index read back: from now on the layout is what is stored.
-      if (raw !== null && raw !== '') current.unverified = false;
-    }
-    await all(plan.fresh);
-    // Ids are never handed out twice, even when the index naming them is not written.
-    current.next = Math.max(current.next, plan.next);
-    if (plan.index) {
-      await write(name, plan.index.text);
-      landIndex(current, plan.index);
-    }
-    await all(plan.gaining);
-    await all(plan.losing);
-    landDropped(current, plan.dropped);
-    for (const id of plan.dropped) orphans.add(pieceItemName(name, id));
-    current.entries = plan.walked;
-    entriesGeneration = getEncryptedStorageGeneration();
-    await removeOrphans();
+  constructor(
+    private readonly storage: PieceStorage,
+    private readonly options: ChunkedStorageOptions,
+  ) {
+    this.fields = Object.entries(options.fields);
+    this.pieceBytes = options.pieceBytes ?? DEFAULT_PIECE_BYTES;
+    this.logError = options.logError ?? ((message, error) => console.error(message, error));
   }
 
-  async function removeOrphans(): Promise<void> {
+  private write(name: string, value: string): Promise<unknown> {
+    const { storage } = this;
+    return storage.writeItem ? storage.writeItem(name, value) : Promise.resolve(storage.setItem(name, value));
+  }
+
+  /** The layout a write may start from; after a failed read, only an item found missing has nothing to lose. */
+  private async writableLayout(name: string): Promise<Layout> {
+    if (this.layout) return this.layout;
+    const raw = await Promise.resolve(this.storage.getItem(name)).then(
+      (text) => text,
+      () => undefined,
+    );
+    if (raw !== null && raw !== '') throw new Error(`Storage item ${name} could not be read; not overwriting it`);
+    this.layout = emptyLayout(true);
+    return this.layout;
+  }
+
+  /** Found missing (or unreadable while locked) when last read: no index may have appeared since. */
+  private async checkUnverified(name: string, current: Layout): Promise<void> {
+    if (!current.unverified) return;
+    const raw = await this.storage.getItem(name);
+    if (raw !== null && raw !== '' && raw !== current.indexText) {
+      this.layout = null;
+      throw new Error(`${name} changed since it was read; not writing over it`);
+    }
+    // Our own index read back: from now on the layout is what is stored.
+    if (raw !== null && raw !== '') current.unverified = false;
+  }
+
+  private async writePieces(name: string, current: Layout, writes: PieceWrite[]): Promise<void> {
+    const outcomes = await Promise.allSettled(
+      writes.map(async (w) => {
+        await this.write(pieceItemName(name, w.id), w.text);
+        landPiece(current, w);
+      }),
+    );
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  private async flushOnce(name: string, value: StorageValue<unknown>): Promise<void> {
+    const current = await this.writableLayout(name);
+    if (this.entriesGeneration !== getEncryptedStorageGeneration()) current.entries = new Map();
+    const plan = planWrite(current, value, { fields: this.options.fields, pieceBytes: this.pieceBytes, entriesOf: this.entriesOf });
+    if (!plan.unchanged) {
+      // Part of a failed write may have landed: until the next one succeeds, entries are placed
+      // by the owner of each key alone.
+      current.entries = new Map();
+      await this.checkUnverified(name, current);
+      await this.writePieces(name, current, plan.fresh);
+      // Ids are never handed out twice, even when the index naming them is not written.
+      current.next = Math.max(current.next, plan.next);
+      if (plan.index) {
+        await this.write(name, plan.index.text);
+        landIndex(current, plan.index);
+      }
+      await this.writePieces(name, current, plan.gaining);
+      await this.writePieces(name, current, plan.losing);
+      landDropped(current, plan.dropped);
+      for (const id of plan.dropped) this.orphans.add(pieceItemName(name, id));
+    }
+    current.entries = plan.walked;
+    this.entriesGeneration = getEncryptedStorageGeneration();
+    if (!plan.unchanged) await this.removeOrphans();
+  }
+
+  private async removeOrphans(): Promise<void> {
     await Promise.all(
-      [...orphans].map(async (item) => {
+      [...this.orphans].map(async (item) => {
         try {
-          await storage.removeItem(item);
-          orphans.delete(item);
+          await this.storage.removeItem(item);
+          this.orphans.delete(item);
         } catch (error) {
-          logError(`${TAG} Failed to remove ${item}`, error);
+          this.logError(`${TAG} Failed to remove ${item}`, error);
         }
       }),
     );
   }
 
   /** Runs after everything asked for before it: reads and writes of the store never overlap. */
-  function inLine<T>(op: () => Promise<T>): Promise<T> {
-    const run = line.then(op);
-    line = run.then(
+  private inLine<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.line.then(op);
+    this.line = run.then(
       () => undefined,
       () => undefined,
     );
     return run;
   }
 
-  async function runJob(job: Job): Promise<void> {
-    if (pending === job) pending = null;
-    if (job.loads !== loads) {
+  private async runJob(job: Job): Promise<void> {
+    if (this.pending === job) this.pending = null;
+    if (job.loads !== this.loads) {
       // Taken while a read that found a stored state was under way: the store lays its changes
       // over what was read and writes that; this older state would replace the history.
       for (const w of job.waiters) w.reject(new Error(`${job.name} was read again before this write; not writing the older state`));
       return;
     }
     try {
-      await flushOnce(job.name, job.value);
+      await this.flushOnce(job.name, job.value);
       for (const w of job.waiters) w.resolve();
     } catch (error) {
-      logError(`${TAG} Failed to persist ${job.name}`, error);
+      this.logError(`${TAG} Failed to persist ${job.name}`, error);
       for (const w of job.waiters) w.reject(error);
     }
   }
 
-  async function readPieces(name: string, index: StoredIndex): Promise<{ state: Record<string, unknown>; next: Layout }> {
+  private async readPieces(name: string, index: StoredIndex): Promise<{ state: Record<string, unknown>; next: Layout }> {
     const ids = Object.values(index.pieces).flat();
-    const texts = await Promise.all(ids.map((id) => storage.getItem(pieceItemName(name, id))));
+    const texts = await Promise.all(ids.map((id) => this.storage.getItem(pieceItemName(name, id))));
     const textOf = new Map(ids.map((id, i) => [id, texts[i]]));
-    return assemble(name, index, (id) => textOf.get(id), fields);
+    return assemble(name, index, (id) => textOf.get(id), this.fields);
   }
 
-  async function readLayout(name: string, started: number): Promise<StorageValue<S> | null> {
+  private async readLayout(name: string, started: number): Promise<StorageValue<unknown> | null> {
     try {
-      const raw = await storage.getItem(name);
+      const raw = await this.storage.getItem(name);
       if (started !== getEncryptedStorageGeneration()) return null;
       if (raw === null || raw === '') {
-        layout = emptyLayout(true);
+        this.layout = emptyLayout(true);
         return null;
       }
       const parsed: unknown = JSON.parse(raw);
       if (!isStoredIndex(parsed)) {
         // The earlier form: the whole state in this one item. Read as it is; the next write
         // puts every entry into pieces before the index replaces it, so nothing is lost on the way.
-        layout = emptyLayout(false);
-        layout.indexText = raw;
-        return parsed as StorageValue<S>;
+        this.layout = emptyLayout(false);
+        this.layout.indexText = raw;
+        return parsed as StorageValue<unknown>;
       }
-      const { state, next } = await readPieces(name, parsed);
+      const { state, next } = await this.readPieces(name, parsed);
       if (started !== getEncryptedStorageGeneration()) return null;
       next.indexText = raw;
-      layout = next;
-      entriesGeneration = started;
-      return { state: state as S, version: parsed.version };
+      this.layout = next;
+      this.entriesGeneration = started;
+      return { state, version: parsed.version };
     } catch (error) {
       // What is stored is unknown, not empty: nothing is written until a read succeeds.
-      layout = null;
+      this.layout = null;
       throw error;
     }
   }
 
+  getItem(name: string): Promise<StorageValue<unknown> | null> {
+    const started = getEncryptedStorageGeneration();
+    // A write asked for after this read must wait for it.
+    this.pending = null;
+    return this.inLine(async () => {
+      if (started !== getEncryptedStorageGeneration()) return null;
+      const value = await this.readLayout(name, started);
+      if (value !== null) this.loads += 1;
+      return value;
+    });
+  }
+
+  setItem(name: string, value: StorageValue<unknown>): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => {
+      const { pending } = this;
+      if (pending) {
+        pending.value = value;
+        pending.name = name;
+        pending.loads = this.loads;
+        pending.waiters.push({ resolve, reject });
+        return;
+      }
+      const job: Job = { name, value, loads: this.loads, waiters: [{ resolve, reject }] };
+      this.pending = job;
+      void this.inLine(() => this.runJob(job));
+    });
+    // Background writes never look at the result; the failure is logged above.
+    done.catch(() => undefined);
+    return done;
+  }
+
+  removeItem(name: string): Promise<void> {
+    return this.inLine(async () => {
+      if (this.layout) for (const id of this.layout.pieces.keys()) this.orphans.add(pieceItemName(name, id));
+      await this.storage.removeItem(name);
+      this.layout = emptyLayout(false);
+      await this.removeOrphans();
+    });
+  }
+}
+
+export function createChunkedStorage<S>(storage: PieceStorage, options: ChunkedStorageOptions): PersistStorage<S, Promise<void>> {
+  const store = new PiecedStore(storage, options);
   return {
-    getItem: (name) => {
-      const started = getEncryptedStorageGeneration();
-      // A write asked for after this read must wait for it.
-      pending = null;
-      return inLine(async () => {
-        if (started !== getEncryptedStorageGeneration()) return null;
-        const value = await readLayout(name, started);
-        if (value !== null) loads += 1;
-        return value;
-      });
-    },
-
-    setItem: (name, value) => {
-      const done = new Promise<void>((resolve, reject) => {
-        if (pending) {
-          pending.value = value;
-          pending.name = name;
-          pending.loads = loads;
-          pending.waiters.push({ resolve, reject });
-          return;
-        }
-        const job: Job = { name, value, loads, waiters: [{ resolve, reject }] };
-        pending = job;
-        void inLine(() => runJob(job));
-      });
-      // Background writes never look at the result; the failure is logged above.
-      done.catch(() => undefined);
-      return done;
-    },
-
-    removeItem: (name) =>
-      inLine(async () => {
-        if (layout) for (const id of layout.pieces.keys()) orphans.add(pieceItemName(name, id));
-        await storage.removeItem(name);
-        layout = emptyLayout(false);
-        await removeOrphans();
-      }),
+    getItem: (name) => store.getItem(name) as Promise<StorageValue<S> | null>,
+    setItem: (name, value) => store.setItem(name, value),
+    removeItem: (name) => store.removeItem(name),
   };
 }
