@@ -1,7 +1,7 @@
 // The bundle codec (serialize + deserialize of a signed 1 KiB bundle) and bundle sign +
 // verify, on both backends beside their floors: bare MessagePack of the same map, and bare
 // Ed25519 sign and verify of a message the size of the signing input.
-import { encode, decode } from '@msgpack/msgpack';
+import { Decoder, Encoder } from '@msgpack/msgpack';
 import { createBundle, deserializeBundle, serializeBundle, signBundle, verifyBundleSignature } from '../sdk/dtn';
 import type { CryptoBackend } from '../sdk/crypto/backend';
 import { deriveIdentityHash, keyPairFromPrivate } from '../sdk/identity';
@@ -17,14 +17,17 @@ function fresh() {
 
 const signedBundle = signBundle(fresh(), keys.privateKey, keys.publicKey);
 const bytes = serializeBundle(signedBundle);
-const asMap = decode(bytes) as Record<string, unknown>;
+// Bare MessagePack at its quickest: one encoder and decoder for every call, as the codec keeps.
+const bareEncoder = new Encoder();
+const bareDecoder = new Decoder();
+const asMap = bareDecoder.decode(bytes) as Record<string, unknown>;
 
 exitOnError(
   runBackendRows('Delay-tolerant bundle, 1 KiB payload', [
     {
       name: 'codec: serialize + deserialize',
       path: () => () => deserializeBundle(serializeBundle(signedBundle)),
-      floor: () => () => decode(encode(asMap)),
+      floor: () => () => bareDecoder.decode(bareEncoder.encode(asMap)),
       aim: 'noble <= 1.3x floor',
     },
     {

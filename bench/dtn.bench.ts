@@ -8,7 +8,7 @@
 // - a seeded run of relay engines: delivery ratio and transmissions per delivery, with and
 //   without bloom-filtered sync.
 import { createPublicKey, verify as nodeVerify } from 'node:crypto';
-import { decode, encode } from '@msgpack/msgpack';
+import { Decoder, Encoder } from '@msgpack/msgpack';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import {
   BloomFilter,
@@ -59,11 +59,14 @@ const { rows, compare } = ratioTable();
 const full = signed(1024 - 270);
 full.hops = ['b'.repeat(64)];
 const fullBytes = serializeBundle(full);
-const map = decode(fullBytes) as Record<string, unknown>;
+// Bare MessagePack at its quickest: one encoder and decoder for every call, as the codec keeps.
+const bareEncoder = new Encoder();
+const bareDecoder = new Decoder();
+const map = bareDecoder.decode(fullBytes) as Record<string, unknown>;
 compare(
   `serialize + deserialize, ${fullBytes.length} B bundle`,
   median(() => deserializeBundle(serializeBundle(full)), 400, 50),
-  median(() => decode(encode(map)), 400, 50),
+  median(() => bareDecoder.decode(bareEncoder.encode(map)), 400, 50),
   1.2,
 );
 
