@@ -32,6 +32,10 @@ export function taskMedian(bench: Bench, name: string): number {
   return result.latency.p50;
 }
 
+// Rounds a measurement is cut into when its tasks are quick: each task's time is spread over
+// this many batches, one per round.
+const ROUNDS = 15;
+
 /**
  * Medians per call of tasks measured in turns (see interleave.ts), at least `iterations`
  * rounds and until every task has had `time` ms.
@@ -39,7 +43,8 @@ export function taskMedian(bench: Bench, name: string): number {
 export async function interleavedMedians(tasks: InterleavedTask[], timing: BenchTiming = {}): Promise<Map<string, number>> {
   const time = TINY ? 0 : (timing.time ?? 700);
   const minRounds = TINY ? 1 : (timing.iterations ?? 5);
-  const batches = await warmUp(tasks, TINY ? 0 : (timing.warmupTime ?? 150), TINY);
+  const batchMs = Math.max(2, time / Math.max(minRounds, ROUNDS));
+  const batches = await warmUp(tasks, TINY ? 0 : (timing.warmupTime ?? 150), TINY, batchMs);
   const samples = new Map<string, number[]>(tasks.map((t) => [t.name, []]));
   const spent = new Map<string, number>(tasks.map((t) => [t.name, 0]));
   for (let round = 0; round < minRounds || tasks.some((t) => (spent.get(t.name) ?? 0) < time); round++) {

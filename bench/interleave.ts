@@ -12,11 +12,12 @@ export interface InterleavedTask {
 /** The median of some samples. */
 export const medianOf = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-// A batch lasts about this long, so that the clock's resolution is small beside it.
-const BATCH_MS = 2;
-
-/** Runs each task for `warmupTime` ms; gives each the batch size that lasts about 2 ms (1 when tiny). */
-export async function warmUp(tasks: InterleavedTask[], warmupTime: number, tiny = false): Promise<Map<string, number>> {
+/**
+ * Runs each task for `warmupTime` ms; gives each the batch size that lasts about `batchMs`
+ * (1 when tiny). Batches of about equal length let every task reach its time in the same
+ * rounds, so that a slow task does not hold the quick ones to many rounds of its own.
+ */
+export async function warmUp(tasks: InterleavedTask[], warmupTime: number, tiny = false, batchMs = 2): Promise<Map<string, number>> {
   const batches = new Map<string, number>();
   for (const task of tasks) {
     task.before?.();
@@ -27,7 +28,7 @@ export async function warmUp(tasks: InterleavedTask[], warmupTime: number, tiny 
       calls++;
     } while (performance.now() - start < warmupTime);
     const perCall = (performance.now() - start) / calls;
-    batches.set(task.name, tiny ? 1 : Math.max(1, Math.min(1000, Math.ceil(BATCH_MS / Math.max(perCall, 1e-4)))));
+    batches.set(task.name, tiny ? 1 : Math.max(1, Math.min(100_000, Math.ceil(batchMs / Math.max(perCall, 1e-4)))));
   }
   return batches;
 }

@@ -32,6 +32,7 @@ import type { PieceStorage } from '../utils/persist/chunkedStorage';
 import { installCryptoBackend } from '../sdk/crypto/backend';
 import { FORMS } from './backends';
 import { newBench, runBench, sized, taskMedian } from './benchUtil';
+import { storedSession } from './paths/storedSession';
 import type { ChatMessage } from '../services/messaging/chatMessage';
 import { twoParties, type DeviceStorage } from '../test/support/twoParties';
 
@@ -302,6 +303,17 @@ async function fillToCaps(pair: Pair): Promise<void> {
   await settled(pair);
 }
 
+/** Both devices hold this many sessions with others beside the one of the pair. */
+const STORED_SESSIONS = 10_000;
+
+async function withManySessions(pair: Pair): Promise<void> {
+  for (const p of [pair.low, pair.high]) {
+    const others = Object.fromEntries(Array.from({ length: sized(STORED_SESSIONS, 20) }, () => [safeBytesToHex(secureRandomBytes(32)), storedSession()]));
+    p.crypto.setState({ ratchetStates: { ...others, ...p.crypto.getState().ratchetStates } });
+  }
+  await settled(pair);
+}
+
 async function storeRows(): Promise<void> {
   const rows: Record<string, string>[] = [];
   for (const { label, form } of FORMS) {
@@ -309,6 +321,8 @@ async function storeRows(): Promise<void> {
     const empty = await established(countedStorage);
     const full = await established(countedStorage);
     await fillToCaps(full);
+    const many = await established(countedStorage);
+    await withManySessions(many);
     const exchange = async (pair: Pair) => {
       await pair.low.sendMessage(pair.high.hash, sample.content);
       await pair.wire.run();
@@ -323,10 +337,12 @@ async function storeRows(): Promise<void> {
     };
     const countEmpty = await perMessage(empty, () => emptyHistory(empty));
     const countFull = await perMessage(full, async () => undefined);
+    const countMany = await perMessage(many, async () => undefined);
     const bench = newBench({ time: 1500, warmupTime: 200 });
     bench
       .add('empty', () => exchange(empty), { beforeEach: () => emptyHistory(empty) })
-      .add('caps', () => exchange(full));
+      .add('caps', () => exchange(full))
+      .add('many sessions', () => exchange(many));
     await bench.run();
     const p50 = (name: string) => taskMedian(bench, name);
     rows.push({
@@ -334,8 +350,10 @@ async function storeRows(): Promise<void> {
       'empty history': `${p50('empty').toFixed(2)} ms`,
       [`at the caps (${MAX_STORED_MESSAGES} messages, ${MAX_PROCESSED_MESSAGE_IDS} keys)`]: `${p50('caps').toFixed(2)} ms`,
       'caps/empty': `${(p50('caps') / p50('empty')).toFixed(2)}x (aim <= 2x)`,
-      'item writes (empty / caps)': `${countEmpty.writes} / ${countFull.writes}`,
-      'bytes written (empty / caps)': `${countEmpty.bytes} / ${countFull.bytes}`,
+      [`${STORED_SESSIONS} sessions stored`]: `${p50('many sessions').toFixed(2)} ms`,
+      'sessions/empty': `${(p50('many sessions') / p50('empty')).toFixed(2)}x (aim <= 2x)`,
+      'item writes (empty / caps / sessions)': `${countEmpty.writes} / ${countFull.writes} / ${countMany.writes}`,
+      'bytes written (empty / caps / sessions)': `${countEmpty.bytes} / ${countFull.bytes} / ${countMany.bytes}`,
     });
   }
   console.log('\nOne message sent, stored, decrypted and acknowledged through the encrypted stores, both devices (medians)');

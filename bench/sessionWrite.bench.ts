@@ -4,35 +4,18 @@
 // not the number of sessions stored. The store's own copy of the session record at each step
 // is measured beside it: the part of the write that lies in the store, not in its storage.
 import type { StateStorage } from 'zustand/middleware';
-import { secureRandomBytes, safeBytesToHex, type SerializedRatchetState } from '../sdk/crypto';
+import { secureRandomBytes, safeBytesToHex } from '../sdk/crypto';
 import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import { createEncryptedStorage } from '../utils/encryptedStorage';
 import { createCryptoStore } from '../hooks/useCryptoStore';
 import { recordWith } from '../utils/persist/recordSteps';
 import { runComparisons } from './benchUtil';
+import { storedSession as session } from './paths/storedSession';
 
 const masterKey = secureRandomBytes(32);
 
 function encryptedStorage(): StateStorage {
   return createEncryptedStorage({}, { storage: new MemoryKeyValueStorage(), getMasterKey: () => masterKey });
-}
-
-/** A session as it stands after a few messages each way: keys and a couple of skipped keys. */
-function session(): SerializedRatchetState {
-  const hex = () => safeBytesToHex(secureRandomBytes(32));
-  return {
-    dhPrivateKey: hex(),
-    dhPublicKey: hex(),
-    remoteDhPublicKey: hex(),
-    rootKey: hex(),
-    sendChainKey: hex(),
-    sendCounter: 3,
-    recvChainKey: hex(),
-    recvCounter: 2,
-    previousSendCounter: 1,
-    skippedKeys: [{ dhPublicKey: hex(), counter: 0, messageKey: hex() }] as unknown as SerializedRatchetState['skippedKeys'],
-    associatedData: safeBytesToHex(secureRandomBytes(64)),
-  };
 }
 
 async function storeWith(count: number) {

@@ -11,9 +11,10 @@ import { findChromium, launchArgs } from './lib/chromium.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tiny = process.env.HALVANE_BENCH_TINY === '1';
 const outdir = join(root, 'node_modules', '.cache', tiny ? 'halvane-bench-tiny' : 'halvane-bench', 'web');
-// Each cell gets at least this many rounds and this much time.
-const MIN_ROUNDS = tiny ? 1 : 21;
-const CELL_MS = tiny ? 0 : 150;
+// Each cell gets at least this many rounds and this much time, in batches of about equal length.
+const MIN_ROUNDS = tiny ? 1 : 15;
+const CELL_MS = tiny ? 0 : 600;
+const BATCH_MS = CELL_MS / MIN_ROUNDS;
 const WARMUP_MS = tiny ? 0 : 300;
 // The paths whose web backend should stay within 2x node:crypto.
 const AIMED = new Set(['one message, one direction', 'Noise XX handshake, both sides', 'group commit adding one, N = 128']);
@@ -55,7 +56,7 @@ export async function runWebBench() {
     page.on('pageerror', (error) => errors.push(error));
     await page.setContent('<!doctype html><title>Halvane benchmark</title>');
     await page.addScriptTag({ path: pageScript });
-    const options = { warmupTime: WARMUP_MS, tiny };
+    const options = { warmupTime: WARMUP_MS, tiny, batchMs: BATCH_MS };
     const chosen = await page.evaluate((o) => globalThis.halvaneBench.prepare(o), options);
     const node = await nodeSide.prepareNodeSide(options);
     const version = browser.version();

@@ -33,14 +33,14 @@ export interface HotPathRunner {
 
 const key = (path: string, label: string) => `${path}\u0000${label}`;
 
-export async function prepareHotPaths(forms: HotPathForm[], options: { warmupTime: number; tiny: boolean }): Promise<HotPathRunner> {
+export async function prepareHotPaths(forms: HotPathForm[], options: { warmupTime: number; tiny: boolean; batchMs: number }): Promise<HotPathRunner> {
   const tasks: InterleavedTask[] = [];
   for (const { label, form } of forms) {
     installCryptoBackend(form);
     const before = () => installCryptoBackend(form);
     for (const path of HOT_PATHS) tasks.push({ name: key(path.name, label), run: await path.build(), before });
   }
-  const batches = await warmUp(tasks, options.warmupTime, options.tiny);
+  const batches = await warmUp(tasks, options.warmupTime, options.tiny, options.batchMs);
   return {
     async round() {
       return (await runRound(tasks, batches)).map(([name, ms, spentMs]) => {

@@ -6,6 +6,6 @@ import { prepareHotPaths, type HotPathRunner } from './hotPaths';
 
 export { HOT_PATHS } from './hotPaths';
 
-export function prepareNodeSide(options: { warmupTime: number; tiny: boolean }): Promise<HotPathRunner> {
+export function prepareNodeSide(options: { warmupTime: number; tiny: boolean; batchMs: number }): Promise<HotPathRunner> {
   return prepareHotPaths([{ label: 'node:crypto', form: createNodeBackend(nodeCrypto) }], options);
 }

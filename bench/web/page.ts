@@ -9,7 +9,7 @@ let runner: HotPathRunner | null = null;
 
 const bench = {
   /** Makes the web build's choice, builds every path on both forms; tells the chosen backend. */
-  async prepare(options: { warmupTime: number; tiny: boolean }): Promise<string> {
+  async prepare(options: { warmupTime: number; tiny: boolean; batchMs: number }): Promise<string> {
     const chosen = await installWebCryptoBackend();
     const web = getCryptoBackend();
     runner = await prepareHotPaths([{ label: 'noble', form: createNobleBackend() }, { label: 'web', form: web }], options);
