@@ -98,11 +98,11 @@ class PiecedStore {
     if (raw !== null && raw !== '') current.unverified = false;
   }
 
-  private async writePieces(name: string, current: Layout, writes: PieceWrite[]): Promise<void> {
+  private async writePieces(name: string, current: Layout, writes: PieceWrite[], named = true): Promise<void> {
     const outcomes = await Promise.allSettled(
       writes.map(async (w) => {
         await this.write(pieceItemName(name, w.id), w.text);
-        landPiece(current, w);
+        landPiece(current, w, named);
       }),
     );
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
@@ -118,12 +118,12 @@ class PiecedStore {
       // by the owner of each key alone.
       current.entries = new Map();
       await this.checkUnverified(name, current);
-      await this.writePieces(name, current, plan.fresh);
+      await this.writePieces(name, current, plan.fresh, false);
       // Ids are never handed out twice, even when the index naming them is not written.
       current.next = Math.max(current.next, plan.next);
       if (plan.index) {
         await this.write(name, plan.index.text);
-        landIndex(current, plan.index);
+        landIndex(current, plan.index, plan.fresh);
       }
       await this.writePieces(name, current, plan.gaining);
       await this.writePieces(name, current, plan.losing);

@@ -123,6 +123,8 @@ export function planPieces(
   const order: Record<string, number[]> = {};
   const walked = new Map<string, Entries>();
   const gaining = new Set<number>();
+  // Pieces taking in an entry that the stored layout holds in another piece.
+  const movedInto = new Set<number>();
   for (const [fieldName, field] of fields) {
     const listing = entriesOf(field, state[fieldName]);
     const { keys, values } = listing;
@@ -275,6 +277,7 @@ export function planPieces(
       place(id, i, key);
       // Taken in from elsewhere (or new): this piece is written before any piece loses it.
       gaining.add(id);
+      if (held !== undefined && held !== id) movedInto.add(id);
       (contents.get(id) as Planned).bytes += size;
     }
     order[fieldName] = used;
@@ -282,5 +285,5 @@ export function planPieces(
   }
   const rest: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(state)) if (!fields.some(([name]) => name === key)) rest[key] = value;
-  return { contents, order, next, rest, walked, gaining };
+  return { contents, order, next, rest, walked, gaining, movedInto };
 }

@@ -39,10 +39,10 @@ export interface IndexWrite {
 
 /**
  * The writes of one flush, to be carried out in this order: `fresh` (new pieces, and pieces
- * moved to a new id), then `index`, then `gaining` (pieces rewritten in place that take
- * entries in), then `losing` (the other rewritten pieces). An entry moving between pieces is
- * then at worst found twice after a failure, never lost. `dropped` pieces are no longer named
- * once the index is written.
+ * moved to a new id: every piece that takes in an entry stored elsewhere), then `index`, then
+ * `gaining` (pieces rewritten in place that take in new entries only), then `losing` (the
+ * other rewritten pieces). An entry moving between pieces is then at worst found twice after a
+ * failure, never lost. `dropped` pieces are no longer named once the index is written.
  */
 export interface WritePlan {
   /** Nothing differs from what is stored. */
@@ -88,9 +88,10 @@ function sortPieces(current: Layout, planned: ReturnType<typeof planPieces>, fie
       skip[id] = before.skip + cut;
       continue;
     }
-    if (before && before.skip > 0) {
-      // Rewritten, it would no longer have the hidden entries the index still counts: it
-      // goes to a new piece instead, named by the index before the old one is dropped.
+    if (before && (before.skip > 0 || planned.movedInto.has(id))) {
+      // Rewritten, it would no longer have the hidden entries the index still counts, or it
+      // takes in entries the new index takes from another piece, which a failure before this
+      // piece is written would lose: it goes to a new piece instead, written before the index.
       const moved = next++;
       moves.push([id, moved, piece]);
       for (const ids of Object.values(order)) {
@@ -147,21 +148,34 @@ function disown(current: Layout, piece: Piece, id: number, keys: string[] = piec
   if (owner) for (const k of keys) if (owner.get(k) === id) owner.delete(k);
 }
 
-/** A piece item written: the layout holds its entries, and its keys point to it. */
-export function landPiece(current: Layout, write: PieceWrite): void {
-  const before = current.pieces.get(write.id);
+/** Points each key of a written piece to it, away from the piece that held it before. */
+function own(current: Layout, write: PieceWrite): void {
   const owner = current.owner.get(write.field) ?? new Map<string, number>();
   current.owner.set(write.field, owner);
-  if (before) disown(current, before, write.id);
   for (const k of write.keys) owner.set(k, write.id);
+}
+
+/**
+ * A piece item written: the layout holds its entries. A piece the stored index already names
+ * owns its keys at once; a new one only once an index naming it is written (`landIndex`):
+ * until then a read finds those entries where the stored index says, and so must the next plan.
+ */
+export function landPiece(current: Layout, write: PieceWrite, named = true): void {
+  const before = current.pieces.get(write.id);
+  if (before && named) disown(current, before, write.id);
+  if (named) own(current, write);
   current.pieces.set(write.id, { field: write.field, keys: write.keys, values: write.values, skip: 0, bytes: write.text.length });
 }
 
-/** The index written: its order and next id, and the entries it now hides at the front of pieces. */
-export function landIndex(current: Layout, index: IndexWrite): void {
+/**
+ * The index written: its order and next id, the keys of the new pieces it names, and the
+ * entries it now hides at the front of pieces.
+ */
+export function landIndex(current: Layout, index: IndexWrite, fresh: PieceWrite[]): void {
   current.indexText = index.text;
   current.next = index.next;
   current.order = new Map(Object.entries(index.order));
+  for (const w of fresh) own(current, w);
   for (const [id, cut] of index.trimmed) {
     const piece = current.pieces.get(id) as Piece;
     disown(current, piece, id, piece.keys.slice(0, cut));

@@ -28,12 +28,12 @@ function carryOut(items: Map<string, string>, layout: Layout, plan: WritePlan, b
   try {
     for (const w of plan.fresh) {
       put(pieceItemName(NAME, w.id), w.text);
-      landPiece(layout, w);
+      landPiece(layout, w, false);
     }
     layout.next = Math.max(layout.next, plan.next);
     if (plan.index) {
       put(NAME, plan.index.text);
-      landIndex(layout, plan.index);
+      landIndex(layout, plan.index, plan.fresh);
     }
     for (const w of [...plan.gaining, ...plan.losing]) {
       put(pieceItemName(NAME, w.id), w.text);
@@ -129,8 +129,22 @@ describe('write planner', () => {
           }
         }
       }),
-      { numRuns: 150 },
+      { numRuns: 300 },
     );
+  });
+
+  it.each([
+    ['the first entry moved to the end', (s: State): State => ({ ...s, list: [...s.list.slice(1), s.list[0]] })],
+    ['the last entry moved to the front', (s: State): State => ({ ...s, list: [s.list[s.list.length - 1], ...s.list.slice(0, -1)] })],
+  ])('keeps %s when only the first write of the move lands', (_label, move) => {
+    const items = new Map<string, string>();
+    const entriesOf = createEntryLister();
+    const layout = emptyLayout(false);
+    const plan = (state: State) => planWrite(layout, { state, version: 0 }, { fields: FIELDS, pieceBytes: PIECE_BYTES, entriesOf });
+    const state: State = { list: Array.from({ length: 20 }, (_, n) => entry(n)), seen: {} };
+    carryOut(items, layout, plan(state));
+    expect(carryOut(items, layout, plan(move(state)), 1)).toBe(false);
+    expect((read(items) as State).list.map((e) => e.id).sort()).toEqual(state.list.map((e) => e.id).sort());
   });
 
   it('plans writes that follow the change: one piece for a changed key, the tail and the index for an append, nothing for no change', () => {
