@@ -47,6 +47,7 @@ export class Obfs4Obfuscator implements Obfuscator {
   private readonly streamKey: Uint8Array;
   private readonly macKey: Uint8Array;
   private readonly random: RandomSource;
+  private scratch = new Uint8Array(0);
 
   constructor(config: ObfuscatorConfig = {}, runtime: Partial<Runtime> = {}) {
     this.random = createRuntime(runtime).random;
@@ -62,42 +63,70 @@ export class Obfs4Obfuscator implements Obfuscator {
       throw new Error(`Payload too large for obfs4 framing: ${payload.length} bytes, at most ${Obfs4Obfuscator.MAX_PAYLOAD}`);
     }
     const { HEADER_LENGTH, TAG_LENGTH, VERSION } = Obfs4Obfuscator;
-    const padLength = this.random.randomBytes(1)[0] & 63;
-    const pad = this.random.randomBytes(padLength);
-    const nonce = this.random.randomBytes(12);
-    const out = new Uint8Array(HEADER_LENGTH + payload.length + padLength + TAG_LENGTH);
-    const view = new DataView(out.buffer);
-    out[0] = VERSION;
-    out.set(nonce, 1);
-    view.setUint16(13, payload.length, false);
-    view.setUint16(15, padLength, false);
-    const body = out.subarray(HEADER_LENGTH, HEADER_LENGTH + payload.length + padLength);
-    chacha20(this.streamKey, nonce, payload, body.subarray(0, payload.length), 0);
-    body.set(pad, payload.length);
-    out.set(this.computeTag(out.subarray(0, HEADER_LENGTH), body), HEADER_LENGTH + body.length);
+    // One draw serves the pad length, the nonce and the pad: each draw costs a system call.
+    const drawn = this.random.randomBytes(1 + 12 + 63);
+    const padLength = drawn[0] & 63;
+    const nonce = drawn.subarray(1, 13);
+    const bodyLength = payload.length + padLength;
+    const scratch = this.scratchFor(bodyLength);
+    const header = scratch.subarray(HEADER_AT, BODY_AT);
+    header[0] = VERSION;
+    header.set(nonce, 1);
+    header[13] = payload.length >> 8;
+    header[14] = payload.length & 0xff;
+    header[15] = 0;
+    header[16] = padLength;
+    chacha20(this.streamKey, nonce, payload, scratch.subarray(BODY_AT, BODY_AT + payload.length), 0);
+    scratch.set(drawn.subarray(13, 13 + padLength), BODY_AT + payload.length);
+    const out = new Uint8Array(HEADER_LENGTH + bodyLength + TAG_LENGTH);
+    out.set(scratch.subarray(HEADER_AT, BODY_AT + bodyLength));
+    out.set(this.tagOfScratch(bodyLength), HEADER_LENGTH + bodyLength);
     return out;
   }
 
   unwrap(bytes: Uint8Array): Uint8Array {
     const { HEADER_LENGTH, TAG_LENGTH, VERSION } = Obfs4Obfuscator;
     if (bytes.length < HEADER_LENGTH + TAG_LENGTH || bytes[0] !== VERSION) throw new Error('Invalid obfs4 packet');
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const length = view.getUint16(13, false);
-    const padLength = view.getUint16(15, false);
+    const length = (bytes[13] << 8) | bytes[14];
+    const padLength = (bytes[15] << 8) | bytes[16];
     const bodyEnd = HEADER_LENGTH + length + padLength;
     if (bytes.length < bodyEnd + TAG_LENGTH) throw new Error('Truncated obfs4 packet');
-    const expected = this.computeTag(bytes.subarray(0, HEADER_LENGTH), bytes.subarray(HEADER_LENGTH, bodyEnd));
-    if (!equalInConstantTime(expected, bytes.subarray(bodyEnd, bodyEnd + TAG_LENGTH))) {
+    const scratch = this.scratchFor(length + padLength);
+    scratch.set(bytes.subarray(0, bodyEnd), HEADER_AT);
+    if (!equalInConstantTime(this.tagOfScratch(length + padLength), bytes.subarray(bodyEnd, bodyEnd + TAG_LENGTH))) {
       throw new Error('Invalid obfs4 authentication tag');
     }
-    return chacha20(this.streamKey, bytes.slice(1, 13), bytes.subarray(HEADER_LENGTH, HEADER_LENGTH + length), undefined, 0);
+    return chacha20(this.streamKey, scratch.slice(HEADER_AT + 1, HEADER_AT + 13), scratch.subarray(BODY_AT, BODY_AT + length), undefined, 0);
   }
 
   /** The first 16 bytes of SHA-256(macKey ‖ header ‖ body): a keyed hash, not an HMAC. */
   computeTag(header: Uint8Array, body: Uint8Array): Uint8Array {
     return sha256(concatBytes(this.macKey, header, body)).subarray(0, Obfs4Obfuscator.TAG_LENGTH);
   }
+
+  private tagOfScratch(bodyLength: number): Uint8Array {
+    return sha256(this.scratch.subarray(MAC_KEY_AT, BODY_AT + bodyLength)).subarray(0, Obfs4Obfuscator.TAG_LENGTH);
+  }
+
+  /**
+   * A buffer of this framing's own, laid out as macKey ‖ header ‖ body with the body on a
+   * 4-byte boundary: the tag is hashed in place and ChaCha20 runs on aligned bytes, with no
+   * allocation per packet.
+   */
+  private scratchFor(bodyLength: number): Uint8Array {
+    if (this.scratch.length < BODY_AT + bodyLength) {
+      const grown = new Uint8Array(BODY_AT + Math.max(bodyLength, 2 * (this.scratch.length - BODY_AT)));
+      grown.set(this.macKey, MAC_KEY_AT);
+      this.scratch = grown;
+    }
+    return this.scratch;
+  }
 }
+
+// Offsets in the scratch buffer: the body starts at 64.
+const BODY_AT = 64;
+const HEADER_AT = BODY_AT - Obfs4Obfuscator.HEADER_LENGTH;
+const MAC_KEY_AT = HEADER_AT - 32;
 
 /** Every byte pair is looked at, whatever the first difference. */
 function equalInConstantTime(a: Uint8Array, b: Uint8Array): boolean {

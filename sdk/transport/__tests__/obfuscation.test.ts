@@ -25,6 +25,8 @@ describe('the keyed framing', () => {
     expect(packet.length).toBeGreaterThanOrEqual(33 + 1000);
     expect(packet.length).toBeLessThanOrEqual(33 + 1000 + 63);
     expect(Array.from(createObfuscator(keyed).unwrap(packet))).toEqual(Array.from(payload));
+    const tag = (createObfuscator(keyed) as Obfs4Obfuscator).computeTag(packet.subarray(0, 17), packet.subarray(17, packet.length - 16));
+    expect(Array.from(packet.subarray(packet.length - 16))).toEqual(Array.from(tag));
 
     const strangers = [createObfuscator({ type: 'obfs4' }), createObfuscator({ type: 'obfs4' })];
     expect(() => strangers[1].unwrap(strangers[0].wrap(payload))).toThrow('Invalid obfs4 authentication tag');
