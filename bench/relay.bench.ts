@@ -5,7 +5,14 @@
 // - the pending guardian bundles: one add into a store of 1000 and 5000 entries against one
 //   of 100, alone (writes are coalesced and not awaited) and with the write it causes;
 // - the simulator: p50 from send to delivered over --path relay (two data-channel hops as
-//   bundles, the guardian gone) next to --path webrtc (one data-channel hop), same run.
+//   bundles, the guardian gone) next to --path webrtc (one data-channel hop), same run;
+// - the guardian's held bundles on SQLite: one taken bundle (its checks and one insert) and
+//   one read of a recipient's next window, next to a bare better-sqlite3 insert and select of
+//   the same rows on the same settings;
+// - bundles a second through the local guardian from one sender to an online recipient that
+//   confirms each, with the guardian's default limits and with them lifted;
+// - the hand-over of a backlog of 300 to a returning recipient that confirms each, over the
+//   guardian's window, next to its floor: the same hand-over with no window at all.
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { createBundle, serializeBundle, signBundle } from '../sdk/dtn';
 import { deriveIdentityHash, keyPairFromPrivate, sign, verify } from '../sdk/identity';
@@ -14,6 +21,8 @@ import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import { PendingBundleStore, type PendingRelayBundle } from '../hooks/usePendingRelayBundleStore';
 import { RelayServiceClass } from '../services/relay/RelayService';
 import { runSimulation } from '../tools/simulate/simulation';
+import { HANDOVER_WINDOW } from '../tools/guardian/hub';
+import { heldBundleRows, guardianThroughput, backlogHandOver } from './relayHeld';
 import { ratioTable } from './benchUtil';
 
 const idleTimers: Timers = { setTimeout: () => 0, clearTimeout() {}, setInterval: () => 0, clearInterval() {} };
@@ -117,7 +126,12 @@ async function main(): Promise<void> {
   await receiveWithThreePeers();
   await pendingStore();
   await simulations();
+  await heldBundleRows(compare);
+  const throughput = await guardianThroughput();
+  const backlog = await backlogHandOver();
+  compare(`backlog of 300 handed over ${HANDOVER_WINDOW} unconfirmed at a time, against all at once`, backlog.handOverMs, backlog.floorMs);
   console.table(rows);
+  console.table([...throughput, { run: 'backlog of 300', 'bundles/s': Math.round(300 / (backlog.handOverMs / 1000)), note: `${backlog.windows} windows of ${HANDOVER_WINDOW}` }]);
 }
 
 main().then(

@@ -1,7 +1,8 @@
 // The bundles a guardian holds for their recipients, on disk: one SQLite table in WAL mode, so
 // that what was taken survives a restart and a SIGKILL. A row goes only when its recipient's
-// device confirms it or it expires; the totals the budget checks read are kept beside the
-// table and rebuilt from it when it is opened.
+// device confirms it or it expires. What the checks read (each row's id, recipient, sender and
+// size, and the totals) is kept beside the table and rebuilt from it when it is opened, so
+// taking a bundle costs one insert.
 import Database from 'better-sqlite3';
 import type { BundleRelayPayload } from '../../sdk/transport/messages';
 
@@ -10,11 +11,17 @@ export interface HeldBundle extends BundleRelayPayload {
   source: string;
 }
 
+interface RowFacts {
+  source: string;
+  destination: string;
+  bytes: number;
+}
+
 export class HeldBundles {
   private readonly db: Database.Database;
+  private readonly rows = new Map<string, RowFacts>();
   private readonly insertRow: Database.Statement;
   private readonly deleteRow: Database.Statement;
-  private readonly selectRow: Database.Statement;
   private readonly selectFor: Database.Statement;
   private readonly countForStmt: Database.Statement;
   private readonly expiredRows: Database.Statement;
@@ -45,8 +52,7 @@ export class HeldBundles {
     this.insertRow = this.db.prepare(
       'INSERT INTO held (bundle_id, source, destination, data, expires_at_ms, hops, seq) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    this.deleteRow = this.db.prepare('DELETE FROM held WHERE bundle_id = ? RETURNING source, destination, length(data) AS bytes');
-    this.selectRow = this.db.prepare('SELECT destination FROM held WHERE bundle_id = ?');
+    this.deleteRow = this.db.prepare('DELETE FROM held WHERE bundle_id = ?');
     this.selectFor = this.db.prepare(
       'SELECT bundle_id, destination, data, expires_at_ms, hops FROM held WHERE destination = ? AND expires_at_ms > ? ORDER BY seq LIMIT ?',
     );
@@ -74,19 +80,19 @@ export class HeldBundles {
 
   /** The destination of a held bundle, or null. */
   destinationOf(bundleId: string): string | null {
-    const row = this.selectRow.get(bundleId) as { destination: string } | undefined;
-    return row ? row.destination : null;
+    return this.rows.get(bundleId)?.destination ?? null;
   }
 
   add(bundle: HeldBundle): void {
     this.insertRow.run(bundle.bundleId, bundle.source, bundle.destination, bundle.data, bundle.expiresAtMs, bundle.hops, ++this.seq);
-    this.tally(bundle.source, bundle.destination, bundle.data.length, 1);
+    this.tally(bundle.bundleId, { source: bundle.source, destination: bundle.destination, bytes: bundle.data.length }, 1);
   }
 
   remove(bundleId: string): boolean {
-    const row = this.deleteRow.get(bundleId) as { source: string; destination: string; bytes: number } | undefined;
+    const row = this.rows.get(bundleId);
     if (!row) return false;
-    this.tally(row.source, row.destination, row.bytes, -1);
+    this.deleteRow.run(bundleId);
+    this.tally(bundleId, row, -1);
     return true;
   }
 
@@ -128,19 +134,23 @@ export class HeldBundles {
   }
 
   private rebuildTotals(): void {
-    const rows = this.db
-      .prepare('SELECT source, destination, count(*) AS n, total(length(data)) AS bytes, max(seq) AS seq FROM held GROUP BY source, destination')
-      .all() as Array<{ source: string; destination: string; n: number; bytes: number; seq: number }>;
+    const rows = this.db.prepare('SELECT bundle_id, source, destination, length(data) AS bytes, seq FROM held').iterate() as Iterable<{
+      bundle_id: string;
+      source: string;
+      destination: string;
+      bytes: number;
+      seq: number;
+    }>;
     for (const row of rows) {
       this.seq = Math.max(this.seq, row.seq);
-      this.heldCount += row.n;
-      this.heldBytes += row.bytes;
-      this.bytesBySource.set(row.source, (this.bytesBySource.get(row.source) ?? 0) + row.bytes);
-      this.countByDestination.set(row.destination, (this.countByDestination.get(row.destination) ?? 0) + row.n);
+      this.tally(row.bundle_id, { source: row.source, destination: row.destination, bytes: row.bytes }, 1);
     }
   }
 
-  private tally(source: string, destination: string, bytes: number, sign: 1 | -1): void {
+  private tally(bundleId: string, row: RowFacts, sign: 1 | -1): void {
+    if (sign > 0) this.rows.set(bundleId, row);
+    else this.rows.delete(bundleId);
+    const { source, destination, bytes } = row;
     this.heldCount += sign;
     this.heldBytes += sign * bytes;
     const fromSource = (this.bytesBySource.get(source) ?? 0) + sign * bytes;

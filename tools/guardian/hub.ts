@@ -30,6 +30,8 @@ export interface HubOptions {
   relayLimits: RelayLimits;
   /** Where held bundles live (a database file) and the store's byte bounds. */
   relayStore?: RelayStoreOptions;
+  /** Held bundles in flight to one recipient at a time (HANDOVER_WINDOW by default). */
+  handOverWindow?: number;
   channelLimits: ChannelLimits;
   /** Guardian records answered to "guardian-list" besides the node's own announce. */
   knownGuardians: () => GuardianInfo[];
@@ -248,7 +250,8 @@ export class GuardianHub {
     let flying = this.inFlight.get(identityHash);
     if (!flying) this.inFlight.set(identityHash, (flying = new Map()));
     const now = this.options.now();
-    const next = this.relay.nextFor(identityHash, HANDOVER_WINDOW - flying.size, new Set(flying.keys()), now);
+    const window = this.options.handOverWindow ?? HANDOVER_WINDOW;
+    const next = this.relay.nextFor(identityHash, window - flying.size, new Set(flying.keys()), now);
     for (const payload of next) {
       flying.set(payload.bundleId, now);
       for (const target of targets) target.send({ type: 'bundle-relay', from: 'server', payload });

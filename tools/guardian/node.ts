@@ -44,6 +44,8 @@ export interface GuardianNodeOptions {
   dataDir?: string;
   /** Byte bounds of the held bundles, overall and per sender. */
   relayStore?: Omit<RelayStoreOptions, 'path'>;
+  /** Held bundles in flight to one recipient at a time. */
+  handOverWindow?: number;
   sessionLimits?: Partial<SessionLimits>;
   channelLimits?: Partial<ChannelLimits>;
   maxConnections?: number;
@@ -104,6 +106,7 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
     now,
     relayLimits: { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits },
     relayStore: { ...options.relayStore, path: heldBundlesPath(options.dataDir) },
+    handOverWindow: options.handOverWindow,
     channelLimits: { maxChannels: 1000, maxChannelsPerSession: 64, maxTextLength: 1024, ...options.channelLimits },
     knownGuardians: () => options.knownGuardians ?? [],
     ownAnnounce: makeAnnounce,
