@@ -17,6 +17,8 @@ export interface ReassemblyBuffer {
   receivedAt: number;
   /** Data bytes held so far. */
   bytes: number;
+  /** Index of the fragment stored last. */
+  lastIndex: number;
 }
 
 /** What one link may hand the reassembly: its own write size and the largest frame a node takes. */
@@ -77,13 +79,22 @@ export function handleFragmentData(
   const total = (fragment[3] << 8) | fragment[4];
   if (total === 0 || index >= total || total > maxFragmentCount(limits.maxFrameBytes)) return undefined;
   const key = `${peerId}:${total}`;
+  const data = fragment.slice(FRAGMENT_HEADER_SIZE);
   let buffer = buffers.get(key);
+  if (buffer && index <= buffer.lastIndex) {
+    // A link delivers its writes in order and a sender writes one frame's pieces before the
+    // next frame's, so an index at or below the last one is the next message of the same
+    // count: the earlier one lost a piece and is over. Joining on would mix the two.
+    if (index === buffer.lastIndex && sameBytes(buffer.chunks.get(index), data)) return undefined;
+    buffers.delete(key);
+    buffer = undefined;
+  }
   if (!buffer) {
     makeRoom(peerId, buffers);
-    buffer = { peerId, chunks: new Map(), totalChunks: total, receivedAt: now, bytes: 0 };
+    buffer = { peerId, chunks: new Map(), totalChunks: total, receivedAt: now, bytes: 0, lastIndex: -1 };
     buffers.set(key, buffer);
   }
-  const data = fragment.slice(FRAGMENT_HEADER_SIZE);
+  buffer.lastIndex = index;
   buffer.bytes += data.length - (buffer.chunks.get(index)?.length ?? 0);
   buffer.chunks.set(index, data);
   if (buffer.bytes > limits.maxFrameBytes) {
@@ -100,6 +111,12 @@ export function handleFragmentData(
     offset += chunk.length;
   }
   return out;
+}
+
+function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The most fragments a frame of `maxFrameBytes` can take, at the smallest write any link uses. */

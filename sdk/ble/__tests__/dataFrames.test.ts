@@ -37,11 +37,30 @@ describe('fragments', () => {
       expect((piece[1] << 8) | piece[2]).toBe(index);
       expect((piece[3] << 8) | piece[4]).toBe(pieces.length);
     });
+    // In link order, the last piece written twice: joined once.
     const buffers: ReassemblyBuffers = new Map();
-    const shuffled = [...pieces].reverse();
-    const results = [...shuffled, pieces[0]].map((p) => handleFragmentData('p', p, buffers, 0));
-    expect(Buffer.from(results[shuffled.length - 1]!).equals(Buffer.from(frame))).toBe(true);
-    expect(buffers.size).toBe(1); // the repeated first fragment opened a new buffer
+    const results = [...pieces, pieces[pieces.length - 1]].map((p) => handleFragmentData('p', p, buffers, 0));
+    expect(Buffer.from(results[pieces.length - 1]!).equals(Buffer.from(frame))).toBe(true);
+    expect(results[pieces.length]).toBeUndefined();
+    expect(buffers.size).toBe(1); // the repeat after completion opened a buffer that never completes
+  });
+
+  it.each([
+    // [pieces of the first message that are lost]
+    [[1]],
+    [[0]],
+    [[3]],
+    [[1, 2]],
+  ])('a message whose pieces %j were lost never mixes with the next one of the same count', (lost) => {
+    const buffers: ReassemblyBuffers = new Map();
+    const first = createFragments(bytes(700, 1), 182);
+    const second = createFragments(bytes(700, 2), 182);
+    const third = createFragments(bytes(700, 3), 182);
+    const arrived = [...first.filter((_, i) => !lost.includes(i)), ...second.slice(1), ...third]
+      .map((p) => handleFragmentData('p', p, buffers, 0))
+      .filter((f) => f !== undefined);
+    // The second lost its first piece on the air too: only the third arrives, whole.
+    expect(arrived.map((f) => Buffer.from(f!).equals(Buffer.from(bytes(700, 3))))).toEqual([true]);
   });
 
   it('refuses a frame that would need more than 65535 fragments', () => {
@@ -54,6 +73,7 @@ describe('fragments', () => {
     const [a, b] = createFragments(bytes(21), 20);
     expect(handleFragmentData('p', a, buffers)).toBeUndefined();
     expect(handleFragmentData('p', a, buffers)).toBeUndefined();
+    expect(buffers.get('p:2')?.chunks.size).toBe(1);
     expect(handleFragmentData('p', b, buffers)).toHaveLength(21);
     expect(handleFragmentData('p', Uint8Array.of(0xfe, 0, 0, 0, 1, 7, 8), buffers)).toEqual(Uint8Array.of(7, 8));
     handleFragmentData('p', Uint8Array.of(0xfe, 0, 0, 0, 2, 1), buffers);
