@@ -1,7 +1,7 @@
 // The radio's Node form: an in-memory air in which named devices advertise and scan, links
 // join two devices, and a write reaches the far side's data callback under the writer's id.
 // Each link has an MTU, a write latency and switches for loss, failed and never-settling
-// writes; links can be dropped. Time comes from injected timers, so tests and benchmarks
+// writes; links can be dropped. Each device has one radio that all its links share. Time comes from injected timers, so tests and benchmarks
 // run it in fake or virtual time.
 import { systemClock, systemRandom, systemTimers, type Clock, type RandomSource, type Timers } from '../../sdk/runtime';
 import type { DiscoveredDevice } from '../../sdk/transport';
@@ -14,7 +14,7 @@ export interface LinkOptions {
    * takes one write time per MTU-sized part.
    */
   mtu: number;
-  /** Time one write occupies the link, in ms (or per write size). Writes on one link queue. */
+  /** Time one write occupies both radios, in ms (or per write size). A phone's writes queue on its one radio. */
   writeLatencyMs: number | ((bytes: number) => number);
   /** Share of writes answered as delivered but never arriving. */
   lossRate: number;
@@ -67,8 +67,6 @@ interface Link {
   ends: [string, string];
   /** Devices that opened the link (central role). */
   openers: Set<string>;
-  /** When the link is free again for writes from each side. */
-  busyUntil: Map<string, number>;
 }
 
 export class SimulatedDevice {
@@ -109,6 +107,9 @@ export class SimulatedAir {
   private readonly links = new Map<string, Link>();
   private readonly pairOptions = new Map<string, Partial<LinkOptions>>();
   private readonly outOfRange = new Set<string>();
+  // One radio per device: a write occupies the writer's and the receiver's radio, so all
+  // links of a phone share its airtime.
+  private readonly radioBusyUntil = new Map<string, number>();
   private defaults: LinkOptions = { ...DEFAULT_LINK_OPTIONS };
 
   constructor(runtime: { clock?: Clock; timers?: Timers; random?: RandomSource } = {}) {
@@ -199,7 +200,7 @@ export class SimulatedAir {
         let link = this.links.get(key);
         const isNew = !link;
         if (!link) {
-          link = { key, ends: [from, to], openers: new Set(), busyUntil: new Map() };
+          link = { key, ends: [from, to], openers: new Set() };
           this.links.set(key, link);
         }
         const alreadyOpen = link.openers.has(from);
@@ -256,9 +257,12 @@ export class SimulatedAir {
     const copy = Uint8Array.from(data);
     const perWrite = typeof options.writeLatencyMs === 'function' ? options.writeLatencyMs(data.length) : options.writeLatencyMs;
     const latency = perWrite * Math.max(1, Math.ceil(data.length / options.mtu));
-    const start = Math.max(this.clock.now(), link.busyUntil.get(from) ?? 0);
+    const start = Math.max(this.clock.now(), this.radioBusyUntil.get(from) ?? 0, this.radioBusyUntil.get(to) ?? 0);
     const doneAt = start + latency;
-    link.busyUntil.set(from, doneAt);
+    if (latency > 0) {
+      this.radioBusyUntil.set(from, doneAt);
+      this.radioBusyUntil.set(to, doneAt);
+    }
     const fails = options.failRate > 0 && this.chance() < options.failRate;
     const lost = !fails && options.lossRate > 0 && this.chance() < options.lossRate;
     return new Promise<void>((resolve, reject) => {

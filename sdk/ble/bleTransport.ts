@@ -387,8 +387,7 @@ export class BLETransport implements Transport {
             this.disconnect(record.peerId).catch(() => {});
           }
         }
-        this.sendRateBuckets.retain((peerId) => this.connections.has(peerId));
-        this.data.forwardBuckets.retain((peerId) => this.connections.has(peerId));
+        for (const buckets of [this.sendRateBuckets, this.data.forwardBuckets]) buckets.retain((peerId) => this.connections.has(peerId));
         this.identities.sweepChallenges(now);
       }, STALE_REAP_INTERVAL_MS),
     ];

@@ -33,6 +33,8 @@ export interface EpidemicRouterOptions {
   requireBundleSignatures?: boolean;
   verifyBundleSignature?: (bundle: Bundle) => boolean;
   gcIntervalMs?: number;
+  /** A later copy that can travel farther replaces a stored one (off: every bundle is forwarded once). */
+  renewSpentCopies?: boolean;
   /** Byte budget of the store, next to its count bound; peers choose how large bundles are. */
   maxStoredBytes?: number;
   /** Sources (identity hashes) whose bundles have no byte share of their own and go last. */
@@ -51,6 +53,22 @@ export interface EpidemicRouterStats {
 }
 
 export const DEFAULT_MAX_BUNDLES = 10000;
+/** Times one bundle's stored copy may be replaced by one that reaches farther. */
+export const MAX_COPY_RENEWALS = 3;
+
+/**
+ * Whether `copy`, once this node adds its hop, can still travel and keeps more hops than the
+ * stored copy has left.
+ */
+export function reachesFarther(copy: Bundle, stored: Bundle): boolean {
+  const left = hopsLeft(copy) - 1;
+  return left > 0 && left > hopsLeft(stored);
+}
+
+/** How many more nodes a copy can reach: each takes it only with budget left and room in its hop list. */
+export function hopsLeft(bundle: Bundle): number {
+  return Math.max(0, Math.min(bundle.remainingHops, bundle.maxHops - bundle.hops.length));
+}
 export const DEFAULT_GC_INTERVAL_MS = 60000;
 export const DEFAULT_MAX_STORED_BYTES = 64 * 1024 * 1024;
 const TAG = '[EpidemicRouter]';
@@ -82,6 +100,9 @@ export class EpidemicRouter {
   private broadcast: BroadcastFn | null = null;
   private shouldRelay: ShouldRelayFn | null;
   private relaySkipCount = 0;
+  // How often a farther-reaching copy replaced each bundle's stored one.
+  private readonly renewed = new Map<string, number>();
+  private readonly renewSpentCopies: boolean;
   private spamDropCount = 0;
   private gcTimer: unknown;
   private destroyed = false;
@@ -94,6 +115,7 @@ export class EpidemicRouter {
     this.requireSignatures = options.requireBundleSignatures ?? true;
     this.verify = options.verifyBundleSignature ?? defaultVerify;
     this.shouldRelay = options.shouldRelay ?? null;
+    this.renewSpentCopies = options.renewSpentCopies ?? true;
     this.store = new BundleStore(this.maxBundles, options.maxStoredBytes ?? DEFAULT_MAX_STORED_BYTES, options.isSourceTrusted);
     this.limiter = new PeerRateLimiter(
       options.rateLimitPerPeerPerMinute ?? 120,
@@ -147,7 +169,7 @@ export class EpidemicRouter {
     } catch {
       return false;
     }
-    if (this.hasSeen(id)) return false;
+    if (this.hasSeen(id)) return this.takeFartherCopy(id, bundle, peerId, now);
     if (isBundleExpired(bundle, now)) return false;
     if (isBundleExhausted(bundle) || !hasSoundAccounting(bundle)) return false;
     if (this.requireSignatures && !this.safeVerify(bundle)) {
@@ -175,6 +197,11 @@ export class EpidemicRouter {
     this.store.put(id, bundle);
     if (bundle.dst === this.nodeId) this.callHandlers(bundle.type, bundle);
     else this.startBroadcast(bundle, undefined);
+  }
+
+  /** The stored copy of a bundle. */
+  getBundle(id: string): Bundle | undefined {
+    return this.store.get(id);
   }
 
   /** Whether either seen generation holds the id: its filter, confirmed by its exact record. */
@@ -211,6 +238,7 @@ export class EpidemicRouter {
     this.destroyed = true;
     this.runtime.timers.clearInterval(this.gcTimer);
     this.store.clear();
+    this.renewed.clear();
     this.handlers = new Map();
     this.limiter.clear();
     this.broadcast = null;
@@ -223,6 +251,30 @@ export class EpidemicRouter {
     const nowS = Math.floor(now / 1000);
     this.store.removeWhere((b) => b.expires < nowS);
     this.limiter.dropIdle(now);
+  }
+
+  /**
+   * On a busy or lossy air the first copy of a bundle to arrive may have come the long way and
+   * spent most of its hop budget, while the bundle still has far to go. A later copy that keeps
+   * more of its budget after this node's hop takes its place and goes on, at most
+   * MAX_COPY_RENEWALS times per bundle; any other copy of a bundle already seen is dropped.
+   */
+  private takeFartherCopy(id: string, bundle: Bundle, peerId: string | undefined, now: number): boolean {
+    if (!this.renewSpentCopies) return false;
+    const stored = this.store.get(id);
+    if (!stored || stored.dst === this.nodeId || (this.renewed.get(id) ?? 0) >= MAX_COPY_RENEWALS) return false;
+    if (!reachesFarther(bundle, stored) || isBundleExpired(bundle, now)) return false;
+    if (this.requireSignatures && !this.safeVerify(bundle)) {
+      this.spamDropCount += 1;
+      return false;
+    }
+    if (!this.renewed.has(id) && this.renewed.size >= this.maxBundles) this.renewed.delete(this.renewed.keys().next().value as string);
+    this.renewed.set(id, (this.renewed.get(id) ?? 0) + 1);
+    addHop(bundle, this.nodeId);
+    this.store.put(id, bundle);
+    if (this.canRelay()) this.startBroadcast(bundle, peerId);
+    else this.relaySkipCount += 1;
+    return true;
   }
 
   private newGeneration(): BloomFilter {

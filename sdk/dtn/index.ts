@@ -21,7 +21,7 @@ export {
 export type { Bundle, CreateBundleOptions, SerializedBundle } from './bundle';
 export { BloomFilter } from './bloom';
 export type { BloomSnapshot } from './bloom';
-export { EpidemicRouter } from './epidemicRouter';
+export { EpidemicRouter, hopsLeft } from './epidemicRouter';
 export type {
   EpidemicRouterOptions,
   EpidemicRouterStats,

@@ -67,6 +67,10 @@ export class BundleStore {
     this.bytesBySource.set(src, this.sourceBytes(src) + bytes);
   }
 
+  get(id: string): Bundle | undefined {
+    return this.entries.get(id)?.bundle;
+  }
+
   bundles(): Bundle[] {
     return Array.from(this.entries.values(), (e) => e.bundle);
   }

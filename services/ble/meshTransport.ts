@@ -12,7 +12,9 @@ export interface BLERelay {
   disable(): Promise<void>;
   isEnabled(): boolean;
   receiveFromPeer(peerId: string, bytes: Uint8Array): boolean;
-  addPeer(peer: RelayPeer): void;
+  /** Takes the link's repair messages (true for one); bundles only without it. */
+  linkRepair?: { receive(peerId: string, bytes: Uint8Array): boolean } | null;
+  addPeer(peer: RelayPeer & { sendRepair?(bytes: Uint8Array): Promise<void> }): void;
   removePeer(peerId: string): void;
 }
 
@@ -47,9 +49,14 @@ export function createMeshTransport(options: MeshTransportOptions): { transport:
     options.runtime,
   );
   const handlers: MeshTransportHandlers = {
-    message: (peerId, bytes) => void relay.receiveFromPeer(peerId, bytes),
-    peerConnected: (peerId) =>
-      relay.addPeer({ id: peerId, transport: 'ble', send: (bytes) => sendWithinRate(() => options.send(peerId, bytes), options.runtime.timers) }),
+    message: (peerId, bytes) => {
+      if (!relay.linkRepair?.receive(peerId, bytes)) relay.receiveFromPeer(peerId, bytes);
+    },
+    peerConnected: (peerId) => {
+      const send = (bytes: Uint8Array) => sendWithinRate(() => options.send(peerId, bytes), options.runtime.timers);
+      // The link also carries the exchange that repairs bundles lost on it.
+      relay.addPeer({ id: peerId, transport: 'ble', send, sendRepair: send });
+    },
     peerDisconnected: (peerId) => relay.removePeer(peerId),
   };
   transport.on('message', handlers.message);

@@ -10,7 +10,6 @@ import {
   BundlePriority as Priority,
   BundleType,
   type EpidemicRouter,
-  createBundle,
   deserializeBundle,
   needsReceipt,
   receiptBundleOptions,
@@ -31,6 +30,8 @@ import { RelayForwards } from './relayForwards';
 import { GuardianRelayManager } from './guardianRelayManager';
 import { buildRelayStats } from './relayStats';
 import { RelayPeers, readBloomFilter } from './relayPeers';
+import { RelayRepair } from './relayRepair';
+import { createOwnBundle } from './ownBundle';
 import { createRelayRouter } from './relayRouter';
 import { noIdentity, runtimeOf, type RelayIdentitySource, type RelayServiceOptions } from './relayOptions';
 
@@ -50,8 +51,6 @@ export { DEFAULT_GUARDIAN_ROUTING_POLICY, guardianHealthScore } from './guardian
 
 const TAG = '[RelayService]';
 const STATS_INTERVAL_MS = 5000;
-/** How far ahead an own bundle's creation may move to find a free id. */
-const MAX_CREATION_SHIFT_S = 3600;
 
 export class RelayServiceClass extends RelayForwards implements RelayServiceContract {
   private readonly deliveryHandlers = new Set<BundleHandler>();
@@ -76,6 +75,8 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
   private readonly identity: RelayIdentitySource;
   private readonly store: StoreApi<RelayState> | undefined;
   private readonly isTrustedSource: ((src: string) => boolean) | undefined;
+  /** The repair of bundles lost on links that carry its messages (BLE); none for plain flooding. */
+  readonly linkRepair: RelayRepair | null;
 
   constructor(options: RelayServiceOptions = {}) {
     super();
@@ -84,7 +85,9 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
     this.identity = options.identity ?? noIdentity;
     this.store = options.store;
     this.isTrustedSource = options.isTrustedSource;
-    this.peers = new RelayPeers(this.runtime, this.logger);
+    const repairParts = { runtime: this.runtime, logger: this.logger, peers: () => this.peers, router: () => this.router };
+    this.linkRepair = options.linkRepair === false ? null : new RelayRepair(repairParts);
+    this.peers = new RelayPeers(this.runtime, this.logger, this.linkRepair ?? undefined);
     this.battery = new BatteryPolicy({ clock: this.runtime.clock, logger: this.logger });
     this.guardian = new GuardianRelayManager({
       callbacks: {
@@ -144,8 +147,10 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
       runtime: this.runtime,
       shouldRelay: () => this.battery.shouldRelay(),
       isTrustedSource: this.isTrustedSource,
+      renewSpentCopies: this.linkRepair !== null,
       broadcast: (bundle, from) => this.broadcastBundle(bundle, from),
       takenIn: (bundle) => {
+        this.linkRepair?.holds(bundle.id);
         this.store?.getState().addRecentBundle({ id: bundle.id, type: bundle.type, hops: bundle.hops.length, timestamp: now() });
         this.relayedCount += 1;
         this.bytesRelayed += bundle.payload.length;
@@ -160,6 +165,7 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
     this.enabled = true;
     this.startTime = now();
     await this.guardian.pendingBundles.load();
+    this.linkRepair?.start();
     this.statsTimer = this.runtime.timers.setInterval(() => this.updateStats(), STATS_INTERVAL_MS);
     this.store?.getState().setEnabled(true);
     this.store?.getState().setStats({ isRelaying: true });
@@ -171,6 +177,7 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
     await this.guardian.disable();
     this.router?.destroy();
     this.router = null;
+    this.linkRepair?.stop();
     // Links stay registered: one still open when relay mode comes back is a relay peer again.
     this.peers.stopSyncs();
     this.enabled = false;
@@ -211,7 +218,9 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
     const router = this.router;
     if (!router) return false;
     try {
-      return router.receive(deserializeBundle(bytes), peerId);
+      const bundle = deserializeBundle(bytes);
+      this.linkRepair?.handedOver(peerId, bundle);
+      return router.receive(bundle, peerId);
     } catch (error) {
       this.logger.error(`${TAG} Failed to deserialize bundle from ${peerId}:`, error);
       return false;
@@ -246,6 +255,7 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
     }
     router.send(bundle);
     if (bundle.dst !== router.nodeId) this.notify(bundle, this.ownBundleHandlers);
+    this.linkRepair?.holds(bundle.id);
     return true;
   }
 
@@ -291,26 +301,14 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
     this.send(this.createOwnBundle(receiptBundleOptions(delivered, router.nodeId, this.runtime.clock.now())));
   }
 
-  /**
-   * The id covers only the payload's length and first 32 bytes, and equally long direct
-   * payloads to one peer share both, so two sent within one second would share an id: every
-   * node and the guardian would drop the second as already seen, and the guardian's
-   * "duplicate" would mark it delivered. An own bundle whose id is taken moves its creation
-   * to the next free second instead, which keeps the id rule every node applies.
-   */
   private createOwnBundle(options: Omit<CreateBundleOptions, 'nowMs'>): FullBundle {
-    const nowMs = this.runtime.clock.now();
-    let bundle = createBundle({ ...options, nowMs });
-    for (let ahead = 1; this.router?.hasSeen(bundle.id) && ahead <= MAX_CREATION_SHIFT_S; ahead++) {
-      bundle = createBundle({ ...options, nowMs: nowMs + ahead * 1000 });
-    }
-    return bundle;
+    return createOwnBundle(options, this.runtime.clock.now(), (id) => this.router?.hasSeen(id) === true);
   }
 
   /** Every peer but the source at once; then the guardian relay decides on the outcome. */
   private async broadcastBundle(bundle: FullBundle, fromPeerId: string | undefined): Promise<void> {
     const bytes = serializeBundle(bundle);
-    const { attempted, failed } = await this.peers.broadcast(bytes, fromPeerId);
+    const { attempted, failed } = await this.peers.broadcast(bytes, fromPeerId, bundle.id);
     await this.guardian.broadcastViaGuardian(bundle, bytes, attempted, failed, fromPeerId);
   }
 
@@ -323,6 +321,7 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
 
   removePeer(peerId: string): void {
     this.peers.remove(peerId);
+    this.linkRepair?.forget(peerId);
     this.updateStats();
   }
 
@@ -330,8 +329,7 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
   syncPeerWithBloom(peerId: string, filter?: BundleIdFilter | null): void {
     const router = this.router;
     if (!router || !this.peers.map.has(peerId)) return;
-    const bundles = filter ? router.getBundlesNotIn(filter) : router.getStoredBundles();
-    this.peers.sync(peerId, bundles.map((bundle) => () => serializeBundle(bundle)));
+    this.peers.syncBundles(peerId, filter ? router.getBundlesNotIn(filter) : router.getStoredBundles());
   }
 
   exportBloomPayload(): BloomSnapshot | null {

@@ -25,6 +25,8 @@ export interface RelayServiceOptions {
   createGuardianTransport?: GuardianRelayManagerOptions['createTransport'];
   /** Sources whose bundles the store keeps longest (the user's contacts); this node's own always. */
   isTrustedSource?: (src: string) => boolean;
+  /** Repair of bundles lost on links that carry repair messages (on unless false: plain flooding). */
+  linkRepair?: boolean;
 }
 
 export const noIdentity: RelayIdentitySource = { getIdentity: () => null, getPrivateKey: async () => null };

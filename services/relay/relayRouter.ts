@@ -14,6 +14,8 @@ export interface RelayRouterOptions {
   nodeId: string;
   runtime: Runtime;
   shouldRelay: () => boolean;
+  /** Plain flooding when false: every bundle is forwarded once, a later farther-reaching copy dropped. */
+  renewSpentCopies?: boolean;
   broadcast: BroadcastFn;
   /** Every bundle accepted from a peer, before the type handlers. */
   takenIn: (bundle: Bundle) => void;
@@ -34,6 +36,7 @@ export function createRelayRouter(options: RelayRouterOptions): EpidemicRouter {
     // its bundles come from every sender behind it: they are not one peer's flood.
     isPeerTrusted: (peerId) => peerId === GUARDIAN_RELAY_PEER_ID,
     isSourceTrusted: (src) => src === options.nodeId || options.isTrustedSource?.(src) === true,
+    renewSpentCopies: options.renewSpentCopies,
     runtime: options.runtime,
   });
   router.setBroadcast(options.broadcast);

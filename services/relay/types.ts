@@ -12,6 +12,11 @@ export type Bundle = Pick<LibraryBundle, 'id' | 'src' | 'dst' | 'type' | 'payloa
 export type { DeliveryReceiptPayload } from '../../sdk/dtn';
 export type { RelayPeer } from '../../sdk/transport';
 
+/** A relay peer whose link also carries the repair exchange of bundles lost on it (a BLE link). */
+export interface RepairingRelayPeer extends RelayPeer {
+  sendRepair(bytes: Uint8Array): Promise<void>;
+}
+
 export type { GuardianRoutingPolicy } from './guardianMetrics';
 import type { GuardianRoutingPolicy } from './guardianMetrics';
 export type { RelayStats, RecentBundleEntry } from '../../hooks/useRelayStore';

@@ -1,6 +1,8 @@
 // Command line of the simulator.
 import { DEFAULT_SIMULATION, type SimulationOptions } from './simulationOptions';
 
+export const MESH_SETTLE_TIMEOUT_MS = 300000;
+
 export interface SimulateCommand {
   options: SimulationOptions;
   json: boolean;
@@ -21,6 +23,14 @@ export const USAGE = `Usage: npm run simulate -- [options]
                         grid (each hears four) | courier (two clusters out of range, one phone
                         moving between them; acknowledgements are awaited as long as the run);
                         the result adds "hopsP50" of the delivered bundles
+  --pairs <p>           mesh runs: random (default; sender and recipient drawn across the topology
+                        within a bundle's hops, one pair per message) | neighbours (every edge
+                        both ways and one far pair)
+  --loss <P>            mesh runs: fraction of air writes silently lost (0 to 1; default 0)
+  --fail <P>            mesh runs: fraction of air writes that report failure (0 to 1; default 0)
+  --seed <n>            mesh runs: seed of the pairs and of the air's losses (default 1)
+  --routing <r>         mesh runs: epidemic (the relay as built; default) | flood (every phone
+                        forwards every new bundle once, nothing more: the baseline)
   --channel <kind>      public | password | mls: the phones join one channel of that kind and
                         send the messages around the ring in it; each other member's opened
                         copy counts as delivered, and an MLS run reports the group's leaves
@@ -28,14 +38,23 @@ export const USAGE = `Usage: npm run simulate -- [options]
   --kill-guardian       run the guardian as its own process, end it with SIGKILL after half
                         the messages and start it again on the same port
   --interval <ms>       pause between sends (default ${DEFAULT_SIMULATION.intervalMs})
-  --timeout <ms>        wait at most this long for every outcome (default ${DEFAULT_SIMULATION.settleTimeoutMs})
+  --timeout <ms>        wait at most this long for every outcome (default ${DEFAULT_SIMULATION.settleTimeoutMs}; a mesh
+                        run ${MESH_SETTLE_TIMEOUT_MS}: every phone has one radio and its router takes 120
+                        bundles a minute from each neighbour, so a burst of messages drains slowly)
   --time-scale <n>      run acknowledgement and queue waits n times faster (default ${DEFAULT_SIMULATION.timeScale})
   --json                print only the result object
 The guardian runs with its per-session rate limits (messages, relayed bundles) lifted, so the phones are what is measured.
 "received" counts what the recipients' listeners emitted; "failedButReceived" and
 "deliveredButNotReceived" must both be 0 (otherwise the run exits with 1).
 The last line is the JSON result {"phones","sent","delivered","failed","received",
-"failedButReceived","deliveredButNotReceived","p50Ms","p95Ms"}.`;
+"failedButReceived","deliveredButNotReceived","p50Ms","p95Ms"}; a mesh run adds "hopsP50" and
+"transmissionsPerDelivery" (air writes while the messages travelled, per delivered message).`;
+
+function fraction(flag: string, raw: string | undefined): number {
+  const value = raw === undefined || raw.trim() === '' ? Number.NaN : Number(raw);
+  if (!Number.isFinite(value) || value < 0 || value > 1) throw new Error(`${flag} needs a number from 0 to 1`);
+  return value;
+}
 
 function wholeNumber(flag: string, raw: string | undefined, min: number): number {
   if (raw === undefined || !/^\d+$/.test(raw)) throw new Error(`${flag} needs a whole number`);
@@ -48,6 +67,7 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
   const options: SimulationOptions = { ...DEFAULT_SIMULATION };
   let json = false;
   let help = false;
+  let timeoutGiven = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -76,6 +96,27 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
         options.topology = topology;
         break;
       }
+      case '--pairs': {
+        const pairs = value();
+        if (pairs !== 'random' && pairs !== 'neighbours') throw new Error('--pairs is random or neighbours');
+        options.pairs = pairs;
+        break;
+      }
+      case '--loss':
+        options.loss = fraction(flag, value());
+        break;
+      case '--fail':
+        options.fail = fraction(flag, value());
+        break;
+      case '--seed':
+        options.seed = wholeNumber(flag, value(), 0);
+        break;
+      case '--routing': {
+        const routing = value();
+        if (routing !== 'epidemic' && routing !== 'flood') throw new Error('--routing is epidemic or flood');
+        options.routing = routing;
+        break;
+      }
       case '--channel': {
         const channel = value();
         if (channel !== 'public' && channel !== 'password' && channel !== 'mls') throw new Error('--channel is public, password or mls');
@@ -93,6 +134,7 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
         break;
       case '--timeout':
         options.settleTimeoutMs = wholeNumber(flag, value(), 1);
+        timeoutGiven = true;
         break;
       case '--time-scale':
         options.timeScale = wholeNumber(flag, value(), 1);
@@ -108,5 +150,6 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
         throw new Error(`Unknown option ${arg}`);
     }
   }
+  if (options.path === 'mesh' && !timeoutGiven) options.settleTimeoutMs = MESH_SETTLE_TIMEOUT_MS;
   return { options, json, help };
 }

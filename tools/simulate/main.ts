@@ -32,7 +32,7 @@ async function main(): Promise<number> {
         `${details.received} received, in ${details.elapsedMs} ms; peak heap ${(details.peakHeapBytesPerPhone / 1048576).toFixed(1)} MiB per phone`,
     );
   }
-  const result: SimulationResult & { hopsP50?: number | null } = {
+  const result: SimulationResult & { hopsP50?: number | null; transmissionsPerDelivery?: number | null } = {
     phones: details.phones,
     sent: details.sent,
     delivered: details.delivered,
@@ -43,7 +43,11 @@ async function main(): Promise<number> {
     p50Ms: details.p50Ms,
     p95Ms: details.p95Ms,
   };
-  if ('hopsP50' in details) result.hopsP50 = (details as { hopsP50: number | null }).hopsP50;
+  if ('hopsP50' in details) {
+    const mesh = details as unknown as { hopsP50: number | null; transmissionsPerDelivery: number | null };
+    result.hopsP50 = mesh.hopsP50;
+    result.transmissionsPerDelivery = mesh.transmissionsPerDelivery;
+  }
   console.log(JSON.stringify(result));
   // A status that says what did not happen is a failed run, as is an outcome that never came.
   return details.pending === 0 && details.failedButReceived === 0 && details.deliveredButNotReceived === 0 ? 0 : 1;

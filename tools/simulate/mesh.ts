@@ -1,7 +1,8 @@
 // Phones on the simulated air with the app's BLE service: sessions are set up through the
 // guardian, the guardian stops, and every message then travels as "dm" bundles from phone to
 // phone over BLE links (line, grid, or two clusters joined only by one moving courier).
-import { consoleLogger, silentLogger } from '../../sdk/runtime';
+import { consoleLogger, seededRandom, silentLogger } from '../../sdk/runtime';
+import { MESH_LINK, unitInterval } from './meshLink';
 import { FakeBleStacks, SimulatedAir } from '../../platform/bleAir';
 import { HALVANE_BLE_PERIPHERAL_MODULE } from '../../platform/halvaneBlePeripheral.types';
 import { MemoryNativeModuleRegistry } from '../../platform/nativeModules';
@@ -17,24 +18,35 @@ import { meshLayout, type MeshTopology } from './meshTopology';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
 import { percentile, SIMULATION_GUARDIAN_LIMITS, type SimulationDetails, type SimulationOptions } from './simulationOptions';
 
-/** The air's model: a negotiated link carries 182 bytes a write, one write per 7.5 ms connection interval. */
-export const MESH_LINK = { mtu: 182, writeLatencyMs: 7.5 };
+export { MESH_LINK, unitInterval };
 /** How long the courier stays with each cluster before it moves to the other. */
 export const COURIER_DWELL_MS = 1500;
 export const MAX_COURIER_DWELL_MS = 20000;
+/** Air time of one bundle each way on one of the courier's links (about five writes each way). */
+export const COURIER_BUNDLE_MS = 80;
 
 export interface MeshSimulationDetails extends SimulationDetails {
   /** Median hops of the "dm" bundles (messages and their acknowledgements) delivered over the mesh. */
   hopsP50: number | null;
   hops: number[];
   topology: MeshTopology;
+  /** Air writes from the first message sent to the end of the run, per delivered message. */
+  transmissionsPerDelivery: number | null;
+  /** Air writes in that span. */
+  writes: number;
 }
+
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function runMeshSimulation(options: SimulationOptions & { topology?: MeshTopology }): Promise<MeshSimulationDetails> {
   const topology = options.topology ?? 'line';
-  const layout = meshLayout(topology, options.phones);
+  const seed = options.seed ?? 1;
+  const layout = meshLayout(topology, options.phones, {
+    pairs: options.pairs ?? 'random',
+    count: options.messages,
+    random: unitInterval(seededRandom(seed)),
+  });
   const report = options.report ?? (() => undefined);
   const started = Date.now();
   const guardian = await startGuardianNode({ port: 0, sessionLimits: SIMULATION_GUARDIAN_LIMITS });
@@ -47,7 +59,9 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     // for acknowledgements beyond the run itself, so an unanswered message counts as pending.
     const ackTimeoutMs = layout.courier ? options.settleTimeoutMs + 60000 : undefined;
     for (let i = 0; i < options.phones; i++) {
-      phones.push(await createPhone({ name: `phone-${i}`, guardianUrls: [guardian.url], messageTimers, ackTimeoutMs }));
+      phones.push(
+        await createPhone({ name: `phone-${i}`, guardianUrls: [guardian.url], messageTimers, ackTimeoutMs, linkRepair: options.routing !== 'flood' }),
+      );
     }
     for (const a of phones) for (const b of phones) if (a !== b) a.addContact({ hash: b.hash, publicKeyHex: b.publicKeyHex, name: b.name });
     const outcome = trackOutcomes(phones);
@@ -55,14 +69,22 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     await waitFor(() => phones.every((p) => p.service.getConnectionSnapshot().authenticated), 20000, 'every phone to reach the guardian');
 
     // One message per pair through the guardian sets up the sessions; then the guardian goes.
+    // One session per pair of phones, whichever of the two sends first.
     const warmups: string[] = [];
-    for (const [x, y] of layout.pairs) warmups.push((await phones[x].send(phones[y].hash, 'session')).id);
+    const sessions = new Set<string>();
+    for (const [x, y] of layout.pairs) {
+      const key = x < y ? `${x}|${y}` : `${y}|${x}`;
+      if (sessions.has(key)) continue;
+      sessions.add(key);
+      warmups.push((await phones[x].send(phones[y].hash, 'session')).id);
+    }
     await waitFor(() => warmups.every((id) => outcome.finished.get(id)?.status === 'delivered'), 30000, 'sessions through the guardian');
     await guardian.stop();
     guardianRunning = false;
-    report(`${layout.pairs.length} sessions set up through ${guardian.url}; the guardian is stopped`);
+    report(`${sessions.size} sessions set up through ${guardian.url}; the guardian is stopped`);
 
-    const air = new SimulatedAir();
+    // Its own stream, so the losses do not depend on how many pairs were drawn.
+    const air = new SimulatedAir({ random: seededRandom(seed ^ 0x5f3759df) });
     air.setDefaultLinkOptions(MESH_LINK);
     const stacks = new FakeBleStacks(air);
     const keys = new Map(phones.map((p) => [p.hash, p.publicKeyHex]));
@@ -102,6 +124,9 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
       report('not every phone holds a link to each phone it hears (at most 7); the run goes on with the links that formed'),
     );
     report(`${services.reduce((n, s) => n + s.getConnectedPeerCount(), 0) / 2} links on the air (${topology})`);
+    // The links formed on a clean air; from here on writes are lost or fail as asked.
+    air.setDefaultLinkOptions({ lossRate: options.loss ?? 0, failRate: options.fail ?? 0 });
+    const writesBefore = air.stats.writes;
 
     const ids: string[] = [];
     for (let n = 0; n < options.messages; n++) {
@@ -120,10 +145,11 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
         await sleep(20);
         continue;
       }
-      // Each new link is sent the courier's whole store at 20 bundles a second: it stays long
-      // enough for that, and at least the dwell time.
+      // Each new link is sent the courier's whole store, and sends it its own, all on the
+      // courier's one radio: it stays long enough for that, and at least the dwell time.
       const stored = phones[courier.phone].relay.getStoredBundles().length;
-      await waitFor(final, Math.min(MAX_COURIER_DWELL_MS, COURIER_DWELL_MS + 50 * stored), 'outcomes', 20).catch(() => undefined);
+      const dwell = COURIER_DWELL_MS + COURIER_BUNDLE_MS * stored * courier.clusters[cluster].length;
+      await waitFor(final, Math.min(MAX_COURIER_DWELL_MS, dwell), 'outcomes', 20).catch(() => undefined);
       if (final()) break;
       cluster = 1 - cluster;
       const name = phones[courier.phone].name;
@@ -133,7 +159,16 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
       report(`the courier moves to cluster ${cluster === 0 ? 'A' : 'B'} carrying ${phones[courier.phone].relay.getStoredBundles().length} bundles`);
     }
     if (!final()) report('some messages reached no outcome in time');
-    return { ...outcome.summarise(ids, phones, started), hopsP50: percentile([...hops].sort((a, b) => a - b), 50), hops, topology };
+    const summary = outcome.summarise(ids, phones, started);
+    const writes = air.stats.writes - writesBefore;
+    return {
+      ...summary,
+      hopsP50: percentile([...hops].sort((a, b) => a - b), 50),
+      hops,
+      topology,
+      writes,
+      transmissionsPerDelivery: summary.delivered > 0 ? Math.round((writes / summary.delivered) * 10) / 10 : null,
+    };
   } finally {
     for (const service of services) {
       // Switching the mesh off stops the transport's timers; destroy drops the rest.

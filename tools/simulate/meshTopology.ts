@@ -2,6 +2,8 @@
 // other, and for the courier layout which phone moves between the two clusters.
 
 export type MeshTopology = 'line' | 'grid' | 'courier';
+/** Message pairs: drawn across the topology within a bundle's reach, or the neighbour edges (one hop). */
+export type MeshPairs = 'random' | 'neighbours';
 
 export const MAX_MESH_PHONES = 50;
 /** A bundle is taken in at most this many hops from its source (6 hop entries, the source's included). */
@@ -49,16 +51,41 @@ function withFarPair(neighbours: Array<[number, number]>, phones: number): Array
   return bothWays(far ? [...neighbours, [0, far]] : neighbours);
 }
 
-export function meshLayout(topology: MeshTopology, phones: number): MeshLayout {
+/**
+ * `count` sender → recipient pairs, each sender drawn at random and its recipient among the
+ * phones 1 to MAX_BUNDLE_HOPS hops away; `random` answers a number in [0, 1).
+ */
+export function randomPairs(neighbours: Array<[number, number]>, phones: number, count: number, random: () => number): Array<[number, number]> {
+  const reach = Array.from({ length: phones }, (_, from) => {
+    const distances = hopDistances(neighbours, from, phones);
+    return distances.flatMap((d, to) => (d !== null && d >= 1 && d <= MAX_BUNDLE_HOPS ? [to] : []));
+  });
+  const senders = reach.flatMap((targets, from) => (targets.length > 0 ? [from] : []));
+  if (senders.length === 0) return [];
+  const pick = <T>(list: readonly T[]): T => list[Math.min(list.length - 1, Math.floor(random() * list.length))];
+  return Array.from({ length: count }, () => {
+    const from = pick(senders);
+    return [from, pick(reach[from])] as [number, number];
+  });
+}
+
+export interface MeshLayoutOptions {
+  pairs?: MeshPairs;
+  /** Pairs drawn for a random layout (one per message). */
+  count?: number;
+  random?: () => number;
+}
+
+export function meshLayout(topology: MeshTopology, phones: number, options: MeshLayoutOptions = {}): MeshLayout {
   if (!Number.isInteger(phones) || phones < 2 || phones > MAX_MESH_PHONES) throw new Error(`A mesh run takes 2 to ${MAX_MESH_PHONES} phones`);
   const all = Array.from({ length: phones }, (_, i) => i);
-  if (topology === 'line') {
-    const neighbours = line(all);
-    return { neighbours, pairs: withFarPair(neighbours, phones) };
-  }
-  if (topology === 'grid') {
-    const neighbours = gridOf(all);
-    return { neighbours, pairs: withFarPair(neighbours, phones) };
+  if (topology === 'line' || topology === 'grid') {
+    const neighbours = topology === 'line' ? line(all) : gridOf(all);
+    const pairs =
+      options.pairs === 'random'
+        ? randomPairs(neighbours, phones, Math.max(1, options.count ?? phones), options.random ?? Math.random)
+        : withFarPair(neighbours, phones);
+    return { neighbours, pairs };
   }
   if (phones < 3) throw new Error('The courier layout takes at least 3 phones');
   const courier = phones - 1;
@@ -73,17 +100,27 @@ export function meshLayout(topology: MeshTopology, phones: number): MeshLayout {
 
 /** Shortest hop counts between two phones over the neighbour pairs (breadth first). */
 export function hopDistance(neighbours: Array<[number, number]>, from: number, to: number): number | null {
+  return hopDistances(neighbours, from, Math.max(from, to) + 1)[to] ?? null;
+}
+
+/** Shortest hop counts from one phone to every phone, null where none leads. */
+export function hopDistances(neighbours: Array<[number, number]>, from: number, phones: number): Array<number | null> {
   const next = new Map<number, number[]>();
   for (const [a, b] of neighbours) {
     next.set(a, [...(next.get(a) ?? []), b]);
     next.set(b, [...(next.get(b) ?? []), a]);
   }
-  const seen = new Map<number, number>([[from, 0]]);
+  const distances: Array<number | null> = Array.from({ length: Math.max(phones, from + 1) }, () => null);
+  distances[from] = 0;
   const queue = [from];
-  while (queue.length > 0) {
-    const at = queue.shift() as number;
-    if (at === to) return seen.get(at) as number;
-    for (const n of next.get(at) ?? []) if (!seen.has(n)) (seen.set(n, (seen.get(at) as number) + 1), queue.push(n));
+  for (let head = 0; head < queue.length; head++) {
+    const at = queue[head];
+    for (const n of next.get(at) ?? []) {
+      if (distances[n] === null || distances[n] === undefined) {
+        distances[n] = (distances[at] as number) + 1;
+        queue.push(n);
+      }
+    }
   }
-  return null;
+  return distances;
 }

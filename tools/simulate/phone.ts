@@ -73,6 +73,8 @@ export interface PhoneOptions {
   bundlePath?: boolean;
   /** Relay mode on from the start (the bundle path turns it on too). */
   relayMode?: boolean;
+  /** Whether the relay repairs bundles lost on its links (off: plain flooding). */
+  linkRepair?: boolean;
   /** In place of the WebRTC peer connections. */
   createPeers?: MessagingServiceDeps['createPeers'];
   /** What a phone had written when it stopped: the same device started again. */
@@ -158,6 +160,7 @@ export async function createPhone(options: PhoneOptions) {
       identity: ownIdentity,
       store: createRelayStore(),
       pending: new PendingBundleStore({ storage: kv, logger }),
+      linkRepair: options.linkRepair,
     });
   if ((options.bundlePath || options.relayMode) && relay instanceof RelayServiceClass) await relay.enable();
 

@@ -33,6 +33,15 @@ export interface SimulationOptions {
   report?: (line: string) => void;
   /** Where the phones of a mesh run stand (see ./meshTopology.ts). */
   topology?: 'line' | 'grid' | 'courier';
+  /** Mesh runs: who messages whom (default random pairs across the topology). */
+  pairs?: 'random' | 'neighbours';
+  /** Mesh runs: share of air writes silently lost, and of writes that report failure. */
+  loss?: number;
+  fail?: number;
+  /** Mesh runs: seed of the pairs drawn and of the air's losses. */
+  seed?: number;
+  /** Mesh runs: the relay as built, or plain flooding (every phone forwards every new bundle once). */
+  routing?: 'epidemic' | 'flood';
 }
 
 export interface SimulationResult {
@@ -70,11 +79,7 @@ export const DEFAULT_SIMULATION: SimulationOptions = {
   timeScale: 1,
 };
 
-export function percentile(sorted: readonly number[], p: number): number | null {
-  if (sorted.length === 0) return null;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index];
-}
+export { percentile } from './percentile';
 
 /** Directed pairs along a ring, each edge both ways: 0→1, 1→0, 1→2, 2→1, … */
 export function ringPairs(count: number): Array<[number, number]> {

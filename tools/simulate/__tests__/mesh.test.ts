@@ -2,6 +2,8 @@
 import { parseSimulateArgs } from '../args';
 import { hopDistance, meshLayout } from '../meshTopology';
 import { runSimulation } from '../simulation';
+import { unitInterval } from '../meshLink';
+import { seededRandom } from '../../../sdk/runtime';
 
 jest.setTimeout(90000);
 
@@ -26,10 +28,32 @@ describe('mesh layouts', () => {
     expect([...a, ...b].sort()).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
+  it('draws random pairs within a bundle\'s reach, the same for the same seed', () => {
+    const draw = (seed: number) => meshLayout('grid', 50, { pairs: 'random', count: 200, random: unitInterval(seededRandom(seed)) }).pairs;
+    const pairs = draw(1);
+    const distances = pairs.map(([a, b]) => hopDistance(meshLayout('grid', 50).neighbours, a, b) as number);
+    expect(Math.min(...distances)).toBe(1);
+    expect(Math.max(...distances)).toBe(5);
+    expect(distances.filter((d) => d >= 3).length).toBeGreaterThan(100);
+    expect(draw(1)).toEqual(pairs);
+    expect(draw(2)).not.toEqual(pairs);
+  });
+
   it.each([
     [['--path', 'mesh', '--topology', 'ring'], '--topology is line, grid or courier'],
+    [['--loss', '1.5'], '--loss needs a number from 0 to 1'],
+    [['--fail', 'x'], '--fail needs a number from 0 to 1'],
+    [['--pairs', 'all'], '--pairs is random or neighbours'],
+    [['--routing', 'gossip'], '--routing is epidemic or flood'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSimulateArgs(argv)).toThrow(message);
+  });
+
+  it('reads the mesh switches', () => {
+    const { options } = parseSimulateArgs(['--loss', '0.05', '--fail=0.01', '--pairs', 'neighbours', '--seed', '4', '--routing', 'flood']);
+    expect(options).toMatchObject({ loss: 0.05, fail: 0.01, pairs: 'neighbours', seed: 4, routing: 'flood' });
+    expect(parseSimulateArgs(['--path', 'mesh']).options.settleTimeoutMs).toBe(300000);
+    expect(parseSimulateArgs(['--path', 'mesh', '--timeout', '5000']).options.settleTimeoutMs).toBe(5000);
   });
 
   it('refuses more than 50 phones', () => {
@@ -39,9 +63,14 @@ describe('mesh layouts', () => {
 
 describe('mesh runs', () => {
   it('five phones on a line deliver every message over BLE once the guardian is gone, the far pair over four hops', async () => {
-    const result = await runSimulation({ phones: 5, messages: 20, path: 'mesh', topology: 'line' });
+    const result = await runSimulation({ phones: 5, messages: 20, path: 'mesh', topology: 'line', pairs: 'neighbours' });
     expect(result).toMatchObject({ phones: 5, sent: 20, delivered: 20, failed: 0, pending: 0, received: 20 });
     expect((result as unknown as { hops: number[] }).hops).toContain(4);
+  });
+
+  it('six phones on a line at 5 % loss and 5 % failed writes deliver every message between random pairs, none shown failed', async () => {
+    const result = await runSimulation({ phones: 6, messages: 12, path: 'mesh', topology: 'line', loss: 0.05, fail: 0.05, seed: 3 });
+    expect(result).toMatchObject({ sent: 12, delivered: 12, failed: 0, failedButReceived: 0, received: 12 });
   });
 
   it('a courier carries messages between clusters out of range of each other', async () => {

@@ -1,0 +1,155 @@
+// Bundles lost on a link that stays up: the relay offers what the peer has not confirmed and
+// sends again what it lacks; plain flooding loses it for good.
+import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
+import { safeBytesToHex } from '../../../sdk/crypto';
+import { silentLogger } from '../../../sdk/runtime';
+import type { Bundle } from '../../../sdk/dtn';
+import { deriveIdentityHash, generateKeyPair } from '../../../sdk/identity';
+import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
+import { PendingBundleStore } from '../../../hooks/usePendingRelayBundleStore';
+import { ManualTimers } from '../../../test/support/manualTimers';
+import { RelayServiceClass } from '../RelayService';
+import { MAX_OFFER_IDS, REPAIR_INTERVAL_MS, parseRepairMessage } from '../linkRepair';
+
+const T0 = 1_700_000_000_000;
+// Loading the relay service loads the app's identity store, which warns that it cannot save while locked.
+const warn = console.warn.bind(console);
+jest.spyOn(console, 'warn').mockImplementation((...args) => void (String(args[0]).includes('[EncryptedStorage]') || warn(...args)));
+afterAll(() => jest.restoreAllMocks());
+const running: RelayServiceClass[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((r) => r.disable()));
+});
+
+async function node(time: ManualTimers, linkRepair = true) {
+  const keys = generateKeyPair();
+  const hash = deriveIdentityHash(keys.publicKey);
+  const relay = new RelayServiceClass({
+    identity: { getIdentity: () => ({ publicKey: safeBytesToHex(keys.publicKey), identityHash: hash }), getPrivateKey: async () => safeBytesToHex(keys.privateKey) },
+    pending: new PendingBundleStore({ storage: new MemoryKeyValueStorage() }),
+    runtime: { clock: time, timers: time, logger: silentLogger },
+    linkRepair,
+  });
+  running.push(relay);
+  await relay.enable();
+  const delivered: Bundle[] = [];
+  relay.onDelivery((b) => delivered.push(b as Bundle));
+  return { relay, hash, delivered };
+}
+type Node = Awaited<ReturnType<typeof node>>;
+
+/** What a BLE link hands the relay: a repair message, or else a bundle. */
+const deliver = (relay: RelayServiceClass, from: string, bytes: Uint8Array): boolean =>
+  relay.linkRepair?.receive(from, bytes) ? false : relay.receiveFromPeer(from, bytes);
+
+type Kind = 'bundle' | 'offer' | 'answer';
+const kindOf = (bytes: Uint8Array): Kind => {
+  const repair = parseRepairMessage(bytes);
+  return repair ? (repair.type === 'relay-offer' ? 'offer' : 'answer') : 'bundle';
+};
+
+/** A link both ways whose writes report done; `lose` picks the ones that never arrive. */
+function lossyLink(a: Node, b: Node, lose: (from: Node, kind: Kind, nth: number) => boolean) {
+  const counts = new Map<string, number>();
+  const log: string[] = [];
+  const side = (from: Node, to: Node) => {
+    const send = async (bytes: Uint8Array) => {
+      const kind = kindOf(bytes);
+      const key = `${from.hash}:${kind}`;
+      const nth = (counts.get(key) ?? 0) + 1;
+      counts.set(key, nth);
+      const lost = lose(from, kind, nth);
+      log.push(`${from === a ? 'a' : 'b'} ${kind}${lost ? ' lost' : ''}`);
+      if (!lost) queueMicrotask(() => deliver(to.relay, from.hash, bytes));
+    };
+    from.relay.addPeer({ id: to.hash, transport: 'ble', send, sendRepair: send } as Parameters<RelayServiceClass['addPeer']>[0]);
+  };
+  side(a, b);
+  side(b, a);
+  return log;
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+};
+async function rounds(time: ManualTimers, n: number) {
+  for (let i = 0; i < n; i++) {
+    time.advance(REPAIR_INTERVAL_MS);
+    await settle();
+  }
+}
+
+const receiptFor = (n: Node, id: string) =>
+  n.delivered.some((d) => d.type === 'receipt' && (JSON.parse(bytesToUtf8(d.payload)) as { bundleId: string }).bundleId === id);
+
+describe('repair of bundles lost on a link', () => {
+  it.each([
+    ['the bundle', (from: Node, a: Node, kind: Kind, nth: number) => from === a && kind === 'bundle' && nth === 1],
+    ['the bundle and its first resend', (from: Node, a: Node, kind: Kind, nth: number) => from === a && kind === 'bundle' && nth <= 2],
+    ['the bundle and the first offer', (from: Node, a: Node, kind: Kind, nth: number) => from === a && nth === 1],
+    ['the bundle and the first answer', (from: Node, a: Node, kind: Kind, nth: number) => (from === a && kind === 'bundle' && nth === 1) || (from !== a && kind === 'answer' && nth === 1)],
+    ['the receipt on its way back', (from: Node, a: Node, kind: Kind, nth: number) => from !== a && kind === 'bundle' && nth === 1],
+  ])('after losing %s the dm arrives once and its receipt comes back', async (_label, lose) => {
+    const time = new ManualTimers(T0);
+    const [a, b] = [await node(time), await node(time)];
+    lossyLink(a, b, (from, kind, nth) => lose(from, a, kind, nth));
+    const id = a.relay.sendDirectMessageBundle(b.hash, utf8ToBytes('{"type":"encrypted-chat"}'))!;
+    await settle();
+    await rounds(time, 12);
+    expect(b.delivered.filter((d) => d.id === id)).toHaveLength(1);
+    expect(receiptFor(a, id)).toBe(true);
+    // Once both sides hold everything the rounds stop costing anything.
+    expect([a.relay.linkRepair?.unconfirmedFor(b.hash), b.relay.linkRepair?.unconfirmedFor(a.hash)]).toEqual([0, 0]);
+  });
+
+  it('plain flooding loses the bundle for good; a quiet link exchanges nothing', async () => {
+    const time = new ManualTimers(T0);
+    const [a, b] = [await node(time, false), await node(time, false)];
+    const log = lossyLink(a, b, (from, kind, nth) => from === a && kind === 'bundle' && nth === 1);
+    a.relay.sendDirectMessageBundle(b.hash, utf8ToBytes('{"type":"encrypted-chat"}'));
+    await settle();
+    await rounds(time, 20);
+    expect(b.delivered).toEqual([]);
+    expect(log).toEqual(['a bundle lost']);
+  });
+
+  it('a write that reports failure is sent again at the next round', async () => {
+    const time = new ManualTimers(T0);
+    const [a, b] = [await node(time), await node(time)];
+    let failNext = true;
+    const send = async (bytes: Uint8Array) => {
+      if (kindOf(bytes) === 'bundle' && failNext) {
+        failNext = false;
+        throw new Error('Write to b failed');
+      }
+      queueMicrotask(() => deliver(b.relay, a.hash, bytes));
+    };
+    a.relay.addPeer({ id: b.hash, send, sendRepair: send } as Parameters<RelayServiceClass['addPeer']>[0]);
+    b.relay.addPeer({ id: a.hash, send: async (bytes: Uint8Array) => void deliver(a.relay, b.hash, bytes), sendRepair: async (bytes: Uint8Array) => void deliver(a.relay, b.hash, bytes) } as Parameters<RelayServiceClass['addPeer']>[0]);
+    const id = a.relay.sendDirectMessageBundle(b.hash, utf8ToBytes('{"type":"encrypted-chat"}'))!;
+    await settle();
+    await rounds(time, 2);
+    expect(b.delivered.map((d) => d.id)).toEqual([id]);
+  });
+
+  it('takes repair messages only from peers whose links carry them, cut to their cap, and acts only on ids it offered', async () => {
+    const time = new ManualTimers(T0);
+    const [a, b] = [await node(time), await node(time)];
+    const sentByA: Uint8Array[] = [];
+    a.relay.addPeer({ id: b.hash, send: async (bytes: Uint8Array) => void sentByA.push(bytes), sendRepair: async (bytes: Uint8Array) => void sentByA.push(bytes) } as Parameters<RelayServiceClass['addPeer']>[0]);
+    const offer = (ids: string[], round = 1) => utf8ToBytes(JSON.stringify({ type: 'relay-offer', round, ids }));
+    deliver(a.relay, b.hash, offer(Array.from({ length: 1000 }, (_, i) => `id-${i}`)));
+    await settle();
+    const answer = parseRepairMessage(sentByA[0])!;
+    expect(answer).toMatchObject({ type: 'relay-want', round: 1 });
+    expect(answer.ids).toHaveLength(MAX_OFFER_IDS);
+    // A stranger's offer, and an answer to no offer of ours, draw nothing.
+    deliver(a.relay, 'stranger', offer(['x']));
+    deliver(a.relay, b.hash, utf8ToBytes(JSON.stringify({ type: 'relay-want', round: 7, ids: ['x'] })));
+    for (const bad of ['{"type":"relay-offer","round":1,"ids":[1]}', '{"type":"relay-offer","ids":[]}', '{not json']) {
+      expect(deliver(a.relay, b.hash, utf8ToBytes(bad))).toBe(false);
+    }
+    await settle();
+    expect(sentByA).toHaveLength(1);
+  });
+});
