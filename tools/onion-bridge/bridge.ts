@@ -18,6 +18,8 @@ export interface OnionBridgeOptions {
   /** Streams go through this SOCKS5 proxy; without one they are dialled directly. */
   socks?: SocksProxy;
   status?: { circuitEstablished?: boolean; bootstrapProgress?: number };
+  /** The far side's listening port; a free one when left out. */
+  listenerPort?: number;
 }
 
 export interface OnionBridgeFaults {
@@ -67,7 +69,7 @@ function parseFrame(data: unknown): Record<string, unknown> | null {
   }
 }
 
-function listen(server: Server | WebSocketServer): Promise<number> {
+function listen(server: Server | WebSocketServer, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     if (server instanceof WebSocketServer) {
       // It starts listening when it is made; it may be listening already.
@@ -80,7 +82,7 @@ function listen(server: Server | WebSocketServer): Promise<number> {
       server.once('error', reject);
       return;
     }
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port));
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as { port: number }).port));
     server.once('error', reject);
   });
 }
@@ -113,7 +115,7 @@ class BridgeServer implements OnionBridge {
   }
 
   async listen(): Promise<void> {
-    this.listenerPort = await listen(this.listener);
+    this.listenerPort = await listen(this.listener, this.options.listenerPort ?? 0);
     this.port = await listen(this.wss);
   }
 

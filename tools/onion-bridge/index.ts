@@ -5,3 +5,6 @@ export { findMicrosocks, startMicrosocks } from './microsocks';
 export type { MicrosocksProcess } from './microsocks';
 export { dialThroughSocks } from './socksDial';
 export type { SocksProxy } from './socksDial';
+export { findTor, startTorTestNetwork } from './torTestNetwork';
+export type { TorTestNetwork } from './torTestNetwork';
+export { freePort } from './freePort';

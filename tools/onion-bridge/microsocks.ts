@@ -2,7 +2,8 @@
 // binary is not installed (`.ci/run` installs it); callers skip with a message then.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
+import { freePort } from './freePort';
 
 export interface MicrosocksProcess {
   host: string;
@@ -16,17 +17,6 @@ export function findMicrosocks(): string | null {
   const found = spawnSync('sh', ['-c', 'command -v microsocks'], { encoding: 'utf8' });
   const path = found.status === 0 ? found.stdout.trim() : '';
   return path !== '' ? path : null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.once('error', reject);
-  });
 }
 
 function accepts(port: number): Promise<boolean> {
