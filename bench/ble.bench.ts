@@ -1,12 +1,16 @@
 // BLE link layer over the simulated air in virtual time: goodput against the air's payload
 // capacity, the largest frame that beats the reassembly deadline, flood cost per delivered
-// message on three topologies, and compression against fflate's raw deflate alone.
+// message on three topologies, compression against fflate's raw deflate alone, and the relay
+// on a lossy 50-phone grid against plain flooding of the same messages on the same air, with
+// the latency of a message next to the air time along its path.
 import { deflateSync, inflateSync } from 'fflate';
 import { compressPayload, decompressPayload, envelopeData, REASSEMBLY_TIMEOUT_MS } from '../sdk/ble';
 import { BLETransport } from '../sdk/transport';
 import { silentLogger } from '../sdk/runtime';
 import { SimulatedAir, VirtualTime } from '../platform/bleAir';
-import { runComparisons } from './benchUtil';
+import { runComparisons, sized } from './benchUtil';
+import { runRelayMesh, type RelayMeshResult } from '../tools/simulate/relayMesh';
+import { runSimulation } from '../tools/simulate/simulation';
 
 const identityOf = (id: string): string => Buffer.from(id.padEnd(32, '.')).toString('hex').slice(0, 64);
 
@@ -187,6 +191,59 @@ async function compressionBench(): Promise<void> {
   );
 }
 
+// --- the relay on a lossy air ---
+
+const ratio = (r: RelayMeshResult) => (r.sent ? `${((100 * r.delivered) / r.sent).toFixed(1)} %` : 'none');
+
+async function lossyMeshTable(): Promise<void> {
+  const messages = sized(100, 4);
+  const rows = [];
+  let floodAtZero: number | null = null;
+  let relayAtZero: number | null = null;
+  for (const loss of [0, 0.05, 0.2]) {
+    const relay = await runRelayMesh({ topology: 'grid', phones: 50, messages, loss, seed: 7, routing: 'epidemic' });
+    const flood = await runRelayMesh({ topology: 'grid', phones: 50, messages, loss, seed: 7, routing: 'flood' });
+    if (loss === 0) [relayAtZero, floodAtZero] = [relay.transmissionsPerDelivery, flood.transmissionsPerDelivery];
+    rows.push({
+      loss: `${loss * 100} %`,
+      'relay delivered (aim >= 99 % at 5 %)': ratio(relay),
+      'relay writes per delivery': relay.transmissionsPerDelivery ?? 'none',
+      'flood delivered': ratio(flood),
+      'flood writes per delivery': flood.transmissionsPerDelivery ?? 'none',
+      'relay vs flood at 0 % (aim <= 1.2)':
+        relay.transmissionsPerDelivery !== null && floodAtZero ? (relay.transmissionsPerDelivery / floodAtZero).toFixed(2) : 'none',
+      'relay p50 ms': relay.p50Ms ?? 'none',
+      'hops p50': relay.hopsP50 ?? 'none',
+    });
+  }
+  console.log(
+    `\nRelay with repair vs plain flooding: ${messages} signed dm bundles between random pairs on a 50-phone grid, one radio ` +
+      'a phone, MTU 182, 7.5 ms a write (virtual time); delivered = receipt back at the sender',
+  );
+  console.table(rows);
+  if (relayAtZero !== null && floodAtZero) console.log(`relay at 0 % loss writes ${(relayAtZero / floodAtZero).toFixed(2)}x what flooding writes`);
+}
+
+async function latencyTable(): Promise<void> {
+  // Neighbour pairs a line apart (median one hop), one message every half second: an idle air.
+  const messages = sized(20, 4);
+  const relay = await runRelayMesh({ topology: 'line', phones: 6, messages, loss: 0, seed: 7, routing: 'epidemic', pairs: 'neighbours', intervalMs: 500 });
+  const app = await runSimulation({ phones: 6, messages, path: 'mesh', topology: 'line', pairs: 'neighbours', intervalMs: 500, settleTimeoutMs: 60000 });
+  const air = relay.airP50Ms;
+  console.log('\nLatency on a line of 6, neighbour pairs, an idle air: p50 against the air time of the bundle and its receipt along the path');
+  console.table([
+    { run: 'relay and link layer (virtual time)', 'p50 ms': relay.p50Ms ?? 'none', 'air ms': air ?? 'none', 'ratio (aim <= 3)': relay.p50Ms && air ? (relay.p50Ms / air).toFixed(2) : 'none' },
+    {
+      run: 'phones: message shown delivered (real time)',
+      'p50 ms': app.p50Ms ?? 'none',
+      'air ms': air ?? 'none',
+      'ratio (aim <= 3)': app.p50Ms && air ? (app.p50Ms / air).toFixed(2) : 'none',
+    },
+  ]);
+}
+
 await goodputTable();
 await floodTable();
 await compressionBench();
+await lossyMeshTable();
+await latencyTable();

@@ -54,6 +54,8 @@ interface MeshNode {
   relay: RelayServiceClass;
   transport: BLETransport;
   delivered: Bundle[];
+  /** Virtual time at which each delivered bundle arrived, by id. */
+  deliveredAt: Map<string, number>;
 }
 
 /** Writes a bundle of this many serialized bytes takes on one link. */
@@ -97,7 +99,10 @@ export async function runRelayMesh(options: RelayMeshOptions): Promise<RelayMesh
     m.from.delivered.find((b) => b.type === 'receipt' && b.src === m.to.hash && new TextDecoder().decode(b.payload).includes(m.id));
   const answeredAt = new Map<string, number>();
   await time.runUntil(() => {
-    for (const m of sent) if (!answeredAt.has(m.id) && receiptOf(m)) answeredAt.set(m.id, time.now());
+    for (const m of sent) {
+      const receipt = answeredAt.has(m.id) ? undefined : receiptOf(m);
+      if (receipt) answeredAt.set(m.id, m.from.deliveredAt.get(receipt.id) as number);
+    }
     return answeredAt.size === sent.length;
   }, options.settleMs ?? 600000);
   const writes = air.stats.writes - writesBefore;
@@ -148,7 +153,10 @@ async function meshNode(i: number, air: SimulatedAir, time: VirtualTime, routing
     relay.addPeer({ id: peerId, transport: 'ble', send, sendRepair: send } as Parameters<RelayServiceClass['addPeer']>[0]);
   });
   await transport.start();
-  const node: MeshNode = { hash, relay, transport, delivered: [] };
-  relay.onDelivery((b) => void node.delivered.push(b as Bundle));
+  const node: MeshNode = { hash, relay, transport, delivered: [], deliveredAt: new Map() };
+  relay.onDelivery((b) => {
+    node.delivered.push(b as Bundle);
+    node.deliveredAt.set(b.id, time.now());
+  });
   return node;
 }
