@@ -58,6 +58,7 @@ export class TorTransport implements Transport {
   private readonly statusHandlers = new Set<(status: TorStatus) => void>();
   private statusSocket: BridgeSocket | null = null;
   private reconnectTimer: unknown = null;
+  private abandonOpen: (() => void) | null = null;
   private readonly circuits: CircuitManager;
   private readonly generator: CoverTrafficGenerator | null;
   /** Real packets by addressee: each link carries only its own. */
@@ -65,6 +66,7 @@ export class TorTransport implements Transport {
   private linkCoverSent = 0;
   private linkRealSent = 0;
   private stopped = false;
+  private startGeneration = 0;
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly logger: Logger;
@@ -87,15 +89,20 @@ export class TorTransport implements Transport {
 
   async start(): Promise<void> {
     this.stopped = false;
+    const generation = ++this.startGeneration;
     try {
       await this.connectToTorProxy();
     } catch (error) {
       // A caller told "not started" never calls stop: leave nothing running behind it.
-      this.stopped = true;
-      this.cancelReconnect();
-      this.dropStatusSocket();
+      if (generation === this.startGeneration) {
+        this.stopped = true;
+        this.cancelReconnect();
+        this.dropStatusSocket();
+      }
       throw error;
     }
+    // A stop or a newer start while the socket opened has the last word.
+    if (this.stopped || generation !== this.startGeneration) return;
     this.circuits.start();
     if (this.generator) {
       this.generator.setSend((packet) => this.broadcastCoverPacket(packet));
@@ -238,9 +245,16 @@ export class TorTransport implements Transport {
         reject(new Error('No WebSocket implementation available'));
         return;
       }
+      // A second start replaces the socket of the first instead of leaving it open.
+      this.dropStatusSocket();
       const socket = new this.WebSocketClass(bridgeUrl(this.config.socksHost, this.config.socksPort, '/tor'));
       this.statusSocket = socket;
       let settled = false;
+      // A stop (or a newer start) while this socket opens settles the wait here.
+      this.abandonOpen = () => {
+        if (!settled) reject(new Error('Tor transport stopped before the proxy answered'));
+        settled = true;
+      };
       const current = (): boolean => socket === this.statusSocket;
       socket.onopen = () => {
         if (!current()) return;
@@ -351,6 +365,9 @@ export class TorTransport implements Transport {
   private dropStatusSocket(): void {
     const socket = this.statusSocket;
     this.statusSocket = null;
+    const abandon = this.abandonOpen;
+    this.abandonOpen = null;
+    abandon?.();
     try {
       socket?.close();
     } catch {

@@ -22,7 +22,9 @@ class TextSocket implements BridgeSocket {
   send(data: string): void {
     this.sent.push(JSON.parse(data));
   }
+  closed = false;
   close(): void {
+    this.closed = true;
     this.readyState = 3;
   }
   open(): void {
@@ -218,6 +220,24 @@ describe('the transport against a hand-driven bridge', () => {
     expect(running.getStatus().connected).toBe(true);
     await running.stop();
     expect(clock.pending).toBe(0);
+  });
+
+  it('a stop while the status socket opens ends the start, and a second start replaces the first socket', async () => {
+    const { tor, timers } = transport({ coverTraffic: { enabled: true } });
+    const start = tor.start();
+    await tor.stop();
+    await expect(start).rejects.toThrow('Tor transport stopped before the proxy answered');
+    expect([timers.pending, tor.getStatus().connected, socketsAt('/tor')[0].closed]).toEqual([0, false, true]);
+
+    const first = tor.start();
+    const second = tor.start();
+    await expect(first).rejects.toThrow('Tor transport stopped before the proxy answered');
+    socketsAt('/tor')[2].open();
+    await second;
+    expect(socketsAt('/tor').map((socket) => socket.closed)).toEqual([true, true, false]);
+    expect(timers.pending).toBe(2);
+    await tor.stop();
+    expect(timers.pending).toBe(0);
   });
 
   it('without cover traffic sends at once; with it refuses what one packet cannot hold', async () => {
