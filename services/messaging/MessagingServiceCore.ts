@@ -7,13 +7,12 @@ import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk
 import type { SignalingClient, SignalingMessage } from '../../sdk/transport/signalingClient';
 import type { ChannelInfo, ChannelMessage } from '../../hooks/useChannelsStore';
 import type { ChannelSendResult } from '../channels/ChannelManager';
-import { BundleType, type Bundle } from '../relay/types';
+import type { Bundle } from '../relay/types';
 import type { AckTracker } from './ackTracker';
 import type { BundleDestinations } from './bundleDestinations';
 import type { BundleInbound } from './bundleInbound';
 import type { ChatMessage } from './chatMessage';
 import type { DirectInbound } from './directInbound';
-import type { GuardianOutbox } from './guardianOutbox';
 import type { EndpointCandidate, EndpointState, GuardianEndpointManager } from './guardianEndpointManager';
 import { errorMessage, inboundHandlerFor, subscribeInbound, type HandlerPair, type InboundHandlerTable } from './inboundHandlers';
 import { createMessagingParts } from './messagingParts';
@@ -62,7 +61,6 @@ export class MessagingServiceCore {
   private readonly direct: DirectInbound;
   private readonly bundles: BundleInbound;
   private readonly outbound: OutboundPaths;
-  private readonly outbox: GuardianOutbox;
   private readonly inbound: InboundHandlerTable;
 
   constructor(deps: MessagingServiceDeps) {
@@ -94,7 +92,6 @@ export class MessagingServiceCore {
     this.direct = parts.direct;
     this.bundles = parts.bundles;
     this.outbound = parts.outbound;
-    this.outbox = parts.outbox;
     this.inbound = parts.inbound;
   }
 
@@ -238,8 +235,6 @@ export class MessagingServiceCore {
 
   // ---- life cycle ----
 
-  // ---- life cycle ----
-
   initialize(identityHash: string): void {
     this.ownIdentityHash = identityHash;
     this.session.allowReconnects();
@@ -254,7 +249,7 @@ export class MessagingServiceCore {
 
   async resetAccount(): Promise<void> {
     this.disconnect();
-    this.outbox.clear();
+    this.outbound.forgetHeld();
     this.ownIdentityHash = undefined;
     await this.channels.clearAccount();
   }
@@ -354,14 +349,7 @@ export class MessagingServiceCore {
 
   private ensureRelayDeliverySubscription(): void {
     this.relayDeliveryUnsubscribe?.();
-    const offDelivery = this.deps.relay.onDelivery((bundle) => this.handleRelayBundle(bundle));
-    const offOwn = this.deps.relay.onOwnBundle?.((bundle) => {
-      if (bundle.type === BundleType.DeliveryReceipt) this.outbound.pushOwnReceipt(bundle);
-    });
-    this.relayDeliveryUnsubscribe = () => {
-      offDelivery();
-      offOwn?.();
-    };
+    this.relayDeliveryUnsubscribe = this.outbound.subscribeRelay((bundle) => this.handleRelayBundle(bundle));
   }
 
   handleRelayBundle(bundle: Bundle): void {

@@ -9,7 +9,7 @@ import {
   buildRelayDeliveryAckMessage,
   type SignalingMessage,
 } from '../../sdk/transport/messages';
-import type { Bundle, BundleCodec, RelayServiceContract } from '../relay/types';
+import { BundleType, type Bundle, type BundleCodec, type RelayServiceContract } from '../relay/types';
 import type { BundleDestinations } from './bundleDestinations';
 import type { GuardianOutbox } from './guardianOutbox';
 import type { DirectSendResult, PathLabel } from './ratchetSessionManager';
@@ -81,6 +81,23 @@ export class OutboundPaths {
       // A bundle the relay already holds still travels; only its push to the guardian failed.
       return bundleId;
     }
+  }
+
+  /** The account is gone: nothing it handed a guardian goes again. */
+  forgetHeld(): void {
+    this.parts.outbox.clear();
+  }
+
+  /** Bundles the relay delivers here go to `delivered`; own receipts to the guardian as well. */
+  subscribeRelay(delivered: (bundle: Bundle) => void): () => void {
+    const offDelivery = this.parts.relay.onDelivery(delivered);
+    const offOwn = this.parts.relay.onOwnBundle?.((bundle) => {
+      if (bundle.type === BundleType.DeliveryReceipt) this.pushOwnReceipt(bundle);
+    });
+    return () => {
+      offDelivery();
+      offOwn?.();
+    };
   }
 
   /**

@@ -126,14 +126,12 @@ export class RatchetSessionManager {
       }
       await this.repeatInit(message.to, 'webrtc');
       const result = await this.send(message.to, payload, 'webrtc');
-      // The advanced state is dropped: the session stays as it was, and the message waits
-      // (still "sending") for a path to open.
+      // The advanced state is dropped and the message waits, still "sending", for a path.
       if (!result) return 'no-path';
       this.store().setRatchetState(message.to, advanced);
       if (result.path === 'dtn' && result.bundleId) this.cb.setDtnBundleMapping(result.bundleId, message.id);
       this.cb.markMessageSent(message.id, result.path);
-      // A bundle is carried and retried by the relay and waits as long as it lives; a direct
-      // frame goes again from here.
+      // A bundle is carried by the relay and waits as long as it lives; a frame goes again from here.
       const resend = result.path === 'dtn' ? undefined : () => this.resend(message.to, payload);
       this.cb.trackMessageAck(message.id, resend, deliveryWaitMs(result.path));
       return 'sent';
