@@ -29,20 +29,39 @@ type Curve = 'X25519' | 'Ed25519';
 // node:crypto's HKDF refuses an info longer than this; such a call takes the portable path.
 const NODE_HKDF_MAX_INFO = 1024;
 const TAG_BYTES = 16;
+// Imported public keys kept at most.
+const PUBLIC_KEY_CACHE = 256;
 
 /** A plain Uint8Array of its own: Node's Buffers may share a pooled allocation. */
 function own(bytes: Uint8Array | ArrayBuffer): Uint8Array {
   return bytes instanceof ArrayBuffer ? new Uint8Array(bytes.slice(0)) : new Uint8Array(bytes);
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 const base64url = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
 const fromBase64url = (text: string): Uint8Array => own(Buffer.from(text, 'base64url'));
+
+/**
+ * A peer's public key comes back often: two DH in a row in a handshake or a ratchet step,
+ * and every bundle or frame a sender signs, each in an array of its own. Imported keys are
+ * kept by their bytes, the most recently used few hundred.
+ */
+function publicKeyCache(crypto: NodeCryptoModule): (crv: Curve, raw: Uint8Array) => NodeCrypto.KeyObject {
+  const publicKeys = new Map<string, NodeCrypto.KeyObject>();
+  return (crv, raw) => {
+    const x = base64url(raw);
+    const id = `${crv}:${x}`;
+    const known = publicKeys.get(id);
+    if (known) {
+      publicKeys.delete(id);
+      publicKeys.set(id, known);
+      return known;
+    }
+    const key = crypto.createPublicKey({ key: { kty: 'OKP', crv, x }, format: 'jwk' });
+    publicKeys.set(id, key);
+    if (publicKeys.size > PUBLIC_KEY_CACHE) publicKeys.delete(publicKeys.keys().next().value as string);
+    return key;
+  };
+}
 
 export function createNodeBackend(crypto: NodeCryptoModule, name = 'node'): CryptoBackend {
   // Raw keys enter OpenSSL as JWK: several times cheaper than the DER decoders. A private key
@@ -58,16 +77,7 @@ export function createNodeBackend(crypto: NodeCryptoModule, name = 'node'): Cryp
     privateKeys[crv].set(raw, key);
     return key;
   };
-  // A peer's public key often meets two DH in a row (a Noise handshake, a ratchet step): it is
-  // kept beside its array with a copy of its bytes, and used again only while they match.
-  const publicKeys = { X25519: new WeakMap<Uint8Array, [Uint8Array, NodeCrypto.KeyObject]>(), Ed25519: new WeakMap<Uint8Array, [Uint8Array, NodeCrypto.KeyObject]>() };
-  const publicKey = (crv: Curve, raw: Uint8Array): NodeCrypto.KeyObject => {
-    const known = publicKeys[crv].get(raw);
-    if (known && sameBytes(known[0], raw)) return known[1];
-    const key = crypto.createPublicKey({ key: { kty: 'OKP', crv, x: base64url(raw) }, format: 'jwk' });
-    publicKeys[crv].set(raw, [Uint8Array.from(raw), key]);
-    return key;
-  };
+  const publicKey = publicKeyCache(crypto);
   const rawPublic = (key: NodeCrypto.KeyObject): Uint8Array =>
     fromBase64url((key.export({ format: 'jwk' }) as { x: string }).x);
   const oneShot = crypto.hash;
