@@ -81,10 +81,13 @@ export async function runWebBench() {
       const values = samples.get(`${path}|${label}`);
       return values ? median(values) : undefined;
     };
-    console.log(`\nHot paths in Chromium ${version} (noble, and "${chosen}" as the web build picks it) beside node:crypto in Node, interleaved (medians)`);
+    console.log(
+      `\nHot paths in Chromium ${version} (noble, and "${chosen}" as the web build picks it) beside node:crypto and ts-mls in Node, interleaved (medians)`,
+    );
     console.table(
       nodeSide.HOT_PATHS.map(({ name }) => {
         const [noble, web, native] = [get(name, 'noble'), get(name, 'web'), get(name, 'node:crypto')];
+        const peer = name === nodeSide.TS_MLS_PATH ? get(name, nodeSide.TS_MLS_LABEL) : undefined;
         return {
           path: name,
           'noble (browser)': show(noble),
@@ -93,7 +96,9 @@ export async function runWebBench() {
           'noble/node': ratio(noble, native),
           [`${chosen}/node`]: ratio(web, native),
           [`noble/${chosen}`]: ratio(noble, web),
-          aim: AIMED.has(name) ? `${chosen} <= 2x node:crypto` : '',
+          [nodeSide.TS_MLS_LABEL]: show(peer),
+          [`${chosen}/ts-mls`]: ratio(web, peer),
+          aim: [AIMED.has(name) ? `${chosen} <= 2x node:crypto` : '', peer ? '<= 1x ts-mls' : ''].filter(Boolean).join('; '),
         };
       }),
     );

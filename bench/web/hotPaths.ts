@@ -33,8 +33,19 @@ export interface HotPathRunner {
 
 const key = (path: string, label: string) => `${path}\u0000${label}`;
 
-export async function prepareHotPaths(forms: HotPathForm[], options: { warmupTime: number; tiny: boolean; batchMs: number }): Promise<HotPathRunner> {
-  const tasks: InterleavedTask[] = [];
+/** A peer's task beside a path: measured in the same rounds under its own label. */
+export interface PeerTask {
+  path: string;
+  label: string;
+  run: () => unknown | Promise<unknown>;
+}
+
+export async function prepareHotPaths(
+  forms: HotPathForm[],
+  options: { warmupTime: number; tiny: boolean; batchMs: number },
+  peers: PeerTask[] = [],
+): Promise<HotPathRunner> {
+  const tasks: InterleavedTask[] = peers.map((p) => ({ name: key(p.path, p.label), run: p.run }));
   for (const { label, form } of forms) {
     installCryptoBackend(form);
     const before = () => installCryptoBackend(form);
