@@ -25,21 +25,26 @@ const moduleEntries = sdkModules.flatMap((name) => [
     .filter((sub) => sub !== '__tests__' && statSync(join(root, 'sdk', name, sub)).isDirectory())
     .flatMap((sub) => indexOf(name, sub)),
 ]);
-// Modules whose names the fixed entry surfaces leave out: KDF settings and PBKDF2 backends, the
-// enclave environment hook, the WebRTC stack's shapes and candidate guards, the signaling
-// prologue, the relay receipt's signing input, the bundle router until its entry carries it, and
-// the group engine's wire forms, which are reached beside its entry.
-const unexportedModules = [
-  './crypto/masterKey.ts',
-  './crypto/keymanager/enclaveEnvironment.ts',
-  './transport/webrtcStack.ts',
-  './transport/webrtcTransport.ts',
-  './transport/signalingClient.ts',
-  './identity/signingInput.ts',
-  './dtn/bundleRouter.ts',
-  './crypto/mls/wireForms.ts',
+const sdkEntries = ['./index.ts', './runtime.ts', ...moduleEntries];
+// The only imports below an sdk entry, each from one file, with why the entry leaves the names out.
+// Any other file reaching past an entry is an error.
+const deepImports = [
+  {
+    file: 'platform/webrtcTypes.ts',
+    module: './transport/webrtcStack.ts',
+    reason: 'the WebRTC seam names the default ICE servers beside the stack shapes; the transport entry has a fixed list of values',
+  },
+  {
+    file: 'services/messaging/peerConnectionManager.ts',
+    module: './transport/webrtcTransport.ts',
+    reason: 'peer connections share the ICE candidate gate and the description and candidate guards of the WebRTC transport, which its entry leaves out',
+  },
+  {
+    file: 'tools/guardian/session.ts',
+    module: './transport/signalingClient.ts',
+    reason: 'the local guardian answers the Noise handshake with the client prologue itself, so the two cannot drift apart',
+  },
 ];
-const sdkEntries = ['./index.ts', './runtime.ts', ...moduleEntries, ...unexportedModules];
 const outsideSdk = [...topFolders.filter((name) => name !== 'sdk').map((name) => `./${name}`), './index.ts'];
 
 const sdkZone = (extraAllowed = []) => ({
@@ -91,6 +96,10 @@ export default tseslint.config(
       'import/no-restricted-paths': ['error', { zones: [sdkZone(), entryZone(), appZone] }],
     },
   },
+  ...deepImports.map(({ file, module }) => ({
+    files: [file],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [sdkZone(), entryZone([module]), appZone] }] },
+  })),
   {
     // Library tests run against the local guardian node and the shared test kit.
     files: ['sdk/**/__tests__/**', 'sdk/**/*.test.ts'],
@@ -104,9 +113,9 @@ export default tseslint.config(
   {
     files: testFiles.filter((glob) => !glob.startsWith('sdk')),
     ignores: ['sdk/**'],
-    // Screen tests render the route files themselves.
+    // Screen tests render the route files themselves; tests may reach the modules exempted above.
     rules: {
-      'import/no-restricted-paths': ['error', { zones: [sdkZone(), entryZone(sdkTestFixtures)] }],
+      'import/no-restricted-paths': ['error', { zones: [sdkZone(), entryZone([...sdkTestFixtures, ...deepImports.map(({ module }) => module)])] }],
     },
   },
   {

@@ -15,7 +15,7 @@ import type { CryptoBackend } from '../sdk/crypto/backend';
 import { MLSChannelManager } from '../services/channels/mlsChannelManager';
 import { MLSStateStore } from '../services/channels/mlsStateStore';
 import { CHANNEL_KDF_ITERATIONS, CHANNEL_SALT_PREFIX, derivePrivateChannelKey } from '../services/channels/passwordChannel';
-import { deserializeKeyPackage, serializeKeyPackage } from '../sdk/crypto/mls/wireForms';
+import { deserializeKeyPackage, serializeKeyPackage } from '../sdk/crypto/mls';
 import { startGuardianNode } from '../tools/guardian';
 import { createPhone, waitFor, type Phone } from '../tools/simulate/phone';
 import { exitOnError, runBackendRows } from './backends';

@@ -4,6 +4,7 @@
 import { pbkdf2 } from 'node:crypto';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { portablePbkdf2Sha256, type CryptoBackend } from '../sdk/crypto/backend';
+// eslint-disable-next-line import/no-restricted-paths -- the iteration count the app ships with
 import { KDF_ITERATIONS, deriveMasterKey } from '../sdk/crypto/masterKey';
 import { exitOnError, runBackendRows } from './backends';
 

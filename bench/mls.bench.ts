@@ -10,7 +10,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { secureRandomBytes } from '../sdk/crypto';
 import type { CryptoBackend } from '../sdk/crypto/backend';
 import { MLSGroupManager, type KeyPackage, type MLSExportedState, type Proposal, type Welcome } from '../sdk/crypto/mls';
-import { serializeWelcome } from '../sdk/crypto/mls/wireForms';
+import { serializeWelcome } from '../sdk/crypto/mls';
 import { deriveIdentityHash } from '../sdk/identity';
 import { exitOnError, runBackendRows, type PathRow } from './backends';
 import { tsMlsGroups, type TsMlsGroup } from './peers/tsMls';

@@ -5,6 +5,7 @@
 import { pbkdf2 } from 'node:crypto';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import type { CryptoBackend } from '../sdk/crypto/backend';
+// eslint-disable-next-line import/no-restricted-paths -- the iteration count the app ships with
 import { KDF_ITERATIONS } from '../sdk/crypto/masterKey';
 import { createBundle, serializeBundle, signBundle } from '../sdk/dtn';
 import { deriveIdentityHash, generateKeyPair } from '../sdk/identity';

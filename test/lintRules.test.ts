@@ -12,6 +12,9 @@ const CASES: { file: string; source: string; rule: string | null }[] = [
   { file: 'hooks/useProbeStore.ts', source: "import { sign } from '../sdk/identity/keys';", rule: 'import/no-restricted-paths' },
   { file: 'services/messaging/probe.ts', source: "import type { X } from '../../sdk/transport/messages/types';", rule: 'import/no-restricted-paths' },
   { file: 'hooks/useProbeStore.ts', source: "import { sign } from '../sdk/identity';\nimport { systemClock } from '../sdk/runtime';", rule: null },
+  // A module exempted for one file stays closed to every other.
+  { file: 'services/messaging/probe.ts', source: "import { IceCandidateGate } from '../../sdk/transport/webrtcTransport';", rule: 'import/no-restricted-paths' },
+  { file: 'services/messaging/peerConnectionManager.ts', source: "import { IceCandidateGate } from '../../sdk/transport/webrtcTransport';", rule: null },
   { file: 'components/probe.ts', source: "import Home from '../app/index';", rule: 'import/no-restricted-paths' },
   { file: 'components/lowerCase.tsx', source: 'export {};', rule: 'check-file/filename-naming-convention' },
   { file: 'hooks/Upper_Case.ts', source: 'export {};', rule: 'check-file/filename-naming-convention' },

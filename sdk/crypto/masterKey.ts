@@ -2,7 +2,7 @@
 // same passphrase input text.
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { getBuildSetting, parseIntegerSetting } from '../config/buildSettings';
-import { getCryptoBackend, portablePbkdf2Sha256, webCryptoPbkdf2Sha256, type CryptoBackend } from './backend';
+import { pbkdf2Sha256, portablePbkdf2Sha256, webCryptoPbkdf2Sha256 } from './backend';
 import { hkdfSha256 } from './kdf';
 import { safeBytesToHex, safeHexToBytes } from './hex';
 import { systemRandom, type RandomSource } from '../runtime';
@@ -38,25 +38,8 @@ export function passphraseInput(passphrase: string, options?: PassphraseOptions)
   return utf8ToBytes(text);
 }
 
-export { portablePbkdf2Sha256, webCryptoPbkdf2Sha256 as nativePbkdf2Sha256 };
+export { portablePbkdf2Sha256, webCryptoPbkdf2Sha256 as nativePbkdf2Sha256, pbkdf2Sha256 };
 
-/**
- * The backend's PBKDF2 (node:crypto, the phone's native crypto, WebCrypto on the web); any
- * failure there falls back silently to the portable path (same bytes).
- */
-export async function pbkdf2Sha256(
-  password: Uint8Array,
-  salt: Uint8Array,
-  iterations: number,
-  length: number,
-  backend: CryptoBackend = getCryptoBackend(),
-): Promise<Uint8Array> {
-  try {
-    return await backend.pbkdf2Sha256(password, salt, iterations, length);
-  } catch {
-    return portablePbkdf2Sha256(password, salt, iterations, length);
-  }
-}
 
 export async function deriveMasterKey(
   passphrase: string,

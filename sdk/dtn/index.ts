@@ -36,3 +36,5 @@ export { SyncPacer, DEFAULT_SYNC_QUEUE_PER_PEER } from './syncPacer';
 export type { SyncPacerOptions } from './syncPacer';
 export { RECEIPT_TTL_S, createReceiptBundle, needsReceipt, receiptBundleOptions } from './receipt';
 export type { DeliveryReceiptPayload } from './receipt';
+// What a relay signs to acknowledge that it handed a bundle on.
+export { RELAY_DELIVERY_ACK_PREFIX, relayDeliveryAckSigningInput } from '../identity/signingInput';

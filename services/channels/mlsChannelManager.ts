@@ -2,8 +2,15 @@
 // join (key package from the joiner, commit and welcome from the channel's creator), applies
 // the creator's commits, and turns texts into "mls:" content and back. Every flow notes the
 // generation it began under and stops when a new identity or a reset came in meanwhile.
-import { MLSGroupManager, type GroupState, type KeyPackage } from '../../sdk/crypto/mls';
-import { base64ToCommit, commitToBase64, deserializeWelcome, serializeKeyPackage } from '../../sdk/crypto/mls/wireForms';
+import {
+  MLSGroupManager,
+  base64ToCommit,
+  commitToBase64,
+  deserializeWelcome,
+  serializeKeyPackage,
+  type GroupState,
+  type KeyPackage,
+} from '../../sdk/crypto/mls';
 import { hexToBytesConstantTime } from '../../sdk/crypto';
 import { consoleLogger, type Logger } from '../../sdk/runtime';
 import {

@@ -2,8 +2,7 @@
 // is passed over; one from further ahead, or a message written in a later epoch, makes the
 // member ask the creator for the commits in between. When the answer no longer reaches back
 // to the member's epoch, the member joins again with a fresh key package.
-import type { MLSGroupManager } from '../../sdk/crypto/mls';
-import { base64ToCommit, deserializeProposals } from '../../sdk/crypto/mls/wireForms';
+import { base64ToCommit, deserializeProposals, type MLSGroupManager } from '../../sdk/crypto/mls';
 import type { Logger } from '../../sdk/runtime';
 import { buildMLSCatchUpMessage, type MLSCommitPayload, type SignalingMessage } from '../../sdk/transport/messages';
 import { committerLeafOf } from './mlsContent';

@@ -3,8 +3,15 @@
 // restarted before its welcome), removes the old leaf and adds the new one in the same commit.
 // The commit and welcome are stored before the group's new epoch, and sent only once both are
 // stored; a refused or failed save undoes the commit. Members behind are answered from the log.
-import type { KeyPackage, MLSGroupManager, Proposal } from '../../sdk/crypto/mls';
-import { commitToBase64, deserializeKeyPackage, serializeProposals, serializeWelcome } from '../../sdk/crypto/mls/wireForms';
+import {
+  commitToBase64,
+  deserializeKeyPackage,
+  serializeProposals,
+  serializeWelcome,
+  type KeyPackage,
+  type MLSGroupManager,
+  type Proposal,
+} from '../../sdk/crypto/mls';
 import { safeBytesToHex } from '../../sdk/crypto';
 import { getCryptoBackend } from '../../sdk/crypto/backend';
 import type { Logger } from '../../sdk/runtime';

@@ -3,8 +3,7 @@
 // The derivation is 100000 PBKDF2 rounds on the platform's native path, awaited, so it never
 // holds up a screen.
 import { decryptAES256GCM, encryptAES256GCM, safeBytesToHex } from '../../sdk/crypto';
-import { getCryptoBackend } from '../../sdk/crypto/backend';
-import { pbkdf2Sha256 } from '../../sdk/crypto/masterKey';
+import { getCryptoBackend, pbkdf2Sha256 } from '../../sdk/crypto/backend';
 
 const sha256 = (data: Uint8Array) => getCryptoBackend().sha256(data);
 

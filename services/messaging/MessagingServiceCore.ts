@@ -4,7 +4,7 @@
 // the methods below keep the service's public surface and hand their work to those parts.
 import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
 import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
-import type { SignalingClient, SignalingMessage } from '../../sdk/transport/signalingClient';
+import type { SignalingClient, SignalingMessage } from '../../sdk/transport';
 import type { ChannelInfo, ChannelMessage } from '../../hooks/useChannelsStore';
 import type { ChannelSendResult } from '../channels/ChannelManager';
 import type { Bundle } from '../relay/types';

@@ -1,7 +1,7 @@
 // The handler table of inbound signaling: one handler per subscribed message type, each
 // filled in by the collaborator that owns the type. The service subscribes exactly the
 // table's keys, in the order of this list, and a type outside it reaches nothing.
-import type { SignalingClient, SignalingHandler, SignalingMessage } from '../../sdk/transport/signalingClient';
+import type { SignalingClient, SignalingHandler, SignalingMessage } from '../../sdk/transport';
 
 /** The signaling types the service handles, in the order it subscribes them. */
 export const SUBSCRIBED_SIGNALING_TYPES = Object.freeze([

@@ -1,7 +1,7 @@
 // Builds the messaging service's collaborators and wires them to each other and to the
 // service, which they reach only through the callbacks of `MessagingHost`.
 import type { Logger, Timers } from '../../sdk/runtime';
-import type { SignalingClient, SignalingMessage } from '../../sdk/transport/signalingClient';
+import type { SignalingClient, SignalingMessage } from '../../sdk/transport';
 import { ChannelManager, type ChannelManagerCallbacks } from '../channels/ChannelManager';
 import { AckTracker, deliveryReports } from './ackTracker';
 import { BundleDestinations } from './bundleDestinations';

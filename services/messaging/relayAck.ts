@@ -3,7 +3,7 @@
 import { base64 } from '@scure/base';
 import { safeBytesToHex } from '../../sdk/crypto';
 import { sign } from '../../sdk/identity';
-import { RELAY_DELIVERY_ACK_PREFIX, relayDeliveryAckSigningInput } from '../../sdk/identity/signingInput';
+import { RELAY_DELIVERY_ACK_PREFIX, relayDeliveryAckSigningInput } from '../../sdk/dtn';
 import type { BundleRelayPayload, RelayDeliveryAckPayload } from '../../sdk/transport/messages';
 import type { Bundle } from '../relay/types';
 import { GUARDIAN_RELAY_TTL_MS } from './constants';

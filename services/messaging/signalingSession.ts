@@ -4,7 +4,7 @@
 // changed only through `enter`.
 import { hexToBytesConstantTime } from '../../sdk/crypto';
 import type { Logger, Timers } from '../../sdk/runtime';
-import { SignalingClient, type SignalingClientOptions, type SignalingMessage } from '../../sdk/transport/signalingClient';
+import { SignalingClient, type SignalingClientOptions, type SignalingMessage } from '../../sdk/transport';
 import type { GuardianRoutingPolicy, RelayServiceContract } from '../relay/types';
 import { ENDPOINT_HEALTH_CHECK_MS, GUARDIAN_RELAY_TTL_MS, GUARDIAN_ROUTING_POLICY_ENV } from './constants';
 import { evaluateEndpointHealth, hasGuardianHealthSamples } from './endpointHealth';

@@ -3,7 +3,7 @@
 // side by side in one process (tests, the simulator).
 import type { StoreApi } from 'zustand/vanilla';
 import type { Logger, Timers } from '../../sdk/runtime';
-import type { SignalingClientOptions } from '../../sdk/transport/signalingClient';
+import type { SignalingClientOptions } from '../../sdk/transport';
 import type { NetworkState } from '../../hooks/useNetworkStore';
 import type { ChannelManager, ChannelManagerCallbacks, ChannelDataChannel, ChannelManagerOptions } from '../channels/ChannelManager';
 import type { ReplayStore } from '../channels/offlineReplay';

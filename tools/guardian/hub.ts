@@ -9,7 +9,7 @@ import {
 import { ChannelTable } from './channels';
 import type { ChannelLimits } from './channels';
 import type { GuardianInfo } from '../../sdk/identity';
-import { relayDeliveryAckSigningInput } from '../../sdk/identity/signingInput';
+import { relayDeliveryAckSigningInput } from '../../sdk/dtn';
 import { verifyIdentitySignature } from './identity';
 import { RelayStore } from './relay';
 import type { RelayLimits, RelayStoreOptions } from './relay';

@@ -3,7 +3,7 @@ import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { safeBytesToHex, safeHexToBytes, secureRandomBytes } from '../../sdk/crypto';
-import { pbkdf2Sha256 } from '../../sdk/crypto/masterKey';
+import { pbkdf2Sha256 } from '../../sdk/crypto/backend';
 import type { DuressConfig, SafetyState } from './safetyState';
 
 export const DURESS_KDF_ITERATIONS = 100000;

@@ -3,8 +3,7 @@
 import { createSecureEnclaveAdapter, loadSecureEnclave, type HalvaneSecureEnclaveModule } from '../../packages/secure-enclave';
 import { isWeb } from '../../platform/isWeb';
 import { nativeModules } from '../../platform/nativeModules';
-import { initSecureKeyManager, type SecureKeyManager } from '../../sdk/crypto/keymanager';
-import { configureSecureEnclaveEnvironment } from '../../sdk/crypto/keymanager/enclaveEnvironment';
+import { configureSecureEnclaveEnvironment, initSecureKeyManager, type SecureKeyManager } from '../../sdk/crypto/keymanager';
 import { ensureWrapperKey } from './nativeAesWrapper';
 import { SecureKeyStoreAdapter } from './secureKeyStorage';
 

@@ -8,5 +8,5 @@ export { createSodiumBackend } from './sodium';
 export type { SodiumModule } from './sodium';
 export type { NodeCryptoModule } from './node';
 export { checkedBackend } from './checked';
-export { defaultCryptoBackend, getCryptoBackend, installCryptoBackend, installCryptoBackendIfSound } from './select';
+export { defaultCryptoBackend, getCryptoBackend, installCryptoBackend, installCryptoBackendIfSound, pbkdf2Sha256 } from './select';
 export { selfTestBackend } from './selfTest';

@@ -3,7 +3,7 @@
 // web bundle would see; everywhere else, noble. HALVANE_CRYPTO_BACKEND=noble keeps Node on noble.
 import { checkedBackend } from './checked';
 import { createNodeBackend, type NodeCryptoModule } from './node';
-import { nobleBackend } from './noble';
+import { nobleBackend, portablePbkdf2Sha256 } from './noble';
 import { selfTestBackend } from './selfTest';
 import type { CryptoBackend } from './types';
 
@@ -47,4 +47,22 @@ export function installCryptoBackendIfSound(form: CryptoBackend): string[] {
   const failed = selfTestBackend(form);
   if (failed.length === 0) installCryptoBackend(form);
   return failed;
+}
+
+/**
+ * The backend's PBKDF2 (node:crypto, the phone's native crypto, WebCrypto on the web); any
+ * failure there falls back silently to the portable path (same bytes).
+ */
+export async function pbkdf2Sha256(
+  password: Uint8Array,
+  salt: Uint8Array,
+  iterations: number,
+  length: number,
+  backend: CryptoBackend = getCryptoBackend(),
+): Promise<Uint8Array> {
+  try {
+    return await backend.pbkdf2Sha256(password, salt, iterations, length);
+  } catch {
+    return portablePbkdf2Sha256(password, salt, iterations, length);
+  }
 }

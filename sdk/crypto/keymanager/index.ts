@@ -7,4 +7,5 @@ export { InMemoryKeyStore } from './inMemoryKeyStore';
 export { getSecureEnclave } from './secureEnclave';
 export { SoftwareSecureEnclave } from './softwareSecureEnclave';
 export { SecureKeyManager, initSecureKeyManager, getSecureKeyManager } from './secureKeyManager';
+export { configureSecureEnclaveEnvironment } from './enclaveEnvironment';
 export type { SecureEnclaveEnvironment } from './enclaveEnvironment';

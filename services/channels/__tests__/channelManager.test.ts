@@ -1,5 +1,5 @@
 import { safeBytesToHex } from '../../../sdk/crypto';
-import { commitToBase64, serializeProposals } from '../../../sdk/crypto/mls/wireForms';
+import { commitToBase64, serializeProposals } from '../../../sdk/crypto/mls';
 import { Bus, listedAs, member, mlsGroup, settle, until, type Member } from './channelBus';
 
 describe('content choice', () => {

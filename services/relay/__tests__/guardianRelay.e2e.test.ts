@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { safeBytesToHex } from '../../../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair } from '../../../sdk/identity';
-import { SignalingClient } from '../../../sdk/transport/signalingClient';
+import { SignalingClient } from '../../../sdk/transport';
 import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
 import type { RelayLimits } from '../../../tools/guardian/relay';
 import { waitFor } from '../../../tools/simulate/phone';
