@@ -1,27 +1,25 @@
-// The release canary's latest result and whether a check is under way, in memory.
+// The warrant canary's latest verdict, whether a check started by the service is under way, and
+// whether the built-in canary key is a development key; in memory only.
 import { createStore } from 'zustand/vanilla';
+import { IS_DEV_CANARY_KEY, type CanaryCheckResult } from '../utils/release/canaryChecker';
 import { bindStore } from './createStore';
 
-export type CanaryStatus = 'ok' | 'warning' | 'critical' | 'unknown';
-
-export interface CanaryResult {
-  status: CanaryStatus;
-  message: string;
-  checkedAt: number;
-}
-
 export interface CanaryState {
-  result: CanaryResult | null;
-  isChecking: boolean;
-  setResult(result: CanaryResult): void;
-  setChecking(isChecking: boolean): void;
+  result: CanaryCheckResult | null;
+  checking: boolean;
+  isDevKey: boolean;
+  setResult(result: CanaryCheckResult): void;
+  setChecking(checking: boolean): void;
 }
 
-export const useCanaryStore = bindStore(
-  createStore<CanaryState>()((set) => ({
+export function createCanaryStore(isDevKey: boolean = IS_DEV_CANARY_KEY) {
+  return createStore<CanaryState>()((set) => ({
     result: null,
-    isChecking: false,
-    setResult: (result) => set({ result, isChecking: false }),
-    setChecking: (isChecking) => set({ isChecking }),
-  })),
-);
+    checking: false,
+    isDevKey,
+    setResult: (result) => set({ result, checking: false }),
+    setChecking: (checking) => set({ checking }),
+  }));
+}
+
+export const useCanaryStore = bindStore(createCanaryStore());

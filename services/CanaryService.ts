@@ -1,59 +1,51 @@
-// Starts and stops the release-canary checker: one check at once, then one a day; each result
-// lands in the canary store. The checker itself is supplied by a factory.
-import { useCanaryStore, type CanaryResult, type CanaryStatus } from '../hooks/useCanaryStore';
+// The app-wide owner of the warrant canary checker: a check at once and then daily while the
+// account is unlocked, each verdict into the canary store, and an immediate re-check on demand.
+import type { StoreApi } from 'zustand/vanilla';
+import { useCanaryStore, type CanaryState } from '../hooks/useCanaryStore';
+import { consoleLogger, type Logger } from '../sdk/runtime';
+import { CanaryChecker, type CanaryCheckResult } from '../utils/safetyAndTrust';
 
-export type { CanaryResult, CanaryStatus };
-
-export const CANARY_CHECK_INTERVAL_MS = 86400000;
-
-export interface CanaryChecker {
-  /** Subscribes to results; answers the unsubscribe. */
-  onResult(handler: (result: CanaryResult) => void): () => void;
-  startPeriodic(intervalMs: number): void;
-  stop(): void;
-}
-
-export type CanaryCheckerFactory = () => CanaryChecker | null;
+/** What the service uses of a checker. */
+export type CanaryCheckerPort = Pick<CanaryChecker, 'check' | 'onCheck' | 'startPeriodicCheck' | 'stopPeriodicCheck'>;
 
 export class CanaryServiceClass {
-  private checker: CanaryChecker | null = null;
+  private checker: CanaryCheckerPort | null = null;
   private unsubscribe: (() => void) | null = null;
 
   constructor(
-    private readonly createChecker: CanaryCheckerFactory = () => null,
-    private readonly store = useCanaryStore,
+    private readonly createChecker: () => CanaryCheckerPort = () => new CanaryChecker(),
+    private readonly store: StoreApi<CanaryState> = useCanaryStore,
+    private readonly logger: Logger = consoleLogger,
   ) {}
 
   initialize(): void {
     if (this.checker) return;
-    try {
-      const checker = this.createChecker();
-      if (!checker) return;
-      this.checker = checker;
-      this.unsubscribe = checker.onResult((result) => {
-        // A check that finishes after stop reaches nobody.
-        if (this.checker !== checker) return;
-        this.store.getState().setResult(result);
-        if (result.status === 'critical') console.error('[CanaryService] CRITICAL:', result.message);
-        else if (result.status === 'warning') console.warn('[CanaryService] WARNING:', result.message);
-      });
-      this.store.getState().setChecking(true);
-      checker.startPeriodic(CANARY_CHECK_INTERVAL_MS);
-    } catch (error) {
-      console.error('[CanaryService] Failed to start:', error);
-    }
+    const checker = this.createChecker();
+    this.checker = checker;
+    this.unsubscribe = checker.onCheck((result) => {
+      this.store.getState().setResult(result);
+      if (result.severity === 'critical') this.logger.warn('[CanaryService] CRITICAL:', result.message);
+      else if (result.severity === 'warning') this.logger.warn('[CanaryService] WARNING:', result.message);
+    });
+    this.store.getState().setChecking(true);
+    checker.startPeriodicCheck();
+  }
+
+  async checkNow(): Promise<CanaryCheckResult> {
+    if (!this.checker) this.initialize();
+    const checker = this.checker!;
+    this.store.getState().setChecking(true);
+    const result = await checker.check();
+    this.store.getState().setResult(result);
+    return result;
   }
 
   stop(): void {
     const checker = this.checker;
     this.checker = null;
+    checker?.stopPeriodicCheck();
     this.unsubscribe?.();
     this.unsubscribe = null;
-    try {
-      checker?.stop();
-    } catch {
-      // Nothing runs any more either way.
-    }
   }
 
   isRunning(): boolean {

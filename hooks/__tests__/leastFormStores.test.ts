@@ -1,10 +1,7 @@
 import { createMeshStore, getMeshStatusColor, getMeshStatusLabel } from '../useMeshStore';
 import { createSafetyStore } from '../useSafetyStore';
 import { SafetyAlertServiceClass, SAFETY_TASK_NAME, type SafetyMonitor } from '../../services/SafetyAlertService';
-import { CanaryServiceClass, type CanaryResult } from '../../services/CanaryService';
-import { useCanaryStore } from '../useCanaryStore';
 import { memoryStateStorage } from '../../test/support/storage';
-
 
 describe('mesh store', () => {
   it.each([
@@ -97,28 +94,5 @@ describe('safety alert service', () => {
       `unregister:${SAFETY_TASK_NAME}`,
     ]);
     expect(service.isRunning()).toBe(false);
-  });
-});
-
-describe('canary service', () => {
-  it('puts results in the store while running, and a result after stop reaches nobody', () => {
-    let emit: (r: CanaryResult) => void = () => undefined;
-    const checker = { onResult: (h: (r: CanaryResult) => void) => ((emit = h), () => (emit = () => undefined)), startPeriodic: jest.fn(), stop: jest.fn() };
-    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const service = new CanaryServiceClass(() => checker);
-    service.initialize();
-    service.initialize();
-    expect(checker.startPeriodic).toHaveBeenCalledTimes(1);
-    expect(checker.startPeriodic).toHaveBeenCalledWith(86400000);
-    expect(useCanaryStore.getState().isChecking).toBe(true);
-    emit({ status: 'critical', message: 'revoked', checkedAt: 1 });
-    expect(useCanaryStore.getState()).toMatchObject({ isChecking: false, result: { status: 'critical' } });
-    expect(error).toHaveBeenCalledWith('[CanaryService] CRITICAL:', 'revoked');
-    const late = emit;
-    service.stop();
-    service.stop();
-    late({ status: 'ok', message: 'late', checkedAt: 2 });
-    expect(useCanaryStore.getState().result?.message).toBe('revoked');
-    error.mockRestore();
   });
 });

@@ -91,7 +91,7 @@ describe('lockSession', () => {
     const t = makeService();
     const safety = new SafetyAlertServiceClass();
     const messaging = { initialize: jest.fn(), disconnect: jest.fn() };
-    const canary = new CanaryServiceClass(() => ({ onResult: () => () => undefined, startPeriodic: jest.fn(), stop: jest.fn() }));
+    const canary = new CanaryServiceClass(() => ({ onCheck: () => () => undefined, startPeriodicCheck: jest.fn(), stopPeriodicCheck: jest.fn(), check: jest.fn() }));
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const starter = new ServiceStarter({
       security: t.service,
