@@ -43,8 +43,16 @@ export async function runBackendRows(title: string, rows: PathRow[], options: Be
       tasks.push({ name: `${row.name} [${label}]`, run: row.path(), before }, { name: `${row.name} floor [${label}]`, run: row.floor(form), before });
     }
   }
-  for (const row of rows) if (row.peer) tasks.push({ name: `${row.name} peer`, run: row.peer.task });
+  // A peer task that serves several rows is measured once: two copies of one stateful task
+  // would drive the same session and each see the other's work.
+  const peerNames = new Map<Task, string>();
+  for (const row of rows) {
+    if (!row.peer || peerNames.has(row.peer.task)) continue;
+    peerNames.set(row.peer.task, `${row.name} peer`);
+    tasks.push({ name: `${row.name} peer`, run: row.peer.task });
+  }
   const results = await interleavedMedians(tasks, { time: 700, warmupTime: 150, ...options });
+  for (const row of rows) if (row.peer) results.set(`${row.name} peer`, results.get(peerNames.get(row.peer.task) as string) as number);
 
   console.log(`\n${title} (medians)`);
   console.table(

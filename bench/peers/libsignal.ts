@@ -135,20 +135,26 @@ export function libsignalSetup(): () => Promise<void> {
   };
 }
 
-/** An established session: 1 KiB messages one way, or turn about. */
-export async function libsignalSession(): Promise<{ oneWay: () => Promise<void>; alternating: () => Promise<void> }> {
+async function establishedPair(): Promise<[Party, Party]> {
   const alice = new Party('alice');
   const bob = new Party('bob');
   await signal.processPreKeyBundle(bob.publishBundle(), bob.address, alice.address, alice.sessionStore, alice.identityStore);
   await bob.decrypt(alice, await alice.encrypt(bob, message));
   await alice.decrypt(bob, await bob.encrypt(alice, message));
+  return [alice, bob];
+}
+
+/** Established sessions, one for each task: 1 KiB messages one way, or turn about. */
+export async function libsignalSession(): Promise<{ oneWay: () => Promise<void>; alternating: () => Promise<void> }> {
+  const [alice, bob] = await establishedPair();
+  const [carol, dave] = await establishedPair();
   let turn = 0;
   return {
     oneWay: async () => {
       await bob.decrypt(alice, await alice.encrypt(bob, message));
     },
     alternating: async () => {
-      const [from, to] = turn++ % 2 === 0 ? [alice, bob] : [bob, alice];
+      const [from, to] = turn++ % 2 === 0 ? [carol, dave] : [dave, carol];
       await to.decrypt(from, await from.encrypt(to, message));
     },
   };
