@@ -23,6 +23,8 @@ import { PRIVATE_KEY_ENCRYPTED_ITEM, PRIVATE_KEY_ITEM } from '../utils/secrets/i
 import { ENCRYPTED_KEY_PREFIX, SECURE_KEY_PREFIX } from '../utils/secrets/secureKeyStorage';
 import { SESSION_SECURE_PREFIX } from '../utils/secrets/sessionSecureStorage';
 import { WRAPPER_KEY_ALIAS } from '../utils/secrets/nativeAesWrapper';
+import { SIGNED_MANIFEST_FILENAME } from '../utils/release/releaseFiles';
+import { WEB_DOCUMENT_PREFIX } from '../platform/fileSystem.types';
 import {
   GROUPS_INDEX_KEY,
   GROUP_KEY_PREFIX,
@@ -144,6 +146,10 @@ export const OTHER_ACCOUNT_ITEMS: readonly AccountItem[] = [
   { item: PERSIST_SENTINEL_KEY, tier: 'keyValue', sealed: 'none', wipe: 'remove', reread: 'onUse', writer: 'components/auth/persistBarrier' },
   // Provisioned with the device, written by nothing in the app: the directory's address.
   { item: GUARDIAN_ENDPOINTS_STORAGE_KEY, tier: 'keyValue', sealed: 'none', wipe: 'keep', reread: 'onUse', writer: 'services/UsernameService' },
+  // The project's public release manifest, the same on every phone: a fact about the installed
+  // app, not about the account. A file on the phone, a key-value item on the web.
+  { item: SIGNED_MANIFEST_FILENAME, tier: 'file', sealed: 'none', wipe: 'keep', reread: 'onUse', writer: 'services/appHost/manifest' },
+  { item: WEB_DOCUMENT_PREFIX + SIGNED_MANIFEST_FILENAME, tier: 'keyValue', sealed: 'none', wipe: 'keep', reread: 'onUse', writer: 'services/appHost/manifest' },
   { item: WRAPPER_KEY_ALIAS, tier: 'keystore', sealed: 'none', wipe: 'keystoreWipe', reread: 'onUse', writer: 'utils/secrets/nativeAesWrapper' },
 ];
 

@@ -1,0 +1,54 @@
+// Node form: documents as real files under one temporary directory per process (or one the
+// caller names), with switches that make an operation fail.
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FailureSwitches } from './failureSwitches';
+import { assertDocumentName, type DocumentFiles } from './fileSystem.types';
+
+export type { DocumentFiles };
+
+export type DocumentFileOperation = 'readText' | 'writeText' | 'deleteFile';
+
+export class NodeDocumentFiles implements DocumentFiles {
+  readonly failures = new FailureSwitches<DocumentFileOperation>('NodeDocumentFiles');
+  private dir: Promise<string> | null = null;
+
+  constructor(private readonly named?: string) {}
+
+  /** The directory, made at first use. */
+  directory(): Promise<string> {
+    const named = this.named;
+    this.dir ??= (named ? mkdir(named, { recursive: true }).then(() => named) : mkdtemp(join(tmpdir(), 'halvane-documents-'))).catch((error: unknown) => {
+      // Made again at the next use.
+      this.dir = null;
+      throw error;
+    });
+    return this.dir;
+  }
+
+  async readText(name: string): Promise<string | null> {
+    assertDocumentName(name);
+    this.failures.check('readText', name);
+    try {
+      return await readFile(join(await this.directory(), name), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async writeText(name: string, text: string): Promise<void> {
+    assertDocumentName(name);
+    this.failures.check('writeText', name);
+    await writeFile(join(await this.directory(), name), text, 'utf8');
+  }
+
+  async deleteFile(name: string): Promise<void> {
+    assertDocumentName(name);
+    this.failures.check('deleteFile', name);
+    await rm(join(await this.directory(), name), { force: true });
+  }
+}
+
+export const documentFiles = new NodeDocumentFiles();

@@ -1,0 +1,16 @@
+// Web form: the browser has no documents directory, so each file is one key-value item.
+import { keyValueStorage } from './keyValueStorage.web';
+import { assertDocumentName, WEB_DOCUMENT_PREFIX, type DocumentFiles } from './fileSystem.types';
+
+export type { DocumentFiles };
+
+const itemOf = (name: string) => {
+  assertDocumentName(name);
+  return WEB_DOCUMENT_PREFIX + name;
+};
+
+export const documentFiles = {
+  readText: (name: string) => keyValueStorage.getItem(itemOf(name)),
+  writeText: (name: string, text: string) => keyValueStorage.setItem(itemOf(name), text),
+  deleteFile: (name: string) => keyValueStorage.removeItem(itemOf(name)),
+} satisfies DocumentFiles;
