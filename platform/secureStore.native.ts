@@ -10,4 +10,5 @@ export const secureStore = {
     ExpoSecureStore.setItemAsync(key, value, options),
   deleteItemAsync: (key: string, options?: SecureStoreOptions) => ExpoSecureStore.deleteItemAsync(key, options),
   WHEN_UNLOCKED_THIS_DEVICE_ONLY: ExpoSecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: ExpoSecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
 } satisfies SecureStore;

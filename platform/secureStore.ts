@@ -15,9 +15,11 @@ export interface SecureStoreCall {
 
 /** Stand-in value of the keychain class; only its identity matters. */
 export const MEMORY_WHEN_UNLOCKED_THIS_DEVICE_ONLY = 6;
+export const MEMORY_AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY = 7;
 
 export class MemorySecureStore implements SecureStore {
   readonly WHEN_UNLOCKED_THIS_DEVICE_ONLY = MEMORY_WHEN_UNLOCKED_THIS_DEVICE_ONLY;
+  readonly AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY = MEMORY_AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY;
   private readonly items = new Map<string, string>();
   readonly failures = new FailureSwitches<SecureStoreOperation>('MemorySecureStore');
   readonly calls: SecureStoreCall[] = [];

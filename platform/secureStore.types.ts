@@ -10,4 +10,6 @@ export interface SecureStore {
   deleteItemAsync(key: string, options?: SecureStoreOptions): Promise<void>;
   /** Items readable only while the device is unlocked and never migrated to another device. */
   readonly WHEN_UNLOCKED_THIS_DEVICE_ONLY: number;
+  /** Items readable once the device has been unlocked after boot (also while locked again), never migrated. */
+  readonly AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: number;
 }

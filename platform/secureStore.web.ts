@@ -15,4 +15,5 @@ export const secureStore = {
   // Nothing is ever stored here, so deleting is always done: a wipe must not count it as left.
   deleteItemAsync: async (_key: string, _options?: SecureStoreOptions): Promise<void> => undefined,
   WHEN_UNLOCKED_THIS_DEVICE_ONLY: 0,
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 0,
 } satisfies SecureStore;

@@ -57,7 +57,7 @@ describe('safety store', () => {
       wipeMessages: true,
       wipeContacts: true,
     });
-    expect(store.getState().checkIn.lastCheckIn).toBeNull();
+    expect(store.getState().checkIn).toMatchObject({ enabled: false, lastCheckIn: 777 });
   });
 });
 

@@ -7,6 +7,7 @@ export type { EncryptedPayload } from './encrypt';
 export { generateX25519KeyPair, x25519SharedSecret } from './x25519';
 export type { KeyPair } from './x25519';
 export { deriveMasterKey, deriveCreditAccountId, generateCreditSalt } from './masterKey';
+export { hkdfSha256 } from './kdf';
 export {
   generateX3DHKeyPair,
   createPreKeyBundle,

@@ -55,47 +55,80 @@ export async function hashDuressPin(pin: string, salt: Uint8Array = secureRandom
   return `${saltHex}:${await duressHash(DURESS_PIN_PREFIX + pin, salt)}`;
 }
 
+/**
+ * The salted PIN hash; a given salt must be even-length hex (either case) and comes back in
+ * lower case. Through the platform's native PBKDF2, off the event loop where it can be.
+ */
+export async function hashPin(pin: string, saltHex?: string): Promise<string> {
+  if (saltHex === undefined || saltHex === '') return hashDuressPin(pin);
+  if (!isEvenHex(saltHex)) throw new Error('Invalid hex string');
+  return hashDuressPin(pin, safeHexToBytes(saltHex));
+}
+
 function legacyPinHash(pin: string): string {
   return safeBytesToHex(sha256(utf8ToBytes(DURESS_PIN_PREFIX + pin)));
+}
+
+export interface DuressOptions {
+  showDecoy?: boolean;
+  wipeKeys?: boolean;
+  wipeMessages?: boolean;
+  wipeContacts?: boolean;
+}
+
+export async function setDuressPin(state: SafetyState, pin: string, options: DuressOptions = {}): Promise<SafetyState> {
+  const duress: DuressConfig = {
+    enabled: true,
+    pinHash: await hashPin(pin),
+    showDecoy: options.showDecoy ?? true,
+    wipeKeys: options.wipeKeys ?? true,
+    wipeMessages: options.wipeMessages ?? true,
+    wipeContacts: options.wipeContacts ?? true,
+  };
+  return { ...state, duress };
+}
+
+export function disableDuressPin(state: SafetyState): SafetyState {
+  return { ...state, duress: { ...state.duress, enabled: false, pinHash: null } };
 }
 
 /**
  * Whether `pin` is the state's duress PIN. A salted record whose salt part is not hex raises
  * "Invalid hex string"; the older unsalted form is accepted and, on a match, comes back
- * rewritten with a fresh salt.
+ * rewritten with a fresh salt for the caller to store at once.
  */
 export async function isDuressPin(state: SafetyState, pin: string): Promise<DuressPinMatch> {
   const { duress } = state;
   if (!duress.enabled || !duress.pinHash) return { match: false };
   const stored = duress.pinHash;
   const colon = stored.indexOf(':');
-  if (colon >= 0) {
-    const saltHex = stored.slice(0, colon);
-    if (!isEvenHex(saltHex)) throw new Error('Invalid hex string');
-    const salt = safeHexToBytes(saltHex);
-    const candidate = `${saltHex}:${await duressHash(DURESS_PIN_PREFIX + pin, salt)}`;
-    return { match: constantTimeEqualText(candidate, stored) };
-  }
-  if (!constantTimeEqualText(legacyPinHash(pin), stored.toLowerCase())) return { match: false };
-  console.warn('[Duress] Unsalted duress PIN matched; upgrading it to the salted form');
-  const migratedDuress: DuressConfig = { ...duress, pinHash: await hashDuressPin(pin) };
+  if (colon >= 0) return { match: constantTimeEqualText(await hashPin(pin, stored.slice(0, colon)), stored) };
+  if (!constantTimeEqualText(legacyPinHash(pin), stored)) return { match: false };
+  console.warn('[deadman] SECURITY: Migrating duress PIN from legacy SHA-256 to PBKDF2. Persist the returned migratedState immediately.');
+  const migratedDuress: DuressConfig = { ...duress, pinHash: await hashPin(pin) };
   return { match: true, migratedState: { ...state, duress: migratedDuress } };
 }
 
-/** The wipe a duress match asks for, from the state's duress options. */
+/** The wipe a duress match asks for; the coordinates and the location key go in any case. */
 export function triggerEmergencyWipe(
   state: SafetyState,
-  now: () => number = Date.now,
+  now: number = Date.now(),
 ): { newState: SafetyState; actions: WipeActions } {
   const { duress } = state;
-  return {
-    newState: state,
-    actions: {
-      wipeKeys: duress.wipeKeys,
-      wipeMessages: duress.wipeMessages,
-      wipeContacts: duress.wipeContacts,
-      showDecoy: duress.showDecoy,
-      timestamp: now(),
-    },
+  const actions: WipeActions = {
+    wipeKeys: duress.wipeKeys,
+    wipeMessages: duress.wipeMessages,
+    wipeContacts: duress.wipeContacts,
+    showDecoy: duress.showDecoy,
+    timestamp: now,
   };
+  const newState: SafetyState = {
+    ...state,
+    wiped: true,
+    wipeTimestamp: actions.timestamp,
+    trustedContacts: duress.wipeContacts ? [] : state.trustedContacts,
+    emergencyMessages: duress.wipeMessages ? [] : state.emergencyMessages,
+    locationShare: { ...state.locationShare, lastLatitude: null, lastLongitude: null, encryptionKey: null },
+  };
+  return { newState, actions };
 }

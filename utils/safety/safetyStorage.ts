@@ -1,36 +1,60 @@
-// The safety store's own storage: AES-256-GCM under a device key of its own (kept in a secure
-// item), so the dead-man state can be read before the account is unlocked. Every operation
-// runs on one queue, so a cleanup never overlaps a write still in flight.
+// The safety store's own storage: AES-256-GCM under a device key of its own, kept in a secure
+// item readable after the first unlock of the phone, so the background check can read and
+// update the dead-man record while the app is locked or was started by the scheduler. The key is
+// made only while the master key is in memory, read afresh for every use and zero-filled after.
+// Every read, write and removal runs on one queue, in call order.
+import { useSessionStore } from '../../hooks/useSessionStore';
 import { keyValueStorage as platformKeyValueStorage } from '../../platform/keyValueStorage';
 import type { KeyValueStorage } from '../../platform/keyValueStorage.types';
 import { secureStore as platformSecureStore } from '../../platform/secureStore';
-import type { SecureStore } from '../../platform/secureStore.types';
+import type { SecureStore, SecureStoreOptions } from '../../platform/secureStore.types';
 import { hexToBytesConstantTime, safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
 import { aggregateError } from '../aggregateError';
 import { createEncryptedStorage, type EncryptedStorageAdapter } from '../encryptedStorage';
-import { isSecureStorageAvailable, secureItemOptions } from '../secrets/secureItems';
+import { getEncryptedStorageGeneration } from '../persist/storageGeneration';
+import { isSecureStorageAvailable } from '../secrets/secureItems';
 
 export const SAFETY_STORAGE_KEY = 'halvane-safety';
+/** The name of the secure item that holds the device key; never key material itself. */
 export const SAFETY_DEVICE_KEY_ITEM = 'jemkcif-prrnem-qvsjsh-hco-j6';
 export const SAFETY_KEY_SCOPE = 'safety-device-v1';
 
 const TAG = '[SafetyStorage]';
 
-export interface SafetyStorage extends EncryptedStorageAdapter {
-  /** Removes the stored state and the device key; raises one aggregate error when either fails. */
-  clear(): Promise<void>;
-}
-
 export interface SafetyStorageDeps {
   keyValue?: KeyValueStorage;
   secure?: SecureStore;
+  getMasterKey?: () => Uint8Array | null;
 }
 
-export function createSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
+export interface SafetyStorage extends EncryptedStorageAdapter {
+  /** Waits for everything queued before it, then raises the remembered write failure. */
+  flush(): Promise<void>;
+  /** Queues the removal of the record and the device key and waits for it. */
+  clear(): Promise<void>;
+  /** The remembered write failure, or null. */
+  writeFailure(): unknown;
+  /** Called whenever the remembered write failure changes; answers the unsubscribe. */
+  onWriteFailureChange(listener: (failure: unknown) => void): () => void;
+}
+
+/** A storage over the given items; the app uses the one `createSafetyStorage` answers. */
+export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
   const keyValue = deps.keyValue ?? platformKeyValueStorage;
   const secure = deps.secure ?? platformSecureStore;
-  let deviceKey: Uint8Array | null = null;
+  const getMasterKey = deps.getMasterKey ?? (() => useSessionStore.getState().masterKey);
+  // Readable on a locked phone once it was unlocked after boot: the check runs in a pocket.
+  const itemOptions = (): SecureStoreOptions => ({ keychainAccessible: secure.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY });
+
   let queue: Promise<unknown> = Promise.resolve();
+  let failure: unknown = null;
+  const listeners = new Set<(failure: unknown) => void>();
+
+  function remember(next: unknown): void {
+    if (next === failure) return;
+    failure = next;
+    for (const listener of listeners) listener(failure);
+  }
 
   function enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const run = queue.then(operation, operation);
@@ -38,69 +62,128 @@ export function createSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage
     return run;
   }
 
-  async function loadDeviceKey(): Promise<Uint8Array | null> {
-    if (deviceKey) return Uint8Array.from(deviceKey);
-    if (!(await isSecureStorageAvailable(secure))) {
-      // No keystore (the web build): the key lives for this run only.
-      console.warn(`${TAG} Secure storage unavailable; safety key kept in memory for this session`);
-      deviceKey = secureRandomBytes(32);
-      return Uint8Array.from(deviceKey);
+  async function getDeviceKey(allowMake = false): Promise<Uint8Array> {
+    const stored = await secure.getItemAsync(SAFETY_DEVICE_KEY_ITEM, itemOptions());
+    if (stored !== null && stored !== undefined) {
+      if (stored.length !== 64) throw new Error('Invalid safety storage key');
+      return hexToBytesConstantTime(stored);
     }
-    let stored: string | null;
-    try {
-      stored = await secure.getItemAsync(SAFETY_DEVICE_KEY_ITEM, secureItemOptions(secure));
-    } catch (error) {
-      // Unknown is not missing: a new key now would make the stored state unreadable.
-      console.warn(`${TAG} Failed to read the safety key`, error);
-      return null;
-    }
-    if (stored !== null) {
-      try {
-        const bytes = hexToBytesConstantTime(stored);
-        if (bytes.length !== 32) throw new Error('Safety key has the wrong length');
-        deviceKey = bytes;
-        return Uint8Array.from(bytes);
-      } catch (error) {
-        console.warn(`${TAG} Stored safety key is malformed`, error);
-        return null;
-      }
-    }
+    if (!allowMake || !getMasterKey()) throw new Error('Safety storage key unavailable');
     const fresh = secureRandomBytes(32);
     try {
-      await secure.setItemAsync(SAFETY_DEVICE_KEY_ITEM, safeBytesToHex(fresh), secureItemOptions(secure));
+      await secure.setItemAsync(SAFETY_DEVICE_KEY_ITEM, safeBytesToHex(fresh), itemOptions());
     } catch (error) {
       fresh.fill(0);
-      console.warn(`${TAG} Failed to store a new safety key`, error);
-      return null;
+      throw error;
     }
-    deviceKey = fresh;
-    return Uint8Array.from(fresh);
+    return fresh;
   }
 
-  const encrypted = createEncryptedStorage(
-    { getKey: loadDeviceKey, keyScope: SAFETY_KEY_SCOPE },
+  async function ensureDeviceKey(): Promise<void> {
+    (await getDeviceKey(true)).fill(0);
+  }
+
+  const deviceAdapter = createEncryptedStorage(
+    { getKey: () => getDeviceKey(false), keyScope: SAFETY_KEY_SCOPE, strict: true },
     { storage: keyValue },
   );
+  const masterAdapter = createEncryptedStorage({ strict: true }, { storage: keyValue, getMasterKey });
+
+  async function readNative(): Promise<string | null> {
+    const started = getEncryptedStorageGeneration();
+    const raw = await keyValue.getItem(SAFETY_STORAGE_KEY);
+    if (started !== getEncryptedStorageGeneration() || raw === null || raw === '') return null;
+    const envelope = JSON.parse(raw) as { keyScope?: unknown } | null;
+    const scope = envelope && typeof envelope === 'object' ? envelope.keyScope : undefined;
+    if (scope === SAFETY_KEY_SCOPE) return deviceAdapter.getItem(SAFETY_STORAGE_KEY);
+    if (scope !== undefined) throw new Error('Unknown safety storage key scope');
+    const plaintext = await masterAdapter.getItem(SAFETY_STORAGE_KEY);
+    if (started !== getEncryptedStorageGeneration()) return null;
+    if (plaintext === null) throw new Error('Safety storage conversion interrupted');
+    if (!(await isSecureStorageAvailable(secure))) return plaintext;
+    await ensureDeviceKey();
+    await deviceAdapter.setItem(SAFETY_STORAGE_KEY, plaintext);
+    return plaintext;
+  }
 
   return {
-    getItem: (name) => enqueue(() => encrypted.getItem(name)),
-    setItem: (name, value) => enqueue(() => encrypted.setItem(name, value)),
-    removeItem: (name) => enqueue(() => encrypted.removeItem(name)),
-    clear: () =>
-      enqueue(async () => {
-        deviceKey?.fill(0);
-        deviceKey = null;
+    getItem(_name) {
+      const noted = getEncryptedStorageGeneration();
+      return enqueue(async () => {
+        if (noted !== getEncryptedStorageGeneration()) return null;
+        const plaintext = await readNative();
+        return noted === getEncryptedStorageGeneration() ? plaintext : null;
+      });
+    },
+
+    setItem(_name, value) {
+      const noted = getEncryptedStorageGeneration();
+      return enqueue(async () => {
+        if (noted !== getEncryptedStorageGeneration()) return;
+        try {
+          // Read first: a damaged or unreadable record is never written over, a legacy one converted.
+          await readNative();
+          if (noted !== getEncryptedStorageGeneration()) return;
+          if (await isSecureStorageAvailable(secure)) {
+            await ensureDeviceKey();
+            await deviceAdapter.setItem(SAFETY_STORAGE_KEY, value);
+          } else {
+            // No secure storage (the web build): no device key can be kept, and nothing runs
+            // while locked there, so the record stays under the master key.
+            await masterAdapter.setItem(SAFETY_STORAGE_KEY, value);
+          }
+          remember(null);
+        } catch (error) {
+          remember(error);
+          console.warn(`${TAG} Safety settings could not be saved`);
+        }
+      });
+    },
+
+    removeItem(name) {
+      return enqueue(async () => {
         const outcomes = await Promise.allSettled([
-          keyValue.removeItem(SAFETY_STORAGE_KEY),
-          secure.deleteItemAsync(SAFETY_DEVICE_KEY_ITEM, secureItemOptions(secure)),
+          keyValue.removeItem(name),
+          secure.deleteItemAsync(SAFETY_DEVICE_KEY_ITEM, itemOptions()),
         ]);
         const failures = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason] : []));
         if (failures.length > 0) throw aggregateError(failures, 'Safety storage cleanup failed');
-      }),
+        remember(null);
+      });
+    },
+
+    async flush() {
+      await enqueue(async () => undefined);
+      if (failure !== null) throw failure;
+    },
+
+    clear() {
+      return this.removeItem(SAFETY_STORAGE_KEY);
+    },
+
+    writeFailure: () => failure,
+
+    onWriteFailureChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
 }
 
+let shared: SafetyStorage | null = null;
+
+/** The app's safety storage: the same object on every call. */
+export function createSafetyStorage(): SafetyStorage {
+  shared ??= makeSafetyStorage();
+  return shared;
+}
+
 export const safetyStorage = createSafetyStorage();
+
+/** Waits for the safety writes queued so far and raises the remembered write failure. */
+export function flushSafetyStorage(): Promise<void> {
+  return safetyStorage.flush();
+}
 
 /** Removes "halvane-safety" and the safety device key, after any safety storage work pending. */
 export function clearSafetyStorage(): Promise<void> {

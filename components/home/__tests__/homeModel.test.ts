@@ -1,3 +1,4 @@
+import { createDefaultState } from '../../../utils/safety';
 import { formatTimeRemaining, getCheckInStatus } from '../checkIn';
 import { receivedMessageCount, statusLine } from '../dashboard';
 
@@ -21,13 +22,12 @@ describe('check-in', () => {
     [45 * 60_000, '45m'],
   ])('formats %i ms as %s', (ms, text) => expect(formatTimeRemaining(ms)).toBe(text));
 
-  const base = { enabled: true, lastCheckIn: 1_000_000, intervalMs: 60_000, graceMs: 30_000 };
+  const base = { ...createDefaultState().checkIn, enabled: true, lastCheckIn: 1_000_000, intervalMs: 60_000, graceMs: 30_000 };
   it.each([
     ['disabled', { ...base, enabled: false }, 0, { isOverdue: false, isInGrace: false, timeUntilDue: Infinity }],
     ['before due', base, 1_000_000 + 20_000, { isOverdue: false, isInGrace: false, timeUntilDue: 40_000 }],
     ['in grace', base, 1_000_000 + 70_000, { isOverdue: false, isInGrace: true, timeUntilDue: 0 }],
     ['overdue', base, 1_000_000 + 100_000, { isOverdue: true, isInGrace: false, timeUntilDue: 0 }],
-    ['never checked in', { ...base, lastCheckIn: null }, 1_000_000, { isOverdue: true, timeUntilDue: 0 }],
   ])('%s', (_label, checkIn, now, expected) => {
     expect(getCheckInStatus(checkIn, now)).toMatchObject(expected);
   });

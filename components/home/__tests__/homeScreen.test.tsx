@@ -35,7 +35,7 @@ function setCheckIn(fields: Partial<ReturnType<typeof createDefaultState>['check
   const state = createDefaultState();
   useSafetyStore.setState({
     checkIn: { ...state.checkIn, ...fields },
-    trustedContacts: Array.from({ length: trusted }, (_, i) => ({ id: `t${i}`, name: `T${i}`, identityHash: `h${i}` })),
+    trustedContacts: Array.from({ length: trusted }, (_, i) => ({ id: `t${i}`, name: `T${i}`, identityHash: `h${i}`, addedAt: 0 })),
   });
 }
 
