@@ -14,8 +14,8 @@ import type { BundleInbound } from './bundleInbound';
 import type { ChatMessage } from './chatMessage';
 import type { DirectInbound } from './directInbound';
 import type { EndpointCandidate, EndpointState, GuardianEndpointManager } from './guardianEndpointManager';
-import { errorMessage, inboundHandlerFor, subscribeInbound, type HandlerPair, type InboundHandlerTable } from './inboundHandlers';
-import { createMessagingParts } from './messagingParts';
+import type { InboundHandlerTable } from './inboundHandlers';
+import { createMessagingParts, type OwnIdentity } from './messagingParts';
 import type { OutboundPaths } from './outboundPaths';
 import type { PeerConnectionCallbacks } from './peerConnectionManager';
 import type { DirectSendResult, PathLabel, RatchetSessionManager } from './ratchetSessionManager';
@@ -43,7 +43,8 @@ export class MessagingServiceCore {
   // Where the guardian session stands (client, handlers, listeners, gate, reconnect timer,
   // attempts, generation, health timer) lives in the session.
   private readonly session: SignalingSession;
-  private ownIdentityHash: string | undefined = undefined;
+  private readonly own: OwnIdentity;
+  private readonly gatedSend: (message: SignalingMessage) => boolean;
   private relayDeliveryUnsubscribe: (() => void) | undefined = undefined;
   readonly endpointManager: GuardianEndpointManager;
   readonly ackTracker: AckTracker;
@@ -69,19 +70,9 @@ export class MessagingServiceCore {
     this.now = deps.now ?? Date.now;
     this.randomBytes = deps.randomBytes ?? secureRandomBytes;
     this.logger = deps.logger ?? consoleLogger;
-    const parts = createMessagingParts(
-      deps,
-      { timers: this.timers, now: this.now, randomBytes: this.randomBytes, logger: this.logger },
-      {
-        getIdentityHash: () => this.ownIdentityHash,
-        sendSignaling: (message) => this.sendSignaling(message),
-        sendDirectPayload: (peer, payload, preferred) => this.sendDirectPayload(peer, payload, preferred),
-        sendRelayDeliveryAck: (bundleId) => this.sendRelayDeliveryAck(bundleId),
-        bindSignalingHandlers: (client) => this.bindSignalingHandlers(client),
-        handleInboundPayload: (sender, payload, path) => this.handleInboundPayload(sender, payload, path),
-        handleDataChannelPayload: (peerId, frame) => this.handleDataChannelPayload(peerId, frame),
-      },
-    );
+    const parts = createMessagingParts(deps, { timers: this.timers, now: this.now, randomBytes: this.randomBytes, logger: this.logger });
+    this.own = parts.own;
+    this.gatedSend = parts.sendSignaling;
     this.session = parts.session;
     this.endpointManager = parts.endpointManager;
     this.ackTracker = parts.ackTracker;
@@ -93,6 +84,14 @@ export class MessagingServiceCore {
     this.bundles = parts.bundles;
     this.outbound = parts.outbound;
     this.inbound = parts.inbound;
+  }
+
+  private get ownIdentityHash(): string | undefined {
+    return this.own.hash;
+  }
+
+  private set ownIdentityHash(hash: string | undefined) {
+    this.own.hash = hash;
   }
 
   /** The current signaling client, at most one at a time. */
@@ -312,10 +311,6 @@ export class MessagingServiceCore {
     return this.session.connect();
   }
 
-  private bindSignalingHandlers(client: SignalingClient): HandlerPair[] {
-    return subscribeInbound(client, (message) => void this.handleSignalingMessage(message));
-  }
-
   private cleanupSignalingClient(): void {
     this.session.cleanupSignalingClient();
   }
@@ -325,15 +320,6 @@ export class MessagingServiceCore {
   }
 
   // ---- inbound ----
-
-  private async handleSignalingMessage(message: SignalingMessage): Promise<void> {
-    try {
-      await inboundHandlerFor(this.inbound, message?.type)?.(message);
-    } catch (error) {
-      // Inbound data never raises out of here.
-      this.logger.warn(`${TAG} Failed to handle "${String(message?.type).slice(0, 40)}"`, errorMessage(error));
-    }
-  }
 
   handleBundleRelay(from: string, payload: unknown): void {
     this.bundles.handleBundleRelay(from, payload);
@@ -349,7 +335,7 @@ export class MessagingServiceCore {
 
   private ensureRelayDeliverySubscription(): void {
     this.relayDeliveryUnsubscribe?.();
-    this.relayDeliveryUnsubscribe = this.outbound.subscribeRelay((bundle) => this.handleRelayBundle(bundle));
+    this.relayDeliveryUnsubscribe = this.outbound.subscribeRelay((bundle) => this.bundles.handleRelayBundle(bundle));
   }
 
   handleRelayBundle(bundle: Bundle): void {
@@ -379,7 +365,7 @@ export class MessagingServiceCore {
 
   /** The send gate: nothing leaves before the guardian is authenticated. Never raises. */
   sendSignaling(message: SignalingMessage): boolean {
-    return this.session.send(message);
+    return this.gatedSend(message);
   }
 
   private startEndpointHealthMonitor(): void {

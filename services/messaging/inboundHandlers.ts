@@ -55,6 +55,19 @@ export function subscribeInbound(client: Pick<SignalingClient, 'on'>, handle: (m
   });
 }
 
+/** Hands one message to its type's handler; inbound data never raises out of here. */
+export async function dispatchInbound(
+  table: InboundHandlerTable,
+  message: SignalingMessage,
+  warn: (text: string, detail: string) => void,
+): Promise<void> {
+  try {
+    await inboundHandlerFor(table, message?.type)?.(message);
+  } catch (error) {
+    warn(`Failed to handle "${String(message?.type).slice(0, 40)}"`, errorMessage(error));
+  }
+}
+
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -1,18 +1,19 @@
-// Builds the messaging service's collaborators and wires them to each other and to the
-// service, which they reach only through the callbacks of `MessagingHost`.
+// Builds the messaging service's collaborators and hands each the others it calls, so a send
+// runs one way (ratchet, outbound path, session) and an inbound frame or bundle goes straight to
+// the part that reads it; none of them calls back into the service.
 import type { Logger, Timers } from '../../sdk/runtime';
-import type { SignalingClient, SignalingMessage } from '../../sdk/transport';
 import { ChannelManager, type ChannelManagerCallbacks } from '../channels/ChannelManager';
 import { AckTracker, deliveryReports } from './ackTracker';
 import { BundleDestinations } from './bundleDestinations';
 import { BundleInbound } from './bundleInbound';
 import { channelHandlers } from './channelHandlers';
 import { getSignalingUrlCandidates } from './constants';
+import type { SignalingMessage } from '../../sdk/transport';
 import { GuardianOutbox } from './guardianOutbox';
 import { buildBundleRelayMessage } from '../../sdk/transport/messages';
 import { DirectInbound } from './directInbound';
 import { GuardianEndpointManager } from './guardianEndpointManager';
-import type { HandlerPair, InboundHandlerTable } from './inboundHandlers';
+import { dispatchInbound, subscribeInbound, type InboundHandlerTable } from './inboundHandlers';
 import { OutboundPaths } from './outboundPaths';
 import { PeerConnectionManager, peerSignalingHandlers, type PeerConnectionCallbacks } from './peerConnectionManager';
 import { presenceHandlers } from './presenceHandlers';
@@ -20,17 +21,12 @@ import { RatchetSessionManager, type DirectSendResult, type PathLabel } from './
 import { SignalingSession } from './signalingSession';
 import type { ChannelManagerLike, DirectPayload, MessagingServiceDeps, PeerConnections } from './types';
 
+const TAG = '[MessagingService]';
 const MAX_TRACKED_BUNDLES = 2000;
 
-/** What the parts call back on the service; each goes through the service's own method. */
-export interface MessagingHost {
-  getIdentityHash(): string | undefined;
-  sendSignaling(message: SignalingMessage): boolean;
-  sendDirectPayload(peer: string, payload: DirectPayload, preferred: PathLabel): Promise<DirectSendResult | undefined>;
-  sendRelayDeliveryAck(bundleId: string): Promise<void>;
-  bindSignalingHandlers(client: SignalingClient): HandlerPair[];
-  handleInboundPayload(sender: string, payload: unknown, path: PathLabel): void;
-  handleDataChannelPayload(peerId: string, frame: unknown): void;
+/** The user's identity hash, set by the service's life cycle and read by every part. */
+export interface OwnIdentity {
+  hash: string | undefined;
 }
 
 export interface MessagingRuntime {
@@ -40,11 +36,16 @@ export interface MessagingRuntime {
   logger: Logger;
 }
 
-export function createMessagingParts(deps: MessagingServiceDeps, runtime: MessagingRuntime, host: MessagingHost) {
+export function createMessagingParts(deps: MessagingServiceDeps, runtime: MessagingRuntime) {
   const { timers, now, randomBytes, logger } = runtime;
   const codec = deps.bundleCodec ?? null;
   const messageTimers = deps.messageTimers ?? timers;
-  const getIdentityHash = () => host.getIdentityHash();
+  const own: OwnIdentity = { hash: undefined };
+  const getIdentityHash = () => own.hash;
+  const gatedSend = (message: SignalingMessage) => session.send(message);
+  const sendSignaling = deps.wrapSignalingSend ? deps.wrapSignalingSend(gatedSend) : gatedSend;
+  const sendDirectPayload = (peer: string, payload: DirectPayload, preferred: PathLabel): Promise<DirectSendResult | undefined> =>
+    outbound.sendDirectPayload(peer, payload, preferred);
   // Own "dm" bundles and their recipients, against which receipts are checked.
   const bundleDestinations = new BundleDestinations(MAX_TRACKED_BUNDLES);
 
@@ -59,7 +60,8 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     signalingOptions: deps.signalingOptions,
     guardianRoutingPolicy: deps.guardianRoutingPolicy,
     getIdentityHash,
-    bindSignalingHandlers: (client) => host.bindSignalingHandlers(client),
+    bindSignalingHandlers: (client) =>
+      subscribeInbound(client, (message) => void dispatchInbound(inbound, message, (text, detail) => logger.warn(`${TAG} ${text}`, detail))),
     onReady: () => {
       ratchet.flushWaitingForPath();
       outbox.resendAll();
@@ -72,30 +74,30 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
   const ackTracker = new AckTracker({ ackTimeoutMs: deps.ackTimeoutMs, timers: messageTimers, logger });
   const outbox = new GuardianOutbox({
     push: (payload) => {
-      const own = host.getIdentityHash();
-      return own !== undefined && session.signalingAuthenticated && host.sendSignaling(buildBundleRelayMessage(own, payload));
+      const from = own.hash;
+      return from !== undefined && session.signalingAuthenticated && sendSignaling(buildBundleRelayMessage(from, payload));
     },
     now,
     timers,
   });
   // A message's outcome ends the keeping of its bundle: delivered, or failed for good.
   ackTracker.onMessage((message) => {
-    if (message.from === host.getIdentityHash() && (message.status === 'delivered' || message.status === 'failed')) outbox.forgetMessage(message.id);
+    if (message.from === own.hash && (message.status === 'delivered' || message.status === 'failed')) outbox.forgetMessage(message.id);
   });
   const channelCallbacks: ChannelManagerCallbacks = {
-    getIdentityHash: () => host.getIdentityHash() ?? null,
+    getIdentityHash: () => own.hash ?? null,
     isAuthenticated: () => session.signalingAuthenticated,
     isConnected: () => session.currentClient?.connected === true,
-    sendSignaling: (message) => host.sendSignaling(message),
+    sendSignaling,
     getDataChannels: () => peers.getAllDataChannels(),
   };
   const channels: ChannelManagerLike = deps.createChannels
     ? deps.createChannels(channelCallbacks)
     : new ChannelManager(channelCallbacks, { store: deps.channelsStore, identity: deps.identity, now, randomBytes, logger, ...deps.channelOptions });
   const peerCallbacks: PeerConnectionCallbacks = {
-    getIdentityHash: () => host.getIdentityHash() ?? null,
-    sendSignaling: (message) => void host.sendSignaling(message),
-    onDataChannelMessage: (peerId, frame) => host.handleDataChannelPayload(peerId, frame),
+    getIdentityHash: () => own.hash ?? null,
+    sendSignaling: (message) => void sendSignaling(message),
+    onDataChannelMessage: (peerId, frame) => direct.handleDataChannelPayload(peerId, frame),
     onDataChannelOpen: (peerId) => void ratchet.ensureRatchetSession(peerId),
     onDataChannelClose: () => undefined,
   };
@@ -104,7 +106,7 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     : new PeerConnectionManager(peerCallbacks, { relay: deps.relay, network: deps.network, now, logger });
   const ratchet: RatchetSessionManager = new RatchetSessionManager({
     callbacks: {
-      sendDirectPayload: (peer, payload, preferred) => host.sendDirectPayload(peer, payload, preferred),
+      sendDirectPayload,
       ...deliveryReports(ackTracker),
       setDtnBundleMapping: (bundleId, messageId) => {
         ackTracker.setDtnBundleMapping(bundleId, messageId);
@@ -124,7 +126,7 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     store: deps.cryptoStore,
     channels,
     relay: deps.relay,
-    sendDirectPayload: (peer, payload, preferred) => host.sendDirectPayload(peer, payload, preferred),
+    sendDirectPayload,
     timers: messageTimers,
     now,
     logger,
@@ -136,8 +138,8 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     destinations: bundleDestinations,
     outbox,
     getIdentityHash,
-    handleInboundPayload: (sender, payload, path) => host.handleInboundPayload(sender, payload, path),
-    sendRelayDeliveryAck: (bundleId) => host.sendRelayDeliveryAck(bundleId),
+    handleInboundPayload: (sender, payload, path) => direct.handleInboundPayload(sender, payload, path),
+    sendRelayDeliveryAck: (bundleId) => outbound.sendRelayDeliveryAck(bundleId),
     now,
     logger,
   });
@@ -150,7 +152,7 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     outbox,
     getIdentityHash,
     isAuthenticated: () => session.signalingAuthenticated,
-    sendSignaling: (message) => host.sendSignaling(message),
+    sendSignaling,
     now,
     logger,
   });
@@ -164,5 +166,5 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     ...session.signalingHandlers(),
   } satisfies InboundHandlerTable;
 
-  return { endpointManager, session, ackTracker, channels, peers, ratchet, direct, bundles, outbound, inbound, bundleDestinations, outbox };
+  return { own, sendSignaling, endpointManager, session, ackTracker, channels, peers, ratchet, direct, bundles, outbound, inbound, bundleDestinations, outbox };
 }

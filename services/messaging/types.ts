@@ -3,7 +3,7 @@
 // side by side in one process (tests, the simulator).
 import type { StoreApi } from 'zustand/vanilla';
 import type { Logger, Timers } from '../../sdk/runtime';
-import type { SignalingClientOptions } from '../../sdk/transport';
+import type { SignalingClientOptions, SignalingMessage } from '../../sdk/transport';
 import type { NetworkState } from '../../hooks/useNetworkStore';
 import type { ChannelManager, ChannelManagerCallbacks, ChannelDataChannel, ChannelManagerOptions } from '../channels/ChannelManager';
 import type { ReplayStore } from '../channels/offlineReplay';
@@ -102,6 +102,8 @@ export interface MessagingServiceDeps {
   /** WebSocket class, timers and logger of each signaling client. */
   signalingOptions?: SignalingClientOptions;
   guardianRoutingPolicy?: Partial<GuardianRoutingPolicy>;
+  /** Wraps the one send every part's signaling goes through (simulated loss and refusals). */
+  wrapSignalingSend?: (send: (message: SignalingMessage) => boolean) => (message: SignalingMessage) => boolean;
   /** Timers of the service itself. */
   timers?: ServiceTimers;
   /** Timers of the delivery tracker and the session manager (acknowledgement and queue waits). */

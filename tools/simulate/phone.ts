@@ -165,16 +165,15 @@ export async function createPhone(options: PhoneOptions) {
   if ((options.bundlePath || options.relayMode) && relay instanceof RelayServiceClass) await relay.enable();
 
   const wrapIdentity = options.wrapIdentity ?? ((source: MessagingIdentitySource) => source);
-  const Base = options.bundlePath ? BundlePathMessagingService : MessagingServiceCore;
   const drop = options.dropOutgoing;
-  const Service = drop
-    ? class extends Base {
-        override sendSignaling(message: SignalingMessage): boolean {
-          return drop(message) ? true : super.sendSignaling(message);
-        }
-      }
-    : Base;
-  const service = new Service({
+  const service = new MessagingServiceCore({
+    // A dropped message counts as sent; the bundle path refuses the guardian's chat forwarding,
+    // so every direct payload falls through to a bundle.
+    wrapSignalingSend: (send) => (message) => {
+      if (drop?.(message)) return true;
+      if (options.bundlePath && message.type === 'chat') return false;
+      return send(message);
+    },
     identity: wrapIdentity(ownIdentity),
     bundleCodec: options.bundleCodec ?? bundleCodec,
     network,
@@ -277,13 +276,6 @@ export async function createPhone(options: PhoneOptions) {
     message: messageById,
     received: () => messages.getState().messages.filter((m) => m.from !== hash),
   };
-}
-
-/** Refuses the guardian's chat forwarding, so every direct payload falls through to a bundle. */
-class BundlePathMessagingService extends MessagingServiceCore {
-  override sendSignaling(message: SignalingMessage): boolean {
-    return message.type === 'chat' ? false : super.sendSignaling(message);
-  }
 }
 
 function safeJson(value: unknown): string {
