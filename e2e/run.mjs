@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium, launchArgs } from '../tools/lib/chromium.mjs';
 import { startGuardianProcess } from '../tools/lib/guardian-process.mjs';
+import { releaseSiteBuildEnv, startReleaseSiteProcess } from '../tools/lib/release-site-process.mjs';
 import { serveStatic } from '../tools/lib/static-server.mjs';
 import { scenarios } from './scenarios.mjs';
 import { DESKTOP } from './sizes.mjs';
@@ -75,10 +76,12 @@ async function main() {
   }
   const outDir = mkdtempSync(join(tmpdir(), 'halvane-web-'));
   let guardian;
+  let site;
   let server;
   let browser;
   try {
     guardian = await startGuardianProcess(root, { port: 0 });
+    site = await startReleaseSiteProcess(root);
     console.log(`[e2e] local guardian: ${guardian.url}`);
     console.log('[e2e] exporting the web build…');
     // As `npm start` does: the build knows only this guardian, over plain ws to loopback. --clear
@@ -96,6 +99,7 @@ async function main() {
           HALVANE_SIGNALING_SEED_URLS: guardian.url,
           HALVANE_ALLOW_LOOPBACK_WS: '1',
           HALVANE_GUARDIAN_API_URL: guardian.httpUrl,
+          ...releaseSiteBuildEnv(site),
         },
       },
     );
@@ -120,6 +124,7 @@ async function main() {
     await browser?.close();
     server?.close();
     guardian?.stop();
+    site?.stop();
     rmSync(outDir, { recursive: true, force: true });
   }
 }

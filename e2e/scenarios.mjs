@@ -29,6 +29,14 @@ import { newcomerScenarios } from './newcomerScenarios.mjs';
 
 const accountScenarios = [
   {
+    name: 'after unlock the canary from the test site reaches the canary store as valid',
+    async run(page, baseUrl) {
+      const verdict = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('[CanaryService] Verdict:'), timeout: TIMEOUT * 2 });
+      await setUpAccount(page, baseUrl, USERNAME, PASSPHRASE);
+      assert.equal((await verdict).text(), '[CanaryService] Verdict: valid');
+    },
+  },
+  {
     name: 'set up an account, lock, fail once, log in, reach the dashboard',
     async run(page, baseUrl) {
       await page.goto(baseUrl);

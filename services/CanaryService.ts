@@ -24,6 +24,7 @@ export class CanaryServiceClass {
     this.checker = checker;
     this.unsubscribe = checker.onCheck((result) => {
       this.store.getState().setResult(result);
+      this.logger.log('[CanaryService] Verdict:', this.store.getState().result?.status);
       if (result.severity === 'critical') this.logger.warn('[CanaryService] CRITICAL:', result.message);
       else if (result.severity === 'warning') this.logger.warn('[CanaryService] WARNING:', result.message);
     });

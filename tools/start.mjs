@@ -11,6 +11,7 @@ ensureDependencies(root);
 
 const { portIsFree, serveStatic } = await import('./lib/static-server.mjs');
 const { startGuardianProcess } = await import('./lib/guardian-process.mjs');
+const { startReleaseSiteProcess, releaseSiteBuildEnv } = await import('./lib/release-site-process.mjs');
 
 function portSetting(name, fallback) {
   const raw = process.env[name];
@@ -47,22 +48,34 @@ guardian.child.on('exit', (code, signal) => {
   console.error(`[start] the local guardian exited (${signal ?? `code ${code}`}); messaging and the directory are down. Stopping.`);
   process.exit(1);
 });
+// The project's web site stands in locally too: canary, release manifest, release log, package,
+// signed with keys it makes at every start.
+const site = await startReleaseSiteProcess(root);
+console.log(`[start] release test site: ${site.url}`);
+site.child.on('exit', (code, signal) => {
+  if (stopping) return;
+  console.error(`[start] the release test site exited (${signal ?? `code ${code}`}). Stopping.`);
+  guardian.stop();
+  process.exit(1);
+});
 const stopAll = () => {
   stopping = true;
   guardian.stop();
+  site.stop();
   process.exit(0);
 };
 process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 
 // The build bakes these in: the web app knows only the local guardian, over plain ws to
-// loopback, and uses it as its username directory too.
+// loopback, and uses it as its username directory too; the test site's keys are its trust anchors.
 const buildEnv = {
   ...process.env,
   HALVANE_SIGNALING_URL: guardian.url,
   HALVANE_SIGNALING_SEED_URLS: guardian.url,
   HALVANE_ALLOW_LOOPBACK_WS: '1',
   HALVANE_GUARDIAN_API_URL: guardian.httpUrl,
+  ...releaseSiteBuildEnv(site),
 };
 console.log('[start] exporting the web build…');
 // --clear: the bundler's cache does not key on these settings, and the guardian's port changes.

@@ -44,6 +44,7 @@ describe('canary service', () => {
     await settle();
     expect(t.store.getState()).toMatchObject({ checking: false, isDevKey: false, result: { status: 'valid' } });
     expect(site.hits).toEqual(['/canary.json']);
+    expect(t.logger.log).toHaveBeenCalledWith('[CanaryService] Verdict:', 'valid');
     t.service.stop();
     expect(t.timers.pending).toBe(0);
   });

@@ -1,6 +1,7 @@
 // Command line: `npm run guardian -- --port N [--host H] [--tls] [--identity-file F] [--data-dir D]
 // [--no-rate-limit]`. Prints the signaling URL. Held bundles live in D (in memory without it).
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
 import { generateKeyPair, keyPairFromPrivate, type KeyPair } from '../../sdk/identity';
 import { startGuardianNode } from './node';
@@ -54,6 +55,8 @@ function identityFrom(file: string): KeyPair {
     return keyPairFromPrivate(safeHexToBytes(hex));
   }
   const identity = generateKeyPair();
+  // The first start of a fresh checkout has no data folder yet.
+  mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, `${safeBytesToHex(identity.privateKey)}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return identity;
