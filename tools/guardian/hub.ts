@@ -14,6 +14,7 @@ import { verifyIdentitySignature } from './identity';
 import { RelayStore } from './relay';
 import type { RelayLimits, RelayStoreOptions } from './relay';
 import { TokenBucket } from './tokenBucket';
+import { CoalescedPush } from './coalescedPush';
 
 /** What the hub needs of one authenticated connection. */
 export interface SessionLink {
@@ -71,6 +72,8 @@ export const HANDOVER_RETRY_MS = 10000;
 export const HANDOVER_TICK_MS = 1000;
 /** Changes of the channel table within this window reach the sessions as one list. */
 export const CHANNEL_LIST_PUSH_MS = 100;
+/** Joins and leaves within this window reach the sessions as one peer list. */
+export const PEER_LIST_PUSH_MS = 100;
 
 export class GuardianHub {
   readonly counters: HubCounters = { rateLimitTriggered: 0, authFailures: 0, totalConnections: 0 };
@@ -82,7 +85,8 @@ export class GuardianHub {
   readonly channels: ChannelTable;
   readonly relay: RelayStore;
   private pushedChannelsVersion = 0;
-  private channelPush: ReturnType<typeof setTimeout> | undefined;
+  private readonly channelPush = new CoalescedPush(CHANNEL_LIST_PUSH_MS, () => this.pushChannels());
+  private readonly peerPush = new CoalescedPush(PEER_LIST_PUSH_MS, () => this.broadcastPeers());
 
   constructor(private readonly options: HubOptions) {
     this.channels = new ChannelTable(options.channelLimits);
@@ -102,7 +106,8 @@ export class GuardianHub {
     const set = this.sessions.get(link.identityHash) ?? new Set<SessionLink>();
     set.add(link);
     this.sessions.set(link.identityHash, set);
-    this.broadcastPeers();
+    // The new session hears the list with everyone else, at the end of the window.
+    this.peerPush.request();
     // A new session has seen none of the earlier hand-over: it starts again.
     this.inFlight.delete(link.identityHash);
     this.handOver(link.identityHash);
@@ -117,7 +122,7 @@ export class GuardianHub {
       this.relayBuckets.delete(link.identityHash);
       this.inFlight.delete(link.identityHash);
     }
-    this.broadcastPeers();
+    this.peerPush.request();
     this.pushChannelsIfChanged();
   }
 
@@ -127,23 +132,21 @@ export class GuardianHub {
    * re-join after a login) costs one list per session and nobody can make it cost more.
    */
   private pushChannelsIfChanged(): void {
-    if (this.channels.version === this.pushedChannelsVersion || this.channelPush !== undefined) return;
-    this.channelPush = setTimeout(() => {
-      this.channelPush = undefined;
-      this.pushedChannelsVersion = this.channels.version;
-      const list = this.channels.list();
-      for (const set of this.sessions.values()) {
-        for (const link of set) link.send({ type: 'channel-list', from: 'server', payload: list });
-      }
-    }, CHANNEL_LIST_PUSH_MS);
-    // A pending push must not keep a stopping process alive.
-    (this.channelPush as { unref?: () => void }).unref?.();
+    if (this.channels.version !== this.pushedChannelsVersion) this.channelPush.request();
   }
 
-  /** Ends the pending list push; the node calls it when it stops. */
+  private pushChannels(): void {
+    this.pushedChannelsVersion = this.channels.version;
+    const list = this.channels.list();
+    for (const set of this.sessions.values()) {
+      for (const link of set) link.send({ type: 'channel-list', from: 'server', payload: list });
+    }
+  }
+
+  /** Ends the pending list pushes; the node calls it when it stops. */
   stop(): void {
-    if (this.channelPush !== undefined) clearTimeout(this.channelPush);
-    this.channelPush = undefined;
+    this.channelPush.stop();
+    this.peerPush.stop();
   }
 
   /** One decoded message from an authenticated session; `from` is always the session's identity. */
@@ -328,7 +331,10 @@ export class GuardianHub {
     });
   }
 
-  /** Each session hears of the others: a user is never listed to themselves as a peer. */
+  /**
+   * Each session hears of the others: a user is never listed to themselves as a peer. Sent as
+   * one coalesced push, since every list makes each client ask for the channels again.
+   */
   private broadcastPeers(): void {
     const everyone = this.onlinePeers();
     for (const [identityHash, set] of this.sessions) {

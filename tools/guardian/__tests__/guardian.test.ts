@@ -144,7 +144,7 @@ describe('routing', () => {
     expect(alice.messages.filter((m) => m.type === 'chat')).toEqual([]);
   });
 
-  it('sends peer lists and counts on every join and leave; "leave" ends the session', async () => {
+  it('sends peer lists and counts after joins and leaves; "leave" ends the session', async () => {
     const node = await start();
     const alice = await connect(node);
     const bob = await connect(node);
