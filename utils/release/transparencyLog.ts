@@ -1,6 +1,7 @@
 // The release transparency log: a signed tree head, signed entries chained by hash down to entry
 // 0, a newest-first lookup of a package hash, and an inclusion proof that folds hex text.
-import { safeBytesToHex, sha256 } from '../../sdk/crypto';
+import { safeBytesToHex } from '../../sdk/crypto';
+import { getCryptoBackend } from '../../sdk/crypto/backend';
 import { checkShape, shape, trustedRequest, type Shape } from '../../sdk/http';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../sdk/runtime';
 import { RELEASE_SETTINGS } from './releaseSettings';
@@ -75,7 +76,7 @@ export interface TransparencyLogDeps {
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
-const sha256HexOfText = (value: string) => safeBytesToHex(sha256(new TextEncoder().encode(value)));
+const sha256HexOfText = (value: string) => safeBytesToHex(getCryptoBackend().sha256(new TextEncoder().encode(value)));
 
 export class TransparencyLogVerifier {
   private readonly trusted: Set<string>;

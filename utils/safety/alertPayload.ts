@@ -1,6 +1,7 @@
 // What an alert carries to the trusted contacts, and the key that could seal its location.
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { encryptAES256GCM, hkdfSha256 } from '../../sdk/crypto';
+import { encryptAES256GCM } from '../../sdk/crypto';
+import { getCryptoBackend } from '../../sdk/crypto/backend';
 
 import type { EmergencyMessage, SafetyState } from './safetyState';
 
@@ -47,5 +48,5 @@ export function buildAlertPayload(state: SafetyState, now: number = Date.now()):
 }
 
 export function deriveLocationShareKey(secret: Uint8Array, context: string): Uint8Array {
-  return hkdfSha256(secret, utf8ToBytes(context), utf8ToBytes(LOCATION_KEY_INFO), 32);
+  return getCryptoBackend().hkdfSha256(secret, utf8ToBytes(context), utf8ToBytes(LOCATION_KEY_INFO), 32);
 }

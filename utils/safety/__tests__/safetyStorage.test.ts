@@ -3,7 +3,8 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { memoryKeyValueStorage } from '../../../platform/keyValueStorage';
 import { MEMORY_AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY, memorySecureStore } from '../../../platform/secureStore';
-import { decryptAES256GCM, hkdfSha256, secureRandomBytes } from '../../../sdk/crypto';
+import { decryptAES256GCM, secureRandomBytes } from '../../../sdk/crypto';
+import { getCryptoBackend } from '../../../sdk/crypto/backend';
 
 import { failuresOf } from '../../aggregateError';
 import { createEncryptedStorage, invalidateEncryptedStorageReads } from '../../encryptedStorage';
@@ -49,7 +50,7 @@ describe('safety storage', () => {
     const envelope = JSON.parse(stored());
     const payload = { ciphertext: base64.decode(envelope.ciphertext), nonce: base64.decode(envelope.nonce) };
     const alias = utf8ToBytes(SAFETY_DEVICE_KEY_ITEM);
-    const fromAlias = [sha256(alias), hkdfSha256(alias, new Uint8Array(0), utf8ToBytes('safety-device-v1'), 32), alias.slice(0, 32)];
+    const fromAlias = [sha256(alias), getCryptoBackend().hkdfSha256(alias, new Uint8Array(0), utf8ToBytes('safety-device-v1'), 32), alias.slice(0, 32)];
     for (const key of fromAlias) expect(() => decryptAES256GCM(payload, key)).toThrow();
 
     resetPlatform();
