@@ -3,6 +3,7 @@
 // while it is read, and request and reading share one time limit. Callers keep their own
 // error texts: a refused redirect comes back as an answer that is not ok, as a failed status
 // would; only the time-out and a body past the cap raise.
+import { concatBytes } from '@noble/hashes/utils.js';
 import { systemTimers, type Timers } from '../runtime';
 
 /** Largest answer body read unless the caller fixes another. */
@@ -21,6 +22,8 @@ export interface TrustedRequestOptions {
   timeoutError?: () => Error;
   /** False (or false for this answer) where the caller never reads the body: it is cancelled unread. */
   readBody?: boolean | ((answer: { status: number; ok: boolean }) => boolean);
+  /** "bytes" reads the body as bytes into `bytes` (binary answers), under the same cap. */
+  bodyAs?: 'text' | 'bytes';
 }
 
 export interface TrustedAnswer {
@@ -31,6 +34,8 @@ export interface TrustedAnswer {
   redirected: boolean;
   /** The body's text; '' when it was not read, and for a failure answer too large or unreadable. */
   text: string;
+  /** The body's bytes, only when asked for with `bodyAs: "bytes"` (then `text` is ''). */
+  bytes?: Uint8Array;
 }
 
 export class AnswerTooLargeError extends Error {
@@ -92,10 +97,23 @@ async function readCapped(response: Response, maxBytes: number, abort: () => voi
     if (utf8Length(text, maxBytes) > maxBytes) throw new AnswerTooLargeError(maxBytes);
     return text;
   }
-  const reader = body.getReader();
   const decoder = new TextDecoder();
-  let received = 0;
   let text = '';
+  await readStreamCapped(body, maxBytes, abort, (value) => {
+    text += decoder.decode(value, { stream: true });
+  });
+  return text + decoder.decode();
+}
+
+/** Reads a body stream chunk by chunk, refused as soon as it passes the cap. */
+async function readStreamCapped(
+  body: ReadableStream<Uint8Array>,
+  maxBytes: number,
+  abort: () => void,
+  onChunk: (value: Uint8Array) => void,
+): Promise<void> {
+  const reader = body.getReader();
+  let received = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -105,9 +123,26 @@ async function readCapped(response: Response, maxBytes: number, abort: () => voi
       void reader.cancel().catch(() => undefined);
       throw new AnswerTooLargeError(maxBytes);
     }
-    text += decoder.decode(value, { stream: true });
+    onChunk(value);
   }
-  return text + decoder.decode();
+}
+
+/** The body as bytes, refused as soon as it passes the cap. */
+async function readCappedBytes(response: Response, maxBytes: number, abort: () => void): Promise<Uint8Array> {
+  const header = response.headers?.get?.('content-length');
+  if (header && Number(header) > maxBytes) {
+    abort();
+    throw new AnswerTooLargeError(maxBytes);
+  }
+  const body = response.body;
+  if (!body || typeof body.getReader !== 'function') {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > maxBytes) throw new AnswerTooLargeError(maxBytes);
+    return bytes;
+  }
+  const chunks: Uint8Array[] = [];
+  await readStreamCapped(body, maxBytes, abort, (value) => chunks.push(value));
+  return concatBytes(...chunks);
 }
 
 export async function trustedRequest(url: string, init: RequestInit, options: TrustedRequestOptions): Promise<TrustedAnswer> {
@@ -132,6 +167,11 @@ export async function trustedRequest(url: string, init: RequestInit, options: Tr
     if (!read) {
       await cancelBody(response);
       return { status: response.status, ok, redirected: false, text: '' };
+    }
+    if (options.bodyAs === 'bytes') {
+      const bytes = await readCappedBytes(response, maxBytes, () => controller.abort());
+      if (timedOut) throw controller.signal.reason;
+      return { status: response.status, ok, redirected: false, text: '', bytes };
     }
     let text: string;
     try {

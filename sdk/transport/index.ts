@@ -63,6 +63,7 @@ export { CoverTrafficGenerator, AdaptiveCoverTrafficGenerator } from './coverTra
 export { createObfuscator } from './obfuscation';
 export { ConstantRateShaper, reassemblePackets } from './shaper';
 export { TorTransport } from './torTransport';
+export { SatelliteTransport } from './satelliteTransport';
 export { SOCKS5, createSocks5ConnectRequest, parseSocks5Response } from './socks5';
 
 export type { Transport, PeerInfo, TransportEvent } from './types';
@@ -105,5 +106,6 @@ export type {
 } from './coverTraffic';
 export type { Obfuscator, ObfuscatorConfig } from './obfuscation';
 export type { TorStatus, TorTransportConfig, TorTransportOptions } from './torTransport';
+export type { SatelliteTransportConfig, SatelliteTransportDeps } from './satelliteTransport';
 export type { BridgeSocket, BridgeSocketConstructor } from './torBridgeSocket';
 export type { Socks5Reply } from './socks5';

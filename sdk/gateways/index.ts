@@ -1,0 +1,15 @@
+// The last-resort gateways: satellite and radio links over a serial port or a terminal's
+// HTTP interface, the remote bridge, and the manager that runs them side by side.
+export { SatelliteGateway, SIGNAL_LOST } from './satelliteGateway';
+export type {
+  SatelliteGatewayConfig,
+  SatelliteGatewayDeps,
+  SatelliteStatus,
+  SatelliteQueueItem,
+  SatelliteProvider,
+  SatellitePriority,
+} from './satelliteGateway';
+export { globalstarFrame, sbdChecksum } from './satelliteLinks';
+export { createNodeSerialOpener } from './nodeSerialPort';
+export type { SerialConnection, SerialOpener, SerialOpenOptions } from './serialLink';
+export { BUILD_MODE_SETTING } from './buildMode';
