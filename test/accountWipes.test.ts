@@ -19,6 +19,7 @@ import { useSafetyStore } from '../hooks/useSafetyStore';
 import { migrateDuressPasswordToKeychain, setDuressPinSecure, useSecurityStore } from '../hooks/useSecurityStore';
 import { useSessionStore } from '../hooks/useSessionStore';
 import { FakeHalvaneSecureEnclave } from '../platform/fakeHalvaneSecureEnclave';
+import { documentFiles } from '../platform/fileSystem';
 import { memoryKeyValueStorage } from '../platform/keyValueStorage';
 import { memoryNativeModules } from '../platform/nativeModules';
 import { memorySecureStore } from '../platform/secureStore';
@@ -54,6 +55,11 @@ function recordWrites(enclave: FakeHalvaneSecureEnclave | null) {
   jest.spyOn(memorySecureStore, 'setItemAsync').mockImplementation((name, value, options) => {
     written.push({ tier: 'secureItem', name });
     return secureSet(name, value, options);
+  });
+  const fileWrite = documentFiles.writeText.bind(documentFiles);
+  jest.spyOn(documentFiles, 'writeText').mockImplementation((name, text) => {
+    written.push({ tier: 'file', name });
+    return fileWrite(name, text);
   });
   return () => [...written, ...(enclave?.keyIds() ?? []).map((name) => ({ tier: 'keystore' as const, name }))];
 }

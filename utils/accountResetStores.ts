@@ -10,6 +10,7 @@ import {
 } from '../hooks/storeRegistry';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { secureStore } from '../platform/secureStore';
+import { documentFiles } from '../platform/fileSystem';
 import { aggregateError } from './aggregateError';
 import { clearSafetyStorage } from './safety/safetyStorage';
 import { deleteDuressItems } from './secrets/duressSecureItems';
@@ -31,6 +32,7 @@ export type AccountStoresDeps = Record<EmptiedStoreName, ClearableStore> & {
   /** Every key-value item's name, to find the members of a family of items. */
   getAllKeys(): Promise<readonly string[]>;
   deleteSecureItem(name: string): Promise<void>;
+  deleteFile(name: string): Promise<void>;
   /** True only when this run knows the device has no secure storage: that tier holds nothing. */
   secureStorageAbsent(): Promise<boolean>;
   clearSafetyStorage(): Promise<void>;
@@ -49,6 +51,7 @@ export function defaultAccountStoresDeps(): AccountStoresDeps {
     removeItem: (name) => keyValueStorage.removeItem(name),
     getAllKeys: () => keyValueStorage.getAllKeys(),
     deleteSecureItem: (name) => secureStore.deleteItemAsync(name, secureItemOptions()),
+    deleteFile: (name) => documentFiles.deleteFile(name),
     secureStorageAbsent: async () => (await secureStorageAnswer()) === false,
     clearSafetyStorage,
     clearDuressPassword: () => {
@@ -61,19 +64,21 @@ export function defaultAccountStoresDeps(): AccountStoresDeps {
 /**
  * Removes every item marked `remove`: key-value items by name, families by their prefix over the
  * stored names, secure items by name (and their key-value form on a device without secure
- * storage). Every removal is tried; one error names what remains, never what it held.
+ * storage), document files by name. Every removal is tried; one error names what remains, never what it held.
  */
 export async function removeRegisteredItems(deps: AccountStoresDeps): Promise<void> {
   const doomed = deps.items.filter((entry) => entry.wipe === 'remove');
   const secureAbsent = await deps.secureStorageAbsent();
   const keyValueNames = new Set<string>();
   const secureNames = new Set<string>();
+  const fileNames = new Set<string>();
   for (const entry of doomed) {
     if (entry.tier === 'keyValue' && !entry.family) keyValueNames.add(entry.item);
     if (entry.tier === 'secureItem' && !entry.family) {
       if (!secureAbsent) secureNames.add(entry.item);
       if (entry.keyValueWithoutSecureStorage) keyValueNames.add(entry.item);
     }
+    if (entry.tier === 'file' && !entry.family) fileNames.add(entry.item);
   }
   const families = doomed.filter((entry) => entry.tier === 'keyValue' && entry.family).map((entry) => entry.item);
   const left: string[] = [];
@@ -87,6 +92,7 @@ export async function removeRegisteredItems(deps: AccountStoresDeps): Promise<vo
   const removals = [
     ...[...keyValueNames].map((name) => ({ name, run: () => deps.removeItem(name) })),
     ...[...secureNames].map((name) => ({ name, run: () => deps.deleteSecureItem(name) })),
+    ...[...fileNames].map((name) => ({ name, run: () => deps.deleteFile(name) })),
   ];
   const outcomes = await Promise.allSettled(removals.map((removal) => removal.run()));
   outcomes.forEach((outcome, i) => {

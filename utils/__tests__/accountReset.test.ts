@@ -175,6 +175,8 @@ describe('clearAccountStores', () => {
     { item: 'halvane-private-key', tier: 'secureItem', sealed: 'wrapperKey', wipe: 'remove', reread: 'onUse', writer: 'identity' },
     { item: 'halvane-key-', family: true, tier: 'secureItem', sealed: 'wrapperKey', wipe: 'removeById', reread: 'onUse', writer: 'keys' },
     { item: 'halvane-login-throttle', tier: 'secureItem', sealed: 'none', wipe: 'keep', reread: 'start', writer: 'duress' },
+    { item: 'journal.json', tier: 'file', sealed: 'masterKey', wipe: 'remove', reread: 'onUse', writer: 'files' },
+    { item: 'manifest.json', tier: 'file', sealed: 'none', wipe: 'keep', reread: 'onUse', writer: 'files' },
   ];
 
   function storeDeps() {
@@ -196,6 +198,7 @@ describe('clearAccountStores', () => {
       // Members of a family beside items of other stores and a look-alike name.
       getAllKeys: async () => ['halvane-contacts', 'halvane-messages', 'halvane-messages#0', 'halvane-messages-old', 'halvane-messages#3'],
       deleteSecureItem: async (name) => void calls.push(`delete:${name}`),
+      deleteFile: async (name) => void calls.push(`deleteFile:${name}`),
       secureStorageAbsent: async () => false,
       clearSafetyStorage: async () => void calls.push('clearSafetyStorage'),
       clearDuressPassword: async () => void calls.push('clearDuressPassword'),
@@ -225,6 +228,7 @@ describe('clearAccountStores', () => {
       'remove:halvane-messages#3',
       'delete:halvane-duress-pin',
       'delete:halvane-private-key',
+      'deleteFile:journal.json',
     ]);
   });
 
