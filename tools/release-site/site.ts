@@ -142,6 +142,7 @@ export async function startReleaseSite(options: ReleaseSiteOptions = {}): Promis
   const version = options.version ?? '1.0.0';
   const checksumHex = sha256Hex(packageBytes);
   const pending = new Set<http.ServerResponse>();
+  let memo: { key: string; entries: LogEntry[] } | null = null;
 
   const site: Omit<ReleaseSite, 'url' | 'stop'> = {
     canaryKey,
@@ -160,7 +161,10 @@ export async function startReleaseSite(options: ReleaseSiteOptions = {}): Promis
       return { ...site.manifestFields, signature: releaseKey.sign(sortedJson(site.manifestFields)) };
     },
     entries() {
-      return buildEntries(site.releases, releaseKey, 1790000000000);
+      // Signing the whole log at every request would dwarf what a client does with it.
+      const key = site.releases.map((r) => `${r.version}|${r.apkHash}|${r.manifestHash ?? ''}|${r.signer?.publicKeyHex ?? ''}`).join('\n');
+      if (memo?.key !== key) memo = { key, entries: buildEntries(site.releases, releaseKey, 1790000000000) };
+      return site.logFaults.brokenChainAt === undefined ? memo.entries : memo.entries.map((entry) => ({ ...entry }));
     },
   };
 
