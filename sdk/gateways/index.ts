@@ -13,3 +13,5 @@ export { globalstarFrame, sbdChecksum } from './satelliteLinks';
 export { createNodeSerialOpener } from './nodeSerialPort';
 export type { SerialConnection, SerialOpener, SerialOpenOptions } from './serialLink';
 export { BUILD_MODE_SETTING } from './buildMode';
+export { RadioGateway, MAX_RX_BUFFER } from './radioGateway';
+export type { RadioGatewayConfig, RadioGatewayDeps, RadioStatus, RadioQueueItem, RadioMode } from './radioGateway';

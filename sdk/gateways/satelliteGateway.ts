@@ -5,7 +5,8 @@ import { safeBytesToHex } from '../crypto/hex';
 import { consoleLogger, systemClock, systemRandom, systemTimers, type Clock, type Logger, type RandomSource, type Timers } from '../runtime';
 import { isProductionBuild } from './buildMode';
 import { fragmentProcessed, idModulus, processPayload, randomCounterStart, type FrameFormat } from './fragments';
-import { FrameReceiver } from './reassembly';
+import { countingReceiver, sendHead } from './frameQueue';
+import type { FrameReceiver } from './reassembly';
 import { HandlerSet, guardTask, toError } from './handlerSet';
 import { defaultSerialOpener } from './nodeSerialPort';
 import type { SerialOpener } from './serialLink';
@@ -129,7 +130,7 @@ export class SatelliteGateway {
       errors: 0,
     };
     this.link = this.makeLink(deps);
-    this.receiver = new FrameReceiver(
+    this.receiver = countingReceiver(
       {
         format: this.format,
         compression: this.config.compression,
@@ -137,16 +138,9 @@ export class SatelliteGateway {
         decryptionFailedText: 'Satellite message decryption failed',
         clock: this.clock,
       },
-      {
-        deliver: (data) => this.deliver(data),
-        fail: (message) => {
-          this.status.errors += 1;
-          this.raise(new Error(message), undefined);
-        },
-        drop: () => {
-          this.status.errors += 1;
-        },
-      },
+      this.status,
+      (data) => this.deliver(data),
+      (error) => this.raise(error, undefined),
     );
   }
 
@@ -256,32 +250,28 @@ export class SatelliteGateway {
 
   private async workQueue(): Promise<void> {
     if (!this.connected || this.transmitting || this.outboundQueue.length === 0) return;
-    const item = this.outboundQueue[0];
     this.transmitting = true;
     try {
-      await this.link.transmit(item.payload);
-      this.removeItem(item);
-      this.status.bytesTransmitted += item.payload.length;
-      this.status.lastTransmitTime = this.clock.now();
-    } catch {
-      item.retries += 1;
-      if (item.retries >= this.config.retryAttempts) {
-        this.removeItem(item);
-        this.status.errors += 1;
-        const text = `Message ${item.id} failed after ${item.retries} retries`;
-        this.logger.error(`${TAG} ${text}`);
-        this.raise(new Error(text), item.id);
-      }
+      await sendHead(
+        this.outboundQueue,
+        (frame) => this.link.transmit(frame),
+        this.config.retryAttempts,
+        TAG,
+        this.logger,
+        (item) => {
+          this.status.bytesTransmitted += item.payload.length;
+          this.status.lastTransmitTime = this.clock.now();
+        },
+        (item, error) => {
+          this.status.errors += 1;
+          this.raise(error, item.id);
+        },
+      );
     } finally {
       this.transmitting = false;
     }
     this.status.pendingMessages = this.outboundQueue.length;
     this.broadcastStatus();
-  }
-
-  private removeItem(item: SatelliteQueueItem): void {
-    const at = this.outboundQueue.indexOf(item);
-    if (at >= 0) this.outboundQueue.splice(at, 1);
   }
 
   private async pollOnce(): Promise<void> {
