@@ -1,70 +1,232 @@
-// The safety alert service's life cycle: starts and stops run one after another on one chain,
-// and neither ever fails towards the caller. The background check itself and its scheduler
-// registration are supplied through the monitor record.
+// Turns the dead-man decisions into actions: the periodic background check (bound to its name
+// when this module loads), the panic alert, and the local notifications that tell the user.
+// Alerts travel to each trusted contact as an ordinary end-to-end encrypted chat message; an
+// alert not delivered to every contact stays owed and goes again, to every contact, next run.
+import { useCryptoStore } from '../hooks/useCryptoStore';
+import { registerAccountPart } from '../hooks/storeRegistry';
+import { useSafetyStore, type SafetyStore } from '../hooks/useSafetyStore';
+import { backgroundTasks as platformTasks } from '../platform/backgroundTasks';
+import type { BackgroundTaskResult, BackgroundTasks } from '../platform/backgroundTasks.types';
+import { location as platformLocation } from '../platform/location';
+import type { Location } from '../platform/location.types';
+import { notifications as platformNotifications } from '../platform/notifications';
+import type { Notifications } from '../platform/notifications.types';
+import { getAlertDecision, getCheckInStatus, buildAlertPayload, type AlertPayload } from '../utils/safety';
+import { flushSafetyStorage } from '../utils/safety/safetyStorage';
+import { MessagingService } from './MessagingService';
+import { NOTICES, safetyAlertText, shortHash, withTimeout } from './safety/alertText';
 
 export const SAFETY_TASK_NAME = 'HALVANE_SAFETY_CHECK';
 export const SAFETY_TASK_MIN_INTERVAL = 900;
+/** The longest a fix may hold up an alert; the last known position stands in after it. */
+export const ALERT_FIX_TIMEOUT_MS = 10000;
 
-/** The platform work behind a start and a stop. */
-export interface SafetyMonitor {
-  requestNotificationPermission(): Promise<boolean>;
-  registerBackgroundTask(name: string, options: { minimumInterval: number; stopOnTerminate: boolean; startOnBoot: boolean }): Promise<void>;
-  unregisterBackgroundTask(name: string): Promise<void>;
+const TAG = '[SafetyAlert]';
+
+export interface SafetyAlertDeps {
+  store: Pick<SafetyStore, 'getState' | 'persist'>;
+  flush(): Promise<void>;
+  sendMessage(identityHash: string, text: string): Promise<boolean>;
+  hasRatchetState(identityHash: string): boolean;
+  tasks: BackgroundTasks;
+  notifications: Notifications;
+  location: Location;
+  now(): number;
 }
 
-/** Until the background scheduler is wired in, registration is bookkeeping only. */
-export const inertSafetyMonitor: SafetyMonitor = {
-  requestNotificationPermission: async () => true,
-  registerBackgroundTask: async () => undefined,
-  unregisterBackgroundTask: async () => undefined,
-};
+export function defaultSafetyAlertDeps(): SafetyAlertDeps {
+  return {
+    store: useSafetyStore,
+    flush: flushSafetyStorage,
+    sendMessage: (hash, text) => MessagingService.sendMessage(hash, text),
+    hasRatchetState: (hash) => useCryptoStore.getState().getRatchetState(hash) !== undefined,
+    tasks: platformTasks,
+    notifications: platformNotifications,
+    location: platformLocation,
+    now: () => Date.now(),
+  };
+}
 
 export class SafetyAlertServiceClass {
-  private running = false;
-  private chain: Promise<void> = Promise.resolve();
+  initialized = false;
+  lifecycle: Promise<void> = Promise.resolve();
 
-  constructor(private readonly monitor: SafetyMonitor = inertSafetyMonitor) {}
-
-  isRunning(): boolean {
-    return this.running;
-  }
+  constructor(private readonly deps: SafetyAlertDeps = defaultSafetyAlertDeps()) {}
 
   initialize(): Promise<void> {
-    return this.enqueue(async () => {
-      if (this.running) return;
-      try {
-        const granted = await this.monitor.requestNotificationPermission();
-        if (!granted) console.warn('[SafetyAlert] Notification permissions not granted');
-        await this.monitor.registerBackgroundTask(SAFETY_TASK_NAME, {
-          minimumInterval: SAFETY_TASK_MIN_INTERVAL,
-          stopOnTerminate: false,
-          startOnBoot: true,
-        });
-        this.running = true;
-        console.log('[SafetyAlert] Background monitoring initialized');
-      } catch (error) {
-        console.error('[SafetyAlert] Failed to initialize:', error);
-      }
-    });
+    return this.enqueue(() => this.startMonitoring());
   }
 
+  async startMonitoring(): Promise<void> {
+    if (this.initialized) return;
+    try {
+      const granted = await this.deps.notifications.requestPermission().catch(() => false);
+      if (!granted) console.warn(`${TAG} Notification permissions not granted`);
+      await this.deps.tasks.registerTask(SAFETY_TASK_NAME, {
+        minimumInterval: SAFETY_TASK_MIN_INTERVAL,
+        stopOnTerminate: false,
+        startOnBoot: true,
+      });
+      this.initialized = true;
+      console.log(`${TAG} Background monitoring initialized`);
+    } catch (error) {
+      console.error(`${TAG} Failed to initialize:`, error);
+    }
+  }
+
+  /** Unregisters the check: only for a reset or deletion of the account, never for a closed screen. */
   stop(): Promise<void> {
-    return this.enqueue(async () => {
-      try {
-        await this.monitor.unregisterBackgroundTask(SAFETY_TASK_NAME);
-        this.running = false;
-        console.log('[SafetyAlert] Background monitoring stopped');
-      } catch (error) {
-        console.error('[SafetyAlert] Failed to stop:', error);
+    return this.enqueue(() => this.stopMonitoring());
+  }
+
+  async stopMonitoring(): Promise<void> {
+    try {
+      await this.deps.tasks.unregisterTask(SAFETY_TASK_NAME);
+      this.initialized = false;
+      console.log(`${TAG} Background monitoring stopped`);
+    } catch (error) {
+      console.error(`${TAG} Failed to stop:`, error);
+    }
+  }
+
+  isRegistered(): Promise<boolean> {
+    return this.deps.tasks.isRegistered(SAFETY_TASK_NAME);
+  }
+
+  /** One run of the background check. */
+  async runTask(): Promise<BackgroundTaskResult> {
+    try {
+      return await this.runCheck();
+    } catch (error) {
+      console.error(`${TAG} Background task error:`, error);
+      return 'failed';
+    }
+  }
+
+  private async runCheck(): Promise<BackgroundTaskResult> {
+    const { store, now } = this.deps;
+    if (!store.persist.hasHydrated()) await store.persist.rehydrate();
+    if (!store.persist.hasHydrated()) throw new Error('Safety settings unavailable');
+    const state = store.getState();
+    // A panic still owed goes first: neither check-ins off nor the grace period holds it back.
+    const panicOwed = state.panicTriggered && !state.checkIn.panicAlertSent;
+    if (!panicOwed) {
+      if (!state.checkIn.enabled) return 'noData';
+      if (getCheckInStatus(state, now()).isInGrace) {
+        await this.showLocalNotification(false);
+        return 'newData';
       }
-    });
+    }
+    const decision = getAlertDecision(state, now());
+    if (decision.sendSoftWarning) {
+      console.log(`${TAG} Sending soft warning - check-in overdue`);
+      await this.showLocalNotification(true);
+      store.getState().markSoftWarningSent();
+      await this.deps.flush();
+      return 'newData';
+    }
+    if (!decision.sendHardAlert) return 'noData';
+    console.log(`${TAG} Triggering hard alert - check-in overdue / panic`);
+    // A panic retry tells the user how the panic went, not that a check-in is overdue.
+    if (decision.reason !== 'panic') await this.showLocalNotification(true);
+    await this.captureBackgroundLocation();
+    const current = store.getState();
+    const delivered = await this.sendAlertToContacts(buildAlertPayload(current, now()));
+    if (decision.reason === 'panic') await this.showPanicResult(delivered, current.trustedContacts.length);
+    await this.deps.flush();
+    return 'newData';
+  }
+
+  /** Raises the panic and sends its alert; answers whether every trusted contact took it. */
+  async triggerPanicAlert(): Promise<boolean> {
+    const { store, now } = this.deps;
+    const before = store.getState();
+    store.getState().triggerPanic();
+    const delivered = await this.sendAlertToContacts(buildAlertPayload(store.getState(), now()));
+    await this.showPanicResult(delivered, before.trustedContacts.length);
+    return delivered;
+  }
+
+  /** A foreground evaluation, without the reminder and the fix. */
+  async checkNow(): Promise<void> {
+    const state = this.deps.store.getState();
+    const decision = getAlertDecision(state, this.deps.now());
+    if (decision.sendSoftWarning) {
+      await this.showLocalNotification(true);
+      this.deps.store.getState().markSoftWarningSent();
+    } else if (decision.sendHardAlert) {
+      await this.sendAlertToContacts(buildAlertPayload(state, this.deps.now()));
+    }
+  }
+
+  /** One contact after another; `markAlertSent` only when every send succeeded. */
+  async sendAlertToContacts(payload: AlertPayload): Promise<boolean> {
+    const contacts = this.deps.store.getState().trustedContacts;
+    if (contacts.length === 0) {
+      console.warn(`${TAG} No trusted contacts configured`);
+      return false;
+    }
+    let everyone = true;
+    for (const contact of contacts) {
+      const id = shortHash(contact.identityHash);
+      try {
+        const text = safetyAlertText(payload, this.deps.hasRatchetState(contact.identityHash));
+        if (await this.deps.sendMessage(contact.identityHash, text)) {
+          console.log(`${TAG} Alert sent to ${id}`);
+        } else {
+          everyone = false;
+          console.warn(`${TAG} Alert NOT delivered to ${id} — will retry`);
+        }
+      } catch (error) {
+        everyone = false;
+        console.error(`${TAG} Failed to send alert to ${id}:`, error);
+      }
+    }
+    if (everyone) this.deps.store.getState().markAlertSent();
+    return everyone;
+  }
+
+  async showLocalNotification(overdue: boolean): Promise<void> {
+    await this.notify(overdue ? NOTICES.overdue : NOTICES.reminder);
+  }
+
+  private showPanicResult(delivered: boolean, contactCount: number): Promise<void> {
+    return this.notify(delivered ? NOTICES.panicSubmitted(contactCount) : NOTICES.panicFailed);
+  }
+
+  private async notify(notice: { title: string; body: string }): Promise<void> {
+    try {
+      await this.deps.notifications.show(notice);
+    } catch (error) {
+      console.warn(`${TAG} Notification failed`, error);
+    }
+  }
+
+  /** One fix into the store while sharing is on, bounded in time; the last known one stands in. */
+  async captureBackgroundLocation(): Promise<void> {
+    const { store, location } = this.deps;
+    if (store.getState().locationShare?.enabled !== true) return;
+    try {
+      const granted = await location.getBackgroundPermission().catch(() => false);
+      let fix = granted ? await withTimeout(location.getCurrentPosition(), ALERT_FIX_TIMEOUT_MS).catch(() => null) : null;
+      fix ??= await location.getLastKnownPosition().catch(() => null);
+      if (fix) store.getState().updateLocation(fix.latitude, fix.longitude);
+    } catch (error) {
+      console.warn(`${TAG} Background location capture failed`, error);
+    }
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
-    const run = this.chain.then(step);
-    this.chain = run.catch(() => undefined);
+    const run = this.lifecycle.then(step);
+    this.lifecycle = run.catch(() => undefined);
     return run;
   }
 }
 
 export const SafetyAlertService = new SafetyAlertServiceClass();
+
+// Bound at load, before any registration: a process the scheduler starts must find the body.
+platformTasks.defineTask(SAFETY_TASK_NAME, () => SafetyAlertService.runTask());
+platformNotifications.installForegroundHandler();
+// A reset or deletion of the account ends the check; nothing else does.
+registerAccountPart({ name: 'safetyAlerts', reset: () => SafetyAlertService.stop() });

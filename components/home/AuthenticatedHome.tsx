@@ -78,7 +78,10 @@ export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
         onPress: () => {
           homeServices.vibrate(PANIC_PATTERN);
           homeServices.triggerPanicAlert().then(
-            () => showAlert('Alert Sent', 'Your emergency contacts have been notified.'),
+            (delivered) =>
+              delivered
+                ? showAlert('Alert Sent', 'Your emergency contacts have been notified.')
+                : showAlert('Alert Not Sent', 'Your emergency contacts could not be notified. Please try again.'),
             (error: unknown) => {
               // Never claim a sent alert when the send itself failed.
               console.error('[Home] Panic alert failed:', error);

@@ -1,10 +1,8 @@
 // What the home views call beyond the stores, in one record so screen tests can stand in.
 import { isWeb } from '../../platform/isWeb';
 import { vibration } from '../../platform/vibration';
-import { SafetyAlertService } from '../../services/SafetyAlertService';
+import { raisePanic } from '../../services/safety/safetyLocation';
 import { SecurityService } from '../../services/SecurityService';
-
-type PanicCapable = { triggerPanicAlert?: () => Promise<void> };
 
 export const homeServices = {
   lockSession: (): void => SecurityService.lockSession(),
@@ -12,10 +10,6 @@ export const homeServices = {
   now: (): number => Date.now(),
   /** The browser build has no Bluetooth mesh to switch on. */
   bluetoothAvailable: (): boolean => !isWeb(),
-  /** Raises when the alert service cannot send, so the dashboard never claims a sent alert. */
-  triggerPanicAlert: async (): Promise<void> => {
-    const service = SafetyAlertService as unknown as PanicCapable;
-    if (typeof service.triggerPanicAlert !== 'function') throw new Error('Panic alerts are not available in this build');
-    await service.triggerPanicAlert();
-  },
+  /** Whether every trusted contact took the alert; the fix before it waits at most 10 s. */
+  triggerPanicAlert: (): Promise<boolean> => raisePanic(),
 };

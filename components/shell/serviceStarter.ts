@@ -23,7 +23,8 @@ export interface ServiceStarterDeps {
   subscribeChannelListeners(): () => void;
 }
 
-type Cleanup = (() => void) | undefined;
+/** `unmount`: the root layout goes away, not a change of the values. */
+type Cleanup = ((cause: 'change' | 'unmount') => void) | undefined;
 
 interface Effect {
   name: string;
@@ -69,7 +70,10 @@ function buildEffects(deps: ServiceStarterDeps): Effect[] {
       run: (i) => {
         if (!(i.hydrated && i.initialized && i.identityHash)) return undefined;
         fire('safety initialize', () => deps.safety.initialize());
-        return () => fire('safety stop', () => deps.safety.stop());
+        // The check must outlive a closed activity (Back, finish()): only a change of identity stops it.
+        return (cause) => {
+          if (cause === 'change') fire('safety stop', () => deps.safety.stop());
+        };
       },
     },
     {
@@ -131,19 +135,19 @@ export class ServiceStarter {
       if (!isChanged) return;
       const cleanup = this.cleanups[index];
       this.cleanups[index] = undefined;
-      cleanup?.();
+      cleanup?.('change');
     });
     changed.forEach((isChanged, index) => {
       if (isChanged) this.cleanups[index] = this.effects[index].run(inputs);
     });
   }
 
-  /** The root layout goes away: every stop runs, in order; a later update starts afresh. */
+  /** The root layout goes away: every stop but the safety check's runs, in order; a later update starts afresh. */
   dispose(): void {
     const cleanups = this.cleanups;
     this.cleanups = [];
     this.lastDeps = [];
     this.mounted = false;
-    for (const cleanup of cleanups) cleanup?.();
+    for (const cleanup of cleanups) cleanup?.('unmount');
   }
 }

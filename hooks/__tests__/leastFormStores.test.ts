@@ -1,6 +1,5 @@
 import { createMeshStore, getMeshStatusColor, getMeshStatusLabel } from '../useMeshStore';
 import { createSafetyStore } from '../useSafetyStore';
-import { SafetyAlertServiceClass, SAFETY_TASK_NAME, type SafetyMonitor } from '../../services/SafetyAlertService';
 import { memoryStateStorage } from '../../test/support/storage';
 
 describe('mesh store', () => {
@@ -58,41 +57,5 @@ describe('safety store', () => {
       wipeContacts: true,
     });
     expect(store.getState().checkIn).toMatchObject({ enabled: false, lastCheckIn: 777 });
-  });
-});
-
-describe('safety alert service', () => {
-  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
-  afterEach(() => jest.restoreAllMocks());
-
-  it('orders starts and stops on one chain and never fails towards the caller', async () => {
-    const calls: string[] = [];
-    let failRegister = true;
-    const monitor: SafetyMonitor = {
-      requestNotificationPermission: async () => false,
-      registerBackgroundTask: async (name, options) => {
-        calls.push(`register:${name}:${options.minimumInterval}`);
-        if (failRegister) throw new Error('scheduler refused');
-      },
-      unregisterBackgroundTask: async (name) => void calls.push(`unregister:${name}`),
-    };
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const service = new SafetyAlertServiceClass(monitor);
-    await expect(service.initialize()).resolves.toBeUndefined();
-    expect(service.isRunning()).toBe(false);
-    expect(warn).toHaveBeenCalledWith('[SafetyAlert] Notification permissions not granted');
-    expect(error.mock.calls[0][0]).toBe('[SafetyAlert] Failed to initialize:');
-
-    failRegister = false;
-    void service.initialize();
-    void service.initialize();
-    await service.stop();
-    expect(calls).toEqual([
-      `register:${SAFETY_TASK_NAME}:900`,
-      `register:${SAFETY_TASK_NAME}:900`,
-      `unregister:${SAFETY_TASK_NAME}`,
-    ]);
-    expect(service.isRunning()).toBe(false);
   });
 });

@@ -118,7 +118,7 @@ describe('lockSession', () => {
     await Promise.resolve();
     expect(messaging.disconnect).toHaveBeenCalled();
     expect(canary.isRunning()).toBe(false);
-    expect(safety.isRunning()).toBe(true);
+    expect(safety.initialized).toBe(true);
     starter.dispose();
   });
 });

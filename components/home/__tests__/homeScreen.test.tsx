@@ -19,7 +19,7 @@ jest.mock('../homeServices', () => ({
     lockSession: jest.fn(),
     vibrate: jest.fn(),
     now: jest.fn(() => 10_000_000),
-    triggerPanicAlert: jest.fn(async () => undefined),
+    triggerPanicAlert: jest.fn(async () => true),
     bluetoothAvailable: jest.fn(() => true),
   },
 }));
@@ -183,6 +183,12 @@ describe('dashboard', () => {
     await pressAlertButton('SEND ALERT');
     expect(homeServices.vibrate).toHaveBeenCalledWith([0, 200, 100, 200, 100, 200]);
     await waitFor(() => expect(lastAlert()).toMatchObject({ title: 'Alert Sent', message: 'Your emergency contacts have been notified.' }));
+
+    // Submitted to no contact, or to only some: never "Alert Sent".
+    (homeServices.triggerPanicAlert as jest.Mock).mockResolvedValueOnce(false);
+    fireEvent.press(screen.getByText('Panic'));
+    await pressAlertButton('SEND ALERT');
+    await waitFor(() => expect(lastAlert()?.title).toBe('Alert Not Sent'));
 
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     (homeServices.triggerPanicAlert as jest.Mock).mockRejectedValueOnce(new Error('offline'));

@@ -46,6 +46,6 @@ describe('MessagingProvider', () => {
 
     calls.length = 0;
     view.unmount();
-    expect(calls).toEqual(['safety.stop', 'messaging.disconnect', 'canary.stop', 'messages.unsubscribe', 'channels.unsubscribe']);
+    expect(calls).toEqual(['messaging.disconnect', 'canary.stop', 'messages.unsubscribe', 'channels.unsubscribe']);
   });
 });

@@ -98,7 +98,7 @@ describe('ServiceStarter', () => {
     expect(calls).toEqual(expected);
   });
 
-  it('starts an unlocked account at once and stops everything when the layout goes away', () => {
+  it('starts an unlocked account at once and stops everything but the safety check when the layout goes away', () => {
     const { deps, calls } = recordingDeps();
     const starter = new ServiceStarter(deps);
     starter.update(unlocked('h1'));
@@ -113,7 +113,7 @@ describe('ServiceStarter', () => {
     ]);
     calls.length = 0;
     starter.dispose();
-    expect(calls).toEqual(['safety.stop', 'messaging.disconnect', 'canary.stop', 'messages.unsubscribe', 'channels.unsubscribe']);
+    expect(calls).toEqual(['messaging.disconnect', 'canary.stop', 'messages.unsubscribe', 'channels.unsubscribe']);
   });
 
   it('a start that rejects or throws neither escapes nor stops the other starts', async () => {

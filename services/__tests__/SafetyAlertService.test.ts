@@ -1,0 +1,179 @@
+import { createSafetyStore } from '../../hooks/useSafetyStore';
+import { MemoryBackgroundTasks } from '../../platform/backgroundTasks';
+import { ScriptedLocation } from '../../platform/location';
+import { MemoryNotifications } from '../../platform/notifications';
+import { secureRandomBytes } from '../../sdk/crypto';
+import { makeSafetyStorage } from '../../utils/safety/safetyStorage';
+import { resetPlatform } from '../../test/support/storage';
+import { SAFETY_TASK_NAME, SafetyAlertServiceClass } from '../SafetyAlertService';
+
+const T0 = 1_800_000_000_000;
+const H = 3_600_000;
+const M = 60_000;
+const BO = 'b'.repeat(64);
+const CY = 'c'.repeat(64);
+
+async function phone(options: { contacts?: string[]; ratchet?: string[] } = {}) {
+  let clock = T0;
+  const storage = makeSafetyStorage({ getMasterKey: () => masterKey });
+  const masterKey = secureRandomBytes(32);
+  const store = createSafetyStore(storage, () => clock);
+  await store.persist.rehydrate();
+  for (const hash of options.contacts ?? [BO, CY]) store.getState().addTrustedContact(hash, `n-${hash[0]}`);
+  const sent: { to: string; text: string }[] = [];
+  const refuse = new Set<string>();
+  const tasks = new MemoryBackgroundTasks();
+  const notifications = new MemoryNotifications();
+  const location = new ScriptedLocation();
+  const service = new SafetyAlertServiceClass({
+    store,
+    flush: () => storage.flush(),
+    sendMessage: async (to, text) => {
+      sent.push({ to, text });
+      return !refuse.has(to);
+    },
+    hasRatchetState: (hash) => (options.ratchet ?? [BO, CY]).includes(hash),
+    tasks,
+    notifications,
+    location,
+    now: () => clock,
+  });
+  tasks.defineTask(SAFETY_TASK_NAME, () => service.runTask());
+  const at = (ms: number) => {
+    clock = T0 + ms;
+    notifications.shown.length = 0;
+    sent.length = 0;
+    return tasks.runTask(SAFETY_TASK_NAME);
+  };
+  return { store, storage, service, sent, refuse, tasks, notifications, location, at };
+}
+
+const payloadOf = (text: string) => JSON.parse(text).payload;
+
+beforeEach(() => {
+  resetPlatform();
+  for (const level of ['log', 'warn'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('background check', () => {
+  it('over a missed check-in: nothing, reminder, soft warning, then the alert to both until both took it', async () => {
+    const p = await phone();
+    p.store.getState().enableCheckIn(true);
+
+    await expect(p.at(5 * H)).resolves.toBe('noData');
+    expect(p.notifications.shown).toEqual([]);
+
+    await expect(p.at(6 * H + 10 * M)).resolves.toBe('newData');
+    expect(p.notifications.titles()).toEqual(['⏰ Check-in Reminder']);
+
+    await expect(p.at(6 * H + 35 * M)).resolves.toBe('newData');
+    expect(p.notifications.titles()).toEqual(['\u26A0\uFE0F CHECK-IN OVERDUE']);
+    expect(p.store.getState().checkIn).toMatchObject({ softWarningSent: true, softWarningSentAt: T0 + 6 * H + 35 * M });
+    expect(p.sent).toEqual([]);
+
+    p.refuse.add(CY);
+    await expect(p.at(7 * H + 10 * M)).resolves.toBe('newData');
+    expect(p.sent.map((s) => s.to)).toEqual([BO, CY]);
+    expect(JSON.parse(p.sent[0].text)).toMatchObject({ type: 'safety-alert', payload: { type: 'missed_checkin' } });
+    expect(p.store.getState().checkIn.alertSent).toBe(false);
+
+    p.refuse.clear();
+    await p.at(7 * H + 25 * M);
+    expect(p.sent.map((s) => s.to)).toEqual([BO, CY]);
+    expect(p.store.getState().checkIn.alertSent).toBe(true);
+    await expect(p.at(8 * H)).resolves.toBe('noData');
+    expect(p.sent).toEqual([]);
+  });
+
+  it('a panic that failed is sent again even with check-ins off or in grace, and tells how it went', async () => {
+    const p = await phone();
+    p.refuse.add(BO);
+    await expect(p.service.triggerPanicAlert()).resolves.toBe(false);
+    expect(p.notifications.titles()).toEqual(['🚨 PANIC ALERT FAILED']);
+
+    p.refuse.clear();
+    await expect(p.at(H)).resolves.toBe('newData');
+    expect(p.sent.map((s) => [s.to, payloadOf(s.text).type])).toEqual([[BO, 'panic'], [CY, 'panic']]);
+    expect(p.notifications.shown).toEqual([
+      { title: '🚨 PANIC ALERT SUBMITTED', body: 'Alert submitted for 2 trusted contacts. Delivery confirmation is pending.' },
+    ]);
+    await expect(p.at(2 * H)).resolves.toBe('noData');
+
+    // A panic after a delivered check-in alert of the same cycle is owed its own alert.
+    p.store.getState().performCheckIn();
+    p.store.getState().enableCheckIn(true);
+    p.store.getState().markAlertSent();
+    p.refuse.add(CY);
+    await p.service.triggerPanicAlert();
+    p.refuse.clear();
+    await expect(p.at(2 * H + 6 * H + 5 * M)).resolves.toBe('newData'); // in grace of the cycle
+    expect(p.sent.map((s) => payloadOf(s.text).type)).toEqual(['panic', 'panic']);
+  });
+
+  it('takes a bounded fix, leaves the location out for a contact without a session, and fails on an unread record', async () => {
+    jest.useFakeTimers({ now: T0 });
+    try {
+      const p = await phone({ ratchet: [BO] });
+      p.store.getState().enableLocationShare(true);
+      p.location.hold('getCurrentPosition').answer('getLastKnownPosition', { latitude: 52.5149, longitude: 13.3862 });
+      p.store.getState().triggerPanic();
+      const run = p.at(H);
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(p.sent).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(run).resolves.toBe('newData');
+      const last = p.sent.slice(-2).map((s) => payloadOf(s.text).location);
+      expect(last).toEqual([{ latitude: 52.5, longitude: 13.4, timestamp: T0 + H }, null]);
+    } finally {
+      jest.useRealTimers();
+    }
+
+    resetPlatform();
+    const broken = await phone();
+    jest.spyOn(broken.store.persist, 'hasHydrated').mockReturnValue(false);
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(broken.at(0)).resolves.toBe('failed');
+    expect(String(error.mock.calls[0][1])).toContain('Safety settings unavailable');
+  });
+
+  it('with no trusted contacts shows the overdue notice, sends nothing and keeps the alert owed', async () => {
+    const p = await phone({ contacts: [] });
+    p.store.setState({ checkIn: { ...p.store.getState().checkIn, enabled: true, softWarningEnabled: false } });
+    await expect(p.at(7 * H)).resolves.toBe('newData');
+    expect(p.notifications.titles()).toEqual(['\u26A0\uFE0F CHECK-IN OVERDUE']);
+    expect(p.store.getState().checkIn.alertSent).toBe(false);
+    await expect(p.service.triggerPanicAlert()).resolves.toBe(false);
+    expect(p.store.getState().panicTriggered).toBe(true);
+  });
+
+  it('a remembered write failure turns the run into a failed one', async () => {
+    const p = await phone();
+    p.store.getState().enableCheckIn(true);
+    jest.spyOn(p.storage, 'flush').mockRejectedValue(new Error('Safety storage key unavailable'));
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(p.at(6 * H + 35 * M)).resolves.toBe('failed');
+    expect(p.store.getState().checkIn.softWarningSent).toBe(true);
+  });
+});
+
+describe('life cycle', () => {
+  it('registers once on the chain with its options, survives a refused start, and stops in order', async () => {
+    const p = await phone();
+    const register = jest.spyOn(p.tasks, 'registerTask').mockRejectedValueOnce(new Error('scheduler refused'));
+    p.notifications.granted = false;
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(p.service.initialize()).resolves.toBeUndefined();
+    expect(p.service.initialized).toBe(false);
+    expect(error.mock.calls[0][0]).toBe('[SafetyAlert] Failed to initialize:');
+    expect(console.warn).toHaveBeenCalledWith('[SafetyAlert] Notification permissions not granted');
+
+    void p.service.initialize();
+    void p.service.initialize();
+    await p.service.stop();
+    expect(register).toHaveBeenCalledTimes(2);
+    expect(register).toHaveBeenLastCalledWith(SAFETY_TASK_NAME, { minimumInterval: 900, stopOnTerminate: false, startOnBoot: true });
+    expect(p.tasks.calls).toEqual([`register:${SAFETY_TASK_NAME}`, `unregister:${SAFETY_TASK_NAME}`]);
+    await expect(p.service.isRegistered()).resolves.toBe(false);
+  });
+});
