@@ -14,7 +14,6 @@ import type { BundleInbound } from './bundleInbound';
 import type { ChatMessage } from './chatMessage';
 import type { DirectInbound } from './directInbound';
 import type { EndpointCandidate, EndpointState, GuardianEndpointManager } from './guardianEndpointManager';
-import type { InboundHandlerTable } from './inboundHandlers';
 import { createMessagingParts, type OwnIdentity } from './messagingParts';
 import type { OutboundPaths } from './outboundPaths';
 import type { PeerConnectionCallbacks } from './peerConnectionManager';
@@ -62,7 +61,6 @@ export class MessagingServiceCore {
   private readonly direct: DirectInbound;
   private readonly bundles: BundleInbound;
   private readonly outbound: OutboundPaths;
-  private readonly inbound: InboundHandlerTable;
 
   constructor(deps: MessagingServiceDeps) {
     this.deps = deps;
@@ -83,7 +81,6 @@ export class MessagingServiceCore {
     this.direct = parts.direct;
     this.bundles = parts.bundles;
     this.outbound = parts.outbound;
-    this.inbound = parts.inbound;
   }
 
   private get ownIdentityHash(): string | undefined {

@@ -166,5 +166,5 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     ...session.signalingHandlers(),
   } satisfies InboundHandlerTable;
 
-  return { own, sendSignaling, endpointManager, session, ackTracker, channels, peers, ratchet, direct, bundles, outbound, inbound, bundleDestinations, outbox };
+  return { own, sendSignaling, endpointManager, session, ackTracker, channels, peers, ratchet, direct, bundles, outbound, bundleDestinations, outbox };
 }
