@@ -7,6 +7,7 @@ import { CHANNELS_STORAGE_KEY, useChannelsStore } from './useChannelsStore';
 import { CONTACTS_STORAGE_KEY, useContactsStore } from './useContactsStore';
 import { CRYPTO_STORAGE_KEY, useCryptoStore } from './useCryptoStore';
 import { EVIDENCE_STORAGE_KEY, useEvidenceStore } from './useEvidenceStore';
+import { GUARDIAN_OUTBOX_STORAGE_KEY, useGuardianOutboxStore } from './useGuardianOutboxStore';
 import { IDENTITY_STORE_NAME, useIdentityStore } from './useIdentityStore';
 import { LIBRARY_STORAGE_KEY, useLibraryStore } from './useLibraryStore';
 import { MESSAGES_STORAGE_KEY, useMessagesStore } from './useMessagesStore';
@@ -99,6 +100,8 @@ export const PERSISTED_ACCOUNT_STORES = [
   { name: 'safety', storageKey: SAFETY_STORAGE_KEY, store: useSafetyStore, onReset: 'resetOwnStorage', sealed: 'deviceKey' },
   { name: 'safetyMap', storageKey: SAFETY_MAP_STORAGE_KEY, store: useSafetyMapStore, onReset: 'empty', sealed: 'masterKey' },
   { name: 'library', storageKey: LIBRARY_STORAGE_KEY, store: useLibraryStore, onReset: 'empty', sealed: 'masterKey' },
+  // Own bundles not yet answered by their recipient: sent again after a restart.
+  { name: 'guardianOutbox', storageKey: GUARDIAN_OUTBOX_STORAGE_KEY, pieces: pieceItemPrefix(GUARDIAN_OUTBOX_STORAGE_KEY), store: useGuardianOutboxStore, onReset: 'empty', sealed: 'masterKey' },
   // Stored plain so it survives lock, but the bundles name who talks to whom: gone with the account.
   { name: 'pendingRelayBundles', storageKey: PENDING_RELAY_BUNDLES_KEY, store: pendingRelayBundlesStore, onReset: 'empty', sealed: 'none', plain: true },
   { name: 'security', storageKey: SECURITY_STORE_NAME, store: useSecurityStore, onReset: 'keep', sealed: 'masterKey' },

@@ -5,6 +5,7 @@ import { useCryptoStore } from '../hooks/useCryptoStore';
 import { useIdentityStore } from '../hooks/useIdentityStore';
 import { useNetworkStore } from '../hooks/useNetworkStore';
 import { useChannelsStore } from '../hooks/useChannelsStore';
+import { useGuardianOutboxStore } from '../hooks/useGuardianOutboxStore';
 import { registerAccountPart } from '../hooks/storeRegistry';
 import { MessagingServiceCore } from './messaging/MessagingServiceCore';
 import { PreKeyService } from './PreKeyService';
@@ -23,6 +24,7 @@ export const MessagingService = new MessagingServiceCore({
   channelsStore: useChannelsStore,
   preKeys: PreKeyService,
   relay: RelayService,
+  guardianOutboxStore: useGuardianOutboxStore,
   bundleCodec,
 });
 

@@ -10,6 +10,7 @@ import { useChannelsStore } from '../hooks/useChannelsStore';
 import { useContactsStore } from '../hooks/useContactsStore';
 import { useCryptoStore } from '../hooks/useCryptoStore';
 import { useEvidenceStore } from '../hooks/useEvidenceStore';
+import { useGuardianOutboxStore } from '../hooks/useGuardianOutboxStore';
 import { useIdentityStore } from '../hooks/useIdentityStore';
 import { useLibraryStore } from '../hooks/useLibraryStore';
 import { useMessagesStore } from '../hooks/useMessagesStore';
@@ -103,6 +104,8 @@ async function liveADay(): Promise<void> {
   // relay
   pendingRelayBundles.add('b1', { destination: 'd'.repeat(64), data: new Uint8Array([1]), expiresAtMs: Date.now() + 60000, hops: 0, attempts: 1, lastAttemptAtMs: 0, retryTimer: null });
   await pendingRelayBundles.flush();
+  const payload = { bundleId: 'b2', destination: 'b'.repeat(64), data: 'AAAA', expiresAtMs: Date.now() + 60000, hops: 3 };
+  useGuardianOutboxStore.getState().put({ id: 'b2', payload });
   // library, safety, evidence, safety map
   useLibraryStore.getState().addBookmark(ALL_GUIDES[0]);
   useSafetyStore.getState().performCheckIn();

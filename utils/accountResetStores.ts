@@ -22,7 +22,7 @@ export interface ClearableStore {
 
 type EmptiedStoreName = AccountStoresWith<'empty'>['name'];
 
-/** One field per registered store the reset empties (contacts, messages, channels, crypto, evidence, safety map, library, pending bundles). */
+/** One field per registered store the reset empties (contacts, messages, channels, crypto, evidence, safety map, library, guardian outbox, pending bundles). */
 export type AccountStoresDeps = Record<EmptiedStoreName, ClearableStore> & {
   identity: { getState(): { clear(): Promise<void> } };
   safety: { getState(): { reset(): void } };

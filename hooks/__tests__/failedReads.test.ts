@@ -8,6 +8,7 @@ import { flush, resetPlatform } from '../../test/support/storage';
 import { createEncryptedStorage } from '../../utils/encryptedStorage';
 import { createCryptoStore } from '../useCryptoStore';
 import { createIdentityStore } from '../useIdentityStore';
+import { createGuardianOutboxStore, type HeldBundle } from '../useGuardianOutboxStore';
 import { createMessagesStore } from '../useMessagesStore';
 import { useSessionStore } from '../useSessionStore';
 import { ratchetState } from './support';
@@ -19,6 +20,12 @@ const message = (n: number): ChatMessage => ({
   content: `m${n}`,
   timestamp: 1000 + n,
   status: 'sent',
+});
+
+const held = (n: number): HeldBundle => ({
+  id: `bundle-${n}`,
+  payload: { bundleId: `bundle-${n}`, destination: 'b'.repeat(64), data: 'AAAA'.repeat(n + 1), expiresAtMs: 4102444800000, hops: 3 },
+  message: message(n),
 });
 
 const pair = generateKeyPair();
@@ -72,6 +79,19 @@ const cases: Case[] = [
     change: (s) => s.getState().setRatchetStateDurable('p2', ratchetState(2)).catch(() => 'refused'),
     holds: (s, withChange) =>
       expect(Object.keys(s.getState().ratchetStates).sort()).toEqual(withChange ? ['p1', 'p2'] : ['p1']),
+  },
+  {
+    name: 'guardian outbox: one more bundle kept',
+    item: 'halvane-guardian-outbox',
+    make: () => createGuardianOutboxStore(createEncryptedStorage()),
+    fill: async (s) => {
+      for (let n = 0; n < 3; n++) s.getState().put(held(n));
+    },
+    change: async (s) => {
+      s.getState().put(held(9));
+    },
+    holds: (s, withChange) =>
+      expect(s.getState().held.map((e: HeldBundle) => e.id)).toEqual(['bundle-0', 'bundle-1', 'bundle-2', ...(withChange ? ['bundle-9'] : [])]),
   },
 ];
 

@@ -9,6 +9,7 @@ import { safetyStorage } from '../../utils/safety/safetyStorage';
 import { flush, resetPlatform } from '../../test/support/storage';
 import { PERSISTED_ACCOUNT_STORES, piecedAccountStores, type AccountStoreName } from '../storeRegistry';
 import { useCryptoStore } from '../useCryptoStore';
+import { useGuardianOutboxStore } from '../useGuardianOutboxStore';
 import { useMessagesStore } from '../useMessagesStore';
 import { useSessionStore } from '../useSessionStore';
 
@@ -38,6 +39,7 @@ const SAVED: Record<AccountStoreName, { state: object; version?: number; storage
   safety: { state: { checkIn: { enabled: true, lastCheckIn: 5 } }, storage: safetyStorage },
   safetyMap: { state: { reports: [{ id: 'r-live', createdAt: 1, expiresAt: NOW + 3600000 }] }, version: 1 },
   library: { state: { bookmarks: [{ id: 'bm-1', guideId: 'water-finding', guideTitle: 'water-finding', category: 'survival', createdAt: 1 }] } },
+  guardianOutbox: { state: { held: [{ id: 'b1', payload: { bundleId: 'b1', destination: 'hash-2', data: 'AAAA', expiresAtMs: NOW + 3600000, hops: 3 } }] } },
   pendingRelayBundles: null,
   security: { state: { autoLockEnabled: false, lockTimeoutMs: 60000 } },
 };
@@ -113,11 +115,15 @@ describe('store registry', () => {
     const message = { id: '1-00', from: 'a'.repeat(64), to: 'b'.repeat(64), content: 'hi', timestamp: 1, status: 'sent' as const };
     useMessagesStore.getState().addMessage(message);
     await useCryptoStore.getState().markMessageProcessed('k1');
+    const payload = { bundleId: 'b1', destination: message.to, data: 'AAAA', expiresAtMs: NOW + 3600000, hops: 3 };
+    useGuardianOutboxStore.getState().put({ id: 'b1', payload, message });
     await memoryKeyValueStorage.setItem(`${piecedAccountStores()[0].pieces}99`, 'left by a failed write');
     await flush();
     const pieces = () =>
       Object.keys(memoryKeyValueStorage.snapshot()).filter((key) => piecedAccountStores().some((entry) => key.startsWith(entry.pieces)));
-    expect(pieces().length).toBeGreaterThanOrEqual(3);
+    // Every store kept in pieces has written at least one, and the leftover is there too.
+    for (const entry of piecedAccountStores()) expect([entry.name, pieces().some((key) => key.startsWith(entry.pieces))]).toEqual([entry.name, true]);
+    expect(pieces().length).toBeGreaterThanOrEqual(4);
 
     await clearAccountStores();
     await flush();
@@ -126,5 +132,6 @@ describe('store registry', () => {
     await rehydrateEncryptedStores();
     expect(useMessagesStore.getState().messages).toEqual([]);
     expect(useCryptoStore.getState().processedMessageIds).toEqual({});
+    expect(useGuardianOutboxStore.getState().held).toEqual([]);
   });
 });

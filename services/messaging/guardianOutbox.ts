@@ -1,13 +1,13 @@
 // The own bundles this phone has handed (or means to hand) to a guardian, kept until their
 // recipient's receipt, their message's outcome or their expiry, and sent again on every new
-// guardian session: a guardian may restart, lose what it held or be another one by then.
+// guardian session: a guardian may restart, lose what it held or be another one by then. The
+// list lives in a persisted store, so this phone's own restart loses nothing either.
 import type { Timers } from '../../sdk/runtime';
 import type { BundleRelayPayload } from '../../sdk/transport/messages';
+import { createGuardianOutboxStore, type GuardianOutboxStore, type HeldBundle } from '../../hooks/useGuardianOutboxStore';
+import type { ChatMessage } from './chatMessage';
 
-interface Held {
-  payload: BundleRelayPayload;
-  messageId?: string;
-}
+export type { HeldBundle };
 
 export const MAX_OUTBOX_BUNDLES = 2000;
 /** Bundle text kept at most; the oldest goes first past either bound. */
@@ -20,67 +20,88 @@ export interface GuardianOutboxParts {
   push: (payload: BundleRelayPayload) => boolean;
   now: () => number;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** Where the list is kept; in memory only when absent. */
+  store?: GuardianOutboxStore;
+  /**
+   * Each held bundle before it goes again: what it carries is made known to the delivery
+   * tracking, which a restart or a lock has emptied, so that its receipt still counts.
+   */
+  restore?: (entry: HeldBundle) => void;
+  /** A held bundle expired unanswered: its message is failed. */
+  expired?: (entry: HeldBundle) => void;
   maxBundles?: number;
   maxBytes?: number;
 }
 
 export class GuardianOutbox {
-  private readonly held = new Map<string, Held>();
-  private bytes = 0;
   private retryTimer: unknown = null;
   private retryAtMs = 0;
   private readonly maxBundles: number;
   private readonly maxBytes: number;
+  private readonly store: GuardianOutboxStore;
 
   constructor(private readonly parts: GuardianOutboxParts) {
     this.maxBundles = parts.maxBundles ?? MAX_OUTBOX_BUNDLES;
     this.maxBytes = parts.maxBytes ?? MAX_OUTBOX_BYTES;
+    this.store = parts.store ?? createGuardianOutboxStore();
+    // What a read brings back (at start, at login) goes at once when a session is open.
+    this.store.persist.onFinishHydration(() => this.resendAll());
+  }
+
+  private get held(): HeldBundle[] {
+    return this.store.getState().held;
   }
 
   get size(): number {
-    return this.held.size;
+    return this.held.length;
   }
 
   has(bundleId: string): boolean {
-    return this.held.has(bundleId);
+    return this.held.some((e) => e.id === bundleId);
   }
 
   /** Keeps the bundle and, with `pushNow`, hands it over now when the session is open. */
   keep(payload: BundleRelayPayload, pushNow = true): void {
-    this.drop(payload.bundleId);
-    this.held.set(payload.bundleId, { payload });
-    this.bytes += payload.data.length;
-    for (const oldest of this.held.keys()) {
-      if (this.held.size <= this.maxBundles && this.bytes <= this.maxBytes) break;
-      if (oldest !== payload.bundleId) this.drop(oldest);
+    const others = this.held.filter((e) => e.id !== payload.bundleId);
+    let count = others.length + 1;
+    let bytes = payload.data.length;
+    for (const e of others) bytes += e.payload.data.length;
+    const evict: string[] = [];
+    for (const oldest of others) {
+      if (count <= this.maxBundles && bytes <= this.maxBytes) break;
+      evict.push(oldest.id);
+      count -= 1;
+      bytes -= oldest.payload.data.length;
     }
+    this.store.getState().put({ id: payload.bundleId, payload }, evict);
     if (pushNow) this.parts.push(payload);
   }
 
   /** The message the bundle carries, so that its outcome ends the bundle's keeping too. */
-  tag(bundleId: string, messageId: string): void {
-    const entry = this.held.get(bundleId);
-    if (entry) entry.messageId = messageId;
+  tag(bundleId: string, message: ChatMessage): void {
+    const entry = this.held.find((e) => e.id === bundleId);
+    if (entry && entry.message?.id !== message.id) this.store.getState().put({ ...entry, message: { ...message } });
   }
 
   forget(bundleId: string): void {
-    this.drop(bundleId);
+    this.store.getState().remove([bundleId]);
   }
 
   forgetMessage(messageId: string): void {
-    for (const [bundleId, entry] of this.held) if (entry.messageId === messageId) this.drop(bundleId);
+    const ids = this.held.filter((e) => e.message?.id === messageId).map((e) => e.id);
+    if (ids.length > 0) this.store.getState().remove(ids);
   }
 
-  /** Hands every unexpired bundle over again (a new session); the expired ones go. */
+  /** Hands every unexpired bundle over again (a new session, a read); the expired ones go. */
   resendAll(): void {
     const now = this.parts.now();
-    for (const [bundleId, { payload }] of [...this.held]) {
-      if (payload.expiresAtMs <= now) {
-        this.drop(bundleId);
-        continue;
-      }
-      if (!this.parts.push(payload)) return;
+    for (const entry of this.held) this.parts.restore?.(entry);
+    const expired = this.held.filter((e) => e.payload.expiresAtMs <= now);
+    if (expired.length > 0) {
+      this.store.getState().remove(expired.map((e) => e.id));
+      for (const entry of expired) this.parts.expired?.(entry);
     }
+    for (const entry of this.held) if (!this.parts.push(entry.payload)) return;
   }
 
   /** A passing refusal: everything goes again after the guardian's wait, within bounds; the soonest wait wins. */
@@ -98,17 +119,10 @@ export class GuardianOutbox {
     }, wait);
   }
 
+  /** The account is gone: nothing it handed a guardian goes again. */
   clear(): void {
     if (this.retryTimer !== null) this.parts.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    this.held.clear();
-    this.bytes = 0;
-  }
-
-  private drop(bundleId: string): void {
-    const entry = this.held.get(bundleId);
-    if (!entry) return;
-    this.held.delete(bundleId);
-    this.bytes -= entry.payload.data.length;
+    this.store.getState().clearAll();
   }
 }

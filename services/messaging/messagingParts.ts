@@ -79,6 +79,18 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     },
     now,
     timers,
+    store: deps.guardianOutboxStore,
+    // After a restart or a lock the tracking knows nothing of what is still held.
+    restore: ({ id, payload, message }) => {
+      bundleDestinations.remember(id, payload.destination);
+      if (!message || ackTracker.getOutboundMessage(message.id)) return;
+      ackTracker.registerOutbound({ ...message, status: 'sent' });
+      ackTracker.setDtnBundleMapping(id, message.id);
+    },
+    expired: ({ id }) => {
+      bundleDestinations.forget(id);
+      ackTracker.failDtnBundle(id);
+    },
   });
   // A message's outcome ends the keeping of its bundle: delivered, or failed for good.
   ackTracker.onMessage((message) => {
@@ -110,7 +122,8 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
       ...deliveryReports(ackTracker),
       setDtnBundleMapping: (bundleId, messageId) => {
         ackTracker.setDtnBundleMapping(bundleId, messageId);
-        outbox.tag(bundleId, messageId);
+        const message = ackTracker.getOutboundMessage(messageId);
+        if (message) outbox.tag(bundleId, message);
       },
     },
     store: deps.cryptoStore,

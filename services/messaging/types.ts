@@ -5,6 +5,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { Logger, Timers } from '../../sdk/runtime';
 import type { SignalingClientOptions, SignalingMessage } from '../../sdk/transport';
 import type { NetworkState } from '../../hooks/useNetworkStore';
+import type { GuardianOutboxStore } from '../../hooks/useGuardianOutboxStore';
 import type { ChannelManager, ChannelManagerCallbacks, ChannelDataChannel, ChannelManagerOptions } from '../channels/ChannelManager';
 import type { ReplayStore } from '../channels/offlineReplay';
 import type { BundleCodec, GuardianRoutingPolicy, RelayServiceContract } from '../relay/types';
@@ -93,6 +94,8 @@ export interface MessagingServiceDeps {
   channelOptions?: Pick<ChannelManagerOptions, 'identity' | 'mls'>;
   preKeys: RatchetPreKeySource & { ensureInitialized(): Promise<void> };
   relay: RelayServiceContract;
+  /** Where own bundles handed to a guardian are kept until answered; in memory only when absent. */
+  guardianOutboxStore?: GuardianOutboxStore;
   /** The bundle codec; without it, bundles pushed over signaling cannot be read. */
   bundleCodec?: BundleCodec | null;
   createPeers?: (callbacks: PeerConnectionCallbacks) => PeerConnections;

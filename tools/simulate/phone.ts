@@ -34,6 +34,8 @@ import { PreKeyServiceClass } from '../../services/PreKeyService';
 import { RelayServiceClass } from '../../services/relay/RelayService';
 import { createRelayStore } from '../../hooks/useRelayStore';
 import { PendingBundleStore } from '../../hooks/usePendingRelayBundleStore';
+import { createGuardianOutboxStore } from '../../hooks/useGuardianOutboxStore';
+import { createEncryptedStorage } from '../../utils/encryptedStorage';
 
 export function memoryStateStorage(from?: ReadonlyMap<string, string>): StateStorage & { items: Map<string, string> } {
   const items = new Map<string, string>(from);
@@ -147,6 +149,8 @@ export async function createPhone(options: PhoneOptions) {
   // The phone's own master key: its group states are sealed under it like the app's.
   const masterKey = image ? Uint8Array.from(image.masterKey) : secureRandomBytes(32);
   const mlsStateStore = new MLSStateStore({ storage: kv, getMasterKey: () => masterKey, logger });
+  // Sealed under the phone's master key in its key-value storage, as the app keeps it.
+  const guardianOutboxStore = createGuardianOutboxStore(createEncryptedStorage({}, { storage: kv, getMasterKey: () => masterKey }));
   const ownIdentity: MessagingIdentitySource = {
     getIdentity: () => ({ publicKey: publicKeyHex, identityHash: hash }),
     getPrivateKey: async () => privateKeyHex,
@@ -185,6 +189,7 @@ export async function createPhone(options: PhoneOptions) {
     },
     preKeys,
     relay,
+    guardianOutboxStore,
     signalingUrls: options.guardianUrls,
     signalingOptions: { WebSocket: WebSocket as unknown as SignalingSocketConstructor, logger, diagnostics: false },
     createPeers:
@@ -230,6 +235,7 @@ export async function createPhone(options: PhoneOptions) {
     channelsStore,
     kv,
     relay,
+    outbox: guardianOutboxStore,
     logs,
     start: () => service.initialize(hash),
     /** Identity and stored items as they are now; a later write of this phone does not reach the copy. */

@@ -1,6 +1,7 @@
 import { useContactsStore } from '../../hooks/useContactsStore';
 import { useCryptoStore } from '../../hooks/useCryptoStore';
 import { useEvidenceStore } from '../../hooks/useEvidenceStore';
+import { useGuardianOutboxStore } from '../../hooks/useGuardianOutboxStore';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useLibraryStore } from '../../hooks/useLibraryStore';
 import { useMessagesStore } from '../../hooks/useMessagesStore';
@@ -37,6 +38,8 @@ async function writeAccountItems() {
     'halvane-safetymap',
     item({ reports: [{ id: 'r-live', createdAt: 1, expiresAt: NOW + 3600000 }, { id: 'r-old', createdAt: 1, expiresAt: NOW - 1 }], pendingConfirmations: [] }, 1),
   );
+  const payload = { bundleId: 'b1', destination: 'hash-2', data: 'AAAA', expiresAtMs: NOW + 3600000, hops: 3 };
+  await defaultEncryptedStorage.setItem('halvane-guardian-outbox', item({ held: [{ id: 'b1', payload }] }));
   await defaultEncryptedStorage.setItem('halvane-library', item({ bookmarks: [bookmark('water-finding')] }));
   await defaultEncryptedStorage.setItem(
     'halvane-security',
@@ -52,7 +55,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-it('re-reads all ten encrypted stores and applies the saved capture protection', async () => {
+it('re-reads all eleven encrypted stores and applies the saved capture protection', async () => {
   const masterKey = secureRandomBytes(32);
   useSessionStore.getState().setSession(masterKey);
   await writeAccountItems();
@@ -61,7 +64,7 @@ it('re-reads all ten encrypted stores and applies the saved capture protection',
   await flush();
   await writeAccountItems();
   const deps = defaultEncryptedStoresDeps();
-  expect(deps.stores).toHaveLength(9);
+  expect(deps.stores).toHaveLength(10);
   expect(deps.stores[3]).toBe(useChannelsStore);
   const channels = { persist: { rehydrate: jest.fn(async () => undefined) } };
   const stores = [...deps.stores];
@@ -77,6 +80,7 @@ it('re-reads all ten encrypted stores and applies the saved capture protection',
   expect(useEvidenceStore.getState().items).toEqual([{ id: 'e1', createdAt: 1 }]);
   expect(useSafetyStore.getState().checkIn).toMatchObject({ enabled: true, lastCheckIn: 5 });
   expect(useSafetyMapStore.getState().reports.map((r) => r.id)).toEqual(['r-live']);
+  expect(useGuardianOutboxStore.getState().held.map((e) => e.id)).toEqual(['b1']);
   expect(useLibraryStore.getState()).toMatchObject({ bookmarks: [bookmark('water-finding')], hydrated: true });
   expect(useSecurityStore.getState()).toMatchObject({ autoLockEnabled: true, lockTimeoutMs: 60000 });
   expect(memoryScreenCapture.isAppWide()).toBe(true);

@@ -1,7 +1,9 @@
+import { createGuardianOutboxStore, type GuardianOutboxStore } from '../../../hooks/useGuardianOutboxStore';
 import { ManualTimers } from '../../../test/support/manualTimers';
+import { flush, memoryStateStorage } from '../../../test/support/storage';
 import { GuardianOutbox } from '../guardianOutbox';
 
-function outbox(options: { maxBundles?: number; maxBytes?: number } = {}) {
+function outbox(options: { maxBundles?: number; maxBytes?: number; store?: GuardianOutboxStore } = {}) {
   const time = new ManualTimers(1000);
   const pushed: string[] = [];
   let open = true;
@@ -24,7 +26,7 @@ test('keeps what it handed over until receipt, outcome or expiry, and sends it a
   keep('m1');
   keep('hosted', {}, false);
   keep('short', { expiresAtMs: 5000 });
-  box.tag('m1', 'message-1');
+  box.tag('m1', { id: 'message-1', from: 'a', to: 'd', content: 'hi', timestamp: 1 });
   expect(pushed).toEqual(['m1', 'short']);
   pushed.length = 0;
   time.nowMs = 6000;
@@ -55,4 +57,57 @@ test('bounded by count and bytes, oldest first; a passing refusal sends again af
   expect(pushed).toEqual(['big']);
   time.advance(60000);
   expect(pushed).toEqual(['big']);
+});
+
+describe('kept in a persisted store', () => {
+  const payload = (id: string, expiresAtMs = 100000, data = 'AAAA') => ({ bundleId: id, destination: 'd', data, expiresAtMs, hops: 0 });
+  const message = (id: string) => ({ id, from: 'a', to: 'd', content: id, timestamp: 1 });
+
+  test('after a restart the stored bundles are made known, the expired ones reported and dropped, the rest sent again', async () => {
+    const storage = memoryStateStorage();
+    const before = outbox({ store: createGuardianOutboxStore(storage) });
+    before.box.keep(payload('live'));
+    before.box.keep(payload('short', 5000));
+    before.box.tag('live', message('m-live'));
+    before.box.tag('short', message('m-short'));
+    await flush();
+
+    const time = new ManualTimers(6000);
+    const pushed: string[] = [];
+    const restored: string[] = [];
+    const expired: string[] = [];
+    const store = createGuardianOutboxStore(storage);
+    new GuardianOutbox({
+      push: (p) => pushed.push(p.bundleId) > 0,
+      now: time.now,
+      timers: time,
+      store,
+      restore: (e) => void restored.push(`${e.id}:${e.message?.id}`),
+      expired: (e) => void expired.push(e.id),
+    });
+    await flush();
+    expect({ restored, expired, pushed }).toEqual({ restored: ['live:m-live', 'short:m-short'], expired: ['short'], pushed: ['live'] });
+    await flush();
+    const reread = createGuardianOutboxStore(storage);
+    await reread.persist.rehydrate();
+    expect(reread.getState().held.map((e) => e.id)).toEqual(['live']);
+  });
+
+  test('a bundle taken in or let go writes the piece it is in, not the whole list', async () => {
+    const storage = memoryStateStorage();
+    const writes: string[] = [];
+    const counted = { ...storage, setItem: (name: string, value: string) => (writes.push(name), storage.setItem(name, value)) };
+    const { box } = outbox({ store: createGuardianOutboxStore(counted) });
+    const data = 'A'.repeat(1000);
+    for (let n = 0; n < 200; n++) box.keep(payload(`b${n}`, 100000, data));
+    await flush();
+    const pieces = new Set(writes.filter((name) => name.includes('#'))).size;
+    expect(pieces).toBeGreaterThan(20);
+    for (const change of [() => box.keep(payload('b200', 100000, data)), () => box.forget('b100'), () => box.tag('b50', message('m50'))]) {
+      writes.length = 0;
+      change();
+      await flush();
+      expect(writes.length).toBeLessThanOrEqual(2);
+    }
+  });
 });

@@ -130,3 +130,61 @@ test('a backlog of 300 with relay mode on arrives once, paced by the recipient\'
     b.close();
   }
 });
+
+test('a restart of the sending phone while the guardian loses what it held: its own kept copies arrive once and end "delivered"', async () => {
+  const a = await createPhone({ name: 'sender', guardianUrls: [guardian.url], bundlePath: true });
+  const b = await createPhone({ name: 'recipient', guardianUrls: [guardian.url], bundlePath: true });
+  const atB = listen(b);
+  a.addContact({ hash: b.hash, publicKeyHex: b.publicKeyHex, name: 'b' });
+  b.addContact({ hash: a.hash, publicKeyHex: a.publicKeyHex, name: 'a' });
+  let again: Phone | undefined;
+  try {
+    for (const p of [a, b]) p.start();
+    await waitFor(() => a.service.getConnectionSnapshot().authenticated && b.service.getConnectionSnapshot().authenticated, 10000, 'both on the guardian');
+    const hello = await a.send(b.hash, 'hello');
+    await waitFor(() => a.status(hello.id) === 'delivered', 15000, 'the first message');
+    b.stop();
+    const ids: string[] = [];
+    for (let n = 0; n < MESSAGES; n++) ids.push((await a.send(b.hash, `held ${n}`)).id);
+    await waitFor(() => a.outbox.getState().held.filter((e) => e.message).length === MESSAGES, 10000, 'the bundles kept');
+    // A read waits for every write asked for before it.
+    await a.outbox.persist.rehydrate();
+    const image = a.image();
+    a.close();
+    await guardian.restart({ forget: true });
+    again = await createPhone({ name: 'sender', guardianUrls: [guardian.url], bundlePath: true, restoreFrom: image });
+    const fromA = listen(again);
+    again.start();
+    b.start();
+    await waitFor(() => ids.every((id) => atB.received.includes(id)), 20000, 'every held message at the recipient');
+    await waitFor(() => ids.every((id) => fromA.statuses.get(id) === 'delivered'), 20000, 'the receipts');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ids.map((id) => atB.received.filter((r) => r === id).length)).toEqual(ids.map(() => 1));
+    expect(again.outbox.getState().held.filter((e) => ids.includes(e.message?.id ?? ''))).toEqual([]);
+  } finally {
+    a.close();
+    again?.close();
+    b.close();
+  }
+});
+
+test('a kept bundle that expired while the sending phone was off ends its message "failed" at the next session', async () => {
+  const first = await createPhone({ name: 'sender', guardianUrls: [guardian.url], bundlePath: true });
+  const expiresAtMs = Date.now() + 300;
+  const message = { id: 'm-expiring', from: first.hash, to: 'f'.repeat(64), content: 'late', timestamp: Date.now(), status: 'sent' as const };
+  first.outbox.getState().put({ id: 'b-expiring', payload: { bundleId: 'b-expiring', destination: message.to, data: 'AAAA', expiresAtMs, hops: 3 }, message });
+  await first.outbox.persist.rehydrate();
+  const image = first.image();
+  first.close();
+  const again = await createPhone({ name: 'sender', guardianUrls: [guardian.url], bundlePath: true, restoreFrom: image });
+  const fromA = listen(again);
+  try {
+    await waitFor(() => again.outbox.getState().held.length === 1, 2000, 'the stored outbox read');
+    await waitFor(() => Date.now() > expiresAtMs, 2000, 'the expiry');
+    again.start();
+    await waitFor(() => fromA.statuses.get(message.id) === 'failed', 10000, 'the failure');
+    expect(again.outbox.getState().held).toEqual([]);
+  } finally {
+    again.close();
+  }
+});
