@@ -15,3 +15,8 @@ export type { SerialConnection, SerialOpener, SerialOpenOptions } from './serial
 export { BUILD_MODE_SETTING } from './buildMode';
 export { RadioGateway, MAX_RX_BUFFER } from './radioGateway';
 export type { RadioGatewayConfig, RadioGatewayDeps, RadioStatus, RadioQueueItem, RadioMode } from './radioGateway';
+export { DiasporaBridge, clampReliability, MAX_PENDING } from './diasporaBridge';
+export type { DiasporaBridgeConfig, DiasporaBridgeDeps, DiasporaStatus, BridgeNode, PendingDiasporaMessage } from './diasporaBridge';
+export { sealTo, openSealed, obfuscate, deobfuscate } from './diasporaSeal';
+export { browserBridgeSocket } from './bridgeSocket';
+export type { BridgeSocket, BridgeSocketFactory } from './bridgeSocket';

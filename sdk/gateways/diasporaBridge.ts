@@ -1,0 +1,400 @@
+// Payloads through remote bridge nodes over WebSocket: sealed to the chosen bridge's key,
+// optionally wrapped to look like HTTP, queued while no bridge is up. Bridges are learnt from
+// "discover" frames and chosen at random, weighted by reliability.
+import { base64 } from '@scure/base';
+import { safeBytesToHex } from '../crypto/hex';
+import { generateX25519KeyPair, type KeyPair } from '../crypto/x25519';
+import { consoleLogger, systemClock, systemRandom, systemTimers, type Clock, type Logger, type RandomSource, type Timers } from '../runtime';
+import { closeQuietly, type BridgeSocket, type BridgeSocketFactory } from './bridgeSocket';
+import { deobfuscate, obfuscate, openSealed, sealTo } from './diasporaSeal';
+import { HandlerSet, guardTask, toError } from './handlerSet';
+import { WebSocketStub } from './webSocketStub';
+import { clampReliability, readBridgeFrame, type BridgeFrame } from './diasporaFrames';
+
+export { clampReliability };
+
+export interface BridgeNode {
+  nodeId: string;
+  endpoints: string[];
+  publicKey: Uint8Array;
+  reliability: number;
+  lastSeen?: number;
+  connected: boolean;
+}
+
+export interface DiasporaBridgeConfig {
+  nodeId: string;
+  bootstrapBridges?: BridgeNode[];
+  maxBridges?: number;
+  reconnectIntervalMs?: number;
+  obfuscate?: boolean;
+  simulation?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface DiasporaBridgeDeps {
+  socket?: BridgeSocketFactory;
+  clock?: Clock;
+  timers?: Timers;
+  random?: RandomSource;
+  logger?: Logger;
+}
+
+export interface DiasporaStatus {
+  connectedBridges: number;
+  knownBridges: number;
+  bytesRelayed: number;
+  pendingMessages: number;
+  healthy: boolean;
+}
+
+export interface PendingDiasporaMessage {
+  id: string;
+  payload: Uint8Array;
+  destination: string;
+  timestamp: number;
+  attempts: number;
+}
+
+const TAG = '[DiasporaBridge]';
+const POLL_MS = 5000;
+const CONNECT_LIMIT_MS = 10_000;
+const FORGET_AFTER_MS = 300_000;
+const BATCH = 10;
+const MAX_ATTEMPTS = 3;
+/** Bounds on what bridges and callers can grow. */
+export const MAX_PENDING = 1000;
+export const MAX_KNOWN_BRIDGES = 64;
+export const MAX_INBOUND_PER_BRIDGE = 256;
+
+interface Entry {
+  from: string;
+  data: Uint8Array;
+}
+
+export class DiasporaBridge {
+  private readonly config: Required<Pick<DiasporaBridgeConfig, 'nodeId' | 'maxBridges' | 'reconnectIntervalMs' | 'obfuscate' | 'simulation'>>;
+  private readonly bridges = new Map<string, BridgeNode>();
+  private readonly connectedSet = new Set<string>();
+  private readonly sockets = new Map<string, BridgeSocket>();
+  private readonly inbound = new Map<string, Entry[]>();
+  private readonly pending: PendingDiasporaMessage[] = [];
+  private readonly messageHandlers = new HandlerSet<[string, Uint8Array]>();
+  private readonly statusHandlers = new HandlerSet<[DiasporaStatus]>();
+  private readonly discoveryHandlers = new HandlerSet<[BridgeNode]>();
+  private readonly errorHandlers = new HandlerSet<[Error, string]>();
+  private readonly socket: BridgeSocketFactory;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly random: RandomSource;
+  private readonly logger: Logger;
+  private keyPair: KeyPair | null = null;
+  private intervals: unknown[] = [];
+  private bytesRelayed = 0;
+  private connecting = false;
+
+  constructor(config: DiasporaBridgeConfig, deps: DiasporaBridgeDeps = {}) {
+    this.config = {
+      nodeId: config.nodeId,
+      maxBridges: config.maxBridges ?? 3,
+      reconnectIntervalMs: config.reconnectIntervalMs ?? 30_000,
+      obfuscate: config.obfuscate ?? true,
+      simulation: config.simulation ?? false,
+    };
+    this.socket = deps.socket ?? WebSocketStub;
+    this.clock = deps.clock ?? systemClock;
+    this.timers = deps.timers ?? systemTimers;
+    this.random = deps.random ?? systemRandom;
+    this.logger = deps.logger ?? consoleLogger;
+    for (const bridge of config.bootstrapBridges ?? []) {
+      bridge.reliability = clampReliability(bridge.reliability);
+      this.bridges.set(bridge.nodeId, bridge);
+    }
+  }
+
+  async start(): Promise<void> {
+    this.keyPair = generateX25519KeyPair(this.random);
+    await this.connectToBridges();
+    this.intervals = [
+      this.timers.setInterval(() => guardTask(this.logger, TAG, () => this.maintainConnections()), this.config.reconnectIntervalMs),
+      this.timers.setInterval(() => guardTask(this.logger, TAG, () => this.pollForMessages()), POLL_MS),
+    ];
+  }
+
+  async stop(): Promise<void> {
+    for (const handle of this.intervals) this.timers.clearInterval(handle);
+    this.intervals = [];
+    for (const id of [...this.connectedSet]) this.disconnectBridge(id);
+    for (const socket of this.sockets.values()) closeQuietly(socket);
+    this.sockets.clear();
+    this.inbound.clear();
+    this.keyPair?.privateKey.fill(0);
+    this.keyPair = null;
+  }
+
+  async relay(destination: string, payload: Uint8Array): Promise<string> {
+    const id = `diaspora-${this.clock.now()}-${safeBytesToHex(this.random.randomBytes(4))}`;
+    if (this.connectedSet.size > 0) {
+      const bridge = this.selectBridge();
+      if (!bridge) throw new Error('No available bridges');
+      await this.sendThroughBridge(bridge, destination, payload);
+      this.bytesRelayed += payload.length;
+      this.broadcastStatus();
+      return id;
+    }
+    if (this.pending.length >= MAX_PENDING) throw new Error('Pending queue full');
+    this.pending.push({ id, payload, destination, timestamp: this.clock.now(), attempts: 0 });
+    this.broadcastStatus();
+    return id;
+  }
+
+  addBridge(bridge: BridgeNode): void {
+    const known = this.bridges.get(bridge.nodeId);
+    if (known) {
+      known.endpoints = bridge.endpoints;
+      known.lastSeen = bridge.lastSeen;
+      known.reliability = clampReliability(bridge.reliability);
+      return;
+    }
+    if (this.bridges.size >= MAX_KNOWN_BRIDGES) return;
+    const record = { ...bridge, reliability: clampReliability(bridge.reliability) };
+    this.bridges.set(bridge.nodeId, record);
+    this.discoveryHandlers.emitGuarded(this.logger, `${TAG} Discovery handler error:`, [record]);
+  }
+
+  removeBridge(nodeId: string): void {
+    this.bridges.delete(nodeId);
+    this.connectedSet.delete(nodeId);
+    this.broadcastStatus();
+  }
+
+  getBridges(): BridgeNode[] {
+    return [...this.bridges.values()];
+  }
+
+  getConnectedBridges(): BridgeNode[] {
+    return this.getBridges().filter((b) => this.connectedSet.has(b.nodeId));
+  }
+
+  onMessage(handler: (senderId: string, data: Uint8Array) => void): () => void {
+    return this.messageHandlers.add(handler);
+  }
+
+  onStatus(handler: (status: DiasporaStatus) => void): () => void {
+    return this.statusHandlers.add(handler);
+  }
+
+  onBridgeDiscovered(handler: (bridge: BridgeNode) => void): () => void {
+    return this.discoveryHandlers.add(handler);
+  }
+
+  onError(handler: (error: Error, context: string) => void): () => void {
+    return this.errorHandlers.add(handler);
+  }
+
+  getPublicKey(): Uint8Array | null {
+    return this.keyPair ? this.keyPair.publicKey.slice() : null;
+  }
+
+  getStatus(): DiasporaStatus {
+    return {
+      connectedBridges: this.connectedSet.size,
+      knownBridges: this.bridges.size,
+      bytesRelayed: this.bytesRelayed,
+      pendingMessages: this.pending.length,
+      healthy: this.connectedSet.size > 0,
+    };
+  }
+
+  private pollForMessages(): void {
+    if (this.connectedSet.size === 0) return;
+    for (const bridge of this.getConnectedBridges()) {
+      const entries = this.inbound.get(bridge.nodeId) ?? [];
+      this.inbound.set(bridge.nodeId, []);
+      for (const entry of entries) this.handleIncomingMessage(entry.from, entry.data);
+    }
+  }
+
+  private handleIncomingMessage(senderId: string, bytes: Uint8Array): void {
+    const keyPair = this.keyPair;
+    if (!keyPair) return;
+    const sealed = this.config.obfuscate ? deobfuscate(bytes) : bytes;
+    const plain = openSealed(keyPair.privateKey, sealed);
+    if (!plain) return this.broadcastError(new Error(`Failed to decrypt message from ${senderId}`), 'receive');
+    this.messageHandlers.emitGuarded(this.logger, `${TAG} Message handler error:`, [senderId, plain], (error) =>
+      this.broadcastError(toError(error), 'message-handler'),
+    );
+  }
+
+  private async connectToBridges(): Promise<void> {
+    // A run still connecting when the next is due would connect a bridge twice.
+    if (this.connecting) return;
+    this.connecting = true;
+    try {
+      const candidates = this.getBridges()
+        .filter((b) => !this.connectedSet.has(b.nodeId))
+        .sort((a, b) => b.reliability - a.reliability)
+        .slice(0, Math.max(0, this.config.maxBridges - this.connectedSet.size));
+      for (const bridge of candidates) {
+        try {
+          await this.connectBridge(bridge);
+          this.connectedSet.add(bridge.nodeId);
+          bridge.connected = true;
+        } catch (error) {
+          this.logger.error(`${TAG} Failed to connect to ${bridge.nodeId}:`, error);
+          bridge.reliability *= 0.9;
+        }
+      }
+    } finally {
+      this.connecting = false;
+    }
+    this.broadcastStatus();
+  }
+
+  private async connectBridge(bridge: BridgeNode): Promise<void> {
+    for (const endpoint of bridge.endpoints) {
+      try {
+        await this.connectWebSocket(bridge.nodeId, endpoint);
+        return;
+      } catch (error) {
+        this.logger.error(`${TAG} Failed to connect to ${endpoint}:`, error);
+      }
+    }
+    throw new Error(`All endpoints failed for bridge ${bridge.nodeId}`);
+  }
+
+  private connectWebSocket(nodeId: string, url: string): Promise<void> {
+    if (this.config.simulation) return Promise.resolve();
+    const publicKey = this.keyPair ? base64.encode(this.keyPair.publicKey) : '';
+    return new Promise<void>((resolve, reject) => {
+      const socket = this.socket(url, { 'X-Node-Id': this.config.nodeId, 'X-Public-Key': publicKey });
+      let settled = false;
+      const limit = this.timers.setTimeout(() => {
+        settled = true;
+        closeQuietly(socket);
+        reject(new Error('Connection timeout'));
+      }, CONNECT_LIMIT_MS);
+      const guarded = (task: () => void) => () => guardTask(this.logger, TAG, task);
+      socket.on('open', guarded(() => {
+        if (settled) return closeQuietly(socket);
+        settled = true;
+        this.timers.clearTimeout(limit);
+        this.sockets.set(nodeId, socket);
+        this.inbound.set(nodeId, []);
+        if (this.keyPair) {
+          const frame = JSON.stringify({ type: 'handshake', nodeId: this.config.nodeId, publicKey: base64.encode(this.keyPair.publicKey) });
+          socket.send(frame, () => {});
+        }
+        resolve();
+      }));
+      socket.on('message', (data: unknown) => guardTask(this.logger, TAG, () => this.handleWebSocketMessage(nodeId, data)));
+      socket.on('close', guarded(() => {
+        // A late close of a socket that failed must not remove a newer one.
+        if (this.sockets.get(nodeId) !== socket) return;
+        this.sockets.delete(nodeId);
+        this.connectedSet.delete(nodeId);
+        const bridge = this.bridges.get(nodeId);
+        if (bridge) bridge.connected = false;
+        this.broadcastStatus();
+      }));
+      socket.on('error', (error: Error) =>
+        guardTask(this.logger, TAG, () => {
+          this.timers.clearTimeout(limit);
+          this.broadcastError(toError(error), `ws:${nodeId}`);
+          if (!settled) {
+            settled = true;
+            reject(toError(error));
+          }
+        }),
+      );
+    });
+  }
+
+  private handleWebSocketMessage(nodeId: string, data: unknown): void {
+    let entry: Entry | null = null;
+    try {
+      const frame: BridgeFrame = readBridgeFrame(data, this.clock.now());
+      if (frame.kind === 'discover') return this.addBridge(frame.bridge);
+      if (frame.kind === 'relay') entry = { from: frame.from, data: frame.data };
+      if (frame.kind === 'raw') entry = { from: nodeId, data: frame.data };
+    } catch (error) {
+      this.logger.error(`${TAG} Failed to handle message:`, error);
+      return;
+    }
+    if (!entry) return;
+    const list = this.inbound.get(nodeId) ?? [];
+    if (list.length >= MAX_INBOUND_PER_BRIDGE) list.shift();
+    list.push(entry);
+    this.inbound.set(nodeId, list);
+  }
+
+  private disconnectBridge(nodeId: string): void {
+    this.connectedSet.delete(nodeId);
+    const socket = this.sockets.get(nodeId);
+    this.sockets.delete(nodeId);
+    if (socket) closeQuietly(socket);
+    this.inbound.delete(nodeId);
+    const bridge = this.bridges.get(nodeId);
+    if (bridge) bridge.connected = false;
+  }
+
+  private sendThroughBridge(bridge: BridgeNode, destination: string, payload: Uint8Array): Promise<void> {
+    const sealed = sealTo(bridge.publicKey, payload, this.random);
+    const data = this.config.obfuscate ? obfuscate(sealed) : sealed;
+    const socket = this.sockets.get(bridge.nodeId);
+    if (!socket || socket.readyState !== socket.OPEN) return Promise.reject(new Error(`Not connected to bridge ${bridge.nodeId}`));
+    const frame = JSON.stringify({ type: 'relay', destination, data: base64.encode(data), from: this.config.nodeId });
+    return new Promise<void>((resolve, reject) => socket.send(frame, (error) => (error ? reject(toError(error)) : resolve())));
+  }
+
+  private selectBridge(): BridgeNode | null {
+    const connected = this.getConnectedBridges();
+    if (connected.length === 0) return null;
+    const total = connected.reduce((sum, b) => sum + b.reliability, 0);
+    const bytes = this.random.randomBytes(4);
+    let r = (((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0) / 2 ** 32 * total;
+    for (const bridge of connected) {
+      r -= bridge.reliability;
+      if (r <= 0) return bridge;
+    }
+    return connected[0];
+  }
+
+  private async maintainConnections(): Promise<void> {
+    const cutoff = this.clock.now() - FORGET_AFTER_MS;
+    for (const bridge of this.getBridges()) {
+      if (!this.connectedSet.has(bridge.nodeId) && bridge.lastSeen !== undefined && bridge.lastSeen < cutoff) this.bridges.delete(bridge.nodeId);
+    }
+    if (this.connectedSet.size < this.config.maxBridges) await this.connectToBridges();
+    await this.processPendingMessages();
+  }
+
+  private async processPendingMessages(): Promise<void> {
+    if (this.connectedSet.size === 0 || this.pending.length === 0) return;
+    const batch = this.pending.splice(0, BATCH);
+    for (const entry of batch) {
+      const bridge = this.selectBridge();
+      if (!bridge) {
+        this.pending.push(entry);
+        continue;
+      }
+      try {
+        await this.sendThroughBridge(bridge, entry.destination, entry.payload);
+        this.bytesRelayed += entry.payload.length;
+      } catch {
+        entry.attempts += 1;
+        if (entry.attempts < MAX_ATTEMPTS) this.pending.push(entry);
+        else this.broadcastError(new Error(`Message ${entry.id} dropped after ${MAX_ATTEMPTS} failed sends`), 'pending');
+      }
+    }
+    this.broadcastStatus();
+  }
+
+  private broadcastStatus(): void {
+    this.statusHandlers.emit(this.getStatus());
+  }
+
+  private broadcastError(error: Error, context: string): void {
+    this.errorHandlers.emitGuarded(this.logger, `${TAG} Error handler error:`, [error, context]);
+  }
+}
