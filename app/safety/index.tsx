@@ -1,3 +1,3 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
+import { SafetyScreen } from '../../components/safety/SafetyScreen';
 
-export default guardedPlaceholder('Safety');
+export default SafetyScreen;
