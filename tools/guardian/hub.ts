@@ -106,7 +106,8 @@ export class GuardianHub {
     const set = this.sessions.get(link.identityHash) ?? new Set<SessionLink>();
     set.add(link);
     this.sessions.set(link.identityHash, set);
-    // The new session hears the list with everyone else, at the end of the window.
+    // The new session hears its list at once; the others hear of it at the end of the window.
+    this.sendPeersTo(link);
     this.peerPush.request();
     // A new session has seen none of the earlier hand-over: it starts again.
     this.inFlight.delete(link.identityHash);
@@ -339,11 +340,12 @@ export class GuardianHub {
     const everyone = this.onlinePeers();
     for (const [identityHash, set] of this.sessions) {
       const peers = everyone.filter((peer) => peer !== identityHash);
-      for (const link of set) {
-        link.send({ type: 'peer-list', from: 'server', payload: { peers, totalOnline: peers.length } });
-        link.send({ type: 'peer-count', from: 'server', payload: { totalOnline: peers.length } });
-      }
+      for (const link of set) sendPeerList(link, peers);
     }
+  }
+
+  private sendPeersTo(link: SessionLink): void {
+    sendPeerList(link, this.onlinePeers().filter((peer) => peer !== link.identityHash));
   }
 
   private bucketFor(identityHash: string, now: number): TokenBucket {
@@ -355,6 +357,11 @@ export class GuardianHub {
     }
     return bucket;
   }
+}
+
+function sendPeerList(link: SessionLink, peers: string[]): void {
+  link.send({ type: 'peer-list', from: 'server', payload: { peers, totalOnline: peers.length } });
+  link.send({ type: 'peer-count', from: 'server', payload: { totalOnline: peers.length } });
 }
 
 function requestIdOf(payload: unknown): string | null {

@@ -31,21 +31,24 @@ describe('peer lists pushed by the guardian', () => {
     jest.useRealTimers();
   });
 
-  it('sends one list per session for a burst of joins; a late joiner ends with the list of one there from the start', () => {
+  it('a joiner hears its list at once, the others one list per window for a burst of joins; a late joiner ends with the list of one there from the start', () => {
     const early = ['a', 'b', 'c', 'd', 'e'].map(link);
     for (const l of early) hub.join(l);
-    expect(lists(early[0])).toEqual([]);
+    // Each heard only its own list on joining: the first one nobody, the last one the four before it.
+    expect(lists(early[0])).toEqual([{ peers: [], totalOnline: 0 }]);
+    expect(lists(early[4])).toEqual([{ peers: ['a', 'b', 'c', 'd'], totalOnline: 4 }]);
     jest.advanceTimersByTime(PEER_LIST_PUSH_MS);
-    for (const l of early) expect(lists(l)).toHaveLength(1);
+    for (const l of early) expect(lists(l)).toHaveLength(2);
     // Each hears the others, never itself, with the count of what it hears.
     expect(last(early[0])).toEqual({ peers: ['b', 'c', 'd', 'e'], totalOnline: 4 });
 
     const late = link('f');
     hub.join(late);
-    jest.advanceTimersByTime(PEER_LIST_PUSH_MS);
     const others = (l: SessionLink) => [...early, late].map((x) => x.identityHash).filter((h) => h !== l.identityHash).sort();
+    expect([...last(late)!.peers].sort()).toEqual(others(late));
+    jest.advanceTimersByTime(PEER_LIST_PUSH_MS);
     for (const l of [...early, late]) expect([...last(l)!.peers].sort()).toEqual(others(l));
-    expect(lists(late)).toHaveLength(1);
+    expect(lists(late)).toHaveLength(2);
     // The count follows the list.
     expect(late.got.filter((m) => m.type === 'peer-count').at(-1)?.payload).toEqual({ totalOnline: 5 });
   });
@@ -62,8 +65,8 @@ describe('peer lists pushed by the guardian', () => {
     jest.advanceTimersByTime(PEER_LIST_PUSH_MS);
     expect(last(a)).toEqual({ peers: ['b'], totalOnline: 1 });
     expect(last(b2)).toEqual({ peers: ['a'], totalOnline: 1 });
-    // A session that left hears nothing more.
-    expect(lists(c)).toHaveLength(1);
+    // A session that left hears nothing more: its own list on joining and the first push.
+    expect(lists(c)).toHaveLength(2);
 
     hub.leave(b2);
     jest.advanceTimersByTime(PEER_LIST_PUSH_MS);
