@@ -20,3 +20,5 @@ export type { DiasporaBridgeConfig, DiasporaBridgeDeps, DiasporaStatus, BridgeNo
 export { sealTo, openSealed, obfuscate, deobfuscate } from './diasporaSeal';
 export { browserBridgeSocket } from './bridgeSocket';
 export type { BridgeSocket, BridgeSocketFactory } from './bridgeSocket';
+export { GatewayManager, DEFAULT_PREFERENCE } from './gatewayManager';
+export type { GatewayManagerConfig, GatewayManagerDeps, GatewayName, GatewayStatus } from './gatewayManager';

@@ -205,6 +205,16 @@ describe('gateways', () => {
     expect(screen.queryByTestId('row-Active Gateway')).toBeNull();
   });
 
+  const SAT = {
+    connected: true,
+    signalStrength: 0,
+    provider: 'iridium' as const,
+    pendingMessages: 0,
+    bytesTransmitted: 0,
+    bytesReceived: 0,
+    errors: 0,
+  };
+
   it('shows each gateway record, the active one and the last error', async () => {
     seed({
       initialized: true,
@@ -212,9 +222,9 @@ describe('gateways', () => {
       status: {
         available: ['satellite', 'diaspora'],
         active: 'satellite',
-        satellite: { signalStrength: 5, provider: 'iridium', pendingMessages: 2 },
-        radio: { connected: false, mode: 'lora', rssi: -97, snr: 4.5 },
-        diaspora: { connectedBridges: 1, knownBridges: 3, pendingMessages: 7 },
+        satellite: { ...SAT, signalStrength: 5, pendingMessages: 2 },
+        radio: { connected: false, mode: 'lora', frequency: 868.1, rssi: -97, snr: 4.5, pendingMessages: 0, bytesTransmitted: 0, bytesReceived: 0, errors: 0 },
+        diaspora: { connectedBridges: 1, knownBridges: 3, pendingMessages: 7, bytesRelayed: 0, healthy: true },
       },
     });
     await renderScreen(<MeshScreen />);
@@ -234,11 +244,11 @@ describe('gateways', () => {
   });
 
   it.each([
-    [0, '▯▯▯▯▯ sat', '#ef5350'],
-    [1, '▮▯▯▯▯ sat', '#ffb300'],
-    [3, '▮▮▮▯▯ sat', '#4caf50'],
+    [0, '▯▯▯▯▯ globalstar', '#ef5350'],
+    [1, '▮▯▯▯▯ globalstar', '#ffb300'],
+    [3, '▮▮▮▯▯ globalstar', '#4caf50'],
   ])('a satellite strength of %i reads "%s"', async (signalStrength, text, color) => {
-    seed({ initialized: true, status: { available: [], active: null, satellite: { signalStrength, provider: 'sat', pendingMessages: 0 } } });
+    seed({ initialized: true, status: { available: [], active: null, satellite: { ...SAT, provider: 'globalstar', signalStrength } } });
     await renderScreen(<MeshScreen />);
     expect(row('Satellite Signal')).toHaveTextContent(text);
     expect(row('Satellite Signal')).toHaveStyle({ color });

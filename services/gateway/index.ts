@@ -1,0 +1,12 @@
+export {
+  initGateway,
+  stopGateway,
+  gatewaySend,
+  gatewaySendVia,
+  onGatewayMessage,
+  getGatewayStatus,
+  getAvailableGateways,
+  isGatewayAvailable,
+  getGatewayManager,
+} from './gatewayService';
+export type { GatewayServiceConfig } from './gatewayService';
