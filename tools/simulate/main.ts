@@ -1,9 +1,11 @@
 // `npm run simulate`: headless phones around a local guardian; see ./args.ts for the flags.
 import { USAGE, parseSimulateArgs } from './args';
 import { runChannelSimulation } from './channelSimulation';
+import { runScenarioCommand } from './deadmanScenario';
 import { runSimulation, type SimulationResult } from './simulation';
 
 async function main(): Promise<number> {
+  if (process.argv.includes('--scenario')) return runScenarioCommand(process.argv.slice(2));
   let command;
   try {
     command = parseSimulateArgs(process.argv.slice(2));
