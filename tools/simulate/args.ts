@@ -19,8 +19,10 @@ export const USAGE = `Usage: npm run simulate -- [options]
                         which then stops; bundles go phone to phone over BLE on the simulated air)
                         (default ${DEFAULT_SIMULATION.path})
   --hosting             every phone hosts a guardian relay (guardian hosting mode on)
-  --topology <t>        mesh runs, up to 50 phones: line (each hears its neighbours; default) |
-                        grid (each hears four) | courier (two clusters out of range, one phone
+  --topology <t>        mesh runs, up to 1000 phones: line (each hears its neighbours; default) |
+                        grid (each hears four) | random (dropped at random in a square, each
+                        hearing those within a radius, all connected; drawn from --seed) |
+                        courier (two clusters out of range, one phone
                         moving between them; acknowledgements are awaited as long as the run);
                         the result adds "hopsP50" of the delivered bundles
   --pairs <p>           mesh runs: random (default; sender and recipient drawn across the topology
@@ -48,7 +50,8 @@ The guardian runs with its per-session rate limits (messages, relayed bundles) l
 "deliveredButNotReceived" must both be 0 (otherwise the run exits with 1).
 The last line is the JSON result {"phones","sent","delivered","failed","received",
 "failedButReceived","deliveredButNotReceived","p50Ms","p95Ms"}; a mesh run adds "hopsP50" and
-"transmissionsPerDelivery" (air writes while the messages travelled, per delivered message).`;
+"transmissionsPerDelivery" (air writes while the messages travelled, per delivered message),
+"hopHistogram" (delivered bundles by hops), "setupMs", "messagePhaseMs" and "peakRssMb".`;
 
 function fraction(flag: string, raw: string | undefined): number {
   const value = raw === undefined || raw.trim() === '' ? Number.NaN : Number(raw);
@@ -92,7 +95,9 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
         break;
       case '--topology': {
         const topology = value();
-        if (topology !== 'line' && topology !== 'grid' && topology !== 'courier') throw new Error('--topology is line, grid or courier');
+        if (topology !== 'line' && topology !== 'grid' && topology !== 'random' && topology !== 'courier') {
+          throw new Error('--topology is line, grid, random or courier');
+        }
         options.topology = topology;
         break;
       }

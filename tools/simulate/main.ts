@@ -2,6 +2,7 @@
 import { USAGE, parseSimulateArgs } from './args';
 import { runChannelSimulation } from './channelSimulation';
 import { runScenarioCommand } from './deadmanScenario';
+import type { MeshSimulationDetails } from './mesh';
 import { runSimulation, type SimulationResult } from './simulation';
 
 async function main(): Promise<number> {
@@ -34,7 +35,7 @@ async function main(): Promise<number> {
         `${details.received} received, in ${details.elapsedMs} ms; peak heap ${(details.peakHeapBytesPerPhone / 1048576).toFixed(1)} MiB per phone`,
     );
   }
-  const result: SimulationResult & { hopsP50?: number | null; transmissionsPerDelivery?: number | null } = {
+  const result: SimulationResult = {
     phones: details.phones,
     sent: details.sent,
     delivered: details.delivered,
@@ -45,12 +46,12 @@ async function main(): Promise<number> {
     p50Ms: details.p50Ms,
     p95Ms: details.p95Ms,
   };
+  let printed: object = result;
   if ('hopsP50' in details) {
-    const mesh = details as unknown as { hopsP50: number | null; transmissionsPerDelivery: number | null };
-    result.hopsP50 = mesh.hopsP50;
-    result.transmissionsPerDelivery = mesh.transmissionsPerDelivery;
+    const { hopsP50, transmissionsPerDelivery, hopHistogram, setupMs, messagePhaseMs, peakRssMb } = details as unknown as MeshSimulationDetails;
+    printed = { ...result, hopsP50, transmissionsPerDelivery, hopHistogram, setupMs, messagePhaseMs, peakRssMb };
   }
-  console.log(JSON.stringify(result));
+  console.log(JSON.stringify(printed));
   // A status that says what did not happen is a failed run, as is an outcome that never came.
   return details.pending === 0 && details.failedButReceived === 0 && details.deliveredButNotReceived === 0 ? 0 : 1;
 }

@@ -34,7 +34,18 @@ export interface MeshSimulationDetails extends SimulationDetails {
   transmissionsPerDelivery: number | null;
   /** Air writes in that span. */
   writes: number;
+  /** Delivered "dm" bundles by the hops they took. */
+  hopHistogram: Record<number, number>;
+  /** From the start to the first message on the air: phones, sessions through the guardian, links. */
+  setupMs: number;
+  /** From the first message sent to the end of the run. */
+  messagePhaseMs: number;
+  /** The process's largest resident set, sampled each second. */
+  peakRssMb: number;
 }
+
+/** Session warm-ups in flight at once through the guardian. */
+export const CONCURRENT_SESSION_SETUPS = 32;
 
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -49,6 +60,7 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
   });
   const report = options.report ?? (() => undefined);
   const started = Date.now();
+  const rss = peakRss();
   const guardian = await startGuardianNode({ port: 0, sessionLimits: SIMULATION_GUARDIAN_LIMITS });
   const phones: Phone[] = [];
   const services: BLEServiceClass[] = [];
@@ -63,22 +75,14 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
         await createPhone({ name: `phone-${i}`, guardianUrls: [guardian.url], messageTimers, ackTimeoutMs, linkRepair: options.routing !== 'flood' }),
       );
     }
-    for (const a of phones) for (const b of phones) if (a !== b) a.addContact({ hash: b.hash, publicKeyHex: b.publicKeyHex, name: b.name });
+    addPairContacts(phones, layout.pairs);
     const outcome = trackOutcomes(phones);
     for (const p of phones) p.start();
-    await waitFor(() => phones.every((p) => p.service.getConnectionSnapshot().authenticated), 20000, 'every phone to reach the guardian');
+    const setupWaitMs = 20000 + 100 * phones.length;
+    await waitFor(() => phones.every((p) => p.service.getConnectionSnapshot().authenticated), setupWaitMs, 'every phone to reach the guardian');
 
-    // One message per pair through the guardian sets up the sessions; then the guardian goes.
-    // One session per pair of phones, whichever of the two sends first.
-    const warmups: string[] = [];
-    const sessions = new Set<string>();
-    for (const [x, y] of layout.pairs) {
-      const key = x < y ? `${x}|${y}` : `${y}|${x}`;
-      if (sessions.has(key)) continue;
-      sessions.add(key);
-      warmups.push((await phones[x].send(phones[y].hash, 'session')).id);
-    }
-    await waitFor(() => warmups.every((id) => outcome.finished.get(id)?.status === 'delivered'), 30000, 'sessions through the guardian');
+    // The sessions are set up through the guardian; then the guardian goes.
+    const sessions = await setUpSessions(phones, layout.pairs, outcome, setupWaitMs);
     await guardian.stop();
     guardianRunning = false;
     report(`${sessions.size} sessions set up through ${guardian.url}; the guardian is stopped`);
@@ -119,14 +123,16 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     for (let a = 0; a < phones.length; a++) for (let b = a + 1; b < phones.length; b++) air.setInRange(phones[a].name, phones[b].name, inRange(a, b, 0));
 
     for (const service of services) if (!(await service.enable())) throw new Error('A phone could not switch its mesh on');
-    const degree = (i: number, cluster: number) => Math.min(7, phones.filter((_, j) => j !== i && inRange(i, j, cluster)).length);
-    await waitFor(() => services.every((s, i) => s.getConnectedPeerCount() >= degree(i, 0)), 20000, 'links between neighbours').catch(() =>
+    // Worked out once: the wait below asks it of every phone each time it looks.
+    const degrees = phones.map((_, i) => Math.min(7, phones.filter((_, j) => j !== i && inRange(i, j, 0)).length));
+    await waitFor(() => services.every((s, i) => s.getConnectedPeerCount() >= degrees[i]), setupWaitMs, 'links between neighbours').catch(() =>
       report('not every phone holds a link to each phone it hears (at most 7); the run goes on with the links that formed'),
     );
     report(`${services.reduce((n, s) => n + s.getConnectedPeerCount(), 0) / 2} links on the air (${topology})`);
     // The links formed on a clean air; from here on writes are lost or fail as asked.
     air.setDefaultLinkOptions({ lossRate: options.loss ?? 0, failRate: options.fail ?? 0 });
     const writesBefore = air.stats.writes;
+    const messagesFrom = Date.now();
 
     const ids: string[] = [];
     for (let n = 0; n < options.messages; n++) {
@@ -161,10 +167,16 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     if (!final()) report('some messages reached no outcome in time');
     const summary = outcome.summarise(ids, phones, started);
     const writes = air.stats.writes - writesBefore;
+    const hopHistogram: Record<number, number> = {};
+    for (const h of hops) hopHistogram[h] = (hopHistogram[h] ?? 0) + 1;
     return {
       ...summary,
       hopsP50: percentile([...hops].sort((a, b) => a - b), 50),
       hops,
+      hopHistogram,
+      setupMs: messagesFrom - started,
+      messagePhaseMs: Date.now() - messagesFrom,
+      peakRssMb: rss.peakMb(),
       topology,
       writes,
       transmissionsPerDelivery: summary.delivered > 0 ? Math.round((writes / summary.delivered) * 10) / 10 : null,
@@ -177,7 +189,57 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     }
     for (const p of phones) p.close();
     if (guardianRunning) await guardian.stop();
+    rss.stop();
   }
+}
+
+/** The largest resident set seen, sampled each second and when asked. */
+function peakRss(): { peakMb: () => number; stop: () => void } {
+  let peak = process.memoryUsage.rss();
+  const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
+  const timer = setInterval(sample, 1000);
+  (timer as { unref?: () => void }).unref?.();
+  return { peakMb: () => Math.round(sample() / 1048576), stop: () => clearInterval(timer) };
+}
+
+/** Each phone knows only the phones it messages or hears from: contacts of everyone grow with the square of the phones. */
+function addPairContacts(phones: Phone[], pairs: ReadonlyArray<[number, number]>): void {
+  const added = new Set<string>();
+  for (const [x, y] of pairs) {
+    for (const [a, b] of [[x, y], [y, x]]) {
+      if (added.has(`${a}|${b}`)) continue;
+      added.add(`${a}|${b}`);
+      phones[a].addContact({ hash: phones[b].hash, publicKeyHex: phones[b].publicKeyHex, name: phones[b].name });
+    }
+  }
+}
+
+/**
+ * One message per pair through the guardian sets up its session, whichever of the two sends
+ * first; side by side, a bounded number at a time, so the guardian is never handed them all at once.
+ */
+async function setUpSessions(
+  phones: Phone[],
+  pairs: ReadonlyArray<[number, number]>,
+  outcome: ReturnType<typeof trackOutcomes>,
+  waitMs: number,
+): Promise<Map<string, [number, number]>> {
+  const sessions = new Map<string, [number, number]>();
+  for (const [x, y] of pairs) {
+    const key = x < y ? `${x}|${y}` : `${y}|${x}`;
+    if (!sessions.has(key)) sessions.set(key, [x, y]);
+  }
+  const queue = [...sessions.values()];
+  const setUp = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const [x, y] = next;
+      const id = (await phones[x].send(phones[y].hash, 'session')).id;
+      await waitFor(() => outcome.finished.has(id), waitMs, 'a session through the guardian');
+      if (outcome.finished.get(id)?.status !== 'delivered') throw new Error('A session through the guardian failed');
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENT_SESSION_SETUPS }, setUp));
+  return sessions;
 }
 
 function trackOutcomes(phones: Phone[]) {

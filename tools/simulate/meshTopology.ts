@@ -1,11 +1,13 @@
 // Where the phones of a mesh run stand: who hears whom on the air, which pairs message each
 // other, and for the courier layout which phone moves between the two clusters.
 
-export type MeshTopology = 'line' | 'grid' | 'courier';
+export type MeshTopology = 'line' | 'grid' | 'random' | 'courier';
 /** Message pairs: drawn across the topology within a bundle's reach, or the neighbour edges (one hop). */
 export type MeshPairs = 'random' | 'neighbours';
 
-export const MAX_MESH_PHONES = 50;
+export const MAX_MESH_PHONES = 1000;
+/** Phones a random layout's radius is first chosen for each phone to hear, on average. */
+export const RANDOM_LAYOUT_DEGREE = 5;
 /** A bundle is taken in at most this many hops from its source (6 hop entries, the source's included). */
 export const MAX_BUNDLE_HOPS = 5;
 
@@ -34,6 +36,34 @@ function gridOf(members: number[]): Array<[number, number]> {
     if (i + width < members.length) edges.push([x, members[i + width]]);
   });
   return edges;
+}
+
+/**
+ * Phones dropped at random in a unit square, each hearing those within a radius: first the
+ * radius at which a phone hears about RANDOM_LAYOUT_DEGREE others, grown by a tenth until
+ * every phone is reached from every other.
+ */
+function randomField(members: number[], random: () => number): Array<[number, number]> {
+  const points = members.map(() => [random(), random()] as const);
+  let radius = Math.sqrt(RANDOM_LAYOUT_DEGREE / (Math.PI * members.length));
+  for (;;) {
+    const edges: Array<[number, number]> = [];
+    // Sorted by x, so each phone is compared only with those within the radius along it.
+    const order = members.map((_, i) => i).sort((a, b) => points[a][0] - points[b][0]);
+    for (let i = 0; i < order.length; i++) {
+      const [ax, ay] = points[order[i]];
+      for (let j = i + 1; j < order.length && points[order[j]][0] - ax <= radius; j++) {
+        const [bx, by] = points[order[j]];
+        if ((bx - ax) ** 2 + (by - ay) ** 2 <= radius ** 2) {
+          const [a, b] = [members[order[i]], members[order[j]]];
+          edges.push(a < b ? [a, b] : [b, a]);
+        }
+      }
+    }
+    const reached = hopDistances(edges, members[0], Math.max(...members) + 1);
+    if (members.every((m) => reached[m] !== null)) return edges;
+    radius *= 1.1;
+  }
 }
 
 function bothWays(edges: Array<[number, number]>): Array<[number, number]> {
@@ -79,8 +109,9 @@ export interface MeshLayoutOptions {
 export function meshLayout(topology: MeshTopology, phones: number, options: MeshLayoutOptions = {}): MeshLayout {
   if (!Number.isInteger(phones) || phones < 2 || phones > MAX_MESH_PHONES) throw new Error(`A mesh run takes 2 to ${MAX_MESH_PHONES} phones`);
   const all = Array.from({ length: phones }, (_, i) => i);
-  if (topology === 'line' || topology === 'grid') {
-    const neighbours = topology === 'line' ? line(all) : gridOf(all);
+  if (topology === 'line' || topology === 'grid' || topology === 'random') {
+    // The field is drawn first, so a seed gives the same phones and the same pairs.
+    const neighbours = topology === 'line' ? line(all) : topology === 'grid' ? gridOf(all) : randomField(all, options.random ?? Math.random);
     const pairs =
       options.pairs === 'random'
         ? randomPairs(neighbours, phones, Math.max(1, options.count ?? phones), options.random ?? Math.random)

@@ -19,7 +19,7 @@ import { hopDistance, meshLayout, type MeshPairs } from './meshTopology';
 import { percentile } from './percentile';
 
 export interface RelayMeshOptions {
-  topology: 'line' | 'grid';
+  topology: 'line' | 'grid' | 'random';
   phones: number;
   messages: number;
   loss: number;

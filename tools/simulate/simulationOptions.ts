@@ -32,7 +32,7 @@ export interface SimulationOptions {
   /** Called with progress lines. */
   report?: (line: string) => void;
   /** Where the phones of a mesh run stand (see ./meshTopology.ts). */
-  topology?: 'line' | 'grid' | 'courier';
+  topology?: 'line' | 'grid' | 'random' | 'courier';
   /** Mesh runs: who messages whom (default random pairs across the topology). */
   pairs?: 'random' | 'neighbours';
   /** Mesh runs: share of air writes silently lost, and of writes that report failure. */

@@ -1,7 +1,8 @@
 // Mesh runs of the simulator: phones on the simulated air after the guardian has stopped.
 import { parseSimulateArgs } from '../args';
-import { hopDistance, meshLayout } from '../meshTopology';
+import { hopDistance, hopDistances, meshLayout } from '../meshTopology';
 import { runSimulation } from '../simulation';
+import type { MeshSimulationDetails } from '../mesh';
 import { unitInterval } from '../meshLink';
 import { seededRandom } from '../../../sdk/runtime';
 
@@ -40,7 +41,7 @@ describe('mesh layouts', () => {
   });
 
   it.each([
-    [['--path', 'mesh', '--topology', 'ring'], '--topology is line, grid or courier'],
+    [['--path', 'mesh', '--topology', 'ring'], '--topology is line, grid, random or courier'],
     [['--loss', '1.5'], '--loss needs a number from 0 to 1'],
     [['--fail', 'x'], '--fail needs a number from 0 to 1'],
     [['--pairs', 'all'], '--pairs is random or neighbours'],
@@ -56,8 +57,25 @@ describe('mesh layouts', () => {
     expect(parseSimulateArgs(['--path', 'mesh', '--timeout', '5000']).options.settleTimeoutMs).toBe(5000);
   });
 
-  it('refuses more than 50 phones', () => {
-    expect(() => meshLayout('line', 51)).toThrow('A mesh run takes 2 to 50 phones');
+  it('refuses more than 1000 phones', () => {
+    expect(() => meshLayout('line', 1001)).toThrow('A mesh run takes 2 to 1000 phones');
+  });
+
+  it('drops phones at random, the same field for the same seed, every phone reached from every other', () => {
+    const draw = (seed: number, phones = 200) => meshLayout('random', phones, { pairs: 'random', count: 100, random: unitInterval(seededRandom(seed)) });
+    const field = draw(3);
+    const reached = hopDistances(field.neighbours, 0, 200);
+    expect(reached.every((d) => d !== null)).toBe(true);
+    // About five heard per phone, grown only as far as connecting them takes.
+    const degree = (2 * field.neighbours.length) / 200;
+    expect(degree).toBeGreaterThan(4);
+    expect(degree).toBeLessThan(12);
+    expect(field.neighbours.every(([a, b]) => a < b)).toBe(true);
+    expect(field.pairs.every(([a, b]) => (hopDistance(field.neighbours, a, b) ?? 99) <= 5)).toBe(true);
+    expect(draw(3)).toEqual(field);
+    expect(draw(4).neighbours).not.toEqual(field.neighbours);
+    // A field too sparse to connect at first is connected all the same.
+    expect(hopDistances(draw(5, 12).neighbours, 0, 12).every((d) => d !== null)).toBe(true);
   });
 });
 
@@ -65,7 +83,15 @@ describe('mesh runs', () => {
   it('five phones on a line deliver every message over BLE once the guardian is gone, the far pair over four hops', async () => {
     const result = await runSimulation({ phones: 5, messages: 20, path: 'mesh', topology: 'line', pairs: 'neighbours' });
     expect(result).toMatchObject({ phones: 5, sent: 20, delivered: 20, failed: 0, pending: 0, received: 20 });
-    expect((result as unknown as { hops: number[] }).hops).toContain(4);
+    const mesh = result as unknown as MeshSimulationDetails;
+    expect(mesh.hops).toContain(4);
+    // The histogram counts the same bundles as the hop list; the phases split the run.
+    expect(Object.values(mesh.hopHistogram).reduce((n, c) => n + c, 0)).toBe(mesh.hops.length);
+    expect(mesh.hopHistogram[4]).toBe(mesh.hops.filter((h) => h === 4).length);
+    expect(mesh.setupMs).toBeGreaterThan(0);
+    expect(mesh.messagePhaseMs).toBeGreaterThan(0);
+    expect(mesh.setupMs + mesh.messagePhaseMs).toBeLessThanOrEqual(mesh.elapsedMs + 50);
+    expect(mesh.peakRssMb).toBeGreaterThan(0);
   });
 
   it('six phones on a line at 5 % loss and 5 % failed writes deliver every message between random pairs, none shown failed', async () => {
