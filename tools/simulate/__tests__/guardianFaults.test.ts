@@ -83,6 +83,8 @@ test.each<[string, Fault, { senderStays: boolean }]>([
     const hello = await a.send(b.hash, 'hello');
     await waitFor(() => fromA.statuses.get(hello.id) === 'delivered', 15000, 'the first message');
     b.stop();
+    // Until the guardian has seen the recipient go, it hands bundles to the closing session ("delivered"), not to its store.
+    await waitFor(() => !a.network.getState().peers.some((p) => p.peerId === b.hash), 10000, 'the recipient gone from the list');
     const ids: string[] = [];
     for (let n = 0; n < MESSAGES; n++) ids.push((await a.send(b.hash, `held ${n}`)).id);
     await waitFor(() => a.relay.getStats().guardianAckStored >= MESSAGES, 10000, 'the guardian to hold them');
