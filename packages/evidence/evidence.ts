@@ -1,0 +1,275 @@
+// Signed evidence metadata and peer witness acknowledgements. Both are signed over one
+// versioned binary layout (version byte, field count, then length-prefixed UTF-8 fields), so a
+// field can never be shifted into its neighbour. Pure functions; only hashFileUri reads, and
+// through the reader its caller hands in.
+import { safeBytesToHex, secureRandomBytes, sha256 } from '../../sdk/crypto';
+import { sign, verify } from '../../sdk/identity';
+
+export type EvidenceType = 'photo' | 'video' | 'audio';
+
+export interface EvidenceLocation {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
+export interface EvidenceMetadata {
+  id: string;
+  type: EvidenceType;
+  captureTimestamp: number;
+  deviceId: string;
+  deviceIdSalt: string;
+  contentHash: string;
+  location?: EvidenceLocation;
+  signature?: Uint8Array;
+}
+
+export interface WitnessRequest {
+  type: 'evidence_witness';
+  evidenceId: string;
+  contentHash: string;
+  captureTimestamp: number;
+  deviceId: string;
+  mediaType: EvidenceType;
+}
+
+export interface WitnessAck {
+  type: 'evidence_witness_ack';
+  evidenceId: string;
+  contentHash: string;
+  captureTimestamp: number;
+  witnessId: string;
+  witnessTimestamp: number;
+  signature?: Uint8Array;
+}
+
+export interface EvidenceRecord {
+  metadata: EvidenceMetadata;
+  localUri: string;
+  witnessed: boolean;
+  witnessTimestamp?: number;
+  witnessNodes?: string[];
+}
+
+export const MAX_EVIDENCE_FILE_BYTES = 500 * 1024 * 1024;
+const HOUR_MS = 3_600_000;
+const ENCODING_VERSION = 2;
+
+const encoder = new TextEncoder();
+
+function encodeFields(fields: string[]): Uint8Array {
+  const parts = fields.map((field) => encoder.encode(field));
+  const out = new Uint8Array(2 + parts.reduce((sum, part) => sum + 4 + part.length, 0));
+  const view = new DataView(out.buffer);
+  out[0] = ENCODING_VERSION;
+  out[1] = parts.length;
+  let offset = 2;
+  for (const part of parts) {
+    view.setUint32(offset, part.length, false);
+    out.set(part, offset + 4);
+    offset += 4 + part.length;
+  }
+  return out;
+}
+
+// Whole numbers are all this system makes; anything else a foreign peer sends is written in
+// JavaScript's shortest form and so simply fails to verify against what was signed.
+function decimal(value: number): string {
+  return String(value);
+}
+
+function metadataToBytes(metadata: EvidenceMetadata): Uint8Array {
+  return encodeFields([
+    metadata.id,
+    metadata.type,
+    decimal(metadata.captureTimestamp),
+    metadata.deviceId,
+    metadata.contentHash,
+  ]);
+}
+
+function witnessAckToBytes(ack: WitnessAck): Uint8Array {
+  return encodeFields([
+    ack.type,
+    ack.evidenceId,
+    ack.contentHash,
+    decimal(ack.captureTimestamp),
+    ack.witnessId,
+    decimal(ack.witnessTimestamp),
+  ]);
+}
+
+function hasSignature(signature: unknown): signature is Uint8Array {
+  return signature instanceof Uint8Array && signature.length > 0;
+}
+
+export function hashContent(bytes: Uint8Array): string {
+  return safeBytesToHex(sha256(bytes));
+}
+
+export function verifyContentHash(bytes: Uint8Array, expected: string): boolean {
+  return hashContent(bytes) === expected;
+}
+
+export async function hashFileUri(uri: string, read: (uri: string) => Promise<Uint8Array>): Promise<string> {
+  const bytes = await read(uri);
+  if (bytes.length > MAX_EVIDENCE_FILE_BYTES) {
+    throw new Error(
+      `Evidence file too large: ${bytes.length} bytes exceeds ${MAX_EVIDENCE_FILE_BYTES} byte limit`,
+    );
+  }
+  return hashContent(bytes);
+}
+
+export function generateEvidenceId(): string {
+  return `ev-${Date.now().toString(36)}-${safeBytesToHex(secureRandomBytes(5))}`;
+}
+
+/** Two decimals, halves toward positive infinity (as Math.round does). */
+export function truncateLocation(location: EvidenceLocation): EvidenceLocation {
+  return {
+    ...location,
+    latitude: Math.round(location.latitude * 100) / 100,
+    longitude: Math.round(location.longitude * 100) / 100,
+  };
+}
+
+export function createUnsignedMetadata(
+  type: EvidenceType,
+  identityHash: string,
+  contentHash: string,
+  location?: EvidenceLocation,
+): EvidenceMetadata {
+  if (location) {
+    if (!(location.latitude >= -90 && location.latitude <= 90)) {
+      throw new Error(`Invalid latitude: ${location.latitude} (must be ±90)`);
+    }
+    if (!(location.longitude >= -180 && location.longitude <= 180)) {
+      throw new Error(`Invalid longitude: ${location.longitude} (must be ±180)`);
+    }
+  }
+  const salt = secureRandomBytes(16);
+  const id = generateEvidenceId();
+  const captureTimestamp = Math.floor(Date.now() / HOUR_MS) * HOUR_MS;
+  const identityBytes = encoder.encode(identityHash);
+  const input = new Uint8Array(salt.length + identityBytes.length);
+  input.set(salt);
+  input.set(identityBytes, salt.length);
+  const metadata: EvidenceMetadata = {
+    id,
+    type,
+    captureTimestamp,
+    deviceId: safeBytesToHex(sha256(input)),
+    deviceIdSalt: safeBytesToHex(salt),
+    contentHash,
+  };
+  if (location) metadata.location = truncateLocation(location);
+  return metadata;
+}
+
+export function signEvidenceMetadata(metadata: EvidenceMetadata, privateKey: Uint8Array): EvidenceMetadata {
+  return { ...metadata, signature: sign(metadataToBytes(metadata), privateKey) };
+}
+
+export function createEvidenceMetadata(
+  type: EvidenceType,
+  identityHash: string,
+  contentHash: string,
+  privateKey: Uint8Array,
+  location?: EvidenceLocation,
+): EvidenceMetadata {
+  return signEvidenceMetadata(createUnsignedMetadata(type, identityHash, contentHash, location), privateKey);
+}
+
+export function verifyEvidenceMetadata(metadata: EvidenceMetadata, publicKey: Uint8Array): boolean {
+  if (!hasSignature(metadata.signature)) return false;
+  try {
+    return verify(metadata.signature, metadataToBytes(metadata), publicKey);
+  } catch {
+    return false;
+  }
+}
+
+export function createWitnessRequest(metadata: EvidenceMetadata): WitnessRequest {
+  return {
+    type: 'evidence_witness',
+    evidenceId: metadata.id,
+    contentHash: metadata.contentHash,
+    captureTimestamp: metadata.captureTimestamp,
+    deviceId: metadata.deviceId,
+    mediaType: metadata.type,
+  };
+}
+
+export function verifyWitnessRequest(request: WitnessRequest, signature: Uint8Array, publicKey: Uint8Array): boolean {
+  if (!hasSignature(signature)) return false;
+  try {
+    const described: EvidenceMetadata = {
+      id: request.evidenceId,
+      type: request.mediaType,
+      captureTimestamp: request.captureTimestamp,
+      deviceId: request.deviceId,
+      deviceIdSalt: '',
+      contentHash: request.contentHash,
+    };
+    return verify(signature, metadataToBytes(described), publicKey);
+  } catch {
+    return false;
+  }
+}
+
+export function createUnsignedWitnessAck(
+  evidenceId: string,
+  witnessId: string,
+  contentHash = '',
+  captureTimestamp = 0,
+): WitnessAck {
+  return {
+    type: 'evidence_witness_ack',
+    evidenceId,
+    contentHash,
+    captureTimestamp,
+    witnessId,
+    witnessTimestamp: Date.now(),
+  };
+}
+
+export function signWitnessAck(ack: WitnessAck, privateKey: Uint8Array): WitnessAck {
+  return { ...ack, signature: sign(witnessAckToBytes(ack), privateKey) };
+}
+
+export function createWitnessAck(
+  evidenceId: string,
+  witnessId: string,
+  privateKey: Uint8Array,
+  contentHash = '',
+  captureTimestamp = 0,
+): WitnessAck {
+  return signWitnessAck(createUnsignedWitnessAck(evidenceId, witnessId, contentHash, captureTimestamp), privateKey);
+}
+
+export function verifyWitnessAck(ack: WitnessAck, publicKey: Uint8Array): boolean {
+  if (!hasSignature(ack.signature)) return false;
+  try {
+    return verify(ack.signature, witnessAckToBytes(ack), publicKey);
+  } catch {
+    return false;
+  }
+}
+
+export function getEvidenceFingerprint(metadata: EvidenceMetadata): string {
+  const text = `${metadata.id}:${metadata.contentHash}:${decimal(metadata.captureTimestamp)}:${metadata.deviceId}`;
+  return hashContent(encoder.encode(text)).slice(0, 16);
+}
+
+export function formatTimestamp(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export function createEvidenceRecord(metadata: EvidenceMetadata, localUri: string): EvidenceRecord {
+  return { metadata, localUri, witnessed: false };
+}
+
+export function markWitnessed(record: EvidenceRecord, witnessNodes: string[]): EvidenceRecord {
+  return { ...record, witnessed: true, witnessTimestamp: Date.now(), witnessNodes };
+}
