@@ -22,3 +22,6 @@ export { browserBridgeSocket } from './bridgeSocket';
 export type { BridgeSocket, BridgeSocketFactory } from './bridgeSocket';
 export { GatewayManager, DEFAULT_PREFERENCE } from './gatewayManager';
 export type { GatewayManagerConfig, GatewayManagerDeps, GatewayName, GatewayStatus } from './gatewayManager';
+export { processPayload, fragmentProcessed, inflateBounded } from './fragments';
+export type { FrameFormat, PipelineOptions } from './fragments';
+export { FrameReceiver, INTEGRITY_FAILED, MISSING_HASH } from './reassembly';
