@@ -48,6 +48,11 @@ export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
 
   let queue: Promise<unknown> = Promise.resolve();
   let failure: unknown = null;
+  // The generation in which this storage last read or wrote the record without fault: the item
+  // then holds what it wrote (or read), so a write needs no read first to know it loses nothing.
+  let knownGood = -1;
+  // A key fetched to make sure it exists, handed to the adapter for the write that follows.
+  let prepared: Uint8Array | null = null;
   const listeners = new Set<(failure: unknown) => void>();
 
   function remember(next: unknown): void {
@@ -80,11 +85,18 @@ export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
   }
 
   async function ensureDeviceKey(): Promise<void> {
-    (await getDeviceKey(true)).fill(0);
+    prepared?.fill(0);
+    prepared = await getDeviceKey(true);
+  }
+
+  function takeKey(): Promise<Uint8Array> {
+    const key = prepared;
+    prepared = null;
+    return key ? Promise.resolve(key) : getDeviceKey(false);
   }
 
   const deviceAdapter = createEncryptedStorage(
-    { getKey: () => getDeviceKey(false), keyScope: SAFETY_KEY_SCOPE, strict: true },
+    { getKey: takeKey, keyScope: SAFETY_KEY_SCOPE, strict: true },
     { storage: keyValue },
   );
   const masterAdapter = createEncryptedStorage({ strict: true }, { storage: keyValue, getMasterKey });
@@ -106,12 +118,20 @@ export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
     return plaintext;
   }
 
+  async function readChecked(): Promise<string | null> {
+    const started = getEncryptedStorageGeneration();
+    knownGood = -1;
+    const plaintext = await readNative();
+    if (started === getEncryptedStorageGeneration()) knownGood = started;
+    return plaintext;
+  }
+
   return {
     getItem(_name) {
       const noted = getEncryptedStorageGeneration();
       return enqueue(async () => {
         if (noted !== getEncryptedStorageGeneration()) return null;
-        const plaintext = await readNative();
+        const plaintext = await readChecked();
         return noted === getEncryptedStorageGeneration() ? plaintext : null;
       });
     },
@@ -122,8 +142,9 @@ export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
         if (noted !== getEncryptedStorageGeneration()) return;
         try {
           // Read first: a damaged or unreadable record is never written over, a legacy one converted.
-          await readNative();
+          if (knownGood !== noted) await readChecked();
           if (noted !== getEncryptedStorageGeneration()) return;
+          knownGood = -1;
           if (await isSecureStorageAvailable(secure)) {
             await ensureDeviceKey();
             await deviceAdapter.setItem(SAFETY_STORAGE_KEY, value);
@@ -132,8 +153,11 @@ export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
             // while locked there, so the record stays under the master key.
             await masterAdapter.setItem(SAFETY_STORAGE_KEY, value);
           }
+          knownGood = noted;
           remember(null);
         } catch (error) {
+          prepared?.fill(0);
+          prepared = null;
           remember(error);
           console.warn(`${TAG} Safety settings could not be saved`);
         }
@@ -142,6 +166,7 @@ export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
 
     removeItem(name) {
       return enqueue(async () => {
+        knownGood = -1;
         const outcomes = await Promise.allSettled([
           keyValue.removeItem(name),
           secure.deleteItemAsync(SAFETY_DEVICE_KEY_ITEM, itemOptions()),
