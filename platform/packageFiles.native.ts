@@ -1,0 +1,34 @@
+// Phone form: files through expo-file-system.
+import { File, Paths } from 'expo-file-system';
+import { assertDocumentName } from './fileSystem.types';
+import type { PackageFiles } from './packageFiles.types';
+
+export type { PackageFiles };
+
+const fileAt = (uri: string) => new File(uri.includes('://') ? uri : `file://${uri}`);
+
+export const packageFiles: PackageFiles = {
+  async uriOf(name) {
+    assertDocumentName(name);
+    return new File(Paths.document, name).uri;
+  },
+  async sizeOf(uri) {
+    const file = fileAt(uri);
+    return file.exists ? file.size : null;
+  },
+  async readBytes(uri) {
+    return fileAt(uri).bytes();
+  },
+  async writeBytes(uri, bytes) {
+    fileAt(uri).write(bytes);
+  },
+  async move(from, to) {
+    const target = fileAt(to);
+    if (target.exists) target.delete();
+    fileAt(from).move(target);
+  },
+  async deleteFile(uri) {
+    const file = fileAt(uri);
+    if (file.exists) file.delete();
+  },
+};

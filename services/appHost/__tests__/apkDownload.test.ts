@@ -1,0 +1,230 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createAppHostStore } from '../../../hooks/useAppHostStore';
+import { createNodeLanApkDownloader } from '../../../modules/lan-apk-downloader/nodeLanApkDownloader';
+import { NodeFileServer } from '../../../platform/fileServer';
+import { NodeDocumentFiles } from '../../../platform/fileSystem';
+import { MemoryNativeModuleRegistry } from '../../../platform/nativeModules';
+import { NodePackageFiles } from '../../../platform/packageFiles';
+import { ManualTimers } from '../../../test/support/manualTimers';
+import { startReleaseSite, type ReleaseSite } from '../../../tools/release-site/site';
+import { TransparencyCache, TransparencyLogVerifier } from '../../../utils/release/transparencyLog';
+import { createApkDownloader } from '../apkDownload';
+import { FILE_HASHER_MODULE, hashFileStreaming, type FileHashDeps } from '../fileHash';
+import { isPrivateLanAddress } from '../lanAddress';
+import { downloadAndroidLanApk, LAN_DOWNLOADER_MODULE } from '../lanDownloader';
+import { CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME, type ApkManifest, type DiscoveredHost } from '../records';
+
+const HOST_ADDRESS = '192.168.1.20';
+
+let site: ReleaseSite;
+let server: NodeFileServer;
+let root: string;
+let docsDir: string;
+let servedFile: string;
+
+beforeAll(async () => {
+  site = await startReleaseSite();
+  server = new NodeFileServer();
+});
+afterAll(async () => {
+  await server.stop();
+  await site.stop();
+});
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'apk-download-'));
+  docsDir = join(root, 'docs');
+  servedFile = join(root, 'served.apk');
+  writeFileSync(servedFile, site.packageBytes);
+  site.faults = {};
+  site.hits.length = 0;
+  site.releases = site.releases.slice(0, 2);
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const checksum = () => String(site.manifestFields.checksum);
+const manifest = (): ApkManifest => site.signedManifest() as unknown as ApkManifest;
+
+async function setUp() {
+  const store = createAppHostStore();
+  const documents = new NodeDocumentFiles(docsDir);
+  const files = new NodePackageFiles(documents);
+  const registry = new MemoryNativeModuleRegistry();
+  const clock = new ManualTimers(1_000_000);
+  const logger = { log: jest.fn(), info: jest.fn(), warn: jest.fn(), error: jest.fn() };
+  const hash: FileHashDeps = { registry, files, logger, yieldTurn: async () => undefined };
+  await server.start(servedFile, 0);
+  const port = server.port()!;
+  registry.register(LAN_DOWNLOADER_MODULE, createNodeLanApkDownloader({ directory: await documents.directory(), addressMap: { [HOST_ADDRESS]: '127.0.0.1' } }));
+  const downloader = createApkDownloader({
+    store,
+    documents,
+    files,
+    hash,
+    verdict: { verifier: new TransparencyLogVerifier([site.releaseKey.publicKeyHex], `${site.url}/transparency`), cache: new TransparencyCache(3600000, clock), logger },
+    webApkUrl: `${site.url}/halvane.apk`,
+    lanDownload: (address, p) => downloadAndroidLanApk(address, p, registry),
+    mesh: () => {
+      throw new Error('no mesh here');
+    },
+    timers: clock,
+    logger,
+  });
+  const lanHost: DiscoveredHost = { id: `lan-${HOST_ADDRESS}`, address: HOST_ADDRESS, port, source: 'lan', version: '1.0.0', checksum: checksum(), latencyMs: null, lastSeen: 0 };
+  const lanFiles = () => readdirSync(docsDir).filter((name) => name.startsWith('halvane-lan-'));
+  return { store, documents, files, registry, logger, downloader, lanHost, lanFiles, clock, hosted: join(docsDir, CACHED_APK_FILENAME) };
+}
+
+describe('private LAN address', () => {
+  it.each([
+    ['10.0.0.1', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['192.168.1.1', true],
+    ['172.32.0.1', false],
+    ['127.0.0.1', false],
+    ['169.254.1.1', false],
+    ['8.8.8.8', false],
+    ['010.0.0.1', false],
+    ['10.0.0.256', false],
+    ['10.0.0', false],
+    ['halvane-host.local', false],
+    ['::ffff:10.0.0.1', false],
+  ])('%s → %s', (address, expected) => {
+    expect(isPrivateLanAddress(address)).toBe(expected);
+  });
+});
+
+describe('download from a LAN host', () => {
+  it('accepts a verified package and leaves the counters as they were', async () => {
+    const t = await setUp();
+    const path = await t.downloader.downloadFromHost(t.lanHost, checksum());
+    expect(path).not.toBeNull();
+    expect(new Uint8Array(readFileSync(path!))).toEqual(site.packageBytes);
+    expect(path).toMatch(/halvane-lan-[0-9a-f]{32}\.apk$/);
+    expect(t.store.getState()).toMatchObject({ downloadProgress: 1, downloadError: null, stats: { activeDownloads: 0 } });
+  });
+
+  it('deletes a tampered package', async () => {
+    const t = await setUp();
+    const tampered = Uint8Array.from(site.packageBytes);
+    tampered[100] ^= 1;
+    writeFileSync(servedFile, tampered);
+    expect(await t.downloader.downloadFromHost(t.lanHost, checksum())).toBeNull();
+    expect(t.store.getState()).toMatchObject({ downloadProgress: null, downloadError: 'APK checksum verification failed - file may be corrupted or tampered', stats: { activeDownloads: 0 } });
+    expect(t.lanFiles()).toEqual([]);
+  });
+
+  it('refuses a right checksum the log does not list, without remembering the refusal', async () => {
+    const t = await setUp();
+    const listed = site.releases;
+    site.releases = listed.slice(0, 1);
+    expect(await t.downloader.downloadFromHost(t.lanHost, checksum())).toBeNull();
+    expect(t.store.getState().downloadError).toMatch(/^APK rejected by transparency log: /);
+    expect(t.lanFiles()).toEqual([]);
+    site.releases = listed;
+    expect(await t.downloader.downloadFromHost(t.lanHost, checksum())).not.toBeNull();
+  });
+
+  it('refuses when the log cannot be reached', async () => {
+    const t = await setUp();
+    site.faults.log = { status: 503 };
+    expect(await t.downloader.downloadFromHost(t.lanHost, checksum())).toBeNull();
+    expect(t.store.getState().downloadError).toMatch(/^APK rejected by transparency log: /);
+    expect(t.lanFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['a public address', { address: '8.8.8.8' }, 'Refusing download: host is not a private LAN peer'],
+    ['a port given as text', { port: '8765' as unknown as number }, 'Refusing download: invalid LAN port'],
+    ['port 0', { port: 0 }, 'Refusing download: invalid LAN port'],
+    ['an address the network does not reach', { address: '10.9.9.9' }, 'No route to 10.9.9.9'],
+  ])('refuses %s', async (_label, change, error) => {
+    const t = await setUp();
+    expect(await t.downloader.downloadFromHost({ ...t.lanHost, ...change }, checksum())).toBeNull();
+    expect(t.store.getState()).toMatchObject({ downloadProgress: null, downloadError: error, stats: { activeDownloads: 0 } });
+  });
+
+  it('fails cleanly when the phone has no LAN downloader', async () => {
+    const t = await setUp();
+    t.registry.unregister(LAN_DOWNLOADER_MODULE);
+    expect(await t.downloader.downloadFromHost(t.lanHost, checksum())).toBeNull();
+    expect(t.store.getState().downloadError).toMatch(/HalvaneLanApkDownloader/);
+  });
+});
+
+describe('hosted package from the web site', () => {
+  it('downloads, verifies and records the release, then reuses it without a request', async () => {
+    const t = await setUp();
+    const uri = await t.downloader.ensureLatestApk(manifest());
+    expect(uri).toMatch(/^file:/);
+    expect(new Uint8Array(readFileSync(t.hosted))).toEqual(site.packageBytes);
+    expect(JSON.parse(readFileSync(join(docsDir, HOST_MANIFEST_FILENAME), 'utf8')).checksum).toBe(checksum());
+    expect(t.store.getState()).toMatchObject({ downloadProgress: 1, manifest: { version: '1.0.0' } });
+    site.hits.length = 0;
+    expect(await t.downloader.ensureLatestApk(manifest())).toBe(uri);
+    expect(site.hits).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong size', () => ({ ...manifest(), size: site.packageBytes.length - 1 }), 'APK size verification failed'],
+    ['a longer manifest size', () => ({ ...manifest(), size: site.packageBytes.length + 1 }), 'APK size verification failed'],
+    ['a tampered package', () => {
+      site.faults.apk = { tamper: true };
+      return manifest();
+    }, 'APK checksum verification failed'],
+    ['a release the log does not list', () => {
+      site.releases = site.releases.slice(0, 1);
+      return manifest();
+    }, 'APK rejected by transparency log: APK not found in transparency log'],
+    ['the site failing', () => {
+      site.faults.apk = { status: 500 };
+      return manifest();
+    }, 'APK download failed'],
+  ])('keeps the good package on %s', async (_label, make, error) => {
+    const t = await setUp();
+    const older = new Uint8Array([1, 2, 3]);
+    writeFileSync(t.hosted, older);
+    const m = make();
+    expect(await t.downloader.ensureLatestApk(m)).toBeNull();
+    expect(t.store.getState()).toMatchObject({ downloadProgress: null, downloadError: error });
+    expect(new Uint8Array(readFileSync(t.hosted))).toEqual(older);
+    expect(readdirSync(docsDir).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  it('fails on an unreadable host manifest file before any request', async () => {
+    const t = await setUp();
+    writeFileSync(join(docsDir, HOST_MANIFEST_FILENAME), '{not json');
+    expect(await t.downloader.ensureLatestApk(manifest())).toBeNull();
+    expect(t.store.getState().downloadError).toMatch(/JSON/);
+    expect(site.hits).toEqual([]);
+    expect(existsSync(t.hosted)).toBe(false);
+  });
+});
+
+describe('file hash', () => {
+  const threeMiB = Uint8Array.from({ length: 3 * 1048576 }, (_, i) => (i * 7) & 0xff);
+
+  it('without the native hasher hashes in slices, reporting thirds and yielding twice', async () => {
+    const yieldTurn = jest.fn(async () => undefined);
+    const progress: number[] = [];
+    const deps: FileHashDeps = { registry: new MemoryNativeModuleRegistry(), files: { readBytes: async () => threeMiB }, logger: { log: jest.fn(), info: jest.fn(), warn: jest.fn(), error: jest.fn() }, yieldTurn };
+    const digest = await hashFileStreaming('x', threeMiB.length, (p) => progress.push(p), deps);
+    expect(digest).toBe(`sha256:${createHash('sha256').update(threeMiB).digest('hex')}`);
+    expect(progress).toEqual([1 / 3, 2 / 3, 1]);
+    expect(yieldTurn).toHaveBeenCalledTimes(2);
+  });
+
+  it('prefers the native hasher and falls back when it fails', async () => {
+    const registry = new MemoryNativeModuleRegistry();
+    const logger = { log: jest.fn(), info: jest.fn(), warn: jest.fn(), error: jest.fn() };
+    const deps: FileHashDeps = { registry, files: { readBytes: async () => new Uint8Array([1]) }, logger, yieldTurn: async () => undefined };
+    registry.register(FILE_HASHER_MODULE, { hashFile: async () => 'ab'.repeat(32) });
+    expect(await hashFileStreaming('x', 1, undefined, deps)).toBe(`sha256:${'ab'.repeat(32)}`);
+    registry.register(FILE_HASHER_MODULE, { hashFile: async () => Promise.reject(new Error('gone')) });
+    expect(await hashFileStreaming('x', 1, undefined, deps)).toBe('sha256:4bf5122f344554c53bde2ebb8cd2b7e3d1600ad631c385a5d7cce23c7785459a');
+    expect(logger.log).toHaveBeenCalledWith('[FileHasher] Native module not available, using fallback');
+  });
+});
