@@ -9,7 +9,7 @@ import { useContactsStore } from './useContactsStore';
 import { ReadWindow, overRecord } from '../utils/persist/readWindow';
 import { serializeStorageWrites } from '../utils/persist/serializeStorageWrites';
 import { createChunkedStorage, type PiecedField, type PieceStorage } from '../utils/persist/chunkedStorage';
-import { recordWith } from '../utils/persist/recordSteps';
+import { recordWith, setInRecord } from '../utils/persist/recordSteps';
 
 export { serializeStorageWrites };
 
@@ -25,6 +25,7 @@ export const CRYPTO_STORE_PIECES: Record<string, PiecedField> = {
 };
 
 export interface CryptoState {
+  /** Read it, never change it: a session step may set a value in this very record. */
   ratchetStates: Record<string, SerializedRatchetState>;
   processedMessageIds: Record<string, number>;
   setRatchetState: (peer: string, state: SerializedRatchetState) => void;
@@ -115,7 +116,16 @@ export function createCryptoStore(storage: PieceStorage, options: CryptoStoreOpt
       (set, get) => ({
         ratchetStates: {},
         processedMessageIds: {},
-        setRatchetState: (peer, state) => set((s) => ({ ratchetStates: withSession(s.ratchetStates, peer, state, isProtectedPeer) })),
+        setRatchetState: (peer, state) => {
+          const states = get().ratchetStates;
+          // A contact's step outside a re-read changes the record in place: a copy of thousands of
+          // sessions per message would cost more than the message. A re-read compares the record
+          // held as it began with the current one, so while it is open the record is copied.
+          if (hasOwn(states, peer) && isProtectedPeer(peer) && read.heldAtStart() === undefined) {
+            setInRecord(states, peer, state);
+            set({ ratchetStates: states });
+          } else set({ ratchetStates: withSession(states, peer, state, isProtectedPeer) });
+        },
         setRatchetStateDurable: async (peer, state) => {
           get().setRatchetState(peer, state);
           await get().persistNow();

@@ -25,6 +25,21 @@ describe('useCryptoStore', () => {
     expect(reopened.getState().getRatchetState(peer)).toEqual(state(4));
   });
 
+  it("tells listeners of a step to a stored session, and a stranger's step leaves the record held before as it was", async () => {
+    const store = createCryptoStore(memoryStateStorage(), { isProtectedPeer: (p) => p === 'contact' });
+    await store.persist.rehydrate();
+    store.getState().setRatchetState('contact', state(1));
+    store.getState().setRatchetState('stranger', state(1));
+    const seen: (number | undefined)[] = [];
+    store.subscribe((s) => seen.push(s.getRatchetState('contact')?.sendCounter));
+    store.getState().setRatchetState('contact', state(2));
+    expect(seen).toEqual([2]);
+    const held = store.getState().ratchetStates;
+    store.getState().setRatchetState('stranger', state(3));
+    expect(held.stranger).toEqual(state(1));
+    expect(store.getState().getRatchetState('stranger')).toEqual(state(3));
+  });
+
   it('counts a processed key for just under 24 hours and prunes it at the next recording', async () => {
     let now = 1_000_000;
     const store = createCryptoStore(memoryStateStorage(), { now: () => now });

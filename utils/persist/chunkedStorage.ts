@@ -6,7 +6,7 @@ import type { PersistStorage, StorageValue } from 'zustand/middleware';
 import { getEncryptedStorageGeneration } from './storageGeneration';
 import { assemble, emptyLayout, isStoredIndex, pieceItemName, type Layout, type PiecedField, type StoredIndex } from './pieceForm';
 import { createEntryLister } from './piecePlan';
-import { landDropped, landIndex, landPiece, planWrite, type PieceWrite } from './writePlan';
+import { landDropped, landIndex, landPiece, landSameIndex, planWrite, type PieceWrite } from './writePlan';
 
 export { pieceItemName, pieceItemPrefix, readStoredValue, type PiecedField } from './pieceForm';
 
@@ -113,6 +113,7 @@ class PiecedStore {
     const current = await this.writableLayout(name);
     if (this.entriesGeneration !== getEncryptedStorageGeneration()) current.entries = new Map();
     const plan = planWrite(current, value, { fields: this.options.fields, pieceBytes: this.pieceBytes, entriesOf: this.entriesOf });
+    landSameIndex(current, plan);
     if (!plan.unchanged) {
       // Part of a failed write may have landed: until the next one succeeds, entries are placed
       // by the owner of each key alone.

@@ -49,6 +49,14 @@ export interface Layout {
   /** Field → entry key → the piece that holds it. */
   owner: Map<string, Map<string, number>>;
   indexText: string | null;
+  /**
+   * The stored index's parts other than its pieces (`indexHead`), once the index is known to be
+   * exactly what a plan of `order` and the pieces' `skip` would write: the next plan then
+   * compares those instead of writing the whole index out to compare it.
+   */
+  indexHead: string | null;
+  /** Pieces whose first entries the stored index hides (`skip` above 0). */
+  hiding: Set<number>;
   next: number;
   /** The index was found missing: until a read shows our own index, recheck before replacing it. */
   unverified: boolean;
@@ -71,7 +79,7 @@ export const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function emptyLayout(unverified: boolean): Layout {
-  return { pieces: new Map(), order: new Map(), owner: new Map(), indexText: null, next: 0, unverified, entries: new Map() };
+  return { pieces: new Map(), order: new Map(), owner: new Map(), indexText: null, indexHead: null, hiding: new Set(), next: 0, unverified, entries: new Map() };
 }
 
 export function isStoredIndex(value: unknown): value is StoredIndex {
@@ -85,6 +93,9 @@ export function isStoredIndex(value: unknown): value is StoredIndex {
     (value.skip === undefined || (isObject(value.skip) && Object.values(value.skip).every((n) => Number.isInteger(n) && (n as number) >= 0)))
   );
 }
+
+/** The parts of an index other than its pieces, as one text to compare. */
+export const indexHead = (version: number, next: number, rest: Record<string, unknown>): string => JSON.stringify([version, next, rest]);
 
 /** The state an index and its pieces hold, and what was read, for the next write to compare with. */
 export function assemble(
@@ -121,6 +132,7 @@ export function assemble(
       }
       for (const k of piece.keys) owner.set(k, id);
       read.pieces.set(id, piece);
+      if (skip > 0) read.hiding.add(id);
       for (let i = 0; i < piece.keys.length; i++) {
         keys.push(piece.keys[i]);
         values.push(piece.values[i]);

@@ -1,7 +1,7 @@
 // Where each entry of a new state goes among the stored pieces, so that a write touches only
 // the pieces whose entries changed.
 import { isObject, type Entries, type Layout, type Piece, type PiecedField } from './pieceForm';
-import { forgetStep, stepOf } from './recordSteps';
+import { forgetStep, stepOf, takeChanges, versionOf } from './recordSteps';
 
 /** A piece as the write plans it; `shared`: its arrays are the stored piece's own, copied before any change. */
 export type Planned = { field: string; keys: (string | undefined)[]; values: unknown[]; bytes: number; shared?: boolean };
@@ -16,7 +16,8 @@ export type EntryLister = (field: PiecedField, value: unknown) => Listing;
 
 /** Lists a field's entries; a list's keys are left to be worked out where needed. */
 export function createEntryLister(): EntryLister {
-  const listed = new WeakMap<object, Listing>();
+  // Each listed record's listing, and the version of the record it holds for.
+  const listed = new WeakMap<object, { listing: Listing; version: number }>();
   // Where each key of a listing stands, shared by the listings built from it.
   const places = new WeakMap<object, Map<string | undefined, number>>();
   const placesOf = (keys: (string | undefined)[]) => {
@@ -27,26 +28,39 @@ export function createEntryLister(): EntryLister {
     }
     return where;
   };
+  // An earlier listing with the given keys set to new values, or nothing when one of them is not in it.
+  const withValues = (base: Listing, chain: readonly { key: string; value: unknown }[]): Listing | undefined => {
+    const where = placesOf(base.keys);
+    const values = base.values.slice();
+    const changed: number[] = [];
+    for (const { key, value } of chain) {
+      const i = where.get(key);
+      if (i === undefined) return undefined;
+      values[i] = value;
+      changed.push(i);
+    }
+    return { keys: base.keys, values, base: base.values, changed };
+  };
   // The record as an earlier listing with the values its steps set, or nothing when no
-  // listed record lies at the start of its steps.
+  // listed record, as it was when the next step was built from it, lies at their start.
   const fromSteps = (record: object): Listing | undefined => {
     const chain: { key: string; value: unknown }[] = [];
     let base: Listing | undefined;
     for (let step = stepOf(record); step && !base; step = stepOf(step.from)) {
       chain.push(step);
-      base = listed.get(step.from);
+      const earlier = listed.get(step.from);
+      if (earlier && earlier.version !== step.fromVersion) return undefined;
+      base = earlier?.listing;
     }
-    if (!base) return undefined;
-    const where = placesOf(base.keys);
-    const values = base.values.slice();
-    const changed: number[] = [];
-    for (let c = chain.length - 1; c >= 0; c--) {
-      const i = where.get(chain[c].key);
-      if (i === undefined) return undefined;
-      values[i] = chain[c].value;
-      changed.push(i);
-    }
-    return { keys: base.keys, values, base: base.values, changed };
+    return base && withValues(base, chain.reverse());
+  };
+  // The record's last listing with the keys set in place since, when that listing still holds
+  // for the record as it was before them.
+  const fromChanges = (record: object, version: number): Listing | undefined => {
+    const earlier = listed.get(record);
+    const noted = takeChanges(record);
+    if (!earlier || !noted || earlier.version + noted.length !== version) return undefined;
+    return withValues(earlier.listing, noted);
   };
   return (field, value) => {
     if (field.kind === 'list') {
@@ -54,12 +68,15 @@ export function createEntryLister(): EntryLister {
       return { keys: [], values: list };
     }
     const record = isObject(value) ? value : {};
+    const version = versionOf(record);
     // A record left as it was since the last write is not listed again.
     const cached = listed.get(record);
-    if (cached) return cached;
-    const entries = field.entriesOf?.(record) ??
-      fromSteps(record) ?? { keys: Object.keys(record), values: Object.values(record) };
-    listed.set(record, entries);
+    if (cached && cached.version === version) return cached.listing;
+    const entries = (cached ? fromChanges(record, version) : undefined) ??
+      field.entriesOf?.(record) ??
+      (version === 0 ? fromSteps(record) : undefined) ?? { keys: Object.keys(record), values: Object.values(record) };
+    takeChanges(record);
+    listed.set(record, { listing: entries, version });
     // Its listing now stands for it; the record it was built from may go.
     forgetStep(record);
     return entries;
@@ -67,9 +84,9 @@ export function createEntryLister(): EntryLister {
 }
 
 /**
- * The stored pieces of a field as they are but for the entries that changed in place, when
+ * The stored pieces of the entries that changed in place, with those entries changed, when
  * every changed entry is found in the stored piece the last write placed it in; else nothing
- * is planned and the field is walked as any other.
+ * is planned and the field is walked as any other. The field's other pieces stay as stored.
  */
 function planChangedInPlace(
   current: Layout,
@@ -88,16 +105,12 @@ function planChangedInPlace(
     if (at < 0) return false;
     patches.push([id, at, i]);
   }
-  for (const id of stored) {
-    const whole = current.pieces.get(id) as Piece;
-    contents.set(id, { field: fieldName, keys: whole.keys, values: whole.values, bytes: whole.bytes, shared: true });
-  }
   for (const [id, at, i] of patches) {
-    const piece = contents.get(id) as Planned;
-    if (piece.shared) {
-      piece.keys = piece.keys.slice();
-      piece.values = piece.values.slice();
-      piece.shared = false;
+    let piece = contents.get(id);
+    if (!piece) {
+      const whole = current.pieces.get(id) as Piece;
+      piece = { field: fieldName, keys: whole.keys, values: whole.values.slice(), bytes: whole.bytes };
+      contents.set(id, piece);
     }
     piece.values[at] = values[i];
   }
@@ -125,6 +138,8 @@ export function planPieces(
   const gaining = new Set<number>();
   // Pieces taking in an entry that the stored layout holds in another piece.
   const movedInto = new Set<number>();
+  // Fields whose stored pieces stay as they are but for those planned here.
+  const untouched = new Set<string>();
   for (const [fieldName, field] of fields) {
     const listing = entriesOf(field, state[fieldName]);
     const { keys, values } = listing;
@@ -132,11 +147,9 @@ export function planPieces(
     const stored = current.order.get(fieldName) ?? [];
     const before = current.entries.get(fieldName);
     if (before && before.values === values && (field.kind === 'list' || before.keys === keys)) {
-      // The field has not changed since the last write: its stored pieces as they are.
-      for (const id of stored) {
-        const whole = current.pieces.get(id) as Piece;
-        contents.set(id, { field: fieldName, keys: whole.keys, values: whole.values, bytes: whole.bytes, shared: true });
-      }
+      // The field has not changed since the last write: its stored pieces as they are, not
+      // looked at one by one.
+      untouched.add(fieldName);
       order[fieldName] = stored.slice();
       walked.set(fieldName, before);
       continue;
@@ -149,6 +162,7 @@ export function planPieces(
       planChangedInPlace(current, fieldName, stored, before, listing, contents)
     ) {
       // Built step by step from what was last written: only the pieces of the changed entries differ.
+      untouched.add(fieldName);
       order[fieldName] = stored.slice();
       walked.set(fieldName, { keys, values, pieces: before.pieces });
       continue;
@@ -285,5 +299,5 @@ export function planPieces(
   }
   const rest: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(state)) if (!fields.some(([name]) => name === key)) rest[key] = value;
-  return { contents, order, next, rest, walked, gaining, movedInto };
+  return { contents, order, next, rest, walked, gaining, movedInto, untouched };
 }

@@ -6,6 +6,7 @@
 import type { StorageValue } from 'zustand/middleware';
 import {
   INDEX_FORM,
+  indexHead,
   isObject,
   keysOf,
   pieceText,
@@ -17,7 +18,7 @@ import {
   type PiecedField,
   type StoredIndex,
 } from './pieceForm';
-import { planPieces, type EntryLister, type Planned } from './piecePlan';
+import { planPieces, type EntryLister, type Listing, type Planned } from './piecePlan';
 
 /** One piece item to write: its id, entries and text. */
 export interface PieceWrite {
@@ -31,6 +32,8 @@ export interface PieceWrite {
 /** The index to write when it differs from the stored one. */
 export interface IndexWrite {
   text: string;
+  /** Its parts other than the pieces, as `indexHead` gives them. */
+  head: string;
   next: number;
   order: Record<string, number[]>;
   /** Pieces this index shows without their first entries: [id, how many more are hidden]. */
@@ -54,6 +57,8 @@ export interface WritePlan {
   dropped: number[];
   /** The next free piece id once the plan is written. */
   next: number;
+  /** The parts of the planned index other than its pieces, as `indexHead` gives them. */
+  head: string;
   /** Each field's entries as the plan places them: what the next write walks along. */
   walked: Map<string, Entries>;
 }
@@ -73,6 +78,11 @@ function sortPieces(current: Layout, planned: ReturnType<typeof planPieces>, fie
   // Pieces that only lost entries at their front: the index hides those, the item stays.
   const trimmed = new Map<number, number>();
   const skip: Record<string, number> = {};
+  // The pieces left as stored keep the entries they hide.
+  for (const id of current.hiding) {
+    const piece = current.pieces.get(id) as Piece;
+    if (!contents.has(id) && planned.untouched.has(piece.field)) skip[id] = piece.skip;
+  }
   // Pieces that move to a new id, renamed once every piece has been looked at.
   const moves: [number, number, Planned][] = [];
   for (const [id, piece] of contents) {
@@ -109,7 +119,7 @@ function sortPieces(current: Layout, planned: ReturnType<typeof planPieces>, fie
     contents.delete(id);
     contents.set(moved, piece);
   }
-  return { fresh, changed, trimmed, skip, next };
+  return { fresh, changed, trimmed, skip, next, moved: moves.length > 0 };
 }
 
 export function planWrite(current: Layout, value: StorageValue<unknown>, options: PlanOptions): WritePlan {
@@ -117,11 +127,21 @@ export function planWrite(current: Layout, value: StorageValue<unknown>, options
   const state = (isObject(value.state) ? value.state : {}) as Record<string, unknown>;
   const planned = planPieces(current, state, Object.entries(fields), pieceBytes, entriesOf);
   const { contents, order, rest, walked, gaining } = planned;
-  const { fresh, changed, trimmed, skip, next } = sortPieces(current, planned, fields);
+  const { fresh, changed, trimmed, skip, next, moved } = sortPieces(current, planned, fields);
   const index: StoredIndex = { form: INDEX_FORM, version: value.version ?? 0, next, pieces: order, state: rest };
   if (Object.keys(skip).length > 0) index.skip = skip;
-  const indexText = JSON.stringify(index);
-  const dropped = [...current.pieces.keys()].filter((id) => !contents.has(id));
+  const head = indexHead(index.version, next, rest);
+  // Written out only when it may differ: for thousands of pieces the text costs more than the change.
+  const indexText = !moved && sameIndex(current, head, order, skip, planned.untouched) ? (current.indexText as string) : JSON.stringify(index);
+  const dropped: number[] = [];
+  if (current.pieces.size === [...current.order.values()].reduce((n, ids) => n + ids.length, 0)) {
+    // Every piece held is one the stored index names: only the walked fields' can go.
+    for (const [fieldName, ids] of current.order) {
+      if (!planned.untouched.has(fieldName)) for (const id of ids) if (!contents.has(id)) dropped.push(id);
+    }
+  } else {
+    for (const [id, piece] of current.pieces) if (!contents.has(id) && !planned.untouched.has(piece.field)) dropped.push(id);
+  }
   const pieceWrite = (id: number): PieceWrite => {
     const piece = contents.get(id) as Planned;
     const field = fields[piece.field];
@@ -132,13 +152,39 @@ export function planWrite(current: Layout, value: StorageValue<unknown>, options
   return {
     unchanged: fresh.length === 0 && changed.length === 0 && dropped.length === 0 && trimmed.size === 0 && !indexChanged,
     fresh: fresh.map(pieceWrite),
-    index: indexChanged ? { text: indexText, next, order, trimmed: [...trimmed] } : null,
+    index: indexChanged ? { text: indexText, head, next, order, trimmed: [...trimmed] } : null,
     gaining: changed.filter((id) => gaining.has(id)).map(pieceWrite),
     losing: changed.filter((id) => !gaining.has(id)).map(pieceWrite),
     dropped,
     next,
+    head,
     walked,
   };
+}
+
+/**
+ * Whether the index a plan would write is the stored one, found without writing it out: the
+ * stored index is known to be what its layout gives (`indexHead`), its other parts are the
+ * same, and so are the order of every field and the hidden entries of every piece.
+ */
+function sameIndex(current: Layout, head: string, order: Record<string, number[]>, skip: Record<string, number>, untouched: Set<string>): boolean {
+  if (current.indexHead === null || current.indexHead !== head || current.indexText === null) return false;
+  const names = Object.keys(order);
+  if (names.length !== current.order.size) return false;
+  for (const name of names) {
+    const stored = current.order.get(name);
+    if (!stored) return false;
+    // A field left as it was keeps its stored order.
+    if (untouched.has(name)) continue;
+    const ids = order[name];
+    if (ids.length !== stored.length || ids.some((id, i) => id !== stored[i])) return false;
+  }
+  let hidden = 0;
+  for (const id in skip) {
+    if (current.pieces.get(Number(id))?.skip !== skip[id] || !current.hiding.has(Number(id))) return false;
+    hidden++;
+  }
+  return hidden === current.hiding.size;
 }
 
 // ---- landing a step in the layout, once storage has taken it ----
@@ -165,6 +211,7 @@ export function landPiece(current: Layout, write: PieceWrite, named = true): voi
   if (before && named) disown(current, before, write.id);
   if (named) own(current, write);
   current.pieces.set(write.id, { field: write.field, keys: write.keys, values: write.values, skip: 0, bytes: write.text.length });
+  current.hiding.delete(write.id);
 }
 
 /**
@@ -173,6 +220,7 @@ export function landPiece(current: Layout, write: PieceWrite, named = true): voi
  */
 export function landIndex(current: Layout, index: IndexWrite, fresh: PieceWrite[]): void {
   current.indexText = index.text;
+  current.indexHead = index.head;
   current.next = index.next;
   current.order = new Map(Object.entries(index.order));
   for (const w of fresh) own(current, w);
@@ -180,7 +228,13 @@ export function landIndex(current: Layout, index: IndexWrite, fresh: PieceWrite[
     const piece = current.pieces.get(id) as Piece;
     disown(current, piece, id, piece.keys.slice(0, cut));
     current.pieces.set(id, { ...piece, keys: piece.keys.slice(cut), values: piece.values.slice(cut), skip: piece.skip + cut });
+    current.hiding.add(id);
   }
+}
+
+/** The plan's index is the stored one (none to write): the stored index is what its layout gives. */
+export function landSameIndex(current: Layout, plan: WritePlan): void {
+  if (!plan.index) current.indexHead = plan.head;
 }
 
 /** Pieces no index names any more leave the layout; their items are for removing. */
@@ -188,5 +242,6 @@ export function landDropped(current: Layout, dropped: number[]): void {
   for (const id of dropped) {
     disown(current, current.pieces.get(id) as Piece, id);
     current.pieces.delete(id);
+    current.hiding.delete(id);
   }
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { StorageValue } from 'zustand/middleware';
 import { createChunkedStorage, readStoredValue, type PiecedField } from '../chunkedStorage';
-import { recordWith } from '../recordSteps';
+import { recordWith, setInRecord } from '../recordSteps';
 import { invalidateEncryptedStorageReads } from '../storageGeneration';
 import { memoryStateStorage } from '../../../test/support/storage';
 
@@ -251,6 +251,19 @@ describe('records built step by step', () => {
     expect(await open(storage).getItem(NAME)).toEqual(withSeen(many));
   });
 
+  it('writes only the piece of a key set in place, and nothing when the record is written again unchanged', async () => {
+    const { storage, pieces, seen } = await seededRecord(60);
+    setInRecord(seen, key(30), -1);
+    setInRecord(seen, key(31), -2);
+    await pieces.setItem(NAME, withSeen(seen));
+    expect(storage.written.sort()).toEqual([...new Set([...holders(storage, key(30)), ...holders(storage, key(31))])].sort());
+    storage.written.length = 0;
+    await pieces.setItem(NAME, withSeen(seen));
+    expect(storage.written).toEqual([]);
+    expect(await open(storage).getItem(NAME)).toEqual(withSeen(seen));
+    expect(() => setInRecord(seen, 'absent', 0)).toThrow();
+  });
+
   it('a failed write of a step is written again when the same state comes back', async () => {
     const { storage, pieces, seen } = await seededRecord(60);
     const next = recordWith(seen, key(10), -1);
@@ -262,10 +275,10 @@ describe('records built step by step', () => {
     expect(stored(storage)).toEqual({ list: [], seen: next });
   });
 
-  it('stores exactly the record after any run of steps, new keys and removals, also across failed writes', async () => {
-    type Op = { kind: 'step' | 'add' | 'remove' | 'rebuild'; at: number; fail: boolean; write: boolean };
+  it('stores exactly the record after any run of steps, changes in place, new keys and removals, also across failed writes', async () => {
+    type Op = { kind: 'step' | 'in place' | 'add' | 'remove' | 'rebuild'; at: number; fail: boolean; write: boolean };
     const op = fc.record({
-      kind: fc.constantFrom<Op['kind']>('step', 'step', 'add', 'remove', 'rebuild'),
+      kind: fc.constantFrom<Op['kind']>('step', 'step', 'in place', 'in place', 'add', 'remove', 'rebuild'),
       at: fc.nat(),
       fail: fc.boolean(),
       write: fc.boolean(),
@@ -279,6 +292,7 @@ describe('records built step by step', () => {
           const keys = Object.keys(seen);
           const chosen = keys.length === 0 ? key(0) : keys[o.at % keys.length];
           if (o.kind === 'step') seen = recordWith(seen, chosen, 1000 + counter++);
+          if (o.kind === 'in place' && keys.length > 0) setInRecord(seen, chosen, 1000 + counter++);
           if (o.kind === 'add') seen = recordWith(seen, `n${counter++}`, 0);
           if (o.kind === 'remove') seen = Object.fromEntries(Object.entries(seen).filter(([k]) => k !== chosen));
           if (o.kind === 'rebuild') seen = { ...seen };
