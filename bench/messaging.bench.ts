@@ -337,12 +337,13 @@ async function storeRows(): Promise<void> {
     };
     const countEmpty = await perMessage(empty, () => emptyHistory(empty));
     const countFull = await perMessage(full, async () => undefined);
-    const countMany = await perMessage(many, async () => undefined);
+    const countMany = await perMessage(many, () => emptyHistory(many));
     const bench = newBench({ time: 1500, warmupTime: 200 });
     bench
       .add('empty', () => exchange(empty), { beforeEach: () => emptyHistory(empty) })
       .add('caps', () => exchange(full))
-      .add('many sessions', () => exchange(many));
+      // Its history emptied as the empty one's: the row tells what the sessions cost, not the caps.
+      .add('many sessions', () => exchange(many), { beforeEach: () => emptyHistory(many) });
     await bench.run();
     const p50 = (name: string) => taskMedian(bench, name);
     rows.push({
