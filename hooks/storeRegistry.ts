@@ -26,6 +26,7 @@ import { SESSION_SECURE_PREFIX } from '../utils/secrets/sessionSecureStorage';
 import { WRAPPER_KEY_ALIAS } from '../utils/secrets/nativeAesWrapper';
 import { SIGNED_MANIFEST_FILENAME } from '../utils/release/releaseFiles';
 import { WEB_DOCUMENT_PREFIX } from '../platform/fileSystem.types';
+import { EVIDENCE_PHOTO_FILE_PREFIX } from '../utils/evidence/photoFiles';
 import {
   GROUPS_INDEX_KEY,
   GROUP_KEY_PREFIX,
@@ -153,6 +154,9 @@ export const OTHER_ACCOUNT_ITEMS: readonly AccountItem[] = [
   // app, not about the account. A file on the phone, a key-value item on the web.
   { item: SIGNED_MANIFEST_FILENAME, tier: 'file', sealed: 'none', wipe: 'keep', reread: 'onUse', writer: 'services/appHost/manifest' },
   { item: WEB_DOCUMENT_PREFIX + SIGNED_MANIFEST_FILENAME, tier: 'keyValue', sealed: 'none', wipe: 'keep', reread: 'onUse', writer: 'services/appHost/manifest' },
+  // Each evidence photo, sealed in a file of its own beside the evidence list; on the web a key-value item.
+  { item: EVIDENCE_PHOTO_FILE_PREFIX, family: true, tier: 'file', sealed: 'masterKey', wipe: 'remove', reread: 'onUse', writer: 'utils/evidence/photoFiles' },
+  { item: WEB_DOCUMENT_PREFIX + EVIDENCE_PHOTO_FILE_PREFIX, family: true, tier: 'keyValue', sealed: 'masterKey', wipe: 'remove', reread: 'onUse', writer: 'utils/evidence/photoFiles' },
   { item: WRAPPER_KEY_ALIAS, tier: 'keystore', sealed: 'none', wipe: 'keystoreWipe', reread: 'onUse', writer: 'utils/secrets/nativeAesWrapper' },
 ];
 

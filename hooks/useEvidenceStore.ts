@@ -1,7 +1,11 @@
-// Evidence items, kept under the session master key. The account reset empties it; the
-// unlock re-reads it.
+// The user's captured evidence, newest first, kept under the session master key. The list holds
+// each item's signed description and witness state; a photo itself lives in its own sealed file
+// (utils/evidence/photoFiles) that the item's uri names. The account reset empties the list and
+// removes the files; the unlock re-reads it.
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { safeBytesToHex, safeHexToBytes } from '../sdk/crypto';
+import { verifyEvidenceMetadata, type EvidenceLocation, type EvidenceMetadata } from '../packages/evidence';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { bindStore, logPersistFailures } from './createStore';
 
@@ -9,13 +13,26 @@ export const EVIDENCE_STORAGE_KEY = 'halvane-evidence';
 
 export interface EvidenceItem {
   id: string;
-  createdAt: number;
-  [field: string]: unknown;
+  uri: string;
+  type: 'photo' | 'video';
+  timestamp: number;
+  hash: string;
+  deviceId: string;
+  deviceIdSalt: string;
+  signature: string;
+  signerPublicKey: string;
+  location?: EvidenceLocation;
+  witnessed: boolean;
+  witnessTimestamp?: number;
+  witnessNodeIds?: string[];
+  witnessRequestBroadcastAt?: number;
 }
 
 export interface EvidenceState {
   items: EvidenceItem[];
-  addItem(item: EvidenceItem): void;
+  addEvidence(item: EvidenceItem): void;
+  markWitnessed(id: string, witnessId?: string, witnessTimestamp?: number): void;
+  removeEvidence(id: string): void;
   clearAll(): void;
 }
 
@@ -23,16 +40,92 @@ export type EvidenceStore = StoreApi<EvidenceState> & {
   persist: { rehydrate: () => Promise<void>; hasHydrated: () => boolean };
 };
 
-export function createEvidenceStore(storage: StateStorage): EvidenceStore {
+const HASH_PREFIX = 'sha256:';
+
+export function createEvidenceItem(metadata: EvidenceMetadata, uri: string, signerPublicKey: string): EvidenceItem {
+  if (metadata.type === 'audio') throw new Error('Audio evidence is not supported');
+  if (!metadata.signature) throw new Error('Evidence metadata is not signed');
+  const item: EvidenceItem = {
+    id: metadata.id,
+    uri,
+    type: metadata.type,
+    timestamp: metadata.captureTimestamp,
+    hash: HASH_PREFIX + metadata.contentHash,
+    deviceId: metadata.deviceId,
+    deviceIdSalt: metadata.deviceIdSalt,
+    signature: safeBytesToHex(metadata.signature),
+    signerPublicKey,
+    witnessed: false,
+  };
+  if (metadata.location) {
+    const { latitude, longitude, accuracy } = metadata.location;
+    item.location = accuracy === undefined ? { latitude, longitude } : { latitude, longitude, accuracy };
+  }
+  return item;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const HEX32 = /^[0-9a-f]{32}$/;
+
+function wellFormed(item: EvidenceItem): boolean {
+  return (
+    typeof item.id === 'string' && item.id.length > 0 &&
+    (item.type === 'photo' || item.type === 'video') &&
+    Number.isSafeInteger(item.timestamp) && item.timestamp >= 0 &&
+    typeof item.deviceId === 'string' && HEX64.test(item.deviceId) &&
+    typeof item.deviceIdSalt === 'string' && HEX32.test(item.deviceIdSalt) &&
+    typeof item.signature === 'string' && item.signature.length > 0 &&
+    typeof item.signerPublicKey === 'string' && item.signerPublicKey.length > 0 &&
+    typeof item.hash === 'string' && item.hash.startsWith(HASH_PREFIX) && HEX64.test(item.hash.slice(HASH_PREFIX.length))
+  );
+}
+
+/** Never raises: anything malformed is simply not a valid item. */
+export function verifyEvidenceItemSignature(item: EvidenceItem): boolean {
+  try {
+    if (!item || !wellFormed(item)) return false;
+    const metadata: EvidenceMetadata = {
+      id: item.id,
+      type: item.type,
+      captureTimestamp: item.timestamp,
+      deviceId: item.deviceId,
+      deviceIdSalt: item.deviceIdSalt,
+      contentHash: item.hash.slice(HASH_PREFIX.length),
+      signature: safeHexToBytes(item.signature),
+    };
+    return verifyEvidenceMetadata(metadata, safeHexToBytes(item.signerPublicKey));
+  } catch {
+    return false;
+  }
+}
+
+function witnessedCopy(item: EvidenceItem, witnessId: string | undefined, at: number): EvidenceItem {
+  const next: EvidenceItem = { ...item, witnessed: true, witnessTimestamp: item.witnessTimestamp ?? at };
+  if (witnessId) {
+    const known = item.witnessNodeIds ?? [];
+    next.witnessNodeIds = known.includes(witnessId) ? known : [...known, witnessId];
+  }
+  return next;
+}
+
+export function createEvidenceStore(storage: StateStorage, now: () => number = Date.now): EvidenceStore {
   return createStore<EvidenceState>()(
     persist(
       (set) => ({
         items: [],
-        addItem: (item) => set((state) => ({ items: [...state.items.filter((i) => i.id !== item.id), item] })),
+        addEvidence: (item) => set((state) => ({ items: [item, ...state.items] })),
+        markWitnessed: (id, witnessId, witnessTimestamp) =>
+          set((state) => {
+            if (!state.items.some((item) => item.id === id)) return state;
+            const at = witnessTimestamp ?? now();
+            return { items: state.items.map((item) => (item.id === id ? witnessedCopy(item, witnessId, at) : item)) };
+          }),
+        removeEvidence: (id) => set((state) => ({ items: state.items.filter((item) => item.id !== id) })),
         clearAll: () => set({ items: [] }),
       }),
       {
         name: EVIDENCE_STORAGE_KEY,
+        version: 0,
         storage: createJSONStorage(() => logPersistFailures(storage, '[EvidenceStore]')),
         partialize: (state) => ({ items: state.items }),
         merge: (persisted, current) => {

@@ -1,5 +1,5 @@
 // Phone form: files in the app's documents directory through expo-file-system.
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { assertDocumentName, type DocumentFiles } from './fileSystem.types';
 
 export type { DocumentFiles };
@@ -20,5 +20,8 @@ export const documentFiles = {
   async deleteFile(name: string): Promise<void> {
     const file = fileOf(name);
     if (file.exists) file.delete();
+  },
+  async listNames(): Promise<string[]> {
+    return new Directory(Paths.document).list().map((entry) => entry.name);
   },
 } satisfies DocumentFiles;

@@ -1,6 +1,6 @@
 // Node form: documents as real files under one temporary directory per process (or one the
 // caller names), with switches that make an operation fail.
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FailureSwitches } from './failureSwitches';
@@ -8,7 +8,7 @@ import { assertDocumentName, type DocumentFiles } from './fileSystem.types';
 
 export type { DocumentFiles };
 
-export type DocumentFileOperation = 'readText' | 'writeText' | 'deleteFile';
+export type DocumentFileOperation = 'readText' | 'writeText' | 'deleteFile' | 'listNames';
 
 export class NodeDocumentFiles implements DocumentFiles {
   readonly failures = new FailureSwitches<DocumentFileOperation>('NodeDocumentFiles');
@@ -48,6 +48,11 @@ export class NodeDocumentFiles implements DocumentFiles {
     assertDocumentName(name);
     this.failures.check('deleteFile', name);
     await rm(join(await this.directory(), name), { force: true });
+  }
+
+  async listNames(): Promise<string[]> {
+    this.failures.check('listNames');
+    return readdir(await this.directory());
   }
 }
 

@@ -6,6 +6,8 @@ export interface DocumentFiles {
   writeText(name: string, text: string): Promise<void>;
   /** Removes the file; no file is no error. */
   deleteFile(name: string): Promise<void>;
+  /** The names of every document file; a failed listing raises. */
+  listNames(): Promise<string[]>;
 }
 
 /** A bare file name: no directory part, no way up or out of the documents directory. */

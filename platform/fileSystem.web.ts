@@ -13,4 +13,6 @@ export const documentFiles = {
   readText: (name: string) => keyValueStorage.getItem(itemOf(name)),
   writeText: (name: string, text: string) => keyValueStorage.setItem(itemOf(name), text),
   deleteFile: (name: string) => keyValueStorage.removeItem(itemOf(name)),
+  listNames: async () =>
+    (await keyValueStorage.getAllKeys()).filter((key) => key.startsWith(WEB_DOCUMENT_PREFIX)).map((key) => key.slice(WEB_DOCUMENT_PREFIX.length)),
 } satisfies DocumentFiles;

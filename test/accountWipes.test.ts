@@ -109,7 +109,7 @@ async function liveADay(): Promise<void> {
   // library, safety, evidence, safety map
   useLibraryStore.getState().addBookmark(ALL_GUIDES[0]);
   useSafetyStore.getState().performCheckIn();
-  useEvidenceStore.getState().addItem({ id: 'e1', createdAt: 1 });
+  useEvidenceStore.getState().addEvidence({ id: 'e1', timestamp: 1 } as never);
   useSafetyMapStore.getState().addReport({ id: 'r1', createdAt: Date.now(), expiresAt: Date.now() + 3600000 } as never);
   // security: duress password and PIN, one wrong passphrase
   await useSecurityStore.getState().setDuressPassword(DURESS_PASSWORD);

@@ -33,6 +33,8 @@ export type AccountStoresDeps = Record<EmptiedStoreName, ClearableStore> & {
   getAllKeys(): Promise<readonly string[]>;
   deleteSecureItem(name: string): Promise<void>;
   deleteFile(name: string): Promise<void>;
+  /** Every document file's name, to find the members of a family of files. */
+  listFiles(): Promise<readonly string[]>;
   /** True only when this run knows the device has no secure storage: that tier holds nothing. */
   secureStorageAbsent(): Promise<boolean>;
   clearSafetyStorage(): Promise<void>;
@@ -52,6 +54,7 @@ export function defaultAccountStoresDeps(): AccountStoresDeps {
     getAllKeys: () => keyValueStorage.getAllKeys(),
     deleteSecureItem: (name) => secureStore.deleteItemAsync(name, secureItemOptions()),
     deleteFile: (name) => documentFiles.deleteFile(name),
+    listFiles: () => documentFiles.listNames(),
     secureStorageAbsent: async () => (await secureStorageAnswer()) === false,
     clearSafetyStorage,
     clearDuressPassword: () => {
@@ -81,12 +84,20 @@ export async function removeRegisteredItems(deps: AccountStoresDeps): Promise<vo
     if (entry.tier === 'file' && !entry.family) fileNames.add(entry.item);
   }
   const families = doomed.filter((entry) => entry.tier === 'keyValue' && entry.family).map((entry) => entry.item);
+  const fileFamilies = doomed.filter((entry) => entry.tier === 'file' && entry.family).map((entry) => entry.item);
   const left: string[] = [];
   if (families.length > 0) {
     try {
       for (const name of await deps.getAllKeys()) if (families.some((prefix) => name.startsWith(prefix))) keyValueNames.add(name);
     } catch {
       left.push(...families.map((prefix) => `${prefix}*`));
+    }
+  }
+  if (fileFamilies.length > 0) {
+    try {
+      for (const name of await deps.listFiles()) if (fileFamilies.some((prefix) => name.startsWith(prefix))) fileNames.add(name);
+    } catch {
+      left.push(...fileFamilies.map((prefix) => `${prefix}*`));
     }
   }
   const removals = [

@@ -176,6 +176,7 @@ describe('clearAccountStores', () => {
     { item: 'halvane-key-', family: true, tier: 'secureItem', sealed: 'wrapperKey', wipe: 'removeById', reread: 'onUse', writer: 'keys' },
     { item: 'halvane-login-throttle', tier: 'secureItem', sealed: 'none', wipe: 'keep', reread: 'start', writer: 'duress' },
     { item: 'journal.json', tier: 'file', sealed: 'masterKey', wipe: 'remove', reread: 'onUse', writer: 'files' },
+    { item: 'halvane-evidence-photo-', family: true, tier: 'file', sealed: 'masterKey', wipe: 'remove', reread: 'onUse', writer: 'files' },
     { item: 'manifest.json', tier: 'file', sealed: 'none', wipe: 'keep', reread: 'onUse', writer: 'files' },
   ];
 
@@ -200,6 +201,7 @@ describe('clearAccountStores', () => {
       getAllKeys: async () => ['halvane-contacts', 'halvane-messages', 'halvane-messages#0', 'halvane-messages-old', 'halvane-messages#3'],
       deleteSecureItem: async (name) => void calls.push(`delete:${name}`),
       deleteFile: async (name) => void calls.push(`deleteFile:${name}`),
+      listFiles: async () => ['halvane-evidence-photo-ev-1', 'journal.json', 'halvane-evidence-photos.txt'],
       secureStorageAbsent: async () => false,
       clearSafetyStorage: async () => void calls.push('clearSafetyStorage'),
       clearDuressPassword: async () => void calls.push('clearDuressPassword'),
@@ -231,6 +233,7 @@ describe('clearAccountStores', () => {
       'delete:halvane-duress-pin',
       'delete:halvane-private-key',
       'deleteFile:journal.json',
+      'deleteFile:halvane-evidence-photo-ev-1',
     ]);
   });
 
@@ -283,7 +286,7 @@ async function seedAccount(): Promise<Uint8Array> {
     session.setSession(masterKey, 'acct');
     await useIdentityStore.getState().setIdentity('11'.repeat(32), 'hash-1', safeBytesToHex(secureRandomBytes(32)));
     useContactsStore.setState({ contacts: [{ id: 'c1' } as never] });
-    useEvidenceStore.getState().addItem({ id: 'e1', createdAt: 1 });
+    useEvidenceStore.getState().addEvidence({ id: 'e1', timestamp: 1 } as never);
     useLibraryStore.getState().addBookmark(ALL_GUIDES[0]);
     useSafetyStore.getState().performCheckIn();
     await useSecurityStore.getState().setDuressPassword('run-away-4');
