@@ -129,7 +129,7 @@ describe('the store', () => {
       removeItem: async () => undefined,
       getAllKeys: async () => [],
       deleteSecureItem: async () => undefined,
-      deleteFile: (n) => files.deleteFile(n),
+      deleteFile: (n: string) => files.deleteFile(n),
       listFiles: () => files.listNames(),
     } as never);
     expect((await files.listNames()).filter((n) => n.startsWith(EVIDENCE_PHOTO_FILE_PREFIX))).toEqual([]);
