@@ -117,7 +117,8 @@ describe('the store', () => {
     }
     // Sealed: the file is not the photo, and opens only under its own name and key.
     const name = items[0].uri.split(':')[1];
-    expect(await files.readText(name)).not.toContain('AwMD');
+    const sealed = (await files.readText(name)) ?? '';
+    expect(sealed.includes(Buffer.from(photos[2].subarray(0, 3000)).toString('base64'))).toBe(false);
     await expect(readPhotoFile(items[0].uri, { files, getMasterKey: () => new Uint8Array(32) })).rejects.toThrow();
     await expect(readPhotoFile(items[0].uri, { files, getMasterKey: () => null })).rejects.toThrow('locked');
     await expect(readPhotoFile('file:///etc/passwd', photoDeps)).rejects.toThrow('Not an evidence photo file');
