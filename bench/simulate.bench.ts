@@ -3,7 +3,10 @@
 // - one chat message from send to "delivered" (encrypt, durable write, guardian, decrypt,
 //   durable write, ack back) next to one signaling message there and back;
 // - messages per second when two phones send back to back, both ways;
-// - peak heap per simulated phone.
+// - peak heap per simulated phone;
+// - mesh runs on a grid at 2 % loss, one message per five phones between random pairs: wall,
+//   set-up, message phase, peak RSS, delivery, air writes per delivery, for the relay as built
+//   and for plain flooding on the same air and seed (1000 phones only with `-- --full`).
 import WebSocket from 'ws';
 import { safeBytesToHex } from '../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair } from '../sdk/identity';
@@ -11,7 +14,52 @@ import { SignalingClient, buildChatMessage, type SignalingSocketConstructor } fr
 import { startGuardianNode, type GuardianNode } from '../tools/guardian';
 import { createPhone, waitFor, type Phone } from '../tools/simulate/phone';
 import { SIMULATION_GUARDIAN_LIMITS, percentile, runSimulation } from '../tools/simulate/simulation';
+import type { MeshSimulationDetails } from '../tools/simulate/mesh';
 import { newBench, runBench, sized } from './benchUtil';
+
+const FULL = process.env.HALVANE_BENCH_FULL === '1';
+
+async function meshRows(): Promise<Array<Record<string, string | number>>> {
+  const rows: Array<Record<string, string | number>> = [];
+  const first: { perDelivery?: number } = {};
+  for (const phones of FULL ? [50, 200, 1000] : [sized(50, 6), sized(200, 9)]) {
+    const runs: Partial<Record<'epidemic' | 'flood', MeshSimulationDetails>> = {};
+    for (const routing of ['epidemic', 'flood'] as const) {
+      const run = await runSimulation({
+        phones,
+        messages: Math.max(2, Math.round(phones / 5)),
+        path: 'mesh',
+        topology: 'grid',
+        pairs: 'random',
+        loss: 0.02,
+        seed: 1,
+        routing,
+        settleTimeoutMs: 300000,
+      });
+      runs[routing] = run as unknown as MeshSimulationDetails;
+    }
+    for (const routing of ['epidemic', 'flood'] as const) {
+      const run = runs[routing]!;
+      const perDelivery = run.transmissionsPerDelivery;
+      const flood = runs.flood!.transmissionsPerDelivery;
+      if (routing === 'epidemic' && first.perDelivery === undefined && perDelivery !== null) first.perDelivery = perDelivery;
+      rows.push({
+        phones,
+        routing,
+        delivered: `${run.delivered}/${run.sent} (${((100 * run.delivered) / Math.max(1, run.sent)).toFixed(1)} %)`,
+        'wall (s)': (run.elapsedMs / 1000).toFixed(1),
+        'set-up (s)': (run.setupMs / 1000).toFixed(1),
+        'messages (s)': (run.messagePhaseMs / 1000).toFixed(1),
+        'peak RSS (MB)': run.peakRssMb,
+        'writes/delivery': perDelivery ?? 'n/a',
+        'vs flooding': perDelivery !== null && flood ? `${(perDelivery / flood).toFixed(2)}x` : 'n/a',
+        'vs first size': routing === 'epidemic' && perDelivery !== null && first.perDelivery ? `${(perDelivery / first.perDelivery).toFixed(2)}x` : '',
+        aim: routing === 'epidemic' ? '<= 2x of first size' : '',
+      });
+    }
+  }
+  return rows;
+}
 
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -160,6 +208,7 @@ async function main(): Promise<void> {
       'peak heap per phone (MiB)': (crowd.peakHeapBytesPerPhone / 1048576).toFixed(1),
     },
   ]);
+  console.table(await meshRows());
 }
 
 runBench(main);

@@ -45,7 +45,10 @@ export function benchFiles(only) {
 }
 
 async function main() {
-  const only = process.argv[2];
+  // `-- --full` runs the largest sizes too, where a file has them.
+  const args = process.argv.slice(2);
+  if (args.includes('--full')) process.env.HALVANE_BENCH_FULL = '1';
+  const only = args.find((a) => a !== '--full');
   if (only === 'web') {
     const { runWebBench } = await import('./bench-web.mjs');
     process.exitCode = await runWebBench();

@@ -5,7 +5,8 @@ export class CoalescedPush {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly windowMs: number,
+    /** Read at the start of each window. */
+    private readonly windowMs: () => number,
     private readonly push: () => void,
   ) {}
 
@@ -15,7 +16,7 @@ export class CoalescedPush {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.push();
-    }, this.windowMs);
+    }, this.windowMs());
     // A pending push must not keep a stopping process alive.
     (this.timer as { unref?: () => void }).unref?.();
   }

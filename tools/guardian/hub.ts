@@ -72,8 +72,13 @@ export const HANDOVER_RETRY_MS = 10000;
 export const HANDOVER_TICK_MS = 1000;
 /** Changes of the channel table within this window reach the sessions as one list. */
 export const CHANNEL_LIST_PUSH_MS = 100;
-/** Joins and leaves within this window reach the sessions as one peer list. */
+/**
+ * Joins and leaves within this window reach the sessions as one peer list. A push costs the
+ * square of the sessions (each hears all the others), so the window grows by this much per
+ * session online: the share of the guardian's time that lists take stays bounded as it fills.
+ */
 export const PEER_LIST_PUSH_MS = 100;
+export const PEER_LIST_PUSH_MS_PER_SESSION = 2;
 
 export class GuardianHub {
   readonly counters: HubCounters = { rateLimitTriggered: 0, authFailures: 0, totalConnections: 0 };
@@ -85,8 +90,11 @@ export class GuardianHub {
   readonly channels: ChannelTable;
   readonly relay: RelayStore;
   private pushedChannelsVersion = 0;
-  private readonly channelPush = new CoalescedPush(CHANNEL_LIST_PUSH_MS, () => this.pushChannels());
-  private readonly peerPush = new CoalescedPush(PEER_LIST_PUSH_MS, () => this.broadcastPeers());
+  private readonly channelPush = new CoalescedPush(() => CHANNEL_LIST_PUSH_MS, () => this.pushChannels());
+  private readonly peerPush = new CoalescedPush(
+    () => Math.max(PEER_LIST_PUSH_MS, PEER_LIST_PUSH_MS_PER_SESSION * this.sessions.size),
+    () => this.broadcastPeers(),
+  );
 
   constructor(private readonly options: HubOptions) {
     this.channels = new ChannelTable(options.channelLimits);

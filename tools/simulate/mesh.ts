@@ -80,6 +80,7 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     for (const p of phones) p.start();
     const setupWaitMs = 20000 + 100 * phones.length;
     await waitFor(() => phones.every((p) => p.service.getConnectionSnapshot().authenticated), setupWaitMs, 'every phone to reach the guardian');
+    report(`${phones.length} phones reached the guardian in ${Date.now() - started} ms`);
 
     // The sessions are set up through the guardian; then the guardian goes.
     const sessions = await setUpSessions(phones, layout.pairs, outcome, setupWaitMs);

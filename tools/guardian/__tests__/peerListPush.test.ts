@@ -1,5 +1,5 @@
 import type { SignalingMessage } from '../../../sdk/transport/messages';
-import { GuardianHub, PEER_LIST_PUSH_MS, type SessionLink } from '../hub';
+import { GuardianHub, PEER_LIST_PUSH_MS, PEER_LIST_PUSH_MS_PER_SESSION, type SessionLink } from '../hub';
 import { DEFAULT_RELAY_LIMITS } from '../relay';
 
 // Sessions as the hub sees them, recording what they are sent.
@@ -75,5 +75,20 @@ describe('peer lists pushed by the guardian', () => {
     const before = a.got.length;
     jest.advanceTimersByTime(PEER_LIST_PUSH_MS * 5);
     expect(a.got).toHaveLength(before);
+  });
+
+  it('waits longer between lists as the guardian fills, since each list costs the square of the sessions', () => {
+    const crowd = Array.from({ length: 200 }, (_, i) => link(`p${i}`));
+    for (const l of crowd) hub.join(l);
+    // The window began with the first join, when the guardian was empty.
+    jest.advanceTimersByTime(PEER_LIST_PUSH_MS);
+    for (const l of crowd) expect(last(l)?.totalOnline).toBe(199);
+    hub.leave(crowd[199]);
+    const window = PEER_LIST_PUSH_MS_PER_SESSION * 199;
+    expect(window).toBeGreaterThan(PEER_LIST_PUSH_MS);
+    jest.advanceTimersByTime(window - 1);
+    expect(last(crowd[0])?.totalOnline).toBe(199);
+    jest.advanceTimersByTime(1);
+    expect(last(crowd[0])?.totalOnline).toBe(198);
   });
 });
