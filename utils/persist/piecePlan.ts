@@ -49,7 +49,8 @@ export function createEntryLister(): EntryLister {
     for (let step = stepOf(record); step && !base; step = stepOf(step.from)) {
       chain.push(step);
       const earlier = listed.get(step.from);
-      if (earlier && earlier.version !== step.fromVersion) return undefined;
+      // Past a record changed in place before this step was taken from it, its own step no longer says what it held.
+      if (earlier ? earlier.version !== step.fromVersion : step.fromVersion !== 0) return undefined;
       base = earlier?.listing;
     }
     return base && withValues(base, chain.reverse());

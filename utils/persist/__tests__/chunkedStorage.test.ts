@@ -262,6 +262,12 @@ describe('records built step by step', () => {
     expect(storage.written).toEqual([]);
     expect(await open(storage).getItem(NAME)).toEqual(withSeen(seen));
     expect(() => setInRecord(seen, 'absent', 0)).toThrow();
+    // A step taken from a record that was changed in place after its own step.
+    const stepped = recordWith(seen, key(0), 1000);
+    setInRecord(stepped, key(0), 1001);
+    const after = recordWith(stepped, key(1), 1002);
+    await pieces.setItem(NAME, withSeen(after));
+    expect(stored(storage)).toEqual({ list: [], seen: after });
   });
 
   it('a failed write of a step is written again when the same state comes back', async () => {
