@@ -43,6 +43,8 @@ export const ANDROID_BLOCKED_PERMISSIONS = [
   'WRITE_EXTERNAL_STORAGE',
 ].map((name) => PERMISSION_PREFIX + name);
 
+const LOCATION_ALWAYS_TEXT =
+  'Halvane includes your last location in missed-check-in and panic alerts to your trusted contacts, also when the app is closed.';
 const BLUETOOTH_ALWAYS_TEXT =
   'Halvane uses Bluetooth to discover nearby devices and relay messages through the mesh network when internet is unavailable.';
 const BLUETOOTH_PERIPHERAL_TEXT =
@@ -69,6 +71,11 @@ export function buildPlugins(): PluginEntry[] {
     ],
     ['@sentry/react-native', { organization: sentryOrganization, project: sentryProject }],
     ['./plugins/withCertificatePinning', { domains: webHost ? [webHost] : [], pins: certificatePins }],
+    // The safety check: a periodic task that outlives the app, its notices, and the fixes it takes.
+    'expo-task-manager',
+    'expo-background-fetch',
+    'expo-notifications',
+    ['expo-location', { isAndroidBackgroundLocationEnabled: true, locationAlwaysAndWhenInUsePermission: LOCATION_ALWAYS_TEXT }],
   ];
 }
 

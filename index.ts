@@ -2,4 +2,7 @@
 import { installBuildSettings } from './platform/buildSettings';
 
 installBuildSettings();
+// Binds the safety check to its task name before anything else: a process the scheduler starts
+// with the app closed must find the body at once.
+require('./services/SafetyAlertService');
 require('expo-router/entry');

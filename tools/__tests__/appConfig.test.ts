@@ -80,7 +80,12 @@ describe('app configuration', () => {
       'react-native-ble-plx',
       '@sentry/react-native',
       './plugins/withCertificatePinning',
+      'expo-task-manager',
+      'expo-background-fetch',
+      'expo-notifications',
+      'expo-location',
     ]);
+    expect(plugins[12]).toEqual(['expo-location', expect.objectContaining({ isAndroidBackgroundLocationEnabled: true })]);
     const ble = plugins[6] as [string, Record<string, unknown>];
     expect(ble[1]).toMatchObject({ isBackgroundEnabled: true, modes: ['peripheral', 'central'] });
     expect(config.ios?.infoPlist?.UIBackgroundModes).toEqual(['bluetooth-central', 'bluetooth-peripheral']);

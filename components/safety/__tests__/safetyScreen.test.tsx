@@ -80,7 +80,7 @@ describe('safety screen', () => {
     expect(memoryVibration.requests).toContain(100);
   });
 
-  it('a refused add says so and keeps the dialog open; a good one adds the contact under its name', async () => {
+  it('a refused add says so and keeps the dialog open; a choice survives a dismiss and is added under its name', async () => {
     useContactsStore.setState({ contacts: [contact('c1', hash('a'), 'Ann'), contact('c2', 'NOT-HEX')] });
     await renderScreen(<SafetyScreen />);
     fireEvent.press(screen.getByLabelText('Add trusted contact'));
@@ -91,6 +91,10 @@ describe('safety screen', () => {
     expect(screen.getByText('Add Trusted Contact')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Ann'));
+    // Dismissed and opened again: the choice is still there.
+    fireEvent.press(screen.getAllByLabelText('Close modal')[0]);
+    await act(async () => {});
+    fireEvent.press(screen.getByLabelText('Add trusted contact'));
     fireEvent.press(screen.getByText('Add Contact'));
     expect(useSafetyStore.getState().trustedContacts.map((c) => [c.name, c.identityHash])).toEqual([['Ann', hash('a')]]);
     expect(screen.getByText(`${hash('a').slice(0, 16)}...`)).toBeTruthy();
