@@ -84,6 +84,16 @@ export class ChannelTable {
     return 'joined';
   }
 
+  /** Lists a plain public channel from the start, before anyone joins it (the ones every phone expects open). */
+  seedPublic(channelId: string, nowMs: number): void {
+    if (channelId === '' || this.channels.has(channelId)) return;
+    this.channels.set(channelId, {
+      info: { id: channelId, name: channelId, description: '', createdBy: 'server', createdAt: nowMs, isPrivate: false },
+      members: new Map(),
+    });
+    this.version += 1;
+  }
+
   leave(session: object, channelId: string): void {
     if (this.channels.get(channelId)?.members.delete(session)) this.version += 1;
     this.joinedBySession.get(session)?.delete(channelId);

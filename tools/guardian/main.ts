@@ -1,5 +1,5 @@
 // Command line: `npm run guardian -- --port N [--host H] [--tls] [--identity-file F] [--data-dir D]
-// [--no-rate-limit]`. Prints the signaling URL. Held bundles live in D (in memory without it).
+// [--no-rate-limit] [--public-channel ID]...`. Prints the signaling URL. Held bundles live in D (in memory without it).
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
@@ -14,10 +14,11 @@ interface GuardianArgs {
   identityFile: string | null;
   dataDir: string | null;
   rateLimits: boolean;
+  publicChannels: string[];
 }
 
 function parseArgs(argv: string[]): GuardianArgs {
-  const args: GuardianArgs = { port: 0, host: '127.0.0.1', tls: false, identityFile: null, dataDir: null, rateLimits: true };
+  const args: GuardianArgs = { port: 0, host: '127.0.0.1', tls: false, identityFile: null, dataDir: null, rateLimits: true, publicChannels: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--port') {
@@ -35,6 +36,10 @@ function parseArgs(argv: string[]): GuardianArgs {
     } else if (arg === '--data-dir') {
       args.dataDir = argv[++i] ?? '';
       if (!args.dataDir) throw new Error('Missing value for --data-dir');
+    } else if (arg === '--public-channel') {
+      const id = argv[++i] ?? '';
+      if (!id) throw new Error('Missing value for --public-channel');
+      args.publicChannels.push(id);
     } else if (arg === '--no-rate-limit') {
       args.rateLimits = false;
     } else {
@@ -70,6 +75,7 @@ async function main(): Promise<void> {
     tls: args.tls || undefined,
     identity: args.identityFile ? identityFrom(args.identityFile) : undefined,
     dataDir: args.dataDir ?? undefined,
+    publicChannels: args.publicChannels,
     sessionLimits: args.rateLimits ? undefined : UNLIMITED_SESSION_LIMITS,
     relayLimits: args.rateLimits ? undefined : UNLIMITED_RELAY_RATE,
     log: (line) => console.error(line),

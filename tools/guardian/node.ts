@@ -50,6 +50,8 @@ export interface GuardianNodeOptions {
   channelLimits?: Partial<ChannelLimits>;
   maxConnections?: number;
   echoChannelMessages?: boolean;
+  /** Channels listed as plain public ones from the start. */
+  publicChannels?: readonly string[];
   announceMode?: AnnounceMode;
   prologue?: Uint8Array;
   now?: () => number;
@@ -116,6 +118,7 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
     },
     onCarried: (identityHash) => ledger.recordCarried(identityHash),
   });
+  for (const id of options.publicChannels ?? []) hub.channels.seedPublic(id, now());
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!directory.handle(req, res) && !selfApi.handle(req, res) && !nodeApi.handle(req, res)) {

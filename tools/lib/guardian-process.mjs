@@ -4,11 +4,15 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-export function startGuardianProcess(root, { port = 0, host = '127.0.0.1', dataDir } = {}) {
+// The channels every phone expects a guardian to list as plain public ones.
+export const PUBLIC_CHANNELS = ['evidence-witness', 'safety-map'];
+
+export function startGuardianProcess(root, { port = 0, host = '127.0.0.1', dataDir, publicChannels = PUBLIC_CHANNELS } = {}) {
   const folder = dataDir ? ['--data-dir', dataDir, '--identity-file', join(dataDir, 'identity')] : [];
+  const listed = publicChannels.flatMap((id) => ['--public-channel', id]);
   const child = spawn(
     join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'tools', 'guardian', 'main.ts'), '--port', String(port), '--host', host, ...folder],
+    [join(root, 'tools', 'guardian', 'main.ts'), '--port', String(port), '--host', host, ...folder, ...listed],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
