@@ -1,7 +1,8 @@
-// Phone form: expo-camera's view limited to QR codes, and its permission hook.
+// Phone form: expo-camera's views (QR codes; photo capture) and its permission hook.
 import { CameraView, useCameraPermissions } from 'expo-camera';
+import { File } from 'expo-file-system';
 import { createElement } from 'react';
-import type { CameraPermissionState, CameraSeam, QrScannerProps } from './camera.types';
+import type { CameraPermissionState, CameraSeam, CapturingCameraProps, QrScannerProps } from './camera.types';
 
 export type { CameraPermissionState, CameraSeam, QrScannerProps };
 
@@ -23,4 +24,29 @@ function useCameraPermission(): CameraPermissionState {
   };
 }
 
-export const camera = { QrScanner, useCameraPermission } satisfies CameraSeam;
+function CapturingCamera({ facing, handleRef, style }: CapturingCameraProps) {
+  return createElement(CameraView, {
+    style,
+    facing,
+    ref: (view: CameraView | null) => {
+      handleRef.current = view
+        ? {
+            async takePicture() {
+              const photo = await view.takePictureAsync({ quality: 0.9, base64: true });
+              return photo?.uri && photo.base64 ? { uri: photo.uri, base64: photo.base64 } : null;
+            },
+          }
+        : null;
+    },
+  });
+}
+
+async function discardCapture(uri: string): Promise<void> {
+  const file = new File(uri);
+  if (!file.exists) return;
+  const size = file.size ?? 0;
+  if (size > 0) file.write(new Uint8Array(size));
+  file.delete();
+}
+
+export const camera = { QrScanner, CapturingCamera, useCameraPermission, discardCapture } satisfies CameraSeam;

@@ -1,8 +1,12 @@
 // Node form: no camera. A test grants or refuses access and feeds scanned texts to the
-// scanner that is mounted, as the phone's camera would.
+// scanner that is mounted, as the phone's camera would; a capture writes a small fixture JPEG
+// to a temporary file, as the phone's camera leaves its plaintext file.
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createElement, useEffect, useRef, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
-import type { CameraPermissionState, CameraSeam, QrScannerProps } from './camera.types';
+import type { CameraPermissionState, CameraSeam, CapturedPhoto, CapturingCameraProps, QrScannerProps } from './camera.types';
 
 export type { CameraPermissionState, CameraSeam, QrScannerProps };
 
@@ -55,7 +59,33 @@ export class ScriptedCamera {
     return () => this.scanners.delete(ref);
   }
 
+  /** The next capture answers nothing (the camera returned no data). */
+  failNextCapture = false;
+  /** Files a capture wrote, and those discarded. */
+  readonly captured: string[] = [];
+  private captureCount = 0;
+  private dir: string | null = null;
+
+  capture(): CapturedPhoto | null {
+    if (this.failNextCapture) {
+      this.failNextCapture = false;
+      return null;
+    }
+    this.dir ??= mkdtempSync(join(tmpdir(), 'halvane-camera-'));
+    const bytes = fixtureJpeg(this.captureCount++);
+    const uri = join(this.dir, `capture-${this.captureCount}.jpg`);
+    writeFileSync(uri, bytes);
+    this.captured.push(uri);
+    return { uri, base64: Buffer.from(bytes).toString('base64') };
+  }
+
+  /** Captured files still on disk. */
+  leftOnDisk(): string[] {
+    return this.captured.filter((uri) => existsSync(uri));
+  }
+
   reset(): void {
+    this.failNextCapture = false;
     this.scanners.clear();
     this.grantOnRequest = true;
     this.requests = 0;
@@ -77,4 +107,27 @@ function useCameraPermission(): CameraPermissionState {
   return { granted, request: () => scriptedCamera.request() };
 }
 
-export const camera = { QrScanner, useCameraPermission } satisfies CameraSeam;
+/** A tiny JPEG (start and end markers around a comment naming the capture), different every time. */
+function fixtureJpeg(n: number): Uint8Array {
+  const note = new TextEncoder().encode(`halvane capture ${n}`);
+  return Uint8Array.from([0xff, 0xd8, 0xff, 0xfe, 0, note.length + 2, ...note, 0xff, 0xd9]);
+}
+
+function CapturingCamera({ handleRef, style }: CapturingCameraProps) {
+  useEffect(() => {
+    handleRef.current = { takePicture: async () => scriptedCamera.capture() };
+    return () => {
+      handleRef.current = null;
+    };
+  }, [handleRef]);
+  return createElement(View, { testID: 'capturing-camera', style });
+}
+
+async function discardCapture(uri: string): Promise<void> {
+  if (!existsSync(uri)) return;
+  const size = statSync(uri).size;
+  if (size > 0) writeFileSync(uri, new Uint8Array(size));
+  rmSync(uri, { force: true });
+}
+
+export const camera = { QrScanner, CapturingCamera, useCameraPermission, discardCapture } satisfies CameraSeam;

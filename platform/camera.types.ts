@@ -16,8 +16,29 @@ export interface CameraPermissionState {
   request(): Promise<boolean>;
 }
 
-/** QR scanning through the device camera. */
+/** A photo as the camera left it: a plaintext file and the same bytes as standard base64. */
+export interface CapturedPhoto {
+  uri: string;
+  base64: string;
+}
+
+/** What a mounted capturing view offers; null while the view is not ready. */
+export interface CaptureHandle {
+  /** JPEG at quality 0.9; null when the camera returned no file or no data. */
+  takePicture(): Promise<CapturedPhoto | null>;
+}
+
+export interface CapturingCameraProps {
+  facing: 'back' | 'front';
+  handleRef: { current: CaptureHandle | null };
+  style?: StyleProp<ViewStyle>;
+}
+
+/** QR scanning and photo capture through the device camera. */
 export interface CameraSeam {
   QrScanner: ComponentType<QrScannerProps>;
+  CapturingCamera: ComponentType<CapturingCameraProps>;
   useCameraPermission(): CameraPermissionState;
+  /** Overwrites a captured file with zeros and deletes it; no file is no error. */
+  discardCapture(uri: string): Promise<void>;
 }
