@@ -2,7 +2,10 @@
 // versioned binary layout (version byte, field count, then length-prefixed UTF-8 fields), so a
 // field can never be shifted into its neighbour. Pure functions; only hashFileUri reads, and
 // through the reader its caller hands in.
-import { safeBytesToHex, secureRandomBytes, sha256 } from '../../sdk/crypto';
+import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
+import { getCryptoBackend } from '../../sdk/crypto/backend';
+
+const sha256 = (bytes: Uint8Array): Uint8Array => getCryptoBackend().sha256(bytes);
 import { sign, verify } from '../../sdk/identity';
 
 export type EvidenceType = 'photo' | 'video' | 'audio';

@@ -1,6 +1,5 @@
 // The crypto package: the one place the rest of the system takes its cryptography from.
 export { secureRandomBytes, secureRandomInt } from './random';
-export { sha256 } from './digest';
 export { hexToBytesConstantTime, safeHexToBytes, safeBytesToHex } from './hex';
 export { encryptAES256GCM, decryptAES256GCM } from './encrypt';
 export type { EncryptedPayload } from './encrypt';
