@@ -1,11 +1,13 @@
 // `npm run simulate`: headless phones around a local guardian; see ./args.ts for the flags.
 import { USAGE, parseSimulateArgs } from './args';
 import { runChannelSimulation } from './channelSimulation';
+import { runApkMeshCommand } from './apkMeshScenario';
 import { runScenarioCommand } from './deadmanScenario';
 import type { MeshSimulationDetails } from './mesh';
 import { runSimulation, type SimulationResult } from './simulation';
 
 async function main(): Promise<number> {
+  if (process.argv.includes('apk-mesh')) return runApkMeshCommand(process.argv.slice(2));
   if (process.argv.includes('--scenario')) return runScenarioCommand(process.argv.slice(2));
   let command;
   try {

@@ -1,0 +1,162 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { createBundle } from '../../../sdk/dtn';
+import { createMeshWorld, type MeshPhone } from '../../../tools/simulate/apkMeshPhones';
+import { fileURLToPath } from 'node:url';
+import { APK_CHUNK_SIZE, APK_CHUNK_TYPE, APK_MANIFEST_TYPE, decodeChunk, encodeChunk, encodeJson, parseManifest } from '../meshApkCodec';
+
+const packageOf = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 131 + (i >> 9)) & 0xff);
+const checksumOf = (bytes: Uint8Array) => `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
+const MINUTE = 60000;
+
+let world: ReturnType<typeof createMeshWorld>;
+beforeEach(() => {
+  world = createMeshWorld();
+});
+afterEach(() => world.close());
+
+async function pair(size: number) {
+  const [host, phone] = [await world.phone(), await world.phone()];
+  world.link(host, phone);
+  const bytes = packageOf(size);
+  host.host(bytes, checksumOf(bytes), '2.0.0');
+  return { host, phone, bytes, checksum: checksumOf(bytes) };
+}
+
+const fetchFrom = async (phone: MeshPhone, host: MeshPhone, checksum: string, limitMs = 10 * MINUTE) => {
+  const id = await phone.transfer.requestApk(host.hash, checksum);
+  await world.runUntil(() => phone.transfer.getDownloadPath(id) !== null || phone.transfer.errorOf(id) !== null, limitMs);
+  return { id, path: phone.transfer.getDownloadPath(id) };
+};
+
+describe('mesh package transfer between linked phones', () => {
+  it('carries a 20 MiB package past the relay burst and verifies it, within the receiver budget', async () => {
+    const { host, phone, bytes, checksum } = await pair(20 * 1024 * 1024);
+    const started = world.time.now();
+    const { path } = await fetchFrom(phone, host, checksum);
+    expect(path).not.toBeNull();
+    const file = new Uint8Array(readFileSync(fileURLToPath(path!)));
+    expect(file.length).toBe(bytes.length);
+    expect(checksumOf(file)).toBe(checksum);
+    expect(phone.store.getState()).toMatchObject({ receiveProgress: 1, error: null });
+    // The manifest and 342 chunks, each once: the burst, then two a second, far inside the half hour a caller waits.
+    expect(phone.received.get(host.hash)).toBe(343);
+    expect(phone.lastReceivedAt - started).toBeLessThan(2 * MINUTE);
+  });
+
+  it('gives each completed transfer its own file', async () => {
+    const { host, phone, checksum } = await pair(3 * APK_CHUNK_SIZE);
+    const first = await fetchFrom(phone, host, checksum);
+    const second = await fetchFrom(phone, host, checksum);
+    expect(first.path).not.toBe(second.path);
+    expect([existsSync(fileURLToPath(first.path!)), existsSync(fileURLToPath(second.path!))]).toEqual([true, true]);
+  });
+
+  it('refuses a package whose checksum is not the one asked, writing no file', async () => {
+    const { host, phone } = await pair(2 * APK_CHUNK_SIZE + 1);
+    const { id, path } = await fetchFrom(phone, host, `sha256:${'0'.repeat(64)}`);
+    expect(path).toBeNull();
+    expect(phone.transfer.errorOf(id)).toBe('Checksum verification failed');
+    expect(phone.store.getState().receiveProgress).toBeLessThan(1);
+  });
+
+  it('serves three requests of one requester a minute and ignores the fourth; a new window serves again', async () => {
+    const { host, phone, checksum } = await pair(APK_CHUNK_SIZE);
+    for (let i = 0; i < 3; i++) expect((await fetchFrom(phone, host, checksum)).path).not.toBeNull();
+    const fourth = await fetchFrom(phone, host, checksum, 5000);
+    expect(fourth.path).toBeNull();
+    world.time.advance(MINUTE);
+    expect((await fetchFrom(phone, host, checksum)).path).not.toBeNull();
+  });
+
+  it('ignores requests while not serving', async () => {
+    const { host, phone, checksum } = await pair(APK_CHUNK_SIZE);
+    host.transfer.setServingEnabled(false);
+    expect((await fetchFrom(phone, host, checksum, 5000)).path).toBeNull();
+    expect(phone.received.get(host.hash) ?? 0).toBe(0);
+  });
+
+  it('two requesters get only their own chunks', async () => {
+    const { host, phone, checksum } = await pair(4 * APK_CHUNK_SIZE);
+    const other = await world.phone();
+    world.link(host, other);
+    const seen: Record<string, Set<string>> = { [phone.hash]: new Set(), [other.hash]: new Set() };
+    for (const p of [phone, other]) {
+      p.relay.onDelivery((b) => {
+        if (b.type === APK_CHUNK_TYPE) seen[p.hash].add(decodeChunk(b.payload)!.transferId);
+        if (b.type === APK_MANIFEST_TYPE) seen[p.hash].add(parseManifest(b.payload)!.transferId);
+      });
+    }
+    const [a, b] = await Promise.all([phone.transfer.requestApk(host.hash, checksum), other.transfer.requestApk(host.hash, checksum)]);
+    await world.runUntil(() => phone.transfer.getDownloadPath(a) !== null && other.transfer.getDownloadPath(b) !== null, MINUTE);
+    expect([[...seen[phone.hash]], [...seen[other.hash]]]).toEqual([[a], [b]]);
+  });
+});
+
+describe('what a receiver counts', () => {
+  /** Bundles from `from` to `to` as the relay would deliver them. */
+  const deliver = (from: MeshPhone, to: MeshPhone, type: string, payload: Uint8Array) =>
+    to.transfer.handleIncomingBundle(createBundle({ src: from.hash, dst: to.hash, type, payload, nowMs: world.time.now() }));
+
+  const manifestOf = (transferId: string, bytes: Uint8Array, totalChunks = Math.ceil(bytes.length / APK_CHUNK_SIZE)) =>
+    encodeJson({ transferId, chunkIndex: -1, totalChunks, checksum: checksumOf(bytes), version: '2.0.0', totalSize: bytes.length });
+
+  const chunks = (transferId: string, bytes: Uint8Array) =>
+    Array.from({ length: Math.ceil(bytes.length / APK_CHUNK_SIZE) }, (_, i) => encodeChunk(transferId, i, bytes.subarray(i * APK_CHUNK_SIZE, (i + 1) * APK_CHUNK_SIZE)));
+
+  async function asked() {
+    const [host, phone, third] = [await world.phone(), await world.phone(), await world.phone()];
+    const bytes = packageOf(3 * APK_CHUNK_SIZE);
+    const id = await phone.transfer.requestApk(host.hash, checksumOf(bytes));
+    return { host, phone, third, bytes, id };
+  }
+
+  it('completes from chunks that came ahead of their manifest', async () => {
+    const { host, phone, bytes, id } = await asked();
+    for (const chunk of chunks(id, bytes)) await deliver(host, phone, APK_CHUNK_TYPE, chunk);
+    expect(phone.transfer.getDownloadPath(id)).toBeNull();
+    await deliver(host, phone, APK_MANIFEST_TYPE, manifestOf(id, bytes));
+    expect(phone.transfer.getDownloadPath(id)).not.toBeNull();
+  });
+
+  it('ignores a forged manifest and chunks from a phone it did not ask', async () => {
+    const { host, phone, third, bytes, id } = await asked();
+    const forged = packageOf(2 * APK_CHUNK_SIZE).map((b) => b ^ 0x55);
+    await deliver(third, phone, APK_MANIFEST_TYPE, manifestOf(id, forged));
+    for (const chunk of chunks(id, forged)) await deliver(third, phone, APK_CHUNK_TYPE, chunk);
+    await deliver(host, phone, APK_MANIFEST_TYPE, manifestOf(id, bytes));
+    for (const chunk of chunks(id, bytes)) await deliver(host, phone, APK_CHUNK_TYPE, chunk);
+    expect(phone.transfer.getDownloadPath(id)).not.toBeNull();
+    expect(phone.transfer.errorOf(id)).toBeNull();
+  });
+
+  it.each([
+    ['a chunk count that does not fit the size', (id: string, bytes: Uint8Array) => manifestOf(id, bytes, 2)],
+    ['a size past the largest package', (id: string) => encodeJson({ transferId: id, chunkIndex: -1, totalChunks: 5000, checksum: 'x', version: '1', totalSize: 5000 * APK_CHUNK_SIZE })],
+    ['text that is not JSON', () => new TextEncoder().encode('{')],
+  ])('refuses a manifest with %s', async (_label, make) => {
+    const { host, phone, bytes, id } = await asked();
+    await deliver(host, phone, APK_MANIFEST_TYPE, make(id, bytes));
+    for (const chunk of chunks(id, bytes)) await deliver(host, phone, APK_CHUNK_TYPE, chunk);
+    expect(phone.transfer.getDownloadPath(id)).toBeNull();
+  });
+
+  it('stores a repeated chunk once', async () => {
+    const { host, phone, bytes, id } = await asked();
+    await deliver(host, phone, APK_MANIFEST_TYPE, manifestOf(id, bytes));
+    const [c0] = chunks(id, bytes);
+    await deliver(host, phone, APK_CHUNK_TYPE, c0);
+    await deliver(host, phone, APK_CHUNK_TYPE, c0);
+    expect(phone.store.getState().receiveProgress).toBeCloseTo(1 / 3);
+  });
+
+  it('makes transfer ids of 128 random bits that keep the chunk index inside the hashed bundle head', async () => {
+    const { phone, host } = await asked();
+    const ids = await Promise.all(Array.from({ length: 50 }, () => phone.transfer.requestApk(host.hash, 'x')));
+    expect(new Set(ids).size).toBe(50);
+    for (const id of ids) expect(4 + Buffer.byteLength(id) + 4).toBeLessThanOrEqual(32);
+    const a = createBundle({ src: host.hash, dst: phone.hash, type: APK_CHUNK_TYPE, payload: encodeChunk(ids[0], 0, new Uint8Array(10)), nowMs: 0 });
+    const b = createBundle({ src: host.hash, dst: phone.hash, type: APK_CHUNK_TYPE, payload: encodeChunk(ids[0], 1, new Uint8Array(10)), nowMs: 0 });
+    expect(a.id).not.toBe(b.id);
+  });
+});

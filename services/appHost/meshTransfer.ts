@@ -1,0 +1,27 @@
+// The app-wide mesh package transfer, carried by the app's relay service; the package
+// download reaches its receiving side through it.
+import { useIdentityStore } from '../../hooks/useIdentityStore';
+import { useMeshTransferStore } from '../../hooks/useMeshTransferStore';
+import { documentFiles } from '../../platform/fileSystem';
+import { packageFiles } from '../../platform/packageFiles';
+import { consoleLogger, systemClock, systemTimers } from '../../sdk/runtime';
+import { RelayService } from '../relay/RelayService';
+import { setMeshReceiver } from './download';
+import { defaultFileHashDeps } from './fileHash';
+import { MeshApkTransferService } from './meshApkTransfer';
+
+export const MeshApkTransfer = new MeshApkTransferService({
+  ownIdentityHash: () => useIdentityStore.getState().identity?.identityHash ?? null,
+  relay: RelayService,
+  store: useMeshTransferStore,
+  documents: documentFiles,
+  files: packageFiles,
+  hash: defaultFileHashDeps,
+  clock: systemClock,
+  timers: systemTimers,
+  logger: consoleLogger,
+});
+
+setMeshReceiver(MeshApkTransfer);
+
+export { APK_CHUNK_TYPE, APK_MANIFEST_TYPE, APK_REQUEST_TYPE } from './meshApkCodec';

@@ -1,0 +1,117 @@
+// Phones whose relay services are linked in memory as relay peers (a BLE link's stand-in),
+// each with its own documents folder and mesh package transfer, all on one virtual clock.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PendingBundleStore } from '../../hooks/usePendingRelayBundleStore';
+import { createMeshTransferStore } from '../../hooks/useMeshTransferStore';
+import { createRelayStore } from '../../hooks/useRelayStore';
+import { NodeDocumentFiles } from '../../platform/fileSystem';
+import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
+import { MemoryNativeModuleRegistry } from '../../platform/nativeModules';
+import { NodePackageFiles } from '../../platform/packageFiles';
+import { safeBytesToHex } from '../../sdk/crypto';
+import { deriveIdentityHash, generateKeyPair } from '../../sdk/identity';
+import { silentLogger } from '../../sdk/runtime';
+import { MeshApkTransferService } from '../../services/appHost/meshApkTransfer';
+import { CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME } from '../../services/appHost/records';
+import { RelayServiceClass } from '../../services/relay/RelayService';
+import { ManualTimers } from '../../test/support/manualTimers';
+
+export interface MeshPhone {
+  hash: string;
+  relay: RelayServiceClass;
+  transfer: MeshApkTransferService;
+  store: ReturnType<typeof createMeshTransferStore>;
+  files: NodePackageFiles;
+  dir: string;
+  /** Relay bundles this phone received from each neighbour. */
+  received: Map<string, number>;
+  /** Virtual time of the last bundle received (the air's time, not the phone's work after it). */
+  lastReceivedAt: number;
+  host(bytes: Uint8Array, checksum: string, version: string): void;
+}
+
+export function createMeshWorld() {
+  const time = new ManualTimers(1_790_000_000_000);
+  const root = mkdtempSync(join(tmpdir(), 'apk-mesh-'));
+  const phones: MeshPhone[] = [];
+
+  async function phone(): Promise<MeshPhone> {
+    const keys = generateKeyPair();
+    const hash = deriveIdentityHash(keys.publicKey);
+    const dir = join(root, `phone-${phones.length}`);
+    const documents = new NodeDocumentFiles(dir);
+    const files = new NodePackageFiles(documents);
+    const store = createMeshTransferStore();
+    const relay = new RelayServiceClass({
+      identity: { getIdentity: () => ({ publicKey: safeBytesToHex(keys.publicKey), identityHash: hash }), getPrivateKey: async () => safeBytesToHex(keys.privateKey) },
+      store: createRelayStore(),
+      pending: new PendingBundleStore({ storage: new MemoryKeyValueStorage() }),
+      runtime: { clock: time, timers: time, logger: silentLogger },
+    });
+    await relay.enable();
+    const transfer = new MeshApkTransferService({
+      ownIdentityHash: () => hash,
+      relay,
+      store,
+      documents,
+      files,
+      hash: { registry: new MemoryNativeModuleRegistry(), files, logger: silentLogger, yieldTurn: async () => undefined },
+      clock: time,
+      timers: time,
+      logger: silentLogger,
+    });
+    transfer.init();
+    await documents.directory();
+    const p: MeshPhone = {
+      hash,
+      relay,
+      transfer,
+      store,
+      files,
+      dir,
+      received: new Map(),
+      lastReceivedAt: 0,
+      host(bytes, checksum, version) {
+        writeFileSync(join(dir, CACHED_APK_FILENAME), bytes);
+        writeFileSync(join(dir, HOST_MANIFEST_FILENAME), JSON.stringify({ version, checksum, size: bytes.length }));
+        transfer.setServingEnabled(true);
+      },
+    };
+    phones.push(p);
+    return p;
+  }
+
+  function link(a: MeshPhone, b: MeshPhone): void {
+    const carry = (from: MeshPhone, to: MeshPhone) => async (bytes: Uint8Array) => {
+      to.received.set(from.hash, (to.received.get(from.hash) ?? 0) + 1);
+      to.lastReceivedAt = time.now();
+      to.relay.receiveFromPeer(from.hash, bytes);
+    };
+    a.relay.addPeer({ id: b.hash, send: carry(a, b) });
+    b.relay.addPeer({ id: a.hash, send: carry(b, a) });
+  }
+
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  /** Moves virtual time on in steps until `done` holds or `limitMs` has passed; answers the time taken. */
+  async function runUntil(done: () => boolean, limitMs: number, stepMs = 50): Promise<number> {
+    const start = time.now();
+    await settle();
+    while (!done() && time.now() - start < limitMs) {
+      time.advance(stepMs);
+      await settle();
+    }
+    return time.now() - start;
+  }
+
+  async function close(): Promise<void> {
+    await Promise.all(phones.map((p) => p.relay.disable()));
+    rmSync(root, { recursive: true, force: true });
+  }
+
+  return { time, phone, link, settle, runUntil, close };
+}
