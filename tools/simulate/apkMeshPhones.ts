@@ -27,8 +27,8 @@ export interface MeshPhone {
   dir: string;
   /** Relay bundles this phone received from each neighbour. */
   received: Map<string, number>;
-  /** Virtual time of the last bundle received (the air's time, not the phone's work after it). */
-  lastReceivedAt: number;
+  /** Virtual times at which bundles arrived (the air's time, not the phone's work after it). */
+  arrivals: number[];
   host(bytes: Uint8Array, checksum: string, version: string): void;
 }
 
@@ -72,7 +72,7 @@ export function createMeshWorld() {
       files,
       dir,
       received: new Map(),
-      lastReceivedAt: 0,
+      arrivals: [],
       host(bytes, checksum, version) {
         writeFileSync(join(dir, CACHED_APK_FILENAME), bytes);
         writeFileSync(join(dir, HOST_MANIFEST_FILENAME), JSON.stringify({ version, checksum, size: bytes.length }));
@@ -86,7 +86,7 @@ export function createMeshWorld() {
   function link(a: MeshPhone, b: MeshPhone): void {
     const carry = (from: MeshPhone, to: MeshPhone) => async (bytes: Uint8Array) => {
       to.received.set(from.hash, (to.received.get(from.hash) ?? 0) + 1);
-      to.lastReceivedAt = time.now();
+      to.arrivals.push(time.now());
       to.relay.receiveFromPeer(from.hash, bytes);
     };
     a.relay.addPeer({ id: b.hash, send: carry(a, b) });
