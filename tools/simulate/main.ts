@@ -34,7 +34,11 @@ async function main(): Promise<number> {
   if (!json) {
     console.log(
       `[simulate] ${details.delivered} delivered, ${details.failed} failed, ${details.pending} without outcome, ` +
-        `${details.received} received, in ${details.elapsedMs} ms; peak heap ${(details.peakHeapBytesPerPhone / 1048576).toFixed(1)} MiB per phone`,
+        `${details.received} received, in ${details.elapsedMs} ms; ` +
+        // A mesh run measures the whole process, not each phone's heap.
+        ('peakRssMb' in details
+          ? `peak RSS ${(details as unknown as MeshSimulationDetails).peakRssMb} MB`
+          : `peak heap ${(details.peakHeapBytesPerPhone / 1048576).toFixed(1)} MiB per phone`),
     );
   }
   const result: SimulationResult = {
