@@ -1,0 +1,189 @@
+// Finding phones that host the package: DNS-SD on the local network and announcements over
+// the mesh, each for a window of 10 s; and the search that downloads from them in turn and keeps
+// the first verified package as this phone's own hosted copy.
+import type { StoreApi } from 'zustand/vanilla';
+import type { AppHostState } from '../../hooks/useAppHostStore';
+import type { DocumentFiles } from '../../platform/fileSystem.types';
+import type { PackageFiles } from '../../platform/packageFiles.types';
+import { createBundle } from '../../sdk/dtn';
+import type { DiscoveryProvider } from '../../sdk/transport';
+import type { Clock, Logger, Timers } from '../../sdk/runtime';
+import type { Bundle as DeliveredBundle } from '../relay/types';
+import { LAN_PORT } from './downloadQr';
+import { APP_HOST_BUNDLE_TYPE, APP_HOST_REQUEST_TYPE, CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME, type ApkManifest, type DiscoveredHost } from './records';
+
+export const DISCOVERY_WINDOW_MS = 10000;
+export const POLL_MS = 500;
+export const POLLS = 16;
+export const SERVICE_TYPE = '_halvane-app._tcp';
+/** Hosts a discovery window records at most: a flood of announcements cannot grow the list. */
+export const MAX_DISCOVERED_HOSTS = 64;
+const SOURCE_PLACE: Record<string, number> = { lan: 0, mesh: 1, signaling: 2 };
+
+export interface DiscoveryDeps {
+  store: StoreApi<AppHostState>;
+  createProvider: () => DiscoveryProvider;
+  relay: {
+    isEnabled(): boolean;
+    onDelivery(handler: (bundle: DeliveredBundle) => void): () => void;
+    send(bundle: ReturnType<typeof createBundle>): boolean;
+  };
+  ownIdentityHash: () => string | null;
+  downloadFromHost: (host: DiscoveredHost, checksum: string) => Promise<string | null>;
+  getTrustedChecksum: () => Promise<string | null>;
+  files: PackageFiles;
+  documents: Pick<DocumentFiles, 'writeText'>;
+  clock: Clock;
+  timers: Pick<Timers, 'setTimeout'>;
+  logger: Logger;
+}
+
+const text = (value: unknown, max: number): string | null => (typeof value === 'string' && value.length <= max ? value : null);
+
+export function createHostDiscovery(deps: DiscoveryDeps) {
+  const { store, logger } = deps;
+  let meshListener: (() => void) | null = null;
+
+  const add = (host: DiscoveredHost) => {
+    const hosts = store.getState().discoveredHosts;
+    if (hosts.length >= MAX_DISCOVERED_HOSTS && !hosts.some((h) => h.id === host.id)) return false;
+    store.getState().addDiscoveredHost(host);
+    return true;
+  };
+
+  function startLanScan(): void {
+    let provider: DiscoveryProvider;
+    try {
+      provider = deps.createProvider();
+    } catch (error) {
+      return void logger.log('[AppHost] LAN discovery not available:', error);
+    }
+    try {
+      provider.onResolved((service) => {
+        if (typeof service.name !== 'string' || !service.name.startsWith('Halvane-') || service.name.length > 64) return;
+        const port = Number.isInteger(service.port) && service.port > 0 && service.port <= 65535 ? service.port : LAN_PORT;
+        const host: DiscoveredHost = {
+          id: service.name,
+          address: service.host,
+          port,
+          source: 'lan',
+          version: text(service.txt?.version, 64) ?? 'unknown',
+          checksum: text(service.txt?.checksum, 128) ?? '',
+          latencyMs: null,
+          lastSeen: deps.clock.now(),
+        };
+        if (add(host)) logger.log('[AppHost] Discovered LAN host:', host.id);
+      });
+      provider.scan(SERVICE_TYPE);
+    } catch (error) {
+      logger.warn('[AppHost] LAN discovery error:', error);
+    }
+    deps.timers.setTimeout(() => {
+      try {
+        provider.stop();
+      } catch (error) {
+        logger.warn('[AppHost] LAN discovery error:', error);
+      }
+    }, DISCOVERY_WINDOW_MS);
+  }
+
+  function onAnnouncement(bundle: DeliveredBundle): void {
+    if (bundle.type !== APP_HOST_BUNDLE_TYPE) return;
+    let value: Record<string, unknown>;
+    try {
+      value = JSON.parse(new TextDecoder().decode(bundle.payload)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof value !== 'object' || value === null || value.type !== 'app-host' || typeof value.hostId !== 'string') return;
+    // Only the host itself speaks for the host: a phone cannot announce another's identity.
+    if (value.hostId !== bundle.src) return;
+    const host: DiscoveredHost = {
+      id: `mesh-${value.hostId.slice(0, 16)}`,
+      address: value.hostId,
+      port: 0,
+      source: 'mesh',
+      version: text(value.version, 64) ?? 'unknown',
+      checksum: text(value.checksum, 128) ?? '',
+      latencyMs: null,
+      lastSeen: deps.clock.now(),
+    };
+    if (add(host)) logger.log('[AppHost] Discovered mesh host:', host.id);
+  }
+
+  function startMeshDiscovery(): void {
+    if (!deps.relay.isEnabled()) return void logger.log('[AppHost] Relay not enabled, skipping mesh discovery');
+    const own = deps.ownIdentityHash();
+    if (!own) return;
+    meshListener?.();
+    const remove = deps.relay.onDelivery(onAnnouncement);
+    meshListener = remove;
+    const payload = new TextEncoder().encode(JSON.stringify({ type: 'discover-hosts' }));
+    deps.relay.send(createBundle({ src: own, dst: '*', payload, ttl: 60, type: APP_HOST_REQUEST_TYPE, nowMs: deps.clock.now() }));
+    logger.log('[AppHost] Mesh discovery request sent');
+    deps.timers.setTimeout(() => {
+      if (meshListener !== remove) return;
+      remove();
+      meshListener = null;
+    }, DISCOVERY_WINDOW_MS);
+  }
+
+  async function startDiscovery(): Promise<void> {
+    store.getState().clearDiscoveredHosts();
+    startLanScan();
+    startMeshDiscovery();
+  }
+
+  const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
+
+  async function keepAsHosted(path: string, host: DiscoveredHost, checksum: string): Promise<{ path: string; manifest: ApkManifest } | null> {
+    const size = (await deps.files.sizeOf(path).catch(() => null)) ?? 0;
+    const manifest: ApkManifest = { version: host.version || 'unknown', filename: 'halvane.apk', checksum, size, minSdkVersion: 21, targetSdkVersion: 34, buildTimestamp: null };
+    try {
+      const hosted = await deps.files.uriOf(CACHED_APK_FILENAME);
+      const temp = await deps.files.uriOf(`${CACHED_APK_FILENAME}.peer.part`);
+      await deps.files.writeBytes(temp, await deps.files.readBytes(path));
+      await deps.files.move(temp, hosted);
+      await deps.documents.writeText(HOST_MANIFEST_FILENAME, JSON.stringify(manifest));
+      logger.log('[AppHost] Cached peer-downloaded APK');
+      return { path: hosted, manifest };
+    } catch (error) {
+      // The hosted file may now hold an older package or none: nothing to serve under this manifest.
+      logger.error('[AppHost] Failed to cache peer APK:', error);
+      return null;
+    }
+  }
+
+  async function tryPeerDiscovery(given?: string | null): Promise<{ path: string; manifest: ApkManifest } | null> {
+    logger.log('[AppHost] Attempting peer discovery for APK...');
+    const checksum = given || (await deps.getTrustedChecksum());
+    if (!checksum) {
+      logger.warn('[AppHost] No trusted checksum available — refusing peer download');
+      return null;
+    }
+    store.getState().clearDiscoveredHosts();
+    await startDiscovery();
+    // Each host is tried once per search: a failed host is not asked again at every poll.
+    const tried = new Set<string>();
+    for (let poll = 0; poll < POLLS; poll++) {
+      await sleep(POLL_MS);
+      const hosts = store.getState().discoveredHosts;
+      const fresh = hosts.filter((h) => !tried.has(h.id));
+      if (fresh.length === 0) continue;
+      logger.log(`[AppHost] Found ${hosts.length} peer(s), attempting download...`);
+      const ordered = fresh.map((h, i) => ({ h, i })).sort((a, b) => (SOURCE_PLACE[a.h.source] ?? 99) - (SOURCE_PLACE[b.h.source] ?? 99) || a.i - b.i);
+      for (const { h } of ordered) {
+        tried.add(h.id);
+        logger.log('[AppHost] Trying peer:', h.id, '(', h.source, ')');
+        const path = await deps.downloadFromHost(h, checksum);
+        if (!path) continue;
+        logger.log('[AppHost] Successfully downloaded APK from peer:', h.id);
+        return keepAsHosted(path, h, checksum);
+      }
+    }
+    logger.log('[AppHost] Peer discovery did not find any usable hosts');
+    return null;
+  }
+
+  return { startDiscovery, stopDiscovery: () => undefined, tryPeerDiscovery };
+}
