@@ -4,7 +4,7 @@ import { File } from 'expo-file-system';
 import { createElement } from 'react';
 import type { CameraPermissionState, CameraSeam, CapturingCameraProps, QrScannerProps } from './camera.types';
 
-export type { CameraPermissionState, CameraSeam, QrScannerProps };
+export type { CameraPermissionState, CameraSeam, CapturedPhoto, CaptureHandle, QrScannerProps } from './camera.types';
 
 function QrScanner({ onScanned, active, style }: QrScannerProps) {
   return createElement(CameraView, {

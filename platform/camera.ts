@@ -8,7 +8,7 @@ import { createElement, useEffect, useRef, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import type { CameraPermissionState, CameraSeam, CapturedPhoto, CapturingCameraProps, QrScannerProps } from './camera.types';
 
-export type { CameraPermissionState, CameraSeam, QrScannerProps };
+export type { CameraPermissionState, CameraSeam, CapturedPhoto, CaptureHandle, QrScannerProps } from './camera.types';
 
 type Listener = () => void;
 
@@ -86,6 +86,7 @@ export class ScriptedCamera {
 
   reset(): void {
     this.failNextCapture = false;
+    this.captured.length = 0;
     this.scanners.clear();
     this.grantOnRequest = true;
     this.requests = 0;

@@ -1,3 +1,3 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
+import { EvidenceCameraScreen } from '../../components/evidence/EvidenceCameraScreen';
 
-export default guardedPlaceholder('Evidence Camera');
+export default EvidenceCameraScreen;
