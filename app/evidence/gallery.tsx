@@ -1,3 +1,3 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
+import { EvidenceGalleryScreen } from '../../components/evidence/EvidenceGalleryScreen';
 
-export default guardedPlaceholder('Evidence Gallery');
+export default EvidenceGalleryScreen;
