@@ -3,11 +3,13 @@ import { USAGE, parseSimulateArgs } from './args';
 import { runChannelSimulation } from './channelSimulation';
 import { runApkMeshCommand } from './apkMeshScenario';
 import { runScenarioCommand } from './deadmanScenario';
+import { runWitnessCommand } from './witnessScenario';
 import type { MeshSimulationDetails } from './mesh';
 import { runSimulation, type SimulationResult } from './simulation';
 
 async function main(): Promise<number> {
   if (process.argv.includes('apk-mesh')) return runApkMeshCommand(process.argv.slice(2));
+  if (process.argv.includes('witness')) return runWitnessCommand(process.argv.slice(2));
   if (process.argv.includes('--scenario')) return runScenarioCommand(process.argv.slice(2));
   let command;
   try {

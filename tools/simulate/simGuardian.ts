@@ -22,7 +22,7 @@ export interface SimGuardian {
 export async function inProcessGuardian(): Promise<SimGuardian> {
   // Held bundles on disk, so that what the guardian took outlives its restart.
   const dataDir = mkdtempSync(join(tmpdir(), 'halvane-sim-guardian-'));
-  const limits = { sessionLimits: UNLIMITED_SESSION_LIMITS, relayLimits: UNLIMITED_RELAY_RATE, dataDir };
+  const limits = { sessionLimits: UNLIMITED_SESSION_LIMITS, relayLimits: UNLIMITED_RELAY_RATE, dataDir, publicChannels: ['evidence-witness', 'safety-map'] };
   let node: GuardianNode = await startGuardianNode({ port: 0, ...limits });
   let stopped = false;
   const url = node.url;
