@@ -1,0 +1,67 @@
+// Evidence: metadata create+sign and a witness request check next to one raw Ed25519 sign and
+// verify through node:crypto (aim 1.1x; fresh requests from a pool, so no remembered signature
+// answers); a 4 MB photo sealed into its own file next to node:crypto's AES-256-GCM of it plus
+// the bare write of the same text (aim 1.2x).
+import { createCipheriv, createPrivateKey, createPublicKey, randomBytes, sign as nodeSign, verify as nodeVerify } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createEvidenceMetadata, createWitnessRequest, hashContent, verifyWitnessRequest } from '../packages/evidence';
+import { NodeDocumentFiles } from '../platform/fileSystem';
+import { secureRandomBytes } from '../sdk/crypto';
+import { deriveIdentityHash, generateKeyPair } from '../sdk/identity';
+import { savePhotoFile } from '../utils/evidence/photoFiles';
+import { runBench, runComparisons, sized } from './benchUtil';
+
+async function main(): Promise<void> {
+  const keys = generateKeyPair();
+  const identityHash = deriveIdentityHash(keys.publicKey);
+  const nodePrivate = createPrivateKey({ key: Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), keys.privateKey]), format: 'der', type: 'pkcs8' });
+  const nodePublic = createPublicKey(nodePrivate);
+
+  const POOL = 512;
+  const requests = Array.from({ length: POOL }, () => {
+    const metadata = createEvidenceMetadata('photo', identityHash, hashContent(randomBytes(32)), keys.privateKey);
+    return { request: createWitnessRequest(metadata), signature: metadata.signature! };
+  });
+  const raw = Array.from({ length: POOL }, () => {
+    const message = randomBytes(190);
+    return { message, signature: nodeSign(null, message, nodePrivate) };
+  });
+  let r = 0;
+  let s = 0;
+  await runComparisons(
+    [
+      ['createEvidenceMetadata (create + sign)', () => void createEvidenceMetadata('photo', identityHash, hashContent(randomBytes(32)), keys.privateKey)],
+      ['node:crypto Ed25519 sign, 190 bytes', () => void nodeSign(null, randomBytes(190), nodePrivate)],
+      ['verifyWitnessRequest (fresh)', () => void verifyWitnessRequest(requests[r % POOL].request, requests[r++ % POOL].signature, keys.publicKey)],
+      ['node:crypto Ed25519 verify, 190 bytes', () => void nodeVerify(null, raw[s % POOL].message, nodePublic, raw[s++ % POOL].signature)],
+    ],
+    [
+      { label: 'metadata create+sign vs one raw sign', ours: 'createEvidenceMetadata (create + sign)', baseline: 'node:crypto Ed25519 sign, 190 bytes', aim: 1.1 },
+      { label: 'request verify vs one raw verify', ours: 'verifyWitnessRequest (fresh)', baseline: 'node:crypto Ed25519 verify, 190 bytes', aim: 1.1 },
+    ],
+    { time: sized(1500, 50), warmupTime: sized(200, 10) },
+  );
+
+  const files = new NodeDocumentFiles();
+  const dir = await files.directory();
+  const masterKey = secureRandomBytes(32);
+  const photo = randomBytes(4 * 1024 * 1024);
+  let n = 0;
+  const sealAndWrite = async () => {
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(masterKey), nonce);
+    const sealed = Buffer.concat([cipher.update(photo), cipher.final(), cipher.getAuthTag()]);
+    await writeFile(join(dir, 'floor.enc'), JSON.stringify({ nonce: nonce.toString('base64'), ciphertext: sealed.toString('base64') }), 'utf8');
+  };
+  await runComparisons(
+    [
+      ['savePhotoFile, 4 MB', () => savePhotoFile(`ev-bench-${n++ % 4}`, photo, { files, getMasterKey: () => masterKey })],
+      ['node:crypto AES-256-GCM + file write, 4 MB', sealAndWrite],
+    ],
+    [{ label: '4 MB photo sealed into its file vs the seal and write', ours: 'savePhotoFile, 4 MB', baseline: 'node:crypto AES-256-GCM + file write, 4 MB', aim: 1.2 }],
+    { time: sized(2000, 50), warmupTime: sized(200, 10) },
+  );
+}
+
+runBench(main);
