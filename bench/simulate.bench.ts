@@ -34,7 +34,9 @@ async function meshRows(): Promise<Array<Record<string, string | number>>> {
         loss: 0.02,
         seed: 1,
         routing,
-        settleTimeoutMs: 300000,
+        // The same wait for both: what has not arrived by then counts as not delivered, and
+        // flooding, which never repairs a loss, would otherwise hold the run for minutes.
+        settleTimeoutMs: 150000,
       });
       runs[routing] = run as unknown as MeshSimulationDetails;
     }

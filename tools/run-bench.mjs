@@ -14,7 +14,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Inside the project, so that the bundles find its packages; the tiny run keeps its own.
 const outdir = join(root, 'node_modules', '.cache', process.env.HALVANE_BENCH_TINY === '1' ? 'halvane-bench-tiny' : 'halvane-bench');
 // Wall time allowed to one file: a file that leaves a timer alive never ends by itself.
-const FILE_TIMEOUT_MS = Number(process.env.HALVANE_BENCH_TIMEOUT_MS) || 10 * 60_000;
+// `-- --full` runs the largest sizes too, where a file has them, and allows each file longer.
+const FULL = process.argv.slice(2).includes('--full');
+const FILE_TIMEOUT_MS = Number(process.env.HALVANE_BENCH_TIMEOUT_MS) || (FULL ? 30 : 10) * 60_000;
 // Files run at once: 1 for figures (they would share the machine's cores otherwise); more only
 // for the tiny run that proves every file runs to its end.
 const JOBS = Math.max(1, Number(process.env.HALVANE_BENCH_JOBS) || 1);
@@ -45,9 +47,8 @@ export function benchFiles(only) {
 }
 
 async function main() {
-  // `-- --full` runs the largest sizes too, where a file has them.
   const args = process.argv.slice(2);
-  if (args.includes('--full')) process.env.HALVANE_BENCH_FULL = '1';
+  if (FULL) process.env.HALVANE_BENCH_FULL = '1';
   const only = args.find((a) => a !== '--full');
   if (only === 'web') {
     const { runWebBench } = await import('./bench-web.mjs');
