@@ -16,6 +16,7 @@ import { useLibraryStore } from '../hooks/useLibraryStore';
 import { useMessagesStore } from '../hooks/useMessagesStore';
 import { pendingRelayBundles } from '../hooks/usePendingRelayBundleStore';
 import { useSafetyMapStore } from '../hooks/useSafetyMapStore';
+import { ReportType } from '../packages/safetymap';
 import { useSafetyStore } from '../hooks/useSafetyStore';
 import { migrateDuressPasswordToKeychain, setDuressPinSecure, useSecurityStore } from '../hooks/useSecurityStore';
 import { useSessionStore } from '../hooks/useSessionStore';
@@ -110,7 +111,7 @@ async function liveADay(): Promise<void> {
   useLibraryStore.getState().addBookmark(ALL_GUIDES[0]);
   useSafetyStore.getState().performCheckIn();
   useEvidenceStore.getState().addEvidence({ id: 'e1', timestamp: 1 } as never);
-  useSafetyMapStore.getState().addReport({ id: 'r1', createdAt: Date.now(), expiresAt: Date.now() + 3600000 } as never);
+  useSafetyMapStore.getState().addReport(ReportType.Water, { latitude: 1, longitude: 2 }, 2);
   // security: duress password and PIN, one wrong passphrase
   await useSecurityStore.getState().setDuressPassword(DURESS_PASSWORD);
   await setDuressPinSecure(DURESS_PIN);

@@ -37,7 +37,10 @@ const SAVED: Record<AccountStoreName, { state: object; version?: number; storage
   crypto: { state: { ratchetStates: { bob: 'state' } } },
   evidence: { state: { items: [{ id: 'e1', createdAt: 1 }] } },
   safety: { state: { checkIn: { enabled: true, lastCheckIn: 5 } }, storage: safetyStorage },
-  safetyMap: { state: { reports: [{ id: 'r-live', createdAt: 1, expiresAt: NOW + 3600000 }] }, version: 1 },
+  safetyMap: {
+    state: { reports: [{ id: 'r-live', type: 'water', location: { latitude: 1, longitude: 2 }, timestamp: NOW, expiresAt: NOW + 3600000, severity: 2, attestations: [] }] },
+    version: 1,
+  },
   library: { state: { bookmarks: [{ id: 'bm-1', guideId: 'water-finding', guideTitle: 'water-finding', category: 'survival', createdAt: 1 }] } },
   guardianOutbox: { state: { held: [{ id: 'b1', payload: { bundleId: 'b1', destination: 'hash-2', data: 'AAAA', expiresAtMs: NOW + 3600000, hops: 3 } }] } },
   pendingRelayBundles: null,

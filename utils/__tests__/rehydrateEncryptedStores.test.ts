@@ -22,6 +22,15 @@ import '../../services/SecurityService';
 const item = (state: object, version = 0) => JSON.stringify({ state, version });
 
 const NOW = Date.now();
+const storedReport = (id: string, expiresAt: number) => ({
+  id,
+  type: 'water',
+  location: { latitude: 1, longitude: 2 },
+  timestamp: NOW - 7200000,
+  expiresAt,
+  severity: 2,
+  attestations: [],
+});
 
 const bookmark = (guideId: string) => ({ id: 'bm-1', guideId, guideTitle: guideId, category: 'survival', createdAt: 1 });
 
@@ -36,7 +45,7 @@ async function writeAccountItems() {
   await defaultEncryptedStorage.setItem('halvane-evidence', item({ items: [{ id: 'e1', createdAt: 1 }] }));
   await defaultEncryptedStorage.setItem(
     'halvane-safetymap',
-    item({ reports: [{ id: 'r-live', createdAt: 1, expiresAt: NOW + 3600000 }, { id: 'r-old', createdAt: 1, expiresAt: NOW - 1 }], pendingConfirmations: [] }, 1),
+    item({ reports: [storedReport('r-live', NOW + 3600000), storedReport('r-old', NOW - 1)], pendingConfirmations: [] }, 1),
   );
   const payload = { bundleId: 'b1', destination: 'hash-2', data: 'AAAA', expiresAtMs: NOW + 3600000, hops: 3 };
   await defaultEncryptedStorage.setItem('halvane-guardian-outbox', item({ held: [{ id: 'b1', payload }] }));
