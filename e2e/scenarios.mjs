@@ -283,8 +283,9 @@ const accountScenarios = [
         setUpAccount(bobPage, baseUrl, 'bob_chan', 'bob battery 7'),
       ]);
       await byTestId(alicePage, 'feature-Channels').click();
-      await visibleText(alicePage, 'No channels yet').waitFor({ timeout: TIMEOUT });
-      await visibleText(alicePage, 'Create Channel').click();
+      // The guardian may list public channels already: the create button, or the empty list's.
+      await visibleText(alicePage, 'No channels yet').or(byTestId(alicePage, 'channels-create')).first().waitFor({ timeout: TIMEOUT });
+      await alicePage.locator('[data-testid="channels-create"]:visible').or(visibleText(alicePage, 'Create Channel')).first().click();
       await byTestId(alicePage, 'channel-name').fill('Shelter Ops');
       await byTestId(alicePage, 'mode-password').click();
       await byTestId(alicePage, 'channel-password').fill('harbor-42');
