@@ -30,6 +30,18 @@ export const NATIVE_MODULES: readonly NativeModuleSpec[] = [
     interfaceName: 'HalvaneSecureEnclaveModule',
     moduleNameConstant: 'HALVANE_SECURE_ENCLAVE_MODULE',
   },
+  {
+    dir: 'modules/file-hasher',
+    contractFile: 'services/appHost/fileHash.ts',
+    interfaceName: 'FileHasherModule',
+    moduleNameConstant: 'FILE_HASHER_MODULE',
+  },
+  {
+    dir: 'modules/lan-apk-downloader',
+    contractFile: 'services/appHost/lanDownloader.ts',
+    interfaceName: 'LanApkDownloaderModule',
+    moduleNameConstant: 'LAN_DOWNLOADER_MODULE',
+  },
 ];
 
 const KOTLIN_ROOT = join('android', 'src', 'main', 'java');

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppHostStore } from '../../../hooks/useAppHostStore';
+import { nodeFileHasher } from '../../../modules/file-hasher/nodeFileHasher';
 import { createNodeLanApkDownloader } from '../../../modules/lan-apk-downloader/nodeLanApkDownloader';
 import { NodeFileServer } from '../../../platform/fileServer';
 import { NodeDocumentFiles } from '../../../platform/fileSystem';
@@ -226,5 +227,16 @@ describe('file hash', () => {
     registry.register(FILE_HASHER_MODULE, { hashFile: async () => Promise.reject(new Error('gone')) });
     expect(await hashFileStreaming('x', 1, undefined, deps)).toBe('sha256:4bf5122f344554c53bde2ebb8cd2b7e3d1600ad631c385a5d7cce23c7785459a');
     expect(logger.log).toHaveBeenCalledWith('[FileHasher] Native module not available, using fallback');
+  });
+
+  it('the Node hasher streams a file to the same digest as the fallback', async () => {
+    const path = join(root, 'three.bin');
+    writeFileSync(path, threeMiB);
+    const registry = new MemoryNativeModuleRegistry();
+    registry.register(FILE_HASHER_MODULE, nodeFileHasher);
+    const deps: FileHashDeps = { registry, files: { readBytes: async () => threeMiB }, logger: { log: jest.fn(), info: jest.fn(), warn: jest.fn(), error: jest.fn() }, yieldTurn: async () => undefined };
+    const native = await hashFileStreaming(path, threeMiB.length, undefined, deps);
+    registry.unregister(FILE_HASHER_MODULE);
+    expect(await hashFileStreaming(path, threeMiB.length, undefined, deps)).toBe(native);
   });
 });
