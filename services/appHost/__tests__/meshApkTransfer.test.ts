@@ -23,9 +23,9 @@ async function pair(size: number) {
   return { host, phone, bytes, checksum: checksumOf(bytes) };
 }
 
-const fetchFrom = async (phone: MeshPhone, host: MeshPhone, checksum: string, limitMs = 10 * MINUTE) => {
+const fetchFrom = async (phone: MeshPhone, host: MeshPhone, checksum: string, limitMs = 10 * MINUTE, stepMs = 50) => {
   const id = await phone.transfer.requestApk(host.hash, checksum);
-  await world.runUntil(() => phone.transfer.getDownloadPath(id) !== null || phone.transfer.errorOf(id) !== null, limitMs);
+  await world.runUntil(() => phone.transfer.getDownloadPath(id) !== null || phone.transfer.errorOf(id) !== null, limitMs, stepMs);
   return { id, path: phone.transfer.getDownloadPath(id) };
 };
 
@@ -62,8 +62,11 @@ describe('mesh package transfer between linked phones', () => {
 
   it('serves three requests of one requester a minute and ignores the fourth; a new window serves again', async () => {
     const { host, phone, checksum } = await pair(APK_CHUNK_SIZE);
-    for (let i = 0; i < 3; i++) expect((await fetchFrom(phone, host, checksum)).path).not.toBeNull();
-    const fourth = await fetchFrom(phone, host, checksum, 5000);
+    // Small steps: virtual time moves on while a phone waits for its disk, and the window is one minute.
+    const start = world.time.now();
+    for (let i = 0; i < 3; i++) expect((await fetchFrom(phone, host, checksum, MINUTE, 5)).path).not.toBeNull();
+    const fourth = await fetchFrom(phone, host, checksum, 1000, 5);
+    expect(world.time.now() - start).toBeLessThan(MINUTE);
     expect(fourth.path).toBeNull();
     world.time.advance(MINUTE);
     expect((await fetchFrom(phone, host, checksum)).path).not.toBeNull();
