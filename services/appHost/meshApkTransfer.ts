@@ -120,7 +120,9 @@ export class MeshApkTransferService implements MeshReceiver {
     this.state.setCurrentTransfer(transferId);
     this.state.setReceiveProgress(0);
     this.state.setError(null);
-    this.send(APK_REQUEST_TYPE, host, encodeJson({ type: 'request-apk', checksum, transferId }), REQUEST_TTL_S);
+    // The transfer id leads: a bundle's id hashes only the first 32 payload bytes, and two
+    // requests in one second would otherwise share one and the second be dropped as seen.
+    this.send(APK_REQUEST_TYPE, host, encodeJson({ transferId, type: 'request-apk', checksum }), REQUEST_TTL_S);
     this.deps.logger.log('[MeshApk] APK request sent to', short(host));
     return transferId;
   }
