@@ -1,45 +1,9 @@
-// Phone form: expo-camera's views (QR codes; photo capture) and its permission hook.
-import { CameraView, useCameraPermissions } from 'expo-camera';
+// Phone form: expo-camera's views, and the zero-and-delete of the file a capture leaves.
 import { File } from 'expo-file-system';
-import { createElement } from 'react';
-import type { CameraPermissionState, CameraSeam, CapturingCameraProps, QrScannerProps } from './camera.types';
+import { cameraViews } from './cameraViews';
+import type { CameraSeam } from './camera.types';
 
 export type { CameraPermissionState, CameraSeam, CapturedPhoto, CaptureHandle, QrScannerProps } from './camera.types';
-
-function QrScanner({ onScanned, active, style }: QrScannerProps) {
-  return createElement(CameraView, {
-    style,
-    facing: 'back',
-    barcodeScannerSettings: { barcodeTypes: ['qr'] },
-    // Without a handler the camera does not decode at all, which is what "inactive" means.
-    onBarcodeScanned: active ? ({ data }: { data: string }) => onScanned(data) : undefined,
-  });
-}
-
-function useCameraPermission(): CameraPermissionState {
-  const [permission, requestPermission] = useCameraPermissions();
-  return {
-    granted: permission ? permission.granted : null,
-    request: async () => (await requestPermission()).granted,
-  };
-}
-
-function CapturingCamera({ facing, handleRef, style }: CapturingCameraProps) {
-  return createElement(CameraView, {
-    style,
-    facing,
-    ref: (view: CameraView | null) => {
-      handleRef.current = view
-        ? {
-            async takePicture() {
-              const photo = await view.takePictureAsync({ quality: 0.9, base64: true });
-              return photo?.uri && photo.base64 ? { uri: photo.uri, base64: photo.base64 } : null;
-            },
-          }
-        : null;
-    },
-  });
-}
 
 async function discardCapture(uri: string): Promise<void> {
   const file = new File(uri);
@@ -49,4 +13,4 @@ async function discardCapture(uri: string): Promise<void> {
   file.delete();
 }
 
-export const camera = { QrScanner, CapturingCamera, useCameraPermission, discardCapture } satisfies CameraSeam;
+export const camera = { ...cameraViews, discardCapture } satisfies CameraSeam;
