@@ -32,7 +32,8 @@ const fetchFrom = async (phone: MeshPhone, host: MeshPhone, checksum: string, li
 describe('mesh package transfer between linked phones', () => {
   it('carries a 20 MiB package past the relay burst and verifies it, within the receiver budget', async () => {
     const { host, phone, bytes, checksum } = await pair(20 * 1024 * 1024);
-    const { path } = await fetchFrom(phone, host, checksum);
+    // The caller's half hour: the virtual clock runs on while the phone writes and joins chunks on disk.
+    const { path } = await fetchFrom(phone, host, checksum, 30 * MINUTE);
     expect(path).not.toBeNull();
     const file = new Uint8Array(readFileSync(fileURLToPath(path!)));
     expect(file.length).toBe(bytes.length);
