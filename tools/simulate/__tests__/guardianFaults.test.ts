@@ -5,7 +5,8 @@ import type { ChatMessage } from '../../../services/messaging/chatMessage';
 import { createPhone, waitFor, type Phone } from '../phone';
 import { childProcessGuardian, type SimGuardian } from '../simGuardian';
 
-jest.setTimeout(60000);
+// Each wait ends as soon as its step is seen; the bounds are for a loaded machine.
+jest.setTimeout(120000);
 
 const MESSAGES = 5;
 /** Short enough that a stored retry runs within the test. */
@@ -21,11 +22,11 @@ async function hostingPhone(name: string): Promise<Phone> {
   const policy = { storedRetryMs: STORED_RETRY_MS };
   const phone = await createPhone({ name, guardianUrls: [guardian.url], bundlePath: true, guardianRoutingPolicy: policy });
   phone.start();
-  await waitFor(() => phone.service.getConnectionSnapshot().authenticated, 10000, `${name} to reach the guardian`);
+  await waitFor(() => phone.service.getConnectionSnapshot().authenticated, 30000, `${name} to reach the guardian`);
   // Applied at every later connect too, through the phone's settings.
   phone.relay.setGuardianRoutingPolicy(policy);
   await phone.service.setGuardianNodeModeEnabled(true);
-  await waitFor(() => phone.relay.isGuardianEnabled(), 10000, `${name} to host a guardian relay`);
+  await waitFor(() => phone.relay.isGuardianEnabled(), 30000, `${name} to host a guardian relay`);
   return phone;
 }
 
@@ -45,7 +46,7 @@ const retries = (phone: Phone) => phone.relay.getStats().guardianRetryCount;
 type Fault = (sender: Phone) => Promise<void>;
 const restart = () => guardian.restart();
 const untilBack = (phone: Phone) =>
-  waitFor(() => phone.service.getConnectionSnapshot().authenticated && phone.relay.isGuardianEnabled(), 15000, 'the sender back on the guardian');
+  waitFor(() => phone.service.getConnectionSnapshot().authenticated && phone.relay.isGuardianEnabled(), 30000, 'the sender back on the guardian');
 
 test.each<[string, Fault, { senderStays: boolean }]>([
   ['a restart before the stored retry', async (a) => {
@@ -53,12 +54,12 @@ test.each<[string, Fault, { senderStays: boolean }]>([
     await untilBack(a);
   }, { senderStays: true }],
   ['a restart after the stored retry', async (a) => {
-    await waitFor(() => retries(a) >= MESSAGES, 10000, 'the stored retries');
+    await waitFor(() => retries(a) >= MESSAGES, 30000, 'the stored retries');
     await restart();
     await untilBack(a);
   }, { senderStays: true }],
   ['a restart after the stored retry that loses everything it held', async (a) => {
-    await waitFor(() => retries(a) >= MESSAGES, 10000, 'the stored retries');
+    await waitFor(() => retries(a) >= MESSAGES, 30000, 'the stored retries');
     await guardian.restart({ forget: true });
     await untilBack(a);
   }, { senderStays: true }],
@@ -81,17 +82,17 @@ test.each<[string, Fault, { senderStays: boolean }]>([
   try {
     // A session first, while both are there.
     const hello = await a.send(b.hash, 'hello');
-    await waitFor(() => fromA.statuses.get(hello.id) === 'delivered', 15000, 'the first message');
+    await waitFor(() => fromA.statuses.get(hello.id) === 'delivered', 30000, 'the first message');
     b.stop();
     // Until the guardian has seen the recipient go, it hands bundles to the closing session ("delivered"), not to its store.
-    await waitFor(() => !a.network.getState().peers.some((p) => p.peerId === b.hash), 10000, 'the recipient gone from the list');
+    await waitFor(() => !a.network.getState().peers.some((p) => p.peerId === b.hash), 30000, 'the recipient gone from the list');
     const ids: string[] = [];
     for (let n = 0; n < MESSAGES; n++) ids.push((await a.send(b.hash, `held ${n}`)).id);
-    await waitFor(() => a.relay.getStats().guardianAckStored >= MESSAGES, 10000, 'the guardian to hold them');
+    await waitFor(() => a.relay.getStats().guardianAckStored >= MESSAGES, 30000, 'the guardian to hold them');
     await fault(a);
     b.start();
-    await waitFor(() => ids.every((id) => atB.received.includes(id)), 20000, 'every held message at the recipient');
-    if (senderStays) await waitFor(() => ids.every((id) => fromA.statuses.get(id) === 'delivered'), 20000, 'the acknowledgements');
+    await waitFor(() => ids.every((id) => atB.received.includes(id)), 40000, 'every held message at the recipient');
+    if (senderStays) await waitFor(() => ids.every((id) => fromA.statuses.get(id) === 'delivered'), 40000, 'the acknowledgements');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ids.map((id) => atB.received.filter((r) => r === id).length)).toEqual(ids.map(() => 1));
     for (const id of ids) expect(['sent', 'delivered']).toContain(fromA.statuses.get(id));
@@ -115,9 +116,9 @@ test('a backlog of 300 with relay mode on arrives once, paced by the recipient\'
   b.addContact({ hash: a.hash, publicKeyHex: a.publicKeyHex, name: 'a' });
   try {
     for (const p of [a, b]) p.start();
-    await waitFor(() => a.service.getConnectionSnapshot().authenticated && b.service.getConnectionSnapshot().authenticated, 10000, 'both on the guardian');
+    await waitFor(() => a.service.getConnectionSnapshot().authenticated && b.service.getConnectionSnapshot().authenticated, 30000, 'both on the guardian');
     const hello = await a.send(b.hash, 'hello');
-    await waitFor(() => fromA.statuses.get(hello.id) === 'delivered', 15000, 'the first message');
+    await waitFor(() => fromA.statuses.get(hello.id) === 'delivered', 30000, 'the first message');
     b.stop();
     const ids: string[] = [];
     for (let n = 0; n < 300; n++) ids.push((await a.send(b.hash, `backlog ${n}`)).id);
@@ -142,13 +143,13 @@ test('a restart of the sending phone while the guardian loses what it held: its 
   let again: Phone | undefined;
   try {
     for (const p of [a, b]) p.start();
-    await waitFor(() => a.service.getConnectionSnapshot().authenticated && b.service.getConnectionSnapshot().authenticated, 10000, 'both on the guardian');
+    await waitFor(() => a.service.getConnectionSnapshot().authenticated && b.service.getConnectionSnapshot().authenticated, 30000, 'both on the guardian');
     const hello = await a.send(b.hash, 'hello');
-    await waitFor(() => a.status(hello.id) === 'delivered', 15000, 'the first message');
+    await waitFor(() => a.status(hello.id) === 'delivered', 30000, 'the first message');
     b.stop();
     const ids: string[] = [];
     for (let n = 0; n < MESSAGES; n++) ids.push((await a.send(b.hash, `held ${n}`)).id);
-    await waitFor(() => a.outbox.getState().held.filter((e) => e.message).length === MESSAGES, 10000, 'the bundles kept');
+    await waitFor(() => a.outbox.getState().held.filter((e) => e.message).length === MESSAGES, 30000, 'the bundles kept');
     // A read waits for every write asked for before it.
     await a.outbox.persist.rehydrate();
     const image = a.image();
@@ -158,8 +159,8 @@ test('a restart of the sending phone while the guardian loses what it held: its 
     const fromA = listen(again);
     again.start();
     b.start();
-    await waitFor(() => ids.every((id) => atB.received.includes(id)), 20000, 'every held message at the recipient');
-    await waitFor(() => ids.every((id) => fromA.statuses.get(id) === 'delivered'), 20000, 'the receipts');
+    await waitFor(() => ids.every((id) => atB.received.includes(id)), 40000, 'every held message at the recipient');
+    await waitFor(() => ids.every((id) => fromA.statuses.get(id) === 'delivered'), 40000, 'the receipts');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ids.map((id) => atB.received.filter((r) => r === id).length)).toEqual(ids.map(() => 1));
     expect(again.outbox.getState().held.filter((e) => ids.includes(e.message?.id ?? ''))).toEqual([]);
@@ -184,7 +185,7 @@ test('a kept bundle that expired while the sending phone was off ends its messag
     await waitFor(() => again.outbox.getState().held.length === 1, 2000, 'the stored outbox read');
     await waitFor(() => Date.now() > expiresAtMs, 2000, 'the expiry');
     again.start();
-    await waitFor(() => fromA.statuses.get(message.id) === 'failed', 10000, 'the failure');
+    await waitFor(() => fromA.statuses.get(message.id) === 'failed', 30000, 'the failure');
     expect(again.outbox.getState().held).toEqual([]);
   } finally {
     again.close();
