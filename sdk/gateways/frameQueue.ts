@@ -1,5 +1,5 @@
-// What both serial-link gateways do the same way: send the head of the queue with a bounded
-// number of tries, and receive through a frame receiver that counts its failures.
+// What both serial-link gateways do the same way: one worker sends the head of the queue with
+// a bounded number of tries, and frames come in through a receiver that counts its failures.
 import type { Clock, Logger } from '../runtime';
 import type { FrameFormat } from './fragments';
 import { FrameReceiver } from './reassembly';
@@ -39,6 +39,39 @@ export async function sendHead<T extends QueuedFrame>(
     const text = `Message ${item.id} failed after ${item.retries} retries`;
     logger.error(`${tag} ${text}`);
     giveUp(item, new Error(text));
+  }
+}
+
+export interface FrameSenderHooks<T> {
+  transmit: (frame: Uint8Array) => Promise<void>;
+  retryAttempts: number;
+  tag: string;
+  logger: Logger;
+  sent: (item: T) => void;
+  giveUp: (item: T, error: Error) => void;
+  /** After every attempt, whatever its outcome: the queue may have shrunk. */
+  settled: () => void;
+}
+
+/** The queue's single worker: at most one frame on the air at a time. */
+export class FrameSender<T extends QueuedFrame> {
+  private busy = false;
+
+  constructor(
+    private readonly queue: T[],
+    private readonly hooks: FrameSenderHooks<T>,
+  ) {}
+
+  async work(active: boolean): Promise<void> {
+    if (!active || this.busy || this.queue.length === 0) return;
+    const { transmit, retryAttempts, tag, logger, sent, giveUp } = this.hooks;
+    this.busy = true;
+    try {
+      await sendHead(this.queue, transmit, retryAttempts, tag, logger, sent, giveUp);
+    } finally {
+      this.busy = false;
+    }
+    this.hooks.settled();
   }
 }
 

@@ -8,7 +8,7 @@ import { fragmentProcessed, idModulus, processPayload, randomCounterStart, type 
 import { HandlerSet, guardTask, toError } from './handlerSet';
 import { defaultSerialOpener } from './nodeSerialPort';
 import { RADIO_MODES, catDialogue, loraDialogue, tncDialogue, type RadioDialogue, type RadioMode } from './radioDialogues';
-import { countingReceiver, sendHead } from './frameQueue';
+import { FrameSender, countingReceiver } from './frameQueue';
 import type { FrameReceiver } from './reassembly';
 import { CommandChannel, type SerialConnection, type SerialOpener } from './serialLink';
 
@@ -72,6 +72,7 @@ export class RadioGateway {
   private readonly format: FrameFormat;
   private readonly status: RadioStatus;
   private readonly receiver: FrameReceiver;
+  private readonly sender: FrameSender<RadioQueueItem>;
   private readonly commands: CommandChannel;
   private readonly dialogue: RadioDialogue;
   private readonly outboundQueue: RadioQueueItem[] = [];
@@ -85,7 +86,6 @@ export class RadioGateway {
   private lastSnr = 0;
   private deliveryRssi = -120;
   private connected = false;
-  private transmitting = false;
   private intervals: unknown[] = [];
 
   constructor(config: RadioGatewayConfig, deps: RadioGatewayDeps = {}) {
@@ -138,6 +138,20 @@ export class RadioGateway {
       (data) => this.deliver(data),
       (error) => this.raise(error, undefined),
     );
+    this.sender = new FrameSender(this.outboundQueue, {
+      transmit: (frame) => this.transmit(frame),
+      retryAttempts: this.config.retryAttempts,
+      tag: TAG,
+      logger: this.logger,
+      sent: (item) => {
+        this.status.bytesTransmitted += item.payload.length;
+      },
+      giveUp: (item, error) => {
+        this.status.errors += 1;
+        this.raise(error, item.id);
+      },
+      settled: () => this.queueChanged(),
+    });
     this.commands = new CommandChannel(() => this.port, this.timers, '\r\n');
     const ctx = {
       commands: this.commands,
@@ -221,8 +235,7 @@ export class RadioGateway {
     const id = `radio-${this.clock.now()}-${safeBytesToHex(this.random.randomBytes(3))}`;
     const now = this.clock.now();
     frames.forEach((frame, i) => this.outboundQueue.push({ id: frames.length === 1 ? id : `${id}-${i}`, payload: frame, timestamp: now, retries: 0 }));
-    this.status.pendingMessages = this.outboundQueue.length;
-    this.broadcastStatus();
+    this.queueChanged();
     return id;
   }
 
@@ -265,27 +278,11 @@ export class RadioGateway {
     await this.dialogue.transmit(frame);
   }
 
-  private async workQueue(): Promise<void> {
-    if (!this.connected || this.transmitting || this.outboundQueue.length === 0) return;
-    this.transmitting = true;
-    try {
-      await sendHead(
-        this.outboundQueue,
-        (frame) => this.transmit(frame),
-        this.config.retryAttempts,
-        TAG,
-        this.logger,
-        (item) => {
-          this.status.bytesTransmitted += item.payload.length;
-        },
-        (item, error) => {
-          this.status.errors += 1;
-          this.raise(error, item.id);
-        },
-      );
-    } finally {
-      this.transmitting = false;
-    }
+  private workQueue(): Promise<void> {
+    return this.sender.work(this.connected);
+  }
+
+  private queueChanged(): void {
     this.status.pendingMessages = this.outboundQueue.length;
     this.broadcastStatus();
   }

@@ -5,7 +5,7 @@ import { safeBytesToHex } from '../crypto/hex';
 import { consoleLogger, systemClock, systemRandom, systemTimers, type Clock, type Logger, type RandomSource, type Timers } from '../runtime';
 import { isProductionBuild } from './buildMode';
 import { fragmentProcessed, idModulus, processPayload, randomCounterStart, type FrameFormat } from './fragments';
-import { countingReceiver, sendHead } from './frameQueue';
+import { FrameSender, countingReceiver } from './frameQueue';
 import type { FrameReceiver } from './reassembly';
 import { HandlerSet, guardTask, toError } from './handlerSet';
 import { defaultSerialOpener } from './nodeSerialPort';
@@ -81,6 +81,7 @@ export class SatelliteGateway {
   private readonly logger: Logger;
   private readonly link: SatelliteLink;
   private readonly receiver: FrameReceiver;
+  private readonly sender: FrameSender<SatelliteQueueItem>;
   private readonly format: FrameFormat;
   private readonly status: SatelliteStatus;
   private readonly outboundQueue: SatelliteQueueItem[] = [];
@@ -89,7 +90,6 @@ export class SatelliteGateway {
   private readonly errorHandlers = new HandlerSet<[Error, string | undefined]>();
   private messageIdCounter: number;
   private connected = false;
-  private transmitting = false;
   private polling = false;
   private intervals: unknown[] = [];
 
@@ -142,6 +142,21 @@ export class SatelliteGateway {
       (data) => this.deliver(data),
       (error) => this.raise(error, undefined),
     );
+    this.sender = new FrameSender(this.outboundQueue, {
+      transmit: (frame) => this.link.transmit(frame),
+      retryAttempts: this.config.retryAttempts,
+      tag: TAG,
+      logger: this.logger,
+      sent: (item) => {
+        this.status.bytesTransmitted += item.payload.length;
+        this.status.lastTransmitTime = this.clock.now();
+      },
+      giveUp: (item, error) => {
+        this.status.errors += 1;
+        this.raise(error, item.id);
+      },
+      settled: () => this.queueChanged(),
+    });
   }
 
   private makeLink(deps: SatelliteGatewayDeps): SatelliteLink {
@@ -209,8 +224,7 @@ export class SatelliteGateway {
     }));
     // Never ahead of a frame on the air: the worker removes that one by identity when it ends.
     this.outboundQueue.splice(at, 0, ...items);
-    this.status.pendingMessages = this.outboundQueue.length;
-    this.broadcastStatus();
+    this.queueChanged();
     return id;
   }
 
@@ -248,28 +262,11 @@ export class SatelliteGateway {
     this.receiver.handleFrame(frame);
   }
 
-  private async workQueue(): Promise<void> {
-    if (!this.connected || this.transmitting || this.outboundQueue.length === 0) return;
-    this.transmitting = true;
-    try {
-      await sendHead(
-        this.outboundQueue,
-        (frame) => this.link.transmit(frame),
-        this.config.retryAttempts,
-        TAG,
-        this.logger,
-        (item) => {
-          this.status.bytesTransmitted += item.payload.length;
-          this.status.lastTransmitTime = this.clock.now();
-        },
-        (item, error) => {
-          this.status.errors += 1;
-          this.raise(error, item.id);
-        },
-      );
-    } finally {
-      this.transmitting = false;
-    }
+  private workQueue(): Promise<void> {
+    return this.sender.work(this.connected);
+  }
+
+  private queueChanged(): void {
     this.status.pendingMessages = this.outboundQueue.length;
     this.broadcastStatus();
   }
