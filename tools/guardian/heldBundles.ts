@@ -24,6 +24,7 @@ export class HeldBundles {
   private readonly deleteRow: Database.Statement;
   private readonly selectFor: Database.Statement;
   private readonly countForStmt: Database.Statement;
+  private readonly idsFor: Database.Statement;
   private readonly expiredRows: Database.Statement;
   private seq = 0;
   private heldCount = 0;
@@ -57,6 +58,7 @@ export class HeldBundles {
       'SELECT bundle_id, destination, data, expires_at_ms, hops FROM held WHERE destination = ? AND expires_at_ms > ? ORDER BY seq LIMIT ?',
     );
     this.countForStmt = this.db.prepare('SELECT count(*) AS n FROM held WHERE destination = ? AND expires_at_ms > ?');
+    this.idsFor = this.db.prepare('SELECT bundle_id FROM held WHERE destination = ? AND expires_at_ms > ? ORDER BY seq LIMIT ?').pluck();
     this.expiredRows = this.db.prepare('SELECT bundle_id FROM held WHERE expires_at_ms <= ?');
     this.rebuildTotals();
   }
@@ -113,6 +115,11 @@ export class HeldBundles {
       if (out.length >= limit) break;
     }
     return out;
+  }
+
+  /** Ids of the oldest live bundles for a destination, at most `limit`: no bundle data is read. */
+  liveIdsFor(destination: string, limit: number, nowMs: number): string[] {
+    return this.idsFor.all(destination, nowMs, limit) as string[];
   }
 
   liveFor(destination: string, nowMs: number): number {

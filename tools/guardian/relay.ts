@@ -110,7 +110,8 @@ export class RelayStore {
     const filter = readBloom(bloom);
     if (!filter) return 0;
     // A hit may be a false positive, so such a bundle stays held until the peer confirms it.
-    return this.held.nextFor(destination, this.limits.maxBundlesPerPeer, new Set(), nowMs).filter((p) => filter.mightContain(p.bundleId)).length;
+    // Ids only: a peer's every sync would otherwise read all its bundles' data.
+    return this.held.liveIdsFor(destination, this.limits.maxBundlesPerPeer, nowMs).filter((id) => filter.mightContain(id)).length;
   }
 
   /**
