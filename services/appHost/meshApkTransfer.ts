@@ -115,7 +115,7 @@ export class MeshApkTransferService implements MeshReceiver {
     if (!this.deps.ownIdentityHash()) throw new Error('No identity - cannot request');
     const transferId = newTransferId();
     // A stranger's manifests cannot open records; only this phone's own requests do, and few.
-    if (this.activeReceives.size >= MAX_OPEN_RECEIVES) this.activeReceives.delete(this.activeReceives.keys().next().value!);
+    if (this.activeReceives.size >= MAX_OPEN_RECEIVES) await this.dropReceive(this.activeReceives.keys().next().value!);
     this.activeReceives.set(transferId, { host, checksum, received: new Set(), metadata: null, assembling: false, error: null });
     this.state.setCurrentTransfer(transferId);
     this.state.setReceiveProgress(0);
@@ -229,6 +229,21 @@ export class MeshApkTransferService implements MeshReceiver {
     }
   }
 
+  /** Forgets a receive and removes the chunk files it kept: an abandoned transfer leaves nothing on disk. */
+  private async dropReceive(transferId: string): Promise<void> {
+    const record = this.activeReceives.get(transferId);
+    this.activeReceives.delete(transferId);
+    for (const index of record?.received ?? []) await this.removeChunk(transferId, index);
+  }
+
+  private async removeChunk(transferId: string, index: number): Promise<void> {
+    try {
+      await this.deps.files.deleteFile(await this.chunkUri(transferId, index));
+    } catch (error) {
+      this.deps.logger.warn('[MeshApk] Could not remove chunk file:', error);
+    }
+  }
+
   /** A record this phone opened, and only for bundles from the host it asked. */
   private recordFor(transferId: string, src: string): ReceiveRecord | null {
     const record = this.activeReceives.get(transferId);
@@ -247,7 +262,7 @@ export class MeshApkTransferService implements MeshReceiver {
       for (const index of [...record.received]) {
         if (index < manifest.totalChunks) continue;
         record.received.delete(index);
-        await this.deps.files.deleteFile(await this.chunkUri(manifest.transferId, index));
+        await this.removeChunk(manifest.transferId, index);
       }
       await this.progressed(manifest.transferId, record);
     } catch (error) {
@@ -272,7 +287,9 @@ export class MeshApkTransferService implements MeshReceiver {
       }
       if (record.received.has(chunk.index)) return;
       await this.deps.files.writeBytes(await this.chunkUri(chunk.transferId, chunk.index), chunk.data);
-      if (record.received.has(chunk.index) || this.activeReceives.get(chunk.transferId) !== record) return;
+      if (record.received.has(chunk.index)) return;
+      // Dropped while the chunk was written: its file goes with the rest of the record's.
+      if (this.activeReceives.get(chunk.transferId) !== record) return void (await this.removeChunk(chunk.transferId, chunk.index));
       record.received.add(chunk.index);
       await this.progressed(chunk.transferId, record);
     } catch (error) {

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createBundle } from '../../../sdk/dtn';
 import { createMeshWorld, type MeshPhone } from '../../../tools/simulate/apkMeshPhones';
 import { fileURLToPath } from 'node:url';
+import { MAX_OPEN_RECEIVES } from '../meshApkTransfer';
 import { APK_CHUNK_SIZE, APK_CHUNK_TYPE, APK_MANIFEST_TYPE, decodeChunk, encodeChunk, encodeJson, parseManifest } from '../meshApkCodec';
 
 const packageOf = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 131 + (i >> 9)) & 0xff);
@@ -143,6 +144,17 @@ describe('what a receiver counts', () => {
     await deliver(host, phone, APK_MANIFEST_TYPE, make(id, bytes));
     for (const chunk of chunks(id, bytes)) await deliver(host, phone, APK_CHUNK_TYPE, chunk);
     expect(phone.transfer.getDownloadPath(id)).toBeNull();
+  });
+
+  it('removes the chunk files of a receive that newer requests pushed out', async () => {
+    const { host, phone, bytes, id } = await asked();
+    const [c0] = chunks(id, bytes);
+    await deliver(host, phone, APK_CHUNK_TYPE, c0);
+    const held = () => readdirSync(phone.dir).filter((name) => name.startsWith(`chunk-${id}-`));
+    expect(held()).toHaveLength(1);
+    for (let i = 0; i < MAX_OPEN_RECEIVES; i++) await phone.transfer.requestApk(host.hash, 'x');
+    await world.runUntil(() => held().length === 0, 1000);
+    expect(held()).toEqual([]);
   });
 
   it('stores a repeated chunk once', async () => {
