@@ -1,6 +1,7 @@
 // Byte framings that make packets look like something else or carry them through a front.
 // None of them sends anything: the owner carries the bytes, and the headers, over HTTP or TLS.
 import { chacha20 } from '@noble/ciphers/chacha.js';
+import { equalBytes } from '@noble/ciphers/utils.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { getBuildSetting } from '../config';
@@ -93,7 +94,8 @@ export class Obfs4Obfuscator implements Obfuscator {
     if (bytes.length < bodyEnd + TAG_LENGTH) throw new Error('Truncated obfs4 packet');
     const scratch = this.scratchFor(length + padLength);
     scratch.set(bytes.subarray(0, bodyEnd), HEADER_AT);
-    if (!equalInConstantTime(this.tagOfScratch(length + padLength), bytes.subarray(bodyEnd, bodyEnd + TAG_LENGTH))) {
+    // Constant time: every byte pair is looked at, whatever the first difference.
+    if (!equalBytes(this.tagOfScratch(length + padLength), bytes.subarray(bodyEnd, bodyEnd + TAG_LENGTH))) {
       throw new Error('Invalid obfs4 authentication tag');
     }
     return chacha20(this.streamKey, scratch.slice(HEADER_AT + 1, HEADER_AT + 13), scratch.subarray(BODY_AT, BODY_AT + length), undefined, 0);
@@ -127,14 +129,6 @@ export class Obfs4Obfuscator implements Obfuscator {
 const BODY_AT = 64;
 const HEADER_AT = BODY_AT - Obfs4Obfuscator.HEADER_LENGTH;
 const MAC_KEY_AT = HEADER_AT - 32;
-
-/** Every byte pair is looked at, whatever the first difference. */
-function equalInConstantTime(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
-  return diff === 0;
-}
 
 export class MeekObfuscator implements Obfuscator {
   private readonly meekUrl: string;
