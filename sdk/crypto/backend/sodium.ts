@@ -4,6 +4,7 @@
 // AES instructions that WebAssembly lacks, and the hashes are quick enough in JavaScript (the
 // asynchronous paths reach WebCrypto through the noble form). The module is handed in, ready,
 // so that nothing here loads a WebAssembly build where it is not wanted.
+import { equalBytes } from '@noble/ciphers/utils.js';
 import { nobleBackend } from './noble';
 import type { CryptoBackend } from './types';
 
@@ -16,19 +17,13 @@ export interface SodiumModule {
   crypto_sign_verify_detached(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 export function createSodiumBackend(sodium: SodiumModule, base: CryptoBackend = nobleBackend, name = 'sodium'): CryptoBackend {
   // libsodium signs with the 64-byte expanded key: it is derived once per seed array, kept
   // beside it (a weak reference) with a copy of the seed, and used again only while they match.
   const expanded = new WeakMap<Uint8Array, [Uint8Array, { publicKey: Uint8Array; privateKey: Uint8Array }]>();
   const keyPair = (seed: Uint8Array) => {
     const known = expanded.get(seed);
-    if (known && sameBytes(known[0], seed)) return known[1];
+    if (known && equalBytes(known[0], seed)) return known[1];
     const pair = sodium.crypto_sign_seed_keypair(seed);
     expanded.set(seed, [Uint8Array.from(seed), pair]);
     return pair;
