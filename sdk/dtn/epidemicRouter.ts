@@ -263,7 +263,7 @@ export class EpidemicRouter {
     if (!this.renewSpentCopies) return false;
     const stored = this.store.get(id);
     if (!stored || stored.dst === this.nodeId || (this.renewed.get(id) ?? 0) >= MAX_COPY_RENEWALS) return false;
-    if (!reachesFarther(bundle, stored) || isBundleExpired(bundle, now)) return false;
+    if (!reachesFarther(bundle, stored) || isBundleExpired(bundle, now) || !hasSoundAccounting(bundle)) return false;
     if (this.requireSignatures && !this.safeVerify(bundle)) {
       this.spamDropCount += 1;
       return false;

@@ -70,4 +70,15 @@ describe('copies that took the long way', () => {
     bad.signature = new Uint8Array(64).fill(1);
     expect(forged.router.receive(bad, 'near')).toBe(false);
   });
+
+  test('without signature checks, a farther copy whose expiry was moved is refused as a first copy would be', () => {
+    const { router, broadcasts } = makeRouter({ requireBundleSignatures: false });
+    const b = bundle();
+    router.receive(copyAfter(b, 5), 'far');
+    const moved = copyAfter(b, 1);
+    moved.expires += 86400;
+    expect(router.receive(moved, 'near')).toBe(false);
+    expect(router.getBundle(b.id)?.expires).toBe(b.expires);
+    expect(broadcasts).toEqual([]);
+  });
 });
