@@ -194,7 +194,7 @@ export class PaymentServiceImpl {
       readBody: ({ ok }) => !ok || how.readsAnswer,
     });
     if (how.notFoundIsNull && answer.status === 404 && !answer.redirected) return null;
-    if (!answer.ok) throw new Error(errorText(parseOrEmpty(answer.text), `${failureText}: ${answer.status}`));
+    if (!answer.ok) throw new Error(errorText(parseOrNothing(answer.text), `${failureText}: ${answer.status}`));
     return answer;
   }
 
@@ -202,7 +202,8 @@ export class PaymentServiceImpl {
   private async read<T>(path: string, init: RequestInit, failureText: string, expected: Shape<T>, notFoundIsNull = false): Promise<T | null> {
     const answer = await this.request(path, init, failureText, { readsAnswer: true, notFoundIsNull });
     if (!answer) return null;
-    const body: unknown = JSON.parse(answer.text);
+    // Text that is not JSON (a captive portal's page) is an invalid answer like any other shape.
+    const body = parseOrNothing(answer.text);
     if (!checkShape(body, expected)) throw new Error(`${failureText}: ${INVALID_ANSWER}`);
     return body;
   }
@@ -212,11 +213,11 @@ function postJson(body: unknown): RequestInit {
   return { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
 }
 
-function parseOrEmpty(text: string): unknown {
+function parseOrNothing(text: string): unknown {
   try {
-    return JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch {
-    return {};
+    return undefined;
   }
 }
 

@@ -105,6 +105,11 @@ describe.each(OPS)('$name', ({ call, failure, good, bad }) => {
       server.answer = { kind: 'json', body: good };
       await expect(call(service)).resolves.toBeTruthy();
     });
+
+    it('a success answer that is not JSON fails as an invalid answer', async () => {
+      server.answer = { kind: 'text', text: '<html>captive portal</html>' };
+      await expect(call(service)).rejects.toThrow(`${failure}: invalid answer`);
+    });
   }
 });
 
