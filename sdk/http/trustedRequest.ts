@@ -81,14 +81,20 @@ function utf8Length(text: string, maxBytes: number): number {
   return text.length * 3 <= maxBytes ? text.length : new TextEncoder().encode(text).length;
 }
 
-/** The body as text, refused as soon as it passes the cap. */
-async function readCapped(response: Response, maxBytes: number, abort: () => void): Promise<string> {
+/** The length the answer announces (NaN when it announces none); one announced past the cap is refused unread. */
+function announcedLength(response: Response, maxBytes: number, abort: () => void): number {
   const header = response.headers?.get?.('content-length');
   const announced = header === null || header === undefined || header === '' ? Number.NaN : Number(header);
   if (Number.isFinite(announced) && announced > maxBytes) {
     abort();
     throw new AnswerTooLargeError(maxBytes);
   }
+  return announced;
+}
+
+/** The body as text, refused as soon as it passes the cap. */
+async function readCapped(response: Response, maxBytes: number, abort: () => void): Promise<string> {
+  const announced = announcedLength(response, maxBytes, abort);
   const body = response.body;
   // A body of announced length cannot run past it; without a stream (React Native's fetch) the
   // body arrives whole anyway. Either is read in one go and measured after.
@@ -129,11 +135,7 @@ async function readStreamCapped(
 
 /** The body as bytes, refused as soon as it passes the cap. */
 async function readCappedBytes(response: Response, maxBytes: number, abort: () => void): Promise<Uint8Array> {
-  const header = response.headers?.get?.('content-length');
-  if (header && Number(header) > maxBytes) {
-    abort();
-    throw new AnswerTooLargeError(maxBytes);
-  }
+  announcedLength(response, maxBytes, abort);
   const body = response.body;
   if (!body || typeof body.getReader !== 'function') {
     const bytes = new Uint8Array(await response.arrayBuffer());
