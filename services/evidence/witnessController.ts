@@ -129,7 +129,9 @@ export function createWitnessController(deps: WitnessControllerDeps): WitnessCon
     sentAt.push(at);
     const release = () => {
       answered.delete(request.evidenceId);
-      sentAt.splice(sentAt.indexOf(at), 1);
+      // The window may have moved on during the wait and dropped this time already.
+      const place = sentAt.indexOf(at);
+      if (place >= 0) sentAt.splice(place, 1);
     };
     const privateHex = await deps.getPrivateKey();
     const current = deps.identity();

@@ -120,6 +120,33 @@ describe('witness exchange', () => {
     expect(a.store.getState().items.every((item) => item.witnessed)).toBe(true);
   });
 
+  it('a request dropped after a key wait that outlasted the window frees no later request\'s place', async () => {
+    const clock = { now: 7_000_000 };
+    const bus = channelBus([EVIDENCE_WITNESS_CHANNEL]);
+    const a = phone(bus, clock, 'A');
+    const keys = generateKeyPair();
+    const identityHash = deriveIdentityHash(keys.publicKey);
+    let releaseSlowKey: (key: string | null) => void = () => undefined;
+    let calls = 0;
+    createWitnessController({
+      identity: () => ({ identityHash, publicKey: safeBytesToHex(keys.publicKey) }),
+      getPrivateKey: () => (calls++ === 0 ? new Promise((resolve) => (releaseSlowKey = resolve)) : Promise.resolve(safeBytesToHex(keys.privateKey))),
+      messaging: bus.messaging('W'),
+      store: createEvidenceStore(createEncryptedStorage({}, { storage: new MemoryKeyValueStorage(), getMasterKey: () => new Uint8Array(32) })),
+      now: () => clock.now,
+    }).start();
+    await a.controller.broadcastRequest(capture(a, 0), a.publicKey);
+    clock.now += 61_000;
+    for (let i = 1; i <= 5; i++) await a.controller.broadcastRequest(capture(a, i), a.publicKey);
+    await settle();
+    expect(acksFrom(bus, 'W')).toHaveLength(5);
+    releaseSlowKey(null);
+    await settle();
+    await a.controller.broadcastRequest(capture(a, 6), a.publicKey);
+    await settle();
+    expect(acksFrom(bus, 'W')).toHaveLength(5);
+  });
+
   it('sends nothing on a channel not listed public, and the capture stays stored and pending', async () => {
     const bus = channelBus([]);
     const clock = { now: 1 };
