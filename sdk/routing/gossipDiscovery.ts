@@ -81,11 +81,12 @@ export class GossipDiscovery {
     if (this.config.requireSignedGossip && !verifyGossipMessage(message)) return;
     this.table.upsert(canonicalIdentityHash(message.from));
     if (message.type === 'gossip-announce' || message.type === 'gossip-response') {
+      const self = canonicalIdentityHash(this.config.nodeId);
       for (const listed of message.peers ?? []) {
         const peer = { ...listed, peerId: canonicalIdentityHash(listed.peerId) };
         const isNew = !this.table.has(peer.peerId);
         this.table.upsert(peer.peerId, peer.connectionHints ?? []);
-        if (isNew && peer.peerId !== canonicalIdentityHash(this.config.nodeId)) this.emitDiscovered(peer);
+        if (isNew && peer.peerId !== self) this.emitDiscovered(peer);
       }
     } else if (message.type === 'gossip-request') {
       this.send?.(message.from, this.buildMessage('gossip-response'));
