@@ -23,7 +23,7 @@ export interface BundleInboundParts {
   tracker: Pick<AckTracker, 'resolveDtnDeliveryReceipt' | 'failDtnBundle'>;
   /** Own "dm" bundles and their recipients, against which receipts are checked. */
   destinations: BundleDestinations;
-  outbox: Pick<GuardianOutbox, 'forget' | 'retryAfter'>;
+  outbox: Pick<GuardianOutbox, 'forget' | 'retryAfter' | 'taken'>;
   getIdentityHash: () => string | undefined;
   handleInboundPayload: (sender: string, payload: unknown, path: PathLabel) => void;
   sendRelayDeliveryAck: (bundleId: string) => Promise<void>;
@@ -84,6 +84,7 @@ export class BundleInbound {
   handleBundleAck(payload: unknown): void {
     if (!isBundleAckPayload(payload)) return;
     const ack: BundleAckPayload = payload;
+    if (ack.status === 'stored' || ack.status === 'delivered' || ack.status === 'duplicate') this.parts.outbox.taken(ack.bundleId);
     if (isPassingRejection(ack)) this.parts.outbox.retryAfter(ack.retryAfterMs);
     // The recipient's receipt may still come, so its destination is kept until then.
     if (guardianBundleAckEffect(ack) !== 'failed') return;

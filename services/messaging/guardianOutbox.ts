@@ -39,6 +39,9 @@ export class GuardianOutbox {
   private readonly maxBundles: number;
   private readonly maxBytes: number;
   private readonly store: GuardianOutboxStore;
+  // What this session's guardian answered as held: a retry after a passing refusal leaves it
+  // out, or the repeats would spend, each time again, the rate the refused ones wait for.
+  private readonly takenHere = new Set<string>();
 
   constructor(private readonly parts: GuardianOutboxParts) {
     this.maxBundles = parts.maxBundles ?? MAX_OUTBOX_BUNDLES;
@@ -73,6 +76,7 @@ export class GuardianOutbox {
       count -= 1;
       bytes -= oldest.payload.data.length;
     }
+    for (const id of evict) this.takenHere.delete(id);
     this.store.getState().put({ id: payload.bundleId, payload }, evict);
     if (pushNow) this.parts.push(payload);
   }
@@ -83,17 +87,29 @@ export class GuardianOutbox {
     if (entry && entry.message?.id !== message.id) this.store.getState().put({ ...entry, message: { ...message } });
   }
 
+  /** This session's guardian holds the bundle (or has passed it on). */
+  taken(bundleId: string): void {
+    if (this.has(bundleId)) this.takenHere.add(bundleId);
+  }
+
   forget(bundleId: string): void {
+    this.takenHere.delete(bundleId);
     this.store.getState().remove([bundleId]);
   }
 
   forgetMessage(messageId: string): void {
     const ids = this.held.filter((e) => e.message?.id === messageId).map((e) => e.id);
+    for (const id of ids) this.takenHere.delete(id);
     if (ids.length > 0) this.store.getState().remove(ids);
   }
 
   /** Hands every unexpired bundle over again (a new session, a read); the expired ones go. */
   resendAll(): void {
+    this.takenHere.clear();
+    this.resend();
+  }
+
+  private resend(): void {
     const now = this.parts.now();
     for (const entry of this.held) this.parts.restore?.(entry);
     const expired = this.held.filter((e) => e.payload.expiresAtMs <= now);
@@ -101,10 +117,13 @@ export class GuardianOutbox {
       this.store.getState().remove(expired.map((e) => e.id));
       for (const entry of expired) this.parts.expired?.(entry);
     }
-    for (const entry of this.held) if (!this.parts.push(entry.payload)) return;
+    for (const entry of this.held) {
+      if (this.takenHere.has(entry.id)) continue;
+      if (!this.parts.push(entry.payload)) return;
+    }
   }
 
-  /** A passing refusal: everything goes again after the guardian's wait, within bounds; the soonest wait wins. */
+  /** A passing refusal: everything not yet taken goes again after the guardian's wait, within bounds; the soonest wait wins. */
   retryAfter(ms: number | undefined): void {
     const wait = Math.min(MAX_RETRY_MS, Math.max(MIN_RETRY_MS, ms ?? MAX_RETRY_MS));
     const at = this.parts.now() + wait;
@@ -115,7 +134,7 @@ export class GuardianOutbox {
     this.retryAtMs = at;
     this.retryTimer = this.parts.timers.setTimeout(() => {
       this.retryTimer = null;
-      this.resendAll();
+      this.resend();
     }, wait);
   }
 
@@ -123,6 +142,7 @@ export class GuardianOutbox {
   clear(): void {
     if (this.retryTimer !== null) this.parts.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.takenHere.clear();
     this.store.getState().clearAll();
   }
 }

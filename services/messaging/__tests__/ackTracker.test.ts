@@ -153,7 +153,7 @@ describe("a guardian's bundle acknowledgement", () => {
       codec: null,
       tracker: ctx.tracker,
       destinations,
-      outbox: { forget: () => undefined, retryAfter: () => undefined },
+      outbox: { forget: () => undefined, retryAfter: () => undefined, taken: () => undefined },
       getIdentityHash: () => 'a'.repeat(64),
       handleInboundPayload: () => undefined,
       sendRelayDeliveryAck: async () => undefined,

@@ -10,7 +10,7 @@ test('only the guardian itself acknowledges an own bundle: a peer forging "rejec
     codec: null,
     tracker: { resolveDtnDeliveryReceipt: (id: string) => void outcomes.push(`delivered:${id}`), failDtnBundle: (id: string) => void outcomes.push(`failed:${id}`) },
     destinations,
-    outbox: { forget: () => {}, retryAfter: () => {} },
+    outbox: { forget: () => {}, retryAfter: () => {}, taken: () => {} },
     getIdentityHash: () => 'me',
     handleInboundPayload: () => {},
     sendRelayDeliveryAck: async () => {},

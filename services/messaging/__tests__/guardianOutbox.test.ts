@@ -59,6 +59,21 @@ test('bounded by count and bytes, oldest first; a passing refusal sends again af
   expect(pushed).toEqual(['big']);
 });
 
+test('a retry after a passing refusal sends only what the guardian has not taken; a new session sends all again', () => {
+  const { box, time, pushed, keep } = outbox();
+  for (const id of ['a', 'b', 'c']) keep(id);
+  box.taken('a');
+  box.taken('b');
+  box.taken('unknown');
+  pushed.length = 0;
+  box.retryAfter(1000);
+  time.advance(1000);
+  expect(pushed).toEqual(['c']);
+  pushed.length = 0;
+  box.resendAll();
+  expect(pushed).toEqual(['a', 'b', 'c']);
+});
+
 describe('kept in a persisted store', () => {
   const payload = (id: string, expiresAtMs = 100000, data = 'AAAA') => ({ bundleId: id, destination: 'd', data, expiresAtMs, hops: 0 });
   const message = (id: string) => ({ id, from: 'a', to: 'd', content: id, timestamp: 1 });
