@@ -113,16 +113,18 @@ export function createWitnessController(deps: WitnessControllerDeps): WitnessCon
     const request = envelope.request;
     if (!nonEmpty(envelope.publicKey) || !nonEmpty(envelope.signature)) return;
     if (!nonEmpty(request.evidenceId) || !nonEmpty(request.contentHash) || !nonEmpty(request.mediaType)) return;
+    // The cheap refusals first: a flood past the limit costs no signature check.
+    if (answered.has(request.evidenceId)) return;
+    const at = now();
+    sentAt = sentAt.filter((time) => at - time < WITNESS_WINDOW_MS);
+    if (sentAt.length >= WITNESS_ACKS_PER_WINDOW) return;
     let valid = false;
     try {
       valid = verifyWitnessRequest(request, safeHexToBytes(envelope.signature), safeHexToBytes(envelope.publicKey));
     } catch {
       valid = false;
     }
-    if (!valid || answered.has(request.evidenceId)) return;
-    const at = now();
-    sentAt = sentAt.filter((time) => at - time < WITNESS_WINDOW_MS);
-    if (sentAt.length >= WITNESS_ACKS_PER_WINDOW) return;
+    if (!valid) return;
     // Reserved before the wait for the key: a copy arriving meanwhile counts as answered, and
     // this acknowledgement counts toward the limit.
     answered.add(request.evidenceId);

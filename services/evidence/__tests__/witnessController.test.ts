@@ -7,6 +7,7 @@ import {
   type EvidenceMetadata,
   type WitnessAck,
 } from '../../../packages/evidence';
+import * as evidenceModule from '../../../packages/evidence/evidence';
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
 import { safeBytesToHex } from '../../../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair } from '../../../sdk/identity';
@@ -145,6 +146,25 @@ describe('witness exchange', () => {
     await a.controller.broadcastRequest(capture(a, 6), a.publicKey);
     await settle();
     expect(acksFrom(bus, 'W')).toHaveLength(5);
+  });
+
+  it('checks no signature of a request it would not answer anyway: one already answered, or past the limit', async () => {
+    const clock = { now: 9_000_000 };
+    const bus = channelBus([EVIDENCE_WITNESS_CHANNEL]);
+    const a = phone(bus, clock, 'A');
+    phone(bus, clock, 'B');
+    const verify = jest.spyOn(evidenceModule, 'verifyWitnessRequest');
+    try {
+      const first = capture(a, 0);
+      await a.controller.broadcastRequest(first, a.publicKey);
+      await a.controller.broadcastRequest(first, a.publicKey);
+      for (let i = 1; i < 6; i++) await a.controller.broadcastRequest(capture(a, i), a.publicKey);
+      await settle();
+      expect(acksFrom(bus, 'B')).toHaveLength(5);
+      expect(verify).toHaveBeenCalledTimes(5);
+    } finally {
+      verify.mockRestore();
+    }
   });
 
   it('sends nothing on a channel not listed public, and the capture stays stored and pending', async () => {
