@@ -197,10 +197,15 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
     connectionCount: () => wss.clients.size,
     stop() {
       stopped ??= new Promise<void>((resolve) => {
+        clearInterval(handOverTimer);
         hub.stop();
         for (const ws of wss.clients) ws.terminate();
         wss.close();
-        server.close(() => resolve());
+        server.close(() => {
+          // Nothing reads the held bundles once no session is left.
+          hub.relay.close();
+          resolve();
+        });
         for (const socket of sockets) socket.destroy();
         // The static key is no longer needed once nothing is listening.
         noiseStatic.privateKey.fill(0);
