@@ -11,19 +11,14 @@ import type { StateStorage } from 'zustand/middleware';
 import {
   secureRandomBytes,
   safeBytesToHex,
-  createPreKeyBundle,
   generateX3DHKeyPair,
-  identityKeySigningInput,
   initRatchetInitiator,
   initRatchetResponder,
   ratchetDecrypt,
   ratchetEncrypt,
-  signedPreKeySigningInput,
-  x3dhInitiator,
-  x3dhResponder,
 } from '../sdk/crypto';
 import { InMemoryKeyStore } from '../sdk/crypto/keymanager';
-import { generateKeyPair, sign, deriveIdentityHash } from '../sdk/identity';
+import { generateKeyPair } from '../sdk/identity';
 import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import { createEncryptedStorage } from '../utils/encryptedStorage';
 import { createCryptoStore, MAX_PROCESSED_MESSAGE_IDS } from '../hooks/useCryptoStore';
@@ -33,6 +28,7 @@ import { installCryptoBackend } from '../sdk/crypto/backend';
 import { FORMS } from './backends';
 import { newBench, runBench, sized, taskMedian } from './benchUtil';
 import { storedSession } from './paths/storedSession';
+import { setUp as setUpPath } from './paths/setUpPath';
 import type { ChatMessage } from '../services/messaging/chatMessage';
 import { twoParties, type DeviceStorage } from '../test/support/twoParties';
 
@@ -74,56 +70,13 @@ async function established(storage: () => StateStorage) {
   return setup;
 }
 
-// ---- raw X3DH and ratchet start, for the set-up ratio ----
-const aliceEd = generateKeyPair();
-const bobEd = generateKeyPair();
-const bobIdentity = generateX3DHKeyPair();
-const bobSigned = generateX3DHKeyPair();
-const bobOneTime = generateX3DHKeyPair();
-const aliceIdentity = generateX3DHKeyPair();
-const aliceBinding = sign(identityKeySigningInput(aliceIdentity.publicKey), aliceEd.privateKey);
-const bobBundle = createPreKeyBundle(
-  bobIdentity.publicKey,
-  sign(identityKeySigningInput(bobIdentity.publicKey), bobEd.privateKey),
-  bobSigned,
-  1,
-  sign(signedPreKeySigningInput(bobSigned.publicKey), bobEd.privateKey),
-  bobOneTime,
-  1,
-);
-const empty = new Uint8Array(0);
-function rawSetUp(): void {
-  const i = x3dhInitiator(aliceIdentity.privateKey, aliceIdentity.publicKey, bobBundle, bobEd.publicKey, deriveIdentityHash(bobEd.publicKey));
-  const r = x3dhResponder(
-    bobIdentity.privateKey,
-    bobIdentity.publicKey,
-    bobSigned.privateKey,
-    bobOneTime.privateKey,
-    aliceIdentity.publicKey,
-    i.ephemeralKeyPair.publicKey,
-    aliceEd.publicKey,
-    aliceBinding,
-    deriveIdentityHash(aliceEd.publicKey),
-  );
-  const alice = initRatchetInitiator(i.sharedSecret, bobBundle.signedPreKey, i.associatedData);
-  const bob = initRatchetResponder(r.sharedSecret, bobSigned, r.associatedData);
-  ratchetDecrypt(bob, ratchetEncrypt(alice, empty));
-}
-
 // ---- raw ratchet message, for the steady-state ratio ----
-const rawI = x3dhInitiator(aliceIdentity.privateKey, aliceIdentity.publicKey, bobBundle, bobEd.publicKey);
-const rawR = x3dhResponder(
-  bobIdentity.privateKey,
-  bobIdentity.publicKey,
-  bobSigned.privateKey,
-  bobOneTime.privateKey,
-  aliceIdentity.publicKey,
-  rawI.ephemeralKeyPair.publicKey,
-  aliceEd.publicKey,
-  aliceBinding,
-);
-const rawAlice = initRatchetInitiator(rawI.sharedSecret, bobBundle.signedPreKey, rawI.associatedData);
-const rawBob = initRatchetResponder(rawR.sharedSecret, bobSigned, rawR.associatedData);
+const rawPair = (() => {
+  const secret = secureRandomBytes(32);
+  const spk = generateX3DHKeyPair();
+  const ad = secureRandomBytes(64);
+  return { alice: initRatchetInitiator(secret, spk.publicKey, ad), bob: initRatchetResponder(secret, spk, ad) };
+})();
 const sample: ChatMessage = {
   id: `${Date.now()}-${safeBytesToHex(secureRandomBytes(8))}`,
   from: 'a'.repeat(64),
@@ -134,7 +87,7 @@ const sample: ChatMessage = {
 };
 const samplePlaintext = utf8ToBytes(JSON.stringify(sample));
 function rawMessage(): void {
-  ratchetDecrypt(rawBob, ratchetEncrypt(rawAlice, samplePlaintext));
+  ratchetDecrypt(rawPair.bob, ratchetEncrypt(rawPair.alice, samplePlaintext));
 }
 
 // ---- store writes at growing sizes ----
@@ -185,6 +138,8 @@ async function cryptoStoreWithHistory(count: number, storage: StateStorage = enc
   return () => store.getState().markMessageProcessed(`${'b'.repeat(64)}:${next++}`);
 }
 
+const RAW_SET_UP = 'raw X3DH both sides + ratchet start + first 1 KiB message';
+
 async function main(): Promise<void> {
   const setUpReal = { pair: await pairWithPreKeys(encryptedStorage) };
   const realPair = await established(encryptedStorage);
@@ -218,7 +173,7 @@ async function main(): Promise<void> {
         },
       },
     )
-    .add('raw X3DH both sides + ratchet start + empty message', rawSetUp)
+    .add(RAW_SET_UP, setUpPath())
     .add('message: encrypt, store, decrypt, ack (encrypted stores)', () => exchange(realPair))
     .add('message: same pipeline, storage taken out', () => exchange(nullPair))
     .add('raw ratchet encrypt + decrypt of the same message', rawMessage);
@@ -237,7 +192,7 @@ async function main(): Promise<void> {
   const message = median('message: encrypt, store, decrypt, ack (encrypted stores)');
   const withoutStorage = median('message: same pipeline, storage taken out');
   const raw = median('raw ratchet encrypt + decrypt of the same message');
-  console.log(`set-up / raw X3DH + ratchet start:       ${(setUp / median('raw X3DH both sides + ratchet start + empty message')).toFixed(2)}x`);
+  console.log(`set-up / raw X3DH + ratchet start:       ${(setUp / median(RAW_SET_UP)).toFixed(2)}x`);
   console.log(`message / raw ratchet round trip:        ${(message / raw).toFixed(2)}x`);
   console.log(`  share spent in store writes:           ${(((message - withoutStorage) / message) * 100).toFixed(1)} %`);
   console.log(`  without storage / raw ratchet:         ${(withoutStorage / raw).toFixed(2)}x`);
