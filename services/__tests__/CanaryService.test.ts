@@ -27,7 +27,15 @@ function setUp() {
   return { timers, checkers, store, logger, service };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+const settle = (ms = 50) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits for a step over real HTTP; a loaded machine answers later than 50 ms. */
+async function until(check: () => boolean, label: string): Promise<void> {
+  const deadline = Date.now() + 10000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${label}`);
+    await settle(10);
+  }
+}
 
 describe('canary service', () => {
   beforeEach(() => {
@@ -41,7 +49,7 @@ describe('canary service', () => {
     t.service.initialize();
     expect(t.checkers).toHaveLength(1);
     expect(t.store.getState().checking).toBe(true);
-    await settle();
+    await until(() => !t.store.getState().checking, 'the first verdict');
     expect(t.store.getState()).toMatchObject({ checking: false, isDevKey: false, result: { status: 'valid' } });
     expect(site.hits).toEqual(['/canary.json']);
     expect(t.logger.log).toHaveBeenCalledWith('[CanaryService] Verdict:', 'valid');
@@ -52,7 +60,7 @@ describe('canary service', () => {
   it('checkNow on a stopped service runs two checks and leaves the daily check running', async () => {
     const t = setUp();
     const result = await t.service.checkNow();
-    await settle();
+    await until(() => site.hits.length >= 2, 'the second check');
     expect(result.status).toBe('valid');
     expect(site.hits).toEqual(['/canary.json', '/canary.json']);
     expect(t.service.isRunning()).toBe(true);
@@ -64,7 +72,7 @@ describe('canary service', () => {
     const t = setUp();
     site.faults.canary = { status: 404 };
     t.service.initialize();
-    await settle();
+    await until(() => t.logger.warn.mock.calls.length > 0, 'the periodic verdict');
     expect(t.logger.warn).toHaveBeenCalledWith('[CanaryService] CRITICAL:', 'Canary not found (HTTP 404) — canary may have been pulled');
     t.logger.warn.mockClear();
     await t.service.checkNow();
@@ -75,7 +83,9 @@ describe('canary service', () => {
     site.faults.canary = { delayMs: 30 };
     t.timers.advance(86400000);
     t.service.stop();
-    await settle();
+    // Past the late answer: the site has seen the request and its 30 ms delay has run out.
+    await until(() => site.hits.length >= 3, 'the periodic request');
+    await settle(100);
     expect(t.store.getState().result?.status).toBe('missing');
     expect(t.logger.warn).not.toHaveBeenCalled();
   });
