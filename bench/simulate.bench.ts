@@ -35,8 +35,9 @@ async function meshRows(): Promise<Array<Record<string, string | number>>> {
         seed: 1,
         routing,
         // The same wait for both: what has not arrived by then counts as not delivered, and
-        // flooding, which never repairs a loss, would otherwise hold the run for minutes.
-        settleTimeoutMs: 150000,
+        // flooding, which never repairs a loss, would otherwise hold the run for minutes. The
+        // tiny run only proves the file ends: one lost flood must not hold it past its time.
+        settleTimeoutMs: sized(150000, 8000),
       });
       runs[routing] = run as unknown as MeshSimulationDetails;
     }

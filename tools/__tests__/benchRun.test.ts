@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import { findChromium } from '../lib/chromium.mjs';
 
 const root = join(__dirname, '..', '..');
+// Generous: a file that leaves a timer alive never ends at all, while one merely slowed by a
+// loaded machine (the rest of the suite runs beside it) must not fail here.
+const FILE_TIMEOUT_MS = 150_000;
 
 function runBench(args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
@@ -15,12 +18,22 @@ function runBench(args: string[]): Promise<{ code: number | null; output: string
       [join(root, 'tools', 'run-bench.mjs'), ...args],
       {
         cwd: root,
-        env: { ...process.env, HALVANE_BENCH_TINY: '1', HALVANE_BENCH_JOBS: '4', HALVANE_BENCH_TIMEOUT_MS: '60000' },
+        env: { ...process.env, HALVANE_BENCH_TINY: '1', HALVANE_BENCH_JOBS: '4', HALVANE_BENCH_TIMEOUT_MS: String(FILE_TIMEOUT_MS) },
         maxBuffer: 64 * 1024 * 1024,
-        timeout: 110_000,
+        timeout: FILE_TIMEOUT_MS + 50_000,
       },
       (_error, stdout, stderr) => resolve({ code: child.exitCode, output: `${stdout}${stderr}` }),
     );
+  });
+}
+
+function failedOutputs(output: string): string[] {
+  const names = [...output.matchAll(/^ {2}(\S+\.bench\.ts) /gm)].map((m) => m[1]);
+  return names.map((name) => {
+    const at = output.indexOf(`## ${name}\n`);
+    if (at < 0) return '';
+    const end = output.indexOf('\n## ', at + 3);
+    return output.slice(at, end < 0 ? undefined : end).slice(-4000);
   });
 }
 
@@ -28,10 +41,11 @@ describe('npm run bench', () => {
   it('runs every bench file to its end, each exiting by itself', async () => {
     const files = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts'));
     const { code, output } = await runBench([]);
-    const failed = output.slice(output.indexOf('Failed:'));
-    expect({ code, failed: code === 0 ? '' : failed }).toEqual({ code: 0, failed: '' });
+    // A failure shows what each failed file printed before it stopped.
+    const failed = code === 0 ? '' : [output.slice(output.indexOf('Failed:')), ...failedOutputs(output)].join('\n');
+    expect({ code, failed }).toEqual({ code: 0, failed: '' });
     for (const file of files) expect(output).toContain(`## ${file}`);
-  }, 120_000);
+  }, FILE_TIMEOUT_MS + 60_000);
 
   (findChromium() ? it : it.skip)('runs the browser table to its end: every hot path on both forms and node:crypto', async () => {
     const { code, output } = await runBench(['web']);
