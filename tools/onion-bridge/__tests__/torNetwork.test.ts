@@ -54,15 +54,16 @@ describe(TOR ? 'over a private Tor network' : 'over a private Tor network — SK
     }
     const [alice, bob] = transports;
     expect(alice.getOnionAddress()).toBe(net.onionAddresses[0]);
-    // The first connect may come before the service's descriptor is published.
-    await retry('alice reaching bob', () => alice.connect('bob', net.onionAddresses[1]), 40_000);
+    // The first connect may come before the service's descriptor is published, which takes
+    // far longer on a machine loaded by the rest of the suite.
+    await retry('alice reaching bob', () => alice.connect('bob', net.onionAddresses[1]), 75_000);
     await alice.send('bob', Uint8Array.of(1, 2, 3));
-    await retry('bob reaching alice', () => bob.connect('alice', net.onionAddresses[0]), 40_000);
+    await retry('bob reaching alice', () => bob.connect('alice', net.onionAddresses[0]), 75_000);
     await bob.send('alice', Uint8Array.of(4));
     await retry('the bytes', async () => {
       if (received.bob.length < 1 || received.alice.length < 1) throw new Error('not there yet');
     }, 20_000);
     expect(received).toEqual({ bob: [['alice', [1, 2, 3]]], alice: [['bob', [4]]] });
     expect(bridges.map((b) => b.dialled)).toEqual([{ viaSocks: 1, direct: 0 }, { viaSocks: 1, direct: 0 }]);
-  }, 120_000);
+  }, 200_000);
 });
