@@ -41,13 +41,16 @@ export interface AppHostStats {
 export interface AppHostState {
   isHosting: boolean;
   manifest: ApkManifest | null;
+  /** Whether `manifest` passed the release key's signature check: only then is its checksum trusted. */
+  manifestVerified: boolean;
   stats: AppHostStats;
   localAddress: string | null;
   discoveredHosts: DiscoveredHost[];
   downloadProgress: number | null;
   downloadError: string | null;
   setHosting(isHosting: boolean): void;
-  setManifest(manifest: ApkManifest | null): void;
+  /** An unsigned or unchecked manifest is shown but never trusted. */
+  setManifest(manifest: ApkManifest | null, verified?: boolean): void;
   setLocalAddress(localAddress: string | null): void;
   setDownloadProgress(downloadProgress: number | null): void;
   setDownloadError(downloadError: string | null): void;
@@ -64,6 +67,7 @@ export function initialAppHostFields() {
   return {
     isHosting: false,
     manifest: null,
+    manifestVerified: false,
     stats: { ...INITIAL_APP_HOST_STATS },
     localAddress: null,
     discoveredHosts: [] as DiscoveredHost[],
@@ -76,7 +80,7 @@ export function createAppHostStore() {
   return createStore<AppHostState>()((set) => ({
     ...initialAppHostFields(),
     setHosting: (isHosting) => set({ isHosting }),
-    setManifest: (manifest) => set({ manifest }),
+    setManifest: (manifest, verified = false) => set({ manifest, manifestVerified: manifest !== null && verified }),
     setLocalAddress: (localAddress) => set({ localAddress }),
     setDownloadProgress: (downloadProgress) => set({ downloadProgress }),
     setDownloadError: (downloadError) => set({ downloadError }),

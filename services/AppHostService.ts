@@ -1,26 +1,222 @@
-// Sharing the app from this phone. Hosting needs an installation package with its release
-// manifest, from the web site, a nearby host or the cache; this build has none of those
-// sources yet, so `enable` records why it cannot host and answers false.
+// Passing the app on from this phone: a verified installation package from the web site, a
+// nearby host or the copy already hosted, served on the LAN and over the mesh and announced to
+// nearby phones; installing a downloaded package; and, as members, the download and discovery
+// operations the distribution screens use.
 import type { StoreApi } from 'zustand/vanilla';
-import { useAppHostStore, type AppHostState } from '../hooks/useAppHostStore';
+import type { AppHostState } from '../hooks/useAppHostStore';
+import type { IntentLauncher } from '../platform/intentLauncher.types';
+import { createBundle, type Bundle } from '../sdk/dtn';
+import type { Clock, Logger, Timers } from '../sdk/runtime';
+import { appWideHostDeps } from './appHost/appWide';
+import { loadCachedPackage, type CachedPackageDeps } from './appHost/cachedPackage';
+import { generateQRData, parseQRData } from './appHost/downloadQr';
+import type { HttpServerManager } from './appHost/httpServerManager';
+import { installApk } from './appHost/installApk';
+import { APP_HOST_BUNDLE_TYPE, APP_HOST_REQUEST_TYPE, type ApkManifest, type AppHostAnnouncement, type AppHostStats, type DiscoveredHost } from './appHost/records';
+import type { Bundle as DeliveredBundle } from './relay/types';
 
 export const NO_APK_AVAILABLE = 'No APK available. Connect to internet or find a nearby Halvane user.';
+export const ANNOUNCE_INTERVAL_MS = 30000;
+export const UPTIME_INTERVAL_MS = 5000;
+export const ANNOUNCE_TTL_S = 300;
 
-export class AppHostServiceClass {
-  constructor(private readonly store: StoreApi<AppHostState> = useAppHostStore) {}
+export type PackageSource = 'server' | 'peer' | 'cache';
 
-  async enable(): Promise<boolean> {
-    const state = this.store.getState();
-    if (state.isHosting) return true;
-    // An earlier, more specific error stays.
-    if (state.downloadError === null) state.setDownloadError(NO_APK_AVAILABLE);
-    return false;
+export interface AppHostDeps {
+  store: StoreApi<AppHostState>;
+  fetchTrustedManifest: () => Promise<ApkManifest | null>;
+  loadManifest: () => Promise<ApkManifest | null>;
+  ensureLatestApk: (manifest: ApkManifest) => Promise<string | null>;
+  downloadFromHost: (host: DiscoveredHost, trustedChecksum: string) => Promise<string | null>;
+  startDiscovery: () => Promise<void>;
+  stopDiscovery: () => void;
+  tryPeerDiscovery: (checksum?: string | null) => Promise<{ path: string; manifest: ApkManifest } | null>;
+  cache: CachedPackageDeps;
+  httpServerManager: HttpServerManager;
+  meshTransfer: { init(): void; setServingEnabled(enabled: boolean): void };
+  relay: {
+    isEnabled(): boolean;
+    onDelivery(handler: (bundle: DeliveredBundle) => void): () => void;
+    send(bundle: Bundle): boolean;
+  };
+  ownIdentityHash: () => string | null;
+  intentLauncher: () => IntentLauncher;
+  links: { signalingUrl: string; webApkUrl: string; distributePageUrl: string };
+  clock: Clock;
+  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  logger: Logger;
+}
+
+interface Obtained {
+  path: string;
+  manifest: ApkManifest;
+  verified: boolean;
+  source: PackageSource;
+}
+
+export class AppHostServiceImpl {
+  private hosting = false;
+  private startTime = 0;
+  private uptimeTimer: unknown = null;
+  private meshAnnounceTimer: unknown = null;
+  private deliveryUnsubscribe: (() => void) | null = null;
+  /** The `enable` under way: a second call waits for it rather than starting a second server. */
+  private enabling: Promise<boolean> | null = null;
+  readonly httpServerManager: HttpServerManager;
+
+  readonly loadManifest: () => Promise<ApkManifest | null>;
+  readonly fetchTrustedManifest: () => Promise<ApkManifest | null>;
+  readonly ensureLatestApk: (manifest: ApkManifest) => Promise<string | null>;
+  readonly downloadFromHost: (host: DiscoveredHost, trustedChecksum: string) => Promise<string | null>;
+  readonly startDiscovery: () => Promise<void>;
+  readonly stopDiscovery: () => void;
+  readonly parseQRData = parseQRData;
+
+  constructor(private readonly deps: AppHostDeps) {
+    this.httpServerManager = deps.httpServerManager;
+    this.loadManifest = deps.loadManifest;
+    this.fetchTrustedManifest = deps.fetchTrustedManifest;
+    this.ensureLatestApk = deps.ensureLatestApk;
+    this.downloadFromHost = deps.downloadFromHost;
+    this.startDiscovery = deps.startDiscovery;
+    this.stopDiscovery = deps.stopDiscovery;
+  }
+
+  private get state() {
+    return this.deps.store.getState();
+  }
+
+  generateQRData(): string {
+    const { manifest, localAddress } = this.state;
+    return generateQRData({ hosting: this.hosting, manifest, localAddress, ownIdentityHash: this.deps.ownIdentityHash(), ...this.deps.links });
+  }
+
+  enable(): Promise<boolean> {
+    if (this.hosting) return Promise.resolve(true);
+    this.enabling ??= this.runEnable().finally(() => (this.enabling = null));
+    return this.enabling;
+  }
+
+  private async obtainPackage(): Promise<Obtained | null> {
+    const { logger } = this.deps;
+    logger.log('[AppHost] Fallback 1: Trying the project web site...');
+    const webManifest = await this.deps.fetchTrustedManifest();
+    if (webManifest) {
+      const path = await this.deps.ensureLatestApk(webManifest);
+      if (path) return { path, manifest: webManifest, verified: true, source: 'server' };
+    }
+    logger.log('[AppHost] Fallback 2: Trying peer discovery...');
+    const peer = await this.deps.tryPeerDiscovery(webManifest?.checksum ?? null);
+    // The peer's manifest is unsigned (its version is the host's word): shown, never trusted.
+    if (peer) return { ...peer, verified: false, source: 'peer' };
+    logger.log('[AppHost] Fallback 3: Checking for cached APK...');
+    const cached = await loadCachedPackage(this.deps.cache);
+    return cached ? { ...cached, source: 'cache' } : null;
+  }
+
+  private async runEnable(): Promise<boolean> {
+    const { logger } = this.deps;
+    let obtained: Obtained | null;
+    try {
+      obtained = await this.obtainPackage();
+    } catch (error) {
+      logger.error('[AppHost] Error obtaining APK:', error);
+      obtained = null;
+    }
+    if (!obtained) {
+      logger.warn('[AppHost] Cannot enable - no APK available from any source');
+      if (this.state.downloadError === null) this.state.setDownloadError(NO_APK_AVAILABLE);
+      return false;
+    }
+    this.state.setManifest(obtained.manifest, obtained.verified);
+    this.state.setDownloadProgress(null);
+    this.state.setDownloadError(null);
+    logger.log('[AppHost] APK obtained from:', obtained.source, '- version:', obtained.manifest.version);
+
+    const server = this.deps.httpServerManager;
+    if (await server.startHttpServer(obtained.path)) server.publishMdnsService();
+    else logger.log('[AppHost] Skipping DNS-SD: no HTTP server running');
+
+    const manifest = this.state.manifest;
+    if (manifest) this.startMeshAnnouncements(manifest);
+
+    this.hosting = true;
+    this.startTime = this.deps.clock.now();
+    this.uptimeTimer = this.deps.timers.setInterval(() => {
+      this.state.updateStats({ uptimeSeconds: Math.floor((this.deps.clock.now() - this.startTime) / 1000) });
+    }, UPTIME_INTERVAL_MS);
+    this.state.setHosting(true);
+    logger.log('[AppHost] Hosting enabled - sharing Halvane app');
+    return true;
+  }
+
+  startMeshAnnouncements(manifest: ApkManifest): void {
+    const { relay, logger } = this.deps;
+    if (!relay.isEnabled()) return void logger.log('[AppHost] Relay not enabled, skipping mesh announcements');
+    const own = this.deps.ownIdentityHash();
+    if (!own) return;
+    this.deps.meshTransfer.init();
+    this.deps.meshTransfer.setServingEnabled(true);
+    const announcement: AppHostAnnouncement = {
+      type: 'app-host',
+      version: manifest.version,
+      checksum: manifest.checksum,
+      size: manifest.size ?? 0,
+      hostId: own,
+      timestamp: this.deps.clock.now(),
+    };
+    const payload = new TextEncoder().encode(JSON.stringify(announcement));
+    const announce = () => {
+      relay.send(createBundle({ src: own, dst: '*', payload, ttl: ANNOUNCE_TTL_S, type: APP_HOST_BUNDLE_TYPE, nowMs: this.deps.clock.now() }));
+      logger.log('[AppHost] Mesh host announcement sent');
+    };
+    announce();
+    this.meshAnnounceTimer = this.deps.timers.setInterval(announce, ANNOUNCE_INTERVAL_MS);
+    this.deliveryUnsubscribe = relay.onDelivery((bundle) => {
+      if (bundle.type !== APP_HOST_REQUEST_TYPE) return;
+      let request: unknown;
+      try {
+        request = JSON.parse(new TextDecoder().decode(bundle.payload));
+      } catch {
+        return;
+      }
+      if (typeof request !== 'object' || request === null || (request as { type?: unknown }).type !== 'discover-hosts') return;
+      relay.send(createBundle({ src: own, dst: bundle.src, payload, type: APP_HOST_BUNDLE_TYPE, nowMs: this.deps.clock.now() }));
+      logger.log('[AppHost] Responded to host discovery request from', bundle.src);
+    });
+  }
+
+  stopMeshAnnouncements(): void {
+    this.deps.meshTransfer.setServingEnabled(false);
+    if (this.meshAnnounceTimer !== null) this.deps.timers.clearInterval(this.meshAnnounceTimer);
+    this.meshAnnounceTimer = null;
+    this.deliveryUnsubscribe?.();
+    this.deliveryUnsubscribe = null;
   }
 
   disable(): void {
-    const state = this.store.getState();
-    if (state.isHosting) state.setHosting(false);
+    if (!this.hosting) return;
+    this.stopMeshAnnouncements();
+    this.deps.httpServerManager.stopHttpServer();
+    this.deps.httpServerManager.stopMdns();
+    if (this.uptimeTimer !== null) this.deps.timers.clearInterval(this.uptimeTimer);
+    this.uptimeTimer = null;
+    this.hosting = false;
+    this.state.setHosting(false);
+    this.deps.logger.log('[AppHost] Hosting disabled');
+  }
+
+  installApk(path: string): Promise<boolean> {
+    return installApk({ store: this.deps.store, launcher: this.deps.intentLauncher, logger: this.deps.logger }, path);
+  }
+
+  isHosting(): boolean {
+    return this.hosting;
+  }
+
+  getStats(): AppHostStats {
+    return this.state.stats;
   }
 }
 
-export const AppHostService = new AppHostServiceClass();
+export const AppHostService = new AppHostServiceImpl(appWideHostDeps());

@@ -129,7 +129,7 @@ export function createApkDownloader(deps: ApkDownloadDeps) {
       tempUri = null;
       await deps.documents.writeText(HOST_MANIFEST_FILENAME, JSON.stringify(manifest));
       state().setDownloadProgress(1);
-      state().setManifest(manifest);
+      state().setManifest(manifest, true);
       return hostedUri;
     } catch (error) {
       logger.error('[AppHost] Error ensuring latest APK:', error);

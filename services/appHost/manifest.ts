@@ -120,7 +120,7 @@ export function createManifestSource(deps: ManifestDeps) {
       const cached = await loadCachedSignedManifest();
       if (cached) {
         logger.log('[AppHost] Loaded verified cached manifest, version:', cached.version);
-        deps.store.getState().setManifest(cached);
+        deps.store.getState().setManifest(cached, true);
         return cached;
       }
       const fetched = await fetchTrustedManifest();
@@ -128,7 +128,7 @@ export function createManifestSource(deps: ManifestDeps) {
         logger.log('[AppHost] No verified manifest available');
         return null;
       }
-      deps.store.getState().setManifest(fetched);
+      deps.store.getState().setManifest(fetched, true);
       return fetched;
     } catch (error) {
       logger.warn('[AppHost] Failed to load manifest:', error);

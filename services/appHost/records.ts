@@ -9,6 +9,8 @@ export { CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME, SIGNED_MANIFEST_FILENAME }
 
 export const MANIFEST_URL = `${RELEASE_SETTINGS.siteUrl}/apk-manifest.json`;
 export const WEB_APK_URL = `${RELEASE_SETTINGS.siteUrl}/halvane.apk`;
+/** Where a phone without the app is sent when this one serves no LAN address. */
+export const DISTRIBUTE_PAGE_URL = `${RELEASE_SETTINGS.siteUrl}/distribute`;
 
 export const APP_HOST_BUNDLE_TYPE = 'app-host-announce';
 export const APP_HOST_REQUEST_TYPE = 'app-host-request';
