@@ -16,6 +16,9 @@ export interface PendingMapConfirmation {
   receivedAt: number;
 }
 
+/** Pending entries are told apart by the digest they confirm and their signer. */
+export const pendingKey = (proof: ReportConfirmation): string => `${proof.reportDigest}:${proof.signerPublicKey}`;
+
 /** Stable: priority signers first, each group in its own order. */
 export function byPriority<T>(entries: readonly T[], keyOf: (entry: T) => string, priorityKeys: ReadonlySet<string>): T[] {
   const first: T[] = [];

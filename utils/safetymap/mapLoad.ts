@@ -1,0 +1,67 @@
+// Reading a stored safety-map state: the migration of older versions and the merge of what
+// was stored with what the store already holds.
+import {
+  copyReportConfirmation,
+  decodeSafetyReport,
+  parseSafetyReport,
+  verifyConfirmationSignature,
+  type ReportConfirmation,
+  type SafetyReport,
+} from '../../packages/safetymap';
+import {
+  byPriority,
+  MAX_PENDING_MAP_CONFIRMATIONS,
+  mergeMapProofs,
+  mergeMapReports,
+  pendingKey,
+  prunePendingMapConfirmations,
+  type PendingMapConfirmation,
+} from './mapProofs';
+import type { SafetyMapLists } from './mapState';
+
+export const isSavedState = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Version 0 keeps its readable reports without confirmations; any other unknown version fails the load. */
+export function migrateSafetyMapState(persisted: unknown, version: number, now: number): Omit<SafetyMapLists, 'reportOrigins'> {
+  if (version !== 0) throw new Error('Unsupported safety-map storage version');
+  if (!isSavedState(persisted) || !Array.isArray(persisted.reports)) return { reports: [], pendingConfirmations: [] };
+  const reports: SafetyReport[] = [];
+  for (const value of persisted.reports) {
+    const report = decodeSafetyReport(value, now);
+    if (report) reports.push({ ...report, attestations: [] });
+  }
+  return { reports, pendingConfirmations: [] };
+}
+
+export function mergeLoadedState<S extends SafetyMapLists>(persisted: unknown, current: S, keys: Set<string>, now: number): S {
+  const stored = isSavedState(persisted) ? persisted : {};
+  const storedReports = Array.isArray(stored.reports) ? stored.reports : [];
+  const byId = new Map<string, SafetyReport>();
+  for (const value of [...storedReports, ...current.reports]) {
+    const report = parseSafetyReport(value, now);
+    if (report) byId.set(report.id, mergeMapReports(byId.get(report.id), report, keys, now));
+  }
+  const storedPending = Array.isArray(stored.pendingConfirmations) ? stored.pendingConfirmations.slice(0, MAX_PENDING_MAP_CONFIRMATIONS) : [];
+  const candidates = [...storedPending, ...current.pendingConfirmations].filter(
+    (entry): entry is PendingMapConfirmation =>
+      isSavedState(entry) && Number.isSafeInteger(entry.receivedAt) && verifyConfirmationSignature(entry.proof as ReportConfirmation, now),
+  );
+  const filed = new Map<string, PendingMapConfirmation>();
+  for (const entry of prunePendingMapConfirmations(candidates, now)) {
+    const report = byId.get(entry.proof.reportId);
+    if (report) byId.set(report.id, mergeMapProofs(report, [entry.proof], keys, now));
+    else filed.set(pendingKey(entry.proof), { proof: copyReportConfirmation(entry.proof), receivedAt: entry.receivedAt });
+  }
+  const storedOrigins = isSavedState(stored.reportOrigins) ? stored.reportOrigins : {};
+  const reportOrigins: Record<string, string> = {};
+  for (const id of byId.keys()) {
+    const origin = current.reportOrigins[id] ?? storedOrigins[id];
+    if (typeof origin === 'string') reportOrigins[id] = origin;
+  }
+  const pendingConfirmations = byPriority([...filed.values()], (entry) => entry.proof.signerPublicKey, keys).slice(
+    0,
+    MAX_PENDING_MAP_CONFIRMATIONS,
+  );
+  return { ...current, reports: [...byId.values()], reportOrigins, pendingConfirmations };
+}
