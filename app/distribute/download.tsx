@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
-
-export default guardedPlaceholder('Download Halvane');
+export { default } from '../../components/distribute/DownloadScreen';

@@ -1,3 +1,1 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
-
-export default guardedPlaceholder('Share Halvane');
+export { default } from '../../components/distribute/DistributeScreen';

@@ -1,0 +1,38 @@
+// Shared look of the share and download screens.
+import { StyleSheet } from 'react-native';
+import { colors, spacing } from '../ui/theme';
+
+export const distributeStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  scroll: { padding: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.md },
+  card: { backgroundColor: colors.surface },
+  hostingCard: { borderWidth: 1, borderColor: colors.border },
+  hostingOn: { borderColor: colors.success },
+  cardBody: { padding: spacing.lg, gap: spacing.sm },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md },
+  rowText: { flex: 1, gap: spacing.xs },
+  title: { color: colors.text, fontSize: 17, fontWeight: '600' },
+  text: { color: colors.textSecondary, fontSize: 14, lineHeight: 20 },
+  hint: { color: colors.textFaint, fontSize: 13 },
+  inline: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  barTrack: { height: 4, borderRadius: 2, backgroundColor: colors.surfaceVariant, overflow: 'hidden' },
+  barFill: { height: 4, backgroundColor: colors.primary },
+  warning: { color: colors.warningSoft, fontSize: 13, flex: 1 },
+  center: { alignItems: 'center' },
+  qrBox: { padding: spacing.md, backgroundColor: '#ffffff', borderRadius: 8, alignSelf: 'center' },
+  divider: { height: 1, backgroundColor: colors.border, alignSelf: 'stretch', marginVertical: spacing.sm },
+  link: { color: colors.primary, fontSize: 14 },
+  stats: { flexDirection: 'row', justifyContent: 'space-between' },
+  stat: { alignItems: 'center', flex: 1, gap: spacing.xs },
+  statValue: { color: colors.text, fontSize: 20, fontWeight: '700' },
+  statLabel: { color: colors.textMuted, fontSize: 12 },
+  stage: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
+  stageTitle: { color: colors.text, fontSize: 20, fontWeight: '600', textAlign: 'center' },
+  stageText: { color: colors.textSecondary, fontSize: 14, textAlign: 'center' },
+  stageBar: { alignSelf: 'stretch' },
+  error: { color: colors.error, fontSize: 14, textAlign: 'center' },
+  buttons: { flexDirection: 'row', gap: spacing.sm },
+  cameraBox: { flex: 1, minHeight: 320 },
+  frame: { position: 'absolute', top: '25%', left: '15%', width: '70%', aspectRatio: 1, borderWidth: 2, borderColor: colors.primary, borderRadius: 12 },
+  cameraHint: { position: 'absolute', bottom: spacing.xl, left: 0, right: 0, textAlign: 'center', color: colors.text, fontSize: 15 },
+});
