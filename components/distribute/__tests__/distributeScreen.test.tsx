@@ -2,11 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { initialAppHostFields, useAppHostStore } from '../../../hooks/useAppHostStore';
 import { memoryUrlOpener } from '../../../platform/linking';
-import { parseQRData } from '../../../services/appHost/downloadQr';
-import { WEB_APK_URL } from '../../../services/appHost/records';
+import { generateQRData, parseQRData } from '../../../services/appHost/downloadQr';
+import { DISTRIBUTE_PAGE_URL, WEB_APK_URL } from '../../../services/appHost/records';
 import { alerts, lastAlert, OWN, pressAlertButton, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
 import { formatBytesServed, formatUptime, manifestLine } from '../distributeFormat';
-import { distributeServices, DISTRIBUTE_PAGE_URL } from '../distributeServices';
+import { distributeServices } from '../distributeServices';
 import { DistributeScreen, ENABLE_FAILED_FALLBACK, ENABLE_MESSAGE, QR_SIZE } from '../DistributeScreen';
 
 jest.mock('expo-router', () => require('../../../test/support/renderScreen').expoRouterMock);
@@ -22,6 +22,12 @@ function fakeServices(enableAnswer = true) {
       return enableAnswer;
     }),
     disable: jest.fn(() => useAppHostStore.getState().setHosting(false)),
+    // The host service's code for the hosting state the store shows.
+    generateQRData: () => {
+      const { isHosting, manifest, localAddress } = useAppHostStore.getState();
+      const links = { signalingUrl: 'wss://guardian.example', webApkUrl: WEB_APK_URL, distributePageUrl: DISTRIBUTE_PAGE_URL };
+      return generateQRData({ hosting: isHosting, manifest, localAddress, ownIdentityHash: OWN.identityHash, ...links });
+    },
   };
 }
 
