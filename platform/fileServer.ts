@@ -12,7 +12,7 @@ export class NodeFileServer implements FileServer {
 
   constructor(private readonly host = '127.0.0.1') {}
 
-  async start(fileUri: string, port: number): Promise<boolean> {
+  async start(fileUri: string, port: number, onServed?: (bytes: number) => void): Promise<boolean> {
     if (this.server) await this.stop();
     const filePath = pathOf(fileUri);
     const server = http.createServer((req, res) => {
@@ -22,6 +22,8 @@ export class NodeFileServer implements FileServer {
         (info) => {
           res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': String(info.size) });
           if (req.method === 'HEAD') return void res.end();
+          // Only a body that left whole counts as served; a cut connection never finishes.
+          if (onServed) res.once('finish', () => onServed(info.size));
           createReadStream(filePath).on('error', () => res.destroy()).pipe(res);
         },
         () => void res.writeHead(404).end('Not found'),

@@ -1,7 +1,7 @@
 /** Serves one file under the one path "/halvane-host.apk"; every other path is 404. */
 export interface FileServer {
-  /** Starts serving; answers false when the server cannot run. */
-  start(filePath: string, port: number): Promise<boolean>;
+  /** Starts serving; answers false when the server cannot run. `onServed` hears of each whole download, with its bytes. */
+  start(filePath: string, port: number, onServed?: (bytes: number) => void): Promise<boolean>;
   stop(): Promise<void>;
   isRunning(): boolean;
 }

@@ -8,6 +8,7 @@ import type { DiscoveryProvider } from '../../sdk/transport';
 import type { Logger } from '../../sdk/runtime';
 import { LAN_PORT } from './downloadQr';
 import { SERVICE_TYPE } from './hostDiscovery';
+import { countServedDownload } from './servedStats';
 
 export interface HttpServerDeps {
   store: StoreApi<AppHostState>;
@@ -16,6 +17,7 @@ export interface HttpServerDeps {
   createProvider: () => DiscoveryProvider | null;
   ownIdentityHash: () => string | null;
   logger: Logger;
+  now?: () => number;
 }
 
 const nodeIdOf = (hash: string | null) => (hash ? hash.slice(0, 16) : 'unknown');
@@ -51,7 +53,8 @@ export class HttpServerManager {
         store.getState().setLocalAddress(address);
         logger.log('[AppHost] Local address set:', address);
       }
-      if (!(await this.deps.fileServer.start(apkPath, LAN_PORT))) {
+      const now = this.deps.now ?? Date.now;
+      if (!(await this.deps.fileServer.start(apkPath, LAN_PORT, (bytes) => countServedDownload(store, bytes, now())))) {
         logger.log('[AppHost] No HTTP server available');
         logger.log('[AppHost] LAN downloads unavailable - using mesh/web fallback');
         store.getState().setLocalAddress(null);

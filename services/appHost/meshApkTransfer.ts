@@ -56,6 +56,8 @@ export interface MeshTransferDeps {
   clock: Clock;
   timers: Pick<Timers, 'setTimeout'>;
   logger: Logger;
+  /** Hears of each package sent whole, with its bytes. */
+  onServed?: (bytes: number) => void;
 }
 
 interface ServeRecord {
@@ -224,6 +226,7 @@ export class MeshApkTransferService implements MeshReceiver {
         if (index + 1 < totalChunks) await this.sleep(CHUNK_INTERVAL_MS);
       }
       this.deps.logger.log(`[MeshApk] All ${totalChunks} chunks sent`);
+      this.deps.onServed?.(size);
     } finally {
       this.release(path);
     }

@@ -1,5 +1,6 @@
 // The app-wide mesh package transfer, carried by the app's relay service; the package
 // download reaches its receiving side through it.
+import { useAppHostStore } from '../../hooks/useAppHostStore';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useMeshTransferStore } from '../../hooks/useMeshTransferStore';
 import { documentFiles } from '../../platform/fileSystem';
@@ -9,6 +10,7 @@ import { RelayService } from '../relay/RelayService';
 import { setMeshReceiver } from './download';
 import { defaultFileHashDeps } from './fileHash';
 import { MeshApkTransferService } from './meshApkTransfer';
+import { countServedDownload } from './servedStats';
 
 export const MeshApkTransfer = new MeshApkTransferService({
   ownIdentityHash: () => useIdentityStore.getState().identity?.identityHash ?? null,
@@ -20,6 +22,7 @@ export const MeshApkTransfer = new MeshApkTransferService({
   clock: systemClock,
   timers: systemTimers,
   logger: consoleLogger,
+  onServed: (bytes) => countServedDownload(useAppHostStore, bytes, systemClock.now()),
 });
 
 setMeshReceiver(MeshApkTransfer);

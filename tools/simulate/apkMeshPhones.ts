@@ -29,6 +29,8 @@ export interface MeshPhone {
   received: Map<string, number>;
   /** Virtual times at which bundles arrived (the air's time, not the phone's work after it). */
   arrivals: number[];
+  /** Sizes of the packages this phone sent whole. */
+  served: number[];
   host(bytes: Uint8Array, checksum: string, version: string): void;
 }
 
@@ -44,6 +46,7 @@ export function createMeshWorld() {
     const documents = new NodeDocumentFiles(dir);
     const files = new NodePackageFiles(documents);
     const store = createMeshTransferStore();
+    const served: number[] = [];
     const relay = new RelayServiceClass({
       identity: { getIdentity: () => ({ publicKey: safeBytesToHex(keys.publicKey), identityHash: hash }), getPrivateKey: async () => safeBytesToHex(keys.privateKey) },
       store: createRelayStore(),
@@ -61,6 +64,7 @@ export function createMeshWorld() {
       clock: time,
       timers: time,
       logger: silentLogger,
+      onServed: (bytes) => void served.push(bytes),
     });
     transfer.init();
     await documents.directory();
@@ -73,6 +77,7 @@ export function createMeshWorld() {
       dir,
       received: new Map(),
       arrivals: [],
+      served,
       host(bytes, checksum, version) {
         writeFileSync(join(dir, CACHED_APK_FILENAME), bytes);
         writeFileSync(join(dir, HOST_MANIFEST_FILENAME), JSON.stringify({ version, checksum, size: bytes.length }));

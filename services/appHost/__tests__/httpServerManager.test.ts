@@ -28,15 +28,15 @@ function setUp(address = '192.168.1.9') {
   const network = new ScriptedNetworkInfo();
   network.address = address;
   // The real server on a free port: the fixed port may be taken on a test machine.
-  const fileServer: FileServer = { start: (path) => node.start(path, 0), stop: () => node.stop(), isRunning: () => node.isRunning() };
+  const fileServer: FileServer = { start: (path, _port, onServed) => node.start(path, 0, onServed), stop: () => node.stop(), isRunning: () => node.isRunning() };
   const logger = { log: jest.fn(), info: jest.fn(), warn: jest.fn(), error: jest.fn() };
-  const manager = new HttpServerManager({ store, fileServer, networkInfo: network, createProvider: () => bus.createProvider(address), ownIdentityHash: () => 'f'.repeat(64), logger });
+  const manager = new HttpServerManager({ store, fileServer, networkInfo: network, createProvider: () => bus.createProvider(address), ownIdentityHash: () => 'f'.repeat(64), logger, now: () => 4242 });
   return { store, bus, manager, logger };
 }
 
-const get = (path: string) =>
+const get = (path: string, method = 'GET') =>
   new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port: node.port()!, path, method: 'GET' }, (res) => {
+    const request = http.request({ host: '127.0.0.1', port: node.port()!, path, method }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
@@ -59,6 +59,20 @@ describe('LAN server', () => {
     }
     t.manager.stopHttpServer();
     expect(t.store.getState().localAddress).toBeNull();
+  });
+
+  it('counts each whole download in the hosting statistics, and nothing else', async () => {
+    const t = setUp();
+    const apk = join(dir, 'halvane-host.apk');
+    writeFileSync(apk, 'package bytes');
+    await t.manager.startHttpServer(apk);
+    await get('/halvane-host.apk');
+    await get('/halvane-host.apk', 'HEAD');
+    await get('/other');
+    await get('/halvane-host.apk');
+    // The server hears its own finish a moment after the client has the body.
+    for (let i = 0; i < 100 && t.store.getState().stats.downloadsServed < 2; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(t.store.getState().stats).toMatchObject({ downloadsServed: 2, bytesServed: 26, lastDownloadAt: 4242 });
   });
 
   it.each([['0.0.0.0'], ['127.0.0.1'], ['']])('keeps no LAN address for "%s"', async (address) => {

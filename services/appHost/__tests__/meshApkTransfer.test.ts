@@ -51,6 +51,8 @@ describe('mesh package transfer between linked phones', () => {
     const first = await fetchFrom(phone, host, checksum);
     const second = await fetchFrom(phone, host, checksum);
     expect(first.path).not.toBe(second.path);
+    // Each package sent whole is one download served.
+    expect(host.served).toEqual([3 * APK_CHUNK_SIZE, 3 * APK_CHUNK_SIZE]);
     expect([existsSync(fileURLToPath(first.path!)), existsSync(fileURLToPath(second.path!))]).toEqual([true, true]);
   });
 
@@ -70,6 +72,7 @@ describe('mesh package transfer between linked phones', () => {
     const fourth = await fetchFrom(phone, host, checksum, 1000, 5);
     expect(world.time.now() - start).toBeLessThan(MINUTE);
     expect(fourth.path).toBeNull();
+    expect(host.served).toHaveLength(3);
     world.time.advance(MINUTE);
     expect((await fetchFrom(phone, host, checksum)).path).not.toBeNull();
   });
