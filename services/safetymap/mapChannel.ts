@@ -1,7 +1,14 @@
 // The safety-map public channel: every report and confirmation envelope that arrives there is
 // handed to the store, which re-checks everything. Nothing a peer sends escapes as an error.
 import type { ChannelMessage } from '../../hooks/useChannelsStore';
-import { isReportConfirmation, SAFETY_MAP_CHANNEL, type ReportConfirmation } from '../../packages/safetymap';
+import {
+  encodeSafetyReport,
+  isReportConfirmation,
+  SAFETY_MAP_CHANNEL,
+  type ReportConfirmation,
+  type SafetyMapReportEnvelope,
+  type SafetyReport,
+} from '../../packages/safetymap';
 import type { ChannelSendResult } from '../channels';
 
 export const MAX_MAP_MESSAGE_CHARS = 131072;
@@ -27,6 +34,12 @@ export function isSafetyMapConfirmationEnvelope(
   value: unknown,
 ): value is { type: 'safety-map-confirm'; reportId: string; confirmerId: string; attestation: unknown } {
   return isObject(value) && value.type === 'safety-map-confirm' && typeof value.reportId === 'string' && typeof value.confirmerId === 'string';
+}
+
+/** The channel text that broadcasts a report with its valid confirmations. */
+export function buildSafetyMapReportMessage(report: SafetyReport): string {
+  const envelope: SafetyMapReportEnvelope = { type: 'safety-map-report', report: encodeSafetyReport(report) };
+  return JSON.stringify(envelope);
 }
 
 /** Takes in one channel message; a malformed, oversized or foreign one is dropped without a word. */

@@ -110,13 +110,8 @@ export async function runDeadmanScenario(phoneCount: number, report: (line: stri
 }
 
 /** The scenario's own command line: `--scenario deadman [--phones n] [--json]`; answers the exit code. */
-export async function runScenarioCommand(argv: readonly string[]): Promise<number> {
+export async function runDeadmanCommand(argv: readonly string[]): Promise<number> {
   const at = (flag: string) => argv.indexOf(flag);
-  const scenario = argv[at('--scenario') + 1];
-  if (scenario !== 'deadman') {
-    console.error('--scenario is deadman');
-    return 2;
-  }
   const phones = at('--phones') >= 0 ? Number(argv[at('--phones') + 1]) : 3;
   const json = argv.includes('--json');
   const result = await runDeadmanScenario(phones, json ? () => undefined : (line) => console.log(`[simulate] ${line}`));

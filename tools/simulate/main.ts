@@ -2,15 +2,31 @@
 import { USAGE, parseSimulateArgs } from './args';
 import { runChannelSimulation } from './channelSimulation';
 import { runApkMeshCommand } from './apkMeshScenario';
-import { runScenarioCommand } from './deadmanScenario';
+import { runDeadmanCommand } from './deadmanScenario';
+import { runSafetyMapCommand } from './safetyMapScenario';
 import { runWitnessCommand } from './witnessScenario';
 import type { MeshSimulationDetails } from './mesh';
 import { runSimulation, type SimulationResult } from './simulation';
 
+/** `--scenario <name>`: each scenario reads the rest of the command line itself. */
+const SCENARIOS: Record<string, (argv: readonly string[]) => Promise<number>> = {
+  deadman: runDeadmanCommand,
+  witness: runWitnessCommand,
+  'safety-map': runSafetyMapCommand,
+  'apk-mesh': runApkMeshCommand,
+};
+
 async function main(): Promise<number> {
-  if (process.argv.includes('apk-mesh')) return runApkMeshCommand(process.argv.slice(2));
-  if (process.argv.includes('witness')) return runWitnessCommand(process.argv.slice(2));
-  if (process.argv.includes('--scenario')) return runScenarioCommand(process.argv.slice(2));
+  const at = process.argv.indexOf('--scenario');
+  if (at >= 0) {
+    const name = process.argv[at + 1];
+    const scenario = Object.prototype.hasOwnProperty.call(SCENARIOS, name) ? SCENARIOS[name] : undefined;
+    if (!scenario) {
+      console.error(`--scenario is one of: ${Object.keys(SCENARIOS).join(', ')}`);
+      return 2;
+    }
+    return scenario(process.argv.slice(2));
+  }
   let command;
   try {
     command = parseSimulateArgs(process.argv.slice(2));
