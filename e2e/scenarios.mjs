@@ -26,6 +26,7 @@ import {
   sendInChannel,
 } from './pageHelpers.mjs';
 import { newcomerScenarios } from './newcomerScenarios.mjs';
+import { distributeScenarios } from './distributeScenarios.mjs';
 
 const accountScenarios = [
   {
@@ -317,4 +318,4 @@ const accountScenarios = [
   },
 ];
 
-export const scenarios = [...accountScenarios, ...newcomerScenarios];
+export const scenarios = [...accountScenarios, ...newcomerScenarios, ...distributeScenarios];
