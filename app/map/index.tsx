@@ -1,3 +1,3 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
+import { SafetyMapScreen } from '../../components/safetymap/SafetyMapScreen';
 
-export default guardedPlaceholder('Safety Map');
+export default SafetyMapScreen;

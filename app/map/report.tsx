@@ -1,3 +1,3 @@
-import { guardedPlaceholder } from '../../components/ui/PlaceholderScreen';
+import { ReportIncidentScreen } from '../../components/safetymap/ReportIncidentScreen';
 
-export default guardedPlaceholder('Report Incident');
+export default ReportIncidentScreen;
