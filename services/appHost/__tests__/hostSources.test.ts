@@ -1,0 +1,102 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MemoryDiscoveryBus } from '../../../platform/lanDiscoveryMemory';
+import { createMeshWorld } from '../../../tools/simulate/apkMeshPhones';
+import { hostPhone, simulatedLan, type HostPhone, type SimulatedLan } from '../../../tools/simulate/appHostPhones';
+import { startReleaseSite, type ReleaseSite } from '../../../tools/release-site/site';
+import { CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME, SIGNED_MANIFEST_FILENAME } from '../records';
+
+let site: ReleaseSite;
+let world: ReturnType<typeof createMeshWorld>;
+let lan: SimulatedLan;
+const phones: HostPhone[] = [];
+
+beforeAll(async () => {
+  site = await startReleaseSite();
+});
+afterAll(() => site.stop());
+beforeEach(() => {
+  site.faults = {};
+  world = createMeshWorld();
+  lan = simulatedLan(new MemoryDiscoveryBus());
+});
+afterEach(async () => {
+  for (const phone of phones.splice(0)) {
+    phone.service.disable();
+    await phone.server.stop();
+  }
+  await world.close();
+});
+
+const logger = () => ({ log: jest.fn(), info: jest.fn(), warn: jest.fn(), error: jest.fn() });
+
+async function phone(address: string) {
+  const p = await hostPhone(world, { url: site.url, releasePublicKeyHex: site.releaseKey.publicKeyHex }, lan, address, logger());
+  phones.push(p);
+  return p;
+}
+
+/** Runs an `enable` to its end on the virtual clock, with real I/O between steps. */
+async function enable(p: HostPhone): Promise<boolean> {
+  let result: boolean | null = null;
+  void p.service.enable().then((r) => (result = r));
+  for (let i = 0; i < 400 && result === null; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    world.time.advance(100);
+  }
+  return result ?? Promise.reject(new Error('enable did not finish'));
+}
+
+const sourceOf = (p: HostPhone) => (p.logger.log as jest.Mock).mock.calls.find((c) => c[0] === '[AppHost] APK obtained from:')?.[1];
+// Compared as buffers: a deep equality of a quarter-megabyte array takes seconds.
+const hostsSitePackage = (p: HostPhone) => readFileSync(join(p.mesh.dir, CACHED_APK_FILENAME)).equals(Buffer.from(site.packageBytes));
+
+describe('where hosting takes its package from', () => {
+  it('the web site first: the verified package, with its signed manifest', async () => {
+    const a = await phone('192.168.1.20');
+    await expect(enable(a)).resolves.toBe(true);
+    expect(sourceOf(a)).toBe('server');
+    expect(a.store.getState()).toMatchObject({ isHosting: true, manifest: site.signedManifest(), manifestVerified: true, localAddress: '192.168.1.20' });
+    expect(hostsSitePackage(a)).toBe(true);
+  });
+
+  it('with the site down, a nearby host checked against the cached signed checksum; its unsigned manifest is not trusted', async () => {
+    const a = await phone('192.168.1.20');
+    await enable(a);
+    const b = await phone('192.168.1.21');
+    world.link(a.mesh, b.mesh);
+    writeFileSync(join(b.mesh.dir, SIGNED_MANIFEST_FILENAME), JSON.stringify(site.signedManifest()));
+    site.faults = { manifest: { status: 503 } };
+    await expect(enable(b)).resolves.toBe(true);
+    expect(sourceOf(b)).toBe('peer');
+    expect(b.store.getState()).toMatchObject({ isHosting: true, manifestVerified: false, manifest: { checksum: site.manifestFields.checksum } });
+    expect(hostsSitePackage(b)).toBe(true);
+    // It came over the LAN from A, which counted it.
+    expect(a.store.getState().stats).toMatchObject({ downloadsServed: 1, bytesServed: site.packageBytes.length });
+  });
+
+  const signed = () => JSON.stringify(site.signedManifest());
+  const unsigned = () => JSON.stringify({ ...site.signedManifest(), signature: undefined });
+  const tampered = () => {
+    const bytes = Uint8Array.from(site.packageBytes);
+    bytes[100] ^= 1;
+    return bytes;
+  };
+  it.each([
+    ['a signed host manifest: hosted and trusted', () => site.packageBytes, signed, true, true],
+    ['an unsigned one (a copy from a nearby phone): hosted, not trusted', () => site.packageBytes, unsigned, true, false],
+    ['a package of the right size but other bytes: not hosted', tampered, signed, false, false],
+    ['a package of another size: not hosted', () => site.packageBytes.subarray(1), signed, false, false],
+  ])('with neither, the copy already hosted: %s', async (_, bytes, manifest, hosted, verified) => {
+    const b = await phone('192.168.1.21');
+    writeFileSync(join(b.mesh.dir, CACHED_APK_FILENAME), bytes());
+    writeFileSync(join(b.mesh.dir, HOST_MANIFEST_FILENAME), manifest());
+    site.faults = { manifest: { status: 503 } };
+    await expect(enable(b)).resolves.toBe(hosted);
+    expect(b.store.getState()).toMatchObject({ isHosting: hosted, manifestVerified: verified });
+    if (hosted) expect(sourceOf(b)).toBe('cache');
+    // The failed fetch's reason stays where nothing more specific came after it.
+    else expect(b.store.getState().downloadError).toBe('Server returned 503');
+  });
+
+});
