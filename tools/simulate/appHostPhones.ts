@@ -48,6 +48,26 @@ export interface SimulatedLan {
 
 export const simulatedLan = (bus: MemoryDiscoveryBus): SimulatedLan => ({ bus, routes: {}, ports: new Map() });
 
+/** The phone's LAN server, on loopback at a free port, routed from its private address while it runs. */
+function loopbackFileServer(server: NodeFileServer, lan: SimulatedLan, address: string): FileServer {
+  return {
+    start: async (path, _port, onServed) => {
+      const started = await server.start(path, 0, onServed);
+      if (started) {
+        lan.ports.set(address, server.port()!);
+        lan.routes[address] = '127.0.0.1';
+      }
+      return started;
+    },
+    stop: async () => {
+      lan.ports.delete(address);
+      delete lan.routes[address];
+      await server.stop();
+    },
+    isRunning: () => server.isRunning(),
+  };
+}
+
 export async function hostPhone(
   world: ReturnType<typeof createMeshWorld>,
   site: SiteAddress,
@@ -91,22 +111,7 @@ export async function hostPhone(
     logger,
   });
   const server = new NodeFileServer();
-  const fileServer: FileServer = {
-    start: async (path, _port, onServed) => {
-      const started = await server.start(path, 0, onServed);
-      if (started) {
-        lan.ports.set(address, server.port()!);
-        lan.routes[address] = '127.0.0.1';
-      }
-      return started;
-    },
-    stop: async () => {
-      lan.ports.delete(address);
-      delete lan.routes[address];
-      await server.stop();
-    },
-    isRunning: () => server.isRunning(),
-  };
+  const fileServer = loopbackFileServer(server, lan, address);
   const networkInfo = new ScriptedNetworkInfo();
   networkInfo.address = lan.address;
   const launcher = new RecordingIntentLauncher();

@@ -100,3 +100,33 @@ describe('where hosting takes its package from', () => {
   });
 
 });
+
+describe('a phone that scans a host\'s code', () => {
+  it.each(['lan', 'mesh'] as const)('gets a verified package over the %s and hands it to the installer', async (way) => {
+    const a = await phone('192.168.1.20');
+    await enable(a);
+    const b = await phone('192.168.1.21');
+    world.link(a.mesh, b.mesh);
+    const code = b.service.parseQRData(a.service.generateQRData());
+    const hints = code!.hints;
+    expect(hints).toMatchObject({ lan: '192.168.1.20:8765', mesh: a.mesh.hash });
+    // The code's own checksum is not trusted: a verified manifest's is.
+    const trusted = (await b.service.fetchTrustedManifest())!.checksum;
+    const [address, port] = hints.lan!.split(':');
+    const host =
+      way === 'lan'
+        ? { id: `lan-${address}`, address, port: Number(port), source: 'lan', version: '', checksum: '', latencyMs: null, lastSeen: 0 }
+        : { id: `mesh-${hints.mesh!.slice(0, 16)}`, address: hints.mesh!, port: 0, source: 'mesh', version: '', checksum: '', latencyMs: null, lastSeen: 0 };
+    let path: string | null | undefined;
+    void b.service.downloadFromHost(host, trusted).then((p) => (path = p));
+    await world.runUntil(() => path !== undefined, 600000, 100);
+    expect(path).toEqual(expect.any(String));
+    expect(readFileSync(path!.replace(/^file:\/\//, '')).equals(Buffer.from(site.packageBytes))).toBe(true);
+    await expect(b.service.installApk(path!)).resolves.toBe(true);
+    expect(b.launcher.started).toEqual([{ action: 'android.intent.action.INSTALL_PACKAGE', data: expect.stringMatching(/^content:\/\//), flags: 1 }]);
+    expect(b.launcher.converted).toEqual([path]);
+    // A counted what it served, on the way it served it.
+    if (way === 'lan') expect(a.store.getState().stats).toMatchObject({ downloadsServed: 1, bytesServed: site.packageBytes.length });
+    else expect(a.mesh.served).toEqual([site.packageBytes.length]);
+  });
+});
