@@ -3,7 +3,11 @@
 // bytes; the Node hasher (a file streamed through node:crypto) beside reading the file and one
 // node:crypto digest; and a 5 MiB package between two linked phones, timed on the phones'
 // virtual clock from the first chunk's arrival to the last, beside its pacing floor of one chunk
-// per 50 ms. Each hash is of fresh bytes: one byte changes before every call.
+// per 50 ms. Each hash is of fresh bytes: one byte changes before every call. And hosting
+// switched on from the package already hosted (the web site answering 503, no trusted checksum
+// for a nearby host, so the hosted copy with its re-hash; then the LAN server, DNS-SD and the
+// mesh announcement), each run followed by switching it off, beside hashing that file alone the
+// way hosting hashes it. Nothing caches a digest, so both read and hash the whole file each time.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -11,12 +15,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { nodeFileHasher } from '../modules/file-hasher/nodeFileHasher';
-import { hashBytesInSlices } from '../services/appHost/fileHash';
+import { MemoryNativeModuleRegistry } from '../platform/nativeModules';
+import { silentLogger } from '../sdk/runtime';
 import { APK_CHUNK_SIZE } from '../services/appHost/meshApkCodec';
+import { MemoryDiscoveryBus } from '../platform/lanDiscoveryMemory';
+import { hashBytesInSlices, hashFileStreaming } from '../services/appHost/fileHash';
+import { CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME } from '../services/appHost/records';
 import { createMeshWorld } from '../tools/simulate/apkMeshPhones';
+import { hostPhone, simulatedLan } from '../tools/simulate/appHostPhones';
+import { startReleaseSite } from '../tools/release-site/site';
 import { interleavedMedians, ratioTable, runBench, sized } from './benchUtil';
 
 const HASH_BYTES = sized(50_000_000, 2_000_000);
+const HOSTED_BYTES = sized(20 * 1024 * 1024, 1_000_000);
 const MESH_BYTES = sized(5 * 1024 * 1024, 3 * APK_CHUNK_SIZE);
 const zeroDelay = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -36,6 +47,45 @@ async function meshTransferMs(): Promise<{ measured: number; floor: number; chun
     return { measured: phone.arrivals.at(-1)! - phone.arrivals[1], floor: (chunks - 1) * 50, chunks };
   } finally {
     await world.close();
+  }
+}
+
+/** Median ms of enabling from the hosted copy (then disabling) and of hashing that copy alone. */
+async function enableFromHostedMs(): Promise<{ enable: number; hash: number }> {
+  const site = await startReleaseSite();
+  const world = createMeshWorld();
+  try {
+    site.faults = { manifest: { status: 503 } };
+    const phone = await hostPhone(world, { url: site.url, releasePublicKeyHex: site.releaseKey.publicKeyHex }, simulatedLan(new MemoryDiscoveryBus()), '192.168.1.20');
+    const bytes = Uint8Array.from({ length: HOSTED_BYTES }, (_, i) => (i * 13) & 0xff);
+    const checksum = `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
+    const path = join(phone.mesh.dir, CACHED_APK_FILENAME);
+    writeFileSync(path, bytes);
+    writeFileSync(join(phone.mesh.dir, HOST_MANIFEST_FILENAME), JSON.stringify({ version: '1.0.0', checksum, size: bytes.length }));
+    const hashDeps = { registry: new MemoryNativeModuleRegistry(), files: phone.mesh.files, logger: silentLogger, yieldTurn: async () => undefined };
+    const medians = await interleavedMedians(
+      [
+        {
+          name: 'enable',
+          run: async () => {
+            if (!(await phone.service.enable())) throw new Error('hosting did not start');
+            phone.service.disable();
+          },
+        },
+        {
+          name: 'hash',
+          run: async () => {
+            if ((await hashFileStreaming(path, bytes.length, undefined, hashDeps)) !== checksum) throw new Error('wrong digest');
+          },
+        },
+      ],
+      { time: 3000, iterations: 5 },
+    );
+    await phone.server.stop();
+    return { enable: medians.get('enable')!, hash: medians.get('hash')! };
+  } finally {
+    await world.close();
+    await site.stop();
   }
 }
 
@@ -60,10 +110,12 @@ async function main(): Promise<void> {
       { time: 3000, iterations: 5 },
     );
     const mesh = await meshTransferMs();
+    const hosting = await enableFromHostedMs();
     const { rows, compare } = ratioTable();
     compare(`fallback hasher vs noble one-shot, ${HASH_BYTES} bytes`, hashes.get('fallback hasher')!, hashes.get('noble one-shot')!, 1.1);
     compare(`node hasher vs node:crypto, ${HASH_BYTES} bytes`, hashes.get('node hasher')!, hashes.get('node:crypto')!, 1.05);
     compare(`${mesh.chunks} chunks between linked phones (virtual ms) vs one per 50 ms`, mesh.measured, mesh.floor, 1.3);
+    compare(`enable from the hosted copy (and disable) vs hashing it alone, ${HOSTED_BYTES} bytes`, hosting.enable, hosting.hash, 1.2);
     console.table(rows);
   } finally {
     rmSync(dir, { recursive: true, force: true });
