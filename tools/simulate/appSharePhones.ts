@@ -11,13 +11,14 @@ import { MemoryDiscoveryBus } from '../../platform/lanDiscoveryMemory';
 import { MemoryNativeModuleRegistry } from '../../platform/nativeModules';
 import { ScriptedNetworkInfo } from '../../platform/networkInfo';
 import { createAppHostStore } from '../../hooks/useAppHostStore';
+import { nodeFileHasher } from '../../modules/file-hasher/nodeFileHasher';
 import { createNodeLanApkDownloader } from '../../modules/lan-apk-downloader/nodeLanApkDownloader';
 import { silentLogger, type Logger } from '../../sdk/runtime';
 import { AppHostServiceImpl } from '../../services/AppHostService';
 import { createApkDownloader } from '../../services/appHost/apkDownload';
 import { DownloadFlow, webDownloadPrefixes, type DialogButton } from '../../services/appHost/downloadFlow';
 import { LAN_PORT } from '../../services/appHost/downloadQr';
-import type { FileHashDeps } from '../../services/appHost/fileHash';
+import { FILE_HASHER_MODULE, type FileHashDeps } from '../../services/appHost/fileHash';
 import { createHostDiscovery } from '../../services/appHost/hostDiscovery';
 import { HttpServerManager } from '../../services/appHost/httpServerManager';
 import { lanDownloadFileName } from '../../services/appHost/lanDownloader';
@@ -150,6 +151,8 @@ export function createAppShareWorld(site: ReleaseSite, logger: Logger = silentLo
     const store = createAppHostStore();
     const documents = new NodeDocumentFiles(phone.dir);
     const registry = new MemoryNativeModuleRegistry();
+    // Phones hash with their native module; Node's streaming hasher stands in for it.
+    registry.register(FILE_HASHER_MODULE, nodeFileHasher);
     const hash: FileHashDeps = { registry, files: phone.files, logger, yieldTurn: async () => undefined };
     const address = options.lanAddress;
     // A phone off the LAN scans a bus of its own and finds no one.
@@ -169,7 +172,7 @@ export function createAppShareWorld(site: ReleaseSite, logger: Logger = silentLo
     const lanDownload = (host: string, port: number) => lanModule.downloadAsync(host, port === LAN_PORT ? (boundPorts.get(host)?.() ?? port) : port, lanDownloadFileName());
     const { service, launcher } = hostService({ site, phone, store, documents, hash, createProvider, fileServer, network, lanDownload, time, logger });
     const { flow, dialogs, press } = recordingFlow(service, store, time, site, logger);
-    return { phone, store, service, flow, launcher, dialogs, press, documents };
+    return { phone, store, service, flow, launcher, dialogs, press, documents, lanPort: () => node.port() };
   }
 
   /** Lets real I/O (HTTP on loopback, files) run, moving the virtual clock on by `stepMs` a turn, until `done` or `limitMs`. */
