@@ -124,6 +124,25 @@ export const newcomerScenarios = [
     },
   },
   {
+    name: 'the safety map in the browser says location is unavailable, and its report form cannot submit without it',
+    async run(page, baseUrl, { shot }) {
+      await setUpAccount(page, baseUrl, 'Mapper_e2e', PASSPHRASE);
+      await byTestId(page, 'feature-Safety Map').click();
+      await visibleText(page, 'Location unavailable').waitFor({ timeout: TIMEOUT });
+      await visibleText(page, 'Nearby Reports (0)').waitFor({ timeout: TIMEOUT });
+      await visibleText(page, 'No reports in your area.').waitFor({ timeout: TIMEOUT });
+      await shot(page, 'map');
+      await byTestId(page, 'map-report').click();
+      await visibleText(page, '\u26A0\uFE0F Location is not available in the browser build, so reports can be made only from the phone app.').waitFor({ timeout: TIMEOUT });
+      await visibleText(page, '\u{1F4A7} Water').click();
+      assert.equal(await page.getByText(/Communication/).locator('visible=true').count(), 0);
+      await visibleText(page, '• The channel message that carries the report names your identity hash as its sender').waitFor({ timeout: TIMEOUT });
+      assert.equal(await byTestId(page, 'report-submit').getAttribute('aria-disabled'), 'true');
+      await visibleButton(page, 'Back').click();
+      await page.waitForURL(/\/map$/, { timeout: TIMEOUT });
+    },
+  },
+  {
     name: 'after a wipe the login route goes on to account setup',
     sizes: BOTH,
     async run(page, baseUrl) {

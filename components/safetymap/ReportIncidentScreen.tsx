@@ -33,6 +33,10 @@ export const PRIVACY_LINES = [
   '• The channel message that carries the report names your identity hash as its sender',
 ];
 
+export const LOCATION_WARNING = '\u26A0\uFE0F Location not available. Enable GPS to submit reports.';
+export const BROWSER_LOCATION_WARNING =
+  '\u26A0\uFE0F Location is not available in the browser build, so reports can be made only from the phone app.';
+
 const SEVERITY_BUTTONS = [
   { value: '1', label: '🟢 Info' },
   { value: '2', label: '🟡 Caution' },
@@ -88,7 +92,7 @@ function LocationCard({ position }: { position: ReportForm['position'] }) {
         {position ? (
           <Text style={styles.text}>{`📍 ${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`}</Text>
         ) : (
-          <Text style={styles.warning}>{'\u26A0\uFE0F Location not available. Enable GPS to submit reports.'}</Text>
+          <Text style={styles.warning}>{safetyMapServices.locationAvailable() ? LOCATION_WARNING : BROWSER_LOCATION_WARNING}</Text>
         )}
       </Card.Content>
     </Card>
