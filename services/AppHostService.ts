@@ -3,6 +3,7 @@
 // nearby phones; installing a downloaded package; and, as members, the download and discovery
 // operations the distribution screens use.
 import type { StoreApi } from 'zustand/vanilla';
+import { registerAccountPart } from '../hooks/storeRegistry';
 import type { AppHostState } from '../hooks/useAppHostStore';
 import type { IntentLauncher } from '../platform/intentLauncher.types';
 import { createBundle, type Bundle } from '../sdk/dtn';
@@ -155,6 +156,8 @@ export class AppHostServiceImpl {
     if (!relay.isEnabled()) return void logger.log('[AppHost] Relay not enabled, skipping mesh announcements');
     const own = this.deps.ownIdentityHash();
     if (!own) return;
+    // A second start replaces the first: never two announce timers or two answering handlers.
+    this.stopAnnouncing();
     this.deps.meshTransfer.init();
     this.deps.meshTransfer.setServingEnabled(true);
     const announcement: AppHostAnnouncement = {
@@ -188,6 +191,10 @@ export class AppHostServiceImpl {
 
   stopMeshAnnouncements(): void {
     this.deps.meshTransfer.setServingEnabled(false);
+    this.stopAnnouncing();
+  }
+
+  private stopAnnouncing(): void {
     if (this.meshAnnounceTimer !== null) this.deps.timers.clearInterval(this.meshAnnounceTimer);
     this.meshAnnounceTimer = null;
     this.deliveryUnsubscribe?.();
@@ -220,3 +227,7 @@ export class AppHostServiceImpl {
 }
 
 export const AppHostService = new AppHostServiceImpl(appWideHostDeps());
+
+// A wiped account stops hosting: its announcements and LAN record name the identity that is gone,
+// and the emptied store would otherwise show hosting off while it goes on.
+registerAccountPart({ name: 'appHostService', reset: () => AppHostService.disable() });

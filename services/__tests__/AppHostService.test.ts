@@ -1,3 +1,4 @@
+import { accountParts } from '../../hooks/storeRegistry';
 import { createAppHostStore } from '../../hooks/useAppHostStore';
 import type { FileServer } from '../../platform/fileServer.types';
 import { RecordingIntentLauncher } from '../../platform/intentLauncher';
@@ -5,7 +6,7 @@ import { MemoryDiscoveryBus } from '../../platform/lanDiscoveryMemory';
 import { ScriptedNetworkInfo } from '../../platform/networkInfo';
 import type { Bundle as SentBundle } from '../../sdk/dtn';
 import { ManualTimers } from '../../test/support/manualTimers';
-import { AppHostServiceImpl, NO_APK_AVAILABLE, type AppHostDeps } from '../AppHostService';
+import { AppHostService, AppHostServiceImpl, NO_APK_AVAILABLE, type AppHostDeps } from '../AppHostService';
 import { parseQRData } from '../appHost/downloadQr';
 import { SERVICE_TYPE } from '../appHost/hostDiscovery';
 import { HttpServerManager } from '../appHost/httpServerManager';
@@ -136,6 +137,10 @@ describe('enabling app hosting', () => {
     // One announce timer and one uptime timer.
     expect(t.time.pendingDelays().sort()).toEqual([30000, 5000].sort());
     expect(t.announcements()).toHaveLength(1);
+    // Announcing started again replaces the first timer and handler.
+    t.service.startMeshAnnouncements(WEB);
+    expect(t.time.pendingDelays().sort()).toEqual([30000, 5000].sort());
+    expect(t.handlers.size).toBe(1);
   });
 
   it('with relay mode off hosts on the LAN without announcing or serving the mesh', async () => {
@@ -241,4 +246,11 @@ describe('installing a downloaded package', () => {
     await t.service.installApk('content://x');
     expect(t.store.getState().downloadError).toBe('Install failed');
   });
+});
+
+it('an account wipe switches the app-wide hosting off', async () => {
+  const disable = jest.spyOn(AppHostService, 'disable').mockImplementation(() => undefined);
+  await accountParts().find((part) => part.name === 'appHostService')!.reset!();
+  expect(disable).toHaveBeenCalledTimes(1);
+  disable.mockRestore();
 });
