@@ -3,7 +3,7 @@
 // the flow's timer, and nothing it still awaits shows a dialog or changes a view.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { Button, Card, ProgressBar } from 'react-native-paper';
 import { useAppHostStore } from '../../hooks/useAppHostStore';
@@ -22,10 +22,12 @@ type FlowServices = Omit<DownloadFlowDeps, 'alert' | 'leave'>;
 const IDLE: DownloadFlowState = { phase: 'scan', payload: null, source: null };
 const noFlow = () => () => undefined;
 
-function Stage({ icon, title, text, testID, children }: { icon: string; title: string; text?: string; testID: string; children?: React.ReactNode }) {
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+function Stage({ icon, title, text, testID, children }: { icon: IconName; title: string; text?: string; testID: string; children?: ReactNode }) {
   return (
     <View testID={testID} style={styles.stage}>
-      <MaterialCommunityIcons name={icon as 'download'} size={64} color={colors.primary} />
+      <MaterialCommunityIcons name={icon} size={64} color={colors.primary} />
       <Text style={styles.stageTitle}>{title}</Text>
       {text ? <Text style={styles.stageText}>{text}</Text> : null}
       {children}
@@ -125,7 +127,7 @@ export function DownloadScreen({ services = downloadFlowServices }: { services?:
   const leave = () => (router.canGoBack() ? router.back() : router.push('/'));
 
   useEffect(() => {
-    const created = new DownloadFlow({ ...services(), alert: showAlert, leave: () => (router.canGoBack() ? router.back() : router.push('/')) });
+    const created = new DownloadFlow({ ...services(), alert: showAlert, leave });
     setFlow(created);
     return () => created.dispose();
     // One flow per visit of the screen.
