@@ -1,8 +1,7 @@
 // The report body check, its clean copy and the canonical digest that every confirmation signs.
-import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { safeBytesToHex } from '../../sdk/crypto';
 import { getCryptoBackend } from '../../sdk/crypto/backend';
-import { writeCanonicalJson } from './canonicalJson';
+import { utf8Bytes, writeCanonicalJson } from './canonicalJson';
 import { isReportType, type ReportBody, type ReportLocation } from './reports';
 
 export const MAX_REPORT_ID_LENGTH = 256;
@@ -83,7 +82,7 @@ export function getReportDigest(body: ReportBody): string {
   const text = canonicalBodyText(body);
   const cached = digestCache.get(body);
   if (cached && cached.text === text) return cached.digest;
-  const digest = safeBytesToHex(getCryptoBackend().sha256(utf8ToBytes(REPORT_DOMAIN + text)));
+  const digest = safeBytesToHex(getCryptoBackend().sha256(utf8Bytes(REPORT_DOMAIN + text)));
   digestCache.set(body, { text, digest });
   return digest;
 }

@@ -8,7 +8,11 @@ function unicodeEscape(code: number): string {
   return '\\u' + code.toString(16).padStart(4, '0');
 }
 
+// Nothing to escape: no quotation mark, backslash, control character or surrogate.
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
 export function writeCanonicalText(text: string): string {
+  if (PLAIN_TEXT.test(text)) return '"' + text + '"';
   let out = '"';
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
@@ -44,4 +48,12 @@ export function writeCanonicalJson(value: CanonicalValue): string {
   if (typeof value === 'string') return writeCanonicalText(value);
   if (typeof value === 'number') return writeCanonicalNumber(value);
   return '[' + value.map(writeCanonicalJson).join(',') + ']';
+}
+
+// One encoder for every text hashed or signed: making one per call costs more than the encoding.
+const encoder = new TextEncoder();
+
+/** The UTF-8 bytes of a text. */
+export function utf8Bytes(text: string): Uint8Array {
+  return encoder.encode(text);
 }

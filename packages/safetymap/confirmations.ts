@@ -1,10 +1,10 @@
 // Signed confirmations of a report: shape, signature with its per-record verdict cache, the
 // binding to one report, the valid set and the verified test.
-import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
-import { keyPairFromPrivate, sign, verify } from '../../sdk/identity';
+import { getCryptoBackend } from '../../sdk/crypto/backend';
+import { keyPairFromPrivate, sign } from '../../sdk/identity';
 import { getReportDigest, isBoundedText, isRecord, isReportBody, isTimestamp, MAX_REPORT_ID_LENGTH } from './body';
-import { writeCanonicalJson } from './canonicalJson';
+import { utf8Bytes, writeCanonicalJson } from './canonicalJson';
 import type { ReportBody, SafetyReport } from './reports';
 
 export interface ReportConfirmation {
@@ -55,43 +55,95 @@ function signedInputText(c: Omit<ReportConfirmation, 'signature'>): string {
   return writeCanonicalJson([CONFIRMATION_DOMAIN, c.version, c.reportId, c.reportDigest, c.signerPublicKey, c.timestamp]);
 }
 
-// Keyed by the record itself, so an entry dies with its record; the fingerprint catches a
-// record whose signed fields or signature were changed in place.
-const verdicts = new WeakMap<object, { fingerprint: string; valid: boolean }>();
+interface Verdict {
+  // The signed fields and the signature as they were checked: the same six values write the
+  // same signed input, so comparing them stands for comparing the signed text.
+  version: number;
+  reportId: string;
+  reportDigest: string;
+  signerPublicKey: string;
+  timestamp: number;
+  signature: string;
+  valid: boolean;
+}
+
+// Keyed by the record itself, so an entry dies with its record; a record whose signed fields
+// or signature were changed in place no longer matches its entry and is checked anew.
+const verdicts = new WeakMap<object, Verdict>();
+
+function cachedVerdict(confirmation: ReportConfirmation): boolean | undefined {
+  const known = typeof confirmation === 'object' && confirmation !== null ? verdicts.get(confirmation) : undefined;
+  if (
+    known === undefined ||
+    known.signature !== confirmation.signature ||
+    known.timestamp !== confirmation.timestamp ||
+    known.reportId !== confirmation.reportId ||
+    known.reportDigest !== confirmation.reportDigest ||
+    known.signerPublicKey !== confirmation.signerPublicKey ||
+    known.version !== confirmation.version
+  ) {
+    return undefined;
+  }
+  return known.valid;
+}
 
 export function verifyConfirmationSignature(confirmation: ReportConfirmation, now: number = Date.now()): boolean {
-  // The clock runs before the cache: a cached verdict never lets a too-early stamp through.
+  // A cached verdict still meets the clock, so it never lets a too-early stamp through. An
+  // entry exists only for a record whose shape held, and it matches only the same values.
+  const cached = cachedVerdict(confirmation);
+  if (cached !== undefined) return cached && confirmation.timestamp <= now + CONFIRMATION_CLOCK_SKEW_MS;
   if (!isReportConfirmation(confirmation) || confirmation.timestamp > now + CONFIRMATION_CLOCK_SKEW_MS) return false;
   const input = signedInputText(confirmation);
-  const fingerprint = `${input}:${confirmation.signature}`;
-  const cached = verdicts.get(confirmation);
-  if (cached && cached.fingerprint === fingerprint) return cached.valid;
+  // Straight to the backend: this cache already remembers every verdict, so the signature
+  // layer's own memory of successes would only cost a copy per check.
   let valid = false;
   try {
-    valid = verify(safeHexToBytes(confirmation.signature), utf8ToBytes(input), safeHexToBytes(confirmation.signerPublicKey));
+    const signature = safeHexToBytes(confirmation.signature);
+    valid = getCryptoBackend().ed25519Verify(signature, utf8Bytes(input), safeHexToBytes(confirmation.signerPublicKey));
   } catch {
     valid = false;
   }
-  verdicts.set(confirmation, { fingerprint, valid });
+  const { version, reportId, reportDigest, signerPublicKey, timestamp, signature } = confirmation;
+  verdicts.set(confirmation, { version, reportId, reportDigest, signerPublicKey, timestamp, signature, valid });
   return valid;
 }
 
+/** What a confirmation must match to be valid for a report at `now`; null when none can be. */
+interface Binding {
+  id: string;
+  digest: string;
+  timestamp: number;
+  expiresAt: number;
+}
+
+function bindingOf(report: ReportBody, now: number): Binding | null {
+  if (!isReportBody(report)) return null;
+  if (report.expiresAt < now) return null;
+  if (report.expiresAt - report.timestamp > MAX_SIGNED_REPORT_TTL_MS) return null;
+  return { id: report.id, digest: getReportDigest(report), timestamp: report.timestamp, expiresAt: report.expiresAt };
+}
+
+// The cheap comparisons first: a confirmation of another report costs no signature check.
+function binds(binding: Binding, confirmation: ReportConfirmation, now: number): boolean {
+  if (typeof confirmation !== 'object' || confirmation === null) return false;
+  if (confirmation.reportId !== binding.id || confirmation.reportDigest !== binding.digest) return false;
+  if (!(confirmation.timestamp >= binding.timestamp && confirmation.timestamp <= binding.expiresAt)) return false;
+  return verifyConfirmationSignature(confirmation, now);
+}
+
 export function verifyReportConfirmation(report: ReportBody, confirmation: ReportConfirmation, now: number = Date.now()): boolean {
-  if (!isReportBody(report)) return false;
-  if (report.expiresAt < now) return false;
-  if (report.expiresAt - report.timestamp > MAX_SIGNED_REPORT_TTL_MS) return false;
-  if (!verifyConfirmationSignature(confirmation, now)) return false;
-  if (confirmation.reportId !== report.id) return false;
-  if (confirmation.reportDigest !== getReportDigest(report)) return false;
-  return confirmation.timestamp >= report.timestamp && confirmation.timestamp <= report.expiresAt;
+  const binding = bindingOf(report, now);
+  return binding !== null && binds(binding, confirmation, now);
 }
 
 export function getValidReportConfirmations(report: SafetyReport, now: number = Date.now()): ReportConfirmation[] {
   const entries = Array.isArray(report.attestations) ? report.attestations.slice(0, MAX_REPORT_CONFIRMATIONS) : [];
+  const binding = entries.length > 0 ? bindingOf(report, now) : null;
+  if (binding === null) return [];
   // A signer keeps the place of its first valid entry and the record of its last.
   const bySigner = new Map<string, ReportConfirmation>();
   for (const entry of entries) {
-    if (verifyReportConfirmation(report, entry, now)) bySigner.set(entry.signerPublicKey, entry);
+    if (binds(binding, entry, now)) bySigner.set(entry.signerPublicKey, entry);
   }
   return [...bySigner.values()];
 }
@@ -125,7 +177,7 @@ export function createReportConfirmation(report: ReportBody, privateKey: Uint8Ar
   const reportDigest = getReportDigest(report);
   const signerPublicKey = safeBytesToHex(keyPairFromPrivate(privateKey).publicKey);
   const unsigned = { version: 1 as const, reportId: report.id, reportDigest, signerPublicKey, timestamp };
-  const signature = safeBytesToHex(sign(utf8ToBytes(signedInputText(unsigned)), privateKey));
+  const signature = safeBytesToHex(sign(utf8Bytes(signedInputText(unsigned)), privateKey));
   const confirmation: ReportConfirmation = { ...unsigned, signature };
   if (!verifyReportConfirmation(report, confirmation)) throw new Error('Report is unavailable for confirmation');
   return confirmation;
