@@ -99,7 +99,7 @@ export const PERSISTED_ACCOUNT_STORES = [
   { name: 'crypto', storageKey: CRYPTO_STORAGE_KEY, pieces: pieceItemPrefix(CRYPTO_STORAGE_KEY), store: useCryptoStore, onReset: 'empty', sealed: 'masterKey' },
   { name: 'evidence', storageKey: EVIDENCE_STORAGE_KEY, store: useEvidenceStore, onReset: 'empty', sealed: 'masterKey' },
   { name: 'safety', storageKey: SAFETY_STORAGE_KEY, store: useSafetyStore, onReset: 'resetOwnStorage', sealed: 'deviceKey' },
-  { name: 'safetyMap', storageKey: SAFETY_MAP_STORAGE_KEY, store: useSafetyMapStore, onReset: 'empty', sealed: 'masterKey' },
+  { name: 'safetyMap', storageKey: SAFETY_MAP_STORAGE_KEY, pieces: pieceItemPrefix(SAFETY_MAP_STORAGE_KEY), store: useSafetyMapStore, onReset: 'empty', sealed: 'masterKey' },
   { name: 'library', storageKey: LIBRARY_STORAGE_KEY, store: useLibraryStore, onReset: 'empty', sealed: 'masterKey' },
   // Own bundles not yet answered by their recipient: sent again after a restart.
   { name: 'guardianOutbox', storageKey: GUARDIAN_OUTBOX_STORAGE_KEY, pieces: pieceItemPrefix(GUARDIAN_OUTBOX_STORAGE_KEY), store: useGuardianOutboxStore, onReset: 'empty', sealed: 'masterKey' },

@@ -1,8 +1,9 @@
 // Safety-map reports and the confirmations that arrived before their report, kept under the
 // session master key (version 1). Every report and confirmation from a peer passes through
 // these actions, which re-check, deduplicate, cap and order the signed proofs. The account
-// reset empties it; a re-read that brings a stored state prunes the expired reports.
-import { createJSONStorage, persist, type PersistOptions, type StateStorage } from 'zustand/middleware';
+// reset empties it; a re-read that brings a stored state prunes the expired reports. Kept in
+// pieces: a report taken in writes the piece it lands in, and writes close together coalesce.
+import { persist, type PersistOptions, type PersistStorage } from 'zustand/middleware';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import {
   createReport,
@@ -15,10 +16,13 @@ import {
   type SafetyReport,
 } from '../packages/safetymap';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
+import { createChunkedStorage, type PiecedField, type PieceStorage } from '../utils/persist/chunkedStorage';
+import { pendingKey, type PendingMapConfirmation } from '../utils/safetymap/mapProofs';
 import { mergeLoadedState, migrateSafetyMapState } from '../utils/safetymap/mapLoad';
 import { pruneMapLists } from '../utils/safetymap/mapPruning';
 import { canConfirm, heldConfirmation, withConfirmation, withOwnReport, withReceivedReport, type SafetyMapLists } from '../utils/safetymap/mapState';
-import { bindStore, logPersistFailures } from './createStore';
+import { ReportIndex, type ReportOrigin } from '../utils/safetymap/reportIndex';
+import { bindStore } from './createStore';
 import { getMapCorroboratorKeys, useContactsStore } from './useContactsStore';
 import { useIdentityStore } from './useIdentityStore';
 
@@ -41,7 +45,17 @@ export interface SafetyMapState extends SafetyMapLists {
   pruneExpired(): void;
   getActiveReports(): SafetyReport[];
   getVerifiedReports(): SafetyReport[];
+  /** Writes the persisted lists now (joining a write already asked for); raises when the write fails. */
+  persistNow(): Promise<void>;
 }
+
+export type { ReportOrigin };
+
+export const SAFETY_MAP_PIECES: Record<string, PiecedField> = {
+  reports: { kind: 'list', keyOf: (report: SafetyReport) => report.id },
+  pendingConfirmations: { kind: 'list', keyOf: (entry: PendingMapConfirmation) => pendingKey(entry.proof) },
+  reportOrigins: { kind: 'list', keyOf: (entry: ReportOrigin) => entry.id },
+};
 
 export type SafetyMapStore = StoreApi<SafetyMapState> & {
   persist: { rehydrate: () => Promise<void>; hasHydrated: () => boolean };
@@ -72,28 +86,29 @@ function priorityKeysOf(deps: SafetyMapDeps): () => Set<string> {
   };
 }
 
-type SafetyMapActions = Omit<SafetyMapState, keyof SafetyMapLists | 'userLocation'>;
+type SafetyMapActions = Omit<SafetyMapState, keyof SafetyMapLists | 'userLocation' | 'persistNow'>;
 
 function safetyMapActions(set: SetState, get: GetState, deps: SafetyMapDeps): SafetyMapActions {
   const priorityKeys = priorityKeysOf(deps);
+  const index = new ReportIndex();
   const apply = (change: Partial<SafetyMapLists> | null): void => {
     if (change) set(change);
   };
   return {
-    clearAll: () => set({ reports: [], pendingConfirmations: [], reportOrigins: {}, userLocation: null }),
+    clearAll: () => set({ reports: [], pendingConfirmations: [], reportOrigins: [], userLocation: null }),
     setUserLocation: (userLocation) => set({ userLocation }),
     addReport: (type, location, severity, description) => {
       const report = createReport(type, location, severity, description);
-      set((state) => withOwnReport(state, report, deps.now()));
+      set((state) => withOwnReport(state, index, report, deps.now()));
       return report;
     },
     confirmReport: (reportId, confirmation) => {
-      if (!canConfirm(get(), reportId, confirmation, deps.now())) return null;
+      if (!canConfirm(get(), index, reportId, confirmation, deps.now())) return null;
       get().applyRemoteConfirmation(confirmation);
-      return heldConfirmation(get(), reportId, confirmation.signerPublicKey);
+      return heldConfirmation(get(), index, reportId, confirmation.signerPublicKey);
     },
-    applyRemoteConfirmation: (confirmation) => apply(withConfirmation(get(), confirmation, priorityKeys, deps.now())),
-    receiveReport: (value, senderId) => apply(withReceivedReport(get(), value, senderId, priorityKeys, deps.now())),
+    applyRemoteConfirmation: (confirmation) => apply(withConfirmation(get(), index, confirmation, priorityKeys, deps.now())),
+    receiveReport: (value, senderId) => apply(withReceivedReport(get(), index, value, senderId, priorityKeys, deps.now())),
     pruneExpired: () => set((state) => pruneMapLists(state, deps.now())),
     getActiveReports: () => filterActiveReports(get().reports, deps.now()),
     getVerifiedReports: () => {
@@ -105,19 +120,21 @@ function safetyMapActions(set: SetState, get: GetState, deps: SafetyMapDeps): Sa
   };
 }
 
+const partialize = (state: SafetyMapState): SafetyMapLists => ({
+  reports: state.reports,
+  pendingConfirmations: state.pendingConfirmations,
+  reportOrigins: state.reportOrigins,
+});
+
 /** Version 1 under the store's name; a load that brought a stored state prunes what expired meanwhile. */
-function safetyMapPersistence(storage: StateStorage, deps: SafetyMapDeps): PersistOptions<SafetyMapState, SafetyMapLists> {
+function safetyMapPersistence(storage: PersistStorage<SafetyMapLists>, deps: SafetyMapDeps): PersistOptions<SafetyMapState, SafetyMapLists> {
   const priorityKeys = priorityKeysOf(deps);
   let pruneAfterLoad = false;
   return {
     name: SAFETY_MAP_STORAGE_KEY,
     version: SAFETY_MAP_STORE_VERSION,
-    storage: createJSONStorage(() => logPersistFailures(storage, '[SafetyMapStore]')),
-    partialize: (state): SafetyMapLists => ({
-      reports: state.reports,
-      pendingConfirmations: state.pendingConfirmations,
-      reportOrigins: state.reportOrigins,
-    }),
+    storage,
+    partialize,
     migrate: (persisted, version) => migrateSafetyMapState(persisted, version, deps.now()) as SafetyMapLists,
     merge: (persisted, current) => {
       if (persisted === undefined || persisted === null) return current;
@@ -131,17 +148,20 @@ function safetyMapPersistence(storage: StateStorage, deps: SafetyMapDeps): Persi
   };
 }
 
-export function createSafetyMapStore(storage: StateStorage, deps: SafetyMapDeps = defaultDeps): SafetyMapStore {
+export function createSafetyMapStore(storage: PieceStorage, deps: SafetyMapDeps = defaultDeps): SafetyMapStore {
+  // One line of writes serves the background persistence and persistNow alike.
+  const pieces = createChunkedStorage<SafetyMapLists>(storage, { fields: SAFETY_MAP_PIECES });
   return createStore<SafetyMapState>()(
     persist(
       (set, get) => ({
         reports: [],
         pendingConfirmations: [],
-        reportOrigins: {},
+        reportOrigins: [],
         userLocation: null,
         ...safetyMapActions(set, get, deps),
+        persistNow: () => pieces.setItem(SAFETY_MAP_STORAGE_KEY, { state: partialize(get()), version: SAFETY_MAP_STORE_VERSION }),
       }),
-      safetyMapPersistence(storage, deps),
+      safetyMapPersistence(pieces, deps),
     ),
   ) as SafetyMapStore;
 }

@@ -11,6 +11,8 @@ import { PERSISTED_ACCOUNT_STORES, piecedAccountStores, type AccountStoreName } 
 import { useCryptoStore } from '../useCryptoStore';
 import { useGuardianOutboxStore } from '../useGuardianOutboxStore';
 import { useMessagesStore } from '../useMessagesStore';
+import { ReportType } from '../../packages/safetymap';
+import { useSafetyMapStore } from '../useSafetyMapStore';
 import { useSessionStore } from '../useSessionStore';
 
 interface PersistApi {
@@ -120,6 +122,7 @@ describe('store registry', () => {
     await useCryptoStore.getState().markMessageProcessed('k1');
     const payload = { bundleId: 'b1', destination: message.to, data: 'AAAA', expiresAtMs: NOW + 3600000, hops: 3 };
     useGuardianOutboxStore.getState().put({ id: 'b1', payload, message });
+    useSafetyMapStore.getState().addReport(ReportType.Water, { latitude: 1, longitude: 2 }, 2);
     await memoryKeyValueStorage.setItem(`${piecedAccountStores()[0].pieces}99`, 'left by a failed write');
     await flush();
     const pieces = () =>

@@ -142,6 +142,27 @@ describe('reports and proof merging', () => {
     expect(ids).not.toContain('rep-flood-0');
   });
 
+  it("at the cap evicts the largest sender's oldest unconfirmed report, and finds reports again after a prune", () => {
+    const { clock, store } = harness();
+    const confirmed = report('rep-s-0');
+    store.getState().receiveReport(wire({ ...confirmed, attestations: [confirm(confirmed, keys[0])] }), 'stranger');
+    for (let i = 1; i < 999; i++) store.getState().receiveReport(wire(report(`rep-s-${i}`)), 'stranger');
+    const own = store.getState().addReport(ReportType.Food, { latitude: 0, longitude: 0 }, 1);
+    store.getState().receiveReport(wire(report('rep-n')), 'neighbour');
+    let ids = store.getState().reports.map((r) => r.id);
+    expect(ids).toHaveLength(1000);
+    expect(ids.slice(0, 2)).toEqual(['rep-s-0', 'rep-s-2']);
+    expect(ids.slice(-2)).toEqual([own.id, 'rep-n']);
+    clock.now = T0 + 1;
+    store.getState().pruneExpired();
+    store.getState().applyRemoteConfirmation(confirm(report('rep-s-500'), keys[1]));
+    store.getState().receiveReport(wire(report('rep-s-0', { description: 'other' })), 'stranger');
+    ids = store.getState().reports.map((r) => r.id);
+    expect(ids).toEqual([...new Set(ids)]);
+    expect(store.getState().reports.find((r) => r.id === 'rep-s-500')?.attestations).toHaveLength(1);
+    expect(store.getState().reports[0]).not.toHaveProperty('description');
+  });
+
   it('never raises on random input and leaves the stored reports as they were', () => {
     const { store } = harness();
     const r = report();
@@ -159,6 +180,45 @@ describe('reports and proof merging', () => {
 });
 
 describe('loading the stored state', () => {
+  it('writes a change as the pieces it touched and reads every report back after a restart', async () => {
+    const { storage, store } = harness();
+    await store.persist.rehydrate();
+    for (let i = 0; i < 1000; i++) store.getState().receiveReport(wire(report(`rep-${i}`)), 'peer');
+    await store.getState().persistNow();
+    const before = new Map(storage.items);
+    store.getState().receiveReport(wire(report('rep-new')), 'peer');
+    await store.getState().persistNow();
+    const written = [...storage.items].filter(([name, text]) => before.get(name) !== text);
+    const whole = [...storage.items.values()].reduce((sum, text) => sum + text.length, 0);
+    expect(written.reduce((sum, [, text]) => sum + text.length, 0)).toBeLessThan(whole / 10);
+    const restarted = createSafetyMapStore(storage, { now: () => T0, ownPublicKey: () => undefined, corroboratorKeys: () => new Set() });
+    await restarted.persist.rehydrate();
+    expect(restarted.getState().reports.map((r) => r.id)).toEqual(store.getState().reports.map((r) => r.id));
+    expect(restarted.getState().reports.map((r) => r.id)).toContain('rep-new');
+  });
+
+  it('writes nothing over a stored state it could not read', async () => {
+    const { storage, store } = harness();
+    const stored = JSON.stringify({ state: { reports: [report('rep-stored')], pendingConfirmations: [] }, version: 1 });
+    storage.items.set(SAFETY_MAP_STORAGE_KEY, stored);
+    const getItem = storage.getItem;
+    storage.getItem = () => {
+      throw new Error('storage unavailable');
+    };
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await store.persist.rehydrate().catch(() => undefined);
+      storage.getItem = getItem;
+      store.getState().receiveReport(wire(report('rep-new')));
+      await expect(store.getState().persistNow()).rejects.toThrow();
+      expect(storage.items.get(SAFETY_MAP_STORAGE_KEY)).toBe(stored);
+      await store.persist.rehydrate();
+      expect(store.getState().reports.map((r) => r.id)).toEqual(['rep-stored', 'rep-new']);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('migrates version 0 to its valid reports without confirmations, and fails on version 2', async () => {
     const { storage, store } = harness();
     const r = report();

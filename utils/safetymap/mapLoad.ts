@@ -18,6 +18,7 @@ import {
   type PendingMapConfirmation,
 } from './mapProofs';
 import type { SafetyMapLists } from './mapState';
+import type { ReportOrigin } from './reportIndex';
 
 export const isSavedState = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -32,6 +33,21 @@ export function migrateSafetyMapState(persisted: unknown, version: number, now: 
     if (report) reports.push({ ...report, attestations: [] });
   }
   return { reports, pendingConfirmations: [] };
+}
+
+/** Report id → sender, from a stored list of origins or the record form stored before it. */
+function originsOf(value: unknown): Map<string, string> {
+  const origins = new Map<string, string>();
+  if (Array.isArray(value)) {
+    for (const entry of value) {
+      if (isSavedState(entry) && typeof entry.id === 'string' && typeof entry.origin === 'string' && !origins.has(entry.id)) {
+        origins.set(entry.id, entry.origin);
+      }
+    }
+  } else if (isSavedState(value)) {
+    for (const [id, origin] of Object.entries(value)) if (typeof origin === 'string') origins.set(id, origin);
+  }
+  return origins;
 }
 
 export function mergeLoadedState<S extends SafetyMapLists>(persisted: unknown, current: S, keys: Set<string>, now: number): S {
@@ -53,11 +69,12 @@ export function mergeLoadedState<S extends SafetyMapLists>(persisted: unknown, c
     if (report) byId.set(report.id, mergeMapProofs(report, [entry.proof], keys, now));
     else filed.set(pendingKey(entry.proof), { proof: copyReportConfirmation(entry.proof), receivedAt: entry.receivedAt });
   }
-  const storedOrigins = isSavedState(stored.reportOrigins) ? stored.reportOrigins : {};
-  const reportOrigins: Record<string, string> = {};
+  const currentOrigins = originsOf(current.reportOrigins);
+  const storedOrigins = originsOf(stored.reportOrigins);
+  const reportOrigins: ReportOrigin[] = [];
   for (const id of byId.keys()) {
-    const origin = current.reportOrigins[id] ?? storedOrigins[id];
-    if (typeof origin === 'string') reportOrigins[id] = origin;
+    const origin = currentOrigins.get(id) ?? storedOrigins.get(id);
+    if (origin !== undefined) reportOrigins.push({ id, origin });
   }
   const pendingConfirmations = byPriority([...filed.values()], (entry) => entry.proof.signerPublicKey, keys).slice(
     0,

@@ -5,7 +5,7 @@ import type { SafetyMapLists } from './mapState';
 
 export function pruneMapLists(lists: SafetyMapLists, now: number): SafetyMapLists {
   const reports = filterActiveReports(lists.reports, now);
-  const reportOrigins: Record<string, string> = {};
-  for (const r of reports) if (lists.reportOrigins[r.id] !== undefined) reportOrigins[r.id] = lists.reportOrigins[r.id];
+  const kept = new Set(reports.map((r) => r.id));
+  const reportOrigins = reports.length === lists.reports.length ? lists.reportOrigins : lists.reportOrigins.filter((e) => kept.has(e.id));
   return { reports, reportOrigins, pendingConfirmations: prunePendingMapConfirmations(lists.pendingConfirmations, now) };
 }

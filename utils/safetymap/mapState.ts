@@ -1,5 +1,6 @@
 // The store's changes as plain functions over its persisted lists: each answers the lists
-// that change, or null when the input changes nothing.
+// that change, or null when the input changes nothing. Reports are found through the index,
+// and a report that does not change keeps its very object (its verdicts stay cached).
 import {
   copyReportConfirmation,
   decodeSafetyReport,
@@ -8,23 +9,24 @@ import {
   type ReportConfirmation,
   type SafetyReport,
 } from '../../packages/safetymap';
-import { capPending, capReports, isAcceptableReceivedReport, OWN_ORIGIN } from './mapBudgets';
+import { capPending, isAcceptableReceivedReport, MAX_MAP_REPORTS, OWN_ORIGIN } from './mapBudgets';
 import { mergeMapProofs, mergeMapReports, pendingKey, prunePendingMapConfirmations, type PendingMapConfirmation } from './mapProofs';
+import type { ReportIndex, ReportOrigin } from './reportIndex';
 
 export interface SafetyMapLists {
   reports: SafetyReport[];
   pendingConfirmations: PendingMapConfirmation[];
   /** Who each report came from ("self" for the user's own): the budget a flood is charged to. */
-  reportOrigins: Record<string, string>;
+  reportOrigins: ReportOrigin[];
 }
 
-export function withOwnReport(lists: SafetyMapLists, report: SafetyReport, now: number): Partial<SafetyMapLists> {
-  const origins = { ...lists.reportOrigins, [report.id]: OWN_ORIGIN };
-  return capReports([...lists.reports, report], origins, now);
+export function withOwnReport(lists: SafetyMapLists, index: ReportIndex, report: SafetyReport, now: number): Partial<SafetyMapLists> {
+  return index.appended(lists, report, OWN_ORIGIN, MAX_MAP_REPORTS, now);
 }
 
 export function withConfirmation(
   lists: SafetyMapLists,
+  index: ReportIndex,
   confirmation: unknown,
   priorityKeys: () => Set<string>,
   now: number,
@@ -32,12 +34,8 @@ export function withConfirmation(
   if (!verifyConfirmationSignature(confirmation as ReportConfirmation, now)) return null;
   const proof = copyReportConfirmation(confirmation as ReportConfirmation);
   const keys = priorityKeys();
-  const index = lists.reports.findIndex((r) => r.id === proof.reportId);
-  if (index >= 0) {
-    const reports = [...lists.reports];
-    reports[index] = mergeMapProofs(reports[index], [proof], keys, now);
-    return { reports };
-  }
+  const stored = index.of(lists).get(proof.reportId);
+  if (stored) return { reports: index.replaced(lists, mergeMapProofs(stored, [proof], keys, now)) };
   const pruned = prunePendingMapConfirmations(lists.pendingConfirmations, now);
   // The earlier receipt stands, and the pruning is not kept.
   if (pruned.some((entry) => pendingKey(entry.proof) === pendingKey(proof))) return null;
@@ -46,6 +44,7 @@ export function withConfirmation(
 
 export function withReceivedReport(
   lists: SafetyMapLists,
+  index: ReportIndex,
   value: unknown,
   senderId: string | undefined,
   priorityKeys: () => Set<string>,
@@ -53,29 +52,25 @@ export function withReceivedReport(
 ): Partial<SafetyMapLists> | null {
   const decoded = decodeSafetyReport(value, now);
   if (!decoded || !isAcceptableReceivedReport(decoded, now)) return null;
-  const index = lists.reports.findIndex((r) => r.id === decoded.id);
-  const stored = index >= 0 ? lists.reports[index] : undefined;
+  const stored = index.of(lists).get(decoded.id);
   const keys = priorityKeys();
   const base = mergeMapReports(decoded, stored ?? decoded, keys, now);
   const pruned = prunePendingMapConfirmations(lists.pendingConfirmations, now);
-  const merged = mergeMapProofs(base, pruned.map((entry) => entry.proof), keys, now);
-  const pendingConfirmations = pruned.filter((entry) => entry.proof.reportId !== decoded.id);
-  if (stored) {
-    const reports = [...lists.reports];
-    reports[index] = merged;
-    return { reports, pendingConfirmations };
-  }
-  const origins = { ...lists.reportOrigins, [merged.id]: senderId ?? '' };
-  return { ...capReports([...lists.reports, merged], origins, now), pendingConfirmations };
+  // Only proofs of this id can bind to it; the pending list keeps its object when nothing left it.
+  const waiting = pruned.filter((entry) => entry.proof.reportId === decoded.id);
+  const merged = mergeMapProofs(base, waiting.map((entry) => entry.proof), keys, now);
+  const unchanged = waiting.length === 0 && pruned.length === lists.pendingConfirmations.length;
+  const pendingConfirmations = unchanged ? lists.pendingConfirmations : pruned.filter((entry) => entry.proof.reportId !== decoded.id);
+  if (stored) return { reports: index.replaced(lists, merged), pendingConfirmations };
+  return { ...index.appended(lists, merged, senderId ?? '', MAX_MAP_REPORTS, now), pendingConfirmations };
 }
 
 /** True when the stored report of that id would take this confirmation now. */
-export function canConfirm(lists: SafetyMapLists, reportId: string, confirmation: ReportConfirmation, now: number): boolean {
-  const stored = lists.reports.find((r) => r.id === reportId);
+export function canConfirm(lists: SafetyMapLists, index: ReportIndex, reportId: string, confirmation: ReportConfirmation, now: number): boolean {
+  const stored = index.of(lists).get(reportId);
   return !!stored && confirmation?.reportId === reportId && verifyReportConfirmation(stored, confirmation, now);
 }
 
-export function heldConfirmation(lists: SafetyMapLists, reportId: string, signerPublicKey: string): ReportConfirmation | null {
-  const report = lists.reports.find((r) => r.id === reportId);
-  return report?.attestations.find((c) => c.signerPublicKey === signerPublicKey) ?? null;
+export function heldConfirmation(lists: SafetyMapLists, index: ReportIndex, reportId: string, signerPublicKey: string): ReportConfirmation | null {
+  return index.of(lists).get(reportId)?.attestations.find((c) => c.signerPublicKey === signerPublicKey) ?? null;
 }
