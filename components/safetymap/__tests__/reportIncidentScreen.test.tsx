@@ -51,7 +51,7 @@ beforeEach(() => {
   resetScreenState();
   scriptedLocation.reset();
   scriptedLocation.answer('getCurrentPosition', { latitude: 52.5, longitude: 13.25 });
-  useSafetyMapStore.setState({ reports: [], pendingConfirmations: [], reportOrigins: {}, userLocation: null });
+  useSafetyMapStore.setState({ reports: [], pendingConfirmations: [], reportOrigins: [], userLocation: null });
   jest.spyOn(safetyMapServices, 'randomBytes').mockImplementation(() => Uint8Array.from([0, 0, 0, 0]));
 });
 afterEach(() => jest.restoreAllMocks());

@@ -63,7 +63,7 @@ let intervals: { ms: number; cleared: boolean }[];
 beforeEach(() => {
   resetScreenState();
   scriptedLocation.reset();
-  useSafetyMapStore.setState({ reports: [], pendingConfirmations: [], reportOrigins: {}, userLocation: null });
+  useSafetyMapStore.setState({ reports: [], pendingConfirmations: [], reportOrigins: [], userLocation: null });
   useIdentityStore.setState({ getPrivateKey: async () => OWN.privateKey });
   messaging = fakeMessaging();
   intervals = [];
