@@ -30,13 +30,13 @@ async function main(): Promise<void> {
   const site = await startReleaseSite({ packageBytes: bytes });
   const world = createAppShareWorld(site);
   try {
-    const host = await world.sharePhone({ lanAddress: HOST });
+    const host = await world.sharePhone(HOST);
     if (!(await host.service.enable())) throw new Error(`hosting did not start: ${host.store.getState().downloadError}`);
     const code = host.service.generateQRData();
     const expected = String(site.manifestFields.checksum);
 
     async function flowMs(): Promise<number> {
-      const phone = await world.sharePhone({ lanAddress: '192.168.1.30' });
+      const phone = await world.sharePhone('192.168.1.30');
       const start = performance.now();
       phone.flow.handleBarCodeScanned(code);
       world.time.advance(DISCOVERY_WAIT_MS);
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     const bare = createNodeLanApkDownloader({ directory: await host.documents.directory(), addressMap: { [HOST]: '127.0.0.1' } });
     async function bareMs(): Promise<number> {
       const start = performance.now();
-      const path = await bare.downloadAsync(HOST, host.lanPort()!, lanDownloadFileName());
+      const path = await bare.downloadAsync(HOST, world.lan.ports.get(HOST)!, lanDownloadFileName());
       const checksum = `sha256:${await nodeFileHasher.hashFile(path)}`;
       const elapsed = performance.now() - start;
       if (checksum !== expected) throw new Error('the bare download did not verify');

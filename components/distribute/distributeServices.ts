@@ -4,15 +4,9 @@ import { useAppHostStore } from '../../hooks/useAppHostStore';
 import { urlOpener } from '../../platform/linking';
 import { consoleLogger, systemClock, systemTimers } from '../../sdk/runtime';
 import { AppHostService } from '../../services/AppHostService';
-import { webDownloadPrefixes, type DownloadFlowDeps } from '../../services/appHost/downloadFlow';
+import { verifiedStoreChecksum, webDownloadPrefixes, type DownloadFlowDeps } from '../../services/appHost/downloadFlow';
 import { WEB_APK_URL } from '../../services/appHost/records';
 import { RELEASE_SETTINGS } from '../../utils/release/releaseSettings';
-
-/** A checksum is trusted only from a manifest whose release signature was verified. */
-function verifiedStoreChecksum(): string | null {
-  const { manifest, manifestVerified } = useAppHostStore.getState();
-  return manifest && manifestVerified ? manifest.checksum : null;
-}
 
 export const distributeServices = {
   loadManifest: () => AppHostService.loadManifest(),
@@ -33,7 +27,7 @@ export function downloadFlowServices(): Omit<DownloadFlowDeps, 'alert' | 'leave'
     startDiscovery: () => AppHostService.startDiscovery(),
     downloadFromHost: (host, checksum) => AppHostService.downloadFromHost(host, checksum),
     installApk: (path) => AppHostService.installApk(path),
-    verifiedStoreChecksum,
+    verifiedStoreChecksum: () => verifiedStoreChecksum(useAppHostStore),
     fetchTrustedManifest: () => AppHostService.fetchTrustedManifest(),
     openUrl: (url) => urlOpener.openUrl(url),
     webPrefixes: webDownloadPrefixes(RELEASE_SETTINGS.siteUrl),

@@ -58,6 +58,12 @@ export interface DownloadFlowDeps {
   logger: Logger;
 }
 
+/** A checksum is trusted only from a manifest whose release signature was verified. */
+export function verifiedStoreChecksum(store: StoreApi<AppHostState>): string | null {
+  const { manifest, manifestVerified } = store.getState();
+  return manifest && manifestVerified ? manifest.checksum : null;
+}
+
 /** The site's root over https in its bare and "www" forms, each ending in "/". */
 export function webDownloadPrefixes(siteUrl: string): string[] {
   let host: string;

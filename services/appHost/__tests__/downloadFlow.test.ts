@@ -11,6 +11,7 @@ import {
   NO_SOURCE,
   OPENING_BROWSER,
   VERIFYING_VIEW_MS,
+  verifiedStoreChecksum,
   webDownloadPrefixes,
   type DialogButton,
 } from '../downloadFlow';
@@ -130,6 +131,16 @@ describe('reading a scanned code', () => {
     ]);
     expect(t.flow.getState().phase).toBe('discovering');
   });
+});
+
+it.each([
+  ['no manifest', null, false, null],
+  ['a manifest a nearby host wrote, unsigned', { version: '2.0.0', checksum: TRUSTED }, false, null],
+  ['a signature-verified manifest', { version: '2.0.0', checksum: TRUSTED }, true, TRUSTED],
+] as const)('the store gives a trusted checksum only from a verified manifest: %s', (_name, manifest, verified, checksum) => {
+  const store = createAppHostStore();
+  store.getState().setManifest(manifest, verified);
+  expect(verifiedStoreChecksum(store)).toBe(checksum);
 });
 
 describe('the scan flow', () => {

@@ -23,28 +23,29 @@ function installedBytes(b: SharePhone): Uint8Array {
   return new Uint8Array(readFileSync(fileUri.startsWith('file:') ? fileURLToPath(fileUri) : fileUri));
 }
 
+// Over the mesh, B is on a network of its own: the code's LAN address is tried first and fails.
 it.each([
-  ['the LAN', '192.168.1.20', 'lan'],
-  ['the mesh', null, 'mesh'],
-] as const)('B installs the package A hosts, fetched over %s', async (_path, hostAddress, source) => {
+  ['the LAN', 'lan', false],
+  ['the mesh', 'mesh', true],
+] as const)('B installs the package A hosts, fetched over %s', async (_path, source, ownNetwork) => {
   const world = createAppShareWorld(site);
   try {
-    const a = await world.sharePhone({ lanAddress: hostAddress });
-    const b = await world.sharePhone({ lanAddress: hostAddress ? '192.168.1.30' : null });
-    world.link(a.phone, b.phone);
+    const a = await world.sharePhone('192.168.1.20');
+    const b = await world.sharePhone('192.168.1.30', { ownNetwork });
+    world.link(a.mesh, b.mesh);
 
     await expect(a.service.enable()).resolves.toBe(true);
     expect(a.store.getState()).toMatchObject({ isHosting: true, manifestVerified: true, manifest: { checksum: site.manifestFields.checksum } });
     const code = a.service.generateQRData();
     const hints = b.service.parseQRData(code)!.hints;
-    expect([hints.lan ?? null, hints.mesh]).toEqual([hostAddress ? `${hostAddress}:8765` : null, a.phone.hash]);
+    expect([hints.lan, hints.mesh]).toEqual(['192.168.1.20:8765', a.mesh.hash]);
 
     const manifestFetches = () => site.hits.filter((path) => path === '/apk-manifest.json').length;
     const fetchedBefore = manifestFetches();
     b.flow.handleBarCodeScanned(code);
     expect(await world.runUntil(() => b.flow.getState().phase === 'installing', 120000)).toBe(true);
     expect(b.dialogs.at(-1)?.title).toBe(INSTALL_PROMPT[0]);
-    expect(b.flow.getState().source).toMatchObject({ source, address: hostAddress ?? a.phone.hash });
+    expect(b.flow.getState().source).toMatchObject({ source, address: source === 'lan' ? '192.168.1.20' : a.mesh.hash });
     b.press('Install');
     expect(await world.runUntil(() => b.flow.getState().phase !== 'installing', 5000)).toBe(true);
 
