@@ -7,7 +7,8 @@
 // switched on from the package already hosted (the web site answering 503, no trusted checksum
 // for a nearby host, so the hosted copy with its re-hash; then the LAN server, DNS-SD and the
 // mesh announcement), each run followed by switching it off, beside hashing that file alone the
-// way hosting hashes it. Nothing caches a digest, so both read and hash the whole file each time.
+// way hosting hashes it (the Node stand-in of the phone's native hasher). Nothing caches a
+// digest, so both read and hash the whole file each time.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -15,8 +16,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { nodeFileHasher } from '../modules/file-hasher/nodeFileHasher';
-import { MemoryNativeModuleRegistry } from '../platform/nativeModules';
-import { silentLogger } from '../sdk/runtime';
 import { APK_CHUNK_SIZE } from '../services/appHost/meshApkCodec';
 import { MemoryDiscoveryBus } from '../platform/lanDiscoveryMemory';
 import { hashBytesInSlices, hashFileStreaming } from '../services/appHost/fileHash';
@@ -62,7 +61,6 @@ async function enableFromHostedMs(): Promise<{ enable: number; hash: number }> {
     const path = join(phone.mesh.dir, CACHED_APK_FILENAME);
     writeFileSync(path, bytes);
     writeFileSync(join(phone.mesh.dir, HOST_MANIFEST_FILENAME), JSON.stringify({ version: '1.0.0', checksum, size: bytes.length }));
-    const hashDeps = { registry: new MemoryNativeModuleRegistry(), files: phone.mesh.files, logger: silentLogger, yieldTurn: async () => undefined };
     const medians = await interleavedMedians(
       [
         {
@@ -75,7 +73,7 @@ async function enableFromHostedMs(): Promise<{ enable: number; hash: number }> {
         {
           name: 'hash',
           run: async () => {
-            if ((await hashFileStreaming(path, bytes.length, undefined, hashDeps)) !== checksum) throw new Error('wrong digest');
+            if ((await hashFileStreaming(path, bytes.length, undefined, phone.hashDeps)) !== checksum) throw new Error('wrong digest');
           },
         },
       ],

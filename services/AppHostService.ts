@@ -27,6 +27,8 @@ export interface AppHostDeps {
   store: StoreApi<AppHostState>;
   fetchTrustedManifest: () => Promise<ApkManifest | null>;
   loadManifest: () => Promise<ApkManifest | null>;
+  /** The last signature-verified manifest kept on this phone, without asking the site. */
+  loadCachedSignedManifest?: () => Promise<ApkManifest | null>;
   ensureLatestApk: (manifest: ApkManifest) => Promise<string | null>;
   downloadFromHost: (host: DiscoveredHost, trustedChecksum: string) => Promise<string | null>;
   startDiscovery: () => Promise<void>;
@@ -107,12 +109,24 @@ export class AppHostServiceImpl {
       if (path) return { path, manifest: webManifest, verified: true, source: 'server' };
     }
     logger.log('[AppHost] Fallback 2: Trying peer discovery...');
-    const peer = await this.deps.tryPeerDiscovery(webManifest?.checksum ?? null);
+    const peer = await this.fromNearbyHost(webManifest);
     // The peer's manifest is unsigned (its version is the host's word): shown, never trusted.
     if (peer) return { ...peer, verified: false, source: 'peer' };
     logger.log('[AppHost] Fallback 3: Checking for cached APK...');
     const cached = await loadCachedPackage(this.deps.cache);
     return cached ? { ...cached, source: 'cache' } : null;
+  }
+
+  /**
+   * The site just failed to answer: asking it again for the trusted checksum would only wait out
+   * a second time-out, so the kept verified manifest answers instead.
+   */
+  private async fromNearbyHost(webManifest: ApkManifest | null) {
+    if (webManifest || !this.deps.loadCachedSignedManifest) return this.deps.tryPeerDiscovery(webManifest?.checksum ?? null);
+    const checksum = (await this.deps.loadCachedSignedManifest())?.checksum;
+    if (checksum) return this.deps.tryPeerDiscovery(checksum);
+    this.deps.logger.warn('[AppHost] No trusted checksum available — refusing peer download');
+    return null;
   }
 
   private async runEnable(): Promise<boolean> {

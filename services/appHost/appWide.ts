@@ -18,7 +18,7 @@ import { downloadFromHost, ensureLatestApk } from './download';
 import { defaultFileHashDeps } from './fileHash';
 import { createHostDiscovery } from './hostDiscovery';
 import { HttpServerManager } from './httpServerManager';
-import { fetchTrustedManifest, getTrustedChecksum, loadManifest } from './manifest';
+import { fetchTrustedManifest, getTrustedChecksum, loadCachedSignedManifest, loadManifest } from './manifest';
 import { MeshApkTransfer } from './meshTransfer';
 import { DISTRIBUTE_PAGE_URL, WEB_APK_URL } from './records';
 
@@ -47,6 +47,7 @@ export function appWideHostDeps(): AppHostDeps {
     store: useAppHostStore,
     fetchTrustedManifest,
     loadManifest,
+    loadCachedSignedManifest,
     ensureLatestApk,
     downloadFromHost,
     startDiscovery: discovery.startDiscovery,

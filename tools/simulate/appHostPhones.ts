@@ -4,6 +4,7 @@
 // A phone's LAN address is private; other phones reach its server through the downloader's
 // address map, at the port the server really bound.
 import { createAppHostStore } from '../../hooks/useAppHostStore';
+import { nodeFileHasher } from '../../modules/file-hasher/nodeFileHasher';
 import { createNodeLanApkDownloader } from '../../modules/lan-apk-downloader/nodeLanApkDownloader';
 import { NodeFileServer } from '../../platform/fileServer';
 import type { FileServer } from '../../platform/fileServer.types';
@@ -14,7 +15,7 @@ import { MemoryNativeModuleRegistry } from '../../platform/nativeModules';
 import { ScriptedNetworkInfo } from '../../platform/networkInfo';
 import { silentLogger, type Logger } from '../../sdk/runtime';
 import { createApkDownloader } from '../../services/appHost/apkDownload';
-import type { FileHashDeps } from '../../services/appHost/fileHash';
+import { FILE_HASHER_MODULE, type FileHashDeps } from '../../services/appHost/fileHash';
 import { createHostDiscovery } from '../../services/appHost/hostDiscovery';
 import { HttpServerManager } from '../../services/appHost/httpServerManager';
 import { downloadAndroidLanApk, LAN_DOWNLOADER_MODULE } from '../../services/appHost/lanDownloader';
@@ -37,6 +38,8 @@ export interface HostPhone {
   launcher: RecordingIntentLauncher;
   server: NodeFileServer;
   logger: Logger;
+  /** How this phone hashes packages. */
+  hashDeps: FileHashDeps;
 }
 
 /** The simulated local network: DNS-SD, and each running server's route and real port by private address. */
@@ -81,6 +84,8 @@ export async function hostPhone(
   const documents = new NodeDocumentFiles(mesh.dir);
   const files = mesh.files;
   const registry = new MemoryNativeModuleRegistry();
+  // Phones hash with their native module; Node's streaming hasher stands in for it.
+  registry.register(FILE_HASHER_MODULE, nodeFileHasher);
   const hash: FileHashDeps = { registry, files, logger, yieldTurn: async () => undefined };
   registry.register(LAN_DOWNLOADER_MODULE, createNodeLanApkDownloader({ directory: await documents.directory(), addressMap: lan.routes }));
   const ownIdentityHash = () => mesh.hash;
@@ -119,6 +124,7 @@ export async function hostPhone(
     store,
     fetchTrustedManifest: manifests.fetchTrustedManifest,
     loadManifest: manifests.loadManifest,
+    loadCachedSignedManifest: manifests.loadCachedSignedManifest,
     ensureLatestApk: downloader.ensureLatestApk,
     downloadFromHost: downloader.downloadFromHost,
     startDiscovery: discovery.startDiscovery,
@@ -135,5 +141,5 @@ export async function hostPhone(
     timers: world.time,
     logger,
   });
-  return { mesh, address: lan.address, service, store, documents, launcher, server, logger };
+  return { mesh, address: lan.address, service, store, documents, launcher, server, logger, hashDeps: hash };
 }

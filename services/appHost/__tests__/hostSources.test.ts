@@ -17,6 +17,7 @@ beforeAll(async () => {
 afterAll(() => site.stop());
 beforeEach(() => {
   site.faults = {};
+  site.hits.length = 0;
   world = createMeshWorld();
   lan = simulatedLan(new MemoryDiscoveryBus());
 });
@@ -67,10 +68,13 @@ describe('where hosting takes its package from', () => {
     world.link(a.mesh, b.mesh);
     writeFileSync(join(b.mesh.dir, SIGNED_MANIFEST_FILENAME), JSON.stringify(site.signedManifest()));
     site.faults = { manifest: { status: 503 } };
+    site.hits.length = 0;
     await expect(enable(b)).resolves.toBe(true);
     expect(sourceOf(b)).toBe('peer');
     expect(b.store.getState()).toMatchObject({ isHosting: true, manifestVerified: false, manifest: { checksum: site.manifestFields.checksum } });
     expect(hostsSitePackage(b)).toBe(true);
+    // The site that just failed is not asked a second time for the checksum.
+    expect(site.hits.filter((path) => path === '/apk-manifest.json')).toHaveLength(1);
     // It came over the LAN from A, which counted it.
     expect(a.store.getState().stats).toMatchObject({ downloadsServed: 1, bytesServed: site.packageBytes.length });
   });
@@ -94,6 +98,7 @@ describe('where hosting takes its package from', () => {
     site.faults = { manifest: { status: 503 } };
     await expect(enable(b)).resolves.toBe(hosted);
     expect(b.store.getState()).toMatchObject({ isHosting: hosted, manifestVerified: verified });
+    expect(site.hits.filter((path) => path === '/apk-manifest.json')).toHaveLength(1);
     if (hosted) expect(sourceOf(b)).toBe('cache');
     // The failed fetch's reason stays where nothing more specific came after it.
     else expect(b.store.getState().downloadError).toBe('Server returned 503');
