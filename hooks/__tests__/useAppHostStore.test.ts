@@ -30,10 +30,22 @@ describe('app host store', () => {
     expect(store.getState().discoveredHosts).toEqual([]);
   });
 
+  it('trusts a manifest only when it is set as verified, and never an absent one', () => {
+    const store = createAppHostStore();
+    const manifest = { version: '1.0.0', checksum: `sha256:${'a'.repeat(64)}` };
+    store.getState().setManifest(manifest);
+    expect(store.getState().manifestVerified).toBe(false);
+    store.getState().setManifest(manifest, true);
+    expect(store.getState().manifestVerified).toBe(true);
+    store.getState().setManifest(null, true);
+    expect(store.getState().manifestVerified).toBe(false);
+  });
+
   it('a wipe forgets hosts, manifest and errors', async () => {
     useAppHostStore.getState().addDiscoveredHost(host('mesh-1'));
     useAppHostStore.getState().setDownloadError('Server returned 500');
+    useAppHostStore.getState().setManifest({ version: '1.0.0', checksum: `sha256:${'a'.repeat(64)}` }, true);
     await accountParts().find((part) => part.name === 'appHost')!.reset!();
-    expect(useAppHostStore.getState()).toMatchObject({ discoveredHosts: [], downloadError: null, manifest: null });
+    expect(useAppHostStore.getState()).toMatchObject({ discoveredHosts: [], downloadError: null, manifest: null, manifestVerified: false });
   });
 });

@@ -113,7 +113,7 @@ describe('manifest cache', () => {
     site.hits.length = 0;
     expect((await t.source.loadManifest())?.version).toBe('1.0.0');
     expect(site.hits).toEqual([]);
-    expect(t.store.getState().manifest?.version).toBe('1.0.0');
+    expect(t.store.getState()).toMatchObject({ manifest: { version: '1.0.0' }, manifestVerified: true });
 
     writeFileSync(join(dir, SIGNED_MANIFEST_FILENAME), JSON.stringify({ ...site.signedManifest(), size: 2 }));
     const fresh = setUp();
