@@ -63,8 +63,10 @@ export class AppHostServiceImpl {
   private uptimeTimer: unknown = null;
   private meshAnnounceTimer: unknown = null;
   private deliveryUnsubscribe: (() => void) | null = null;
+  /** Raised by every `disable`: an `enable` under way stops at its next step and leaves nothing running. */
+  private epoch = 0;
   /** The `enable` under way: a second call waits for it rather than starting a second server. */
-  private enabling: Promise<boolean> | null = null;
+  private enabling: { epoch: number; result: Promise<boolean> } | null = null;
   readonly httpServerManager: HttpServerManager;
 
   readonly loadManifest: () => Promise<ApkManifest | null>;
@@ -96,8 +98,17 @@ export class AppHostServiceImpl {
 
   enable(): Promise<boolean> {
     if (this.hosting) return Promise.resolve(true);
-    this.enabling ??= this.runEnable().finally(() => (this.enabling = null));
-    return this.enabling;
+    if (this.enabling?.epoch === this.epoch) return this.enabling.result;
+    // One switched off meanwhile may still be winding down its server: this one starts after it.
+    const before = this.enabling?.result ?? Promise.resolve(false);
+    const epoch = this.epoch;
+    const result: Promise<boolean> = before
+      .then(() => this.runEnable(epoch))
+      .finally(() => {
+        if (this.enabling?.result === result) this.enabling = null;
+      });
+    this.enabling = { epoch, result };
+    return result;
   }
 
   private async obtainPackage(): Promise<Obtained | null> {
@@ -129,14 +140,20 @@ export class AppHostServiceImpl {
     return null;
   }
 
-  private async runEnable(): Promise<boolean> {
+  private async runEnable(epoch: number): Promise<boolean> {
     const { logger } = this.deps;
+    const overtaken = () => epoch !== this.epoch;
+    if (overtaken()) return false;
     let obtained: Obtained | null;
     try {
       obtained = await this.obtainPackage();
     } catch (error) {
       logger.error('[AppHost] Error obtaining APK:', error);
       obtained = null;
+    }
+    if (overtaken()) {
+      logger.log('[AppHost] Hosting switched off while enabling');
+      return false;
     }
     if (!obtained) {
       logger.warn('[AppHost] Cannot enable - no APK available from any source');
@@ -149,7 +166,13 @@ export class AppHostServiceImpl {
     logger.log('[AppHost] APK obtained from:', obtained.source, '- version:', obtained.manifest.version);
 
     const server = this.deps.httpServerManager;
-    if (await server.startHttpServer(obtained.path)) server.publishMdnsService();
+    const serving = await server.startHttpServer(obtained.path);
+    if (overtaken()) {
+      server.stopHttpServer();
+      logger.log('[AppHost] Hosting switched off while enabling');
+      return false;
+    }
+    if (serving) server.publishMdnsService();
     else logger.log('[AppHost] Skipping DNS-SD: no HTTP server running');
 
     const manifest = this.state.manifest;
@@ -216,6 +239,7 @@ export class AppHostServiceImpl {
   }
 
   disable(): void {
+    this.epoch += 1;
     if (!this.hosting) return;
     this.stopMeshAnnouncements();
     this.deps.httpServerManager.stopHttpServer();

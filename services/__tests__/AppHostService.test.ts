@@ -41,8 +41,13 @@ function setUp(options: Options = {}) {
   const network = new ScriptedNetworkInfo();
   network.address = '192.168.1.9';
   let running = false;
+  const serverGate = { wait: Promise.resolve() };
   const fileServer: FileServer = {
-    start: async (path) => (serverStarts.push(path), (running = serverRuns)),
+    start: async (path) => {
+      serverStarts.push(path);
+      await serverGate.wait;
+      return (running = serverRuns);
+    },
     stop: async () => void (running = false),
     isRunning: () => running,
   };
@@ -91,8 +96,14 @@ function setUp(options: Options = {}) {
     webGate.wait = new Promise<void>((resolve) => (releaseWeb = resolve));
     return () => releaseWeb();
   };
+  const holdServer = () => {
+    let release = () => undefined as void;
+    serverGate.wait = new Promise<void>((resolve) => (release = resolve));
+    return () => release();
+  };
+  const isRunning = () => running;
   const announcements = () => sent.filter((b) => b.type === APP_HOST_BUNDLE_TYPE).map((b) => ({ dst: b.dst, ttl: b.ttl, ...JSON.parse(new TextDecoder().decode(b.payload)) }));
-  return { store, time, logger, sent, handlers, serving, serverStarts, bus, service, launcher, deliver, holdWeb, announcements };
+  return { store, time, logger, sent, handlers, serving, serverStarts, bus, service, launcher, deliver, holdWeb, holdServer, isRunning, announcements };
 }
 
 describe('enabling app hosting', () => {
@@ -141,6 +152,37 @@ describe('enabling app hosting', () => {
     t.service.startMeshAnnouncements(WEB);
     expect(t.time.pendingDelays().sort()).toEqual([30000, 5000].sort());
     expect(t.handlers.size).toBe(1);
+  });
+
+  it.each([
+    ['while the package is obtained', 'holdWeb', 0],
+    ['while the LAN server starts', 'holdServer', 1],
+  ] as const)('a disable %s wins: nothing is left running, and an enable after it starts afresh', async (_, hold, startsBefore) => {
+    const t = setUp();
+    const release = t[hold]();
+    const overtaken = t.service.enable();
+    await new Promise((resolve) => setImmediate(resolve));
+    t.service.disable();
+    const again = t.service.enable();
+    release();
+    await expect(overtaken).resolves.toBe(false);
+    await expect(again).resolves.toBe(true);
+    expect(t.serverStarts).toHaveLength(startsBefore + 1);
+    expect(t.isRunning()).toBe(true);
+    expect(t.time.pendingDelays().sort()).toEqual([30000, 5000].sort());
+    expect(t.handlers.size).toBe(1);
+    expect(t.announcements()).toHaveLength(1);
+    // Switched off again while nothing is under way: nothing at all is left.
+    t.service.disable();
+    const last = t.holdWeb();
+    const cancelled = t.service.enable();
+    t.service.disable();
+    last();
+    await expect(cancelled).resolves.toBe(false);
+    expect(t.store.getState().isHosting).toBe(false);
+    expect(t.time.pending).toBe(0);
+    expect(t.handlers.size).toBe(0);
+    expect(t.isRunning()).toBe(false);
   });
 
   it('with relay mode off hosts on the LAN without announcing or serving the mesh', async () => {
