@@ -28,7 +28,7 @@ export interface AppHostDeps {
   fetchTrustedManifest: () => Promise<ApkManifest | null>;
   loadManifest: () => Promise<ApkManifest | null>;
   /** The last signature-verified manifest kept on this phone, without asking the site. */
-  loadCachedSignedManifest?: () => Promise<ApkManifest | null>;
+  loadCachedSignedManifest: () => Promise<ApkManifest | null>;
   ensureLatestApk: (manifest: ApkManifest) => Promise<string | null>;
   downloadFromHost: (host: DiscoveredHost, trustedChecksum: string) => Promise<string | null>;
   startDiscovery: () => Promise<void>;
@@ -133,7 +133,7 @@ export class AppHostServiceImpl {
    * a second time-out, so the kept verified manifest answers instead.
    */
   private async fromNearbyHost(webManifest: ApkManifest | null) {
-    if (webManifest || !this.deps.loadCachedSignedManifest) return this.deps.tryPeerDiscovery(webManifest?.checksum ?? null);
+    if (webManifest) return this.deps.tryPeerDiscovery(webManifest.checksum);
     const checksum = (await this.deps.loadCachedSignedManifest())?.checksum;
     if (checksum) return this.deps.tryPeerDiscovery(checksum);
     this.deps.logger.warn('[AppHost] No trusted checksum available — refusing peer download');

@@ -62,6 +62,8 @@ function setUp(options: Options = {}) {
       return web ? WEB : null;
     },
     loadManifest: async () => null,
+    // The verified manifest kept from an earlier fetch: with the site down, its checksum judges a nearby host.
+    loadCachedSignedManifest: async () => WEB,
     ensureLatestApk: async () => 'file:///docs/halvane-host.apk',
     downloadFromHost: async () => null,
     startDiscovery: async () => undefined,
