@@ -4,6 +4,7 @@ import { MemoryDiscoveryBus } from '../../../platform/lanDiscoveryMemory';
 import { createMeshWorld } from '../../../tools/simulate/apkMeshPhones';
 import { hostPhone, simulatedLan, type HostPhone, type SimulatedLan } from '../../../tools/simulate/appHostPhones';
 import { startReleaseSite, type ReleaseSite } from '../../../tools/release-site/site';
+import { hintHosts } from '../downloadFlow';
 import { CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME, SIGNED_MANIFEST_FILENAME } from '../records';
 
 let site: ReleaseSite;
@@ -117,11 +118,8 @@ describe('a phone that scans a host\'s code', () => {
     expect(hints).toMatchObject({ lan: '192.168.1.20:8765', mesh: a.mesh.hash });
     // The code's own checksum is not trusted: a verified manifest's is.
     const trusted = (await b.service.fetchTrustedManifest())!.checksum;
-    const [address, port] = hints.lan!.split(':');
-    const host =
-      way === 'lan'
-        ? { id: `lan-${address}`, address, port: Number(port), source: 'lan', version: '', checksum: '', latencyMs: null, lastSeen: 0 }
-        : { id: `mesh-${hints.mesh!.slice(0, 16)}`, address: hints.mesh!, port: 0, source: 'mesh', version: '', checksum: '', latencyMs: null, lastSeen: 0 };
+    // The hosts the download screen makes of the code.
+    const host = hintHosts(code!, 0).find((h) => h.source === way)!;
     let path: string | null | undefined;
     void b.service.downloadFromHost(host, trusted).then((p) => (path = p));
     await world.runUntil(() => path !== undefined, 600000, 100);
