@@ -15,7 +15,12 @@ import { startGuardianNode, type GuardianNode } from '../tools/guardian';
 import { createPhone, waitFor, type Phone } from '../tools/simulate/phone';
 import { SIMULATION_GUARDIAN_LIMITS, percentile, runSimulation } from '../tools/simulate/simulation';
 import type { MeshSimulationDetails } from '../tools/simulate/mesh';
-import { newBench, runBench, sized } from './benchUtil';
+import { TINY, newBench, runBench, sized } from './benchUtil';
+
+// The tiny run names each stage as it starts, so a run that stalls shows where.
+const stage = (name: string): void => {
+  if (TINY) console.log(`[stage] ${name}`);
+};
 
 const FULL = process.env.HALVANE_BENCH_FULL === '1';
 
@@ -25,6 +30,7 @@ async function meshRows(): Promise<Array<Record<string, string | number>>> {
   for (const phones of FULL ? [50, 200, 1000] : [sized(50, 6), sized(200, 9)]) {
     const runs: Partial<Record<'epidemic' | 'flood', MeshSimulationDetails>> = {};
     for (const routing of ['epidemic', 'flood'] as const) {
+      stage(`mesh ${phones} phones, ${routing}`);
       const run = await runSimulation({
         phones,
         messages: Math.max(2, Math.round(phones / 5)),
@@ -127,6 +133,7 @@ async function main(): Promise<void> {
   // Each change of direction costs a Diffie-Hellman ratchet step on both sides.
   const alternating = () => (turn++ % 2 === 0 ? ab() : ba());
 
+  stage('one chat message and bare round trips');
   const bench = newBench({ time: 2000, warmupTime: 300 });
   bench
     .add('bare signaling round trip', roundTrip)
@@ -142,6 +149,7 @@ async function main(): Promise<void> {
 
   // Whole simulator runs through this same guardian, messages 10 ms apart, each next to bare
   // round trips measured on it right after (the guardian's load is the run's own).
+  stage('simulator runs through the shared guardian');
   const scale = [];
   for (const count of [2, 10, 50].map((n) => sized(n, 2))) {
     const run = await runSimulation({ phones: count, messages: sized(Math.max(100, count * 4), 4), intervalMs: 10, guardianUrl: guardian.url });
@@ -167,6 +175,7 @@ async function main(): Promise<void> {
   pong.disconnect();
   await guardian.stop();
 
+  stage('burst and crowd');
   const burst = await runSimulation({ phones: 2, messages: sized(400, 4) });
   const crowd = await runSimulation({ phones: sized(8, 3), messages: sized(80, 3) });
   console.table([
@@ -211,6 +220,7 @@ async function main(): Promise<void> {
       'peak heap per phone (MiB)': (crowd.peakHeapBytesPerPhone / 1048576).toFixed(1),
     },
   ]);
+  stage('mesh rows');
   console.table(await meshRows());
 }
 
