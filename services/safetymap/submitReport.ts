@@ -2,7 +2,6 @@
 // stored, then offered to the public safety-map channel. What the user is told says what
 // became of the send; nothing a step raises leaves the form stuck.
 import {
-  encodeSafetyReport,
   ReportType,
   SAFETY_MAP_CHANNEL,
   type ReportLocation,
@@ -12,6 +11,7 @@ import {
 import { MAX_REPORT_DESCRIPTION_LENGTH } from '../../packages/safetymap/body';
 import { offsetPosition } from '../../utils/safetymap/mapDisplay';
 import type { ChannelSendResult } from '../channels';
+import { buildSafetyMapReportMessage } from './mapChannel';
 
 /** "communication" is left out: reports of that type come only from other devices. */
 export const OFFERED_REPORT_TYPES: readonly ReportType[] = [
@@ -85,8 +85,7 @@ async function broadcast(report: SafetyReport, deps: SubmitDeps): Promise<Broadc
   try {
     const messaging = deps.messaging();
     messaging.joinChannel(SAFETY_MAP_CHANNEL);
-    const text = JSON.stringify({ type: 'safety-map-report', report: encodeSafetyReport(report) });
-    const result = await messaging.sendChannelMessage(SAFETY_MAP_CHANNEL, text);
+    const result = await messaging.sendChannelMessage(SAFETY_MAP_CHANNEL, buildSafetyMapReportMessage(report));
     return result.status === 'refused' ? 'notSent' : result.status;
   } catch (error) {
     deps.log.error('[SafetyMap] Failed to broadcast report:', error);
