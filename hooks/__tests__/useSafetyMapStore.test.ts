@@ -108,6 +108,25 @@ describe('reports and proof merging', () => {
     expect(store.getState().reports[0]).not.toHaveProperty('description');
   });
 
+  it('a report or confirmation heard again with nothing new keeps the lists and writes nothing', async () => {
+    const { storage, store } = harness();
+    await store.persist.rehydrate();
+    const r = report();
+    const proof = confirm(r, keys[0]);
+    store.getState().receiveReport(wire({ ...r, attestations: [proof] }), 'peer');
+    await store.getState().persistNow();
+    const lists = store.getState().reports;
+    const stored = new Map(storage.items);
+    store.getState().receiveReport(wire({ ...r, attestations: [proof] }), 'other peer');
+    store.getState().receiveReport(wire(r), 'peer');
+    store.getState().applyRemoteConfirmation({ ...proof });
+    expect(store.getState().reports).toBe(lists);
+    await store.getState().persistNow();
+    expect(storage.items).toEqual(stored);
+    store.getState().applyRemoteConfirmation(confirm(r, keys[1]));
+    expect(store.getState().reports[0].attestations).toHaveLength(2);
+  });
+
   it('lets a corroborator displace the last stranger of a full report', () => {
     const corroborator = keys[69];
     const { store } = harness([corroborator]);

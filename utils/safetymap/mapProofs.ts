@@ -42,6 +42,8 @@ export function mergeMapProofs(
     kept.push(proof);
   }
   const attestations = byPriority(kept, (c) => c.signerPublicKey, priorityKeys).slice(0, MAX_REPORT_CONFIRMATIONS);
+  // Nothing gained, lost or moved: the report keeps its object, so the store sees no change.
+  if (own === report.attestations && attestations.length === own.length && attestations.every((c, i) => c === own[i])) return report;
   return { ...report, attestations };
 }
 

@@ -35,7 +35,10 @@ export function withConfirmation(
   const proof = copyReportConfirmation(confirmation as ReportConfirmation);
   const keys = priorityKeys();
   const stored = index.of(lists).get(proof.reportId);
-  if (stored) return { reports: index.replaced(lists, mergeMapProofs(stored, [proof], keys, now)) };
+  if (stored) {
+    const merged = mergeMapProofs(stored, [proof], keys, now);
+    return merged === stored ? null : { reports: index.replaced(lists, merged) };
+  }
   const pruned = prunePendingMapConfirmations(lists.pendingConfirmations, now);
   // The earlier receipt stands, and the pruning is not kept.
   if (pruned.some((entry) => pendingKey(entry.proof) === pendingKey(proof))) return null;
@@ -61,7 +64,11 @@ export function withReceivedReport(
   const merged = mergeMapProofs(base, waiting.map((entry) => entry.proof), keys, now);
   const unchanged = waiting.length === 0 && pruned.length === lists.pendingConfirmations.length;
   const pendingConfirmations = unchanged ? lists.pendingConfirmations : pruned.filter((entry) => entry.proof.reportId !== decoded.id);
-  if (stored) return { reports: index.replaced(lists, merged), pendingConfirmations };
+  if (stored) {
+    // A report heard again with nothing new (the usual echo of a flood) writes nothing.
+    if (merged === stored && pendingConfirmations === lists.pendingConfirmations) return null;
+    return { reports: index.replaced(lists, merged), pendingConfirmations };
+  }
   return { ...index.appended(lists, merged, senderId ?? '', MAX_MAP_REPORTS, now), pendingConfirmations };
 }
 
