@@ -39,7 +39,8 @@ export function createMeshWorld() {
   const root = mkdtempSync(join(tmpdir(), 'apk-mesh-'));
   const phones: MeshPhone[] = [];
 
-  async function phone(): Promise<MeshPhone> {
+  /** `onServed` hears of each package the phone sent whole, as the app's hosting statistics do. */
+  async function phone(options: { onServed?: (bytes: number) => void } = {}): Promise<MeshPhone> {
     const keys = generateKeyPair();
     const hash = deriveIdentityHash(keys.publicKey);
     const dir = join(root, `phone-${phones.length}`);
@@ -64,7 +65,10 @@ export function createMeshWorld() {
       clock: time,
       timers: time,
       logger: silentLogger,
-      onServed: (bytes) => void served.push(bytes),
+      onServed: (bytes) => {
+        served.push(bytes);
+        options.onServed?.(bytes);
+      },
     });
     transfer.init();
     await documents.directory();

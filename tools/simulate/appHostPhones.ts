@@ -20,6 +20,7 @@ import { createHostDiscovery } from '../../services/appHost/hostDiscovery';
 import { HttpServerManager } from '../../services/appHost/httpServerManager';
 import { downloadAndroidLanApk, LAN_DOWNLOADER_MODULE } from '../../services/appHost/lanDownloader';
 import { createManifestSource } from '../../services/appHost/manifest';
+import { countServedDownload } from '../../services/appHost/servedStats';
 import { AppHostServiceImpl } from '../../services/AppHostService';
 import { TransparencyCache, TransparencyLogVerifier } from '../../utils/release/transparencyLog';
 import type { createMeshWorld, MeshPhone } from './apkMeshPhones';
@@ -79,8 +80,8 @@ export async function hostPhone(
   logger: Logger = silentLogger,
 ): Promise<HostPhone> {
   const lan = { ...network, address };
-  const mesh = await world.phone();
   const store = createAppHostStore();
+  const mesh = await world.phone({ onServed: (bytes) => countServedDownload(store, bytes, world.time.now()) });
   const documents = new NodeDocumentFiles(mesh.dir);
   const files = mesh.files;
   const registry = new MemoryNativeModuleRegistry();

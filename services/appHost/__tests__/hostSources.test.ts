@@ -129,7 +129,7 @@ describe('a phone that scans a host\'s code', () => {
     expect(b.launcher.started).toEqual([{ action: 'android.intent.action.INSTALL_PACKAGE', data: expect.stringMatching(/^content:\/\//), flags: 1 }]);
     expect(b.launcher.converted).toEqual([path]);
     // A counted what it served, on the way it served it.
-    if (way === 'lan') expect(a.store.getState().stats).toMatchObject({ downloadsServed: 1, bytesServed: site.packageBytes.length });
-    else expect(a.mesh.served).toEqual([site.packageBytes.length]);
+    expect(a.store.getState().stats).toMatchObject({ downloadsServed: 1, bytesServed: site.packageBytes.length });
+    if (way === 'mesh') expect(a.mesh.served).toEqual([site.packageBytes.length]);
   });
 });

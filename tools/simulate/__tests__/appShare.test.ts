@@ -52,7 +52,7 @@ it.each([
     expect(b.flow.getState().phase).toBe('complete');
     expect(b.launcher.started.map((s) => s.action)).toEqual([INSTALL_PACKAGE_ACTION]);
     expect(sha256(installedBytes(b))).toBe(site.manifestFields.checksum);
-    if (source === 'lan') expect(a.store.getState().stats).toMatchObject({ downloadsServed: 1, bytesServed: site.packageBytes.length });
+    expect(a.store.getState().stats).toMatchObject({ downloadsServed: 1, bytesServed: site.packageBytes.length });
     // B judged the package by the signed manifest it fetched itself, not by the code's checksum.
     expect(manifestFetches()).toBe(fetchedBefore + 1);
   } finally {
