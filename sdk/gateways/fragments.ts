@@ -15,6 +15,11 @@ export const MAX_INFLATED_BYTES = 16 * 1024 * 1024;
 export const BUFFER_MAX_AGE_MS = 300_000;
 /** Messages being reassembled at once; the oldest is dropped for a new one. */
 export const MAX_REASSEMBLY_BUFFERS = 64;
+/**
+ * Bytes held by unfinished messages at once: two of the largest a 64 KiB-frame link can send.
+ * The count alone let a sender pin 64 × 255 frames (about 1 GiB at that frame size).
+ */
+export const MAX_REASSEMBLY_BYTES = 32 * 1024 * 1024;
 
 export interface FrameFormat {
   /** 4 (16-bit id) or 3 (8-bit id). */

@@ -10,6 +10,7 @@ import {
   HASH_BYTES,
   InflateLimitError,
   MAX_REASSEMBLY_BUFFERS,
+  MAX_REASSEMBLY_BYTES,
   NONCE_BYTES,
   inflateBounded,
   type FrameFormat,
@@ -23,6 +24,7 @@ interface Buffer {
   fragments: Map<number, Uint8Array>;
   total: number;
   timestamp: number;
+  bytes: number;
 }
 
 export interface ReceiverCallbacks {
@@ -43,6 +45,7 @@ export interface ReceiverOptions {
 
 export class FrameReceiver {
   private readonly buffers = new Map<number, Buffer>();
+  private heldBytes = 0;
 
   constructor(
     private readonly options: ReceiverOptions,
@@ -53,14 +56,25 @@ export class FrameReceiver {
     return this.buffers.size;
   }
 
+  /** Bytes held by unfinished messages. */
+  get bufferedBytes(): number {
+    return this.heldBytes;
+  }
+
   clear(): void {
     this.buffers.clear();
+    this.heldBytes = 0;
   }
 
   /** Drops every buffer whose first frame came more than 300000 ms ago. */
   sweep(): void {
     const cutoff = this.options.clock.now() - BUFFER_MAX_AGE_MS;
-    for (const [id, buffer] of this.buffers) if (buffer.timestamp < cutoff) this.buffers.delete(id);
+    for (const [id, buffer] of this.buffers) if (buffer.timestamp < cutoff) this.drop(id, buffer);
+  }
+
+  private drop(id: number, buffer: Buffer): void {
+    this.buffers.delete(id);
+    this.heldBytes -= buffer.bytes;
   }
 
   handleFrame(frame: Uint8Array): void {
@@ -79,17 +93,25 @@ export class FrameReceiver {
     let buffer = this.buffers.get(messageId);
     if (!buffer) {
       if (this.buffers.size >= MAX_REASSEMBLY_BUFFERS) {
-        const oldest = this.buffers.keys().next().value as number;
-        this.buffers.delete(oldest);
+        const [oldest, old] = this.buffers.entries().next().value as [number, Buffer];
+        this.drop(oldest, old);
       }
-      buffer = { fragments: new Map(), total, timestamp: this.options.clock.now() };
+      buffer = { fragments: new Map(), total, timestamp: this.options.clock.now(), bytes: 0 };
       this.buffers.set(messageId, buffer);
     }
     // An index past the total can never complete the message; it is not stored.
     if (index >= buffer.total) return;
+    const added = body.length - (buffer.fragments.get(index)?.length ?? 0);
+    // Past the byte budget the oldest other unfinished messages go first.
+    for (const [id, other] of this.buffers) {
+      if (this.heldBytes + added <= MAX_REASSEMBLY_BYTES) break;
+      if (other !== buffer) this.drop(id, other);
+    }
     buffer.fragments.set(index, body);
+    buffer.bytes += added;
+    this.heldBytes += added;
     if (buffer.fragments.size !== buffer.total) return;
-    this.buffers.delete(messageId);
+    this.drop(messageId, buffer);
     const first = buffer.fragments.get(0);
     if (!first || first.length < HASH_BYTES) return this.callbacks.fail(MISSING_HASH);
     const parts: Uint8Array[] = [first.subarray(HASH_BYTES)];

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { zlibSync } from 'fflate';
-import { fragmentProcessed, frameCount, inflateBounded, processPayload, type FrameFormat } from '../fragments';
+import { MAX_REASSEMBLY_BYTES, fragmentProcessed, frameCount, inflateBounded, processPayload, type FrameFormat } from '../fragments';
 import { FrameReceiver, INTEGRITY_FAILED } from '../reassembly';
 import { CommandChannel, type SerialConnection } from '../serialLink';
 import { systemClock } from '../../runtime';
@@ -101,6 +101,26 @@ describe('reassembly', () => {
     expect(() => inflateBounded(bomb, 1_000_000)).toThrow('Inflated payload too large');
     expect(inflateBounded(bomb, 4_000_000)).toHaveLength(2_000_000);
     expect(inflateBounded(Uint8Array.of(1, 2, 3))).toBeNull();
+  });
+
+  it('holds unfinished messages within a byte budget: the oldest goes, the newest still completes', () => {
+    // A terminal's 64 KiB frames: 64 unfinished messages of 255 frames would pin about 1 GiB.
+    const BIG: FrameFormat = { headerBytes: 4, maxFrameBytes: 65536 };
+    const { r, delivered } = receiver(BIG);
+    const messages = [1, 2, 3].map((id) => fragmentProcessed(data(200 * 65532), id, BIG));
+    let peak = 0;
+    for (const frames of messages) {
+      for (const frame of frames.slice(0, -1)) {
+        r.handleFrame(frame);
+        peak = Math.max(peak, r.bufferedBytes);
+      }
+    }
+    expect(peak).toBeLessThanOrEqual(MAX_REASSEMBLY_BYTES);
+    expect(r.bufferCount).toBe(2);
+    for (const frames of messages) r.handleFrame(frames[frames.length - 1]);
+    // The first was pushed out; its last frame starts a buffer of its own and delivers nothing.
+    expect(delivered.map((d) => d.length)).toEqual([200 * 65532, 200 * 65532]);
+    expect(r.bufferedBytes).toBe(messages[0][messages[0].length - 1].length - 4);
   });
 
   it('never raises on random frames, keyed or not', () => {
