@@ -104,7 +104,7 @@ export function NetworkScreen() {
       meshServices.disableAppHost();
       return;
     }
-    // The service checks only at its start whether it hosts already: one start at a time.
+    // The service runs one enable at a time; a second press meanwhile would only repeat its alert.
     if (hostingStarting.current) return;
     hostingStarting.current = true;
     try {
