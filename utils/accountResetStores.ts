@@ -12,6 +12,7 @@ import { keyValueStorage } from '../platform/keyValueStorage';
 import { secureStore } from '../platform/secureStore';
 import { documentFiles } from '../platform/fileSystem';
 import { aggregateError } from './aggregateError';
+import { settleStoreWrites } from './persist/storeWrites';
 import { clearSafetyStorage } from './safety/safetyStorage';
 import { deleteDuressItems } from './secrets/duressSecureItems';
 import { secureItemOptions, secureStorageAnswer } from './secrets/secureItems';
@@ -40,6 +41,8 @@ export type AccountStoresDeps = Record<EmptiedStoreName, ClearableStore> & {
   clearSafetyStorage(): Promise<void>;
   /** Drops the hash from the settings and deletes the duress items; raises naming what remains. */
   clearDuressPassword(): Promise<void>;
+  /** Waits for the stores' queued writes and those under way. */
+  settleStoreWrites(): Promise<void>;
 };
 
 export function defaultAccountStoresDeps(): AccountStoresDeps {
@@ -61,6 +64,7 @@ export function defaultAccountStoresDeps(): AccountStoresDeps {
       accountStore('security').store.setState({ duressPasswordHash: null });
       return deleteDuressItems();
     },
+    settleStoreWrites,
   };
 }
 
@@ -137,7 +141,10 @@ export async function clearAccountStores(deps: AccountStoresDeps = defaultAccoun
     failures.push(error);
   }
 
-  // Last, so that it also takes what the emptied stores have just written under the key.
+  // Last, so that it also takes what the emptied stores have just written under the key. A write
+  // still under way or queued would land after the removal: it is waited for first (a pieced
+  // store's write asked for before the reset stops short).
+  await deps.settleStoreWrites();
   try {
     await removeRegisteredItems(deps);
   } catch (error) {

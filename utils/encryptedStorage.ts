@@ -9,6 +9,7 @@ import { keyValueStorage as platformKeyValueStorage } from '../platform/keyValue
 import type { KeyValueStorage } from '../platform/keyValueStorage.types';
 import { decryptAES256GCM, encryptAES256GCM, safeBytesToHex } from '../sdk/crypto';
 import { getEncryptedStorageGeneration, invalidateEncryptedStorageReads } from './persist/storageGeneration';
+import { trackStoreWrite } from './persist/storeWrites';
 
 export interface EncryptedStorageEnvelope {
   keyScope?: string;
@@ -246,9 +247,10 @@ export function createEncryptedStorage(
       }
     },
 
-    setItem: (name, value) => write(name, value, strict),
+    // Tracked, so that an account reset waits for a write under way before it removes the items.
+    setItem: (name, value) => trackStoreWrite(write(name, value, strict)),
 
-    writeItem: (name, value) => write(name, value, true),
+    writeItem: (name, value) => trackStoreWrite(write(name, value, true)),
 
     async removeItem(name) {
       await storage.removeItem(name);

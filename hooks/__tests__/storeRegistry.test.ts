@@ -2,12 +2,17 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { secureRandomBytes } from '../../sdk/crypto';
-import { clearAccountStores } from '../../utils/accountResetStores';
+import { clearAccountStores, defaultAccountStoresDeps } from '../../utils/accountResetStores';
 import { defaultEncryptedStorage } from '../../utils/encryptedStorage';
 import { rehydrateEncryptedStores } from '../../utils/rehydrateEncryptedStores';
 import { safetyStorage } from '../../utils/safety/safetyStorage';
 import { flush, resetPlatform } from '../../test/support/storage';
-import { PERSISTED_ACCOUNT_STORES, piecedAccountStores, type AccountStoreName } from '../storeRegistry';
+import { PERSISTED_ACCOUNT_STORES, accountStore, piecedAccountStores, type AccountStoreName } from '../storeRegistry';
+import { useChannelsStore } from '../useChannelsStore';
+import { useContactsStore } from '../useContactsStore';
+import { useEvidenceStore } from '../useEvidenceStore';
+import { useLibraryStore } from '../useLibraryStore';
+import { ALL_GUIDES } from '../../content/library';
 import { useCryptoStore } from '../useCryptoStore';
 import { useGuardianOutboxStore } from '../useGuardianOutboxStore';
 import { useMessagesStore } from '../useMessagesStore';
@@ -54,7 +59,7 @@ const observed = (store: unknown) => store as ObservedStore;
 beforeEach(() => {
   resetPlatform();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  //jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -139,5 +144,51 @@ describe('store registry', () => {
     expect(useMessagesStore.getState().messages).toEqual([]);
     expect(useCryptoStore.getState().processedMessageIds).toEqual({});
     expect(useGuardianOutboxStore.getState().held).toEqual([]);
+  });
+
+  const itemsOf = (names: readonly AccountStoreName[]) => (key: string) =>
+    PERSISTED_ACCOUNT_STORES.some((entry: { name: string; storageKey: string; pieces?: string }) =>
+      names.includes(entry.name as AccountStoreName) && (key === entry.storageKey || (entry.pieces !== undefined && key.startsWith(entry.pieces))),
+    );
+  it.each([
+    ['kept in pieces', ['messages', 'crypto', 'guardianOutbox', 'safetyMap']],
+    ['written whole in a line', ['contacts', 'channels']],
+    ['written whole at once', ['library', 'evidence']],
+  ] as const)('the reset waits out the writes under way of stores %s: none of their items is left or lands after it', async (_kind, names) => {
+    useSessionStore.getState().setSession(secureRandomBytes(32));
+    await rehydrateEncryptedStores();
+    const message = (n: number) => ({ id: `${n}-00`, from: 'a'.repeat(64), to: 'b'.repeat(64), content: `hi ${n}`, timestamp: n, status: 'sent' as const });
+    const change = (n: number) => {
+      useMessagesStore.getState().addMessage(message(n));
+      void useCryptoStore.getState().markMessageProcessed(`k${n}`);
+      const payload = { bundleId: `b${n}`, destination: 'b'.repeat(64), data: 'AAAA', expiresAtMs: NOW + 3600000, hops: 3 };
+      useGuardianOutboxStore.getState().put({ id: `b${n}`, payload, message: message(n) });
+      useSafetyMapStore.getState().addReport(ReportType.Water, { latitude: n, longitude: 2 }, 2);
+      useContactsStore.getState().addContact({ id: `c${n}`, publicKey: 'cd'.repeat(32), name: `Bob ${n}` } as never);
+      useChannelsStore.getState().joinChannel(`ops-${n}`);
+      useLibraryStore.getState().addBookmark(ALL_GUIDES[n]);
+      useEvidenceStore.getState().addEvidence({ id: `e${n}`, timestamp: n } as never);
+    };
+    change(1);
+    await flush();
+    const watched = itemsOf(names);
+    expect(Object.keys(memoryKeyValueStorage.snapshot()).filter(watched).length).toBeGreaterThanOrEqual(names.length);
+    // A slow device: the next change's writes of these stores are under way when the reset begins.
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const set = memoryKeyValueStorage.setItem.bind(memoryKeyValueStorage);
+    jest.spyOn(memoryKeyValueStorage, 'setItem').mockImplementation(async (key, text) => {
+      if (watched(key)) await gate;
+      return set(key, text);
+    });
+    change(2);
+    await flush();
+    // Document files play no part here; kept off the disk so that the step runs on the test's turns.
+    const reset = clearAccountStores({ ...defaultAccountStoresDeps(), listFiles: async () => [], deleteFile: async () => undefined });
+    await flush(30);
+    release();
+    await reset;
+    await flush(30);
+    expect(Object.keys(memoryKeyValueStorage.snapshot()).filter(watched)).toEqual([]);
   });
 });

@@ -205,6 +205,7 @@ describe('clearAccountStores', () => {
       secureStorageAbsent: async () => false,
       clearSafetyStorage: async () => void calls.push('clearSafetyStorage'),
       clearDuressPassword: async () => void calls.push('clearDuressPassword'),
+      settleStoreWrites: async () => void calls.push('settleStoreWrites'),
     };
     return { deps, calls };
   }
@@ -226,6 +227,7 @@ describe('clearAccountStores', () => {
       'safety.reset',
       'clearSafetyStorage',
       'clearDuressPassword',
+      'settleStoreWrites',
       'remove:halvane-contacts',
       'remove:halvane-duress-pin',
       'remove:halvane-messages#0',

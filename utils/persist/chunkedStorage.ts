@@ -4,6 +4,7 @@
 // whole history. Writes made close together are coalesced, one flush at a time per store.
 import type { PersistStorage, StorageValue } from 'zustand/middleware';
 import { getEncryptedStorageGeneration } from './storageGeneration';
+import { trackStoreWrite } from './storeWrites';
 import { assemble, emptyLayout, isStoredIndex, pieceItemName, type Layout, type PiecedField, type StoredIndex } from './pieceForm';
 import { createEntryLister } from './piecePlan';
 import { landDropped, landIndex, landPiece, landSameIndex, planWrite, type PieceWrite } from './writePlan';
@@ -38,8 +39,13 @@ interface Job {
   value: StorageValue<unknown>;
   /** Reads that had found a stored state when the job was asked for. */
   loads: number;
+  /** The generation of the stores when its latest state was asked for. */
+  generation: number;
   waiters: Waiter[];
 }
+
+/** A write overtaken by an account reset: it carries the wiped account's state and stops. */
+class OvertakenByReset extends Error {}
 
 /** The I/O shell of one pieced store: reads, and carries out the write plans, one at a time. */
 class PiecedStore {
@@ -109,8 +115,14 @@ class PiecedStore {
     if (failed) throw failed.reason;
   }
 
-  private async flushOnce(name: string, value: StorageValue<unknown>): Promise<void> {
+  /** Raises when a reset has come since the write was asked for: nothing more of it is written. */
+  private static stillCurrent(generation: number): void {
+    if (generation !== getEncryptedStorageGeneration()) throw new OvertakenByReset('The account was reset before this write ended');
+  }
+
+  private async flushOnce(name: string, value: StorageValue<unknown>, generation: number): Promise<void> {
     const current = await this.writableLayout(name);
+    PiecedStore.stillCurrent(generation);
     if (this.entriesGeneration !== getEncryptedStorageGeneration()) current.entries = new Map();
     const plan = planWrite(current, value, { fields: this.options.fields, pieceBytes: this.pieceBytes, entriesOf: this.entriesOf });
     landSameIndex(current, plan);
@@ -119,9 +131,11 @@ class PiecedStore {
       // by the owner of each key alone.
       current.entries = new Map();
       await this.checkUnverified(name, current);
+      PiecedStore.stillCurrent(generation);
       await this.writePieces(name, current, plan.fresh, false);
       // Ids are never handed out twice, even when the index naming them is not written.
       current.next = Math.max(current.next, plan.next);
+      PiecedStore.stillCurrent(generation);
       if (plan.index) {
         await this.write(name, plan.index.text);
         landIndex(current, plan.index, plan.fresh);
@@ -152,10 +166,12 @@ class PiecedStore {
   /** Runs after everything asked for before it: reads and writes of the store never overlap. */
   private inLine<T>(op: () => Promise<T>): Promise<T> {
     const run = this.line.then(op);
-    this.line = run.then(
+    const line = run.then(
       () => undefined,
       () => undefined,
     );
+    this.line = line;
+    trackStoreWrite(line);
     return run;
   }
 
@@ -168,10 +184,11 @@ class PiecedStore {
       return;
     }
     try {
-      await this.flushOnce(job.name, job.value);
+      PiecedStore.stillCurrent(job.generation);
+      await this.flushOnce(job.name, job.value, job.generation);
       for (const w of job.waiters) w.resolve();
     } catch (error) {
-      this.logError(`${TAG} Failed to persist ${job.name}`, error);
+      if (!(error instanceof OvertakenByReset)) this.logError(`${TAG} Failed to persist ${job.name}`, error);
       for (const w of job.waiters) w.reject(error);
     }
   }
@@ -231,10 +248,11 @@ class PiecedStore {
         pending.value = value;
         pending.name = name;
         pending.loads = this.loads;
+        pending.generation = getEncryptedStorageGeneration();
         pending.waiters.push({ resolve, reject });
         return;
       }
-      const job: Job = { name, value, loads: this.loads, waiters: [{ resolve, reject }] };
+      const job: Job = { name, value, loads: this.loads, generation: getEncryptedStorageGeneration(), waiters: [{ resolve, reject }] };
       this.pending = job;
       void this.inLine(() => this.runJob(job));
     });

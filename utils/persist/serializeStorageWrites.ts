@@ -2,6 +2,7 @@
 // and on demand.
 import type { StateStorage } from 'zustand/middleware';
 import { getEncryptedStorageGeneration } from './storageGeneration';
+import { trackStoreWrite } from './storeWrites';
 
 type Op = { kind: 'set'; value: string } | { kind: 'remove' };
 interface Waiter {
@@ -74,7 +75,7 @@ export function serializeStorageWrites(storage: StateStorage): StateStorage<Prom
     // The store's own background writes never look at the result; the adapter logs its
     // failures, so an unobserved rejection must not surface as an unhandled one.
     done.catch(() => undefined);
-    if (!current.running) void pump(name, current);
+    if (!current.running) trackStoreWrite(pump(name, current));
     return done;
   };
 

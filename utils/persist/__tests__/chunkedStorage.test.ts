@@ -3,7 +3,8 @@ import type { StorageValue } from 'zustand/middleware';
 import { createChunkedStorage, readStoredValue, type PiecedField } from '../chunkedStorage';
 import { recordWith, setInRecord } from '../recordSteps';
 import { invalidateEncryptedStorageReads } from '../storageGeneration';
-import { memoryStateStorage } from '../../../test/support/storage';
+import { settleStoreWrites } from '../storeWrites';
+import { flush, heldStateStorage, memoryStateStorage } from '../../../test/support/storage';
 
 interface Entry {
   id: string;
@@ -317,5 +318,60 @@ describe('records built step by step', () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('writes and an account reset', () => {
+  /** Finishes the held writes as they come until `done` has settled; the names written, in order. */
+  async function finishUntil(storage: ReturnType<typeof heldStateStorage>, done: Promise<unknown>): Promise<string[]> {
+    let over = false;
+    void done.then(
+      () => (over = true),
+      () => (over = true),
+    );
+    const landed: string[] = [];
+    while (!over) {
+      await flush(2);
+      for (const w of storage.inFlight.splice(0)) {
+        landed.push(w.name);
+        w.finish();
+      }
+    }
+    return landed;
+  }
+
+  it('waits for a write under way, stops it before its index, drops the one queued behind it, and writes what is asked after the reset', async () => {
+    const storage = heldStateStorage();
+    const logError = jest.fn();
+    const pieces = createChunkedStorage<State>(storage, { fields: FIELDS, pieceBytes: 1024, logError });
+    await pieces.getItem(NAME);
+    const list = Array.from({ length: 10 }, (_, n) => entry(n));
+    await finishUntil(storage, pieces.setItem(NAME, value(list)));
+    const before = new Map(storage.items);
+
+    const underWay = pieces.setItem(NAME, value([...list, ...Array.from({ length: 20 }, (_, n) => entry(100 + n))]));
+    await flush();
+    expect(storage.inFlight.length).toBeGreaterThan(0);
+    const queued = pieces.setItem(NAME, value([...list, entry(200)]));
+    invalidateEncryptedStorageReads();
+    let settled = false;
+    const settling = settleStoreWrites().then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+
+    const landed = await finishUntil(storage, settling);
+    await expect(underWay).rejects.toThrow('reset');
+    await expect(queued).rejects.toThrow('reset');
+    // Only the pieces that were already on their way: the index still names the state before.
+    expect(landed.length).toBeGreaterThan(0);
+    expect(landed).not.toContain(NAME);
+    expect(storage.items.get(NAME)).toBe(before.get(NAME));
+    // Stopped, not failed: nothing to report.
+    expect(logError).not.toHaveBeenCalled();
+
+    const emptied = pieces.setItem(NAME, value([]));
+    await finishUntil(storage, emptied);
+    await emptied;
+    expect(readStoredValue(NAME, (name) => storage.items.get(name), FIELDS)?.state).toEqual({ list: [], seen: {} });
   });
 });

@@ -5,6 +5,7 @@ import { serializeStorageWrites } from '../serializeStorageWrites';
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
 import { createEncryptedStorage, invalidateEncryptedStorageReads } from '../../encryptedStorage';
 import { heldStateStorage } from '../../../test/support/storage';
+import { settleStoreWrites } from '../storeWrites';
 
 const flush = () => new Promise((r) => setImmediate(r));
 
@@ -27,6 +28,22 @@ describe('serializeStorageWrites', () => {
     await Promise.all([w1, w2, w3]);
     expect(results).toEqual(['w1', 'w2', 'w3']);
     expect(base.items.get('halvane-crypto')).toBe('v3');
+  });
+
+  it('is waited out by a reset: the settle ends only when the write queued behind the one under way has landed', async () => {
+    const base = heldStateStorage();
+    const storage = serializeStorageWrites(base);
+    void storage.setItem('halvane-contacts', 'old');
+    void storage.setItem('halvane-contacts', 'emptied');
+    let settled = false;
+    const settling = settleStoreWrites().then(() => (settled = true));
+    await flush();
+    base.inFlight[0].finish();
+    await flush();
+    expect([settled, base.inFlight.map((w) => w.value)]).toEqual([false, ['old', 'emptied']]);
+    base.inFlight[1].finish();
+    await settling;
+    expect(base.items.get('halvane-contacts')).toBe('emptied');
   });
 
   it('keeps names apart, reads only after the writes asked for, and reports a failed write to its waiters', async () => {
