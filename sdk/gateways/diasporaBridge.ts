@@ -163,8 +163,9 @@ export class DiasporaBridge {
   }
 
   removeBridge(nodeId: string): void {
+    // Its socket is closed too: left open, it went on filling an inbox nobody drains.
+    this.disconnectBridge(nodeId);
     this.bridges.delete(nodeId);
-    this.connectedSet.delete(nodeId);
     this.broadcastStatus();
   }
 
