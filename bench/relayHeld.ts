@@ -10,17 +10,12 @@ import { startGuardianNode, UNLIMITED_RELAY_RATE, UNLIMITED_SESSION_LIMITS, type
 import { HANDOVER_WINDOW } from '../tools/guardian/hub';
 import { DEFAULT_RELAY_LIMITS, RelayStore } from '../tools/guardian/relay';
 import { RawNoiseClient, flush } from '../tools/guardian/__tests__/rawNoiseClient';
-import { sized } from './benchUtil';
+import { medianOf, sized } from './benchUtil';
 
 type Compare = (comparison: string, ours: number, baseline: number, aim?: number) => void;
 
 const DATA = 'A'.repeat(800);
 const payload = (n: number, destination: string) => ({ bundleId: `held-${n}`, destination, data: DATA, expiresAtMs: Date.now() + 3600000, hops: 1 });
-
-function medianOf(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Per-row time of `batch` calls, rounds of the two interleaved, medians. */
 function interleave(ours: (i: number) => void, bare: (i: number) => void, rounds: number, batch: number): [number, number] {
