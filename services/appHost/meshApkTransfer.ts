@@ -136,16 +136,30 @@ export class MeshApkTransferService implements MeshReceiver {
     else if (bundle.type === APK_CHUNK_TYPE) await this.handleChunk(bundle);
   }
 
-  private serveRecordOf(requester: string): ServeRecord {
+  /**
+   * The requester's record, or null when every record is held by a serve under way. A record
+   * outlives its window, and is never pushed out, while its serve runs: a package takes minutes
+   * to send, and a fresh record would let the same peer, or a flood of others, start it again.
+   */
+  private serveRecordOf(requester: string): ServeRecord | null {
     const now = this.deps.clock.now();
-    let record = this.serveRequests.get(requester);
-    if (!record || now - record.windowStart > SERVE_WINDOW_MS) {
+    const record = this.serveRequests.get(requester);
+    if (record && now - record.windowStart <= SERVE_WINDOW_MS) return record;
+    if (record) {
       this.serveRequests.delete(requester);
-      if (this.serveRequests.size >= MAX_SERVE_RECORDS) this.serveRequests.delete(this.serveRequests.keys().next().value!);
-      record = { count: 0, windowStart: now, inFlight: false };
+      record.count = 0;
+      record.windowStart = now;
       this.serveRequests.set(requester, record);
+      return record;
     }
-    return record;
+    if (this.serveRequests.size >= MAX_SERVE_RECORDS) {
+      const idle = [...this.serveRequests].find(([, r]) => !r.inFlight);
+      if (!idle) return null;
+      this.serveRequests.delete(idle[0]);
+    }
+    const fresh: ServeRecord = { count: 0, windowStart: now, inFlight: false };
+    this.serveRequests.set(requester, fresh);
+    return fresh;
   }
 
   async handleApkRequest(bundle: DeliveredBundle): Promise<void> {
@@ -158,6 +172,7 @@ export class MeshApkTransferService implements MeshReceiver {
       logger.log('[MeshApk] Received APK request from', short(requester));
       if (!this.servingEnabled) return void logger.log('[MeshApk] Not hosting — ignoring APK request');
       const serve = this.serveRecordOf(requester);
+      if (!serve) return void logger.warn('[MeshApk] Serving as many peers as it can — ignoring request');
       if (serve.inFlight) return void logger.log('[MeshApk] Already serving this peer — ignoring duplicate request');
       if (serve.count >= MAX_REQUESTS_PER_WINDOW) return void logger.warn('[MeshApk] Rate limit reached for peer — ignoring request');
       serve.count += 1;
