@@ -1,5 +1,6 @@
 // The evidence gallery: every stored item with its photo (opened from its sealed file), short
 // id, capture time and witness state. It only reads.
+import { base64 } from '@scure/base';
 import { useEffect, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { Chip } from 'react-native-paper';
@@ -22,7 +23,7 @@ function usePhotoUri(uri: string): string | null {
     let live = true;
     readPhotoFile(uri)
       .then((bytes) => {
-        if (live && bytes) setShown(`data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`);
+        if (live && bytes) setShown(`data:image/jpeg;base64,${base64.encode(bytes)}`);
       })
       .catch(() => undefined);
     return () => {

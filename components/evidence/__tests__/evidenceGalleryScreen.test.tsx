@@ -30,11 +30,20 @@ describe('evidence gallery', () => {
     expect(screen.getAllByText('✓ Witnessed')).toHaveLength(2);
   });
 
-  it('opens a sealed photo for display', async () => {
+  it('opens a sealed photo for display, also where the runtime has no Node Buffer (phone, browser)', async () => {
     const uri = await savePhotoFile('ev-sealed', Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]));
     useEvidenceStore.setState({ items: [{ ...item('ev-sealed'), uri }] });
-    await renderScreen(<EvidenceGalleryScreenContent />);
-    await waitFor(() => expect(screen.UNSAFE_getByType(require('react-native').Image).props.source.uri).toBe('data:image/jpeg;base64,/9j/2Q=='));
+    const nodeBuffer = globalThis.Buffer;
+    for (const runtimeBuffer of [nodeBuffer, undefined]) {
+      (globalThis as { Buffer?: typeof Buffer }).Buffer = runtimeBuffer;
+      try {
+        const { unmount } = await renderScreen(<EvidenceGalleryScreenContent />);
+        await waitFor(() => expect(screen.UNSAFE_getByType(require('react-native').Image).props.source.uri).toBe('data:image/jpeg;base64,/9j/2Q=='));
+        unmount();
+      } finally {
+        globalThis.Buffer = nodeBuffer;
+      }
+    }
   });
 
   it.each([
