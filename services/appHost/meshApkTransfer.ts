@@ -2,8 +2,6 @@
 // its hosted package to each requester at the pace that requester's relay takes in (a burst,
 // then two a second); a receiver counts a manifest and chunks only from the host it asked,
 // keeps chunks as files, and accepts the joined package only when its SHA-256 is the one asked.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import type { StoreApi } from 'zustand/vanilla';
 import type { MeshTransferState } from '../../hooks/useMeshTransferStore';
 import type { DocumentFiles } from '../../platform/fileSystem.types';
@@ -12,7 +10,7 @@ import { createBundle, type Bundle } from '../../sdk/dtn';
 import type { Bundle as DeliveredBundle } from '../relay/types';
 import type { Clock, Logger, Timers } from '../../sdk/runtime';
 import type { MeshReceiver } from './apkDownload';
-import { hashFileStreaming, type FileHashDeps } from './fileHash';
+import { hashBytesInSlices, hashFileStreaming, type FileHashDeps } from './fileHash';
 import {
   APK_CHUNK_SIZE,
   APK_CHUNK_TYPE,
@@ -348,7 +346,7 @@ export class MeshApkTransferService implements MeshReceiver {
         offset += data.length;
         await files.deleteFile(uri);
       }
-      if (offset !== manifest.totalSize || `sha256:${bytesToHex(sha256(whole))}` !== record.checksum) {
+      if (offset !== manifest.totalSize || (await hashBytesInSlices(whole, whole.length, this.deps.hash.yieldTurn)) !== record.checksum) {
         logger.log('[MeshApk] Checksum mismatch!');
         return this.failReceive(record, 'Checksum verification failed');
       }
