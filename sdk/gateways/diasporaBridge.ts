@@ -66,10 +66,17 @@ const MAX_ATTEMPTS = 3;
 export const MAX_PENDING = 1000;
 export const MAX_KNOWN_BRIDGES = 64;
 export const MAX_INBOUND_PER_BRIDGE = 256;
+/** Bytes of frames one bridge may have waiting for the poll: the count alone let it pin 256 frames of any size. */
+export const MAX_INBOUND_BYTES_PER_BRIDGE = 32 * 1024 * 1024;
 
 interface Entry {
   from: string;
   data: Uint8Array;
+}
+
+interface Inbox {
+  entries: Entry[];
+  bytes: number;
 }
 
 export class DiasporaBridge {
@@ -77,7 +84,7 @@ export class DiasporaBridge {
   private readonly bridges = new Map<string, BridgeNode>();
   private readonly connectedSet = new Set<string>();
   private readonly sockets = new Map<string, BridgeSocket>();
-  private readonly inbound = new Map<string, Entry[]>();
+  private readonly inbound = new Map<string, Inbox>();
   private readonly pending: PendingDiasporaMessage[] = [];
   private readonly messageHandlers = new HandlerSet<[string, Uint8Array]>();
   private readonly statusHandlers = new HandlerSet<[DiasporaStatus]>();
@@ -210,8 +217,8 @@ export class DiasporaBridge {
   private pollForMessages(): void {
     if (this.connectedSet.size === 0) return;
     for (const bridge of this.getConnectedBridges()) {
-      const entries = this.inbound.get(bridge.nodeId) ?? [];
-      this.inbound.set(bridge.nodeId, []);
+      const entries = this.inbound.get(bridge.nodeId)?.entries ?? [];
+      this.inbound.set(bridge.nodeId, { entries: [], bytes: 0 });
       for (const entry of entries) this.handleIncomingMessage(entry.from, entry.data);
     }
   }
@@ -281,7 +288,7 @@ export class DiasporaBridge {
         settled = true;
         this.timers.clearTimeout(limit);
         this.sockets.set(nodeId, socket);
-        this.inbound.set(nodeId, []);
+        this.inbound.set(nodeId, { entries: [], bytes: 0 });
         if (this.keyPair) {
           const frame = JSON.stringify({ type: 'handshake', nodeId: this.config.nodeId, publicKey: base64.encode(this.keyPair.publicKey) });
           socket.send(frame, () => {});
@@ -322,11 +329,14 @@ export class DiasporaBridge {
       this.logger.error(`${TAG} Failed to handle message:`, error);
       return;
     }
-    if (!entry) return;
-    const list = this.inbound.get(nodeId) ?? [];
-    if (list.length >= MAX_INBOUND_PER_BRIDGE) list.shift();
-    list.push(entry);
-    this.inbound.set(nodeId, list);
+    if (!entry || entry.data.length > MAX_INBOUND_BYTES_PER_BRIDGE) return;
+    const inbox = this.inbound.get(nodeId) ?? { entries: [], bytes: 0 };
+    while (inbox.entries.length >= MAX_INBOUND_PER_BRIDGE || inbox.bytes + entry.data.length > MAX_INBOUND_BYTES_PER_BRIDGE) {
+      inbox.bytes -= inbox.entries.shift()!.data.length;
+    }
+    inbox.entries.push(entry);
+    inbox.bytes += entry.data.length;
+    this.inbound.set(nodeId, inbox);
   }
 
   private disconnectBridge(nodeId: string): void {
