@@ -30,6 +30,7 @@ export class HeldBundles {
   private heldCount = 0;
   private heldBytes = 0;
   private readonly bytesBySource = new Map<string, number>();
+  private readonly countBySource = new Map<string, number>();
   private readonly countByDestination = new Map<string, number>();
 
   /** `path` is a file, or ":memory:" for a store that lasts as long as the process. */
@@ -73,6 +74,10 @@ export class HeldBundles {
 
   bytesFrom(source: string): number {
     return this.bytesBySource.get(source) ?? 0;
+  }
+
+  countFrom(source: string): number {
+    return this.countBySource.get(source) ?? 0;
   }
 
   /** Rows held for the destination, expired ones included until the next prune. */
@@ -163,6 +168,9 @@ export class HeldBundles {
     const fromSource = (this.bytesBySource.get(source) ?? 0) + sign * bytes;
     if (fromSource > 0) this.bytesBySource.set(source, fromSource);
     else this.bytesBySource.delete(source);
+    const countFromSource = (this.countBySource.get(source) ?? 0) + sign;
+    if (countFromSource > 0) this.countBySource.set(source, countFromSource);
+    else this.countBySource.delete(source);
     const forDestination = (this.countByDestination.get(destination) ?? 0) + sign;
     if (forDestination > 0) this.countByDestination.set(destination, forDestination);
     else this.countByDestination.delete(destination);

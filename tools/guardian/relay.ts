@@ -22,7 +22,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
 const SEEN_LIMIT = 50000;
 /** Bytes of bundle data held for offline peers, whatever their number. */
 export const MAX_PENDING_BYTES = 64 * 1024 * 1024;
-/** Share of the byte budget one sender may fill: a flood from one identity leaves room for the rest. */
+/** Share of the byte budget and of the bundle count one sender may fill: a flood from one identity leaves room for the rest. */
 export const SOURCE_SHARE = 1 / 8;
 const RETRY_FULL_MS = 60000;
 const RETRY_DRAINING_MS = 2000;
@@ -32,6 +32,8 @@ export interface RelayStoreOptions {
   path?: string;
   maxPendingBytes?: number;
   maxBytesPerSource?: number;
+  /** Bundles one sender may have held at once; its share of the count, as of the bytes. */
+  maxBundlesPerSource?: number;
 }
 
 export class RelayStore {
@@ -39,6 +41,7 @@ export class RelayStore {
   private readonly seen = new Map<string, number>(); // bundleId → expiry, oldest first
   private readonly maxPendingBytes: number;
   private readonly maxBytesPerSource: number;
+  private readonly maxBundlesPerSource: number;
 
   constructor(
     readonly limits: RelayLimits,
@@ -47,6 +50,7 @@ export class RelayStore {
     this.held = new HeldBundles(options.path ?? ':memory:');
     this.maxPendingBytes = options.maxPendingBytes ?? MAX_PENDING_BYTES;
     this.maxBytesPerSource = options.maxBytesPerSource ?? Math.floor(this.maxPendingBytes * SOURCE_SHARE);
+    this.maxBundlesPerSource = options.maxBundlesPerSource ?? Math.max(1, Math.floor(limits.maxPendingBundles * SOURCE_SHARE));
   }
 
   get pendingCount(): number {
@@ -81,6 +85,8 @@ export class RelayStore {
         return reject('relay-full', RETRY_FULL_MS);
       }
     }
+    // Small bundles would otherwise let one sender fill the count far inside its bytes.
+    if (this.held.countFrom(source) >= this.maxBundlesPerSource) return reject('quota-exceeded', RETRY_FULL_MS);
     // An online recipient's queue drains as its device confirms: worth trying again soon.
     if (this.held.heldFor(payload.destination) >= this.limits.maxBundlesPerPeer) {
       return reject('peer-queue-full', destinationOnline ? RETRY_DRAINING_MS : RETRY_FULL_MS);

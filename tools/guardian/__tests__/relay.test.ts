@@ -71,7 +71,8 @@ describe('relay store', () => {
   });
 
   it('expires held bundles and caps each destination and the whole store', () => {
-    const store = new RelayStore({ ...DEFAULT_RELAY_LIMITS, maxBundlesPerPeer: 2, maxPendingBundles: 3 });
+    // One sender here, so its own share of the count is lifted to the whole store.
+    const store = new RelayStore({ ...DEFAULT_RELAY_LIMITS, maxBundlesPerPeer: 2, maxPendingBundles: 3 }, { maxBundlesPerSource: 3 });
     expect([payload('a'), payload('b'), payload('c'), payload('d', 'x'), payload('e', 'y')].map((p) => status(store, p))).toEqual([
       'stored', 'stored', 'rejected:peer-queue-full', 'stored', 'rejected:relay-full',
     ]);
@@ -99,6 +100,15 @@ describe('relay store', () => {
     expect(flood * large.length).toBeLessThanOrEqual(MAX_PENDING_BYTES / 8);
     expect(status(fair, { ...payload('f-more', 'dst-1'), data: large }, 'hostile')).toBe('rejected:quota-exceeded');
     expect(status(fair, { ...payload('good', 'dst-1'), data: large }, 'honest')).toBe('stored');
+  });
+
+  it('one sender of many small bundles holds only its share of the count: the store stays open to the rest', () => {
+    const store = new RelayStore({ ...DEFAULT_RELAY_LIMITS, maxPendingBundles: 80 });
+    const flood = Array.from({ length: 80 }, (_, n) => status(store, payload(`tiny-${n}`, `dst-${n % 4}`), 'hostile'));
+    expect([flood.filter((s) => s === 'stored').length, flood[10]]).toEqual([10, 'rejected:quota-exceeded']);
+    expect(status(store, payload('good'), 'honest')).toBe('stored');
+    store.confirm('tiny-0', 'dst-0', now);
+    expect(status(store, payload('tiny-again', 'dst-0'), 'hostile')).toBe('stored');
   });
 
   it('caps the held lifetime at the relay TTL and refuses oversized data', () => {
