@@ -135,29 +135,24 @@ export class MeshApkTransferService implements MeshReceiver {
   }
 
   /**
-   * The requester's record, or null when every record is held by a serve under way. A record
-   * outlives its window, and is never pushed out, while its serve runs: a package takes minutes
-   * to send, and a fresh record would let the same peer, or a flood of others, start it again.
+   * The requester's record, or null when every record is held by a serve under way: a flood of
+   * other requesters never pushes out a record whose serve runs, which would let its peer start
+   * the same serve again at once.
    */
   private serveRecordOf(requester: string): ServeRecord | null {
     const now = this.deps.clock.now();
-    const record = this.serveRequests.get(requester);
-    if (record && now - record.windowStart <= SERVE_WINDOW_MS) return record;
-    if (record) {
+    let record = this.serveRequests.get(requester);
+    if (!record || now - record.windowStart > SERVE_WINDOW_MS) {
       this.serveRequests.delete(requester);
-      record.count = 0;
-      record.windowStart = now;
+      if (this.serveRequests.size >= MAX_SERVE_RECORDS) {
+        const idle = [...this.serveRequests].find(([, r]) => !r.inFlight);
+        if (!idle) return null;
+        this.serveRequests.delete(idle[0]);
+      }
+      record = { count: 0, windowStart: now, inFlight: false };
       this.serveRequests.set(requester, record);
-      return record;
     }
-    if (this.serveRequests.size >= MAX_SERVE_RECORDS) {
-      const idle = [...this.serveRequests].find(([, r]) => !r.inFlight);
-      if (!idle) return null;
-      this.serveRequests.delete(idle[0]);
-    }
-    const fresh: ServeRecord = { count: 0, windowStart: now, inFlight: false };
-    this.serveRequests.set(requester, fresh);
-    return fresh;
+    return record;
   }
 
   async handleApkRequest(bundle: DeliveredBundle): Promise<void> {

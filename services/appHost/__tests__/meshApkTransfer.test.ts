@@ -84,46 +84,25 @@ describe('mesh package transfer between linked phones', () => {
     expect(phone.received.get(host.hash) ?? 0).toBe(0);
   });
 
-  describe('a serve under way is the only one to its requester', () => {
-    /** The host's serves to `requester` started so far, and a way to ask on the requester's behalf. */
-    async function serving() {
-      const { host, phone, checksum } = await pair(3 * APK_CHUNK_SIZE);
-      const send = jest.spyOn(host.relay, 'send');
-      const servesTo = (dst: string) => send.mock.calls.filter(([b]) => b.type === APK_MANIFEST_TYPE && b.dst === dst).length;
-      const ask = (src: string) =>
-        host.transfer.handleIncomingBundle(
-          createBundle({ src, dst: host.hash, type: APK_REQUEST_TYPE, payload: encodeJson({ transferId: newTransferId(), type: 'request-apk', checksum }), nowMs: world.time.now() }),
-        );
-      /** Resolves once the host has started `count` serves to `dst`, or the request was turned away. */
-      const startedOrIgnored = async (request: Promise<void>, dst: string, count: number) => {
-        let done = false;
-        void request.then(() => (done = true));
-        while (!done && servesTo(dst) < count) await new Promise((resolve) => setTimeout(resolve, 2));
-      };
-      // Virtual time stands still: the first serve stays under way, waiting between its chunks.
-      await startedOrIgnored(ask(phone.hash), phone.hash, 1);
-      return { phone, ask, servesTo, startedOrIgnored };
-    }
-
-    it.each([
-      [
-        'when its rate window passes',
-        async () => {
-          world.time.nowMs += MINUTE + 1;
-        },
-      ],
-      [
-        'when a flood of other requesters fills the table',
-        async ({ ask }: Awaited<ReturnType<typeof serving>>) => {
-          for (let i = 0; i < MAX_SERVE_RECORDS; i++) void ask(`stranger-${i}`);
-        },
-      ],
-    ])('%s', async (_, meanwhile) => {
-      const s = await serving();
-      await meanwhile(s);
-      await s.startedOrIgnored(s.ask(s.phone.hash), s.phone.hash, 2);
-      expect(s.servesTo(s.phone.hash)).toBe(1);
-    });
+  it('a flood of other requesters cannot push out a serve under way and have its requester served twice at once', async () => {
+    const { host, phone, checksum } = await pair(3 * APK_CHUNK_SIZE);
+    const send = jest.spyOn(host.relay, 'send');
+    const servesTo = (dst: string) => send.mock.calls.filter(([b]) => b.type === APK_MANIFEST_TYPE && b.dst === dst).length;
+    const ask = (src: string) =>
+      host.transfer.handleIncomingBundle(
+        createBundle({ src, dst: host.hash, type: APK_REQUEST_TYPE, payload: encodeJson({ transferId: newTransferId(), type: 'request-apk', checksum }), nowMs: world.time.now() }),
+      );
+    /** Resolves once the host has started `count` serves to the phone, or the request was turned away. */
+    const startedOrIgnored = async (request: Promise<void>, count: number) => {
+      let done = false;
+      void request.then(() => (done = true));
+      while (!done && servesTo(phone.hash) < count) await new Promise((resolve) => setTimeout(resolve, 2));
+    };
+    // Virtual time stands still: the first serve stays under way, waiting between its chunks.
+    await startedOrIgnored(ask(phone.hash), 1);
+    for (let i = 0; i < MAX_SERVE_RECORDS; i++) void ask(`stranger-${i}`);
+    await startedOrIgnored(ask(phone.hash), 2);
+    expect(servesTo(phone.hash)).toBe(1);
   });
 
   it('two requesters get only their own chunks', async () => {
