@@ -23,7 +23,7 @@ import { RelayServiceClass } from '../services/relay/RelayService';
 import { runSimulation } from '../tools/simulate/simulation';
 import { HANDOVER_WINDOW } from '../tools/guardian/hub';
 import { heldBundleRows, guardianThroughput, backlogHandOver } from './relayHeld';
-import { ratioTable } from './benchUtil';
+import { ratioTable, runBench } from './benchUtil';
 
 const idleTimers: Timers = { setTimeout: () => 0, clearTimeout() {}, setInterval: () => 0, clearInterval() {} };
 const keys = keyPairFromPrivate(new Uint8Array(32).fill(9));
@@ -134,10 +134,4 @@ async function main(): Promise<void> {
   console.table([...throughput, { run: 'backlog of 300', 'bundles/s': Math.round(300 / (backlog.handOverMs / 1000)), note: `${backlog.windows} windows of ${HANDOVER_WINDOW}` }]);
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);
