@@ -9,4 +9,5 @@ export {
 } from './trustedRequest';
 export type { TrustedRequestOptions, TrustedAnswer } from './trustedRequest';
 export { checkShape, shape } from './answerShape';
+export { isLoopbackHost } from './loopback';
 export type { Shape, ShapeOf } from './answerShape';

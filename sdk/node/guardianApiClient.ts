@@ -5,7 +5,7 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { safeBytesToHex } from '../crypto/hex';
 import { createSignedGuardianAnnounce } from '../identity/guardianAnnounce';
 import { sign } from '../identity/keys';
-import { AnswerTooLargeError, cutErrorText, trustedRequest, type TrustedAnswer } from '../http';
+import { AnswerTooLargeError, cutErrorText, isLoopbackHost, trustedRequest, type TrustedAnswer } from '../http';
 import { systemClock, systemTimers, type Clock, type Timers } from '../runtime';
 import type { GuardianKeyBackup } from './keyBackup';
 
@@ -52,10 +52,6 @@ export interface GuardianApiClientOptions {
 
 export const DEFAULT_API_TIMEOUT_MS = 15000;
 export const GUARDIAN_API_URL_ERROR = 'Guardian API URL must use https (plain http only to a loopback host)';
-
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
-}
 
 /**
  * The base without trailing slashes; refuses anything but https, or http to this machine,

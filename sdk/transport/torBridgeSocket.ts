@@ -26,17 +26,6 @@ export function globalBridgeSocket(): BridgeSocketConstructor | undefined {
   return (globalThis as { WebSocket?: BridgeSocketConstructor }).WebSocket;
 }
 
-/**
- * The frames travel as plain ws: only a bridge on this device keeps them off the wire. Any
- * 127.x address, ::1 and "localhost" qualify.
- */
-export function isLoopbackHost(host: string): boolean {
-  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  if (bare === 'localhost' || bare === '::1') return true;
-  const parts = bare.split('.');
-  return parts.length === 4 && parts[0] === '127' && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
-}
-
 export function bridgeUrl(host: string, socksPort: number, path: '/tor' | '/connect'): string {
   const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   return `ws://${shown}:${socksPort + 1}${path}`;

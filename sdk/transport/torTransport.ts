@@ -1,6 +1,7 @@
 // A peer transport through the local onion bridge: one read-only status socket for the whole
 // transport, one socket per peer, a circuit table whose sweep it runs, and cover traffic that
 // keeps every link at one packet size and one pace.
+import { isLoopbackHost } from '../http';
 import { CircuitManager, type Circuit, type CircuitStats } from '../routing/circuitManager';
 import { createRuntime, type Clock, type Logger, type Runtime, type Timers } from '../runtime';
 import { CoverTrafficGenerator, coverStats, type CoverTrafficConfig, type CoverTrafficStats } from './coverTraffic';
@@ -10,7 +11,6 @@ import {
   bridgeUrl,
   decodeFrameBytes,
   globalBridgeSocket,
-  isLoopbackHost,
   parseBridgeFrame,
   type BridgeFrame,
   type BridgeSocket,
@@ -75,6 +75,7 @@ export class TorTransport implements Transport {
 
   constructor(config: TorTransportConfig, private readonly options: TorTransportOptions = {}) {
     const socksHost = config.socksHost || DEFAULT_BRIDGE_HOST;
+    // The frames travel as plain ws: only a bridge on this device keeps them off the wire.
     if (!isLoopbackHost(socksHost)) throw new Error(`Tor bridge host must be a loopback address: ${socksHost}`);
     this.config = { ...config, socksHost, socksPort: config.socksPort || DEFAULT_SOCKS_PORT, obfuscation: config.obfuscation || 'none' };
     const { clock, timers, logger, random } = createRuntime(options);
