@@ -58,6 +58,8 @@ const isTooLarge = (error: unknown) => error instanceof Error && /too large|is f
 export class MLSCommitter {
   private readonly logs = new Map<string, CommitLog>();
   private readonly welcomeSentAt = new Map<string, number>();
+  /** Groups whose stored log could not be read: read again before a commit, never written over unread. */
+  private readonly unread = new Set<string>();
   private readonly outbox: MLSOutbox;
   // One commit at a time: each starts from the epoch and the log the one before left.
   private chain: Promise<unknown> = Promise.resolve();
@@ -79,8 +81,17 @@ export class MLSCommitter {
     const me = this.deps.me();
     const group = engine.getGroup(channelId);
     if (!me || group?.members[0]?.identityHash !== me) return;
-    const log = parseCommitLog(await this.deps.stateStore.loadOwed(channelId), group.epoch);
+    let stored: unknown;
+    try {
+      stored = await this.deps.stateStore.loadOwed(channelId);
+    } catch (error) {
+      if (this.deps.engine() === engine) this.unread.add(channelId);
+      this.deps.logger.warn(`${TAG} Log of ${channelId} not read; read again before the next commit`, error);
+      return;
+    }
     if (this.deps.engine() !== engine) return;
+    this.unread.delete(channelId);
+    const log = parseCommitLog(stored, group.epoch);
     this.logs.set(channelId, log);
     const latest = log.commits.at(-1);
     if (latest?.epoch === group.epoch) this.outbox.send(this.commitMessage(me, channelId, latest));
@@ -88,10 +99,12 @@ export class MLSCommitter {
 
   forget(channelId: string): void {
     this.logs.delete(channelId);
+    this.unread.delete(channelId);
   }
 
   clear(): void {
     this.logs.clear();
+    this.unread.clear();
     this.welcomeSentAt.clear();
     this.outbox.clear();
   }
@@ -124,6 +137,11 @@ export class MLSCommitter {
     const me = this.deps.me();
     const group = engine.getGroup(channelId);
     if (!me || this.deps.engine() !== engine || !group || group.members[0]?.identityHash !== me) return;
+    if (this.unread.has(channelId)) {
+      await this.restore(engine, channelId);
+      // The joiner sends its key package again later; a commit now would write its log over the unread one.
+      if (this.unread.has(channelId) || this.deps.engine() !== engine) return;
+    }
     const joiner = payload.senderIdentityHash;
     let keyPackage: KeyPackage;
     try {

@@ -149,9 +149,12 @@ export class MLSStateStore {
     }
   }
 
-  /** The stored log, or null when there is none or it cannot be read. */
+  /**
+   * The stored log, or null when there is none or what is stored cannot be opened; raises when
+   * the storage read itself failed, for a failed read is not an empty log.
+   */
   loadOwed(channelId: string): Promise<unknown> {
-    return this.loadSealed(owedKey(channelId), channelId);
+    return this.loadSealed(owedKey(channelId), channelId, true);
   }
 
   load(channelId: string): Promise<MLSExportedState | null> {
@@ -159,14 +162,18 @@ export class MLSStateStore {
   }
 
   /** The parsed plaintext of a sealed item, or null when it is missing, plain, unreadable or for another session. */
-  private async loadSealed(itemKey: string, channelId: string): Promise<unknown> {
+  private async loadSealed(itemKey: string, channelId: string, raiseOnFailedRead = false): Promise<unknown> {
     const key = this.keyNow();
     if (!key) {
       this.logger.warn(`${TAG} Cannot load: masterKey not available`);
+      if (raiseOnFailedRead) throw new Error('Cannot load: masterKey not available');
       return null;
     }
+    // Set while the storage read runs: only its failure raises, not a damaged item.
+    let readFailed = raiseOnFailedRead;
     try {
       const raw = await this.storage.getItem(itemKey);
+      readFailed = false;
       // A state read for a session that ended while the read waited is not handed out.
       if (raw === null || !this.sameSession(key)) return null;
       const opened = this.open(raw, key);
@@ -178,6 +185,7 @@ export class MLSStateStore {
       return JSON.parse(opened.text) as unknown;
     } catch (error) {
       this.logger.error(`${TAG} Failed to load group state:`, error);
+      if (readFailed) throw error;
       return null;
     } finally {
       key.fill(0);

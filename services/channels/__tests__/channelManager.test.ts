@@ -1,6 +1,7 @@
 import { safeBytesToHex } from '../../../sdk/crypto';
 import { commitToBase64, serializeProposals } from '../../../sdk/crypto/mls';
 import { Bus, listedAs, member, mlsGroup, settle, until, type Member } from './channelBus';
+import { OWED_KEY_PREFIX } from '../mlsStateStore';
 
 describe('content choice', () => {
   it.each([
@@ -215,6 +216,23 @@ describe('group channels', () => {
     expect(groupWrites).toBeLessThan(20);
     const stored = await a.manager.mlsManager.stateStore.load('sec');
     expect(JSON.stringify(stored)).toBe(JSON.stringify(JSON.parse(JSON.stringify(a.manager.mlsManager['mls']!.exportState('sec')))));
+  });
+
+  it("a creator whose log could not be read at a restart reads it again before its next commit, and never writes a fresh one over it", async () => {
+    const bus = new Bus();
+    const [a] = await mlsGroup(bus, ['a', 'b']);
+    a.kv.failures.failFor('getItem', `${OWED_KEY_PREFIX}sec`);
+    const restarted = member(bus, 'a', a);
+    await restarted.manager.mlsManager.initializeForIdentity(restarted.hash);
+    a.kv.failures.restore();
+    const c = member(bus, 'c');
+    await c.manager.mlsManager.initializeForIdentity(c.hash);
+    c.manager.listChannels();
+    await until(() => c.store.getState().channels.some((ch) => ch.id === 'sec'), 'listed');
+    c.manager.joinChannel('sec');
+    await until(() => c.manager.mlsManager.hasGroup('sec'), 'c joined');
+    const log = (await restarted.manager.mlsManager.stateStore.loadOwed('sec')) as { commits: { epoch: number }[] };
+    expect(log.commits.map((commit) => commit.epoch)).toEqual([1, 2]);
   });
 
   it('after a restart that lost unsaved sends, the member never reuses a generation its group already saw', async () => {
