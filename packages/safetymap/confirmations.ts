@@ -167,9 +167,11 @@ export function isReportVerified(
 }
 
 export function confirmReport(report: SafetyReport, confirmation: ReportConfirmation, now: number = Date.now()): SafetyReport {
-  if (!verifyReportConfirmation(report, confirmation, now)) return report;
+  // The cheap refusals first: a full report or a signer already listed costs no signature check.
   if (report.attestations.length >= MAX_REPORT_CONFIRMATIONS) return report;
-  if (report.attestations.some((entry) => entry.signerPublicKey === confirmation.signerPublicKey)) return report;
+  const signer = (confirmation as Partial<ReportConfirmation> | null)?.signerPublicKey;
+  if (report.attestations.some((entry) => entry.signerPublicKey === signer)) return report;
+  if (!verifyReportConfirmation(report, confirmation, now)) return report;
   return { ...report, attestations: [...report.attestations, confirmation] };
 }
 

@@ -11,6 +11,7 @@ import {
   type ReportConfirmation,
 } from '../confirmations';
 import { getReportDigest } from '../body';
+import { getCryptoBackend } from '../../../sdk/crypto/backend';
 import { decodeSafetyReport, encodeReportConfirmation, encodeSafetyReport, parseSafetyReport } from '../codec';
 import { ReportType, type SafetyReport } from '../reports';
 
@@ -119,6 +120,20 @@ describe('valid set, count and verification', () => {
     const once = confirmReport(r, signed(r), now);
     expect(once.attestations).toHaveLength(1);
     expect(confirmReport(once, signed(r, keys[0], { timestamp: T0 + 9 }), now)).toBe(once);
+  });
+
+  it('spends no signature check on a confirmation a full report or its signer\'s entry refuses anyway', () => {
+    const r = report();
+    const once = confirmReport(r, signed(r), now);
+    const full = { ...r, attestations: Array.from({ length: 64 }, (_, i) => signed(r, keys[i % 5], { timestamp: T0 + i })) };
+    const verify = jest.spyOn(getCryptoBackend(), 'ed25519Verify');
+    try {
+      expect(confirmReport(once, signed(r, keys[0], { timestamp: T0 + 9 }), now)).toBe(once);
+      expect(confirmReport(full, signed(r, keys[1], { timestamp: T0 + 99 }), now)).toBe(full);
+      expect(verify).not.toHaveBeenCalled();
+    } finally {
+      verify.mockRestore();
+    }
   });
 
   it('signs a confirmation that verifies, and refuses one for an expired report', () => {
