@@ -59,6 +59,12 @@ function fraction(flag: string, raw: string | undefined): number {
   return value;
 }
 
+/** One of the named words; the error lists them all. */
+function oneOf<T extends string>(flag: string, raw: string | undefined, words: readonly T[]): T {
+  if (words.includes(raw as T)) return raw as T;
+  throw new Error(`${flag} is ${words.slice(0, -1).join(', ')} or ${words[words.length - 1]}`);
+}
+
 function wholeNumber(flag: string, raw: string | undefined, min: number): number {
   if (raw === undefined || !/^\d+$/.test(raw)) throw new Error(`${flag} needs a whole number`);
   const value = Number(raw);
@@ -82,31 +88,18 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
       case '--messages':
         options.messages = wholeNumber(flag, value(), 0);
         break;
-      case '--path': {
-        const path = value();
-        if (path !== 'signaling' && path !== 'webrtc' && path !== 'bundle' && path !== 'relay' && path !== 'mesh') {
-          throw new Error('--path is signaling, webrtc, bundle, relay or mesh');
-        }
-        options.path = path;
+      case '--path':
+        options.path = oneOf(flag, value(), ['signaling', 'webrtc', 'bundle', 'relay', 'mesh'] as const);
         break;
-      }
       case '--hosting':
         options.hosting = true;
         break;
-      case '--topology': {
-        const topology = value();
-        if (topology !== 'line' && topology !== 'grid' && topology !== 'random' && topology !== 'courier') {
-          throw new Error('--topology is line, grid, random or courier');
-        }
-        options.topology = topology;
+      case '--topology':
+        options.topology = oneOf(flag, value(), ['line', 'grid', 'random', 'courier'] as const);
         break;
-      }
-      case '--pairs': {
-        const pairs = value();
-        if (pairs !== 'random' && pairs !== 'neighbours') throw new Error('--pairs is random or neighbours');
-        options.pairs = pairs;
+      case '--pairs':
+        options.pairs = oneOf(flag, value(), ['random', 'neighbours'] as const);
         break;
-      }
       case '--loss':
         options.loss = fraction(flag, value());
         break;
@@ -116,18 +109,12 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
       case '--seed':
         options.seed = wholeNumber(flag, value(), 0);
         break;
-      case '--routing': {
-        const routing = value();
-        if (routing !== 'epidemic' && routing !== 'flood') throw new Error('--routing is epidemic or flood');
-        options.routing = routing;
+      case '--routing':
+        options.routing = oneOf(flag, value(), ['epidemic', 'flood'] as const);
         break;
-      }
-      case '--channel': {
-        const channel = value();
-        if (channel !== 'public' && channel !== 'password' && channel !== 'mls') throw new Error('--channel is public, password or mls');
-        options.channel = channel;
+      case '--channel':
+        options.channel = oneOf(flag, value(), ['public', 'password', 'mls'] as const);
         break;
-      }
       case '--restart-guardian':
         options.restartGuardian = true;
         break;
