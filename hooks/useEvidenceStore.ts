@@ -99,27 +99,35 @@ export function verifyEvidenceItemSignature(item: EvidenceItem): boolean {
   }
 }
 
+/**
+ * Witnesses listed per item at most: anyone can make fresh keys and sign acknowledgements, so
+ * past this a flood grows neither the item nor the writes of the list.
+ */
+export const MAX_WITNESSES_PER_ITEM = 64;
+
+/** The item witnessed, or the item itself when the marking changes nothing. */
 function witnessedCopy(item: EvidenceItem, witnessId: string | undefined, at: number): EvidenceItem {
+  const known = item.witnessNodeIds ?? [];
+  const adds = !!witnessId && !known.includes(witnessId) && known.length < MAX_WITNESSES_PER_ITEM;
+  if (item.witnessed && item.witnessTimestamp !== undefined && !adds) return item;
   const next: EvidenceItem = { ...item, witnessed: true, witnessTimestamp: item.witnessTimestamp ?? at };
-  if (witnessId) {
-    const known = item.witnessNodeIds ?? [];
-    next.witnessNodeIds = known.includes(witnessId) ? known : [...known, witnessId];
-  }
+  if (adds) next.witnessNodeIds = [...known, witnessId];
   return next;
 }
 
 export function createEvidenceStore(storage: StateStorage, now: () => number = Date.now): EvidenceStore {
   return createStore<EvidenceState>()(
     persist(
-      (set) => ({
+      (set, get) => ({
         items: [],
         addEvidence: (item) => set((state) => ({ items: [item, ...state.items] })),
-        markWitnessed: (id, witnessId, witnessTimestamp) =>
-          set((state) => {
-            if (!state.items.some((item) => item.id === id)) return state;
-            const at = witnessTimestamp ?? now();
-            return { items: state.items.map((item) => (item.id === id ? witnessedCopy(item, witnessId, at) : item)) };
-          }),
+        // A marking that changes nothing writes nothing.
+        markWitnessed: (id, witnessId, witnessTimestamp) => {
+          const before = get().items;
+          const at = witnessTimestamp ?? now();
+          const items = before.map((item) => (item.id === id ? witnessedCopy(item, witnessId, at) : item));
+          if (items.some((item, i) => item !== before[i])) set({ items });
+        },
         removeEvidence: (id) => set((state) => ({ items: state.items.filter((item) => item.id !== id) })),
         clearAll: () => set({ items: [] }),
       }),

@@ -7,7 +7,7 @@ import { createEncryptedStorage } from '../../utils/encryptedStorage';
 import { EVIDENCE_PHOTO_FILE_PREFIX, readPhotoFile, savePhotoFile } from '../../utils/evidence/photoFiles';
 import { removeRegisteredItems } from '../../utils/accountResetStores';
 import { accountItems } from '../storeRegistry';
-import { createEvidenceItem, createEvidenceStore, verifyEvidenceItemSignature, type EvidenceItem } from '../useEvidenceStore';
+import { createEvidenceItem, createEvidenceStore, MAX_WITNESSES_PER_ITEM, verifyEvidenceItemSignature, type EvidenceItem } from '../useEvidenceStore';
 
 const keys = generateKeyPair();
 const publicHex = safeBytesToHex(keys.publicKey);
@@ -81,6 +81,17 @@ describe('the store', () => {
     expect(store.getState().items).toBe(before);
     store.getState().removeEvidence('ev-a');
     expect(store.getState().items.map((i) => i.id)).toEqual(['ev-b']);
+  });
+
+  it('lists a bounded number of witnesses, and a marking that changes nothing leaves the list untouched', () => {
+    const store = memoryStore();
+    store.getState().addEvidence(item('ev'));
+    for (let i = 0; i < MAX_WITNESSES_PER_ITEM + 10; i++) store.getState().markWitnessed('ev', `w${i}`, 1);
+    const full = store.getState().items;
+    expect(full[0].witnessNodeIds).toHaveLength(MAX_WITNESSES_PER_ITEM);
+    store.getState().markWitnessed('ev', 'one-more', 2);
+    store.getState().markWitnessed('ev', 'w0', 2);
+    expect(store.getState().items).toBe(full);
   });
 
   it('keeps three large photos across a restart though the storage refuses values over 2 MB', async () => {
