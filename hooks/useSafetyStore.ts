@@ -21,6 +21,7 @@ import {
   shouldTriggerAlert,
   triggerPanic,
   updateLocation,
+  type AlertCycle,
   type AlertPayload,
   type CheckInStatus,
   type SafetyState,
@@ -39,8 +40,9 @@ export interface SafetyActions {
   updateLocation(latitude: number, longitude: number): void;
   enableLocationShare(enabled: boolean): void;
   triggerPanic(): void;
-  markAlertSent(): void;
-  markSoftWarningSent(): void;
+  /** Given the cycle the alert was decided on, marks nothing once the record has left it. */
+  markAlertSent(cycle?: AlertCycle): void;
+  markSoftWarningSent(cycle?: AlertCycle): void;
   getStatus(): CheckInStatus;
   shouldAlert(): boolean;
   buildAlert(): AlertPayload;
@@ -115,8 +117,8 @@ export function createSafetyStore(storage: StateStorage, now: () => number = Dat
           updateLocation: (latitude, longitude) => apply((s) => updateLocation(s, latitude, longitude, now())),
           enableLocationShare: (enabled) => apply((s) => enableLocationShare(s, enabled)),
           triggerPanic: () => apply((s) => triggerPanic(s, now())),
-          markAlertSent: () => apply((s) => markAlertSent(s)),
-          markSoftWarningSent: () => apply((s) => markSoftWarningSent(s, now())),
+          markAlertSent: (cycle) => apply((s) => markAlertSent(s, cycle)),
+          markSoftWarningSent: (cycle) => apply((s) => markSoftWarningSent(s, now(), cycle)),
           getStatus: () => getCheckInStatus(get(), now()),
           shouldAlert: () => shouldTriggerAlert(get(), now()),
           buildAlert: () => buildAlertPayload(get(), now()),

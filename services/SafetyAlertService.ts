@@ -11,7 +11,16 @@ import { location as platformLocation } from '../platform/location';
 import type { Location } from '../platform/location.types';
 import { notifications as platformNotifications } from '../platform/notifications';
 import type { Notifications } from '../platform/notifications.types';
-import { getAlertDecision, getCheckInStatus, buildAlertPayload, type AlertPayload } from '../utils/safety';
+import {
+  alertCycleKey,
+  alertCycleOf,
+  buildAlertPayload,
+  getAlertDecision,
+  getCheckInStatus,
+  isSameAlertCycle,
+  type AlertCycle,
+  type AlertPayload,
+} from '../utils/safety';
 import { flushSafetyStorage } from '../utils/safety/safetyStorage';
 import { MessagingService } from './MessagingService';
 import { NOTICES, safetyAlertText, shortHash, withTimeout } from './safety/alertText';
@@ -50,6 +59,8 @@ export function defaultSafetyAlertDeps(): SafetyAlertDeps {
 export class SafetyAlertServiceClass {
   initialized = false;
   lifecycle: Promise<void> = Promise.resolve();
+  /** The alerts on their way, by the cycle they answer. */
+  private readonly sending = new Map<string, Promise<boolean>>();
 
   constructor(private readonly deps: SafetyAlertDeps = defaultSafetyAlertDeps()) {}
 
@@ -118,23 +129,39 @@ export class SafetyAlertServiceClass {
       }
     }
     const decision = getAlertDecision(state, now());
+    // Everything below acts on the cycle decided on here, and on no other.
+    const cycle = alertCycleOf(state);
     if (decision.sendSoftWarning) {
       console.log(`${TAG} Sending soft warning - check-in overdue`);
       await this.showLocalNotification(true);
-      store.getState().markSoftWarningSent();
+      store.getState().markSoftWarningSent(cycle);
       await this.deps.flush();
       return 'newData';
     }
     if (!decision.sendHardAlert) return 'noData';
-    console.log(`${TAG} Triggering hard alert - check-in overdue / panic`);
-    // A panic retry tells the user how the panic went, not that a check-in is overdue.
-    if (decision.reason !== 'panic') await this.showLocalNotification(true);
-    await this.captureBackgroundLocation();
-    const current = store.getState();
-    const delivered = await this.sendAlertToContacts(buildAlertPayload(current, now()));
-    if (decision.reason === 'panic') await this.showPanicResult(delivered, current.trustedContacts.length);
-    await this.deps.flush();
-    return 'newData';
+    const sending = this.sending.get(alertCycleKey(cycle));
+    if (sending) {
+      // The same alert is on its way (a panic being sent, an earlier run): it reaches each contact once.
+      await sending;
+      return 'newData';
+    }
+    return this.sendOnce(cycle, async () => {
+      console.log(`${TAG} Triggering hard alert - check-in overdue / panic`);
+      // A panic retry tells the user how the panic went, not that a check-in is overdue.
+      if (decision.reason !== 'panic') await this.showLocalNotification(true);
+      await this.captureBackgroundLocation();
+      const current = store.getState();
+      if (!this.holds(cycle)) {
+        console.log(`${TAG} Alert dropped - the check-in cycle changed meanwhile`);
+        return false;
+      }
+      const delivered = await this.sendAlertToContacts(buildAlertPayload(current, now()), cycle);
+      if (decision.reason === 'panic' && this.holds(cycle)) await this.showPanicResult(delivered, current.trustedContacts.length);
+      return delivered;
+    }).then(async () => {
+      await this.deps.flush();
+      return 'newData' as const;
+    });
   }
 
   /** Raises the panic and sends its alert; answers whether every trusted contact took it. */
@@ -142,25 +169,34 @@ export class SafetyAlertServiceClass {
     const { store, now } = this.deps;
     const before = store.getState();
     store.getState().triggerPanic();
-    const delivered = await this.sendAlertToContacts(buildAlertPayload(store.getState(), now()));
-    await this.showPanicResult(delivered, before.trustedContacts.length);
-    return delivered;
+    const raised = store.getState();
+    const cycle = alertCycleOf(raised);
+    return this.sendOnce(cycle, async () => {
+      const delivered = await this.sendAlertToContacts(buildAlertPayload(raised, now()), cycle);
+      // A check-in during the send ended the panic: no result to tell, nothing left to retry.
+      if (this.holds(cycle)) await this.showPanicResult(delivered, before.trustedContacts.length);
+      return delivered;
+    });
   }
 
   /** A foreground evaluation, without the reminder and the fix. */
   async checkNow(): Promise<void> {
     const state = this.deps.store.getState();
     const decision = getAlertDecision(state, this.deps.now());
+    const cycle = alertCycleOf(state);
     if (decision.sendSoftWarning) {
       await this.showLocalNotification(true);
-      this.deps.store.getState().markSoftWarningSent();
-    } else if (decision.sendHardAlert) {
-      await this.sendAlertToContacts(buildAlertPayload(state, this.deps.now()));
+      this.deps.store.getState().markSoftWarningSent(cycle);
+    } else if (decision.sendHardAlert && !this.sending.has(alertCycleKey(cycle))) {
+      await this.sendOnce(cycle, () => this.sendAlertToContacts(buildAlertPayload(state, this.deps.now()), cycle));
     }
   }
 
-  /** One contact after another; `markAlertSent` only when every send succeeded. */
-  async sendAlertToContacts(payload: AlertPayload): Promise<boolean> {
+  /**
+   * One contact after another; `markAlertSent` only when every send succeeded. Given the cycle
+   * the alert was decided on, it stops at the first contact it reaches after that cycle ended.
+   */
+  async sendAlertToContacts(payload: AlertPayload, cycle?: AlertCycle): Promise<boolean> {
     const contacts = this.deps.store.getState().trustedContacts;
     if (contacts.length === 0) {
       console.warn(`${TAG} No trusted contacts configured`);
@@ -168,6 +204,10 @@ export class SafetyAlertServiceClass {
     }
     let everyone = true;
     for (const contact of contacts) {
+      if (cycle && !this.holds(cycle)) {
+        console.log(`${TAG} Alert stopped - the check-in cycle changed meanwhile`);
+        return false;
+      }
       const id = shortHash(contact.identityHash);
       try {
         const text = safetyAlertText(payload, this.deps.hasRatchetState(contact.identityHash));
@@ -182,8 +222,24 @@ export class SafetyAlertServiceClass {
         console.error(`${TAG} Failed to send alert to ${id}:`, error);
       }
     }
-    if (everyone) this.deps.store.getState().markAlertSent();
-    return everyone;
+    if (everyone) this.deps.store.getState().markAlertSent(cycle);
+    return everyone && (!cycle || this.holds(cycle));
+  }
+
+  /** Whether the record is still in the cycle an alert was decided on. */
+  private holds(cycle: AlertCycle): boolean {
+    return isSameAlertCycle(alertCycleOf(this.deps.store.getState()), cycle);
+  }
+
+  /** Runs the send of one cycle's alert, known to every other run until it has ended. */
+  private sendOnce(cycle: AlertCycle, send: () => Promise<boolean>): Promise<boolean> {
+    const key = alertCycleKey(cycle);
+    // Known before the send starts: a run that begins inside it must find it.
+    const run = Promise.resolve().then(send).finally(() => {
+      if (this.sending.get(key) === run) this.sending.delete(key);
+    });
+    this.sending.set(key, run);
+    return run;
   }
 
   async showLocalNotification(overdue: boolean): Promise<void> {

@@ -22,6 +22,8 @@ async function phone(options: { contacts?: string[]; ratchet?: string[] } = {}) 
   for (const hash of options.contacts ?? [BO, CY]) store.getState().addTrustedContact(hash, `n-${hash[0]}`);
   const sent: { to: string; text: string }[] = [];
   const refuse = new Set<string>();
+  // Runs just before the send to that contact: what the user or the scheduler does meanwhile.
+  const during = new Map<string, () => void>();
   const tasks = new MemoryBackgroundTasks();
   const notifications = new MemoryNotifications();
   const location = new ScriptedLocation();
@@ -29,6 +31,10 @@ async function phone(options: { contacts?: string[]; ratchet?: string[] } = {}) 
     store,
     flush: () => storage.flush(),
     sendMessage: async (to, text) => {
+      const act = during.get(to);
+      during.delete(to);
+      act?.();
+      await Promise.resolve();
       sent.push({ to, text });
       return !refuse.has(to);
     },
@@ -45,10 +51,24 @@ async function phone(options: { contacts?: string[]; ratchet?: string[] } = {}) 
     sent.length = 0;
     return tasks.runTask(SAFETY_TASK_NAME);
   };
-  return { store, storage, service, sent, refuse, tasks, notifications, location, at };
+  return { store, storage, service, sent, refuse, during, tasks, notifications, location, at };
 }
 
 const payloadOf = (text: string) => JSON.parse(text).payload;
+
+/** Lets queued work run until the condition holds (bounded by turns, not by time). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 1000 && !condition(); turn++) await new Promise((resolve) => setImmediate(resolve));
+  if (!condition()) throw new Error('condition never held');
+}
+
+/** Check-ins on, alerting without the soft warning: overdue past its grace at 6 h 30 min. */
+async function overduePhone() {
+  const p = await phone();
+  p.store.getState().enableCheckIn(true);
+  p.store.setState({ checkIn: { ...p.store.getState().checkIn, softWarningEnabled: false } });
+  return p;
+}
 
 beforeEach(() => {
   resetPlatform();
@@ -154,6 +174,79 @@ describe('background check', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(p.at(6 * H + 35 * M)).resolves.toBe('failed');
     expect(p.store.getState().checkIn.softWarningSent).toBe(true);
+  });
+});
+
+describe('one cycle per alert', () => {
+  const NEXT_OVERDUE = 7 * H + 6 * H + 31 * M;
+
+  it.each([
+    [
+      'a check-in during the fix wait sends nothing',
+      async (p: Awaited<ReturnType<typeof overduePhone>>) => {
+        p.store.getState().enableLocationShare(true);
+        p.location.hold('getCurrentPosition');
+        const run = p.at(7 * H);
+        await until(() => p.location.pending('getCurrentPosition') === 1);
+        p.store.getState().performCheckIn();
+        p.location.release('getCurrentPosition');
+        await expect(run).resolves.toBe('newData');
+        return [];
+      },
+    ],
+    [
+      'a check-in during the send stops it at the next contact',
+      async (p: Awaited<ReturnType<typeof overduePhone>>) => {
+        p.during.set(BO, () => p.store.getState().performCheckIn());
+        await expect(p.at(7 * H)).resolves.toBe('newData');
+        return [BO];
+      },
+    ],
+  ])('%s, marks nothing, and the next missed check-in alerts', async (_label, race) => {
+    const p = await overduePhone();
+    const reached = await race(p);
+    expect(p.sent.map((s) => s.to)).toEqual(reached);
+    expect(p.store.getState().checkIn).toMatchObject({ alertSent: false, lastCheckIn: T0 + 7 * H });
+
+    await expect(p.at(7 * H + 6 * H + 10 * M)).resolves.toBe('newData'); // grace of the new cycle
+    expect(p.sent).toEqual([]);
+    await expect(p.at(NEXT_OVERDUE)).resolves.toBe('newData');
+    expect(p.sent.map((s) => [s.to, payloadOf(s.text).type])).toEqual([[BO, 'missed_checkin'], [CY, 'missed_checkin']]);
+    expect(p.store.getState().checkIn.alertSent).toBe(true);
+  });
+
+  it('a panic reaches each contact once when the scheduled check runs during its send', async () => {
+    const p = await overduePhone();
+    let check: Promise<unknown> = Promise.resolve();
+    p.during.set(BO, () => {
+      check = p.tasks.runTask(SAFETY_TASK_NAME);
+    });
+    await expect(p.service.triggerPanicAlert()).resolves.toBe(true);
+    await expect(check).resolves.toBe('newData');
+    expect(p.sent.map((s) => [s.to, payloadOf(s.text).type])).toEqual([[BO, 'panic'], [CY, 'panic']]);
+    expect(p.notifications.titles()).toEqual(['🚨 PANIC ALERT SUBMITTED']);
+    await expect(p.at(H)).resolves.toBe('noData');
+  });
+
+  it('a check-in during a panic send ends the panic: no further contact, no result notice, nothing owed', async () => {
+    const p = await overduePhone();
+    p.during.set(BO, () => p.store.getState().performCheckIn());
+    await expect(p.service.triggerPanicAlert()).resolves.toBe(false);
+    expect(p.sent.map((s) => s.to)).toEqual([BO]);
+    expect(p.notifications.shown).toEqual([]);
+    expect(p.store.getState()).toMatchObject({ panicTriggered: false, checkIn: { panicAlertSent: false, alertSent: false } });
+    await expect(p.at(H)).resolves.toBe('noData');
+    expect(p.sent).toEqual([]);
+  });
+
+  it('a panic raised during a missed check-in alert is not marked sent by it', async () => {
+    const p = await overduePhone();
+    p.during.set(BO, () => void p.service.triggerPanicAlert());
+    await p.at(7 * H);
+    await until(() => p.sent.filter((s) => payloadOf(s.text).type === 'panic').length === 2);
+    const sends = p.sent.map((s) => `${s.to[0]}:${payloadOf(s.text).type}`);
+    expect(sends.sort()).toEqual(['b:missed_checkin', 'b:panic', 'c:panic']);
+    expect(p.store.getState().checkIn.panicAlertSent).toBe(true);
   });
 });
 

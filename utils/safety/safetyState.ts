@@ -203,14 +203,49 @@ export function triggerPanic(state: SafetyState, now: number = Date.now()): Safe
 }
 
 /**
- * Records a delivered alert. Only a panic's delivery marks the panic as alerted: a check-in
- * alert that set it would leave a later panic of the same cycle unsent.
+ * What an alert decision was taken on: the check-in it counts from, whether check-ins were on,
+ * and the panic it answers. A check-in, a switch or a new panic while the alert is on its way
+ * starts another cycle, which the alert must neither reach nor mark.
  */
-export function markAlertSent(state: SafetyState): SafetyState {
+export interface AlertCycle {
+  lastCheckIn: number;
+  enabled: boolean;
+  panicTriggeredAt: number | null;
+}
+
+export function alertCycleOf(state: Pick<SafetyState, 'checkIn' | 'panicTriggered' | 'panicTriggeredAt'>): AlertCycle {
+  return {
+    lastCheckIn: state.checkIn.lastCheckIn,
+    // A panic goes whether check-ins are on or not: switching them does not end it.
+    enabled: state.panicTriggered || state.checkIn.enabled,
+    panicTriggeredAt: state.panicTriggered ? (state.panicTriggeredAt ?? null) : null,
+  };
+}
+
+export function isSameAlertCycle(a: AlertCycle, b: AlertCycle): boolean {
+  return a.lastCheckIn === b.lastCheckIn && a.enabled === b.enabled && a.panicTriggeredAt === b.panicTriggeredAt;
+}
+
+/** A text naming the cycle, for telling one alert on its way from another. */
+export function alertCycleKey(cycle: AlertCycle): string {
+  return `${cycle.lastCheckIn}:${cycle.enabled ? 1 : 0}:${cycle.panicTriggeredAt ?? '-'}`;
+}
+
+const inCycle = (state: SafetyState, cycle: AlertCycle | undefined): boolean =>
+  cycle === undefined || isSameAlertCycle(alertCycleOf(state), cycle);
+
+/**
+ * Records a delivered alert. Only a panic's delivery marks the panic as alerted: a check-in
+ * alert that set it would leave a later panic of the same cycle unsent. Given the cycle the
+ * alert was decided on, a record that has moved to another cycle is left as it is.
+ */
+export function markAlertSent(state: SafetyState, cycle?: AlertCycle): SafetyState {
+  if (!inCycle(state, cycle)) return state;
   return withCheckIn(state, state.panicTriggered ? { alertSent: true, panicAlertSent: true } : { alertSent: true });
 }
 
-export function markSoftWarningSent(state: SafetyState, now: number = Date.now()): SafetyState {
+export function markSoftWarningSent(state: SafetyState, now: number = Date.now(), cycle?: AlertCycle): SafetyState {
+  if (!inCycle(state, cycle)) return state;
   return withCheckIn(state, { softWarningSent: true, softWarningSentAt: now });
 }
 
