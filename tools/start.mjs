@@ -1,7 +1,7 @@
 // `npm start`: make sure dependencies are installed, start a local guardian node, export the
 // web build pointed at it and serve that on 127.0.0.1. PORT sets the web port (default 8081),
 // GUARDIAN_PORT the guardian's (default: any free one).
-import { execSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDependencies } from './lib/ensure-deps.mjs';
@@ -12,6 +12,7 @@ ensureDependencies(root);
 const { portIsFree, serveStatic } = await import('./lib/static-server.mjs');
 const { startGuardianProcess } = await import('./lib/guardian-process.mjs');
 const { startReleaseSiteProcess, releaseSiteBuildEnv } = await import('./lib/release-site-process.mjs');
+const { processGroup } = await import('./lib/process-group.mjs');
 
 function portSetting(name, fallback) {
   const raw = process.env[name];
@@ -38,34 +39,25 @@ if (guardianPort !== 0 && !(await portIsFree(guardianPort))) {
   process.exit(2);
 }
 
-let stopping = false;
+// Whatever part ends first, whether a child or this process, the others are stopped with it.
+const ENDED_NOTE = { 'local guardian': 'messaging and the directory are down. ' };
+const group = processGroup((name, how) => {
+  if (name) console.error(`[start] the ${name} exited (${how}); ${ENDED_NOTE[name] ?? ''}Stopping.`);
+  process.exit(name || how !== 'stopped' ? 1 : 0);
+});
 // The guardian keeps its identity and the bundles it holds in a folder of its own, so a
 // restarted `npm start` is the same guardian and still has them.
-const guardian = await startGuardianProcess(root, { port: guardianPort, dataDir: join(root, '.guardian-data') });
-console.log(`[start] local guardian: ${guardian.url}`);
-guardian.child.on('exit', (code, signal) => {
-  if (stopping) return;
-  console.error(`[start] the local guardian exited (${signal ?? `code ${code}`}); messaging and the directory are down. Stopping.`);
-  process.exit(1);
+const guardian = group.add({
+  name: 'local guardian',
+  ...(await startGuardianProcess(root, { port: guardianPort, dataDir: join(root, '.guardian-data') })),
 });
+console.log(`[start] local guardian: ${guardian.url}`);
 // The project's web site stands in locally too: canary, release manifest, release log, package,
 // signed with keys it makes at every start.
-const site = await startReleaseSiteProcess(root);
+const site = group.add({ name: 'release test site', ...(await startReleaseSiteProcess(root)) });
 console.log(`[start] release test site: ${site.url}`);
-site.child.on('exit', (code, signal) => {
-  if (stopping) return;
-  console.error(`[start] the release test site exited (${signal ?? `code ${code}`}). Stopping.`);
-  guardian.stop();
-  process.exit(1);
-});
-const stopAll = () => {
-  stopping = true;
-  guardian.stop();
-  site.stop();
-  process.exit(0);
-};
-process.on('SIGINT', stopAll);
-process.on('SIGTERM', stopAll);
+process.on('SIGINT', () => group.stop('stopped'));
+process.on('SIGTERM', () => group.stop('stopped'));
 
 // The build bakes these in: the web app knows only the local guardian, over plain ws to
 // loopback, and uses it as its username directory too; the test site's keys are its trust anchors.
@@ -79,7 +71,18 @@ const buildEnv = {
 };
 console.log('[start] exporting the web build…');
 // --clear: the bundler's cache does not key on these settings, and the guardian's port changes.
-execSync('npx expo export --platform web --output-dir dist --clear', { cwd: root, stdio: 'inherit', env: buildEnv });
+// Run beside the others, not blocking this process, so a part that ends meanwhile stops the rest.
+// Its end is a step done, not a part ending, so it is stopped with the group but not watched.
+const exporter = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], { cwd: root, stdio: 'inherit', env: buildEnv });
+group.add({ name: 'web build export', stop: () => exporter.exitCode === null && exporter.kill('SIGTERM') });
+const exportCode = await new Promise((resolve) => {
+  exporter.once('exit', (code, signal) => resolve(signal ?? code));
+  exporter.once('error', (error) => resolve(error.message));
+});
+if (exportCode !== 0) {
+  console.error(`[start] the web build export failed (${exportCode}). Stopping.`);
+  group.stop('export failed');
+}
 
 let served;
 try {

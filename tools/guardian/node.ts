@@ -24,6 +24,7 @@ import type { RelayLimits, RelayStoreOptions } from './relay';
 import { HANDOVER_TICK_MS } from './hub';
 import { DEFAULT_SESSION_LIMITS, GuardianSession, SIGNALING_PROLOGUE } from './session';
 import type { AnnounceMode, SessionLimits } from './session';
+import { guardServerSockets, refuseUpgrade } from '../lib/server-sockets.mjs';
 import { makeSelfSignedCertificate } from './tls';
 import type { TlsMaterial } from './tls';
 
@@ -126,7 +127,10 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
       res.end('{"ok":false,"error":"not found"}');
     }
   };
-  const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, onRequest) : http.createServer(onRequest);
+  const server = guardServerSockets(
+    tls ? https.createServer({ key: tls.key, cert: tls.cert }, onRequest) : http.createServer(onRequest),
+    (error) => log(`[Guardian] server error: ${error.message}`),
+  );
   const wss = new WebSocketServer({ noServer: true, maxPayload: sessionLimits.maxFrameBytes });
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
@@ -136,7 +140,8 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://guardian').pathname;
     if (path !== '/ws' || wss.clients.size >= maxConnections) {
-      socket.end(path !== '/ws' ? 'HTTP/1.1 404 Not Found\r\n\r\n' : 'HTTP/1.1 503 Service Unavailable\r\n\r\n');
+      if (path !== '/ws') refuseUpgrade(socket, 404, 'Not Found');
+      else refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
