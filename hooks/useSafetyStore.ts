@@ -48,9 +48,19 @@ export interface SafetyActions {
   buildAlert(): AlertPayload;
   /** Back to the default record at once. */
   reset(): void;
+  /**
+   * Only after a failed read, on the user's word: removes the unreadable record (and its
+   * device key), starts from the default record and writes it.
+   */
+  setUpAgain(): Promise<void>;
 }
 
-export type SafetyStoreState = SafetyState & SafetyActions;
+export interface SafetyReadState {
+  /** Why the stored record could not be read, until a read succeeds or the user sets up again. */
+  readFailure: unknown;
+}
+
+export type SafetyStoreState = SafetyState & SafetyReadState & SafetyActions;
 
 export type SafetyStore = StoreApi<SafetyStoreState> & {
   persist: { rehydrate: () => Promise<void>; hasHydrated: () => boolean };
@@ -94,6 +104,12 @@ function mergePersisted(persisted: unknown, current: SafetyStoreState): SafetySt
 
 export function createSafetyStore(storage: StateStorage, now: () => number = Date.now): SafetyStore {
   let store: SafetyStore | null = null;
+  // A read may end before the store exists (a storage that answers at once).
+  let earlyRead: { failure: unknown } | null = null;
+  const noteRead = (failure: unknown) => {
+    if (!store) earlyRead = { failure };
+    else if (store.getState().readFailure !== failure) store.setState({ readFailure: failure });
+  };
   // Nothing is written before the first read has ended: a change made meanwhile would replace
   // the stored contacts with defaults. A read that failed keeps writes held the same way.
   const guarded: StateStorage = {
@@ -107,6 +123,7 @@ export function createSafetyStore(storage: StateStorage, now: () => number = Dat
         const apply = (rule: (state: SafetyState) => SafetyState) => set(rule(get()));
         return {
           ...createDefaultState(now()),
+          readFailure: null,
           addTrustedContact: (identityHash, name) => apply((s) => addTrustedContact(s, identityHash, name, now())),
           removeTrustedContact: (id) => apply((s) => removeTrustedContact(s, id)),
           performCheckIn: () => apply((s) => performCheckIn(s, now())),
@@ -123,6 +140,14 @@ export function createSafetyStore(storage: StateStorage, now: () => number = Dat
           shouldAlert: () => shouldTriggerAlert(get(), now()),
           buildAlert: () => buildAlertPayload(get(), now()),
           reset: () => set(createDefaultState(now())),
+          setUpAgain: async () => {
+            if (get().readFailure === null) return;
+            await storage.removeItem(SAFETY_STORAGE_KEY);
+            // A read of the now empty item ends the hold on writes; the defaults then stand.
+            await store?.persist.rehydrate();
+            if (!store?.persist.hasHydrated()) throw new Error('Safety settings unavailable');
+            set({ ...createDefaultState(now()), readFailure: null });
+          },
         };
       },
       {
@@ -132,9 +157,15 @@ export function createSafetyStore(storage: StateStorage, now: () => number = Dat
         partialize: (state): SafetyState =>
           Object.fromEntries(DATA_FIELDS.map((field) => [field, state[field]])) as unknown as SafetyState,
         merge: mergePersisted,
+        // A failed read is a state of its own, shown and reported; it never reads as an empty record.
+        onRehydrateStorage: () => (_state, error) => {
+          noteRead(error ?? null);
+          if (error) console.warn('[SafetyStorage] Safety settings could not be read');
+        },
       },
     ),
   ) as SafetyStore;
+  if (earlyRead) noteRead((earlyRead as { failure: unknown }).failure);
   return store;
 }
 

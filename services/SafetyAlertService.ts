@@ -61,6 +61,7 @@ export class SafetyAlertServiceClass {
   lifecycle: Promise<void> = Promise.resolve();
   /** The alerts on their way, by the cycle they answer. */
   private readonly sending = new Map<string, Promise<boolean>>();
+  private reportedReadFailure: string | null = null;
 
   constructor(private readonly deps: SafetyAlertDeps = defaultSafetyAlertDeps()) {}
 
@@ -117,7 +118,17 @@ export class SafetyAlertServiceClass {
   private async runCheck(): Promise<BackgroundTaskResult> {
     const { store, now } = this.deps;
     if (!store.persist.hasHydrated()) await store.persist.rehydrate();
-    if (!store.persist.hasHydrated()) throw new Error('Safety settings unavailable');
+    if (!store.persist.hasHydrated()) {
+      // The dead man is off: the user hears of it, once for each reason the store remembers.
+      const failure = store.getState().readFailure;
+      if (failure !== null && failure !== undefined && String(failure) !== this.reportedReadFailure) {
+        this.reportedReadFailure = String(failure);
+        console.error(`${TAG} Safety settings could not be read:`, failure);
+        await this.notify(NOTICES.unreadable);
+      }
+      throw new Error('Safety settings unavailable');
+    }
+    this.reportedReadFailure = null;
     const state = store.getState();
     // A panic still owed goes first: neither check-ins off nor the grace period holds it back.
     const panicOwed = state.panicTriggered && !state.checkIn.panicAlertSent;

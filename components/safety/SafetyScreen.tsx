@@ -7,7 +7,7 @@ import { useCanaryStore } from '../../hooks/useCanaryStore';
 import { useSafetyStore } from '../../hooks/useSafetyStore';
 import { getCanaryWarningMessage } from '../../utils/release/canaryChecker';
 import { AuthGuard } from '../shell/AuthGuard';
-import { showActionMessage, showAlert } from '../ui/dialogs';
+import { confirmAction, showActionMessage, showAlert } from '../ui/dialogs';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { colors, spacing } from '../ui/theme';
 import { CheckInCard, cardStyles } from './CheckInCard';
@@ -28,6 +28,41 @@ function StorageFailureBanner() {
         <Text accessibilityLiveRegion="polite" style={{ color: SAFETY_COLORS.danger }}>
           {STORAGE_FAILURE_TEXT}
         </Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+export const UNREADABLE_TEXTS = {
+  title: 'Safety settings could not be read',
+  body:
+    'Check-ins and alerts are off on this device: its stored safety settings could not be read (a damaged record, ' +
+    'or a backup restored to a new phone without this device\'s key). Nothing has been changed.',
+  button: 'Set Up Again',
+  confirmTitle: 'Set up safety again?',
+  confirmBody:
+    'The unreadable safety settings are removed and safety starts afresh: check-ins off, no trusted contacts, no emergency messages.',
+};
+
+/** In place of the cards of a record that could not be read: nothing of it is shown or changed. */
+function UnreadableCard() {
+  const setUpAgain = () =>
+    confirmAction(UNREADABLE_TEXTS.confirmTitle, UNREADABLE_TEXTS.confirmBody, UNREADABLE_TEXTS.button, () => {
+      void useSafetyStore
+        .getState()
+        .setUpAgain()
+        .catch(() => showActionMessage(UNREADABLE_TEXTS.title, 'Safety settings could not be set up again. Try again later.'));
+    });
+  return (
+    <Card testID="safety-unreadable" style={[cardStyles.card, { borderColor: SAFETY_COLORS.danger, borderWidth: 2 }]}>
+      <Card.Title title={UNREADABLE_TEXTS.title} titleStyle={{ color: SAFETY_COLORS.danger }} />
+      <Card.Content>
+        <Text accessibilityLiveRegion="polite" style={cardStyles.hint}>
+          {UNREADABLE_TEXTS.body}
+        </Text>
+        <Button mode="contained" buttonColor={SAFETY_COLORS.danger} onPress={setUpAgain} style={cardStyles.button}>
+          {UNREADABLE_TEXTS.button}
+        </Button>
       </Card.Content>
     </Card>
   );
@@ -91,24 +126,33 @@ function handlePanic(): void {
 }
 
 export function SafetyScreenContent() {
+  const unreadable = useSafetyStore((state) => state.readFailure !== null && state.readFailure !== undefined);
   return (
     <View style={styles.root}>
       <ScreenHeader title="Safety" />
       <ScrollView contentContainerStyle={styles.scroll}>
         <StorageFailureBanner />
-        <CheckInCard />
-        <TrustedContactsCard />
-        <EmergencyMessagesCard />
-        <SafetyLocationSharing />
+        {unreadable ? (
+          <UnreadableCard />
+        ) : (
+          <>
+            <CheckInCard />
+            <TrustedContactsCard />
+            <EmergencyMessagesCard />
+            <SafetyLocationSharing />
+          </>
+        )}
         <CanaryCard />
-        <Card style={[cardStyles.card, { borderColor: SAFETY_COLORS.danger, borderWidth: 2 }]}>
-          <Card.Content>
-            <Button icon="alert-octagon" mode="contained" buttonColor="#b71c1c" onPress={handlePanic}>
-              TRIGGER PANIC ALERT
-            </Button>
-            <Text style={cardStyles.hint}>Immediately alerts all trusted contacts with your emergency info.</Text>
-          </Card.Content>
-        </Card>
+        {!unreadable && (
+          <Card style={[cardStyles.card, { borderColor: SAFETY_COLORS.danger, borderWidth: 2 }]}>
+            <Card.Content>
+              <Button icon="alert-octagon" mode="contained" buttonColor="#b71c1c" onPress={handlePanic}>
+                TRIGGER PANIC ALERT
+              </Button>
+              <Text style={cardStyles.hint}>Immediately alerts all trusted contacts with your emergency info.</Text>
+            </Card.Content>
+          </Card>
+        )}
       </ScrollView>
     </View>
   );

@@ -1,9 +1,11 @@
 import { createSafetyStore } from '../../hooks/useSafetyStore';
 import { MemoryBackgroundTasks } from '../../platform/backgroundTasks';
+import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { ScriptedLocation } from '../../platform/location';
 import { MemoryNotifications } from '../../platform/notifications';
+import { memorySecureStore } from '../../platform/secureStore';
 import { secureRandomBytes } from '../../sdk/crypto';
-import { makeSafetyStorage } from '../../utils/safety/safetyStorage';
+import { makeSafetyStorage, SAFETY_DEVICE_KEY_ITEM, SAFETY_STORAGE_KEY } from '../../utils/safety/safetyStorage';
 import { resetPlatform } from '../../test/support/storage';
 import { SAFETY_TASK_NAME, SafetyAlertServiceClass } from '../SafetyAlertService';
 
@@ -247,6 +249,48 @@ describe('one cycle per alert', () => {
     const sends = p.sent.map((s) => `${s.to[0]}:${payloadOf(s.text).type}`);
     expect(sends.sort()).toEqual(['b:missed_checkin', 'b:panic', 'c:panic']);
     expect(p.store.getState().checkIn.panicAlertSent).toBe(true);
+  });
+});
+
+describe('an unreadable record', () => {
+  const damageCiphertext = async () => {
+    const envelope = JSON.parse(memoryKeyValueStorage.snapshot()[SAFETY_STORAGE_KEY]);
+    envelope.ciphertext = (envelope.ciphertext[0] === 'A' ? 'B' : 'A') + envelope.ciphertext.slice(1);
+    await memoryKeyValueStorage.setItem(SAFETY_STORAGE_KEY, JSON.stringify(envelope));
+  };
+  // A backup restored to a new phone brings the record but not the "this device only" key item.
+  const dropDeviceKey = () => memorySecureStore.deleteItemAsync(SAFETY_DEVICE_KEY_ITEM);
+
+  it.each([
+    ['a damaged record', damageCiphertext],
+    ['a missing device key', dropDeviceKey],
+  ])('%s is a state: the task reports it once, nothing is written over it until the user sets up again', async (_label, damage) => {
+    const before = await phone();
+    before.store.getState().enableCheckIn(true);
+    await before.storage.flush();
+    await damage();
+    const record = memoryKeyValueStorage.snapshot()[SAFETY_STORAGE_KEY];
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    const p = await phone({ contacts: [] }); // the same phone, a new process
+    expect(p.store.persist.hasHydrated()).toBe(false);
+    expect(p.store.getState().readFailure).toBeInstanceOf(Error);
+    p.store.getState().addTrustedContact(BO, 'Bo');
+    p.store.getState().enableCheckIn(true);
+    await expect(p.at(7 * H)).resolves.toBe('failed');
+    expect(p.notifications.titles()).toEqual(['\u26A0\uFE0F SAFETY SETTINGS UNREADABLE']);
+    await expect(p.at(8 * H)).resolves.toBe('failed');
+    expect(p.notifications.shown).toEqual([]); // told once, not at every run
+    await p.storage.flush();
+    expect(memoryKeyValueStorage.snapshot()[SAFETY_STORAGE_KEY]).toBe(record);
+
+    await p.store.getState().setUpAgain();
+    await p.storage.flush();
+    expect(p.store.getState()).toMatchObject({ readFailure: null, trustedContacts: [], checkIn: { enabled: false } });
+    expect(memoryKeyValueStorage.snapshot()[SAFETY_STORAGE_KEY]).not.toBe(record);
+    const after = await phone({ contacts: [] });
+    expect(after.store.persist.hasHydrated()).toBe(true);
+    expect(after.store.getState()).toMatchObject({ readFailure: null, checkIn: { enabled: false } });
   });
 });
 

@@ -40,6 +40,10 @@ export const NOTICES = {
     title: '🚨 PANIC ALERT SUBMITTED',
     body: `Alert submitted for ${count} trusted contacts. Delivery confirmation is pending.`,
   }),
+  unreadable: {
+    title: '\u26A0\uFE0F SAFETY SETTINGS UNREADABLE',
+    body: 'Check-ins and alerts are off: the safety settings could not be read. Open Halvane to set them up again.',
+  },
   panicFailed: {
     title: '🚨 PANIC ALERT FAILED',
     body: 'Could not send the alert to every trusted contact. Open Halvane to retry.',

@@ -7,7 +7,7 @@ import { memoryVibration } from '../../../platform/vibration';
 import { createDefaultState, type CheckInStatus } from '../../../utils/safety';
 import { invalidateEncryptedStorageReads } from '../../../utils/encryptedStorage';
 import { alerts, lastAlert, pressAlertButton, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
-import { SafetyScreen } from '../SafetyScreen';
+import { SafetyScreen, UNREADABLE_TEXTS } from '../SafetyScreen';
 import { LOCATION_TEXTS, SafetyLocationSharing } from '../SafetyLocationSharing';
 import { canaryStatusRow, checkInStatusRow, SAFETY_COLORS } from '../safetyRules';
 import { safetyServices } from '../safetyServices';
@@ -26,7 +26,7 @@ beforeEach(() => {
   resetScreenState();
   scriptedLocation.reset();
   memoryVibration.reset();
-  useSafetyStore.setState(createDefaultState(NOW));
+  useSafetyStore.setState({ ...createDefaultState(NOW), readFailure: null });
   useCanaryStore.setState({ result: null, checking: false, isDevKey: false });
   jest.spyOn(safetyServices, 'now').mockReturnValue(NOW);
   jest.spyOn(safetyServices, 'panic').mockResolvedValue(true);
@@ -112,6 +112,26 @@ describe('safety screen', () => {
     await pressAlertButton('SEND ALERT');
     expect(memoryVibration.requests).toContainEqual([0, 200, 100, 200, 100, 200]);
     expect(safetyServices.panic).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unreadable record says so in place of the cards, and is set up again only when confirmed', async () => {
+    const original = useSafetyStore.getState().setUpAgain;
+    const setUpAgain = jest.fn(async () => useSafetyStore.setState({ readFailure: null }));
+    useSafetyStore.setState({ readFailure: new Error('Safety storage key unavailable'), setUpAgain });
+    try {
+      await renderScreen(<SafetyScreen />);
+      expect(screen.getByText(UNREADABLE_TEXTS.title)).toBeTruthy();
+      expect(screen.queryByTestId('check-in-card')).toBeNull();
+      expect(screen.queryByText('TRIGGER PANIC ALERT')).toBeNull();
+      fireEvent.press(screen.getByText(UNREADABLE_TEXTS.button));
+      expect(setUpAgain).not.toHaveBeenCalled();
+      expect(lastAlert()).toMatchObject({ title: UNREADABLE_TEXTS.confirmTitle });
+      await pressAlertButton(UNREADABLE_TEXTS.button);
+      expect(setUpAgain).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('check-in-card')).toBeTruthy();
+    } finally {
+      useSafetyStore.setState({ setUpAgain: original });
+    }
   });
 
   it('adds an emergency message only when it has more than blanks', async () => {
