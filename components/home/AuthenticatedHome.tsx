@@ -10,11 +10,11 @@ import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { getMeshStatusColor, useMeshStore } from '../../hooks/useMeshStore';
 import { useMessagesStore } from '../../hooks/useMessagesStore';
 import { useNetworkStore } from '../../hooks/useNetworkStore';
-import { useSafetyStore } from '../../hooks/useSafetyStore';
+import { useCheckInStatus, useSafetyStore } from '../../hooks/useSafetyStore';
 import { useChannelsStore } from '../../hooks/useChannelsStore';
 import { useRelayStore } from '../../hooks/useRelayStore';
 import { showAlert } from '../ui/dialogs';
-import { formatTimeRemaining, getCheckInStatus } from './checkIn';
+import { formatTimeRemaining, safetySubtitle } from './checkIn';
 import { avatarText, receivedMessageCount, statusLine } from './dashboard';
 import { FeatureCard, type IconName } from './FeatureCard';
 import { homeServices } from './homeServices';
@@ -50,7 +50,9 @@ export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
   const contacts = useContactsStore((s) => s.contacts);
   const joinedChannels = useChannelsStore((s) => s.joinedChannelIds);
 
-  const status = getCheckInStatus(checkIn, homeServices.now());
+  // The safety screen's own status, drawn again as time passes: both say the same when overdue.
+  const status = useCheckInStatus(homeServices.now);
+  const safetyUnreadable = useSafetyStore((s) => s.readFailure !== null && s.readFailure !== undefined);
   const received = receivedMessageCount(messages, ownHash);
   const showBanner = checkIn.enabled && (status.isOverdue || status.isInGrace);
 
@@ -142,7 +144,7 @@ export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
         <FeatureCard
           icon="shield-alert"
           title="Safety"
-          subtitle={checkIn.enabled ? `Next: ${formatTimeRemaining(status.timeUntilDue)}` : 'Configure check-ins'}
+          subtitle={safetySubtitle(checkIn.enabled, status, safetyUnreadable)}
           color={colors.error}
           onPress={() => router.push('/safety')}
           badge={count(trustedContacts.length)}

@@ -8,6 +8,9 @@ import { colors, spacing } from '../ui/theme';
 import { CHECK_IN_INTERVALS, CHECK_IN_VIBRATION, GRACE_VIBRATION, SAFETY_COLORS, checkInOutline, checkInStatusRow } from './safetyRules';
 import { safetyServices } from './safetyServices';
 
+export const NO_BACKGROUND_CHECK_TEXT =
+  'This browser does not run the check in the background: a missed check-in alerts nobody from here. Use the phone app for check-ins.';
+
 export function CheckInCard() {
   const checkIn = useSafetyStore((s) => s.checkIn);
   const status = useCheckInStatus(safetyServices.now);
@@ -61,6 +64,11 @@ export function CheckInCard() {
           <View style={styles.grow}>
             <Text style={styles.label}>Enable Check-Ins</Text>
             <Text style={styles.hint}>{"Alert contacts if you don't check in"}</Text>
+            {!safetyServices.backgroundChecks() && (
+              <Text testID="no-background-check" style={[styles.hint, { color: SAFETY_COLORS.warning }]}>
+                {NO_BACKGROUND_CHECK_TEXT}
+              </Text>
+            )}
           </View>
           <Switch value={checkIn.enabled} onValueChange={(value) => useSafetyStore.getState().enableCheckIn(value)} />
         </View>

@@ -2,6 +2,7 @@
 import { vibration } from '../../platform/vibration';
 import { CanaryService } from '../../services/CanaryService';
 import { captureSafetyLocation, raisePanic } from '../../services/safety/safetyLocation';
+import { isWeb } from '../../platform/isWeb';
 import { location } from '../../platform/location';
 import { safetyStorage } from '../../utils/safety/safetyStorage';
 import { getEncryptedStorageGeneration } from '../../utils/persist/storageGeneration';
@@ -16,5 +17,7 @@ export const safetyServices = {
   generation: (): number => getEncryptedStorageGeneration(),
   storageFailure: (): unknown => safetyStorage.writeFailure(),
   onStorageFailure: (listener: (failure: unknown) => void): (() => void) => safetyStorage.onWriteFailureChange(listener),
+  /** The browser build schedules nothing: no check runs while its tab is closed. */
+  backgroundChecks: (): boolean => !isWeb(),
   now: (): number => Date.now(),
 };

@@ -4,7 +4,7 @@ import { useMeshStore } from '../../../hooks/useMeshStore';
 import { useMessagesStore } from '../../../hooks/useMessagesStore';
 import { useNetworkStore } from '../../../hooks/useNetworkStore';
 import { useRelayStore } from '../../../hooks/useRelayStore';
-import { useSafetyStore } from '../../../hooks/useSafetyStore';
+import { CHECK_IN_STATUS_TICK_MS, useSafetyStore } from '../../../hooks/useSafetyStore';
 import { useSessionStore } from '../../../hooks/useSessionStore';
 import { createDefaultState } from '../../../utils/safety/safetyState';
 import { HomeScreen } from '../HomeScreen';
@@ -35,6 +35,7 @@ function setCheckIn(fields: Partial<ReturnType<typeof createDefaultState>['check
   const state = createDefaultState();
   useSafetyStore.setState({
     checkIn: { ...state.checkIn, ...fields },
+    readFailure: null,
     trustedContacts: Array.from({ length: trusted }, (_, i) => ({ id: `t${i}`, name: `T${i}`, identityHash: `h${i}`, addedAt: 0 })),
   });
 }
@@ -159,6 +160,23 @@ describe('dashboard', () => {
     expect(screen.queryByTestId('checkin-banner')).toBeNull();
     fireEvent.press(screen.getByText('Check-In'));
     expect(lastAlert()).toMatchObject({ title: 'Check-ins disabled', message: 'Enable check-ins in Safety settings first.' });
+  });
+
+  it('the safety line moves on with the clock and says what the safety screen says once overdue', async () => {
+    jest.useFakeTimers({ now: NOW });
+    try {
+      setCheckIn({ enabled: true, lastCheckIn: NOW - 5 * 3_600_000 - 30_000 });
+      await renderScreen(<HomeScreen />);
+      expect(within(screen.getByTestId('feature-Safety')).getByText('Next: 59m')).toBeTruthy();
+      (homeServices.now as jest.Mock).mockReturnValue(NOW + 2 * 3_600_000);
+      await act(async () => jest.advanceTimersByTime(CHECK_IN_STATUS_TICK_MS));
+      expect(within(screen.getByTestId('feature-Safety')).getByText('\u26A0\uFE0F OVERDUE')).toBeTruthy();
+      await act(async () => useSafetyStore.setState({ readFailure: new Error('unreadable') }));
+      expect(within(screen.getByTestId('feature-Safety')).getByText('Settings could not be read')).toBeTruthy();
+    } finally {
+      (homeServices.now as jest.Mock).mockReturnValue(NOW);
+      jest.useRealTimers();
+    }
   });
 
   it('refuses panic without trusted contacts', async () => {

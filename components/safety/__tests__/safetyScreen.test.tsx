@@ -7,6 +7,7 @@ import { memoryVibration } from '../../../platform/vibration';
 import { createDefaultState, type CheckInStatus } from '../../../utils/safety';
 import { invalidateEncryptedStorageReads } from '../../../utils/encryptedStorage';
 import { alerts, lastAlert, pressAlertButton, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
+import { NO_BACKGROUND_CHECK_TEXT } from '../CheckInCard';
 import { SafetyScreen, UNREADABLE_TEXTS } from '../SafetyScreen';
 import { LOCATION_TEXTS, SafetyLocationSharing } from '../SafetyLocationSharing';
 import { canaryStatusRow, checkInStatusRow, SAFETY_COLORS } from '../safetyRules';
@@ -132,6 +133,16 @@ describe('safety screen', () => {
     } finally {
       useSafetyStore.setState({ setUpAgain: original });
     }
+  });
+
+  it('says in the browser build, and only there, that no check runs in the background', async () => {
+    await renderScreen(<SafetyScreen />);
+    expect(screen.queryByText(NO_BACKGROUND_CHECK_TEXT)).toBeNull();
+    screen.unmount();
+    jest.spyOn(safetyServices, 'backgroundChecks').mockReturnValue(false);
+    await renderScreen(<SafetyScreen />);
+    expect(screen.getByText(NO_BACKGROUND_CHECK_TEXT)).toBeTruthy();
+    expect(screen.getByText("Alert contacts if you don't check in")).toBeTruthy();
   });
 
   it('adds an emergency message only when it has more than blanks', async () => {
