@@ -32,7 +32,6 @@ import { MLS_CONTENT_PREFIX, mlsMessageId, parseMLSContent, senderLeafOf } from 
 
 const TAG = '[MLSChannelManager]';
 
-
 export interface MLSChannelManagerCallbacks {
   getIdentityHash(): string | null;
   sendSignaling(message: SignalingMessage): boolean;
@@ -98,6 +97,7 @@ export class MLSChannelManager {
       me: () => cb.getIdentityHash(),
       stateStore: this.stateStore,
       persist: (id) => this.persistGroup(id),
+      holdSaves: (id) => this.saves.hold(id),
       sendSignaling: (m) => cb.sendSignaling(m),
       logger: this.logger,
       now: this.now,
@@ -318,6 +318,8 @@ export class MLSChannelManager {
     const engine = await this.readyManager();
     if (!engine) return null;
     await this.pendingCreations.get(channelId);
+    // A commit being written ahead: its epoch is not made until its log is stored.
+    await this.committer.settled();
     const group = this.mls === engine ? engine.getGroup(channelId) : undefined;
     if (!group) return null;
     const epoch = group.epoch;

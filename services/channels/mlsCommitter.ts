@@ -1,17 +1,24 @@
 // The creator's side of a group: it alone commits. A key package adds its sender, or, from
 // an identity the group already holds (a member who left, reinstalled, lost its state or
 // restarted before its welcome), removes the old leaf and adds the new one in the same commit.
-// The commit and welcome are stored before the group's new epoch, and sent only once both are
-// stored; a refused or failed save undoes the commit. Members behind are answered from the log.
+// The commit, its welcome and the group it leaves are stored before anything else of the new
+// epoch: no group save starts meanwhile, nothing is encrypted in it, nothing is sent. Once
+// that log is stored the commit is made, whatever becomes of the group's own save; a restart
+// takes the group from the log, never commits that epoch a second time. A log that could not
+// be stored undoes the commit. Members behind are answered from the log.
 import {
+  base64ToCommit,
   commitToBase64,
+  computeConfirmationTag,
   deserializeKeyPackage,
   serializeProposals,
   serializeWelcome,
+  type GroupState,
   type KeyPackage,
   type MLSGroupManager,
   type Proposal,
 } from '../../sdk/crypto/mls';
+import { equalBytes } from '@noble/ciphers/utils.js';
 import { safeBytesToHex } from '../../sdk/crypto';
 import { getCryptoBackend } from '../../sdk/crypto/backend';
 import type { Logger } from '../../sdk/runtime';
@@ -28,8 +35,10 @@ import { withCounterHeadroom } from './mlsGroupSaves';
 import {
   acknowledged,
   emptyLog,
+  groupToReplay,
   MLSOutbox,
   parseCommitLog,
+  withoutEpochsFrom,
   WELCOME_RESEND_MS,
   withCommit,
   type CommitLog,
@@ -47,6 +56,8 @@ export interface MLSCommitterDeps {
   me(): string | null;
   stateStore: MLSStateStore;
   persist(channelId: string): Promise<boolean>;
+  /** No save of the group starts until the release. */
+  holdSaves(channelId: string): () => void;
   sendSignaling(message: SignalingMessage): boolean;
   logger: Logger;
   now(): number;
@@ -54,6 +65,16 @@ export interface MLSCommitterDeps {
 
 const hashText = (text: string) => safeBytesToHex(getCryptoBackend().sha256(new TextEncoder().encode(text)));
 const isTooLarge = (error: unknown) => error instanceof Error && /too large|is full/.test(error.message);
+
+/** Whether a logged commit is the one that made the group's epoch: its tag is the epoch's. */
+function commitMadeGroup(commitData: string, group: GroupState): boolean {
+  try {
+    const tag = base64ToCommit(commitData).slice(-32);
+    return equalBytes(tag, computeConfirmationTag(group.confirmationKey, group.confirmedTranscriptHash));
+  } catch {
+    return false;
+  }
+}
 
 export class MLSCommitter {
   private readonly logs = new Map<string, CommitLog>();
@@ -91,10 +112,38 @@ export class MLSCommitter {
     }
     if (this.deps.engine() !== engine) return;
     this.unread.delete(channelId);
-    const log = parseCommitLog(stored, group.epoch);
-    this.logs.set(channelId, log);
+    const replay = groupToReplay(stored, group.epoch);
+    let log: CommitLog | undefined;
+    if (replay) {
+      const state = engine.importState(withCounterHeadroom(replay));
+      log = parseCommitLog(stored, state.epoch);
+      // The log keeps the counters as moved now: a further restart before the group's save
+      // lands moves on from here, so no generation of this epoch goes out twice.
+      const kept = { ...log, group: engine.exportState(channelId) };
+      if (!(await this.deps.stateStore.saveOwed(channelId, kept)) || this.deps.engine() !== engine) {
+        if (this.deps.engine() === engine) this.unread.add(channelId);
+        this.deps.logger.warn(`${TAG} ${channelId} not taken from its log: the log could not be stored`);
+        return;
+      }
+      log = kept;
+      this.deps.logger.log(`${TAG} ${channelId} taken to epoch ${state.epoch} from its log`);
+      void this.deps.persist(channelId);
+    }
+    const now = engine.getGroup(channelId) ?? group;
+    log ??= parseCommitLog(stored, now.epoch);
     const latest = log.commits.at(-1);
-    if (latest?.epoch === group.epoch) this.outbox.send(this.commitMessage(me, channelId, latest));
+    if (latest?.epoch === now.epoch && !commitMadeGroup(latest.commitData, now)) {
+      this.deps.logger.warn(`${TAG} Log of ${channelId} holds a commit of epoch ${now.epoch} that is not the group's; not sent`);
+      log = withoutEpochsFrom(log, now.epoch);
+    }
+    this.logs.set(channelId, log);
+    const newest = log.commits.at(-1);
+    if (newest?.epoch === now.epoch) this.outbox.send(this.commitMessage(me, channelId, newest));
+  }
+
+  /** Completes once no commit is being made or written: what follows is encrypted in its epoch. */
+  settled(): Promise<void> {
+    return this.chain.then(() => undefined);
   }
 
   forget(channelId: string): void {
@@ -165,42 +214,54 @@ export class MLSCommitter {
       engine.createAddProposal(channelId, keyPackage),
     ];
     const before = engine.exportState(channelId);
+    const release = this.deps.holdSaves(channelId);
     let result: Awaited<ReturnType<MLSGroupManager['commit']>>;
+    let next: CommitLog;
+    let commit: LoggedCommit;
+    let welcome: OwedWelcome | undefined;
     try {
-      result = await engine.commit(channelId, proposals);
-    } catch (error) {
-      if (isTooLarge(error)) {
-        this.deps.logger.warn(`${TAG} ${channelId} is full; refusing ${joiner}`);
-        const refusal = { channelId, welcomeJson: '', senderIdentityHash: me, refusal: REFUSAL_FULL };
-        this.outbox.send(buildMLSWelcomeMessage(me, joiner, refusal));
-      } else {
-        this.deps.logger.warn(`${TAG} Key package for ${channelId} refused:`, error);
+      try {
+        result = await engine.commit(channelId, proposals);
+      } catch (error) {
+        this.refuseJoin(me, channelId, joiner, error);
+        return;
       }
-      return;
-    }
-    if (this.deps.engine() !== engine) return;
-    const epoch = engine.getGroup(channelId)?.epoch ?? group.epoch + 1;
-    const commit: LoggedCommit = { epoch, commitData: commitToBase64(result.commit), proposalsJson: serializeProposals(proposals) };
-    const welcome: OwedWelcome | undefined = result.welcome
-      ? { to: joiner, epoch, welcomeJson: serializeWelcome(result.welcome), keyPackageHash }
-      : undefined;
-    const next = withCommit(log, commit, welcome);
-    // Write ahead: the log first, then the group at its new epoch; a log entry past the stored
-    // epoch is dropped when read back, so a stop between the two sends nothing wrong.
-    const stored = (await this.deps.stateStore.saveOwed(channelId, next)) && this.deps.engine() === engine && (await this.deps.persist(channelId));
-    if (this.deps.engine() !== engine) return;
-    if (!stored) {
-      engine.importState(withCounterHeadroom(before));
-      this.deps.logger.warn(`${TAG} Commit for ${channelId} not stored; ${joiner} not added`);
-      return;
+      if (this.deps.engine() !== engine) return;
+      const epoch = engine.getGroup(channelId)?.epoch ?? group.epoch + 1;
+      commit = { epoch, commitData: commitToBase64(result.commit), proposalsJson: serializeProposals(proposals) };
+      welcome = result.welcome ? { to: joiner, epoch, welcomeJson: serializeWelcome(result.welcome), keyPackageHash } : undefined;
+      next = withCommit(log, commit, welcome, engine.exportState(channelId));
+      // Write ahead: once the log holds the commit and the group it made, the commit is made.
+      const logged = await this.deps.stateStore.saveOwed(channelId, next);
+      if (this.deps.engine() !== engine) return;
+      if (!logged) {
+        engine.importState(withCounterHeadroom(before));
+        this.deps.logger.warn(`${TAG} Commit for ${channelId} not stored; ${joiner} not added`);
+        return;
+      }
+    } finally {
+      release();
     }
     this.logs.set(channelId, next);
+    // A restart before this save lands takes the group from the log.
+    await this.deps.persist(channelId);
+    if (this.deps.engine() !== engine) return;
     this.outbox.send(this.commitMessage(me, channelId, commit));
     if (welcome) {
       this.welcomeSentAt.set(`${channelId}:${joiner}`, this.deps.now());
       this.outbox.send(this.welcomeMessage(me, channelId, welcome));
     }
     this.deps.logger.log(`${TAG} ${oldLeaves.length > 0 ? 'Re-added' : 'Added'} ${joiner} to ${channelId}`);
+  }
+
+  private refuseJoin(me: string, channelId: string, joiner: string, error: unknown): void {
+    if (isTooLarge(error)) {
+      this.deps.logger.warn(`${TAG} ${channelId} is full; refusing ${joiner}`);
+      const refusal = { channelId, welcomeJson: '', senderIdentityHash: me, refusal: REFUSAL_FULL };
+      this.outbox.send(buildMLSWelcomeMessage(me, joiner, refusal));
+    } else {
+      this.deps.logger.warn(`${TAG} Key package for ${channelId} refused:`, error);
+    }
   }
 
   /** A member says where it stands: its welcome is answered, and it gets the commits it lacks. */

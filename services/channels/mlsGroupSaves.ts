@@ -2,7 +2,9 @@
 // further calls share it and one more save follows with the newest state; a message sent only
 // moves the send counter, so its save waits a moment and is shared by the messages after it.
 // A restart then skips the counter ahead by more than can be sent between two saves, so no
-// generation is used twice. A reset waits for every save in flight.
+// generation is used twice. A reset waits for every save in flight. While the creator writes
+// a commit ahead, the group is not saved: an epoch stored before the log that holds its commit
+// could never be sent to the others.
 import type { MLSExportedState, MLSGroupManager } from '../../sdk/crypto/mls';
 import type { Logger } from '../../sdk/runtime';
 import type { MLSStateStore } from './mlsStateStore';
@@ -29,6 +31,7 @@ export class MLSGroupSaves {
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly saving = new Map<string, { again: boolean; run: Promise<boolean> }>();
   private readonly soon = new Map<string, { timer: ReturnType<typeof setTimeout> | null; sends: number }>();
+  private readonly held = new Set<string>();
 
   constructor(
     private readonly store: MLSStateStore,
@@ -40,6 +43,7 @@ export class MLSGroupSaves {
    * whether the last save of the run, which holds the state as it was at this call or later, was stored.
    */
   persist(engine: MLSGroupManager, channelId: string, current: () => MLSGroupManager | null): Promise<boolean> {
+    if (this.held.has(channelId)) return Promise.resolve(false);
     const running = this.saving.get(channelId);
     if (running) {
       running.again = true;
@@ -50,6 +54,7 @@ export class MLSGroupSaves {
       let stored = false;
       do {
         slot.again = false;
+        if (this.held.has(channelId)) return false;
         stored = await this.saveOnce(engine, channelId);
       } while (slot.again && current() === engine);
       return stored;
@@ -72,10 +77,20 @@ export class MLSGroupSaves {
     else if (!entry.timer) entry.timer = setTimeout(now, SEND_SAVE_DELAY_MS);
   }
 
+  /**
+   * No save of the group starts until the returned release; the caller saves it then. A save
+   * already handed to the store holds the state from before.
+   */
+  hold(channelId: string): () => void {
+    this.held.add(channelId);
+    return () => void this.held.delete(channelId);
+  }
+
   /** Drops the waiting saves; a reset or a new identity does not store the old groups again. */
   cancel(): void {
     for (const entry of this.soon.values()) if (entry.timer) clearTimeout(entry.timer);
     this.soon.clear();
+    this.held.clear();
   }
 
   /** Completes once every save already handed to the store has settled. */

@@ -1,7 +1,10 @@
 // What the group's creator owes the others, kept per group and stored before the epoch it
 // opens is stored (write ahead, then send): the latest commits, so a member who missed some
-// can be caught up, and the welcome of each joiner until the joiner shows it is in the group.
-// A restart between the save and the send finds them here and sends them then.
+// can be caught up, the welcome of each joiner until the joiner shows it is in the group, and
+// the group as the newest commit left it. A restart after the log was stored takes the group
+// from here when its own save did not land, so the epoch is the one the commit made, and
+// sends what it finds then.
+import type { MLSExportedState } from '../../sdk/crypto/mls';
 import type { SignalingMessage } from '../../sdk/transport/messages';
 
 /** Commits kept for members who fell behind; one further behind joins again. */
@@ -31,15 +34,41 @@ export interface OwedWelcome {
 export interface CommitLog {
   commits: LoggedCommit[];
   welcomes: OwedWelcome[];
+  /** The group as the newest commit left it. */
+  group?: MLSExportedState;
 }
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isEpoch = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 export const emptyLog = (): CommitLog => ({ commits: [], welcomes: [] });
 
 /** The log after a commit: its welcome replaces any earlier one owed to the same joiner. */
-export function withCommit(log: CommitLog, commit: LoggedCommit, welcome?: OwedWelcome): CommitLog {
+export function withCommit(log: CommitLog, commit: LoggedCommit, welcome: OwedWelcome | undefined, group: MLSExportedState): CommitLog {
   const commits = [...log.commits, commit].slice(-MAX_LOGGED_COMMITS);
   const welcomes = welcome ? [...log.welcomes.filter((w) => w.to !== welcome.to), welcome].slice(-MAX_OWED_WELCOMES) : log.welcomes;
-  return { commits, welcomes };
+  return { commits, welcomes, group };
+}
+
+const epochOf = (state: unknown): unknown => (state as { groupState?: { epoch?: unknown } } | null)?.groupState?.epoch;
+
+/**
+ * The group a stored log holds when the group's own save is behind it: the log was stored
+ * first, so its newest commit may have gone out, and the epoch is the one it made.
+ */
+export function groupToReplay(value: unknown, storedEpoch: number): MLSExportedState | null {
+  const v = value as { commits?: unknown; group?: unknown } | null;
+  const newest = Array.isArray(v?.commits) ? (v.commits.at(-1) as { epoch?: unknown } | undefined) : undefined;
+  if (!v?.group || typeof v.group !== 'object' || !isEpoch(newest?.epoch) || newest.epoch <= storedEpoch) return null;
+  return epochOf(v.group) === newest.epoch ? (v.group as MLSExportedState) : null;
+}
+
+/**
+ * The log without what does not belong to the group it stands beside: entries from `epoch` on
+ * were made by a commit that is not the group's (a log of an earlier version of this code).
+ */
+export function withoutEpochsFrom(log: CommitLog, epoch: number): CommitLog {
+  return { commits: log.commits.filter((c) => c.epoch < epoch), welcomes: log.welcomes.filter((w) => w.epoch < epoch) };
 }
 
 /** The commits that move a member from `epoch` to the newest, or null when the log no longer reaches back that far. */
@@ -52,11 +81,9 @@ export function commitsSince(log: CommitLog, epoch: number): LoggedCommit[] | nu
 /** A member at `epoch` has its welcome: the log with it answered, or null when nothing changed. */
 export function acknowledged(log: CommitLog, member: string, epoch: number): CommitLog | null {
   if (!log.welcomes.some((w) => w.to === member && !w.acked && w.epoch <= epoch)) return null;
-  return { commits: log.commits, welcomes: log.welcomes.map((w) => (w.to === member && w.epoch <= epoch ? { ...w, acked: true } : w)) };
+  return { ...log, welcomes: log.welcomes.map((w) => (w.to === member && w.epoch <= epoch ? { ...w, acked: true } : w)) };
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isEpoch = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 /**
  * A stored log read back beside a group at `epoch`: entries past that epoch were written
@@ -73,7 +100,9 @@ export function parseCommitLog(value: unknown, epoch: number): CommitLog {
     )
     .map((w) => (w.acked === true ? { ...w, acked: true } : { to: w.to, epoch: w.epoch, welcomeJson: w.welcomeJson, keyPackageHash: w.keyPackageHash }))
     .slice(-MAX_OWED_WELCOMES);
-  return { commits, welcomes };
+  const newest = commits.at(-1);
+  const group = (value as { group?: unknown } | null)?.group;
+  return newest && epochOf(group) === newest.epoch ? { commits, welcomes, group: group as MLSExportedState } : { commits, welcomes };
 }
 
 /** Messages the session refused: the group has moved on already, so they wait for its return. */

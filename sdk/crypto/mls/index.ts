@@ -5,6 +5,8 @@ export { CipherSuite, MLS_VERSION, MessageType, ProposalType } from './types';
 export type { GroupMember, GroupState, KeyPackage, Proposal, Welcome } from './types';
 export type { MLSExportedState } from './exportedState';
 export { verifyEd25519 } from './keySchedule';
+export { computeConfirmationTag } from './commit';
+export { hashProposals } from './proposals';
 export {
   serializeKeyPackage,
   deserializeKeyPackage,

@@ -4,6 +4,7 @@
 import { secureRandomBytes } from '../../../sdk/crypto';
 import type { SignalingMessage } from '../../../sdk/transport/messages';
 import { waitFor, type Phone } from '../../../tools/simulate/phone';
+import { SEND_SAVE_DELAY_MS } from '../mlsGroupSaves';
 import { startPhones, useGuardianPhones } from '../../../test/support/guardianPhones';
 
 const env = useGuardianPhones();
@@ -29,15 +30,44 @@ async function joined(p: Phone): Promise<void> {
   await waitFor(() => groupOf(p) !== undefined, WAIT, `${p.name} welcomed`);
 }
 
-/** The same device started again from what it had stored (`wipe`: a reinstall with the same identity). */
-async function restart(p: Phone, wipe = false): Promise<Phone> {
+/**
+ * The same device started again from what it had stored (`wipe`: a reinstall with the same
+ * identity); `beforeStart` sees the new device before it reads anything.
+ */
+async function restart(p: Phone, wipe = false, beforeStart?: (next: Phone) => void): Promise<Phone> {
   const image = p.image();
   p.close();
   const from = wipe ? { ...image, kv: {}, channels: new Map<string, string>(), masterKey: secureRandomBytes(32) } : image;
   const next = await env.phone({ name: p.name, restoreFrom: from, dropOutgoing: drops.get(p) });
   drops.set(next, drops.get(p)!);
+  beforeStart?.(next);
   await startPhones([next]);
   return next;
+}
+
+/** Where in a commit the creator stops: at the write of its log, at the write of its group, or once both are stored. */
+type StopPoint = 'log' | 'group' | 'stored';
+
+/**
+ * From now on the phone's writes of the group's log and state are watched; the one the stop
+ * point names never lands (the device stops while it is under way), and the answer resolves
+ * when that write began. `began`: the commit began before this device started (a restart of
+ * one that did), so the group's write that ends it is the first one.
+ */
+function stopAt(p: Phone, point: Exclude<StopPoint, 'stored'>, began: boolean): Promise<void> {
+  const setItem = p.kv.setItem.bind(p.kv);
+  let logged = began;
+  return new Promise((reached) => {
+    p.kv.setItem = async (key: string, value: string) => {
+      const stops = key === `mls-owed:${ID}` ? point === 'log' : key === `mls-group:${ID}` && point === 'group' && logged;
+      if (stops) {
+        reached();
+        return new Promise<void>(() => undefined);
+      }
+      await setItem(key, value);
+      if (key === `mls-owed:${ID}`) logged = true;
+    };
+  });
 }
 
 /** Per phone, the outgoing types lost on the way while they are in its set. */
@@ -169,6 +199,52 @@ const rows: [string, (g: Group) => Promise<Phone[]>][] = [
     },
   ],
 ];
+
+/** The creator stops `times` times in one commit, each time at the same point of it. */
+function stopsInOneCommit(point: StopPoint, times: number): (g: Group) => Promise<Phone[]> {
+  return async ({ a, b, c, lost }) => {
+    const leaves = () => [b, c].map((p) => groupOf(p)?.myLeafIndex);
+    const before = leaves();
+    const d = await newcomer();
+    const watch = (p: Phone, began: boolean) => (point === 'stored' ? undefined : stopAt(p, point, began));
+    let stop = watch(a, false);
+    join(d);
+    let creator = a;
+    for (let i = 0; i < times; i++) {
+      if (stop) {
+        let hit = false;
+        void stop.then(() => (hit = true));
+        // The joiner's package goes again until the creator, back in the channel, takes it.
+        await waitFor(() => (void d.service.channels.mlsManager.sendKeyPackage(ID), hit), WAIT, `stop ${i + 1}`, 100);
+      } else {
+        // Both written, nothing of it sent: the commit, the welcome and their resends are lost.
+        lost.add('mls-commit').add('mls-welcome').add('mls-catch-up-response');
+        for (let n = 0; n < 200 && (await storedEpoch(creator)) !== 3; n++) await new Promise((r) => setTimeout(r, 10));
+        expect(await storedEpoch(creator)).toBe(3);
+      }
+      // It was speaking in the channel as it stopped: what it sent, and the save after it, come
+      // while the commit is under way.
+      void creator.service.sendChannelMessage(ID, `while stopping ${i}`);
+      await new Promise((r) => setTimeout(r, SEND_SAVE_DELAY_MS + 50));
+      const last = i === times - 1;
+      if (last) lost.clear();
+      creator = await restart(creator, false, (next) => (stop = last ? undefined : watch(next, point === 'group')));
+    }
+    // The members who were in the group stay in it: one commit moved them on, none joined again.
+    await waitFor(() => groupOf(b)?.epoch === 3 && groupOf(c)?.epoch === 3, WAIT, 'the others at the new epoch');
+    expect(leaves()).toEqual(before);
+    return [creator, b, c, d];
+  };
+}
+
+const points: [string, StopPoint][] = [
+  ['at the write of its log', 'log'],
+  ['at the write of its group', 'group'],
+  ['with both written, before anything is sent', 'stored'],
+];
+for (const times of [2, 3]) {
+  for (const [where, point] of points) rows.push([`the creator stops ${times} times in one commit, ${where}`, stopsInOneCommit(point, times)]);
+}
 
 describe('MLS channels recover from what people and devices do', () => {
   it.each(rows)('%s', async (_label, step) => {
