@@ -107,7 +107,9 @@ async function main() {
 
     const served = await serveStatic(outDir, { icon: join(root, 'assets', 'icon.png') });
     server = served.server;
-    browser = await chromium.launch({ executablePath, headless: true, args: launchArgs() });
+    // A fake camera, its permission prompt accepted: the evidence camera's scenario takes a photo.
+    const args = [...launchArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+    browser = await chromium.launch({ executablePath, headless: true, args });
     let failed = 0;
     // Screenshots go under the run's output folder (E2E_OUTPUT_DIR, by default test-output/e2e).
     const shotsDir = resolve(process.env.E2E_OUTPUT_DIR?.trim() || join(root, 'test-output', 'e2e'), 'screenshots');

@@ -27,6 +27,7 @@ import {
 } from './pageHelpers.mjs';
 import { newcomerScenarios } from './newcomerScenarios.mjs';
 import { distributeScenarios } from './distributeScenarios.mjs';
+import { safetyScenarios } from './safetyScenarios.mjs';
 
 const accountScenarios = [
   {
@@ -318,4 +319,4 @@ const accountScenarios = [
   },
 ];
 
-export const scenarios = [...accountScenarios, ...newcomerScenarios, ...distributeScenarios];
+export const scenarios = [...accountScenarios, ...newcomerScenarios, ...distributeScenarios, ...safetyScenarios];

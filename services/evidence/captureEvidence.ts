@@ -39,9 +39,20 @@ export const WITNESS_SENT = 'Witness request sent to mesh peers.';
 export const WITNESS_QUEUED = 'Witness request stored; it is sent when the connection returns.';
 export const WITNESS_NOT_SENT = 'Witness request not sent: the witness channel is not open here. The evidence is stored on this device.';
 
-/** "sha256:" and the hex SHA-256 of the base64 text's bytes. */
+const DATA_URL = /^data:[^,]*;base64,/;
+
+/**
+ * The photo's bytes from the camera's text: plain standard base64 (the phone), or a
+ * "data:…;base64," URL (expo-camera in the browser).
+ */
+export function capturedPhotoBytes(text: string): Uint8Array {
+  const match = DATA_URL.exec(text.slice(0, 256));
+  return base64.decode(match ? text.slice(match[0].length) : text);
+}
+
+/** "sha256:" and the hex SHA-256 of the photo's bytes, given as the camera gave them. */
 export function computeEvidenceHash(base64Text: string): string {
-  return `sha256:${hashContent(base64.decode(base64Text))}`;
+  return `sha256:${hashContent(capturedPhotoBytes(base64Text))}`;
 }
 
 function witnessLine(result: ChannelSendResult): string {
@@ -77,7 +88,7 @@ export async function captureEvidence(deps: CaptureDeps): Promise<CaptureAlert> 
     deps.log.info('[Evidence] Photo result:', photo ? 'success' : 'null', (photo?.uri ?? '').slice(0, 50));
     if (!photo?.uri || !photo.base64) throw new Error('Failed to capture photo - no data returned');
     const location = await positionOf(deps);
-    const bytes = base64.decode(photo.base64);
+    const bytes = capturedPhotoBytes(photo.base64);
     const contentHash = hashContent(bytes);
     const privateKey = safeHexToBytes(privateHex);
     let metadata: EvidenceMetadata;

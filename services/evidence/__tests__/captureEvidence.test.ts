@@ -51,6 +51,20 @@ describe('capturing evidence', () => {
     expect(t.discarded).toEqual(['file:///cache/capture.jpg']);
   });
 
+  it.each([
+    ['plain base64 (the phone)', jpeg.toString('base64')],
+    ['a data URL (the browser)', `data:image/jpeg;base64,${jpeg.toString('base64')}`],
+  ])('takes the photo given as %s, with the same hash', async (_label, text) => {
+    const saved: Uint8Array[] = [];
+    const t = rig({
+      camera: { takePicture: async () => ({ uri: text.startsWith('data:') ? text : 'file:///cache/c.jpg', base64: text }) },
+      savePhoto: async (id, bytes) => (saved.push(bytes), `halvane-evidence-file:halvane-evidence-photo-${id}`),
+    });
+    expect((await captureEvidence(t.deps)).title).toBe('Evidence Captured');
+    expect(Buffer.from(saved[0])).toEqual(jpeg);
+    expect(t.items[0].hash).toBe(computeEvidenceHash(jpeg.toString('base64')));
+  });
+
   it('says the request was not sent when the channel refused it, the item stored all the same', async () => {
     const t = rig({ broadcast: async () => ({ status: 'refused', reason: 'no key' }) });
     const alert = await captureEvidence(t.deps);
