@@ -1,6 +1,6 @@
 // Lint keeps the layout rules that review alone would let slip: which folder may import what,
 // how large a file grows, and one file-name case per layer. Style is left to the formatter.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
@@ -13,19 +13,13 @@ const topFolders = readdirSync(root).filter(
   (name) => !name.startsWith('.') && !ignoredFolders.has(name) && statSync(join(root, name)).isDirectory(),
 );
 
-// The sdk's entry points: its root, its runtime seams and one index per module.
+// The sdk's modules; the test fixtures beside them are reached by their tests.
 const sdkModules = readdirSync(join(root, 'sdk')).filter(
   (name) => name !== '__tests__' && statSync(join(root, 'sdk', name)).isDirectory(),
 );
-// A module's entry, and the entry of a sub-module it gathers (crypto/keymanager, crypto/mls).
-const indexOf = (...parts) => (existsSync(join(root, 'sdk', ...parts, 'index.ts')) ? [`./${parts.join('/')}/index.ts`] : []);
-const moduleEntries = sdkModules.flatMap((name) => [
-  ...indexOf(name),
-  ...readdirSync(join(root, 'sdk', name))
-    .filter((sub) => sub !== '__tests__' && statSync(join(root, 'sdk', name, sub)).isDirectory())
-    .flatMap((sub) => indexOf(name, sub)),
-]);
-const sdkEntries = ['./index.ts', './runtime.ts', ...moduleEntries];
+// The sdk's entry points are what its package declaration publishes: an import of a module the
+// declaration leaves out is refused, so the list cannot fall behind what the app uses.
+const sdkEntries = Object.values(JSON.parse(readFileSync(join(root, 'sdk', 'package.json'), 'utf8')).exports);
 // The only imports below an sdk entry, each from one file, with why the entry leaves the names out.
 // Any other file reaching past an entry is an error.
 const deepImports = [
@@ -57,7 +51,7 @@ const entryZone = (extraAllowed = []) => ({
   target: outsideSdk,
   from: './sdk',
   except: [...sdkEntries, ...extraAllowed],
-  message: 'Import the sdk through its entry points (sdk/index.ts, sdk/runtime.ts, sdk/<module>/index.ts).',
+  message: 'Import the sdk through the entry points its package declaration (sdk/package.json) publishes.',
 });
 const appZone = {
   target: topFolders.filter((name) => name !== 'app').map((name) => `./${name}`),

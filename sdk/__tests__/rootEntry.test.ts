@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as nobleUtils from '@noble/hashes/utils.js';
@@ -100,25 +100,26 @@ describe('the root entry point', () => {
 });
 
 describe('the library’s package declaration', () => {
-  it('resolves the root and exactly the four sub-entries by package name', () => {
+  it('resolves the root and every published entry by package name, and nothing below them', () => {
+    const published = Object.keys(JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')).exports as Record<string, string>);
+    const names = [...published.map((entry) => `quillbracken-sdk${entry.slice(1)}`), 'quillbracken-sdk/crypto/hex', 'quillbracken-sdk/ble/bytes'];
     const dir = mkdtempSync(join(tmpdir(), 'sdk-exports-'));
     try {
       mkdirSync(join(dir, 'node_modules'));
       symlinkSync(join(__dirname, '..'), join(dir, 'node_modules', 'quillbracken-sdk'), 'dir');
-      const script = `for (const s of ${JSON.stringify([
-        'quillbracken-sdk', 'quillbracken-sdk/crypto', 'quillbracken-sdk/identity', 'quillbracken-sdk/transport',
-        'quillbracken-sdk/dtn', 'quillbracken-sdk/node', 'quillbracken-sdk/ble', 'quillbracken-sdk/crypto/hex',
-      ])}) { let r; try { r = require('node:path').relative(${JSON.stringify(join(__dirname, '..'))}, require('node:fs').realpathSync(require.resolve(s))); } catch (e) { r = e.code; } console.log(s + ' ' + r); }`;
+      const script = `for (const s of ${JSON.stringify(names)}) { let r; try { r = require('node:path').relative(${JSON.stringify(join(__dirname, '..'))}, require('node:fs').realpathSync(require.resolve(s))); } catch (e) { r = e.code; } console.log(s + ' ' + r); }`;
       const out = execFileSync(process.execPath, ['-e', script], { cwd: dir, encoding: 'utf8' }).trim().split('\n');
-      expect(out).toEqual([
+      expect(out.slice(0, 5)).toEqual([
         'quillbracken-sdk index.ts',
+        'quillbracken-sdk/runtime runtime.ts',
         'quillbracken-sdk/crypto crypto/index.ts',
-        'quillbracken-sdk/identity identity/index.ts',
-        'quillbracken-sdk/transport transport/index.ts',
-        'quillbracken-sdk/dtn dtn/index.ts',
-        'quillbracken-sdk/node ERR_PACKAGE_PATH_NOT_EXPORTED',
-        'quillbracken-sdk/ble ERR_PACKAGE_PATH_NOT_EXPORTED',
+        'quillbracken-sdk/crypto/backend crypto/backend/index.ts',
+        'quillbracken-sdk/crypto/keymanager crypto/keymanager/index.ts',
+      ]);
+      for (const line of out.slice(0, published.length)) expect(line).not.toMatch(/ERR_/);
+      expect(out.slice(published.length)).toEqual([
         'quillbracken-sdk/crypto/hex ERR_PACKAGE_PATH_NOT_EXPORTED',
+        'quillbracken-sdk/ble/bytes ERR_PACKAGE_PATH_NOT_EXPORTED',
       ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
