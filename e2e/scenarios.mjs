@@ -132,6 +132,17 @@ const accountScenarios = [
       });
       assert.deepEqual({ ...served, links: undefined }, { manifest: 200, name: 'Halvane', icon: 'image/png', links: undefined });
       assert.ok(served.links.includes('icon') && served.links.includes('manifest'));
+      // Every icon the page links to is there: a browser asks for them on every load.
+      const icons = await page.evaluate(async () =>
+        Promise.all(
+          [...document.querySelectorAll('link[rel="icon"], link[rel="apple-touch-icon"]')].map(async (l) => {
+            const answer = await fetch(l.getAttribute('href'));
+            return `${l.getAttribute('href')} ${answer.status} ${answer.headers.get('content-type')}`;
+          }),
+        ),
+      );
+      assert.ok(icons.length >= 2, `icon links: ${icons.join(', ')}`);
+      for (const line of icons) assert.match(line, / 200 image\/png$/);
     },
   },
   {
