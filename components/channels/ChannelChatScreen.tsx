@@ -10,6 +10,7 @@ import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { MessagingService } from '../../services/MessagingService';
 import { AuthGuard } from '../shell/AuthGuard';
 import { bubbleStyles, MessageInputBar, routeParam } from '../ui/Conversation';
+import { formatMessageTime } from '../ui/messageTime';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { colors, spacing } from '../ui/theme';
 import { MIN_CHANNEL_PASSWORD } from './CreateChannelScreen';
@@ -20,13 +21,6 @@ export function isChannelLocked(channel: ChannelInfo, hasKey: boolean): boolean 
   const protectedChannel = channel.isPrivate === true || channel.encryptionMode === 'password' || !!channel.encryptionKeyHash;
   return protectedChannel && !hasKey;
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
-/** The local time of a message as two-digit hour and minute. */
-export const formatChannelTime = (timestamp: number) => {
-  const d = new Date(timestamp);
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-};
 
 export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
   const { channel, isJoined, messages, join, leave, sendMessage } = useChannel(channelId);
@@ -92,7 +86,7 @@ export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
       <View style={[bubbleStyles.bubble, own ? bubbleStyles.own : bubbleStyles.theirs]} testID={`channel-bubble-${item.id}`}>
         {own ? null : <Text style={styles.sender}>{`${item.from.slice(0, 8)}...`}</Text>}
         <Text style={bubbleStyles.content}>{item.content}</Text>
-        <Text style={bubbleStyles.meta}>{formatChannelTime(item.timestamp)}</Text>
+        <Text style={bubbleStyles.meta}>{formatMessageTime(item.timestamp)}</Text>
       </View>
     );
   };

@@ -8,7 +8,8 @@ import { useNetworkStore } from '../../hooks/useNetworkStore';
 import { AuthGuard } from '../shell/AuthGuard';
 import { AvatarRow, EmptyList } from '../ui/ListRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { avatarLetter, buildChatRows, formatMessageTime, type ChatRow } from './chatRows';
+import { avatarLetter, buildChatRows, type ChatRow } from './chatRows';
+import { formatMessageTime } from '../ui/messageTime';
 import { colors, spacing } from '../ui/theme';
 
 export function ChatListScreenContent() {

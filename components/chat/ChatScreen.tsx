@@ -10,7 +10,8 @@ import { AuthGuard } from '../shell/AuthGuard';
 import { bubbleStyles, MessageInputBar, routeParam } from '../ui/Conversation';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { chatServices } from './chatServices';
-import { conversationNewestFirst, formatMessageTime, ownMessageMeta } from './chatRows';
+import { conversationNewestFirst, ownMessageMeta } from './chatRows';
+import { formatMessageTime } from '../ui/messageTime';
 import { colors, spacing } from '../ui/theme';
 
 export function ChatScreenContent({ peerId }: { peerId: string }) {

@@ -55,11 +55,6 @@ export function conversationNewestFirst(
     .sort((a, b) => b.timestamp - a.timestamp);
 }
 
-/** Two-digit hour and minute in the device's locale. */
-export function formatMessageTime(timestamp: number): string {
-  return new Date(timestamp).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-}
-
 export function avatarLetter(text: string): string {
   return text.charAt(0).toUpperCase();
 }

@@ -227,7 +227,7 @@ describe('channel chat', () => {
     await open(info(), true);
     const own = within(screen.getByTestId('channel-bubble-a'));
     expect(own.queryByText(`${OWN.identityHash.slice(0, 8)}...`)).toBeNull();
-    expect(own.getByText('08:04')).toBeTruthy();
+    expect(own.getByText(/^08:04/)).toBeTruthy();
     const theirs = within(screen.getByTestId('channel-bubble-b'));
     expect(theirs.getByText(`${other.slice(0, 8)}...`)).toBeTruthy();
     expect(within(screen.getByTestId('channel-bubble-c')).getByText('[Encrypted message - key not available]')).toBeTruthy();
