@@ -9,7 +9,7 @@ export type {
   SatelliteProvider,
   SatellitePriority,
 } from './satelliteGateway';
-export { globalstarFrame, sbdChecksum } from './satelliteLinks';
+export { globalstarFrame, sbdChecksum, StarlinkLink, STARLINK_TIMEOUT } from './satelliteLinks';
 export { createNodeSerialOpener } from './nodeSerialPort';
 export type { SerialConnection, SerialOpener, SerialOpenOptions } from './serialLink';
 export { BUILD_MODE_SETTING } from './buildMode';

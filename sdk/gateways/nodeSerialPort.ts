@@ -1,5 +1,6 @@
-// The serial port in Node: `serialport` with its readline splitter. Loaded only when a gateway
+// The serial port in Node: `serialport`, with the gateways' own bounded line splitter. Loaded only when a gateway
 // opens a device without an injected opener; the phone and web builds take the sibling files.
+import { LineSplitter } from './lineSplitter';
 import type { SerialConnection, SerialOpener, SerialOpenOptions } from './serialLink';
 
 interface PortLike {
@@ -10,18 +11,19 @@ interface PortLike {
   write(data: string | Uint8Array, callback: (error?: Error | null) => void): void;
   drain(callback: (error?: Error | null) => void): void;
   close(callback: (error?: Error | null) => void): void;
-  pipe<T>(destination: T): T;
-  unpipe(destination: unknown): void;
-  resume(): void;
 }
 
-interface ParserLike {
-  on(event: 'data', handler: (line: string) => void): void;
-}
-
-/** Wraps an opened-or-opening `serialport` port and its readline parser. */
-export function wrapSerialPort(port: PortLike, parser: ParserLike): SerialConnection {
+/** Wraps an opened-or-opening `serialport` port; lines are split here, not by a stream parser. */
+export function wrapSerialPort(port: PortLike, options: Pick<SerialOpenOptions, 'delimiter' | 'onOverlongLine'>): SerialConnection {
   let attached = true;
+  const lineHandlers: ((line: string) => void)[] = [];
+  const splitter = new LineSplitter(
+    options.delimiter,
+    (line) => {
+      for (const handler of lineHandlers) handler(line);
+    },
+    options.onOverlongLine,
+  );
   const opened = new Promise<void>((resolve, reject) => {
     if (port.isOpen) return resolve();
     const onOpen = (): void => {
@@ -38,26 +40,28 @@ export function wrapSerialPort(port: PortLike, parser: ParserLike): SerialConnec
   // Errors after the port opened are not reported; the listener keeps them from being thrown.
   port.on('error', () => {});
   opened.catch(() => undefined);
-  port.pipe(parser);
+  // latin1 keeps every byte value of a line as one character. Bytes that come while the lines
+  // are detached belong to a raw reader and never reach the splitter.
+  port.on('data', (chunk: unknown) => {
+    if (attached) splitter.push(Buffer.from(chunk as Uint8Array).toString('latin1'));
+  });
   return {
     opened,
     get isOpen() {
       return port.isOpen;
     },
-    onLine: (handler) => parser.on('data', handler),
+    onLine: (handler) => {
+      lineHandlers.push(handler);
+    },
     attachLines: () => {
-      if (!attached) port.pipe(parser);
       attached = true;
     },
     detachLines: () => {
-      if (attached) port.unpipe(parser);
       attached = false;
     },
     onData: (handler) => {
       const listener = (chunk: unknown): void => handler(new Uint8Array(chunk as Uint8Array));
       port.on('data', listener);
-      // An unpipe leaves the stream paused; a raw reader needs it flowing.
-      port.resume();
       return () => port.off('data', listener);
     },
     write: (data) =>
@@ -87,16 +91,12 @@ type PortClass = new (options: {
 export function createNodeSerialOpener(options: { PortClass?: PortClass; onCreated?: (port: unknown) => void } = {}): SerialOpener {
   return (open: SerialOpenOptions) => {
     // Required here, not imported: only Node reaches this file, and only when a port is opened.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { ReadlineParser } = require('@serialport/parser-readline') as typeof import('@serialport/parser-readline');
     const Port =
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       options.PortClass ?? ((require('serialport') as typeof import('serialport')).SerialPort as unknown as PortClass);
     const port = new Port({ path: open.path, baudRate: open.baudRate, dataBits: 8, parity: 'none', stopBits: 1 });
     options.onCreated?.(port);
-    // latin1 keeps every byte value of a line as one character.
-    const parser = new ReadlineParser({ delimiter: open.delimiter, encoding: 'latin1' });
-    return wrapSerialPort(port as PortLike, parser as unknown as ParserLike);
+    return wrapSerialPort(port as PortLike, open);
   };
 }
 

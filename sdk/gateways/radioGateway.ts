@@ -189,7 +189,14 @@ export class RadioGateway {
 
   private async openAndGreet(): Promise<void> {
     const spec = RADIO_MODES[this.config.mode];
-    const port = this.openSerial({ path: this.config.serialPort, baudRate: spec.baudRate, delimiter: spec.delimiter });
+    const port = this.openSerial({
+      path: this.config.serialPort,
+      baudRate: spec.baudRate,
+      delimiter: spec.delimiter,
+      onOverlongLine: () => {
+        this.status.errors += 1;
+      },
+    });
     port.onLine((line) => {
       try {
         this.dialogue.handleLine(line.replace(/[\r\n]+$/, ''));

@@ -31,7 +31,7 @@ export interface ReceiverCallbacks {
   deliver(data: Uint8Array): void;
   /** A failure worth an error event; `errors` is counted by the caller. */
   fail(message: string): void;
-  /** Input dropped without an event (unauthenticated under a key). */
+  /** Input dropped without an event (unauthenticated under a key, or a frame of no message). */
   drop(): void;
 }
 
@@ -91,6 +91,9 @@ export class FrameReceiver {
 
   private addFragment(messageId: number, index: number, total: number, body: Uint8Array): void {
     let buffer = this.buffers.get(messageId);
+    // A frame that can never complete a message (no fragments, an index past the total, a total
+    // other than its message's) is refused before it takes any room.
+    if (total === 0 || index >= total || (buffer && buffer.total !== total)) return this.callbacks.drop();
     if (!buffer) {
       if (this.buffers.size >= MAX_REASSEMBLY_BUFFERS) {
         const [oldest, old] = this.buffers.entries().next().value as [number, Buffer];
@@ -99,8 +102,6 @@ export class FrameReceiver {
       buffer = { fragments: new Map(), total, timestamp: this.options.clock.now(), bytes: 0 };
       this.buffers.set(messageId, buffer);
     }
-    // An index past the total can never complete the message; it is not stored.
-    if (index >= buffer.total) return;
     const added = body.length - (buffer.fragments.get(index)?.length ?? 0);
     // Past the byte budget the oldest other unfinished messages go first.
     for (const [id, other] of this.buffers) {

@@ -170,6 +170,9 @@ export class SatelliteGateway {
       timers: this.timers,
       onRing: () => guardTask(this.logger, TAG, () => this.pollOnce()),
       onFrame: (frame: Uint8Array) => guardTask(this.logger, TAG, () => this.handleIncomingData(frame)),
+      onOverlongLine: () => {
+        this.status.errors += 1;
+      },
     };
     return provider === 'iridium' ? new IridiumLink(serial) : new GlobalstarLink(serial);
   }

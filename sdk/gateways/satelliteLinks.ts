@@ -24,9 +24,14 @@ export interface SerialLinkDeps {
   onRing(): void;
   /** A frame that came down outside a receive poll. */
   onFrame(frame: Uint8Array): void;
+  /** The modem printed a line longer than any answer. */
+  onOverlongLine(): void;
 }
 
 const isFinal = (line: string): boolean => line === 'OK' || line === 'ERROR';
+/** The largest mobile-terminated message a short-burst-data modem holds. */
+export const MAX_MT_BYTES = 1890;
+const TRAILER_CHARS = 16;
 const SBDIX = /^\+SBDIX: (\d+), (\d+), (\d+), (\d+), (\d+), (\d+)$/;
 
 export const clampBars = (value: number): number => (Number.isFinite(value) ? Math.min(5, Math.max(0, Math.floor(value))) : 0);
@@ -61,7 +66,12 @@ abstract class SerialModem implements SatelliteLink {
   }
 
   async connect(): Promise<void> {
-    const port = this.deps.openSerial({ path: this.deps.endpoint, baudRate: this.baudRate, delimiter: '\r\n' });
+    const port = this.deps.openSerial({
+      path: this.deps.endpoint,
+      baudRate: this.baudRate,
+      delimiter: '\r\n',
+      onOverlongLine: this.deps.onOverlongLine,
+    });
     port.onLine((line) => this.handleLine(line));
     try {
       await port.opened;
@@ -168,11 +178,23 @@ export class IridiumLink extends SerialModem {
     return match ? match.slice(1).map(Number) : null;
   }
 
-  /** The message after "AT+SBDRB": length, bytes, checksum, then the modem's "OK", read raw. */
-  private readBinary(length: number): Promise<Uint8Array | null> {
+  /**
+   * The message after "AT+SBDRB": length, bytes, checksum, then the modem's "OK", read raw.
+   * A length no modem can hold is refused before anything is read, and the line reader is
+   * attached again however the read ends.
+   */
+  private async readBinary(length: number): Promise<Uint8Array | null> {
     const port = this.port;
-    if (!port) return Promise.resolve(null);
+    if (!port || !Number.isSafeInteger(length) || length < 1 || length > MAX_MT_BYTES) return null;
     port.detachLines();
+    try {
+      return await this.collectBinary(port, length);
+    } finally {
+      port.attachLines();
+    }
+  }
+
+  private collectBinary(port: SerialConnection, length: number): Promise<Uint8Array | null> {
     return new Promise<Uint8Array | null>((resolve) => {
       const wanted = length + 4;
       const received = new Uint8Array(wanted);
@@ -185,7 +207,6 @@ export class IridiumLink extends SerialModem {
         done = true;
         this.deps.timers.clearTimeout(timer);
         unsubscribe();
-        if (this.port === port) port.attachLines();
         resolve(frame);
       };
       const unsubscribe = port.onData((bytes) => {
@@ -199,7 +220,7 @@ export class IridiumLink extends SerialModem {
           frame = received.slice(2, 2 + length);
         }
         // The "OK" that closes the read is taken here, so it answers no later command.
-        trailer = (trailer + String.fromCharCode(...rest)).slice(-16);
+        trailer = (trailer + String.fromCharCode(...rest.subarray(-TRAILER_CHARS))).slice(-TRAILER_CHARS);
         if (trailer.includes('OK\r\n')) finish();
       });
       // Without its bytes in time nothing was received; without the "OK", the frame still counts.
@@ -248,6 +269,7 @@ export interface StarlinkDeps {
 /** Largest answer read from the terminal: one frame and some room. */
 const STARLINK_MAX_BODY = 65536 + 1024;
 const STATUS_TIMEOUT_MS = 10_000;
+export const STARLINK_TIMEOUT = 'Starlink request timed out';
 
 export class StarlinkLink implements SatelliteLink {
   constructor(private readonly deps: StarlinkDeps) {}
@@ -260,13 +282,16 @@ export class StarlinkLink implements SatelliteLink {
     return this.deps.apiKey ? { Authorization: `Bearer ${this.deps.apiKey}` } : {};
   }
 
-  private request(path: string, init: RequestInit, timeoutMs: number, bodyAs: 'text' | 'bytes' = 'text') {
+  /** `bodyAs` null: only the status counts, and the body is left unread. */
+  private request(path: string, init: RequestInit, timeoutMs: number, bodyAs: 'text' | 'bytes' | null = 'text') {
     return trustedRequest(this.url(path), init, {
       fetch: this.deps.fetch,
       timers: this.deps.timers,
       timeoutMs,
+      timeoutError: () => new Error(`${STARLINK_TIMEOUT} after ${timeoutMs} ms`),
       maxBodyBytes: STARLINK_MAX_BODY,
-      bodyAs,
+      readBody: bodyAs !== null,
+      bodyAs: bodyAs ?? undefined,
     });
   }
 
@@ -277,11 +302,13 @@ export class StarlinkLink implements SatelliteLink {
 
   async disconnect(): Promise<void> {}
 
+  /** A 2xx status is the terminal's word that it took the frame, whatever body follows it. */
   async transmit(frame: Uint8Array): Promise<void> {
     const answer = await this.request(
       '/api/send',
       { method: 'POST', headers: { 'Content-Type': 'application/octet-stream', ...this.auth() }, body: frame as BodyInit },
       this.deps.timeoutMs,
+      null,
     );
     if (!answer.ok) throw new Error(`Starlink transmission failed: ${answer.status}`);
   }

@@ -8,6 +8,8 @@ export interface SerialOpenOptions {
   baudRate: number;
   /** Line delimiter of the port's text output. */
   delimiter: string;
+  /** A line past the longest any dialogue needs was dropped. */
+  onOverlongLine?: () => void;
 }
 
 /** One open (or opening) port. Lines flow only while the line splitter is attached. */

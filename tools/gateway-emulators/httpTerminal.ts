@@ -10,6 +10,8 @@ export interface HttpTerminal {
   sendStatus: number;
   /** When true the status request is never answered. */
   hangStatus: boolean;
+  /** How a send is answered: an empty body, a body of this many bytes, a body that never ends, or no answer. */
+  sendAnswer: 'empty' | number | 'endless' | 'none';
   readonly sent: Uint8Array[];
   readonly authorizations: (string | undefined)[];
   readonly inbound: Uint8Array[];
@@ -30,6 +32,7 @@ export async function startHttpTerminal(): Promise<HttpTerminal> {
     snr: 9,
     sendStatus: 200,
     hangStatus: false,
+    sendAnswer: 'empty' as HttpTerminal['sendAnswer'],
     sent: [] as Uint8Array[],
     authorizations: [] as (string | undefined)[],
     inbound: [] as Uint8Array[],
@@ -45,8 +48,10 @@ export async function startHttpTerminal(): Promise<HttpTerminal> {
       if (request.url === '/api/send' && request.method === 'POST') {
         const frame = await body(request);
         if (state.sendStatus === 200) state.sent.push(frame);
+        if (state.sendAnswer === 'none') return;
         response.writeHead(state.sendStatus);
-        return response.end();
+        if (state.sendAnswer === 'endless') return response.write('accepted ');
+        return response.end(typeof state.sendAnswer === 'number' ? Buffer.alloc(state.sendAnswer, 0x20) : undefined);
       }
       if (request.url === '/api/receive') {
         const frame = state.inbound.shift();

@@ -21,8 +21,11 @@ export class SbdModem implements SerialDevice {
   moStatus = 0;
   /** Commands that get no answer at all. */
   readonly silent = new Set<string>();
+  /** When set, the next session announces a waiting message of this length that is never there. */
+  announceMtLength: number | null = null;
 
-  constructor(private readonly options: { loopback?: boolean } = {}) {}
+  /** `quiet`: no ring alert after a session that leaves messages waiting. */
+  constructor(private readonly options: { loopback?: boolean; quiet?: boolean } = {}) {}
 
   attach(wire: DeviceWire): void {
     this.wire = wire;
@@ -30,6 +33,11 @@ export class SbdModem implements SerialDevice {
 
   ring(): void {
     this.say('SBDRING');
+  }
+
+  /** Bytes that no command asked for. */
+  noise(data: Uint8Array | string): void {
+    this.wire?.emit(data);
   }
 
   private say(...lines: string[]): void {
@@ -95,11 +103,17 @@ export class SbdModem implements SerialDevice {
         if (this.options.loopback) this.mtQueue.push(this.moBuffer);
       }
     }
+    if (this.announceMtLength !== null) {
+      const length = this.announceMtLength;
+      this.announceMtLength = null;
+      this.mtBuffer = null;
+      return this.say(`+SBDIX: ${moStatus}, ${this.momsn}, 1, 0, ${length}, 0`, '', 'OK');
+    }
     const mt = this.mtQueue.shift() ?? null;
     this.mtBuffer = mt;
     const mtStatus = mt ? 1 : 0;
     this.say(`+SBDIX: ${moStatus}, ${this.momsn}, ${mtStatus}, 0, ${mt ? mt.length : 0}, ${this.mtQueue.length}`, '', 'OK');
-    if (this.mtQueue.length > 0) this.ring();
+    if (this.mtQueue.length > 0 && !this.options.quiet) this.ring();
   }
 
   private readBinary(): void {

@@ -1,7 +1,7 @@
 import { startHttpTerminal, type HttpTerminal } from '../httpTerminal';
 import { intervalsByHand } from '../fakeTime';
-import { SatelliteGateway } from '../../../sdk/gateways';
-import { silentLogger } from '../../../sdk/runtime';
+import { SatelliteGateway, STARLINK_TIMEOUT, StarlinkLink } from '../../../sdk/gateways';
+import { silentLogger, systemTimers } from '../../../sdk/runtime';
 
 let terminal: HttpTerminal;
 beforeEach(async () => {
@@ -70,5 +70,31 @@ describe('the terminal over HTTP', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('what the terminal answers to a send', () => {
+  it.each([
+    ['a body past the read cap', 200 * 1024],
+    ['a body that never ends', 'endless' as const],
+  ])('counts a frame the terminal accepted as sent, with %s', async (_, answer) => {
+    terminal.sendAnswer = answer;
+    const { g, timers } = gateway();
+    const errors: string[] = [];
+    g.onError((error) => errors.push(error.message));
+    await g.connect();
+    await g.send(Uint8Array.of(1, 2, 3));
+    timers.fire(5000);
+    await until(() => g.getStatus().bytesTransmitted > 0 || errors.length > 0);
+    expect(errors).toEqual([]);
+    expect(g.getStatus()).toMatchObject({ pendingMessages: 0, bytesTransmitted: 39, errors: 0 });
+    expect(terminal.sent).toHaveLength(1);
+    await g.disconnect();
+  });
+
+  it('fails a send that gets no answer with its own time-out text', async () => {
+    terminal.sendAnswer = 'none';
+    const link = new StarlinkLink({ endpoint: terminal.url, apiKey: '', timeoutMs: 50, timers: systemTimers });
+    await expect(link.transmit(Uint8Array.of(1))).rejects.toThrow(`${STARLINK_TIMEOUT} after 50 ms`);
   });
 });

@@ -1,0 +1,98 @@
+// A modem that talks garbage, behind a real serial device path: each fault must cost a bounded
+// time and leave the gateway able to carry the next normal session.
+import { SerialPort } from 'serialport';
+import { hasSocat, openPtyPair } from '../ptyPair';
+import { SbdModem } from '../sbdModem';
+import { SatelliteGateway, fragmentProcessed, processPayload } from '../../../sdk/gateways';
+import { silentLogger } from '../../../sdk/runtime';
+
+const socat = hasSocat();
+if (!socat) console.info('socat is not installed (.ci/run installs it): the hostile-modem run is skipped');
+
+interface Driven {
+  pollOnce(): Promise<void>;
+  workQueue(): Promise<void>;
+}
+
+/** The largest gap between ticks of a 5 ms interval while `work` runs. */
+async function largestStall(work: () => Promise<void>): Promise<number> {
+  let last = performance.now();
+  let largest = 0;
+  const tick = setInterval(() => {
+    const now = performance.now();
+    largest = Math.max(largest, now - last);
+    last = now;
+  }, 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(tick);
+  }
+  return Math.max(largest, performance.now() - last);
+}
+
+(socat ? describe : describe.skip)('a hostile modem over a pseudo-terminal', () => {
+  it('survives an absurd length, junk frames and an endless line, then carries a normal session', async () => {
+    const pair = await openPtyPair();
+    const far = new SerialPort({ path: pair.device, baudRate: 19200 });
+    await new Promise<void>((resolve, reject) => far.once('open', () => resolve()).once('error', reject));
+    // Quiet: a ring alert printed just before a binary read would land among its bytes.
+    const modem = new SbdModem({ loopback: true, quiet: true });
+    modem.attach({ emit: (data) => void far.write(typeof data === 'string' ? data : Buffer.from(data)) });
+    far.on('data', (chunk: Buffer) => modem.receive(new Uint8Array(chunk)));
+
+    const gateway = new SatelliteGateway(
+      { provider: 'iridium', endpoint: pair.host, compression: false, pollIntervalMs: 3_600_000 },
+      { logger: silentLogger },
+    );
+    const driven = gateway as unknown as Driven;
+    const received: Uint8Array[] = [];
+    gateway.onMessage((data) => received.push(data));
+    try {
+      await gateway.connect();
+
+      // An MT length no modem holds: refused unread, and the line reader is back for the next command.
+      modem.announceMtLength = 99_999_999_999;
+      await driven.pollOnce();
+      expect(await gateway.checkSignal()).toBe(4);
+
+      // Junk frames between the two halves of a real message take no room from it.
+      const real = Uint8Array.from({ length: 500 }, (_, i) => (i * 7) & 0xff);
+      const halves = fragmentProcessed(processPayload(real, { compression: false, encryptionKey: null }), 7, {
+        headerBytes: 4,
+        maxFrameBytes: 340,
+      });
+      expect(halves).toHaveLength(2);
+      modem.mtQueue.push(halves[0]);
+      for (let i = 0; i < 32; i += 1) modem.mtQueue.push(Uint8Array.of(1, i, 0, 0), Uint8Array.of(2, i, 9, 3));
+      modem.mtQueue.push(halves[1]);
+      for (let i = 0; i < 66; i += 1) await driven.pollOnce();
+      expect(received).toEqual([real]);
+      expect(gateway.getStatus().errors).toBe(64);
+
+      // 32 MiB without a line end: dropped as one line, counted once, in linear time.
+      const stall = await largestStall(async () => {
+        await new Promise<void>((resolve, reject) => far.write(Buffer.alloc(32 * 1024 * 1024, 0x41), (e) => (e ? reject(e) : resolve())));
+        await new Promise<void>((resolve) => far.drain(() => resolve()));
+        modem.noise('\r\n');
+        // The answer comes after every byte of the flood has been read.
+        expect(await gateway.checkSignal()).toBe(4);
+      });
+      console.info(`hostile modem: largest event-loop stall during 32 MiB without a line end: ${stall.toFixed(0)} ms`);
+      // A generous bound for a loaded machine: a splitter that rescans the line took 80 s here.
+      expect(stall).toBeLessThan(3000);
+      expect(gateway.getStatus().errors).toBe(65);
+
+      // A normal session: sent, and heard back by loop-back.
+      const payload = new TextEncoder().encode('we are at the north shelter');
+      await gateway.send(payload);
+      await driven.workQueue();
+      expect(modem.sent.at(-1)?.subarray(36)).toEqual(payload);
+      expect(received).toEqual([real, payload]);
+    } finally {
+      await gateway.disconnect();
+      await new Promise<void>((resolve) => far.close(() => resolve()));
+      await pair.close();
+    }
+  }, 60_000);
+});
