@@ -31,7 +31,7 @@ export interface EvidenceItem {
 export interface EvidenceState {
   items: EvidenceItem[];
   addEvidence(item: EvidenceItem): void;
-  markWitnessed(id: string, witnessId?: string, witnessTimestamp?: number): void;
+  markWitnessed(id: string, witnessId?: string, witnessTimestamp?: number, isTrusted?: IsTrustedWitness): void;
   removeEvidence(id: string): void;
   clearAll(): void;
 }
@@ -105,13 +105,33 @@ export function verifyEvidenceItemSignature(item: EvidenceItem): boolean {
  */
 export const MAX_WITNESSES_PER_ITEM = 64;
 
+/** Whether a witness is someone the user knows (a contact); strangers share what room is left. */
+export type IsTrustedWitness = (witnessId: string) => boolean;
+
+/**
+ * The witness list with one more witness. Below the cap anyone is added; at the cap a stranger
+ * is not, and a trusted witness takes the place of the newest stranger: throwaway keys can fill
+ * the strangers' room, never push a contact out.
+ */
+export function admitWitness(known: readonly string[], witnessId: string, isTrusted: IsTrustedWitness): readonly string[] {
+  if (known.includes(witnessId)) return known;
+  if (known.length < MAX_WITNESSES_PER_ITEM) return [...known, witnessId];
+  if (!isTrusted(witnessId)) return known;
+  for (let i = known.length - 1; i >= 0; i--) {
+    if (!isTrusted(known[i])) return [...known.slice(0, i), ...known.slice(i + 1), witnessId];
+  }
+  return known;
+}
+
+const nobodyTrusted: IsTrustedWitness = () => false;
+
 /** The item witnessed, or the item itself when the marking changes nothing. */
-function witnessedCopy(item: EvidenceItem, witnessId: string | undefined, at: number): EvidenceItem {
+function witnessedCopy(item: EvidenceItem, witnessId: string | undefined, at: number, isTrusted: IsTrustedWitness): EvidenceItem {
   const known = item.witnessNodeIds ?? [];
-  const adds = !!witnessId && !known.includes(witnessId) && known.length < MAX_WITNESSES_PER_ITEM;
-  if (item.witnessed && item.witnessTimestamp !== undefined && !adds) return item;
+  const listed = witnessId ? admitWitness(known, witnessId, isTrusted) : known;
+  if (item.witnessed && item.witnessTimestamp !== undefined && listed === known) return item;
   const next: EvidenceItem = { ...item, witnessed: true, witnessTimestamp: item.witnessTimestamp ?? at };
-  if (adds) next.witnessNodeIds = [...known, witnessId];
+  if (listed !== known) next.witnessNodeIds = [...listed];
   return next;
 }
 
@@ -122,10 +142,10 @@ export function createEvidenceStore(storage: StateStorage, now: () => number = D
         items: [],
         addEvidence: (item) => set((state) => ({ items: [item, ...state.items] })),
         // A marking that changes nothing writes nothing.
-        markWitnessed: (id, witnessId, witnessTimestamp) => {
+        markWitnessed: (id, witnessId, witnessTimestamp, isTrusted = nobodyTrusted) => {
           const before = get().items;
           const at = witnessTimestamp ?? now();
-          const items = before.map((item) => (item.id === id ? witnessedCopy(item, witnessId, at) : item));
+          const items = before.map((item) => (item.id === id ? witnessedCopy(item, witnessId, at, isTrusted) : item));
           if (items.some((item, i) => item !== before[i])) set({ items });
         },
         removeEvidence: (id) => set((state) => ({ items: state.items.filter((item) => item.id !== id) })),

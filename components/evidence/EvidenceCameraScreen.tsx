@@ -5,6 +5,7 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
+import { useContactsStore } from '../../hooks/useContactsStore';
 import { useEvidenceStore } from '../../hooks/useEvidenceStore';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { camera, type CaptureHandle } from '../../platform/camera';
@@ -28,6 +29,7 @@ function useWitnessRole(identityHash: string | undefined, publicKey: string | un
     getPrivateKey: () => useIdentityStore.getState().getPrivateKey(),
     messaging: evidenceServices.messaging,
     store: useEvidenceStore,
+    isTrusted: (witnessId) => useContactsStore.getState().contacts.some((contact) => contact.identityHash === witnessId),
     now: () => evidenceServices.now(),
   });
   useEffect(() => {

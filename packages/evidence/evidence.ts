@@ -102,6 +102,11 @@ function witnessAckToBytes(ack: WitnessAck): Uint8Array {
   ]);
 }
 
+// What a peer sends is checked for its kinds before its bytes are: a time given as text would
+// encode to the same digits and pass the signature while no longer being a time.
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTime = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
 function hasSignature(signature: unknown): signature is Uint8Array {
   return signature instanceof Uint8Array && signature.length > 0;
 }
@@ -186,6 +191,8 @@ export function createEvidenceMetadata(
 
 export function verifyEvidenceMetadata(metadata: EvidenceMetadata, publicKey: Uint8Array): boolean {
   if (!hasSignature(metadata.signature)) return false;
+  const { id, type, captureTimestamp, deviceId, contentHash } = metadata;
+  if (![id, type, deviceId, contentHash].every(isText) || !isTime(captureTimestamp)) return false;
   try {
     return verify(metadata.signature, metadataToBytes(metadata), publicKey);
   } catch {
@@ -206,6 +213,8 @@ export function createWitnessRequest(metadata: EvidenceMetadata): WitnessRequest
 
 export function verifyWitnessRequest(request: WitnessRequest, signature: Uint8Array, publicKey: Uint8Array): boolean {
   if (!hasSignature(signature)) return false;
+  const { evidenceId, mediaType, captureTimestamp, deviceId, contentHash } = request;
+  if (![evidenceId, mediaType, deviceId, contentHash].every(isText) || !isTime(captureTimestamp)) return false;
   try {
     const described: EvidenceMetadata = {
       id: request.evidenceId,
@@ -253,6 +262,8 @@ export function createWitnessAck(
 
 export function verifyWitnessAck(ack: WitnessAck, publicKey: Uint8Array): boolean {
   if (!hasSignature(ack.signature)) return false;
+  if (![ack.type, ack.evidenceId, ack.contentHash, ack.witnessId].every(isText)) return false;
+  if (!isTime(ack.captureTimestamp) || !isTime(ack.witnessTimestamp)) return false;
   try {
     return verify(ack.signature, witnessAckToBytes(ack), publicKey);
   } catch {

@@ -45,7 +45,10 @@ export interface WitnessedItem {
 }
 
 export interface WitnessStore {
-  getState(): { items: readonly WitnessedItem[]; markWitnessed(id: string, witnessId?: string, witnessTimestamp?: number): void };
+  getState(): {
+    items: readonly WitnessedItem[];
+    markWitnessed(id: string, witnessId?: string, witnessTimestamp?: number, isTrusted?: (witnessId: string) => boolean): void;
+  };
 }
 
 export interface WitnessControllerDeps {
@@ -54,6 +57,8 @@ export interface WitnessControllerDeps {
   getPrivateKey(): Promise<string | null>;
   messaging: WitnessMessaging;
   store: WitnessStore;
+  /** Whether a witness's identity hash is one of the user's contacts; none are by default. */
+  isTrusted?: (witnessId: string) => boolean;
   now?: () => number;
 }
 
@@ -80,13 +85,21 @@ function identityHashOf(publicKeyHex: string): string | null {
   }
 }
 
-/** Marks the stored item witnessed when the acknowledgement matches it and its signature holds; never raises. */
-export function recordWitnessAck(envelope: EvidenceWitnessAckEnvelope, witnessStore: WitnessStore): void {
+/**
+ * Marks the stored item witnessed when the acknowledgement matches it and its signature holds;
+ * never raises. A witness cannot have seen the evidence before it was captured.
+ */
+export function recordWitnessAck(
+  envelope: EvidenceWitnessAckEnvelope,
+  witnessStore: WitnessStore,
+  isTrusted: (witnessId: string) => boolean = () => false,
+): void {
   try {
     const ack = envelope.ack;
     if (!ack || ack.type !== 'evidence_witness_ack' || !nonEmpty(ack.evidenceId)) return;
     if (typeof ack.contentHash !== 'string' || !HEX64.test(ack.contentHash)) return;
     if (!wholeNumber(ack.captureTimestamp) || !wholeNumber(ack.witnessTimestamp) || ack.witnessTimestamp <= 0) return;
+    if (ack.witnessTimestamp < ack.captureTimestamp) return;
     if (typeof envelope.publicKey !== 'string' || typeof envelope.signature !== 'string') return;
     const store = witnessStore.getState();
     const items = store.items.filter((item) => item.id === ack.evidenceId);
@@ -96,7 +109,7 @@ export function recordWitnessAck(envelope: EvidenceWitnessAckEnvelope, witnessSt
     if (deriveIdentityHash(publicKey) !== ack.witnessId) return;
     const signed = { ...ack, signature: safeHexToBytes(envelope.signature) };
     if (!verifyWitnessAck(signed, publicKey)) return;
-    store.markWitnessed(ack.evidenceId, ack.witnessId, ack.witnessTimestamp);
+    store.markWitnessed(ack.evidenceId, ack.witnessId, ack.witnessTimestamp, isTrusted);
   } catch {
     // Hostile or damaged input changes nothing.
   }
@@ -104,6 +117,7 @@ export function recordWitnessAck(envelope: EvidenceWitnessAckEnvelope, witnessSt
 
 export function createWitnessController(deps: WitnessControllerDeps): WitnessController {
   const now = deps.now ?? Date.now;
+  const isTrusted = deps.isTrusted ?? (() => false);
   const answered = new Set<string>();
   let sentAt: number[] = [];
   let unsubscribe: (() => void) | null = null;
@@ -162,7 +176,7 @@ export function createWitnessController(deps: WitnessControllerDeps): WitnessCon
       const envelope = parseEvidenceEnvelope(message);
       const own = deps.identity();
       if (!envelope || !own?.identityHash) return;
-      if (envelope.type === 'evidence-witness-ack') recordWitnessAck(envelope, deps.store);
+      if (envelope.type === 'evidence-witness-ack') recordWitnessAck(envelope, deps.store, isTrusted);
       else await answerRequest(envelope, own);
     } catch {
       // The witness role never disturbs the screen.
@@ -180,7 +194,7 @@ export function createWitnessController(deps: WitnessControllerDeps): WitnessCon
       unsubscribe = null;
     },
     handleMessage,
-    recordWitnessAck: (envelope) => recordWitnessAck(envelope, deps.store),
+    recordWitnessAck: (envelope) => recordWitnessAck(envelope, deps.store, isTrusted),
     async broadcastRequest(metadata, publicKey) {
       if (!metadata.signature) throw new Error('Evidence metadata is not signed');
       deps.messaging.joinChannel(EVIDENCE_WITNESS_CHANNEL);

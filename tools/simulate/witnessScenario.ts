@@ -2,7 +2,7 @@
 // role of the evidence camera over its real messaging service and a local guardian that lists
 // "evidence-witness" as public, answer it. What is counted is what the capturer's own evidence
 // store recorded from acknowledgements whose signatures it checked.
-import { createEvidenceItem, createEvidenceStore } from '../../hooks/useEvidenceStore';
+import { createEvidenceItem, createEvidenceStore, MAX_WITNESSES_PER_ITEM } from '../../hooks/useEvidenceStore';
 import { createEvidenceMetadata, hashContent } from '../../packages/evidence';
 import { safeHexToBytes, secureRandomBytes } from '../../sdk/crypto';
 import { createWitnessController, type WitnessController } from '../../services/evidence/witnessController';
@@ -51,9 +51,11 @@ export async function runWitnessScenario(phoneCount: number, report: (line: stri
     const sent = await controllers[0].broadcastRequest(metadata, owner.publicKeyHex);
     report(`capture ${metadata.id}: request ${sent.status}`);
     const witnessesOf = () => stores[0].getState().items[0]?.witnessNodeIds?.length ?? 0;
-    await waitFor(() => witnessesOf() >= phoneCount - 1, 10000, 'the witnesses').catch(() => undefined);
+    // An item lists at most its cap of witnesses, whatever the number of phones.
+    const expected = expectedWitnesses(phoneCount);
+    await waitFor(() => witnessesOf() >= expected, 10000, 'the witnesses').catch(() => undefined);
     const item = stores[0].getState().items[0];
-    report(`witnessed by ${witnessesOf()} of ${phoneCount - 1}`);
+    report(`witnessed by ${witnessesOf()} of ${phoneCount - 1} (${expected} can be listed)`);
     return { scenario: 'witness', phones: phoneCount, captured: stores[0].getState().items.length, witnessed: item.witnessed, witnesses: witnessesOf() };
   } finally {
     for (const c of controllers) c.stop();
@@ -62,6 +64,9 @@ export async function runWitnessScenario(phoneCount: number, report: (line: stri
   }
 }
 
+/** Every other phone witnesses, up to the number an item lists. */
+export const expectedWitnesses = (phones: number): number => Math.min(phones - 1, MAX_WITNESSES_PER_ITEM);
+
 /** `--scenario witness [--phones n] [--json]`; answers the exit code. */
 export async function runWitnessCommand(argv: readonly string[]): Promise<number> {
   const at = argv.indexOf('--phones');
@@ -69,5 +74,5 @@ export async function runWitnessCommand(argv: readonly string[]): Promise<number
   const json = argv.includes('--json');
   const result = await runWitnessScenario(phones, json ? () => undefined : (line) => console.log(`[simulate] ${line}`));
   console.log(JSON.stringify(result));
-  return result.witnessed && result.witnesses === phones - 1 ? 0 : 1;
+  return result.witnessed && result.witnesses === expectedWitnesses(phones) ? 0 : 1;
 }

@@ -129,6 +129,15 @@ describe('create, sign and verify', () => {
     expect(verifyWitnessAck({ ...ack, ...change }, keys.publicKey)).toBe(false);
   });
 
+  it('a field of the wrong kind fails though it encodes to the signed digits', () => {
+    const asText = (value: number) => String(value) as unknown as number;
+    expect(verifyEvidenceMetadata({ ...signed, captureTimestamp: asText(signed.captureTimestamp) }, keys.publicKey)).toBe(false);
+    expect(verifyWitnessAck({ ...ack, captureTimestamp: asText(ack.captureTimestamp) }, keys.publicKey)).toBe(false);
+    expect(verifyWitnessAck({ ...ack, witnessTimestamp: asText(ack.witnessTimestamp) }, keys.publicKey)).toBe(false);
+    const request = createWitnessRequest(signed);
+    expect(verifyWitnessRequest({ ...request, captureTimestamp: asText(request.captureTimestamp) }, signed.signature!, keys.publicKey)).toBe(false);
+  });
+
   it('a request verifies by the metadata signature carried beside it', () => {
     const request = createWitnessRequest(signed);
     expect(request).toEqual({

@@ -49,7 +49,7 @@ interface Phone {
   controller: WitnessController;
 }
 
-function phone(bus: ReturnType<typeof channelBus>, clock: { now: number }, name: string): Phone {
+function phone(bus: ReturnType<typeof channelBus>, clock: { now: number }, name: string, isTrusted?: (id: string) => boolean): Phone {
   const keys = generateKeyPair();
   const identityHash = deriveIdentityHash(keys.publicKey);
   const publicKey = safeBytesToHex(keys.publicKey);
@@ -59,6 +59,7 @@ function phone(bus: ReturnType<typeof channelBus>, clock: { now: number }, name:
     getPrivateKey: async () => safeBytesToHex(keys.privateKey),
     messaging: bus.messaging(name),
     store,
+    isTrusted,
     now: () => clock.now,
   });
   controller.start();
@@ -192,6 +193,41 @@ describe('witness exchange', () => {
   });
 });
 
+describe('a flood of throwaway witnesses', () => {
+  it('64 strangers fill the list; a contact still gets in, the newest stranger making room, and a 65th stranger does not', async () => {
+    const clock = { now: 10_000 };
+    const bus = channelBus([EVIDENCE_WITNESS_CHANNEL]);
+    const contact = generateKeyPair();
+    const contactId = deriveIdentityHash(contact.publicKey);
+    const a = phone(bus, clock, 'A', (id) => id === contactId);
+    const trusting = a.controller;
+    const metadata = capture(a);
+    const ackText = (keys: ReturnType<typeof generateKeyPair>) => {
+      const ack = signWitnessAck(
+        {
+          type: 'evidence_witness_ack', evidenceId: metadata.id, contentHash: metadata.contentHash,
+          captureTimestamp: metadata.captureTimestamp, witnessId: deriveIdentityHash(keys.publicKey), witnessTimestamp: metadata.captureTimestamp + 1,
+        },
+        keys.privateKey,
+      );
+      return { id: 'w', channelId: EVIDENCE_WITNESS_CHANNEL, from: 'W', content: ackEnvelopeText(ack, safeBytesToHex(ack.signature!), safeBytesToHex(keys.publicKey)), timestamp: 0 };
+    };
+    const strangers = Array.from({ length: 64 }, () => generateKeyPair());
+    for (const keys of strangers) await trusting.handleMessage(ackText(keys));
+    expect(a.store.getState().items[0].witnessNodeIds).toHaveLength(64);
+
+    await trusting.handleMessage(ackText(contact));
+    const listed = a.store.getState().items[0].witnessNodeIds!;
+    expect(listed).toHaveLength(64);
+    expect(listed).toContain(contactId);
+    expect(listed).not.toContain(deriveIdentityHash(strangers[63].publicKey));
+
+    const late = generateKeyPair();
+    await trusting.handleMessage(ackText(late));
+    expect(a.store.getState().items[0].witnessNodeIds).toEqual(listed);
+  });
+});
+
 describe('acknowledgements that change nothing', () => {
   const clock = { now: 10_000 };
   const bus = channelBus([EVIDENCE_WITNESS_CHANNEL]);
@@ -201,7 +237,7 @@ describe('acknowledgements that change nothing', () => {
   const metadata = capture(a);
   const base = (): WitnessAck => ({
     type: 'evidence_witness_ack', evidenceId: metadata.id, contentHash: metadata.contentHash,
-    captureTimestamp: metadata.captureTimestamp, witnessId, witnessTimestamp: 20_000,
+    captureTimestamp: metadata.captureTimestamp, witnessId, witnessTimestamp: metadata.captureTimestamp + 20_000,
   });
 
   /** The change made before signing (only the check under test refuses it) or after (the signature no longer covers it). */
@@ -218,6 +254,8 @@ describe('acknowledgements that change nothing', () => {
     ['a witness id not of its key', () => envelope((ack) => void (ack.witnessId = a.identityHash))],
     ['another capture time', () => envelope((ack) => void (ack.captureTimestamp += 3_600_000))],
     ['a witness time of 0', () => envelope((ack) => void (ack.witnessTimestamp = 0))],
+    ['a witness time before the capture', () => envelope((ack) => void (ack.witnessTimestamp = 1))],
+    ['a capture time given as text', () => envelope((ack) => void (ack.captureTimestamp = String(ack.captureTimestamp) as unknown as number))],
     ['a signature over other fields', () => envelope((ack) => void (ack.witnessTimestamp += 1), 'after')],
     ['an unknown evidence id', () => envelope((ack) => void (ack.evidenceId = 'ev-unknown'))],
   ])('%s', async (_name, make) => {
@@ -228,7 +266,7 @@ describe('acknowledgements that change nothing', () => {
   it('while the same acknowledgement, unchanged, is recorded', async () => {
     const before = a.store.getState();
     await a.controller.handleMessage({ id: 'y', channelId: EVIDENCE_WITNESS_CHANNEL, from: 'W', content: envelope(() => undefined), timestamp: 0 });
-    expect(a.store.getState().items[0]).toMatchObject({ witnessed: true, witnessNodeIds: [witnessId], witnessTimestamp: 20_000 });
+    expect(a.store.getState().items[0]).toMatchObject({ witnessed: true, witnessNodeIds: [witnessId], witnessTimestamp: metadata.captureTimestamp + 20_000 });
     a.store.setState(before);
   });
 
