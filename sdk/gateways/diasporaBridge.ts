@@ -9,7 +9,8 @@ import { closeQuietly, type BridgeSocket, type BridgeSocketFactory } from './bri
 import { deobfuscate, obfuscate, openSealed, sealTo } from './diasporaSeal';
 import { HandlerSet, guardTask, toError } from './handlerSet';
 import { WebSocketStub } from './webSocketStub';
-import { clampReliability, readBridgeFrame, type BridgeFrame } from './diasporaFrames';
+import { clampReliability, isBridgeEndpoint, readBridgeFrame, type BridgeFrame } from './diasporaFrames';
+import { ReplayWindow } from './replayWindow';
 
 export { clampReliability };
 
@@ -64,7 +65,14 @@ const BATCH = 10;
 const MAX_ATTEMPTS = 3;
 /** Bounds on what bridges and callers can grow. */
 export const MAX_PENDING = 1000;
+/** Bridges learnt from other bridges' "discover" frames; configured bridges never count against it. */
 export const MAX_KNOWN_BRIDGES = 64;
+/** Bridges one bridge may introduce: one hostile bridge cannot fill the table for the others. */
+export const MAX_LEARNT_PER_BRIDGE = 8;
+/** Sealed frames remembered to refuse a replay. */
+export const REPLAY_WINDOW = 4096;
+/** Sender names a bridge must not take: they are the other gateways' slots at the manager. */
+const RESERVED_SENDERS = new Set(['satellite', 'radio']);
 export const MAX_INBOUND_PER_BRIDGE = 256;
 /** Bytes of frames one bridge may have waiting for the poll: the count alone let it pin 256 frames of any size. */
 export const MAX_INBOUND_BYTES_PER_BRIDGE = 32 * 1024 * 1024;
@@ -85,6 +93,9 @@ export class DiasporaBridge {
   private readonly connectedSet = new Set<string>();
   private readonly sockets = new Map<string, BridgeSocket>();
   private readonly inbound = new Map<string, Inbox>();
+  /** Learnt bridge id → the bridge whose socket announced it. */
+  private readonly learntFrom = new Map<string, string>();
+  private readonly seen = new ReplayWindow(REPLAY_WINDOW);
   private readonly pending: PendingDiasporaMessage[] = [];
   private readonly messageHandlers = new HandlerSet<[string, Uint8Array]>();
   private readonly statusHandlers = new HandlerSet<[DiasporaStatus]>();
@@ -163,7 +174,6 @@ export class DiasporaBridge {
       known.reliability = clampReliability(bridge.reliability);
       return;
     }
-    if (this.bridges.size >= MAX_KNOWN_BRIDGES) return;
     const record = { ...bridge, reliability: clampReliability(bridge.reliability) };
     this.bridges.set(bridge.nodeId, record);
     this.discoveryHandlers.emitGuarded(this.logger, `${TAG} Discovery handler error:`, [record]);
@@ -172,8 +182,33 @@ export class DiasporaBridge {
   removeBridge(nodeId: string): void {
     // Its socket is closed too: left open, it went on filling an inbox nobody drains.
     this.disconnectBridge(nodeId);
-    this.bridges.delete(nodeId);
+    this.forget(nodeId);
     this.broadcastStatus();
+  }
+
+  private forget(nodeId: string): void {
+    this.bridges.delete(nodeId);
+    this.learntFrom.delete(nodeId);
+  }
+
+  /**
+   * A "discover" frame that came on `announcer`'s socket. A known bridge's record changes only
+   * through its own socket; a new bridge is learnt within the announcer's share of the table.
+   */
+  private learnBridge(announcer: string, bridge: BridgeNode): void {
+    if (bridge.nodeId === this.config.nodeId || RESERVED_SENDERS.has(bridge.nodeId)) return;
+    const known = this.bridges.get(bridge.nodeId);
+    if (known) {
+      if (bridge.nodeId === announcer) this.addBridge(bridge);
+      return;
+    }
+    let introduced = 0;
+    for (const from of this.learntFrom.values()) if (from === announcer) introduced += 1;
+    if (introduced >= MAX_LEARNT_PER_BRIDGE || this.learntFrom.size >= MAX_KNOWN_BRIDGES) return;
+    this.learntFrom.set(bridge.nodeId, announcer);
+    const record = { ...bridge, reliability: clampReliability(bridge.reliability) };
+    this.bridges.set(bridge.nodeId, record);
+    this.discoveryHandlers.emitGuarded(this.logger, `${TAG} Discovery handler error:`, [record]);
   }
 
   getBridges(): BridgeNode[] {
@@ -227,8 +262,11 @@ export class DiasporaBridge {
     const keyPair = this.keyPair;
     if (!keyPair) return;
     const sealed = this.config.obfuscate ? deobfuscate(bytes) : bytes;
+    // A frame delivered before is not delivered again, whichever bridge sends it back.
+    if (this.seen.has(sealed)) return;
     const plain = openSealed(keyPair.privateKey, sealed);
     if (!plain) return this.broadcastError(new Error(`Failed to decrypt message from ${senderId}`), 'receive');
+    this.seen.add(sealed);
     this.messageHandlers.emitGuarded(this.logger, `${TAG} Message handler error:`, [senderId, plain], (error) =>
       this.broadcastError(toError(error), 'message-handler'),
     );
@@ -239,9 +277,11 @@ export class DiasporaBridge {
     if (this.connecting) return;
     this.connecting = true;
     try {
+      // Configured bridges come before learnt ones, whatever reliability a learnt one claims.
+      const rank = (b: BridgeNode): number => (this.learntFrom.has(b.nodeId) ? 1 : 0);
       const candidates = this.getBridges()
         .filter((b) => !this.connectedSet.has(b.nodeId))
-        .sort((a, b) => b.reliability - a.reliability)
+        .sort((a, b) => rank(a) - rank(b) || b.reliability - a.reliability)
         .slice(0, Math.max(0, this.config.maxBridges - this.connectedSet.size));
       for (const bridge of candidates) {
         try {
@@ -261,6 +301,10 @@ export class DiasporaBridge {
 
   private async connectBridge(bridge: BridgeNode): Promise<void> {
     for (const endpoint of bridge.endpoints) {
+      if (!isBridgeEndpoint(endpoint)) {
+        this.logger.error(`${TAG} Failed to connect to ${String(endpoint)}:`, new Error('Not a WebSocket URL'));
+        continue;
+      }
       try {
         await this.connectWebSocket(bridge.nodeId, endpoint);
         return;
@@ -322,7 +366,7 @@ export class DiasporaBridge {
     let entry: Entry | null = null;
     try {
       const frame: BridgeFrame = readBridgeFrame(data, this.clock.now());
-      if (frame.kind === 'discover') return this.addBridge(frame.bridge);
+      if (frame.kind === 'discover') return this.learnBridge(nodeId, frame.bridge);
       if (frame.kind === 'relay') entry = { from: frame.from, data: frame.data };
       if (frame.kind === 'raw') entry = { from: nodeId, data: frame.data };
     } catch (error) {
@@ -330,6 +374,8 @@ export class DiasporaBridge {
       return;
     }
     if (!entry || entry.data.length > MAX_INBOUND_BYTES_PER_BRIDGE) return;
+    // A bridge cannot speak as another gateway, nor as this node.
+    if (RESERVED_SENDERS.has(entry.from) || entry.from === this.config.nodeId) return;
     const inbox = this.inbound.get(nodeId) ?? { entries: [], bytes: 0 };
     while (inbox.entries.length >= MAX_INBOUND_PER_BRIDGE || inbox.bytes + entry.data.length > MAX_INBOUND_BYTES_PER_BRIDGE) {
       inbox.bytes -= inbox.entries.shift()!.data.length;
@@ -374,7 +420,7 @@ export class DiasporaBridge {
   private async maintainConnections(): Promise<void> {
     const cutoff = this.clock.now() - FORGET_AFTER_MS;
     for (const bridge of this.getBridges()) {
-      if (!this.connectedSet.has(bridge.nodeId) && bridge.lastSeen !== undefined && bridge.lastSeen < cutoff) this.bridges.delete(bridge.nodeId);
+      if (!this.connectedSet.has(bridge.nodeId) && bridge.lastSeen !== undefined && bridge.lastSeen < cutoff) this.forget(bridge.nodeId);
     }
     if (this.connectedSet.size < this.config.maxBridges) await this.connectToBridges();
     await this.processPendingMessages();

@@ -26,6 +26,17 @@ export function frameBytes(data: unknown): Uint8Array {
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= MAX_TEXT;
 
+/** Bridges are reached over WebSocket only: any other URL a bridge names is never dialled. */
+export function isBridgeEndpoint(value: unknown): value is string {
+  if (!isText(value)) return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'ws:' || protocol === 'wss:';
+  } catch {
+    return false;
+  }
+}
+
 export function readBridgeFrame(data: unknown, now: number): BridgeFrame {
   const bytes = frameBytes(data);
   const text = new TextDecoder().decode(bytes);
@@ -38,7 +49,7 @@ export function readBridgeFrame(data: unknown, now: number): BridgeFrame {
   if (frame.type === 'discover') {
     const { nodeId, endpoints, publicKey, reliability } = frame;
     if (!isText(nodeId) || typeof publicKey !== 'string') throw new Error('Malformed discover frame');
-    if (!Array.isArray(endpoints) || endpoints.length > MAX_ENDPOINTS || !endpoints.every(isText)) throw new Error('Malformed discover frame');
+    if (!Array.isArray(endpoints) || endpoints.length > MAX_ENDPOINTS || !endpoints.every(isBridgeEndpoint)) throw new Error('Malformed discover frame');
     const key = base64.decode(publicKey);
     if (key.length !== 32) throw new Error('Malformed discover frame');
     return {

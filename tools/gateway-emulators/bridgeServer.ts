@@ -16,6 +16,8 @@ export interface BridgeServer {
   readonly headers: Map<string, Record<string, string | string[] | undefined>>;
   relayed: number;
   discover(frame: Record<string, unknown>): void;
+  /** Any text frame to every node, as a hostile bridge would send it. */
+  send(text: string): void;
   close(): Promise<void>;
 }
 
@@ -32,8 +34,9 @@ export async function startBridgeServer(nodeId = 'bridge-1', options: { obfuscat
     keys: new Map(),
     headers: new Map(),
     relayed: 0,
-    discover: (frame) => {
-      for (const socket of sockets.values()) socket.send(JSON.stringify({ type: 'discover', ...frame }));
+    discover: (frame) => state.send(JSON.stringify({ type: 'discover', ...frame })),
+    send: (text) => {
+      for (const socket of sockets.values()) socket.send(text);
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import WebSocket from 'ws';
 import { startBridgeServer, type BridgeServer } from '../bridgeServer';
 import { intervalsByHand } from '../fakeTime';
-import { DiasporaBridge, deobfuscate, type BridgeNode, type BridgeSocketFactory } from '../../../sdk/gateways';
+import { base64 } from '@scure/base';
+import { DiasporaBridge, deobfuscate, obfuscate, sealTo, type BridgeNode, type BridgeSocketFactory } from '../../../sdk/gateways';
 import { silentLogger } from '../../../sdk/runtime';
 
 const socket: BridgeSocketFactory = (url, headers) => new WebSocket(url, { headers }) as never;
@@ -135,5 +136,67 @@ describe('two nodes through a bridge', () => {
       { numRuns: 300 },
     );
     expect(deobfuscate(new TextEncoder().encode('HTTP\r\n\r\n'))).toHaveLength(8);
+  });
+});
+
+describe('two bridges, one hostile', () => {
+  let hostile: BridgeServer;
+  beforeEach(async () => {
+    hostile = await startBridgeServer('bridge-evil');
+  });
+  afterEach(() => hostile.close());
+
+  async function aliceThroughBoth() {
+    const timers = intervalsByHand();
+    const honest = bridgeRecord();
+    const evil: BridgeNode = { nodeId: hostile.nodeId, endpoints: [hostile.url], publicKey: hostile.publicKey, reliability: 0.8, connected: false };
+    const alice = new DiasporaBridge({ nodeId: 'alice', bootstrapBridges: [honest, evil] }, { socket, timers, logger: silentLogger });
+    const got: [string, string][] = [];
+    alice.onMessage((from, data) => got.push([from, new TextDecoder().decode(data)]));
+    await alice.start();
+    await until(() => server.keys.has('alice') && hostile.keys.has('alice'));
+    return { alice, timers, got, honest };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+  it('cannot rewrite the other bridge, lure the node to other URLs, or fill its table', async () => {
+    const { alice, honest } = await aliceThroughBoth();
+    const key = Buffer.alloc(32, 9).toString('base64');
+    hostile.discover({ nodeId: server.nodeId, endpoints: ['ws://127.0.0.1:1/trap'], publicKey: key, reliability: 0 });
+    hostile.discover({ nodeId: 'lan', endpoints: ['http://192.168.1.1/admin'], publicKey: key });
+    for (let i = 0; i < 20; i += 1) hostile.discover({ nodeId: `fake-${i}`, endpoints: [`wss://fake-${i}.example`], publicKey: key, reliability: 1 });
+    await settle();
+    server.discover({ nodeId: 'friend', endpoints: ['wss://friend.example'], publicKey: key });
+    await settle();
+
+    const record = alice.getBridges().find((b) => b.nodeId === server.nodeId)!;
+    expect(record).toMatchObject({ endpoints: [server.url], reliability: honest.reliability });
+    expect(record.publicKey).toEqual(server.publicKey);
+    const ids = alice.getBridges().map((b) => b.nodeId);
+    expect(ids).not.toContain('lan');
+    expect(ids.filter((id) => id.startsWith('fake-'))).toHaveLength(8);
+    expect(ids).toContain('friend');
+    await alice.stop();
+  });
+
+  it('refuses a relay that names a gateway or this node, and delivers a sealed frame once', async () => {
+    const { alice, timers, got } = await aliceThroughBoth();
+    const aliceKey = hostile.keys.get('alice')!;
+    const frame = (from: string, text: string) =>
+      JSON.stringify({ type: 'relay', from, data: base64.encode(obfuscate(sealTo(aliceKey, new TextEncoder().encode(text)))) });
+    hostile.send(frame('satellite', 'SOS'));
+    hostile.send(frame('radio', 'SOS'));
+    hostile.send(frame('alice', 'it is me'));
+    const once = frame('mallory', 'meet at the bridge');
+    for (let i = 0; i < 3; i += 1) hostile.send(once);
+    await settle();
+    timers.fire(5000);
+    // The same frame again, from the other bridge in a later poll.
+    server.send(once);
+    await settle();
+    timers.fire(5000);
+    expect(got).toEqual([['mallory', 'meet at the bridge']]);
+    await alice.stop();
   });
 });
