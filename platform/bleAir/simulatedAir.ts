@@ -5,6 +5,7 @@
 // run it in fake or virtual time.
 import { systemClock, systemRandom, systemTimers, type Clock, type RandomSource, type Timers } from '../../sdk/runtime';
 import type { DiscoveredDevice } from '../../sdk/transport';
+import { RadioSchedule } from './radioSchedule';
 import { SimulatedBLEAdapter } from './simulatedAdapter';
 
 export interface LinkOptions {
@@ -109,7 +110,7 @@ export class SimulatedAir {
   private readonly outOfRange = new Set<string>();
   // One radio per device: a write occupies the writer's and the receiver's radio, so all
   // links of a phone share its airtime.
-  private readonly radioBusyUntil = new Map<string, number>();
+  private readonly radios = new RadioSchedule();
   private defaults: LinkOptions = { ...DEFAULT_LINK_OPTIONS };
 
   constructor(runtime: { clock?: Clock; timers?: Timers; random?: RandomSource } = {}) {
@@ -257,12 +258,7 @@ export class SimulatedAir {
     const copy = Uint8Array.from(data);
     const perWrite = typeof options.writeLatencyMs === 'function' ? options.writeLatencyMs(data.length) : options.writeLatencyMs;
     const latency = perWrite * Math.max(1, Math.ceil(data.length / options.mtu));
-    const start = Math.max(this.clock.now(), this.radioBusyUntil.get(from) ?? 0, this.radioBusyUntil.get(to) ?? 0);
-    const doneAt = start + latency;
-    if (latency > 0) {
-      this.radioBusyUntil.set(from, doneAt);
-      this.radioBusyUntil.set(to, doneAt);
-    }
+    const doneAt = latency > 0 ? this.radios.book(from, to, this.clock.now(), latency) : this.clock.now();
     const fails = options.failRate > 0 && this.chance() < options.failRate;
     const lost = !fails && options.lossRate > 0 && this.chance() < options.lossRate;
     return new Promise<void>((resolve, reject) => {

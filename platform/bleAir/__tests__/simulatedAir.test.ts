@@ -122,4 +122,26 @@ describe('simulated air', () => {
     await time.advance(1);
     expect(await refused).toBe('Device b is not reachable');
   });
+
+  it('a radio waiting on one busy neighbour still writes to a free one, and one link keeps its order', async () => {
+    const time = new VirtualTime(0);
+    const air = new SimulatedAir({ clock: time, timers: time });
+    air.setDefaultLinkOptions({ writeLatencyMs: 50 });
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((id) => air.addDevice(id));
+    const arrived: string[] = [];
+    for (const device of [b, c]) {
+      device.adapter.onDataReceived((from, data) => arrived.push(`${device.id}<${from}:${data[0]}@${time.now()}`));
+      await device.adapter.startAdvertising(SERVICE, new TextEncoder().encode(device.id));
+    }
+    const links = [a.adapter.connect('b'), a.adapter.connect('c'), d.adapter.connect('b')];
+    await time.advance(0);
+    await Promise.all(links);
+    // d keeps b's radio busy for 500 ms; a's writes to b wait for it, its write to c does not.
+    const writes = Array.from({ length: 10 }, () => d.adapter.write('b', SERVICE, 'c', Uint8Array.of(0)));
+    writes.push(a.adapter.write('b', SERVICE, 'c', Uint8Array.of(1)), a.adapter.write('b', SERVICE, 'c', Uint8Array.of(2)));
+    writes.push(a.adapter.write('c', SERVICE, 'c', Uint8Array.of(3)));
+    await time.advance(700);
+    await Promise.all(writes);
+    expect(arrived.filter((x) => !x.startsWith('b<d'))).toEqual(['c<a:3@50', 'b<a:1@550', 'b<a:2@600']);
+  });
 });
