@@ -1,5 +1,23 @@
 // Hex conversion: one branch-free decoder for secrets, one validating decoder for
-// public values, and a lowercase encoder.
+// public values, and a lowercase encoder. Long public values go through Node's own Buffer
+// where the code runs in Node (several times quicker on a message's kilobytes); elsewhere, and
+// for the short ones, the tables below.
+
+/** Node's Buffer, only in Node itself: a bundled stand-in for it reads hex more loosely. */
+const NodeBuffer: { from(buffer: ArrayBuffer, offset?: number, length?: number): NodeBufferView; byteLength(text: string, encoding: 'utf8'): number } | null =
+  (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node &&
+  typeof (globalThis as { Buffer?: unknown }).Buffer === 'function'
+    ? ((globalThis as unknown as { Buffer: NonNullable<typeof NodeBuffer> }).Buffer)
+    : null;
+
+interface NodeBufferView {
+  write(text: string, encoding: 'hex'): number;
+  toString(encoding: 'hex'): string;
+}
+
+// Below these, the tables are as quick.
+const NATIVE_DECODE_CHARS = 256;
+const NATIVE_ENCODE_BYTES = 64;
 
 function oddLength(hex: string): Error {
   return new Error(`Invalid hex string: odd length (${hex.length})`);
@@ -56,6 +74,14 @@ const digitOf = (code: number): number => (code < 128 ? DIGIT[code] : -1);
 export function safeHexToBytes(hex: string): Uint8Array {
   if (hex.length % 2 !== 0) throw oddLength(hex);
   const out = new Uint8Array(hex.length / 2);
+  if (NodeBuffer && hex.length >= NATIVE_DECODE_CHARS) {
+    // Buffer stops at the first pair that is not hex, but reads characters past ASCII loosely:
+    // those are refused first.
+    if (NodeBuffer.byteLength(hex, 'utf8') !== hex.length || NodeBuffer.from(out.buffer).write(hex, 'hex') !== out.length) {
+      throw new Error(NON_HEX);
+    }
+    return out;
+  }
   for (let i = 0, j = 0; i < out.length; i++, j += 2) {
     const hi = digitOf(hex.charCodeAt(j));
     const lo = digitOf(hex.charCodeAt(j + 1));
@@ -69,6 +95,7 @@ const HEX_DIGITS = '0123456789abcdef';
 const BYTE_HEX = Array.from({ length: 256 }, (_, b) => HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 0x0f]);
 
 export function safeBytesToHex(bytes: Uint8Array): string {
+  if (NodeBuffer && bytes.length >= NATIVE_ENCODE_BYTES) return NodeBuffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length).toString('hex');
   let out = '';
   for (let i = 0; i < bytes.length; i++) out += BYTE_HEX[bytes[i]];
   return out;

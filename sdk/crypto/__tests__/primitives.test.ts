@@ -90,15 +90,18 @@ describe('hex', () => {
     expect(hexToBytesConstantTime(text.toUpperCase())).toEqual(all);
     expect(safeHexToBytes(text.toUpperCase())).toEqual(all);
     expect(safeBytesToHex(all)).toBe(text);
+    // A view into a larger buffer encodes its own bytes only.
+    expect(safeBytesToHex(all.subarray(100, 200))).toBe(text.slice(200, 400));
+    expect(safeBytesToHex(all.subarray(1, 9))).toBe(text.slice(2, 18));
   });
 
-  it.each(['0g', 'g0', '0/', ':0', '@0', 'G0', '`0', 'z0', ' 0', '0\u0130', 'abcd0x'])(
-    'refuses %p as non-hex in both decoders',
-    (text) => {
-      expect(() => hexToBytesConstantTime(text)).toThrow('Invalid hex string: contains non-hex characters');
-      expect(() => safeHexToBytes(text)).toThrow('Invalid hex string: contains non-hex characters');
-    },
-  );
+  // Each also inside a long text, which the validating decoder reads another way.
+  const long = (bad: string) => `${'ab'.repeat(200)}${bad}${'cd'.repeat(200)}`;
+  const refused = ['0g', 'g0', '0/', ':0', '@0', 'G0', '`0', 'z0', ' 0', '0\u0130', '\uff10a', '\ud83d\ude00', 'abcd0x'];
+  it.each([...refused, ...refused.map(long)])('refuses %p as non-hex in both decoders', (text) => {
+    expect(() => hexToBytesConstantTime(text)).toThrow('Invalid hex string: contains non-hex characters');
+    expect(() => safeHexToBytes(text)).toThrow('Invalid hex string: contains non-hex characters');
+  });
 
   it('zero-fills the output of the constant-time decoder before failing', () => {
     const allocated: Uint8Array[] = [];
