@@ -3,7 +3,7 @@
 // machine has one, a well-known peer doing the same job, all in one run. Medians throughout.
 import * as nodeCrypto from 'node:crypto';
 import { createNodeBackend, installCryptoBackend, nobleBackend, type CryptoBackend } from '../sdk/crypto/backend';
-import { interleavedMedians, runBench, type BenchTiming, type InterleavedTask } from './benchUtil';
+import { interleavedMedians, reportAim, runBench, type BenchTiming, type InterleavedTask } from './benchUtil';
 
 type Task = () => unknown | Promise<unknown>;
 
@@ -20,9 +20,25 @@ export interface PathRow {
   floor: (form: CryptoBackend) => Task;
   /** A peer doing the same job, and its name. */
   peer?: { name: string; task: Task };
-  /** What the row should reach, as printed. */
+  /** What the row should reach, each reported to the run's closing table. */
+  aims?: RowAim[];
+  /** An aim no ratio of this table checks, printed as it is. */
   aim?: string;
 }
+
+/** One backend's path within `within` times its floor or the peer. */
+export interface RowAim {
+  form: 'noble' | 'native';
+  of: 'floor' | 'peer';
+  within: number;
+}
+
+/** The aims of a row, for `PathRow.aims`: `aims('native', 'peer', 1.5)`, or for both forms `aims('both', 'floor', 1.2)`. */
+export const aims = (form: RowAim['form'] | 'both', of: RowAim['of'], within: number): RowAim[] =>
+  (form === 'both' ? (['noble', 'native'] as const) : [form]).map((f) => ({ form: f, of, within }));
+
+const aimText = (row: PathRow): string =>
+  [...(row.aims ?? []).map((a) => `${a.form} <= ${a.within}x ${a.of === 'peer' ? (row.peer?.name ?? 'peer') : 'floor'}`), ...(row.aim ? [row.aim] : [])].join('; ');
 
 export type BenchOptions = BenchTiming;
 
@@ -54,6 +70,13 @@ export async function runBackendRows(title: string, rows: PathRow[], options: Be
   const results = await interleavedMedians(tasks, { time: 700, warmupTime: 150, ...options });
   for (const row of rows) if (row.peer) results.set(`${row.name} peer`, results.get(peerNames.get(row.peer.task) as string) as number);
 
+  for (const row of rows) {
+    for (const a of row.aims ?? []) {
+      const ours = results.get(`${row.name} [${a.form}]`) as number;
+      const base = results.get(a.of === 'peer' ? `${row.name} peer` : `${row.name} floor [${a.form}]`);
+      reportAim({ row: `${title}: ${row.name}, ${a.form}/${a.of === 'peer' ? (row.peer?.name ?? 'peer') : 'floor'}`, ratio: base ? ours / base : null, aim: a.within });
+    }
+  }
   console.log(`\n${title} (medians)`);
   console.table(
     rows.map((row) => {
@@ -71,7 +94,7 @@ export async function runBackendRows(title: string, rows: PathRow[], options: Be
         'native/floor': ratio(native, nativeFloor),
         peer: row.peer ? `${row.peer.name} ${show(peer)}` : '',
         'native/peer': ratio(native, peer),
-        aim: row.aim ?? '',
+        aim: aimText(row),
       };
     }),
   );

@@ -1,8 +1,10 @@
 // Shared by the benchmarks: run a set of tasks and print each pair's ratio of medians from the same run.
 import { Bench } from 'tinybench';
+import { reportAim } from './aims';
 import { medianOf, runRound, warmUp, type InterleavedTask } from './interleave';
 
 export { medianOf, type InterleavedTask };
+export { reportAim, type AimReport } from './aims';
 
 /**
  * HALVANE_BENCH_TINY=1 runs every measurement once or twice on small inputs: it proves each
@@ -37,12 +39,12 @@ export function taskMedian(bench: Bench, name: string): number {
 const ROUNDS = 15;
 
 /**
- * Medians per call of tasks measured in turns (see interleave.ts), at least `iterations`
- * rounds and until every task has had `time` ms.
+ * Medians per call of tasks measured in turns (see interleave.ts), at least 15 rounds (or
+ * `iterations`) and until every task has had `time` ms.
  */
 export async function interleavedMedians(tasks: InterleavedTask[], timing: BenchTiming = {}): Promise<Map<string, number>> {
   const time = TINY ? 0 : (timing.time ?? 700);
-  const minRounds = TINY ? 1 : (timing.iterations ?? 5);
+  const minRounds = TINY ? 1 : Math.max(ROUNDS, timing.iterations ?? 0);
   const batchMs = Math.max(2, time / Math.max(minRounds, ROUNDS));
   const batches = await warmUp(tasks, TINY ? 0 : (timing.warmupTime ?? 150), TINY, batchMs);
   const samples = new Map<string, number[]>(tasks.map((t) => [t.name, []]));
@@ -74,16 +76,26 @@ export interface Comparison {
   aim?: number;
 }
 
+/**
+ * Measures the tasks in turns (medians of at least 15 rounds) and prints each task's median and
+ * each comparison's ratio, reporting its aim.
+ */
 export async function runComparisons(
   tasks: [string, () => unknown | Promise<unknown>][],
   comparisons: Comparison[],
   options: BenchTiming = {},
 ): Promise<void> {
-  const bench = newBench(options);
-  for (const [name, fn] of tasks) bench.add(name, fn);
-  await bench.run();
-  console.table(bench.table());
-  const median = (name: string): number => taskMedian(bench, name);
+  const medians = await interleavedMedians(
+    tasks.map(([name, run]) => ({ name, run })),
+    { time: 1000, warmupTime: 200, ...options },
+  );
+  const median = (name: string): number => {
+    const value = medians.get(name);
+    if (value === undefined) throw new Error(`no result for ${name}`);
+    return value;
+  };
+  console.table(tasks.map(([name]) => ({ task: name, 'median (ms)': median(name).toFixed(4) })));
+  for (const c of comparisons) if (c.aim) reportAim({ row: c.label, ratio: median(c.ours) / median(c.baseline), aim: c.aim });
   console.table(
     comparisons.map((c) => ({
       comparison: c.label,
@@ -106,6 +118,7 @@ export function ratioTable() {
       ratio: `${(ours / baseline).toFixed(2)}x`,
       aim: aim ? `<= ${aim}x` : '',
     });
+    if (aim) reportAim({ row: comparison, ratio: ours / baseline, aim });
   };
   return { rows, compare };
 }

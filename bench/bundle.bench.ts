@@ -5,7 +5,7 @@ import { Decoder, Encoder } from '@msgpack/msgpack';
 import { createBundle, deserializeBundle, serializeBundle, signBundle, verifyBundleSignature } from '../sdk/dtn';
 import type { CryptoBackend } from '../sdk/crypto/backend';
 import { deriveIdentityHash, keyPairFromPrivate } from '../sdk/identity';
-import { exitOnError, runBackendRows } from './backends';
+import { aims, exitOnError, runBackendRows } from './backends';
 
 const keys = keyPairFromPrivate(new Uint8Array(32).fill(5));
 const SRC = deriveIdentityHash(keys.publicKey);
@@ -28,7 +28,7 @@ exitOnError(
       name: 'codec: serialize + deserialize',
       path: () => () => deserializeBundle(serializeBundle(signedBundle)),
       floor: () => () => bareDecoder.decode(bareEncoder.encode(asMap)),
-      aim: 'noble <= 1.3x floor',
+      aims: aims('noble', 'floor', 1.3),
     },
     {
       name: 'sign + verify',
@@ -38,7 +38,7 @@ exitOnError(
         const input = bytes.subarray(0, bytes.length - 96);
         return () => b.ed25519Verify(b.ed25519Sign(input, Uint8Array.from(keys.privateKey)), input, keys.publicKey);
       },
-      aim: 'noble <= 1.3x floor',
+      aims: aims('noble', 'floor', 1.3),
     },
   ]),
 );

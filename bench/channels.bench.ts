@@ -18,7 +18,7 @@ import { CHANNEL_KDF_ITERATIONS, CHANNEL_SALT_PREFIX, derivePrivateChannelKey } 
 import { deserializeKeyPackage, serializeKeyPackage } from '../sdk/crypto/mls';
 import { startGuardianNode } from '../tools/guardian';
 import { createPhone, waitFor, type Phone } from '../tools/simulate/phone';
-import { exitOnError, runBackendRows } from './backends';
+import { aims, exitOnError, runBackendRows } from './backends';
 import { ratioTable, runComparisons } from './benchUtil';
 
 const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
@@ -124,7 +124,7 @@ exitOnError(
           path: () => () => derivePrivateChannelKey('ops', 'correct horse battery'),
           floor: (backend: CryptoBackend) => () => backend.pbkdf2Sha256(password, salt, CHANNEL_KDF_ITERATIONS, 32),
           peer: { name: 'node:crypto pbkdf2', task: platformPbkdf2 },
-          aim: 'within 1.1x of the platform PBKDF2',
+          aims: aims('both', 'peer', 1.1),
         },
       ],
       { time: 1500, warmupTime: 200, iterations: 10, warmupIterations: 2 },

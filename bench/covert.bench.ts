@@ -9,7 +9,7 @@ import { secureRandomBytes } from '../sdk/crypto';
 import { getCryptoBackend, type CryptoBackend } from '../sdk/crypto/backend';
 import { buildOnionPacket, peelOnionLayer } from '../sdk/routing';
 import { createObfuscator } from '../sdk/transport';
-import { exitOnError, runBackendRows } from './backends';
+import { aims, exitOnError, runBackendRows } from './backends';
 
 const payload = secureRandomBytes(1024);
 const keyed = { type: 'obfs4', obfs4NodeId: 'aa'.repeat(20), obfs4PublicKey: 'bb'.repeat(32) };
@@ -112,9 +112,9 @@ const openFloor = (b: CryptoBackend) => {
 
 exitOnError(
   runBackendRows('Covert transports', [
-    { name: 'keyed framing wrap 1 KiB', path: wrapPath, floor: wrapFloor, peer: { name: 'node:crypto draw+chacha20+sha256', task: nativeFraming(true) }, aim: '<= 1.3x floor' },
-    { name: 'keyed framing unwrap 1 KiB', path: unwrapPath, floor: unwrapFloor, peer: { name: 'node:crypto chacha20+sha256', task: nativeFraming(false) }, aim: '<= 1.3x floor' },
-    { name: '3-hop onion build 1 KiB (AES-GCM)', path: buildPath, floor: sealFloor, aim: '<= 1.5x floor' },
-    { name: '3-hop onion peel 1 KiB (AES-GCM)', path: peelPath, floor: openFloor, aim: '<= 1.5x floor' },
+    { name: 'keyed framing wrap 1 KiB', path: wrapPath, floor: wrapFloor, peer: { name: 'node:crypto draw+chacha20+sha256', task: nativeFraming(true) }, aims: aims('both', 'floor', 1.3) },
+    { name: 'keyed framing unwrap 1 KiB', path: unwrapPath, floor: unwrapFloor, peer: { name: 'node:crypto chacha20+sha256', task: nativeFraming(false) }, aims: aims('both', 'floor', 1.3) },
+    { name: '3-hop onion build 1 KiB (AES-GCM)', path: buildPath, floor: sealFloor, aims: aims('both', 'floor', 1.5) },
+    { name: '3-hop onion peel 1 KiB (AES-GCM)', path: peelPath, floor: openFloor, aims: aims('both', 'floor', 1.5) },
   ]),
 );

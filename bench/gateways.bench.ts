@@ -8,7 +8,7 @@ import { unzlibSync, zlibSync } from 'fflate';
 import { generateX25519KeyPair, secureRandomBytes } from '../sdk/crypto';
 import type { CryptoBackend } from '../sdk/crypto/backend';
 import { FrameReceiver, fragmentProcessed, openSealed, processPayload, sealTo } from '../sdk/gateways';
-import { exitOnError, runBackendRows } from './backends';
+import { aims, exitOnError, runBackendRows } from './backends';
 
 const SAT = { headerBytes: 4 as const, maxFrameBytes: 340 };
 const key = secureRandomBytes(32);
@@ -78,9 +78,9 @@ const openFloor = (b: CryptoBackend) => {
 
 exitOnError(
   runBackendRows('Gateways', [
-    { name: 'pipeline send 1000 B (deflate, AES-GCM, SHA-256, 1 frame)', path: sendPath, floor: sendFloor, peer: { name: 'node:zlib+crypto', task: nativeSend }, aim: '<= 1.3x floor' },
-    { name: 'pipeline receive 1000 B', path: receivePath, floor: receiveFloor, aim: '<= 1.3x floor' },
-    { name: 'bridge seal 1000 B (key, X25519, AES-GCM)', path: sealPath, floor: sealFloor, aim: '<= 1.2x floor' },
-    { name: 'bridge open 1000 B (X25519, AES-GCM)', path: openPath, floor: openFloor, aim: '<= 1.2x floor' },
+    { name: 'pipeline send 1000 B (deflate, AES-GCM, SHA-256, 1 frame)', path: sendPath, floor: sendFloor, peer: { name: 'node:zlib+crypto', task: nativeSend }, aims: aims('both', 'floor', 1.3) },
+    { name: 'pipeline receive 1000 B', path: receivePath, floor: receiveFloor, aims: aims('both', 'floor', 1.3) },
+    { name: 'bridge seal 1000 B (key, X25519, AES-GCM)', path: sealPath, floor: sealFloor, aims: aims('both', 'floor', 1.2) },
+    { name: 'bridge open 1000 B (X25519, AES-GCM)', path: openPath, floor: openFloor, aims: aims('both', 'floor', 1.2) },
   ]),
 );

@@ -7,6 +7,8 @@ export interface InterleavedTask {
   run: () => unknown | Promise<unknown>;
   /** Called before each of the task's batches, outside the timing (installs its backend). */
   before?: () => void;
+  /** Called before each call, outside the timing: the task's calls are then timed one by one. */
+  beforeEach?: () => unknown | Promise<unknown>;
 }
 
 /** The median of some samples. */
@@ -21,16 +23,24 @@ export async function warmUp(tasks: InterleavedTask[], warmupTime: number, tiny 
   const batches = new Map<string, number>();
   for (const task of tasks) {
     task.before?.();
-    const start = performance.now();
+    let spent = 0;
     let calls = 0;
     do {
-      await task.run();
+      spent += await timed(task);
       calls++;
-    } while (performance.now() - start < warmupTime);
-    const perCall = (performance.now() - start) / calls;
+    } while (spent < warmupTime);
+    const perCall = spent / calls;
     batches.set(task.name, tiny ? 1 : Math.max(1, Math.min(100_000, Math.ceil(batchMs / Math.max(perCall, 1e-4)))));
   }
   return batches;
+}
+
+/** One call of a task, its own set-up outside the time: ms. */
+async function timed(task: InterleavedTask): Promise<number> {
+  await task.beforeEach?.();
+  const start = performance.now();
+  await task.run();
+  return performance.now() - start;
 }
 
 /** One batch of every task in turn: [name, ms per call, ms spent] each. */
@@ -39,9 +49,14 @@ export async function runRound(tasks: InterleavedTask[], batches: Map<string, nu
   for (const task of tasks) {
     const batch = batches.get(task.name) ?? 1;
     task.before?.();
-    const start = performance.now();
-    for (let i = 0; i < batch; i++) await task.run();
-    const elapsed = performance.now() - start;
+    let elapsed = 0;
+    if (task.beforeEach) {
+      for (let i = 0; i < batch; i++) elapsed += await timed(task);
+    } else {
+      const start = performance.now();
+      for (let i = 0; i < batch; i++) await task.run();
+      elapsed = performance.now() - start;
+    }
     out.push([task.name, elapsed / batch, elapsed]);
   }
   return out;

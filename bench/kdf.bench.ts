@@ -6,7 +6,7 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { portablePbkdf2Sha256, type CryptoBackend } from '../sdk/crypto/backend';
 // eslint-disable-next-line import/no-restricted-paths -- the iteration count the app ships with
 import { KDF_ITERATIONS, deriveMasterKey } from '../sdk/crypto/masterKey';
-import { exitOnError, runBackendRows } from './backends';
+import { aims, exitOnError, runBackendRows } from './backends';
 
 const saltHex = '00112233445566778899aabbccddeeff';
 const salt = Buffer.from(saltHex, 'hex');
@@ -26,7 +26,7 @@ exitOnError(
           // The noble form's asynchronous paths take WebCrypto first, as the web build does.
           floor: (b: CryptoBackend) => () => b.pbkdf2Sha256(input, salt, KDF_ITERATIONS, 32),
           peer: { name: 'node:crypto pbkdf2', task: platformPbkdf2 },
-          aim: 'each within 1.1x of the platform PBKDF2',
+          aims: aims('both', 'peer', 1.1),
         },
       ],
       { time: 1500, warmupTime: 200, iterations: 8, warmupIterations: 1 },

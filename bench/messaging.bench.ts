@@ -26,7 +26,7 @@ import { createMessagesStore, MAX_STORED_MESSAGES } from '../hooks/useMessagesSt
 import type { PieceStorage } from '../utils/persist/chunkedStorage';
 import { installCryptoBackend } from '../sdk/crypto/backend';
 import { FORMS } from './backends';
-import { newBench, runBench, sized, taskMedian } from './benchUtil';
+import { interleavedMedians, newBench, reportAim, runBench, sized, taskMedian } from './benchUtil';
 import { storedSession } from './paths/storedSession';
 import { setUp as setUpPath } from './paths/setUpPath';
 import type { ChatMessage } from '../services/messaging/chatMessage';
@@ -293,14 +293,21 @@ async function storeRows(): Promise<void> {
     const countEmpty = await perMessage(empty, () => emptyHistory(empty));
     const countFull = await perMessage(full, async () => undefined);
     const countMany = await perMessage(many, () => emptyHistory(many));
-    const bench = newBench({ time: 1500, warmupTime: 200 });
-    bench
-      .add('empty', () => exchange(empty), { beforeEach: () => emptyHistory(empty) })
-      .add('caps', () => exchange(full))
-      // Its history emptied as the empty one's: the row tells what the sessions cost, not the caps.
-      .add('many sessions', () => exchange(many), { beforeEach: () => emptyHistory(many) });
-    await bench.run();
-    const p50 = (name: string) => taskMedian(bench, name);
+    // In turns, so that a drift of the machine falls on all three alike.
+    const medians = await interleavedMedians(
+      [
+        { name: 'empty', run: () => exchange(empty), beforeEach: () => emptyHistory(empty) },
+        { name: 'caps', run: () => exchange(full) },
+        // Its history emptied as the empty one's: the row tells what the sessions cost, not the caps.
+        { name: 'many sessions', run: () => exchange(many), beforeEach: () => emptyHistory(many) },
+      ],
+      { time: 1500, warmupTime: 200 },
+    );
+    const p50 = (name: string) => medians.get(name) as number;
+    const cost = `one message, ${label}`;
+    reportAim({ row: `${cost}: at the caps / empty history`, ratio: p50('caps') / p50('empty'), aim: 2 });
+    reportAim({ row: `${cost}: bytes written at the caps / empty history`, ratio: countFull.bytes / countEmpty.bytes, aim: 2 });
+    reportAim({ row: `${cost}: ${STORED_SESSIONS} sessions stored / empty history`, ratio: p50('many sessions') / p50('empty'), aim: 2 });
     rows.push({
       backend: label,
       'empty history': `${p50('empty').toFixed(2)} ms`,

@@ -12,7 +12,7 @@ import type { CryptoBackend } from '../sdk/crypto/backend';
 import { MLSGroupManager, type KeyPackage, type MLSExportedState, type Proposal, type Welcome } from '../sdk/crypto/mls';
 import { serializeWelcome } from '../sdk/crypto/mls';
 import { deriveIdentityHash } from '../sdk/identity';
-import { exitOnError, runBackendRows, type PathRow } from './backends';
+import { aims, exitOnError, type PathRow, runBackendRows } from './backends';
 import { tsMlsGroups, type TsMlsGroup } from './peers/tsMls';
 
 const GROUP = 'bench';
@@ -208,7 +208,7 @@ function rows(s: Scenario, peer: TsMlsGroup | undefined): PathRow[] {
       },
       floor: f.commit,
       ...(peer ? { peer: { name: 'ts-mls', task: peer.add } } : {}),
-      aim: '<= 1.3x floor',
+      aims: aims('both', 'floor', 1.3),
     },
     {
       // A member who returns with a fresh key package: its old leaf removed and the new one added in one commit.
@@ -250,7 +250,7 @@ async function frameRow(): Promise<PathRow> {
       f.ed25519Verify(signature, message, g.creator.signingKey);
       f.aesGcmOpen(key, nonce, sealed, INFO);
     },
-    aim: '<= 1.2x floor',
+    aims: aims('both', 'floor', 1.2),
   };
 }
 

@@ -16,7 +16,7 @@ import { createKeyBackup } from '../sdk/node/keyBackup';
 // eslint-disable-next-line import/no-restricted-paths
 import { bundleSignatureInput } from '../sdk/dtn/bundle';
 import type { Timers } from '../sdk/runtime';
-import { exitOnError, runBackendRows } from './backends';
+import { aims, exitOnError, runBackendRows } from './backends';
 
 const keys = generateKeyPair();
 const identityHash = deriveIdentityHash(keys.publicKey);
@@ -77,7 +77,7 @@ exitOnError(
           path: () => () => createKeyBackup(keys.privateKey, keys.publicKey, identityHash, passphrase),
           floor: (b: CryptoBackend) => () => b.pbkdf2Sha256(backupInput, salt, KDF_ITERATIONS, 32),
           peer: { name: 'node:crypto pbkdf2', task: platformPbkdf2 },
-          aim: 'native within 1.1x of node:crypto pbkdf2',
+          aims: aims('native', 'peer', 1.1),
         },
       ],
       { time: 1500, warmupTime: 200, iterations: 8, warmupIterations: 1 },
@@ -87,20 +87,20 @@ exitOnError(
         name: 'encrypt + decrypt 1 KiB',
         path: () => () => decrypt(aesKey, encrypt(aesKey, kib, nonce)),
         floor: (b: CryptoBackend) => () => b.aesGcmOpen(aesKey, nonce, b.aesGcmSeal(aesKey, nonce, kib, empty), empty),
-        aim: 'within 1.2x of AES-GCM seal + open',
+        aims: aims('both', 'floor', 1.2),
       },
       {
         name: 'bridge a bundle up, repeat author',
         path: () => bridgeTask(repeatBundles),
         floor: (b: CryptoBackend) => () => b.ed25519Verify(sample.signature as Uint8Array, sampleInput, author.publicKey),
-        aim: 'within 1.3x of the bare verify',
+        aims: aims('both', 'floor', 1.3),
       },
       {
         // The floor's key is a fresh array each time, as a first-time author's is.
         name: 'bridge a bundle up, new author',
         path: () => bridgeTask(freshBundles),
         floor: (b: CryptoBackend) => () => b.ed25519Verify(sample.signature as Uint8Array, sampleInput, Uint8Array.from(author.publicKey)),
-        aim: 'within 1.3x of the bare verify',
+        aims: aims('both', 'floor', 1.3),
       },
     ]);
   })(),

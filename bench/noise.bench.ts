@@ -3,7 +3,7 @@
 import { secureRandomBytes } from '../sdk/crypto';
 import type { CryptoBackend } from '../sdk/crypto/backend';
 import { generateNoiseKeyPair } from '../sdk/noise';
-import { exitOnError, runBackendRows } from './backends';
+import { aims, exitOnError, runBackendRows } from './backends';
 import { handshake, transport } from './paths/noisePaths';
 import { sodiumHandshake, sodiumTransport } from './peers/sodiumNoise';
 
@@ -43,14 +43,14 @@ exitOnError(
       path: handshake,
       floor: handshakeFloor,
       peer: { name: 'noise-handshake (libsodium)', task: sodiumHandshake() },
-      aim: 'native <= 1.5x libsodium peer; noble <= 1.3x floor',
+      aims: [...aims('native', 'peer', 1.5), ...aims('noble', 'floor', 1.3)],
     },
     {
       name: 'transport 1 KiB encrypt+decrypt',
       path: transport,
       floor: transportFloor,
       peer: { name: 'noise-handshake (libsodium)', task: sodiumTransport(message) },
-      aim: 'noble <= 1.3x floor',
+      aims: aims('noble', 'floor', 1.3),
     },
   ]),
 );

@@ -5,7 +5,7 @@
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { generateX25519KeyPair, secureRandomBytes } from '../sdk/crypto';
 import type { CryptoBackend } from '../sdk/crypto/backend';
-import { exitOnError, runBackendRows } from './backends';
+import { aims, exitOnError, runBackendRows } from './backends';
 import { alternating, oneWay } from './paths/messagePaths';
 import { libsignalSession } from './peers/libsignal';
 
@@ -55,7 +55,7 @@ exitOnError(
         path: () => oneWay('app'),
         floor: withDigest(chainFloor),
         peer: { name: 'libsignal', task: signal.oneWay },
-        aim: 'native <= libsignal; noble <= 1.3x floor',
+        aims: [...aims('native', 'peer', 1), ...aims('noble', 'floor', 1.3)],
       },
       { name: 'alternating, raw', path: () => alternating('raw'), floor: dhFloor, peer: { name: 'libsignal', task: signal.alternating } },
       {
@@ -63,7 +63,7 @@ exitOnError(
         path: () => alternating('app'),
         floor: withDigest(dhFloor),
         peer: { name: 'libsignal', task: signal.alternating },
-        aim: 'native <= 1.5x libsignal; noble <= 1.3x floor',
+        aims: [...aims('native', 'peer', 1.5), ...aims('noble', 'floor', 1.3)],
       },
     ]);
   })(),

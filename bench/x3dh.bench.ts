@@ -6,7 +6,7 @@
 import { generateX3DHKeyPair, identityKeySigningInput, secureRandomBytes } from '../sdk/crypto';
 import type { CryptoBackend } from '../sdk/crypto/backend';
 import { generateKeyPair, sign } from '../sdk/identity';
-import { exitOnError, runBackendRows } from './backends';
+import { aims, exitOnError, runBackendRows } from './backends';
 import { setUp } from './paths/setUpPath';
 
 const message = secureRandomBytes(1024);
@@ -44,7 +44,7 @@ exitOnError(
       path: setUp,
       floor,
       peer: { name: 'libsignal', task: libsignalSetup() },
-      aim: 'native <= 1.5x libsignal; noble <= 1.3x floor',
+      aims: [...aims('native', 'peer', 1.5), ...aims('noble', 'floor', 1.3)],
     },
   ]),
 );

@@ -3,12 +3,14 @@
 // (noble stays ESM), then run by node itself: a CommonJS transform slows noble several times.
 // `npm run bench -- web` runs the browser benchmark instead; any other word picks the files
 // whose name holds it. A file that raises, or does not end within its time, is named at the
-// end and makes the run fail; the others still run.
-import { spawn, spawnSync } from 'node:child_process';
+// end and makes the run fail; the others still run. Each file reports its aims as lines of
+// their own (bench/aims.ts); the run ends with one table of every aim, met or missed.
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { aimsIn, aimVerdict } from './lib/bench-aims.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Inside the project, so that the bundles find its packages; the tiny run keeps its own.
@@ -62,17 +64,40 @@ async function main() {
     report(started, failed);
     return;
   }
+  const aims = [];
+  const times = [];
   for (const file of benchFiles(only)) {
     console.log(`\n## ${file}`);
     const t0 = Date.now();
     const outfile = await bundleBench(file);
-    const run = spawnSync(process.execPath, [outfile], { cwd: root, stdio: 'inherit', timeout: FILE_TIMEOUT_MS, killSignal: 'SIGKILL' });
-    const seconds = ((Date.now() - t0) / 1000).toFixed(1);
-    if (run.error?.code === 'ETIMEDOUT' || run.signal) failed.push(`${file} did not end within ${FILE_TIMEOUT_MS / 1000} s`);
-    else if (run.status !== 0) failed.push(`${file} exited with ${run.status}`);
-    console.log(`(${file}: ${seconds} s)`);
+    const { code, output, timedOut } = await runFile(outfile, true);
+    const seconds = (Date.now() - t0) / 1000;
+    if (timedOut) failed.push(`${file} did not end within ${FILE_TIMEOUT_MS / 1000} s`);
+    else if (code !== 0) failed.push(`${file} exited with ${code}`);
+    aims.push(...aimsIn(file, output));
+    times.push([file, seconds]);
+    console.log(`(${file}: ${seconds.toFixed(1)} s)`);
   }
+  printAims(aims, times);
   report(started, failed);
+}
+
+function printAims(aims, times) {
+  if (process.env.HALVANE_BENCH_TINY === '1') console.log('\nEvery aim (tiny run: the ratios measure nothing)');
+  else console.log('\nEvery aim');
+  // In file order, each file's rows as it printed them.
+  const byFile = [...aims].sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
+  console.table(
+    byFile.map((a) => ({
+      file: a.file.replace(/\.bench\.ts$/, ''),
+      row: a.row,
+      ratio: a.ratio === null ? 'n/a' : `${a.ratio.toFixed(2)}x`,
+      aim: `${a.atLeast ? '>=' : '<='} ${a.aim}x`,
+      verdict: aimVerdict(a),
+      note: a.note ?? '',
+    })),
+  );
+  if (times.length > 0) console.log(`Files: ${times.map(([f, s]) => `${f.replace(/\.bench\.ts$/, '')} ${s.toFixed(0)} s`).join(', ')}`);
 }
 
 function report(started, failed) {
@@ -88,25 +113,39 @@ async function runConcurrently(files, failed) {
   const outfiles = [];
   for (const file of files) outfiles.push(await bundleBench(file));
   let next = 0;
+  const aims = [];
+  const times = [];
   const worker = async () => {
     while (next < files.length) {
       const i = next++;
+      const t0 = Date.now();
       const { code, output, timedOut } = await runFile(outfiles[i]);
-      console.log(`\n## ${files[i]}\n${output}`);
+      const seconds = (Date.now() - t0) / 1000;
+      console.log(`\n## ${files[i]}\n${output}(${files[i]}: ${seconds.toFixed(1)} s)`);
       if (timedOut) failed.push(`${files[i]} did not end within ${FILE_TIMEOUT_MS / 1000} s`);
       else if (code !== 0) failed.push(`${files[i]} exited with ${code}`);
+      aims.push(...aimsIn(files[i], output));
+      times.push([files[i], seconds]);
     }
   };
   await Promise.all(Array.from({ length: Math.min(JOBS, files.length) }, worker));
+  printAims(aims, times);
 }
 
-function runFile(outfile) {
+/** Runs one bundled file; `echo` passes its output on as it comes, besides keeping it. */
+function runFile(outfile, echo = false) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [outfile], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     let timedOut = false;
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      if (echo) process.stdout.write(chunk);
+    });
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+      if (echo) process.stderr.write(chunk);
+    });
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');

@@ -5,6 +5,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 // eslint-disable-next-line import/extensions
 import { findChromium } from '../lib/chromium.mjs';
+// eslint-disable-next-line import/extensions
+import { aimsIn, aimVerdict } from '../lib/bench-aims.mjs';
 
 const root = join(__dirname, '..', '..');
 // Generous: a file that leaves a timer alive never ends at all, while one merely slowed by a
@@ -45,7 +47,27 @@ describe('npm run bench', () => {
     const failed = code === 0 ? '' : [output.slice(output.indexOf('Failed:')), ...failedOutputs(output)].join('\n');
     expect({ code, failed }).toEqual({ code: 0, failed: '' });
     for (const file of files) expect(output).toContain(`## ${file}`);
+    // The closing table holds the aims the files reported, the one-way message among them.
+    const table = output.slice(output.indexOf('Every aim'));
+    expect(table).toMatch(/'ratchet' +│ 'Double Ratchet, 1 KiB: one direction, app path, native\/libsignal' +│ '[0-9.]+x' +│ '<= 1x'/);
   }, FILE_TIMEOUT_MS + 60_000);
+
+  it('collects the aim lines a file prints and says by how much each is missed', () => {
+    const output = ['a table', '[aim] {"row":"r1","ratio":1.5,"aim":2}', '[aim] {"row":"r2","ratio":3,"aim":2}', '[aim] {not json', '[aim] {"ratio":1}'].join('\n');
+    expect(aimsIn('x.bench.ts', output)).toEqual([
+      { file: 'x.bench.ts', row: 'r1', ratio: 1.5, aim: 2 },
+      { file: 'x.bench.ts', row: 'r2', ratio: 3, aim: 2 },
+    ]);
+    expect(
+      [
+        { ratio: 1.5, aim: 2 },
+        { ratio: 3, aim: 2 },
+        { ratio: 0.4, aim: 0.5, atLeast: true },
+        { ratio: 0.6, aim: 0.5, atLeast: true },
+        { ratio: null, aim: 2 },
+      ].map(aimVerdict),
+    ).toEqual(['met', 'missed by 50 %', 'missed by 20 %', 'met', 'not measured']);
+  });
 
   (findChromium() ? it : it.skip)('runs the browser table to its end: every hot path on both forms and node:crypto', async () => {
     const { code, output } = await runBench(['web']);
