@@ -28,6 +28,7 @@ export type { MLSAccountKeys } from './mlsAccountKeys';
 import { MLSGroupSaves, withCounterHeadroom } from './mlsGroupSaves';
 import { MLSCommitter, REFUSAL_FULL } from './mlsCommitter';
 import { MLSCommitFollower } from './mlsCommitFollower';
+import { HeldMessages } from './mlsHeld';
 import { MLS_CONTENT_PREFIX, mlsMessageId, parseMLSContent, senderLeafOf } from './mlsContent';
 
 const TAG = '[MLSChannelManager]';
@@ -81,6 +82,8 @@ export class MLSChannelManager {
   private readonly saves: MLSGroupSaves;
   private readonly committer: MLSCommitter;
   private readonly follower: MLSCommitFollower;
+  private readonly held = new HeldMessages();
+  private readonly arm: (fn: () => void, ms: number) => unknown;
   private readonly logger: Logger;
   private readonly now: () => number;
 
@@ -91,6 +94,7 @@ export class MLSChannelManager {
     this.stateStore = options.stateStore ?? new MLSStateStore({ getMasterKey: () => options.keys.getMasterKey() });
     this.logger = options.logger ?? consoleLogger;
     this.now = options.now ?? Date.now;
+    this.arm = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this.saves = new MLSGroupSaves(this.stateStore, this.logger);
     this.committer = new MLSCommitter({
       engine: () => this.mls,
@@ -101,6 +105,7 @@ export class MLSChannelManager {
       sendSignaling: (m) => cb.sendSignaling(m),
       logger: this.logger,
       now: this.now,
+      setTimeout: (fn, ms) => this.arm(fn, ms),
     });
     this.follower = new MLSCommitFollower({
       engine: () => this.mls,
@@ -108,8 +113,10 @@ export class MLSChannelManager {
       persist: (id) => this.persistGroup(id),
       sendSignaling: (m) => cb.sendSignaling(m),
       rejoin: (engine, id) => this.rejoin(engine, id),
+      onEpoch: (id) => this.held.reached(id, this.mls?.getGroup(id)?.epoch),
       logger: this.logger,
       now: this.now,
+      setTimeout: (fn, ms) => this.arm(fn, ms),
     });
   }
 
@@ -122,6 +129,7 @@ export class MLSChannelManager {
     this.myPendingJoins.clear();
     this.pendingCreations.clear();
     this.committer.clear();
+    this.held.clear();
     this.initialization = this.restoreIdentity(identityHash, g).catch((error: unknown) => {
       if (g !== this.initializationGeneration) return;
       this.initializationIdentity = null;
@@ -219,8 +227,7 @@ export class MLSChannelManager {
    */
   private retryUntilAnswered(engine: MLSGroupManager, channelId: string, pending: PendingJoin, delayMs: number): void {
     pending.retrying = true;
-    const arm = this.options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-    const handle = arm(() => {
+    const handle = this.arm(() => {
       if (this.mls !== engine || this.myPendingJoins.get(channelId) !== pending) return;
       pending.retrying = false;
       void this.sendKeyPackage(channelId);
@@ -283,6 +290,7 @@ export class MLSChannelManager {
     this.myPendingJoins.delete(channelId);
     await this.persistGroup(channelId);
     this.logger.log(`${TAG} Joined ${channelId} via welcome at epoch ${state.epoch}`);
+    this.held.reached(channelId, state.epoch);
     // Says the welcome arrived, and fetches any commit made since the welcome was written.
     this.requestCatchUp(channelId);
     return state;
@@ -335,9 +343,6 @@ export class MLSChannelManager {
     if (!engine) return null;
     const parsed = parseMLSContent(content);
     if (!parsed) return null;
-    const group = engine.getGroup(channelId);
-    // Written in an epoch this device has not reached: it missed a commit.
-    if (group && Number(parsed.epoch) > group.epoch && group.members[0]?.identityHash !== this.cb.getIdentityHash()) this.follower.askSoon(channelId);
     try {
       const frame = base64ToCommit(parsed.frame);
       const plaintext = await engine.decrypt(channelId, frame);
@@ -353,6 +358,21 @@ export class MLSChannelManager {
     }
   }
 
+  /**
+   * Resolves once the group has reached the epoch the content was written in. Written in a
+   * later one, the member missed its commit: it asks for it until it has it, and the message
+   * waits (as one does for a joiner whose welcome is on its way).
+   */
+  async awaitEpoch(channelId: string, content: string, sender: string): Promise<void> {
+    const engine = await this.readyManager();
+    const epoch = Number(parseMLSContent(content)?.epoch);
+    if (!engine || !Number.isSafeInteger(epoch)) return;
+    const group = engine.getGroup(channelId);
+    if (group ? epoch <= group.epoch || group.members[0]?.identityHash === this.cb.getIdentityHash() : !this.myPendingJoins.has(channelId)) return;
+    this.follower.behind(channelId, epoch);
+    await this.held.wait(channelId, epoch, sender);
+  }
+
   async leaveGroup(channelId: string): Promise<void> {
     const g = this.initializationGeneration;
     await this.initialization;
@@ -361,6 +381,7 @@ export class MLSChannelManager {
     this.mls?.leaveGroup(channelId);
     this.myPendingJoins.delete(channelId);
     this.committer.forget(channelId);
+    this.held.reached(channelId, undefined);
     await this.stateStore.delete(channelId);
   }
 
@@ -394,6 +415,7 @@ export class MLSChannelManager {
     this.myPendingJoins.clear();
     this.committer.clear();
     this.follower.clear();
+    this.held.clear();
     await this.saves.settle();
     await this.stateStore.clearAll();
   }

@@ -1,7 +1,9 @@
 // A member's side of the creator's commits: applied in order; a repeat of one already applied
 // is passed over; one from further ahead, or a message written in a later epoch, makes the
-// member ask the creator for the commits in between. When the answer no longer reaches back
-// to the member's epoch, the member joins again with a fresh key package.
+// member ask the creator for the commits in between, again and again until it has them. When
+// the answer no longer reaches back to the member's epoch, the member joins again with a fresh
+// key package. Each applied commit, and each repeat of the newest, is answered with the
+// member's epoch: the creator sends its commit again until every member has said so.
 import { base64ToCommit, deserializeProposals, type MLSGroupManager } from '../../sdk/crypto/mls';
 import type { Logger } from '../../sdk/runtime';
 import { buildMLSCatchUpMessage, type MLSCommitPayload, type SignalingMessage } from '../../sdk/transport/messages';
@@ -10,6 +12,9 @@ import { committerLeafOf } from './mlsContent';
 const TAG = '[MLSChannelManager]';
 /** How often a member asks the creator for commits it may have missed. */
 export const CATCH_UP_INTERVAL_MS = 5000;
+/** A member that knows it is behind asks again after this, doubling up to the cap. */
+export const CATCH_UP_RETRY_MS = 2000;
+const CATCH_UP_RETRY_MAX_MS = 60000;
 /** Entries of one catch-up answer looked at; the creator keeps fewer. */
 const MAX_CATCH_UP_COMMITS = 64;
 
@@ -20,17 +25,59 @@ export interface MLSCommitFollowerDeps {
   sendSignaling(message: SignalingMessage): boolean;
   /** Drops the group here and sends a fresh key package. */
   rejoin(engine: MLSGroupManager, channelId: string): Promise<void>;
+  /** The group moved to a new epoch here. */
+  onEpoch(channelId: string): void;
   logger: Logger;
   now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
 }
 
 export class MLSCommitFollower {
   private readonly askedAt = new Map<string, number>();
+  /** Per channel, the epoch this member knows it has to reach, while it asks for it. */
+  private readonly behindTo = new Map<string, number>();
 
   constructor(private readonly deps: MLSCommitFollowerDeps) {}
 
   clear(): void {
     this.askedAt.clear();
+    this.behindTo.clear();
+  }
+
+  /**
+   * The group's creator is known to be at `epoch` or past it: ask now, and again, less and
+   * less often, until the group is there (or is gone).
+   */
+  behind(channelId: string, epoch: number): void {
+    const engine = this.deps.engine();
+    const group = engine?.getGroup(channelId);
+    if (!engine || !group || epoch <= group.epoch) return;
+    const known = this.behindTo.get(channelId);
+    this.behindTo.set(channelId, Math.max(known ?? epoch, epoch));
+    if (known !== undefined) return;
+    this.requestCatchUp(channelId);
+    const again = (delayMs: number) => {
+      const handle = this.deps.setTimeout(() => {
+        const now = engine.getGroup(channelId);
+        const target = this.behindTo.get(channelId);
+        if (this.deps.engine() !== engine || !now || target === undefined || now.epoch >= target) {
+          this.behindTo.delete(channelId);
+          return;
+        }
+        this.requestCatchUp(channelId);
+        again(Math.min(delayMs * 2, CATCH_UP_RETRY_MAX_MS));
+      }, delayMs) as { unref?: () => void } | undefined;
+      handle?.unref?.();
+    };
+    again(CATCH_UP_RETRY_MS);
+  }
+
+  /** The group moved on: a wait for an epoch it has reached ends, and the creator is told. */
+  private reached(channelId: string, epoch: number): void {
+    const target = this.behindTo.get(channelId);
+    if (target !== undefined && epoch >= target) this.behindTo.delete(channelId);
+    this.requestCatchUp(channelId);
+    this.deps.onEpoch(channelId);
   }
 
   /** Only the group's creator commits; a commit from any other leaf is refused before it is applied. */
@@ -42,10 +89,12 @@ export class MLSCommitFollower {
     if (!group) return;
     const creator = group.members[0];
     if (!creator || payload.senderIdentityHash !== creator.identityHash || (from !== undefined && from !== creator.identityHash)) return;
-    // A repeat of a commit already applied; one from further ahead needs those in between first.
+    // A repeat of the newest commit: the creator has not heard that this member holds it.
+    if (payload.epoch === group.epoch) this.askSoon(channelId);
     if (payload.epoch <= group.epoch) return;
+    // One from further ahead needs those in between first.
     if (payload.epoch > group.epoch + 1) {
-      this.requestCatchUp(channelId);
+      this.behind(channelId, payload.epoch);
       return;
     }
     try {
@@ -57,6 +106,7 @@ export class MLSCommitFollower {
     if (this.deps.engine() !== engine) return;
     await this.deps.persist(channelId);
     this.deps.logger.log(`${TAG} Processed commit for ${channelId}, now epoch ${payload.epoch}`);
+    if (this.deps.engine() === engine) this.reached(channelId, payload.epoch);
   }
 
   private async apply(engine: MLSGroupManager, channelId: string, commitData: string, proposalsJson: string): Promise<void> {
@@ -98,6 +148,8 @@ export class MLSCommitFollower {
     if (applied === 0) return;
     await this.deps.persist(channelId);
     this.deps.logger.log(`${TAG} Caught up ${channelId} with ${commits.length} commits`);
+    const now = engine.getGroup(channelId);
+    if (now && this.deps.engine() === engine) this.reached(channelId, now.epoch);
   }
 
   requestCatchUp(channelId: string): void {

@@ -61,7 +61,14 @@ export interface MLSCommitterDeps {
   sendSignaling(message: SignalingMessage): boolean;
   logger: Logger;
   now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
 }
+
+/** First wait before the newest commit goes again to members not heard at its epoch; it doubles. */
+export const COMMIT_RESEND_MS = 2000;
+const COMMIT_RESEND_MAX_MS = 60000;
+/** Repeats of one commit; a member still silent after them asks when its session starts again. */
+const COMMIT_RESENDS = 8;
 
 const hashText = (text: string) => safeBytesToHex(getCryptoBackend().sha256(new TextEncoder().encode(text)));
 const isTooLarge = (error: unknown) => error instanceof Error && /too large|is full/.test(error.message);
@@ -81,6 +88,10 @@ export class MLSCommitter {
   private readonly welcomeSentAt = new Map<string, number>();
   /** Groups whose stored log could not be read: read again before a commit, never written over unread. */
   private readonly unread = new Set<string>();
+  /** Per group, the newest epoch each member has said it holds (by asking for what follows it). */
+  private readonly heard = new Map<string, Map<string, number>>();
+  /** Groups whose newest commit is being sent again until every member is heard at its epoch. */
+  private readonly repeating = new Set<string>();
   private readonly outbox: MLSOutbox;
   // One commit at a time: each starts from the epoch and the log the one before left.
   private chain: Promise<unknown> = Promise.resolve();
@@ -138,7 +149,36 @@ export class MLSCommitter {
     }
     this.logs.set(channelId, log);
     const newest = log.commits.at(-1);
-    if (newest?.epoch === now.epoch) this.outbox.send(this.commitMessage(me, channelId, newest));
+    if (newest?.epoch === now.epoch) {
+      this.outbox.send(this.commitMessage(me, channelId, newest));
+      this.repeatUntilHeard(engine, channelId);
+    }
+  }
+
+  /**
+   * The newest commit goes again, less and less often, while a member has not been heard at
+   * its epoch: one lost send (the only one, after a restart) must not leave a member behind.
+   */
+  private repeatUntilHeard(engine: MLSGroupManager, channelId: string): void {
+    if (this.repeating.has(channelId)) return;
+    this.repeating.add(channelId);
+    const again = (delayMs: number, left: number) => {
+      const handle = this.deps.setTimeout(() => {
+        const me = this.deps.me();
+        const group = engine.getGroup(channelId);
+        const newest = this.logs.get(channelId)?.commits.at(-1);
+        const heard = this.heard.get(channelId);
+        const silent = group?.members.some((m) => m.identityHash !== me && (heard?.get(m.identityHash) ?? -1) < group.epoch);
+        if (this.deps.engine() !== engine || !me || !group || newest?.epoch !== group.epoch || !silent || left === 0) {
+          this.repeating.delete(channelId);
+          return;
+        }
+        this.outbox.send(this.commitMessage(me, channelId, newest));
+        again(Math.min(delayMs * 2, COMMIT_RESEND_MAX_MS), left - 1);
+      }, delayMs) as { unref?: () => void } | undefined;
+      handle?.unref?.();
+    };
+    again(COMMIT_RESEND_MS, COMMIT_RESENDS);
   }
 
   /** Completes once no commit is being made or written: what follows is encrypted in its epoch. */
@@ -149,11 +189,14 @@ export class MLSCommitter {
   forget(channelId: string): void {
     this.logs.delete(channelId);
     this.unread.delete(channelId);
+    this.heard.delete(channelId);
   }
 
   clear(): void {
     this.logs.clear();
     this.unread.clear();
+    this.heard.clear();
+    this.repeating.clear();
     this.welcomeSentAt.clear();
     this.outbox.clear();
   }
@@ -251,6 +294,7 @@ export class MLSCommitter {
       this.welcomeSentAt.set(`${channelId}:${joiner}`, this.deps.now());
       this.outbox.send(this.welcomeMessage(me, channelId, welcome));
     }
+    this.repeatUntilHeard(engine, channelId);
     this.deps.logger.log(`${TAG} ${oldLeaves.length > 0 ? 'Re-added' : 'Added'} ${joiner} to ${channelId}`);
   }
 
@@ -264,6 +308,13 @@ export class MLSCommitter {
     }
   }
 
+  private noteHeard(channelId: string, member: string, epoch: number): void {
+    const heard = this.heard.get(channelId) ?? new Map<string, number>();
+    this.heard.set(channelId, heard);
+    // Only members of the group reach here, so the map is bounded by the group's size.
+    heard.set(member, Math.max(heard.get(member) ?? -1, epoch));
+  }
+
   /** A member says where it stands: its welcome is answered, and it gets the commits it lacks. */
   async answerCatchUp(engine: MLSGroupManager, payload: MLSCatchUpPayload, from: string): Promise<void> {
     const { channelId, sinceEpoch } = payload;
@@ -271,6 +322,7 @@ export class MLSCommitter {
     const group = engine.getGroup(channelId);
     const log = this.logs.get(channelId);
     if (!me || !group || !log || group.members[0]?.identityHash !== me || !group.members.some((m) => m.identityHash === from)) return;
+    this.noteHeard(channelId, from, sinceEpoch);
     const answered = acknowledged(log, from, sinceEpoch);
     if (answered) {
       this.logs.set(channelId, answered);

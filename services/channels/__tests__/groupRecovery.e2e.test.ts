@@ -72,8 +72,8 @@ function stopAt(p: Phone, point: Exclude<StopPoint, 'stored'>, began: boolean): 
 
 /** Per phone, the outgoing types lost on the way while they are in its set. */
 const drops = new Map<Phone, (m: SignalingMessage) => boolean>();
-async function phoneDropping(lost: Set<string>): Promise<Phone> {
-  const drop = (m: SignalingMessage) => lost.has(m.type);
+async function phoneDropping(lost: Set<string>, dropped: string[] = []): Promise<Phone> {
+  const drop = (m: SignalingMessage) => lost.has(m.type) && dropped.push(m.type) > 0;
   const p = await env.phone({ dropOutgoing: drop });
   drops.set(p, drop);
   return p;
@@ -100,11 +100,14 @@ interface Group {
   c: Phone;
   /** Outgoing types of the creator lost on the way. */
   lost: Set<string>;
+  /** The types of the creator's messages lost so far, in order. */
+  dropped: string[];
 }
 
 async function group(): Promise<Group> {
   const lost = new Set<string>();
-  const a = await phoneDropping(lost);
+  const dropped: string[] = [];
+  const a = await phoneDropping(lost, dropped);
   const b = await env.phone();
   const c = await env.phone();
   await startPhones([a, b, c]);
@@ -114,7 +117,7 @@ async function group(): Promise<Group> {
   await joined(b);
   await joined(c);
   await allRead([a, b, c], 'before');
-  return { a, b, c, lost };
+  return { a, b, c, lost, dropped };
 }
 
 async function newcomer(): Promise<Phone> {
@@ -183,6 +186,36 @@ const rows: [string, (g: Group) => Promise<Phone[]>][] = [
       join(d);
       await waitFor(() => groupOf(d) !== undefined && groupOf(b)?.epoch === 3, WAIT, 'sent');
       return [await restart(a), b, c, d];
+    },
+  ],
+  [
+    'the creator stops after its commit was lost, and its one resend is lost too',
+    async ({ a, b, c, lost, dropped }) => {
+      const d = await newcomer();
+      lost.add('mls-commit');
+      join(d);
+      await waitFor(() => groupOf(d) !== undefined && dropped.includes('mls-commit'), WAIT, 'welcomed, commit lost');
+      dropped.length = 0;
+      const again = await restart(a);
+      await waitFor(() => dropped.includes('mls-commit'), WAIT, 'the resend lost');
+      lost.clear();
+      // Nobody sends: the others are moved on by the creator alone.
+      await waitFor(() => groupOf(b)?.epoch === 3 && groupOf(c)?.epoch === 3, WAIT, 'the others at the new epoch');
+      return [again, b, c, d];
+    },
+  ],
+  [
+    'a message of the next epoch arrives before its commit',
+    async ({ a, b, c, lost }) => {
+      const d = await newcomer();
+      lost.add('mls-commit');
+      join(d);
+      await waitFor(() => groupOf(d) !== undefined, WAIT, 'welcomed');
+      expect(groupOf(b)?.epoch).toBe(2);
+      expect((await d.service.sendChannelMessage(ID, 'first words')).status).toBe('sent');
+      lost.clear();
+      await waitFor(() => texts(b).includes('first words') && texts(c).includes('first words'), WAIT, 'read once caught up');
+      return [a, b, c, d];
     },
   ],
   [
