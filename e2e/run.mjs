@@ -34,7 +34,7 @@ async function runScenario(browser, scenario, baseUrl, shotsDir) {
   const users = [];
   try {
     for (let i = 0; i < (scenario.users ?? 1); i++) {
-      const context = await browser.newContext({ viewport: scenario.viewport ?? DESKTOP });
+      const context = await browser.newContext({ viewport: scenario.viewport ?? DESKTOP, permissions: scenario.permissions ?? [] });
       const page = await context.newPage();
       const user = { context, page, errors: [], consoleLines: [] };
       page.on('pageerror', (error) => user.errors.push(error));
@@ -107,8 +107,9 @@ async function main() {
 
     const served = await serveStatic(outDir, { icon: join(root, 'assets', 'icon.png') });
     server = served.server;
-    // A fake camera, its permission prompt accepted: the evidence camera's scenario takes a photo.
-    const args = [...launchArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+    // A fake camera: a scenario that grants the permission (its `permissions`) takes a photo with
+    // it, the others still meet the prompt refused, as a user who declines it does.
+    const args = [...launchArgs(), '--use-fake-device-for-media-stream'];
     browser = await chromium.launch({ executablePath, headless: true, args });
     let failed = 0;
     // Screenshots go under the run's output folder (E2E_OUTPUT_DIR, by default test-output/e2e).

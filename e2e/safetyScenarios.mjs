@@ -1,11 +1,12 @@
 // The safety tools in the browser: the evidence camera with Chromium's fake camera (the run
-// starts it with a fake capture device and accepts the permission prompt by itself).
+// starts it with a fake capture device; this scenario's context is granted the camera).
 import assert from 'node:assert/strict';
 import { PASSPHRASE, TIMEOUT, byTestId, dismissDialog, setUpAccount, visibleButton, visibleText } from './pageHelpers.mjs';
 
 export const safetyScenarios = [
   {
     name: 'the evidence camera takes a photo with the browser camera and the gallery shows it',
+    permissions: ['camera'],
     async run(page, baseUrl, { shot }) {
       await setUpAccount(page, baseUrl, 'Camera_e2e', PASSPHRASE);
       await byTestId(page, 'feature-Evidence').click();
