@@ -1,20 +1,17 @@
 // Binds the group engine to the signaling session: restores and stores group states, runs the
-// join (key package from the joiner, commit and welcome from the channel's creator), applies
-// the creator's commits, and turns texts into "mls:" content and back. Every flow notes the
+// join (key package from the joiner, commit and welcome from the channel's creator; the
+// joiner's half in mlsJoiner), applies the creator's commits, and turns texts into "mls:"
+// content and back. Every flow notes the
 // generation it began under and stops when a new identity or a reset came in meanwhile.
 import {
   MLSGroupManager,
   base64ToCommit,
   commitToBase64,
-  deserializeWelcome,
-  serializeKeyPackage,
   type GroupState,
-  type KeyPackage,
 } from '../../sdk/crypto/mls';
 import { hexToBytesConstantTime } from '../../sdk/crypto';
 import { consoleLogger, type Logger } from '../../sdk/runtime';
 import {
-  buildMLSKeyPackageMessage,
   type MLSCatchUpPayload,
   type MLSCommitPayload,
   type MLSKeyPackagePayload,
@@ -26,7 +23,8 @@ import { MLSStateStore } from './mlsStateStore';
 
 export type { MLSAccountKeys } from './mlsAccountKeys';
 import { MLSGroupSaves, withCounterHeadroom } from './mlsGroupSaves';
-import { MLSCommitter, REFUSAL_FULL } from './mlsCommitter';
+import { MLSCommitter } from './mlsCommitter';
+import { MLSJoiner } from './mlsJoiner';
 import { MLSCommitFollower } from './mlsCommitFollower';
 import { HeldMessages } from './mlsHeld';
 import { MLS_CONTENT_PREFIX, mlsMessageId, parseMLSContent, senderLeafOf } from './mlsContent';
@@ -60,16 +58,7 @@ export interface MLSDecrypted {
   id: string;
 }
 
-/** First wait before a key package without an answer is sent again; it doubles up to the cap. */
-export const KEY_PACKAGE_RETRY_MS = 2000;
-const KEY_PACKAGE_RETRY_MAX_MS = 60000;
-
-interface PendingJoin {
-  keyPackage: KeyPackage;
-  retrying?: boolean;
-  /** The signed creator of the channel when the join began. */
-  creator?: string;
-}
+export { KEY_PACKAGE_RETRY_MS } from './mlsJoiner';
 
 export class MLSChannelManager {
   private mls: MLSGroupManager | null = null;
@@ -77,7 +66,7 @@ export class MLSChannelManager {
   private initializationGeneration = 0;
   private initialization: Promise<void> = Promise.resolve();
   readonly stateStore: MLSStateStore;
-  private readonly myPendingJoins = new Map<string, PendingJoin>();
+  private readonly joiner: MLSJoiner;
   private readonly pendingCreations = new Map<string, Promise<GroupState | null>>();
   private readonly saves: MLSGroupSaves;
   private readonly committer: MLSCommitter;
@@ -107,6 +96,21 @@ export class MLSChannelManager {
       now: this.now,
       setTimeout: (fn, ms) => this.arm(fn, ms),
     });
+    this.joiner = new MLSJoiner({
+      engine: () => this.mls,
+      me: () => cb.getIdentityHash(),
+      sendSignaling: (m) => cb.sendSignaling(m),
+      getChannelCreator: options.getChannelCreator,
+      onJoinRefused: options.onJoinRefused,
+      persist: (id) => this.persistGroup(id),
+      onJoined: (id, state) => {
+        this.held.reached(id, state.epoch);
+        // Says the welcome arrived, and fetches any commit made since the welcome was written.
+        this.requestCatchUp(id);
+      },
+      logger: this.logger,
+      setTimeout: (fn, ms) => this.arm(fn, ms),
+    });
     this.follower = new MLSCommitFollower({
       engine: () => this.mls,
       me: () => cb.getIdentityHash(),
@@ -126,7 +130,7 @@ export class MLSChannelManager {
     this.initializationIdentity = identityHash;
     this.mls = null;
     this.saves.cancel();
-    this.myPendingJoins.clear();
+    this.joiner.clear();
     this.pendingCreations.clear();
     this.committer.clear();
     this.held.clear();
@@ -199,41 +203,9 @@ export class MLSChannelManager {
     return state;
   }
 
-  /**
-   * Sent only while no group is held for the channel: each package the creator commits adds a
-   * leaf and an epoch. A package still waiting for its welcome is sent again, not replaced,
-   * so a repeat costs nothing and a lost welcome can be sent again. The channel's signed
-   * creator is noted with it: only that identity's welcome is taken.
-   */
   async sendKeyPackage(channelId: string): Promise<void> {
     const engine = await this.readyManager();
-    const me = this.cb.getIdentityHash();
-    if (!engine || !me || engine.getGroup(channelId)) return;
-    let pending = this.myPendingJoins.get(channelId);
-    if (!pending) {
-      pending = { keyPackage: engine.generateKeyPackage() };
-      this.myPendingJoins.set(channelId, pending);
-    }
-    pending.creator ??= this.options.getChannelCreator?.(channelId);
-    this.cb.sendSignaling(buildMLSKeyPackageMessage(me, { channelId, keyPackageJson: serializeKeyPackage(pending.keyPackage), senderIdentityHash: me }));
-    this.logger.log(`${TAG} Sent key package for channel ${channelId}`);
-    if (!pending.retrying) this.retryUntilAnswered(engine, channelId, pending, KEY_PACKAGE_RETRY_MS);
-  }
-
-  /**
-   * The package, or the welcome that answers it, can be lost on the way (the creator was not
-   * back in the channel yet, or a session dropped): it is sent again, less and less often,
-   * until a welcome or a refusal ends the wait. A repeat costs the creator nothing.
-   */
-  private retryUntilAnswered(engine: MLSGroupManager, channelId: string, pending: PendingJoin, delayMs: number): void {
-    pending.retrying = true;
-    const handle = this.arm(() => {
-      if (this.mls !== engine || this.myPendingJoins.get(channelId) !== pending) return;
-      pending.retrying = false;
-      void this.sendKeyPackage(channelId);
-      if (!pending.retrying) this.retryUntilAnswered(engine, channelId, pending, Math.min(delayMs * 2, KEY_PACKAGE_RETRY_MAX_MS));
-    }, delayMs) as { unref?: () => void };
-    handle.unref?.();
+    if (engine) this.joiner.send(engine, channelId);
   }
 
   async handleKeyPackage(payload: MLSKeyPackagePayload, from?: string): Promise<void> {
@@ -248,52 +220,9 @@ export class MLSChannelManager {
     await this.committer.addMember(engine, payload);
   }
 
-  /**
-   * Taken only when signed by the channel's creator as this device learned it when it asked
-   * to join (the signed creation record), whatever the guardian lists or names as sender.
-   */
   async handleWelcome(payload: MLSWelcomePayload, from?: string): Promise<GroupState | null> {
-    const { channelId } = payload;
     const engine = await this.readyManager();
-    if (!engine) return null;
-    const pending = this.myPendingJoins.get(channelId);
-    if (!pending) {
-      if (!payload.refusal) this.logger.warn(`${TAG} Received welcome for ${channelId} but no pending join`);
-      return null;
-    }
-    const creator = pending.creator ?? this.options.getChannelCreator?.(channelId);
-    if (!creator) {
-      this.logger.warn(`${TAG} Refused welcome for ${channelId}: the channel has no signed creator`);
-      return null;
-    }
-    if (payload.refusal !== undefined) {
-      // Unsigned: it only stops the wait, and only when it comes from the creator's session.
-      if (payload.refusal !== REFUSAL_FULL || from !== creator || payload.senderIdentityHash !== creator) return null;
-      this.myPendingJoins.delete(channelId);
-      this.logger.warn(`${TAG} Join of ${channelId} refused: ${payload.refusal}`);
-      this.options.onJoinRefused?.(channelId, payload.refusal);
-      return null;
-    }
-    let state: GroupState;
-    try {
-      state = await engine.processWelcome(deserializeWelcome(payload.welcomeJson), pending.keyPackage, creator);
-    } catch (error) {
-      this.logger.warn(`${TAG} Refused welcome for ${channelId}:`, error);
-      return null;
-    }
-    if (this.mls !== engine) return null;
-    if (state.members[0]?.identityHash !== creator) {
-      engine.leaveGroup(channelId);
-      this.logger.warn(`${TAG} Refused welcome for ${channelId}: the group was not made by its creator`);
-      return null;
-    }
-    this.myPendingJoins.delete(channelId);
-    await this.persistGroup(channelId);
-    this.logger.log(`${TAG} Joined ${channelId} via welcome at epoch ${state.epoch}`);
-    this.held.reached(channelId, state.epoch);
-    // Says the welcome arrived, and fetches any commit made since the welcome was written.
-    this.requestCatchUp(channelId);
-    return state;
+    return engine ? this.joiner.handleWelcome(engine, payload, from) : null;
   }
 
   async handleCommit(payload: MLSCommitPayload, from?: string): Promise<void> {
@@ -368,7 +297,7 @@ export class MLSChannelManager {
     const epoch = Number(parseMLSContent(content)?.epoch);
     if (!engine || !Number.isSafeInteger(epoch)) return;
     const group = engine.getGroup(channelId);
-    if (group ? epoch <= group.epoch || group.members[0]?.identityHash === this.cb.getIdentityHash() : !this.myPendingJoins.has(channelId)) return;
+    if (group ? epoch <= group.epoch || group.members[0]?.identityHash === this.cb.getIdentityHash() : !this.joiner.isJoining(channelId)) return;
     this.follower.behind(channelId, epoch);
     await this.held.wait(channelId, epoch, sender);
   }
@@ -379,7 +308,7 @@ export class MLSChannelManager {
     await this.pendingCreations.get(channelId);
     if (g !== this.initializationGeneration) return;
     this.mls?.leaveGroup(channelId);
-    this.myPendingJoins.delete(channelId);
+    this.joiner.forget(channelId);
     this.committer.forget(channelId);
     this.held.reached(channelId, undefined);
     await this.stateStore.delete(channelId);
@@ -412,7 +341,7 @@ export class MLSChannelManager {
     const engine = this.mls;
     if (engine) for (const id of engine.listGroups()) engine.leaveGroup(id);
     this.mls = null;
-    this.myPendingJoins.clear();
+    this.joiner.clear();
     this.committer.clear();
     this.follower.clear();
     this.held.clear();
