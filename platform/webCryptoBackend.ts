@@ -27,7 +27,7 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 /** Loads libsodium and waits for its WebAssembly to be ready. */
 export async function loadSodium(): Promise<SodiumModule> {
-  const { default: sodium } = await import('libsodium-wrappers-sumo');
+  const { default: sodium } = await import('libsodium-wrappers');
   await sodium.ready;
   return sodium;
 }

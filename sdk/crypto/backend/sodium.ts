@@ -1,4 +1,4 @@
-// The WebAssembly form: libsodium (libsodium-wrappers-sumo) for X25519 and Ed25519, the web
+// The WebAssembly form: libsodium (libsodium-wrappers) for X25519 and Ed25519, the web
 // build's native speed for the synchronous curve work, which WebCrypto offers only
 // asynchronously. The rest stays on the noble form: libsodium's AES-GCM needs the hardware
 // AES instructions that WebAssembly lacks, and the hashes are quick enough in JavaScript (the

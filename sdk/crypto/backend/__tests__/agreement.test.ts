@@ -2,7 +2,7 @@
 // malformed input, and the same bytes as the others on random input.
 import * as nodeCrypto from 'node:crypto';
 import fc from 'fast-check';
-import sodium from 'libsodium-wrappers-sumo';
+import sodium from 'libsodium-wrappers';
 import { safeBytesToHex, safeHexToBytes as hex } from '../../hex';
 import { loadVectors } from '../../__tests__/vectors';
 import {
