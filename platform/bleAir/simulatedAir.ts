@@ -108,6 +108,8 @@ export class SimulatedAir {
   private readonly links = new Map<string, Link>();
   private readonly pairOptions = new Map<string, Partial<LinkOptions>>();
   private readonly outOfRange = new Set<string>();
+  // When set, a device hears only the devices listed for it (and none that were taken out).
+  private near: Map<string, ReadonlySet<string>> | null = null;
   // One radio per device: a write occupies the writer's and the receiver's radio, so all
   // links of a phone share its airtime.
   private readonly radios = new RadioSchedule();
@@ -153,7 +155,16 @@ export class SimulatedAir {
   }
 
   inRange(a: string, b: string): boolean {
-    return a !== b && !this.outOfRange.has(pairKey(a, b));
+    return a !== b && (this.near === null || this.near.get(a)?.has(b) === true) && !this.outOfRange.has(pairKey(a, b));
+  }
+
+  /**
+   * Who can hear whom, each pair listed both ways: everyone else is out of range. A large
+   * field is told so in one go, not pair by pair, and a sighting asks only the listed devices.
+   */
+  setNeighbourhood(near: Map<string, ReadonlySet<string>>): void {
+    this.near = near;
+    for (const link of [...this.links.values()]) if (!this.inRange(link.ends[0], link.ends[1])) this.dropLink(link.ends[0], link.ends[1]);
   }
 
   isLinked(a: string, b: string): boolean {
@@ -175,11 +186,16 @@ export class SimulatedAir {
   // --- used by the adapters ---
 
   startAdvertising(device: SimulatedDevice): void {
-    for (const other of this.devices.values()) this.reportSighting(other, device);
+    for (const other of this.audible(device.id)) this.reportSighting(other, device);
   }
 
   startScanning(device: SimulatedDevice): void {
-    for (const other of this.devices.values()) this.reportSighting(device, other);
+    for (const other of this.audible(device.id)) this.reportSighting(device, other);
+  }
+
+  private audible(id: string): Iterable<SimulatedDevice> {
+    if (this.near === null) return this.devices.values();
+    return [...(this.near.get(id) ?? [])].flatMap((other) => this.devices.get(other) ?? []);
   }
 
   connect(from: string, to: string): Promise<void> {

@@ -19,7 +19,7 @@ export const USAGE = `Usage: npm run simulate -- [options]
                         which then stops; bundles go phone to phone over BLE on the simulated air)
                         (default ${DEFAULT_SIMULATION.path})
   --hosting             every phone hosts a guardian relay (guardian hosting mode on)
-  --topology <t>        mesh runs, up to 1000 phones: line (each hears its neighbours; default) |
+  --topology <t>        mesh runs, up to 5000 phones: line (each hears its neighbours; default) |
                         grid (each hears four) | random (dropped at random in a square, each
                         hearing those within a radius, all connected; drawn from --seed) |
                         courier (two clusters out of range, one phone

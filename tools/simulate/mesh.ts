@@ -13,8 +13,9 @@ import { createMeshStore } from '../../hooks/useMeshStore';
 import type { ChatMessage } from '../../services/messaging/chatMessage';
 import type { RelayServiceClass } from '../../services/relay/RelayService';
 import { BLEServiceClass } from '../../services/ble';
+import { DEFAULT_MAX_CONNECTIONS } from '../../sdk/ble';
 import { startGuardianNode } from '../guardian';
-import { meshLayout, type MeshTopology } from './meshTopology';
+import { meshLayout, type MeshLayout, type MeshTopology } from './meshTopology';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
 import { percentile, SIMULATION_GUARDIAN_LIMITS, type SimulationDetails, type SimulationOptions } from './simulationOptions';
 
@@ -115,19 +116,18 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
         }),
       );
     }
-    const hears = new Set(layout.neighbours.map(([a, b]) => `${a}|${b}`));
     const courier = layout.courier;
+    const near = hearing(layout, phones.length);
+    air.setNeighbourhood(new Map(phones.map((p, i) => [p.name, new Set([...near[i]].map((j) => phones[j].name))])));
     const atCluster = (c: number) => new Set(courier?.clusters[c] ?? []);
-    const inRange = (a: number, b: number, cluster: number) =>
-      hears.has(`${Math.min(a, b)}|${Math.max(a, b)}`) ||
-      (courier !== undefined && ((a === courier.phone && atCluster(cluster).has(b)) || (b === courier.phone && atCluster(cluster).has(a))));
-    for (let a = 0; a < phones.length; a++) for (let b = a + 1; b < phones.length; b++) air.setInRange(phones[a].name, phones[b].name, inRange(a, b, 0));
+    // Which cluster the courier is at takes the other one out of its range.
+    if (courier) for (const other of courier.clusters[1]) air.setInRange(phones[courier.phone].name, phones[other].name, false);
 
     for (const service of services) if (!(await service.enable())) throw new Error('A phone could not switch its mesh on');
     // Worked out once: the wait below asks it of every phone each time it looks.
-    const degrees = phones.map((_, i) => Math.min(7, phones.filter((_, j) => j !== i && inRange(i, j, 0)).length));
+    const degrees = near.map((heard, i) => Math.min(DEFAULT_MAX_CONNECTIONS, [...heard].filter((j) => air.inRange(phones[i].name, phones[j].name)).length));
     await waitFor(() => services.every((s, i) => s.getConnectedPeerCount() >= degrees[i]), setupWaitMs, 'links between neighbours').catch(() =>
-      report('not every phone holds a link to each phone it hears (at most 7); the run goes on with the links that formed'),
+      report('not every phone holds a link to each phone it hears (at most ${DEFAULT_MAX_CONNECTIONS}); the run goes on with the links that formed'),
     );
     report(`${services.reduce((n, s) => n + s.getConnectedPeerCount(), 0) / 2} links on the air (${topology})`);
     // The links formed on a clean air; from here on writes are lost or fail as asked.
@@ -192,6 +192,19 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     if (guardianRunning) await guardian.stop();
     rss.stop();
   }
+}
+
+/** Who may hear whom: the layout's neighbours, and the courier every phone of both clusters. */
+function hearing(layout: MeshLayout, phones: number): Array<Set<number>> {
+  const near = Array.from({ length: phones }, () => new Set<number>());
+  const join = (a: number, b: number) => {
+    near[a].add(b);
+    near[b].add(a);
+  };
+  for (const [a, b] of layout.neighbours) join(a, b);
+  const courier = layout.courier;
+  if (courier) for (const other of [...courier.clusters[0], ...courier.clusters[1]]) join(courier.phone, other);
+  return near;
 }
 
 /** The largest resident set seen, sampled each second and when asked. */

@@ -5,7 +5,7 @@ export type MeshTopology = 'line' | 'grid' | 'random' | 'courier';
 /** Message pairs: drawn across the topology within a bundle's reach, or the neighbour edges (one hop). */
 export type MeshPairs = 'random' | 'neighbours';
 
-export const MAX_MESH_PHONES = 1000;
+export const MAX_MESH_PHONES = 5000;
 /** Phones a random layout's radius is first chosen for each phone to hear, on average. */
 export const RANDOM_LAYOUT_DEGREE = 5;
 /** A bundle is taken in at most this many hops from its source (6 hop entries, the source's included). */
@@ -86,8 +86,9 @@ function withFarPair(neighbours: Array<[number, number]>, phones: number): Array
  * phones 1 to MAX_BUNDLE_HOPS hops away; `random` answers a number in [0, 1).
  */
 export function randomPairs(neighbours: Array<[number, number]>, phones: number, count: number, random: () => number): Array<[number, number]> {
+  const next = adjacency(neighbours);
   const reach = Array.from({ length: phones }, (_, from) => {
-    const distances = hopDistances(neighbours, from, phones);
+    const distances = distancesFrom(next, from, phones, MAX_BUNDLE_HOPS);
     return distances.flatMap((d, to) => (d !== null && d >= 1 && d <= MAX_BUNDLE_HOPS ? [to] : []));
   });
   const senders = reach.flatMap((targets, from) => (targets.length > 0 ? [from] : []));
@@ -136,19 +137,35 @@ export function hopDistance(neighbours: Array<[number, number]>, from: number, t
 
 /** Shortest hop counts from one phone to every phone, null where none leads. */
 export function hopDistances(neighbours: Array<[number, number]>, from: number, phones: number): Array<number | null> {
+  return distancesFrom(adjacency(neighbours), from, phones, Number.POSITIVE_INFINITY);
+}
+
+function adjacency(neighbours: Array<[number, number]>): Map<number, number[]> {
   const next = new Map<number, number[]>();
+  const add = (a: number, b: number) => {
+    const list = next.get(a);
+    if (list) list.push(b);
+    else next.set(a, [b]);
+  };
   for (const [a, b] of neighbours) {
-    next.set(a, [...(next.get(a) ?? []), b]);
-    next.set(b, [...(next.get(b) ?? []), a]);
+    add(a, b);
+    add(b, a);
   }
+  return next;
+}
+
+/** Breadth first from `from`, no farther than `limit` hops. */
+function distancesFrom(next: Map<number, number[]>, from: number, phones: number, limit: number): Array<number | null> {
   const distances: Array<number | null> = Array.from({ length: Math.max(phones, from + 1) }, () => null);
   distances[from] = 0;
   const queue = [from];
   for (let head = 0; head < queue.length; head++) {
     const at = queue[head];
+    const d = distances[at] as number;
+    if (d >= limit) continue;
     for (const n of next.get(at) ?? []) {
       if (distances[n] === null || distances[n] === undefined) {
-        distances[n] = (distances[at] as number) + 1;
+        distances[n] = d + 1;
         queue.push(n);
       }
     }

@@ -57,8 +57,8 @@ describe('mesh layouts', () => {
     expect(parseSimulateArgs(['--path', 'mesh', '--timeout', '5000']).options.settleTimeoutMs).toBe(5000);
   });
 
-  it('refuses more than 1000 phones', () => {
-    expect(() => meshLayout('line', 1001)).toThrow('A mesh run takes 2 to 1000 phones');
+  it('refuses more than 5000 phones', () => {
+    expect(() => meshLayout("line", 5001)).toThrow("A mesh run takes 2 to 5000 phones");
   });
 
   it('drops phones at random, the same field for the same seed, every phone reached from every other', () => {
