@@ -113,9 +113,11 @@ describe.each(OPS)('$name', ({ call, failure, good, bad }) => {
   }
 });
 
-it('a stored configuration without a destination reads as an empty one', async () => {
+it('a stored configuration without a destination reads as an empty one; a body with no configuration as none', async () => {
   server.answer = { kind: 'json', body: { config: { ...CONFIG, payoutDestination: undefined } } };
   await expect(service.fetchPayoutConfig('n', userHash, userKeyHex)).resolves.toEqual({ ...CONFIG, payoutDestination: '' });
-  server.answer = { kind: 'json', body: { config: null } };
-  await expect(service.fetchPayoutConfig('n', userHash, userKeyHex)).resolves.toBeNull();
+  for (const body of [{ config: null }, {}, null, [], [CONFIG]]) {
+    server.answer = { kind: 'json', body };
+    await expect(service.fetchPayoutConfig('n', userHash, userKeyHex)).resolves.toBeNull();
+  }
 });

@@ -55,6 +55,55 @@ describe.each([
   });
 });
 
+describe('a signed request whose answer is lost', () => {
+  let node: GuardianNode;
+  beforeAll(async () => {
+    node = await startGuardianNode({ port: 0 });
+    node.selfApi.rememberIdentity(userHash, safeBytesToHex(user.publicKey));
+  });
+  afterAll(() => node.stop());
+
+  const SAVED = { payoutMethod: 'manual', payoutDestination: 'me@example.org', payoutCurrency: 'CAD', minimumPayoutCents: 100 };
+
+  /** A phone's HTTP stack: the first answer is lost on the way, and the stack sends the same bytes again by itself. */
+  function losingFetch() {
+    const fromClient: string[] = [];
+    let lost = false;
+    const fetchFn = (async (url: string, init: RequestInit) => {
+      fromClient.push(String(init.body));
+      const first = await fetch(url, init);
+      if (lost) return first;
+      lost = true;
+      await first.body?.cancel();
+      return fetch(url, { ...init, signal: init.signal });
+    }) as unknown as typeof fetch;
+    return { fetchFn, fromClient };
+  }
+
+  it.each([
+    ['a save', (s: PaymentServiceImpl) => s.savePayoutConfig(node.nodeId, userHash, userKeyHex, SAVED)],
+    ['an earnings read', (s: PaymentServiceImpl) => s.fetchGuardianEarnings(node.nodeId, userHash, userKeyHex)],
+  ])('%s refused as a replay is signed again with a fresh time, and succeeds', async (_label, call) => {
+    const { fetchFn, fromClient } = losingFetch();
+    const service = new PaymentServiceImpl({ baseUrl: node.httpUrl, fetch: fetchFn });
+    await call(service);
+    expect(fromClient).toHaveLength(2);
+    const [first, second] = fromClient.map((body) => JSON.parse(body) as { sentAtMs: number; signature: string });
+    expect(second.sentAtMs).toBeGreaterThan(first.sentAtMs);
+    expect(second.signature).not.toBe(first.signature);
+  });
+
+  it('keeps what the second try saved', async () => {
+    const { fetchFn } = losingFetch();
+    const service = new PaymentServiceImpl({ baseUrl: node.httpUrl, fetch: fetchFn });
+    await service.savePayoutConfig(node.nodeId, userHash, userKeyHex, { ...SAVED, minimumPayoutCents: 4200 });
+    await expect(new PaymentServiceImpl({ baseUrl: node.httpUrl }).fetchPayoutConfig(node.nodeId, userHash, userKeyHex)).resolves.toEqual({
+      ...SAVED,
+      minimumPayoutCents: 4200,
+    });
+  });
+});
+
 describe('the guardian refuses', () => {
   let node: GuardianNode;
   let captured: { url: string; body: string }[];
