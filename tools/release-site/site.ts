@@ -4,6 +4,7 @@
 // delays, silence, tampering and any statement date.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { writeSortedRecordJson } from '../../sdk/support';
 import { makeSiteKey, sha256Hex, type SiteKey } from './keys';
 import { buildEntries, inclusionProof, merkleRoot, type LogEntry, type Release } from './transparencyLog';
 
@@ -65,10 +66,6 @@ export interface ReleaseSite {
   signedManifest(): Record<string, unknown>;
   entries(): LogEntry[];
   stop(): Promise<void>;
-}
-
-function sortedJson(fields: Record<string, unknown>): string {
-  return JSON.stringify(fields, Object.keys(fields).sort());
 }
 
 function defaultPackage(): Uint8Array {
@@ -158,7 +155,7 @@ export async function startReleaseSite(options: ReleaseSiteOptions = {}): Promis
     manifestFields: manifestFieldsOf(version, packageBytes),
     hits: [],
     signedManifest() {
-      return { ...site.manifestFields, signature: releaseKey.sign(sortedJson(site.manifestFields)) };
+      return { ...site.manifestFields, signature: releaseKey.sign(writeSortedRecordJson(site.manifestFields)) };
     },
     entries() {
       // Signing the whole log at every request would dwarf what a client does with it.

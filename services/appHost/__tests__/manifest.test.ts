@@ -41,6 +41,19 @@ describe('manifest signed input', () => {
     expect(manifestSigningInput(odd)).toBe(JSON.stringify(rest, Object.keys(rest).sort()));
   });
 
+  it('is what the test site signs, also for texts a standard writer escapes differently', () => {
+    const fields = site.manifestFields;
+    try {
+      // A lone surrogate: JSON.stringify escapes it, the signed input keeps it as it stands.
+      for (const version of ['2.0.0', 'v\ud800', 'v\udfff-\u0007"\\', '😀\ud83d']) {
+        site.manifestFields = { ...fields, version };
+        expect(verifyManifestSignature(site.signedManifest(), site.releaseKey.publicKeyHex)).toBe(true);
+      }
+    } finally {
+      site.manifestFields = fields;
+    }
+  });
+
   it.each([
     ['as signed', (m: Record<string, unknown>) => m, true],
     ['upper-case signature', (m: Record<string, unknown>) => ({ ...m, signature: String(m.signature).toUpperCase() }), true],

@@ -1,0 +1,3 @@
+// Small mechanisms the library, the app and its tools share, in one place each.
+export { writeCanonicalJson, writeCanonicalNumber, writeCanonicalText, writeSortedRecordJson } from './compactJson';
+export type { CanonicalValue } from './compactJson';
