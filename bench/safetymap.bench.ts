@@ -4,7 +4,9 @@
 //   records again) next to cold (aim: at least 50 times faster);
 // - receiveReport of a new report with its write awaited, through the store's own persistence
 //   (pieces sealed under a master key in a key-value storage), into a store of 1000 reports,
-//   where the cap evicts one, next to an empty store (aim 3x), one call of each in turn.
+//   where the cap evicts one, next to an empty store (aim 3x), one call of each in turn; and
+//   the same into 1000 reports from one sender that each carry four confirmations by throwaway
+//   keys, which an eviction must not check again and again.
 import { createPublicKey, verify as nodeVerify } from 'node:crypto';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { createSafetyMapStore, type SafetyMapStore } from '../hooks/useSafetyMapStore';
@@ -72,6 +74,14 @@ async function main(): Promise<void> {
   const fill = sized(1000, 1000);
   for (let i = 0; i < fill; i++) full.getState().receiveReport({ ...report(`rep-fill-${i}`), confirmations: 0, confirmedBy: [] }, 'peer');
   await full.getState().persistNow();
+  // Confirmations cost a flood nothing but throwaway keys: each stored report carries four, valid.
+  const confirmed = await sealedStore();
+  for (let i = 0; i < fill; i++) {
+    const r = report(`rep-fake-${i}`);
+    r.attestations = signers.slice(i % 60, (i % 60) + 4).map((k) => createReportConfirmation(r, k.privateKey));
+    confirmed.getState().receiveReport({ ...r, confirmations: 0, confirmedBy: [] }, 'peer');
+  }
+  await confirmed.getState().persistNow();
   let n = 0;
   const wire = () => ({ ...report(`rep-new-${n++}`), confirmations: 0, confirmedBy: [] });
   const receiveInto = async (store: SafetyMapStore) => {
@@ -102,7 +112,7 @@ async function main(): Promise<void> {
 
   // The store rows in turns, one call each: an empty store is made and read, outside the
   // timing, before every turn, and the full one stays at 1000 by evicting.
-  const timed = { full: [] as number[], empty: [] as number[] };
+  const timed = { full: [] as number[], confirmed: [] as number[], empty: [] as number[] };
   const rounds = sized(3000, 3);
   for (let round = -sized(300, 0); round < rounds; round++) {
     const empty = await sealedStore();
@@ -110,20 +120,27 @@ async function main(): Promise<void> {
     await receiveInto(full);
     const fullMs = performance.now() - start;
     start = performance.now();
+    await receiveInto(confirmed);
+    const confirmedMs = performance.now() - start;
+    start = performance.now();
     await receiveInto(empty);
     const emptyMs = performance.now() - start;
     if (round < 0) continue;
     timed.full.push(fullMs);
+    timed.confirmed.push(confirmedMs);
     timed.empty.push(emptyMs);
   }
   if (full.getState().reports.length !== fill) throw new Error('The full store no longer holds its 1000 reports');
+  if (confirmed.getState().reports.length !== fill) throw new Error('The confirmed store no longer holds its 1000 reports');
   medians.set('full', medianOf(timed.full));
+  medians.set('confirmed', medianOf(timed.confirmed));
   medians.set('empty', medianOf(timed.empty));
   const { rows, compare } = ratioTable();
   const m = (name: string) => medians.get(name) as number;
   compare('getValidReportConfirmations, 64 cold vs 64 node:crypto verifies', m('cold'), m('raw'), 1.1);
   compare('getValidReportConfirmations, 64 cold vs warm (aim: warm at least 50x faster)', m('cold'), m('warm'));
   compare('receiveReport + write, into 1000 reports vs into an empty store', m('full'), m('empty'), 3);
+  compare('receiveReport + write, into 1000 reports confirmed by throwaway keys vs into an empty store', m('confirmed'), m('empty'), 3);
   console.table(rows);
 }
 

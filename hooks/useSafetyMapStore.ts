@@ -20,6 +20,7 @@ import { createChunkedStorage, type PiecedField, type PieceStorage } from '../ut
 import { pendingKey, type PendingMapConfirmation } from '../utils/safetymap/mapProofs';
 import { mergeLoadedState, migrateSafetyMapState } from '../utils/safetymap/mapLoad';
 import { pruneMapLists } from '../utils/safetymap/mapPruning';
+import type { MapTrust } from '../utils/safetymap/mapBudgets';
 import { canConfirm, heldConfirmation, withConfirmation, withOwnReport, withReceivedReport, type SafetyMapLists } from '../utils/safetymap/mapState';
 import { ReportIndex, type ReportOrigin } from '../utils/safetymap/reportIndex';
 import { bindStore } from './createStore';
@@ -65,12 +66,15 @@ export interface SafetyMapDeps {
   now(): number;
   ownPublicKey(): string | undefined;
   corroboratorKeys(ownPublicKey: string | undefined): Set<string>;
+  /** The identity hashes of the user's contacts, whose reports outlast a stranger's flood; none when absent. */
+  trustedSenders?(): ReadonlySet<string>;
 }
 
 const defaultDeps: SafetyMapDeps = {
   now: () => Date.now(),
   ownPublicKey: () => useIdentityStore.getState().identity?.publicKey?.toLowerCase(),
   corroboratorKeys: (own) => getMapCorroboratorKeys(useContactsStore.getState().contacts, own),
+  trustedSenders: () => new Set(useContactsStore.getState().contacts.map((contact) => contact.identityHash)),
 };
 
 type SetState = StoreApi<SafetyMapState>['setState'];
@@ -86,10 +90,18 @@ function priorityKeysOf(deps: SafetyMapDeps): () => Set<string> {
   };
 }
 
+const NO_SENDERS: ReadonlySet<string> = new Set();
+
+/** The priority keys and the trusted senders, asked for once per change. */
+function trustOf(deps: SafetyMapDeps): () => MapTrust {
+  const priorityKeys = priorityKeysOf(deps);
+  return () => ({ priorityKeys: priorityKeys(), trustedSenders: deps.trustedSenders?.() ?? NO_SENDERS });
+}
+
 type SafetyMapActions = Omit<SafetyMapState, keyof SafetyMapLists | 'userLocation' | 'persistNow'>;
 
 function safetyMapActions(set: SetState, get: GetState, deps: SafetyMapDeps): SafetyMapActions {
-  const priorityKeys = priorityKeysOf(deps);
+  const trust = trustOf(deps);
   const index = new ReportIndex();
   const apply = (change: Partial<SafetyMapLists> | null): void => {
     if (change) set(change);
@@ -99,7 +111,7 @@ function safetyMapActions(set: SetState, get: GetState, deps: SafetyMapDeps): Sa
     setUserLocation: (userLocation) => set({ userLocation }),
     addReport: (type, location, severity, description) => {
       const report = createReport(type, location, severity, description);
-      set((state) => withOwnReport(state, index, report, deps.now()));
+      set((state) => withOwnReport(state, index, report, trust, deps.now()));
       return report;
     },
     confirmReport: (reportId, confirmation) => {
@@ -107,8 +119,8 @@ function safetyMapActions(set: SetState, get: GetState, deps: SafetyMapDeps): Sa
       get().applyRemoteConfirmation(confirmation);
       return heldConfirmation(get(), index, reportId, confirmation.signerPublicKey);
     },
-    applyRemoteConfirmation: (confirmation) => apply(withConfirmation(get(), index, confirmation, priorityKeys, deps.now())),
-    receiveReport: (value, senderId) => apply(withReceivedReport(get(), index, value, senderId, priorityKeys, deps.now())),
+    applyRemoteConfirmation: (confirmation) => apply(withConfirmation(get(), index, confirmation, trust, deps.now())),
+    receiveReport: (value, senderId) => apply(withReceivedReport(get(), index, value, senderId, trust, deps.now())),
     pruneExpired: () => set((state) => pruneMapLists(state, deps.now())),
     getActiveReports: () => filterActiveReports(get().reports, deps.now()),
     getVerifiedReports: () => {

@@ -19,13 +19,14 @@ function memoryStorage(): StateStorage & { items: Map<string, string> } {
   };
 }
 
-function harness(priority: KeyPair[] = []) {
+function harness(priority: KeyPair[] = [], contacts: string[] = []) {
   const clock = { now: T0 };
   const storage = memoryStorage();
   const store = createSafetyMapStore(storage, {
     now: () => clock.now,
     ownPublicKey: () => undefined,
     corroboratorKeys: () => new Set(priority.map((k) => hex(k.publicKey))),
+    trustedSenders: () => new Set(contacts),
   });
   return { clock, storage, store };
 }
@@ -150,8 +151,8 @@ describe('reports and proof merging', () => {
     expect(store.getState().reports).toEqual([]);
   });
 
-  it('holds at most 1000 reports under a flood, keeping the own report and other senders', () => {
-    const { store } = harness();
+  it('holds at most 1000 reports under a flood, keeping the own report and a contact\'s', () => {
+    const { store } = harness([], ['neighbour']);
     const own = store.getState().addReport(ReportType.Food, { latitude: 0, longitude: 0 }, 1);
     store.getState().receiveReport(wire(report('rep-neighbour')), 'neighbour');
     for (let i = 0; i < 5000; i++) store.getState().receiveReport(wire(report(`rep-flood-${i}`)), 'stranger');
@@ -161,23 +162,52 @@ describe('reports and proof merging', () => {
     expect(ids).not.toContain('rep-flood-0');
   });
 
-  it("at the cap evicts the largest sender's oldest unconfirmed report, and finds reports again after a prune", () => {
-    const { clock, store } = harness();
-    const confirmed = report('rep-s-0');
-    store.getState().receiveReport(wire({ ...confirmed, attestations: [confirm(confirmed, keys[0])] }), 'stranger');
-    for (let i = 1; i < 999; i++) store.getState().receiveReport(wire(report(`rep-s-${i}`)), 'stranger');
-    const own = store.getState().addReport(ReportType.Food, { latitude: 0, longitude: 0 }, 1);
-    store.getState().receiveReport(wire(report('rep-n')), 'neighbour');
+  it('5000 throwaway senders with their own confirmations evict none of 10 honest reports: own, contacts\' and corroborated', () => {
+    const corroborator = keys[0];
+    const { store } = harness([corroborator], ['contact-1', 'contact-2', 'contact-3', 'contact-4']);
+    const honest: string[] = [];
+    for (let i = 1; i <= 4; i++) {
+      store.getState().receiveReport(wire(report(`rep-contact-${i}`)), `contact-${i}`);
+      honest.push(`rep-contact-${i}`);
+    }
+    for (let i = 0; i < 5; i++) {
+      const r = report(`rep-corroborated-${i}`);
+      store.getState().receiveReport(wire({ ...r, attestations: [confirm(r, corroborator)] }), `passer-by-${i}`);
+      honest.push(r.id);
+    }
+    honest.push(store.getState().addReport(ReportType.Food, { latitude: 0, longitude: 0 }, 1).id);
+    const throwaway = keys.slice(1, 9);
+    for (let i = 0; i < 5000; i++) {
+      const r = report(`rep-flood-${i}`);
+      // Confirmed, validly, by keys nobody trusts: worth nothing for staying.
+      const attestations = i % 50 === 0 ? throwaway.map((k) => confirm(r, k)) : [];
+      store.getState().receiveReport(wire({ ...r, attestations }), `sender-${i}`);
+    }
+    const ids = store.getState().reports.map((r) => r.id);
+    expect(ids).toHaveLength(1000);
+    expect(ids).toEqual(expect.arrayContaining(honest));
+    expect(ids.filter((id) => id.startsWith('rep-flood-'))).toHaveLength(990);
+    expect(ids).toContain('rep-flood-4999');
+    expect(ids).not.toContain('rep-flood-4009');
+  });
+
+  it('a stranger\'s report becomes corroborated by a later confirmation and outlasts the flood; a prune re-indexes', () => {
+    const { clock, store } = harness([keys[0]]);
+    for (let i = 0; i < 1000; i++) store.getState().receiveReport(wire(report(`rep-s-${i}`)), `s-${i}`);
+    store.getState().applyRemoteConfirmation(confirm(report('rep-s-0'), keys[0]));
+    store.getState().receiveReport(wire(report('rep-n')), 'newcomer');
     let ids = store.getState().reports.map((r) => r.id);
     expect(ids).toHaveLength(1000);
     expect(ids.slice(0, 2)).toEqual(['rep-s-0', 'rep-s-2']);
-    expect(ids.slice(-2)).toEqual([own.id, 'rep-n']);
     clock.now = T0 + 1;
     store.getState().pruneExpired();
     store.getState().applyRemoteConfirmation(confirm(report('rep-s-500'), keys[1]));
     store.getState().receiveReport(wire(report('rep-s-0', { description: 'other' })), 'stranger');
+    store.getState().receiveReport(wire(report('rep-m')), 'another');
     ids = store.getState().reports.map((r) => r.id);
     expect(ids).toEqual([...new Set(ids)]);
+    expect(ids).not.toContain('rep-s-2');
+    expect(ids.slice(-1)).toEqual(['rep-m']);
     expect(store.getState().reports.find((r) => r.id === 'rep-s-500')?.attestations).toHaveLength(1);
     expect(store.getState().reports[0]).not.toHaveProperty('description');
   });

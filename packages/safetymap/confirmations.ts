@@ -131,9 +131,14 @@ function binds(binding: Binding, confirmation: ReportConfirmation, now: number):
   return verifyConfirmationSignature(confirmation, now);
 }
 
-export function verifyReportConfirmation(report: ReportBody, confirmation: ReportConfirmation, now: number = Date.now()): boolean {
+/** A check of confirmations against one report, its binding (and digest) worked out once for all of them. */
+export function reportConfirmationCheck(report: ReportBody, now: number = Date.now()): (confirmation: ReportConfirmation) => boolean {
   const binding = bindingOf(report, now);
-  return binding !== null && binds(binding, confirmation, now);
+  return (confirmation) => binding !== null && binds(binding, confirmation, now);
+}
+
+export function verifyReportConfirmation(report: ReportBody, confirmation: ReportConfirmation, now: number = Date.now()): boolean {
+  return reportConfirmationCheck(report, now)(confirmation);
 }
 
 export function getValidReportConfirmations(report: SafetyReport, now: number = Date.now()): ReportConfirmation[] {

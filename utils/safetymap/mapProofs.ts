@@ -3,7 +3,7 @@
 import {
   getReportDigest,
   MAX_REPORT_CONFIRMATIONS,
-  verifyReportConfirmation,
+  reportConfirmationCheck,
   type ReportConfirmation,
   type SafetyReport,
 } from '../../packages/safetymap';
@@ -36,8 +36,9 @@ export function mergeMapProofs(
   const seen = new Set<string>();
   const kept: ReportConfirmation[] = [];
   const own = Array.isArray(report.attestations) ? report.attestations : [];
+  const holds = reportConfirmationCheck(report, now);
   for (const proof of [...own, ...proofs]) {
-    if (seen.has(proof?.signerPublicKey) || !verifyReportConfirmation(report, proof, now)) continue;
+    if (seen.has(proof?.signerPublicKey) || !holds(proof)) continue;
     seen.add(proof.signerPublicKey);
     kept.push(proof);
   }

@@ -9,9 +9,9 @@ import {
   type ReportConfirmation,
   type SafetyReport,
 } from '../../packages/safetymap';
-import { capPending, isAcceptableReceivedReport, MAX_MAP_REPORTS, OWN_ORIGIN } from './mapBudgets';
+import { capPending, evictionRank, isAcceptableReceivedReport, MAX_MAP_REPORTS, OWN_ORIGIN, type MapTrust } from './mapBudgets';
 import { mergeMapProofs, mergeMapReports, pendingKey, prunePendingMapConfirmations, type PendingMapConfirmation } from './mapProofs';
-import type { ReportIndex, ReportOrigin } from './reportIndex';
+import type { RankReport, ReportIndex, ReportOrigin } from './reportIndex';
 
 export interface SafetyMapLists {
   reports: SafetyReport[];
@@ -20,24 +20,27 @@ export interface SafetyMapLists {
   reportOrigins: ReportOrigin[];
 }
 
-export function withOwnReport(lists: SafetyMapLists, index: ReportIndex, report: SafetyReport, now: number): Partial<SafetyMapLists> {
-  return index.appended(lists, report, OWN_ORIGIN, MAX_MAP_REPORTS, now);
+const ranking = (trust: MapTrust, now: number): RankReport => (report, origin) => evictionRank(report, origin, trust, now);
+
+export function withOwnReport(lists: SafetyMapLists, index: ReportIndex, report: SafetyReport, trust: () => MapTrust, now: number): Partial<SafetyMapLists> {
+  return index.appended(lists, report, OWN_ORIGIN, MAX_MAP_REPORTS, ranking(trust(), now));
 }
 
 export function withConfirmation(
   lists: SafetyMapLists,
   index: ReportIndex,
   confirmation: unknown,
-  priorityKeys: () => Set<string>,
+  trust: () => MapTrust,
   now: number,
 ): Partial<SafetyMapLists> | null {
   if (!verifyConfirmationSignature(confirmation as ReportConfirmation, now)) return null;
   const proof = copyReportConfirmation(confirmation as ReportConfirmation);
-  const keys = priorityKeys();
+  const trusted = trust();
+  const keys = trusted.priorityKeys;
   const stored = index.of(lists).get(proof.reportId);
   if (stored) {
     const merged = mergeMapProofs(stored, [proof], keys, now);
-    return merged === stored ? null : { reports: index.replaced(lists, merged) };
+    return merged === stored ? null : { reports: index.replaced(lists, merged, ranking(trusted, now)) };
   }
   const pruned = prunePendingMapConfirmations(lists.pendingConfirmations, now);
   // The earlier receipt stands, and the pruning is not kept.
@@ -50,13 +53,14 @@ export function withReceivedReport(
   index: ReportIndex,
   value: unknown,
   senderId: string | undefined,
-  priorityKeys: () => Set<string>,
+  trust: () => MapTrust,
   now: number,
 ): Partial<SafetyMapLists> | null {
   const decoded = decodeSafetyReport(value, now);
   if (!decoded || !isAcceptableReceivedReport(decoded, now)) return null;
   const stored = index.of(lists).get(decoded.id);
-  const keys = priorityKeys();
+  const trusted = trust();
+  const keys = trusted.priorityKeys;
   const base = mergeMapReports(decoded, stored ?? decoded, keys, now);
   const pruned = prunePendingMapConfirmations(lists.pendingConfirmations, now);
   // Only proofs of this id can bind to it; the pending list keeps its object when nothing left it.
@@ -67,9 +71,9 @@ export function withReceivedReport(
   if (stored) {
     // A report heard again with nothing new (the usual echo of a flood) writes nothing.
     if (merged === stored && pendingConfirmations === lists.pendingConfirmations) return null;
-    return { reports: index.replaced(lists, merged), pendingConfirmations };
+    return { reports: index.replaced(lists, merged, ranking(trusted, now)), pendingConfirmations };
   }
-  return { ...index.appended(lists, merged, senderId ?? '', MAX_MAP_REPORTS, now), pendingConfirmations };
+  return { ...index.appended(lists, merged, senderId ?? '', MAX_MAP_REPORTS, ranking(trusted, now)), pendingConfirmations };
 }
 
 /** True when the stored report of that id would take this confirmation now. */
