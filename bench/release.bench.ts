@@ -9,7 +9,7 @@ import { verify } from '../sdk/identity';
 import { silentLogger } from '../sdk/runtime';
 import { sha256Hex } from '../tools/release-site/keys';
 import { startReleaseSite } from '../tools/release-site/site';
-import { CanaryChecker, TransparencyLogVerifier } from '../utils/safetyAndTrust';
+import { CanaryChecker, TransparencyLogVerifier } from '../utils/safety';
 import { interleavedMedians, ratioTable, runBench, sized } from './benchUtil';
 
 const ENTRIES = sized(256, 8);

@@ -1,7 +1,7 @@
 // The warrant canary's latest verdict, whether a check started by the service is under way, and
 // whether the built-in canary key is a development key; in memory only.
 import { createStore } from 'zustand/vanilla';
-import { IS_DEV_CANARY_KEY, type CanaryCheckResult } from '../utils/release/canaryChecker';
+import { IS_DEV_CANARY_KEY, type CanaryCheckResult } from '../utils/safety';
 import { bindStore } from './createStore';
 
 export interface CanaryState {

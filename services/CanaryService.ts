@@ -3,7 +3,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 import { useCanaryStore, type CanaryState } from '../hooks/useCanaryStore';
 import { consoleLogger, type Logger } from '../sdk/runtime';
-import { CanaryChecker, type CanaryCheckResult } from '../utils/safetyAndTrust';
+import { CanaryChecker, type CanaryCheckResult } from '../utils/safety';
 
 /** What the service uses of a checker. */
 export type CanaryCheckerPort = Pick<CanaryChecker, 'check' | 'onCheck' | 'startPeriodicCheck' | 'stopPeriodicCheck'>;

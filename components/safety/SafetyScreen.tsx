@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, IconButton } from 'react-native-paper';
 import { useCanaryStore } from '../../hooks/useCanaryStore';
 import { useSafetyStore } from '../../hooks/useSafetyStore';
-import { getCanaryWarningMessage } from '../../utils/release/canaryChecker';
+import { getCanaryWarningMessage } from '../../utils/safety';
 import { AuthGuard } from '../shell/AuthGuard';
 import { confirmAction, showActionMessage, showAlert } from '../ui/dialogs';
 import { ScreenHeader } from '../ui/ScreenHeader';

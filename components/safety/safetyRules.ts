@@ -2,7 +2,7 @@
 // so the texts and colours are checked without drawing anything.
 import type { Contact } from '../../hooks/useContactsStore';
 import type { CheckInStatus, TrustedContact } from '../../utils/safety';
-import type { CanaryCheckResult } from '../../utils/release/canaryChecker';
+import type { CanaryCheckResult } from '../../utils/safety';
 import { colors } from '../ui/theme';
 
 export const CHECK_IN_INTERVALS = [

@@ -1,7 +1,7 @@
 import { createCanaryStore } from '../../hooks/useCanaryStore';
 import { ManualTimers } from '../../test/support/manualTimers';
 import { startReleaseSite, type ReleaseSite } from '../../tools/release-site/site';
-import { CanaryChecker } from '../../utils/safetyAndTrust';
+import { CanaryChecker } from '../../utils/safety';
 import { CanaryServiceClass } from '../CanaryService';
 
 let site: ReleaseSite;

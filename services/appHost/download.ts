@@ -4,7 +4,7 @@ import { useAppHostStore } from '../../hooks/useAppHostStore';
 import { documentFiles } from '../../platform/fileSystem';
 import { packageFiles } from '../../platform/packageFiles';
 import { consoleLogger, systemTimers } from '../../sdk/runtime';
-import { DEFAULT_TRANSPARENCY_LOG_URL, TransparencyCache, TransparencyLogVerifier, TRUSTED_SIGNING_PUBLIC_KEYS } from '../../utils/release/transparencyLog';
+import { DEFAULT_TRANSPARENCY_LOG_URL, TransparencyCache, TransparencyLogVerifier, TRUSTED_SIGNING_PUBLIC_KEYS } from '../../utils/safety';
 import { createApkDownloader, type MeshReceiver } from './apkDownload';
 import { defaultFileHashDeps } from './fileHash';
 import { downloadAndroidLanApk } from './lanDownloader';

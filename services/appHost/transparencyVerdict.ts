@@ -1,7 +1,7 @@
 // One answer to "does the release log confirm this package": the shared verifier behind an
 // hour's verdict cache. An unreachable or untrusted log is a refusal and is not remembered.
 import type { Logger } from '../../sdk/runtime';
-import type { TransparencyCache, TransparencyLogVerifier } from '../../utils/release/transparencyLog';
+import type { TransparencyCache, TransparencyLogVerifier } from '../../utils/safety';
 
 export interface TransparencyVerdict {
   verified: boolean;
