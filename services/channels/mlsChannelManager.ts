@@ -203,9 +203,19 @@ export class MLSChannelManager {
     return state;
   }
 
+  /**
+   * Joining a channel this identity created (by its signed record) but holds no group for
+   * (a reinstall, lost storage): it makes a new group and tells the old members to join it.
+   */
   async sendKeyPackage(channelId: string): Promise<void> {
     const engine = await this.readyManager();
-    if (engine) this.joiner.send(engine, channelId);
+    if (!engine) return;
+    await this.pendingCreations.get(channelId);
+    if (this.mls !== engine || engine.getGroup(channelId)) return;
+    const me = this.cb.getIdentityHash();
+    if (!me || this.options.getChannelCreator?.(channelId) !== me) return this.joiner.send(engine, channelId);
+    this.logger.warn(`${TAG} ${channelId} was made here but its group is gone; making a new one`);
+    if ((await this.createMLSChannel(channelId)) && this.mls === engine) await this.committer.announceReturn(engine, channelId);
   }
 
   async handleKeyPackage(payload: MLSKeyPackagePayload, from?: string): Promise<void> {
@@ -217,6 +227,11 @@ export class MLSChannelManager {
     const me = this.cb.getIdentityHash();
     const joiner = payload.senderIdentityHash;
     if (!me || (from !== undefined && from !== joiner) || joiner === me) return;
+    const creator = engine.getGroup(channelId)?.members[0]?.identityHash;
+    if (creator !== undefined && creator !== me && joiner === creator) {
+      await this.follower.creatorReturned(engine, channelId, payload.keyPackageJson, from);
+      return;
+    }
     await this.committer.addMember(engine, payload);
   }
 
@@ -236,7 +251,7 @@ export class MLSChannelManager {
     if (engine) await this.committer.answerCatchUp(engine, payload, from);
   }
 
-  async handleCatchUpResponse(payload: { channelId: string; commits: unknown[] }, from?: string): Promise<void> {
+  async handleCatchUpResponse(payload: { channelId: string; commits: unknown[]; creatorKeyPackageJson?: unknown }, from?: string): Promise<void> {
     const engine = await this.readyManager();
     if (engine) await this.follower.handleCatchUpResponse(engine, payload, from);
   }

@@ -4,7 +4,8 @@
 // the answer no longer reaches back to the member's epoch, the member joins again with a fresh
 // key package. Each applied commit, and each repeat of the newest, is answered with the
 // member's epoch: the creator sends its commit again until every member has said so.
-import { base64ToCommit, deserializeProposals, type MLSGroupManager } from '../../sdk/crypto/mls';
+import { equalBytes } from '@noble/ciphers/utils.js';
+import { base64ToCommit, deserializeKeyPackage, deserializeProposals, validateKeyPackage, type MLSGroupManager } from '../../sdk/crypto/mls';
 import type { Logger } from '../../sdk/runtime';
 import { buildMLSCatchUpMessage, type MLSCommitPayload, type SignalingMessage } from '../../sdk/transport/messages';
 import { committerLeafOf } from './mlsContent';
@@ -15,6 +16,11 @@ export const CATCH_UP_INTERVAL_MS = 5000;
 /** A member that knows it is behind asks again after this, doubling up to the cap. */
 export const CATCH_UP_RETRY_MS = 2000;
 const CATCH_UP_RETRY_MAX_MS = 60000;
+/**
+ * A creator's word that it holds a new group is taken only when made after this member joined
+ * (less this much for clocks that differ): a copy replayed from before is not.
+ */
+const RETURN_CLOCK_SLACK_MS = 10 * 60 * 1000;
 /** Entries of one catch-up answer looked at; the creator keeps fewer. */
 const MAX_CATCH_UP_COMMITS = 64;
 
@@ -117,9 +123,43 @@ export class MLSCommitFollower {
     await engine.processCommit(channelId, frame, deserializeProposals(proposalsJson));
   }
 
+  /**
+   * The group's creator sent a key package of its own: it lost its group (a reinstall, lost
+   * storage) and holds a new one. Taken when it comes from the creator's session, is signed by
+   * the creator's key as this group knows it, and was made after this member joined; the
+   * member then drops the old group and joins the new one, whose welcome the creator signs.
+   */
+  async creatorReturned(engine: MLSGroupManager, channelId: string, keyPackageJson: string, from: string | undefined): Promise<boolean> {
+    const me = this.deps.me();
+    const creator = engine.getGroup(channelId)?.members[0];
+    if (!me || !creator || creator.identityHash === me || from !== creator.identityHash) return false;
+    try {
+      const keyPackage = deserializeKeyPackage(keyPackageJson);
+      validateKeyPackage(keyPackage, this.deps.now());
+      const made = Number((keyPackage.leafNode.leafNodeSource as { lifetime?: { notBefore?: unknown } }).lifetime?.notBefore);
+      if (!equalBytes(keyPackage.leafNode.signatureKey, creator.signingKey)) throw new Error('not signed by the group creator');
+      if (!(made >= creator.joinedAt - RETURN_CLOCK_SLACK_MS)) throw new Error('made before this member joined');
+    } catch (error) {
+      this.deps.logger.warn(`${TAG} Ignored the creator's key package for ${channelId}:`, error);
+      return false;
+    }
+    if (this.deps.engine() !== engine || engine.getGroup(channelId)?.members[0] !== creator) return false;
+    this.deps.logger.warn(`${TAG} The creator of ${channelId} holds a new group; joining it`);
+    await this.deps.rejoin(engine, channelId);
+    return true;
+  }
+
   /** Commits already applied are passed over; the rest are applied in order until one fails. */
-  async handleCatchUpResponse(engine: MLSGroupManager, payload: { channelId: string; commits: unknown[] }, from?: string): Promise<void> {
+  async handleCatchUpResponse(
+    engine: MLSGroupManager,
+    payload: { channelId: string; commits: unknown[]; creatorKeyPackageJson?: unknown },
+    from?: string,
+  ): Promise<void> {
     const { channelId } = payload;
+    if (typeof payload.creatorKeyPackageJson === 'string') {
+      await this.creatorReturned(engine, channelId, payload.creatorKeyPackageJson, from);
+      return;
+    }
     const commits = payload.commits.slice(0, MAX_CATCH_UP_COMMITS);
     let applied = 0;
     for (const entry of commits) {

@@ -11,6 +11,7 @@ import {
   commitToBase64,
   computeConfirmationTag,
   deserializeKeyPackage,
+  serializeKeyPackage,
   serializeProposals,
   serializeWelcome,
   type GroupState,
@@ -25,6 +26,7 @@ import type { Logger } from '../../sdk/runtime';
 import {
   buildMLSCatchUpResponseMessage,
   buildMLSCommitMessage,
+  buildMLSKeyPackageMessage,
   buildMLSWelcomeMessage,
   type MLSCatchUpPayload,
   type MLSKeyPackagePayload,
@@ -69,6 +71,7 @@ export const COMMIT_RESEND_MS = 2000;
 const COMMIT_RESEND_MAX_MS = 60000;
 /** Repeats of one commit; a member still silent after them asks when its session starts again. */
 const COMMIT_RESENDS = 8;
+const MAX_TOLD = 1024;
 
 const hashText = (text: string) => safeBytesToHex(getCryptoBackend().sha256(new TextEncoder().encode(text)));
 const isTooLarge = (error: unknown) => error instanceof Error && /too large|is full/.test(error.message);
@@ -92,6 +95,8 @@ export class MLSCommitter {
   private readonly heard = new Map<string, Map<string, number>>();
   /** Groups whose newest commit is being sent again until every member is heard at its epoch. */
   private readonly repeating = new Set<string>();
+  /** When each outsider was last told of the group this creator holds now. */
+  private readonly toldAt = new Map<string, number>();
   private readonly outbox: MLSOutbox;
   // One commit at a time: each starts from the epoch and the log the one before left.
   private chain: Promise<unknown> = Promise.resolve();
@@ -197,6 +202,7 @@ export class MLSCommitter {
     this.unread.clear();
     this.heard.clear();
     this.repeating.clear();
+    this.toldAt.clear();
     this.welcomeSentAt.clear();
     this.outbox.clear();
   }
@@ -219,9 +225,7 @@ export class MLSCommitter {
   }
 
   addMember(engine: MLSGroupManager, payload: MLSKeyPackagePayload): Promise<void> {
-    const run = this.chain.then(() => this.commitFor(engine, payload));
-    this.chain = run.catch(() => {});
-    return run;
+    return this.inLine(() => this.commitFor(engine, payload));
   }
 
   private async commitFor(engine: MLSGroupManager, payload: MLSKeyPackagePayload): Promise<void> {
@@ -320,17 +324,66 @@ export class MLSCommitter {
     const { channelId, sinceEpoch } = payload;
     const me = this.deps.me();
     const group = engine.getGroup(channelId);
+    if (!me || !group || group.members[0]?.identityHash !== me) return;
+    if (!group.members.some((m) => m.identityHash === from)) return this.tellOutsider(engine, channelId, from);
     const log = this.logs.get(channelId);
-    if (!me || !group || !log || group.members[0]?.identityHash !== me || !group.members.some((m) => m.identityHash === from)) return;
+    if (!log) return;
     this.noteHeard(channelId, from, sinceEpoch);
     const answered = acknowledged(log, from, sinceEpoch);
     if (answered) {
       this.logs.set(channelId, answered);
       // In line with the commits, so an older log is never written over a newer one.
-      const save = this.chain.then(() => this.deps.engine() === engine && this.deps.stateStore.saveOwed(channelId, this.logs.get(channelId)));
-      this.chain = save.catch(() => {});
+      void this.inLine(() => this.deps.engine() === engine && this.deps.stateStore.saveOwed(channelId, this.logs.get(channelId)));
     }
     const commits = log.commits.filter((c) => c.epoch > sinceEpoch);
     if (commits.length > 0) this.outbox.send(buildMLSCatchUpResponseMessage(me, from, { channelId, commits }));
+  }
+
+  private inLine<T>(step: () => T | Promise<T>): Promise<T> {
+    const run = this.chain.then(step);
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * The creator came back without its group (a reinstall, lost storage) and holds a new one:
+   * the members of the old one are told, by its key package, to join this one.
+   */
+  async announceReturn(engine: MLSGroupManager, channelId: string): Promise<void> {
+    const me = this.deps.me();
+    const announcement = await this.announcement(engine, channelId);
+    if (me && announcement && this.deps.engine() === engine) {
+      this.outbox.send(buildMLSKeyPackageMessage(me, { channelId, keyPackageJson: announcement, senderIdentityHash: me }));
+    }
+  }
+
+  /**
+   * A member of the channel asks about a group this creator does not hold it in: it holds an
+   * older group (it missed the creator's return), and is told as the others were.
+   */
+  private async tellOutsider(engine: MLSGroupManager, channelId: string, member: string): Promise<void> {
+    const key = `${channelId}:${member}`;
+    const now = this.deps.now();
+    if (now - (this.toldAt.get(key) ?? -Infinity) < WELCOME_RESEND_MS) return;
+    if (this.toldAt.size >= MAX_TOLD) this.toldAt.clear();
+    this.toldAt.set(key, now);
+    const me = this.deps.me();
+    const announcement = await this.announcement(engine, channelId);
+    if (me && announcement && this.deps.engine() === engine) {
+      this.outbox.send(buildMLSCatchUpResponseMessage(me, member, { channelId, commits: [], creatorKeyPackageJson: announcement }));
+    }
+  }
+
+  /** Made once per group, signed by this identity, and kept in the log so a restart says the same. */
+  private announcement(engine: MLSGroupManager, channelId: string): Promise<string | null> {
+    return this.inLine(async () => {
+      const log = this.logs.get(channelId) ?? emptyLog();
+      if (log.announcement) return log.announcement;
+      if (this.unread.has(channelId) || this.deps.engine() !== engine) return null;
+      const next = { ...log, announcement: serializeKeyPackage(engine.generateKeyPackage()) };
+      if (!(await this.deps.stateStore.saveOwed(channelId, next)) || this.deps.engine() !== engine) return null;
+      this.logs.set(channelId, next);
+      return next.announcement;
+    });
   }
 }

@@ -36,6 +36,11 @@ export interface CommitLog {
   welcomes: OwedWelcome[];
   /** The group as the newest commit left it. */
   group?: MLSExportedState;
+  /**
+   * The creator's signed key package telling members of a group it no longer holds (it lost
+   * its state) to join the one it holds now.
+   */
+  announcement?: string;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -47,7 +52,7 @@ export const emptyLog = (): CommitLog => ({ commits: [], welcomes: [] });
 export function withCommit(log: CommitLog, commit: LoggedCommit, welcome: OwedWelcome | undefined, group: MLSExportedState): CommitLog {
   const commits = [...log.commits, commit].slice(-MAX_LOGGED_COMMITS);
   const welcomes = welcome ? [...log.welcomes.filter((w) => w.to !== welcome.to), welcome].slice(-MAX_OWED_WELCOMES) : log.welcomes;
-  return { commits, welcomes, group };
+  return { ...log, commits, welcomes, group };
 }
 
 const epochOf = (state: unknown): unknown => (state as { groupState?: { epoch?: unknown } } | null)?.groupState?.epoch;
@@ -68,7 +73,7 @@ export function groupToReplay(value: unknown, storedEpoch: number): MLSExportedS
  * were made by a commit that is not the group's (a log of an earlier version of this code).
  */
 export function withoutEpochsFrom(log: CommitLog, epoch: number): CommitLog {
-  return { commits: log.commits.filter((c) => c.epoch < epoch), welcomes: log.welcomes.filter((w) => w.epoch < epoch) };
+  return { ...log, commits: log.commits.filter((c) => c.epoch < epoch), welcomes: log.welcomes.filter((w) => w.epoch < epoch), group: undefined };
 }
 
 /** The commits that move a member from `epoch` to the newest, or null when the log no longer reaches back that far. */
@@ -102,7 +107,13 @@ export function parseCommitLog(value: unknown, epoch: number): CommitLog {
     .slice(-MAX_OWED_WELCOMES);
   const newest = commits.at(-1);
   const group = (value as { group?: unknown } | null)?.group;
-  return newest && epochOf(group) === newest.epoch ? { commits, welcomes, group: group as MLSExportedState } : { commits, welcomes };
+  const announcement = (value as { announcement?: unknown } | null)?.announcement;
+  return {
+    commits,
+    welcomes,
+    ...(newest && epochOf(group) === newest.epoch ? { group: group as MLSExportedState } : {}),
+    ...(isText(announcement) ? { announcement } : {}),
+  };
 }
 
 /** Messages the session refused: the group has moved on already, so they wait for its return. */

@@ -86,6 +86,7 @@ export class MLSGroupManager {
       myLeafIndex: 0,
     };
     this.store({ state, tree });
+    this.forgetReceived(groupId);
     return state;
   }
 
@@ -132,6 +133,10 @@ export class MLSGroupManager {
   async processCommit(groupId: string, frame: Uint8Array, proposals: Proposal[]): Promise<void> {
     const next = applyCommit(this.context(), this.record(groupId), frame, proposals);
     this.store(next);
+    this.forgetReceived(groupId);
+  }
+
+  private forgetReceived(groupId: string): void {
     const prefix = `${groupId}:`;
     for (const key of [...this.receivedGenerations.keys()]) if (key.startsWith(prefix)) this.receivedGenerations.delete(key);
   }
@@ -140,6 +145,8 @@ export class MLSGroupManager {
   async processWelcome(welcome: Welcome, keyPackage: KeyPackage, inviter?: string): Promise<GroupState> {
     const record = openWelcome(this.context(), welcome, keyPackage, (initKey) => this.initKeyPrivateKeys.get(hexOf(initKey)) ?? null, inviter);
     this.store(record);
+    // A group joined again under the same id starts its epochs anew: what an earlier one took says nothing of it.
+    this.forgetReceived(record.state.groupId);
     return record.state;
   }
 
@@ -201,7 +208,7 @@ export class MLSGroupManager {
     this.store(record);
     for (const { key, value } of sendCounters) this.sendCounters.set(key, value);
     const prefix = `${record.state.groupId}:`;
-    for (const key of [...this.receivedGenerations.keys()]) if (key.startsWith(prefix)) this.receivedGenerations.delete(key);
+    this.forgetReceived(record.state.groupId);
     for (const { key, generations } of receivedGenerations) {
       if (key.startsWith(prefix)) this.receivedGenerations.set(key, new Set(generations.slice(-RECEIVED_WINDOW)));
     }

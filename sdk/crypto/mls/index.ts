@@ -7,6 +7,7 @@ export type { MLSExportedState } from './exportedState';
 export { verifyEd25519 } from './keySchedule';
 export { computeConfirmationTag } from './commit';
 export { hashProposals } from './proposals';
+export { validateKeyPackage } from './keyPackage';
 export {
   serializeKeyPackage,
   deserializeKeyPackage,

@@ -113,6 +113,11 @@ export interface MLSCatchUpPayload {
 export interface MLSCatchUpResponsePayload {
   channelId: string;
   commits: { commitData: string; proposalsJson: string; epoch: number }[];
+  /**
+   * To a member outside the creator's group: a fresh key package of the creator (text as in
+   * "mls-key-package"), signed by it, saying the creator holds another group for the channel now.
+   */
+  creatorKeyPackageJson?: string;
 }
 
 export interface BundleRelayPayload {

@@ -147,6 +147,28 @@ const rows: [string, (g: Group) => Promise<Phone[]>][] = [
     },
   ],
   [
+    'the creator reinstalls with the same identity',
+    async ({ b, c, a }) => {
+      const again = await restart(a, true);
+      // The members move to the group it makes now, by its signed word and its welcomes.
+      await joined(again);
+      return [again, b, c];
+    },
+  ],
+  [
+    'the creator reinstalls while a member is away, who comes back to the old group',
+    async ({ a, b, c }) => {
+      const away = c.image();
+      c.close();
+      const again = await restart(a, true);
+      await joined(again);
+      await waitFor(() => groupOf(b)?.members.length === 2, WAIT, 'the member at hand moved');
+      const back = await env.phone({ name: c.name, restoreFrom: away });
+      await startPhones([back]);
+      return [again, b, back];
+    },
+  ],
+  [
     'a member whose stored group reads as absent starts again',
     async ({ a, b, c }) => {
       const image = b.image();

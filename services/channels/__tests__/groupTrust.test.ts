@@ -1,6 +1,6 @@
 // Group channels against a guardian that lies, a relay that replays, and a group at its size limit.
 import { safeBytesToHex } from '../../../sdk/crypto';
-import { MLSGroupManager } from '../../../sdk/crypto/mls';
+import { MLSGroupManager, serializeKeyPackage } from '../../../sdk/crypto/mls';
 import { deriveIdentityHash, generateKeyPair } from '../../../sdk/identity';
 import { ManualTimers } from '../../../test/support/manualTimers';
 import { signCreatorRecord } from '../creatorRecord';
@@ -8,6 +8,27 @@ import { KEY_PACKAGE_RETRY_MS } from '../mlsChannelManager';
 import { Bus, listedAs, member, mlsGroup, settle, until } from './channelBus';
 
 describe('trust, replays and limits', () => {
+  it("a member leaves its group for the creator's new one only on the creator's fresh word from the creator's session", async () => {
+    const bus = new Bus();
+    const [a, b] = await mlsGroup(bus, ['a', 'b']);
+    const packageOf = (at: number) => {
+      const engine = new MLSGroupManager(a.hash, a.keys.publicKey, a.keys.privateKey, new Uint8Array(32), { clock: { now: () => at } });
+      return serializeKeyPackage(engine.generateKeyPackage());
+    };
+    const word = (keyPackageJson: string, from: string) =>
+      b.receive({ type: 'mls-key-package', from, channelId: 'sec', payload: { channelId: 'sec', keyPackageJson, senderIdentityHash: a.hash } });
+    const fresh = packageOf(Date.now());
+    // Made an hour before the member joined (a copy kept from an earlier return), or handed on by another session.
+    word(packageOf(Date.now() - 3600_000), a.hash);
+    word(fresh, 'someone-else');
+    await settle();
+    expect(b.manager.mlsManager.hasGroup('sec')).toBe(true);
+    expect(b.logger.lines.some((l) => l.includes('made before this member joined'))).toBe(true);
+    word(fresh, a.hash);
+    await until(() => !b.manager.mlsManager.hasGroup('sec') || b.sent.some((m) => m.type === 'mls-key-package'), 'left for the new group');
+    expect(b.sent.some((m) => m.type === 'mls-key-package')).toBe(true);
+  });
+
   it.each([
     ['lists an outsider as creator', false],
     ["lists an outsider's own signed record and names the creator as the welcome's sender", true],
