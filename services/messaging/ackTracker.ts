@@ -71,12 +71,20 @@ export class AckTracker {
    * ack came: a lost ack is then answered again by the recipient, who knows the copy, and a
    * message the recipient got does not end "failed" for the loss of one frame. `timeoutMs`
    * replaces the time-out for a path whose copy lives longer (a bundle until it expires).
+   * With `onTimeout`, the time-out hands the message on (to a path that can hold it) instead
+   * of failing it; a raise there fails it.
    */
-  trackMessageAck(messageId: string, resend?: () => unknown, timeoutMs: number = this.ackTimeoutMs): void {
+  trackMessageAck(messageId: string, resend?: () => unknown, timeoutMs: number = this.ackTimeoutMs, onTimeout?: () => unknown): void {
     this.clearWaiter(messageId);
     const deadline = this.timers.setTimeout(() => {
       this.ackWaiters.delete(messageId);
-      this.failMessageDelivery(messageId);
+      if (!onTimeout || !this.outboundMessages.has(messageId)) {
+        this.failMessageDelivery(messageId);
+        return;
+      }
+      void Promise.resolve()
+        .then(onTimeout)
+        .catch(() => this.failMessageDelivery(messageId));
     }, timeoutMs);
     const resends = resend
       ? [1, 2].map((n) =>
@@ -165,7 +173,7 @@ export function deliveryReports(tracker: AckTracker): DeliveryReports {
   return {
     emitMessage: (m) => tracker.emitMessage(m),
     markMessageSent: (id, path) => tracker.markMessageSent(id, path),
-    trackMessageAck: (id, resend, timeoutMs) => tracker.trackMessageAck(id, resend, timeoutMs),
+    trackMessageAck: (id, resend, timeoutMs, onTimeout) => tracker.trackMessageAck(id, resend, timeoutMs, onTimeout),
     failMessageDelivery: (id) => tracker.failMessageDelivery(id),
     getOutboundMessage: (id) => tracker.getOutboundMessage(id),
     setDtnBundleMapping: (bundleId, id) => tracker.setDtnBundleMapping(bundleId, id),

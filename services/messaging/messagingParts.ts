@@ -41,6 +41,8 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
   const codec = deps.bundleCodec ?? null;
   const messageTimers = deps.messageTimers ?? timers;
   const own: OwnIdentity = { hash: undefined };
+  // Whether this session's guardian has listed who is online: before that, nobody is known away.
+  const presence = { listed: false };
   const getIdentityHash = () => own.hash;
   const gatedSend = (message: SignalingMessage) => session.send(message);
   const sendSignaling = deps.wrapSignalingSend ? deps.wrapSignalingSend(gatedSend) : gatedSend;
@@ -60,8 +62,11 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     signalingOptions: deps.signalingOptions,
     guardianRoutingPolicy: deps.guardianRoutingPolicy,
     getIdentityHash,
-    bindSignalingHandlers: (client) =>
-      subscribeInbound(client, (message) => void dispatchInbound(inbound, message, (text, detail) => logger.warn(`${TAG} ${text}`, detail))),
+    bindSignalingHandlers: (client) => {
+      // A new session's guardian has not listed anyone yet.
+      presence.listed = false;
+      return subscribeInbound(client, (message) => void dispatchInbound(inbound, message, (text, detail) => logger.warn(`${TAG} ${text}`, detail)));
+    },
     onReady: () => {
       ratchet.flushWaitingForPath();
       outbox.resendAll();
@@ -121,10 +126,27 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
       sendDirectPayload,
       ...deliveryReports(ackTracker),
       setDtnBundleMapping: (bundleId, messageId) => {
-        ackTracker.setDtnBundleMapping(bundleId, messageId);
         const message = ackTracker.getOutboundMessage(messageId);
-        if (message) outbox.tag(bundleId, message);
+        // A message settled while its bundle was made needs the bundle no more.
+        if (!message) {
+          outbox.forget(bundleId);
+          return;
+        }
+        ackTracker.setDtnBundleMapping(bundleId, messageId);
+        outbox.tag(bundleId, message);
       },
+      holdAsBundle: async (peer, payload, messageId) => {
+        const bundleId = await outbound.holdAsBundle(peer, payload);
+        const message = ackTracker.getOutboundMessage(messageId);
+        // Kept as long as its message: an init that goes along is given up with it.
+        if (bundleId && message) outbox.tag(bundleId, message);
+        return bundleId;
+      },
+      isPeerAway: (peer) =>
+        session.signalingAuthenticated &&
+        presence.listed &&
+        peers.getDataChannel(peer)?.readyState !== 'open' &&
+        !deps.network.getState().peers.some((p) => p.peerId === peer),
     },
     store: deps.cryptoStore,
     preKeys: deps.preKeys,
@@ -171,7 +193,17 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
   });
   // Every subscribed type has exactly one owner; a type missing here does not compile.
   const inbound = {
-    ...presenceHandlers({ network: deps.network, channels, channelsStore: deps.channelsStore, now, logger, getIdentityHash }),
+    ...presenceHandlers({
+      network: deps.network,
+      channels,
+      channelsStore: deps.channelsStore,
+      now,
+      logger,
+      getIdentityHash,
+      onPeerList: () => {
+        presence.listed = true;
+      },
+    }),
     ...peerSignalingHandlers(peers, logger),
     ...direct.signalingHandlers(),
     ...channelHandlers(channels),

@@ -1,7 +1,8 @@
 // The ways a direct payload leaves: a data channel, the signaling session, or a delay-
 // tolerant bundle; and the signed acknowledgement of a bundle the guardian pushed.
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { hexToBytesConstantTime } from '../../sdk/crypto';
+import { hexToBytesConstantTime, safeHexToBytes } from '../../sdk/crypto';
+import { signBundle } from '../../sdk/dtn';
 import type { Logger } from '../../sdk/runtime';
 import {
   buildBundleRelayMessage,
@@ -9,7 +10,8 @@ import {
   buildRelayDeliveryAckMessage,
   type SignalingMessage,
 } from '../../sdk/transport/messages';
-import { BundleType, type Bundle, type BundleCodec, type RelayServiceContract } from '../relay/types';
+import { createOwnBundle } from '../relay/ownBundle';
+import { BundlePriority, BundleType, type Bundle, type BundleCodec, type RelayServiceContract } from '../relay/types';
 import type { BundleDestinations } from './bundleDestinations';
 import type { GuardianOutbox } from './guardianOutbox';
 import type { DirectSendResult, PathLabel } from './ratchetSessionManager';
@@ -35,7 +37,14 @@ export interface OutboundParts {
   logger: Pick<Logger, 'warn' | 'error'>;
 }
 
+/** Own bundle ids remembered beyond their keeping, so a later bundle never takes one again. */
+const MAX_ISSUED_IDS = 4096;
+
 export class OutboundPaths {
+  // An id covers the second and the payload's length and head, which equal messages share; a
+  // guardian that saw the id answers a new bundle under it "duplicate" and never hands it on.
+  private readonly issued = new Set<string>();
+
   constructor(private readonly parts: OutboundParts) {}
 
   /** Sends on the first path that takes the payload, in the order the preferred path sets. */
@@ -80,6 +89,41 @@ export class OutboundPaths {
       this.parts.logger.error(`${TAG} Failed DTN send to ${peer}`, error);
       // A bundle the relay already holds still travels; only its push to the guardian failed.
       return bundleId;
+    }
+  }
+
+  /**
+   * A payload that must reach a peer who is away goes as a bundle by whatever can hold it: the
+   * relay (its mesh and, through it, the guardian) in relay mode, else a signed bundle of this
+   * phone's own kept for the guardian's store-and-forward. The bundle id, or nothing when
+   * neither can take it.
+   */
+  async holdAsBundle(peer: string, payload: DirectPayload): Promise<string | undefined> {
+    if (this.parts.relay.isEnabled()) return this.sendViaDtn(peer, payload);
+    const { codec } = this.parts;
+    const identity = this.parts.identity.getIdentity();
+    if (!codec || !identity?.publicKey || !identity.identityHash) return undefined;
+    let privateKey: Uint8Array | null = null;
+    try {
+      const privateKeyHex = await this.parts.identity.getPrivateKey();
+      if (!privateKeyHex) return undefined;
+      privateKey = hexToBytesConstantTime(privateKeyHex);
+      const options = { src: identity.identityHash, dst: peer, payload: utf8ToBytes(JSON.stringify(payload)), priority: BundlePriority.Normal, type: BundleType.DirectMessage };
+      const bundle = signBundle(
+        createOwnBundle(options, this.parts.now(), (id) => this.issued.has(id) || this.parts.outbox.has(id)),
+        privateKey,
+        safeHexToBytes(identity.publicKey),
+      );
+      this.issued.add(bundle.id);
+      if (this.issued.size > MAX_ISSUED_IDS) this.issued.delete(this.issued.values().next().value as string);
+      this.parts.destinations.remember(bundle.id, peer);
+      this.parts.outbox.keep(buildBundleRelayPayload(bundle, codec.serializeBundle(bundle), this.parts.now()));
+      return bundle.id;
+    } catch (error) {
+      this.parts.logger.error(`${TAG} Failed to hold a bundle for ${peer}`, error);
+      return undefined;
+    } finally {
+      privateKey?.fill(0);
     }
   }
 

@@ -29,6 +29,8 @@ export interface PresenceParts {
   logger: Pick<Logger, 'log'>;
   /** The user is never a peer of their own, whatever a guardian lists. */
   getIdentityHash?: () => string | undefined;
+  /** Hears each list as it is taken. */
+  onPeerList?: () => void;
 }
 
 export function presenceHandlers(parts: PresenceParts): InboundHandlers<'peer-list' | 'peer-count'> {
@@ -44,6 +46,7 @@ export function presenceHandlers(parts: PresenceParts): InboundHandlers<'peer-li
       state.setPeers(peerListEntries({ ...payload, peers: others }, now()));
       // A guardian that counts the user among those online counts one too many for the user.
       state.setTotalOnline(others.length < payload.peers.length ? Math.max(0, payload.totalOnline - 1) : payload.totalOnline);
+      parts.onPeerList?.();
       // Before the announce is verified these wait in the channel manager's offline queue.
       // The list is asked for after the re-joins: answered in order, it then counts this user.
       for (const channelId of [...channelsStore.getState().joinedChannelIds]) {

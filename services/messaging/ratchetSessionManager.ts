@@ -124,18 +124,59 @@ export class RatchetSessionManager {
         this.cb.failMessageDelivery(message.id);
         return 'failed';
       }
-      await this.repeatInit(message.to, 'webrtc');
-      const result = await this.send(message.to, payload, 'webrtc');
+      const peer = message.to;
+      let result: DirectSendResult | null = null;
+      if (!this.cb.isPeerAway?.(peer)) {
+        await this.repeatInit(peer, 'webrtc');
+        result = await this.send(peer, payload, 'webrtc');
+      }
+      // Away, or no path open now: a bundle holds the message until the peer is back.
+      result ??= await this.holdAsBundles(message.id, peer, payload);
       // The advanced state is dropped and the message waits, still "sending", for a path.
       if (!result) return 'no-path';
-      this.store().setRatchetState(message.to, advanced);
+      this.store().setRatchetState(peer, advanced);
       if (result.path === 'dtn' && result.bundleId) this.cb.setDtnBundleMapping(result.bundleId, message.id);
       this.cb.markMessageSent(message.id, result.path);
-      // A bundle is carried by the relay and waits as long as it lives; a frame goes again from here.
-      const resend = result.path === 'dtn' ? undefined : () => this.resend(message.to, payload);
-      this.cb.trackMessageAck(message.id, resend, deliveryWaitMs(result.path));
+      if (result.path === 'dtn') {
+        // A bundle is carried by the relay or the guardian and waits as long as it lives.
+        this.cb.trackMessageAck(message.id, undefined, deliveryWaitMs('dtn'));
+      } else {
+        // A frame goes again from here; unanswered, the peer is away and it goes on as a bundle.
+        this.cb.trackMessageAck(message.id, () => this.resend(peer, payload), undefined, () => this.handOnAsBundle(message.id, peer, payload));
+      }
       return 'sent';
     });
+  }
+
+  /**
+   * A sent frame found no one: the same encrypted message goes as a bundle, so the recipient
+   * takes whichever copy comes first and drops the other as one it has. Failed only when no
+   * path can hold it.
+   */
+  private async handOnAsBundle(messageId: string, peer: string, payload: EncryptedChatPayload): Promise<void> {
+    const held = await this.holdAsBundles(messageId, peer, payload);
+    if (!held?.bundleId) {
+      this.cb.failMessageDelivery(messageId);
+      return;
+    }
+    this.cb.setDtnBundleMapping(held.bundleId, messageId);
+    if (this.cb.getOutboundMessage(messageId)) this.cb.trackMessageAck(messageId, undefined, deliveryWaitMs('dtn'));
+  }
+
+  /** The message as a bundle, behind the unanswered init as one, which the peer needs to read it. */
+  private async holdAsBundles(messageId: string, peer: string, payload: EncryptedChatPayload): Promise<DirectSendResult | null> {
+    const init = this.pendingInits.get(peer);
+    if (init && !(await this.holdAsBundle(messageId, peer, init))) return null;
+    const bundleId = await this.holdAsBundle(messageId, peer, payload);
+    return bundleId ? { path: 'dtn', bundleId } : null;
+  }
+
+  private async holdAsBundle(messageId: string, peer: string, payload: RatchetDirectPayload): Promise<string | undefined> {
+    try {
+      return await this.cb.holdAsBundle(peer, payload, messageId);
+    } catch {
+      return undefined;
+    }
   }
 
   queueMessageForRatchet(message: ChatMessage): void {

@@ -37,8 +37,18 @@ export interface RatchetSessionCallbacks {
   ): DirectSendResult | null | undefined | Promise<DirectSendResult | null | undefined>;
   emitMessage(message: ChatMessage): void;
   markMessageSent(messageId: string, path: PathLabel): void;
-  /** `resend` sends the same frame again, for a lost ack to be answered; `timeoutMs` replaces the wait. */
-  trackMessageAck(messageId: string, resend?: () => unknown, timeoutMs?: number): void;
+  /**
+   * `resend` sends the same frame again, for a lost ack to be answered; `timeoutMs` replaces the
+   * wait; `onTimeout` hands the message on at the time-out instead of failing it.
+   */
+  trackMessageAck(messageId: string, resend?: () => unknown, timeoutMs?: number, onTimeout?: () => unknown): void;
+  /**
+   * Sends the payload as a bundle by a path that holds it until the peer is back, kept as long
+   * as the message it serves is open; its id, or nothing.
+   */
+  holdAsBundle(peer: string, payload: RatchetDirectPayload, messageId: string): Promise<string | undefined>;
+  /** Whether the peer list shows the peer away, so a direct frame would only wait for nothing. */
+  isPeerAway?(peer: string): boolean;
   failMessageDelivery(messageId: string): void;
   getOutboundMessage(messageId: string): ChatMessage | undefined;
   setDtnBundleMapping(bundleId: string, messageId: string): void;

@@ -78,6 +78,8 @@ export function makeParty(wire: Wire, clock: ManualTimers, device?: DeviceStorag
   const manager = new RatchetSessionManager({
     callbacks: {
       sendDirectPayload: (peer, payload, preferred) => wire.send(hash, peer, payload, preferred),
+      holdAsBundle: async (peer, payload) => wire.hold(hash, peer, payload),
+      isPeerAway: (peer) => wire.away.has(peer),
       ...deliveryReports(tracker),
     },
     store: () => crypto.getState(),
@@ -160,6 +162,20 @@ export class Wire {
   asyncSends = false;
   /** Say "dtn" with this bundle id for the frames it names. */
   asBundle: (frame: Frame) => string | undefined = () => undefined;
+  /** Whether a path that holds bundles (a guardian's store, the mesh) takes what is handed on. */
+  holdsBundles = false;
+  /** Peers the peer list shows away. */
+  readonly away = new Set<string>();
+  private heldCount = 0;
+
+  /** A payload handed on as a bundle: a "dtn" frame on the wire, or nothing when no path holds one. */
+  hold(from: string, to: string, payload: RatchetDirectPayload): string | undefined {
+    if (!this.holdsBundles) return undefined;
+    const frame: Frame = { from, to, payload: JSON.parse(JSON.stringify(payload)), path: 'dtn' };
+    this.log.push(frame);
+    this.frames.push(frame);
+    return `held-${this.heldCount++}`;
+  }
 
   attach(party: { hash: string } & Pick<Party, 'route'>): void {
     this.parties.set(party.hash, party);

@@ -39,6 +39,8 @@ export const USAGE = `Usage: npm run simulate -- [options]
   --restart-guardian    stop and restart the guardian after half the messages
   --kill-guardian       run the guardian as its own process, end it with SIGKILL after half
                         the messages and start it again on the same port
+  --away <ms>           the first pair's recipient leaves (its app locked) for this long once its
+                        sessions are set up, while messages go on to and from it
   --interval <ms>       pause between sends (default ${DEFAULT_SIMULATION.intervalMs})
   --timeout <ms>        wait at most this long for every outcome (default ${DEFAULT_SIMULATION.settleTimeoutMs}; a mesh
                         run ${MESH_SETTLE_TIMEOUT_MS}: every phone has one radio and its router takes 120
@@ -120,6 +122,9 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
         break;
       case '--kill-guardian':
         options.killGuardian = true;
+        break;
+      case '--away':
+        options.awayMs = wholeNumber(flag, value(), 0);
         break;
       case '--interval':
         options.intervalMs = wholeNumber(flag, value(), 0);

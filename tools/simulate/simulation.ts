@@ -118,6 +118,8 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
 
     const ids: string[] = [];
     const authorOf = new Map<string, string>();
+    const away = options.awayMs > 0 ? phones[pairs[0][1]] : undefined;
+    let back: Promise<void> = Promise.resolve();
     const restartAt = options.restartGuardian || options.killGuardian ? Math.floor(options.messages / 2) : -1;
     for (let n = 0; n < options.messages; n++) {
       if (n === restartAt) {
@@ -129,6 +131,17 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
           report('guardian relays back');
         }
       }
+      if (away && n === pairs.length) {
+        // Once a round has set up its sessions, the recipient goes away and comes back later.
+        const neighbours = pairs.filter(([x]) => phones[x] === away).map(([, y]) => phones[y].hash);
+        await waitFor(() => neighbours.every((peer) => Boolean(away.crypto.getState().getRatchetState(peer)?.sendChainKey)), 20000, 'the sessions of the phone that goes away');
+        away.stop();
+        report(`${away.name} away for ${options.awayMs} ms`);
+        back = sleep(options.awayMs).then(() => {
+          away.start();
+          report(`${away.name} back`);
+        });
+      }
       const [x, y] = pairs[n % pairs.length];
       const sent = await phones[x].send(phones[y].hash, `message ${n} from ${phones[x].name}`);
       if (sent.id) {
@@ -139,6 +152,7 @@ export async function runSimulation(partial: Partial<SimulationOptions> = {}): P
       if (options.intervalMs > 0) await sleep(options.intervalMs);
     }
     report(`${ids.length} messages handed to the service`);
+    await back;
 
     const final = () => ids.every((id) => finishedAt.has(id));
     try {

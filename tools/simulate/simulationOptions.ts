@@ -19,6 +19,11 @@ export interface SimulationOptions {
   restartGuardian: boolean;
   /** Run the guardian as its own process and end it with SIGKILL after half the messages, then start it again. */
   killGuardian: boolean;
+  /**
+   * How long the first pair's recipient is away (its app locked or closed) once its sessions
+   * are set up; messages go on to and from it meanwhile. 0: never away.
+   */
+  awayMs: number;
   /** Pause between two sends; 0 sends back to back. */
   intervalMs: number;
   /** How long to wait for every message to reach its outcome. */
@@ -74,6 +79,7 @@ export const DEFAULT_SIMULATION: SimulationOptions = {
   hosting: false,
   restartGuardian: false,
   killGuardian: false,
+  awayMs: 0,
   intervalMs: 0,
   settleTimeoutMs: 60000,
   timeScale: 1,

@@ -66,14 +66,16 @@ describe('session set-up in both tie-break orders', () => {
   });
 });
 
+/** Two parties that have talked both ways, with an empty log. */
+async function established() {
+  const setup = twoParties();
+  await converse(setup, setup.low, setup.high, 'hello');
+  await converse(setup, setup.high, setup.low, 'hello back');
+  setup.wire.log.length = 0;
+  return setup;
+}
+
 describe('conversation over a lossy wire', () => {
-  async function established() {
-    const setup = twoParties();
-    await converse(setup, setup.low, setup.high, 'hello');
-    await converse(setup, setup.high, setup.low, 'hello back');
-    setup.wire.log.length = 0;
-    return setup;
-  }
 
   it('delivers skipped and out-of-order messages, each once', async () => {
     const { wire, low, high } = await established();
@@ -118,13 +120,14 @@ describe('conversation over a lossy wire', () => {
     expect(low.status(next.id)).toBe('delivered');
   });
 
-  it('a dropped message fails at 15 s; the ones after it still arrive', async () => {
+  it('a dropped message with no path that holds bundles fails at 15 s; the ones after it still arrive', async () => {
     const { wire, low, high, clock } = await established();
     const lost = await low.sendMessage(high.hash, 'lost');
     await wire.run(() => 'drop');
     const kept = await low.sendMessage(high.hash, 'kept');
     await wire.run();
     clock.advance(15000);
+    await wire.run();
     expect([low.status(lost.id), low.status(kept.id)]).toEqual(['failed', 'delivered']);
   });
 
@@ -177,6 +180,65 @@ describe('conversation over a lossy wire', () => {
     await wire.run();
     expect(high.logs.warn).toContainEqual([`[MessagingService] Received encrypted message from ${stranger} without ratchet state`]);
     expect(wire.log.filter((f) => typeOf(f) === 'ack')).toEqual([]);
+  });
+});
+
+describe('a recipient who is away', () => {
+  async function withBundles() {
+    const setup = await established();
+    setup.wire.holdsBundles = true;
+    return setup;
+  }
+  const toHigh = (high: Party) => (f: Frame) => (f.to === high.hash ? 'drop' : 'deliver');
+
+  it.each([
+    ['30 s', 30_000],
+    ['10 minutes', 600_000],
+  ])('an unanswered frame goes on as a bundle of the same message; back after %s, it is delivered once and never "failed"', async (_label, awayMs) => {
+    const { wire, low, high, clock } = await withBundles();
+    const m = await low.sendMessage(high.hash, 'are you there?');
+    const frame = wire.frames.find((f) => typeOf(f) === 'encrypted-chat');
+    // Away: the frame and its two repeats reach no one.
+    await wire.run(toHigh(high));
+    clock.advance(15_000);
+    await wire.run((f) => (f.path === 'dtn' ? 'hold' : toHigh(high)(f)));
+    const held = wire.frames.filter((f) => f.path === 'dtn');
+    expect(held.map(typeOf)).toEqual(['encrypted-chat']);
+    expect(held[0].payload).toEqual(frame?.payload);
+    clock.advance(awayMs);
+    expect(low.status(m.id)).toBe('sent');
+    // Back: the held bundle arrives, and the first frame too, late.
+    if (frame) wire.deliver(frame);
+    await wire.run();
+    expect(low.status(m.id)).toBe('delivered');
+    expect(high.received().filter((r) => r.id === m.id)).toHaveLength(1);
+  });
+
+  it('a held bundle that outlives its life ends the message "failed"', async () => {
+    const { wire, low, high, clock } = await withBundles();
+    const m = await low.sendMessage(high.hash, 'too late');
+    await wire.run(toHigh(high));
+    clock.advance(15_000);
+    await wire.run(toHigh(high));
+    clock.advance(24 * 3600 * 1000);
+    expect(low.status(m.id)).toBe('failed');
+  });
+
+  it('to a peer the list shows away, or with no direct path open, the message leaves as a bundle at once', async () => {
+    const { wire, low, high } = await withBundles();
+    wire.away.add(high.hash);
+    const listed = await low.sendMessage(high.hash, 'listed away');
+    wire.away.clear();
+    wire.refuse = (f) => f.path !== 'dtn';
+    const pathless = await low.sendMessage(high.hash, 'no path');
+    expect(wire.frames.map((f) => [typeOf(f), f.path])).toEqual([
+      ['encrypted-chat', 'dtn'],
+      ['encrypted-chat', 'dtn'],
+    ]);
+    expect([low.status(listed.id), low.status(pathless.id)]).toEqual(['sent', 'sent']);
+    wire.refuse = () => false;
+    await wire.run();
+    expect([low.status(listed.id), low.status(pathless.id)]).toEqual(['delivered', 'delivered']);
   });
 });
 
@@ -237,6 +299,8 @@ describe('the queue and the request gap', () => {
     clock.advance(14999);
     expect(low.status(m.id)).toBe('sent');
     clock.advance(1);
+    // The time-out looks for a path that holds bundles (none here) before it fails the message.
+    await new Promise(setImmediate);
     expect(low.status(m.id)).toBe('failed');
   });
 

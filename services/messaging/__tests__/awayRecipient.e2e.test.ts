@@ -1,0 +1,69 @@
+// A contact whose app is locked or closed, over the local guardian on 127.0.0.1: what is sent
+// meanwhile is held (by the guardian's store-and-forward) and arrives once, when they are back.
+import { waitFor, type Phone } from '../../../tools/simulate/phone';
+import { startPhones, useGuardianPhones } from '../../../test/support/guardianPhones';
+
+jest.setTimeout(60000);
+
+const env = useGuardianPhones();
+
+/** Two phones that have talked once, so each holds a session with the other. */
+async function acquainted(extra = {}): Promise<[Phone, Phone]> {
+  const a = await env.phone(extra);
+  const b = await env.phone(extra);
+  await startPhones([a, b]);
+  await waitFor(() => a.network.getState().peers.length === 1, 10000, 'the peer list');
+  const hello = await a.send(b.hash, 'hello');
+  await waitFor(() => a.status(hello.id) === 'delivered', 10000, 'the first message delivered');
+  return [a, b];
+}
+
+/** Every bundle the sender keeps for the message is held by the guardian. */
+function heldFor(sender: Phone, messageId: string): boolean {
+  const kept = sender.outbox.getState().held.filter((h) => h.message?.id === messageId);
+  return kept.length > 0 && kept.every((h) => env.guardian.hub.relay.holds(h.id));
+}
+
+describe('a recipient who is away', () => {
+  test('listed away: the message is held by the guardian, stays "sent", and arrives once on return', async () => {
+    const [a, b] = await acquainted();
+    b.stop();
+    await waitFor(() => a.network.getState().peers.length === 0, 10000, 'the peer list without the recipient');
+    const m = await a.send(b.hash, 'while you were out');
+    expect(m.accepted).toBe(true);
+    await waitFor(() => heldFor(a, m.id), 10000, 'the guardian to hold the bundle');
+    expect(a.status(m.id)).toBe('sent');
+    b.start();
+    await waitFor(() => a.status(m.id) === 'delivered', 20000, 'the held message delivered');
+    expect(b.received().filter((r) => r.id === m.id)).toHaveLength(1);
+  });
+
+  test('still listed when it left: the unanswered frame goes on as a bundle at the time-out, never "failed"', async () => {
+    // A short acknowledgement wait, so the time-out comes soon; it is the path, not a test deadline.
+    const [a, b] = await acquainted({ ackTimeoutMs: 300 });
+    const listed = a.network.getState().peers;
+    b.stop();
+    await waitFor(() => a.network.getState().peers.length === 0, 10000, 'the peer list without the recipient');
+    // The list as it was: the sender believes the recipient is there.
+    a.network.getState().setPeers(listed);
+    const seen: string[] = [];
+    a.service.onMessage((message) => seen.push(message.status ?? ''));
+    const m = await a.send(b.hash, 'are you there?');
+    await waitFor(() => heldFor(a, m.id), 10000, 'the guardian to hold the bundle');
+    b.start();
+    await waitFor(() => a.status(m.id) === 'delivered', 20000, 'the held message delivered');
+    expect(seen).not.toContain('failed');
+    expect(b.received().filter((r) => r.id === m.id)).toHaveLength(1);
+  });
+
+  test('what the away phone sends meanwhile is held on it and leaves when it is back', async () => {
+    const [a, b] = await acquainted();
+    a.stop();
+    const m = await a.send(b.hash, 'written offline');
+    expect(m.accepted).toBe(true);
+    expect(a.status(m.id)).toBe('sent');
+    a.start();
+    await waitFor(() => a.status(m.id) === 'delivered', 20000, 'the message written offline delivered');
+    expect(b.received().filter((r) => r.id === m.id)).toHaveLength(1);
+  });
+});
