@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     const bare = createNodeLanApkDownloader({ directory: await host.documents.directory(), addressMap: { [HOST]: '127.0.0.1' } });
     async function bareMs(): Promise<number> {
       const start = performance.now();
-      const path = await bare.downloadAsync(HOST, world.lan.ports.get(HOST)!, lanDownloadFileName());
+      const path = await bare.downloadAsync(HOST, world.lan.ports.get(HOST)!, lanDownloadFileName(), 600000);
       const checksum = `sha256:${await nodeFileHasher.hashFile(path)}`;
       const elapsed = performance.now() - start;
       if (checksum !== expected) throw new Error('the bare download did not verify');

@@ -24,7 +24,7 @@ import { PRIVATE_KEY_ENCRYPTED_ITEM, PRIVATE_KEY_ITEM } from '../utils/secrets/i
 import { ENCRYPTED_KEY_PREFIX, SECURE_KEY_PREFIX } from '../utils/secrets/secureKeyStorage';
 import { SESSION_SECURE_PREFIX } from '../utils/secrets/sessionSecureStorage';
 import { WRAPPER_KEY_ALIAS } from '../utils/secrets/nativeAesWrapper';
-import { SIGNED_MANIFEST_FILENAME } from '../utils/release/releaseFiles';
+import { HOSTED_PACKAGE_PREFIX, LAN_DOWNLOAD_PREFIX, MESH_CHUNK_PREFIX, MESH_DOWNLOAD_PREFIX, SIGNED_MANIFEST_FILENAME } from '../utils/release/releaseFiles';
 import { WEB_DOCUMENT_PREFIX } from '../platform/fileSystem.types';
 import { EVIDENCE_PHOTO_FILE_PREFIX } from '../utils/evidence/photoFiles';
 import {
@@ -154,6 +154,12 @@ export const OTHER_ACCOUNT_ITEMS: readonly AccountItem[] = [
   // app, not about the account. A file on the phone, a key-value item on the web.
   { item: SIGNED_MANIFEST_FILENAME, tier: 'file', sealed: 'none', wipe: 'keep', reread: 'onUse', writer: 'services/appHost/manifest' },
   { item: WEB_DOCUMENT_PREFIX + SIGNED_MANIFEST_FILENAME, tier: 'keyValue', sealed: 'none', wipe: 'keep', reread: 'onUse', writer: 'services/appHost/manifest' },
+  // App sharing's packages: the hosted one with its manifest and partial downloads, those fetched
+  // from nearby phones, and mesh chunks. Public bytes, but they tell that this phone passed the app on.
+  { item: HOSTED_PACKAGE_PREFIX, family: true, tier: 'file', sealed: 'none', wipe: 'remove', reread: 'onUse', writer: 'services/appHost/apkDownload' },
+  { item: LAN_DOWNLOAD_PREFIX, family: true, tier: 'file', sealed: 'none', wipe: 'remove', reread: 'onUse', writer: 'modules/lan-apk-downloader' },
+  { item: MESH_DOWNLOAD_PREFIX, family: true, tier: 'file', sealed: 'none', wipe: 'remove', reread: 'onUse', writer: 'services/appHost/meshApkTransfer' },
+  { item: MESH_CHUNK_PREFIX, family: true, tier: 'file', sealed: 'none', wipe: 'remove', reread: 'onUse', writer: 'services/appHost/meshApkTransfer' },
   // Each evidence photo, sealed in a file of its own beside the evidence list; on the web a key-value item.
   { item: EVIDENCE_PHOTO_FILE_PREFIX, family: true, tier: 'file', sealed: 'masterKey', wipe: 'remove', reread: 'onUse', writer: 'utils/evidence/photoFiles' },
   { item: WEB_DOCUMENT_PREFIX + EVIDENCE_PHOTO_FILE_PREFIX, family: true, tier: 'keyValue', sealed: 'masterKey', wipe: 'remove', reread: 'onUse', writer: 'utils/evidence/photoFiles' },

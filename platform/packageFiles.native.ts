@@ -31,4 +31,12 @@ export const packageFiles: PackageFiles = {
     const file = fileAt(uri);
     if (file.exists) file.delete();
   },
+  async statOf(uri) {
+    const info = fileAt(uri).info();
+    return info.exists && typeof info.size === 'number' ? { size: info.size, modifiedMs: info.modificationTime ?? 0 } : null;
+  },
+  async freeBytes() {
+    const free = Paths.availableDiskSpace;
+    return typeof free === 'number' && Number.isFinite(free) ? free : null;
+  },
 };

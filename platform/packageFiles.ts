@@ -1,5 +1,5 @@
 // Node form: real files; the documents directory is the one of the document files seam.
-import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { assertDocumentName } from './fileSystem.types';
@@ -43,6 +43,25 @@ export class NodePackageFiles implements PackageFiles {
 
   async deleteFile(uri: string): Promise<void> {
     await rm(pathOf(uri), { force: true });
+  }
+
+  async statOf(uri: string): Promise<{ size: number; modifiedMs: number } | null> {
+    try {
+      const info = await stat(pathOf(uri));
+      return info.isFile() ? { size: info.size, modifiedMs: info.mtimeMs } : null;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  /** Free bytes; a test may set `freeOverride` to stand for a nearly full phone. */
+  freeOverride: number | null = null;
+
+  async freeBytes(): Promise<number | null> {
+    if (this.freeOverride !== null) return this.freeOverride;
+    const info = await statfs(await this.documents.directory());
+    return info.bavail * info.bsize;
   }
 }
 

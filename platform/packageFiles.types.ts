@@ -13,4 +13,8 @@ export interface PackageFiles {
   move(from: string, to: string): Promise<void>;
   /** Removes the file; no file is no error. */
   deleteFile(uri: string): Promise<void>;
+  /** Size and last modification (ms), or null when there is no such file; absent where the platform cannot tell. */
+  statOf?(uri: string): Promise<{ size: number; modifiedMs: number } | null>;
+  /** Free bytes where packages are kept, or null when unknown. */
+  freeBytes?(): Promise<number | null>;
 }

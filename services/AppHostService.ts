@@ -9,6 +9,9 @@ import type { IntentLauncher } from '../platform/intentLauncher.types';
 import { createBundle, type Bundle } from '../sdk/dtn';
 import type { Clock, Logger, Timers } from '../sdk/runtime';
 import { appWideHostDeps } from './appHost/appWide';
+import type { DownloadOptions } from './appHost/apkDownload';
+import { CANCELLED } from './appHost/deadline';
+import type { PeerSearchOptions } from './appHost/hostDiscovery';
 import { loadCachedPackage, type CachedPackageDeps } from './appHost/cachedPackage';
 import { generateQRData, parseQRData } from './appHost/downloadQr';
 import type { HttpServerManager } from './appHost/httpServerManager';
@@ -29,11 +32,13 @@ export interface AppHostDeps {
   loadManifest: () => Promise<ApkManifest | null>;
   /** The last signature-verified manifest kept on this phone, without asking the site. */
   loadCachedSignedManifest: () => Promise<ApkManifest | null>;
-  ensureLatestApk: (manifest: ApkManifest) => Promise<string | null>;
-  downloadFromHost: (host: DiscoveredHost, trustedChecksum: string) => Promise<string | null>;
+  ensureLatestApk: (manifest: ApkManifest, signal?: AbortSignal) => Promise<string | null>;
+  downloadFromHost: (host: DiscoveredHost, trustedChecksum: string, options?: DownloadOptions) => Promise<string | null>;
   startDiscovery: () => Promise<void>;
   stopDiscovery: () => void;
-  tryPeerDiscovery: (checksum?: string | null) => Promise<{ path: string; manifest: ApkManifest } | null>;
+  tryPeerDiscovery: (checksum?: string | null, options?: PeerSearchOptions) => Promise<{ path: string; manifest: ApkManifest } | null>;
+  /** Whether the package file still has this checksum (hashed, or known unchanged since it was). */
+  verifyHosted?: (path: string, checksum: string) => Promise<boolean>;
   cache: CachedPackageDeps;
   httpServerManager: HttpServerManager;
   meshTransfer: { init(): void; setServingEnabled(enabled: boolean): void };
@@ -67,12 +72,14 @@ export class AppHostServiceImpl {
   private epoch = 0;
   /** The `enable` under way: a second call waits for it rather than starting a second server. */
   private enabling: { epoch: number; result: Promise<boolean> } | null = null;
+  /** Calls off the downloads of the `enable` under way. */
+  private enableAbort: AbortController | null = null;
   readonly httpServerManager: HttpServerManager;
 
   readonly loadManifest: () => Promise<ApkManifest | null>;
   readonly fetchTrustedManifest: () => Promise<ApkManifest | null>;
-  readonly ensureLatestApk: (manifest: ApkManifest) => Promise<string | null>;
-  readonly downloadFromHost: (host: DiscoveredHost, trustedChecksum: string) => Promise<string | null>;
+  readonly ensureLatestApk: (manifest: ApkManifest, signal?: AbortSignal) => Promise<string | null>;
+  readonly downloadFromHost: (host: DiscoveredHost, trustedChecksum: string, options?: DownloadOptions) => Promise<string | null>;
   readonly startDiscovery: () => Promise<void>;
   readonly stopDiscovery: () => void;
   readonly parseQRData = parseQRData;
@@ -102,8 +109,10 @@ export class AppHostServiceImpl {
     // One switched off meanwhile may still be winding down its server: this one starts after it.
     const before = this.enabling?.result ?? Promise.resolve(false);
     const epoch = this.epoch;
+    const abort = new AbortController();
+    this.enableAbort = abort;
     const result: Promise<boolean> = before
-      .then(() => this.runEnable(epoch))
+      .then(() => this.runEnable(epoch, abort.signal))
       .finally(() => {
         if (this.enabling?.result === result) this.enabling = null;
       });
@@ -111,16 +120,19 @@ export class AppHostServiceImpl {
     return result;
   }
 
-  private async obtainPackage(): Promise<Obtained | null> {
+  private async obtainPackage(signal: AbortSignal): Promise<Obtained | null> {
     const { logger } = this.deps;
     logger.log('[AppHost] Fallback 1: Trying the project web site...');
     const webManifest = await this.deps.fetchTrustedManifest();
+    if (signal.aborted) return null;
     if (webManifest) {
-      const path = await this.deps.ensureLatestApk(webManifest);
+      const path = await this.deps.ensureLatestApk(webManifest, signal);
       if (path) return { path, manifest: webManifest, verified: true, source: 'server' };
     }
+    if (signal.aborted) return null;
     logger.log('[AppHost] Fallback 2: Trying peer discovery...');
-    const peer = await this.fromNearbyHost(webManifest);
+    const peer = await this.fromNearbyHost(webManifest, signal);
+    if (signal.aborted) return null;
     // The peer's manifest is unsigned (its version is the host's word): shown, never trusted.
     if (peer) return { ...peer, verified: false, source: 'peer' };
     logger.log('[AppHost] Fallback 3: Checking for cached APK...');
@@ -132,21 +144,37 @@ export class AppHostServiceImpl {
    * The site just failed to answer: asking it again for the trusted checksum would only wait out
    * a second time-out, so the kept verified manifest answers instead.
    */
-  private async fromNearbyHost(webManifest: ApkManifest | null) {
-    if (webManifest) return this.deps.tryPeerDiscovery(webManifest.checksum);
-    const checksum = (await this.deps.loadCachedSignedManifest())?.checksum;
-    if (checksum) return this.deps.tryPeerDiscovery(checksum);
+  private async fromNearbyHost(webManifest: ApkManifest | null, signal: AbortSignal) {
+    const trusted = webManifest ?? (await this.deps.loadCachedSignedManifest());
+    const expectedSize = typeof trusted?.size === 'number' && trusted.size > 0 ? trusted.size : null;
+    if (trusted?.checksum) return this.deps.tryPeerDiscovery(trusted.checksum, { expectedSize, signal });
     this.deps.logger.warn('[AppHost] No trusted checksum available — refusing peer download');
     return null;
   }
 
-  private async runEnable(epoch: number): Promise<boolean> {
+  /** The package, or null as soon as `disable` calls it off, whatever a source still waits for. */
+  private obtainOrCancel(signal: AbortSignal): Promise<Obtained | null> {
+    return new Promise((resolve, reject) => {
+      const onAbort = () => resolve(null);
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.obtainPackage(signal).then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  }
+
+  private async runEnable(epoch: number, signal: AbortSignal): Promise<boolean> {
     const { logger } = this.deps;
-    const overtaken = () => epoch !== this.epoch;
+    const overtaken = () => epoch !== this.epoch || signal.aborted;
     if (overtaken()) return false;
     let obtained: Obtained | null;
     try {
-      obtained = await this.obtainPackage();
+      obtained = await this.obtainOrCancel(signal);
+      // Whatever the source, what is served and announced as verified is hashed first.
+      if (obtained && this.deps.verifyHosted && !(await this.deps.verifyHosted(obtained.path, obtained.manifest.checksum))) {
+        logger.error('[AppHost] Obtained APK does not match its checksum; not hosting it');
+        this.state.setDownloadError('APK checksum verification failed');
+        obtained = null;
+      }
     } catch (error) {
       logger.error('[AppHost] Error obtaining APK:', error);
       obtained = null;
@@ -240,6 +268,9 @@ export class AppHostServiceImpl {
 
   disable(): void {
     this.epoch += 1;
+    // What `enable` started stops with it: its downloads are called off, so a later `enable` starts afresh.
+    this.enableAbort?.abort(new Error(CANCELLED));
+    this.enableAbort = null;
     if (!this.hosting) return;
     this.stopMeshAnnouncements();
     this.deps.httpServerManager.stopHttpServer();

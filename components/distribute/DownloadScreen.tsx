@@ -80,6 +80,9 @@ function PhaseView({ flow, state, leave }: { flow: DownloadFlow | null; state: D
         <Stage testID="phase-downloading" icon="download" title="Downloading Halvane" text={`From ${state.source?.id ?? 'host'}`}>
           <ProgressBar progress={progress ?? 0} color={colors.primary} style={styles.stageBar} />
           <Text style={styles.hint}>{progress ? `${progressPercent(progress)}%` : 'Starting...'}</Text>
+          <Button mode="outlined" onPress={() => flow?.cancel()}>
+            Cancel
+          </Button>
         </Stage>
       );
     case 'verifying':

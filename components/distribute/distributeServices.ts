@@ -2,9 +2,10 @@
 // stand in for it; the app's instances behind it.
 import { useAppHostStore } from '../../hooks/useAppHostStore';
 import { urlOpener } from '../../platform/linking';
+import { packageFiles } from '../../platform/packageFiles';
 import { consoleLogger, systemClock, systemTimers } from '../../sdk/runtime';
 import { AppHostService } from '../../services/AppHostService';
-import { verifiedStoreChecksum, webDownloadPrefixes, type DownloadFlowDeps } from '../../services/appHost/downloadFlow';
+import { verifiedStoreChecksum, verifiedStoreSize, webDownloadPrefixes, type DownloadFlowDeps } from '../../services/appHost/downloadFlow';
 import { WEB_APK_URL } from '../../services/appHost/records';
 import { RELEASE_SETTINGS } from '../../utils/release/releaseSettings';
 
@@ -25,9 +26,11 @@ export function downloadFlowServices(): Omit<DownloadFlowDeps, 'alert' | 'leave'
     store: useAppHostStore,
     parseQRData: AppHostService.parseQRData,
     startDiscovery: () => AppHostService.startDiscovery(),
-    downloadFromHost: (host, checksum) => AppHostService.downloadFromHost(host, checksum),
+    downloadFromHost: (host, checksum, options) => AppHostService.downloadFromHost(host, checksum, options),
     installApk: (path) => AppHostService.installApk(path),
+    deleteDownload: (path) => packageFiles.deleteFile(path),
     verifiedStoreChecksum: () => verifiedStoreChecksum(useAppHostStore),
+    verifiedStoreSize: () => verifiedStoreSize(useAppHostStore),
     fetchTrustedManifest: () => AppHostService.fetchTrustedManifest(),
     openUrl: (url) => urlOpener.openUrl(url),
     webPrefixes: webDownloadPrefixes(RELEASE_SETTINGS.siteUrl),

@@ -26,6 +26,9 @@ interface Options {
   relayOn?: boolean;
   /** What a failed web source leaves in the store. */
   webError?: string | null;
+  /** Stands in for the search of nearby hosts. */
+  peerSearch?: AppHostDeps['tryPeerDiscovery'];
+  verifyHosted?: AppHostDeps['verifyHosted'];
 }
 
 function setUp(options: Options = {}) {
@@ -68,7 +71,8 @@ function setUp(options: Options = {}) {
     downloadFromHost: async () => null,
     startDiscovery: async () => undefined,
     stopDiscovery: () => undefined,
-    tryPeerDiscovery: async () => (peer ? { path: 'file:///docs/halvane-host.apk', manifest: FROM_PEER } : null),
+    tryPeerDiscovery: options.peerSearch ?? (async () => (peer ? { path: 'file:///docs/halvane-host.apk', manifest: FROM_PEER } : null)),
+    verifyHosted: options.verifyHosted,
     cache: {
       documents: { readText: async () => null },
       files: { uriOf: async (n) => `file:///docs/${n}`, sizeOf: async () => null, readBytes: async () => new Uint8Array(), writeBytes: async () => undefined, move: async () => undefined, deleteFile: async () => undefined },
@@ -297,4 +301,51 @@ it('an account wipe switches the app-wide hosting off', async () => {
   await accountParts().find((part) => part.name === 'appHostService')!.reset!();
   expect(disable).toHaveBeenCalledTimes(1);
   disable.mockRestore();
+});
+
+describe('a nearby host that never finishes', () => {
+  /** A search stuck on a host that drips: it ends only when its signal is aborted. */
+  function stuckSearch() {
+    const signals: AbortSignal[] = [];
+    const search: AppHostDeps['tryPeerDiscovery'] = (_checksum, options) =>
+      new Promise((resolve) => {
+        signals.push(options!.signal!);
+        options!.signal!.addEventListener('abort', () => resolve(null));
+      });
+    return { signals, search };
+  }
+
+  it('disable calls off what enable started, the switch is free at once, and a later enable starts afresh', async () => {
+    const stuck = stuckSearch();
+    const t = setUp({ web: false, peerSearch: stuck.search });
+    const first = t.service.enable();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stuck.signals).toHaveLength(1);
+    t.service.disable();
+    await expect(first).resolves.toBe(false);
+    expect(stuck.signals[0].aborted).toBe(true);
+    const second = t.service.enable();
+    await new Promise((resolve) => setImmediate(resolve));
+    // A search of its own, not a wait behind the first.
+    expect(stuck.signals).toHaveLength(2);
+    expect(stuck.signals[1].aborted).toBe(false);
+    t.service.disable();
+    await expect(second).resolves.toBe(false);
+    expect(t.serverStarts).toEqual([]);
+  });
+
+  it('passes the signed size on, so the search\'s time limits follow it', async () => {
+    const seen: unknown[] = [];
+    const t = setUp({ web: false, peerSearch: async (checksum, options) => (seen.push([checksum, options?.expectedSize]), null) });
+    await t.service.enable();
+    expect(seen).toEqual([[WEB.checksum, WEB.size]]);
+  });
+
+  it('hosts nothing whose bytes no longer match the checksum it would be announced under', async () => {
+    const t = setUp({ web: true, verifyHosted: async () => false });
+    await expect(t.service.enable()).resolves.toBe(false);
+    expect(t.serverStarts).toEqual([]);
+    expect(t.sent).toEqual([]);
+    expect(t.store.getState()).toMatchObject({ isHosting: false, downloadError: 'APK checksum verification failed' });
+  });
 });

@@ -14,7 +14,7 @@ import { RELEASE_SETTINGS } from '../../utils/release/releaseSettings';
 import { SIGNALING_URL } from '../messaging/constants';
 import { RelayService } from '../relay/RelayService';
 import type { AppHostDeps } from '../AppHostService';
-import { downloadFromHost, ensureLatestApk } from './download';
+import { downloadFromHost, ensureLatestApk, verifyHostedPackage } from './download';
 import { defaultFileHashDeps } from './fileHash';
 import { createHostDiscovery } from './hostDiscovery';
 import { HttpServerManager } from './httpServerManager';
@@ -53,6 +53,7 @@ export function appWideHostDeps(): AppHostDeps {
     startDiscovery: discovery.startDiscovery,
     stopDiscovery: discovery.stopDiscovery,
     tryPeerDiscovery: discovery.tryPeerDiscovery,
+    verifyHosted: verifyHostedPackage,
     cache: { documents: documentFiles, files: packageFiles, hash: defaultFileHashDeps, releasePublicKey: RELEASE_SETTINGS.releasePublicKey, logger: consoleLogger },
     httpServerManager: new HttpServerManager({ store: useAppHostStore, fileServer, networkInfo, createProvider: createDiscoveryProvider, ownIdentityHash, logger: consoleLogger }),
     meshTransfer: MeshApkTransfer,

@@ -6,6 +6,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { AppHostState } from '../../hooks/useAppHostStore';
 import type { Clock, Logger, Timers } from '../../sdk/runtime';
+import type { DownloadOptions } from './apkDownload';
 import { LAN_PORT, type ParsedQr } from './downloadQr';
 import type { ApkManifest, DiscoveredHost } from './records';
 
@@ -40,11 +41,15 @@ export interface DownloadFlowDeps {
   store: StoreApi<AppHostState>;
   parseQRData(text: string): ParsedQr | null;
   startDiscovery(): Promise<void> | void;
-  downloadFromHost(host: DiscoveredHost, checksum: string): Promise<string | null>;
+  downloadFromHost(host: DiscoveredHost, checksum: string, options?: DownloadOptions): Promise<string | null>;
   /** False when the installer could not be started; its reason is then the store's download error. */
   installApk(path: string): Promise<boolean>;
+  /** Removes a downloaded package that will not be installed. */
+  deleteDownload(path: string): Promise<void>;
   /** The checksum of the store's manifest when that manifest is signature-verified, else null. */
   verifiedStoreChecksum(): string | null;
+  /** The size that manifest names, when it names one. */
+  verifiedStoreSize?(): number | null;
   fetchTrustedManifest(): Promise<ApkManifest | null>;
   openUrl(url: string): Promise<void>;
   /** A modal alert; the install prompt is not dismissed by a tap outside it. */
@@ -62,6 +67,11 @@ export interface DownloadFlowDeps {
 export function verifiedStoreChecksum(store: StoreApi<AppHostState>): string | null {
   const { manifest, manifestVerified } = store.getState();
   return manifest && manifestVerified ? manifest.checksum : null;
+}
+
+export function verifiedStoreSize(store: StoreApi<AppHostState>): number | null {
+  const { manifest, manifestVerified } = store.getState();
+  return manifest && manifestVerified && typeof manifest.size === 'number' && manifest.size > 0 ? manifest.size : null;
 }
 
 /** The site's root over https in its bare and "www" forms, each ending in "/". */
@@ -113,6 +123,10 @@ export class DownloadFlow {
   private generation = 0;
   private disposed = false;
   private readonly pending = new Set<ReturnType<Timers['setTimeout']>>();
+  /** Calls off the download of the run under way. */
+  private abort: AbortController | null = null;
+  /** The signed release's size, for the run under way. */
+  private expectedSize: number | null = null;
 
   constructor(private readonly deps: DownloadFlowDeps) {}
 
@@ -139,6 +153,8 @@ export class DownloadFlow {
 
   private begin(): number {
     this.generation += 1;
+    this.abort?.abort();
+    this.abort = new AbortController();
     return this.generation;
   }
 
@@ -160,6 +176,8 @@ export class DownloadFlow {
   dispose(): void {
     this.disposed = true;
     this.generation += 1;
+    this.abort?.abort();
+    this.abort = null;
     for (const timer of this.pending) this.deps.timers.clearTimeout(timer);
     this.pending.clear();
     this.listeners.clear();
@@ -167,12 +185,34 @@ export class DownloadFlow {
 
   async resolveTrustedChecksum(): Promise<string | null> {
     const stored = this.deps.verifiedStoreChecksum();
-    if (stored) return stored;
+    if (stored) {
+      this.expectedSize = this.deps.verifiedStoreSize?.() ?? null;
+      return stored;
+    }
     try {
-      return (await this.deps.fetchTrustedManifest())?.checksum ?? null;
+      const fetched = await this.deps.fetchTrustedManifest();
+      this.expectedSize = typeof fetched?.size === 'number' && fetched.size > 0 ? fetched.size : null;
+      return fetched?.checksum ?? null;
     } catch (error) {
       this.deps.logger.warn('[Download] Could not fetch a trusted manifest:', error);
       return null;
+    }
+  }
+
+  /** The user gives up the download under way: it is called off and the screen scans again. */
+  cancel(): void {
+    if (this.disposed) return;
+    this.begin();
+    const store = this.deps.store.getState();
+    store.setDownloadProgress(null);
+    this.set({ source: null, phase: 'scan' });
+  }
+
+  private async discard(path: string): Promise<void> {
+    try {
+      await this.deps.deleteDownload(path);
+    } catch (error) {
+      this.deps.logger.warn('[Download] Could not remove the downloaded package:', error);
     }
   }
 
@@ -237,27 +277,37 @@ export class DownloadFlow {
    * installer, or the user declined), false when another source should be tried.
    */
   async handleDownloadWithFallback(host: DiscoveredHost, checksum: string, run = this.generation): Promise<boolean> {
+    let path: string | null = null;
     try {
-      const path = await this.deps.downloadFromHost(host, checksum);
-      if (!this.current(run)) return true;
+      path = await this.deps.downloadFromHost(host, checksum, { expectedSize: this.expectedSize, signal: this.abort?.signal });
+      if (!this.current(run)) {
+        if (path) await this.discard(path);
+        return true;
+      }
       if (!path) return false;
       this.set({ phase: 'verifying' });
       await this.sleep(VERIFYING_VIEW_MS);
-      if (!this.current(run)) return true;
+      if (!this.current(run)) return (await this.discard(path), true);
       this.set({ phase: 'installing' });
       const install = await this.confirmInstall();
-      if (!this.current(run)) return true;
+      if (!this.current(run)) return (await this.discard(path), true);
       if (!install) {
+        // Declined: the package is not kept for a later that never comes.
+        await this.discard(path);
         this.set({ phase: 'scan' });
         return true;
       }
       const started = await this.deps.installApk(path);
       if (!this.current(run)) return true;
-      if (!started) return false;
+      if (!started) {
+        await this.discard(path);
+        return false;
+      }
       this.set({ phase: 'complete' });
       return true;
     } catch (error) {
       this.deps.logger.warn('[Download] Source failed:', host.id, error);
+      if (path) await this.discard(path);
       return false;
     }
   }

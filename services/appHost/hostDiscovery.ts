@@ -9,6 +9,8 @@ import { createBundle } from '../../sdk/dtn';
 import type { DiscoveryProvider } from '../../sdk/transport';
 import type { Clock, Logger, Timers } from '../../sdk/runtime';
 import type { Bundle as DeliveredBundle } from '../relay/types';
+import type { DownloadOptions } from './apkDownload';
+import { childController } from './deadline';
 import { LAN_PORT } from './downloadQr';
 import { APP_HOST_BUNDLE_TYPE, APP_HOST_REQUEST_TYPE, CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME, type ApkManifest, type DiscoveredHost } from './records';
 
@@ -18,6 +20,9 @@ export const POLLS = 16;
 export const SERVICE_TYPE = '_halvane-app._tcp';
 /** Hosts a discovery window records at most: a flood of announcements cannot grow the list. */
 export const MAX_DISCOVERED_HOSTS = 64;
+/** Hosts one search downloads from at most, and the time it may spend on them all. */
+export const MAX_HOSTS_PER_SEARCH = 8;
+export const SEARCH_BUDGET_MS = 15 * 60_000;
 const SOURCE_PLACE: Record<string, number> = { lan: 0, mesh: 1, signaling: 2 };
 
 export interface DiscoveryDeps {
@@ -29,13 +34,19 @@ export interface DiscoveryDeps {
     send(bundle: ReturnType<typeof createBundle>): boolean;
   };
   ownIdentityHash: () => string | null;
-  downloadFromHost: (host: DiscoveredHost, checksum: string) => Promise<string | null>;
+  downloadFromHost: (host: DiscoveredHost, checksum: string, options?: DownloadOptions) => Promise<string | null>;
   getTrustedChecksum: () => Promise<string | null>;
   files: PackageFiles;
   documents: Pick<DocumentFiles, 'writeText'>;
   clock: Clock;
-  timers: Pick<Timers, 'setTimeout'>;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   logger: Logger;
+}
+
+export interface PeerSearchOptions {
+  /** The signed release's size: each download's time limit follows it. */
+  expectedSize?: number | null;
+  signal?: AbortSignal;
 }
 
 const text = (value: unknown, max: number): string | null => (typeof value === 'string' && value.length <= max ? value : null);
@@ -136,14 +147,18 @@ export function createHostDiscovery(deps: DiscoveryDeps) {
 
   const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
 
-  async function keepAsHosted(path: string, host: DiscoveredHost, checksum: string): Promise<{ path: string; manifest: ApkManifest } | null> {
+  async function keepAsHosted(path: string, host: DiscoveredHost, checksum: string, signal: AbortSignal): Promise<{ path: string; manifest: ApkManifest } | null> {
     const size = (await deps.files.sizeOf(path).catch(() => null)) ?? 0;
     const manifest: ApkManifest = { version: host.version || 'unknown', filename: 'halvane.apk', checksum, size, minSdkVersion: 21, targetSdkVersion: 34, buildTimestamp: null };
     try {
       const hosted = await deps.files.uriOf(CACHED_APK_FILENAME);
-      const temp = await deps.files.uriOf(`${CACHED_APK_FILENAME}.peer.part`);
-      await deps.files.writeBytes(temp, await deps.files.readBytes(path));
-      await deps.files.move(temp, hosted);
+      // Called off meanwhile (hosting switched off, the account wiped): the hosted copy stays as it was.
+      if (signal.aborted) {
+        await deps.files.deleteFile(path);
+        return null;
+      }
+      // Moved, not copied: the downloaded file does not stay behind beside the hosted one.
+      await deps.files.move(path, hosted);
       await deps.documents.writeText(HOST_MANIFEST_FILENAME, JSON.stringify(manifest));
       logger.log('[AppHost] Cached peer-downloaded APK');
       return { path: hosted, manifest };
@@ -154,35 +169,54 @@ export function createHostDiscovery(deps: DiscoveryDeps) {
     }
   }
 
-  async function tryPeerDiscovery(given?: string | null): Promise<{ path: string; manifest: ApkManifest } | null> {
+  async function tryPeerDiscovery(given?: string | null, options: PeerSearchOptions = {}): Promise<{ path: string; manifest: ApkManifest } | null> {
     logger.log('[AppHost] Attempting peer discovery for APK...');
     const checksum = given || (await deps.getTrustedChecksum());
     if (!checksum) {
       logger.warn('[AppHost] No trusted checksum available — refusing peer download');
       return null;
     }
-    store.getState().clearDiscoveredHosts();
-    await startDiscovery();
-    // Each host is tried once per search: a failed host is not asked again at every poll.
-    const tried = new Set<string>();
-    for (let poll = 0; poll < POLLS; poll++) {
-      await sleep(POLL_MS);
-      const hosts = store.getState().discoveredHosts;
-      const fresh = hosts.filter((h) => !tried.has(h.id));
-      if (fresh.length === 0) continue;
-      logger.log(`[AppHost] Found ${hosts.length} peer(s), attempting download...`);
-      const ordered = fresh.map((h, i) => ({ h, i })).sort((a, b) => (SOURCE_PLACE[a.h.source] ?? 99) - (SOURCE_PLACE[b.h.source] ?? 99) || a.i - b.i);
-      for (const { h } of ordered) {
-        tried.add(h.id);
-        logger.log('[AppHost] Trying peer:', h.id, '(', h.source, ')');
-        const path = await deps.downloadFromHost(h, checksum);
-        if (!path) continue;
-        logger.log('[AppHost] Successfully downloaded APK from peer:', h.id);
-        return keepAsHosted(path, h, checksum);
+    if (options.signal?.aborted) return null;
+    // One budget for the whole search: past it the download under way is called off.
+    const search = childController(options.signal);
+    const budget = deps.timers.setTimeout(() => {
+      logger.warn('[AppHost] Peer discovery ran out of time');
+      search.controller.abort();
+    }, SEARCH_BUDGET_MS);
+    const signal = search.controller.signal;
+    try {
+      store.getState().clearDiscoveredHosts();
+      await startDiscovery();
+      // Each host is tried once per search: a failed host is not asked again at every poll.
+      const tried = new Set<string>();
+      for (let poll = 0; poll < POLLS && !signal.aborted; poll++) {
+        await sleep(POLL_MS);
+        const hosts = store.getState().discoveredHosts;
+        const fresh = hosts.filter((h) => !tried.has(h.id));
+        if (fresh.length === 0 || signal.aborted) continue;
+        logger.log(`[AppHost] Found ${hosts.length} peer(s), attempting download...`);
+        const ordered = fresh.map((h, i) => ({ h, i })).sort((a, b) => (SOURCE_PLACE[a.h.source] ?? 99) - (SOURCE_PLACE[b.h.source] ?? 99) || a.i - b.i);
+        for (const { h } of ordered) {
+          if (signal.aborted || tried.size >= MAX_HOSTS_PER_SEARCH) break;
+          tried.add(h.id);
+          logger.log('[AppHost] Trying peer:', h.id, '(', h.source, ')');
+          const path = await deps.downloadFromHost(h, checksum, { expectedSize: options.expectedSize, signal });
+          if (!path) continue;
+          if (signal.aborted) {
+            await deps.files.deleteFile(path).catch(() => undefined);
+            break;
+          }
+          logger.log('[AppHost] Successfully downloaded APK from peer:', h.id);
+          return await keepAsHosted(path, h, checksum, signal);
+        }
+        if (tried.size >= MAX_HOSTS_PER_SEARCH) break;
       }
+      logger.log('[AppHost] Peer discovery did not find any usable hosts');
+      return null;
+    } finally {
+      deps.timers.clearTimeout(budget);
+      search.release();
     }
-    logger.log('[AppHost] Peer discovery did not find any usable hosts');
-    return null;
   }
 
   return { startDiscovery, stopDiscovery: () => undefined, tryPeerDiscovery };

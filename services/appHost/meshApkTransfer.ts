@@ -2,6 +2,7 @@
 // its hosted package to each requester at the pace that requester's relay takes in (a burst,
 // then two a second); a receiver counts a manifest and chunks only from the host it asked,
 // keeps chunks as files, and accepts the joined package only when its SHA-256 is the one asked.
+import { base64 } from '@scure/base';
 import type { StoreApi } from 'zustand/vanilla';
 import type { MeshTransferState } from '../../hooks/useMeshTransferStore';
 import type { DocumentFiles } from '../../platform/fileSystem.types';
@@ -26,11 +27,25 @@ import {
   type ApkTransferManifest,
 } from './meshApkCodec';
 import { CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME } from './records';
+// Joined packages and their chunk files are written under these prefixes, which the account register removes.
+import { MESH_CHUNK_PREFIX, MESH_DOWNLOAD_PREFIX } from '../../utils/release/releaseFiles';
 
 export const SERVE_WINDOW_MS = 60000;
+
 export const MAX_REQUESTS_PER_WINDOW = 3;
 /** Requesters remembered at most; the oldest window goes first. */
 export const MAX_SERVE_RECORDS = 256;
+/** Packages sent at once, to all requesters together: new identities cannot multiply the traffic. */
+export const MAX_ACTIVE_SERVES = 4;
+/** Chunks all serves together may send: a burst, then four a second. */
+export const TOTAL_CHUNK_BURST = 240;
+export const TOTAL_CHUNK_REFILL_PER_MS = 240 / 60000;
+/** Chunks kept ahead of their manifest when no signed size bounds the transfer. */
+export const MAX_EARLY_CHUNKS_UNSIZED = 64;
+/** Free space left over after a package of unknown size is received and joined. */
+export const FREE_SPACE_RESERVE_BYTES = 16 * 1024 * 1024;
+export const WRONG_SIZE = 'Host offered a package of another size than the signed release';
+export const NO_SPACE = 'Not enough free space for the package';
 export const MAX_OPEN_RECEIVES = 16;
 export const CHUNK_INTERVAL_MS = 50;
 /** The receiving relay's allowance per neighbour (a burst of 240, then 120 a minute), less room for other traffic. */
@@ -56,6 +71,8 @@ export interface MeshTransferDeps {
   logger: Logger;
   /** Hears of each package sent whole, with its bytes. */
   onServed?: (bytes: number) => void;
+  /** Whether the hosted file still has the checksum it is served under. */
+  verifyHosted?: (path: string, checksum: string) => Promise<boolean>;
 }
 
 interface ServeRecord {
@@ -64,9 +81,21 @@ interface ServeRecord {
   inFlight: boolean;
 }
 
+interface SendRecord {
+  filePath: string;
+  size: number;
+  totalChunks: number;
+  sentChunks: Set<number>;
+  requester: string;
+}
+
 interface ReceiveRecord {
   host: string;
   checksum: string;
+  /** The signed release's size, when the caller knew it. */
+  expectedSize: number | null;
+  /** Bundles taken in: the manifest and each new chunk. */
+  activity: number;
   received: Set<number>;
   metadata: ApkTransferManifest | null;
   assembling: boolean;
@@ -82,6 +111,11 @@ export class MeshApkTransferService implements MeshReceiver {
   private readonly activeReceives = new Map<string, ReceiveRecord>();
   private readonly completedTransfers = new Map<string, string>();
   private readonly fileCache = new Map<string, { bytes: Promise<Uint8Array>; users: number }>();
+  private readonly activeSends = new Map<string, SendRecord>();
+  /** Serves under way, from the moment a request is taken to its last chunk. */
+  private serveSlots = 0;
+  private totalTokens = TOTAL_CHUNK_BURST;
+  private totalRefilledAt = 0;
 
   constructor(private readonly deps: MeshTransferDeps) {}
 
@@ -111,12 +145,13 @@ export class MeshApkTransferService implements MeshReceiver {
     return this.deps.relay.send(createBundle({ src, dst, payload, ttl, type, nowMs: this.deps.clock.now() }));
   }
 
-  async requestApk(host: string, checksum: string): Promise<string> {
+  async requestApk(host: string, checksum: string, expectedSize?: number | null): Promise<string> {
     if (!this.deps.ownIdentityHash()) throw new Error('No identity - cannot request');
     const transferId = newTransferId();
     // A stranger's manifests cannot open records; only this phone's own requests do, and few.
     if (this.activeReceives.size >= MAX_OPEN_RECEIVES) await this.dropReceive(this.activeReceives.keys().next().value!);
-    this.activeReceives.set(transferId, { host, checksum, received: new Set(), metadata: null, assembling: false, error: null });
+    const expected = typeof expectedSize === 'number' && Number.isInteger(expectedSize) && expectedSize > 0 ? expectedSize : null;
+    this.activeReceives.set(transferId, { host, checksum, expectedSize: expected, activity: 0, received: new Set(), metadata: null, assembling: false, error: null });
     this.state.setCurrentTransfer(transferId);
     this.state.setReceiveProgress(0);
     this.state.setError(null);
@@ -158,6 +193,7 @@ export class MeshApkTransferService implements MeshReceiver {
   async handleApkRequest(bundle: DeliveredBundle): Promise<void> {
     const { logger } = this.deps;
     let record: ServeRecord | null = null;
+    let slot = false;
     try {
       const request = parseRequest(bundle.payload);
       if (!request) return;
@@ -168,6 +204,11 @@ export class MeshApkTransferService implements MeshReceiver {
       if (!serve) return void logger.warn('[MeshApk] Serving as many peers as it can — ignoring request');
       if (serve.inFlight) return void logger.log('[MeshApk] Already serving this peer — ignoring duplicate request');
       if (serve.count >= MAX_REQUESTS_PER_WINDOW) return void logger.warn('[MeshApk] Rate limit reached for peer — ignoring request');
+      // Every requester shares these few serves: a flood of fresh identities waits like anyone, and
+      // the slot is taken before any file is read or hashed.
+      if (this.serveSlots >= MAX_ACTIVE_SERVES) return void logger.warn('[MeshApk] Serving as many peers as it can — ignoring request');
+      this.serveSlots += 1;
+      slot = true;
       serve.count += 1;
       serve.inFlight = true;
       record = serve;
@@ -176,22 +217,119 @@ export class MeshApkTransferService implements MeshReceiver {
       const size = await this.deps.files.sizeOf(apkPath);
       if (manifestText === null || size === null) return void logger.log('[MeshApk] No APK to serve');
       const hosted = JSON.parse(manifestText) as { checksum?: unknown; version?: unknown };
-      await this.sendPackage(apkPath, size, String(hosted.checksum ?? ''), String(hosted.version ?? ''), requester, request.transferId);
+      const checksum = String(hosted.checksum ?? '');
+      // What goes out under the hosted checksum is what the checksum names: a file altered on disk is not served.
+      if (this.deps.verifyHosted && !(await this.deps.verifyHosted(apkPath, checksum))) return void logger.warn('[MeshApk] Hosted APK does not match its checksum — not serving');
+      this.startSendingWithId(apkPath, checksum, String(hosted.version ?? ''), requester, request.transferId, size);
+      await this.sendAllChunks(requester);
     } catch (error) {
       logger.error('[MeshApk] Error handling request:', error);
     } finally {
       if (record) record.inFlight = false;
+      if (slot) this.serveSlots -= 1;
     }
   }
 
-  private readWhole(path: string): Promise<Uint8Array> {
+  /** A send under a fresh transfer id of this phone's own. */
+  startSending(filePath: string, checksum: string, version: string, requester: string, size?: number): string {
+    const own = this.deps.ownIdentityHash();
+    if (!own) throw new Error('No identity - cannot send');
+    const transferId = `${own.slice(0, 8)}-${this.deps.clock.now().toString(36)}`;
+    return this.startSendingWithId(filePath, checksum, version, requester, transferId, size);
+  }
+
+  /** Opens the send record and sends the manifest; `size` is the package file's size in bytes. */
+  startSendingWithId(filePath: string, checksum: string, version: string, requester: string, transferId: string, size?: number): string {
+    if (!this.deps.ownIdentityHash()) throw new Error('No identity - cannot send');
+    if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0) throw new Error('APK file not found');
+    const totalChunks = Math.ceil(size / APK_CHUNK_SIZE);
+    this.deps.logger.log(`[MeshApk] Starting send: ${totalChunks} chunks, ${size} bytes, transferId: ${transferId}`);
+    this.activeSends.set(transferId, { filePath, size, totalChunks, sentChunks: new Set(), requester });
+    this.acquire(filePath);
+    this.state.setCurrentTransfer(transferId);
+    this.state.setSendProgress(0);
+    const manifest: ApkTransferManifest = { transferId, chunkIndex: -1, totalChunks, checksum, version, totalSize: size };
+    this.send(APK_MANIFEST_TYPE, requester, encodeJson(manifest), TRANSFER_TTL_S);
+    this.deps.logger.log('[MeshApk] Manifest sent to', short(requester));
+    return transferId;
+  }
+
+  /** The chunks of the requester's open sends, in the order they were opened. */
+  async sendAllChunks(requester: string): Promise<void> {
+    if (!this.deps.ownIdentityHash()) return;
+    for (const [transferId, record] of [...this.activeSends]) {
+      if (record.requester !== requester) continue;
+      try {
+        await this.sendChunksOf(transferId, record);
+      } finally {
+        this.activeSends.delete(transferId);
+        this.release(record.filePath);
+      }
+    }
+  }
+
+  /** Every chunk once, in order, within the requester's relay allowance and the host's total one. */
+  private async sendChunksOf(transferId: string, record: SendRecord): Promise<void> {
+    const { totalChunks, requester } = record;
+    this.deps.logger.log(`[MeshApk] Sending ${totalChunks} chunks to ${short(requester)}`);
+    let tokens = CHUNK_BURST - 1;
+    let refilledAt = this.deps.clock.now();
+    for (let index = 0; index < totalChunks; index++) {
+      if (record.sentChunks.has(index)) continue;
+      const now = this.deps.clock.now();
+      tokens = Math.min(CHUNK_BURST, tokens + (now - refilledAt) * CHUNK_REFILL_PER_MS);
+      refilledAt = now;
+      const total = this.refillTotal(now);
+      if (tokens < 1 || total < 1) {
+        const wait = Math.max(tokens < 1 ? (1 - tokens) / CHUNK_REFILL_PER_MS : 0, total < 1 ? (1 - total) / TOTAL_CHUNK_REFILL_PER_MS : 0);
+        await this.sleep(Math.ceil(wait));
+        index -= 1;
+        continue;
+      }
+      tokens -= 1;
+      this.totalTokens -= 1;
+      const data = await this.readChunk(record.filePath, index * APK_CHUNK_SIZE, APK_CHUNK_SIZE);
+      this.send(APK_CHUNK_TYPE, requester, encodeChunk(transferId, index, data), TRANSFER_TTL_S);
+      record.sentChunks.add(index);
+      this.state.setSendProgress(record.sentChunks.size / totalChunks);
+      if ((index + 1) % 100 === 0) this.deps.logger.log(`[MeshApk] Sent chunk ${index + 1}/${totalChunks}`);
+      if (index + 1 < totalChunks) await this.sleep(CHUNK_INTERVAL_MS);
+    }
+    this.deps.logger.log(`[MeshApk] All ${totalChunks} chunks sent`);
+    this.deps.onServed?.(record.size);
+  }
+
+  private refillTotal(now: number): number {
+    if (this.totalRefilledAt === 0) this.totalRefilledAt = now;
+    this.totalTokens = Math.min(TOTAL_CHUNK_BURST, this.totalTokens + (now - this.totalRefilledAt) * TOTAL_CHUNK_REFILL_PER_MS);
+    this.totalRefilledAt = now;
+    return this.totalTokens;
+  }
+
+  /** The bytes from offset to min(offset + length, file size); the whole file is read once while sends use it. */
+  async readChunk(filePath: string, offset: number, length: number): Promise<Uint8Array> {
+    const bytes = await this.cachedFile(filePath).bytes;
+    return bytes.subarray(Math.min(offset, bytes.length), Math.min(offset + length, bytes.length));
+  }
+
+  bytesToBase64(bytes: Uint8Array): string {
+    return base64.encode(bytes);
+  }
+
+  private cachedFile(path: string): { bytes: Promise<Uint8Array>; users: number } {
     let cached = this.fileCache.get(path);
     if (!cached) {
-      cached = { bytes: this.deps.files.readBytes(path), users: 0 };
+      const bytes = this.deps.files.readBytes(path);
+      // A failed read raises to the send that awaits it, not as an unhandled rejection before then.
+      bytes.catch(() => undefined);
+      cached = { bytes, users: 0 };
       this.fileCache.set(path, cached);
     }
-    cached.users += 1;
-    return cached.bytes;
+    return cached;
+  }
+
+  private acquire(path: string): void {
+    this.cachedFile(path).users += 1;
   }
 
   private release(path: string): void {
@@ -201,43 +339,6 @@ export class MeshApkTransferService implements MeshReceiver {
 
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.deps.timers.setTimeout(resolve, ms));
-  }
-
-  /** The manifest, then every chunk once, in order, within the requester's relay allowance. */
-  private async sendPackage(path: string, size: number, checksum: string, version: string, requester: string, transferId: string): Promise<void> {
-    if (size <= 0) throw new Error('APK file not found');
-    const totalChunks = Math.ceil(size / APK_CHUNK_SIZE);
-    this.deps.logger.log(`[MeshApk] Starting send: ${totalChunks} chunks, ${size} bytes, transferId: ${transferId}`);
-    this.state.setCurrentTransfer(transferId);
-    this.state.setSendProgress(0);
-    const manifest: ApkTransferManifest = { transferId, chunkIndex: -1, totalChunks, checksum, version, totalSize: size };
-    this.send(APK_MANIFEST_TYPE, requester, encodeJson(manifest), TRANSFER_TTL_S);
-    this.deps.logger.log('[MeshApk] Manifest sent to', short(requester));
-    const bytes = await this.readWhole(path);
-    try {
-      let tokens = CHUNK_BURST - 1;
-      let refilledAt = this.deps.clock.now();
-      for (let index = 0; index < totalChunks; index++) {
-        const now = this.deps.clock.now();
-        tokens = Math.min(CHUNK_BURST, tokens + (now - refilledAt) * CHUNK_REFILL_PER_MS);
-        refilledAt = now;
-        if (tokens < 1) {
-          await this.sleep(Math.ceil((1 - tokens) / CHUNK_REFILL_PER_MS));
-          index -= 1;
-          continue;
-        }
-        tokens -= 1;
-        const data = bytes.subarray(index * APK_CHUNK_SIZE, Math.min((index + 1) * APK_CHUNK_SIZE, size));
-        this.send(APK_CHUNK_TYPE, requester, encodeChunk(transferId, index, data), TRANSFER_TTL_S);
-        this.state.setSendProgress((index + 1) / totalChunks);
-        if ((index + 1) % 100 === 0) this.deps.logger.log(`[MeshApk] Sent chunk ${index + 1}/${totalChunks}`);
-        if (index + 1 < totalChunks) await this.sleep(CHUNK_INTERVAL_MS);
-      }
-      this.deps.logger.log(`[MeshApk] All ${totalChunks} chunks sent`);
-      this.deps.onServed?.(size);
-    } finally {
-      this.release(path);
-    }
   }
 
   /** Forgets a receive and removes the chunk files it kept: an abandoned transfer leaves nothing on disk. */
@@ -268,7 +369,18 @@ export class MeshApkTransferService implements MeshReceiver {
       this.deps.logger.log(`[MeshApk] Received manifest: ${manifest.totalChunks} chunks, version ${manifest.version}`);
       const record = this.recordFor(manifest.transferId, bundle.src);
       if (!record) return void this.deps.logger.warn('[MeshApk] Ignoring unsolicited manifest for unknown transfer');
+      if (record.error) return;
+      // The signed release names the size: any other offer is refused before a byte of it is kept.
+      if (record.expectedSize !== null && manifest.totalSize !== record.expectedSize) {
+        this.deps.logger.warn('[MeshApk] Refusing manifest of', manifest.totalSize, 'bytes; the signed release has', record.expectedSize);
+        return void (await this.refuseReceive(manifest.transferId, record, WRONG_SIZE));
+      }
+      if (record.expectedSize === null && !(await this.roomFor(manifest.totalSize))) {
+        this.deps.logger.warn('[MeshApk] Refusing manifest of', manifest.totalSize, 'bytes: not enough free space');
+        return void (await this.refuseReceive(manifest.transferId, record, NO_SPACE));
+      }
       record.metadata = manifest;
+      record.activity += 1;
       this.state.setCurrentTransfer(manifest.transferId);
       for (const index of [...record.received]) {
         if (index < manifest.totalChunks) continue;
@@ -282,7 +394,7 @@ export class MeshApkTransferService implements MeshReceiver {
   }
 
   private chunkUri(transferId: string, index: number): Promise<string> {
-    return this.deps.files.uriOf(`chunk-${transferId}-${index}`);
+    return this.deps.files.uriOf(`${MESH_CHUNK_PREFIX}${transferId}-${index}`);
   }
 
   async handleChunk(bundle: DeliveredBundle): Promise<void> {
@@ -291,8 +403,13 @@ export class MeshApkTransferService implements MeshReceiver {
       if (!chunk) return;
       const record = this.recordFor(chunk.transferId, bundle.src);
       if (!record) return void this.deps.logger.log('[MeshApk] Unknown transfer:', chunk.transferId);
-      // Before its manifest a chunk is kept, within the largest package a transfer carries.
-      const limit = record.metadata ? record.metadata.totalChunks : MAX_TRANSFER_CHUNKS;
+      if (record.error) return;
+      // Before its manifest a chunk is kept within the signed size, or a few without one.
+      const limit = record.metadata
+        ? record.metadata.totalChunks
+        : record.expectedSize !== null
+          ? Math.ceil(record.expectedSize / APK_CHUNK_SIZE)
+          : Math.min(MAX_EARLY_CHUNKS_UNSIZED, MAX_TRANSFER_CHUNKS);
       if (chunk.index >= limit || chunk.data.length > APK_CHUNK_SIZE) {
         return void this.deps.logger.warn('[MeshApk] Rejecting out-of-range chunk index:', chunk.index, '/', limit);
       }
@@ -302,6 +419,9 @@ export class MeshApkTransferService implements MeshReceiver {
       // Dropped while the chunk was written: its file goes with the rest of the record's.
       if (this.activeReceives.get(chunk.transferId) !== record) return void (await this.removeChunk(chunk.transferId, chunk.index));
       record.received.add(chunk.index);
+      record.activity += 1;
+      const total = record.metadata?.totalChunks;
+      if (total) this.deps.logger.log(`[MeshApk] Chunk ${chunk.index + 1}/${total} received`);
       await this.progressed(chunk.transferId, record);
     } catch (error) {
       this.deps.logger.error('[MeshApk] Error handling chunk:', error);
@@ -315,6 +435,19 @@ export class MeshApkTransferService implements MeshReceiver {
     if (record.assembling) return;
     record.assembling = true;
     await this.assembleApk(transferId);
+  }
+
+  /** Free space for the chunks and the joined package, where the phone can tell. */
+  private async roomFor(totalSize: number): Promise<boolean> {
+    const free = this.deps.files.freeBytes ? await this.deps.files.freeBytes().catch(() => null) : null;
+    return free === null || free >= 2 * totalSize + FREE_SPACE_RESERVE_BYTES;
+  }
+
+  /** Ends a receive with an error the caller sees, and removes what it kept. */
+  private async refuseReceive(transferId: string, record: ReceiveRecord, error: string): Promise<void> {
+    this.failReceive(record, error);
+    for (const index of [...record.received]) await this.removeChunk(transferId, index);
+    record.received.clear();
   }
 
   private failReceive(record: ReceiveRecord, error: string): null {
@@ -340,15 +473,24 @@ export class MeshApkTransferService implements MeshReceiver {
         whole.set(data, offset);
         offset += data.length;
         await files.deleteFile(uri);
+        if ((index + 1) % 50 === 0 || index + 1 === manifest.totalChunks) {
+          logger.log(`[MeshApk] Processed chunks ${index - ((index % 50) + 1) + 2}-${index + 1}/${manifest.totalChunks}`);
+        }
       }
       if (offset !== manifest.totalSize || (await hashBytesInSlices(whole, whole.length, this.deps.hash.yieldTurn)) !== record.checksum) {
         logger.log('[MeshApk] Checksum mismatch!');
         return this.failReceive(record, 'Checksum verification failed');
       }
       logger.log('[MeshApk] Checksum verified');
+      // Given up or wiped meanwhile: nothing is written for it.
+      if (this.activeReceives.get(transferId) !== record) return null;
       // Each transfer its own file, hashed again as written before anyone is handed it.
-      const path = await files.uriOf(`mesh-download-${transferId}.apk`);
+      const path = await files.uriOf(`${MESH_DOWNLOAD_PREFIX}${transferId}.apk`);
       await files.writeBytes(path, whole);
+      if (this.activeReceives.get(transferId) !== record) {
+        await files.deleteFile(path);
+        return null;
+      }
       if ((await hashFileStreaming(path, whole.length, undefined, this.deps.hash)) !== record.checksum) {
         await files.deleteFile(path);
         return this.failReceive(record, 'Checksum verification failed');
@@ -366,6 +508,21 @@ export class MeshApkTransferService implements MeshReceiver {
 
   receiveProgress(): number {
     return this.state.receiveProgress;
+  }
+
+  activityOf(transferId: string): number {
+    return this.activeReceives.get(transferId)?.activity ?? -1;
+  }
+
+  async cancel(transferId: string): Promise<void> {
+    await this.dropReceive(transferId);
+  }
+
+  /** The account is wiped: every receive given up with its chunk files, completed ones forgotten, serving off. */
+  async resetForWipe(): Promise<void> {
+    this.setServingEnabled(false);
+    this.completedTransfers.clear();
+    await Promise.all([...this.activeReceives.keys()].map((id) => this.dropReceive(id)));
   }
 
   errorOf(transferId: string): string | null {

@@ -1,5 +1,6 @@
 // The app-wide mesh package transfer, carried by the app's relay service; the package
 // download reaches its receiving side through it.
+import { registerAccountPart } from '../../hooks/storeRegistry';
 import { useAppHostStore } from '../../hooks/useAppHostStore';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useMeshTransferStore } from '../../hooks/useMeshTransferStore';
@@ -7,7 +8,7 @@ import { documentFiles } from '../../platform/fileSystem';
 import { packageFiles } from '../../platform/packageFiles';
 import { consoleLogger, systemClock, systemTimers } from '../../sdk/runtime';
 import { RelayService } from '../relay/RelayService';
-import { setMeshReceiver } from './download';
+import { setMeshReceiver, verifyHostedPackage } from './download';
 import { defaultFileHashDeps } from './fileHash';
 import { MeshApkTransferService } from './meshApkTransfer';
 import { countServedDownload } from './servedStats';
@@ -23,7 +24,11 @@ export const MeshApkTransfer = new MeshApkTransferService({
   timers: systemTimers,
   logger: consoleLogger,
   onServed: (bytes) => countServedDownload(useAppHostStore, bytes, systemClock.now()),
+  verifyHosted: verifyHostedPackage,
 });
+
+// A wipe gives up every receive with its chunk files and stops serving.
+registerAccountPart({ name: 'meshApkTransfer', reset: () => MeshApkTransfer.resetForWipe() });
 
 setMeshReceiver(MeshApkTransfer);
 

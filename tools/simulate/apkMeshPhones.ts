@@ -13,6 +13,7 @@ import { NodePackageFiles } from '../../platform/packageFiles';
 import { safeBytesToHex } from '../../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair } from '../../sdk/identity';
 import { silentLogger } from '../../sdk/runtime';
+import { createHostedCheck } from '../../services/appHost/hostedCheck';
 import { MeshApkTransferService } from '../../services/appHost/meshApkTransfer';
 import { CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME } from '../../services/appHost/records';
 import { RelayServiceClass } from '../../services/relay/RelayService';
@@ -55,13 +56,16 @@ export function createMeshWorld() {
       runtime: { clock: time, timers: time, logger: silentLogger },
     });
     await relay.enable();
+    const hashDeps = { registry: new MemoryNativeModuleRegistry(), files, logger: silentLogger, yieldTurn: async () => undefined };
     const transfer = new MeshApkTransferService({
       ownIdentityHash: () => hash,
       relay,
       store,
       documents,
       files,
-      hash: { registry: new MemoryNativeModuleRegistry(), files, logger: silentLogger, yieldTurn: async () => undefined },
+      hash: hashDeps,
+      // As the app does: the hosted file is hashed (once while it stays unchanged) before it is served.
+      verifyHosted: createHostedCheck({ files, hash: hashDeps }),
       clock: time,
       timers: time,
       logger: silentLogger,

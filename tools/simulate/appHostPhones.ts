@@ -18,6 +18,7 @@ import { createApkDownloader } from '../../services/appHost/apkDownload';
 import { FILE_HASHER_MODULE, type FileHashDeps } from '../../services/appHost/fileHash';
 import { createHostDiscovery } from '../../services/appHost/hostDiscovery';
 import { HttpServerManager } from '../../services/appHost/httpServerManager';
+import { createHostedCheck } from '../../services/appHost/hostedCheck';
 import { downloadAndroidLanApk, LAN_DOWNLOADER_MODULE } from '../../services/appHost/lanDownloader';
 import { createManifestSource } from '../../services/appHost/manifest';
 import { countServedDownload } from '../../services/appHost/servedStats';
@@ -91,6 +92,7 @@ export async function hostPhone(
   registry.register(LAN_DOWNLOADER_MODULE, createNodeLanApkDownloader({ directory: await documents.directory(), addressMap: lan.routes }));
   const ownIdentityHash = () => mesh.hash;
   const manifests = createManifestSource({ files: documents, store, releasePublicKey: site.releasePublicKeyHex, manifestUrl: `${site.url}/apk-manifest.json`, timers: world.time, logger });
+  const verifyHosted = createHostedCheck({ files, hash });
   const downloader = createApkDownloader({
     store,
     documents,
@@ -98,10 +100,12 @@ export async function hostPhone(
     hash,
     verdict: { verifier: new TransparencyLogVerifier([site.releasePublicKeyHex], `${site.url}/transparency`), cache: new TransparencyCache(3600000, world.time), logger },
     webApkUrl: `${site.url}/halvane.apk`,
-    lanDownload: (address, port) => downloadAndroidLanApk(address, lan.ports.get(address) ?? port, registry),
+    lanDownload: (address, port, options) => downloadAndroidLanApk(address, lan.ports.get(address) ?? port, options, registry),
     mesh: () => mesh.transfer,
+    clock: world.time,
     timers: world.time,
     logger,
+    verifyHosted,
   });
   const discovery = createHostDiscovery({
     store,
@@ -131,6 +135,7 @@ export async function hostPhone(
     startDiscovery: discovery.startDiscovery,
     stopDiscovery: discovery.stopDiscovery,
     tryPeerDiscovery: discovery.tryPeerDiscovery,
+    verifyHosted,
     cache: { documents, files, hash, releasePublicKey: site.releasePublicKeyHex, logger },
     httpServerManager: new HttpServerManager({ store, fileServer, networkInfo, createProvider: () => lan.bus.createProvider(lan.address), ownIdentityHash, logger, now: world.time.now }),
     meshTransfer: mesh.transfer,

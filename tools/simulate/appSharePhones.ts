@@ -4,7 +4,7 @@
 // virtual clock drives every timer.
 import { MemoryDiscoveryBus } from '../../platform/lanDiscoveryMemory';
 import { silentLogger, type Logger } from '../../sdk/runtime';
-import { DownloadFlow, verifiedStoreChecksum, webDownloadPrefixes, type DialogButton } from '../../services/appHost/downloadFlow';
+import { DownloadFlow, verifiedStoreChecksum, verifiedStoreSize, webDownloadPrefixes, type DialogButton } from '../../services/appHost/downloadFlow';
 import type { ManualTimers } from '../../test/support/manualTimers';
 import type { ReleaseSite } from '../release-site/site';
 import { createMeshWorld } from './apkMeshPhones';
@@ -17,15 +17,17 @@ export interface Dialog {
 }
 
 /** A phone's download flow over its own host service, with dialogs recorded and pressed by the test. */
-function recordingFlow({ service, store, logger }: HostPhone, time: ManualTimers, siteUrl: string) {
+function recordingFlow({ service, store, logger, mesh }: HostPhone, time: ManualTimers, siteUrl: string) {
   const dialogs: Dialog[] = [];
   const flow = new DownloadFlow({
     store,
     parseQRData: service.parseQRData,
     startDiscovery: () => service.startDiscovery(),
-    downloadFromHost: (host, checksum) => service.downloadFromHost(host, checksum),
+    downloadFromHost: (host, checksum, options) => service.downloadFromHost(host, checksum, options),
     installApk: (path) => service.installApk(path),
+    deleteDownload: (path) => mesh.files.deleteFile(path),
     verifiedStoreChecksum: () => verifiedStoreChecksum(store),
+    verifiedStoreSize: () => verifiedStoreSize(store),
     fetchTrustedManifest: () => service.fetchTrustedManifest(),
     openUrl: async () => undefined,
     alert: (title, message, buttons) => void dialogs.push({ title, message, buttons }),

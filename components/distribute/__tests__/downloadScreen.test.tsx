@@ -16,6 +16,7 @@ const CODE = `https://halvane.network/distribute#${Buffer.from(
 
 const downloadFromHost = jest.fn(async (): Promise<string | null> => '/tmp/halvane.apk');
 const installApk = jest.fn(async () => true);
+const deleteDownload = jest.fn(async (_path: string) => undefined);
 
 const services = () => ({
   store: useAppHostStore,
@@ -23,6 +24,7 @@ const services = () => ({
   startDiscovery: () => useAppHostStore.getState().clearDiscoveredHosts(),
   downloadFromHost,
   installApk,
+  deleteDownload,
   verifiedStoreChecksum: () => TRUSTED,
   fetchTrustedManifest: async () => null,
   openUrl: async () => undefined,
@@ -72,10 +74,19 @@ it('shows a scanned code\'s search, then the source and progress of its download
   expect(screen.getByText('Version 2.0.0 · 25.0 MB')).toBeTruthy();
   expect(scriptedCamera.scan(CODE)).toBe(0);
 
-  downloadFromHost.mockImplementation(() => new Promise(() => useAppHostStore.getState().setDownloadProgress(0.42)));
+  const signals: (AbortSignal | undefined)[] = [];
+  downloadFromHost.mockImplementation(((_host: unknown, _checksum: unknown, options?: { signal?: AbortSignal }) => {
+    signals.push(options?.signal);
+    return new Promise(() => useAppHostStore.getState().setDownloadProgress(0.42));
+  }) as never);
   await pass(DISCOVERY_WAIT_MS);
   expect(screen.getByText('From lan-192.168.1.20')).toBeTruthy();
   expect(screen.getByText('42%')).toBeTruthy();
+
+  // A host that never finishes can be given up: the download is called off and the camera is back.
+  await act(async () => fireEvent.press(screen.getByText('Cancel')));
+  expect(signals[0]?.aborted).toBe(true);
+  expect(screen.getByText('Point at a Halvane download QR code')).toBeTruthy();
 });
 
 it('verifies, asks, and ends on the installer view; "Done" leaves', async () => {

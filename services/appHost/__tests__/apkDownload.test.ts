@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
+import http from 'node:http';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,8 @@ import { NodePackageFiles } from '../../../platform/packageFiles';
 import { ManualTimers } from '../../../test/support/manualTimers';
 import { startReleaseSite, type ReleaseSite } from '../../../tools/release-site/site';
 import { TransparencyCache, TransparencyLogVerifier } from '../../../utils/release/transparencyLog';
-import { createApkDownloader } from '../apkDownload';
+import { createApkDownloader, LAN_TIMED_OUT, MESH_IDLE_MS, MESH_PAUSED, MESH_SILENT, MESH_TIMEOUT_MS, SILENT_HOST_PAUSE_MS, type MeshReceiver } from '../apkDownload';
+import { CANCELLED, sizeDeadlineMs } from '../deadline';
 import { FILE_HASHER_MODULE, hashFileStreaming, type FileHashDeps } from '../fileHash';
 import { isPrivateLanAddress } from '../lanAddress';
 import { downloadAndroidLanApk, LAN_DOWNLOADER_MODULE } from '../lanDownloader';
@@ -25,9 +27,12 @@ let server: NodeFileServer;
 let root: string;
 let docsDir: string;
 let servedFile: string;
+/** The site's releases as it started: a test that shortens the list does not shorten it for the next. */
+let releases: typeof site.releases;
 
 beforeAll(async () => {
   site = await startReleaseSite();
+  releases = site.releases;
   server = new NodeFileServer();
 });
 afterAll(async () => {
@@ -41,14 +46,29 @@ beforeEach(() => {
   writeFileSync(servedFile, site.packageBytes);
   site.faults = {};
   site.hits.length = 0;
-  site.releases = site.releases.slice(0, 2);
+  site.releases = releases.slice(0, 2);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const checksum = () => String(site.manifestFields.checksum);
 const manifest = (): ApkManifest => site.signedManifest() as unknown as ApkManifest;
 
-async function setUp() {
+/** A mesh side whose host answers as scripted: `activity` is what it has taken in so far. */
+function scriptedMesh() {
+  const state = { activity: 0, requests: 0, cancelled: [] as string[], path: null as string | null };
+  const mesh: MeshReceiver = {
+    init: () => undefined,
+    requestApk: async () => `t-${++state.requests}`,
+    receiveProgress: () => 0,
+    activityOf: () => state.activity,
+    errorOf: () => null,
+    getDownloadPath: () => state.path,
+    cancel: async (id) => void state.cancelled.push(id),
+  };
+  return { state, mesh };
+}
+
+async function setUp(mesh?: MeshReceiver) {
   const store = createAppHostStore();
   const documents = new NodeDocumentFiles(docsDir);
   const files = new NodePackageFiles(documents);
@@ -66,10 +86,12 @@ async function setUp() {
     hash,
     verdict: { verifier: new TransparencyLogVerifier([site.releaseKey.publicKeyHex], `${site.url}/transparency`), cache: new TransparencyCache(3600000, clock), logger },
     webApkUrl: `${site.url}/halvane.apk`,
-    lanDownload: (address, p) => downloadAndroidLanApk(address, p, registry),
+    lanDownload: (address, p, options) => downloadAndroidLanApk(address, p, options, registry),
     mesh: () => {
-      throw new Error('no mesh here');
+      if (!mesh) throw new Error('no mesh here');
+      return mesh;
     },
+    clock,
     timers: clock,
     logger,
   });
@@ -238,5 +260,155 @@ describe('file hash', () => {
     const native = await hashFileStreaming(path, threeMiB.length, undefined, deps);
     registry.unregister(FILE_HASHER_MODULE);
     expect(await hashFileStreaming(path, threeMiB.length, undefined, deps)).toBe(native);
+  });
+});
+
+/** A LAN host that announces a large body and then sends one byte at a time, slowly. */
+async function dripHost() {
+  const requests: http.IncomingMessage[] = [];
+  const drips = new Set<ReturnType<typeof setInterval>>();
+  const server = http.createServer((req, res) => {
+    requests.push(req);
+    res.writeHead(200, { 'Content-Length': String(10 * 1024 * 1024) });
+    const drip = setInterval(() => res.write('x'), 20);
+    drips.add(drip);
+    res.on('close', () => (clearInterval(drip), drips.delete(drip)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    port,
+    requests,
+    /** Resolves once the host is sending to a downloader, which then holds its connection. */
+    sending: async () => {
+      while (requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    },
+    open: () => drips.size,
+    stop: async () => {
+      drips.forEach(clearInterval);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Waits until the condition holds: a file removal or a socket close the downloader does on its own. */
+async function until(condition: () => boolean) {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('a nearby host that stalls', () => {
+  it.each([
+    ['its time limit passes', (t: Awaited<ReturnType<typeof setUp>>) => t.clock.advance(sizeDeadlineMs(4096)), LAN_TIMED_OUT],
+    ['the caller gives up', (_t: Awaited<ReturnType<typeof setUp>>, abort: AbortController) => abort.abort(), CANCELLED],
+  ])('a LAN host dripping a byte at a time is dropped when %s, connection closed and file removed', async (_label, end, error) => {
+    const t = await setUp();
+    const drip = await dripHost();
+    try {
+      const abort = new AbortController();
+      const result = t.downloader.downloadFromHost({ ...t.lanHost, port: drip.port }, checksum(), { expectedSize: 4096, signal: abort.signal });
+      await drip.sending();
+      // Just short of the limit the download still waits.
+      t.clock.advance(sizeDeadlineMs(4096) - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(t.store.getState().stats.activeDownloads).toBe(1);
+      end(t, abort);
+      await expect(result).resolves.toBeNull();
+      expect(t.store.getState()).toMatchObject({ downloadProgress: null, downloadError: error, stats: { activeDownloads: 0 } });
+      await until(() => drip.open() === 0 && t.lanFiles().length === 0);
+    } finally {
+      await drip.stop();
+    }
+  });
+
+  it('a time limit follows the signed size: the size at the floor rate plus a margin', () => {
+    expect(sizeDeadlineMs(0)).toBe(60_000);
+    expect(sizeDeadlineMs(30 * 1024 * 1024)).toBe(60_000 + 240_000);
+  });
+
+  it('a wipe during a LAN download stops it, and nothing is written after', async () => {
+    const t = await setUp();
+    const drip = await dripHost();
+    try {
+      const result = t.downloader.downloadFromHost({ ...t.lanHost, port: drip.port }, checksum());
+      await drip.sending();
+      t.store.setState({ downloadProgress: null, downloadError: null });
+      t.downloader.cancelAll();
+      await expect(result).resolves.toBeNull();
+      // The store the wipe emptied stays empty; the connection and the file are gone.
+      expect(t.store.getState()).toMatchObject({ downloadProgress: null, downloadError: null });
+      await until(() => drip.open() === 0 && t.lanFiles().length === 0);
+    } finally {
+      await drip.stop();
+    }
+  });
+
+  it('a wipe during the web download writes no hosted package', async () => {
+    const t = await setUp();
+    const result = t.downloader.ensureLatestApk(manifest());
+    t.downloader.cancelAll();
+    await expect(result).resolves.toBeNull();
+    expect(readdirSync(docsDir).filter((name) => name.startsWith('halvane-host'))).toEqual([]);
+  });
+
+  const meshHost: DiscoveredHost = { id: 'mesh-cccccccccccccccc', address: 'c'.repeat(64), port: 0, source: 'mesh', version: '1.0.0', checksum: '', latencyMs: null, lastSeen: 0 };
+
+  it('a mesh host that announces and sends nothing is dropped after the idle limit and left alone for a while', async () => {
+    const m = scriptedMesh();
+    const t = await setUp(m.mesh);
+    const result = t.downloader.downloadFromHost(meshHost, checksum());
+    await new Promise((resolve) => setImmediate(resolve));
+    t.clock.advance(MESH_IDLE_MS + 500);
+    await expect(result).resolves.toBeNull();
+    expect(t.store.getState()).toMatchObject({ downloadError: MESH_SILENT, stats: { activeDownloads: 0 } });
+    expect(m.state.cancelled).toEqual(['t-1']);
+    // Asked again at once, it is not asked at all.
+    await expect(t.downloader.downloadFromHost(meshHost, checksum())).resolves.toBeNull();
+    expect(t.store.getState().downloadError).toBe(MESH_PAUSED);
+    expect(m.state.requests).toBe(1);
+    t.clock.advance(SILENT_HOST_PAUSE_MS);
+    void t.downloader.downloadFromHost(meshHost, checksum());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(m.state.requests).toBe(2);
+  });
+
+  it('a mesh host whose chunks keep coming has the whole limit', async () => {
+    const m = scriptedMesh();
+    const t = await setUp(m.mesh);
+    const result = t.downloader.downloadFromHost(meshHost, checksum());
+    await new Promise((resolve) => setImmediate(resolve));
+    for (let at = 0; at < MESH_TIMEOUT_MS - 60_000; at += 60_000) {
+      m.state.activity += 1;
+      t.clock.advance(60_000);
+    }
+    expect(t.store.getState().stats.activeDownloads).toBe(1);
+    t.clock.advance(60_000);
+    await expect(result).resolves.toBeNull();
+    expect(t.store.getState().downloadError).toBe('Mesh transfer timed out');
+  });
+});
+
+describe('a hosted package altered on disk', () => {
+  it('is hashed before reuse: a same-size change is downloaded again, and an unchanged file costs no hash', async () => {
+    const t = await setUp();
+    const uri = await t.downloader.ensureLatestApk(manifest());
+    expect(uri).not.toBeNull();
+    const hashes = () => t.logger.log.mock.calls.filter(([line]) => String(line).startsWith('[AppHost] Computing streaming checksum')).length;
+    const altered = Uint8Array.from(site.packageBytes);
+    altered[7] ^= 0xff;
+    writeFileSync(t.hosted, altered);
+    // Even with the modification time put back, the first look hashes the file.
+    utimesSync(t.hosted, new Date(0), new Date(0));
+    site.hits.length = 0;
+    expect(await t.downloader.ensureLatestApk(manifest())).toBe(uri);
+    expect(site.hits).toContain("/halvane.apk");
+    expect(new Uint8Array(readFileSync(t.hosted))).toEqual(site.packageBytes);
+    const before = hashes();
+    site.hits.length = 0;
+    expect(await t.downloader.ensureLatestApk(manifest())).toBe(uri);
+    expect(await t.downloader.ensureLatestApk(manifest())).toBe(uri);
+    // One hash of the newly moved file, then none while it stays as it is.
+    expect(hashes() - before).toBe(1);
+    expect(site.hits).toEqual([]);
   });
 });

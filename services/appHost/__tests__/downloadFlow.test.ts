@@ -45,6 +45,8 @@ function setUp(options: Options = {}) {
   const alerts: { title: string; message: string; buttons?: DialogButton[] }[] = [];
   const tried: string[] = [];
   const installed: string[] = [];
+  const deleted: string[] = [];
+  const signals: (AbortSignal | undefined)[] = [];
   const opened: string[] = [];
   const discovered: DiscoveredHost[] = [];
   const leave = jest.fn();
@@ -57,9 +59,10 @@ function setUp(options: Options = {}) {
       store.getState().clearDiscoveredHosts();
       for (const h of discovered) store.getState().addDiscoveredHost(h);
     },
-    downloadFromHost: async (h, checksum) => {
+    downloadFromHost: async (h, checksum, downloadOptions) => {
       expect(checksum).toBe(options.storeChecksum ?? options.fetched);
       tried.push(h.id);
+      signals.push(downloadOptions?.signal);
       if (options.hang) return new Promise<string | null>((resolve) => finishers.push(resolve));
       const path = options.downloads?.[h.id] ?? null;
       if (!path) store.getState().setDownloadError(`failed ${h.id}`);
@@ -69,6 +72,7 @@ function setUp(options: Options = {}) {
       installed.push(path);
       return options.installs?.[path] ?? true;
     },
+    deleteDownload: async (path) => void deleted.push(path),
     verifiedStoreChecksum: () => options.storeChecksum ?? null,
     fetchTrustedManifest,
     openUrl: async (url) => void opened.push(url),
@@ -99,7 +103,7 @@ function setUp(options: Options = {}) {
     await pass(DISCOVERY_WAIT_MS);
     await pass(VERIFYING_VIEW_MS);
   };
-  return { flow, store, time, alerts, finishers, tried, installed, opened, discovered, leave, fetchTrustedManifest, settle, pass, press, scanAndWait };
+  return { flow, store, time, alerts, finishers, tried, installed, deleted, signals, opened, discovered, leave, fetchTrustedManifest, settle, pass, press, scanAndWait };
 }
 
 describe('reading a scanned code', () => {
@@ -195,6 +199,8 @@ describe('the scan flow', () => {
     expect(t.tried).toEqual(['lan-a']);
     expect(t.installed).toEqual([]);
     expect(t.flow.getState().phase).toBe('scan');
+    // Declined, the package is removed: it does not pile up with every scan.
+    expect(t.deleted).toEqual(['/tmp/a.apk']);
   });
 
   it('downloads from the next host when the installer does not start', async () => {
@@ -207,6 +213,8 @@ describe('the scan flow', () => {
     expect(t.tried).toEqual(['lan-a', 'mesh-b']);
     expect(t.installed).toEqual(['/tmp/a.apk', '/tmp/b.apk']);
     expect(t.flow.getState().phase).toBe('complete');
+    // The one the installer could not take is removed; the one it has stays for it.
+    expect(t.deleted).toEqual(['/tmp/a.apk']);
   });
 
   it.each([
@@ -241,6 +249,9 @@ describe('overtaken flows', () => {
     expect(t.alerts).toEqual([]);
     expect(t.installed).toEqual([]);
     expect(t.flow.getState().phase).toBe('downloading');
+    // The download was called off when the screen went, and what it still delivered is removed.
+    expect(t.signals[0]?.aborted).toBe(true);
+    expect(t.deleted).toEqual(['/tmp/a.apk']);
 
     // Left before the wait ran out: nothing is tried at all.
     const early = setUp({ storeChecksum: TRUSTED });
@@ -249,6 +260,22 @@ describe('overtaken flows', () => {
     expect(early.time.pending).toBe(0);
     await early.pass(DISCOVERY_WAIT_MS);
     expect(early.tried).toEqual([]);
+  });
+
+  it('the user gives up a download that does not end: it is called off and the camera scans again', async () => {
+    const t = setUp({ storeChecksum: TRUSTED, hang: true });
+    t.flow.handleBarCodeScanned(code({ lan: '192.168.1.20:8765', mesh: MESH_ID }));
+    await t.pass(DISCOVERY_WAIT_MS);
+    t.store.getState().setDownloadProgress(0.5);
+    t.flow.cancel();
+    expect(t.signals[0]?.aborted).toBe(true);
+    expect(t.flow.getState()).toMatchObject({ phase: 'scan', source: null });
+    expect(t.store.getState().downloadProgress).toBeNull();
+    // The given-up download ends late: no other host is tried, no prompt is shown.
+    t.finishers[0](null);
+    await t.pass(VERIFYING_VIEW_MS * 5);
+    expect(t.tried).toEqual(['lan-192.168.1.20']);
+    expect(t.alerts).toEqual([]);
   });
 
   it('"Try Again" forgets the attempt and a run it overtook stays silent', async () => {

@@ -36,11 +36,12 @@ function setUp(options: { copyFails?: boolean } = {}) {
       uriOf: async (name) => `file:///docs/${name}`,
       sizeOf: async () => 3,
       readBytes: async () => new Uint8Array([1, 2, 3]),
-      writeBytes: async (uri, bytes) => {
+      writeBytes: async (uri, bytes) => void written.set(uri, bytes),
+      // The downloaded file is moved over the hosted one; a fake download holds the bytes 1, 2, 3.
+      move: async (from, to) => {
         if (options.copyFails) throw new Error('disk full');
-        written.set(uri, bytes);
+        written.set(to, written.get(from) ?? new Uint8Array([1, 2, 3]));
       },
-      move: async (from, to) => void written.set(to, written.get(from)!),
       deleteFile: async () => undefined,
     },
     documents: { writeText: async () => undefined },

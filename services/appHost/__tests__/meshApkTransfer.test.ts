@@ -3,7 +3,9 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createBundle } from '../../../sdk/dtn';
 import { createMeshWorld, type MeshPhone } from '../../../tools/simulate/apkMeshPhones';
 import { fileURLToPath } from 'node:url';
-import { MAX_OPEN_RECEIVES, MAX_SERVE_RECORDS } from '../meshApkTransfer';
+import { MAX_ACTIVE_SERVES, MAX_OPEN_RECEIVES, MAX_SERVE_RECORDS, NO_SPACE, TOTAL_CHUNK_BURST, WRONG_SIZE } from '../meshApkTransfer';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { APK_CHUNK_SIZE, APK_CHUNK_TYPE, APK_MANIFEST_TYPE, APK_REQUEST_TYPE, decodeChunk, encodeChunk, encodeJson, newTransferId, parseManifest } from '../meshApkCodec';
 
 const packageOf = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 131 + (i >> 9)) & 0xff);
@@ -198,5 +200,79 @@ describe('what a receiver counts', () => {
     const a = createBundle({ src: host.hash, dst: phone.hash, type: APK_CHUNK_TYPE, payload: encodeChunk(ids[0], 0, new Uint8Array(10)), nowMs: 0 });
     const b = createBundle({ src: host.hash, dst: phone.hash, type: APK_CHUNK_TYPE, payload: encodeChunk(ids[0], 1, new Uint8Array(10)), nowMs: 0 });
     expect(a.id).not.toBe(b.id);
+  });
+});
+
+describe('what a host may make a receiver keep', () => {
+  const deliver = (from: MeshPhone, to: MeshPhone, type: string, payload: Uint8Array) =>
+    to.transfer.handleIncomingBundle(createBundle({ src: from.hash, dst: to.hash, type, payload, nowMs: world.time.now() }));
+  const BIG = 4369 * APK_CHUNK_SIZE;
+  const bigManifest = (transferId: string) => encodeJson({ transferId, chunkIndex: -1, totalChunks: Math.ceil(BIG / APK_CHUNK_SIZE), checksum: 'x', version: '9', totalSize: BIG });
+  const held = (phone: MeshPhone) => readdirSync(phone.dir).filter((name) => name.startsWith('chunk-') || name.startsWith('mesh-download-'));
+
+  it.each([
+    ['chunks before the manifest', true],
+    ['the manifest first', false],
+  ])('refuses a 256 MiB claim against a small signed size before keeping a byte (%s)', async (_label, chunksFirst) => {
+    const [host, phone] = [await world.phone(), await world.phone()];
+    const real = packageOf(3 * APK_CHUNK_SIZE);
+    const id = await phone.transfer.requestApk(host.hash, checksumOf(real), real.length);
+    const junk = new Uint8Array(APK_CHUNK_SIZE).fill(7);
+    const flood = async () => {
+      for (let i = 0; i < 40; i++) await deliver(host, phone, APK_CHUNK_TYPE, encodeChunk(id, i, junk));
+    };
+    if (chunksFirst) await flood();
+    // Ahead of the manifest only the signed size's three chunks may wait.
+    expect(held(phone).length).toBeLessThanOrEqual(3);
+    await deliver(host, phone, APK_MANIFEST_TYPE, bigManifest(id));
+    if (!chunksFirst) await flood();
+    expect(phone.transfer.errorOf(id)).toBe(WRONG_SIZE);
+    expect(held(phone)).toEqual([]);
+  });
+
+  it('without a signed size, checks free space before taking a large transfer', async () => {
+    const [host, phone] = [await world.phone(), await world.phone()];
+    phone.files.freeOverride = 100 * 1024 * 1024;
+    const id = await phone.transfer.requestApk(host.hash, 'sha256:x');
+    for (let i = 0; i < 100; i++) await deliver(host, phone, APK_CHUNK_TYPE, encodeChunk(id, i, new Uint8Array(APK_CHUNK_SIZE)));
+    expect(held(phone).length).toBeLessThanOrEqual(64);
+    await deliver(host, phone, APK_MANIFEST_TYPE, bigManifest(id));
+    expect(phone.transfer.errorOf(id)).toBe(NO_SPACE);
+    expect(held(phone)).toEqual([]);
+  });
+
+  it('a wipe during a receive leaves no chunk or package file, and nothing is written after', async () => {
+    const { host, phone, checksum } = await pair(8 * APK_CHUNK_SIZE);
+    const id = await phone.transfer.requestApk(host.hash, checksum);
+    await world.runUntil(() => held(phone).length >= 2, MINUTE, 10);
+    await phone.transfer.resetForWipe();
+    await world.runUntil(() => false, MINUTE);
+    expect(held(phone)).toEqual([]);
+    expect(phone.transfer.getDownloadPath(id)).toBeNull();
+  });
+
+  it('1,000 fresh identities asking at once get a few serves and a bounded share of traffic', async () => {
+    const { host, checksum } = await pair(40 * APK_CHUNK_SIZE);
+    const send = jest.spyOn(host.relay, 'send');
+    const strangers = Array.from({ length: 1000 }, (_, i) => `${i.toString(16).padStart(4, '0')}${'e'.repeat(60)}`);
+    for (const src of strangers) {
+      void host.transfer.handleIncomingBundle(createBundle({ src, dst: host.hash, type: APK_REQUEST_TYPE, payload: encodeJson({ transferId: newTransferId(), type: 'request-apk', checksum }), nowMs: world.time.now() }));
+    }
+    await world.runUntil(() => false, 2000);
+    const sent = send.mock.calls.map(([b]) => b);
+    const manifests = sent.filter((b) => b.type === APK_MANIFEST_TYPE).length;
+    const chunkBytes = sent.filter((b) => b.type === APK_CHUNK_TYPE).reduce((n, b) => n + b.payload.length, 0);
+    expect(manifests).toBe(MAX_ACTIVE_SERVES);
+    expect(chunkBytes).toBeLessThanOrEqual((TOTAL_CHUNK_BURST + 8) * (APK_CHUNK_SIZE + 40));
+  });
+
+  it('does not serve a hosted package altered on disk', async () => {
+    const { host, phone, bytes, checksum } = await pair(3 * APK_CHUNK_SIZE);
+    const altered = Uint8Array.from(bytes);
+    altered[5] ^= 1;
+    writeFileSync(join(host.dir, 'halvane-host.apk'), altered);
+    const { path } = await fetchFrom(phone, host, checksum, MINUTE);
+    expect(path).toBeNull();
+    expect(host.served).toEqual([]);
   });
 });

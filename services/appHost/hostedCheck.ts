@@ -1,0 +1,37 @@
+// Whether a package file still has the checksum it is about to be served or announced under.
+// The file is hashed; its hash is kept with its size and modification time, so asking again
+// about a file that has not changed costs a stat, and a file altered in place is hashed anew.
+import type { PackageFiles } from '../../platform/packageFiles.types';
+import { computeStreamingChecksum, type FileHashDeps } from './fileHash';
+
+/** Files whose hash is remembered at most (the hosted package, and a few of its predecessors). */
+const MAX_REMEMBERED = 8;
+
+export type HostedCheck = (uri: string, checksum: string) => Promise<boolean>;
+
+export function createHostedCheck(deps: { files: Pick<PackageFiles, 'sizeOf' | 'statOf'>; hash: FileHashDeps }): HostedCheck {
+  const known = new Map<string, { size: number; modifiedMs: number; checksum: string }>();
+  /** Hashes under way: callers asking about the same unchanged file at once share one. */
+  const hashing = new Map<string, Promise<string>>();
+  return async (uri, checksum) => {
+    const stat = deps.files.statOf ? await deps.files.statOf(uri) : null;
+    const size = stat?.size ?? (await deps.files.sizeOf(uri));
+    if (size === null || size === 0) return false;
+    const memo = known.get(uri);
+    // A modification time of 0 means the platform could not tell: then the file is always hashed.
+    if (stat && stat.modifiedMs > 0 && memo && memo.size === stat.size && memo.modifiedMs === stat.modifiedMs) return memo.checksum === checksum;
+    const key = `${uri}|${size}|${stat?.modifiedMs ?? 0}`;
+    let pending = hashing.get(key);
+    if (!pending) {
+      pending = computeStreamingChecksum(uri, size, deps.hash).finally(() => hashing.delete(key));
+      hashing.set(key, pending);
+    }
+    const actual = await pending;
+    known.delete(uri);
+    if (stat && stat.modifiedMs > 0) {
+      if (known.size >= MAX_REMEMBERED) known.delete(known.keys().next().value!);
+      known.set(uri, { size: stat.size, modifiedMs: stat.modifiedMs, checksum: actual });
+    }
+    return actual === checksum;
+  };
+}
