@@ -66,15 +66,18 @@ function publicKeyCache(crypto: NodeCryptoModule): (crv: Curve, raw: Uint8Array)
 export function createNodeBackend(crypto: NodeCryptoModule, name = 'node'): CryptoBackend {
   // Raw keys enter OpenSSL as JWK: several times cheaper than the DER decoders. A private key
   // imported once is kept beside the very array it came from (a weak reference, so it goes
-  // with the array), and used again only while that array still holds the same key.
-  const privateKeys = { X25519: new WeakMap<Uint8Array, NodeCrypto.KeyObject>(), Ed25519: new WeakMap<Uint8Array, NodeCrypto.KeyObject>() };
+  // with the array), and used again only while that array still holds the same key: the
+  // encoding it was imported from is kept with it and compared, instead of exporting the key
+  // again on every use (that export cost as much as a hash of the message).
+  type Imported = { key: NodeCrypto.KeyObject; d: string };
+  const privateKeys = { X25519: new WeakMap<Uint8Array, Imported>(), Ed25519: new WeakMap<Uint8Array, Imported>() };
   const privateKey = (crv: Curve, raw: Uint8Array): NodeCrypto.KeyObject => {
     const d = base64url(raw);
     const known = privateKeys[crv].get(raw);
-    if (known && (known.export({ format: 'jwk' }) as { d?: string }).d === d) return known;
+    if (known && known.d === d) return known.key;
     // The public half is derived by the import; the empty "x" asks for exactly that.
     const key = crypto.createPrivateKey({ key: { kty: 'OKP', crv, d, x: '' }, format: 'jwk' });
-    privateKeys[crv].set(raw, key);
+    privateKeys[crv].set(raw, { key, d });
     return key;
   };
   const publicKey = publicKeyCache(crypto);

@@ -213,6 +213,17 @@ describe('node:crypto, libsodium and noble agree on random input', () => {
     );
   });
 
+  it('keys held in one array that is filled again: each use takes the key the array holds then', () => {
+    const held = new Uint8Array(32);
+    const message = utf8('the same array, another key');
+    for (const fill of [1, 2, 1]) {
+      held.fill(fill);
+      same((b) => b.ed25519Sign(message, held));
+      same((b) => b.x25519PublicKey(held));
+      same((b) => b.x25519(held, noble.x25519PublicKey(new Uint8Array(32).fill(9))));
+    }
+  });
+
   it('AES-256-GCM with nonces of any allowed length, and the verdict on a changed byte', () => {
     fc.assert(
       fc.property(key32, bytes(8, 24), bytes(0, 600), bytes(0, 60), fc.nat(), (k, n, plaintext, aad, at) => {
