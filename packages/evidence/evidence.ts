@@ -60,8 +60,19 @@ const ENCODING_VERSION = 2;
 
 const encoder = new TextEncoder();
 
+/** UTF-8 of a text; the ASCII this system writes (ids, digits, hex) is copied without the encoder's call. */
+function utf8(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0x7f) return encoder.encode(text);
+    out[i] = c;
+  }
+  return out;
+}
+
 function encodeFields(fields: string[]): Uint8Array {
-  const parts = fields.map((field) => encoder.encode(field));
+  const parts = fields.map(utf8);
   const out = new Uint8Array(2 + parts.reduce((sum, part) => sum + 4 + part.length, 0));
   const view = new DataView(out.buffer);
   out[0] = ENCODING_VERSION;
@@ -129,8 +140,12 @@ export async function hashFileUri(uri: string, read: (uri: string) => Promise<Ui
   return hashContent(bytes);
 }
 
-export function generateEvidenceId(): string {
-  return `ev-${Date.now().toString(36)}-${safeBytesToHex(secureRandomBytes(5))}`;
+const ID_RANDOM_BYTES = 5;
+const SALT_BYTES = 16;
+
+/** `random`: the id's five random bytes, when the caller drew them with others. */
+export function generateEvidenceId(random: Uint8Array = secureRandomBytes(ID_RANDOM_BYTES)): string {
+  return `ev-${Date.now().toString(36)}-${safeBytesToHex(random.subarray(0, ID_RANDOM_BYTES))}`;
 }
 
 /** Two decimals, halves toward positive infinity (as Math.round does). */
@@ -156,10 +171,13 @@ export function createUnsignedMetadata(
       throw new Error(`Invalid longitude: ${location.longitude} (must be ±180)`);
     }
   }
-  const salt = secureRandomBytes(16);
-  const id = generateEvidenceId();
+  // The salt and the id's random part in one draw: each draw from the platform costs as much as
+  // a hash of the record.
+  const drawn = secureRandomBytes(SALT_BYTES + ID_RANDOM_BYTES);
+  const salt = drawn.subarray(0, SALT_BYTES);
+  const id = generateEvidenceId(drawn.subarray(SALT_BYTES));
   const captureTimestamp = Math.floor(Date.now() / HOUR_MS) * HOUR_MS;
-  const identityBytes = encoder.encode(identityHash);
+  const identityBytes = utf8(identityHash);
   const input = new Uint8Array(salt.length + identityBytes.length);
   input.set(salt);
   input.set(identityBytes, salt.length);
@@ -186,7 +204,10 @@ export function createEvidenceMetadata(
   privateKey: Uint8Array,
   location?: EvidenceLocation,
 ): EvidenceMetadata {
-  return signEvidenceMetadata(createUnsignedMetadata(type, identityHash, contentHash, location), privateKey);
+  // The record is new and ours: signed in place, not copied first.
+  const metadata = createUnsignedMetadata(type, identityHash, contentHash, location);
+  metadata.signature = sign(metadataToBytes(metadata), privateKey);
+  return metadata;
 }
 
 export function verifyEvidenceMetadata(metadata: EvidenceMetadata, publicKey: Uint8Array): boolean {
