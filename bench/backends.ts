@@ -51,12 +51,22 @@ const ratio = (a: number | undefined, b: number | undefined): string => (a && b 
 /** Runs every row on both backends and its peer, interleaved in one run, and prints one table. */
 export async function runBackendRows(title: string, rows: PathRow[], options: BenchOptions = {}): Promise<void> {
   const tasks: InterleavedTask[] = [];
+  // Rows built on the same floor share its measurement: the floor is timed once per form.
+  const floorNames = new Map<string, string>();
   for (const { label, form } of FORMS) {
     // Each path builds its state with its own backend installed, and runs with it installed.
     installCryptoBackend(form);
     const before = () => installCryptoBackend(form);
+    const floorsOfForm = new Map<PathRow['floor'], string>();
     for (const row of rows) {
-      tasks.push({ name: `${row.name} [${label}]`, run: row.path(), before }, { name: `${row.name} floor [${label}]`, run: row.floor(form), before });
+      tasks.push({ name: `${row.name} [${label}]`, run: row.path(), before });
+      const name = `${row.name} floor [${label}]`;
+      const shared = floorsOfForm.get(row.floor);
+      if (shared) floorNames.set(name, shared);
+      else {
+        floorsOfForm.set(row.floor, name);
+        tasks.push({ name, run: row.floor(form), before });
+      }
     }
   }
   // A peer task that serves several rows is measured once: two copies of one stateful task
@@ -69,6 +79,7 @@ export async function runBackendRows(title: string, rows: PathRow[], options: Be
   }
   const results = await interleavedMedians(tasks, { time: 700, warmupTime: 150, ...options });
   for (const row of rows) if (row.peer) results.set(`${row.name} peer`, results.get(peerNames.get(row.peer.task) as string) as number);
+  for (const [name, shared] of floorNames) results.set(name, results.get(shared) as number);
 
   for (const row of rows) {
     for (const a of row.aims ?? []) {

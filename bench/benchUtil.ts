@@ -37,16 +37,20 @@ export function taskMedian(bench: Bench, name: string): number {
 // Rounds a measurement is cut into when its tasks are quick: each task's time is spread over
 // this many batches, one per round.
 const ROUNDS = 15;
+// Time given to each task at most, whatever a file asks: the whole run must stay within
+// minutes, and fifteen rounds in turns steady a median more than a longer sitting does.
+const MAX_TASK_MS = 300;
+const MAX_WARMUP_MS = 80;
 
 /**
  * Medians per call of tasks measured in turns (see interleave.ts), at least 15 rounds (or
  * `iterations`) and until every task has had `time` ms.
  */
 export async function interleavedMedians(tasks: InterleavedTask[], timing: BenchTiming = {}): Promise<Map<string, number>> {
-  const time = TINY ? 0 : (timing.time ?? 700);
+  const time = TINY ? 0 : Math.min(MAX_TASK_MS, timing.time ?? 700);
   const minRounds = TINY ? 1 : Math.max(ROUNDS, timing.iterations ?? 0);
   const batchMs = Math.max(2, time / Math.max(minRounds, ROUNDS));
-  const batches = await warmUp(tasks, TINY ? 0 : (timing.warmupTime ?? 150), TINY, batchMs);
+  const batches = await warmUp(tasks, TINY ? 0 : Math.min(MAX_WARMUP_MS, timing.warmupTime ?? 150), TINY, batchMs);
   const samples = new Map<string, number[]>(tasks.map((t) => [t.name, []]));
   const spent = new Map<string, number>(tasks.map((t) => [t.name, 0]));
   for (let round = 0; round < minRounds || tasks.some((t) => (spent.get(t.name) ?? 0) < time); round++) {

@@ -26,7 +26,7 @@ import { createMessagesStore, MAX_STORED_MESSAGES } from '../hooks/useMessagesSt
 import type { PieceStorage } from '../utils/persist/chunkedStorage';
 import { installCryptoBackend } from '../sdk/crypto/backend';
 import { FORMS } from './backends';
-import { interleavedMedians, newBench, reportAim, runBench, sized, taskMedian } from './benchUtil';
+import { interleavedMedians, reportAim, runBench, sized, type InterleavedTask } from './benchUtil';
 import { storedSession } from './paths/storedSession';
 import { setUp as setUpPath } from './paths/setUpPath';
 import type { ChatMessage } from '../services/messaging/chatMessage';
@@ -158,36 +158,35 @@ async function main(): Promise<void> {
   const recordingOnly = await cryptoStoreWithHistory(2000, nullStorage);
   const fullRecord = Object.fromEntries(Array.from({ length: 2000 }, (_, n) => [`${'b'.repeat(64)}:${n}`, Date.now()]));
 
-  const bench = newBench({ time: 1500, warmupTime: 200 });
-  bench
-    .add(
-      'session set-up: request, bundle, X3DH, first message',
-      async () => {
+  const tasks: InterleavedTask[] = [
+    {
+      name: 'session set-up: request, bundle, X3DH, first message',
+      run: async () => {
         const { low, high, wire } = setUpReal.pair;
         await low.manager.ensureRatchetSession(high.hash);
         await wire.run();
       },
-      {
-        beforeEach: async () => {
-          setUpReal.pair = await pairWithPreKeys(encryptedStorage);
-        },
+      beforeEach: async () => {
+        setUpReal.pair = await pairWithPreKeys(encryptedStorage);
       },
-    )
-    .add(RAW_SET_UP, setUpPath())
-    .add('message: encrypt, store, decrypt, ack (encrypted stores)', () => exchange(realPair))
-    .add('message: same pipeline, storage taken out', () => exchange(nullPair))
-    .add('raw ratchet encrypt + decrypt of the same message', rawMessage);
-  sizes.forEach((n, i) => bench.add(`message list write, from ${n} messages (cap 1000)`, messageWrites[i]));
-  keyCounts.forEach((n, i) => bench.add(`processed-key write, from ${n} keys (cap 2000)`, cryptoWrites[i]));
-  bench
-    .add('processed-key recording at 2000 keys, storage taken out', recordingOnly)
-    .add('JSON of the same 2000-key record', () => {
-      JSON.stringify({ state: { ratchetStates: {}, processedMessageIds: fullRecord }, version: 0 });
-    });
-
-  await bench.run();
-  console.table(bench.table());
-  const median = (name: string) => taskMedian(bench, name);
+    },
+    { name: RAW_SET_UP, run: setUpPath() },
+    { name: 'message: encrypt, store, decrypt, ack (encrypted stores)', run: () => exchange(realPair) },
+    { name: 'message: same pipeline, storage taken out', run: () => exchange(nullPair) },
+    { name: 'raw ratchet encrypt + decrypt of the same message', run: rawMessage },
+    ...sizes.map((n, i) => ({ name: `message list write, from ${n} messages (cap 1000)`, run: messageWrites[i] })),
+    ...keyCounts.map((n, i) => ({ name: `processed-key write, from ${n} keys (cap 2000)`, run: cryptoWrites[i] })),
+    { name: 'processed-key recording at 2000 keys, storage taken out', run: recordingOnly },
+    {
+      name: 'JSON of the same 2000-key record',
+      run: () => {
+        JSON.stringify({ state: { ratchetStates: {}, processedMessageIds: fullRecord }, version: 0 });
+      },
+    },
+  ];
+  const medians = await interleavedMedians(tasks, { time: 1500, warmupTime: 200 });
+  console.table(tasks.map((t) => ({ task: t.name, 'median (ms)': (medians.get(t.name) as number).toFixed(4) })));
+  const median = (name: string) => medians.get(name) as number;
   const setUp = median('session set-up: request, bundle, X3DH, first message');
   const message = median('message: encrypt, store, decrypt, ack (encrypted stores)');
   const withoutStorage = median('message: same pipeline, storage taken out');

@@ -264,8 +264,11 @@ exitOnError(
     }
     const largest = await largestCommittable(g!);
     scenarios.push(await scenario(await grow(null, largest)));
-    const peers = await tsMlsGroups(scenarios.map((s) => s.size));
-    const all = scenarios.flatMap((s, i) => rows(s, peers[i]?.size === s.size ? peers[i] : undefined));
+    // The largest group is timed with `-- --full` only: it costs as much as the rest of the file
+    // and tells what N=128 already does; its sizes are printed below either way.
+    const timed = process.env.HALVANE_BENCH_FULL === '1' ? scenarios : scenarios.slice(0, -1);
+    const peers = await tsMlsGroups(timed.map((s) => s.size));
+    const all = timed.flatMap((s, i) => rows(s, peers[i]?.size === s.size ? peers[i] : undefined));
     // Rounds run every task once; tasks of a few ms beside ones of a few hundred would need
     // hundreds of slow rounds, so the commits of larger groups are timed in rounds of their own.
     const slow = (r: PathRow) => /commit, N=|commit \(remove \+ add\), N=/.test(r.name) && !r.name.endsWith('N=2');
