@@ -36,6 +36,7 @@ import { performAccountReset } from '../utils/accountReset';
 import { rehydrateEncryptedStores } from '../utils/rehydrateEncryptedStores';
 import { resetNativeWrapperState } from '../utils/secrets/nativeAesWrapper';
 import { initializeSecureKeyManager } from '../utils/secrets/initializeSecureKeyManager';
+import { forgetSecureStorageAnswer } from '../utils/secrets/secureItems';
 import { verifyDuressPasswordSecure, verifyDuressPinSecure } from '../utils/secrets/duressSecureItems';
 import { flush, resetPlatform } from './support/storage';
 
@@ -179,9 +180,12 @@ function remaining(enclave: FakeHalvaneSecureEnclave | null): Written[] {
 const ENCLAVE = new FakeHalvaneSecureEnclave(true);
 
 const WIPES: Wipe[] = ['panic wipe', 'duress password', 'duress PIN', 'Create New Account', 'account deletion'];
+const NO_SECURE_STORAGE = new Error('secure storage is not available on this device');
 const DEVICES = [
-  ['a phone with secure storage and a keystore', true],
-  ['a device without secure storage (the web build)', false],
+  ['a phone with secure storage and a keystore', true, false],
+  ['a device without secure storage (the web build)', false, false],
+  // A phone whose platform module says "unavailable" and refuses every call it is still sent.
+  ['a phone without secure storage that refuses every call', false, true],
 ] as const;
 
 beforeEach(() => {
@@ -191,10 +195,11 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-describe.each(DEVICES)('on %s', (_device, secure) => {
+describe.each(DEVICES)('on %s', (_device, secure, refuses) => {
   // One keystore for the file, as a phone has one: the key manager picks its enclave once per run.
   async function device(): Promise<FakeHalvaneSecureEnclave | null> {
     memorySecureStore.available = secure;
+    if (refuses) for (const op of ['getItemAsync', 'setItemAsync', 'deleteItemAsync'] as const) memorySecureStore.failures.fail(op, NO_SECURE_STORAGE);
     if (!secure) return null;
     await ENCLAVE.wipeAllKeys();
     memoryNativeModules.register('HalvaneSecureEnclave', ENCLAVE);
@@ -233,4 +238,40 @@ describe.each(DEVICES)('on %s', (_device, secure) => {
 it('names every item once per tier', () => {
   const keys = accountItems().map((entry) => `${entry.tier}:${entry.item}`);
   expect(new Set(keys).size).toBe(keys.length);
+});
+
+describe('where setup keeps the verification token', () => {
+  const TOKEN_ITEM = 'halvane-secure-verificationToken';
+  // Each account set up here is wiped again, so the next setup starts on an empty device.
+  afterEach(async () => {
+    await performAccountReset();
+    await flush(10);
+  });
+
+  const onceUnavailable = () => {
+    let asked = 0;
+    return () => asked++ > 0;
+  };
+  it.each([
+    ['a phone with secure storage', 'secure item', () => () => true],
+    ['a device without secure storage (the web build)', 'session item', () => () => false],
+    ['a phone whose secure storage answers "unavailable" once, then answers', 'secure item', onceUnavailable],
+  ] as const)('on %s: the %s', async (_device, place, available) => {
+    await flush();
+    memorySecureStore.available = available();
+    forgetSecureStorageAnswer();
+    initializeSecureKeyManager();
+    await setUp();
+    await flush(10);
+    const session = memoryKeyValueStorage.snapshot()['halvane-session'];
+    const token = useSessionStore.getState().verificationToken;
+    expect(token).toBeTruthy();
+    if (place === 'secure item') {
+      expect(JSON.parse(memorySecureStore.snapshot()[TOKEN_ITEM])).toEqual(token);
+      expect(JSON.parse(session).state.verificationToken ?? null).toBeNull();
+    } else {
+      expect(JSON.parse(session).state.verificationToken).toEqual(token);
+      expect(memorySecureStore.snapshot()[TOKEN_ITEM]).toBeUndefined();
+    }
+  });
 });

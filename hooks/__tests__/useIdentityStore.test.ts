@@ -42,6 +42,10 @@ beforeEach(async () => {
   lock();
   resetPlatform();
   resetNativeWrapperState();
+  // The lock's session write asked the device question after the reset: each test's device
+  // starts its run with the question unasked.
+  await flush();
+  forgetSecureStorageAnswer();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -129,16 +133,24 @@ describe('account life cycle', () => {
     await expect(restarted.getState().getPrivateKey()).resolves.toBe(me.privateKey);
   });
 
-  it('a secure storage whose first answer was "unavailable" keeps that answer for the run, and the key still reaches storage', async () => {
-    const answers = [false];
+  it.each([
+    ['once, then answers', [false], 'secure'],
+    ['three times in a row', [false, false, false], 'encrypted'],
+  ] as const)('a secure storage that answers "unavailable" %s: the key goes to the %s tier for the run', async (_label, first, tier) => {
+    const answers: boolean[] = [...first];
     memorySecureStore.available = () => answers.shift() ?? true;
     const me = makeIdentity();
     const store = await boot();
     await store.getState().setIdentity(me.publicKey, me.identityHash, me.privateKey);
     const key = unlock();
     await store.getState().migratePrivateKeyEncryption();
-    expect(secureItems()['halvane-private-key']).toBeUndefined();
-    expect(decryptPayloadJson(general()['halvane-private-key-encrypted'], key)).toBe(me.privateKey);
+    if (tier === 'secure') {
+      expect(secureItems()['halvane-private-key']).toBeDefined();
+      expect(general()['halvane-private-key-encrypted']).toBeUndefined();
+    } else {
+      expect(secureItems()['halvane-private-key']).toBeUndefined();
+      expect(decryptPayloadJson(general()['halvane-private-key-encrypted'], key)).toBe(me.privateKey);
+    }
   });
 });
 

@@ -12,7 +12,7 @@ import { hexToBytesConstantTime, safeBytesToHex, secureRandomBytes } from '../..
 import { aggregateError } from '../aggregateError';
 import { createEncryptedStorage, type EncryptedStorageAdapter } from '../encryptedStorage';
 import { getEncryptedStorageGeneration } from '../persist/storageGeneration';
-import { isSecureStorageAvailable } from '../secrets/secureItems';
+import { deleteSecureItem, isSecureStorageAvailable } from '../secrets/secureItems';
 
 export const SAFETY_STORAGE_KEY = 'halvane-safety';
 /** The name of the secure item that holds the device key; never key material itself. */
@@ -169,7 +169,7 @@ export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
         knownGood = -1;
         const outcomes = await Promise.allSettled([
           keyValue.removeItem(name),
-          secure.deleteItemAsync(SAFETY_DEVICE_KEY_ITEM, itemOptions()),
+          deleteSecureItem(SAFETY_DEVICE_KEY_ITEM, itemOptions(), secure),
         ]);
         const failures = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason] : []));
         if (failures.length > 0) throw aggregateError(failures, 'Safety storage cleanup failed');

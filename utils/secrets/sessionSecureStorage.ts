@@ -4,7 +4,7 @@ import { keyValueStorage as platformKeyValueStorage } from '../../platform/keyVa
 import type { KeyValueStorage } from '../../platform/keyValueStorage.types';
 import { secureStore as platformSecureStore } from '../../platform/secureStore';
 import type { SecureStore } from '../../platform/secureStore.types';
-import { secureItemOptions, secureStorageAnswer } from './secureItems';
+import { deleteSecureItem, secureItemOptions, secureStorageAnswer } from './secureItems';
 
 export const SESSION_SECURE_PREFIX = 'halvane-secure-';
 export const SESSION_SECURE_FIELDS = ['masterKey', 'verificationToken'] as const;
@@ -64,7 +64,7 @@ export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}):
 
   async function deleteQuietly(field: SessionSecureField): Promise<void> {
     try {
-      await secure.deleteItemAsync(secureItemName(field), options());
+      await deleteSecureItem(secureItemName(field), options(), secure);
     } catch {
       // Nothing to keep: the field is empty either way.
     }
@@ -169,7 +169,7 @@ export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}):
 
     async deleteSecureFields() {
       const outcomes = await Promise.allSettled(
-        SESSION_SECURE_FIELDS.map((field) => secure.deleteItemAsync(secureItemName(field), options())),
+        SESSION_SECURE_FIELDS.map((field) => deleteSecureItem(secureItemName(field), options(), secure)),
       );
       const left = SESSION_SECURE_FIELDS.filter((_, i) => outcomes[i].status === 'rejected').map(secureItemName);
       if (left.length > 0) throw new Error(`Could not delete the session's secure items: ${left.join(', ')}`);

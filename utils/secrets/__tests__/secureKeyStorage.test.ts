@@ -26,6 +26,10 @@ beforeEach(async () => {
   resetNativeWrapperState();
   clearMemoryStore();
   useSessionStore.getState().clearSession();
+  // The session's own write asked the device question while it answered "available": each
+  // test's device starts its run with the question unasked.
+  await flush();
+  forgetSecureStorageAnswer();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
