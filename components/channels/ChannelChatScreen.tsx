@@ -8,6 +8,7 @@ import { useChannel } from '../../hooks/useChannelListeners';
 import { useChannelsStore, type ChannelInfo, type ChannelMessage } from '../../hooks/useChannelsStore';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { MessagingService } from '../../services/MessagingService';
+import { JOIN_REFUSED_REPLACED, SEND_REFUSED_REPLACED } from '../../services/channels/channelText';
 import { AuthGuard } from '../shell/AuthGuard';
 import { bubbleStyles, MessageInputBar, routeParam } from '../ui/Conversation';
 import { formatMessageTime } from '../ui/messageTime';
@@ -27,6 +28,8 @@ export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
   const ownHash = useIdentityStore((s) => s.identity?.identityHash ?? null);
   // The channel's creator answered the join: the group cannot take one more member.
   const full = useChannelsStore((s) => s.refusedJoins[channelId] === 'full');
+  // Another device of this account took this one's place in the group.
+  const replaced = useChannelsStore((s) => s.refusedJoins[channelId] === JOIN_REFUSED_REPLACED);
   const [text, setText] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
@@ -148,6 +151,7 @@ export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
           <FlatList inverted data={[...messages].reverse()} keyExtractor={(m) => m.id} renderItem={renderBubble} contentContainerStyle={bubbleStyles.list} />
         )}
         {full ? <Text style={styles.sendError}>This channel is full</Text> : null}
+        {replaced ? <Text style={styles.sendError}>{SEND_REFUSED_REPLACED}</Text> : null}
         {sendError ? <Text style={styles.sendError}>{sendError}</Text> : null}
         <MessageInputBar testIDPrefix="channel" value={text} onChangeText={setText} onSend={() => void send()} />
       </>

@@ -23,7 +23,7 @@ import { accountKeysOf, type MLSAccountKeys } from './mlsAccountKeys';
 import { MLS_CONTENT_PREFIX, mlsMessageId } from './mlsContent';
 import { creatorRecordFor, CreatorPins } from './creatorRecord';
 import { receiveMLSMessage } from './mlsArrival';
-import { SEND_REFUSED_MLS, SEND_REFUSED_NO_KEY, SEND_REFUSED_SIGNED_OUT, type ChannelSendResult } from './channelText';
+import { SEND_REFUSED_MLS, SEND_REFUSED_NO_KEY, SEND_REFUSED_REPLACED, SEND_REFUSED_SIGNED_OUT, type ChannelSendResult } from './channelText';
 import { copyToMembers, KnownMembers, type ChannelDataChannel } from './knownMembers';
 import { OfflineReplay, type ReplayStore } from './offlineReplay';
 import {
@@ -186,8 +186,8 @@ export class ChannelManager {
     // A channel stored as MLS counts too: a member whose group was lost joins again before the first list arrives.
     if (encryptionMode === 'mls' || this.isMLS(channelId)) {
       this.mlsChannels.add(channelId);
-      this.store.getState().setJoinRefused(channelId, null);
-      // The MLS manager sends a package only while it holds no group for the channel.
+      if (!this.mlsManager.isReplaced(channelId)) this.store.getState().setJoinRefused(channelId, null);
+      // Sent only while no group is held and no other device of this identity took this one's place.
       void this.mlsManager.sendKeyPackage(channelId);
     }
   }
@@ -231,7 +231,7 @@ export class ChannelManager {
     if (generation !== this.accountGeneration) return { status: 'refused', reason: SEND_REFUSED_SIGNED_OUT };
     if (!content) {
       this.logger.error(`${TAG} MLS encrypt failed for channel ${channelId}`);
-      return { status: 'refused', reason: SEND_REFUSED_MLS };
+      return { status: 'refused', reason: this.mlsManager.isReplaced(channelId) ? SEND_REFUSED_REPLACED : SEND_REFUSED_MLS };
     }
     return this.dispatch(channelId, from, text, content, true, true);
   }

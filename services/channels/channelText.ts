@@ -6,6 +6,9 @@ export type ChannelSendResult = { status: 'sent' | 'queued' } | { status: 'refus
 export const SEND_REFUSED_NO_KEY = 'This channel is encrypted and its key is not available on this device.';
 export const SEND_REFUSED_MLS = "This channel's group keys are not here yet; try again in a moment.";
 export const SEND_REFUSED_SIGNED_OUT = 'Not signed in.';
+export const SEND_REFUSED_REPLACED = 'This channel is open on another device of this account now; leave and join it again to use it here.';
+/** Why a channel cannot be used here: the creator refused the join, or another device took its place. */
+export const JOIN_REFUSED_REPLACED = 'replaced';
 
 export const ENCRYPTED_PLACEHOLDER = '[Encrypted message - key not available]';
 

@@ -27,6 +27,7 @@ import { MLSCommitter } from './mlsCommitter';
 import { MLSJoiner } from './mlsJoiner';
 import { MLSCommitFollower } from './mlsCommitFollower';
 import { HeldMessages } from './mlsHeld';
+import { JOIN_REFUSED_REPLACED } from './channelText';
 import { MLS_CONTENT_PREFIX, mlsMessageId, parseMLSContent, senderLeafOf } from './mlsContent';
 
 const TAG = '[MLSChannelManager]';
@@ -41,7 +42,7 @@ export interface MLSChannelManagerOptions {
   stateStore?: MLSStateStore;
   /** The channel's creator as its signed creation record names it; a welcome is taken only from it. */
   getChannelCreator?: (channelId: string) => string | undefined;
-  /** The creator answered a join with a refusal ("full"). */
+  /** The creator answered a join with a refusal ("full"), or another device of this identity took this one's place ("replaced"). */
   onJoinRefused?: (channelId: string, reason: string) => void;
   logger?: Logger;
   now?: () => number;
@@ -72,6 +73,8 @@ export class MLSChannelManager {
   private readonly committer: MLSCommitter;
   private readonly follower: MLSCommitFollower;
   private readonly held = new HeldMessages();
+  /** Channels whose group another device of this identity holds now: not joined again unasked. */
+  private readonly replacedHere = new Set<string>();
   private readonly arm: (fn: () => void, ms: number) => unknown;
   private readonly logger: Logger;
   private readonly now: () => number;
@@ -118,6 +121,7 @@ export class MLSChannelManager {
       sendSignaling: (m) => cb.sendSignaling(m),
       rejoin: (engine, id) => this.rejoin(engine, id),
       onEpoch: (id) => this.held.reached(id, this.mls?.getGroup(id)?.epoch),
+      replaced: (engine, id) => this.replaced(engine, id),
       logger: this.logger,
       now: this.now,
       setTimeout: (fn, ms) => this.arm(fn, ms),
@@ -134,6 +138,7 @@ export class MLSChannelManager {
     this.pendingCreations.clear();
     this.committer.clear();
     this.held.clear();
+    this.replacedHere.clear();
     this.initialization = this.restoreIdentity(identityHash, g).catch((error: unknown) => {
       if (g !== this.initializationGeneration) return;
       this.initializationIdentity = null;
@@ -211,7 +216,7 @@ export class MLSChannelManager {
     const engine = await this.readyManager();
     if (!engine) return;
     await this.pendingCreations.get(channelId);
-    if (this.mls !== engine || engine.getGroup(channelId)) return;
+    if (this.mls !== engine || engine.getGroup(channelId) || this.replacedHere.has(channelId)) return;
     const me = this.cb.getIdentityHash();
     if (!me || this.options.getChannelCreator?.(channelId) !== me) return this.joiner.send(engine, channelId);
     this.logger.warn(`${TAG} ${channelId} was made here but its group is gone; making a new one`);
@@ -258,6 +263,21 @@ export class MLSChannelManager {
 
   requestCatchUp(channelId: string): void {
     this.follower.requestCatchUp(channelId);
+  }
+
+  /** Whether another device of this identity took this one's place in the channel's group. */
+  isReplaced(channelId: string): boolean {
+    return this.replacedHere.has(channelId);
+  }
+
+  private async replaced(engine: MLSGroupManager, channelId: string): Promise<void> {
+    if (this.replacedHere.has(channelId)) return;
+    this.replacedHere.add(channelId);
+    engine.leaveGroup(channelId);
+    this.held.reached(channelId, undefined);
+    this.logger.warn(`${TAG} ${channelId} is open on another device of this identity now`);
+    this.options.onJoinRefused?.(channelId, JOIN_REFUSED_REPLACED);
+    await this.stateStore.delete(channelId);
   }
 
   private async rejoin(engine: MLSGroupManager, channelId: string): Promise<void> {
@@ -326,6 +346,7 @@ export class MLSChannelManager {
     this.joiner.forget(channelId);
     this.committer.forget(channelId);
     this.held.reached(channelId, undefined);
+    this.replacedHere.delete(channelId);
     await this.stateStore.delete(channelId);
   }
 
@@ -360,6 +381,7 @@ export class MLSChannelManager {
     this.committer.clear();
     this.follower.clear();
     this.held.clear();
+    this.replacedHere.clear();
     await this.saves.settle();
     await this.stateStore.clearAll();
   }

@@ -5,10 +5,20 @@
 // key package. Each applied commit, and each repeat of the newest, is answered with the
 // member's epoch: the creator sends its commit again until every member has said so.
 import { equalBytes } from '@noble/ciphers/utils.js';
-import { base64ToCommit, deserializeKeyPackage, deserializeProposals, validateKeyPackage, type MLSGroupManager } from '../../sdk/crypto/mls';
+import {
+  base64ToCommit,
+  deserializeKeyPackage,
+  deserializeProposals,
+  hashProposals,
+  validateKeyPackage,
+  verifyEd25519,
+  type GroupState,
+  type MLSGroupManager,
+  type Proposal,
+} from '../../sdk/crypto/mls';
 import type { Logger } from '../../sdk/runtime';
 import { buildMLSCatchUpMessage, type MLSCommitPayload, type SignalingMessage } from '../../sdk/transport/messages';
-import { committerLeafOf } from './mlsContent';
+import { committerLeafOf, signedCommitPart } from './mlsContent';
 
 const TAG = '[MLSChannelManager]';
 /** How often a member asks the creator for commits it may have missed. */
@@ -33,9 +43,29 @@ export interface MLSCommitFollowerDeps {
   rejoin(engine: MLSGroupManager, channelId: string): Promise<void>;
   /** The group moved to a new epoch here. */
   onEpoch(channelId: string): void;
+  /** The creator replaced this device's leaf with another device's of the same identity. */
+  replaced(engine: MLSGroupManager, channelId: string): Promise<void>;
   logger: Logger;
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
+}
+
+/**
+ * Whether the creator's commit, checked as far as a member outside its next epoch can (the
+ * creator's signature, the epoch it starts from, the proposals it signed), removes this
+ * member's own leaf.
+ */
+function removesOwnLeaf(group: GroupState, frame: Uint8Array, proposals: Proposal[]): boolean {
+  if (!proposals.some((p) => p.remove?.removed === group.myLeafIndex)) return false;
+  const signed = signedCommitPart(frame);
+  const creator = group.members[0];
+  return (
+    signed !== null &&
+    creator !== undefined &&
+    signed.content.previousEpoch === group.epoch &&
+    signed.content.proposalsHash === hashProposals(proposals) &&
+    verifyEd25519(signed.signature, signed.bytes, creator.signingKey)
+  );
 }
 
 export class MLSCommitFollower {
@@ -120,7 +150,13 @@ export class MLSCommitFollower {
     if (!group) throw new Error('Group not found');
     const frame = base64ToCommit(commitData);
     if (committerLeafOf(frame) !== group.members[0]?.leafIndex) throw new Error('Commit not made by the group creator');
-    await engine.processCommit(channelId, frame, deserializeProposals(proposalsJson));
+    const proposals = deserializeProposals(proposalsJson);
+    if (removesOwnLeaf(group, frame, proposals)) {
+      // Another device of this identity joined: the creator put its leaf in place of this one's.
+      await this.deps.replaced(engine, channelId);
+      throw new Error('This device was replaced in the group');
+    }
+    await engine.processCommit(channelId, frame, proposals);
   }
 
   /**

@@ -29,16 +29,23 @@ export function senderLeafOf(frame: Uint8Array): number {
   return ((frame[0] << 24) | (frame[1] << 16) | (frame[2] << 8) | frame[3]) >>> 0;
 }
 
-/** The committer leaf named in a commit frame's signed content (u16 length ‖ JSON ‖ …), or -1. */
-export function committerLeafOf(frame: Uint8Array): number {
-  if (frame.length < 2) return -1;
+/** A commit frame's signed part: the content bytes (u16 length ‖ JSON), its parsed JSON, and the signature after it; null when malformed. */
+export function signedCommitPart(frame: Uint8Array): { bytes: Uint8Array; content: Record<string, unknown>; signature: Uint8Array } | null {
+  if (frame.length < 2) return null;
   const n = (frame[0] << 8) | frame[1];
-  if (frame.length < 2 + n) return -1;
+  if (frame.length < 2 + n + 64) return null;
   try {
-    const content = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(2, 2 + n))) as { committerLeafIndex?: unknown } | null;
-    const leaf = content?.committerLeafIndex;
-    return typeof leaf === 'number' && Number.isInteger(leaf) && leaf >= 0 ? leaf : -1;
+    const bytes = frame.subarray(2, 2 + n);
+    const content = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
+    if (!content || typeof content !== 'object') return null;
+    return { bytes, content: content as Record<string, unknown>, signature: frame.subarray(2 + n, 2 + n + 64) };
   } catch {
-    return -1;
+    return null;
   }
+}
+
+/** The committer leaf named in a commit frame's signed content, or -1. */
+export function committerLeafOf(frame: Uint8Array): number {
+  const leaf = signedCommitPart(frame)?.content.committerLeafIndex;
+  return typeof leaf === 'number' && Number.isInteger(leaf) && leaf >= 0 ? leaf : -1;
 }

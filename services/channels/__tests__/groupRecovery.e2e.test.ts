@@ -5,6 +5,7 @@ import { secureRandomBytes } from '../../../sdk/crypto';
 import type { SignalingMessage } from '../../../sdk/transport/messages';
 import { waitFor, type Phone } from '../../../tools/simulate/phone';
 import { SEND_SAVE_DELAY_MS } from '../mlsGroupSaves';
+import { SEND_REFUSED_REPLACED } from '../channelText';
 import { startPhones, useGuardianPhones } from '../../../test/support/guardianPhones';
 
 const env = useGuardianPhones();
@@ -166,6 +167,24 @@ const rows: [string, (g: Group) => Promise<Phone[]>][] = [
       const back = await env.phone({ name: c.name, restoreFrom: away });
       await startPhones([back]);
       return [again, b, back];
+    },
+  ],
+  [
+    'a device is replaced by another on the same identity, and is told',
+    async ({ a, b, c }) => {
+      const image = b.image();
+      const second = await env.phone({ name: `${b.name} second device`, restoreFrom: { ...image, kv: {}, channels: new Map<string, string>(), masterKey: secureRandomBytes(32) } });
+      await startPhones([second]);
+      await joined(second);
+      await waitFor(() => b.service.channels.mlsManager.isReplaced(ID), WAIT, 'the first device told');
+      expect(b.channelsStore.getState().refusedJoins[ID]).toBe('replaced');
+      const result = await b.service.sendChannelMessage(ID, 'from the old device');
+      expect(result).toEqual({ status: 'refused', reason: SEND_REFUSED_REPLACED });
+      // Joining again, as its automatic rejoins do, does not take the place back.
+      join(b);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(groupOf(b)).toBeUndefined();
+      return [a, second, c];
     },
   ],
   [
