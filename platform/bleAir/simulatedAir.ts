@@ -171,6 +171,11 @@ export class SimulatedAir {
     return this.links.has(pairKey(a, b));
   }
 
+  /** Whether `from` holds the link to `to` as its central (the side whose relay writes on it). */
+  holdsLink(from: string, to: string): boolean {
+    return this.links.get(pairKey(from, to))?.openers.has(from) === true;
+  }
+
   /** Ends the link between two devices as a loss: every side that holds it gets a down report. */
   dropLink(a: string, b: string): void {
     const link = this.links.get(pairKey(a, b));

@@ -59,6 +59,10 @@ export class BLEConnectionManager {
     return this.connectedDevices.size;
   }
 
+  connectedDeviceIds(): string[] {
+    return [...this.connectedDevices.keys()];
+  }
+
   hasDevice(deviceId: string): boolean {
     return this.connectedDevices.has(deviceId);
   }

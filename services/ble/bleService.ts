@@ -20,7 +20,7 @@ import { BLEScanner } from './bleScanner';
 import { createServiceAdapter } from './bleServiceAdapter';
 import { createMeshTransport, removeMeshTransportHandlers, requestBlePermissions, type BLERelay, type MeshTransportHandlers } from './meshTransport';
 import { KnownPeerSaver, loadKnownPeers, meshPeerOf, persistKnownPeers } from './knownPeers';
-import { LinkPolicy } from './linkPolicy';
+import { LinkPolicy, MAX_LINKS } from './linkPolicy';
 
 export const LOCAL_NAME_PREFIX = 'Halvane-';
 
@@ -76,6 +76,7 @@ export class BLEServiceClass {
         onConnectionState: (deviceId, connected) => {
           deps.meshStore.getState().setConnectedPeerCount(this.connectionManager.getConnectedDeviceCount());
           if (connected) this.links.onLinkUp(deviceId);
+          else this.links.onLinkDown(deviceId);
           for (const cb of [...this.connectionStateCallbacks]) cb(deviceId, connected);
         },
         onIncomingData: (deviceId, bytes) => this.handleIncomingData(deviceId, bytes),
@@ -90,10 +91,17 @@ export class BLEServiceClass {
       isOn: () => deps.autoConnect !== false && deps.bleStore.getState().enabled && this.transport !== null,
       isLinked: (deviceId) => this.connectionManager.hasDevice(deviceId) || this.transport?.getConnectionState(deviceId) === 'connecting',
       linkCount: () => this.connectionManager.getConnectedDeviceCount(),
-      maxLinks: 7,
+      linkedDevices: () => this.connectionManager.connectedDeviceIds(),
+      maxLinks: MAX_LINKS,
       claimedIdentity: (deviceId) => this.transport?.getClaimedIdentityForPeer(deviceId) ?? null,
       connect: (deviceId) => this.transport?.connect(deviceId) ?? Promise.resolve(),
+      disconnect: (deviceId) => this.transport?.disconnect(deviceId) ?? this.connectionManager.disconnect(deviceId),
+      // Only on a link the transport holds up: to any other device a send would be queued and flooded.
+      sendLinks: (deviceId, bytes) => {
+        if (this.transport?.getConnectionState(deviceId) === 'connected') this.transport.send(deviceId, bytes).catch(() => undefined);
+      },
       clock,
+      timers,
       logger,
     });
     this.deviceDiscoveredCallbacks.add((peer) => this.links.onDiscovered(peer.id, peer.name));
@@ -334,6 +342,8 @@ export class BLEServiceClass {
       runtime: this.runtime,
       // The relay peer's sends go through the transport while there is one.
       send: (peerId, bytes) => (this.transport ? this.transport.send(peerId, bytes) : this.connectionManager.write(peerId, bytes)),
+      linkMessage: (peerId, bytes) => this.links.onLinkMessage(peerId, bytes),
+      linkUp: (peerId) => this.links.announceTo(peerId),
     });
     this.transportHandlers = mesh.handlers;
     this.transport = mesh.transport;

@@ -2,30 +2,58 @@
 // advertised name connects first; the other connects back once the first one's frames reach
 // it, so both hold a central link and bundles travel both ways (each phone writes on its own
 // link, and only central links are relay peers).
-import { LRUMap } from '../../sdk/ble';
-import type { Clock, Logger } from '../../sdk/runtime';
+//
+// Links are few (a phone holds at most `maxLinks`), and in a crowd the first ones to form
+// could leave a phone nearby without any link into the mesh, or put two phones the air joins
+// farther apart than a bundle travels. So each phone tells its links whom it links to, and a
+// phone at its cap that hears a device none of its links reaches links to it anyway and
+// then gives up one whose phone another of its links reaches (two hops instead of one).
+import { DEFAULT_MAX_CONNECTIONS, LRUMap } from '../../sdk/ble';
+import type { Clock, Logger, Timers } from '../../sdk/runtime';
 
 export const MESH_NAME_PREFIX = 'Halvane-';
+/** Links a phone keeps; the transport takes one more, for a device linked to before a redundant link goes. */
+export const MAX_LINKS = DEFAULT_MAX_CONNECTIONS;
 /** A device is tried again no sooner than this after an attempt. */
 export const LINK_RETRY_MS = 30000;
+/** A link this young is never given up: its phone's list of links may not have come yet. */
+export const LINK_SETTLE_MS = 5000;
 const MAX_TRACKED_DEVICES = 500;
+/** Phones one neighbour's list may name: more than any phone links to. */
+export const MAX_LISTED_LINKS = 16;
+/** The link message: which phones the sender holds links to, by the identity part of their names. */
+export const LINKS_MESSAGE_TYPE = 'mesh-links';
+const MAX_LINKS_MESSAGE_BYTES = 512;
+const NAME_ID = /^[0-9a-f]{8}$/;
 
 export interface LinkPolicyHost {
   localName(): string;
   isOn(): boolean;
   isLinked(deviceId: string): boolean;
   linkCount(): number;
+  /** Devices this phone holds links to. */
+  linkedDevices(): string[];
   maxLinks: number;
   /** The claimed identity of a device, when one was heard. */
   claimedIdentity(deviceId: string): string | null;
   connect(deviceId: string): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  /** Writes a link message to a linked device; a failure is not retried (the next change sends again). */
+  sendLinks(deviceId: string, bytes: Uint8Array): void;
   clock: Clock;
+  timers: Timers;
   logger: Logger;
 }
 
 export class LinkPolicy {
   private readonly names = new LRUMap<string, string>(MAX_TRACKED_DEVICES);
   private readonly attempts = new LRUMap<string, number>(MAX_TRACKED_DEVICES);
+  // What each linked device said it links to, and since when each link is up.
+  private readonly heard = new Map<string, string[]>();
+  private readonly upAt = new Map<string, number>();
+  // The device linked beyond the cap, for which a redundant link goes once it is up.
+  private joining: string | null = null;
+  private recheck: unknown = null;
 
   constructor(private readonly host: LinkPolicyHost) {}
 
@@ -34,6 +62,7 @@ export class LinkPolicy {
     this.names.set(deviceId, name);
     // A scan reports a device once per scan, so a sighting is always worth an attempt.
     if (this.host.localName() < name) this.tryConnect(deviceId, true);
+    else this.joinBeyondCap(deviceId);
   }
 
   /** A frame from a device this phone holds no link to: connect back to that phone. */
@@ -46,10 +75,118 @@ export class LinkPolicy {
   /** A link that came up may be opened again at once after it is lost (a phone that moves away and back). */
   onLinkUp(deviceId: string): void {
     this.attempts.delete(deviceId);
+    this.upAt.set(deviceId, this.host.clock.now());
+    if (this.joining === deviceId) {
+      this.joining = null;
+      const spare = this.redundantLink(deviceId);
+      if (this.host.linkCount() > this.host.maxLinks) this.drop(spare ?? deviceId);
+    }
+    this.announce();
+    // Once the new link has settled it may be the one that can go for a device no link reaches.
+    if (this.recheck === null) {
+      this.recheck = this.host.timers.setTimeout(() => {
+        this.recheck = null;
+        this.reconsider();
+      }, LINK_SETTLE_MS);
+    }
+  }
+
+  onLinkDown(deviceId: string): void {
+    this.heard.delete(deviceId);
+    this.upAt.delete(deviceId);
+    if (this.joining === deviceId) this.joining = null;
+    this.announce();
+  }
+
+  /** A link message; true when the bytes were one (taken only from a linked device). */
+  onLinkMessage(deviceId: string, bytes: Uint8Array): boolean {
+    const ids = parseLinksMessage(bytes);
+    if (ids === null) return false;
+    if (!this.host.isLinked(deviceId)) return true;
+    this.heard.set(deviceId, ids);
+    // What this phone's links reach has changed: a device heard earlier may be reached by none.
+    this.reconsider();
+    return true;
+  }
+
+  /** Tells one linked device (its link just came up) which phones this one links to. */
+  announceTo(deviceId: string): void {
+    this.host.sendLinks(deviceId, this.linksMessage());
   }
 
   clear(): void {
+    if (this.recheck !== null) this.host.timers.clearTimeout(this.recheck);
+    this.recheck = null;
     this.attempts.clear();
+    this.heard.clear();
+    this.upAt.clear();
+    this.joining = null;
+  }
+
+  private reconsider(): void {
+    if (this.host.linkCount() < this.host.maxLinks) return;
+    for (const other of [...this.names.keys()]) this.joinBeyondCap(other);
+  }
+
+  private linksMessage(): Uint8Array {
+    const ids = this.host.linkedDevices().flatMap((id) => {
+      const nameId = this.nameId(id);
+      return nameId ? [nameId] : [];
+    });
+    return new TextEncoder().encode(JSON.stringify({ type: LINKS_MESSAGE_TYPE, ids: ids.slice(0, MAX_LISTED_LINKS) }));
+  }
+
+  private announce(): void {
+    const bytes = this.linksMessage();
+    for (const id of this.host.linkedDevices()) this.host.sendLinks(id, bytes);
+  }
+
+  private nameId(deviceId: string): string | null {
+    const name = this.names.get(deviceId);
+    return name ? name.slice(MESH_NAME_PREFIX.length) : null;
+  }
+
+  /** Whether a linked device other than `except` said it links to the phone named `nameId`. */
+  private reachedBy(nameId: string, except: string): string[] {
+    return [...this.heard.entries()].filter(([id, ids]) => id !== except && ids.includes(nameId)).map(([id]) => id);
+  }
+
+  /**
+   * A link whose phone another link reaches, up long enough for its list to have come. Of two
+   * phones that both reach it and each other, only one may give it up (by a rank of the pair,
+   * so that neither is always the one), or both would at once and it would lose both.
+   */
+  private redundantLink(except: string): string | null {
+    const now = this.host.clock.now();
+    const local = this.host.localName().slice(MESH_NAME_PREFIX.length);
+    for (const id of this.host.linkedDevices()) {
+      const nameId = this.nameId(id);
+      if (id === except || !nameId || now - (this.upAt.get(id) ?? now) < LINK_SETTLE_MS) continue;
+      const coverers = this.reachedBy(nameId, id).flatMap((p) => this.nameId(p) ?? []);
+      if (coverers.some((p) => rank(local, nameId) > rank(p, nameId))) return id;
+    }
+    return null;
+  }
+
+  /** At the cap: a device none of the links reaches is linked to when a redundant link can go for it. */
+  private joinBeyondCap(deviceId: string): void {
+    const { host } = this;
+    const nameId = this.nameId(deviceId);
+    if (this.joining !== null || !nameId || !host.isOn() || host.isLinked(deviceId) || host.linkCount() < host.maxLinks) return;
+    if (this.reachedBy(nameId, deviceId).length > 0 || this.redundantLink(deviceId) === null) return;
+    const now = host.clock.now();
+    const last = this.attempts.get(deviceId);
+    if (last !== undefined && now - last < LINK_RETRY_MS) return;
+    this.attempts.set(deviceId, now);
+    this.joining = deviceId;
+    host.connect(deviceId).catch((error) => {
+      if (this.joining === deviceId) this.joining = null;
+      host.logger.warn(`[BLEService] Link to ${deviceId} failed:`, error);
+    });
+  }
+
+  private drop(deviceId: string): void {
+    this.host.disconnect(deviceId).catch((error) => this.host.logger.warn(`[BLEService] Giving up the link to ${deviceId} failed:`, error));
   }
 
   private deviceOfIdentity(identity: string | null): string | null {
@@ -61,7 +198,8 @@ export class LinkPolicy {
 
   private tryConnect(deviceId: string, sighted = false): void {
     const { host } = this;
-    if (!host.isOn() || host.isLinked(deviceId) || host.linkCount() >= host.maxLinks) return;
+    if (!host.isOn() || host.isLinked(deviceId)) return;
+    if (host.linkCount() >= host.maxLinks) return this.joinBeyondCap(deviceId);
     const now = host.clock.now();
     const last = this.attempts.get(deviceId);
     // Frames keep coming from a device that writes to this phone: connect back at most every 30 s.
@@ -69,4 +207,26 @@ export class LinkPolicy {
     this.attempts.set(deviceId, now);
     host.connect(deviceId).catch((error) => host.logger.warn(`[BLEService] Link to ${deviceId} failed:`, error));
   }
+}
+
+/** The identities a link message names, or null when the bytes are not one. */
+export function parseLinksMessage(bytes: Uint8Array): string[] | null {
+  if (bytes.length === 0 || bytes.length > MAX_LINKS_MESSAGE_BYTES || bytes[0] !== 0x7b) return null;
+  let message: unknown;
+  try {
+    message = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null || (message as { type?: unknown }).type !== LINKS_MESSAGE_TYPE) return null;
+  const ids = (message as { ids?: unknown }).ids;
+  if (!Array.isArray(ids)) return null;
+  return ids.slice(0, MAX_LISTED_LINKS).filter((id): id is string => typeof id === 'string' && NAME_ID.test(id));
+}
+
+/** A rank of a phone for one of its links, the same wherever it is worked out (FNV-1a of both names). */
+function rank(holder: string, link: string): number {
+  let hash = 0x811c9dc5;
+  for (const ch of `${holder}|${link}`) hash = Math.imul(hash ^ ch.charCodeAt(0), 0x01000193) >>> 0;
+  return hash;
 }

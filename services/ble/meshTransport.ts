@@ -5,6 +5,7 @@ import type { Logger, Runtime, Timers } from '../../sdk/runtime';
 import type { RuntimePermissions } from '../../platform/bleCentral.types';
 import { APP_MESH_HOPS } from '../../hooks/useMeshStore';
 import { identitySigning, type BLEIdentitySource } from './bleIdentity';
+import { MAX_LINKS } from './linkPolicy';
 
 /** What the BLE service needs of the relay service. */
 export interface BLERelay {
@@ -31,6 +32,10 @@ export interface MeshTransportOptions {
   adapter: BLEAdapter;
   runtime: Runtime;
   send(peerId: string, bytes: Uint8Array): Promise<void>;
+  /** Takes the BLE service's own link messages (true for one), before the relay sees the bytes. */
+  linkMessage?(peerId: string, bytes: Uint8Array): boolean;
+  /** A link the transport reports up. */
+  linkUp?(peerId: string): void;
 }
 
 export function createMeshTransport(options: MeshTransportOptions): { transport: BLETransport; handlers: MeshTransportHandlers } {
@@ -41,6 +46,7 @@ export function createMeshTransport(options: MeshTransportOptions): { transport:
       characteristicUUID: HALVANE_CHARACTERISTIC_UUID,
       deviceName: options.deviceName,
       meshHops: APP_MESH_HOPS,
+      maxConnections: MAX_LINKS + 1,
       // The connection manager owns reconnects; two owners would race for the same link.
       autoReconnect: false,
       ...identitySigning(options.identity),
@@ -50,12 +56,14 @@ export function createMeshTransport(options: MeshTransportOptions): { transport:
   );
   const handlers: MeshTransportHandlers = {
     message: (peerId, bytes) => {
+      if (options.linkMessage?.(peerId, bytes)) return;
       if (!relay.linkRepair?.receive(peerId, bytes)) relay.receiveFromPeer(peerId, bytes);
     },
     peerConnected: (peerId) => {
       const send = (bytes: Uint8Array) => sendWithinRate(() => options.send(peerId, bytes), options.runtime.timers);
       // The link also carries the exchange that repairs bundles lost on it.
       relay.addPeer({ id: peerId, transport: 'ble', send, sendRepair: send });
+      options.linkUp?.(peerId);
     },
     peerDisconnected: (peerId) => relay.removePeer(peerId),
   };

@@ -53,7 +53,8 @@ The guardian runs with its per-session rate limits (messages, relayed bundles) l
 The last line is the JSON result {"phones","sent","delivered","failed","received",
 "failedButReceived","deliveredButNotReceived","p50Ms","p95Ms"}; a mesh run adds "hopsP50" and
 "transmissionsPerDelivery" (air writes while the messages travelled, per delivered message),
-"hopHistogram" (delivered bundles by hops), "setupMs", "messagePhaseMs" and "peakRssMb".`;
+"hopHistogram" (delivered bundles by hops), "setupMs", "messagePhaseMs", "peakRssMb" and
+"pairsBeyondReach" (message pairs the links that formed put more hops apart, either way, than a bundle travels).`;
 
 function fraction(flag: string, raw: string | undefined): number {
   const value = raw === undefined || raw.trim() === '' ? Number.NaN : Number(raw);

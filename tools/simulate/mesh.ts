@@ -15,7 +15,7 @@ import type { RelayServiceClass } from '../../services/relay/RelayService';
 import { BLEServiceClass } from '../../services/ble';
 import { DEFAULT_MAX_CONNECTIONS } from '../../sdk/ble';
 import { startGuardianNode } from '../guardian';
-import { meshLayout, type MeshLayout, type MeshTopology } from './meshTopology';
+import { MAX_BUNDLE_HOPS, meshLayout, type MeshLayout, type MeshTopology } from './meshTopology';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
 import { percentile, SIMULATION_GUARDIAN_LIMITS, type SimulationDetails, type SimulationOptions } from './simulationOptions';
 
@@ -43,6 +43,11 @@ export interface MeshSimulationDetails extends SimulationDetails {
   messagePhaseMs: number;
   /** The process's largest resident set, sampled each second. */
   peakRssMb: number;
+  /**
+   * Message pairs the air joins within a bundle's hops whose links, once formed, do not: the
+   * message or its receipt would need more hops than a bundle has, over the links phones hold.
+   */
+  pairsBeyondReach: number;
 }
 
 /** Session warm-ups in flight at once through the guardian. */
@@ -130,6 +135,7 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
       report('not every phone holds a link to each phone it hears (at most ${DEFAULT_MAX_CONNECTIONS}); the run goes on with the links that formed'),
     );
     report(`${services.reduce((n, s) => n + s.getConnectedPeerCount(), 0) / 2} links on the air (${topology})`);
+    const pairsBeyondReach = beyondReach(layout, near, (a, b) => air.holdsLink(phones[a].name, phones[b].name));
     // The links formed on a clean air; from here on writes are lost or fail as asked.
     air.setDefaultLinkOptions({ lossRate: options.loss ?? 0, failRate: options.fail ?? 0 });
     const writesBefore = air.stats.writes;
@@ -178,6 +184,7 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
       setupMs: messagesFrom - started,
       messagePhaseMs: Date.now() - messagesFrom,
       peakRssMb: rss.peakMb(),
+      pairsBeyondReach,
       topology,
       writes,
       transmissionsPerDelivery: summary.delivered > 0 ? Math.round((writes / summary.delivered) * 10) / 10 : null,
@@ -205,6 +212,28 @@ function hearing(layout: MeshLayout, phones: number): Array<Set<number>> {
   const courier = layout.courier;
   if (courier) for (const other of [...courier.clusters[0], ...courier.clusters[1]]) join(courier.phone, other);
   return near;
+}
+
+/** Message pairs farther apart than a bundle's hops, either way, over the links phones write on. */
+function beyondReach(layout: MeshLayout, near: Array<Set<number>>, writes: (from: number, to: number) => boolean): number {
+  const within = (from: number, to: number): boolean => {
+    const seen = new Set([from]);
+    let frontier = [from];
+    for (let hop = 0; hop < MAX_BUNDLE_HOPS && frontier.length > 0; hop++) {
+      const next: number[] = [];
+      for (const at of frontier) {
+        for (const n of near[at]) {
+          if (seen.has(n) || !writes(at, n)) continue;
+          if (n === to) return true;
+          seen.add(n);
+          next.push(n);
+        }
+      }
+      frontier = next;
+    }
+    return false;
+  };
+  return layout.pairs.filter(([x, y]) => !within(x, y) || !within(y, x)).length;
 }
 
 /** The largest resident set seen, sampled each second and when asked. */

@@ -1,0 +1,56 @@
+import { parseLinksMessage } from '../linkPolicy';
+import { makeWorld, settle, type TestPhone } from './phones';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const text = (s: string) => new TextEncoder().encode(s);
+
+describe('link choice at the cap', () => {
+  it('a phone at its cap between a crowd and a pair still links the pair in, and a message across comes back answered', async () => {
+    const world = makeWorld();
+    world.air.setDefaultLinkOptions({ mtu: 182, writeLatencyMs: 2 });
+    const crowd = Array.from({ length: 7 }, (_, i) => world.phone(`a${i}`));
+    const middle = world.phone('m');
+    const pair = [world.phone('b0'), world.phone('b1')];
+    // The crowd all hear each other and the middle phone; the pair hear each other and it only.
+    const near = new Map<string, Set<string>>();
+    const hear = (x: TestPhone, y: TestPhone) => {
+      for (const [p, q] of [[x, y], [y, x]]) near.set(p.id, new Set([...(near.get(p.id) ?? []), q.id]));
+    };
+    crowd.forEach((a, i) => {
+      hear(a, middle);
+      for (const other of crowd.slice(i + 1)) hear(a, other);
+    });
+    hear(pair[0], middle);
+    hear(pair[0], pair[1]);
+    world.air.setNeighbourhood(near);
+    // The middle phone fills its links with the crowd before the pair comes on.
+    for (const p of [...crowd, middle]) expect(await p.service.enable()).toBe(true);
+    await settle(1000);
+    expect(middle.service.getConnectedPeerCount()).toBe(7);
+    for (const p of pair) expect(await p.service.enable()).toBe(true);
+    await settle(15000);
+
+    expect(world.air.holdsLink('m', 'b0') && world.air.holdsLink('b0', 'm')).toBe(true);
+    expect(middle.service.getConnectedPeerCount()).toBeLessThanOrEqual(7);
+    const got: string[] = [];
+    pair[1].relay.onDelivery((bundle) => got.push(new TextDecoder().decode(bundle.payload)));
+    const receipts: string[] = [];
+    crowd[0].relay.onDelivery((bundle) => bundle.type === 'receipt' && receipts.push(bundle.src));
+    expect(crowd[0].relay.sendDirectMessageBundle(pair[1].hash, text('across'))).toBeDefined();
+    await settle(5000);
+    expect(got).toEqual(['across']);
+    expect(receipts).toEqual([pair[1].hash]);
+  });
+
+  it.each([
+    ['a list of name ids', '{"type":"mesh-links","ids":["0a1b2c3d","zz","0A1B2C3D",7]}', ['0a1b2c3d']],
+    ['another message', '{"type":"relay-offer","round":1,"ids":[]}', null],
+    ['no list', '{"type":"mesh-links"}', null],
+    ['not JSON', '{"type":', null],
+    ['too long', `{"type":"mesh-links","ids":[${'"0a1b2c3d",'.repeat(60)}"0a1b2c3d"]}`, null],
+  ])('reads a link message: %s', (_label, raw, expected) => {
+    expect(parseLinksMessage(text(raw))).toEqual(expected);
+  });
+});
