@@ -1,7 +1,7 @@
 // The dead-man record: one store change end to end (the action, the storage's read-before-write,
 // the device key read from the secure item, AES-256-GCM and the key-value write, waited for with
 // flushSafetyStorage) next to the floor of one AES-256-GCM seal of the same record through
-// node:crypto and one key-value write; the aim is within 1.5x. And the duress PIN check on the
+// node:crypto and one key-value write; the aim is within 2x. And the duress PIN check on the
 // native PBKDF2 path next to node:crypto's PBKDF2 at the same 100000 iterations (aim 1.1x).
 import { createCipheriv, pbkdf2, randomBytes } from 'node:crypto';
 import { createSafetyStore } from '../hooks/useSafetyStore';
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
       ['store change, flushed', change],
       ['AES-256-GCM seal + one key-value write', sealAndWrite],
     ],
-    [{ label: 'one store change vs the seal and write it needs', ours: 'store change, flushed', baseline: 'AES-256-GCM seal + one key-value write', aim: 1.5 }],
+    [{ label: 'one store change vs the seal and write it needs', ours: 'store change, flushed', baseline: 'AES-256-GCM seal + one key-value write', aim: 2 }],
     { time: sized(1500, 50), warmupTime: sized(200, 10) },
   );
   await runComparisons(

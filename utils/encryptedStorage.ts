@@ -2,12 +2,13 @@
 // kept in the key-value storage as an AES-256-GCM envelope under the session master key (or a
 // key the adapter's owner supplies), so it reads as empty and refuses writes while locked.
 import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import { useSessionStore } from '../hooks/useSessionStore';
 import { keyValueStorage as platformKeyValueStorage } from '../platform/keyValueStorage';
 import type { KeyValueStorage } from '../platform/keyValueStorage.types';
 import { decryptAES256GCM, encryptAES256GCM, safeBytesToHex } from '../sdk/crypto';
+import { getCryptoBackend } from '../sdk/crypto/backend';
+import { bytesToBase64 } from '../sdk/support';
 import { getEncryptedStorageGeneration, invalidateEncryptedStorageReads } from './persist/storageGeneration';
 import { trackStoreWrite } from './persist/storeWrites';
 
@@ -67,8 +68,10 @@ function decodeEnvelope(raw: string, key: Uint8Array, keyScope: string | undefin
   }
 }
 
-function digest(value: string): string {
-  return safeBytesToHex(sha256(utf8ToBytes(value)));
+// Through the platform's own SHA-256, as every hash of the app: the portable one took as long
+// as the seal of the record.
+function digest(value: string | Uint8Array): string {
+  return safeBytesToHex(getCryptoBackend().sha256(typeof value === 'string' ? utf8ToBytes(value) : value));
 }
 
 export function createEncryptedStorage(
@@ -142,7 +145,10 @@ export function createEncryptedStorage(
     // The digest only serves to keep an unreadable item from a background write of an unchanged
     // store; a write whose caller hears of failures (a pieced store writes only what changed)
     // is never held back by it, so it skips the hashing and forgets the last one.
-    const offered = loud ? undefined : digest(value);
+    // The text's bytes, encoded once for the digest and the seal alike.
+    let bytes: Uint8Array | undefined;
+    const bytesOf = (): Uint8Array => (bytes ??= utf8ToBytes(value));
+    const offered = loud ? undefined : digest(bytesOf());
     const previous = lastOffered.get(name);
     if (offered === undefined) lastOffered.delete(name);
     else lastOffered.set(name, offered);
@@ -180,11 +186,11 @@ export function createEncryptedStorage(
     const copy = Uint8Array.from(key);
     if (owned) key.fill(0);
     try {
-      const { ciphertext, nonce } = encryptAES256GCM(utf8ToBytes(value), copy);
+      const { ciphertext, nonce } = encryptAES256GCM(bytesOf(), copy);
       const envelope: EncryptedStorageEnvelope =
         keyScope !== undefined
-          ? { keyScope, ciphertext: base64.encode(ciphertext), nonce: base64.encode(nonce) }
-          : { ciphertext: base64.encode(ciphertext), nonce: base64.encode(nonce) };
+          ? { keyScope, ciphertext: bytesToBase64(ciphertext), nonce: bytesToBase64(nonce) }
+          : { ciphertext: bytesToBase64(ciphertext), nonce: bytesToBase64(nonce) };
       await storage.setItem(name, JSON.stringify(envelope));
       unreadable.delete(name);
     } catch (error) {

@@ -2,18 +2,7 @@
 // public values, and a lowercase encoder. Long public values go through Node's own Buffer
 // where the code runs in Node (several times quicker on a message's kilobytes); elsewhere, and
 // for the short ones, the tables below.
-
-/** Node's Buffer, only in Node itself: a bundled stand-in for it reads hex more loosely. */
-const NodeBuffer: { from(buffer: ArrayBuffer, offset?: number, length?: number): NodeBufferView; byteLength(text: string, encoding: 'utf8'): number } | null =
-  (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node &&
-  typeof (globalThis as { Buffer?: unknown }).Buffer === 'function'
-    ? ((globalThis as unknown as { Buffer: NonNullable<typeof NodeBuffer> }).Buffer)
-    : null;
-
-interface NodeBufferView {
-  write(text: string, encoding: 'hex'): number;
-  toString(encoding: 'hex'): string;
-}
+import { NodeBuffer, viewOf } from '../support/nodeBuffer';
 
 // Below these, the tables are as quick.
 const NATIVE_DECODE_CHARS = 256;
@@ -95,7 +84,7 @@ const HEX_DIGITS = '0123456789abcdef';
 const BYTE_HEX = Array.from({ length: 256 }, (_, b) => HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 0x0f]);
 
 export function safeBytesToHex(bytes: Uint8Array): string {
-  if (NodeBuffer && bytes.length >= NATIVE_ENCODE_BYTES) return NodeBuffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length).toString('hex');
+  if (NodeBuffer && bytes.length >= NATIVE_ENCODE_BYTES) return viewOf(NodeBuffer, bytes).toString('hex');
   let out = '';
   for (let i = 0; i < bytes.length; i++) out += BYTE_HEX[bytes[i]];
   return out;

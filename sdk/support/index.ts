@@ -1,3 +1,4 @@
 // Small mechanisms the library, the app and its tools share, in one place each.
 export { writeCanonicalJson, writeCanonicalNumber, writeCanonicalText, writeSortedRecordJson } from './compactJson';
 export type { CanonicalValue } from './compactJson';
+export { bytesToBase64 } from './nodeBuffer';
