@@ -14,10 +14,15 @@ interface Driven {
   workQueue(): Promise<void>;
 }
 
-/** The largest gap between ticks of a 5 ms interval while `work` runs. */
-async function largestStall(work: () => Promise<void>): Promise<number> {
+/**
+ * While `work` runs: the largest gap between ticks of a 5 ms interval, and the time the event
+ * loop was busy in all. A splitter that rescans its line stalls little per chunk but is busy
+ * for the square of the line's length in total.
+ */
+async function loopLoad(work: () => Promise<void>): Promise<{ stall: number; busy: number }> {
   let last = performance.now();
   let largest = 0;
+  const start = performance.eventLoopUtilization();
   const tick = setInterval(() => {
     const now = performance.now();
     largest = Math.max(largest, now - last);
@@ -28,7 +33,7 @@ async function largestStall(work: () => Promise<void>): Promise<number> {
   } finally {
     clearInterval(tick);
   }
-  return Math.max(largest, performance.now() - last);
+  return { stall: Math.max(largest, performance.now() - last), busy: performance.eventLoopUtilization(start).active };
 }
 
 (socat ? describe : describe.skip)('a hostile modem over a pseudo-terminal', () => {
@@ -71,16 +76,17 @@ async function largestStall(work: () => Promise<void>): Promise<number> {
       expect(gateway.getStatus().errors).toBe(64);
 
       // 32 MiB without a line end: dropped as one line, counted once, in linear time.
-      const stall = await largestStall(async () => {
+      const { stall, busy } = await loopLoad(async () => {
         await new Promise<void>((resolve, reject) => far.write(Buffer.alloc(32 * 1024 * 1024, 0x41), (e) => (e ? reject(e) : resolve())));
         await new Promise<void>((resolve) => far.drain(() => resolve()));
         modem.noise('\r\n');
         // The answer comes after every byte of the flood has been read.
         expect(await gateway.checkSignal()).toBe(4);
       });
-      console.info(`hostile modem: largest event-loop stall during 32 MiB without a line end: ${stall.toFixed(0)} ms`);
-      // A generous bound for a loaded machine: a splitter that rescans the line took 80 s here.
+      console.info(`hostile modem, 32 MiB without a line end: largest event-loop stall ${stall.toFixed(0)} ms, busy ${busy.toFixed(0)} ms`);
+      // Generous bounds for a loaded machine: a splitter that rescans the line was busy 80 s here.
       expect(stall).toBeLessThan(3000);
+      expect(busy).toBeLessThan(20_000);
       expect(gateway.getStatus().errors).toBe(65);
 
       // A normal session: sent, and heard back by loop-back.
