@@ -71,6 +71,8 @@ export function buildPlugins(): PluginEntry[] {
     ],
     ['@sentry/react-native', { organization: sentryOrganization, project: sentryProject }],
     ['./plugins/withCertificatePinning', { domains: webHost ? [webHost] : [], pins: certificatePins }],
+    // Plain http to a nearby phone's private address, where the hosted package is fetched.
+    './plugins/withLanCleartext',
     // The safety check: a periodic task that outlives the app, its notices, and the fixes it takes.
     'expo-task-manager',
     'expo-background-fetch',

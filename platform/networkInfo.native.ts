@@ -1,7 +1,9 @@
-// Phone form: this build carries no network-information module, so no LAN address is known
-// and the download QR code points to the distribution page.
+// Phone form: the Wi-Fi IPv4 address from the app's native LAN file server module; without the
+// module no LAN address is known and the download QR code points to the distribution page.
+import { nativeModules } from './nativeModules';
+import { createNativeNetworkInfo } from './nativeFileServer';
 import type { NetworkInfo } from './networkInfo.types';
 
 export type { NetworkInfo };
 
-export const networkInfo: NetworkInfo = { getIpAddressAsync: async () => '' };
+export const networkInfo: NetworkInfo = createNativeNetworkInfo(nativeModules);

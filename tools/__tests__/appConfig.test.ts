@@ -9,6 +9,8 @@ const { addObscuredTouchFilter } = require('../../plugins/withSecureWindow');
 const { applyManifestCompatibility } = require('../../plugins/withAndroidManifestCompatibility');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildNetworkSecurityConfig } = require('../../plugins/withCertificatePinning');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { withLanCleartextXml } = require('../../plugins/withLanCleartext');
 
 const p = (name: string) => `android.permission.${name}`;
 
@@ -80,12 +82,13 @@ describe('app configuration', () => {
       'react-native-ble-plx',
       '@sentry/react-native',
       './plugins/withCertificatePinning',
+      './plugins/withLanCleartext',
       'expo-task-manager',
       'expo-background-fetch',
       'expo-notifications',
       'expo-location',
     ]);
-    expect(plugins[12]).toEqual(['expo-location', expect.objectContaining({ isAndroidBackgroundLocationEnabled: true })]);
+    expect(plugins[13]).toEqual(['expo-location', expect.objectContaining({ isAndroidBackgroundLocationEnabled: true })]);
     const ble = plugins[6] as [string, Record<string, unknown>];
     expect(ble[1]).toMatchObject({ isBackgroundEnabled: true, modes: ['peripheral', 'central'] });
     expect(config.ios?.infoPlist?.UIBackgroundModes).toEqual(['bluetooth-central', 'bluetooth-peripheral']);
@@ -138,5 +141,17 @@ describe('own config plugins', () => {
     ]) {
       expect(() => buildNetworkSecurityConfig(bad)).toThrow(/withCertificatePinning/);
     }
+  });
+
+  it('allows plain http in the base config for nearby phones, keeping the pinned https-only hosts as they are', () => {
+    const pin = 'A'.repeat(43) + '=';
+    const pinned = buildNetworkSecurityConfig({ domains: ['halvane.example'], pins: [pin, pin.replace('A', 'B')] });
+    const both = withLanCleartextXml(pinned);
+    expect(both).toContain('<base-config cleartextTrafficPermitted="true" />');
+    expect(both).toContain('<domain-config cleartextTrafficPermitted="false">');
+    expect(both).toContain(`<pin digest="SHA-256">${pin}</pin>`);
+    expect(withLanCleartextXml(both)).toBe(both);
+    expect(withLanCleartextXml(null)).toMatch(/<network-security-config>\n {2}<base-config cleartextTrafficPermitted="true" \/>\n<\/network-security-config>/);
+    expect(withLanCleartextXml('<network-security-config><base-config cleartextTrafficPermitted="false"></base-config></network-security-config>')).toContain('<base-config cleartextTrafficPermitted="true">');
   });
 });

@@ -42,6 +42,12 @@ export const NATIVE_MODULES: readonly NativeModuleSpec[] = [
     interfaceName: 'LanApkDownloaderModule',
     moduleNameConstant: 'LAN_DOWNLOADER_MODULE',
   },
+  {
+    dir: 'modules/lan-file-server',
+    contractFile: 'platform/lanFileServerModule.types.ts',
+    interfaceName: 'LanFileServerModule',
+    moduleNameConstant: 'LAN_FILE_SERVER_MODULE',
+  },
 ];
 
 const KOTLIN_ROOT = join('android', 'src', 'main', 'java');
