@@ -1,5 +1,6 @@
 // A modem that talks garbage, behind a real serial device path: each fault must cost a bounded
 // time and leave the gateway able to carry the next normal session.
+import { performance } from 'node:perf_hooks';
 import { SerialPort } from 'serialport';
 import { hasSocat, openPtyPair } from '../ptyPair';
 import { SbdModem } from '../sbdModem';
