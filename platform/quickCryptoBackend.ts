@@ -2,6 +2,7 @@
 // The module is handed in, so this file carries no native import and its wiring is tested in
 // Node over a stand-in of the module; cryptoBackend.native.ts installs it at start-up.
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 import type { CryptoBackend } from '../sdk/crypto/backend';
 
 type Bytes = Uint8Array | ArrayBuffer;
@@ -58,16 +59,6 @@ const BASE_POINT = (() => {
 const toBuffer = (bytes: Uint8Array): ArrayBuffer => bytes.slice().buffer as ArrayBuffer;
 const own = (bytes: ArrayBuffer | Uint8Array): Uint8Array => new Uint8Array(bytes instanceof ArrayBuffer ? bytes.slice(0) : bytes);
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
 export function createQuickCryptoBackend(QuickCrypto: QuickCryptoModule): CryptoBackend {
   const x = new QuickCrypto.Ed('x25519', {});
   const ed = new QuickCrypto.Ed('ed25519', {});
@@ -82,13 +73,13 @@ export function createQuickCryptoBackend(QuickCrypto: QuickCryptoModule): Crypto
   const seal = (key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array) => {
     const cipher = QuickCrypto.createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
     cipher.setAAD(QuickCrypto.Buffer.from(aad));
-    return concat(own(cipher.update(plaintext)), own(cipher.final()), own(cipher.getAuthTag()));
+    return concatBytes(own(cipher.update(plaintext)), own(cipher.final()), own(cipher.getAuthTag()));
   };
   const open = (key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array) => {
     const decipher = QuickCrypto.createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
     decipher.setAAD(QuickCrypto.Buffer.from(aad));
     decipher.setAuthTag(QuickCrypto.Buffer.from(sealed.subarray(sealed.length - TAG_BYTES)));
-    return concat(own(decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES))), own(decipher.final()));
+    return concatBytes(own(decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES))), own(decipher.final()));
   };
   const sha256 = (data: Uint8Array) => own(QuickCrypto.createHash('sha256').update(data).digest());
   return {

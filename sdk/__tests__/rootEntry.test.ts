@@ -102,7 +102,7 @@ describe('the root entry point', () => {
 describe('the library’s package declaration', () => {
   it('resolves the root and every published entry by package name, and nothing below them', () => {
     const published = Object.keys(JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')).exports as Record<string, string>);
-    const names = [...published.map((entry) => `quillbracken-sdk${entry.slice(1)}`), 'quillbracken-sdk/crypto/hex', 'quillbracken-sdk/ble/bytes'];
+    const names = [...published.map((entry) => `quillbracken-sdk${entry.slice(1)}`), 'quillbracken-sdk/crypto/hex', 'quillbracken-sdk/ble/meshPacket'];
     const dir = mkdtempSync(join(tmpdir(), 'sdk-exports-'));
     try {
       mkdirSync(join(dir, 'node_modules'));
@@ -119,7 +119,7 @@ describe('the library’s package declaration', () => {
       for (const line of out.slice(0, published.length)) expect(line).not.toMatch(/ERR_/);
       expect(out.slice(published.length)).toEqual([
         'quillbracken-sdk/crypto/hex ERR_PACKAGE_PATH_NOT_EXPORTED',
-        'quillbracken-sdk/ble/bytes ERR_PACKAGE_PATH_NOT_EXPORTED',
+        'quillbracken-sdk/ble/meshPacket ERR_PACKAGE_PATH_NOT_EXPORTED',
       ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });

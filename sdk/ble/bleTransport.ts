@@ -4,7 +4,7 @@ import { ConnectionState, HandlerSets, TRANSPORT_EVENTS, TransportType, type Any
 import { createRuntime, type Runtime } from '../runtime';
 import { resolveConfig, type BLEAdapter, type BLETransportConfig, type BLETransportStatus, type DiscoveredDevice, type ResolvedConfig } from './adapter';
 import { DiscoveredDevices } from './discoveredDevices';
-import { utf8 } from './bytes';
+import { utf8 } from '../support/bytes';
 import {
   CHALLENGE_EXPIRY_MS,
   DEFAULT_MTU,

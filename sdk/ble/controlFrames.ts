@@ -11,7 +11,9 @@ import {
   SIGNED_IDENTITY_CHALLENGE_LEN,
   CHALLENGE_LENGTH,
 } from './constants';
-import { concatBytes, equalBytesConstantTime, fromUtf8, utf8 } from './bytes';
+import { equalBytes } from '@noble/ciphers/utils.js';
+import { concatBytes } from '@noble/hashes/utils.js';
+import { fromUtf8, utf8 } from '../support/bytes';
 
 export type HeartbeatResult = { type: 'ping'; pong: Uint8Array } | { type: 'pong'; rtt: number };
 
@@ -132,5 +134,5 @@ export function parseSignedIdentityClaim(frame: Uint8Array): SignedIdentityClaim
 }
 
 export function verifyChallengeMatch(a: Uint8Array, b: Uint8Array): boolean {
-  return equalBytesConstantTime(a, b);
+  return equalBytes(a, b);
 }

@@ -1,7 +1,7 @@
 // The truncated HMAC that authenticates mesh packets under a shared mesh key.
 import { hmacSha256 } from '../crypto/digest';
 import { HMAC_TRUNCATED_LENGTH } from './constants';
-import { equalBytesConstantTime } from './bytes';
+import { equalBytes } from '@noble/ciphers/utils.js';
 
 /** The first 8 bytes of HMAC-SHA-256 of `data` under `key`. */
 export async function computeTruncatedHmac(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
@@ -12,7 +12,7 @@ export async function computeTruncatedHmac(key: Uint8Array, data: Uint8Array): P
 export async function verifyTruncatedHmac(key: Uint8Array, data: Uint8Array, tag: Uint8Array): Promise<boolean> {
   if (!(tag instanceof Uint8Array) || tag.length !== HMAC_TRUNCATED_LENGTH) return false;
   try {
-    return equalBytesConstantTime(await computeTruncatedHmac(key, data), tag);
+    return equalBytes(await computeTruncatedHmac(key, data), tag);
   } catch {
     return false;
   }

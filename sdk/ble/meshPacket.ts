@@ -3,7 +3,8 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { consoleLogger, systemRandom, type Logger, type RandomSource } from '../runtime';
 import { MARKER_MESH, SHORT_PEER_ID_LENGTH, HMAC_TRUNCATED_LENGTH } from './constants';
-import { concatBytes, fromUtf8, utf8 } from './bytes';
+import { concatBytes } from '@noble/hashes/utils.js';
+import { fromUtf8, utf8 } from '../support/bytes';
 import { computeTruncatedHmac, verifyTruncatedHmac } from './hmac';
 import type { LRUMap } from './lruMap';
 import { canonicalIdentityHash } from '../identity/hash';

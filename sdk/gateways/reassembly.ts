@@ -2,7 +2,7 @@
 // opening under the pre-shared key and inflation. With a key set only data that the key
 // authenticated is delivered: short and raw frames are dropped and counted.
 import { concatBytes } from '@noble/hashes/utils.js';
-import { equalBytesConstantTime } from '../ble/bytes';
+import { equalBytes } from '@noble/ciphers/utils.js';
 import { decryptAES256GCM } from '../crypto/encrypt';
 import { sha256 } from '../crypto/digest';
 import {
@@ -124,7 +124,7 @@ export class FrameReceiver {
   }
 
   private checkAndOpen(hash: Uint8Array, processed: Uint8Array): void {
-    if (!equalBytesConstantTime(sha256(processed), hash)) return this.callbacks.fail(INTEGRITY_FAILED);
+    if (!equalBytes(sha256(processed), hash)) return this.callbacks.fail(INTEGRITY_FAILED);
     const key = this.options.encryptionKey;
     let data = processed;
     if (key) {

@@ -1,4 +1,5 @@
 // Small mechanisms the library, the app and its tools share, in one place each.
+export { fromUtf8, utf8 } from './bytes';
 export { writeCanonicalJson, writeCanonicalNumber, writeCanonicalText, writeSortedRecordJson } from './compactJson';
 export type { CanonicalValue } from './compactJson';
 export { bytesToBase64 } from './nodeBuffer';
