@@ -104,7 +104,11 @@ export class MLSChannelManager {
       me: () => cb.getIdentityHash(),
       sendSignaling: (m) => cb.sendSignaling(m),
       getChannelCreator: options.getChannelCreator,
-      onJoinRefused: options.onJoinRefused,
+      onJoinRefused: (id, reason) => {
+        // No welcome is coming: what waited for one is read as it stands.
+        this.held.reached(id, undefined);
+        options.onJoinRefused?.(id, reason);
+      },
       persist: (id) => this.persistGroup(id),
       onJoined: (id, state) => {
         this.held.reached(id, state.epoch);
