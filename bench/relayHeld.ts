@@ -10,12 +10,17 @@ import { startGuardianNode, UNLIMITED_RELAY_RATE, UNLIMITED_SESSION_LIMITS, type
 import { HANDOVER_WINDOW } from '../tools/guardian/hub';
 import { DEFAULT_RELAY_LIMITS, RelayStore } from '../tools/guardian/relay';
 import { RawNoiseClient, flush } from '../tools/guardian/__tests__/rawNoiseClient';
+import { heldBundleMaker } from '../test/support/heldBundles';
 import { medianOf, sized } from './benchUtil';
 
 type Compare = (comparison: string, ours: number, baseline: number, aim?: number) => void;
 
 const DATA = 'A'.repeat(800);
+/** A store row: the store itself never reads the data. */
 const payload = (n: number, destination: string) => ({ bundleId: `held-${n}`, destination, data: DATA, expiresAtMs: Date.now() + 3600000, hops: 1 });
+// Through a node, a real signed bundle of about the same size: the guardian holds nothing else.
+const signedBundles = heldBundleMaker(generateKeyPair(), 560);
+const signed = (n: number, destination: string) => signedBundles(destination, `held-${n}`, { expiresAtMs: Date.now() + 3600000, hops: 1 });
 
 /** Per-row time of `batch` calls, rounds of the two interleaved, medians. */
 function interleave(ours: (i: number) => void, bare: (i: number) => void, rounds: number, batch: number): [number, number] {
@@ -123,7 +128,7 @@ export async function guardianThroughput(): Promise<Array<{ run: string; 'bundle
       const start = performance.now();
       let n = 0;
       while (performance.now() - start < windowMs) {
-        for (let k = 0; k < 20; k++) sender.send({ type: 'bundle-relay', from: sender.identityHash, payload: payload(n++, recipient.identityHash) });
+        for (let k = 0; k < 20; k++) sender.send({ type: 'bundle-relay', from: sender.identityHash, payload: signed(n++, recipient.identityHash) });
         await new Promise((resolve) => setImmediate(resolve));
       }
       // A sender past the default limits has its frames dropped until its allowance refills.
@@ -146,7 +151,7 @@ async function handOver(count: number, handOverWindow: number): Promise<number> 
     const sender = await RawNoiseClient.connect(node.url);
     const identity = generateKeyPair();
     const recipientHash = deriveIdentityHash(identity.publicKey);
-    for (let n = 0; n < count; n++) sender.send({ type: 'bundle-relay', from: sender.identityHash, payload: payload(n, recipientHash) });
+    for (let n = 0; n < count; n++) sender.send({ type: 'bundle-relay', from: sender.identityHash, payload: signed(n, recipientHash) });
     await flush(sender);
     let arrived = 0;
     let done: () => void = () => undefined;

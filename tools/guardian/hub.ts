@@ -10,6 +10,7 @@ import { ChannelTable } from './channels';
 import type { ChannelLimits } from './channels';
 import type { GuardianInfo } from '../../sdk/identity';
 import { relayDeliveryAckSigningInput } from '../../sdk/dtn';
+import { bundleBindingFault } from './bundleBinding';
 import { verifyIdentitySignature } from './identity';
 import { RelayStore } from './relay';
 import type { RelayLimits, RelayStoreOptions } from './relay';
@@ -247,6 +248,12 @@ export class GuardianHub {
       hops: payload.hops,
     };
     const heldBefore = this.relay.holds(relayed.bundleId);
+    // What is held already was bound when it came; an oversized one is refused by the store unread.
+    const fault = heldBefore || !this.relay.withinSize(relayed) ? null : bundleBindingFault(relayed);
+    if (fault) {
+      ack({ bundleId: relayed.bundleId, status: 'rejected', reason: fault });
+      return;
+    }
     const answer = this.relay.accept(relayed, link.identityHash, this.isOnline(relayed.destination), now);
     const taken = answer.status === 'stored' || answer.status === 'delivered';
     // Carried: newly held; a repeat of a held bundle is acked again but not counted.

@@ -73,7 +73,7 @@ export class RelayStore {
     if (this.held.destinationOf(bundleId) !== null) return taken();
     if (this.seen.has(bundleId)) return { bundleId, status: 'duplicate' };
     if (payload.expiresAtMs <= nowMs) return { bundleId, status: 'expired' };
-    if (payload.data.length > Math.ceil(this.limits.maxBundleDataBytes / 3) * 4) return reject('bundle-too-large');
+    if (!this.withinSize(payload)) return reject('bundle-too-large');
     if (!Number.isInteger(payload.hops) || payload.hops < 0 || payload.hops > this.limits.maxBundleHops) {
       return reject('too-many-hops');
     }
@@ -94,6 +94,11 @@ export class RelayStore {
     const expiresAtMs = Math.min(payload.expiresAtMs, nowMs + this.limits.bundleTtlMs);
     this.held.add({ ...payload, expiresAtMs, source });
     return taken();
+  }
+
+  /** Whether the bundle's data is within the size a held bundle may have. */
+  withinSize(payload: Pick<BundleRelayPayload, 'data'>): boolean {
+    return payload.data.length <= Math.ceil(this.limits.maxBundleDataBytes / 3) * 4;
   }
 
   /** Whether the bundle is held for its recipient now. */

@@ -1,5 +1,7 @@
 // The guardian transport over real signaling clients and the local guardian node on 127.0.0.1.
+import { base64 } from '@scure/base';
 import WebSocket from 'ws';
+import { heldBundleMaker } from '../../../test/support/heldBundles';
 import { silentLogger } from '../../runtime';
 import { startGuardianNode, type GuardianNode } from '../../../tools/guardian';
 import { safeBytesToHex } from '../../crypto/hex';
@@ -68,12 +70,14 @@ describe('GuardianTransport through the local guardian', () => {
 
     const outbound = ownedTransport(node.url);
     await outbound.start();
-    const bytes = new Uint8Array([0, 1, 2, 250, 255]);
-    const acked = nextEvent<BundleAckPayload>(outbound, 'bundleAck', (ack: BundleAckPayload) => ack.bundleId === 'bundle-1');
+    // The guardian takes only a real bundle, bound to its id and signature.
+    const held = heldBundleMaker()(receiver.user.identityHash, 'carried');
+    const bytes = base64.decode(held.data);
+    const acked = nextEvent<BundleAckPayload>(outbound, 'bundleAck', (ack: BundleAckPayload) => ack.bundleId === held.bundleId);
     const arrived = nextEvent<unknown>(inbound, 'message');
-    await outbound.send(receiver.user.identityHash, bytes, { bundleId: 'bundle-1' });
+    await outbound.send(receiver.user.identityHash, bytes, { bundleId: held.bundleId });
 
-    expect((await acked)[0]).toMatchObject({ bundleId: 'bundle-1', status: 'delivered' });
+    expect((await acked)[0]).toMatchObject({ bundleId: held.bundleId, status: 'delivered' });
     const [peerId, data] = await arrived;
     expect(peerId).toBe('guardian-relay');
     expect(data).toEqual(bytes);

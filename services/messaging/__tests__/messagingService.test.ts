@@ -4,12 +4,14 @@
 import { base64 } from '@scure/base';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { safeHexToBytes } from '../../../sdk/crypto';
-import { generateKeyPair, verify } from '../../../sdk/identity';
+import { generateKeyPair, keyPairFromPrivate, verify } from '../../../sdk/identity';
 import { buildBundleRelayMessage, buildChatMessage } from '../../../sdk/transport/messages';
 import { startGuardianNode } from '../../../tools/guardian';
 import { waitFor, type Phone, type PhoneOptions } from '../../../tools/simulate/phone';
 import { bindMessageListener } from '../../../hooks/useMessageListener';
 import { RelayServiceClass } from '../../relay/RelayService';
+import { bundleCodec } from '../../relay/bundleCodec';
+import { heldBundleMaker } from '../../../test/support/heldBundles';
 import type { Bundle, BundleCodec, RelayStats } from '../../relay/types';
 import { EarlyMessageHold } from '../earlyMessages';
 import { evaluateEndpointHealth } from '../endpointHealth';
@@ -211,19 +213,11 @@ describe('inbound routing', () => {
     ['fails its signature check', false, 0],
   ])('a bundle the guardian pushes that %s (verdict %s) gets %i signed acknowledgements', async (_label, valid, acks) => {
     const a = await phone();
-    const b = await phone({ bundleCodec: jsonCodec(() => valid) });
+    // The guardian holds only bundles bound to their id and signature; b's own check gives the verdict.
+    const b = await phone({ bundleCodec: { ...bundleCodec, verifyBundleSignature: () => valid } });
     await started(a, b);
-    const bundle: Bundle = {
-      id: 'bundle-for-b',
-      src: a.hash,
-      dst: b.hash,
-      type: 'dm',
-      payload: utf8ToBytes(JSON.stringify({ type: 'x3dh-prekey-request' })),
-      expires: Math.floor(Date.now() / 1000) + 3600,
-      hops: [],
-    };
-    const data = base64.encode(jsonCodec(() => true).serializeBundle(bundle));
-    const relayPayload = { bundleId: bundle.id, destination: b.hash, data, expiresAtMs: Date.now() + 3600000, hops: 0 };
+    const relayPayload = heldBundleMaker(keyPairFromPrivate(safeHexToBytes(a.privateKeyHex)))(b.hash, JSON.stringify({ type: 'x3dh-prekey-request' }));
+    const bundle = { id: relayPayload.bundleId };
     expect(a.service.sendSignaling(buildBundleRelayMessage(a.hash, relayPayload))).toBe(true);
     if (acks) await waitFor(() => env.guardian.hub.deliveryAcks.length === 1, 3000, 'acknowledgement');
     else await new Promise((resolve) => setTimeout(resolve, 200));

@@ -1,3 +1,4 @@
+import { base64 } from '@scure/base';
 import WebSocket from 'ws';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
@@ -10,6 +11,7 @@ import { verifySignedGuardianAnnounce } from '../../../sdk/identity';
 import { CHANNEL_LIST_PUSH_MS, HANDOVER_WINDOW } from '../hub';
 import { startGuardianNode } from '../node';
 import type { GuardianNode, GuardianNodeOptions } from '../node';
+import { heldBundleMaker } from '../../../test/support/heldBundles';
 import { RawNoiseClient, flush } from './rawNoiseClient';
 
 const nodes: GuardianNode[] = [];
@@ -226,9 +228,8 @@ describe('routing', () => {
   });
 });
 
-function bundle(destination: string, id: string, extra: object = {}) {
-  return { bundleId: id, destination, data: Buffer.from(`data-${id}`).toString('base64'), expiresAtMs: Date.now() + 60000, hops: 0, ...extra };
-}
+const bundle = heldBundleMaker();
+const { idOf, nameOf } = bundle;
 
 describe('bundle relay', () => {
   /** The recipient's signed word that its device has a bundle the guardian pushed. */
@@ -247,15 +248,15 @@ describe('bundle relay', () => {
     const alice = await connect(node);
     const bobIdentity = generateKeyPair();
     const bob = await connect(node, { identity: bobIdentity });
-    const ack = (id: string) => alice.waitFor((m) => m.type === 'bundle-ack' && m.payload.bundleId === id);
+    const ack = (name: string) => alice.waitFor((m) => m.type === 'bundle-ack' && m.payload.bundleId === idOf(name));
     alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(bob.identityHash, 'b1') });
-    expect((await ack('b1')).payload).toEqual({ bundleId: 'b1', status: 'delivered' });
+    expect((await ack('b1')).payload).toEqual({ bundleId: idOf('b1'), status: 'delivered' });
     const pushed = await bob.waitFor((m) => m.type === 'bundle-relay');
     expect(pushed).toEqual({ type: 'bundle-relay', from: 'server', payload: bundle(bob.identityHash, 'b1', { expiresAtMs: pushed.payload.expiresAtMs }) });
     // Held until bob's device confirms it: a repeat before is taken again, one after is a duplicate.
     alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(bob.identityHash, 'b1') });
     await flush(alice);
-    bob.send({ type: 'relay-delivery-ack', from: bob.identityHash, payload: signedAck(bobIdentity, 'b1') });
+    bob.send({ type: 'relay-delivery-ack', from: bob.identityHash, payload: signedAck(bobIdentity, idOf('b1')) });
     await flush(bob);
     alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(bob.identityHash, 'b1') });
     alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(bob.identityHash, 'b2', { expiresAtMs: Date.now() - 1 }) });
@@ -264,7 +265,7 @@ describe('bundle relay', () => {
     expect((await ack('b2')).payload.status).toBe('expired');
     expect((await ack('b3')).payload).toMatchObject({ status: 'rejected', reason: 'too-many-hops' });
     await flush(alice);
-    const acks = alice.messages.filter((m) => m.type === 'bundle-ack').map((m) => `${m.payload.bundleId}:${m.payload.status}`);
+    const acks = alice.messages.filter((m) => m.type === 'bundle-ack').map((m) => `${nameOf(m.payload.bundleId)}:${m.payload.status}`);
     expect(acks).toEqual(['b1:delivered', 'b1:delivered', 'b1:duplicate', 'b2:expired', 'b3:rejected']);
     expect(node.hub.relay.pendingCount).toBe(0);
   });
@@ -276,32 +277,62 @@ describe('bundle relay', () => {
     const carolHash = deriveIdentityHash(carolIdentity.publicKey);
     const ids = Array.from({ length: HANDOVER_WINDOW + 8 }, (_, n) => `s${n}`);
     for (const id of ids) alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(carolHash, id) });
-    await alice.waitFor((m) => m.type === 'bundle-ack' && m.payload.bundleId === ids[ids.length - 1]);
+    await alice.waitFor((m) => m.type === 'bundle-ack' && m.payload.bundleId === idOf(ids[ids.length - 1]));
     expect(alice.messages.filter((m) => m.type === 'bundle-ack').every((m) => m.payload.status === 'stored')).toBe(true);
     const carol = await connect(node, { identity: carolIdentity });
-    const pushes = () => carol.messages.filter((m) => m.type === 'bundle-relay').map((m) => m.payload.bundleId);
+    const pushes = () => carol.messages.filter((m) => m.type === 'bundle-relay').map((m) => nameOf(m.payload.bundleId));
     await carol.waitFor(() => pushes().length === HANDOVER_WINDOW);
     await flush(carol);
     expect(pushes()).toEqual(ids.slice(0, HANDOVER_WINDOW));
     // A forged confirmation and one by someone else change nothing.
-    carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck(carolIdentity, 's0', generateKeyPair().privateKey) });
-    alice.send({ type: 'relay-delivery-ack', from: alice.identityHash, payload: signedAck(generateKeyPair(), 's0') });
+    carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck(carolIdentity, idOf('s0'), generateKeyPair().privateKey) });
+    alice.send({ type: 'relay-delivery-ack', from: alice.identityHash, payload: signedAck(generateKeyPair(), idOf('s0')) });
     await flush(carol);
-    expect(node.hub.relay.holds('s0')).toBe(true);
-    for (const id of ids.slice(0, HANDOVER_WINDOW)) carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck(carolIdentity, id) });
+    expect(node.hub.relay.holds(idOf('s0'))).toBe(true);
+    for (const id of ids.slice(0, HANDOVER_WINDOW)) carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck(carolIdentity, idOf(id)) });
     await carol.waitFor(() => pushes().length === ids.length);
     expect(new Set(pushes())).toEqual(new Set(ids));
-    for (const id of ids.slice(HANDOVER_WINDOW)) carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck(carolIdentity, id) });
+    for (const id of ids.slice(HANDOVER_WINDOW)) carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck(carolIdentity, idOf(id)) });
     await flush(carol);
-    expect(node.hub.deliveryAcks.map((a) => a.bundleId)).toEqual(ids);
+    expect(node.hub.deliveryAcks.map((a) => nameOf(a.bundleId))).toEqual(ids);
     expect(node.hub.relay.pendingCount).toBe(0);
+  });
+
+  it('holds a bundle only under the id its own fields give, for its destination, with its signature: junk handed in first under a real id loses', async () => {
+    const node = await start();
+    const stranger = await connect(node);
+    const alice = await connect(node);
+    const carolIdentity = generateKeyPair();
+    const carolHash = deriveIdentityHash(carolIdentity.publicKey);
+    const real = bundle(carolHash, 'the real one');
+    const other = bundle(carolHash, 'another one');
+    const signed = base64.decode(real.data);
+    // The signature is the last field written; its last byte flipped breaks it and nothing else.
+    const forged = Uint8Array.from(signed, (b, i) => (i === signed.length - 1 ? b ^ 1 : b));
+    const junk: Array<[string, object, string]> = [
+      ['undecodable data', { ...real, data: 'AAAA' }, 'invalid-bundle'],
+      ["another bundle's data", { ...real, data: other.data }, 'bundle-id-mismatch'],
+      ['another destination', { ...real, destination: 'ef'.repeat(32) }, 'bundle-id-mismatch'],
+      ['a broken signature', { ...real, data: base64.encode(forged) }, 'invalid-signature'],
+    ];
+    for (const [, payload] of junk) stranger.send({ type: 'bundle-relay', from: stranger.identityHash, payload });
+    await flush(stranger);
+    const answers = stranger.messages.filter((m) => m.type === 'bundle-ack').map((m) => m.payload.reason);
+    expect(answers).toEqual(junk.map(([, , reason]) => reason));
+    expect(node.hub.relay.pendingCount).toBe(0);
+    alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: real });
+    const ack = await alice.waitFor((m) => m.type === 'bundle-ack');
+    expect(ack.payload).toEqual({ bundleId: real.bundleId, status: 'stored' });
+    const carol = await connect(node, { identity: carolIdentity });
+    const pushed = await carol.waitFor((m) => m.type === 'bundle-relay');
+    expect(pushed.payload.data).toBe(real.data);
   });
 
   it('rejects bundles over the sender rate with a retry time', async () => {
     const node = await start({ relayLimits: { relayBucketBurst: 2, relayBucketRefillPerSec: 1 } });
     const alice = await connect(node);
     for (const id of ['r1', 'r2', 'r3']) alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle('ef'.repeat(32), id) });
-    const third = await alice.waitFor((m) => m.type === 'bundle-ack' && m.payload.bundleId === 'r3');
+    const third = await alice.waitFor((m) => m.type === 'bundle-ack' && m.payload.bundleId === idOf('r3'));
     expect(third.payload).toMatchObject({ status: 'rejected', reason: 'rate-limited' });
     expect(third.payload.retryAfterMs).toBeGreaterThan(0);
   });
@@ -319,8 +350,8 @@ describe('bundle relay', () => {
 
     // Joining hands both over; until carol confirms them both stay held, one of them in her bloom.
     const carol = await connect(node, { identity: carolIdentity });
-    await carol.waitFor((m) => m.type === 'bundle-relay' && m.payload.bundleId === 'q2');
-    carol.send({ type: 'relay-bloom-sync', from: carolHash, payload: { requestId: 'relay-bloom-x-00000000', bloom: bloomOf(['q1']) } });
+    await carol.waitFor((m) => m.type === 'bundle-relay' && m.payload.bundleId === idOf('q2'));
+    carol.send({ type: 'relay-bloom-sync', from: carolHash, payload: { requestId: 'relay-bloom-x-00000000', bloom: bloomOf([idOf('q1')]) } });
     const result = await carol.waitFor((m) => m.type === 'relay-bloom-sync-result');
     expect(isRelayBloomSyncResultPayload(result.payload)).toBe(true);
     expect(result.payload).toMatchObject({ requestId: 'relay-bloom-x-00000000', deliveredBundles: 0, skippedByBloom: 1, remainingPendingForPeer: 2 });

@@ -2,6 +2,7 @@ import { safeBytesToHex } from '../../../sdk/crypto';
 import { PaymentServiceImpl } from '../../../services/PaymentService';
 import { CreditLedger } from '../creditLedger';
 import { startGuardianNode, type GuardianNode } from '../node';
+import { heldBundleMaker } from '../../../test/support/heldBundles';
 import { RawNoiseClient, flush } from './rawNoiseClient';
 
 const JAN = Date.UTC(2027, 0, 15);
@@ -52,14 +53,8 @@ describe('the self API over signaling sessions', () => {
   it('knows the identities that signed in and counts only the bundles it took', async () => {
     const alice = await RawNoiseClient.connect(node.url);
     clients.push(alice);
-    const bundle = (id: string, extra: object = {}) => ({
-      bundleId: id,
-      destination: 'e'.repeat(64),
-      data: Buffer.from(id).toString('base64'),
-      expiresAtMs: Date.now() + 60000,
-      hops: 0,
-      ...extra,
-    });
+    const made = heldBundleMaker();
+    const bundle = (name: string, extra: object = {}) => made('e'.repeat(64), name, extra);
     alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle('b1') });
     alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle('b1') });
     alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle('b2', { hops: 99 }) });
