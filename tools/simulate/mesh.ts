@@ -67,7 +67,8 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
   const report = options.report ?? (() => undefined);
   const started = Date.now();
   const rss = peakRss();
-  const guardian = await startGuardianNode({ port: 0, sessionLimits: SIMULATION_GUARDIAN_LIMITS });
+  // Every phone holds a session at once: the guardian's default of 1000 sockets would refuse the rest.
+  const guardian = await startGuardianNode({ port: 0, sessionLimits: SIMULATION_GUARDIAN_LIMITS, maxConnections: options.phones + 16 });
   const phones: Phone[] = [];
   const services: BLEServiceClass[] = [];
   let guardianRunning = true;
