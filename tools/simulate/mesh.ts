@@ -14,6 +14,7 @@ import type { ChatMessage } from '../../services/messaging/chatMessage';
 import type { RelayServiceClass } from '../../services/relay/RelayService';
 import { BLEServiceClass } from '../../services/ble';
 import { DEFAULT_MAX_CONNECTIONS } from '../../sdk/ble';
+import { LINK_SETTLE_MS } from '../../services/ble/linkPolicy';
 import { startGuardianNode } from '../guardian';
 import { MAX_BUNDLE_HOPS, meshLayout, type MeshLayout, type MeshTopology } from './meshTopology';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
@@ -49,6 +50,9 @@ export interface MeshSimulationDetails extends SimulationDetails {
    */
   pairsBeyondReach: number;
 }
+
+/** Links unchanged this long have settled: past a new link's settling time, when a redundant one may go. */
+export const LINKS_QUIET_MS = LINK_SETTLE_MS + 3000;
 
 /** Session warm-ups in flight at once through the guardian. */
 export const CONCURRENT_SESSION_SETUPS = 32;
@@ -132,8 +136,17 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     for (const service of services) if (!(await service.enable())) throw new Error('A phone could not switch its mesh on');
     // Worked out once: the wait below asks it of every phone each time it looks.
     const degrees = near.map((heard, i) => Math.min(DEFAULT_MAX_CONNECTIONS, [...heard].filter((j) => air.inRange(phones[i].name, phones[j].name)).length));
-    await waitFor(() => services.every((s, i) => s.getConnectedPeerCount() >= degrees[i]), setupWaitMs, 'links between neighbours').catch(() =>
-      report('not every phone holds a link to each phone it hears (at most ${DEFAULT_MAX_CONNECTIONS}); the run goes on with the links that formed'),
+    // Where a crowd puts more phones in range than a phone links to, not all can be reached:
+    // then the links are taken as they are once their count has stopped changing.
+    let held = -1;
+    let changedAt = Date.now();
+    const linksSettled = () => {
+      const now = services.reduce((n, s) => n + s.getConnectedPeerCount(), 0);
+      if (now !== held) [held, changedAt] = [now, Date.now()];
+      return services.every((s, i) => s.getConnectedPeerCount() >= degrees[i]) || Date.now() - changedAt >= LINKS_QUIET_MS;
+    };
+    await waitFor(linksSettled, setupWaitMs, 'links between neighbours').catch(() =>
+      report(`the links still changed after ${setupWaitMs} ms; the run goes on with the links that formed`),
     );
     report(`${services.reduce((n, s) => n + s.getConnectedPeerCount(), 0) / 2} links on the air (${topology})`);
     const pairsBeyondReach = beyondReach(layout, near, (a, b) => air.holdsLink(phones[a].name, phones[b].name));
