@@ -32,6 +32,8 @@ const isFinal = (line: string): boolean => line === 'OK' || line === 'ERROR';
 /** The largest mobile-terminated message a short-burst-data modem holds. */
 export const MAX_MT_BYTES = 1890;
 const TRAILER_CHARS = 16;
+/** Longest line taken before a binary message: the modem's own short notices. */
+const MAX_STRAY_CHARS = 64;
 const SBDIX = /^\+SBDIX: (\d+), (\d+), (\d+), (\d+), (\d+), (\d+)$/;
 
 export const clampBars = (value: number): number => (Number.isFinite(value) ? Math.min(5, Math.max(0, Math.floor(value))) : 0);
@@ -201,6 +203,7 @@ export class IridiumLink extends SerialModem {
       let have = 0;
       let frame: Uint8Array | null = null;
       let trailer = '';
+      let stray = '';
       let done = false;
       const finish = (): void => {
         if (done) return;
@@ -211,11 +214,24 @@ export class IridiumLink extends SerialModem {
       };
       const unsubscribe = port.onData((bytes) => {
         let rest = bytes;
+        // Before the message, a line the modem printed on its own (a ring alert) is a line: the
+        // length's first byte is at most 7, never the start of text.
+        while (have === 0 && rest.length > 0 && (stray !== '' || rest[0] !== length >>> 8)) {
+          const lf = rest.indexOf(0x0a);
+          const end = Math.min(lf < 0 ? rest.length : lf + 1, MAX_STRAY_CHARS + 1 - stray.length);
+          stray += String.fromCharCode(...rest.subarray(0, end));
+          rest = rest.subarray(end);
+          if (stray.length > MAX_STRAY_CHARS) return finish();
+          if (stray.endsWith('\n')) {
+            this.handleLine(stray);
+            stray = '';
+          }
+        }
         if (!frame) {
-          const take = bytes.subarray(0, wanted - have);
+          const take = rest.subarray(0, wanted - have);
           received.set(take, have);
           have += take.length;
-          rest = bytes.subarray(take.length);
+          rest = rest.subarray(take.length);
           if (have < wanted) return;
           frame = received.slice(2, 2 + length);
         }

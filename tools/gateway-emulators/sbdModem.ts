@@ -24,8 +24,7 @@ export class SbdModem implements SerialDevice {
   /** When set, the next session announces a waiting message of this length that is never there. */
   announceMtLength: number | null = null;
 
-  /** `quiet`: no ring alert after a session that leaves messages waiting. */
-  constructor(private readonly options: { loopback?: boolean; quiet?: boolean } = {}) {}
+  constructor(private readonly options: { loopback?: boolean } = {}) {}
 
   attach(wire: DeviceWire): void {
     this.wire = wire;
@@ -113,7 +112,7 @@ export class SbdModem implements SerialDevice {
     this.mtBuffer = mt;
     const mtStatus = mt ? 1 : 0;
     this.say(`+SBDIX: ${moStatus}, ${this.momsn}, ${mtStatus}, 0, ${mt ? mt.length : 0}, ${this.mtQueue.length}`, '', 'OK');
-    if (this.mtQueue.length > 0 && !this.options.quiet) this.ring();
+    if (this.mtQueue.length > 0) this.ring();
   }
 
   private readBinary(): void {

@@ -42,8 +42,7 @@ async function loopLoad(work: () => Promise<void>): Promise<{ stall: number; bus
     const pair = await openPtyPair();
     const far = new SerialPort({ path: pair.device, baudRate: 19200 });
     await new Promise<void>((resolve, reject) => far.once('open', () => resolve()).once('error', reject));
-    // Quiet: a ring alert printed just before a binary read would land among its bytes.
-    const modem = new SbdModem({ loopback: true, quiet: true });
+    const modem = new SbdModem({ loopback: true });
     modem.attach({ emit: (data) => void far.write(typeof data === 'string' ? data : Buffer.from(data)) });
     far.on('data', (chunk: Buffer) => modem.receive(new Uint8Array(chunk)));
 
@@ -72,7 +71,13 @@ async function loopLoad(work: () => Promise<void>): Promise<{ stall: number; bus
       modem.mtQueue.push(halves[0]);
       for (let i = 0; i < 32; i += 1) modem.mtQueue.push(Uint8Array.of(1, i, 0, 0), Uint8Array.of(2, i, 9, 3));
       modem.mtQueue.push(halves[1]);
-      for (let i = 0; i < 66; i += 1) await driven.pollOnce();
+      // The modem rings while messages wait, and each ring starts a poll of its own (a ring that
+      // lands just before a binary read is read as a line, not as the message's bytes).
+      const read = () => modem.mtQueue.length === 0 && gateway.getStatus().errors + received.length >= 65;
+      for (let polls = 0; polls < 500 && !read(); polls += 1) {
+        await driven.pollOnce();
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
       expect(received).toEqual([real]);
       expect(gateway.getStatus().errors).toBe(64);
 
