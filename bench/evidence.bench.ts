@@ -1,11 +1,13 @@
 // Evidence: metadata create+sign (with the content hash it carries) next to one raw Ed25519
 // sign with its SHA-256 through node:crypto (aim 1.2x), and a witness request check next to one
 // raw verify (aim 1.1x; fresh requests from a pool, so no remembered signature answers); a 4 MB
-// photo sealed into its own file next to node:crypto's AES-256-GCM of it plus the bare write of
-// the same text (aim 1.2x).
+// and a 20 MB photo sealed into its own file next to node:crypto's AES-256-GCM of it plus a bare
+// binary write (aim 1.5x), and the memory each seal holds above the photo at its peak.
 import { createCipheriv, createHash, createPrivateKey, createPublicKey, randomBytes, sign as nodeSign, verify as nodeVerify } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createEvidenceMetadata, createWitnessRequest, hashContent, verifyWitnessRequest } from '../packages/evidence';
 import { NodeDocumentFiles } from '../platform/fileSystem';
 import { secureRandomBytes } from '../sdk/crypto';
@@ -53,22 +55,57 @@ async function main(): Promise<void> {
   const files = new NodeDocumentFiles();
   const dir = await files.directory();
   const masterKey = secureRandomBytes(32);
-  const photo = randomBytes(4 * 1024 * 1024);
   let n = 0;
-  const sealAndWrite = async () => {
-    const nonce = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', Buffer.from(masterKey), nonce);
-    const sealed = Buffer.concat([cipher.update(photo), cipher.final(), cipher.getAuthTag()]);
-    await writeFile(join(dir, 'floor.enc'), JSON.stringify({ nonce: nonce.toString('base64'), ciphertext: sealed.toString('base64') }), 'utf8');
+  for (const megabytes of [4, sized(20, 1)]) {
+    const photo = randomBytes(megabytes * 1024 * 1024);
+    const sealAndWrite = async () => {
+      const nonce = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', Buffer.from(masterKey), nonce);
+      const sealed = Buffer.concat([cipher.update(photo), cipher.final(), cipher.getAuthTag()]);
+      await writeFile(join(dir, 'floor.enc'), sealed);
+    };
+    const ours = `savePhotoFile, ${megabytes} MB`;
+    const floor = `node:crypto AES-256-GCM + binary write, ${megabytes} MB`;
+    const save = () => savePhotoFile(`ev-bench-${n++ % 4}`, photo, { files, getMasterKey: () => masterKey });
+    await runComparisons(
+      [
+        [ours, save],
+        [floor, sealAndWrite],
+      ],
+      [{ label: `${megabytes} MB photo sealed into its file vs the seal and binary write`, ours, baseline: floor, aim: 1.5 }],
+      { time: sized(megabytes > 4 ? 3000 : 2000, 50), warmupTime: sized(200, 10) },
+    );
+    const grown = { ours: await allocatedBy(save), floor: await allocatedBy(sealAndWrite) };
+    console.table([
+      { task: ours, 'peak held (MB)': (grown.ours / 2 ** 20).toFixed(1), 'per photo': `${(grown.ours / photo.length).toFixed(2)}x` },
+      { task: floor, 'peak held (MB)': (grown.floor / 2 ** 20).toFixed(1), 'per photo': `${(grown.floor / photo.length).toFixed(2)}x` },
+    ]);
+  }
+}
+
+// The collector, asked for by name: a heap measured after it holds only what is still reachable.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/**
+ * The most memory (heap and buffers) a run holds above a collected start, sampled while it runs
+ * and at its end; the largest of five runs, since a collection inside a run can hide its peak.
+ */
+async function allocatedBy(run: () => Promise<unknown>): Promise<number> {
+  const used = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
   };
-  await runComparisons(
-    [
-      ['savePhotoFile, 4 MB', () => savePhotoFile(`ev-bench-${n++ % 4}`, photo, { files, getMasterKey: () => masterKey })],
-      ['node:crypto AES-256-GCM + file write, 4 MB', sealAndWrite],
-    ],
-    [{ label: '4 MB photo sealed into its file vs the seal and write', ours: 'savePhotoFile, 4 MB', baseline: 'node:crypto AES-256-GCM + file write, 4 MB', aim: 1.2 }],
-    { time: sized(2000, 50), warmupTime: sized(200, 10) },
-  );
+  let peak = 0;
+  for (let round = 0; round < 5; round++) {
+    collect();
+    const base = used();
+    const sampler = setInterval(() => (peak = Math.max(peak, used() - base)), 1);
+    await run();
+    peak = Math.max(peak, used() - base);
+    clearInterval(sampler);
+  }
+  return peak;
 }
 
 runBench(main);

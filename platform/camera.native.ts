@@ -1,6 +1,6 @@
 // Phone form: expo-camera's views, and the zero-and-delete of the file a capture leaves.
 import { File } from 'expo-file-system';
-import { cameraViews } from './cameraViews';
+import { cameraViews, capturingCamera } from './cameraViews';
 import type { CameraSeam } from './camera.types';
 
 export type { CameraPermissionState, CameraSeam, CapturedPhoto, CaptureHandle, QrScannerProps } from './camera.types';
@@ -13,4 +13,7 @@ async function discardCapture(uri: string): Promise<void> {
   file.delete();
 }
 
-export const camera = { ...cameraViews, discardCapture } satisfies CameraSeam;
+// The photo is read from the file the camera left: no text copy of it is ever made.
+const CapturingCamera = capturingCamera({ askText: false, readFile: (uri) => new File(uri).bytes() });
+
+export const camera = { ...cameraViews, CapturingCamera, discardCapture } satisfies CameraSeam;

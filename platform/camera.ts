@@ -76,7 +76,7 @@ export class ScriptedCamera {
     const uri = join(this.dir, `capture-${this.captureCount}.jpg`);
     writeFileSync(uri, bytes);
     this.captured.push(uri);
-    return { uri, base64: Buffer.from(bytes).toString('base64') };
+    return { uri, bytes };
   }
 
   /** Captured files still on disk. */

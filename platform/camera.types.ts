@@ -16,10 +16,10 @@ export interface CameraPermissionState {
   request(): Promise<boolean>;
 }
 
-/** A photo as the camera left it: a plaintext file and the same bytes as standard base64. */
+/** A photo as the camera left it: a plaintext file (a data URL in the browser) and its bytes. */
 export interface CapturedPhoto {
   uri: string;
-  base64: string;
+  bytes: Uint8Array;
 }
 
 /** What a mounted capturing view offers; null while the view is not ready. */

@@ -1,7 +1,8 @@
 // expo-camera's views (QR codes; photo capture) and its permission hook, shared by the phone and the browser.
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import { createElement } from 'react';
+import { createElement, type ComponentType } from 'react';
 import type { CameraPermissionState, CameraSeam, CapturingCameraProps, QrScannerProps } from './camera.types';
+import { capturedPhotoBytes, type PhotoSource } from './cameraText';
 
 function QrScanner({ onScanned, active, style }: QrScannerProps) {
   return createElement(CameraView, {
@@ -21,21 +22,26 @@ function useCameraPermission(): CameraPermissionState {
   };
 }
 
-function CapturingCamera({ facing, handleRef, style }: CapturingCameraProps) {
-  return createElement(CameraView, {
-    style,
-    facing,
-    ref: (view: CameraView | null) => {
-      handleRef.current = view
-        ? {
-            async takePicture() {
-              const photo = await view.takePictureAsync({ quality: 0.9, base64: true });
-              return photo?.uri && photo.base64 ? { uri: photo.uri, base64: photo.base64 } : null;
-            },
-          }
-        : null;
-    },
-  });
+/** The capturing view over one platform's photo source. */
+export function capturingCamera(source: PhotoSource): ComponentType<CapturingCameraProps> {
+  return function CapturingCamera({ facing, handleRef, style }: CapturingCameraProps) {
+    return createElement(CameraView, {
+      style,
+      facing,
+      ref: (view: CameraView | null) => {
+        handleRef.current = view
+          ? {
+              async takePicture() {
+                const photo = await view.takePictureAsync({ quality: 0.9, base64: source.askText });
+                if (!photo?.uri) return null;
+                const bytes = await capturedPhotoBytes(photo, source);
+                return bytes.length > 0 ? { uri: photo.uri, bytes } : null;
+              },
+            }
+          : null;
+      },
+    });
+  };
 }
 
-export const cameraViews = { QrScanner, CapturingCamera, useCameraPermission } satisfies Omit<CameraSeam, 'discardCapture'>;
+export const cameraViews = { QrScanner, useCameraPermission } satisfies Omit<CameraSeam, 'discardCapture' | 'CapturingCamera'>;

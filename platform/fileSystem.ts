@@ -1,6 +1,6 @@
 // Node form: documents as real files under one temporary directory per process (or one the
 // caller names), with switches that make an operation fail.
-import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FailureSwitches } from './failureSwitches';
@@ -8,7 +8,7 @@ import { assertDocumentName, type DocumentFiles } from './fileSystem.types';
 
 export type { DocumentFiles };
 
-export type DocumentFileOperation = 'readText' | 'writeText' | 'deleteFile' | 'listNames';
+export type DocumentFileOperation = 'readText' | 'writeText' | 'readBytes' | 'writeBytes' | 'deleteFile' | 'listNames';
 
 export class NodeDocumentFiles implements DocumentFiles {
   readonly failures = new FailureSwitches<DocumentFileOperation>('NodeDocumentFiles');
@@ -42,6 +42,29 @@ export class NodeDocumentFiles implements DocumentFiles {
     assertDocumentName(name);
     this.failures.check('writeText', name);
     await writeFile(join(await this.directory(), name), text, 'utf8');
+  }
+
+  async readBytes(name: string): Promise<Uint8Array | null> {
+    assertDocumentName(name);
+    this.failures.check('readBytes', name);
+    try {
+      const buffer = await readFile(join(await this.directory(), name));
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async writeBytes(name: string, parts: readonly Uint8Array[]): Promise<void> {
+    assertDocumentName(name);
+    this.failures.check('writeBytes', name);
+    const handle = await open(join(await this.directory(), name), 'w');
+    try {
+      await handle.writev(parts as Uint8Array[]);
+    } finally {
+      await handle.close();
+    }
   }
 
   async deleteFile(name: string): Promise<void> {

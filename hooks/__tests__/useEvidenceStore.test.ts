@@ -128,8 +128,9 @@ describe('the store', () => {
     }
     // Sealed: the file is not the photo, and opens only under its own name and key.
     const name = items[0].uri.split(':')[1];
-    const sealed = (await files.readText(name)) ?? '';
-    expect(sealed.includes(Buffer.from(photos[2].subarray(0, 3000)).toString('base64'))).toBe(false);
+    const sealed = Buffer.from((await files.readBytes(name)) ?? new Uint8Array(0));
+    expect(sealed.length).toBe(4 + 12 + photos[2].length + 16);
+    expect(sealed.includes(Buffer.from(photos[2].subarray(0, 3000)))).toBe(false);
     await expect(readPhotoFile(items[0].uri, { files, getMasterKey: () => new Uint8Array(32) })).rejects.toThrow();
     await expect(readPhotoFile(items[0].uri, { files, getMasterKey: () => null })).rejects.toThrow('locked');
     await expect(readPhotoFile('file:///etc/passwd', photoDeps)).rejects.toThrow('Not an evidence photo file');

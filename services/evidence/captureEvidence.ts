@@ -1,18 +1,16 @@
 // One evidence capture: photo, hash, signed metadata, the photo sealed into its own file, the
 // item stored, the camera's plaintext file overwritten and deleted on every path, and the
 // witness request offered to the channel. Answers the alert the screen shows.
-import { base64 } from '@scure/base';
 import type { ChannelSendResult } from '../channels';
+import type { CapturedPhoto } from '../../platform/camera.types';
+import { photoBytesFromText } from '../../platform/cameraText';
 import type { EvidenceItem } from '../../hooks/useEvidenceStore';
 import { createEvidenceItem } from '../../hooks/useEvidenceStore';
 import { createEvidenceMetadata, hashContent, type EvidenceLocation, type EvidenceMetadata } from '../../packages/evidence';
 import { safeHexToBytes } from '../../sdk/crypto';
 import type { WitnessIdentity } from './witnessController';
 
-export interface CapturedPhoto {
-  uri: string;
-  base64: string;
-}
+export type { CapturedPhoto };
 
 export interface CaptureDeps {
   identity(): Partial<WitnessIdentity> | null;
@@ -39,20 +37,9 @@ export const WITNESS_SENT = 'Witness request sent to mesh peers.';
 export const WITNESS_QUEUED = 'Witness request stored; it is sent when the connection returns.';
 export const WITNESS_NOT_SENT = 'Witness request not sent: the witness channel is not open here. The evidence is stored on this device.';
 
-const DATA_URL = /^data:[^,]*;base64,/;
-
-/**
- * The photo's bytes from the camera's text: plain standard base64 (the phone), or a
- * "data:…;base64," URL (expo-camera in the browser).
- */
-export function capturedPhotoBytes(text: string): Uint8Array {
-  const match = DATA_URL.exec(text.slice(0, 256));
-  return base64.decode(match ? text.slice(match[0].length) : text);
-}
-
-/** "sha256:" and the hex SHA-256 of the photo's bytes, given as the camera gave them. */
+/** "sha256:" and the hex SHA-256 of the photo's bytes, given as text the way a camera gives them. */
 export function computeEvidenceHash(base64Text: string): string {
-  return `sha256:${hashContent(capturedPhotoBytes(base64Text))}`;
+  return `sha256:${hashContent(photoBytesFromText(base64Text))}`;
 }
 
 function witnessLine(result: ChannelSendResult): string {
@@ -86,9 +73,9 @@ export async function captureEvidence(deps: CaptureDeps): Promise<CaptureAlert> 
     const photo = await deps.camera.takePicture();
     captureUri = photo?.uri ?? null;
     deps.log.info('[Evidence] Photo result:', photo ? 'success' : 'null', (photo?.uri ?? '').slice(0, 50));
-    if (!photo?.uri || !photo.base64) throw new Error('Failed to capture photo - no data returned');
+    if (!photo?.uri || !(photo.bytes?.length > 0)) throw new Error('Failed to capture photo - no data returned');
     const location = await positionOf(deps);
-    const bytes = capturedPhotoBytes(photo.base64);
+    const bytes = photo.bytes;
     const contentHash = hashContent(bytes);
     const privateKey = safeHexToBytes(privateHex);
     let metadata: EvidenceMetadata;

@@ -17,7 +17,7 @@ function rig(overrides: Partial<CaptureDeps> = {}) {
   const deps: CaptureDeps = {
     identity: () => identity,
     getPrivateKey: async () => safeBytesToHex(keys.privateKey),
-    camera: { takePicture: async () => ({ uri: 'file:///cache/capture.jpg', base64: jpeg.toString('base64') }) },
+    camera: { takePicture: async () => ({ uri: 'file:///cache/capture.jpg', bytes: new Uint8Array(jpeg) }) },
     locationAllowed: true,
     getPosition: async () => ({ latitude: 52.516, longitude: 13.377 }),
     discardCapture: async (uri) => void discarded.push(uri),
@@ -51,20 +51,6 @@ describe('capturing evidence', () => {
     expect(t.discarded).toEqual(['file:///cache/capture.jpg']);
   });
 
-  it.each([
-    ['plain base64 (the phone)', jpeg.toString('base64')],
-    ['a data URL (the browser)', `data:image/jpeg;base64,${jpeg.toString('base64')}`],
-  ])('takes the photo given as %s, with the same hash', async (_label, text) => {
-    const saved: Uint8Array[] = [];
-    const t = rig({
-      camera: { takePicture: async () => ({ uri: text.startsWith('data:') ? text : 'file:///cache/c.jpg', base64: text }) },
-      savePhoto: async (id, bytes) => (saved.push(bytes), `halvane-evidence-file:halvane-evidence-photo-${id}`),
-    });
-    expect((await captureEvidence(t.deps)).title).toBe('Evidence Captured');
-    expect(Buffer.from(saved[0])).toEqual(jpeg);
-    expect(t.items[0].hash).toBe(computeEvidenceHash(jpeg.toString('base64')));
-  });
-
   it('says the request was not sent when the channel refused it, the item stored all the same', async () => {
     const t = rig({ broadcast: async () => ({ status: 'refused', reason: 'no key' }) });
     const alert = await captureEvidence(t.deps);
@@ -83,7 +69,7 @@ describe('capturing evidence', () => {
   it.each<[string, Partial<CaptureDeps>, string, number]>([
     ['no identity', { identity: () => null }, 'Could not capture photo: Identity not initialized', 0],
     ['no private key', { getPrivateKey: async () => null }, 'Could not capture photo: Private key unavailable for evidence signing', 0],
-    ['no data', { camera: { takePicture: async () => ({ uri: 'file:///cache/c.jpg', base64: '' }) } }, 'Could not capture photo: Failed to capture photo - no data returned', 1],
+    ['no data', { camera: { takePicture: async () => ({ uri: 'file:///cache/c.jpg', bytes: new Uint8Array(0) }) } }, 'Could not capture photo: Failed to capture photo - no data returned', 1],
     ['a failed store', { savePhoto: async () => Promise.reject(new Error('disk full')) }, 'Could not capture photo: disk full', 1],
     ['a camera not ready', { camera: null }, 'Camera not ready. Please try again.', 0],
   ])('with %s it fails with its text, stores nothing and leaves no capture file', async (_n, overrides, message, discards) => {
