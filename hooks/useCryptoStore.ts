@@ -9,7 +9,7 @@ import { useContactsStore } from './useContactsStore';
 import { ReadWindow, overRecord } from '../utils/persist/readWindow';
 import { serializeStorageWrites } from '../utils/persist/serializeStorageWrites';
 import { createChunkedStorage, type PiecedField, type PieceStorage } from '../utils/persist/chunkedStorage';
-import { recordWith, setInRecord } from '../utils/persist/recordSteps';
+import { recordWith, reshapedInPlace, setInRecord } from '../utils/persist/recordSteps';
 
 export { serializeStorageWrites };
 
@@ -27,6 +27,7 @@ export const CRYPTO_STORE_PIECES: Record<string, PiecedField> = {
 export interface CryptoState {
   /** Read it, never change it: a session step may set a value in this very record. */
   ratchetStates: Record<string, SerializedRatchetState>;
+  /** Read it, never change it: a recording may change this very record. */
   processedMessageIds: Record<string, number>;
   setRatchetState: (peer: string, state: SerializedRatchetState) => void;
   setRatchetStateDurable: (peer: string, state: SerializedRatchetState) => Promise<void>;
@@ -74,6 +75,12 @@ function withSession(
 }
 
 type Persisted = Pick<CryptoState, 'ratchetStates' | 'processedMessageIds'>;
+
+/** An own entry, also for a key named like a built-in property. */
+function setOwnNumber(record: Record<string, number>, key: string, value: number): void {
+  if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
+}
 
 export function createCryptoStore(storage: PieceStorage, options: CryptoStoreOptions = {}): CryptoStore {
   const now = options.now ?? Date.now;
@@ -142,24 +149,34 @@ export function createCryptoStore(storage: PieceStorage, options: CryptoStoreOpt
         markMessageProcessed: async (key) => {
           const t = now();
           const previous = get().processedMessageIds;
+          // The record kept beside its order, and no re-read comparing it with the one held as it
+          // began: changed in place, as a few keys in and out of thousands should cost.
+          const inPlace = orderOf?.record === previous && read.heldAtStart() === undefined;
           const order = processedOrder(previous);
           // Re-recording a key moves it to the back; the front always holds the oldest, so the
           // expired and the overflow are taken from there without sorting.
           order.delete(key);
           order.set(key, t);
+          const removed: string[] = [];
           for (const [k, at] of order) {
             if (order.size <= MAX_PROCESSED_MESSAGE_IDS && t - at < PROCESSED_MESSAGE_TTL_MS) break;
             order.delete(k);
+            removed.push(k);
           }
-          // Built by assignment from the map, in its order: for a record of thousands of keys
-          // that is several times cheaper than copying the old record or building from entries.
-          const processedMessageIds: Record<string, number> = {};
-          for (const [k, at] of order) {
-            if (k === '__proto__') Object.defineProperty(processedMessageIds, k, { value: at, enumerable: true, writable: true, configurable: true });
-            else processedMessageIds[k] = at;
+          if (inPlace) {
+            for (const k of removed) delete previous[k];
+            delete previous[key];
+            setOwnNumber(previous, key, t);
+            reshapedInPlace(previous);
+            set({ processedMessageIds: previous });
+          } else {
+            // Built by assignment from the map, in its order: for a record of thousands of keys
+            // that is several times cheaper than copying the old record or building from entries.
+            const processedMessageIds: Record<string, number> = {};
+            for (const [k, at] of order) setOwnNumber(processedMessageIds, k, at);
+            orderOf = { record: processedMessageIds, order };
+            set({ processedMessageIds });
           }
-          orderOf = { record: processedMessageIds, order };
-          set({ processedMessageIds });
           await get().persistNow();
         },
         clearAll: () => set({ ratchetStates: {}, processedMessageIds: {} }),

@@ -52,8 +52,9 @@ describe('useCryptoStore', () => {
     expect(Object.keys(store.getState().processedMessageIds)).toEqual(['k2']);
   });
 
-  it('keeps at most 2000 keys, dropping the first recorded among equal times', async () => {
-    const store = createCryptoStore(memoryStateStorage(), { now: () => 5 });
+  it('keeps at most 2000 keys, dropping the first recorded among equal times, and stores them so', async () => {
+    const storage = memoryStateStorage();
+    const store = createCryptoStore(storage, { now: () => 5 });
     // The first 1999 as if recorded one by one at the same time (recording each for real writes
     // the whole list every time, which takes seconds); the last two are recorded across the cap.
     store.setState({ processedMessageIds: Object.fromEntries(Array.from({ length: 1999 }, (_, i) => [`k${i}`, 5])) });
@@ -67,6 +68,15 @@ describe('useCryptoStore', () => {
     expect(store.getState().hasProcessedMessage('k0')).toBe(false);
     expect(keys[keys.length - 1]).toBe('k1');
     expect(store.getState().hasProcessedMessage('k2')).toBe(true);
+    // Recorded in place from the second recording on: what is read back is the same record, in its order.
+    const reopened = createCryptoStore(storage, { now: () => 5 });
+    await reopened.persist.rehydrate();
+    expect(Object.keys(reopened.getState().processedMessageIds)).toEqual(keys);
+    await reopened.getState().markMessageProcessed('k3');
+    await reopened.getState().markMessageProcessed('k2001');
+    const again = createCryptoStore(storage, { now: () => 5 });
+    await again.persist.rehydrate();
+    expect(Object.keys(again.getState().processedMessageIds)).toEqual([...keys.slice(1).filter((k) => k !== 'k3'), 'k3', 'k2001']);
   });
 
   it('writes a durable change once, and writes again when that write failed', async () => {

@@ -57,6 +57,16 @@ export function setInRecord<V>(record: Record<string, V>, key: string, value: V)
   else changes.set(record, null);
 }
 
+/**
+ * Notes that keys of `record` were added or removed in place by its owner: its next listing
+ * lists it again (through the owner's own order, where the field has one) instead of
+ * following changed values.
+ */
+export function reshapedInPlace(record: object): void {
+  versions.set(record, versionOf(record) + 1);
+  changes.set(record, null);
+}
+
 /** How many times `record` has been changed in place. */
 export function versionOf(record: object): number {
   return versions.get(record) ?? 0;
