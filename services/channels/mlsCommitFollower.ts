@@ -18,7 +18,7 @@ import {
 } from '../../sdk/crypto/mls';
 import type { Logger } from '../../sdk/runtime';
 import { buildMLSCatchUpMessage, type MLSCommitPayload, type SignalingMessage } from '../../sdk/transport/messages';
-import { committerLeafOf, signedCommitPart } from './mlsContent';
+import { committerLeafOf, epochTagOf, signedCommitPart } from './mlsContent';
 
 const TAG = '[MLSChannelManager]';
 /** How often a member asks the creator for commits it may have missed. */
@@ -234,7 +234,8 @@ export class MLSCommitFollower {
     if (!me || !group) return;
     const now = this.deps.now();
     this.askedAt.set(channelId, now);
-    this.deps.sendSignaling(buildMLSCatchUpMessage(me, { channelId, sinceEpoch: group.epoch, requestId: `catchup-${now.toString(36)}` }));
+    const epochTag = epochTagOf(group);
+    this.deps.sendSignaling(buildMLSCatchUpMessage(me, { channelId, sinceEpoch: group.epoch, requestId: `catchup-${now.toString(36)}`, epochTag }));
   }
 
   /** At most one request per channel every few seconds: every peer list would otherwise ask again. */

@@ -7,9 +7,7 @@
 // takes the group from the log, never commits that epoch a second time. A log that could not
 // be stored undoes the commit. Members behind are answered from the log.
 import {
-  base64ToCommit,
   commitToBase64,
-  computeConfirmationTag,
   deserializeKeyPackage,
   serializeKeyPackage,
   serializeProposals,
@@ -19,7 +17,6 @@ import {
   type MLSGroupManager,
   type Proposal,
 } from '../../sdk/crypto/mls';
-import { equalBytes } from '@noble/ciphers/utils.js';
 import { safeBytesToHex } from '../../sdk/crypto';
 import { getCryptoBackend } from '../../sdk/crypto/backend';
 import type { Logger } from '../../sdk/runtime';
@@ -34,6 +31,7 @@ import {
 } from '../../sdk/transport/messages';
 import type { MLSStateStore } from './mlsStateStore';
 import { withCounterHeadroom } from './mlsGroupSaves';
+import { commitTagOf, epochTagOf } from './mlsContent';
 import {
   acknowledged,
   emptyLog,
@@ -76,14 +74,12 @@ const MAX_TOLD = 1024;
 const hashText = (text: string) => safeBytesToHex(getCryptoBackend().sha256(new TextEncoder().encode(text)));
 const isTooLarge = (error: unknown) => error instanceof Error && /too large|is full/.test(error.message);
 
-/** Whether a logged commit is the one that made the group's epoch: its tag is the epoch's. */
-function commitMadeGroup(commitData: string, group: GroupState): boolean {
-  try {
-    const tag = base64ToCommit(commitData).slice(-32);
-    return equalBytes(tag, computeConfirmationTag(group.confirmationKey, group.confirmedTranscriptHash));
-  } catch {
-    return false;
-  }
+/** Whether a member's word of its epoch's tag shows it took a commit of that epoch that is not the group's. */
+function onAnotherCommit(group: GroupState, log: CommitLog | undefined, epoch: number, tag: unknown): boolean {
+  if (typeof tag !== 'string' || !/^[0-9a-f]{64}$/.test(tag)) return false;
+  if (epoch > group.epoch) return true;
+  const ours = epoch === group.epoch ? epochTagOf(group) : commitTagOf(log?.commits.find((c) => c.epoch === epoch)?.commitData);
+  return ours !== null && tag !== ours;
 }
 
 export class MLSCommitter {
@@ -148,7 +144,7 @@ export class MLSCommitter {
     const now = engine.getGroup(channelId) ?? group;
     log ??= parseCommitLog(stored, now.epoch);
     const latest = log.commits.at(-1);
-    if (latest?.epoch === now.epoch && !commitMadeGroup(latest.commitData, now)) {
+    if (latest?.epoch === now.epoch && commitTagOf(latest.commitData) !== epochTagOf(now)) {
       this.deps.logger.warn(`${TAG} Log of ${channelId} holds a commit of epoch ${now.epoch} that is not the group's; not sent`);
       log = withoutEpochsFrom(log, now.epoch);
     }
@@ -327,6 +323,8 @@ export class MLSCommitter {
     if (!me || !group || group.members[0]?.identityHash !== me) return;
     if (!group.members.some((m) => m.identityHash === from)) return this.tellOutsider(engine, channelId, from);
     const log = this.logs.get(channelId);
+    // On another commit of its epoch (left by a version of this code that could commit one epoch twice): it joins again.
+    if (onAnotherCommit(group, log, sinceEpoch, payload.epochTag)) return this.tellOutsider(engine, channelId, from);
     if (!log) return;
     this.noteHeard(channelId, from, sinceEpoch);
     const answered = acknowledged(log, from, sinceEpoch);

@@ -1,8 +1,10 @@
-// The "mls:" content of a channel message and the two clear fields the channel layer reads
-// from the engine's frames: the sender leaf of an application frame and the committer leaf
-// of a commit. The engine authenticates both; these only say whom to hold them against.
+// The "mls:" content of a channel message and the clear fields the channel layer reads from
+// the engine's frames: the sender leaf of an application frame, the committer leaf and signed
+// part of a commit, and the confirmation tag that names which commit made an epoch. The
+// engine authenticates them; these only say whom to hold them against.
 import { safeBytesToHex } from '../../sdk/crypto';
 import { getCryptoBackend } from '../../sdk/crypto/backend';
+import { base64ToCommit, computeConfirmationTag, type GroupState } from '../../sdk/crypto/mls';
 
 export const MLS_CONTENT_PREFIX = 'mls:';
 
@@ -48,4 +50,20 @@ export function signedCommitPart(frame: Uint8Array): { bytes: Uint8Array; conten
 export function committerLeafOf(frame: Uint8Array): number {
   const leaf = signedCommitPart(frame)?.content.committerLeafIndex;
   return typeof leaf === 'number' && Number.isInteger(leaf) && leaf >= 0 ? leaf : -1;
+}
+
+/** Hex of the confirmation tag of the group's epoch: two copies of an epoch made by different commits differ in it. */
+export function epochTagOf(group: GroupState): string {
+  return safeBytesToHex(computeConfirmationTag(group.confirmationKey, group.confirmedTranscriptHash));
+}
+
+/** Hex of the confirmation tag a commit (standard base64 of its frame) carries, or null when it is none. */
+export function commitTagOf(commitData: string | undefined): string | null {
+  if (commitData === undefined) return null;
+  try {
+    const frame = base64ToCommit(commitData);
+    return frame.length >= 2 + 64 + 32 ? safeBytesToHex(frame.subarray(frame.length - 32)) : null;
+  } catch {
+    return null;
+  }
 }

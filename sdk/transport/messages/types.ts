@@ -108,6 +108,8 @@ export interface MLSCatchUpPayload {
   channelId: string;
   sinceEpoch: number;
   requestId: string;
+  /** Hex of the confirmation tag of the member's epoch: the creator tells a member on another commit of it. */
+  epochTag?: string;
 }
 
 export interface MLSCatchUpResponsePayload {

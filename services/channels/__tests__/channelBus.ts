@@ -42,7 +42,11 @@ export class Bus {
         deliver(from, { type: 'channel-list', from: 'server', payload: [...this.table.values()].map((c) => ({ ...c, memberCount: this.members.get(c.id)?.size ?? 0 })) });
         break;
       case 'mls-welcome':
+      case 'mls-catch-up-response':
         deliver(m.to as string, { ...m, from });
+        break;
+      case 'mls-catch-up':
+        deliver(this.table.get(channelId)?.createdBy ?? '', { ...m, from });
         break;
       case 'channel-msg':
       case 'mls-key-package':

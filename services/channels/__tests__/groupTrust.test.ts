@@ -5,9 +5,35 @@ import { deriveIdentityHash, generateKeyPair } from '../../../sdk/identity';
 import { ManualTimers } from '../../../test/support/manualTimers';
 import { signCreatorRecord } from '../creatorRecord';
 import { KEY_PACKAGE_RETRY_MS } from '../mlsChannelManager';
-import { Bus, listedAs, member, mlsGroup, settle, until } from './channelBus';
+import { Bus, listedAs, member, mlsGroup, settle, until, type Member } from './channelBus';
+
+const engineOf = (p: Member) => (p.manager.mlsManager as unknown as { mls: MLSGroupManager }).mls;
 
 describe('trust, replays and limits', () => {
+  it('a member on another commit of its epoch than the creator\'s is told, and joins the group again', async () => {
+    const bus = new Bus();
+    const [a, b] = await mlsGroup(bus, ['a', 'b']);
+    const c = member(bus, 'c');
+    await c.manager.mlsManager.initializeForIdentity(c.hash);
+    // What an earlier version of this code could leave: the member took a commit the creator then lost and made again.
+    const creator = engineOf(a);
+    const before = creator.exportState('sec');
+    const proposals = [creator.createAddProposal('sec', engineOf(c).generateKeyPackage())];
+    const lost = await creator.commit('sec', proposals);
+    await engineOf(b).processCommit('sec', lost.commit, proposals);
+    creator.importState(before);
+    c.manager.listChannels();
+    await until(() => c.store.getState().channels.some((ch) => ch.id === 'sec'), 'listed');
+    c.manager.joinChannel('sec');
+    await until(() => c.manager.mlsManager.getGroup('sec')?.epoch === 2, 'the creator made its own epoch 2');
+    expect(b.manager.mlsManager.getGroup('sec')?.epoch).toBe(2);
+    // The member asks, as it does at its next start; its epoch's tag shows the other commit.
+    b.manager.mlsManager.requestCatchUp('sec');
+    await until(() => b.manager.mlsManager.getGroup('sec')?.epoch === a.manager.mlsManager.getGroup('sec')?.epoch && a.manager.mlsManager.getGroup('sec')?.epoch === 3, 'joined again');
+    await a.manager.sendChannelMessage('sec', 'one group again');
+    await until(() => b.texts('sec').includes('one group again'), 'read');
+  });
+
   it("a member leaves its group for the creator's new one only on the creator's fresh word from the creator's session", async () => {
     const bus = new Bus();
     const [a, b] = await mlsGroup(bus, ['a', 'b']);
