@@ -210,6 +210,8 @@ export function createApkDownloader(deps: ApkDownloadDeps) {
       throwIfCancelled(live.signal);
       await deps.files.move(tempUri, hostedUri);
       tempUri = null;
+      // Hashed on its way in: serving it next costs no second hash.
+      await verifyHosted.remember(hostedUri, manifest.checksum);
       await deps.documents.writeText(HOST_MANIFEST_FILENAME, JSON.stringify(manifest));
       state().setDownloadProgress(1);
       state().setManifest(manifest, true);

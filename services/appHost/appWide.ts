@@ -54,7 +54,7 @@ export function appWideHostDeps(): AppHostDeps {
     stopDiscovery: discovery.stopDiscovery,
     tryPeerDiscovery: discovery.tryPeerDiscovery,
     verifyHosted: verifyHostedPackage,
-    cache: { documents: documentFiles, files: packageFiles, hash: defaultFileHashDeps, releasePublicKey: RELEASE_SETTINGS.releasePublicKey, logger: consoleLogger },
+    cache: { documents: documentFiles, files: packageFiles, hash: defaultFileHashDeps, releasePublicKey: RELEASE_SETTINGS.releasePublicKey, logger: consoleLogger, verifyHosted: verifyHostedPackage },
     httpServerManager: new HttpServerManager({ store: useAppHostStore, fileServer, networkInfo, createProvider: createDiscoveryProvider, ownIdentityHash, logger: consoleLogger }),
     meshTransfer: MeshApkTransfer,
     relay: RelayService,

@@ -15,6 +15,8 @@ export interface CachedPackageDeps {
   hash: FileHashDeps;
   releasePublicKey: string;
   logger: Logger;
+  /** The shared hash check of the hosted package, when there is one: an unchanged file is not hashed again. */
+  verifyHosted?: (uri: string, checksum: string) => Promise<boolean>;
 }
 
 export interface CachedPackage {
@@ -35,7 +37,8 @@ export async function loadCachedPackage(deps: CachedPackageDeps): Promise<Cached
     const manifest = JSON.parse(text) as ApkManifest;
     if (typeof manifest !== 'object' || manifest === null || typeof manifest.checksum !== 'string' || !CHECKSUM.test(manifest.checksum)) throw new Error('Host manifest has no checksum');
     if (size !== manifest.size) return null;
-    if ((await computeStreamingChecksum(path, size, deps.hash)) !== manifest.checksum) throw new Error('Cached APK does not match its manifest checksum');
+    const matches = deps.verifyHosted ? await deps.verifyHosted(path, manifest.checksum) : (await computeStreamingChecksum(path, size, deps.hash)) === manifest.checksum;
+    if (!matches) throw new Error('Cached APK does not match its manifest checksum');
     logger.log('[AppHost] Using cached APK, version:', manifest.version);
     const verified = typeof manifest.signature === 'string' && verifyManifestSignature(manifest, deps.releasePublicKey);
     return { path, manifest, verified };

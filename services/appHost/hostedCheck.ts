@@ -7,13 +7,23 @@ import { computeStreamingChecksum, type FileHashDeps } from './fileHash';
 /** Files whose hash is remembered at most (the hosted package, and a few of its predecessors). */
 const MAX_REMEMBERED = 8;
 
-export type HostedCheck = (uri: string, checksum: string) => Promise<boolean>;
+export interface HostedCheck {
+  (uri: string, checksum: string): Promise<boolean>;
+  /** Records the checksum of a file just verified some other way (a download hashed on its way in). */
+  remember(uri: string, checksum: string): Promise<void>;
+}
 
 export function createHostedCheck(deps: { files: Pick<PackageFiles, 'sizeOf' | 'statOf'>; hash: FileHashDeps }): HostedCheck {
   const known = new Map<string, { size: number; modifiedMs: number; checksum: string }>();
   /** Hashes under way: callers asking about the same unchanged file at once share one. */
   const hashing = new Map<string, Promise<string>>();
-  return async (uri, checksum) => {
+  const keep = (uri: string, stat: { size: number; modifiedMs: number } | null, checksum: string) => {
+    known.delete(uri);
+    if (!stat || stat.modifiedMs <= 0) return;
+    if (known.size >= MAX_REMEMBERED) known.delete(known.keys().next().value!);
+    known.set(uri, { size: stat.size, modifiedMs: stat.modifiedMs, checksum });
+  };
+  const check = async (uri: string, checksum: string): Promise<boolean> => {
     const stat = deps.files.statOf ? await deps.files.statOf(uri) : null;
     const size = stat?.size ?? (await deps.files.sizeOf(uri));
     if (size === null || size === 0) return false;
@@ -27,11 +37,11 @@ export function createHostedCheck(deps: { files: Pick<PackageFiles, 'sizeOf' | '
       hashing.set(key, pending);
     }
     const actual = await pending;
-    known.delete(uri);
-    if (stat && stat.modifiedMs > 0) {
-      if (known.size >= MAX_REMEMBERED) known.delete(known.keys().next().value!);
-      known.set(uri, { size: stat.size, modifiedMs: stat.modifiedMs, checksum: actual });
-    }
+    keep(uri, stat, actual);
     return actual === checksum;
   };
+  const remember = async (uri: string, checksum: string): Promise<void> => {
+    keep(uri, deps.files.statOf ? await deps.files.statOf(uri) : null, checksum);
+  };
+  return Object.assign(check, { remember });
 }

@@ -136,7 +136,7 @@ export async function hostPhone(
     stopDiscovery: discovery.stopDiscovery,
     tryPeerDiscovery: discovery.tryPeerDiscovery,
     verifyHosted,
-    cache: { documents, files, hash, releasePublicKey: site.releasePublicKeyHex, logger },
+    cache: { documents, files, hash, releasePublicKey: site.releasePublicKeyHex, logger, verifyHosted },
     httpServerManager: new HttpServerManager({ store, fileServer, networkInfo, createProvider: () => lan.bus.createProvider(lan.address), ownIdentityHash, logger, now: world.time.now }),
     meshTransfer: mesh.transfer,
     relay: mesh.relay,

@@ -407,8 +407,8 @@ describe('a hosted package altered on disk', () => {
     site.hits.length = 0;
     expect(await t.downloader.ensureLatestApk(manifest())).toBe(uri);
     expect(await t.downloader.ensureLatestApk(manifest())).toBe(uri);
-    // One hash of the newly moved file, then none while it stays as it is.
-    expect(hashes() - before).toBe(1);
+    // Hashed on its way in, the new file is not hashed again while it stays as it is.
+    expect(hashes() - before).toBe(0);
     expect(site.hits).toEqual([]);
   });
 });

@@ -258,11 +258,13 @@ describe('what a host may make a receiver keep', () => {
     for (const src of strangers) {
       void host.transfer.handleIncomingBundle(createBundle({ src, dst: host.hash, type: APK_REQUEST_TYPE, payload: encodeJson({ transferId: newTransferId(), type: 'request-apk', checksum }), nowMs: world.time.now() }));
     }
+    const sent = () => send.mock.calls.map(([b]) => b);
+    const manifests = () => sent().filter((b) => b.type === APK_MANIFEST_TYPE).length;
+    // The few serves taken start once their file reads are done (disk time, not virtual time).
+    while (manifests() < MAX_ACTIVE_SERVES) await new Promise((resolve) => setTimeout(resolve, 5));
     await world.runUntil(() => false, 2000);
-    const sent = send.mock.calls.map(([b]) => b);
-    const manifests = sent.filter((b) => b.type === APK_MANIFEST_TYPE).length;
-    const chunkBytes = sent.filter((b) => b.type === APK_CHUNK_TYPE).reduce((n, b) => n + b.payload.length, 0);
-    expect(manifests).toBe(MAX_ACTIVE_SERVES);
+    const chunkBytes = sent().filter((b) => b.type === APK_CHUNK_TYPE).reduce((n, b) => n + b.payload.length, 0);
+    expect(manifests()).toBe(MAX_ACTIVE_SERVES);
     expect(chunkBytes).toBeLessThanOrEqual((TOTAL_CHUNK_BURST + 8) * (APK_CHUNK_SIZE + 40));
   });
 
