@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useChannelsStore, type ChannelInfo } from '../../../hooks/useChannelsStore';
 import { derivePrivateChannelKey, derivePrivateChannelKeyHash } from '../../../services/channels/passwordChannel';
-import { channelIdFromName, SEND_REFUSED_NO_KEY } from '../../../services/channels/channelText';
+import { channelIdFromName, SEND_REFUSED_NO_KEY, SEND_REFUSED_REPLACED } from '../../../services/channels/channelText';
 import { MessagingService } from '../../../services/MessagingService';
 import { mockParams, mockRouter, OWN, renderScreen, resetScreenState } from '../../../test/support/renderScreen';
 import { ChannelChatScreen, isChannelLocked } from '../ChannelChatScreen';
@@ -211,6 +211,9 @@ describe('channel chat', () => {
     expect(screen.queryByText('This channel is full')).toBeNull();
     await act(async () => useChannelsStore.getState().setJoinRefused('m', 'full'));
     expect(screen.getByText('This channel is full')).toBeTruthy();
+    // So is another device of the account taking this one's place.
+    await act(async () => useChannelsStore.getState().setJoinRefused('m', 'replaced'));
+    expect(screen.getByText(SEND_REFUSED_REPLACED)).toBeTruthy();
   });
 
   it('shows bubbles oldest first with times, keeps a refused message with the reason, and leaves', async () => {
