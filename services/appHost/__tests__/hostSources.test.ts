@@ -1,10 +1,13 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { join } from 'node:path';
 import { MemoryDiscoveryBus } from '../../../platform/lanDiscoveryMemory';
 import { createMeshWorld } from '../../../tools/simulate/apkMeshPhones';
 import { hostPhone, simulatedLan, type HostPhone, type SimulatedLan } from '../../../tools/simulate/appHostPhones';
 import { startReleaseSite, type ReleaseSite } from '../../../tools/release-site/site';
+import { sizeDeadlineMs } from '../deadline';
 import { hintHosts } from '../downloadFlow';
+import { SERVICE_TYPE } from '../hostDiscovery';
 import { CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME, SIGNED_MANIFEST_FILENAME } from '../records';
 
 let site: ReleaseSite;
@@ -131,5 +134,81 @@ describe('a phone that scans a host\'s code', () => {
     // A counted what it served, on the way it served it.
     expect(a.store.getState().stats).toMatchObject({ downloadsServed: 1, bytesServed: site.packageBytes.length });
     if (way === 'mesh') expect(a.mesh.served).toEqual([site.packageBytes.length]);
+  });
+});
+
+describe('a stranger on the Wi-Fi that announces the package and sends a byte at a time', () => {
+  const DRIP = '192.168.1.66';
+  let requests = 0;
+  let open = 0;
+  let drip: http.Server;
+  beforeEach(async () => {
+    requests = 0;
+    open = 0;
+    drip = http.createServer((_req, res) => {
+      requests += 1;
+      open += 1;
+      res.writeHead(200, { 'Content-Length': String(site.packageBytes.length) });
+      const timer = setInterval(() => res.write('x'), 20);
+      res.on('close', () => (clearInterval(timer), (open -= 1)));
+    });
+    await new Promise<void>((resolve) => drip.listen(0, '127.0.0.1', resolve));
+    lan.routes[DRIP] = '127.0.0.1';
+    lan.ports.set(DRIP, (drip.address() as { port: number }).port);
+    lan.bus.announce(DRIP, 'Halvane-0000000000000d1d', SERVICE_TYPE, 8765, { version: '1.0.0', checksum: String(site.manifestFields.checksum) });
+  });
+  afterEach(async () => {
+    drip.closeAllConnections();
+    await new Promise<void>((resolve) => drip.close(() => resolve()));
+  });
+
+  /** A phone with the site down, its trust in the cached signed manifest. */
+  async function cutOff() {
+    const b = await phone('192.168.1.21');
+    writeFileSync(join(b.mesh.dir, SIGNED_MANIFEST_FILENAME), JSON.stringify(site.signedManifest()));
+    site.faults = { manifest: { status: 503 } };
+    return b;
+  }
+  const until = async (condition: () => boolean) => {
+    while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it('costs enable the download\'s time limit, not for ever, and leaves no file', async () => {
+    const b = await cutOff();
+    let result: boolean | null = null;
+    const started = world.time.now();
+    void b.service.enable().then((r) => (result = r));
+    // Virtual seconds, with real time between them for the sockets.
+    while (result === null && world.time.now() - started < 3 * sizeDeadlineMs(site.packageBytes.length)) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      world.time.advance(1000);
+    }
+    expect(result).toBe(false);
+    expect(requests).toBe(1);
+    expect(world.time.now() - started).toBeLessThan(sizeDeadlineMs(site.packageBytes.length) + 30_000);
+    expect(b.store.getState()).toMatchObject({ isHosting: false, downloadProgress: null });
+    await until(() => open === 0);
+    expect(readdirSync(b.mesh.dir).filter((name) => name.startsWith('halvane-lan-'))).toEqual([]);
+  });
+
+  it('disable while it is stuck frees the switch, and a later enable asks afresh', async () => {
+    const b = await cutOff();
+    let first: boolean | null = null;
+    void b.service.enable().then((r) => (first = r));
+    while (requests === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      world.time.advance(500);
+    }
+    b.service.disable();
+    await until(() => first !== null && open === 0);
+    expect(first).toBe(false);
+    void b.service.enable();
+    while (requests < 2) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      world.time.advance(500);
+    }
+    expect(requests).toBe(2);
+    b.service.disable();
+    await until(() => open === 0);
   });
 });
