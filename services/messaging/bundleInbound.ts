@@ -9,6 +9,7 @@ import type { BundleDestinations } from './bundleDestinations';
 import type { GuardianOutbox } from './guardianOutbox';
 import type { InboundHandlers } from './inboundHandlers';
 import type { PathLabel } from './ratchetSessionManager';
+import { isBundleExpired } from '../../sdk/dtn';
 import { base64ToBytes } from './serialization';
 import { guardianBundleAckEffect, isPassingRejection } from './deliveryRule';
 
@@ -26,7 +27,8 @@ export interface BundleInboundParts {
   outbox: Pick<GuardianOutbox, 'forget' | 'retryAfter' | 'taken'>;
   getIdentityHash: () => string | undefined;
   handleInboundPayload: (sender: string, payload: unknown, path: PathLabel) => void;
-  sendRelayDeliveryAck: (bundleId: string) => Promise<void>;
+  /** The signed answer to the guardian: taken, or with `refused`, never to be taken. */
+  sendRelayDeliveryAck: (bundleId: string, refused?: boolean) => Promise<void>;
   now: () => number;
   logger: Pick<Logger, 'warn' | 'error'>;
 }
@@ -49,7 +51,10 @@ export class BundleInbound {
    * is off. The guardian holds it until it gets the signed acknowledgement, which goes only
    * for a bundle this device now has (taken, or taken before): one that cannot be read,
    * fails its signature or was turned away stays with the guardian, which hands it over
-   * again, instead of being dropped there as delivered.
+   * again, instead of being dropped there as delivered. One this device will never take (it
+   * does not decode, fails its signature, expired, is for someone else) is
+   * answered as refused, so it leaves the guardian's hand-over window at once instead of
+   * standing in front of readable bundles until it expires.
    */
   handleBundleRelay(from: string, payload: unknown): void {
     if (!isBundleRelayPayload(payload)) return;
@@ -63,22 +68,35 @@ export class BundleInbound {
     const ownGuardian = from === 'server' && payload.destination === this.parts.getIdentityHash();
     if (relay.isEnabled()) {
       const taken = relay.receiveFromPeer(from === 'server' ? GUARDIAN_RELAY_PEER_ID : from, bytes);
-      if (ownGuardian && (taken || relay.hasSeenBundle?.(payload.bundleId) === true)) void this.parts.sendRelayDeliveryAck(payload.bundleId);
+      if (!ownGuardian) return;
+      // Not taken for a passing reason (the router's pace) goes again; only a lasting one is refused.
+      if (taken || relay.hasSeenBundle?.(payload.bundleId) === true) void this.parts.sendRelayDeliveryAck(payload.bundleId);
+      else if (this.neverUsable(bytes, payload.destination)) void this.parts.sendRelayDeliveryAck(payload.bundleId, true);
       return;
     }
     let taken = false;
-    if (codec) {
+    if (codec && !this.neverUsable(bytes, payload.destination)) {
       try {
-        const bundle = codec.deserializeBundle(bytes);
-        if (codec.verifyBundleSignature(bundle) && bundle.expires >= Math.floor(this.parts.now() / 1000)) {
-          taken = true;
-          this.handleRelayBundle(bundle);
-        }
+        taken = true;
+        this.handleRelayBundle(codec.deserializeBundle(bytes));
       } catch (error) {
         this.parts.logger.error(`${TAG} Failed to process guardian bundle relay payload`, error);
       }
     }
-    if (taken && ownGuardian) void this.parts.sendRelayDeliveryAck(payload.bundleId);
+    if (ownGuardian) void this.parts.sendRelayDeliveryAck(payload.bundleId, !taken);
+  }
+
+  /** Whether no later try could take these bytes: a lasting fault of the bundle itself. */
+  private neverUsable(bytes: Uint8Array, destination: string): boolean {
+    const { codec } = this.parts;
+    if (!codec) return false;
+    let bundle: Bundle;
+    try {
+      bundle = codec.deserializeBundle(bytes);
+    } catch {
+      return true;
+    }
+    return bundle.dst !== destination || !codec.verifyBundleSignature(bundle) || isBundleExpired(bundle, this.parts.now());
   }
 
   handleBundleAck(payload: unknown): void {

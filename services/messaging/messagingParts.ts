@@ -174,7 +174,7 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     outbox,
     getIdentityHash,
     handleInboundPayload: (sender, payload, path) => direct.handleInboundPayload(sender, payload, path),
-    sendRelayDeliveryAck: (bundleId) => outbound.sendRelayDeliveryAck(bundleId),
+    sendRelayDeliveryAck: (bundleId, refused) => outbound.sendRelayDeliveryAck(bundleId, refused),
     now,
     logger,
   });

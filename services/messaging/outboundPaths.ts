@@ -159,7 +159,8 @@ export class OutboundPaths {
     }
   }
 
-  async sendRelayDeliveryAck(bundleId: string): Promise<void> {
+  /** With `refused`, the answer says this device will never take the bundle. */
+  async sendRelayDeliveryAck(bundleId: string, refused = false): Promise<void> {
     const own = this.parts.getIdentityHash();
     if (!own || !this.parts.isAuthenticated()) return;
     const identity = this.parts.identity.getIdentity();
@@ -169,7 +170,7 @@ export class OutboundPaths {
       const privateKeyHex = await this.parts.identity.getPrivateKey();
       if (!privateKeyHex) return;
       privateKey = hexToBytesConstantTime(privateKeyHex);
-      const payload = buildRelayDeliveryAckPayload(bundleId, own, identity.publicKey, this.parts.now(), privateKey);
+      const payload = buildRelayDeliveryAckPayload(bundleId, own, identity.publicKey, this.parts.now(), privateKey, refused);
       this.parts.sendSignaling(buildRelayDeliveryAckMessage(own, payload));
     } catch {
       // A failed signature ends the acknowledgement; the guardian keeps the bundle.

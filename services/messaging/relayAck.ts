@@ -16,9 +16,10 @@ export function buildRelayDeliveryAckPayload(
   recipientPublicKeyHex: string,
   receivedAtMs: number,
   privateKey: Uint8Array,
+  refused = false,
 ): RelayDeliveryAckPayload {
   const signature = sign(relayDeliveryAckSigningInput({ bundleId, recipientIdentityHash, receivedAtMs }), privateKey);
-  return {
+  const payload: RelayDeliveryAckPayload = {
     version: 1,
     bundleId,
     recipientIdentityHash,
@@ -26,6 +27,8 @@ export function buildRelayDeliveryAckPayload(
     receivedAtMs,
     signature: safeBytesToHex(signature),
   };
+  if (refused) payload.refused = true;
+  return payload;
 }
 
 /** The guardian keeps a pushed bundle no longer than a day, whatever its own lifetime. */

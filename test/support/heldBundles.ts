@@ -16,19 +16,23 @@ export interface HeldBundleMaker {
   nameOf(id: string): string;
 }
 
-/** Bundles signed by `sender` (a fresh identity by default), their text the name padded to `bytes`. */
-export function heldBundleMaker(sender: KeyPair = generateKeyPair(), bytes = 0): HeldBundleMaker {
+/**
+ * Bundles signed by `sender` (a fresh identity by default), their text the name padded to
+ * `bytes`, made at `madeAtMs` (now by default) to live `ttlS`.
+ */
+export function heldBundleMaker(sender: KeyPair = generateKeyPair(), bytes = 0, made: { madeAtMs?: number; ttlS?: number } = {}): HeldBundleMaker {
   const src = deriveIdentityHash(sender.publicKey);
-  const made = new Map<string, BundleRelayPayload>();
+  const payloads = new Map<string, BundleRelayPayload>();
   const names = new Map<string, string>();
   const make = ((destination: string, name: string, extra: Partial<BundleRelayPayload> = {}) => {
     const key = `${destination}:${name}`;
-    let payload = made.get(key);
+    let payload = payloads.get(key);
     if (!payload) {
-      const bundle = createBundle({ src, dst: destination, payload: utf8ToBytes(name.padEnd(bytes, '.')), type: 'dm' });
+      const text = utf8ToBytes(name.padEnd(bytes, '.'));
+      const bundle = createBundle({ src, dst: destination, payload: text, type: 'dm', nowMs: made.madeAtMs, ttl: made.ttlS });
       signBundle(bundle, sender.privateKey, sender.publicKey);
       payload = { bundleId: bundle.id, destination, data: base64.encode(serializeBundle(bundle)), expiresAtMs: Date.now() + 60000, hops: 0 };
-      made.set(key, payload);
+      payloads.set(key, payload);
       names.set(bundle.id, name);
     }
     return { ...payload, ...extra };

@@ -297,9 +297,11 @@ export class GuardianHub {
     if (!isRelayDeliveryAckPayload(payload) || payload.recipientIdentityHash !== from) return;
     const message = relayDeliveryAckSigningInput(payload);
     if (!verifyIdentitySignature(from, payload.recipientPublicKeyEd25519, payload.signature, message)) return;
+    // A refused bundle is done with too: it leaves the window now, not at its expiry.
     this.relay.confirm(payload.bundleId, from, this.options.now());
     this.inFlight.get(from)?.delete(payload.bundleId);
     this.handOver(from);
+    if (payload.refused === true) return;
     this.deliveryAcks.push({ bundleId: payload.bundleId, recipientIdentityHash: from, receivedAtMs: payload.receivedAtMs });
     if (this.deliveryAcks.length > 1000) this.deliveryAcks.shift();
   }

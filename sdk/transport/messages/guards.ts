@@ -221,7 +221,8 @@ export const isRelayDeliveryAckPayload = guard<RelayDeliveryAckPayload>(
   (v) =>
     field(v, 'version') === 1 &&
     fieldsAre(v, ['bundleId', 'recipientIdentityHash', 'recipientPublicKeyEd25519', 'signature'], isString) &&
-    isFiniteNumber(field(v, 'receivedAtMs')),
+    isFiniteNumber(field(v, 'receivedAtMs')) &&
+    (isAbsent(field(v, 'refused')) || field(v, 'refused') === true),
 );
 
 export const isRelayBloomPayload = guard<RelayBloomPayload>(

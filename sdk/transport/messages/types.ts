@@ -200,6 +200,12 @@ export interface RelayDeliveryAckPayload {
   recipientPublicKeyEd25519: string;
   receivedAtMs: number;
   signature: string;
+  /**
+   * The recipient will never take this bundle (it does not decode, its signature fails, it
+   * expired or has no hops left): the guardian forgets it as it would a confirmed one, and it
+   * no longer stands in the hand-over window in front of readable bundles.
+   */
+  refused?: true;
 }
 
 export const CHAT_STATUSES = ['sending', 'sent', 'delivered', 'read', 'failed'] as const;

@@ -1,6 +1,9 @@
 // A contact whose app is locked or closed, over the local guardian on 127.0.0.1: what is sent
 // meanwhile is held (by the guardian's store-and-forward) and arrives once, when they are back.
 import { waitFor, type Phone } from '../../../tools/simulate/phone';
+import { RawNoiseClient, flush } from '../../../tools/guardian/__tests__/rawNoiseClient';
+import { HANDOVER_WINDOW } from '../../../tools/guardian/hub';
+import { heldBundleMaker } from '../../../test/support/heldBundles';
 import { startPhones, useGuardianPhones } from '../../../test/support/guardianPhones';
 
 jest.setTimeout(60000);
@@ -65,5 +68,29 @@ describe('a recipient who is away', () => {
     a.start();
     await waitFor(() => a.status(m.id) === 'delivered', 20000, 'the message written offline delivered');
     expect(b.received().filter((r) => r.id === m.id)).toHaveLength(1);
+  });
+});
+
+describe.each([
+  ['reading bundles itself', {}],
+  ['in relay mode', { bundlePath: true }],
+])('a recipient %s, back to a window full of bundles it cannot use', (_label, extra) => {
+  test("refuses each at once, and a friend's message behind them arrives", async () => {
+    const [a, b] = await acquainted(extra);
+    b.stop();
+    await waitFor(() => a.network.getState().peers.length === 0, 10000, 'the peer list without the recipient');
+    // Signed and bound, so the guardian holds them, but dead inside: made two days ago to live an hour.
+    const stranger = await RawNoiseClient.connect(env.guardian.url);
+    const junk = heldBundleMaker(undefined, 0, { madeAtMs: Date.now() - 2 * 86400000, ttlS: 3600 });
+    for (let n = 0; n < HANDOVER_WINDOW; n++) stranger.send({ type: 'bundle-relay', from: stranger.identityHash, payload: junk(b.hash, `junk ${n}`) });
+    await flush(stranger);
+    stranger.ws.terminate();
+    expect(env.guardian.hub.relay.pendingCount).toBe(HANDOVER_WINDOW);
+    const m = await a.send(b.hash, 'from a friend');
+    await waitFor(() => heldFor(a, m.id), 10000, 'the guardian to hold the friend\'s bundle');
+    b.start();
+    // Without the refusals the friend's bundle waits behind the junk until the junk expires.
+    await waitFor(() => a.status(m.id) === 'delivered', 20000, "the friend's message delivered");
+    await waitFor(() => env.guardian.hub.relay.pendingCount === 0, 10000, 'the guardian to hold nothing more');
   });
 });
