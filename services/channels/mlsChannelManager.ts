@@ -223,6 +223,13 @@ export class MLSChannelManager {
     if (this.mls !== engine || engine.getGroup(channelId) || this.replacedHere.has(channelId)) return;
     const me = this.cb.getIdentityHash();
     if (!me || this.options.getChannelCreator?.(channelId) !== me) return this.joiner.send(engine, channelId);
+    // Only a group that is not stored at all is gone: one that failed to read or import is read again at the next start.
+    const absent = await this.stateStore.isAbsent(channelId).catch(() => false);
+    if (this.mls !== engine || engine.getGroup(channelId)) return;
+    if (!absent) {
+      this.logger.warn(`${TAG} ${channelId} was made here and its group is stored but not read; not making another`);
+      return;
+    }
     this.logger.warn(`${TAG} ${channelId} was made here but its group is gone; making a new one`);
     if ((await this.createMLSChannel(channelId)) && this.mls === engine) await this.committer.announceReturn(engine, channelId);
   }

@@ -192,6 +192,11 @@ export class MLSStateStore {
     }
   }
 
+  /** Whether storage holds no group item for the channel at all; raises when the read fails. */
+  async isAbsent(channelId: string): Promise<boolean> {
+    return (await this.storage.getItem(groupKey(channelId))) === null;
+  }
+
   async delete(channelId: string): Promise<void> {
     await this.storage.removeItem(groupKey(channelId));
     await this.storage.removeItem(owedKey(channelId));

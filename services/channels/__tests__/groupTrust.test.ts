@@ -34,6 +34,22 @@ describe('trust, replays and limits', () => {
     await until(() => b.texts('sec').includes('one group again'), 'read');
   });
 
+  it('a creator whose stored group is there but does not read makes no new group: the old members stay', async () => {
+    const bus = new Bus();
+    const [a] = await mlsGroup(bus, ['a', 'b']);
+    await a.manager.mlsManager.persistGroup('sec');
+    await a.kv.setItem('mls-group:sec', '{"ciphertext":"AAAA","nonce":"AAAA"}');
+    const again = member(bus, 'a', a);
+    await again.manager.mlsManager.initializeForIdentity(again.hash);
+    listedAs(again, { id: 'sec', encryptionMode: 'mls', createdBy: a.hash, ...signCreatorRecord('sec', safeBytesToHex(a.keys.publicKey), safeBytesToHex(a.keys.privateKey)) });
+    again.manager.handleChannelList(again.store.getState().channels);
+    again.manager.joinChannel('sec');
+    await settle();
+    expect(again.manager.mlsManager.hasGroup('sec')).toBe(false);
+    expect(again.sent.some((m) => m.type === 'mls-key-package')).toBe(false);
+    expect(again.logger.lines.some((l) => l.includes('stored but not read'))).toBe(true);
+  });
+
   it("a member leaves its group for the creator's new one only on the creator's fresh word from the creator's session", async () => {
     const bus = new Bus();
     const [a, b] = await mlsGroup(bus, ['a', 'b']);
