@@ -4,9 +4,11 @@
 //   durable write, ack back) next to one signaling message there and back;
 // - messages per second when two phones send back to back, both ways;
 // - peak heap per simulated phone;
-// - mesh runs on a grid at 2 % loss, one message per five phones between random pairs: wall,
-//   set-up, message phase, peak RSS, delivery, air writes per delivery, for the relay as built
-//   and for plain flooding on the same air and seed (1000 phones only with `-- --full`).
+// - mesh runs on a grid and a random field at 2 % loss, one message per five phones between
+//   random pairs: delivery, p50 latency next to the air time along each message's path out and
+//   back, air writes per delivery, pairs the links put out of a bundle's reach, wall and peak
+//   RSS, for the relay as built and for plain flooding on the same air and seed (1000 and 5000
+//   phones only with `-- --full`).
 import WebSocket from 'ws';
 import { safeBytesToHex } from '../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair } from '../sdk/identity';
@@ -24,50 +26,57 @@ const stage = (name: string): void => {
 
 const FULL = process.env.HALVANE_BENCH_FULL === '1';
 
+/** No bundle taken in anywhere for this long ends a mesh row: nothing still out will arrive. */
+const MESH_IDLE_END_MS = sized(15000, 3000);
+
 async function meshRows(): Promise<Array<Record<string, string | number>>> {
   const rows: Array<Record<string, string | number>> = [];
-  const first: { perDelivery?: number } = {};
-  for (const phones of FULL ? [50, 200, 1000] : [sized(50, 6), sized(200, 9)]) {
-    const runs: Partial<Record<'epidemic' | 'flood', MeshSimulationDetails>> = {};
-    for (const routing of ['epidemic', 'flood'] as const) {
-      stage(`mesh ${phones} phones, ${routing}`);
-      const run = await runSimulation({
-        phones,
-        messages: Math.max(2, Math.round(phones / 5)),
-        path: 'mesh',
-        topology: 'grid',
-        pairs: 'random',
-        loss: 0.02,
-        seed: 1,
-        routing,
-        // The same wait for both: what has not arrived by then counts as not delivered, and
-        // flooding, which never repairs a loss, would otherwise hold the run for minutes. The
-        // tiny run only proves the file ends: one lost flood must not hold it past its time.
-        settleTimeoutMs: sized(150000, 8000),
-      });
-      runs[routing] = run as unknown as MeshSimulationDetails;
-    }
-    for (const routing of ['epidemic', 'flood'] as const) {
-      const run = runs[routing]!;
-      const perDelivery = run.transmissionsPerDelivery;
-      const flood = runs.flood!.transmissionsPerDelivery;
-      if (routing === 'epidemic' && first.perDelivery === undefined && perDelivery !== null) first.perDelivery = perDelivery;
-      rows.push({
-        phones,
-        routing,
-        delivered: `${run.delivered}/${run.sent} (${((100 * run.delivered) / Math.max(1, run.sent)).toFixed(1)} %)`,
-        'wall (s)': (run.elapsedMs / 1000).toFixed(1),
-        'set-up (s)': (run.setupMs / 1000).toFixed(1),
-        'messages (s)': (run.messagePhaseMs / 1000).toFixed(1),
-        'peak RSS (MB)': run.peakRssMb,
-        'writes/delivery': perDelivery ?? 'n/a',
-        'vs flooding': perDelivery !== null && flood ? `${(perDelivery / flood).toFixed(2)}x` : 'n/a',
-        'vs first size': routing === 'epidemic' && perDelivery !== null && first.perDelivery ? `${(perDelivery / first.perDelivery).toFixed(2)}x` : '',
-        aim: routing === 'epidemic' ? '<= 2x of first size' : '',
-      });
+  const sizes = FULL ? [50, 200, 1000, 5000] : [sized(50, 6), sized(200, 9)];
+  for (const topology of ['grid', 'random'] as const) {
+    for (const phones of sizes) {
+      const runs: Partial<Record<'epidemic' | 'flood', MeshSimulationDetails>> = {};
+      for (const routing of ['epidemic', 'flood'] as const) {
+        stage(`mesh ${topology} ${phones} phones, ${routing}`);
+        const run = await runSimulation({
+          phones,
+          messages: Math.max(2, Math.round(phones / 5)),
+          path: 'mesh',
+          topology,
+          pairs: 'random',
+          loss: 0.02,
+          seed: 1,
+          routing,
+          // A row ends when every message has its outcome, or once the air has gone idle:
+          // flooding never repairs a loss, and its lost messages would otherwise hold the row.
+          idleEndMs: MESH_IDLE_END_MS,
+          settleTimeoutMs: 1800000,
+        });
+        runs[routing] = run as unknown as MeshSimulationDetails;
+      }
+      for (const routing of ['epidemic', 'flood'] as const) rows.push(meshRow(topology, phones, routing, runs[routing]!, runs.flood!));
     }
   }
   return rows;
+}
+
+function meshRow(topology: string, phones: number, routing: string, run: MeshSimulationDetails, flood: MeshSimulationDetails) {
+  const perDelivery = run.transmissionsPerDelivery;
+  const ratio = run.p50Ms !== null && run.airP50Ms ? run.p50Ms / run.airP50Ms : null;
+  return {
+    topology,
+    phones,
+    routing,
+    delivered: `${run.delivered}/${run.sent} (${((100 * run.delivered) / Math.max(1, run.sent)).toFixed(1)} %)`,
+    'p50 (ms)': run.p50Ms ?? 'n/a',
+    'air along path p50 (ms)': run.airP50Ms ?? 'n/a',
+    'p50 / air': ratio === null ? 'n/a' : `${ratio.toFixed(1)}x`,
+    aim: routing === 'epidemic' ? '<= 3x' : '',
+    'writes/delivery': perDelivery ?? 'n/a',
+    'vs flooding': perDelivery !== null && flood.transmissionsPerDelivery ? `${(perDelivery / flood.transmissionsPerDelivery).toFixed(2)}x` : 'n/a',
+    'beyond reach': run.pairsBeyondReach,
+    'wall (s)': (run.elapsedMs / 1000).toFixed(1),
+    'peak RSS (MB)': run.peakRssMb,
+  };
 }
 
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };

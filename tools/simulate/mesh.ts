@@ -14,9 +14,10 @@ import type { ChatMessage } from '../../services/messaging/chatMessage';
 import type { RelayServiceClass } from '../../services/relay/RelayService';
 import { BLEServiceClass } from '../../services/ble';
 import { DEFAULT_MAX_CONNECTIONS } from '../../sdk/ble';
+import { beyondReach, bundleSizes, hearing, idleWatch, peakRss, roundTripAirMs } from './meshMeasures';
 import { LINK_SETTLE_MS } from '../../services/ble/linkPolicy';
 import { startGuardianNode } from '../guardian';
-import { MAX_BUNDLE_HOPS, meshLayout, type MeshLayout, type MeshTopology } from './meshTopology';
+import { meshLayout, type MeshTopology } from './meshTopology';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
 import { percentile, SIMULATION_GUARDIAN_LIMITS, type SimulationDetails, type SimulationOptions } from './simulationOptions';
 
@@ -49,6 +50,12 @@ export interface MeshSimulationDetails extends SimulationDetails {
    * message or its receipt would need more hops than a bundle has, over the links phones hold.
    */
   pairsBeyondReach: number;
+  /**
+   * Median over the delivered messages of the air time along the shortest path of links, out
+   * and back: each hop one write time per piece of the median "dm" bundle (the message out, the
+   * recipient's acknowledgement back).
+   */
+  airP50Ms: number | null;
 }
 
 /** Links unchanged this long have settled: past a new link's settling time, when a redundant one may go. */
@@ -105,12 +112,14 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     const stacks = new FakeBleStacks(air);
     const keys = new Map(phones.map((p) => [p.hash, p.publicKeyHex]));
     const hops: number[] = [];
+    const sizes = bundleSizes();
     for (const p of phones) {
       const stack = stacks.add(p.name);
       const registry = new MemoryNativeModuleRegistry();
       registry.register(HALVANE_BLE_PERIPHERAL_MODULE, stack.peripheral);
       p.relay.onDelivery((bundle) => {
         if (bundle.type === 'dm') hops.push(bundle.hops.length - 1);
+        sizes.note(bundle);
       });
       services.push(
         new BLEServiceClass({
@@ -149,22 +158,27 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
       report(`the links still changed after ${setupWaitMs} ms; the run goes on with the links that formed`),
     );
     report(`${services.reduce((n, s) => n + s.getConnectedPeerCount(), 0) / 2} links on the air (${topology})`);
-    const pairsBeyondReach = beyondReach(layout, near, (a, b) => air.holdsLink(phones[a].name, phones[b].name));
+    const pairsBeyondReach = beyondReach(layout.pairs, near, (a, b) => air.holdsLink(phones[a].name, phones[b].name));
     // The links formed on a clean air; from here on writes are lost or fail as asked.
     air.setDefaultLinkOptions({ lossRate: options.loss ?? 0, failRate: options.fail ?? 0 });
     const writesBefore = air.stats.writes;
     const messagesFrom = Date.now();
 
     const ids: string[] = [];
+    const pairOf = new Map<string, [number, number]>();
     for (let n = 0; n < options.messages; n++) {
       const [x, y] = layout.pairs[n % layout.pairs.length];
       const sent = await phones[x].send(phones[y].hash, `message ${n} from ${phones[x].name}`);
-      if (sent.id) ids.push(sent.id);
+      if (sent.id) {
+        ids.push(sent.id);
+        pairOf.set(sent.id, [x, y]);
+      }
       if (options.intervalMs > 0) await sleep(options.intervalMs);
     }
     report(`${ids.length} messages handed to the service`);
 
-    const final = () => ids.every((id) => outcome.finished.has(id));
+    const idle = idleWatch(phones, options.idleEndMs);
+    const final = () => ids.every((id) => outcome.finished.has(id)) || idle();
     const deadline = Date.now() + options.settleTimeoutMs;
     let cluster = 0;
     while (!final() && Date.now() < deadline) {
@@ -187,6 +201,9 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     }
     if (!final()) report('some messages reached no outcome in time');
     const summary = outcome.summarise(ids, phones, started);
+    const writesOn = (from: number, to: number) => air.holdsLink(phones[from].name, phones[to].name);
+    const delivered = ids.filter((id) => outcome.finished.get(id)?.status === 'delivered').map((id) => pairOf.get(id)!);
+    const airTimes = roundTripAirMs(near, writesOn, delivered, sizes);
     const writes = air.stats.writes - writesBefore;
     const hopHistogram: Record<number, number> = {};
     for (const h of hops) hopHistogram[h] = (hopHistogram[h] ?? 0) + 1;
@@ -199,6 +216,7 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
       messagePhaseMs: Date.now() - messagesFrom,
       peakRssMb: rss.peakMb(),
       pairsBeyondReach,
+      airP50Ms: percentile(airTimes, 50),
       topology,
       writes,
       transmissionsPerDelivery: summary.delivered > 0 ? Math.round((writes / summary.delivered) * 10) / 10 : null,
@@ -213,50 +231,6 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     if (guardianRunning) await guardian.stop();
     rss.stop();
   }
-}
-
-/** Who may hear whom: the layout's neighbours, and the courier every phone of both clusters. */
-function hearing(layout: MeshLayout, phones: number): Array<Set<number>> {
-  const near = Array.from({ length: phones }, () => new Set<number>());
-  const join = (a: number, b: number) => {
-    near[a].add(b);
-    near[b].add(a);
-  };
-  for (const [a, b] of layout.neighbours) join(a, b);
-  const courier = layout.courier;
-  if (courier) for (const other of [...courier.clusters[0], ...courier.clusters[1]]) join(courier.phone, other);
-  return near;
-}
-
-/** Message pairs farther apart than a bundle's hops, either way, over the links phones write on. */
-function beyondReach(layout: MeshLayout, near: Array<Set<number>>, writes: (from: number, to: number) => boolean): number {
-  const within = (from: number, to: number): boolean => {
-    const seen = new Set([from]);
-    let frontier = [from];
-    for (let hop = 0; hop < MAX_BUNDLE_HOPS && frontier.length > 0; hop++) {
-      const next: number[] = [];
-      for (const at of frontier) {
-        for (const n of near[at]) {
-          if (seen.has(n) || !writes(at, n)) continue;
-          if (n === to) return true;
-          seen.add(n);
-          next.push(n);
-        }
-      }
-      frontier = next;
-    }
-    return false;
-  };
-  return layout.pairs.filter(([x, y]) => !within(x, y) || !within(y, x)).length;
-}
-
-/** The largest resident set seen, sampled each second and when asked. */
-function peakRss(): { peakMb: () => number; stop: () => void } {
-  let peak = process.memoryUsage.rss();
-  const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
-  const timer = setInterval(sample, 1000);
-  (timer as { unref?: () => void }).unref?.();
-  return { peakMb: () => Math.round(sample() / 1048576), stop: () => clearInterval(timer) };
 }
 
 /** Each phone knows only the phones it messages or hears from: contacts of everyone grow with the square of the phones. */

@@ -47,6 +47,8 @@ export interface SimulationOptions {
   seed?: number;
   /** Mesh runs: the relay as built, or plain flooding (every phone forwards every new bundle once). */
   routing?: 'epidemic' | 'flood';
+  /** Mesh runs: end once no phone has taken in a bundle for this long (what is still out then never arrives). */
+  idleEndMs?: number;
 }
 
 export interface SimulationResult {
