@@ -8,7 +8,7 @@ import { compressPayload, decompressPayload, envelopeData, REASSEMBLY_TIMEOUT_MS
 import { BLETransport } from '../sdk/transport';
 import { silentLogger } from '../sdk/runtime';
 import { SimulatedAir, VirtualTime } from '../platform/bleAir';
-import { runComparisons, sized } from './benchUtil';
+import { reportAim, runComparisons, sized } from './benchUtil';
 import { runRelayMesh, type RelayMeshResult } from '../tools/simulate/relayMesh';
 import { runSimulation } from '../tools/simulate/simulation';
 
@@ -91,6 +91,7 @@ async function goodputTable(): Promise<void> {
         const goodput = ms ? size / ms : 0;
         row[`${size} B ms`] = ms ?? 'lost';
         row[`${size} B ratio (aim >= 0.9)`] = (goodput / capacity).toFixed(2);
+        reportAim({ row: `goodput of ${size} B, MTU ${mtu}, ${latencyMs} ms a write, vs the air capacity`, ratio: goodput / capacity, aim: 0.9, atLeast: true });
       }
       row['largest in 10 s (B)'] = await largestWithinDeadline(mtu, latencyMs);
       rows.push(row);
@@ -145,6 +146,7 @@ async function floodRow(name: string, topology: { ids: string[]; edges: [string,
   const packetBytes = 52 + size + 1;
   const fragments = Math.ceil(packetBytes / (mtu - 5));
   const bound = 2 * topology.edges.length * fragments;
+  reportAim({ row: `flood of one 600 B message, ${name}: writes vs 2 x links x fragments`, ratio: writes / bound, aim: 1 });
   return {
     topology: name,
     links: topology.edges.length,
@@ -204,6 +206,7 @@ async function lossyMeshTable(): Promise<void> {
     const relay = await runRelayMesh({ topology: 'grid', phones: 50, messages, loss, seed: 7, routing: 'epidemic' });
     const flood = await runRelayMesh({ topology: 'grid', phones: 50, messages, loss, seed: 7, routing: 'flood' });
     if (loss === 0) [relayAtZero, floodAtZero] = [relay.transmissionsPerDelivery, flood.transmissionsPerDelivery];
+    if (loss === 0.05) reportAim({ row: 'relay delivered at 5 % loss, 50-phone grid', ratio: relay.sent ? relay.delivered / relay.sent : null, aim: 0.99, atLeast: true });
     rows.push({
       loss: `${loss * 100} %`,
       'relay delivered (aim >= 99 % at 5 %)': ratio(relay),
@@ -222,6 +225,7 @@ async function lossyMeshTable(): Promise<void> {
   );
   console.table(rows);
   if (relayAtZero !== null && floodAtZero) console.log(`relay at 0 % loss writes ${(relayAtZero / floodAtZero).toFixed(2)}x what flooding writes`);
+  reportAim({ row: 'relay writes per delivery vs flooding at 0 % loss, 50-phone grid', ratio: relayAtZero !== null && floodAtZero ? relayAtZero / floodAtZero : null, aim: 1.2 });
 }
 
 async function latencyTable(): Promise<void> {
@@ -230,6 +234,8 @@ async function latencyTable(): Promise<void> {
   const relay = await runRelayMesh({ topology: 'line', phones: 6, messages, loss: 0, seed: 7, routing: 'epidemic', pairs: 'neighbours', intervalMs: 500 });
   const app = await runSimulation({ phones: 6, messages, path: 'mesh', topology: 'line', pairs: 'neighbours', intervalMs: 500, settleTimeoutMs: 60000 });
   const air = relay.airP50Ms;
+  reportAim({ row: 'p50 latency on a line of 6 (relay, virtual time) vs the air time', ratio: relay.p50Ms && air ? relay.p50Ms / air : null, aim: 3 });
+  reportAim({ row: 'p50 latency on a line of 6 (phones, real time) vs the air time', ratio: app.p50Ms && air ? app.p50Ms / air : null, aim: 3 });
   console.log('\nLatency on a line of 6, neighbour pairs, an idle air: p50 against the air time of the bundle and its receipt along the path');
   console.table([
     { run: 'relay and link layer (virtual time)', 'p50 ms': relay.p50Ms ?? 'none', 'air ms': air ?? 'none', 'ratio (aim <= 3)': relay.p50Ms && air ? (relay.p50Ms / air).toFixed(2) : 'none' },

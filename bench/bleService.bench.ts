@@ -15,7 +15,7 @@ import { createBLEStore } from '../hooks/useBLEStore';
 import { createMeshStore } from '../hooks/useMeshStore';
 import { RelayServiceClass } from '../services/relay/RelayService';
 import { BLEServiceClass } from '../services/ble';
-import { medianOf, sized } from './benchUtil';
+import { medianOf, reportAim, sized } from './benchUtil';
 
 const LINK = { mtu: 182, writeLatencyMs: 7.5 };
 const quiet = { warn: () => undefined, log: () => undefined, error: () => undefined };
@@ -141,9 +141,11 @@ const rows: Record<string, string>[] = [];
 for (const hops of [1, 4]) {
   const { measured, model } = await deliveryOverHops(hops);
   rows.push({ measure: `p50 delivery over ${hops} hop(s), virtual ms`, ours: measured.toFixed(1), baseline: `${model.toFixed(1)} (air model)`, ratio: `${(measured / model).toFixed(2)}x`, aim: '<= 1.5x' });
+  reportAim({ row: `p50 delivery over ${hops} hop(s) vs the air model`, ratio: measured / model, aim: 1.5 });
 }
 const cpu = [await relayCpu(sized(1000, 20)), await relayCpu(sized(1000, 20)), await relayCpu(sized(1000, 20))];
 const ours = median(cpu.map((c) => c.ours));
 const baseline = median(cpu.map((c) => c.baseline));
 rows.push({ measure: 'CPU per relayed bundle on a middle phone, ms', ours: ours.toFixed(3), baseline: `${baseline.toFixed(3)} (receiveFromPeer alone)`, ratio: `${(ours / baseline).toFixed(2)}x`, aim: '<= 1.3x' });
+reportAim({ row: 'CPU per relayed bundle on a middle phone vs receiveFromPeer alone', ratio: ours / baseline, aim: 1.3 });
 console.table(rows);
