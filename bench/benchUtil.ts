@@ -1,7 +1,7 @@
 // Shared by the benchmarks: run a set of tasks and print each pair's ratio of medians from the same run.
 import { Bench } from 'tinybench';
 import { reportAim } from './aims';
-import { medianOf, runRound, warmUp, type InterleavedTask } from './interleave';
+import { batchFor, medianOf, runRound, warmUp, type InterleavedTask } from './interleave';
 
 export { medianOf, type InterleavedTask };
 export { reportAim, type AimReport } from './aims';
@@ -57,6 +57,9 @@ export async function interleavedMedians(tasks: InterleavedTask[], timing: Bench
     for (const [name, perCall, elapsed] of await runRound(tasks, batches)) {
       samples.get(name)?.push(perCall);
       spent.set(name, (spent.get(name) ?? 0) + elapsed);
+      // A warm-up that caught the first, slow calls gives too small a batch: the task would
+      // hold every other one to hundreds of rounds before it had its time.
+      if (!TINY) batches.set(name, batchFor(batchMs, perCall));
     }
   }
   return new Map(tasks.map((t) => [t.name, medianOf(samples.get(t.name) ?? [])]));

@@ -29,11 +29,13 @@ export async function warmUp(tasks: InterleavedTask[], warmupTime: number, tiny 
       spent += await timed(task);
       calls++;
     } while (spent < warmupTime);
-    const perCall = spent / calls;
-    batches.set(task.name, tiny ? 1 : Math.max(1, Math.min(100_000, Math.ceil(batchMs / Math.max(perCall, 1e-4)))));
+    batches.set(task.name, tiny ? 1 : batchFor(batchMs, spent / calls));
   }
   return batches;
 }
+
+/** How many calls of `perCall` ms make a batch of about `batchMs`. */
+export const batchFor = (batchMs: number, perCall: number): number => Math.max(1, Math.min(100_000, Math.ceil(batchMs / Math.max(perCall, 1e-4))));
 
 /** One call of a task, its own set-up outside the time: ms. */
 async function timed(task: InterleavedTask): Promise<number> {
