@@ -26,8 +26,8 @@ import { MLSGroupSaves, withCounterHeadroom } from './mlsGroupSaves';
 import { MLSCommitter } from './mlsCommitter';
 import { MLSJoiner } from './mlsJoiner';
 import { MLSCommitFollower } from './mlsCommitFollower';
+import { DevicePlaces } from './mlsDevicePlace';
 import { HeldMessages } from './mlsHeld';
-import { JOIN_REFUSED_REPLACED } from './channelText';
 import { MLS_CONTENT_PREFIX, mlsMessageId, parseMLSContent, senderLeafOf } from './mlsContent';
 
 const TAG = '[MLSChannelManager]';
@@ -73,8 +73,7 @@ export class MLSChannelManager {
   private readonly committer: MLSCommitter;
   private readonly follower: MLSCommitFollower;
   private readonly held = new HeldMessages();
-  /** Channels whose group another device of this identity holds now: not joined again unasked. */
-  private readonly replacedHere = new Set<string>();
+  private readonly places: DevicePlaces;
   private readonly arm: (fn: () => void, ms: number) => unknown;
   private readonly logger: Logger;
   private readonly now: () => number;
@@ -118,6 +117,14 @@ export class MLSChannelManager {
       logger: this.logger,
       setTimeout: (fn, ms) => this.arm(fn, ms),
     });
+    this.places = new DevicePlaces({
+      forgetStored: (id) => this.stateStore.delete(id),
+      release: (id) => this.held.reached(id, undefined),
+      onJoinRefused: options.onJoinRefused,
+      isOwnAnnouncement: (id, json) => this.committer.isOwnAnnouncement(id, json),
+      logger: this.logger,
+      now: this.now,
+    });
     this.follower = new MLSCommitFollower({
       engine: () => this.mls,
       me: () => cb.getIdentityHash(),
@@ -125,7 +132,7 @@ export class MLSChannelManager {
       sendSignaling: (m) => cb.sendSignaling(m),
       rejoin: (engine, id) => this.rejoin(engine, id),
       onEpoch: (id) => this.held.reached(id, this.mls?.getGroup(id)?.epoch),
-      replaced: (engine, id) => this.replaced(engine, id),
+      replaced: (engine, id) => this.places.replaced(engine, id),
       logger: this.logger,
       now: this.now,
       setTimeout: (fn, ms) => this.arm(fn, ms),
@@ -142,7 +149,7 @@ export class MLSChannelManager {
     this.pendingCreations.clear();
     this.committer.clear();
     this.held.clear();
-    this.replacedHere.clear();
+    this.places.clear();
     this.initialization = this.restoreIdentity(identityHash, g).catch((error: unknown) => {
       if (g !== this.initializationGeneration) return;
       this.initializationIdentity = null;
@@ -220,7 +227,7 @@ export class MLSChannelManager {
     const engine = await this.readyManager();
     if (!engine) return;
     await this.pendingCreations.get(channelId);
-    if (this.mls !== engine || engine.getGroup(channelId) || this.replacedHere.has(channelId)) return;
+    if (this.mls !== engine || engine.getGroup(channelId) || this.places.isReplaced(channelId)) return;
     const me = this.cb.getIdentityHash();
     if (!me || this.options.getChannelCreator?.(channelId) !== me) return this.joiner.send(engine, channelId);
     // Only a group that is not stored at all is gone: one that failed to read or import is read again at the next start.
@@ -242,9 +249,10 @@ export class MLSChannelManager {
     if (this.mls !== engine) return;
     const me = this.cb.getIdentityHash();
     const joiner = payload.senderIdentityHash;
-    if (!me || (from !== undefined && from !== joiner) || joiner === me) return;
-    const creator = engine.getGroup(channelId)?.members[0]?.identityHash;
-    if (creator !== undefined && creator !== me && joiner === creator) {
+    if (!me || (from !== undefined && from !== joiner)) return;
+    const creator = engine.getGroup(channelId)?.members[0];
+    if (joiner === me) return from === me && creator?.identityHash === me ? this.places.otherCreatorDevice(engine, channelId, payload.keyPackageJson, creator) : undefined;
+    if (creator !== undefined && creator.identityHash !== me && joiner === creator.identityHash) {
       await this.follower.creatorReturned(engine, channelId, payload.keyPackageJson, from);
       return;
     }
@@ -278,17 +286,7 @@ export class MLSChannelManager {
 
   /** Whether another device of this identity took this one's place in the channel's group. */
   isReplaced(channelId: string): boolean {
-    return this.replacedHere.has(channelId);
-  }
-
-  private async replaced(engine: MLSGroupManager, channelId: string): Promise<void> {
-    if (this.replacedHere.has(channelId)) return;
-    this.replacedHere.add(channelId);
-    engine.leaveGroup(channelId);
-    this.held.reached(channelId, undefined);
-    this.logger.warn(`${TAG} ${channelId} is open on another device of this identity now`);
-    this.options.onJoinRefused?.(channelId, JOIN_REFUSED_REPLACED);
-    await this.stateStore.delete(channelId);
+    return this.places.isReplaced(channelId);
   }
 
   private async rejoin(engine: MLSGroupManager, channelId: string): Promise<void> {
@@ -357,7 +355,7 @@ export class MLSChannelManager {
     this.joiner.forget(channelId);
     this.committer.forget(channelId);
     this.held.reached(channelId, undefined);
-    this.replacedHere.delete(channelId);
+    this.places.forget(channelId);
     await this.stateStore.delete(channelId);
   }
 
@@ -392,7 +390,7 @@ export class MLSChannelManager {
     this.committer.clear();
     this.follower.clear();
     this.held.clear();
-    this.replacedHere.clear();
+    this.places.clear();
     await this.saves.settle();
     await this.stateStore.clearAll();
   }

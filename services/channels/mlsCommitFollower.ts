@@ -12,6 +12,7 @@ import {
   hashProposals,
   validateKeyPackage,
   verifyEd25519,
+  type GroupMember,
   type GroupState,
   type MLSGroupManager,
   type Proposal,
@@ -66,6 +67,18 @@ function removesOwnLeaf(group: GroupState, frame: Uint8Array, proposals: Proposa
     signed.content.proposalsHash === hashProposals(proposals) &&
     verifyEd25519(signed.signature, signed.bytes, creator.signingKey)
   );
+}
+
+/**
+ * Raises unless the key package is valid, signed by `by`'s key as the group knows it, and was
+ * made after `by` was recorded here (less clock slack): a copy replayed from before is not.
+ */
+export function checkFreshWordOf(keyPackageJson: string, by: GroupMember, nowMs: number): void {
+  const keyPackage = deserializeKeyPackage(keyPackageJson);
+  validateKeyPackage(keyPackage, nowMs);
+  const made = Number((keyPackage.leafNode.leafNodeSource as { lifetime?: { notBefore?: unknown } }).lifetime?.notBefore);
+  if (!equalBytes(keyPackage.leafNode.signatureKey, by.signingKey)) throw new Error('not signed by the group creator');
+  if (!(made >= by.joinedAt - RETURN_CLOCK_SLACK_MS)) throw new Error('made before this member joined');
 }
 
 export class MLSCommitFollower {
@@ -170,11 +183,7 @@ export class MLSCommitFollower {
     const creator = engine.getGroup(channelId)?.members[0];
     if (!me || !creator || creator.identityHash === me || from !== creator.identityHash) return false;
     try {
-      const keyPackage = deserializeKeyPackage(keyPackageJson);
-      validateKeyPackage(keyPackage, this.deps.now());
-      const made = Number((keyPackage.leafNode.leafNodeSource as { lifetime?: { notBefore?: unknown } }).lifetime?.notBefore);
-      if (!equalBytes(keyPackage.leafNode.signatureKey, creator.signingKey)) throw new Error('not signed by the group creator');
-      if (!(made >= creator.joinedAt - RETURN_CLOCK_SLACK_MS)) throw new Error('made before this member joined');
+      checkFreshWordOf(keyPackageJson, creator, this.deps.now());
     } catch (error) {
       this.deps.logger.warn(`${TAG} Ignored the creator's key package for ${channelId}:`, error);
       return false;

@@ -372,6 +372,10 @@ export class MLSCommitter {
     }
   }
 
+  isOwnAnnouncement(channelId: string, keyPackageJson: string): boolean {
+    return this.logs.get(channelId)?.announcement === keyPackageJson;
+  }
+
   /** Made once per group, signed by this identity, and kept in the log so a restart says the same. */
   private announcement(engine: MLSGroupManager, channelId: string): Promise<string | null> {
     return this.inLine(async () => {

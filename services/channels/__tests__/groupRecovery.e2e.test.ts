@@ -188,6 +188,17 @@ const rows: [string, (g: Group) => Promise<Phone[]>][] = [
     },
   ],
   [
+    "the creator's place is taken by another device of its identity, and the first is told",
+    async ({ a, b, c }) => {
+      const second = await env.phone({ name: `${a.name} second device`, restoreFrom: { ...a.image(), kv: {}, channels: new Map<string, string>(), masterKey: secureRandomBytes(32) } });
+      await startPhones([second]);
+      await joined(second);
+      await waitFor(() => a.service.channels.mlsManager.isReplaced(ID), WAIT, 'the first device told');
+      expect(await a.service.sendChannelMessage(ID, 'from the old device')).toEqual({ status: 'refused', reason: SEND_REFUSED_REPLACED });
+      return [second, b, c];
+    },
+  ],
+  [
     'a member whose stored group reads as absent starts again',
     async ({ a, b, c }) => {
       const image = b.image();
