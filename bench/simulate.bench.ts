@@ -17,7 +17,7 @@ import { startGuardianNode, type GuardianNode } from '../tools/guardian';
 import { createPhone, waitFor, type Phone } from '../tools/simulate/phone';
 import { SIMULATION_GUARDIAN_LIMITS, percentile, runSimulation } from '../tools/simulate/simulation';
 import type { MeshSimulationDetails } from '../tools/simulate/mesh';
-import { TINY, newBench, runBench, sized } from './benchUtil';
+import { TINY, newBench, reportAim, runBench, sized } from './benchUtil';
 
 // The tiny run names each stage as it starts, so a run that stalls shows where.
 const stage = (name: string): void => {
@@ -62,6 +62,11 @@ async function meshRows(): Promise<Array<Record<string, string | number>>> {
 function meshRow(topology: string, phones: number, routing: string, run: MeshSimulationDetails, flood: MeshSimulationDetails) {
   const perDelivery = run.transmissionsPerDelivery;
   const ratio = run.p50Ms !== null && run.airP50Ms ? run.p50Ms / run.airP50Ms : null;
+  if (routing === 'epidemic') {
+    reportAim({ row: `mesh ${topology} ${phones} phones: p50 latency vs the air along its path`, ratio, aim: 3 });
+    const vsFlood = perDelivery !== null && flood.transmissionsPerDelivery ? perDelivery / flood.transmissionsPerDelivery : null;
+    reportAim({ row: `mesh ${topology} ${phones} phones: air writes per delivery vs flooding`, ratio: vsFlood, aim: 0.5, note: 'aim set for 1000 phones (--full)' });
+  }
   return {
     topology,
     phones,
@@ -169,6 +174,7 @@ async function main(): Promise<void> {
       trips.push(performance.now() - at);
     }
     const rt = stats(trips);
+    reportAim({ row: `simulator run of ${count} phones through the guardian: p50 vs a bare round trip`, ratio: run.p50Ms === null ? null : run.p50Ms / rt.p50, aim: 3 });
     scale.push({
       phones: count,
       delivered: `${run.delivered}/${run.sent}`,
@@ -184,6 +190,7 @@ async function main(): Promise<void> {
   pong.disconnect();
   await guardian.stop();
 
+  reportAim({ row: 'chat message send to delivered, one way: p50 vs a bare round trip', ratio: chatOneWay.p50 / bare.p50, aim: 3 });
   stage('burst and crowd');
   const burst = await runSimulation({ phones: 2, messages: sized(400, 4) });
   const crowd = await runSimulation({ phones: sized(8, 3), messages: sized(80, 3) });
