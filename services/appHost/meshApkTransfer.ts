@@ -220,7 +220,7 @@ export class MeshApkTransferService implements MeshReceiver {
       const checksum = String(hosted.checksum ?? '');
       // What goes out under the hosted checksum is what the checksum names: a file altered on disk is not served.
       if (this.deps.verifyHosted && !(await this.deps.verifyHosted(apkPath, checksum))) return void logger.warn('[MeshApk] Hosted APK does not match its checksum — not serving');
-      this.startSendingWithId(apkPath, checksum, String(hosted.version ?? ''), requester, request.transferId, size);
+      await this.startSendingWithId(apkPath, checksum, String(hosted.version ?? ''), requester, request.transferId, size);
       await this.sendAllChunks(requester);
     } catch (error) {
       logger.error('[MeshApk] Error handling request:', error);
@@ -231,16 +231,17 @@ export class MeshApkTransferService implements MeshReceiver {
   }
 
   /** A send under a fresh transfer id of this phone's own. */
-  startSending(filePath: string, checksum: string, version: string, requester: string, size?: number): string {
+  async startSending(filePath: string, checksum: string, version: string, requester: string): Promise<string> {
     const own = this.deps.ownIdentityHash();
     if (!own) throw new Error('No identity - cannot send');
     const transferId = `${own.slice(0, 8)}-${this.deps.clock.now().toString(36)}`;
-    return this.startSendingWithId(filePath, checksum, version, requester, transferId, size);
+    return this.startSendingWithId(filePath, checksum, version, requester, transferId);
   }
 
-  /** Opens the send record and sends the manifest; `size` is the package file's size in bytes. */
-  startSendingWithId(filePath: string, checksum: string, version: string, requester: string, transferId: string, size?: number): string {
+  /** Opens the send record and sends the manifest; `knownSize`, when the caller has just read it, saves a second look. */
+  async startSendingWithId(filePath: string, checksum: string, version: string, requester: string, transferId: string, knownSize?: number): Promise<string> {
     if (!this.deps.ownIdentityHash()) throw new Error('No identity - cannot send');
+    const size = knownSize ?? (await this.deps.files.sizeOf(filePath));
     if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0) throw new Error('APK file not found');
     const totalChunks = Math.ceil(size / APK_CHUNK_SIZE);
     this.deps.logger.log(`[MeshApk] Starting send: ${totalChunks} chunks, ${size} bytes, transferId: ${transferId}`);
@@ -308,7 +309,9 @@ export class MeshApkTransferService implements MeshReceiver {
 
   /** The bytes from offset to min(offset + length, file size); the whole file is read once while sends use it. */
   async readChunk(filePath: string, offset: number, length: number): Promise<Uint8Array> {
-    const bytes = await this.cachedFile(filePath).bytes;
+    // Kept in memory only while a send holds the file; a read outside one is not kept.
+    const cached = this.fileCache.get(filePath);
+    const bytes = cached ? await cached.bytes : await this.deps.files.readBytes(filePath);
     return bytes.subarray(Math.min(offset, bytes.length), Math.min(offset + length, bytes.length));
   }
 

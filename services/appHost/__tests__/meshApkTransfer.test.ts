@@ -278,3 +278,15 @@ describe('what a host may make a receiver keep', () => {
     expect(host.served).toEqual([]);
   });
 });
+
+describe('starting a send by hand', () => {
+  it('names the transfer by the own identity and the time, refuses a missing file, and needs an identity', async () => {
+    const { host, phone } = await pair(2 * APK_CHUNK_SIZE);
+    const path = await host.files.uriOf('halvane-host.apk');
+    const id = await host.transfer.startSending(path, 'sha256:x', '2.0.0', phone.hash);
+    expect(id).toBe(`${host.hash.slice(0, 8)}-${world.time.now().toString(36)}`);
+    await expect(host.transfer.startSending(await host.files.uriOf('absent.apk'), 'sha256:x', '1', phone.hash)).rejects.toThrow('APK file not found');
+    expect(host.transfer.bytesToBase64(new Uint8Array([0xfb, 0xff]))).toBe('+/8=');
+    expect(await host.transfer.readChunk(path, APK_CHUNK_SIZE * 2 - 1, APK_CHUNK_SIZE)).toHaveLength(1);
+  });
+});
