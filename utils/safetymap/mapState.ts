@@ -16,7 +16,7 @@ import type { RankReport, ReportIndex, ReportOrigin } from './reportIndex';
 export interface SafetyMapLists {
   reports: SafetyReport[];
   pendingConfirmations: PendingMapConfirmation[];
-  /** Who each report came from ("self" for the user's own): the budget a flood is charged to. */
+  /** Who each report came from ("self" for the user's own): with its confirmations, what decides its place in the eviction order. */
   reportOrigins: ReportOrigin[];
 }
 
