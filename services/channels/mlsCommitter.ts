@@ -89,8 +89,9 @@ export class MLSCommitter {
   private readonly unread = new Set<string>();
   /** Per group, the newest epoch each member has said it holds (by asking for what follows it). */
   private readonly heard = new Map<string, Map<string, number>>();
-  /** Groups whose newest commit is being sent again until every member is heard at its epoch. */
-  private readonly repeating = new Set<string>();
+  /** Per group whose newest commit is sent again until every member is heard at its epoch, the run doing it. */
+  private readonly repeating = new Map<string, number>();
+  private repeatRuns = 0;
   /** When each outsider was last told of the group this creator holds now. */
   private readonly toldAt = new Map<string, number>();
   private readonly outbox: MLSOutbox;
@@ -161,10 +162,12 @@ export class MLSCommitter {
    * its epoch: one lost send (the only one, after a restart) must not leave a member behind.
    */
   private repeatUntilHeard(engine: MLSGroupManager, channelId: string): void {
-    if (this.repeating.has(channelId)) return;
-    this.repeating.add(channelId);
+    // A newer commit starts the repeats again from the shortest wait; the older run stops.
+    const run = ++this.repeatRuns;
+    this.repeating.set(channelId, run);
     const again = (delayMs: number, left: number) => {
       const handle = this.deps.setTimeout(() => {
+        if (this.repeating.get(channelId) !== run) return;
         const me = this.deps.me();
         const group = engine.getGroup(channelId);
         const newest = this.logs.get(channelId)?.commits.at(-1);
