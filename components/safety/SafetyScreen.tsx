@@ -145,6 +145,7 @@ export function SafetyScreenContent() {
         <CanaryCard />
         {!unreadable && (
           <Card style={[cardStyles.card, { borderColor: SAFETY_COLORS.danger, borderWidth: 2 }]}>
+            <Card.Title title="Emergency Panic" />
             <Card.Content>
               <Button icon="alert-octagon" mode="contained" buttonColor="#b71c1c" onPress={handlePanic}>
                 TRIGGER PANIC ALERT

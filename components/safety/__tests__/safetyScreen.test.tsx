@@ -103,6 +103,7 @@ describe('safety screen', () => {
 
   it('a panic with no trusted contacts never asks to confirm; with one it vibrates and sends', async () => {
     await renderScreen(<SafetyScreen />);
+    expect(screen.getByText('Emergency Panic')).toBeTruthy();
     fireEvent.press(screen.getByText('TRIGGER PANIC ALERT'));
     expect(alerts.map((a) => a.title)).toEqual(['No trusted contacts']);
     expect(safetyServices.panic).not.toHaveBeenCalled();
