@@ -5,16 +5,9 @@ import { getCryptoBackend } from '../../sdk/crypto/backend';
 import { keyPairFromPrivate, sign } from '../../sdk/identity';
 import { getReportDigest, isBoundedText, isRecord, isReportBody, isTimestamp, MAX_REPORT_ID_LENGTH } from './body';
 import { utf8Bytes, writeCanonicalJson } from './canonicalJson';
-import type { ReportBody, SafetyReport } from './reports';
+import type { ReportBody, ReportConfirmation, SafetyReport } from './reports';
 
-export interface ReportConfirmation {
-  version: 1;
-  reportId: string;
-  reportDigest: string;
-  signerPublicKey: string;
-  timestamp: number;
-  signature: string;
-}
+export type { ReportConfirmation } from './reports';
 
 export const MAX_REPORT_CONFIRMATIONS = 64;
 export const CONFIRMATION_CLOCK_SKEW_MS = 300000;

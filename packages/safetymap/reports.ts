@@ -1,7 +1,6 @@
 // Report types with their labels, icons and lifetimes, report creation, and the small
 // distance, expiry and sort helpers the screens use.
 import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
-import type { ReportConfirmation } from './confirmations';
 
 export enum ReportType {
   Checkpoint = 'checkpoint',
@@ -34,6 +33,16 @@ export interface ReportBody {
   timestamp: number;
   expiresAt: number;
   severity: ReportSeverity;
+}
+
+/** A peer's signed word that it saw a report; the report holds the ones that verify. */
+export interface ReportConfirmation {
+  version: 1;
+  reportId: string;
+  reportDigest: string;
+  signerPublicKey: string;
+  timestamp: number;
+  signature: string;
 }
 
 export interface SafetyReport extends ReportBody {

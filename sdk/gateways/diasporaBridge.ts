@@ -9,19 +9,13 @@ import { closeQuietly, type BridgeSocket, type BridgeSocketFactory } from './bri
 import { deobfuscate, obfuscate, openSealed, sealTo } from './diasporaSeal';
 import { HandlerSet, guardTask, toError } from './handlerSet';
 import { WebSocketStub } from './webSocketStub';
-import { clampReliability, isBridgeEndpoint, readBridgeFrame, type BridgeFrame } from './diasporaFrames';
+import { clampReliability, isBridgeEndpoint, readBridgeFrame, type BridgeFrame, type BridgeNode } from './diasporaFrames';
+
+export type { BridgeNode } from './diasporaFrames';
 import { ReplayWindow } from './replayWindow';
 
 export { clampReliability };
 
-export interface BridgeNode {
-  nodeId: string;
-  endpoints: string[];
-  publicKey: Uint8Array;
-  reliability: number;
-  lastSeen?: number;
-  connected: boolean;
-}
 
 export interface DiasporaBridgeConfig {
   nodeId: string;

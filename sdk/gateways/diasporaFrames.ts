@@ -3,7 +3,16 @@
 // which logs and drops it.
 import { concatBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
-import type { BridgeNode } from './diasporaBridge';
+
+/** A bridge as this node knows it: where to reach it and how far to trust it. */
+export interface BridgeNode {
+  nodeId: string;
+  endpoints: string[];
+  publicKey: Uint8Array;
+  reliability: number;
+  lastSeen?: number;
+  connected: boolean;
+}
 
 export type BridgeFrame =
   | { kind: 'relay'; from: string; data: Uint8Array }
