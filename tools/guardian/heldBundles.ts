@@ -9,12 +9,24 @@ import type { BundleRelayPayload } from '../../sdk/transport/messages';
 export interface HeldBundle extends BundleRelayPayload {
   /** The authenticated identity that handed the bundle in. */
   source: string;
+  /**
+   * For a sender its recipient has not confirmed anything from before: the network origin it
+   * came from, whose strangers share one pool. Null for a sender the recipient knows.
+   */
+  pool?: string | null;
 }
 
 interface RowFacts {
   source: string;
   destination: string;
   bytes: number;
+  pool: string | null;
+}
+
+function bump(map: Map<string, number>, key: string, by: number): void {
+  const next = (map.get(key) ?? 0) + by;
+  if (next > 0) map.set(key, next);
+  else map.delete(key);
 }
 
 export class HeldBundles {
@@ -32,6 +44,13 @@ export class HeldBundles {
   private readonly bytesBySource = new Map<string, number>();
   private readonly countBySource = new Map<string, number>();
   private readonly countByDestination = new Map<string, number>();
+  // Strangers' rows: in all, by pool, by recipient and by sender and recipient.
+  private strangerCount = 0;
+  private strangerBytes = 0;
+  private readonly bytesByPool = new Map<string, number>();
+  private readonly countByPool = new Map<string, number>();
+  private readonly strangersByDestination = new Map<string, number>();
+  private readonly strangersByPair = new Map<string, number>();
 
   /** `path` is a file, or ":memory:" for a store that lasts as long as the process. */
   constructor(path: string) {
@@ -51,8 +70,11 @@ export class HeldBundles {
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS held_by_destination ON held (destination, seq);
     CREATE INDEX IF NOT EXISTS held_by_expiry ON held (expires_at_ms);`);
+    // A table from before pools were kept: its rows count as from known senders.
+    const columns = this.db.prepare('PRAGMA table_info(held)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'pool')) this.db.exec('ALTER TABLE held ADD COLUMN pool TEXT');
     this.insertRow = this.db.prepare(
-      'INSERT INTO held (bundle_id, source, destination, data, expires_at_ms, hops, seq) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO held (bundle_id, source, destination, data, expires_at_ms, hops, seq, pool) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.deleteRow = this.db.prepare('DELETE FROM held WHERE bundle_id = ?');
     this.selectFor = this.db.prepare(
@@ -80,6 +102,26 @@ export class HeldBundles {
     return this.countBySource.get(source) ?? 0;
   }
 
+  /** Strangers' rows and bytes in all. */
+  get strangers(): { count: number; bytes: number } {
+    return { count: this.strangerCount, bytes: this.strangerBytes };
+  }
+
+  /** Strangers' rows and bytes from one pool (a network origin). */
+  fromPool(pool: string): { count: number; bytes: number } {
+    return { count: this.countByPool.get(pool) ?? 0, bytes: this.bytesByPool.get(pool) ?? 0 };
+  }
+
+  /** Strangers' rows held for the destination, and those of them from one sender. */
+  strangersFor(destination: string, source: string): { all: number; fromSource: number } {
+    return { all: this.strangersByDestination.get(destination) ?? 0, fromSource: this.strangersByPair.get(`${source}\n${destination}`) ?? 0 };
+  }
+
+  /** Who handed a held bundle in, or null. */
+  sourceOf(bundleId: string): string | null {
+    return this.rows.get(bundleId)?.source ?? null;
+  }
+
   /** Rows held for the destination, expired ones included until the next prune. */
   heldFor(destination: string): number {
     return this.countByDestination.get(destination) ?? 0;
@@ -91,8 +133,9 @@ export class HeldBundles {
   }
 
   add(bundle: HeldBundle): void {
-    this.insertRow.run(bundle.bundleId, bundle.source, bundle.destination, bundle.data, bundle.expiresAtMs, bundle.hops, ++this.seq);
-    this.tally(bundle.bundleId, { source: bundle.source, destination: bundle.destination, bytes: bundle.data.length }, 1);
+    const pool = bundle.pool ?? null;
+    this.insertRow.run(bundle.bundleId, bundle.source, bundle.destination, bundle.data, bundle.expiresAtMs, bundle.hops, ++this.seq, pool);
+    this.tally(bundle.bundleId, { source: bundle.source, destination: bundle.destination, bytes: bundle.data.length, pool }, 1);
   }
 
   remove(bundleId: string): boolean {
@@ -146,16 +189,17 @@ export class HeldBundles {
   }
 
   private rebuildTotals(): void {
-    const rows = this.db.prepare('SELECT bundle_id, source, destination, length(data) AS bytes, seq FROM held').iterate() as Iterable<{
+    const rows = this.db.prepare('SELECT bundle_id, source, destination, length(data) AS bytes, seq, pool FROM held').iterate() as Iterable<{
       bundle_id: string;
       source: string;
       destination: string;
       bytes: number;
       seq: number;
+      pool: string | null;
     }>;
     for (const row of rows) {
       this.seq = Math.max(this.seq, row.seq);
-      this.tally(row.bundle_id, { source: row.source, destination: row.destination, bytes: row.bytes }, 1);
+      this.tally(row.bundle_id, { source: row.source, destination: row.destination, bytes: row.bytes, pool: row.pool }, 1);
     }
   }
 
@@ -174,5 +218,12 @@ export class HeldBundles {
     const forDestination = (this.countByDestination.get(destination) ?? 0) + sign;
     if (forDestination > 0) this.countByDestination.set(destination, forDestination);
     else this.countByDestination.delete(destination);
+    if (row.pool === null) return;
+    this.strangerCount += sign;
+    this.strangerBytes += sign * bytes;
+    bump(this.countByPool, row.pool, sign);
+    bump(this.bytesByPool, row.pool, sign * bytes);
+    bump(this.strangersByDestination, destination, sign);
+    bump(this.strangersByPair, `${source}\n${destination}`, sign);
   }
 }

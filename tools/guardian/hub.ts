@@ -22,6 +22,8 @@ export interface SessionLink {
   readonly identityHash: string;
   /** The Ed25519 key the session proved, when the link has one. */
   readonly ed25519PublicKeyHex?: string;
+  /** The network address the connection came from, when known. */
+  readonly origin?: string;
   send(message: SignalingMessage): void;
   close(code: number, reason: string): void;
 }
@@ -84,6 +86,8 @@ export const PEER_LIST_PUSH_MS_PER_SESSION = 2;
 export class GuardianHub {
   readonly counters: HubCounters = { rateLimitTriggered: 0, authFailures: 0, totalConnections: 0 };
   readonly deliveryAcks: RecordedDeliveryAck[] = [];
+  /** Who each recipient has taken bundles from. */
+  readonly knownSenders = new KnownSenders();
   private readonly sessions = new Map<string, Set<SessionLink>>();
   private readonly relayBuckets = new Map<string, TokenBucket>();
   /** Per online recipient: held bundles handed over and not yet confirmed, with when. */
@@ -254,7 +258,8 @@ export class GuardianHub {
       ack({ bundleId: relayed.bundleId, status: 'rejected', reason: fault });
       return;
     }
-    const answer = this.relay.accept(relayed, link.identityHash, this.isOnline(relayed.destination), now);
+    const sender = { known: this.knownSenders.knows(relayed.destination, link.identityHash), origin: link.origin ?? '' };
+    const answer = this.relay.accept(relayed, link.identityHash, this.isOnline(relayed.destination), now, sender);
     const taken = answer.status === 'stored' || answer.status === 'delivered';
     // Carried: newly held; a repeat of a held bundle is acked again but not counted.
     if (taken && !heldBefore) this.options.onCarried?.(link.identityHash);
@@ -298,7 +303,10 @@ export class GuardianHub {
     const message = relayDeliveryAckSigningInput(payload);
     if (!verifyIdentitySignature(from, payload.recipientPublicKeyEd25519, payload.signature, message)) return;
     // A refused bundle is done with too: it leaves the window now, not at its expiry.
-    this.relay.confirm(payload.bundleId, from, this.options.now());
+    const source = this.relay.sourceOf(payload.bundleId);
+    const confirmed = this.relay.confirm(payload.bundleId, from, this.options.now());
+    // A sender whose bundle the recipient took is one it knows from now on.
+    if (confirmed && source !== null && payload.refused !== true) this.knownSenders.learn(from, source);
     this.inFlight.get(from)?.delete(payload.bundleId);
     this.handOver(from);
     if (payload.refused === true) return;
@@ -385,4 +393,32 @@ function requestIdOf(payload: unknown): string | null {
   if (typeof payload !== 'object' || payload === null) return null;
   const id = (payload as { requestId?: unknown }).requestId;
   return typeof id === 'string' && id.length <= MAX_REQUEST_ID ? id : null;
+}
+
+/** Most recipient-sender pairs remembered; the recipient heard of longest ago goes first. */
+const MAX_KNOWN_PAIRS = 100000;
+
+/** The senders each recipient has confirmed a bundle from: they keep room that strangers cannot fill. */
+export class KnownSenders {
+  private readonly byRecipient = new Map<string, Set<string>>();
+  private pairs = 0;
+
+  knows(recipient: string, sender: string): boolean {
+    return this.byRecipient.get(recipient)?.has(sender) === true;
+  }
+
+  learn(recipient: string, sender: string): void {
+    const known = this.byRecipient.get(recipient) ?? new Set<string>();
+    // Kept in the order recipients were last heard of.
+    this.byRecipient.delete(recipient);
+    this.byRecipient.set(recipient, known);
+    if (known.has(sender)) return;
+    known.add(sender);
+    this.pairs += 1;
+    while (this.pairs > MAX_KNOWN_PAIRS) {
+      const [oldest, senders] = this.byRecipient.entries().next().value as [string, Set<string>];
+      this.byRecipient.delete(oldest);
+      this.pairs -= senders.size;
+    }
+  }
 }

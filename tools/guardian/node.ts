@@ -144,9 +144,11 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
       else refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
+    const origin = req.socket.remoteAddress ?? '';
     wss.handleUpgrade(req, socket, head, (ws) => {
       new GuardianSession(ws, {
         hub,
+        origin,
         noiseStatic,
         identityHash,
         ed25519PublicKeyHex: safeBytesToHex(identity.publicKey),

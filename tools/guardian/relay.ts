@@ -24,7 +24,25 @@ const SEEN_LIMIT = 50000;
 export const MAX_PENDING_BYTES = 64 * 1024 * 1024;
 /** Share of the byte budget and of the bundle count one sender may fill: a flood from one identity leaves room for the rest. */
 export const SOURCE_SHARE = 1 / 8;
+/**
+ * Strangers (senders a recipient has confirmed nothing from) share at most this part of the
+ * store, and of each recipient's queue: a flood of fresh identities leaves the rest to the
+ * senders recipients know. Strangers from one network origin share one sender's share, and
+ * one stranger fills at most STRANGER_PAIR_SHARE of a recipient's queue.
+ */
+export const STRANGER_SHARE = 1 / 2;
+export const STRANGER_PAIR_SHARE = 1 / 8;
 const RETRY_FULL_MS = 60000;
+
+/** Who hands a bundle in, as the guardian sees it. */
+export interface BundleSender {
+  /** The recipient has confirmed a bundle from this sender before. */
+  known: boolean;
+  /** The network origin of the sender's connection. */
+  origin: string;
+}
+
+const KNOWN_SENDER: BundleSender = { known: true, origin: '' };
 const RETRY_DRAINING_MS = 2000;
 
 export interface RelayStoreOptions {
@@ -62,7 +80,7 @@ export class RelayStore {
    * when its recipient is online (the caller hands it over at once) or "stored"; anything
    * else is refused here.
    */
-  accept(payload: BundleRelayPayload, source: string, destinationOnline: boolean, nowMs: number): BundleAckPayload {
+  accept(payload: BundleRelayPayload, source: string, destinationOnline: boolean, nowMs: number, sender: BundleSender = KNOWN_SENDER): BundleAckPayload {
     const { bundleId } = payload;
     const reject = (reason: string, retryAfterMs?: number): BundleAckPayload =>
       retryAfterMs === undefined ? { bundleId, status: 'rejected', reason } : { bundleId, status: 'rejected', reason, retryAfterMs };
@@ -88,15 +106,37 @@ export class RelayStore {
     // Small bundles would otherwise let one sender fill the count far inside its bytes.
     if (this.held.countFrom(source) >= this.maxBundlesPerSource) return reject('quota-exceeded', RETRY_FULL_MS);
     // An online recipient's queue drains as its device confirms: worth trying again soon.
-    if (this.held.heldFor(payload.destination) >= this.limits.maxBundlesPerPeer) {
-      return reject('peer-queue-full', destinationOnline ? RETRY_DRAINING_MS : RETRY_FULL_MS);
+    const queueRetry = destinationOnline ? RETRY_DRAINING_MS : RETRY_FULL_MS;
+    if (this.held.heldFor(payload.destination) >= this.limits.maxBundlesPerPeer) return reject('peer-queue-full', queueRetry);
+    const pool = sender.known ? null : sender.origin || source;
+    if (pool !== null) {
+      const refusal = this.strangerRefusal(pool, source, payload.destination, size);
+      if (refusal === 'peer-queue-full') return reject(refusal, queueRetry);
+      if (refusal) return reject(refusal, RETRY_FULL_MS);
     }
     const expiresAtMs = Math.min(payload.expiresAtMs, nowMs + this.limits.bundleTtlMs);
-    this.held.add({ ...payload, expiresAtMs, source });
+    this.held.add({ ...payload, expiresAtMs, source, pool });
     return taken();
   }
 
   /** Whether the bundle's data is within the size a held bundle may have. */
+  /** Why a stranger's bundle finds no room in the strangers' shares, or null when it does. */
+  private strangerRefusal(pool: string, source: string, destination: string, size: number): 'quota-exceeded' | 'peer-queue-full' | null {
+    const all = this.held.strangers;
+    if (all.count + 1 > this.limits.maxPendingBundles * STRANGER_SHARE || all.bytes + size > this.maxPendingBytes * STRANGER_SHARE) return 'quota-exceeded';
+    const fromPool = this.held.fromPool(pool);
+    if (fromPool.count + 1 > this.maxBundlesPerSource || fromPool.bytes + size > this.maxBytesPerSource) return 'quota-exceeded';
+    const queued = this.held.strangersFor(destination, source);
+    const queue = this.limits.maxBundlesPerPeer;
+    if (queued.all + 1 > queue * STRANGER_SHARE || queued.fromSource + 1 > Math.max(1, Math.floor(queue * STRANGER_PAIR_SHARE))) return 'peer-queue-full';
+    return null;
+  }
+
+  /** Who handed a held bundle in, or null. */
+  sourceOf(bundleId: string): string | null {
+    return this.held.sourceOf(bundleId);
+  }
+
   withinSize(payload: Pick<BundleRelayPayload, 'data'>): boolean {
     return payload.data.length <= Math.ceil(this.limits.maxBundleDataBytes / 3) * 4;
   }

@@ -51,6 +51,8 @@ export interface SessionContext {
   noiseStatic: KeyPair;
   identityHash: string;
   ed25519PublicKeyHex: string;
+  /** The network address the connection came from. */
+  origin?: string;
   makeAnnounce: () => Required<GuardianInfo>;
   makeUnboundAnnounce: () => Required<GuardianInfo>;
   announceMode: AnnounceMode;
@@ -67,6 +69,7 @@ type Stage = 'msg1' | 'msg3' | 'open' | 'closed';
 export class GuardianSession implements SessionLink {
   identityHash = '';
   ed25519PublicKeyHex = '';
+  readonly origin: string;
   private stage: Stage = 'msg1';
   private handshake: NoiseXXHandshake | null;
   private transport: NoiseTransport | null = null;
@@ -77,6 +80,7 @@ export class GuardianSession implements SessionLink {
 
   constructor(private readonly ws: WebSocket, private readonly ctx: SessionContext) {
     ctx.hub.counters.totalConnections += 1;
+    this.origin = ctx.origin ?? '';
     this.handshake = createResponder(ctx.noiseStatic, ctx.prologue);
     this.bucket = new TokenBucket(ctx.limits.messageBurst, ctx.limits.messagesPerSecond, ctx.now());
     this.handshakeTimer = ctx.setTimeout(() => this.close(1008, 'handshake timeout'), ctx.limits.handshakeTimeoutMs);

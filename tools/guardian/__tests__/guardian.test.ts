@@ -328,6 +328,34 @@ describe('bundle relay', () => {
     expect(pushed.payload.data).toBe(real.data);
   });
 
+  it("a sender becomes one its recipient knows once the recipient confirms its bundle, and keeps room while fresh identities flood that recipient", async () => {
+    const node = await start({ relayLimits: { maxBundlesPerPeer: 16 } });
+    const alice = await connect(node);
+    const carolIdentity = generateKeyPair();
+    const carolHash = deriveIdentityHash(carolIdentity.publicKey);
+    const fromAlice = heldBundleMaker(alice.identity);
+    alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: fromAlice(carolHash, 'first') });
+    await alice.waitFor((m) => m.type === 'bundle-ack');
+    const carol = await connect(node, { identity: carolIdentity });
+    await carol.waitFor((m) => m.type === 'bundle-relay');
+    carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck(carolIdentity, fromAlice.idOf('first')) });
+    await flush(carol);
+    expect(node.hub.knownSenders.knows(carolHash, alice.identityHash)).toBe(true);
+    carol.ws.terminate();
+    await carol.closed;
+    // Ten fresh identities, each with its own bundles for carol, fill the strangers' half of her queue.
+    for (let n = 0; n < 10; n++) {
+      const fresh = await connect(node);
+      const made = heldBundleMaker(fresh.identity);
+      for (let k = 0; k < 4; k++) fresh.send({ type: 'bundle-relay', from: fresh.identityHash, payload: made(carolHash, `flood ${k}`) });
+      await flush(fresh);
+    }
+    expect(node.hub.relay.countFor(carolHash, Date.now())).toBe(8);
+    alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: fromAlice(carolHash, 'second') });
+    const ack = await alice.waitFor((m) => m.type === 'bundle-ack' && m.payload.bundleId === fromAlice.idOf('second'));
+    expect(ack.payload.status).toBe('stored');
+  });
+
   it('rejects bundles over the sender rate with a retry time', async () => {
     const node = await start({ relayLimits: { relayBucketBurst: 2, relayBucketRefillPerSec: 1 } });
     const alice = await connect(node);

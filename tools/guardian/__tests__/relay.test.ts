@@ -2,7 +2,7 @@ import { BloomFilter } from '../../../sdk/dtn';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_RELAY_LIMITS, MAX_PENDING_BYTES, RelayStore } from '../relay';
+import { DEFAULT_RELAY_LIMITS, MAX_PENDING_BYTES, RelayStore, STRANGER_PAIR_SHARE, STRANGER_SHARE } from '../relay';
 
 /** Bloom bits holding the given keys, built independently of the library's filter. */
 function bloomOf(keys: string[], salt: number, bytes = 32, numHashes = 5) {
@@ -109,6 +109,51 @@ describe('relay store', () => {
     expect(status(store, payload('good'), 'honest')).toBe('stored');
     store.confirm('tiny-0', 'dst-0', now);
     expect(status(store, payload('tiny-again', 'dst-0'), 'hostile')).toBe('stored');
+  });
+
+  describe('shares fresh identities cannot defeat', () => {
+    const stranger = (origin: string) => ({ known: false, origin });
+    const asStranger = (store: RelayStore, p: ReturnType<typeof payload>, source: string, origin: string) => {
+      const ack = store.accept(p, source, false, now, stranger(origin));
+      return ack.reason ? `${ack.status}:${ack.reason}` : ack.status;
+    };
+    const large = 'A'.repeat(340_000);
+
+    it.each([
+      ['one network origin', (_n: number) => 'one origin'],
+      ['ten network origins', (n: number) => `origin-${n}`],
+    ])("10 fresh identities from %s flooding every recipient leave the store open to a sender its recipient knows", (_label, originOf) => {
+      const store = new RelayStore(DEFAULT_RELAY_LIMITS);
+      let flooded = 0;
+      for (let identity = 0; identity < 10; identity++) {
+        for (let n = 0; n < 60; n++) {
+          const p = { ...payload(`junk-${identity}-${n}`, `dst-${n % 10}`), data: large };
+          if (asStranger(store, p, `fresh-${identity}`, originOf(identity)) === 'stored') flooded++;
+        }
+      }
+      expect(flooded * large.length).toBeLessThanOrEqual(MAX_PENDING_BYTES * STRANGER_SHARE);
+      expect(status(store, { ...payload('honest', 'dst-1'), data: large }, 'honest')).toBe('stored');
+    });
+
+    it("500 tiny bundles from one identity fill at most its part of a victim's queue; a known sender's still goes in", () => {
+      const store = new RelayStore(DEFAULT_RELAY_LIMITS);
+      const flood = Array.from({ length: 500 }, (_, n) => asStranger(store, payload(`tiny-${n}`, 'victim'), 'hostile', 'somewhere'));
+      const held = flood.filter((s) => s === 'stored').length;
+      expect(held).toBe(Math.floor(DEFAULT_RELAY_LIMITS.maxBundlesPerPeer * STRANGER_PAIR_SHARE));
+      expect(flood[held]).toBe('rejected:peer-queue-full');
+      // Fresh identities together fill at most the strangers' part of it.
+      for (let n = 0; n < 500; n++) asStranger(store, payload(`fresh-${n}`, 'victim'), `fresh-${n}`, `origin-${n}`);
+      expect(store.countFor('victim', now)).toBeLessThanOrEqual(DEFAULT_RELAY_LIMITS.maxBundlesPerPeer * STRANGER_SHARE);
+      expect(status(store, payload('friend', 'victim'), 'friend')).toBe('stored');
+      expect(asStranger(store, payload('new friend', 'victim'), 'new', 'elsewhere')).toBe('rejected:peer-queue-full');
+    });
+
+    it('strangers from one origin share one sender\'s share, however many identities they use', () => {
+      const store = new RelayStore({ ...DEFAULT_RELAY_LIMITS, maxPendingBundles: 80 });
+      const taken = Array.from({ length: 40 }, (_, n) => asStranger(store, payload(`t-${n}`, `dst-${n}`), `fresh-${n}`, 'one origin'));
+      expect(taken.filter((s) => s === 'stored').length).toBe(10);
+      expect(asStranger(store, payload('other origin', 'dst-x'), 'fresh-x', 'another origin')).toBe('stored');
+    });
   });
 
   it('caps the held lifetime at the relay TTL and refuses oversized data', () => {
