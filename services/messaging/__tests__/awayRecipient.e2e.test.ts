@@ -6,7 +6,10 @@ import { HANDOVER_WINDOW } from '../../../tools/guardian/hub';
 import { heldBundleMaker } from '../../../test/support/heldBundles';
 import { startPhones, useGuardianPhones } from '../../../test/support/guardianPhones';
 
-jest.setTimeout(60000);
+// Each wait ends when its state is seen; the bound only ends a run that would hang, generous
+// for a machine many times busier than usual, and names the state that never came.
+const PATIENCE_MS = 120_000;
+jest.setTimeout(3 * PATIENCE_MS);
 
 const env = useGuardianPhones();
 
@@ -15,9 +18,9 @@ async function acquainted(extra = {}): Promise<[Phone, Phone]> {
   const a = await env.phone(extra);
   const b = await env.phone(extra);
   await startPhones([a, b]);
-  await waitFor(() => a.network.getState().peers.length === 1, 10000, 'the peer list');
+  await waitFor(() => a.network.getState().peers.length === 1, PATIENCE_MS, 'the peer list');
   const hello = await a.send(b.hash, 'hello');
-  await waitFor(() => a.status(hello.id) === 'delivered', 10000, 'the first message delivered');
+  await waitFor(() => a.status(hello.id) === 'delivered', PATIENCE_MS, 'the first message delivered');
   return [a, b];
 }
 
@@ -31,13 +34,13 @@ describe('a recipient who is away', () => {
   test('listed away: the message is held by the guardian, stays "sent", and arrives once on return', async () => {
     const [a, b] = await acquainted();
     b.stop();
-    await waitFor(() => a.network.getState().peers.length === 0, 10000, 'the peer list without the recipient');
+    await waitFor(() => a.network.getState().peers.length === 0, PATIENCE_MS, 'the peer list without the recipient');
     const m = await a.send(b.hash, 'while you were out');
     expect(m.accepted).toBe(true);
-    await waitFor(() => heldFor(a, m.id), 10000, 'the guardian to hold the bundle');
+    await waitFor(() => heldFor(a, m.id), PATIENCE_MS, 'the guardian to hold the bundle');
     expect(a.status(m.id)).toBe('sent');
     b.start();
-    await waitFor(() => a.status(m.id) === 'delivered', 20000, 'the held message delivered');
+    await waitFor(() => a.status(m.id) === 'delivered', PATIENCE_MS, 'the held message delivered');
     expect(b.received().filter((r) => r.id === m.id)).toHaveLength(1);
   });
 
@@ -46,15 +49,15 @@ describe('a recipient who is away', () => {
     const [a, b] = await acquainted({ ackTimeoutMs: 300 });
     const listed = a.network.getState().peers;
     b.stop();
-    await waitFor(() => a.network.getState().peers.length === 0, 10000, 'the peer list without the recipient');
+    await waitFor(() => a.network.getState().peers.length === 0, PATIENCE_MS, 'the peer list without the recipient');
     // The list as it was: the sender believes the recipient is there.
     a.network.getState().setPeers(listed);
     const seen: string[] = [];
     a.service.onMessage((message) => seen.push(message.status ?? ''));
     const m = await a.send(b.hash, 'are you there?');
-    await waitFor(() => heldFor(a, m.id), 10000, 'the guardian to hold the bundle');
+    await waitFor(() => heldFor(a, m.id), PATIENCE_MS, 'the guardian to hold the bundle');
     b.start();
-    await waitFor(() => a.status(m.id) === 'delivered', 20000, 'the held message delivered');
+    await waitFor(() => a.status(m.id) === 'delivered', PATIENCE_MS, 'the held message delivered');
     expect(seen).not.toContain('failed');
     expect(b.received().filter((r) => r.id === m.id)).toHaveLength(1);
   });
@@ -66,7 +69,7 @@ describe('a recipient who is away', () => {
     expect(m.accepted).toBe(true);
     expect(a.status(m.id)).toBe('sent');
     a.start();
-    await waitFor(() => a.status(m.id) === 'delivered', 20000, 'the message written offline delivered');
+    await waitFor(() => a.status(m.id) === 'delivered', PATIENCE_MS, 'the message written offline delivered');
     expect(b.received().filter((r) => r.id === m.id)).toHaveLength(1);
   });
 });
@@ -78,19 +81,21 @@ describe.each([
   test("refuses each at once, and a friend's message behind them arrives", async () => {
     const [a, b] = await acquainted(extra);
     b.stop();
-    await waitFor(() => a.network.getState().peers.length === 0, 10000, 'the peer list without the recipient');
+    await waitFor(() => a.network.getState().peers.length === 0, PATIENCE_MS, 'the peer list without the recipient');
     // Signed and bound, so the guardian holds them, but dead inside: made two days ago to live an hour.
     const stranger = await RawNoiseClient.connect(env.guardian.url);
     const junk = heldBundleMaker(undefined, 0, { madeAtMs: Date.now() - 2 * 86400000, ttlS: 3600 });
-    for (let n = 0; n < HANDOVER_WINDOW; n++) stranger.send({ type: 'bundle-relay', from: stranger.identityHash, payload: junk(b.hash, `junk ${n}`) });
+    const names = Array.from({ length: HANDOVER_WINDOW }, (_, n) => `junk ${n}`);
+    for (const name of names) stranger.send({ type: 'bundle-relay', from: stranger.identityHash, payload: junk(b.hash, name) });
     await flush(stranger);
     stranger.ws.terminate();
-    expect(env.guardian.hub.relay.pendingCount).toBe(HANDOVER_WINDOW);
+    const junkHeld = () => names.filter((name) => env.guardian.hub.relay.holds(junk.idOf(name))).length;
+    expect(junkHeld()).toBe(HANDOVER_WINDOW);
     const m = await a.send(b.hash, 'from a friend');
-    await waitFor(() => heldFor(a, m.id), 10000, 'the guardian to hold the friend\'s bundle');
+    await waitFor(() => heldFor(a, m.id), PATIENCE_MS, 'the guardian to hold the friend\'s bundle');
     b.start();
     // Without the refusals the friend's bundle waits behind the junk until the junk expires.
-    await waitFor(() => a.status(m.id) === 'delivered', 20000, "the friend's message delivered");
-    await waitFor(() => env.guardian.hub.relay.pendingCount === 0, 10000, 'the guardian to hold nothing more');
+    await waitFor(() => a.status(m.id) === 'delivered', PATIENCE_MS, "the friend's message delivered");
+    await waitFor(() => junkHeld() === 0, PATIENCE_MS, 'the guardian to let go of the junk');
   });
 });

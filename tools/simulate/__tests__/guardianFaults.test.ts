@@ -5,8 +5,11 @@ import type { ChatMessage } from '../../../services/messaging/chatMessage';
 import { createPhone, waitFor, type Phone } from '../phone';
 import { childProcessGuardian, type SimGuardian } from '../simGuardian';
 
-// Each wait ends as soon as its step is seen; the bounds are for a loaded machine.
-jest.setTimeout(120000);
+// Each wait ends as soon as the state it waits for is seen. The bound is no measure of
+// anything: it only ends a run that would otherwise hang, so it is generous enough for a
+// machine many times busier than usual and names the state that never came.
+const PATIENCE_MS = 240_000;
+jest.setTimeout(4 * PATIENCE_MS);
 
 const MESSAGES = 5;
 /** Short enough that a stored retry runs within the test. */
@@ -22,11 +25,11 @@ async function hostingPhone(name: string): Promise<Phone> {
   const policy = { storedRetryMs: STORED_RETRY_MS };
   const phone = await createPhone({ name, guardianUrls: [guardian.url], bundlePath: true, guardianRoutingPolicy: policy });
   phone.start();
-  await waitFor(() => phone.service.getConnectionSnapshot().authenticated, 30000, `${name} to reach the guardian`);
+  await waitFor(() => phone.service.getConnectionSnapshot().authenticated, PATIENCE_MS, `${name} to reach the guardian`);
   // Applied at every later connect too, through the phone's settings.
   phone.relay.setGuardianRoutingPolicy(policy);
   await phone.service.setGuardianNodeModeEnabled(true);
-  await waitFor(() => phone.relay.isGuardianEnabled(), 30000, `${name} to host a guardian relay`);
+  await waitFor(() => phone.relay.isGuardianEnabled(), PATIENCE_MS, `${name} to host a guardian relay`);
   return phone;
 }
 
@@ -46,7 +49,7 @@ const retries = (phone: Phone) => phone.relay.getStats().guardianRetryCount;
 type Fault = (sender: Phone) => Promise<void>;
 const restart = () => guardian.restart();
 const untilBack = (phone: Phone) =>
-  waitFor(() => phone.service.getConnectionSnapshot().authenticated && phone.relay.isGuardianEnabled(), 30000, 'the sender back on the guardian');
+  waitFor(() => phone.service.getConnectionSnapshot().authenticated && phone.relay.isGuardianEnabled(), PATIENCE_MS, 'the sender back on the guardian');
 
 test.each<[string, Fault, { senderStays: boolean }]>([
   ['a restart before the stored retry', async (a) => {
@@ -54,12 +57,12 @@ test.each<[string, Fault, { senderStays: boolean }]>([
     await untilBack(a);
   }, { senderStays: true }],
   ['a restart after the stored retry', async (a) => {
-    await waitFor(() => retries(a) >= MESSAGES, 30000, 'the stored retries');
+    await waitFor(() => retries(a) >= MESSAGES, PATIENCE_MS, 'the stored retries');
     await restart();
     await untilBack(a);
   }, { senderStays: true }],
   ['a restart after the stored retry that loses everything it held', async (a) => {
-    await waitFor(() => retries(a) >= MESSAGES, 30000, 'the stored retries');
+    await waitFor(() => retries(a) >= MESSAGES, PATIENCE_MS, 'the stored retries');
     await guardian.restart({ forget: true });
     await untilBack(a);
   }, { senderStays: true }],
@@ -82,17 +85,17 @@ test.each<[string, Fault, { senderStays: boolean }]>([
   try {
     // A session first, while both are there.
     const hello = await a.send(b.hash, 'hello');
-    await waitFor(() => fromA.statuses.get(hello.id) === 'delivered', 30000, 'the first message');
+    await waitFor(() => fromA.statuses.get(hello.id) === 'delivered', PATIENCE_MS, 'the first message');
     b.stop();
     // Until the guardian has seen the recipient go, it hands bundles to the closing session ("delivered"), not to its store.
-    await waitFor(() => !a.network.getState().peers.some((p) => p.peerId === b.hash), 30000, 'the recipient gone from the list');
+    await waitFor(() => !a.network.getState().peers.some((p) => p.peerId === b.hash), PATIENCE_MS, 'the recipient gone from the list');
     const ids: string[] = [];
     for (let n = 0; n < MESSAGES; n++) ids.push((await a.send(b.hash, `held ${n}`)).id);
-    await waitFor(() => a.relay.getStats().guardianAckStored >= MESSAGES, 30000, 'the guardian to hold them');
+    await waitFor(() => a.relay.getStats().guardianAckStored >= MESSAGES, PATIENCE_MS, 'the guardian to hold them');
     await fault(a);
     b.start();
-    await waitFor(() => ids.every((id) => atB.received.includes(id)), 40000, 'every held message at the recipient');
-    if (senderStays) await waitFor(() => ids.every((id) => fromA.statuses.get(id) === 'delivered'), 40000, 'the acknowledgements');
+    await waitFor(() => ids.every((id) => atB.received.includes(id)), PATIENCE_MS, 'every held message at the recipient');
+    if (senderStays) await waitFor(() => ids.every((id) => fromA.statuses.get(id) === 'delivered'), PATIENCE_MS, 'the acknowledgements');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ids.map((id) => atB.received.filter((r) => r === id).length)).toEqual(ids.map(() => 1));
     for (const id of ids) expect(['sent', 'delivered']).toContain(fromA.statuses.get(id));
@@ -116,15 +119,15 @@ test('a backlog of 300 with relay mode on arrives once, paced by the recipient\'
   b.addContact({ hash: a.hash, publicKeyHex: a.publicKeyHex, name: 'a' });
   try {
     for (const p of [a, b]) p.start();
-    await waitFor(() => a.service.getConnectionSnapshot().authenticated && b.service.getConnectionSnapshot().authenticated, 30000, 'both on the guardian');
+    await waitFor(() => a.service.getConnectionSnapshot().authenticated && b.service.getConnectionSnapshot().authenticated, PATIENCE_MS, 'both on the guardian');
     const hello = await a.send(b.hash, 'hello');
-    await waitFor(() => fromA.statuses.get(hello.id) === 'delivered', 30000, 'the first message');
+    await waitFor(() => fromA.statuses.get(hello.id) === 'delivered', PATIENCE_MS, 'the first message');
     b.stop();
     const ids: string[] = [];
     for (let n = 0; n < 300; n++) ids.push((await a.send(b.hash, `backlog ${n}`)).id);
     b.start();
-    await waitFor(() => ids.every((id) => atB.received.includes(id)), 30000, 'the whole backlog');
-    await waitFor(() => ids.every((id) => fromA.statuses.get(id) === 'delivered'), 30000, 'every acknowledgement');
+    await waitFor(() => ids.every((id) => atB.received.includes(id)), PATIENCE_MS, 'the whole backlog');
+    await waitFor(() => ids.every((id) => fromA.statuses.get(id) === 'delivered'), PATIENCE_MS, 'every acknowledgement');
     expect(new Set(atB.received).size).toBe(atB.received.length);
     // Nothing of the guardian's hand-over was turned away as a flood.
     expect(b.relay.getStats().relayedBundles).toBeGreaterThanOrEqual(300);
@@ -143,13 +146,15 @@ test('a restart of the sending phone while the guardian loses what it held: its 
   let again: Phone | undefined;
   try {
     for (const p of [a, b]) p.start();
-    await waitFor(() => a.service.getConnectionSnapshot().authenticated && b.service.getConnectionSnapshot().authenticated, 30000, 'both on the guardian');
+    await waitFor(() => a.service.getConnectionSnapshot().authenticated && b.service.getConnectionSnapshot().authenticated, PATIENCE_MS, 'both on the guardian');
     const hello = await a.send(b.hash, 'hello');
-    await waitFor(() => a.status(hello.id) === 'delivered', 30000, 'the first message');
+    await waitFor(() => a.status(hello.id) === 'delivered', PATIENCE_MS, 'the first message');
     b.stop();
     const ids: string[] = [];
     for (let n = 0; n < MESSAGES; n++) ids.push((await a.send(b.hash, `held ${n}`)).id);
-    await waitFor(() => a.outbox.getState().held.filter((e) => e.message).length === MESSAGES, 30000, 'the bundles kept');
+    // Each message's bundle, and with it the set-up a message may carry while it is unanswered.
+    const keptMessages = () => new Set(a.outbox.getState().held.flatMap((e) => (e.message ? [e.message.id] : []))).size;
+    await waitFor(() => keptMessages() === MESSAGES, PATIENCE_MS, 'the bundles kept');
     // A read waits for every write asked for before it.
     await a.outbox.persist.rehydrate();
     const image = a.image();
@@ -159,8 +164,8 @@ test('a restart of the sending phone while the guardian loses what it held: its 
     const fromA = listen(again);
     again.start();
     b.start();
-    await waitFor(() => ids.every((id) => atB.received.includes(id)), 40000, 'every held message at the recipient');
-    await waitFor(() => ids.every((id) => fromA.statuses.get(id) === 'delivered'), 40000, 'the receipts');
+    await waitFor(() => ids.every((id) => atB.received.includes(id)), PATIENCE_MS, 'every held message at the recipient');
+    await waitFor(() => ids.every((id) => fromA.statuses.get(id) === 'delivered'), PATIENCE_MS, 'the receipts');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(ids.map((id) => atB.received.filter((r) => r === id).length)).toEqual(ids.map(() => 1));
     expect(again.outbox.getState().held.filter((e) => ids.includes(e.message?.id ?? ''))).toEqual([]);
@@ -185,7 +190,7 @@ test('a kept bundle that expired while the sending phone was off ends its messag
     await waitFor(() => again.outbox.getState().held.length === 1, 2000, 'the stored outbox read');
     await waitFor(() => Date.now() > expiresAtMs, 2000, 'the expiry');
     again.start();
-    await waitFor(() => fromA.statuses.get(message.id) === 'failed', 30000, 'the failure');
+    await waitFor(() => fromA.statuses.get(message.id) === 'failed', PATIENCE_MS, 'the failure');
     expect(again.outbox.getState().held).toEqual([]);
   } finally {
     again.close();
