@@ -15,6 +15,7 @@ import {
   type Bundle,
 } from './bundle';
 import { PeerRateLimiter } from './peerRateLimit';
+import { answeredBundleId } from './receipt';
 import { BundleStore } from './routerStore';
 
 export type BundleHandler = (bundle: Bundle) => void;
@@ -35,6 +36,11 @@ export interface EpidemicRouterOptions {
   gcIntervalMs?: number;
   /** A later copy that can travel farther replaces a stored one (off: every bundle is forwarded once). */
   renewSpentCopies?: boolean;
+  /**
+   * A receipt that passes drops the stored copy of the bundle it answers, which then goes to
+   * no later peer: it has arrived. Told the id, so links stop repairing it too.
+   */
+  onAnswered?: (bundleId: string) => void;
   /** Byte budget of the store, next to its count bound; peers choose how large bundles are. */
   maxStoredBytes?: number;
   /** Sources (identity hashes) whose bundles have no byte share of their own and go last. */
@@ -103,6 +109,7 @@ export class EpidemicRouter {
   // How often a farther-reaching copy replaced each bundle's stored one.
   private readonly renewed = new Map<string, number>();
   private readonly renewSpentCopies: boolean;
+  private readonly onAnswered: ((bundleId: string) => void) | null;
   private spamDropCount = 0;
   private gcTimer: unknown;
   private destroyed = false;
@@ -116,6 +123,7 @@ export class EpidemicRouter {
     this.verify = options.verifyBundleSignature ?? defaultVerify;
     this.shouldRelay = options.shouldRelay ?? null;
     this.renewSpentCopies = options.renewSpentCopies ?? true;
+    this.onAnswered = options.onAnswered ?? null;
     this.store = new BundleStore(this.maxBundles, options.maxStoredBytes ?? DEFAULT_MAX_STORED_BYTES, options.isSourceTrusted);
     this.limiter = new PeerRateLimiter(
       options.rateLimitPerPeerPerMinute ?? 120,
@@ -179,6 +187,7 @@ export class EpidemicRouter {
     this.markSeen(id);
     addHop(bundle, this.nodeId);
     this.store.put(id, bundle);
+    this.dropAnswered(bundle);
     this.callHandlers('*', bundle);
     if (bundle.dst === this.nodeId || bundle.dst === '*') this.callHandlers(bundle.type, bundle);
     if (!isBundleExhausted(bundle)) {
@@ -195,6 +204,7 @@ export class EpidemicRouter {
     this.markSeen(id);
     addHop(bundle, this.nodeId);
     this.store.put(id, bundle);
+    this.dropAnswered(bundle);
     if (bundle.dst === this.nodeId) this.callHandlers(bundle.type, bundle);
     else this.startBroadcast(bundle, undefined);
   }
@@ -275,6 +285,20 @@ export class EpidemicRouter {
     if (this.canRelay()) this.startBroadcast(bundle, peerId);
     else this.relaySkipCount += 1;
     return true;
+  }
+
+  /**
+   * Only the answered bundle's own recipient can end it: the receipt is signed by its source,
+   * which must be the bundle's destination, and goes to the bundle's source.
+   */
+  private dropAnswered(receipt: Bundle): void {
+    if (!this.onAnswered) return;
+    const answered = answeredBundleId(receipt);
+    const stored = answered === null ? undefined : this.store.get(answered);
+    if (!stored || stored.dst !== receipt.src || stored.src !== receipt.dst) return;
+    this.store.remove(answered as string);
+    this.renewed.delete(answered as string);
+    this.onAnswered(answered as string);
   }
 
   private newGeneration(): BloomFilter {

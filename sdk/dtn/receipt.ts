@@ -37,3 +37,17 @@ export function receiptBundleOptions(delivered: Pick<Bundle, 'id' | 'src'>, node
 export function createReceiptBundle(delivered: Pick<Bundle, 'id' | 'src'>, nodeId: string, nowMs: number): Bundle {
   return createBundle({ ...receiptBundleOptions(delivered, nodeId, nowMs), nowMs });
 }
+
+/** Longest payload read for the id it answers: a receipt is a short fixed record. */
+const MAX_RECEIPT_PAYLOAD_BYTES = 1024;
+
+/** The id of the bundle a receipt answers, or null when its payload is not a receipt's. */
+export function answeredBundleId(receipt: Pick<Bundle, 'type' | 'payload'>): string | null {
+  if (receipt.type !== BundleType.DeliveryReceipt || receipt.payload.length > MAX_RECEIPT_PAYLOAD_BYTES) return null;
+  try {
+    const parsed = JSON.parse(new TextDecoder().decode(receipt.payload)) as Partial<DeliveryReceiptPayload> | null;
+    return typeof parsed?.bundleId === 'string' && parsed.bundleId.length > 0 ? parsed.bundleId : null;
+  } catch {
+    return null;
+  }
+}

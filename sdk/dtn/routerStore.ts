@@ -81,6 +81,10 @@ export class BundleStore {
     return out;
   }
 
+  remove(id: string): void {
+    this.delete(id);
+  }
+
   removeWhere(test: (bundle: Bundle) => boolean): void {
     for (const [id, entry] of this.entries) if (test(entry.bundle)) this.delete(id);
   }

@@ -148,6 +148,7 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
       shouldRelay: () => this.battery.shouldRelay(),
       isTrustedSource: this.isTrustedSource,
       renewSpentCopies: this.linkRepair !== null,
+      answered: this.linkRepair ? (bundleId) => this.linkRepair?.settled(bundleId) : undefined,
       broadcast: (bundle, from) => this.broadcastBundle(bundle, from),
       takenIn: (bundle) => {
         this.linkRepair?.holds(bundle.id);

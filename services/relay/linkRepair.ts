@@ -158,6 +158,11 @@ export class LinkRepair {
   }
 
   /** Whether the bundle is still to reach the peer, as far as this node knows. */
+  settled(bundleId: string): void {
+    const key = repairKey(bundleId);
+    for (const state of this.peers.values()) state.unconfirmed.delete(key);
+  }
+
   awaits(peerId: string, bundleId: string): boolean {
     return this.peers.get(peerId)?.unconfirmed.has(repairKey(bundleId)) === true;
   }

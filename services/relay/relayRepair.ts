@@ -63,6 +63,11 @@ export class RelayRepair implements SendObserver {
     this.links.holds(bundleId);
   }
 
+  /** A bundle that has arrived: no link waits for it to be confirmed or writes it again. */
+  settled(bundleId: string): void {
+    this.links.settled(bundleId);
+  }
+
   unconfirmedFor(peerId: string): number {
     return this.links.unconfirmedFor(peerId);
   }

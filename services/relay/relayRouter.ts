@@ -16,6 +16,8 @@ export interface RelayRouterOptions {
   shouldRelay: () => boolean;
   /** Plain flooding when false: every bundle is forwarded once, a later farther-reaching copy dropped. */
   renewSpentCopies?: boolean;
+  /** A passing receipt ended the stored copy of this bundle (none for plain flooding). */
+  answered?: (bundleId: string) => void;
   broadcast: BroadcastFn;
   /** Every bundle accepted from a peer, before the type handlers. */
   takenIn: (bundle: Bundle) => void;
@@ -37,6 +39,7 @@ export function createRelayRouter(options: RelayRouterOptions): EpidemicRouter {
     isPeerTrusted: (peerId) => peerId === GUARDIAN_RELAY_PEER_ID,
     isSourceTrusted: (src) => src === options.nodeId || options.isTrustedSource?.(src) === true,
     renewSpentCopies: options.renewSpentCopies,
+    onAnswered: options.answered,
     runtime: options.runtime,
   });
   router.setBroadcast(options.broadcast);

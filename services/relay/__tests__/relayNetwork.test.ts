@@ -76,6 +76,28 @@ test('three in a line: a dm crosses the middle, is counted, its receipt comes ba
   expect(a.relay.getStats().deliveredBundles).toBe(0);
 });
 
+test('a receipt that passes ends the copies of the bundle it answers; one signed by anyone but its recipient ends nothing', async () => {
+  const [a, m, b, s, late] = [node(), node(), node(), node(), node()];
+  for (const n of [a, m, b, s, late]) await n.relay.enable();
+  link(a, m);
+  // b is not linked yet: m keeps the dm for it.
+  const id = a.relay.sendDirectMessageBundle(b.hash, utf8ToBytes('{"type":"encrypted-chat"}'))!;
+  await settle();
+  const claim = { bundleId: id, status: 'delivered', deliveredAt: T0, recipient: b.hash };
+  m.relay.receiveFromPeer(s.hash, serializeBundle(signed(s, a.hash, { type: 'receipt', payload: utf8ToBytes(JSON.stringify(claim)) })));
+  expect(m.relay.getStoredBundles().map((x) => x.id)).toContain(id);
+  link(m, b);
+  await settle();
+  expect(b.delivered.map((x) => x.id)).toEqual([id]);
+  expect(a.delivered.filter((x) => x.type === 'receipt').map((x) => x.src)).toContain(b.hash);
+  for (const n of [a, m, b]) expect(n.relay.getStoredBundles().map((x) => x.id)).not.toContain(id);
+  // A phone met later is not handed what has arrived.
+  link(m, late);
+  await settle();
+  expect(late.relay.getStoredBundles().map((x) => x.id)).not.toContain(id);
+  expect(late.relay.getStoredBundles().some((x) => x.type === 'receipt')).toBe(true);
+});
+
 test('app distribution types are delivered and counted without a receipt; an own dm to self is delivered at once', async () => {
   const [a, b] = [node(), node()];
   await a.relay.enable();

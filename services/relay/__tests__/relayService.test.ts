@@ -101,7 +101,7 @@ describe('own direct-message bundles', () => {
     await flush();
     expect(new Set(ids).size).toBe(2);
     expect(b.delivered.filter((x) => x.type === 'dm').map((x) => x.id)).toEqual(ids);
-    expect(a.relay.getStoredBundles().filter((x) => x.type === 'dm').map((x) => (x as Bundle).created - T0 / 1000)).toEqual([0, 1]);
+    expect(b.delivered.filter((x) => x.type === 'dm').map((x) => (x as Bundle).created - T0 / 1000)).toEqual([0, 1]);
   });
 
   test.each([
