@@ -230,9 +230,10 @@ export class BLEServiceClass {
       isEnabled: () => this.isEnabled(),
       initialize: () => this.initialize(),
       startAdvertising: (serviceUUID) =>
-        this.peripheral.initAndStartAdvertising(serviceUUID, this.getLocalDeviceName(), (deviceId, bytes) =>
-          this.handleIncomingData(deviceId, bytes),
-        ),
+        this.peripheral.initAndStartAdvertising(serviceUUID, this.getLocalDeviceName(), (deviceId, bytes) => {
+          this.links.onCentralWrite(deviceId);
+          this.handleIncomingData(deviceId, bytes);
+        }),
       stopAdvertising: () => this.peripheral.stopAdvertising(),
       startScanning: () => this.scanner.startScanning(),
       stopScanning: () => this.scanner.stopScanning(),

@@ -8,6 +8,9 @@
 // farther apart than a bundle travels. So each phone tells its links whom it links to, and a
 // phone at its cap that hears a device none of its links reaches links to it anyway and
 // then gives up one whose phone another of its links reaches (two hops instead of one).
+// Bundles go only where a phone holds the link, so a link the other phone never holds back
+// carries them one way: a phone at its cap that a device links to links back to it, and
+// gives up for it a link of its own that was never held back.
 import { DEFAULT_MAX_CONNECTIONS, LRUMap } from '../../sdk/ble';
 import type { Clock, Logger, Timers } from '../../sdk/runtime';
 
@@ -51,6 +54,8 @@ export class LinkPolicy {
   // What each linked device said it links to, and since when each link is up.
   private readonly heard = new Map<string, string[]>();
   private readonly upAt = new Map<string, number>();
+  // Devices that hold a link to this phone (they write to it as centrals).
+  private readonly holders = new LRUMap<string, true>(MAX_TRACKED_DEVICES);
   // The device linked beyond the cap, for which a redundant link goes once it is up.
   private joining: string | null = null;
   private recheck: unknown = null;
@@ -72,13 +77,20 @@ export class LinkPolicy {
     if (target) this.tryConnect(target);
   }
 
+  /** A device wrote to this phone as a central: it holds a link to this phone. */
+  onCentralWrite(deviceId: string): void {
+    if (this.holders.has(deviceId)) return;
+    this.holders.set(deviceId, true);
+    if (!this.host.isLinked(deviceId)) this.onInbound(deviceId);
+  }
+
   /** A link that came up may be opened again at once after it is lost (a phone that moves away and back). */
   onLinkUp(deviceId: string): void {
     this.attempts.delete(deviceId);
     this.upAt.set(deviceId, this.host.clock.now());
     if (this.joining === deviceId) {
       this.joining = null;
-      const spare = this.redundantLink(deviceId);
+      const spare = (this.holders.has(deviceId) ? this.oneWayLink(deviceId) : null) ?? this.redundantLink(deviceId);
       if (this.host.linkCount() > this.host.maxLinks) this.drop(spare ?? deviceId);
     }
     this.announce();
@@ -120,12 +132,13 @@ export class LinkPolicy {
     this.attempts.clear();
     this.heard.clear();
     this.upAt.clear();
+    this.holders.clear();
     this.joining = null;
   }
 
   private reconsider(): void {
     if (this.host.linkCount() < this.host.maxLinks) return;
-    for (const other of [...this.names.keys()]) this.joinBeyondCap(other);
+    for (const other of [...this.holders.keys(), ...this.names.keys()]) this.joinBeyondCap(other);
   }
 
   private linksMessage(): Uint8Array {
@@ -168,12 +181,26 @@ export class LinkPolicy {
     return null;
   }
 
-  /** At the cap: a device none of the links reaches is linked to when a redundant link can go for it. */
+  /** A link up long enough for its phone to have linked back, which it has not. */
+  private oneWayLink(except: string): string | null {
+    const now = this.host.clock.now();
+    for (const id of this.host.linkedDevices()) {
+      if (id !== except && !this.holders.has(id) && now - (this.upAt.get(id) ?? now) >= LINK_SETTLE_MS) return id;
+    }
+    return null;
+  }
+
+  /**
+   * At the cap: a device that holds a link to this phone is linked back when a link never held
+   * back can go for it; a device none of the links reaches, when a redundant link can.
+   */
   private joinBeyondCap(deviceId: string): void {
     const { host } = this;
     const nameId = this.nameId(deviceId);
     if (this.joining !== null || !nameId || !host.isOn() || host.isLinked(deviceId) || host.linkCount() < host.maxLinks) return;
-    if (this.reachedBy(nameId, deviceId).length > 0 || this.redundantLink(deviceId) === null) return;
+    const linksBack = this.holders.has(deviceId) && this.oneWayLink(deviceId) !== null;
+    const reaches = this.reachedBy(nameId, deviceId).length === 0 && this.redundantLink(deviceId) !== null;
+    if (!linksBack && !reaches) return;
     const now = host.clock.now();
     const last = this.attempts.get(deviceId);
     if (last !== undefined && now - last < LINK_RETRY_MS) return;

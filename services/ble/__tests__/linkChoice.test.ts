@@ -34,6 +34,8 @@ describe('link choice at the cap', () => {
 
     expect(world.air.holdsLink('m', 'b0') && world.air.holdsLink('b0', 'm')).toBe(true);
     expect(middle.service.getConnectedPeerCount()).toBeLessThanOrEqual(7);
+    // Every link the middle phone keeps is held both ways: each carries bundles back too.
+    for (const p of [...crowd, ...pair]) if (world.air.holdsLink('m', p.id)) expect(world.air.holdsLink(p.id, 'm')).toBe(true);
     const got: string[] = [];
     pair[1].relay.onDelivery((bundle) => got.push(new TextDecoder().decode(bundle.payload)));
     const receipts: string[] = [];
