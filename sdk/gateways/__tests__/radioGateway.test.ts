@@ -62,6 +62,10 @@ function handTimers() {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** Waits for what a step's writes lead to; a loaded machine may take longer than one settle. */
+async function until(check: () => boolean, limitMs = 10_000): Promise<void> {
+  for (let waited = 0; !check() && waited < limitMs; waited += 5) await settle();
+}
 
 /** LoRa module answers; CAT echoes; the TNC prompts. */
 const answers: Record<string, (written: string, port: FakePort) => void> = {
@@ -109,7 +113,8 @@ describe('radio transcripts', () => {
     port.written.length = 0;
     await gateway.send(Uint8Array.of(1, 2));
     timers.fire(tick);
-    await settle();
+    const writes = expected('', new Uint8Array(37)).length;
+    await until(() => port.written.length >= writes && gateway.getStatus().pendingMessages === 0);
     const frameBytes = new Uint8Array(37);
     const hexFrame = port.written.find((w) => /^(TX|radio tx) /.test(w))?.replace(/^(TX|radio tx) /, '').trim() ?? '';
     if (hexFrame) frameBytes.set(hexFrame.match(/../g)!.map((b) => Number.parseInt(b, 16)));
