@@ -119,6 +119,8 @@ export class MLSChannelManager {
     });
     this.places = new DevicePlaces({
       forgetStored: (id) => this.stateStore.delete(id),
+      writeMark: (id, mark) => this.stateStore.saveOwed(id, mark),
+      readMark: (id) => this.stateStore.loadOwed(id),
       release: (id) => this.held.reached(id, undefined),
       onJoinRefused: options.onJoinRefused,
       isOwnAnnouncement: (id, json) => this.committer.isOwnAnnouncement(id, json),
@@ -227,7 +229,8 @@ export class MLSChannelManager {
     const engine = await this.readyManager();
     if (!engine) return;
     await this.pendingCreations.get(channelId);
-    if (this.mls !== engine || engine.getGroup(channelId) || this.places.isReplaced(channelId)) return;
+    if (this.mls !== engine || engine.getGroup(channelId) || (await this.places.markedReplaced(channelId))) return;
+    if (this.mls !== engine || engine.getGroup(channelId)) return;
     const me = this.cb.getIdentityHash();
     if (!me || this.options.getChannelCreator?.(channelId) !== me) return this.joiner.send(engine, channelId);
     // Only a group that is not stored at all is gone: one that failed to read or import is read again at the next start.

@@ -180,10 +180,13 @@ const rows: [string, (g: Group) => Promise<Phone[]>][] = [
       expect(b.channelsStore.getState().refusedJoins[ID]).toBe('replaced');
       const result = await b.service.sendChannelMessage(ID, 'from the old device');
       expect(result).toEqual({ status: 'refused', reason: SEND_REFUSED_REPLACED });
-      // Joining again, as its automatic rejoins do, does not take the place back.
+      // Joining again, as its automatic rejoins do, does not take the place back; nor does a restart.
       join(b);
-      await new Promise((r) => setTimeout(r, 100));
-      expect(groupOf(b)).toBeUndefined();
+      const old = await restart(b);
+      join(old);
+      await waitFor(() => old.channelsStore.getState().refusedJoins[ID] === 'replaced', WAIT, 'still told after a restart');
+      expect(groupOf(old)).toBeUndefined();
+      expect(old.service.channels.mlsManager.isReplaced(ID)).toBe(true);
       return [a, second, c];
     },
   ],
