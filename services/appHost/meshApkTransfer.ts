@@ -37,7 +37,9 @@ export const MAX_REQUESTS_PER_WINDOW = 3;
 export const MAX_SERVE_RECORDS = 256;
 /** Packages sent at once, to all requesters together: new identities cannot multiply the traffic. */
 export const MAX_ACTIVE_SERVES = 4;
-/** Chunks all serves together may send: a burst, then four a second. */
+/** Of those, the ones strangers may hold: one stays free for a contact. */
+export const MAX_STRANGER_SERVES = MAX_ACTIVE_SERVES - 1;
+/** Chunks all strangers' serves together may send: a burst, then four a second. A contact's serve is paced by its own allowance alone. */
 export const TOTAL_CHUNK_BURST = 240;
 export const TOTAL_CHUNK_REFILL_PER_MS = 240 / 60000;
 /** Chunks kept ahead of their manifest when no signed size bounds the transfer. */
@@ -71,6 +73,8 @@ export interface MeshTransferDeps {
   logger: Logger;
   /** Hears of each package sent whole, with its bytes. */
   onServed?: (bytes: number) => void;
+  /** Whether the requester is one of the user's contacts: a flood of strangers never takes the last serve or a contact's pace. */
+  isTrusted?: (identityHash: string) => boolean;
   /** Whether the hosted file still has the checksum it is served under. */
   verifyHosted?: (path: string, checksum: string) => Promise<boolean>;
 }
@@ -87,6 +91,8 @@ interface SendRecord {
   totalChunks: number;
   sentChunks: Set<number>;
   requester: string;
+  /** A contact's serve: not held to the strangers' shared allowance. */
+  trusted: boolean;
 }
 
 interface ReceiveRecord {
@@ -206,7 +212,8 @@ export class MeshApkTransferService implements MeshReceiver {
       if (serve.count >= MAX_REQUESTS_PER_WINDOW) return void logger.warn('[MeshApk] Rate limit reached for peer — ignoring request');
       // Every requester shares these few serves: a flood of fresh identities waits like anyone, and
       // the slot is taken before any file is read or hashed.
-      if (this.serveSlots >= MAX_ACTIVE_SERVES) return void logger.warn('[MeshApk] Serving as many peers as it can — ignoring request');
+      const trusted = this.deps.isTrusted?.(requester) === true;
+      if (this.serveSlots >= (trusted ? MAX_ACTIVE_SERVES : MAX_STRANGER_SERVES)) return void logger.warn('[MeshApk] Serving as many peers as it can — ignoring request');
       this.serveSlots += 1;
       slot = true;
       serve.count += 1;
@@ -245,7 +252,7 @@ export class MeshApkTransferService implements MeshReceiver {
     if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0) throw new Error('APK file not found');
     const totalChunks = Math.ceil(size / APK_CHUNK_SIZE);
     this.deps.logger.log(`[MeshApk] Starting send: ${totalChunks} chunks, ${size} bytes, transferId: ${transferId}`);
-    this.activeSends.set(transferId, { filePath, size, totalChunks, sentChunks: new Set(), requester });
+    this.activeSends.set(transferId, { filePath, size, totalChunks, sentChunks: new Set(), requester, trusted: this.deps.isTrusted?.(requester) === true });
     this.acquire(filePath);
     this.state.setCurrentTransfer(transferId);
     this.state.setSendProgress(0);
@@ -280,7 +287,7 @@ export class MeshApkTransferService implements MeshReceiver {
       const now = this.deps.clock.now();
       tokens = Math.min(CHUNK_BURST, tokens + (now - refilledAt) * CHUNK_REFILL_PER_MS);
       refilledAt = now;
-      const total = this.refillTotal(now);
+      const total = record.trusted ? Infinity : this.refillTotal(now);
       if (tokens < 1 || total < 1) {
         const wait = Math.max(tokens < 1 ? (1 - tokens) / CHUNK_REFILL_PER_MS : 0, total < 1 ? (1 - total) / TOTAL_CHUNK_REFILL_PER_MS : 0);
         await this.sleep(Math.ceil(wait));
@@ -288,7 +295,7 @@ export class MeshApkTransferService implements MeshReceiver {
         continue;
       }
       tokens -= 1;
-      this.totalTokens -= 1;
+      if (!record.trusted) this.totalTokens -= 1;
       const data = await this.readChunk(record.filePath, index * APK_CHUNK_SIZE, APK_CHUNK_SIZE);
       this.send(APK_CHUNK_TYPE, requester, encodeChunk(transferId, index, data), TRANSFER_TTL_S);
       record.sentChunks.add(index);

@@ -2,6 +2,7 @@
 // download reaches its receiving side through it.
 import { registerAccountPart } from '../../hooks/storeRegistry';
 import { useAppHostStore } from '../../hooks/useAppHostStore';
+import { useContactsStore } from '../../hooks/useContactsStore';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useMeshTransferStore } from '../../hooks/useMeshTransferStore';
 import { documentFiles } from '../../platform/fileSystem';
@@ -25,6 +26,7 @@ export const MeshApkTransfer = new MeshApkTransferService({
   logger: consoleLogger,
   onServed: (bytes) => countServedDownload(useAppHostStore, bytes, systemClock.now()),
   verifyHosted: verifyHostedPackage,
+  isTrusted: (identityHash) => useContactsStore.getState().contacts.some((contact) => contact.identityHash === identityHash),
 });
 
 // A wipe gives up every receive with its chunk files and stops serving.

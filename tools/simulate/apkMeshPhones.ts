@@ -32,6 +32,8 @@ export interface MeshPhone {
   arrivals: number[];
   /** Sizes of the packages this phone sent whole. */
   served: number[];
+  /** Identity hashes of the phone's contacts. */
+  contacts: Set<string>;
   host(bytes: Uint8Array, checksum: string, version: string): void;
 }
 
@@ -49,6 +51,7 @@ export function createMeshWorld() {
     const files = new NodePackageFiles(documents);
     const store = createMeshTransferStore();
     const served: number[] = [];
+    const contacts = new Set<string>();
     const relay = new RelayServiceClass({
       identity: { getIdentity: () => ({ publicKey: safeBytesToHex(keys.publicKey), identityHash: hash }), getPrivateKey: async () => safeBytesToHex(keys.privateKey) },
       store: createRelayStore(),
@@ -66,6 +69,7 @@ export function createMeshWorld() {
       hash: hashDeps,
       // As the app does: the hosted file is hashed (once while it stays unchanged) before it is served.
       verifyHosted: createHostedCheck({ files, hash: hashDeps }),
+      isTrusted: (identityHash) => contacts.has(identityHash),
       clock: time,
       timers: time,
       logger: silentLogger,
@@ -86,6 +90,7 @@ export function createMeshWorld() {
       received: new Map(),
       arrivals: [],
       served,
+      contacts,
       host(bytes, checksum, version) {
         writeFileSync(join(dir, CACHED_APK_FILENAME), bytes);
         writeFileSync(join(dir, HOST_MANIFEST_FILENAME), JSON.stringify({ version, checksum, size: bytes.length }));

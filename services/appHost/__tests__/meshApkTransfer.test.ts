@@ -3,7 +3,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createBundle } from '../../../sdk/dtn';
 import { createMeshWorld, type MeshPhone } from '../../../tools/simulate/apkMeshPhones';
 import { fileURLToPath } from 'node:url';
-import { MAX_ACTIVE_SERVES, MAX_OPEN_RECEIVES, MAX_SERVE_RECORDS, NO_SPACE, TOTAL_CHUNK_BURST, WRONG_SIZE } from '../meshApkTransfer';
+import { MAX_ACTIVE_SERVES, MAX_STRANGER_SERVES, MAX_OPEN_RECEIVES, MAX_SERVE_RECORDS, NO_SPACE, TOTAL_CHUNK_BURST, WRONG_SIZE } from '../meshApkTransfer';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APK_CHUNK_SIZE, APK_CHUNK_TYPE, APK_MANIFEST_TYPE, APK_REQUEST_TYPE, decodeChunk, encodeChunk, encodeJson, newTransferId, parseManifest } from '../meshApkCodec';
@@ -251,8 +251,9 @@ describe('what a host may make a receiver keep', () => {
     expect(phone.transfer.getDownloadPath(id)).toBeNull();
   });
 
-  it('1,000 fresh identities asking at once get a few serves and a bounded share of traffic', async () => {
-    const { host, checksum } = await pair(40 * APK_CHUNK_SIZE);
+  it('1,000 fresh identities asking at once get a few serves and a bounded share of traffic; a contact still gets a serve', async () => {
+    const { host, phone, checksum } = await pair(300 * APK_CHUNK_SIZE);
+    host.contacts.add(phone.hash);
     const send = jest.spyOn(host.relay, 'send');
     const strangers = Array.from({ length: 1000 }, (_, i) => `${i.toString(16).padStart(4, '0')}${'e'.repeat(60)}`);
     for (const src of strangers) {
@@ -261,11 +262,23 @@ describe('what a host may make a receiver keep', () => {
     const sent = () => send.mock.calls.map(([b]) => b);
     const manifests = () => sent().filter((b) => b.type === APK_MANIFEST_TYPE).length;
     // The few serves taken start once their file reads are done (disk time, not virtual time).
-    while (manifests() < MAX_ACTIVE_SERVES) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (manifests() < MAX_STRANGER_SERVES) await new Promise((resolve) => setTimeout(resolve, 5));
     await world.runUntil(() => false, 2000);
-    const chunkBytes = sent().filter((b) => b.type === APK_CHUNK_TYPE).reduce((n, b) => n + b.payload.length, 0);
-    expect(manifests()).toBe(MAX_ACTIVE_SERVES);
-    expect(chunkBytes).toBeLessThanOrEqual((TOTAL_CHUNK_BURST + 8) * (APK_CHUNK_SIZE + 40));
+    const strangerBytes = sent().filter((b) => b.type === APK_CHUNK_TYPE).reduce((n, b) => n + b.payload.length, 0);
+    expect(manifests()).toBe(MAX_STRANGER_SERVES);
+    expect(strangerBytes).toBeLessThanOrEqual((TOTAL_CHUNK_BURST + 8) * (APK_CHUNK_SIZE + 40));
+    // While the strangers' serves still hold their slots, a contact's request takes the one kept free.
+    expect(host.served).toEqual([]);
+    await phone.transfer.requestApk(host.hash, checksum);
+    const toContact = () => sent().filter((b) => b.type === APK_MANIFEST_TYPE && b.dst === phone.hash).length;
+    while (toContact() === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      world.time.advance(10);
+    }
+    expect(host.served).toEqual([]);
+    // A second stranger's request still finds no slot.
+    await host.transfer.handleIncomingBundle(createBundle({ src: 'f'.repeat(64), dst: host.hash, type: APK_REQUEST_TYPE, payload: encodeJson({ transferId: newTransferId(), type: 'request-apk', checksum }), nowMs: world.time.now() }));
+    expect(manifests()).toBe(MAX_STRANGER_SERVES + 1);
   });
 
   it('does not serve a hosted package altered on disk', async () => {
