@@ -42,7 +42,7 @@ export function ChatScreenContent({ peerId }: { peerId: string }) {
     return (
       <View style={[bubbleStyles.bubble, own ? bubbleStyles.own : bubbleStyles.theirs]} testID={`bubble-${item.id}`}>
         <Text style={bubbleStyles.content}>{item.content}</Text>
-        <Text style={bubbleStyles.meta}>{own ? ownMessageMeta(time, item.status, hasSession) : time}</Text>
+        <Text style={bubbleStyles.meta}>{own ? ownMessageMeta(time, item.status, hasSession, item.failureReason) : time}</Text>
       </View>
     );
   };

@@ -63,8 +63,9 @@ export function avatarLetter(text: string): string {
 export const NO_SESSION_REASON = "no answer to the key exchange — check this contact's public key";
 
 /** The line under an own message: its time, its status and, for a failure, the reason known. */
-export function ownMessageMeta(time: string, status: ChatMessage['status'], hasSession: boolean): string {
+export function ownMessageMeta(time: string, status: ChatMessage['status'], hasSession: boolean, failureReason?: string): string {
   if (!status) return time;
+  if (status === 'failed' && failureReason) return `${time} · failed: ${failureReason}`;
   if (status === 'failed' && !hasSession) return `${time} · failed: ${NO_SESSION_REASON}`;
   return `${time} · ${status}`;
 }

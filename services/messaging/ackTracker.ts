@@ -110,8 +110,9 @@ export class AckTracker {
     this.finish(messageId, 'delivered');
   }
 
-  failMessageDelivery(messageId: string): void {
-    this.finish(messageId, 'failed');
+  /** `reason`, when known, goes with the failed copy for the screen to show. */
+  failMessageDelivery(messageId: string, reason?: string): void {
+    this.finish(messageId, 'failed', reason);
   }
 
   setDtnBundleMapping(bundleId: string, messageId: string): void {
@@ -136,7 +137,7 @@ export class AckTracker {
     this.dtnBundleToMessageId.clear();
   }
 
-  private finish(messageId: string, status: 'delivered' | 'failed'): void {
+  private finish(messageId: string, status: 'delivered' | 'failed', failureReason?: string): void {
     this.clearWaiter(messageId);
     const open = this.outboundMessages.get(messageId);
     if (!open) return;
@@ -146,7 +147,7 @@ export class AckTracker {
     for (const [bundleId, mapped] of this.dtnBundleToMessageId) {
       if (mapped === messageId) this.dtnBundleToMessageId.delete(bundleId);
     }
-    this.emitMessage({ ...open, status });
+    this.emitMessage(failureReason ? { ...open, status, failureReason } : { ...open, status });
   }
 
   private takeMapping(bundleId: string): string | undefined {

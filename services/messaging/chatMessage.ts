@@ -10,4 +10,6 @@ export interface ChatMessage {
   content: string;
   timestamp: number;
   status?: MessageStatus;
+  /** Why an own message failed, when this phone knows; never part of what is sent. */
+  failureReason?: string;
 }

@@ -29,6 +29,8 @@ export interface GuardianOutboxParts {
   restore?: (entry: HeldBundle) => void;
   /** A held bundle expired unanswered: its message is failed. */
   expired?: (entry: HeldBundle) => void;
+  /** A held bundle was given up to make room past the outbox's bounds: its message is failed. */
+  dropped?: (entry: HeldBundle) => void;
   maxBundles?: number;
   maxBytes?: number;
 }
@@ -69,15 +71,18 @@ export class GuardianOutbox {
     let count = others.length + 1;
     let bytes = payload.data.length;
     for (const e of others) bytes += e.payload.data.length;
-    const evict: string[] = [];
+    const evicted: HeldBundle[] = [];
     for (const oldest of others) {
       if (count <= this.maxBundles && bytes <= this.maxBytes) break;
-      evict.push(oldest.id);
+      evicted.push(oldest);
       count -= 1;
       bytes -= oldest.payload.data.length;
     }
+    const evict = evicted.map((e) => e.id);
     for (const id of evict) this.takenHere.delete(id);
     this.store.getState().put({ id: payload.bundleId, payload }, evict);
+    // Nothing leaves silently: what was given up fails its message, with the reason.
+    for (const entry of evicted) this.parts.dropped?.(entry);
     if (pushNow) this.parts.push(payload);
   }
 

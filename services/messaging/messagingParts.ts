@@ -23,6 +23,8 @@ import type { ChannelManagerLike, DirectPayload, MessagingServiceDeps, PeerConne
 
 const TAG = '[MessagingService]';
 const MAX_TRACKED_BUNDLES = 2000;
+/** Shown under a message the outbox gave up at its bounds. */
+export const OUTBOX_FULL_REASON = 'too many messages were waiting for contacts who are away; send it again';
 
 /** The user's identity hash, set by the service's life cycle and read by every part. */
 export interface OwnIdentity {
@@ -95,6 +97,13 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     expired: ({ id }) => {
       bundleDestinations.forget(id);
       ackTracker.failDtnBundle(id);
+    },
+    dropped: ({ id, message }) => {
+      bundleDestinations.forget(id);
+      if (!message) return;
+      // Its message fails now, also one the tracking does not hold (sent before a restart).
+      if (ackTracker.getOutboundMessage(message.id)) ackTracker.failMessageDelivery(message.id, OUTBOX_FULL_REASON);
+      else ackTracker.emitMessage({ ...message, status: 'failed', failureReason: OUTBOX_FULL_REASON });
     },
   });
   // A message's outcome ends the keeping of its bundle: delivered, or failed for good.

@@ -45,6 +45,8 @@ export class RatchetSessionManager {
   // Dedupe keys being handled: a copy that arrives meanwhile is the same message.
   private readonly inboundInProgress = new Set<string>();
   private readonly pendingInits = new PendingInits();
+  // Inits already handed on as a bundle ahead of a held message.
+  private readonly heldInits = new WeakSet<object>();
   // Dedupe key → message id of what was acknowledged, to answer a repeated copy.
   private readonly ackedIds = new CappedMap<{ id: string; at: number }>(MAX_ACKED_IDS);
 
@@ -163,10 +165,16 @@ export class RatchetSessionManager {
     if (this.cb.getOutboundMessage(messageId)) this.cb.trackMessageAck(messageId, undefined, deliveryWaitMs('dtn'));
   }
 
-  /** The message as a bundle, behind the unanswered init as one, which the peer needs to read it. */
+  /**
+   * The message as a bundle, behind the unanswered init as one, which the peer needs to read
+   * it; the init goes once, ahead of the first such message, as held bundles arrive in order.
+   */
   private async holdAsBundles(messageId: string, peer: string, payload: EncryptedChatPayload): Promise<DirectSendResult | null> {
     const init = this.pendingInits.get(peer);
-    if (init && !(await this.holdAsBundle(messageId, peer, init))) return null;
+    if (init && !this.heldInits.has(init)) {
+      if (!(await this.holdAsBundle(messageId, peer, init))) return null;
+      this.heldInits.add(init);
+    }
     const bundleId = await this.holdAsBundle(messageId, peer, payload);
     return bundleId ? { path: 'dtn', bundleId } : null;
   }

@@ -130,6 +130,9 @@ describe('ChatScreen', () => {
     // With a session the failure is one of delivery, and the status stands alone.
     await act(async () => useCryptoStore.setState({ ratchetStates: { [ALICE]: {} as never } }));
     expect(meta().getByText(/ · failed$/)).toBeTruthy();
+    // A reason the messaging service gave goes with the failure.
+    await act(async () => useMessagesStore.setState({ messages: [{ ...failed, failureReason: 'given up' }] }));
+    expect(meta().getByText(/ · failed: given up$/)).toBeTruthy();
   });
 
   it('sends the trimmed text at once and never sends blanks', async () => {

@@ -4,6 +4,8 @@ import { waitFor, type Phone } from '../../../tools/simulate/phone';
 import { RawNoiseClient, flush } from '../../../tools/guardian/__tests__/rawNoiseClient';
 import { HANDOVER_WINDOW } from '../../../tools/guardian/hub';
 import { heldBundleMaker } from '../../../test/support/heldBundles';
+import { MAX_OUTBOX_BUNDLES } from '../guardianOutbox';
+import { OUTBOX_FULL_REASON } from '../messagingParts';
 import { startPhones, useGuardianPhones } from '../../../test/support/guardianPhones';
 
 // Each wait ends when its state is seen; the bound only ends a run that would hang, generous
@@ -72,6 +74,16 @@ describe('a recipient who is away', () => {
     await waitFor(() => a.status(m.id) === 'delivered', PATIENCE_MS, 'the message written offline delivered');
     expect(b.received().filter((r) => r.id === m.id)).toHaveLength(1);
   });
+});
+
+test('past the outbox cap the oldest message written offline fails, with the reason, and the rest stay "sent"', async () => {
+  const [a, b] = await acquainted();
+  a.stop();
+  const ids: string[] = [];
+  for (let n = 0; n <= MAX_OUTBOX_BUNDLES; n++) ids.push((await a.send(b.hash, `offline ${n}`)).id);
+  expect(a.message(ids[0])).toMatchObject({ status: 'failed', failureReason: OUTBOX_FULL_REASON });
+  // The message list keeps fewer than these; the tracking holds every open one.
+  expect(ids.slice(1).filter((id) => a.service.ackTracker.getOutboundMessage(id)?.status !== 'sent')).toEqual([]);
 });
 
 describe.each([

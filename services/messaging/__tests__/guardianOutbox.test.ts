@@ -1,7 +1,7 @@
 import { createGuardianOutboxStore, type GuardianOutboxStore } from '../../../hooks/useGuardianOutboxStore';
 import { ManualTimers } from '../../../test/support/manualTimers';
 import { flush, memoryStateStorage } from '../../../test/support/storage';
-import { GuardianOutbox } from '../guardianOutbox';
+import { GuardianOutbox, MAX_OUTBOX_BUNDLES } from '../guardianOutbox';
 
 function outbox(options: { maxBundles?: number; maxBytes?: number; store?: GuardianOutboxStore } = {}) {
   const time = new ManualTimers(1000);
@@ -125,4 +125,18 @@ describe('kept in a persisted store', () => {
       expect(writes.length).toBeLessThanOrEqual(2);
     }
   });
+});
+
+test('at its cap of 2,000 it gives up the oldest bundle and says so, with the message it carried', () => {
+  const dropped: Array<[string, string | undefined]> = [];
+  const time = new ManualTimers(1000);
+  const box = new GuardianOutbox({ push: () => true, now: time.now, timers: time, dropped: (e) => void dropped.push([e.id, e.message?.id]) });
+  const keep = (n: number) => {
+    box.keep({ bundleId: `b${n}`, destination: 'd', data: 'AAAA', expiresAtMs: 100000, hops: 0 });
+    box.tag(`b${n}`, { id: `m${n}`, from: 'a', to: 'd', content: `${n}`, timestamp: n });
+  };
+  for (let n = 0; n < MAX_OUTBOX_BUNDLES; n++) keep(n);
+  expect(dropped).toEqual([]);
+  keep(MAX_OUTBOX_BUNDLES);
+  expect([dropped, box.size, box.has('b0')]).toEqual([[['b0', 'm0']], MAX_OUTBOX_BUNDLES, false]);
 });
