@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createElement, useEffect, useRef, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import type { CameraPermissionState, CameraSeam, CapturedPhoto, CapturingCameraProps, QrScannerProps } from './camera.types';
+import { Subscribers } from '../sdk/support';
 
 export type { CameraPermissionState, CameraSeam, CapturedPhoto, CaptureHandle, QrScannerProps } from './camera.types';
 
@@ -17,19 +18,16 @@ export class ScriptedCamera {
   /** What the next request answers. */
   grantOnRequest = true;
   requests = 0;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Subscribers<[]>();
   private readonly scanners = new Set<{ current: QrScannerProps }>();
 
   getGranted = (): boolean | null => this.granted;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: Listener): (() => void) => this.listeners.add(listener);
 
   setPermission(granted: boolean | null): void {
     this.granted = granted;
-    this.listeners.forEach((l) => l());
+    this.listeners.emit();
   }
 
   async request(): Promise<boolean> {

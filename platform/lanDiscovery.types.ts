@@ -1,5 +1,6 @@
 // The local network's DNS-SD client, as the library's LAN discovery takes it.
 import type { DiscoveredService, DiscoveryProvider } from '../sdk/transport';
+import { Subscribers } from '../sdk/support';
 
 export type { DiscoveredService, DiscoveryProvider };
 
@@ -29,8 +30,8 @@ export function serviceHost(addresses: unknown, host: unknown): string {
 
 /** The two handler lists every provider keeps, and their calls. */
 export class ServiceEvents {
-  private readonly resolvedHandlers = new Set<(service: DiscoveredService) => void>();
-  private readonly removedHandlers = new Set<(service: DiscoveredService) => void>();
+  private readonly resolvedHandlers = new Subscribers<[DiscoveredService]>();
+  private readonly removedHandlers = new Subscribers<[DiscoveredService]>();
 
   onResolved(handler: (service: DiscoveredService) => void): void {
     this.resolvedHandlers.add(handler);
@@ -41,10 +42,10 @@ export class ServiceEvents {
   }
 
   protected emitResolved(service: DiscoveredService): void {
-    for (const handler of [...this.resolvedHandlers]) handler(service);
+    this.resolvedHandlers.emit(service);
   }
 
   protected emitRemoved(service: DiscoveredService): void {
-    for (const handler of [...this.removedHandlers]) handler(service);
+    this.removedHandlers.emit(service);
   }
 }

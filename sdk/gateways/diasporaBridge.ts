@@ -7,7 +7,8 @@ import { generateX25519KeyPair, type KeyPair } from '../crypto/x25519';
 import { consoleLogger, systemClock, systemRandom, systemTimers, type Clock, type Logger, type RandomSource, type Timers } from '../runtime';
 import { closeQuietly, type BridgeSocket, type BridgeSocketFactory } from './bridgeSocket';
 import { deobfuscate, obfuscate, openSealed, sealTo } from './diasporaSeal';
-import { HandlerSet, guardTask, toError } from './handlerSet';
+import { guardTask, toError } from '../support/errors';
+import { Subscribers, logFailure } from '../support/subscribers';
 import { WebSocketStub } from './webSocketStub';
 import { clampReliability, isBridgeEndpoint, readBridgeFrame, type BridgeFrame, type BridgeNode } from './diasporaFrames';
 
@@ -91,10 +92,10 @@ export class DiasporaBridge {
   private readonly learntFrom = new Map<string, string>();
   private readonly seen = new ReplayWindow(REPLAY_WINDOW);
   private readonly pending: PendingDiasporaMessage[] = [];
-  private readonly messageHandlers = new HandlerSet<[string, Uint8Array]>();
-  private readonly statusHandlers = new HandlerSet<[DiasporaStatus]>();
-  private readonly discoveryHandlers = new HandlerSet<[BridgeNode]>();
-  private readonly errorHandlers = new HandlerSet<[Error, string]>();
+  private readonly messageHandlers = new Subscribers<[string, Uint8Array]>();
+  private readonly statusHandlers = new Subscribers<[DiasporaStatus]>();
+  private readonly discoveryHandlers = new Subscribers<[BridgeNode]>();
+  private readonly errorHandlers = new Subscribers<[Error, string]>();
   private readonly socket: BridgeSocketFactory;
   private readonly clock: Clock;
   private readonly timers: Timers;
@@ -170,7 +171,7 @@ export class DiasporaBridge {
     }
     const record = { ...bridge, reliability: clampReliability(bridge.reliability) };
     this.bridges.set(bridge.nodeId, record);
-    this.discoveryHandlers.emitGuarded(this.logger, `${TAG} Discovery handler error:`, [record]);
+    this.discoveryHandlers.emitGuarded([record], logFailure(this.logger, `${TAG} Discovery handler error:`));
   }
 
   removeBridge(nodeId: string): void {
@@ -202,7 +203,7 @@ export class DiasporaBridge {
     this.learntFrom.set(bridge.nodeId, announcer);
     const record = { ...bridge, reliability: clampReliability(bridge.reliability) };
     this.bridges.set(bridge.nodeId, record);
-    this.discoveryHandlers.emitGuarded(this.logger, `${TAG} Discovery handler error:`, [record]);
+    this.discoveryHandlers.emitGuarded([record], logFailure(this.logger, `${TAG} Discovery handler error:`));
   }
 
   getBridges(): BridgeNode[] {
@@ -261,8 +262,9 @@ export class DiasporaBridge {
     const plain = openSealed(keyPair.privateKey, sealed);
     if (!plain) return this.broadcastError(new Error(`Failed to decrypt message from ${senderId}`), 'receive');
     this.seen.add(sealed);
-    this.messageHandlers.emitGuarded(this.logger, `${TAG} Message handler error:`, [senderId, plain], (error) =>
-      this.broadcastError(toError(error), 'message-handler'),
+    this.messageHandlers.emitGuarded(
+      [senderId, plain],
+      logFailure(this.logger, `${TAG} Message handler error:`, (error) => this.broadcastError(toError(error), 'message-handler')),
     );
   }
 
@@ -446,6 +448,6 @@ export class DiasporaBridge {
   }
 
   private broadcastError(error: Error, context: string): void {
-    this.errorHandlers.emitGuarded(this.logger, `${TAG} Error handler error:`, [error, context]);
+    this.errorHandlers.emitGuarded([error, context], logFailure(this.logger, `${TAG} Error handler error:`));
   }
 }

@@ -2,7 +2,8 @@
 // error of the active one moves the role to the next available in a fixed order.
 import { consoleLogger, type Logger } from '../runtime';
 import { DiasporaBridge, type DiasporaBridgeConfig, type DiasporaBridgeDeps, type DiasporaStatus } from './diasporaBridge';
-import { HandlerSet, toError } from './handlerSet';
+import { toError } from '../support/errors';
+import { Subscribers, logFailure } from '../support/subscribers';
 import { RadioGateway, type RadioGatewayConfig, type RadioGatewayDeps, type RadioStatus } from './radioGateway';
 import { SatelliteGateway, type SatelliteGatewayConfig, type SatelliteGatewayDeps, type SatelliteStatus } from './satelliteGateway';
 
@@ -44,9 +45,9 @@ export class GatewayManager {
   private readonly autoFailover: boolean;
   private readonly logger: Logger;
   private activeGateway: GatewayName | null = null;
-  private readonly messageHandlers = new HandlerSet<[string, Uint8Array]>();
-  private readonly statusHandlers = new HandlerSet<[GatewayStatus]>();
-  private readonly errorHandlers = new HandlerSet<[Error, GatewayName, string | undefined]>();
+  private readonly messageHandlers = new Subscribers<[string, Uint8Array]>();
+  private readonly statusHandlers = new Subscribers<[GatewayStatus]>();
+  private readonly errorHandlers = new Subscribers<[Error, GatewayName, string | undefined]>();
   private unsubscribes: (() => void)[] = [];
 
   constructor(config: GatewayManagerConfig, deps: GatewayManagerDeps = {}) {
@@ -187,11 +188,11 @@ export class GatewayManager {
   }
 
   private forwardMessage(source: string, data: Uint8Array): void {
-    this.messageHandlers.emitGuarded(this.logger, `${TAG} Message handler error:`, [source, data]);
+    this.messageHandlers.emitGuarded([source, data], logFailure(this.logger, `${TAG} Message handler error:`));
   }
 
   private forwardError(error: Error, gateway: GatewayName, detail: string | undefined, failover = true): void {
-    this.errorHandlers.emitGuarded(this.logger, `${TAG} Error handler error:`, [toError(error), gateway, detail]);
+    this.errorHandlers.emitGuarded([toError(error), gateway, detail], logFailure(this.logger, `${TAG} Error handler error:`));
     if (!failover || !this.autoFailover || this.activeGateway !== gateway) return;
     const next = this.getAvailable().find((name) => name !== gateway);
     if (!next) return;

@@ -5,7 +5,8 @@ import { safeBytesToHex } from '../crypto/hex';
 import { consoleLogger, systemClock, systemRandom, systemTimers, type Clock, type Logger, type RandomSource, type Timers } from '../runtime';
 import { isProductionBuild } from './buildMode';
 import { fragmentProcessed, idModulus, processPayload, randomCounterStart, type FrameFormat } from './fragments';
-import { HandlerSet, guardTask, toError } from './handlerSet';
+import { guardTask, toError } from '../support/errors';
+import { Subscribers, logFailure } from '../support/subscribers';
 import { defaultSerialOpener } from './nodeSerialPort';
 import { RADIO_MODES, catDialogue, loraDialogue, tncDialogue, type RadioDialogue, type RadioMode } from './radioDialogues';
 import { FrameSender, countingReceiver } from './frameQueue';
@@ -77,9 +78,9 @@ export class RadioGateway {
   private readonly dialogue: RadioDialogue;
   private readonly outboundQueue: RadioQueueItem[] = [];
   private readonly rxBuffer: Uint8Array[] = [];
-  private readonly messageHandlers = new HandlerSet<[Uint8Array, number]>();
-  private readonly statusHandlers = new HandlerSet<[RadioStatus]>();
-  private readonly errorHandlers = new HandlerSet<[Error, string | undefined]>();
+  private readonly messageHandlers = new Subscribers<[Uint8Array, number]>();
+  private readonly statusHandlers = new Subscribers<[RadioStatus]>();
+  private readonly errorHandlers = new Subscribers<[Error, string | undefined]>();
   private port: SerialConnection | null = null;
   private messageIdCounter: number;
   private lastRssi = -120;
@@ -310,11 +311,11 @@ export class RadioGateway {
     this.status.bytesReceived += data.length;
     this.status.lastReceiveTime = this.clock.now();
     this.broadcastStatus();
-    this.messageHandlers.emitGuarded(this.logger, `${TAG} Message handler error:`, [data, rssi]);
+    this.messageHandlers.emitGuarded([data, rssi], logFailure(this.logger, `${TAG} Message handler error:`));
   }
 
   private raise(error: Error, messageId: string | undefined): void {
-    this.errorHandlers.emitGuarded(this.logger, `${TAG} Error handler error:`, [toError(error), messageId]);
+    this.errorHandlers.emitGuarded([toError(error), messageId], logFailure(this.logger, `${TAG} Error handler error:`));
   }
 
   private broadcastStatus(): void {

@@ -7,7 +7,8 @@ import { isProductionBuild } from './buildMode';
 import { fragmentProcessed, idModulus, processPayload, randomCounterStart, type FrameFormat } from './fragments';
 import { FrameSender, countingReceiver } from './frameQueue';
 import type { FrameReceiver } from './reassembly';
-import { HandlerSet, guardTask, toError } from './handlerSet';
+import { guardTask, toError } from '../support/errors';
+import { Subscribers, logFailure } from '../support/subscribers';
 import { defaultSerialOpener } from './nodeSerialPort';
 import type { SerialOpener } from './serialLink';
 import {
@@ -85,9 +86,9 @@ export class SatelliteGateway {
   private readonly format: FrameFormat;
   private readonly status: SatelliteStatus;
   private readonly outboundQueue: SatelliteQueueItem[] = [];
-  private readonly messageHandlers = new HandlerSet<[Uint8Array]>();
-  private readonly statusHandlers = new HandlerSet<[SatelliteStatus]>();
-  private readonly errorHandlers = new HandlerSet<[Error, string | undefined]>();
+  private readonly messageHandlers = new Subscribers<[Uint8Array]>();
+  private readonly statusHandlers = new Subscribers<[SatelliteStatus]>();
+  private readonly errorHandlers = new Subscribers<[Error, string | undefined]>();
   private messageIdCounter: number;
   private connected = false;
   private polling = false;
@@ -301,11 +302,11 @@ export class SatelliteGateway {
     this.status.bytesReceived += data.length;
     this.status.lastReceiveTime = this.clock.now();
     this.broadcastStatus();
-    this.messageHandlers.emitGuarded(this.logger, `${TAG} Message handler error:`, [data]);
+    this.messageHandlers.emitGuarded([data], logFailure(this.logger, `${TAG} Message handler error:`));
   }
 
   private raise(error: Error, messageId: string | undefined): void {
-    this.errorHandlers.emitGuarded(this.logger, `${TAG} Error handler error:`, [toError(error), messageId]);
+    this.errorHandlers.emitGuarded([toError(error), messageId], logFailure(this.logger, `${TAG} Error handler error:`));
   }
 
   private broadcastStatus(): void {

@@ -9,6 +9,7 @@ import { RoutingTable } from './routingTable';
 import type { RoutingEntry } from './routingTable';
 import { isGossipMessagePayload, signGossipMessage, verifyGossipMessage } from './gossipMessage';
 import type { GossipMessage, GossipPeer } from './gossipMessage';
+import { Subscribers } from '../support/subscribers';
 
 export interface GossipConfig {
   nodeId: string;
@@ -30,7 +31,7 @@ export class GossipDiscovery {
   private capabilities: string[] = ['relay', 'store'];
   private send: ((peerId: string, message: GossipMessage) => void) | null = null;
   private broadcast: ((message: GossipMessage) => void) | null = null;
-  private readonly handlers = new Set<(peer: GossipPeer) => void>();
+  private readonly handlers = new Subscribers<[GossipPeer]>();
   private timer: unknown = null;
 
   constructor(config: GossipConfig, runtime: Partial<Runtime> = {}) {
@@ -70,9 +71,8 @@ export class GossipDiscovery {
   }
 
   onPeerDiscovered(handler: (peer: GossipPeer) => void): () => void {
-    const entry = (peer: GossipPeer) => handler(peer);
-    this.handlers.add(entry);
-    return () => void this.handlers.delete(entry);
+    // Wrapped, so the same handler subscribed twice is called twice.
+    return this.handlers.add((peer) => handler(peer));
   }
 
   /** One arrived message. Malformed, oversized or unverifiable messages are dropped silently. */
@@ -141,12 +141,8 @@ export class GossipDiscovery {
   }
 
   private emitDiscovered(peer: GossipPeer): void {
-    for (const handler of [...this.handlers]) {
-      try {
-        handler(peer);
-      } catch (error) {
-        this.runtime.logger.warn('[GossipDiscovery] discovery handler failed:', (error as Error)?.message ?? error);
-      }
-    }
+    this.handlers.emitGuarded([peer], (error) =>
+      this.runtime.logger.warn('[GossipDiscovery] discovery handler failed:', (error as Error)?.message ?? error),
+    );
   }
 }

@@ -2,4 +2,7 @@
 export { fromUtf8, utf8 } from './bytes';
 export { writeCanonicalJson, writeCanonicalNumber, writeCanonicalText, writeSortedRecordJson } from './compactJson';
 export type { CanonicalValue } from './compactJson';
+export { guardTask, toError } from './errors';
 export { bytesToBase64 } from './nodeBuffer';
+export { Subscribers, logFailure } from './subscribers';
+export type { Unsubscribe } from './subscribers';

@@ -4,6 +4,7 @@
 import { canonicalIdentityHash } from '../identity/hash';
 import { systemClock } from '../runtime';
 import type { Clock } from '../runtime';
+import { Subscribers } from '../support/subscribers';
 
 export const DEVICE_SERVICE_TYPE = '_halvane._tcp';
 export const GUARDIAN_SERVICE_TYPE = '_quillbracken._tcp';
@@ -147,8 +148,8 @@ class RecordTable<R extends { discoveredAt: number }> {
 
 export class LANDiscovery extends ProviderClient {
   private readonly peers = new RecordTable<LanPeerRecord>();
-  private readonly discoveredHandlers = new Set<(record: LanPeerRecord) => void>();
-  private readonly removedHandlers = new Set<(identityHash: string) => void>();
+  private readonly discoveredHandlers = new Subscribers<[LanPeerRecord]>();
+  private readonly removedHandlers = new Subscribers<[string]>();
   private readonly clock: Clock;
 
   constructor(private readonly identityHash: string, runtime: { clock?: Clock } = {}) {
@@ -195,7 +196,7 @@ export class LANDiscovery extends ProviderClient {
     const record: LanPeerRecord = { identityHash: id, host: hostOf(service), port, discoveredAt: this.clock.now() };
     const evicted = this.peers.put(id, record, service.name);
     if (evicted !== null) this.emitRemoved(evicted);
-    for (const handler of [...this.discoveredHandlers]) handler({ ...record });
+    this.discoveredHandlers.emit({ ...record });
   }
 
   protected removed(service: DiscoveredService): void {
@@ -204,13 +205,13 @@ export class LANDiscovery extends ProviderClient {
   }
 
   private emitRemoved(identityHash: string): void {
-    for (const handler of [...this.removedHandlers]) handler(identityHash);
+    this.removedHandlers.emit(identityHash);
   }
 }
 
 export class LANGuardianDiscovery extends ProviderClient {
   private readonly guardians = new RecordTable<LanGuardianRecord>();
-  private readonly discoveredHandlers = new Set<(record: LanGuardianRecord) => void>();
+  private readonly discoveredHandlers = new Subscribers<[LanGuardianRecord]>();
   private readonly clock: Clock;
 
   constructor(runtime: { clock?: Clock } = {}) {
@@ -257,7 +258,7 @@ export class LANGuardianDiscovery extends ProviderClient {
     if (!isEndpointUrl(wsEndpoint)) return;
     const record: LanGuardianRecord = { nodeId, host, wsPort, wsEndpoint, discoveredAt: this.clock.now() };
     this.guardians.put(nodeId, record, service.name);
-    for (const handler of [...this.discoveredHandlers]) handler({ ...record });
+    this.discoveredHandlers.emit({ ...record });
   }
 
   protected removed(service: DiscoveredService): void {

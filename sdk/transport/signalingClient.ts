@@ -22,7 +22,7 @@ import { decodeSignalingKeyHex } from './signalingHex';
 import { DIAG_TAG, TAG, errorText, sanitizeRemoteText, type SignalingLogger } from './signalingLog';
 import type { GuardianRecord } from './signalingPhase';
 import { globalWebSocket, type SignalingSocket, type SignalingSocketConstructor, type SignalingTimers } from './signalingSocket';
-import { Subscribers, type Unsubscribe } from './subscribers';
+import { Subscribers, type Unsubscribe } from '../support/subscribers';
 import { trimGuardianInfo, verifyGuardianAnnounce } from './verifyGuardianAnnounce';
 
 export { verifyGuardianAnnounce } from './verifyGuardianAnnounce';
@@ -75,11 +75,11 @@ export class SignalingClient {
   private reconnectTimer: unknown = null;
   private shouldReconnect = true;
   private readonly knownGuardians = new KnownGuardianTable();
-  private readonly guardianHandlers = new Subscribers<GuardianRecord>();
-  private readonly bundleAckHandlers = new Subscribers<BundleAckPayload>();
-  private readonly relayMetricsHandlers = new Subscribers<RelayMetricsPayload>();
-  private readonly relayBloomSyncResultHandlers = new Subscribers<RelayBloomSyncResultPayload>();
-  private readonly connectionStateHandlers = new Subscribers<boolean>();
+  private readonly guardianHandlers = new Subscribers<[GuardianRecord]>();
+  private readonly bundleAckHandlers = new Subscribers<[BundleAckPayload]>();
+  private readonly relayMetricsHandlers = new Subscribers<[RelayMetricsPayload]>();
+  private readonly relayBloomSyncResultHandlers = new Subscribers<[RelayBloomSyncResultPayload]>();
+  private readonly connectionStateHandlers = new Subscribers<[boolean]>();
   private reconnectAttemptCount = 0;
 
   private readonly timers: SignalingTimers;
@@ -109,7 +109,7 @@ export class SignalingClient {
       decodeKeyHex: (hex) => this.decodeKeyHex(hex),
       checkHandshakeIdentity: (remoteStaticKey, serverIdentity) => this.checkHandshakeIdentity(remoteStaticKey, serverIdentity),
       diag: (event, fields) => this.diag(event, fields),
-      reportConnectionState: (connected) => this.connectionStateHandlers.emit(connected, this.subscriberFailed),
+      reportConnectionState: (connected) => this.connectionStateHandlers.emitGuarded([connected], this.subscriberFailed),
       handleMessage: (message) => this.handleMessage(message),
       // A subscriber that connected again meanwhile has a session under way.
       afterClose: () => {
@@ -322,7 +322,7 @@ export class SignalingClient {
       return;
     }
     this.knownGuardians.upsert(record, true);
-    this.guardianHandlers.emit(record, this.subscriberFailed);
+    this.guardianHandlers.emitGuarded([record], this.subscriberFailed);
     this.reconnectAttemptCount = 0;
     this.connection.resolve();
     this.emit(message.type, message);
@@ -363,13 +363,13 @@ export class SignalingClient {
       }
       case 'bundle-ack':
         // The guardian's own word only: a peer's forged ack could start backpressure or drop a pending bundle.
-        if (message.from === 'server' && isBundleAckPayload(payload)) this.bundleAckHandlers.emit(payload, this.subscriberFailed);
+        if (message.from === 'server' && isBundleAckPayload(payload)) this.bundleAckHandlers.emitGuarded([payload], this.subscriberFailed);
         break;
       case 'relay-metrics':
-        if (isRelayMetricsPayload(payload)) this.relayMetricsHandlers.emit(payload, this.subscriberFailed);
+        if (isRelayMetricsPayload(payload)) this.relayMetricsHandlers.emitGuarded([payload], this.subscriberFailed);
         break;
       case 'relay-bloom-sync-result':
-        if (isRelayBloomSyncResultPayload(payload)) this.relayBloomSyncResultHandlers.emit(payload, this.subscriberFailed);
+        if (isRelayBloomSyncResultPayload(payload)) this.relayBloomSyncResultHandlers.emitGuarded([payload], this.subscriberFailed);
         break;
       default:
         break;

@@ -18,6 +18,7 @@ import {
 } from './torBridgeSocket';
 import { TorPeerConnection } from './torPeerConnection';
 import { ConnectionState, HandlerSets, TRANSPORT_EVENTS, TransportType, type AnyHandler, type PeerInfo, type Transport, type TransportEvent } from './types';
+import { Subscribers, logFailure } from '../support/subscribers';
 
 const TAG = '[TorTransport]';
 export const TOR_RECONNECT_DELAY_MS = 5000;
@@ -55,7 +56,7 @@ export class TorTransport implements Transport {
   /** Failed links whose socket the bridge has not closed yet; closed by `stop`. */
   private readonly retired = new Set<TorPeerConnection>();
   private readonly handlers = new HandlerSets<TransportEvent>(TRANSPORT_EVENTS);
-  private readonly statusHandlers = new Set<(status: TorStatus) => void>();
+  private readonly statusHandlers = new Subscribers<[TorStatus]>();
   private statusSocket: BridgeSocket | null = null;
   private reconnectTimer: unknown = null;
   private abandonOpen: (() => void) | null = null;
@@ -226,10 +227,7 @@ export class TorTransport implements Transport {
   }
 
   onStatus(handler: (status: TorStatus) => void): () => void {
-    this.statusHandlers.add(handler);
-    return () => {
-      this.statusHandlers.delete(handler);
-    };
+    return this.statusHandlers.add(handler);
   }
 
   on(event: string, handler: AnyHandler): void {
@@ -307,13 +305,7 @@ export class TorTransport implements Transport {
   updateStatus(partial: Partial<TorStatus>): void {
     this.status = { ...this.status, ...partial };
     const snapshot = this.getStatus();
-    for (const handler of [...this.statusHandlers]) {
-      try {
-        handler(snapshot);
-      } catch (error) {
-        this.logger.error(`${TAG} Status handler failed:`, error);
-      }
-    }
+    this.statusHandlers.emitGuarded([snapshot], logFailure(this.logger, `${TAG} Status handler failed:`));
   }
 
   scheduleReconnect(): void {

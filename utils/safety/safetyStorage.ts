@@ -9,6 +9,7 @@ import type { KeyValueStorage } from '../../platform/keyValueStorage.types';
 import { secureStore as platformSecureStore } from '../../platform/secureStore';
 import type { SecureStore, SecureStoreOptions } from '../../platform/secureStore.types';
 import { hexToBytesConstantTime, safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
+import { Subscribers } from '../../sdk/support';
 import { aggregateError } from '../aggregateError';
 import { createEncryptedStorage, type EncryptedStorageAdapter } from '../encryptedStorage';
 import { getEncryptedStorageGeneration } from '../persist/storageGeneration';
@@ -53,12 +54,12 @@ export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
   let knownGood = -1;
   // A key fetched to make sure it exists, handed to the adapter for the write that follows.
   let prepared: Uint8Array | null = null;
-  const listeners = new Set<(failure: unknown) => void>();
+  const listeners = new Subscribers<[unknown]>();
 
   function remember(next: unknown): void {
     if (next === failure) return;
     failure = next;
-    for (const listener of listeners) listener(failure);
+    listeners.emit(failure);
   }
 
   function enqueue<T>(operation: () => Promise<T>): Promise<T> {
@@ -189,8 +190,7 @@ export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
     writeFailure: () => failure,
 
     onWriteFailureChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.add(listener);
     },
   };
 }
