@@ -10,7 +10,7 @@
 // way hosting hashes it (the Node stand-in of the phone's native hasher). Nothing caches a
 // digest, so both read and hash the whole file each time.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,8 +49,12 @@ async function meshTransferMs(): Promise<{ measured: number; floor: number; chun
   }
 }
 
-/** Median ms of enabling from the hosted copy (then disabling) and of hashing that copy alone. */
-async function enableFromHostedMs(): Promise<{ enable: number; hash: number }> {
+/**
+ * Median ms of enabling from the hosted copy (then disabling): with the copy touched before each
+ * round, so it is hashed, and with it unchanged since the last, so its kept hash answers; and of
+ * hashing that copy alone.
+ */
+async function enableFromHostedMs(): Promise<{ enable: number; again: number; hash: number }> {
   const site = await startReleaseSite();
   const world = createMeshWorld();
   try {
@@ -61,15 +65,23 @@ async function enableFromHostedMs(): Promise<{ enable: number; hash: number }> {
     const path = join(phone.mesh.dir, CACHED_APK_FILENAME);
     writeFileSync(path, bytes);
     writeFileSync(join(phone.mesh.dir, HOST_MANIFEST_FILENAME), JSON.stringify({ version: '1.0.0', checksum, size: bytes.length }));
+    let touched = Date.now();
+    const enableOnce = async () => {
+      if (!(await phone.service.enable())) throw new Error('hosting did not start');
+      phone.service.disable();
+    };
     const medians = await interleavedMedians(
       [
         {
           name: 'enable',
           run: async () => {
-            if (!(await phone.service.enable())) throw new Error('hosting did not start');
-            phone.service.disable();
+            // A new modification time: the copy might have changed, so it is hashed again.
+            touched += 1000;
+            utimesSync(path, new Date(touched), new Date(touched));
+            await enableOnce();
           },
         },
+        { name: 'enable again', run: enableOnce },
         {
           name: 'hash',
           run: async () => {
@@ -80,7 +92,7 @@ async function enableFromHostedMs(): Promise<{ enable: number; hash: number }> {
       { time: 3000, iterations: 5 },
     );
     await phone.server.stop();
-    return { enable: medians.get('enable')!, hash: medians.get('hash')! };
+    return { enable: medians.get('enable')!, again: medians.get('enable again')!, hash: medians.get('hash')! };
   } finally {
     await world.close();
     await site.stop();
@@ -114,6 +126,7 @@ async function main(): Promise<void> {
     compare(`node hasher vs node:crypto, ${HASH_BYTES} bytes`, hashes.get('node hasher')!, hashes.get('node:crypto')!, 1.05);
     compare(`${mesh.chunks} chunks between linked phones (virtual ms) vs one per 50 ms`, mesh.measured, mesh.floor, 1.3);
     compare(`enable from the hosted copy (and disable) vs hashing it alone, ${HOSTED_BYTES} bytes`, hosting.enable, hosting.hash, 1.2);
+    compare(`enable again, the hosted copy unchanged, vs hashing it, ${HOSTED_BYTES} bytes`, hosting.again, hosting.hash, 0.5);
     console.table(rows);
   } finally {
     rmSync(dir, { recursive: true, force: true });
