@@ -1,6 +1,7 @@
-// Evidence: metadata create+sign (with the content hash it carries) next to one raw Ed25519
-// sign with its SHA-256 through node:crypto (aim 1.2x), and a witness request check next to one
-// raw verify (aim 1.1x; fresh requests from a pool, so no remembered signature answers); a 4 MB
+// Evidence: metadata create+sign next to one raw Ed25519 sign with its SHA-256 (the device id's)
+// through node:crypto (aim 1.2x), both on fresh input (the content hash of fresh bytes; the floor
+// signs fresh bytes), and a witness request check next to one raw verify (aim 1.1x; fresh
+// requests from a pool, so no remembered signature answers); a 4 MB
 // and a 20 MB photo sealed into its own file next to node:crypto's AES-256-GCM of it plus a bare
 // binary write (aim 1.5x), and the memory each seal holds above the photo at its peak.
 import { createCipheriv, createHash, createPrivateKey, createPublicKey, randomBytes, sign as nodeSign, verify as nodeVerify } from 'node:crypto';
@@ -21,6 +22,8 @@ async function main(): Promise<void> {
   const nodePrivate = createPrivateKey({ key: Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), keys.privateKey]), format: 'der', type: 'pkcs8' });
   const nodePublic = createPublicKey(nodePrivate);
 
+  // What the device id hashes: a 16-byte salt and the identity hash's 64 characters.
+  const deviceInput = randomBytes(16 + 64);
   const POOL = 512;
   const requests = Array.from({ length: POOL }, () => {
     const metadata = createEvidenceMetadata('photo', identityHash, hashContent(randomBytes(32)), keys.privateKey);
@@ -39,6 +42,7 @@ async function main(): Promise<void> {
         'node:crypto SHA-256 + Ed25519 sign, 190 bytes',
         () => {
           createHash('sha256').update(randomBytes(32)).digest();
+          createHash('sha256').update(deviceInput).digest();
           nodeSign(null, randomBytes(190), nodePrivate);
         },
       ],
