@@ -39,7 +39,7 @@ export function taskMedian(bench: Bench, name: string): number {
 const ROUNDS = 15;
 // Time given to each task at most, whatever a file asks: the whole run must stay within
 // minutes, and fifteen rounds in turns steady a median more than a longer sitting does.
-const MAX_TASK_MS = 300;
+const MAX_TASK_MS = 250;
 const MAX_WARMUP_MS = 80;
 
 /**

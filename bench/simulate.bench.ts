@@ -8,7 +8,7 @@
 //   random pairs: delivery, p50 latency next to the air time along each message's path out and
 //   back, air writes per delivery, pairs the links put out of a bundle's reach, wall and peak
 //   RSS, for the relay as built and for plain flooding on the same air and seed (1000 and 5000
-//   phones only with `-- --full`).
+//   phones, and the random field of 200, only with `-- --full`).
 import WebSocket from 'ws';
 import { safeBytesToHex } from '../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair } from '../sdk/identity';
@@ -33,7 +33,9 @@ async function meshRows(): Promise<Array<Record<string, string | number>>> {
   const rows: Array<Record<string, string | number>> = [];
   const sizes = FULL ? [50, 200, 1000, 5000] : [sized(50, 6), sized(200, 9)];
   for (const topology of ['grid', 'random'] as const) {
-    for (const phones of sizes) {
+    // The random field of 200 takes three minutes of its own (its flooding waits out phones a
+    // bundle cannot reach): it runs with `-- --full`, so that `npm run bench` stays within minutes.
+    for (const phones of topology === 'random' && !FULL ? sizes.slice(0, 1) : sizes) {
       const runs: Partial<Record<'epidemic' | 'flood', MeshSimulationDetails>> = {};
       for (const routing of ['epidemic', 'flood'] as const) {
         stage(`mesh ${topology} ${phones} phones, ${routing}`);
