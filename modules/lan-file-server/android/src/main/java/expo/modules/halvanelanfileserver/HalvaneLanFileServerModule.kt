@@ -17,7 +17,7 @@ class HalvaneLanFileServerModule : Module() {
 
     AsyncFunction("startAsync") { filePath: String, port: Int ->
       stopServer()
-      val started = LanFileServer(filePath, port) { bytes -> sendEvent("onServed", mapOf("bytes" to bytes)) }
+      val started = LanFileServer(filePath, port) { bytes -> sendEvent("onServed", mapOf("bytes" to bytes.toDouble())) }
       val running = started.start()
       if (running) server = started
       running

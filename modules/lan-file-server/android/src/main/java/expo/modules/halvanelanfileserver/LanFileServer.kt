@@ -82,7 +82,7 @@ class LanFileServer(
   }
 
   private fun serve(client: Socket) {
-    val deadline = watchdog.schedule({ closeQuietly(client) }, ANSWER_DEADLINE_MS, TimeUnit.MILLISECONDS)
+    val deadline = watchdog.schedule(Runnable { closeQuietly(client) }, ANSWER_DEADLINE_MS, TimeUnit.MILLISECONDS)
     try {
       client.soTimeout = HEAD_TIMEOUT_MS
       val head = readHead(client.getInputStream()) ?: return
