@@ -29,6 +29,11 @@ export interface BundleInboundParts {
   handleInboundPayload: (sender: string, payload: unknown, path: PathLabel) => void;
   /** The signed answer to the guardian: taken, or with `refused`, never to be taken. */
   sendRelayDeliveryAck: (bundleId: string, refused?: boolean) => Promise<void>;
+  /**
+   * The guardian has seen an own bundle whose message is still open: the recipient has it, but
+   * its word on it was lost. Asks the recipient for it again.
+   */
+  askForReceipt?: (bundleId: string) => void;
   now: () => number;
   logger: Pick<Logger, 'warn' | 'error'>;
 }
@@ -104,6 +109,7 @@ export class BundleInbound {
     const ack: BundleAckPayload = payload;
     if (ack.status === 'stored' || ack.status === 'delivered' || ack.status === 'duplicate') this.parts.outbox.taken(ack.bundleId);
     if (isPassingRejection(ack)) this.parts.outbox.retryAfter(ack.retryAfterMs);
+    if (ack.status === 'duplicate') this.parts.askForReceipt?.(ack.bundleId);
     // The recipient's receipt may still come, so its destination is kept until then.
     if (guardianBundleAckEffect(ack) !== 'failed') return;
     this.parts.outbox.forget(ack.bundleId);

@@ -65,6 +65,10 @@ export class GuardianOutbox {
     return this.held.some((e) => e.id === bundleId);
   }
 
+  entry(bundleId: string): HeldBundle | undefined {
+    return this.held.find((e) => e.id === bundleId);
+  }
+
   /** Keeps the bundle and, with `pushNow`, hands it over now when the session is open. */
   keep(payload: BundleRelayPayload, pushNow = true): void {
     const others = this.held.filter((e) => e.id !== payload.bundleId);

@@ -15,6 +15,8 @@ import { DirectInbound } from './directInbound';
 import { GuardianEndpointManager } from './guardianEndpointManager';
 import { dispatchInbound, subscribeInbound, type InboundHandlerTable } from './inboundHandlers';
 import { OutboundPaths } from './outboundPaths';
+import { askForReceipt } from './receiptAsk';
+import { REACK_GAP_MS } from './cappedTables';
 import { PeerConnectionManager, peerSignalingHandlers, type PeerConnectionCallbacks } from './peerConnectionManager';
 import { presenceHandlers } from './presenceHandlers';
 import { RatchetSessionManager, type DirectSendResult, type PathLabel } from './ratchetSessionManager';
@@ -184,6 +186,12 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     getIdentityHash,
     handleInboundPayload: (sender, payload, path) => direct.handleInboundPayload(sender, payload, path),
     sendRelayDeliveryAck: (bundleId, refused) => outbound.sendRelayDeliveryAck(bundleId, refused),
+    // After the gap within which a recipient answers a repeat of one message only once.
+    askForReceipt: (bundleId) =>
+      void messageTimers.setTimeout(
+        () => void askForReceipt({ codec, outbox, tracker: ackTracker, holdAsBundle: (peer, payload) => outbound.holdAsBundle(peer, payload) }, bundleId),
+        REACK_GAP_MS,
+      ),
     now,
     logger,
   });

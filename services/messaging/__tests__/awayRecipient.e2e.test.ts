@@ -76,6 +76,32 @@ describe('a recipient who is away', () => {
   });
 });
 
+test('a receipt lost once: the sender asks again when the guardian has seen its bundle, and the message ends "delivered", shown once', async () => {
+  let dropped = 0;
+  // The recipient's first answer to a message is lost on its way.
+  const dropFirstAck = (message: { type: string; payload?: unknown }) =>
+    message.type === 'chat' && (message.payload as { type?: string })?.type === 'ack' && dropped++ === 1;
+  const a = await env.phone();
+  const b = await env.phone({ dropOutgoing: dropFirstAck });
+  await startPhones([a, b]);
+  await waitFor(() => a.network.getState().peers.length === 1, PATIENCE_MS, 'the peer list');
+  const hello = await a.send(b.hash, 'hello');
+  await waitFor(() => a.status(hello.id) === 'delivered', PATIENCE_MS, 'the first message delivered');
+  b.stop();
+  await waitFor(() => a.network.getState().peers.length === 0, PATIENCE_MS, 'the peer list without the recipient');
+  const m = await a.send(b.hash, 'did you get this?');
+  await waitFor(() => heldFor(a, m.id), PATIENCE_MS, 'the guardian to hold the bundle');
+  const [bundle] = a.outbox.getState().held.filter((h) => h.message?.id === m.id).map((h) => h.id);
+  b.start();
+  await waitFor(() => b.received().some((r) => r.id === m.id) && !env.guardian.hub.relay.holds(bundle), PATIENCE_MS, 'the message at the recipient, confirmed');
+  expect([dropped > 1, a.status(m.id)]).toEqual([true, 'sent']);
+  // A new session hands the kept bundle over again; the guardian has seen it and says so.
+  a.stop();
+  a.start();
+  await waitFor(() => a.status(m.id) === 'delivered', PATIENCE_MS, 'the message delivered after the ask');
+  expect(b.received().filter((r) => r.id === m.id)).toHaveLength(1);
+});
+
 test('past the outbox cap the oldest message written offline fails, with the reason, and the rest stay "sent"', async () => {
   const [a, b] = await acquainted();
   a.stop();
