@@ -12,7 +12,7 @@
 import WebSocket from 'ws';
 import { safeBytesToHex } from '../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair } from '../sdk/identity';
-import { SignalingClient, buildChatMessage, type SignalingSocketConstructor } from '../sdk/transport';
+import { SignalingClient, buildChatMessage, type WebSocketConstructor } from '../sdk/transport';
 import { startGuardianNode, type GuardianNode } from '../tools/guardian';
 import { createPhone, waitFor, type Phone } from '../tools/simulate/phone';
 import { SIMULATION_GUARDIAN_LIMITS, percentile, runSimulation } from '../tools/simulate/simulation';
@@ -91,7 +91,7 @@ const quiet = { log: () => undefined, info: () => undefined, warn: () => undefin
 async function bareClient(guardian: GuardianNode): Promise<SignalingClient> {
   const keys = generateKeyPair();
   const client = new SignalingClient(guardian.url, deriveIdentityHash(keys.publicKey), safeBytesToHex(keys.publicKey), keys.privateKey, {
-    WebSocket: WebSocket as unknown as SignalingSocketConstructor,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
     logger: quiet,
     diagnostics: false,
   });

@@ -1,5 +1,7 @@
-// What the bridge needs of a WebSocket client, and the adapter that gives it over a
-// browser-style WebSocket (no opening headers there; handlers by event name; a send callback).
+// What the bridge needs of a WebSocket client, and the adapter that gives it over the library's
+// WebSocket seam (no opening headers there; handlers by event name; a send callback).
+import { toError } from '../support/errors';
+import { SOCKET_OPEN, type WebSocketConstructor } from '../support/webSocket';
 
 export interface BridgeSocket {
   readonly readyState: number;
@@ -13,40 +15,35 @@ export interface BridgeSocket {
 
 export type BridgeSocketFactory = (url: string, headers: Record<string, string>) => BridgeSocket;
 
-interface BrowserSocket {
-  readyState: number;
-  binaryType: string;
-  addEventListener(event: string, handler: (event: { data?: unknown; message?: string }) => void): void;
-  send(data: string): void;
-  close(): void;
-}
-
-type BrowserSocketClass = new (url: string) => BrowserSocket;
-
 /** The platform's WebSocket as a bridge socket; raises "WebSocket not available" without one. */
-export function browserBridgeSocket(Socket: BrowserSocketClass | undefined): BridgeSocketFactory {
+export function browserBridgeSocket(Socket: WebSocketConstructor | undefined): BridgeSocketFactory {
   return (url) => {
     if (!Socket) throw new Error('WebSocket not available');
     const socket = new Socket(url);
     socket.binaryType = 'arraybuffer';
+    // Handlers by event name over the socket's one handler per event.
+    const handlers: Record<string, ((...args: never[]) => void)[]> = { open: [], message: [], close: [], error: [] };
+    const dispatch = (event: string, ...args: unknown[]) => {
+      for (const handler of [...handlers[event]]) (handler as (...a: unknown[]) => void)(...args);
+    };
+    socket.onopen = () => dispatch('open');
+    socket.onclose = () => dispatch('close');
+    socket.onmessage = (e: { data?: unknown }) => dispatch('message', typeof e.data === 'string' ? e.data : new Uint8Array(e.data as ArrayBuffer));
+    socket.onerror = (e: { message?: string }) => dispatch('error', new Error(e?.message ?? 'WebSocket error'));
     return {
       get readyState() {
         return socket.readyState;
       },
-      OPEN: 1,
+      OPEN: SOCKET_OPEN,
       on(event: string, handler: (...args: never[]) => void) {
-        socket.addEventListener(event, (e) => {
-          if (event === 'message') (handler as unknown as (data: unknown) => void)(typeof e.data === 'string' ? e.data : new Uint8Array(e.data as ArrayBuffer));
-          else if (event === 'error') (handler as unknown as (error: Error) => void)(new Error(e.message ?? 'WebSocket error'));
-          else (handler as unknown as () => void)();
-        });
+        handlers[event]?.push(handler);
       },
       send(text, callback) {
         try {
           socket.send(text);
           callback();
         } catch (error) {
-          callback(error instanceof Error ? error : new Error(String(error)));
+          callback(toError(error));
         }
       },
       close: () => socket.close(),

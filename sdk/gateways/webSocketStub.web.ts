@@ -1,4 +1,5 @@
 // The bridge's default socket in the browser: the platform's WebSocket behind the adapter.
+import { globalWebSocket } from '../support/webSocket';
 import { browserBridgeSocket } from './bridgeSocket';
 
-export const WebSocketStub = browserBridgeSocket((globalThis as unknown as { WebSocket?: never }).WebSocket);
+export const WebSocketStub = browserBridgeSocket(globalWebSocket());

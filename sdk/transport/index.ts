@@ -83,7 +83,8 @@ export type {
   GuardianSendOptions,
   GuardianSignalingClient,
 } from './guardianTransport';
-export type { SignalingClientOptions, SignalingHandler, SignalingSocketConstructor } from './signalingClient';
+export type { SignalingClientOptions, SignalingHandler } from './signalingClient';
+export type { WebSocketConstructor, WebSocketLike } from '../support/webSocket';
 export type {
   WebRTCDataChannel,
   WebRTCDataChannelState,
@@ -107,5 +108,4 @@ export type {
 export type { Obfuscator, ObfuscatorConfig } from './obfuscation';
 export type { TorStatus, TorTransportConfig, TorTransportOptions } from './torTransport';
 export type { SatelliteTransportConfig, SatelliteTransportDeps } from './satelliteTransport';
-export type { BridgeSocket, BridgeSocketConstructor } from './torBridgeSocket';
 export type { Socks5Reply } from './socks5';

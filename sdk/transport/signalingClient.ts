@@ -20,8 +20,8 @@ import { BASE_RECONNECT_DELAY_MS, MAX_RECONNECT_DELAY_MS, RECONNECT_JITTER_STEPS
 import { MAX_SIGNALING_FRAME_BYTES, SignalingConnection, isMessageRecord } from './signalingConnection';
 import { decodeSignalingKeyHex } from './signalingHex';
 import { DIAG_TAG, TAG, errorText, sanitizeRemoteText, type SignalingLogger } from './signalingLog';
-import type { GuardianRecord } from './signalingPhase';
-import { globalWebSocket, type SignalingSocket, type SignalingSocketConstructor, type SignalingTimers } from './signalingSocket';
+import type { GuardianRecord, SignalingTimers } from './signalingPhase';
+import { globalWebSocket, type WebSocketConstructor, type WebSocketLike } from '../support/webSocket';
 import { Subscribers, type Unsubscribe } from '../support/subscribers';
 import { trimGuardianInfo, verifyGuardianAnnounce } from './verifyGuardianAnnounce';
 
@@ -29,7 +29,8 @@ export { verifyGuardianAnnounce } from './verifyGuardianAnnounce';
 export { decodeSignalingKeyHex } from './signalingHex';
 export { MAX_KNOWN_GUARDIANS } from './knownGuardians';
 export * from './messages';
-export type { SignalingSocket, SignalingSocketConstructor, SignalingTimers } from './signalingSocket';
+export type { SignalingTimers } from './signalingPhase';
+export type { WebSocketConstructor, WebSocketLike } from '../support/webSocket';
 export type { SignalingLogger } from './signalingLog';
 export type { GuardianRecord, SignalingPhase } from './signalingPhase';
 export {
@@ -47,7 +48,7 @@ const MITM_ERROR = 'Guardian identity not bound to Noise session (MITM protectio
 
 export interface SignalingClientOptions {
   /** WebSocket class; defaults to the global one (phone, browser). */
-  WebSocket?: SignalingSocketConstructor;
+  WebSocket?: WebSocketConstructor;
   timers?: SignalingTimers;
   logger?: SignalingLogger;
   /** Jitter source; defaults to the secure random source. */
@@ -336,7 +337,7 @@ export class SignalingClient {
     }
   }
 
-  private releaseHeld(socket: SignalingSocket, held: readonly SignalingMessage[]): void {
+  private releaseHeld(socket: WebSocketLike, held: readonly SignalingMessage[]): void {
     for (const message of held) {
       if (!this.connection.isReadyOn(socket)) return;
       try {

@@ -28,8 +28,9 @@ import {
   type LivePhase,
   type PendingConnect,
   type SignalingPhase,
+  type SignalingTimers,
 } from './signalingPhase';
-import { SOCKET_CLOSED, SOCKET_OPEN, frameBytes, type SignalingSocket, type SignalingSocketConstructor, type SignalingTimers } from './signalingSocket';
+import { SOCKET_CLOSED, SOCKET_OPEN, frameBytes, type WebSocketConstructor, type WebSocketLike } from '../support/webSocket';
 
 export const SIGNALING_PROLOGUE = 'quillbracken-signaling/3';
 export const SIGNALING_OPEN_TIMEOUT_MS = 10000;
@@ -54,7 +55,7 @@ export interface ConnectionHost {
   readonly identityHash: string;
   readonly publicKeyHex: string;
   readonly ed25519PrivateKey: Uint8Array;
-  readonly WebSocketClass: SignalingSocketConstructor | undefined;
+  readonly WebSocketClass: WebSocketConstructor | undefined;
   readonly timers: SignalingTimers;
   readonly logger: SignalingLogger;
   readonly maxFrameBytes: number;
@@ -108,7 +109,7 @@ export class SignalingConnection {
     if (isLive(this.phase)) this.abandon(this.phase);
     return new Promise<void>((resolve, reject) => {
       const pending: PendingConnect = { settled: false, resolve, reject };
-      let socket: SignalingSocket | null = null;
+      let socket: WebSocketLike | null = null;
       let staticKey: ReturnType<typeof ed25519KeyPairToNoiseKeyPair> | null = null;
       let openTimer: unknown = null;
       try {
@@ -163,7 +164,7 @@ export class SignalingConnection {
    * A bound announce: the session becomes (or stays) authenticated under this guardian.
    * Answers what was held meanwhile, or nothing when no established session is there.
    */
-  authenticate(record: GuardianRecord, keepHandshakeTimer: boolean): { first: boolean; held: SignalingMessage[]; socket: SignalingSocket } | null {
+  authenticate(record: GuardianRecord, keepHandshakeTimer: boolean): { first: boolean; held: SignalingMessage[]; socket: WebSocketLike } | null {
     const phase = this.phase;
     if (phase.kind !== 'authenticating' && phase.kind !== 'ready') return null;
     const first = phase.kind === 'authenticating';
@@ -201,7 +202,7 @@ export class SignalingConnection {
   }
 
   /** Whether a message of the authenticated session on this socket may still be handled. */
-  isReadyOn(socket: SignalingSocket): boolean {
+  isReadyOn(socket: WebSocketLike): boolean {
     return this.phase.kind === 'ready' && this.phase.socket === socket;
   }
 
@@ -228,7 +229,7 @@ export class SignalingConnection {
     }
   }
 
-  private onOpenTimeout(socket: SignalingSocket): void {
+  private onOpenTimeout(socket: WebSocketLike): void {
     const phase = phaseOf(this.phase, socket);
     if (!phase) return;
     if (phase.kind === 'opening') phase.openTimer = null;
@@ -240,7 +241,7 @@ export class SignalingConnection {
     this.closeSocket(socket);
   }
 
-  private onHandshakeTimeout(socket: SignalingSocket): void {
+  private onHandshakeTimeout(socket: WebSocketLike): void {
     const phase = phaseOf(this.phase, socket);
     if (!phase) return;
     if ('handshakeTimer' in phase) phase.handshakeTimer = null;
@@ -252,7 +253,7 @@ export class SignalingConnection {
     this.closeSocket(socket);
   }
 
-  private onOpen(socket: SignalingSocket): void {
+  private onOpen(socket: WebSocketLike): void {
     const opening = phaseOf(this.phase, socket);
     if (!opening || opening.kind !== 'opening') return;
     const handshakeTimer = this.host.timers.setTimeout(() => this.onHandshakeTimeout(socket), SIGNALING_HANDSHAKE_TIMEOUT_MS);
@@ -271,7 +272,7 @@ export class SignalingConnection {
     }
   }
 
-  private onFrame(socket: SignalingSocket, data: unknown): void {
+  private onFrame(socket: WebSocketLike, data: unknown): void {
     const phase = phaseOf(this.phase, socket);
     if (!phase || phase.kind === 'opening') return;
     try {
@@ -346,7 +347,7 @@ export class SignalingConnection {
     this.closeSocket(phase.socket);
   }
 
-  private onClose(socket: SignalingSocket, event: CloseEvent): void {
+  private onClose(socket: WebSocketLike, event: CloseEvent): void {
     // A socket that is no longer the current one (abandoned, or never set up) was settled already.
     const phase = phaseOf(this.phase, socket);
     if (!phase) return;
@@ -361,7 +362,7 @@ export class SignalingConnection {
     this.host.afterClose();
   }
 
-  private onSocketError(socket: SignalingSocket, event: unknown): void {
+  private onSocketError(socket: WebSocketLike, event: unknown): void {
     const phase = phaseOf(this.phase, socket);
     if (!phase) {
       this.closeSocket(socket);
@@ -386,7 +387,7 @@ export class SignalingConnection {
     settle(phase.pending, new Error('Connection closed before authentication (code: 1000, reason: superseded)'));
   }
 
-  private closeSocket(socket: SignalingSocket, code?: number, reason?: string): void {
+  private closeSocket(socket: WebSocketLike, code?: number, reason?: string): void {
     try {
       if (code === undefined) socket.close();
       else socket.close(code, reason);

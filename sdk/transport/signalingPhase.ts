@@ -4,7 +4,11 @@
 import type { KeyPair } from '../crypto/x25519';
 import type { NoiseTransport, NoiseXXHandshake } from '../noise';
 import type { SignalingMessage, SignedGuardianInfo } from './messages/types';
-import type { SignalingSocket } from './signalingSocket';
+import type { Timers } from '../runtime';
+import type { WebSocketLike } from '../support/webSocket';
+
+/** The one-shot half of the runtime's timers: all the client arms. */
+export type SignalingTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 /** A guardian record that was signed and verified. */
 export type GuardianRecord = SignedGuardianInfo;
@@ -17,7 +21,7 @@ export interface PendingConnect {
 }
 
 interface Live {
-  readonly socket: SignalingSocket;
+  readonly socket: WebSocketLike;
   readonly pending: PendingConnect;
 }
 
@@ -61,7 +65,7 @@ export function isLive(phase: SignalingPhase): phase is LivePhase {
 }
 
 /** The phase of this socket, or nothing when the socket is no longer the client's. */
-export function phaseOf(phase: SignalingPhase, socket: SignalingSocket): LivePhase | null {
+export function phaseOf(phase: SignalingPhase, socket: WebSocketLike): LivePhase | null {
   return isLive(phase) && phase.socket === socket ? phase : null;
 }
 

@@ -1,30 +1,9 @@
-// What both halves of the onion-bridge client share: the socket shape they drive (the WHATWG
-// WebSocket that the phone, the browser and `ws` in Node all offer), the bridge's address, and
-// the reading of its JSON text frames, which never raises.
+// What both halves of the onion-bridge client share beside the WebSocket seam: the bridge's
+// address and the reading of its JSON text frames, which never raises.
 import { base64 } from '@scure/base';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export interface BridgeSocket {
-  readonly readyState: number;
-  readonly bufferedAmount?: number;
-  onopen: ((event: any) => void) | null;
-  onmessage: ((event: any) => void) | null;
-  onclose: ((event: any) => void) | null;
-  onerror: ((event: any) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-/* eslint-enable @typescript-eslint/no-explicit-any */
-
-export type BridgeSocketConstructor = new (url: string) => BridgeSocket;
-
-export const BRIDGE_SOCKET_OPEN = 1;
 export const DEFAULT_BRIDGE_HOST = '127.0.0.1';
 export const DEFAULT_SOCKS_PORT = 9050;
-
-export function globalBridgeSocket(): BridgeSocketConstructor | undefined {
-  return (globalThis as { WebSocket?: BridgeSocketConstructor }).WebSocket;
-}
 
 export function bridgeUrl(host: string, socksPort: number, path: '/tor' | '/connect'): string {
   const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;

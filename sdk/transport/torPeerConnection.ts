@@ -2,17 +2,14 @@
 // bridge's word ("connected" or "error") on how the link to the peer's onion address went.
 import { createRuntime, type Clock, type Logger, type Runtime, type Timers } from '../runtime';
 import {
-  BRIDGE_SOCKET_OPEN,
   DEFAULT_BRIDGE_HOST,
   DEFAULT_SOCKS_PORT,
   bridgeUrl,
   decodeFrameBytes,
   encodeFrameBytes,
-  globalBridgeSocket,
   parseBridgeFrame,
-  type BridgeSocket,
-  type BridgeSocketConstructor,
 } from './torBridgeSocket';
+import { SOCKET_OPEN, globalWebSocket, type WebSocketConstructor, type WebSocketLike } from '../support/webSocket';
 import { ConnectionState } from './types';
 
 const TAG = '[TorPeerConnection]';
@@ -27,7 +24,7 @@ export interface TorBridgeAddress {
 }
 
 export interface TorPeerConnectionOptions extends Partial<Runtime> {
-  WebSocket?: BridgeSocketConstructor;
+  WebSocket?: WebSocketConstructor;
   connectTimeoutMs?: number;
 }
 
@@ -39,11 +36,11 @@ export class TorPeerConnection {
   onStateChange: ((state: ConnectionState) => void) | null = null;
   onMessage: ((bytes: Uint8Array) => void) | null = null;
 
-  private socket: BridgeSocket | null = null;
+  private socket: WebSocketLike | null = null;
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly logger: Logger;
-  private readonly WebSocketClass: BridgeSocketConstructor | undefined;
+  private readonly WebSocketClass: WebSocketConstructor | undefined;
   private readonly connectTimeoutMs: number;
 
   constructor(
@@ -56,7 +53,7 @@ export class TorPeerConnection {
     this.clock = clock;
     this.timers = timers;
     this.logger = logger;
-    this.WebSocketClass = options.WebSocket ?? globalBridgeSocket();
+    this.WebSocketClass = options.WebSocket ?? globalWebSocket();
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_PEER_CONNECT_TIMEOUT_MS;
     this.lastSeen = clock.now();
   }
@@ -73,7 +70,7 @@ export class TorPeerConnection {
         else resolve();
       };
       this.setState(ConnectionState.Connecting);
-      let socket: BridgeSocket;
+      let socket: WebSocketLike;
       try {
         if (!this.WebSocketClass) throw new Error('No WebSocket implementation available');
         socket = new this.WebSocketClass(bridgeUrl(this.config.socksHost || DEFAULT_BRIDGE_HOST, this.config.socksPort || DEFAULT_SOCKS_PORT, '/connect'));
@@ -133,7 +130,7 @@ export class TorPeerConnection {
 
   async send(bytes: Uint8Array): Promise<void> {
     const socket = this.socket;
-    if (!socket || socket.readyState !== BRIDGE_SOCKET_OPEN) throw new Error('Not connected');
+    if (!socket || socket.readyState !== SOCKET_OPEN) throw new Error('Not connected');
     if ((socket.bufferedAmount ?? 0) > MAX_PEER_BUFFERED_BYTES) throw new Error(`Send buffer full for peer ${this.peerId}`);
     socket.send(JSON.stringify({ type: 'data', peerId: this.peerId, data: encodeFrameBytes(bytes) }));
   }

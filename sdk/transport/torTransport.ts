@@ -10,12 +10,10 @@ import {
   DEFAULT_SOCKS_PORT,
   bridgeUrl,
   decodeFrameBytes,
-  globalBridgeSocket,
   parseBridgeFrame,
   type BridgeFrame,
-  type BridgeSocket,
-  type BridgeSocketConstructor,
 } from './torBridgeSocket';
+import { SOCKET_OPEN, globalWebSocket, type WebSocketConstructor, type WebSocketLike } from '../support/webSocket';
 import { TorPeerConnection } from './torPeerConnection';
 import { ConnectionState, HandlerSets, TRANSPORT_EVENTS, TransportType, type AnyHandler, type PeerInfo, type Transport, type TransportEvent } from './types';
 import { Subscribers, logFailure } from '../support/subscribers';
@@ -43,7 +41,7 @@ export interface TorStatus {
 }
 
 export interface TorTransportOptions extends Partial<Runtime> {
-  WebSocket?: BridgeSocketConstructor;
+  WebSocket?: WebSocketConstructor;
   /** How long a peer link may wait for the bridge's "connected". */
   peerConnectTimeoutMs?: number;
 }
@@ -57,7 +55,7 @@ export class TorTransport implements Transport {
   private readonly retired = new Set<TorPeerConnection>();
   private readonly handlers = new HandlerSets<TransportEvent>(TRANSPORT_EVENTS);
   private readonly statusHandlers = new Subscribers<[TorStatus]>();
-  private statusSocket: BridgeSocket | null = null;
+  private statusSocket: WebSocketLike | null = null;
   private reconnectTimer: unknown = null;
   private abandonOpen: (() => void) | null = null;
   private readonly circuits: CircuitManager;
@@ -72,7 +70,7 @@ export class TorTransport implements Transport {
   private readonly timers: Timers;
   private readonly logger: Logger;
   private readonly runtime: Partial<Runtime>;
-  private readonly WebSocketClass: BridgeSocketConstructor | undefined;
+  private readonly WebSocketClass: WebSocketConstructor | undefined;
 
   constructor(config: TorTransportConfig, private readonly options: TorTransportOptions = {}) {
     const socksHost = config.socksHost || DEFAULT_BRIDGE_HOST;
@@ -84,7 +82,7 @@ export class TorTransport implements Transport {
     this.timers = timers;
     this.logger = logger;
     this.runtime = { clock, timers, logger, random };
-    this.WebSocketClass = options.WebSocket ?? globalBridgeSocket();
+    this.WebSocketClass = options.WebSocket ?? globalWebSocket();
     this.circuits = new CircuitManager({ circuitTimeoutMs: config.circuitTimeoutMs, circuitRenewalMs: config.circuitRenewalMs }, this.runtime);
     this.generator = config.coverTraffic?.enabled === false ? null : new CoverTrafficGenerator(config.coverTraffic ?? {}, this.runtime);
   }

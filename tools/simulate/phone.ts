@@ -7,7 +7,7 @@ import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
 import { InMemoryKeyStore, SecureKeyManager, SoftwareSecureEnclave } from '../../sdk/crypto/keymanager';
 import { deriveIdentityHash } from '../../sdk/identity';
 import { generateKeyPair } from '../../sdk/identity';
-import type { SignalingSocketConstructor } from '../../sdk/transport';
+import type { WebSocketConstructor } from '../../sdk/transport';
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
 import type { PeerConnectionFactory } from '../../platform/webrtcTypes';
 import { createContactsStore } from '../../hooks/useContactsStore';
@@ -191,7 +191,7 @@ export async function createPhone(options: PhoneOptions) {
     relay,
     guardianOutboxStore,
     signalingUrls: options.guardianUrls,
-    signalingOptions: { WebSocket: WebSocket as unknown as SignalingSocketConstructor, logger, diagnostics: false },
+    signalingOptions: { WebSocket: WebSocket as unknown as WebSocketConstructor, logger, diagnostics: false },
     createPeers:
       options.createPeers ??
       ((callbacks) =>

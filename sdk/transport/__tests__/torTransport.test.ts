@@ -2,12 +2,12 @@ import fc from 'fast-check';
 import { ManualTimers } from '../../../test/support/manualTimers';
 import { silentLogger } from '../../runtime';
 import { SOCKS5, createSocks5ConnectRequest, parseSocks5Response } from '../socks5';
-import type { BridgeSocket } from '../torBridgeSocket';
+import type { WebSocketLike } from '../../support/webSocket';
 import { TorTransport } from '../torTransport';
 import { ConnectionState } from '../types';
 
 /** A bridge socket whose events the test fires by hand; text frames only. */
-class TextSocket implements BridgeSocket {
+class TextSocket implements WebSocketLike {
   static all: TextSocket[] = [];
   readyState = 0;
   bufferedAmount = 0;

@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import { silentLogger, type Clock, type Timers } from '../../../sdk/runtime';
 import { describeTransportCompliance } from '../../../sdk/testing';
-import { CoverTrafficGenerator, TorTransport, type BridgeSocketConstructor, type CoverTrafficConfig } from '../../../sdk/transport';
+import { CoverTrafficGenerator, TorTransport, type WebSocketConstructor, type CoverTrafficConfig } from '../../../sdk/transport';
 import { ManualTimers } from '../../../test/support/manualTimers';
 import { findMicrosocks, startMicrosocks, startOnionBridge, type MicrosocksProcess, type OnionBridge } from '..';
 
@@ -55,7 +55,7 @@ async function network(
     listeners.set(bridge.onionAddress, bridge.listenerPort);
     const tor = new TorTransport(
       { socksPort: bridge.socksPort, coverTraffic: options.coverTraffic },
-      { WebSocket: WebSocket as unknown as BridgeSocketConstructor, logger: silentLogger, ...(options.timers ? { timers: options.timers, clock: options.timers } : {}) },
+      { WebSocket: WebSocket as unknown as WebSocketConstructor, logger: silentLogger, ...(options.timers ? { timers: options.timers, clock: options.timers } : {}) },
     );
     const node: Node = { name, bridge, tor, received: [], events: [] };
     tor.on('message', (peer: string, bytes: Uint8Array) => node.received.push([peer, bytes]));

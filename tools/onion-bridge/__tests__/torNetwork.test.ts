@@ -3,7 +3,7 @@
 // tor is installed.
 import WebSocket from 'ws';
 import { silentLogger } from '../../../sdk/runtime';
-import { TorTransport, type BridgeSocketConstructor } from '../../../sdk/transport';
+import { TorTransport, type WebSocketConstructor } from '../../../sdk/transport';
 import { findTor, freePort, startOnionBridge, startTorTestNetwork, type OnionBridge, type TorTestNetwork } from '..';
 
 const TOR = findTor();
@@ -47,7 +47,7 @@ describe(TOR ? 'over a private Tor network' : 'over a private Tor network — SK
         resolveOnion: (onion) => (onion.endsWith('.onion') ? { host: onion, port: net.virtualPort } : null),
       });
       bridges.push(bridge);
-      const tor = new TorTransport({ socksPort: bridge.socksPort }, { WebSocket: WebSocket as unknown as BridgeSocketConstructor, logger: silentLogger });
+      const tor = new TorTransport({ socksPort: bridge.socksPort }, { WebSocket: WebSocket as unknown as WebSocketConstructor, logger: silentLogger });
       tor.on('message', (peer: string, bytes: Uint8Array) => received[name].push([peer, Array.from(bytes)]));
       await tor.start();
       transports.push(tor);

@@ -1,7 +1,7 @@
-import type { SignalingSocket } from '../../signalingSocket';
+import type { WebSocketLike } from '../../../support/webSocket';
 
 /** An in-memory WebSocket whose events the test fires by hand. */
-export class FakeSocket implements SignalingSocket {
+export class FakeSocket implements WebSocketLike {
   static instances: FakeSocket[] = [];
   static reset(): void {
     FakeSocket.instances = [];

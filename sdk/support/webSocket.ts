@@ -1,31 +1,28 @@
-// The small part of the WHATWG WebSocket that the signaling client uses. The phone and the
-// browser have a global WebSocket; Node has none, so callers there pass `ws`'s class.
-import type { Timers } from '../runtime';
+// The one WebSocket seam: the small part of the WHATWG WebSocket that the library's clients use.
+// The phone and the browser have a global WebSocket; Node has none, so callers there pass
+// `ws`'s class. Event shapes differ between implementations; clients read them defensively.
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-export interface SignalingSocket {
-  binaryType: string;
+export interface WebSocketLike {
+  binaryType?: string;
   readonly readyState: number;
-  // Event shapes differ between implementations; the client reads them defensively.
+  readonly bufferedAmount?: number;
   onopen: ((event: any) => void) | null;
   onmessage: ((event: any) => void) | null;
   onclose: ((event: any) => void) | null;
   onerror: ((event: any) => void) | null;
-  send(data: Uint8Array): void;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-export type SignalingSocketConstructor = new (url: string) => SignalingSocket;
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export const SOCKET_OPEN = 1;
 export const SOCKET_CLOSED = 3;
 
-/** The one-shot half of the runtime's timers: all the client arms. */
-export type SignalingTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-
-export function globalWebSocket(): SignalingSocketConstructor | undefined {
-  return (globalThis as { WebSocket?: SignalingSocketConstructor }).WebSocket;
+export function globalWebSocket(): WebSocketConstructor | undefined {
+  return (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
 }
 
 /** The bytes of a binary frame, whichever binary form the implementation delivers. */
