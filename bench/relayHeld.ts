@@ -147,7 +147,10 @@ export async function guardianThroughput(): Promise<Array<{ run: string; 'bundle
 
 /** From a recipient's join until the `count` bundles held for it are in, confirming each. */
 async function handOver(count: number, handOverWindow: number): Promise<number> {
-  return withNode({ sessionLimits: UNLIMITED_SESSION_LIMITS, relayLimits: UNLIMITED_RELAY_RATE, handOverWindow }, async (node) => {
+  // The backlog's sender is a stranger to the fresh recipient, and one stranger may fill an
+  // eighth of a recipient's queue: the queue is made room for the whole backlog there.
+  const relayLimits = { ...UNLIMITED_RELAY_RATE, maxBundlesPerPeer: Math.max(DEFAULT_RELAY_LIMITS.maxBundlesPerPeer, 8 * count) };
+  return withNode({ sessionLimits: UNLIMITED_SESSION_LIMITS, relayLimits, handOverWindow }, async (node) => {
     const sender = await RawNoiseClient.connect(node.url);
     const identity = generateKeyPair();
     const recipientHash = deriveIdentityHash(identity.publicKey);
