@@ -2,22 +2,17 @@
 // nearby host or the copy already hosted, served on the LAN and over the mesh and announced to
 // nearby phones; installing a downloaded package; and, as members, the download and discovery
 // operations the distribution screens use.
-import type { StoreApi } from 'zustand/vanilla';
 import { registerAccountPart } from '../hooks/storeRegistry';
-import type { AppHostState } from '../hooks/useAppHostStore';
-import type { IntentLauncher } from '../platform/intentLauncher.types';
-import { createBundle, type Bundle } from '../sdk/dtn';
-import type { Clock, Logger, Timers } from '../sdk/runtime';
-import { appWideHostDeps } from './appHost/appWide';
+import { createBundle } from '../sdk/dtn';
+import { appWideHostDeps } from './appHost/appHostParts';
+import type { AppHostDeps } from './appHost/hostDeps';
 import type { DownloadOptions } from './appHost/apkDownload';
 import { CANCELLED } from './appHost/deadline';
-import type { PeerSearchOptions } from './appHost/hostDiscovery';
-import { loadCachedPackage, type CachedPackageDeps } from './appHost/cachedPackage';
+import { loadCachedPackage } from './appHost/cachedPackage';
 import { generateQRData, parseQRData } from './appHost/downloadQr';
 import type { HttpServerManager } from './appHost/httpServerManager';
 import { installApk } from './appHost/installApk';
 import { APP_HOST_BUNDLE_TYPE, APP_HOST_REQUEST_TYPE, type ApkManifest, type AppHostAnnouncement, type AppHostStats, type DiscoveredHost } from './appHost/records';
-import type { Bundle as DeliveredBundle } from './relay/types';
 
 export const NO_APK_AVAILABLE = 'No APK available. Connect to internet or find a nearby Halvane user.';
 export const ANNOUNCE_INTERVAL_MS = 30000;
@@ -26,34 +21,7 @@ export const ANNOUNCE_TTL_S = 300;
 
 export type PackageSource = 'server' | 'peer' | 'cache';
 
-export interface AppHostDeps {
-  store: StoreApi<AppHostState>;
-  fetchTrustedManifest: () => Promise<ApkManifest | null>;
-  loadManifest: () => Promise<ApkManifest | null>;
-  /** The last signature-verified manifest kept on this phone, without asking the site. */
-  loadCachedSignedManifest: () => Promise<ApkManifest | null>;
-  ensureLatestApk: (manifest: ApkManifest, signal?: AbortSignal) => Promise<string | null>;
-  downloadFromHost: (host: DiscoveredHost, trustedChecksum: string, options?: DownloadOptions) => Promise<string | null>;
-  startDiscovery: () => Promise<void>;
-  stopDiscovery: () => void;
-  tryPeerDiscovery: (checksum?: string | null, options?: PeerSearchOptions) => Promise<{ path: string; manifest: ApkManifest } | null>;
-  /** Whether the package file still has this checksum (hashed, or known unchanged since it was). */
-  verifyHosted?: (path: string, checksum: string) => Promise<boolean>;
-  cache: CachedPackageDeps;
-  httpServerManager: HttpServerManager;
-  meshTransfer: { init(): void; setServingEnabled(enabled: boolean): void };
-  relay: {
-    isEnabled(): boolean;
-    onDelivery(handler: (bundle: DeliveredBundle) => void): () => void;
-    send(bundle: Bundle): boolean;
-  };
-  ownIdentityHash: () => string | null;
-  intentLauncher: () => IntentLauncher;
-  links: { signalingUrl: string; webApkUrl: string; distributePageUrl: string };
-  clock: Clock;
-  timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
-  logger: Logger;
-}
+export type { AppHostDeps };
 
 interface Obtained {
   path: string;
