@@ -99,6 +99,18 @@ describe('mesh runs', () => {
     expect(result).toMatchObject({ sent: 12, delivered: 12, failed: 0, failedButReceived: 0, received: 12 });
   });
 
+  // A field where some phones hear more phones than they link to: the links that form must
+  // still join every message pair within a bundle's hops, both ways. The air's own clock is real,
+  // so each run waits on its outcomes, for at most the run's generous time.
+  it.each([
+    [1, 0],
+    [2, 0.05],
+  ])('fifty phones dropped at random (seed %i, loss %d) deliver every message, no pair out of reach', async (seed, loss) => {
+    const result = (await runSimulation({ phones: 50, messages: 10, path: 'mesh', topology: 'random', loss, seed, settleTimeoutMs: 100000 })) as unknown as MeshSimulationDetails;
+    expect(result).toMatchObject({ sent: 10, delivered: 10, failed: 0, failedButReceived: 0, deliveredButNotReceived: 0, pairsBeyondReach: 0 });
+    expect(result.airP50Ms).toBeGreaterThan(0);
+  }, 150000);
+
   it('a courier carries messages between clusters out of range of each other', async () => {
     const result = await runSimulation({ phones: 5, messages: 4, path: 'mesh', topology: 'courier' });
     expect(result).toMatchObject({ sent: 4, delivered: 4, failed: 0, received: 4 });
