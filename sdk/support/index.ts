@@ -4,5 +4,6 @@ export { writeCanonicalJson, writeCanonicalNumber, writeCanonicalText, writeSort
 export type { CanonicalValue } from './compactJson';
 export { guardTask, toError } from './errors';
 export { bytesToBase64 } from './nodeBuffer';
+export { SlidingWindow, TokenBucket } from './rateLimit';
 export { Subscribers, logFailure } from './subscribers';
 export type { Unsubscribe } from './subscribers';

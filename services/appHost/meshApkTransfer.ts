@@ -8,6 +8,7 @@ import type { MeshTransferState } from '../../hooks/useMeshTransferStore';
 import type { DocumentFiles } from '../../platform/fileSystem.types';
 import type { PackageFiles } from '../../platform/packageFiles.types';
 import { createBundle, type Bundle } from '../../sdk/dtn';
+import { TokenBucket } from '../../sdk/support';
 import type { Bundle as DeliveredBundle } from '../relay/types';
 import type { Clock, Logger, Timers } from '../../sdk/runtime';
 import type { MeshReceiver } from './apkDownload';
@@ -120,10 +121,12 @@ export class MeshApkTransferService implements MeshReceiver {
   private readonly activeSends = new Map<string, SendRecord>();
   /** Serves under way, from the moment a request is taken to its last chunk. */
   private serveSlots = 0;
-  private totalTokens = TOTAL_CHUNK_BURST;
-  private totalRefilledAt = 0;
+  // The chunks every stranger's serve shares; a contact's serve is paced by its own allowance only.
+  private readonly strangersChunks: TokenBucket;
 
-  constructor(private readonly deps: MeshTransferDeps) {}
+  constructor(private readonly deps: MeshTransferDeps) {
+    this.strangersChunks = new TokenBucket(TOTAL_CHUNK_BURST, TOTAL_CHUNK_REFILL_PER_MS, deps.clock.now());
+  }
 
   private get state() {
     return this.deps.store.getState();
@@ -280,22 +283,18 @@ export class MeshApkTransferService implements MeshReceiver {
   private async sendChunksOf(transferId: string, record: SendRecord): Promise<void> {
     const { totalChunks, requester } = record;
     this.deps.logger.log(`[MeshApk] Sending ${totalChunks} chunks to ${short(requester)}`);
-    let tokens = CHUNK_BURST - 1;
-    let refilledAt = this.deps.clock.now();
+    const own = new TokenBucket(CHUNK_BURST, CHUNK_REFILL_PER_MS, this.deps.clock.now(), CHUNK_BURST - 1);
     for (let index = 0; index < totalChunks; index++) {
       if (record.sentChunks.has(index)) continue;
       const now = this.deps.clock.now();
-      tokens = Math.min(CHUNK_BURST, tokens + (now - refilledAt) * CHUNK_REFILL_PER_MS);
-      refilledAt = now;
-      const total = record.trusted ? Infinity : this.refillTotal(now);
-      if (tokens < 1 || total < 1) {
-        const wait = Math.max(tokens < 1 ? (1 - tokens) / CHUNK_REFILL_PER_MS : 0, total < 1 ? (1 - total) / TOTAL_CHUNK_REFILL_PER_MS : 0);
-        await this.sleep(Math.ceil(wait));
+      const wait = Math.max(own.msUntilNext(now), record.trusted ? 0 : this.strangersChunks.msUntilNext(now));
+      if (wait > 0) {
+        await this.sleep(wait);
         index -= 1;
         continue;
       }
-      tokens -= 1;
-      if (!record.trusted) this.totalTokens -= 1;
+      own.take(now);
+      if (!record.trusted) this.strangersChunks.take(now);
       const data = await this.readChunk(record.filePath, index * APK_CHUNK_SIZE, APK_CHUNK_SIZE);
       this.send(APK_CHUNK_TYPE, requester, encodeChunk(transferId, index, data), TRANSFER_TTL_S);
       record.sentChunks.add(index);
@@ -305,13 +304,6 @@ export class MeshApkTransferService implements MeshReceiver {
     }
     this.deps.logger.log(`[MeshApk] All ${totalChunks} chunks sent`);
     this.deps.onServed?.(record.size);
-  }
-
-  private refillTotal(now: number): number {
-    if (this.totalRefilledAt === 0) this.totalRefilledAt = now;
-    this.totalTokens = Math.min(TOTAL_CHUNK_BURST, this.totalTokens + (now - this.totalRefilledAt) * TOTAL_CHUNK_REFILL_PER_MS);
-    this.totalRefilledAt = now;
-    return this.totalTokens;
   }
 
   /** The bytes from offset to min(offset + length, file size); the whole file is read once while sends use it. */

@@ -13,6 +13,7 @@ import {
 } from '../../packages/evidence';
 import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
 import { deriveIdentityHash } from '../../sdk/identity';
+import { SlidingWindow } from '../../sdk/support';
 import {
   EVIDENCE_WITNESS_CHANNEL,
   ackEnvelopeText,
@@ -119,7 +120,7 @@ export function createWitnessController(deps: WitnessControllerDeps): WitnessCon
   const now = deps.now ?? Date.now;
   const isTrusted = deps.isTrusted ?? (() => false);
   const answered = new Set<string>();
-  let sentAt: number[] = [];
+  const sent = new SlidingWindow(WITNESS_ACKS_PER_WINDOW, WITNESS_WINDOW_MS);
   let unsubscribe: (() => void) | null = null;
 
   async function answerRequest(envelope: EvidenceWitnessRequestEnvelope, own: WitnessIdentity): Promise<void> {
@@ -130,24 +131,24 @@ export function createWitnessController(deps: WitnessControllerDeps): WitnessCon
     // The cheap refusals first: a flood past the limit costs no signature check.
     if (answered.has(request.evidenceId)) return;
     const at = now();
-    sentAt = sentAt.filter((time) => at - time < WITNESS_WINDOW_MS);
-    if (sentAt.length >= WITNESS_ACKS_PER_WINDOW) return;
+    if (!sent.take(at)) return;
     let valid = false;
     try {
       valid = verifyWitnessRequest(request, safeHexToBytes(envelope.signature), safeHexToBytes(envelope.publicKey));
     } catch {
       valid = false;
     }
-    if (!valid) return;
+    if (!valid) {
+      sent.giveBack(at);
+      return;
+    }
     // Reserved before the wait for the key: a copy arriving meanwhile counts as answered, and
     // this acknowledgement counts toward the limit.
     answered.add(request.evidenceId);
-    sentAt.push(at);
     const release = () => {
       answered.delete(request.evidenceId);
       // The window may have moved on during the wait and dropped this time already.
-      const place = sentAt.indexOf(at);
-      if (place >= 0) sentAt.splice(place, 1);
+      sent.giveBack(at);
     };
     const privateHex = await deps.getPrivateKey();
     const current = deps.identity();

@@ -1,0 +1,63 @@
+// Rate limits on the caller's clock, in the two forms the system uses: a token bucket refilled
+// continuously, and a sliding window that counts the events of its last stretch of time.
+
+/** `burst` tokens, refilled at `refillPerMs` a millisecond, never past `burst`. */
+export class TokenBucket {
+  private tokens: number;
+  private refilledAt: number;
+
+  constructor(
+    readonly burst: number,
+    readonly refillPerMs: number,
+    nowMs: number,
+    tokens = burst,
+  ) {
+    this.tokens = tokens;
+    this.refilledAt = nowMs;
+  }
+
+  /** The tokens there are now, fractions included. */
+  available(nowMs: number): number {
+    const elapsed = Math.max(0, nowMs - this.refilledAt);
+    this.refilledAt = nowMs;
+    this.tokens = Math.min(this.burst, this.tokens + elapsed * this.refillPerMs);
+    return this.tokens;
+  }
+
+  take(nowMs: number): boolean {
+    if (this.available(nowMs) < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** How long until a whole token is there; 0 when one is. */
+  msUntilNext(nowMs: number): number {
+    const tokens = this.available(nowMs);
+    if (tokens >= 1 || this.refillPerMs <= 0) return 0;
+    return Math.ceil((1 - tokens) / this.refillPerMs);
+  }
+}
+
+/** At most `limit` events within any `windowMs`; an event counted can be given back. */
+export class SlidingWindow {
+  private times: number[] = [];
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+  ) {}
+
+  /** Counts an event at `nowMs` when the window has room; answers whether it did. */
+  take(nowMs: number): boolean {
+    this.times = this.times.filter((time) => nowMs - time < this.windowMs);
+    if (this.times.length >= this.limit) return false;
+    this.times.push(nowMs);
+    return true;
+  }
+
+  /** Gives back the event counted at `timeMs` (once), if the window still holds it. */
+  giveBack(timeMs: number): void {
+    const place = this.times.indexOf(timeMs);
+    if (place >= 0) this.times.splice(place, 1);
+  }
+}
