@@ -2,6 +2,7 @@
 // oldest digest goes first when the window is full.
 import { sha256 } from '../crypto/digest';
 import { safeBytesToHex } from '../crypto/hex';
+import { addCapped } from '../support/capped';
 
 const EPHEMERAL_KEY_BYTES = 32;
 
@@ -24,8 +25,6 @@ export class ReplayWindow {
 
   add(sealed: Uint8Array): void {
     const key = this.key(sealed);
-    this.digests.delete(key);
-    this.digests.add(key);
-    if (this.digests.size > this.size) this.digests.delete(this.digests.values().next().value as string);
+    addCapped(this.digests, key, this.size);
   }
 }

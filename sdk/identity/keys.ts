@@ -2,6 +2,7 @@ import { getCryptoBackend } from '../crypto/backend';
 import { hexToBytesConstantTime, safeBytesToHex, safeHexToBytes } from '../crypto/hex';
 import { systemRandom, type RandomSource } from '../runtime';
 import type { KeyPair } from '../crypto/x25519';
+import { setCapped } from '../support/capped';
 
 export type { KeyPair };
 
@@ -69,9 +70,7 @@ export function verify(signature: Uint8Array, message: Uint8Array, publicKey: Ui
   }
   const valid = getCryptoBackend().ed25519Verify(signature, message, publicKey);
   if (valid && memo && message.length <= REMEMBERED_MESSAGE_BYTES) {
-    remembered.delete(id);
-    remembered.set(id, { message: Uint8Array.from(message), publicKey: Uint8Array.from(publicKey) });
-    if (remembered.size > REMEMBERED_CAP) remembered.delete(remembered.keys().next().value as string);
+    setCapped(remembered, id, { message: Uint8Array.from(message), publicKey: Uint8Array.from(publicKey) }, REMEMBERED_CAP);
   }
   return valid;
 }

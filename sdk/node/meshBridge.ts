@@ -10,6 +10,7 @@ import type { AnyHandler, PeerInfo } from '../transport/types';
 import { createRuntime, type Runtime } from '../runtime';
 import { safeBytesToHex } from '../crypto/hex';
 import { canonicalIdentityHash } from '../identity/hash';
+import { setCapped } from '../support/capped';
 
 export const BRIDGE_RELAYS_PER_WINDOW = 20;
 export const BRIDGE_WINDOW_MS = 1000;
@@ -185,8 +186,7 @@ export class MeshBridge {
     const hex = safeBytesToHex(key);
     const known = this.recentKeys.get(hex);
     if (known) return known;
-    if (this.recentKeys.size >= RECENT_SOURCE_KEYS) this.recentKeys.delete(this.recentKeys.keys().next().value as string);
-    this.recentKeys.set(hex, key);
+    setCapped(this.recentKeys, hex, key, RECENT_SOURCE_KEYS);
     return key;
   }
 }

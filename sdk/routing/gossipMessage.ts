@@ -2,6 +2,7 @@
 import { safeBytesToHex, safeHexToBytes } from '../crypto/hex';
 import { deriveIdentityHash } from '../identity/hash';
 import { sign, verify } from '../identity/keys';
+import { setCapped } from '../support/capped';
 
 export type GossipMessageType = 'gossip-announce' | 'gossip-request' | 'gossip-response';
 
@@ -44,8 +45,7 @@ function decodeSenderKey(publicKeyHex: string): Uint8Array {
   const known = recentKeys.get(publicKeyHex);
   if (known) return known;
   const key = safeHexToBytes(publicKeyHex);
-  if (recentKeys.size >= RECENT_KEYS_MAX) recentKeys.delete(recentKeys.keys().next().value as string);
-  recentKeys.set(publicKeyHex, key);
+  setCapped(recentKeys, publicKeyHex, key, RECENT_KEYS_MAX);
   return key;
 }
 

@@ -15,6 +15,7 @@ import { createHostedCheck, type HostedCheck } from './hostedCheck';
 import { isPrivateLanAddress } from './lanAddress';
 import { CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME, type ApkManifest, type DiscoveredHost } from './records';
 import { verifyAgainstTransparencyLog, type VerdictDeps } from './transparencyVerdict';
+import { setCapped } from '../../sdk/support';
 
 export const MESH_POLL_MS = 500;
 export const MESH_TIMEOUT_MS = 1800000;
@@ -264,9 +265,7 @@ export function createApkDownloader(deps: ApkDownloadDeps) {
   }
 
   function rememberSilent(address: string, now: number): void {
-    silentUntil.delete(address);
-    if (silentUntil.size >= MAX_SILENT_HOSTS) silentUntil.delete(silentUntil.keys().next().value!);
-    silentUntil.set(address, now + SILENT_HOST_PAUSE_MS);
+    setCapped(silentUntil, address, now + SILENT_HOST_PAUSE_MS, MAX_SILENT_HOSTS);
   }
 
   function isPaused(address: string): boolean {

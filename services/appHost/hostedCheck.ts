@@ -3,6 +3,7 @@
 // about a file that has not changed costs a stat, and a file altered in place is hashed anew.
 import type { PackageFiles } from '../../platform/packageFiles.types';
 import { computeStreamingChecksum, type FileHashDeps } from './fileHash';
+import { setCapped } from '../../sdk/support';
 
 /** Files whose hash is remembered at most (the hosted package, and a few of its predecessors). */
 const MAX_REMEMBERED = 8;
@@ -20,8 +21,7 @@ export function createHostedCheck(deps: { files: Pick<PackageFiles, 'sizeOf' | '
   const keep = (uri: string, stat: { size: number; modifiedMs: number } | null, checksum: string) => {
     known.delete(uri);
     if (!stat || stat.modifiedMs <= 0) return;
-    if (known.size >= MAX_REMEMBERED) known.delete(known.keys().next().value!);
-    known.set(uri, { size: stat.size, modifiedMs: stat.modifiedMs, checksum });
+    setCapped(known, uri, { size: stat.size, modifiedMs: stat.modifiedMs, checksum }, MAX_REMEMBERED);
   };
   const check = async (uri: string, checksum: string): Promise<boolean> => {
     const stat = deps.files.statOf ? await deps.files.statOf(uri) : null;

@@ -3,6 +3,7 @@
 // the identity that signature names, whatever the guardian lists as creator or as sender.
 import { hexToBytesConstantTime, safeBytesToHex } from '../../sdk/crypto';
 import { deriveIdentityHash, sign, verify } from '../../sdk/identity';
+import { setCapped } from '../../sdk/support';
 
 const LABEL = 'halvane-mls-channel-creator:';
 const KEY_HEX = /^[0-9a-f]{64}$/;
@@ -62,8 +63,7 @@ export class CreatorPins {
       if (this.pins.has(c.id)) continue;
       const creator = verifiedCreator(c);
       if (!creator) continue;
-      if (this.pins.size >= MAX_PINNED) this.pins.delete(this.pins.keys().next().value as string);
-      this.pins.set(c.id, creator);
+      setCapped(this.pins, c.id, creator, MAX_PINNED);
     }
   }
 

@@ -1,6 +1,7 @@
 // Peers seen posting in each channel, so data-channel copies of a message go only to them and
 // not to every WebRTC peer. Bounded both ways: arrivals from strangers cannot grow it.
 import type { Logger } from '../../sdk/runtime';
+import { addCapped, setCapped } from '../../sdk/support';
 
 const TAG = '[MessagingService]';
 const MAX_CHANNELS = 256;
@@ -17,13 +18,11 @@ export class KnownMembers {
   add(channelId: string, peer: string): void {
     let peers = this.byChannel.get(channelId);
     if (!peers) {
-      if (this.byChannel.size >= MAX_CHANNELS) this.byChannel.delete(this.byChannel.keys().next().value as string);
       peers = new Set();
-      this.byChannel.set(channelId, peers);
+      setCapped(this.byChannel, channelId, peers, MAX_CHANNELS);
     }
     if (peers.has(peer)) return;
-    if (peers.size >= MAX_PEERS_PER_CHANNEL) peers.delete(peers.values().next().value as string);
-    peers.add(peer);
+    addCapped(peers, peer, MAX_PEERS_PER_CHANNEL);
   }
 
   has(channelId: string, peer: string): boolean {

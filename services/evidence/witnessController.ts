@@ -13,7 +13,7 @@ import {
 } from '../../packages/evidence';
 import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
 import { deriveIdentityHash } from '../../sdk/identity';
-import { SlidingWindow } from '../../sdk/support';
+import { SlidingWindow, addCapped } from '../../sdk/support';
 import {
   EVIDENCE_WITNESS_CHANNEL,
   ackEnvelopeText,
@@ -144,7 +144,7 @@ export function createWitnessController(deps: WitnessControllerDeps): WitnessCon
     }
     // Reserved before the wait for the key: a copy arriving meanwhile counts as answered, and
     // this acknowledgement counts toward the limit.
-    answered.add(request.evidenceId);
+    addCapped(answered, request.evidenceId, ANSWERED_CAP);
     const release = () => {
       answered.delete(request.evidenceId);
       // The window may have moved on during the wait and dropped this time already.
@@ -168,7 +168,6 @@ export function createWitnessController(deps: WitnessControllerDeps): WitnessCon
     } finally {
       privateKey.fill(0);
     }
-    if (answered.size > ANSWERED_CAP) answered.delete(answered.values().next().value as string);
     await deps.messaging.sendChannelMessage(EVIDENCE_WITNESS_CHANNEL, ackText);
   }
 

@@ -5,6 +5,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type * as NodeCrypto from 'node:crypto';
 import type { CryptoBackend } from './types';
+import { setCapped } from '../../support/capped';
 
 /** What this form uses of node:crypto. */
 export type NodeCryptoModule = Pick<
@@ -57,8 +58,7 @@ function publicKeyCache(crypto: NodeCryptoModule): (crv: Curve, raw: Uint8Array)
       return known;
     }
     const key = crypto.createPublicKey({ key: { kty: 'OKP', crv, x }, format: 'jwk' });
-    publicKeys.set(id, key);
-    if (publicKeys.size > PUBLIC_KEY_CACHE) publicKeys.delete(publicKeys.keys().next().value as string);
+    setCapped(publicKeys, id, key, PUBLIC_KEY_CACHE);
     return key;
   };
 }
