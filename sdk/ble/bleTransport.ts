@@ -284,6 +284,16 @@ export class BLETransport implements Transport {
     await this.writeFrame(peerId, frame);
   }
 
+  /**
+   * One message to a device that holds its own link to this phone, where this phone holds none
+   * back: written on that device's link (as notifications), on the device's write line.
+   */
+  async sendOnInbound(peerId: string, bytes: Uint8Array): Promise<void> {
+    let frame = envelopeData(bytes);
+    if (this.config.compress) frame = await compressPayload(frame, true);
+    await this.writeFrame(peerId, frame);
+  }
+
   /** The receive dispatch; also fed the frames that fragments, compressed frames and mesh packets yield. */
   handleIncomingData(peerId: string, frame: Uint8Array): Promise<void> {
     return this.data.handleIncomingData(peerId, frame);

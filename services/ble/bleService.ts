@@ -47,6 +47,8 @@ export class BLEServiceClass {
   private readonly scanner: BLEScanner;
   private readonly connectionManager: BLEConnectionManager;
   private readonly links: LinkPolicy;
+  // Devices whose own links to this phone carry its bundles back: at its cap it holds none to them.
+  private readonly carried = new Set<string>();
   private readonly runtime: Runtime;
 
   constructor(private readonly deps: BLEServiceDeps) {
@@ -75,8 +77,11 @@ export class BLEServiceClass {
       {
         onConnectionState: (deviceId, connected) => {
           deps.meshStore.getState().setConnectedPeerCount(this.connectionManager.getConnectedDeviceCount());
-          if (connected) this.links.onLinkUp(deviceId);
-          else this.links.onLinkDown(deviceId);
+          if (connected) {
+            // The phone's own link takes over from the device's: its relay peer replaces the carried one.
+            this.carried.delete(deviceId);
+            this.links.onLinkUp(deviceId);
+          } else this.links.onLinkDown(deviceId);
           for (const cb of [...this.connectionStateCallbacks]) cb(deviceId, connected);
         },
         onIncomingData: (deviceId, bytes) => this.handleIncomingData(deviceId, bytes),
@@ -195,6 +200,7 @@ export class BLEServiceClass {
     if (this.transport) await this.transport.stop();
     else await this.scanner.stopScanning();
     await this.connectionManager.disconnectAll();
+    for (const deviceId of [...this.carried]) this.dropCarried(deviceId);
     this.links.clear();
     relay.disable().catch((error) => this.runtime.logger.error('[BLEService] Relay disable failed:', error));
     meshStore.getState().setEnabled(false);
@@ -232,6 +238,7 @@ export class BLEServiceClass {
       startAdvertising: (serviceUUID) =>
         this.peripheral.initAndStartAdvertising(serviceUUID, this.getLocalDeviceName(), (deviceId, bytes) => {
           this.links.onCentralWrite(deviceId);
+          this.carryBack(deviceId);
           this.handleIncomingData(deviceId, bytes);
         }),
       stopAdvertising: () => this.peripheral.stopAdvertising(),
@@ -284,6 +291,11 @@ export class BLEServiceClass {
     } catch {
       return false;
     }
+  }
+
+  /** Whether this phone's bundles go to the device: over its own link, or back over the device's. */
+  writesTo(deviceId: string): boolean {
+    return this.connectionManager.hasDevice(deviceId) || this.carried.has(deviceId);
   }
 
   getConnectedPeerCount(): number {
@@ -349,6 +361,32 @@ export class BLEServiceClass {
     this.transportHandlers = mesh.handlers;
     this.transport = mesh.transport;
     return mesh.transport;
+  }
+
+  /**
+   * A device holds a link to this phone, which at its cap holds none back: the device's own link
+   * carries this phone's bundles to it, or they would go one way only and a message's answer
+   * could end farther than a bundle travels. Until this phone links to it or a write fails.
+   */
+  private carryBack(deviceId: string): void {
+    const transport = this.transport;
+    const { relay } = this.deps;
+    if (!transport || this.carried.has(deviceId) || this.connectionManager.hasDevice(deviceId) || !relay.isEnabled()) return;
+    if (this.connectionManager.getConnectedDeviceCount() < MAX_LINKS) return;
+    this.carried.add(deviceId);
+    const send = async (bytes: Uint8Array) => {
+      try {
+        await transport.sendOnInbound(deviceId, bytes);
+      } catch (error) {
+        this.dropCarried(deviceId);
+        throw error;
+      }
+    };
+    relay.addPeer({ id: deviceId, transport: 'ble', send, sendRepair: send });
+  }
+
+  private dropCarried(deviceId: string): void {
+    if (this.carried.delete(deviceId) && !this.connectionManager.hasDevice(deviceId)) this.deps.relay.removePeer(deviceId);
   }
 
   private handleDiscoveredDevice(device: BleScannedDevice): void {

@@ -59,6 +59,9 @@ export class LinkPolicy {
   // The device linked beyond the cap, for which a redundant link goes once it is up.
   private joining: string | null = null;
   private recheck: unknown = null;
+  // Sighted devices that connect first (the lower name): connected to after all if they do not.
+  private readonly awaited = new Set<string>();
+  private awaitTimer: unknown = null;
 
   constructor(private readonly host: LinkPolicyHost) {}
 
@@ -67,7 +70,23 @@ export class LinkPolicy {
     this.names.set(deviceId, name);
     // A scan reports a device once per scan, so a sighting is always worth an attempt.
     if (this.host.localName() < name) this.tryConnect(deviceId, true);
-    else this.joinBeyondCap(deviceId);
+    else {
+      this.joinBeyondCap(deviceId);
+      this.awaitLink(deviceId);
+    }
+  }
+
+  /** A device that should connect first but is at its own cap never does: this phone connects instead. */
+  private awaitLink(deviceId: string): void {
+    if (this.awaited.size >= MAX_TRACKED_DEVICES) return;
+    this.awaited.add(deviceId);
+    if (this.awaitTimer !== null) return;
+    this.awaitTimer = this.host.timers.setTimeout(() => {
+      this.awaitTimer = null;
+      const due = [...this.awaited];
+      this.awaited.clear();
+      for (const id of due) if (!this.holders.has(id)) this.tryConnect(id, true);
+    }, LINK_SETTLE_MS);
   }
 
   /** A frame from a device this phone holds no link to: connect back to that phone. */
@@ -129,6 +148,9 @@ export class LinkPolicy {
   clear(): void {
     if (this.recheck !== null) this.host.timers.clearTimeout(this.recheck);
     this.recheck = null;
+    if (this.awaitTimer !== null) this.host.timers.clearTimeout(this.awaitTimer);
+    this.awaitTimer = null;
+    this.awaited.clear();
     this.attempts.clear();
     this.heard.clear();
     this.upAt.clear();

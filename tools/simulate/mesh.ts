@@ -158,7 +158,8 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
       report(`the links still changed after ${setupWaitMs} ms; the run goes on with the links that formed`),
     );
     report(`${services.reduce((n, s) => n + s.getConnectedPeerCount(), 0) / 2} links on the air (${topology})`);
-    const pairsBeyondReach = beyondReach(layout.pairs, near, (a, b) => air.holdsLink(phones[a].name, phones[b].name));
+    const writesOn = (from: number, to: number) => services[from].writesTo(phones[to].name);
+    const pairsBeyondReach = beyondReach(layout.pairs, near, writesOn);
     // The links formed on a clean air; from here on writes are lost or fail as asked.
     air.setDefaultLinkOptions({ lossRate: options.loss ?? 0, failRate: options.fail ?? 0 });
     const writesBefore = air.stats.writes;
@@ -201,7 +202,6 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     }
     if (!final()) report('some messages reached no outcome in time');
     const summary = outcome.summarise(ids, phones, started);
-    const writesOn = (from: number, to: number) => air.holdsLink(phones[from].name, phones[to].name);
     const delivered = ids.filter((id) => outcome.finished.get(id)?.status === 'delivered').map((id) => pairOf.get(id)!);
     const airTimes = roundTripAirMs(near, writesOn, delivered, sizes);
     const writes = air.stats.writes - writesBefore;

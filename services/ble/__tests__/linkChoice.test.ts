@@ -46,6 +46,33 @@ describe('link choice at the cap', () => {
     expect(receipts).toEqual([pair[1].hash]);
   });
 
+  it('a phone at its cap carries bundles back over the link of a device it cannot link back to', async () => {
+    const world = makeWorld();
+    world.air.setDefaultLinkOptions({ mtu: 182, writeLatencyMs: 2 });
+    // Seven phones around the middle one hear only it, so no link of its is redundant.
+    const star = Array.from({ length: 7 }, (_, i) => world.phone(`a${i}`));
+    const middle = world.phone('m');
+    const late = world.phone('x');
+    const near = new Map<string, Set<string>>([['m', new Set([...star.map((p) => p.id), 'x'])]]);
+    for (const p of [...star, late]) near.set(p.id, new Set(['m']));
+    world.air.setNeighbourhood(near);
+    for (const p of [...star, middle]) expect(await p.service.enable()).toBe(true);
+    await settle(1000);
+    expect(middle.service.getConnectedPeerCount()).toBe(7);
+    expect(await late.service.enable()).toBe(true);
+    await settle(15000);
+
+    expect([world.air.holdsLink('x', 'm'), world.air.holdsLink('m', 'x')]).toEqual([true, false]);
+    const got: string[] = [];
+    late.relay.onDelivery((bundle) => got.push(new TextDecoder().decode(bundle.payload)));
+    const receipts: string[] = [];
+    star[0].relay.onDelivery((bundle) => bundle.type === 'receipt' && receipts.push(bundle.src));
+    expect(star[0].relay.sendDirectMessageBundle(late.hash, text('past the cap'))).toBeDefined();
+    await settle(5000);
+    expect(got).toEqual(['past the cap']);
+    expect(receipts).toEqual([late.hash]);
+  });
+
   it.each([
     ['a list of name ids', '{"type":"mesh-links","ids":["0a1b2c3d","zz","0A1B2C3D",7]}', ['0a1b2c3d']],
     ['another message', '{"type":"relay-offer","round":1,"ids":[]}', null],
