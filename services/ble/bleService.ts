@@ -20,6 +20,7 @@ import { BLEScanner } from './bleScanner';
 import { createServiceAdapter } from './bleServiceAdapter';
 import { createMeshTransport, removeMeshTransportHandlers, requestBlePermissions, type BLERelay, type MeshTransportHandlers } from './meshTransport';
 import { KnownPeerSaver, loadKnownPeers, meshPeerOf, persistKnownPeers } from './knownPeers';
+import { CarriedLinks } from './carriedLinks';
 import { LinkPolicy, MAX_LINKS } from './linkPolicy';
 
 export const LOCAL_NAME_PREFIX = 'Halvane-';
@@ -47,8 +48,7 @@ export class BLEServiceClass {
   private readonly scanner: BLEScanner;
   private readonly connectionManager: BLEConnectionManager;
   private readonly links: LinkPolicy;
-  // Devices whose own links to this phone carry its bundles back: at its cap it holds none to them.
-  private readonly carried = new Set<string>();
+  private readonly carried: CarriedLinks;
   private readonly runtime: Runtime;
 
   constructor(private readonly deps: BLEServiceDeps) {
@@ -79,7 +79,7 @@ export class BLEServiceClass {
           deps.meshStore.getState().setConnectedPeerCount(this.connectionManager.getConnectedDeviceCount());
           if (connected) {
             // The phone's own link takes over from the device's: its relay peer replaces the carried one.
-            this.carried.delete(deviceId);
+            this.carried.linkedTo(deviceId);
             this.links.onLinkUp(deviceId);
           } else this.links.onLinkDown(deviceId);
           for (const cb of [...this.connectionStateCallbacks]) cb(deviceId, connected);
@@ -90,6 +90,12 @@ export class BLEServiceClass {
       },
       { meshStore: deps.meshStore, timers, logger },
     );
+    this.carried = new CarriedLinks({
+      transport: () => this.transport,
+      relay: deps.relay,
+      holdsLink: (deviceId) => this.connectionManager.hasDevice(deviceId),
+      atCap: () => this.connectionManager.getConnectedDeviceCount() >= MAX_LINKS,
+    });
     this.peerSaver = new KnownPeerSaver({ storage: deps.storage, timers, logger });
     this.links = new LinkPolicy({
       localName: () => this.getLocalDeviceName(),
@@ -200,7 +206,7 @@ export class BLEServiceClass {
     if (this.transport) await this.transport.stop();
     else await this.scanner.stopScanning();
     await this.connectionManager.disconnectAll();
-    for (const deviceId of [...this.carried]) this.dropCarried(deviceId);
+    this.carried.clear();
     this.links.clear();
     relay.disable().catch((error) => this.runtime.logger.error('[BLEService] Relay disable failed:', error));
     meshStore.getState().setEnabled(false);
@@ -238,7 +244,7 @@ export class BLEServiceClass {
       startAdvertising: (serviceUUID) =>
         this.peripheral.initAndStartAdvertising(serviceUUID, this.getLocalDeviceName(), (deviceId, bytes) => {
           this.links.onCentralWrite(deviceId);
-          this.carryBack(deviceId);
+          this.carried.heardFrom(deviceId);
           this.handleIncomingData(deviceId, bytes);
         }),
       stopAdvertising: () => this.peripheral.stopAdvertising(),
@@ -361,32 +367,6 @@ export class BLEServiceClass {
     this.transportHandlers = mesh.handlers;
     this.transport = mesh.transport;
     return mesh.transport;
-  }
-
-  /**
-   * A device holds a link to this phone, which at its cap holds none back: the device's own link
-   * carries this phone's bundles to it, or they would go one way only and a message's answer
-   * could end farther than a bundle travels. Until this phone links to it or a write fails.
-   */
-  private carryBack(deviceId: string): void {
-    const transport = this.transport;
-    const { relay } = this.deps;
-    if (!transport || this.carried.has(deviceId) || this.connectionManager.hasDevice(deviceId) || !relay.isEnabled()) return;
-    if (this.connectionManager.getConnectedDeviceCount() < MAX_LINKS) return;
-    this.carried.add(deviceId);
-    const send = async (bytes: Uint8Array) => {
-      try {
-        await transport.sendOnInbound(deviceId, bytes);
-      } catch (error) {
-        this.dropCarried(deviceId);
-        throw error;
-      }
-    };
-    relay.addPeer({ id: deviceId, transport: 'ble', send, sendRepair: send });
-  }
-
-  private dropCarried(deviceId: string): void {
-    if (this.carried.delete(deviceId) && !this.connectionManager.hasDevice(deviceId)) this.deps.relay.removePeer(deviceId);
   }
 
   private handleDiscoveredDevice(device: BleScannedDevice): void {
