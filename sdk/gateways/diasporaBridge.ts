@@ -11,12 +11,14 @@ import { guardTask, toError } from '../support/errors';
 import { Subscribers, logFailure } from '../support/subscribers';
 import { WebSocketStub } from './webSocketStub';
 import { clampReliability, isBridgeEndpoint, readBridgeFrame, type BridgeFrame, type BridgeNode } from './diasporaFrames';
-
-export type { BridgeNode } from './diasporaFrames';
+import { BridgeInboxes, type InboundFrame } from './diasporaInbox';
+import { BridgeTable, RESERVED_SENDERS } from './diasporaTable';
 import { ReplayWindow } from './replayWindow';
 
+export type { BridgeNode } from './diasporaFrames';
 export { clampReliability };
-
+export { MAX_INBOUND_BYTES_PER_BRIDGE, MAX_INBOUND_PER_BRIDGE } from './diasporaInbox';
+export { MAX_KNOWN_BRIDGES, MAX_LEARNT_PER_BRIDGE } from './diasporaTable';
 
 export interface DiasporaBridgeConfig {
   nodeId: string;
@@ -60,36 +62,16 @@ const BATCH = 10;
 const MAX_ATTEMPTS = 3;
 /** Bounds on what bridges and callers can grow. */
 export const MAX_PENDING = 1000;
-/** Bridges learnt from other bridges' "discover" frames; configured bridges never count against it. */
-export const MAX_KNOWN_BRIDGES = 64;
-/** Bridges one bridge may introduce: one hostile bridge cannot fill the table for the others. */
-export const MAX_LEARNT_PER_BRIDGE = 8;
 /** Sealed frames remembered to refuse a replay. */
 export const REPLAY_WINDOW = 4096;
-/** Sender names a bridge must not take: they are the other gateways' slots at the manager. */
-const RESERVED_SENDERS = new Set(['satellite', 'radio']);
-export const MAX_INBOUND_PER_BRIDGE = 256;
-/** Bytes of frames one bridge may have waiting for the poll: the count alone let it pin 256 frames of any size. */
-export const MAX_INBOUND_BYTES_PER_BRIDGE = 32 * 1024 * 1024;
-
-interface Entry {
-  from: string;
-  data: Uint8Array;
-}
-
-interface Inbox {
-  entries: Entry[];
-  bytes: number;
-}
 
 export class DiasporaBridge {
   private readonly config: Required<Pick<DiasporaBridgeConfig, 'nodeId' | 'maxBridges' | 'reconnectIntervalMs' | 'obfuscate' | 'simulation'>>;
-  private readonly bridges = new Map<string, BridgeNode>();
+  private readonly bridges: BridgeTable;
   private readonly connectedSet = new Set<string>();
   private readonly sockets = new Map<string, BridgeSocket>();
-  private readonly inbound = new Map<string, Inbox>();
+  private readonly inbound = new BridgeInboxes();
   /** Learnt bridge id → the bridge whose socket announced it. */
-  private readonly learntFrom = new Map<string, string>();
   private readonly seen = new ReplayWindow(REPLAY_WINDOW);
   private readonly pending: PendingDiasporaMessage[] = [];
   private readonly messageHandlers = new Subscribers<[string, Uint8Array]>();
@@ -119,10 +101,8 @@ export class DiasporaBridge {
     this.timers = deps.timers ?? systemTimers;
     this.random = deps.random ?? systemRandom;
     this.logger = deps.logger ?? consoleLogger;
-    for (const bridge of config.bootstrapBridges ?? []) {
-      bridge.reliability = clampReliability(bridge.reliability);
-      this.bridges.set(bridge.nodeId, bridge);
-    }
+    this.bridges = new BridgeTable(config.nodeId);
+    for (const bridge of config.bootstrapBridges ?? []) this.bridges.configure(bridge);
   }
 
   async start(): Promise<void> {
@@ -162,16 +142,11 @@ export class DiasporaBridge {
   }
 
   addBridge(bridge: BridgeNode): void {
-    const known = this.bridges.get(bridge.nodeId);
-    if (known) {
-      known.endpoints = bridge.endpoints;
-      known.lastSeen = bridge.lastSeen;
-      known.reliability = clampReliability(bridge.reliability);
-      return;
-    }
-    const record = { ...bridge, reliability: clampReliability(bridge.reliability) };
-    this.bridges.set(bridge.nodeId, record);
-    this.discoveryHandlers.emitGuarded([record], logFailure(this.logger, `${TAG} Discovery handler error:`));
+    this.discovered(this.bridges.add(bridge));
+  }
+
+  private discovered(record: BridgeNode | null): void {
+    if (record) this.discoveryHandlers.emitGuarded([record], logFailure(this.logger, `${TAG} Discovery handler error:`));
   }
 
   removeBridge(nodeId: string): void {
@@ -182,32 +157,11 @@ export class DiasporaBridge {
   }
 
   private forget(nodeId: string): void {
-    this.bridges.delete(nodeId);
-    this.learntFrom.delete(nodeId);
-  }
-
-  /**
-   * A "discover" frame that came on `announcer`'s socket. A known bridge's record changes only
-   * through its own socket; a new bridge is learnt within the announcer's share of the table.
-   */
-  private learnBridge(announcer: string, bridge: BridgeNode): void {
-    if (bridge.nodeId === this.config.nodeId || RESERVED_SENDERS.has(bridge.nodeId)) return;
-    const known = this.bridges.get(bridge.nodeId);
-    if (known) {
-      if (bridge.nodeId === announcer) this.addBridge(bridge);
-      return;
-    }
-    let introduced = 0;
-    for (const from of this.learntFrom.values()) if (from === announcer) introduced += 1;
-    if (introduced >= MAX_LEARNT_PER_BRIDGE || this.learntFrom.size >= MAX_KNOWN_BRIDGES) return;
-    this.learntFrom.set(bridge.nodeId, announcer);
-    const record = { ...bridge, reliability: clampReliability(bridge.reliability) };
-    this.bridges.set(bridge.nodeId, record);
-    this.discoveryHandlers.emitGuarded([record], logFailure(this.logger, `${TAG} Discovery handler error:`));
+    this.bridges.forget(nodeId);
   }
 
   getBridges(): BridgeNode[] {
-    return [...this.bridges.values()];
+    return this.bridges.all();
   }
 
   getConnectedBridges(): BridgeNode[] {
@@ -247,9 +201,7 @@ export class DiasporaBridge {
   private pollForMessages(): void {
     if (this.connectedSet.size === 0) return;
     for (const bridge of this.getConnectedBridges()) {
-      const entries = this.inbound.get(bridge.nodeId)?.entries ?? [];
-      this.inbound.set(bridge.nodeId, { entries: [], bytes: 0 });
-      for (const entry of entries) this.handleIncomingMessage(entry.from, entry.data);
+      for (const entry of this.inbound.take(bridge.nodeId)) this.handleIncomingMessage(entry.from, entry.data);
     }
   }
 
@@ -273,11 +225,8 @@ export class DiasporaBridge {
     if (this.connecting) return;
     this.connecting = true;
     try {
-      // Configured bridges come before learnt ones, whatever reliability a learnt one claims.
-      const rank = (b: BridgeNode): number => (this.learntFrom.has(b.nodeId) ? 1 : 0);
-      const candidates = this.getBridges()
-        .filter((b) => !this.connectedSet.has(b.nodeId))
-        .sort((a, b) => rank(a) - rank(b) || b.reliability - a.reliability)
+      const candidates = this.bridges
+        .ranked((b) => !this.connectedSet.has(b.nodeId))
         .slice(0, Math.max(0, this.config.maxBridges - this.connectedSet.size));
       for (const bridge of candidates) {
         try {
@@ -328,7 +277,7 @@ export class DiasporaBridge {
         settled = true;
         this.timers.clearTimeout(limit);
         this.sockets.set(nodeId, socket);
-        this.inbound.set(nodeId, { entries: [], bytes: 0 });
+        this.inbound.open(nodeId);
         if (this.keyPair) {
           const frame = JSON.stringify({ type: 'handshake', nodeId: this.config.nodeId, publicKey: base64.encode(this.keyPair.publicKey) });
           socket.send(frame, () => {});
@@ -359,26 +308,21 @@ export class DiasporaBridge {
   }
 
   private handleWebSocketMessage(nodeId: string, data: unknown): void {
-    let entry: Entry | null = null;
+    let entry: InboundFrame | null = null;
     try {
       const frame: BridgeFrame = readBridgeFrame(data, this.clock.now());
-      if (frame.kind === 'discover') return this.learnBridge(nodeId, frame.bridge);
+      // A known bridge's record changes only through its own socket.
+      if (frame.kind === 'discover') return this.discovered(this.bridges.learn(nodeId, frame.bridge));
       if (frame.kind === 'relay') entry = { from: frame.from, data: frame.data };
       if (frame.kind === 'raw') entry = { from: nodeId, data: frame.data };
     } catch (error) {
       this.logger.error(`${TAG} Failed to handle message:`, error);
       return;
     }
-    if (!entry || entry.data.length > MAX_INBOUND_BYTES_PER_BRIDGE) return;
+    if (!entry) return;
     // A bridge cannot speak as another gateway, nor as this node.
     if (RESERVED_SENDERS.has(entry.from) || entry.from === this.config.nodeId) return;
-    const inbox = this.inbound.get(nodeId) ?? { entries: [], bytes: 0 };
-    while (inbox.entries.length >= MAX_INBOUND_PER_BRIDGE || inbox.bytes + entry.data.length > MAX_INBOUND_BYTES_PER_BRIDGE) {
-      inbox.bytes -= inbox.entries.shift()!.data.length;
-    }
-    inbox.entries.push(entry);
-    inbox.bytes += entry.data.length;
-    this.inbound.set(nodeId, inbox);
+    this.inbound.put(nodeId, entry);
   }
 
   private disconnectBridge(nodeId: string): void {
@@ -386,7 +330,7 @@ export class DiasporaBridge {
     const socket = this.sockets.get(nodeId);
     this.sockets.delete(nodeId);
     if (socket) closeQuietly(socket);
-    this.inbound.delete(nodeId);
+    this.inbound.drop(nodeId);
     const bridge = this.bridges.get(nodeId);
     if (bridge) bridge.connected = false;
   }
