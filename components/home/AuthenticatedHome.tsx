@@ -34,106 +34,108 @@ function QuickAction({ icon, label, color, onPress }: { icon: IconName; label: s
   );
 }
 
-export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
+/** The quick check-in, here and in the banner: refused while check-ins are off. */
+function quickCheckIn(): void {
+  const safety = useSafetyStore.getState();
+  if (!safety.checkIn.enabled) {
+    showAlert('Check-ins disabled', 'Enable check-ins in Safety settings first.');
+    return;
+  }
+  safety.performCheckIn();
+  homeServices.vibrate(100);
+  showAlert('✓ Checked In', 'Your check-in has been recorded.');
+}
+
+function quickPanic(): void {
+  if (useSafetyStore.getState().trustedContacts.length === 0) {
+    showAlert('No trusted contacts', 'Add trusted contacts in Safety settings first.');
+    return;
+  }
+  showAlert('🚨 PANIC ALERT', 'This will immediately alert all trusted contacts. This cannot be undone.', [
+    { text: 'Cancel', style: 'cancel' },
+    {
+      text: 'SEND ALERT',
+      style: 'destructive',
+      onPress: () => {
+        homeServices.vibrate(PANIC_PATTERN);
+        homeServices.triggerPanicAlert().then(
+          (delivered) =>
+            delivered
+              ? showAlert('Alert Sent', 'Your emergency contacts have been notified.')
+              : showAlert('Alert Not Sent', 'Your emergency contacts could not be notified. Please try again.'),
+          (error: unknown) => {
+            // Never claim a sent alert when the send itself failed.
+            console.error('[Home] Panic alert failed:', error);
+            showAlert('Alert Not Sent', 'Your emergency contacts could not be notified. Please try again.');
+          },
+        );
+      },
+    },
+  ]);
+}
+
+interface HomeState {
+  ownHash: string | null;
+  relayEnabled: boolean;
+}
+
+function HomeHeader({ topInset, ownHash, relayEnabled }: HomeState & { topInset: number }) {
   const router = useRouter();
-  const ownHash = useIdentityStore((s) => s.identity?.identityHash ?? null);
   const signalingConnected = useNetworkStore((s) => s.signalingConnected);
   const totalOnline = useNetworkStore((s) => s.totalOnline);
-  const relayEnabled = useRelayStore((s) => s.isEnabled);
+  return (
+    <View style={[styles.header, { paddingTop: topInset + 10 }]}>
+      <View>
+        <Text style={styles.title}>Halvane</Text>
+        <View style={styles.statusRow}>
+          <View testID="status-dot" style={[styles.statusDot, { backgroundColor: signalingConnected ? HOME_COLORS.connected : HOME_COLORS.offline }]} />
+          <Text style={styles.statusText}>{statusLine(signalingConnected, totalOnline, relayEnabled)}</Text>
+        </View>
+      </View>
+      <Pressable testID="home-avatar" accessibilityRole="button" style={styles.avatar} onPress={() => router.push('/settings')}>
+        <Text style={styles.avatarText}>{avatarText(ownHash)}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function QuickBar() {
+  const router = useRouter();
+  const lock = () => {
+    homeServices.lockSession();
+    router.replace('/');
+  };
+  return (
+    <View style={styles.quickBar}>
+      <QuickAction icon="check-circle" label="Check-In" color={colors.success} onPress={quickCheckIn} />
+      <QuickAction icon="alert-octagon" label="Panic" color={colors.error} onPress={quickPanic} />
+      <QuickAction icon="lock" label="Lock" color={colors.primary} onPress={lock} />
+    </View>
+  );
+}
+
+/** The check-in banner while a check-in is due soon or overdue, and the safety tools' cards. */
+function SafetySection() {
+  const router = useRouter();
   const checkIn = useSafetyStore((s) => s.checkIn);
   const trustedContacts = useSafetyStore((s) => s.trustedContacts);
   const meshEnabled = useMeshStore((s) => s.enabled);
   const meshPeers = useMeshStore((s) => s.peers);
   const meshStatus = useMeshStore((s) => s.status);
-  const isHosting = useAppHostStore((s) => s.isHosting);
-  const messages = useMessagesStore((s) => s.messages);
-  const contacts = useContactsStore((s) => s.contacts);
-  const joinedChannels = useChannelsStore((s) => s.joinedChannelIds);
-
   // The safety screen's own status, drawn again as time passes: both say the same when overdue.
   const status = useCheckInStatus(homeServices.now);
   const safetyUnreadable = useSafetyStore((s) => s.readFailure !== null && s.readFailure !== undefined);
-  const received = receivedMessageCount(messages, ownHash);
   const showBanner = checkIn.enabled && (status.isOverdue || status.isInGrace);
-
-  const handleQuickCheckIn = () => {
-    const safety = useSafetyStore.getState();
-    if (!safety.checkIn.enabled) {
-      showAlert('Check-ins disabled', 'Enable check-ins in Safety settings first.');
-      return;
-    }
-    safety.performCheckIn();
-    homeServices.vibrate(100);
-    showAlert('✓ Checked In', 'Your check-in has been recorded.');
-  };
-
-  const handleQuickPanic = () => {
-    if (useSafetyStore.getState().trustedContacts.length === 0) {
-      showAlert('No trusted contacts', 'Add trusted contacts in Safety settings first.');
-      return;
-    }
-    showAlert('🚨 PANIC ALERT', 'This will immediately alert all trusted contacts. This cannot be undone.', [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'SEND ALERT',
-        style: 'destructive',
-        onPress: () => {
-          homeServices.vibrate(PANIC_PATTERN);
-          homeServices.triggerPanicAlert().then(
-            (delivered) =>
-              delivered
-                ? showAlert('Alert Sent', 'Your emergency contacts have been notified.')
-                : showAlert('Alert Not Sent', 'Your emergency contacts could not be notified. Please try again.'),
-            (error: unknown) => {
-              // Never claim a sent alert when the send itself failed.
-              console.error('[Home] Panic alert failed:', error);
-              showAlert('Alert Not Sent', 'Your emergency contacts could not be notified. Please try again.');
-            },
-          );
-        },
-      },
-    ]);
-  };
-
-  const handleQuickLock = () => {
-    homeServices.lockSession();
-    router.replace('/');
-  };
-
   const meshBadgeColor = getMeshStatusColor(meshStatus) || colors.teal;
-
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
-      <SeoHead />
-      <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
-        <View>
-          <Text style={styles.title}>Halvane</Text>
-          <View style={styles.statusRow}>
-            <View
-              testID="status-dot"
-              style={[styles.statusDot, { backgroundColor: signalingConnected ? HOME_COLORS.connected : HOME_COLORS.offline }]}
-            />
-            <Text style={styles.statusText}>{statusLine(signalingConnected, totalOnline, relayEnabled)}</Text>
-          </View>
-        </View>
-        <Pressable testID="home-avatar" accessibilityRole="button" style={styles.avatar} onPress={() => router.push('/settings')}>
-          <Text style={styles.avatarText}>{avatarText(ownHash)}</Text>
-        </Pressable>
-      </View>
-
-      <View style={styles.quickBar}>
-        <QuickAction icon="check-circle" label="Check-In" color={colors.success} onPress={handleQuickCheckIn} />
-        <QuickAction icon="alert-octagon" label="Panic" color={colors.error} onPress={handleQuickPanic} />
-        <QuickAction icon="lock" label="Lock" color={colors.primary} onPress={handleQuickLock} />
-      </View>
-
+    <>
       {showBanner ? (
         <View testID="checkin-banner" style={styles.banner}>
           <MaterialCommunityIcons name="alert" size={22} color={colors.text} />
           <Text style={styles.bannerText}>
             {status.isOverdue ? '⚠️ CHECK-IN OVERDUE' : `Check in within ${formatTimeRemaining(status.timeUntilDue)}`}
           </Text>
-          <Pressable accessibilityRole="button" style={styles.bannerButton} onPress={handleQuickCheckIn}>
+          <Pressable accessibilityRole="button" style={styles.bannerButton} onPress={quickCheckIn}>
             <Text style={styles.bannerButtonText}>CHECK IN</Text>
           </Pressable>
         </View>
@@ -164,7 +166,19 @@ export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
           badgeColor={meshBadgeColor}
         />
       </View>
+    </>
+  );
+}
 
+function CommunicationSection({ ownHash, relayEnabled }: HomeState) {
+  const router = useRouter();
+  const isHosting = useAppHostStore((s) => s.isHosting);
+  const messages = useMessagesStore((s) => s.messages);
+  const contacts = useContactsStore((s) => s.contacts);
+  const joinedChannels = useChannelsStore((s) => s.joinedChannelIds);
+  const received = receivedMessageCount(messages, ownHash);
+  return (
+    <>
       <Text style={styles.sectionTitle}>💬 Communication</Text>
       <View style={styles.cardRow}>
         <FeatureCard
@@ -214,6 +228,21 @@ export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
           onPress={() => router.push('/credits')}
         />
       </View>
+    </>
+  );
+}
+
+export function AuthenticatedHome({ insets }: { insets: EdgeInsets }) {
+  // What more than one section shows, read once here.
+  const ownHash = useIdentityStore((s) => s.identity?.identityHash ?? null);
+  const relayEnabled = useRelayStore((s) => s.isEnabled);
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.scroll} showsVerticalScrollIndicator={false}>
+      <SeoHead />
+      <HomeHeader topInset={insets.top} ownHash={ownHash} relayEnabled={relayEnabled} />
+      <QuickBar />
+      <SafetySection />
+      <CommunicationSection ownHash={ownHash} relayEnabled={relayEnabled} />
     </ScrollView>
   );
 }
