@@ -60,19 +60,22 @@ const ENCODING_VERSION = 2;
 
 const encoder = new TextEncoder();
 
-/** UTF-8 of a text; the ASCII this system writes (ids, digits, hex) is copied without the encoder's call. */
-function utf8(text: string): Uint8Array {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c > 0x7f) return encoder.encode(text);
-    out[i] = c;
-  }
-  return out;
+const isAscii = (text: string): boolean => {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+};
+
+/** Writes ASCII text at `offset`, one byte a character. */
+function writeAscii(out: Uint8Array, text: string, offset: number): void {
+  for (let i = 0; i < text.length; i++) out[offset + i] = text.charCodeAt(i);
 }
 
+/**
+ * The fields, length-prefixed, in one buffer. The ASCII this system writes (ids, digits, hex)
+ * goes straight in; only other text takes the encoder and a buffer of its own.
+ */
 function encodeFields(fields: string[]): Uint8Array {
-  const parts = fields.map(utf8);
+  const parts = fields.map((field) => (isAscii(field) ? field : encoder.encode(field)));
   const out = new Uint8Array(2 + parts.reduce((sum, part) => sum + 4 + part.length, 0));
   const view = new DataView(out.buffer);
   out[0] = ENCODING_VERSION;
@@ -80,7 +83,8 @@ function encodeFields(fields: string[]): Uint8Array {
   let offset = 2;
   for (const part of parts) {
     view.setUint32(offset, part.length, false);
-    out.set(part, offset + 4);
+    if (typeof part === 'string') writeAscii(out, part, offset + 4);
+    else out.set(part, offset + 4);
     offset += 4 + part.length;
   }
   return out;
@@ -177,10 +181,11 @@ export function createUnsignedMetadata(
   const salt = drawn.subarray(0, SALT_BYTES);
   const id = generateEvidenceId(drawn.subarray(SALT_BYTES));
   const captureTimestamp = Math.floor(Date.now() / HOUR_MS) * HOUR_MS;
-  const identityBytes = utf8(identityHash);
-  const input = new Uint8Array(salt.length + identityBytes.length);
+  const identityBytes = isAscii(identityHash) ? null : encoder.encode(identityHash);
+  const input = new Uint8Array(salt.length + (identityBytes ?? identityHash).length);
   input.set(salt);
-  input.set(identityBytes, salt.length);
+  if (identityBytes) input.set(identityBytes, salt.length);
+  else writeAscii(input, identityHash, salt.length);
   const metadata: EvidenceMetadata = {
     id,
     type,

@@ -52,6 +52,19 @@ describe('signing layout', () => {
     expect(signEvidenceMetadata(metadata, keys.privateKey).signature).toEqual(handSigned.signature);
   });
 
+  it('writes fields past ASCII as their UTF-8 bytes, beside ASCII ones', () => {
+    const foreign = { ...metadata, id: 'ev-ünï-€-😀', deviceId: 'b'.repeat(63) + 'ß' };
+    const bytes = Uint8Array.from([2, 5, ...field(foreign.id), ...field('photo'), ...field('1767225600000'),
+      ...field(foreign.deviceId), ...field(foreign.contentHash)]);
+    const handSigned = { ...foreign, signature: sign(bytes, keys.privateKey) };
+    expect(verifyEvidenceMetadata(handSigned, keys.publicKey)).toBe(true);
+    expect(signEvidenceMetadata(foreign, keys.privateKey).signature).toEqual(handSigned.signature);
+    // The device id of an identity given past ASCII hashes its UTF-8 too.
+    const unsigned = createUnsignedMetadata('photo', 'ä'.repeat(64), contentHash);
+    const input = new Uint8Array([...Buffer.from(unsigned.deviceIdSalt, 'hex'), ...new TextEncoder().encode('ä'.repeat(64))]);
+    expect(hashContent(input)).toBe(unsigned.deviceId);
+  });
+
   it('signs an acknowledgement as version 2 with six fields, its type text first', () => {
     const ack: WitnessAck = {
       type: 'evidence_witness_ack', evidenceId: metadata.id, contentHash: metadata.contentHash,
