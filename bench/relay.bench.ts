@@ -22,7 +22,7 @@ import { PendingBundleStore, type PendingRelayBundle } from '../hooks/usePending
 import { RelayServiceClass } from '../services/relay/RelayService';
 import { runSimulation } from '../tools/simulate/simulation';
 import { HANDOVER_WINDOW } from '../tools/guardian/hub';
-import { heldBundleRows, guardianThroughput, backlogHandOver } from './relayHeld';
+import { heldBundleRows, guardianThroughput, backlogHandOver, honestUnderFlood } from './relayHeld';
 import { ratioTable, runBench } from './benchUtil';
 
 const idleTimers: Timers = { setTimeout: () => 0, clearTimeout() {}, setInterval: () => 0, clearInterval() {} };
@@ -130,6 +130,13 @@ async function main(): Promise<void> {
   const throughput = await guardianThroughput();
   const backlog = await backlogHandOver();
   compare(`backlog of 300 handed over ${HANDOVER_WINDOW} unconfirmed at a time, against all at once`, backlog.handOverMs, backlog.floorMs);
+  const flood = await honestUnderFlood();
+  compare(
+    `honest sender's bundle delivered while 10 fresh identities flood its recipient (${flood.floodTaken} of theirs taken), against no flood`,
+    flood.floodedMs,
+    flood.quietMs,
+    2,
+  );
   console.table(rows);
   console.table([...throughput, { run: 'backlog of 300', 'bundles/s': Math.round(300 / (backlog.handOverMs / 1000)), note: `${backlog.windows} windows of ${HANDOVER_WINDOW}` }]);
 }

@@ -187,3 +187,59 @@ export async function backlogHandOver(): Promise<{ handOverMs: number; floorMs: 
   }
   return { handOverMs: medianOf(paced), floorMs: medianOf(floor), windows: Math.ceil(count / HANDOVER_WINDOW) };
 }
+
+/**
+ * The honest sender's delivery time through the guardian at its default limits, with and
+ * without ten fresh identities flooding the same recipient at their full rate, interleaved.
+ * The recipient has written to the honest sender before; the flood's senders are new to it.
+ */
+export async function honestUnderFlood(): Promise<{ quietMs: number; floodedMs: number; floodTaken: number }> {
+  return withNode({}, async (node) => {
+    const honest = await RawNoiseClient.connect(node.url);
+    const recipient = await RawNoiseClient.connect(node.url);
+    const arrivedAt = new Map<string, number>();
+    confirming(recipient, (id) => void arrivedAt.set(id, performance.now()));
+    const fromHonest = heldBundleMaker(honest.identity, 400);
+    // The recipient has written to the honest sender before, as to a contact.
+    recipient.send({ type: 'chat', from: recipient.identityHash, to: honest.identityHash, payload: { type: 'ack', messageId: 'hello', timestamp: Date.now() } });
+    await flush(recipient);
+    let sent = 0;
+    /** One honest bundle, from its send until the recipient has it. */
+    const once = async (): Promise<number> => {
+      const payload = fromHonest(recipient.identityHash, `honest ${sent++}`);
+      const start = performance.now();
+      honest.send({ type: 'bundle-relay', from: honest.identityHash, payload });
+      while (!arrivedAt.has(payload.bundleId)) await new Promise((resolve) => setImmediate(resolve));
+      return (arrivedAt.get(payload.bundleId) ?? start) - start;
+    };
+    await once();
+    const flooders = await Promise.all(Array.from({ length: 10 }, () => RawNoiseClient.connect(node.url)));
+    const makers = flooders.map((f) => heldBundleMaker(f.identity, 400));
+    let flooding = false;
+    let floodSent = 0;
+    // Each fresh identity sends at its rate limit (the default burst, then its refill).
+    const flood = setInterval(() => {
+      if (!flooding) return;
+      flooders.forEach((f, i) => {
+        for (let k = 0; k < 10; k++) f.send({ type: 'bundle-relay', from: f.identityHash, payload: makers[i](recipient.identityHash, `flood ${floodSent++}`) });
+      });
+    }, 100);
+    const quiet: number[] = [];
+    const flooded: number[] = [];
+    try {
+      for (let r = 0; r < sized(20, 2); r++) {
+        flooding = false;
+        quiet.push(await once());
+        flooding = true;
+        await new Promise((resolve) => setTimeout(resolve, sized(200, 100)));
+        flooded.push(await once());
+      }
+    } finally {
+      clearInterval(flood);
+      for (const f of flooders) f.close();
+      honest.close();
+      recipient.close();
+    }
+    return { quietMs: medianOf(quiet), floodedMs: medianOf(flooded), floodTaken: arrivedAt.size - sent };
+  });
+}

@@ -10,7 +10,7 @@ export interface HeldBundle extends BundleRelayPayload {
   /** The authenticated identity that handed the bundle in. */
   source: string;
   /**
-   * For a sender its recipient has not confirmed anything from before: the network origin it
+   * For a sender its recipient has never written to: the network origin it
    * came from, whose strangers share one pool. Null for a sender the recipient knows.
    */
   pool?: string | null;
@@ -77,8 +77,9 @@ export class HeldBundles {
       'INSERT INTO held (bundle_id, source, destination, data, expires_at_ms, hops, seq, pool) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.deleteRow = this.db.prepare('DELETE FROM held WHERE bundle_id = ?');
+    // Known senders' bundles first, then strangers': a flood never stands in front of a friend.
     this.selectFor = this.db.prepare(
-      'SELECT bundle_id, destination, data, expires_at_ms, hops FROM held WHERE destination = ? AND expires_at_ms > ? ORDER BY seq LIMIT ?',
+      'SELECT bundle_id, destination, data, expires_at_ms, hops, pool FROM held WHERE destination = ? AND expires_at_ms > ? ORDER BY pool IS NOT NULL, seq LIMIT ?',
     );
     this.countForStmt = this.db.prepare('SELECT count(*) AS n FROM held WHERE destination = ? AND expires_at_ms > ?');
     this.idsFor = this.db.prepare('SELECT bundle_id FROM held WHERE destination = ? AND expires_at_ms > ? ORDER BY seq LIMIT ?').pluck();
@@ -146,8 +147,17 @@ export class HeldBundles {
     return true;
   }
 
-  /** The oldest live bundles for a destination, skipping the given ids, at most `limit`. */
-  nextFor(destination: string, limit: number, skip: ReadonlySet<string>, nowMs: number): BundleRelayPayload[] {
+  /** Whether a held bundle came from a stranger to its recipient. */
+  isStranger(bundleId: string): boolean {
+    const pool = this.rows.get(bundleId)?.pool;
+    return pool !== undefined && pool !== null;
+  }
+
+  /**
+   * The live bundles for a destination to hand over next, skipping the given ids, at most
+   * `limit`, of them at most `strangerLimit` from strangers: known senders' first, each oldest first.
+   */
+  nextFor(destination: string, limit: number, skip: ReadonlySet<string>, nowMs: number, strangerLimit = limit): BundleRelayPayload[] {
     if (limit <= 0) return [];
     const rows = this.selectFor.all(destination, nowMs, limit + skip.size) as Array<{
       bundle_id: string;
@@ -155,10 +165,13 @@ export class HeldBundles {
       data: string;
       expires_at_ms: number;
       hops: number;
+      pool: string | null;
     }>;
     const out: BundleRelayPayload[] = [];
+    let strangers = 0;
     for (const row of rows) {
       if (skip.has(row.bundle_id)) continue;
+      if (row.pool !== null && strangers++ >= strangerLimit) break;
       out.push({ bundleId: row.bundle_id, destination: row.destination, data: row.data, expiresAtMs: row.expires_at_ms, hops: row.hops });
       if (out.length >= limit) break;
     }

@@ -12,7 +12,7 @@ import type { GuardianInfo } from '../../sdk/identity';
 import { relayDeliveryAckSigningInput } from '../../sdk/dtn';
 import { bundleBindingFault } from './bundleBinding';
 import { verifyIdentitySignature } from './identity';
-import { RelayStore } from './relay';
+import { RelayStore, STRANGER_SHARE } from './relay';
 import type { RelayLimits, RelayStoreOptions } from './relay';
 import { TokenBucket } from './tokenBucket';
 import { CoalescedPush } from './coalescedPush';
@@ -213,6 +213,7 @@ export class GuardianHub {
 
   private routeDirect(from: string, message: SignalingMessage): void {
     if (typeof message.to !== 'string' || message.to === from) return;
+    this.knownSenders.learn(from, message.to);
     const out: SignalingMessage = { type: message.type, from, to: message.to };
     if (typeof message.channelId === 'string') out.channelId = message.channelId;
     if (message.payload !== undefined) out.payload = message.payload;
@@ -259,6 +260,7 @@ export class GuardianHub {
       return;
     }
     const sender = { known: this.knownSenders.knows(relayed.destination, link.identityHash), origin: link.origin ?? '' };
+    this.knownSenders.learn(link.identityHash, relayed.destination);
     const answer = this.relay.accept(relayed, link.identityHash, this.isOnline(relayed.destination), now, sender);
     const taken = answer.status === 'stored' || answer.status === 'delivered';
     // Carried: newly held; a repeat of a held bundle is acked again but not counted.
@@ -275,7 +277,12 @@ export class GuardianHub {
     if (!flying) this.inFlight.set(identityHash, (flying = new Map()));
     const now = this.options.now();
     const window = this.options.handOverWindow ?? HANDOVER_WINDOW;
-    const next = this.relay.nextFor(identityHash, window - flying.size, new Set(flying.keys()), now);
+    // Strangers' bundles fill at most their share of the window, so one the recipient's known
+    // senders hand in goes out at once, whatever a flood has queued.
+    let strangersFlying = 0;
+    for (const id of flying.keys()) if (this.relay.isStranger(id)) strangersFlying += 1;
+    const strangerRoom = Math.max(0, Math.max(1, Math.floor(window * STRANGER_SHARE)) - strangersFlying);
+    const next = this.relay.nextFor(identityHash, window - flying.size, new Set(flying.keys()), now, strangerRoom);
     for (const payload of next) {
       flying.set(payload.bundleId, now);
       for (const target of targets) target.send({ type: 'bundle-relay', from: 'server', payload });
@@ -303,10 +310,7 @@ export class GuardianHub {
     const message = relayDeliveryAckSigningInput(payload);
     if (!verifyIdentitySignature(from, payload.recipientPublicKeyEd25519, payload.signature, message)) return;
     // A refused bundle is done with too: it leaves the window now, not at its expiry.
-    const source = this.relay.sourceOf(payload.bundleId);
-    const confirmed = this.relay.confirm(payload.bundleId, from, this.options.now());
-    // A sender whose bundle the recipient took is one it knows from now on.
-    if (confirmed && source !== null && payload.refused !== true) this.knownSenders.learn(from, source);
+    this.relay.confirm(payload.bundleId, from, this.options.now());
     this.inFlight.get(from)?.delete(payload.bundleId);
     this.handOver(from);
     if (payload.refused === true) return;
@@ -398,7 +402,11 @@ function requestIdOf(payload: unknown): string | null {
 /** Most recipient-sender pairs remembered; the recipient heard of longest ago goes first. */
 const MAX_KNOWN_PAIRS = 100000;
 
-/** The senders each recipient has confirmed a bundle from: they keep room that strangers cannot fill. */
+/**
+ * Whom each user has sent something to through this guardian (a direct message, a bundle): a
+ * recipient's known senders, who keep room that strangers cannot fill. Taking a bundle is no
+ * sign (every device confirms what it takes, junk included); writing to someone is.
+ */
 export class KnownSenders {
   private readonly byRecipient = new Map<string, Set<string>>();
   private pairs = 0;

@@ -25,7 +25,7 @@ export const MAX_PENDING_BYTES = 64 * 1024 * 1024;
 /** Share of the byte budget and of the bundle count one sender may fill: a flood from one identity leaves room for the rest. */
 export const SOURCE_SHARE = 1 / 8;
 /**
- * Strangers (senders a recipient has confirmed nothing from) share at most this part of the
+ * Strangers (senders a recipient has never written to) share at most this part of the
  * store, and of each recipient's queue: a flood of fresh identities leaves the rest to the
  * senders recipients know. Strangers from one network origin share one sender's share, and
  * one stranger fills at most STRANGER_PAIR_SHARE of a recipient's queue.
@@ -36,7 +36,7 @@ const RETRY_FULL_MS = 60000;
 
 /** Who hands a bundle in, as the guardian sees it. */
 export interface BundleSender {
-  /** The recipient has confirmed a bundle from this sender before. */
+  /** The recipient has written to this sender before. */
   known: boolean;
   /** The network origin of the sender's connection. */
   origin: string;
@@ -146,9 +146,13 @@ export class RelayStore {
     return this.held.destinationOf(bundleId) !== null;
   }
 
-  /** The oldest live bundles held for a destination, leaving out `skip`. */
-  nextFor(destination: string, limit: number, skip: ReadonlySet<string>, nowMs: number): BundleRelayPayload[] {
-    return this.held.nextFor(destination, limit, skip, nowMs);
+  /** The live bundles held for a destination to hand over next (known senders' first), leaving out `skip`. */
+  nextFor(destination: string, limit: number, skip: ReadonlySet<string>, nowMs: number, strangerLimit = limit): BundleRelayPayload[] {
+    return this.held.nextFor(destination, limit, skip, nowMs, strangerLimit);
+  }
+
+  isStranger(bundleId: string): boolean {
+    return this.held.isStranger(bundleId);
   }
 
   /** Live bundles held for a destination. */

@@ -276,6 +276,8 @@ describe('bundle relay', () => {
     const carolIdentity = generateKeyPair();
     const carolHash = deriveIdentityHash(carolIdentity.publicKey);
     const ids = Array.from({ length: HANDOVER_WINDOW + 8 }, (_, n) => `s${n}`);
+    // Carol has written to alice before: her bundles are a known sender's and use the whole window.
+    node.hub.knownSenders.learn(carolHash, alice.identityHash);
     for (const id of ids) alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: bundle(carolHash, id) });
     await alice.waitFor((m) => m.type === 'bundle-ack' && m.payload.bundleId === idOf(ids[ids.length - 1]));
     expect(alice.messages.filter((m) => m.type === 'bundle-ack').every((m) => m.payload.status === 'stored')).toBe(true);
@@ -328,7 +330,7 @@ describe('bundle relay', () => {
     expect(pushed.payload.data).toBe(real.data);
   });
 
-  it("a sender becomes one its recipient knows once the recipient confirms its bundle, and keeps room while fresh identities flood that recipient", async () => {
+  it('a sender becomes one its recipient knows once the recipient writes to it, not by taking its bundles, and keeps room while fresh identities flood that recipient', async () => {
     const node = await start({ relayLimits: { maxBundlesPerPeer: 16 } });
     const alice = await connect(node);
     const carolIdentity = generateKeyPair();
@@ -338,7 +340,11 @@ describe('bundle relay', () => {
     await alice.waitFor((m) => m.type === 'bundle-ack');
     const carol = await connect(node, { identity: carolIdentity });
     await carol.waitFor((m) => m.type === 'bundle-relay');
+    // Every device confirms what it takes, junk too: that says nothing of the sender.
     carol.send({ type: 'relay-delivery-ack', from: carolHash, payload: signedAck(carolIdentity, fromAlice.idOf('first')) });
+    await flush(carol);
+    expect(node.hub.knownSenders.knows(carolHash, alice.identityHash)).toBe(false);
+    carol.send({ type: 'chat', from: carolHash, to: alice.identityHash, payload: { type: 'ack', messageId: 'm', timestamp: 1 } });
     await flush(carol);
     expect(node.hub.knownSenders.knows(carolHash, alice.identityHash)).toBe(true);
     carol.ws.terminate();
@@ -354,6 +360,12 @@ describe('bundle relay', () => {
     alice.send({ type: 'bundle-relay', from: alice.identityHash, payload: fromAlice(carolHash, 'second') });
     const ack = await alice.waitFor((m) => m.type === 'bundle-ack' && m.payload.bundleId === fromAlice.idOf('second'));
     expect(ack.payload.status).toBe('stored');
+    // Back, carol gets alice's bundle first, and the strangers' only into their half of the window.
+    const back = await connect(node, { identity: carolIdentity });
+    await back.waitFor((m) => m.type === 'bundle-relay' && m.payload.bundleId === fromAlice.idOf('second'));
+    await flush(back);
+    const pushed = back.messages.filter((m) => m.type === 'bundle-relay').map((m) => m.payload.bundleId);
+    expect(pushed[0]).toBe(fromAlice.idOf('second'));
   });
 
   it('rejects bundles over the sender rate with a retry time', async () => {
