@@ -23,6 +23,120 @@ export function isChannelLocked(channel: ChannelInfo, hasKey: boolean): boolean 
   return protectedChannel && !hasKey;
 }
 
+/** The password panel of a private channel whose key this device does not hold yet. */
+function UnlockPanel({ channelId, keyHash, isJoined, join, onUnlocked }: { channelId: string; keyHash: string | undefined; isJoined: boolean; join: () => void; onUnlocked: () => void }) {
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [unlocking, setUnlocking] = useState(false);
+  const ready = !!keyHash && password.length >= MIN_CHANNEL_PASSWORD && !unlocking;
+
+  const unlock = async () => {
+    if (!keyHash || !password) return;
+    setUnlocking(true);
+    try {
+      if (await MessagingService.verifyPrivateChannelPassword(channelId, password, keyHash)) {
+        await MessagingService.setPrivateChannelPassword(channelId, password);
+        setError('');
+        setPassword('');
+        if (!isJoined) join();
+        onUnlocked();
+      } else {
+        setError('Incorrect password');
+      }
+    } finally {
+      setUnlocking(false);
+    }
+  };
+
+  return (
+    <View style={styles.center}>
+      <MaterialCommunityIcons name="lock" size={48} color={colors.primary} />
+      <Text style={styles.panelTitle}>Private Channel</Text>
+      <Text style={styles.muted}>
+        {keyHash ? `Enter the channel password to ${isJoined ? 'unlock' : 'join'}` : 'Reconnect to load channel password verification details'}
+      </Text>
+      <Text style={styles.label}>Password</Text>
+      <TextInput
+        testID="channel-unlock-password"
+        style={[styles.field, error ? styles.fieldError : null]}
+        value={password}
+        onChangeText={(value) => {
+          setPassword(value);
+          setError('');
+        }}
+        secureTextEntry
+        autoComplete="off"
+        autoCorrect={false}
+        autoCapitalize="none"
+      />
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+      <Pressable
+        testID="channel-unlock"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !ready, busy: unlocking }}
+        disabled={!ready}
+        onPress={() => void unlock()}
+        style={[styles.primaryButton, !ready && styles.disabled]}
+      >
+        {unlocking ? <ActivityIndicator color={colors.onPrimary} /> : <Text style={styles.primaryText}>{isJoined ? 'Unlock Channel' : 'Join Private Channel'}</Text>}
+      </Pressable>
+    </View>
+  );
+}
+
+function JoinPanel({ join }: { join: () => void }) {
+  return (
+    <View style={styles.center}>
+      <Text style={styles.muted}>Join this channel to see messages and participate</Text>
+      <Pressable testID="channel-join-panel" accessibilityRole="button" onPress={join} style={styles.primaryButton}>
+        <Text style={styles.primaryText}>Join Channel</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Bubble({ item, ownHash }: { item: ChannelMessage; ownHash: string | null }) {
+  const own = item.from === ownHash;
+  return (
+    <View style={[bubbleStyles.bubble, own ? bubbleStyles.own : bubbleStyles.theirs]} testID={`channel-bubble-${item.id}`}>
+      {own ? null : <Text style={styles.sender}>{`${item.from.slice(0, 8)}...`}</Text>}
+      <Text style={bubbleStyles.content}>{item.content}</Text>
+      <Text style={bubbleStyles.meta}>{formatMessageTime(item.timestamp)}</Text>
+    </View>
+  );
+}
+
+/** The channel's name, members and the join or leave button. */
+function ChannelTitleBar({ channel, isJoined, locked, join, leave }: { channel: ChannelInfo; isJoined: boolean; locked: boolean; join: () => void; leave: () => void }) {
+  return (
+    <View style={styles.header}>
+      <View style={styles.headerText}>
+        <View style={styles.titleLine}>
+          {channel.isPrivate ? <MaterialCommunityIcons name="lock" size={16} color={colors.primary} /> : null}
+          <Text style={styles.title}>{`#${channel.name}`}</Text>
+        </View>
+        <Text style={styles.sub}>{`${channel.memberCount} members${channel.isPrivate ? ' · Encrypted' : ''}`}</Text>
+      </View>
+      {isJoined ? (
+        <Pressable testID="channel-leave" accessibilityRole="button" onPress={leave} style={styles.leave}>
+          <Text style={styles.leaveText}>Leave</Text>
+        </Pressable>
+      ) : (
+        <Pressable
+          testID="channel-join"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: locked }}
+          disabled={locked}
+          onPress={join}
+          style={[styles.joinButton, locked && styles.disabled]}
+        >
+          <Text style={styles.primaryText}>Join</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
 export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
   const { channel, isJoined, messages, join, leave, sendMessage } = useChannel(channelId);
   const ownHash = useIdentityStore((s) => s.identity?.identityHash ?? null);
@@ -31,10 +145,7 @@ export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
   // Another device of this account took this one's place in the group.
   const replaced = useChannelsStore((s) => s.refusedJoins[channelId] === JOIN_REFUSED_REPLACED);
   const [text, setText] = useState('');
-  const [password, setPassword] = useState('');
-  const [error, setError] = useState('');
   const [sendError, setSendError] = useState('');
-  const [unlocking, setUnlocking] = useState(false);
   // The held key lives in the channel manager; this re-renders once it is set.
   const [, setKeyVersion] = useState(0);
 
@@ -50,25 +161,6 @@ export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
   }
 
   const locked = isChannelLocked(channel, MessagingService.hasPrivateChannelKey(channelId));
-  const keyHash = channel.encryptionKeyHash;
-
-  const handleJoinPrivate = async () => {
-    if (!keyHash || !password) return;
-    setUnlocking(true);
-    try {
-      if (await MessagingService.verifyPrivateChannelPassword(channelId, password, keyHash)) {
-        await MessagingService.setPrivateChannelPassword(channelId, password);
-        setError('');
-        setPassword('');
-        if (!isJoined) join();
-        setKeyVersion((v) => v + 1);
-      } else {
-        setError('Incorrect password');
-      }
-    } finally {
-      setUnlocking(false);
-    }
-  };
 
   const send = async () => {
     const trimmed = text.trim();
@@ -83,63 +175,11 @@ export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
     setText((current) => (current.trim() === trimmed ? '' : current));
   };
 
-  const renderBubble = ({ item }: { item: ChannelMessage }) => {
-    const own = item.from === ownHash;
-    return (
-      <View style={[bubbleStyles.bubble, own ? bubbleStyles.own : bubbleStyles.theirs]} testID={`channel-bubble-${item.id}`}>
-        {own ? null : <Text style={styles.sender}>{`${item.from.slice(0, 8)}...`}</Text>}
-        <Text style={bubbleStyles.content}>{item.content}</Text>
-        <Text style={bubbleStyles.meta}>{formatMessageTime(item.timestamp)}</Text>
-      </View>
-    );
-  };
-
   let body;
   if (locked) {
-    const ready = !!keyHash && password.length >= MIN_CHANNEL_PASSWORD && !unlocking;
-    body = (
-      <View style={styles.center}>
-        <MaterialCommunityIcons name="lock" size={48} color={colors.primary} />
-        <Text style={styles.panelTitle}>Private Channel</Text>
-        <Text style={styles.muted}>
-          {keyHash ? `Enter the channel password to ${isJoined ? 'unlock' : 'join'}` : 'Reconnect to load channel password verification details'}
-        </Text>
-        <Text style={styles.label}>Password</Text>
-        <TextInput
-          testID="channel-unlock-password"
-          style={[styles.field, error ? styles.fieldError : null]}
-          value={password}
-          onChangeText={(value) => {
-            setPassword(value);
-            setError('');
-          }}
-          secureTextEntry
-          autoComplete="off"
-          autoCorrect={false}
-          autoCapitalize="none"
-        />
-        {error ? <Text style={styles.error}>{error}</Text> : null}
-        <Pressable
-          testID="channel-unlock"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !ready, busy: unlocking }}
-          disabled={!ready}
-          onPress={() => void handleJoinPrivate()}
-          style={[styles.primaryButton, !ready && styles.disabled]}
-        >
-          {unlocking ? <ActivityIndicator color={colors.onPrimary} /> : <Text style={styles.primaryText}>{isJoined ? 'Unlock Channel' : 'Join Private Channel'}</Text>}
-        </Pressable>
-      </View>
-    );
+    body = <UnlockPanel channelId={channelId} keyHash={channel.encryptionKeyHash} isJoined={isJoined} join={join} onUnlocked={() => setKeyVersion((v) => v + 1)} />;
   } else if (!isJoined) {
-    body = (
-      <View style={styles.center}>
-        <Text style={styles.muted}>Join this channel to see messages and participate</Text>
-        <Pressable testID="channel-join-panel" accessibilityRole="button" onPress={join} style={styles.primaryButton}>
-          <Text style={styles.primaryText}>Join Channel</Text>
-        </Pressable>
-      </View>
-    );
+    body = <JoinPanel join={join} />;
   } else {
     body = (
       <>
@@ -148,7 +188,7 @@ export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
             <Text style={styles.muted}>{'No messages yet.\nBe the first to say something!'}</Text>
           </View>
         ) : (
-          <FlatList inverted data={[...messages].reverse()} keyExtractor={(m) => m.id} renderItem={renderBubble} contentContainerStyle={bubbleStyles.list} />
+          <FlatList inverted data={[...messages].reverse()} keyExtractor={(m) => m.id} renderItem={({ item }) => <Bubble item={item} ownHash={ownHash} />} contentContainerStyle={bubbleStyles.list} />
         )}
         {full ? <Text style={styles.sendError}>This channel is full</Text> : null}
         {replaced ? <Text style={styles.sendError}>{SEND_REFUSED_REPLACED}</Text> : null}
@@ -161,31 +201,7 @@ export function ChannelChatScreenContent({ channelId }: { channelId: string }) {
   return (
     <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScreenHeader title={`#${channel.name}`} />
-      <View style={styles.header}>
-        <View style={styles.headerText}>
-          <View style={styles.titleLine}>
-            {channel.isPrivate ? <MaterialCommunityIcons name="lock" size={16} color={colors.primary} /> : null}
-            <Text style={styles.title}>{`#${channel.name}`}</Text>
-          </View>
-          <Text style={styles.sub}>{`${channel.memberCount} members${channel.isPrivate ? ' · Encrypted' : ''}`}</Text>
-        </View>
-        {isJoined ? (
-          <Pressable testID="channel-leave" accessibilityRole="button" onPress={leave} style={styles.leave}>
-            <Text style={styles.leaveText}>Leave</Text>
-          </Pressable>
-        ) : (
-          <Pressable
-            testID="channel-join"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: locked }}
-            disabled={locked}
-            onPress={join}
-            style={[styles.joinButton, locked && styles.disabled]}
-          >
-            <Text style={styles.primaryText}>Join</Text>
-          </Pressable>
-        )}
-      </View>
+      <ChannelTitleBar channel={channel} isJoined={isJoined} locked={locked} join={join} leave={leave} />
       {body}
     </KeyboardAvoidingView>
   );
