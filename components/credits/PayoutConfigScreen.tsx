@@ -37,16 +37,20 @@ function destinationPlaceholder(method: string): string {
   return '';
 }
 
-export function PayoutConfigScreenContent() {
-  useScreenProtection('credits-payout-config');
-  const { relayEnabled, nodeId, identityHash } = useGuardianNode();
+interface PayoutForm {
+  method: string;
+  destination: string;
+  currency: string;
+  minimum: string;
+}
+
+const EMPTY_FORM: PayoutForm = { method: 'crypto', destination: '', currency: 'USD', minimum: '5.00' };
+
+/** The node's stored configuration, read into the form once the node is known. */
+function useStoredPayoutConfig(nodeId: string | null, identityHash: string | null) {
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [method, setMethod] = useState('crypto');
-  const [destination, setDestination] = useState('');
-  const [currency, setCurrency] = useState('USD');
-  const [minimum, setMinimum] = useState('5.00');
+  const [form, setForm] = useState<PayoutForm>(EMPTY_FORM);
   const [configured, setConfigured] = useState(false);
 
   useEffect(() => {
@@ -57,10 +61,12 @@ export function PayoutConfigScreenContent() {
       if (!current || !privateKey) return;
       const config = await PaymentService.fetchPayoutConfig(nodeId, identityHash, privateKey);
       if (!current || !config) return;
-      setMethod(config.payoutMethod);
-      setDestination(config.payoutDestination);
-      setCurrency(config.payoutCurrency);
-      setMinimum((config.minimumPayoutCents / 100).toFixed(2));
+      setForm({
+        method: config.payoutMethod,
+        destination: config.payoutDestination,
+        currency: config.payoutCurrency,
+        minimum: (config.minimumPayoutCents / 100).toFixed(2),
+      });
       setConfigured(true);
     };
     load()
@@ -76,47 +82,112 @@ export function PayoutConfigScreenContent() {
     };
   }, [nodeId, identityHash]);
 
+  return { loading, error, form, setForm, configured, setConfigured };
+}
+
+/** Checks the form and saves it, saying why when it cannot; answers whether it was saved. */
+async function savePayoutForm(nodeId: string | null, identityHash: string | null, form: PayoutForm, onSaving: () => void): Promise<boolean> {
+  if (!nodeId || !identityHash) {
+    showActionMessage('Error', 'Missing node or identity info.');
+    return false;
+  }
+  const trimmed = typeof form.destination === 'string' ? form.destination.trim() : '';
+  if (!trimmed) {
+    showActionMessage('Missing field', 'Enter a payout destination.');
+    return false;
+  }
+  const cents = minimumPayoutCents(form.minimum);
+  if (cents === null || cents < 0) {
+    showActionMessage('Invalid', 'Minimum payout must be a valid dollar amount.');
+    return false;
+  }
+  onSaving();
+  const privateKey = await useIdentityStore.getState().getPrivateKey();
+  if (!privateKey) {
+    showActionMessage('Error', PRIVATE_KEY_UNAVAILABLE);
+    return false;
+  }
+  await PaymentService.savePayoutConfig(nodeId, identityHash, privateKey, {
+    payoutMethod: form.method,
+    payoutDestination: trimmed,
+    payoutCurrency: form.currency,
+    minimumPayoutCents: cents,
+  });
+  showActionMessage('Saved', 'Your payout configuration has been updated.');
+  return true;
+}
+
+function PayoutFields({ form, change }: { form: PayoutForm; change: (field: keyof PayoutForm) => (value: string) => void }) {
+  return (
+    <>
+      <Text style={creditStyles.section}>Payout Method</Text>
+      <SegmentedButtons
+        value={form.method}
+        onValueChange={change('method')}
+        buttons={[
+          { value: 'crypto', label: 'Crypto' },
+          { value: 'manual', label: 'Manual' },
+        ]}
+      />
+
+      <Text style={creditStyles.section}>Destination</Text>
+      <TextInput
+        mode="outlined"
+        label={destinationLabel(form.method)}
+        accessibilityLabel={destinationLabel(form.method)}
+        placeholder={destinationPlaceholder(form.method)}
+        value={form.destination}
+        onChangeText={change('destination')}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+
+      <Text style={creditStyles.section}>Minimum Payout</Text>
+      <View style={styles.row}>
+        <TextInput
+          mode="outlined"
+          label="Minimum ($)"
+          accessibilityLabel="Minimum ($)"
+          keyboardType="decimal-pad"
+          value={form.minimum}
+          onChangeText={change('minimum')}
+          style={styles.rowInput}
+        />
+        <TextInput mode="outlined" label="Currency" accessibilityLabel="Currency" value={form.currency} onChangeText={change('currency')} style={styles.rowInput} />
+      </View>
+      <Text style={creditStyles.muted}>Payouts below this amount will be held until the threshold is met.</Text>
+    </>
+  );
+}
+
+function ConfiguredCard({ configured }: { configured: boolean }) {
+  return (
+    <Card style={creditStyles.card}>
+      <Card.Content style={styles.status}>
+        <MaterialCommunityIcons name={configured ? 'check-circle' : 'alert'} size={22} color={configured ? colors.success : colors.warning} />
+        <Text style={creditStyles.line}>{configured ? 'Payout method configured' : 'No payout method set — configure below'}</Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+export function PayoutConfigScreenContent() {
+  useScreenProtection('credits-payout-config');
+  const { relayEnabled, nodeId, identityHash } = useGuardianNode();
+  const { loading, error, form, setForm, configured, setConfigured } = useStoredPayoutConfig(nodeId, identityHash);
+  const [saving, setSaving] = useState(false);
+  const change = (field: keyof PayoutForm) => (value: string) => setForm((current) => ({ ...current, [field]: value }));
+
   // Every way a save can fail ends in an alert; none raises out of the button.
   const handleSave = async () => {
     try {
-      await save();
+      if (await savePayoutForm(nodeId, identityHash, form, () => setSaving(true))) setConfigured(true);
     } catch (e) {
       const message = e instanceof Error ? e.message : '';
       showActionMessage('Error', message || 'Failed to save.');
     } finally {
       setSaving(false);
     }
-  };
-
-  const save = async () => {
-    if (!nodeId || !identityHash) {
-      showActionMessage('Error', 'Missing node or identity info.');
-      return;
-    }
-    const trimmed = typeof destination === 'string' ? destination.trim() : '';
-    if (!trimmed) {
-      showActionMessage('Missing field', 'Enter a payout destination.');
-      return;
-    }
-    const cents = minimumPayoutCents(minimum);
-    if (cents === null || cents < 0) {
-      showActionMessage('Invalid', 'Minimum payout must be a valid dollar amount.');
-      return;
-    }
-    setSaving(true);
-    const privateKey = await useIdentityStore.getState().getPrivateKey();
-    if (!privateKey) {
-      showActionMessage('Error', PRIVATE_KEY_UNAVAILABLE);
-      return;
-    }
-    await PaymentService.savePayoutConfig(nodeId, identityHash, privateKey, {
-      payoutMethod: method,
-      payoutDestination: trimmed,
-      payoutCurrency: currency,
-      minimumPayoutCents: cents,
-    });
-    showActionMessage('Saved', 'Your payout configuration has been updated.');
-    setConfigured(true);
   };
 
   if (loading) {
@@ -132,56 +203,8 @@ export function PayoutConfigScreenContent() {
     <View style={creditStyles.root}>
       <ScreenHeader title="Payout Settings" />
       <ScrollView contentContainerStyle={creditStyles.content} keyboardShouldPersistTaps="handled">
-        <Card style={creditStyles.card}>
-          <Card.Content style={styles.status}>
-            <MaterialCommunityIcons
-              name={configured ? 'check-circle' : 'alert'}
-              size={22}
-              color={configured ? colors.success : colors.warning}
-            />
-            <Text style={creditStyles.line}>
-              {configured ? 'Payout method configured' : 'No payout method set — configure below'}
-            </Text>
-          </Card.Content>
-        </Card>
-
-        <Text style={creditStyles.section}>Payout Method</Text>
-        <SegmentedButtons
-          value={method}
-          onValueChange={setMethod}
-          buttons={[
-            { value: 'crypto', label: 'Crypto' },
-            { value: 'manual', label: 'Manual' },
-          ]}
-        />
-
-        <Text style={creditStyles.section}>Destination</Text>
-        <TextInput
-          mode="outlined"
-          label={destinationLabel(method)}
-          accessibilityLabel={destinationLabel(method)}
-          placeholder={destinationPlaceholder(method)}
-          value={destination}
-          onChangeText={setDestination}
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
-
-        <Text style={creditStyles.section}>Minimum Payout</Text>
-        <View style={styles.row}>
-          <TextInput
-            mode="outlined"
-            label="Minimum ($)"
-            accessibilityLabel="Minimum ($)"
-            keyboardType="decimal-pad"
-            value={minimum}
-            onChangeText={setMinimum}
-            style={styles.rowInput}
-          />
-          <TextInput mode="outlined" label="Currency" accessibilityLabel="Currency" value={currency} onChangeText={setCurrency} style={styles.rowInput} />
-        </View>
-        <Text style={creditStyles.muted}>Payouts below this amount will be held until the threshold is met.</Text>
-
+        <ConfiguredCard configured={configured} />
+        <PayoutFields form={form} change={change} />
         <ErrorCard error={error} />
 
         <Button mode="contained" onPress={() => void handleSave()} loading={saving} disabled={saving}>
