@@ -24,27 +24,42 @@ const HOW_IT_WORKS = [
   'Settlement: 50% equal share + 50% proportional to relay volume',
 ];
 
-export function CreditsScreenContent() {
-  useScreenProtection('credits-index');
+function BalanceCard() {
+  const { accountBalance, availableCredits, spentCredits } = useCreditsStore();
+  return (
+    <Card style={creditStyles.card}>
+      <Card.Content style={styles.balance}>
+        <Text style={creditStyles.label}>Your Credit Balance</Text>
+        <Text style={styles.balanceValue}>{groupedNumber(availableCredits)}</Text>
+        <Text style={creditStyles.muted}>credits available</Text>
+        {spentCredits > 0 ? (
+          <Text style={creditStyles.muted}>{`${groupedNumber(spentCredits)} settled of ${groupedNumber(accountBalance)} total earned`}</Text>
+        ) : null}
+      </Card.Content>
+    </Card>
+  );
+}
+
+function EarningsLink() {
   const router = useRouter();
-  const creditAccountId = useSessionStore((s) => s.creditAccountId);
+  return (
+    <Card style={creditStyles.card}>
+      <Card.Content style={styles.earningsRow}>
+        <MaterialCommunityIcons name="server-network" size={28} color={colors.secondary} />
+        <View style={styles.earningsText}>
+          <Text style={creditStyles.title}>Guardian Earnings</Text>
+          <Text style={creditStyles.muted}>View your relay earnings and payouts</Text>
+        </View>
+        <IconButton icon="chevron-right" iconColor={colors.text} accessibilityLabel="Open guardian earnings" onPress={() => router.push('/credits/earnings')} />
+      </Card.Content>
+    </Card>
+  );
+}
+
+/** The recovery code to copy, or, without one, the field to enter one from another device. */
+function RecoveryCodeCard({ creditAccountId }: { creditAccountId: string | null }) {
   const creditSaltHex = useSessionStore((s) => s.creditSaltHex);
-  const relayEnabled = useRelayStore((s) => s.isEnabled);
-  const { accountBalance, availableCredits, spentCredits, balanceLoading } = useCreditsStore();
   const [codeInput, setCodeInput] = useState('');
-
-  useEffect(() => {
-    if (creditAccountId) void useCreditsStore.getState().loadAccountBalance(creditAccountId);
-  }, [creditAccountId]);
-
-  if (balanceLoading) {
-    return (
-      <View style={creditStyles.centered}>
-        <ActivityIndicator color={colors.primary} />
-        <Text style={creditStyles.muted}>Loading...</Text>
-      </View>
-    );
-  }
 
   const copy = () => {
     if (!creditSaltHex) return;
@@ -63,39 +78,70 @@ export function CreditsScreenContent() {
   };
 
   return (
+    <Card style={creditStyles.card}>
+      {creditSaltHex ? (
+        <Card.Content>
+          <View style={styles.codeHeader}>
+            <Text style={creditStyles.title}>Credit Recovery Code</Text>
+            <Button mode="text" onPress={copy}>
+              Copy
+            </Button>
+          </View>
+          <View style={styles.codeBox}>
+            <Text style={styles.code} selectable>
+              {creditSaltHex}
+            </Text>
+          </View>
+          <Text style={creditStyles.muted}>Save this code to recover your credit balance on a new device or after an account reset.</Text>
+        </Card.Content>
+      ) : (
+        <Card.Content>
+          <Text style={creditStyles.title}>Restore Credits</Text>
+          <Text style={creditStyles.muted}>If you have a credit recovery code from a previous device, enter it below.</Text>
+          <TextInput
+            label="Recovery Code"
+            accessibilityLabel="Recovery Code"
+            mode="outlined"
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={codeInput}
+            onChangeText={setCodeInput}
+            style={styles.input}
+          />
+          <Button mode="contained" disabled={!isRecoveryCode(codeInput)} onPress={restore}>
+            Restore
+          </Button>
+        </Card.Content>
+      )}
+    </Card>
+  );
+}
+
+export function CreditsScreenContent() {
+  useScreenProtection('credits-index');
+  const creditAccountId = useSessionStore((s) => s.creditAccountId);
+  const relayEnabled = useRelayStore((s) => s.isEnabled);
+  const balanceLoading = useCreditsStore((s) => s.balanceLoading);
+
+  useEffect(() => {
+    if (creditAccountId) void useCreditsStore.getState().loadAccountBalance(creditAccountId);
+  }, [creditAccountId]);
+
+  if (balanceLoading) {
+    return (
+      <View style={creditStyles.centered}>
+        <ActivityIndicator color={colors.primary} />
+        <Text style={creditStyles.muted}>Loading...</Text>
+      </View>
+    );
+  }
+
+  return (
     <View style={creditStyles.root}>
       <ScreenHeader title="Credits" />
       <ScrollView contentContainerStyle={creditStyles.content}>
-        <Card style={creditStyles.card}>
-          <Card.Content style={styles.balance}>
-            <Text style={creditStyles.label}>Your Credit Balance</Text>
-            <Text style={styles.balanceValue}>{groupedNumber(availableCredits)}</Text>
-            <Text style={creditStyles.muted}>credits available</Text>
-            {spentCredits > 0 ? (
-              <Text style={creditStyles.muted}>
-                {`${groupedNumber(spentCredits)} settled of ${groupedNumber(accountBalance)} total earned`}
-              </Text>
-            ) : null}
-          </Card.Content>
-        </Card>
-
-        {relayEnabled ? (
-          <Card style={creditStyles.card}>
-            <Card.Content style={styles.earningsRow}>
-              <MaterialCommunityIcons name="server-network" size={28} color={colors.secondary} />
-              <View style={styles.earningsText}>
-                <Text style={creditStyles.title}>Guardian Earnings</Text>
-                <Text style={creditStyles.muted}>View your relay earnings and payouts</Text>
-              </View>
-              <IconButton
-                icon="chevron-right"
-                iconColor={colors.text}
-                accessibilityLabel="Open guardian earnings"
-                onPress={() => router.push('/credits/earnings')}
-              />
-            </Card.Content>
-          </Card>
-        ) : null}
+        <BalanceCard />
+        {relayEnabled ? <EarningsLink /> : null}
 
         <Text style={creditStyles.section}>How Credits Work</Text>
         <Card style={creditStyles.card}>
@@ -108,44 +154,7 @@ export function CreditsScreenContent() {
           </Card.Content>
         </Card>
 
-        <Card style={creditStyles.card}>
-          {creditSaltHex ? (
-            <Card.Content>
-              <View style={styles.codeHeader}>
-                <Text style={creditStyles.title}>Credit Recovery Code</Text>
-                <Button mode="text" onPress={copy}>
-                  Copy
-                </Button>
-              </View>
-              <View style={styles.codeBox}>
-                <Text style={styles.code} selectable>
-                  {creditSaltHex}
-                </Text>
-              </View>
-              <Text style={creditStyles.muted}>
-                Save this code to recover your credit balance on a new device or after an account reset.
-              </Text>
-            </Card.Content>
-          ) : (
-            <Card.Content>
-              <Text style={creditStyles.title}>Restore Credits</Text>
-              <Text style={creditStyles.muted}>If you have a credit recovery code from a previous device, enter it below.</Text>
-              <TextInput
-                label="Recovery Code"
-                accessibilityLabel="Recovery Code"
-                mode="outlined"
-                autoCapitalize="none"
-                autoCorrect={false}
-                value={codeInput}
-                onChangeText={setCodeInput}
-                style={styles.input}
-              />
-              <Button mode="contained" disabled={!isRecoveryCode(codeInput)} onPress={restore}>
-                Restore
-              </Button>
-            </Card.Content>
-          )}
-        </Card>
+        <RecoveryCodeCard creditAccountId={creditAccountId} />
 
         <Text style={creditStyles.footnote}>
           Guardian node operators earn credits for relaying messages. Credits determine each guardian&apos;s share of network
