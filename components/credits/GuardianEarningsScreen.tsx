@@ -64,10 +64,8 @@ function settlementKeys(settlements: GuardianSettlement[]): [string, GuardianSet
   });
 }
 
-export function GuardianEarningsScreenContent() {
-  useScreenProtection('credits-earnings');
-  const router = useRouter();
-  const { relayEnabled, nodeId, identityHash } = useGuardianNode();
+/** The node's settlements, read once the node is known. */
+function useSettlements(nodeId: string | null, identityHash: string | null) {
   const [settlements, setSettlements] = useState<GuardianSettlement[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -97,6 +95,34 @@ export function GuardianEarningsScreenContent() {
       current = false;
     };
   }, [nodeId, identityHash]);
+  return { settlements, loading, error };
+}
+
+function SummaryCards({ settlements }: { settlements: GuardianSettlement[] }) {
+  const { earnedCents, pendingCents } = settlementTotals(settlements);
+  return (
+    <View style={styles.summary}>
+      <Card style={[creditStyles.card, styles.summaryCard]}>
+        <Card.Content>
+          <Text style={creditStyles.muted}>Total Earned</Text>
+          <Text style={[styles.summaryValue, { color: colors.success }]}>{dollars(earnedCents)}</Text>
+        </Card.Content>
+      </Card>
+      <Card style={[creditStyles.card, styles.summaryCard]}>
+        <Card.Content>
+          <Text style={creditStyles.muted}>Pending</Text>
+          <Text style={[styles.summaryValue, { color: colors.warning }]}>{dollars(pendingCents)}</Text>
+        </Card.Content>
+      </Card>
+    </View>
+  );
+}
+
+export function GuardianEarningsScreenContent() {
+  useScreenProtection('credits-earnings');
+  const router = useRouter();
+  const { relayEnabled, nodeId, identityHash } = useGuardianNode();
+  const { settlements, loading, error } = useSettlements(nodeId, identityHash);
 
   if (loading) {
     return (
@@ -111,7 +137,6 @@ export function GuardianEarningsScreenContent() {
     );
   }
 
-  const { earnedCents, pendingCents } = settlementTotals(settlements);
   return (
     <View style={creditStyles.root}>
       <ScreenHeader
@@ -121,20 +146,7 @@ export function GuardianEarningsScreenContent() {
         }
       />
       <ScrollView contentContainerStyle={creditStyles.content}>
-        <View style={styles.summary}>
-          <Card style={[creditStyles.card, styles.summaryCard]}>
-            <Card.Content>
-              <Text style={creditStyles.muted}>Total Earned</Text>
-              <Text style={[styles.summaryValue, { color: colors.success }]}>{dollars(earnedCents)}</Text>
-            </Card.Content>
-          </Card>
-          <Card style={[creditStyles.card, styles.summaryCard]}>
-            <Card.Content>
-              <Text style={creditStyles.muted}>Pending</Text>
-              <Text style={[styles.summaryValue, { color: colors.warning }]}>{dollars(pendingCents)}</Text>
-            </Card.Content>
-          </Card>
-        </View>
+        <SummaryCards settlements={settlements} />
         <Card style={creditStyles.card}>
           <Card.Content>
             <Text style={creditStyles.muted}>Node ID</Text>
