@@ -15,21 +15,73 @@ export const LOCATION_TEXTS = {
   failed: 'Location access could not be enabled. Try again from this screen.',
 };
 
-export function SafetyLocationSharing() {
-  const share = useSafetyStore((s) => s.locationShare);
-  const [dialog, setDialog] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [status, setStatus] = useState('');
-  const requestRunning = useRef(false);
-  const shown = useRef(true);
-  const openedAt = useRef(0);
+type AccessOutcome = 'overtaken' | 'refused' | 'background' | 'foregroundOnly';
 
+/** Asks for location access, foreground first; `current` says whether the request still counts. */
+async function askLocationAccess(location: typeof safetyServices.location, current: () => boolean): Promise<AccessOutcome> {
+  const foreground = await location.requestForegroundPermission();
+  if (!current()) return 'overtaken';
+  if (!foreground) return 'refused';
+  let background = false;
+  try {
+    background = await location.getBackgroundPermission();
+    if (!current()) return 'overtaken';
+    if (!background) background = await location.requestBackgroundPermission();
+  } catch {
+    background = false;
+  }
+  if (!current()) return 'overtaken';
+  return background ? 'background' : 'foregroundOnly';
+}
+
+/** What location sharing collects and why, before any permission is asked. */
+function DisclosureDialog({ visible, busy, close, proceed }: { visible: boolean; busy: boolean; close: () => void; proceed: () => void }) {
+  return (
+    <Portal>
+      <Dialog visible={visible} dismissable={!busy} onDismiss={close}>
+        <Dialog.Title>Location for safety alerts</Dialog.Title>
+        <Dialog.ScrollArea>
+          <ScrollView>
+            <Text style={styles.label}>
+              Halvane collects location to include it in missed-check-in and panic alerts sent to your trusted contacts, even when
+              the app is closed or not in use. You can turn this off using Share last location in Safety.
+            </Text>
+            <Text style={styles.hint}>
+              Continue opens location permissions. You can decline background access and use your last saved location instead. On
+              Android, choose Allow all the time in the location settings to enable background access. Background updates depend
+              on device permissions and system scheduling.
+            </Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={close}>Not now</Button>
+          <Button onPress={proceed}>Continue</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** True while the card is on the screen: a request that outlives it shows nothing. */
+function useShownRef() {
+  const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
+  return shown;
+}
+
+export function SafetyLocationSharing() {
+  const share = useSafetyStore((s) => s.locationShare);
+  const [dialog, setDialog] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [status, setStatus] = useState('');
+  const requestRunning = useRef(false);
+  const shown = useShownRef();
+  const openedAt = useRef(0);
 
   useEffect(() => {
     if (share.enabled) void safetyServices.captureLocation();
@@ -54,27 +106,17 @@ export function SafetyLocationSharing() {
     setBusy(true);
     setDialog(false);
     setStatus('');
-    const { location } = safetyServices;
     try {
-      const foreground = await location.requestForegroundPermission();
-      if (!current()) return;
-      if (!foreground) {
+      const outcome = await askLocationAccess(safetyServices.location, current);
+      if (outcome === 'overtaken') return;
+      if (outcome === 'refused') {
         useSafetyStore.getState().enableLocationShare(false);
         setStatus(LOCATION_TEXTS.refused);
         return;
       }
-      let background = false;
-      try {
-        background = await location.getBackgroundPermission();
-        if (!current()) return;
-        if (!background) background = await location.requestBackgroundPermission();
-      } catch {
-        background = false;
-      }
-      if (!current()) return;
       const wasOn = useSafetyStore.getState().locationShare.enabled;
       useSafetyStore.getState().enableLocationShare(true);
-      setStatus(background ? LOCATION_TEXTS.background : LOCATION_TEXTS.foregroundOnly);
+      setStatus(LOCATION_TEXTS[outcome]);
       if (wasOn) await safetyServices.captureLocation();
     } catch {
       if (current()) setStatus(LOCATION_TEXTS.failed);
@@ -109,28 +151,7 @@ export function SafetyLocationSharing() {
           </Button>
         )}
       </Card.Content>
-      <Portal>
-        <Dialog visible={dialog} dismissable={!busy} onDismiss={() => setDialog(false)}>
-          <Dialog.Title>Location for safety alerts</Dialog.Title>
-          <Dialog.ScrollArea>
-            <ScrollView>
-              <Text style={styles.label}>
-                Halvane collects location to include it in missed-check-in and panic alerts sent to your trusted contacts, even when
-                the app is closed or not in use. You can turn this off using Share last location in Safety.
-              </Text>
-              <Text style={styles.hint}>
-                Continue opens location permissions. You can decline background access and use your last saved location instead. On
-                Android, choose Allow all the time in the location settings to enable background access. Background updates depend
-                on device permissions and system scheduling.
-              </Text>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button onPress={() => setDialog(false)}>Not now</Button>
-            <Button onPress={() => void enableSharing()}>Continue</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <DisclosureDialog visible={dialog} busy={busy} close={() => setDialog(false)} proceed={() => void enableSharing()} />
     </Card>
   );
 }
