@@ -37,15 +37,96 @@ function GuideLinkRow({ testID, title, categoryId, onPress, children }: GuideLin
   );
 }
 
-export function LibraryScreenContent() {
+function SearchResults() {
+  const router = useRouter();
+  const searchResults = useLibraryStore((s) => s.searchResults);
+  return (
+    <View style={styles.card}>
+      <Text style={styles.cardTitle}>{`Search Results (${searchResults.length})`}</Text>
+      {searchResults.map((result) => (
+        <GuideLinkRow
+          key={result.guideId}
+          testID={`library-result-${result.guideId}`}
+          title={result.guideTitle}
+          categoryId={result.category}
+          onPress={() => router.push(guidePath(result.category, result.guideId))}
+        >
+          {result.snippet ? (
+            <Text style={styles.snippet} numberOfLines={2}>
+              {result.snippet}
+            </Text>
+          ) : null}
+        </GuideLinkRow>
+      ))}
+    </View>
+  );
+}
+
+function BookmarksCard() {
+  const router = useRouter();
+  const bookmarks = useLibraryStore((s) => s.bookmarks);
+  if (bookmarks.length === 0) return null;
+  return (
+    <View testID="library-bookmarks" style={styles.card}>
+      <View style={screenStyles.cardHeader}>
+        <Text style={[styles.cardTitle, screenStyles.flex]}>⭐ Bookmarks</Text>
+        <View style={screenStyles.chip}>
+          <Text testID="library-bookmark-count" style={screenStyles.chipText}>
+            {bookmarks.length}
+          </Text>
+        </View>
+      </View>
+      {bookmarks.slice(0, SHOWN_BOOKMARKS).map((bookmark) => (
+        <GuideLinkRow
+          key={bookmark.guideId}
+          testID={`library-bookmark-${bookmark.guideId}`}
+          title={bookmark.guideTitle}
+          categoryId={bookmark.category}
+          onPress={() => router.push(guidePath(bookmark.category, bookmark.guideId))}
+        />
+      ))}
+      {bookmarks.length > SHOWN_BOOKMARKS ? <Text style={styles.rowLine}>{`+${bookmarks.length - SHOWN_BOOKMARKS} more bookmarks`}</Text> : null}
+    </View>
+  );
+}
+
+function CategoriesCard() {
   const router = useRouter();
   const guides = useLibraryStore((s) => s.guides);
-  const bookmarks = useLibraryStore((s) => s.bookmarks);
-  const searchResults = useLibraryStore((s) => s.searchResults);
+  const counts = useMemo(() => computeGuideCounts(guides), [guides]);
+  return (
+    <View testID="library-categories" style={styles.card}>
+      <Text style={styles.cardTitle}>Categories</Text>
+      {CATEGORIES.map((category, index) => (
+        <Fragment key={category.id}>
+          {index > 0 ? <View style={styles.rowDivider} /> : null}
+          <Pressable
+            testID={`library-category-${category.id}`}
+            accessibilityRole="button"
+            style={[styles.row, screenStyles.categoryRow]}
+            onPress={() => router.push(`/library/${category.id}`)}
+          >
+            <Text style={screenStyles.emoji}>{CATEGORY_EMOJI[category.id]}</Text>
+            <View style={screenStyles.flex}>
+              <Text style={styles.rowTitle}>{category.name}</Text>
+              <Text style={styles.rowLine}>{category.description}</Text>
+            </View>
+            <View style={screenStyles.count}>
+              <Text style={screenStyles.countNumber}>{counts[category.id] ?? 0}</Text>
+              <Text style={styles.rowLine}>guides</Text>
+            </View>
+          </Pressable>
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+export function LibraryScreenContent() {
+  const searching = useLibraryStore((s) => s.searchResults.length > 0);
   const search = useLibraryStore((s) => s.search);
   const clearSearch = useLibraryStore((s) => s.clearSearch);
   const [query, setQuery] = useState('');
-  const counts = useMemo(() => computeGuideCounts(guides), [guides]);
 
   const handleSearch = (text: string) => {
     setQuery(text);
@@ -56,7 +137,6 @@ export function LibraryScreenContent() {
     setQuery('');
     clearSearch();
   };
-  const searching = searchResults.length > 0;
 
   return (
     <View style={styles.root}>
@@ -70,80 +150,9 @@ export function LibraryScreenContent() {
           onClearIconPress={handleClearSearch}
           style={screenStyles.search}
         />
-
-        {searching ? (
-          <View style={styles.card}>
-            <Text style={styles.cardTitle}>{`Search Results (${searchResults.length})`}</Text>
-            {searchResults.map((result) => (
-              <GuideLinkRow
-                key={result.guideId}
-                testID={`library-result-${result.guideId}`}
-                title={result.guideTitle}
-                categoryId={result.category}
-                onPress={() => router.push(guidePath(result.category, result.guideId))}
-              >
-                {result.snippet ? (
-                  <Text style={styles.snippet} numberOfLines={2}>
-                    {result.snippet}
-                  </Text>
-                ) : null}
-              </GuideLinkRow>
-            ))}
-          </View>
-        ) : null}
-
-        {!searching && bookmarks.length > 0 ? (
-          <View testID="library-bookmarks" style={styles.card}>
-            <View style={screenStyles.cardHeader}>
-              <Text style={[styles.cardTitle, screenStyles.flex]}>⭐ Bookmarks</Text>
-              <View style={screenStyles.chip}>
-                <Text testID="library-bookmark-count" style={screenStyles.chipText}>
-                  {bookmarks.length}
-                </Text>
-              </View>
-            </View>
-            {bookmarks.slice(0, SHOWN_BOOKMARKS).map((bookmark) => (
-              <GuideLinkRow
-                key={bookmark.guideId}
-                testID={`library-bookmark-${bookmark.guideId}`}
-                title={bookmark.guideTitle}
-                categoryId={bookmark.category}
-                onPress={() => router.push(guidePath(bookmark.category, bookmark.guideId))}
-              />
-            ))}
-            {bookmarks.length > SHOWN_BOOKMARKS ? (
-              <Text style={styles.rowLine}>{`+${bookmarks.length - SHOWN_BOOKMARKS} more bookmarks`}</Text>
-            ) : null}
-          </View>
-        ) : null}
-
-        {!searching ? (
-          <View testID="library-categories" style={styles.card}>
-            <Text style={styles.cardTitle}>Categories</Text>
-            {CATEGORIES.map((category, index) => (
-              <Fragment key={category.id}>
-                {index > 0 ? <View style={styles.rowDivider} /> : null}
-                <Pressable
-                  testID={`library-category-${category.id}`}
-                  accessibilityRole="button"
-                  style={[styles.row, screenStyles.categoryRow]}
-                  onPress={() => router.push(`/library/${category.id}`)}
-                >
-                  <Text style={screenStyles.emoji}>{CATEGORY_EMOJI[category.id]}</Text>
-                  <View style={screenStyles.flex}>
-                    <Text style={styles.rowTitle}>{category.name}</Text>
-                    <Text style={styles.rowLine}>{category.description}</Text>
-                  </View>
-                  <View style={screenStyles.count}>
-                    <Text style={screenStyles.countNumber}>{counts[category.id] ?? 0}</Text>
-                    <Text style={styles.rowLine}>guides</Text>
-                  </View>
-                </Pressable>
-              </Fragment>
-            ))}
-          </View>
-        ) : null}
-
+        {searching ? <SearchResults /> : null}
+        {searching ? null : <BookmarksCard />}
+        {searching ? null : <CategoriesCard />}
         <View style={styles.card}>
           <Text style={styles.info}>📶 All guides work offline. No internet required.</Text>
         </View>
