@@ -39,8 +39,8 @@ export function taskMedian(bench: Bench, name: string): number {
 const ROUNDS = 15;
 // Time given to each task at most, whatever a file asks: the whole run must stay within
 // minutes, and fifteen rounds in turns steady a median more than a longer sitting does.
-const MAX_TASK_MS = 250;
-const MAX_WARMUP_MS = 80;
+const MAX_TASK_MS = 200;
+const MAX_WARMUP_MS = 60;
 
 /**
  * Medians per call of tasks measured in turns (see interleave.ts), at least 15 rounds (or
