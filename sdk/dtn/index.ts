@@ -34,7 +34,7 @@ export { BundleStorageManager, DEFAULT_STORAGE_CONFIG, createStorageManager } fr
 export type { BundleStorageConfig, BundleAdmission, StorageStats, StoredBundleEntry } from './storageManager';
 export { SyncPacer, DEFAULT_SYNC_QUEUE_PER_PEER } from './syncPacer';
 export type { SyncPacerOptions } from './syncPacer';
-export { RECEIPT_TTL_S, createReceiptBundle, needsReceipt, receiptBundleOptions } from './receipt';
+export { MAX_RECEIPT_REPEATS, RECEIPT_REPEAT_GAP_MS, RECEIPT_TTL_S, ReceiptRepeats, createReceiptBundle, needsReceipt, receiptBundleOptions } from './receipt';
 export type { DeliveryReceiptPayload } from './receipt';
 // What a relay signs to acknowledge that it handed a bundle on.
 export { RELAY_DELIVERY_ACK_PREFIX, relayDeliveryAckSigningInput } from '../identity/signingInput';

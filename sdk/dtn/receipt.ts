@@ -51,3 +51,33 @@ export function answeredBundleId(receipt: Pick<Bundle, 'type' | 'payload'>): str
     return null;
   }
 }
+
+/** A delivered bundle's receipt is made again at most this often, and this many times. */
+export const RECEIPT_REPEAT_GAP_MS = 30_000;
+export const MAX_RECEIPT_REPEATS = 5;
+/** Delivered bundles whose repeats are counted; the oldest is forgotten first. */
+const MAX_REPEATED_RECEIPTS = 1024;
+
+/**
+ * When a node that already delivered a bundle sees it again, its receipt may have been lost:
+ * it answers again, within bounds, so that a copy replayed many times costs a few receipts at
+ * most. Any path that delivers bundles asks here before it makes a receipt again.
+ */
+export class ReceiptRepeats {
+  private readonly repeats = new Map<string, { at: number; count: number }>();
+
+  constructor(
+    private readonly gapMs = RECEIPT_REPEAT_GAP_MS,
+    private readonly maxRepeats = MAX_RECEIPT_REPEATS,
+  ) {}
+
+  /** Whether a repeat of the receipt for `bundleId` may go now; counts it when it may. */
+  allow(bundleId: string, nowMs: number): boolean {
+    const last = this.repeats.get(bundleId);
+    if (last && (last.count >= this.maxRepeats || nowMs - last.at < this.gapMs)) return false;
+    this.repeats.delete(bundleId);
+    this.repeats.set(bundleId, { at: nowMs, count: (last?.count ?? 0) + 1 });
+    if (this.repeats.size > MAX_REPEATED_RECEIPTS) this.repeats.delete(this.repeats.keys().next().value as string);
+    return true;
+  }
+}

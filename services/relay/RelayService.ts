@@ -13,6 +13,8 @@ import {
   deserializeBundle,
   needsReceipt,
   receiptBundleOptions,
+  ReceiptRepeats,
+  computeBundleId,
   serializeBundle,
   signBundle,
   type BundleIdFilter,
@@ -57,6 +59,7 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
   private readonly ownBundleHandlers = new Set<BundleHandler>();
   private readonly peers: RelayPeers;
   private enabled = false;
+  private readonly receiptRepeats = new ReceiptRepeats();
   private startTime = 0;
   private router: EpidemicRouter | null = null;
   private signingPublicKey: Uint8Array | null = null;
@@ -221,7 +224,9 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
     try {
       const bundle = deserializeBundle(bytes);
       this.linkRepair?.handedOver(peerId, bundle);
-      return router.receive(bundle, peerId);
+      if (router.receive(bundle, peerId)) return true;
+      this.answerAgain(bundle);
+      return false;
     } catch (error) {
       this.logger.error(`${TAG} Failed to deserialize bundle from ${peerId}:`, error);
       return false;
@@ -294,6 +299,13 @@ export class RelayServiceClass extends RelayForwards implements RelayServiceCont
         this.logger.error(`${TAG} Bundle handler failed`, error);
       }
     }
+  }
+
+  /** A copy of a bundle delivered here before: its receipt may have been lost, so it goes again, within bounds. */
+  private answerAgain(copy: FullBundle): void {
+    const router = this.router;
+    if (!router || copy.dst !== router.nodeId || !router.hasSeen(computeBundleId(copy))) return;
+    if (needsReceipt(copy, router.nodeId) && this.receiptRepeats.allow(copy.id, this.runtime.clock.now())) this.sendReceipt(copy);
   }
 
   private sendReceipt(delivered: FullBundle): void {

@@ -1,6 +1,6 @@
 import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
 import { safeBytesToHex } from '../../../sdk/crypto';
-import { createBundle, deserializeBundle, serializeBundle, signBundle, verifyBundleSignature, type Bundle } from '../../../sdk/dtn';
+import { createBundle, deserializeBundle, MAX_RECEIPT_REPEATS, RECEIPT_REPEAT_GAP_MS, serializeBundle, signBundle, verifyBundleSignature, type Bundle } from '../../../sdk/dtn';
 import { deriveIdentityHash } from '../../../sdk/identity';
 import { generateKeyPair } from '../../../sdk/identity';
 import { RelayServiceClass } from '../RelayService';
@@ -168,6 +168,29 @@ describe('bundles from peers', () => {
     const b = signedFrom(makeNode(), n.hash);
     expect(n.relay.receiveFromPeer('p', serializeBundle(b))).toBe(true);
     expect(n.relay.receiveFromPeer('q', serializeBundle(b))).toBe(false);
+    expect(n.delivered).toHaveLength(1);
+  });
+
+  test('a copy of a bundle delivered before earns its receipt again, at most once a gap and a few times in all', async () => {
+    const n = makeNode();
+    await n.relay.enable();
+    const peer = recordingPeer('p');
+    n.relay.addPeer(peer);
+    const b = signedFrom(makeNode(), n.hash);
+    const receipts = () => peer.sent.filter((bytes) => deserializeBundle(bytes).type === 'receipt').length;
+    expect(n.relay.receiveFromPeer('p', serializeBundle(b))).toBe(true);
+    await flush();
+    expect(receipts()).toBe(1);
+    // The first receipt was lost: the copy that comes again is answered again, not shown again.
+    const copies: number[] = [];
+    for (const at of [T0 + 1000, T0 + 2000, T0 + 1000 + RECEIPT_REPEAT_GAP_MS, ...Array.from({ length: 8 }, (_, k) => T0 + (k + 2) * 2 * RECEIPT_REPEAT_GAP_MS)]) {
+      n.setNow(at);
+      expect(n.relay.receiveFromPeer('p', serializeBundle(b))).toBe(false);
+      await flush();
+      copies.push(receipts());
+    }
+    expect(copies.slice(0, 3)).toEqual([2, 2, 3]);
+    expect(receipts()).toBe(1 + MAX_RECEIPT_REPEATS);
     expect(n.delivered).toHaveLength(1);
   });
 
