@@ -31,6 +31,64 @@ const PRIVACY_LINES = [
 export const EMPTY_ID_TEXT = 'The name needs at least one letter a–z or digit to make a channel id.';
 export const takenIdText = (id: string) => `A channel with the id "${id}" is already listed; creating it joins that channel.`;
 
+/** Creates the channel and joins it; answers why it could not be created, or null. */
+async function createAndJoin(id: string, name: string, description: string, mode: ChannelMode, password: string): Promise<string | null> {
+  const isPrivate = mode !== 'none';
+  const encryptionMode = mode === 'none' ? undefined : mode;
+  try {
+    await MessagingService.createChannel(id, name, description, isPrivate, mode === 'password' ? password : undefined, encryptionMode);
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+  const store = useChannelsStore.getState();
+  store.addChannel({ id, name, description, createdBy: '', createdAt: Date.now(), memberCount: 1, isPrivate, ...(encryptionMode ? { encryptionMode } : {}) });
+  store.joinChannel(id);
+  return null;
+}
+
+function ModePicker({ mode, choose }: { mode: ChannelMode; choose: (mode: ChannelMode) => void }) {
+  return (
+    <View style={styles.modes}>
+      {MODES.map((m) => {
+        const selected = m.key === mode;
+        return (
+          <Pressable
+            key={m.key}
+            testID={`mode-${m.key}`}
+            accessibilityRole="button"
+            accessibilityState={{ selected }}
+            style={[styles.mode, selected && styles.modeSelected]}
+            onPress={() => choose(m.key)}
+          >
+            <Text style={[styles.modeTitle, { color: selected ? colors.primary : colors.textMuted }]}>{m.title}</Text>
+            <Text style={[styles.modeLine, { color: selected ? colors.primary : colors.textFaint }]}>{m.line}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function IntroCard() {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.heading}>Create a Channel</Text>
+      <Text style={styles.text}>Channels let communities communicate securely without knowing each other&apos;s identities.</Text>
+    </View>
+  );
+}
+
+function PrivacyNote() {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.heading}>Privacy Note</Text>
+      {PRIVACY_LINES.map((line) => (
+        <Text key={line} style={styles.text}>{`• ${line}`}</Text>
+      ))}
+    </View>
+  );
+}
+
 export function CreateChannelScreenContent() {
   const router = useRouter();
   const channels = useChannelsStore((s) => s.channels);
@@ -51,19 +109,13 @@ export function CreateChannelScreenContent() {
     if (disabled) return;
     setBusy(true);
     setError('');
-    const isPrivate = mode !== 'none';
-    const encryptionMode = mode === 'none' ? undefined : mode;
-    try {
-      await MessagingService.createChannel(id, trimmed, description.trim(), isPrivate, mode === 'password' ? password : undefined, encryptionMode);
-    } catch (e) {
+    const failure = await createAndJoin(id, trimmed, description.trim(), mode, password);
+    if (failure !== null) {
       // Busy stays set only once the channel exists: a failure leaves the form usable.
       setBusy(false);
-      setError(e instanceof Error ? e.message : String(e));
+      setError(failure);
       return;
     }
-    const store = useChannelsStore.getState();
-    store.addChannel({ id, name: trimmed, description: description.trim(), createdBy: '', createdAt: Date.now(), memberCount: 1, isPrivate, ...(encryptionMode ? { encryptionMode } : {}) });
-    store.joinChannel(id);
     // The chat takes the form's place: Back from it reaches the list, not a finished form.
     router.replace(`/channels/${id}`);
   };
@@ -72,10 +124,7 @@ export function CreateChannelScreenContent() {
     <View style={styles.root}>
       <ScreenHeader title="Create Channel" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.card}>
-          <Text style={styles.heading}>Create a Channel</Text>
-          <Text style={styles.text}>Channels let communities communicate securely without knowing each other&apos;s identities.</Text>
-        </View>
+        <IntroCard />
         <Text style={styles.label}>Channel Name</Text>
         <TextInput testID="channel-name" style={styles.input} value={name} onChangeText={setName} placeholder="e.g., Local News, Community Updates" placeholderTextColor={colors.placeholder} />
         {idEmpty ? <Text style={styles.warn}>{EMPTY_ID_TEXT}</Text> : null}
@@ -92,24 +141,7 @@ export function CreateChannelScreenContent() {
           numberOfLines={3}
         />
         <Text style={styles.label}>Encryption</Text>
-        <View style={styles.modes}>
-          {MODES.map((m) => {
-            const selected = m.key === mode;
-            return (
-              <Pressable
-                key={m.key}
-                testID={`mode-${m.key}`}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
-                style={[styles.mode, selected && styles.modeSelected]}
-                onPress={() => setMode(m.key)}
-              >
-                <Text style={[styles.modeTitle, { color: selected ? colors.primary : colors.textMuted }]}>{m.title}</Text>
-                <Text style={[styles.modeLine, { color: selected ? colors.primary : colors.textFaint }]}>{m.line}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <ModePicker mode={mode} choose={setMode} />
         {mode === 'password' ? (
           <>
             <Text style={styles.label}>Channel Password</Text>
@@ -137,12 +169,7 @@ export function CreateChannelScreenContent() {
           {busy ? <ActivityIndicator color={colors.onPrimary} /> : <Text style={styles.buttonText}>Create Channel</Text>}
         </Pressable>
         {error ? <Text style={styles.error}>{error}</Text> : null}
-        <View style={styles.card}>
-          <Text style={styles.heading}>Privacy Note</Text>
-          {PRIVACY_LINES.map((line) => (
-            <Text key={line} style={styles.text}>{`• ${line}`}</Text>
-          ))}
-        </View>
+        <PrivacyNote />
       </ScrollView>
     </View>
   );
