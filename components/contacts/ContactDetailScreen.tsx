@@ -2,7 +2,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
-import { getMapCorroboratorKeys, useContactsStore } from '../../hooks/useContactsStore';
+import { getMapCorroboratorKeys, useContactsStore, type Contact } from '../../hooks/useContactsStore';
 import { AuthGuard } from '../shell/AuthGuard';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { confirmAction, showAlert } from '../ui/dialogs';
@@ -12,6 +12,52 @@ import { colors, spacing } from '../ui/theme';
 
 const CORROBORATOR_MESSAGE =
   'Allow this contact’s signed safety-map confirmations to count toward Verified. Confirm their full public key through a trusted channel first.';
+
+/** The contact's avatar, names and trust level. */
+function ContactHead({ contact }: { contact: Contact }) {
+  const trust = trustDetail(contact.trustLevel);
+  const initial = (contact.username || contact.displayName).charAt(0).toUpperCase();
+  return (
+    <Card style={styles.card}>
+      <Card.Content style={styles.head}>
+        <View style={styles.avatar}>
+          <Text style={styles.avatarText}>{initial}</Text>
+        </View>
+        {contact.username ? (
+          <>
+            <Text style={styles.heading}>{usernameForm(contact.username, contact.identityHash)}</Text>
+            {contact.usernameVerified === true ? <Text style={styles.verified}>Verified</Text> : null}
+            {contact.displayName ? <Text style={styles.text}>{contact.displayName}</Text> : null}
+          </>
+        ) : (
+          <Text style={styles.heading}>{contact.displayName}</Text>
+        )}
+        <Text testID="contact-trust" style={[styles.trust, { color: trust.color }]}>
+          {trust.label}
+        </Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+function ContactKeys({ contact }: { contact: Contact }) {
+  return (
+    <Card style={styles.card}>
+      <Card.Content>
+        <Text style={styles.label}>Identity Hash</Text>
+        <Text style={styles.mono} selectable>
+          {contact.identityHash}
+        </Text>
+        <Text style={styles.label}>Public Key</Text>
+        <Text style={styles.mono} selectable>
+          {contact.publicKey}
+        </Text>
+        <Text style={styles.label}>Added</Text>
+        <Text style={styles.text}>{new Date(contact.addedAt).toLocaleDateString()}</Text>
+      </Card.Content>
+    </Card>
+  );
+}
 
 export function ContactDetailScreenContent({ id }: { id: string }) {
   const router = useRouter();
@@ -28,7 +74,6 @@ export function ContactDetailScreenContent({ id }: { id: string }) {
     );
   }
 
-  const trust = trustDetail(contact.trustLevel);
   const isCorroborator = getMapCorroboratorKeys([contact]).size > 0;
 
   const toggleCorroborator = () => {
@@ -62,45 +107,12 @@ export function ContactDetailScreenContent({ id }: { id: string }) {
       },
     ]);
 
-  const initial = (contact.username || contact.displayName).charAt(0).toUpperCase();
-
   return (
     <View style={styles.root}>
       <ScreenHeader title="Contact" />
       <ScrollView contentContainerStyle={styles.scroll}>
-        <Card style={styles.card}>
-          <Card.Content style={styles.head}>
-            <View style={styles.avatar}>
-              <Text style={styles.avatarText}>{initial}</Text>
-            </View>
-            {contact.username ? (
-              <>
-                <Text style={styles.heading}>{usernameForm(contact.username, contact.identityHash)}</Text>
-                {contact.usernameVerified === true ? <Text style={styles.verified}>Verified</Text> : null}
-                {contact.displayName ? <Text style={styles.text}>{contact.displayName}</Text> : null}
-              </>
-            ) : (
-              <Text style={styles.heading}>{contact.displayName}</Text>
-            )}
-            <Text testID="contact-trust" style={[styles.trust, { color: trust.color }]}>
-              {trust.label}
-            </Text>
-          </Card.Content>
-        </Card>
-        <Card style={styles.card}>
-          <Card.Content>
-            <Text style={styles.label}>Identity Hash</Text>
-            <Text style={styles.mono} selectable>
-              {contact.identityHash}
-            </Text>
-            <Text style={styles.label}>Public Key</Text>
-            <Text style={styles.mono} selectable>
-              {contact.publicKey}
-            </Text>
-            <Text style={styles.label}>Added</Text>
-            <Text style={styles.text}>{new Date(contact.addedAt).toLocaleDateString()}</Text>
-          </Card.Content>
-        </Card>
+        <ContactHead contact={contact} />
+        <ContactKeys contact={contact} />
         <Button mode="outlined" icon="map-marker-check" style={styles.button} onPress={toggleCorroborator}>
           {isCorroborator ? 'Revoke Map Corroborator' : 'Trust as Map Corroborator'}
         </Button>
