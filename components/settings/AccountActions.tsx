@@ -9,26 +9,31 @@ import { performAccountReset } from '../../utils/accountReset';
 import { confirmAction, showActionMessage } from '../ui/dialogs';
 import { colors, spacing } from '../ui/theme';
 
+/** Asks, then wipes this device's account; `leave` runs once nothing of it is left. */
+function askPanicWipe(leave: () => void): void {
+  confirmAction(
+    'PANIC WIPE',
+    'This permanently destroys local keys, contacts, messages and routing data. It does not request remote deletion.',
+    'WIPE EVERYTHING',
+    () => {
+      performAccountReset().then(leave, () =>
+        showActionMessage('Wipe incomplete', 'Some local data could not be removed. Clear Halvane using your device’s app-storage controls.'),
+      );
+    },
+  );
+}
+
+function deletionDoneText(deletionCompleteAfterMs: number): string {
+  const minutes = minutesUntil(deletionCompleteAfterMs);
+  return minutes > 0
+    ? `Your directory registration and local account data were erased. Final server cleanup follows expiry of a temporary replay guard in ${minutes} minutes.`
+    : 'Your directory registration and local account data were erased.';
+}
+
 export function AccountActions() {
   const router = useRouter();
   const [deleting, setDeleting] = useState(false);
-
-  const panicWipe = () =>
-    confirmAction(
-      'PANIC WIPE',
-      'This permanently destroys local keys, contacts, messages and routing data. It does not request remote deletion.',
-      'WIPE EVERYTHING',
-      () => {
-        performAccountReset().then(
-          () => router.replace('/'),
-          () =>
-            showActionMessage(
-              'Wipe incomplete',
-              'Some local data could not be removed. Clear Halvane using your device’s app-storage controls.',
-            ),
-        );
-      },
-    );
+  const panicWipe = () => askPanicWipe(() => router.replace('/'));
 
   const deleteAccount = () =>
     confirmAction(
@@ -40,13 +45,7 @@ export function AccountActions() {
         performAccountDeletion()
           .then(
             (deletionCompleteAfterMs) => {
-              const minutes = minutesUntil(deletionCompleteAfterMs);
-              showActionMessage(
-                'Deletion requested',
-                minutes > 0
-                  ? `Your directory registration and local account data were erased. Final server cleanup follows expiry of a temporary replay guard in ${minutes} minutes.`
-                  : 'Your directory registration and local account data were erased.',
-              );
+              showActionMessage('Deletion requested', deletionDoneText(deletionCompleteAfterMs));
               router.replace('/');
             },
             (error: unknown) => {
