@@ -63,8 +63,27 @@ const SWEEP_MS = 60_000;
 /** Received frames waiting for the poll; the air can print faster than one a second. */
 export const MAX_RX_BUFFER = 64;
 
+type ResolvedRadioConfig = Required<Omit<RadioGatewayConfig, 'encryptionKey'>> & { encryptionKey: Uint8Array | null };
+
+/** The configuration with every setting the caller left out at its default. */
+function withDefaults(config: RadioGatewayConfig): ResolvedRadioConfig {
+  return {
+    mode: config.mode,
+    serialPort: config.serialPort,
+    frequency: config.frequency,
+    spreadingFactor: config.spreadingFactor ?? 7,
+    bandwidth: config.bandwidth ?? 125,
+    txPower: config.txPower ?? 14,
+    callsign: config.callsign ?? '',
+    retryAttempts: config.retryAttempts ?? 3,
+    compression: config.compression ?? true,
+    simulation: config.simulation ?? false,
+    encryptionKey: config.encryptionKey ?? null,
+  };
+}
+
 export class RadioGateway {
-  private readonly config: Required<Omit<RadioGatewayConfig, 'encryptionKey'>> & { encryptionKey: Uint8Array | null };
+  private readonly config: ResolvedRadioConfig;
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly random: RandomSource;
@@ -92,19 +111,7 @@ export class RadioGateway {
   constructor(config: RadioGatewayConfig, deps: RadioGatewayDeps = {}) {
     const spec = RADIO_MODES[config.mode];
     if (!spec) throw new Error(`Unknown radio mode: ${String(config.mode)}`);
-    this.config = {
-      mode: config.mode,
-      serialPort: config.serialPort,
-      frequency: config.frequency,
-      spreadingFactor: config.spreadingFactor ?? 7,
-      bandwidth: config.bandwidth ?? 125,
-      txPower: config.txPower ?? 14,
-      callsign: config.callsign ?? '',
-      retryAttempts: config.retryAttempts ?? 3,
-      compression: config.compression ?? true,
-      simulation: config.simulation ?? false,
-      encryptionKey: config.encryptionKey ?? null,
-    };
+    this.config = withDefaults(config);
     this.clock = deps.clock ?? systemClock;
     this.timers = deps.timers ?? systemTimers;
     this.random = deps.random ?? systemRandom;
@@ -154,6 +161,11 @@ export class RadioGateway {
       settled: () => this.queueChanged(),
     });
     this.commands = new CommandChannel(() => this.port, this.timers, '\r\n');
+    this.dialogue = this.makeDialogue();
+  }
+
+  /** The mode's command dialogue over this gateway's port, commands and receive buffer. */
+  private makeDialogue(): RadioDialogue {
     const ctx = {
       commands: this.commands,
       port: () => this.port,
@@ -171,7 +183,8 @@ export class RadioGateway {
         if (report) this.status.snr = value;
       },
     };
-    this.dialogue = config.mode === 'lora' ? loraDialogue(ctx) : config.mode === 'hf' ? catDialogue(ctx) : tncDialogue(ctx);
+    const { mode } = this.config;
+    return mode === 'lora' ? loraDialogue(ctx) : mode === 'hf' ? catDialogue(ctx) : tncDialogue(ctx);
   }
 
   async connect(): Promise<void> {
