@@ -13,7 +13,7 @@ import { MemoryAppState } from '../platform/appState';
 import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import { createBLEStore } from '../hooks/useBLEStore';
 import { createMeshStore } from '../hooks/useMeshStore';
-import { RelayServiceClass } from '../services/relay/RelayService';
+import { RelayServiceImpl } from '../services/relay/RelayService';
 import { BLEServiceClass } from '../services/ble';
 import { medianOf, reportAim, sized } from './benchUtil';
 
@@ -31,7 +31,7 @@ function phoneOn(stacks: FakeBleStacks, time: VirtualTime, id: string, autoConne
   const stack = stacks.add(id);
   const registry = new MemoryNativeModuleRegistry();
   registry.register(HALVANE_BLE_PERIPHERAL_MODULE, stack.peripheral);
-  const relay = new RelayServiceClass({
+  const relay = new RelayServiceImpl({
     ...quiet,
     // The phone's relay runs on the air's virtual time too: on real timers it would keep the process alive.
     runtime: { clock: time, timers: time },
@@ -126,7 +126,7 @@ async function relayCpu(count: number): Promise<{ ours: number; baseline: number
     }
     await time.advance(5000);
   });
-  const bare = new RelayServiceClass({ ...quiet });
+  const bare = new RelayServiceImpl({ ...quiet });
   await bare.enable();
   bare.addPeer({ id: 'next', send: async () => undefined });
   const baseline = await cpuMs(async () => {

@@ -19,7 +19,7 @@ import { deriveIdentityHash, keyPairFromPrivate, sign, verify } from '../sdk/ide
 import { silentLogger, type Timers } from '../sdk/runtime';
 import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import { PendingBundleStore, type PendingRelayBundle } from '../hooks/usePendingRelayBundleStore';
-import { RelayServiceClass } from '../services/relay/RelayService';
+import { RelayServiceImpl } from '../services/relay/RelayService';
 import { runSimulation } from '../tools/simulate/simulation';
 import { HANDOVER_WINDOW } from '../tools/guardian/hub';
 import { heldBundleRows, guardianThroughput, backlogHandOver, honestUnderFlood } from './relayHeld';
@@ -54,7 +54,7 @@ async function receiveWithThreePeers(): Promise<void> {
     payload.set(utf8ToBytes(`${n++}:`));
     return serializeBundle(signBundle(createBundle({ src: SRC, dst: 'f'.repeat(64), payload }), keys.privateKey, keys.publicKey));
   });
-  const relay = new RelayServiceClass({
+  const relay = new RelayServiceImpl({
     pending: new PendingBundleStore({ storage: new MemoryKeyValueStorage(), timers: idleTimers }),
     runtime: { timers: idleTimers, logger: silentLogger },
   });

@@ -54,7 +54,7 @@ export { DEFAULT_GUARDIAN_ROUTING_POLICY, guardianHealthScore } from './guardian
 const TAG = '[RelayService]';
 const STATS_INTERVAL_MS = 5000;
 
-export class RelayServiceClass extends RelayForwards implements RelayServiceContract {
+export class RelayServiceImpl extends RelayForwards implements RelayServiceContract {
   private readonly deliveryHandlers = new Set<BundleHandler>();
   private readonly ownBundleHandlers = new Set<BundleHandler>();
   private readonly peers: RelayPeers;
@@ -401,6 +401,6 @@ function isContact(src: string): boolean {
   return useContactsStore.getState().contacts.some((contact) => contact.identityHash === src);
 }
 
-export const RelayService = new RelayServiceClass({ identity: appIdentity(), store: useRelayStore, isTrustedSource: isContact });
+export const RelayService = new RelayServiceImpl({ identity: appIdentity(), store: useRelayStore, isTrustedSource: isContact });
 
 export type { Bundle };

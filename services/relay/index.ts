@@ -1,4 +1,4 @@
-export { RelayService, RelayServiceClass, DEFAULT_GUARDIAN_ROUTING_POLICY, guardianHealthScore } from './RelayService';
+export { RelayService, RelayServiceImpl, DEFAULT_GUARDIAN_ROUTING_POLICY, guardianHealthScore } from './RelayService';
 export { GuardianRelayManager } from './guardianRelayManager';
 export { GuardianMetrics } from './guardianMetrics';
 export { useRelayStore, createRelayStore } from '../../hooks/useRelayStore';

@@ -16,12 +16,12 @@ import { silentLogger } from '../../sdk/runtime';
 import { createHostedCheck } from '../../services/appHost/hostedCheck';
 import { MeshApkTransferService } from '../../services/appHost/meshApkTransfer';
 import { CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME } from '../../services/appHost/records';
-import { RelayServiceClass } from '../../services/relay/RelayService';
+import { RelayServiceImpl } from '../../services/relay/RelayService';
 import { ManualTimers } from '../../test/support/manualTimers';
 
 export interface MeshPhone {
   hash: string;
-  relay: RelayServiceClass;
+  relay: RelayServiceImpl;
   transfer: MeshApkTransferService;
   store: ReturnType<typeof createMeshTransferStore>;
   files: NodePackageFiles;
@@ -52,7 +52,7 @@ export function createMeshWorld() {
     const store = createMeshTransferStore();
     const served: number[] = [];
     const contacts = new Set<string>();
-    const relay = new RelayServiceClass({
+    const relay = new RelayServiceImpl({
       identity: { getIdentity: () => ({ publicKey: safeBytesToHex(keys.publicKey), identityHash: hash }), getPrivateKey: async () => safeBytesToHex(keys.privateKey) },
       store: createRelayStore(),
       pending: new PendingBundleStore({ storage: new MemoryKeyValueStorage() }),

@@ -11,7 +11,7 @@ import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { createBLEStore } from '../../hooks/useBLEStore';
 import { createMeshStore } from '../../hooks/useMeshStore';
 import type { ChatMessage } from '../../services/messaging/chatMessage';
-import type { RelayServiceClass } from '../../services/relay/RelayService';
+import type { RelayServiceImpl } from '../../services/relay/RelayService';
 import { BLEServiceClass } from '../../services/ble';
 import { DEFAULT_MAX_CONNECTIONS } from '../../sdk/ble';
 import { beyondReach, bundleSizes, hearing, idleWatch, peakRss, roundTripAirMs } from './meshMeasures';
@@ -127,7 +127,7 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
           nativeModules: registry,
           appState: new MemoryAppState(),
           storage: new MemoryKeyValueStorage(),
-          relay: p.relay as RelayServiceClass,
+          relay: p.relay as RelayServiceImpl,
           identity: { getIdentityHash: () => p.hash, getPrivateKey: async () => p.privateKeyHex, publicKeyFor: (h) => keys.get(h) ?? null },
           bleStore: createBLEStore(),
           meshStore: createMeshStore(),

@@ -31,7 +31,7 @@ import { bundleCodec } from '../../services/relay/bundleCodec';
 import type { BundleCodec, RelayServiceContract } from '../../services/relay/types';
 import { PeerConnectionManager } from '../../services/messaging/peerConnectionManager';
 import { PreKeyServiceClass } from '../../services/PreKeyService';
-import { RelayServiceClass } from '../../services/relay/RelayService';
+import { RelayServiceImpl } from '../../services/relay/RelayService';
 import { createRelayStore } from '../../hooks/useRelayStore';
 import { PendingBundleStore } from '../../hooks/usePendingRelayBundleStore';
 import { createGuardianOutboxStore } from '../../hooks/useGuardianOutboxStore';
@@ -157,7 +157,7 @@ export async function createPhone(options: PhoneOptions) {
   };
   const relay: RelayServiceContract =
     options.relay ??
-    new RelayServiceClass({
+    new RelayServiceImpl({
       warn: logger.warn,
       log: logger.log,
       error: logger.error,
@@ -166,7 +166,7 @@ export async function createPhone(options: PhoneOptions) {
       pending: new PendingBundleStore({ storage: kv, logger }),
       linkRepair: options.linkRepair,
     });
-  if ((options.bundlePath || options.relayMode) && relay instanceof RelayServiceClass) await relay.enable();
+  if ((options.bundlePath || options.relayMode) && relay instanceof RelayServiceImpl) await relay.enable();
 
   const wrapIdentity = options.wrapIdentity ?? ((source: MessagingIdentitySource) => source);
   const drop = options.dropOutgoing;
@@ -250,7 +250,7 @@ export async function createPhone(options: PhoneOptions) {
     close(): void {
       service.disconnect();
       unbind();
-      if (relay instanceof RelayServiceClass) void relay.disable();
+      if (relay instanceof RelayServiceImpl) void relay.disable();
     },
     addContact(other: { hash: string; publicKeyHex: string; name: string }): void {
       contacts.getState().addContact({

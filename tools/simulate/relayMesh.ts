@@ -13,7 +13,7 @@ import { SimulatedAir, VirtualTime } from '../../platform/bleAir';
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { PendingBundleStore } from '../../hooks/usePendingRelayBundleStore';
 import { sendWithinRate } from '../../services/ble/meshTransport';
-import { RelayServiceClass } from '../../services/relay/RelayService';
+import { RelayServiceImpl } from '../../services/relay/RelayService';
 import { MESH_LINK, unitInterval } from './meshLink';
 import { hopDistance, meshLayout, type MeshPairs } from './meshTopology';
 import { percentile } from './percentile';
@@ -51,7 +51,7 @@ export interface RelayMeshResult {
 
 interface MeshNode {
   hash: string;
-  relay: RelayServiceClass;
+  relay: RelayServiceImpl;
   transport: BLETransport;
   delivered: Bundle[];
   /** Virtual time at which each delivered bundle arrived, by id. */
@@ -135,7 +135,7 @@ async function meshNode(i: number, air: SimulatedAir, time: VirtualTime, routing
   const runtime = { clock: time, timers: time, logger: silentLogger };
   const keys = generateKeyPair();
   const hash = deriveIdentityHash(keys.publicKey);
-  const relay = new RelayServiceClass({
+  const relay = new RelayServiceImpl({
     identity: { getIdentity: () => ({ publicKey: safeBytesToHex(keys.publicKey), identityHash: hash }), getPrivateKey: async () => safeBytesToHex(keys.privateKey) },
     pending: new PendingBundleStore({ storage: new MemoryKeyValueStorage(), logger: silentLogger }),
     runtime,
@@ -150,7 +150,7 @@ async function meshNode(i: number, air: SimulatedAir, time: VirtualTime, routing
     // Each connect negotiates the link's size again, as the phone's connection manager does.
     transport.setMtu(MESH_LINK.mtu, peerId);
     const send = (bytes: Uint8Array) => sendWithinRate(() => transport.send(peerId, bytes), time);
-    relay.addPeer({ id: peerId, transport: 'ble', send, sendRepair: send } as Parameters<RelayServiceClass['addPeer']>[0]);
+    relay.addPeer({ id: peerId, transport: 'ble', send, sendRepair: send } as Parameters<RelayServiceImpl['addPeer']>[0]);
   });
   await transport.start();
   const node: MeshNode = { hash, relay, transport, delivered: [], deliveredAt: new Map() };

@@ -7,11 +7,11 @@ import { deriveIdentityHash, generateKeyPair } from '../../../sdk/identity';
 import { createRelayStore } from '../../../hooks/useRelayStore';
 import { PendingBundleStore } from '../../../hooks/usePendingRelayBundleStore';
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
-import { RelayServiceClass } from '../../../services/relay';
+import { RelayServiceImpl } from '../../../services/relay';
 import { buildShowModel, handleScannedText, type ScanDeps } from '../qrTransfer';
 
 const quiet = () => undefined;
-const running: RelayServiceClass[] = [];
+const running: RelayServiceImpl[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((relay) => relay.disable()));
 });
@@ -19,7 +19,7 @@ afterEach(async () => {
 function phone() {
   const keys = generateKeyPair();
   const hash = deriveIdentityHash(keys.publicKey);
-  const relay = new RelayServiceClass({
+  const relay = new RelayServiceImpl({
     warn: quiet,
     log: quiet,
     error: quiet,

@@ -10,7 +10,7 @@ import { MemoryAppState } from '../../../platform/appState';
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
 import { createBLEStore } from '../../../hooks/useBLEStore';
 import { createMeshStore } from '../../../hooks/useMeshStore';
-import { RelayServiceClass } from '../../relay/RelayService';
+import { RelayServiceImpl } from '../../relay/RelayService';
 import { BLEServiceClass, type BLEServiceDeps } from '../bleService';
 
 export interface TestPhone {
@@ -21,7 +21,7 @@ export interface TestPhone {
   registry: MemoryNativeModuleRegistry;
   appState: MemoryAppState;
   storage: MemoryKeyValueStorage;
-  relay: RelayServiceClass;
+  relay: RelayServiceImpl;
   service: BLEServiceClass;
   bleStore: ReturnType<typeof createBLEStore>;
   meshStore: ReturnType<typeof createMeshStore>;
@@ -45,7 +45,7 @@ export function makeWorld() {
     const appState = new MemoryAppState();
     const storage = new MemoryKeyValueStorage();
     const contacts = new Map<string, string>();
-    const relay = new RelayServiceClass({
+    const relay = new RelayServiceImpl({
       ...quiet,
       identity: { getIdentity: () => ({ publicKey: publicKeyHex, identityHash: hash }), getPrivateKey: async () => privateKeyHex },
     });

@@ -9,7 +9,7 @@ import { buildBundleRelayMessage, buildChatMessage } from '../../../sdk/transpor
 import { startGuardianNode } from '../../../tools/guardian';
 import { waitFor, type Phone, type PhoneOptions } from '../../../tools/simulate/phone';
 import { bindMessageListener } from '../../../hooks/useMessageListener';
-import { RelayServiceClass } from '../../relay/RelayService';
+import { RelayServiceImpl } from '../../relay/RelayService';
 import { bundleCodec } from '../../relay/bundleCodec';
 import { heldBundleMaker } from '../../../test/support/heldBundles';
 import type { Bundle, BundleCodec, RelayStats } from '../../relay/types';
@@ -37,7 +37,7 @@ describe('reconnect delay', () => {
 });
 
 describe('endpoint health criteria', () => {
-  const quiet: RelayStats = new RelayServiceClass().getStats();
+  const quiet: RelayStats = new RelayServiceImpl().getStats();
   const at = 1_000_000;
   test.each<[string, Partial<RelayStats>, string | null]>([
     ['no acknowledgements yet (score 28) is not poor health', {}, null],
@@ -134,7 +134,7 @@ describe('payload paths', () => {
 
   test('with relay mode on, a bundle is handed to the relay and pushed to the guardian only while the gate is open', async () => {
     const stored: Bundle[] = [];
-    const relay = new RelayServiceClass();
+    const relay = new RelayServiceImpl();
     relay.isEnabled = () => true;
     relay.sendDirectMessageBundle = (dst: string, bytes: Uint8Array) => {
       const bundle = { id: `bundle-${stored.length}`, src: 'me', dst, type: 'dm', payload: bytes, expires: Math.floor(Date.now() / 1000) + 7 * 86400, hops: [] };
@@ -229,7 +229,7 @@ describe('delivery receipts', () => {
   test('only the bundle\'s recipient can confirm it: a receipt from any other relay changes nothing', async () => {
     const recipient = 'ef'.repeat(32);
     const relayNode = 'cd'.repeat(32);
-    const relay = new RelayServiceClass();
+    const relay = new RelayServiceImpl();
     relay.isEnabled = () => true;
     relay.sendDirectMessageBundle = () => 'bundle-0';
     relay.getStoredBundles = () => [];
@@ -288,7 +288,7 @@ describe('endpoint health check', () => {
       expect(client()).toBe(first);
       expect(a.service.getConnectionSnapshot().authenticated).toBe(true);
 
-      (a.relay as RelayServiceClass).getStats = () => ({ ...new RelayServiceClass().getStats(), guardianHealthScore: 20, guardianMedianAckLatencyMs: 30000 });
+      (a.relay as RelayServiceImpl).getStats = () => ({ ...new RelayServiceImpl().getStats(), guardianHealthScore: 20, guardianMedianAckLatencyMs: 30000 });
       a.service.lastEndpointSwitchAtMs = 0;
       clock.ticks[0]();
       expect(client()).toBeUndefined();
@@ -488,7 +488,7 @@ describe('routing a direct payload', () => {
 
   test('data-channel text is routed as "webrtc" and bytes go to the relay', async () => {
     const frames: Array<[string, number]> = [];
-    const relay = new RelayServiceClass();
+    const relay = new RelayServiceImpl();
     relay.receiveFromPeer = (peer: string, bytes: Uint8Array) => (frames.push([peer, bytes.length]), false);
     const a = await phone({ relay });
     const routed: unknown[] = [];

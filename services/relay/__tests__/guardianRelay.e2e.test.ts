@@ -13,7 +13,7 @@ import { PendingBundleStore } from '../../../hooks/usePendingRelayBundleStore';
 import { createRelayStore } from '../../../hooks/useRelayStore';
 import { ManualTimers } from '../../../test/support/manualTimers';
 import { BundlePriority } from '../../../sdk/dtn';
-import { RelayServiceClass } from '../RelayService';
+import { RelayServiceImpl } from '../RelayService';
 
 jest.setTimeout(20000);
 
@@ -37,7 +37,7 @@ async function hostingPhone(node: GuardianNode, storage = new MemoryKeyValueStor
   const lines: string[] = [];
   const logger = { ...quiet, log: (t: string) => void lines.push(t), warn: (t: string) => void lines.push(t), error: (t: string) => void lines.push(t) };
   const pending = new PendingBundleStore({ storage, clock: time, timers: time, logger: quiet });
-  const relay = new RelayServiceClass({
+  const relay = new RelayServiceImpl({
     identity: { getIdentity: () => ({ publicKey: publicKeyHex, identityHash: hash }), getPrivateKey: async () => safeBytesToHex(keys.privateKey) },
     store: createRelayStore(),
     pending,

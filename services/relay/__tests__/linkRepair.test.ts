@@ -8,7 +8,7 @@ import { deriveIdentityHash, generateKeyPair } from '../../../sdk/identity';
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
 import { PendingBundleStore } from '../../../hooks/usePendingRelayBundleStore';
 import { ManualTimers } from '../../../test/support/manualTimers';
-import { RelayServiceClass } from '../RelayService';
+import { RelayServiceImpl } from '../RelayService';
 import { MAX_OFFER_IDS, REPAIR_INTERVAL_MS, parseRepairMessage } from '../linkRepair';
 
 const T0 = 1_700_000_000_000;
@@ -16,7 +16,7 @@ const T0 = 1_700_000_000_000;
 const warn = console.warn.bind(console);
 jest.spyOn(console, 'warn').mockImplementation((...args) => void (String(args[0]).includes('[EncryptedStorage]') || warn(...args)));
 afterAll(() => jest.restoreAllMocks());
-const running: RelayServiceClass[] = [];
+const running: RelayServiceImpl[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((r) => r.disable()));
 });
@@ -24,7 +24,7 @@ afterEach(async () => {
 async function node(time: ManualTimers, linkRepair = true) {
   const keys = generateKeyPair();
   const hash = deriveIdentityHash(keys.publicKey);
-  const relay = new RelayServiceClass({
+  const relay = new RelayServiceImpl({
     identity: { getIdentity: () => ({ publicKey: safeBytesToHex(keys.publicKey), identityHash: hash }), getPrivateKey: async () => safeBytesToHex(keys.privateKey) },
     pending: new PendingBundleStore({ storage: new MemoryKeyValueStorage() }),
     runtime: { clock: time, timers: time, logger: silentLogger },
@@ -39,7 +39,7 @@ async function node(time: ManualTimers, linkRepair = true) {
 type Node = Awaited<ReturnType<typeof node>>;
 
 /** What a BLE link hands the relay: a repair message, or else a bundle. */
-const deliver = (relay: RelayServiceClass, from: string, bytes: Uint8Array): boolean =>
+const deliver = (relay: RelayServiceImpl, from: string, bytes: Uint8Array): boolean =>
   relay.linkRepair?.receive(from, bytes) ? false : relay.receiveFromPeer(from, bytes);
 
 type Kind = 'bundle' | 'offer' | 'answer';
@@ -62,7 +62,7 @@ function lossyLink(a: Node, b: Node, lose: (from: Node, kind: Kind, nth: number)
       log.push(`${from === a ? 'a' : 'b'} ${kind}${lost ? ' lost' : ''}`);
       if (!lost) queueMicrotask(() => deliver(to.relay, from.hash, bytes));
     };
-    from.relay.addPeer({ id: to.hash, transport: 'ble', send, sendRepair: send } as Parameters<RelayServiceClass['addPeer']>[0]);
+    from.relay.addPeer({ id: to.hash, transport: 'ble', send, sendRepair: send } as Parameters<RelayServiceImpl['addPeer']>[0]);
   };
   side(a, b);
   side(b, a);
@@ -124,8 +124,8 @@ describe('repair of bundles lost on a link', () => {
       }
       queueMicrotask(() => deliver(b.relay, a.hash, bytes));
     };
-    a.relay.addPeer({ id: b.hash, send, sendRepair: send } as Parameters<RelayServiceClass['addPeer']>[0]);
-    b.relay.addPeer({ id: a.hash, send: async (bytes: Uint8Array) => void deliver(a.relay, b.hash, bytes), sendRepair: async (bytes: Uint8Array) => void deliver(a.relay, b.hash, bytes) } as Parameters<RelayServiceClass['addPeer']>[0]);
+    a.relay.addPeer({ id: b.hash, send, sendRepair: send } as Parameters<RelayServiceImpl['addPeer']>[0]);
+    b.relay.addPeer({ id: a.hash, send: async (bytes: Uint8Array) => void deliver(a.relay, b.hash, bytes), sendRepair: async (bytes: Uint8Array) => void deliver(a.relay, b.hash, bytes) } as Parameters<RelayServiceImpl['addPeer']>[0]);
     const id = a.relay.sendDirectMessageBundle(b.hash, utf8ToBytes('{"type":"encrypted-chat"}'))!;
     await settle();
     await rounds(time, 2);
@@ -136,7 +136,7 @@ describe('repair of bundles lost on a link', () => {
     const time = new ManualTimers(T0);
     const [a, b] = [await node(time), await node(time)];
     const sentByA: Uint8Array[] = [];
-    a.relay.addPeer({ id: b.hash, send: async (bytes: Uint8Array) => void sentByA.push(bytes), sendRepair: async (bytes: Uint8Array) => void sentByA.push(bytes) } as Parameters<RelayServiceClass['addPeer']>[0]);
+    a.relay.addPeer({ id: b.hash, send: async (bytes: Uint8Array) => void sentByA.push(bytes), sendRepair: async (bytes: Uint8Array) => void sentByA.push(bytes) } as Parameters<RelayServiceImpl['addPeer']>[0]);
     const offer = (ids: string[], round = 1) => utf8ToBytes(JSON.stringify({ type: 'relay-offer', round, ids }));
     deliver(a.relay, b.hash, offer(Array.from({ length: 1000 }, (_, i) => `id-${i}`)));
     await settle();

@@ -9,12 +9,12 @@ import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
 import { PendingBundleStore } from '../../../hooks/usePendingRelayBundleStore';
 import { DEFAULT_RELAY_STATS, createRelayStore } from '../../../hooks/useRelayStore';
 import { ManualTimers } from '../../../test/support/manualTimers';
-import { RelayServiceClass } from '../RelayService';
+import { RelayServiceImpl } from '../RelayService';
 import { routeReason, type RouteContext } from '../routeReason';
 import { DEFAULT_GUARDIAN_ROUTING_POLICY } from '../guardianMetrics';
 
 const T0 = 1_700_000_000_000;
-const running: RelayServiceClass[] = [];
+const running: RelayServiceImpl[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((r) => r.disable()));
 });
@@ -25,7 +25,7 @@ function node(time = new ManualTimers(T0), keyDelayMs = 0) {
   const store = createRelayStore();
   const lines: string[] = [];
   const logger = { log: () => {}, info: () => {}, warn: (t: string) => void lines.push(t), error: (t: string) => void lines.push(t) };
-  const relay = new RelayServiceClass({
+  const relay = new RelayServiceImpl({
     identity: {
       getIdentity: () => ({ publicKey: safeBytesToHex(keys.publicKey), identityHash: hash }),
       getPrivateKey: () => new Promise((resolve) => setTimeout(() => resolve(safeBytesToHex(keys.privateKey)), keyDelayMs)),

@@ -3,7 +3,7 @@ import { safeBytesToHex } from '../../../sdk/crypto';
 import { createBundle, deserializeBundle, MAX_RECEIPT_REPEATS, RECEIPT_REPEAT_GAP_MS, serializeBundle, signBundle, verifyBundleSignature, type Bundle } from '../../../sdk/dtn';
 import { deriveIdentityHash } from '../../../sdk/identity';
 import { generateKeyPair } from '../../../sdk/identity';
-import { RelayServiceClass } from '../RelayService';
+import { RelayServiceImpl } from '../RelayService';
 import { createRelayStore } from '../../../hooks/useRelayStore';
 import type { RelayPeer } from '../types';
 import { PendingBundleStore } from '../../../hooks/usePendingRelayBundleStore';
@@ -12,7 +12,7 @@ import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
 const T0 = 1700000000000;
 
 // Relay mode runs timers (statistics, router clean-up); every node is turned off after its test.
-const running: RelayServiceClass[] = [];
+const running: RelayServiceImpl[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((relay) => relay.disable()));
 });
@@ -24,7 +24,7 @@ function makeNode(options: { withKey?: boolean; identity?: boolean } = {}) {
   const record = (level: string) => (...args: unknown[]) => lines.push([level, String(args[0])]);
   const store = createRelayStore();
   let now = T0;
-  const relay = new RelayServiceClass({
+  const relay = new RelayServiceImpl({
     warn: record('warn'),
     log: record('log'),
     error: record('error'),
