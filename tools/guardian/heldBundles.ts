@@ -73,6 +73,8 @@ export class HeldBundles {
     // A table from before pools were kept: its rows count as from known senders.
     const columns = this.db.prepare('PRAGMA table_info(held)').all() as Array<{ name: string }>;
     if (!columns.some((c) => c.name === 'pool')) this.db.exec('ALTER TABLE held ADD COLUMN pool TEXT');
+    // The hand-over's order (known senders first, then by age) read straight from an index.
+    this.db.exec('CREATE INDEX IF NOT EXISTS held_by_destination_known ON held (destination, pool IS NOT NULL, seq)');
     this.insertRow = this.db.prepare(
       'INSERT INTO held (bundle_id, source, destination, data, expires_at_ms, hops, seq, pool) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
