@@ -23,9 +23,9 @@ import { DataPath } from './dataPath';
 import { sweepReassemblyBuffers } from './fragments';
 import { IdentityExchange, isIdentityHash } from './identityExchange';
 import { LinkWriter } from './linkWriter';
-import { LRUMap } from './lruMap';
+import { LRUMap } from '../support/lruMap';
 import { BLEPeerConnection } from './peerConnection';
-import { PeerRateBuckets } from './rateBucket';
+import { PeerRateBuckets } from '../support/rateBucket';
 import { ReconnectScheduler } from './reconnects';
 import { sendFragmented, writeWithTimeout } from './writes';
 

@@ -16,7 +16,7 @@ import {
 } from './constants';
 import { decompressPayload } from './dataFrames';
 import { handleFragmentData, type ReassemblyBuffers } from './fragments';
-import { LRUMap } from './lruMap';
+import { LRUMap } from '../support/lruMap';
 import {
   createMeshPacket,
   decodePeerIdReference,
@@ -26,7 +26,7 @@ import {
   parseMeshPacket,
 } from './meshPacket';
 import { MessageQueue } from './messageQueue';
-import { PeerRateBuckets } from './rateBucket';
+import { PeerRateBuckets } from '../support/rateBucket';
 import { createMeshSeenLedger, markMeshSeen } from './seenLedger';
 
 /** Forwarded packets waiting on one link beyond this are not written: a stuck link must not pile them up. */

@@ -13,7 +13,7 @@ import {
   parseSignedIdentityClaim,
   verifyChallengeMatch,
 } from './controlFrames';
-import { LRUMap } from './lruMap';
+import { LRUMap } from '../support/lruMap';
 
 interface PendingChallenge {
   challenge: Uint8Array;

@@ -1,6 +1,6 @@
 // The seen ledger: packet ids this node has handled, owned by the neighbour they came from
 // ("@self" for own packets), so each packet is handled once per lifetime.
-import { BoundedMap } from './boundedMap';
+import { BoundedMap } from '../support/boundedMap';
 import { MESH_SEEN_MAX, MESH_SEEN_PER_OWNER, MESH_SEEN_TTL_MS } from './constants';
 
 export type MeshSeenLedger = BoundedMap<string, number>;

@@ -1,12 +1,6 @@
 // Per-peer token buckets: every bundle a peer hands in costs a token, duplicates included,
 // so a flooding link is cut off before any hashing or signature work is spent on it.
-
-export interface PeerTokenBucket {
-  /** Fractional. */
-  tokens: number;
-  lastRefillMs: number;
-  lastSeenMs: number;
-}
+import { TokenBucket } from '../support/rateLimit';
 
 /** A bucket of a peer silent this long is forgotten at the next clean-up. */
 export const PEER_BUCKET_IDLE_MS = 600000;
@@ -14,7 +8,7 @@ export const PEER_BUCKET_IDLE_MS = 600000;
 export class PeerRateLimiter {
   private readonly perMinute: number;
   private readonly burst: number;
-  private readonly buckets = new Map<string, PeerTokenBucket>();
+  private readonly buckets = new Map<string, { bucket: TokenBucket; lastSeenMs: number }>();
 
   constructor(
     perMinute: number,
@@ -32,23 +26,18 @@ export class PeerRateLimiter {
   allow(peerId: string, nowMs: number): boolean {
     if (this.perMinute === 0) return true;
     if (this.isTrusted?.(peerId) === true) return true;
-    let bucket = this.buckets.get(peerId);
-    if (!bucket) {
-      bucket = { tokens: this.burst, lastRefillMs: nowMs, lastSeenMs: nowMs };
-      this.buckets.set(peerId, bucket);
+    let entry = this.buckets.get(peerId);
+    if (!entry) {
+      entry = { bucket: new TokenBucket(this.burst, this.perMinute / 60000, nowMs), lastSeenMs: nowMs };
+      this.buckets.set(peerId, entry);
     }
-    const elapsed = Math.max(0, nowMs - bucket.lastRefillMs);
-    bucket.tokens = Math.min(this.burst, bucket.tokens + (elapsed * this.perMinute) / 60000);
-    bucket.lastRefillMs = nowMs;
-    bucket.lastSeenMs = nowMs;
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
+    entry.lastSeenMs = nowMs;
+    return entry.bucket.take(nowMs);
   }
 
   dropIdle(nowMs: number): void {
-    for (const [peerId, bucket] of this.buckets) {
-      if (nowMs - bucket.lastSeenMs > PEER_BUCKET_IDLE_MS) this.buckets.delete(peerId);
+    for (const [peerId, entry] of this.buckets) {
+      if (nowMs - entry.lastSeenMs > PEER_BUCKET_IDLE_MS) this.buckets.delete(peerId);
     }
   }
 

@@ -11,7 +11,8 @@
 // Bundles go only where a phone holds the link, so a link the other phone never holds back
 // carries them one way: a phone at its cap that a device links to links back to it, and
 // gives up for it a link of its own that was never held back.
-import { DEFAULT_MAX_CONNECTIONS, LRUMap } from '../../sdk/ble';
+import { DEFAULT_MAX_CONNECTIONS } from '../../sdk/ble';
+import { LRUMap } from '../../sdk/support';
 import type { Clock, Logger, Timers } from '../../sdk/runtime';
 
 export const MESH_NAME_PREFIX = 'Halvane-';

@@ -8,7 +8,7 @@
 // lost is made again. Messages name a bundle by the first 16 hex digits of its id (64 bits),
 // which keeps an offer to a fifth of the bytes of full ids; a node answers from an index of
 // the prefixes it has taken in.
-import { LRUMap } from '../../sdk/ble';
+import { LRUMap } from '../../sdk/support';
 import type { Logger, Runtime } from '../../sdk/runtime';
 
 export const REPAIR_INTERVAL_MS = 1500;

@@ -11,7 +11,7 @@ import {
   verifyChallengeMatch,
 } from '../controlFrames';
 import { computeTruncatedHmac, verifyTruncatedHmac } from '../hmac';
-import { LRUMap } from '../lruMap';
+import { LRUMap } from '../../support/lruMap';
 import { seededRandom } from '../../runtime';
 
 const at = (ms: number) => ({ now: () => ms });

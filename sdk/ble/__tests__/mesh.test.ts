@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { BoundedMap } from '../boundedMap';
+import { BoundedMap } from '../../support/boundedMap';
 import { createMeshSeenLedger, markMeshSeen } from '../seenLedger';
 import {
   createMeshPacket,
@@ -10,7 +10,7 @@ import {
   isMeshPacket,
   parseMeshPacket,
 } from '../meshPacket';
-import { LRUMap } from '../lruMap';
+import { LRUMap } from '../../support/lruMap';
 import { silentLogger, seededRandom } from '../../runtime';
 
 const maps = () => [new LRUMap<string, string>(1000), new LRUMap<string, string>(1000)] as const;

@@ -1,4 +1,5 @@
 // Token buckets refilled whole once per window of 1000 ms.
+import { setCapped } from './capped';
 
 export interface RateBucket {
   tokens: number;
@@ -34,9 +35,8 @@ export class PeerRateBuckets {
   take(peerId: string, now: number): boolean {
     let bucket = this.buckets.get(peerId);
     if (!bucket) {
-      if (this.buckets.size >= this.maxPeers) this.buckets.delete(this.buckets.keys().next().value as string);
       bucket = createRateBucket(this.limit, now);
-      this.buckets.set(peerId, bucket);
+      setCapped(this.buckets, peerId, bucket, this.maxPeers);
     }
     return takeToken(bucket, this.limit, now);
   }
