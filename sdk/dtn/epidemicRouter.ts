@@ -17,6 +17,7 @@ import {
 import { PeerRateLimiter } from './peerRateLimit';
 import { answeredBundleId } from './receipt';
 import { BundleStore } from './routerStore';
+import { setCapped } from '../support/capped';
 
 export type BundleHandler = (bundle: Bundle) => void;
 /** Started, not awaited: sending to peers proceeds after `receive` has answered. */
@@ -278,8 +279,7 @@ export class EpidemicRouter {
       this.spamDropCount += 1;
       return false;
     }
-    if (!this.renewed.has(id) && this.renewed.size >= this.maxBundles) this.renewed.delete(this.renewed.keys().next().value as string);
-    this.renewed.set(id, (this.renewed.get(id) ?? 0) + 1);
+    setCapped(this.renewed, id, (this.renewed.get(id) ?? 0) + 1, this.maxBundles);
     addHop(bundle, this.nodeId);
     this.store.put(id, bundle);
     if (this.canRelay()) this.startBroadcast(bundle, peerId);

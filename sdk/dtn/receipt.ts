@@ -2,6 +2,7 @@
 // bundle locally: a "receipt" bundle whose payload is UTF-8 JSON with a fixed key order.
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { BundleType, createBundle, type Bundle, type CreateBundleOptions } from './bundle';
+import { setCapped } from '../support/capped';
 
 export interface DeliveryReceiptPayload {
   /** The carried id of the delivered bundle. */
@@ -75,9 +76,7 @@ export class ReceiptRepeats {
   allow(bundleId: string, nowMs: number): boolean {
     const last = this.repeats.get(bundleId);
     if (last && (last.count >= this.maxRepeats || nowMs - last.at < this.gapMs)) return false;
-    this.repeats.delete(bundleId);
-    this.repeats.set(bundleId, { at: nowMs, count: (last?.count ?? 0) + 1 });
-    if (this.repeats.size > MAX_REPEATED_RECEIPTS) this.repeats.delete(this.repeats.keys().next().value as string);
+    setCapped(this.repeats, bundleId, { at: nowMs, count: (last?.count ?? 0) + 1 }, MAX_REPEATED_RECEIPTS);
     return true;
   }
 }

@@ -1,16 +1,17 @@
 // What the session set-up waits on. The set-up message of each session this device initiated and has not yet heard back on.
 // Until the responder's first reply decrypts, the init may have been lost on the way, so it
 // goes again ahead of every message; a responder that already holds the session ignores it.
+import { BoundedMap } from '../../sdk/support';
 import type { X3DHInitPayload } from '../../sdk/transport/messages';
 
 /** Enough for every peer one talks to at once; the oldest unanswered init goes first. */
 export const MAX_PENDING_INITS = 256;
 
 export class PendingInits {
-  private readonly inits: CappedMap<X3DHInitPayload>;
+  private readonly inits: BoundedMap<string, X3DHInitPayload>;
 
   constructor(cap = MAX_PENDING_INITS) {
-    this.inits = new CappedMap(cap);
+    this.inits = new BoundedMap({ maxEntries: cap });
   }
 
   set(peer: string, init: X3DHInitPayload): void {
@@ -85,27 +86,3 @@ export const MAX_ACKED_IDS = 2000;
 /** A repeated copy is answered with an ack at most this often. */
 export const REACK_GAP_MS = 2000;
 
-/** A map from text keys that forgets its oldest entry past its cap. */
-export class CappedMap<V> {
-  private readonly entries = new Map<string, V>();
-
-  constructor(private readonly cap: number) {}
-
-  set(key: string, value: V): void {
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    while (this.entries.size > this.cap) this.entries.delete(this.entries.keys().next().value as string);
-  }
-
-  get(key: string): V | undefined {
-    return this.entries.get(key);
-  }
-
-  delete(key: string): void {
-    this.entries.delete(key);
-  }
-
-  clear(): void {
-    this.entries.clear();
-  }
-}

@@ -17,6 +17,7 @@ import type { GuardianOutbox } from './guardianOutbox';
 import type { DirectSendResult, PathLabel } from './ratchetSessionManager';
 import { buildBundleRelayPayload, buildRelayDeliveryAckPayload } from './relayAck';
 import type { DirectPayload, MessagingIdentitySource, PeerConnections } from './types';
+import { addCapped } from '../../sdk/support';
 
 const TAG = '[MessagingService]';
 
@@ -114,8 +115,7 @@ export class OutboundPaths {
         privateKey,
         safeHexToBytes(identity.publicKey),
       );
-      this.issued.add(bundle.id);
-      if (this.issued.size > MAX_ISSUED_IDS) this.issued.delete(this.issued.values().next().value as string);
+      addCapped(this.issued, bundle.id, MAX_ISSUED_IDS);
       this.parts.destinations.remember(bundle.id, peer);
       this.parts.outbox.keep(buildBundleRelayPayload(bundle, codec.serializeBundle(bundle), this.parts.now()));
       return bundle.id;

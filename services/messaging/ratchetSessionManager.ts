@@ -17,7 +17,8 @@ import type { AckSender, DirectSendResult, PathLabel, RatchetDirectPayload, Ratc
 import type { RatchetSessionCallbacks, RatchetSessionManagerOptions, RatchetSessionStore, SendOutcome, X3DHPreKeyBundlePayload } from './ratchetTypes';
 import { ACK_TIMEOUT_MS } from './constants';
 import { KeyedQueue } from './keyedQueue';
-import { CappedMap, MAX_ACKED_IDS, PendingInits, PendingPreKeyRequests, REACK_GAP_MS } from './cappedTables';
+import { BoundedMap } from '../../sdk/support';
+import { MAX_ACKED_IDS, PendingInits, PendingPreKeyRequests, REACK_GAP_MS } from './cappedTables';
 import { QueuedMessages } from './queuedMessages';
 import { deliveryWaitMs } from './deliveryRule';
 import {
@@ -48,7 +49,7 @@ export class RatchetSessionManager {
   // Inits already handed on as a bundle ahead of a held message.
   private readonly heldInits = new WeakSet<object>();
   // Dedupe key → message id of what was acknowledged, to answer a repeated copy.
-  private readonly ackedIds = new CappedMap<{ id: string; at: number }>(MAX_ACKED_IDS);
+  private readonly ackedIds = new BoundedMap<string, { id: string; at: number }>({ maxEntries: MAX_ACKED_IDS });
 
   private readonly cb: RatchetSessionCallbacks;
   private readonly store: () => RatchetSessionStore;

@@ -8,7 +8,7 @@
 // lost is made again. Messages name a bundle by the first 16 hex digits of its id (64 bits),
 // which keeps an offer to a fifth of the bytes of full ids; a node answers from an index of
 // the prefixes it has taken in.
-import { LRUMap } from '../../sdk/support';
+import { LRUMap, setCapped } from '../../sdk/support';
 import type { Logger, Runtime } from '../../sdk/runtime';
 
 export const REPAIR_INTERVAL_MS = 1500;
@@ -141,8 +141,7 @@ export class LinkRepair {
     const entry = entries.get(key);
     if (entry) entry.sentAt = null;
     else {
-      if (entries.size >= MAX_UNCONFIRMED_PER_PEER) entries.delete(entries.keys().next().value as string);
-      entries.set(key, { bundleId, sentAt: null, attempts: 0 });
+      setCapped(entries, key, { bundleId, sentAt: null, attempts: 0 }, MAX_UNCONFIRMED_PER_PEER);
     }
   }
 

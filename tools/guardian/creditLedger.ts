@@ -1,3 +1,4 @@
+import { setCapped } from '../../sdk/support';
 // What the local guardian owes the phones that relay through it: one relay credit per bundle it
 // carried for an identity, tallied by calendar month (UTC), settled from a monthly pool.
 // Bounded: a month holds a capped number of identities, and only the latest months are kept.
@@ -57,8 +58,7 @@ export class CreditLedger {
     let period = this.periods.get(key);
     if (!period) {
       period = new Map();
-      this.periods.set(key, period);
-      while (this.periods.size > this.maxPeriods) this.periods.delete(this.periods.keys().next().value as string);
+      setCapped(this.periods, key, period, this.maxPeriods);
     }
     const current = period.get(identityHash);
     if (current === undefined && period.size >= this.maxIdentities) return;

@@ -7,6 +7,7 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import type { CreditLedger } from './creditLedger';
 import { answerCrossOrigin } from './crossOrigin';
 import { readJsonBody, replyJson, SignedRequestGuard } from './signedRequests';
+import { setCapped } from '../../sdk/support';
 
 const SELF_PREFIX = '/api/guardian/self/';
 const ACCOUNT_PREFIX = '/api/credits/account/';
@@ -44,9 +45,7 @@ export class GuardianSelfApi {
 
   /** An identity whose key a signaling session has just proven. */
   rememberIdentity(identityHash: string, publicKeyHex: string): void {
-    this.knownKeys.delete(identityHash);
-    this.knownKeys.set(identityHash, publicKeyHex);
-    if (this.knownKeys.size > MAX_KNOWN_KEYS) this.knownKeys.delete(this.knownKeys.keys().next().value as string);
+    setCapped(this.knownKeys, identityHash, publicKeyHex, MAX_KNOWN_KEYS);
   }
 
   /** Answers the API's paths; false for any other path. */
