@@ -4,6 +4,7 @@
 // token is there. Without it a backlog larger than the burst is refused as spam at the other
 // end, and every refused bundle waits for the next sync.
 import { createRuntime, type Runtime } from '../runtime';
+import { TokenBucket } from '../support/rateLimit';
 
 export interface SyncPacerOptions {
   /** The receiver's allowance: its router's per-minute rate and burst multiplier. */
@@ -15,8 +16,7 @@ export interface SyncPacerOptions {
 }
 
 interface PeerPace {
-  tokens: number;
-  refilledAtMs: number;
+  bucket: TokenBucket;
   queue: Array<() => void>;
   next: number;
   timer: unknown;
@@ -41,8 +41,7 @@ export class SyncPacer {
 
   /** A send made at once (a broadcast) spends the receiver's allowance as well. */
   spend(peerId: string): void {
-    const pace = this.pace(peerId);
-    pace.tokens = Math.max(0, pace.tokens - 1);
+    this.pace(peerId).bucket.spend(this.runtime.clock.now());
   }
 
   /**
@@ -74,14 +73,11 @@ export class SyncPacer {
   }
 
   private pace(peerId: string): PeerPace {
-    const now = this.runtime.clock.now();
     let pace = this.peers.get(peerId);
     if (!pace) {
-      pace = { tokens: this.burst, refilledAtMs: now, queue: [], next: 0, timer: null };
+      pace = { bucket: new TokenBucket(this.burst, this.perMs, this.runtime.clock.now()), queue: [], next: 0, timer: null };
       this.peers.set(peerId, pace);
     }
-    pace.tokens = Math.min(this.burst, pace.tokens + Math.max(0, now - pace.refilledAtMs) * this.perMs);
-    pace.refilledAtMs = now;
     return pace;
   }
 
@@ -90,8 +86,8 @@ export class SyncPacer {
       this.runtime.timers.clearTimeout(pace.timer);
       pace.timer = null;
     }
-    while (pace.next < pace.queue.length && pace.tokens >= 1) {
-      pace.tokens -= 1;
+    const now = this.runtime.clock.now();
+    while (pace.next < pace.queue.length && pace.bucket.take(now)) {
       const send = pace.queue[pace.next];
       pace.next += 1;
       try {
@@ -105,7 +101,7 @@ export class SyncPacer {
       pace.next = 0;
       return;
     }
-    const waitMs = Math.max(1, Math.ceil((1 - pace.tokens) / this.perMs));
+    const waitMs = Math.max(1, pace.bucket.msUntilNext(now));
     pace.timer = this.runtime.timers.setTimeout(() => {
       pace.timer = null;
       if (this.peers.get(peerId) === pace) this.drain(peerId, this.pace(peerId));

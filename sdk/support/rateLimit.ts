@@ -30,6 +30,11 @@ export class TokenBucket {
     return true;
   }
 
+  /** Spends a token whether or not a whole one is there, never going below none. */
+  spend(nowMs: number): void {
+    this.tokens = Math.max(0, this.available(nowMs) - 1);
+  }
+
   /** How long until a whole token is there; 0 when one is. */
   msUntilNext(nowMs: number): number {
     const tokens = this.available(nowMs);

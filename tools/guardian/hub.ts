@@ -14,7 +14,7 @@ import { bundleBindingFault } from './bundleBinding';
 import { verifyIdentitySignature } from './identity';
 import { RelayStore, STRANGER_SHARE } from './relay';
 import type { RelayLimits, RelayStoreOptions } from './relay';
-import { TokenBucket } from './tokenBucket';
+import { TokenBucket } from '../../sdk/support';
 import { CoalescedPush } from './coalescedPush';
 
 /** What the hub needs of one authenticated connection. */
@@ -381,7 +381,7 @@ export class GuardianHub {
     let bucket = this.relayBuckets.get(identityHash);
     if (!bucket) {
       const { relayBucketBurst, relayBucketRefillPerSec } = this.relay.limits;
-      bucket = new TokenBucket(relayBucketBurst, relayBucketRefillPerSec, now);
+      bucket = new TokenBucket(relayBucketBurst, relayBucketRefillPerSec / 1000, now);
       this.relayBuckets.set(identityHash, bucket);
     }
     return bucket;

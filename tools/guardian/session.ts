@@ -17,7 +17,7 @@ import { SIGNALING_PROLOGUE as CLIENT_SIGNALING_PROLOGUE } from '../../sdk/trans
 import type { GuardianHub, SessionLink } from './hub';
 import type { GuardianInfo } from '../../sdk/identity';
 import { decodePublicKeyHex, isBoundToNoiseKey } from './identity';
-import { TokenBucket } from './tokenBucket';
+import { TokenBucket } from '../../sdk/support';
 
 /** The prologue both ends mix into the handshake, as the client sends it. */
 export const SIGNALING_PROLOGUE = utf8ToBytes(CLIENT_SIGNALING_PROLOGUE);
@@ -82,7 +82,7 @@ export class GuardianSession implements SessionLink {
     ctx.hub.counters.totalConnections += 1;
     this.origin = ctx.origin ?? '';
     this.handshake = createResponder(ctx.noiseStatic, ctx.prologue);
-    this.bucket = new TokenBucket(ctx.limits.messageBurst, ctx.limits.messagesPerSecond, ctx.now());
+    this.bucket = new TokenBucket(ctx.limits.messageBurst, ctx.limits.messagesPerSecond / 1000, ctx.now());
     this.handshakeTimer = ctx.setTimeout(() => this.close(1008, 'handshake timeout'), ctx.limits.handshakeTimeoutMs);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('close', () => this.onClosed());
