@@ -59,6 +59,23 @@ const appZone = {
   message: 'app/ holds routes only: nothing imports it.',
 };
 
+// The layers from the ground up: packages import nothing of the app, the platform seams only the
+// sdk, stores and helpers no service or screen, services no screen (a service that must act on a
+// wipe or a re-read registers itself with the account register instead of being imported by it).
+const layerZones = [
+  { target: './packages', from: './', except: ['./packages', './sdk', './node_modules'], message: 'packages import only the sdk and other packages.' },
+  { target: './platform', from: ['./app', './components', './hooks', './services', './utils', './packages', './tools', './content'], message: 'platform/ is the seam to the device: it imports only the sdk.' },
+  { target: ['./hooks', './utils'], from: ['./services', './components'], message: 'Stores and helpers import no service or screen.' },
+  { target: './services', from: './components', message: 'Services import no screen.' },
+];
+// Files that bridge a service into the stores and screens, each with why it sits where it is.
+const layerBridges = [
+  { file: 'hooks/useMessageListener.ts', reason: 'binds the messaging service\'s received messages into the message store, for the screens and the simulated phones alike' },
+  { file: 'hooks/useChannelListeners.ts', reason: 'binds the messaging service\'s channel events into the channel store, and gives screens one channel with its send' },
+  { file: 'hooks/useCreditsStore.ts', reason: 'the credit store loads its figures through the credit client unless a caller hands it another' },
+];
+const zonesOutside = (layers) => layers.filter((zone) => !(Array.isArray(zone.target) ? zone.target.includes('./hooks') : zone.target === './hooks'));
+
 const testFiles = ['**/__tests__/**', '**/*.test.{ts,tsx}', 'test/**', 'bench/**', 'e2e/**'];
 // Test fixtures that live beside the sdk modules they exercise.
 const sdkTestFixtures = sdkModules.map((name) => `./${name}/__tests__`);
@@ -87,12 +104,16 @@ export default tseslint.config(
     },
     rules: {
       'max-lines': ['warn', { max: 400 }],
-      'import/no-restricted-paths': ['error', { zones: [sdkZone(), entryZone(), appZone] }],
+      'import/no-restricted-paths': ['error', { zones: [sdkZone(), entryZone(), appZone, ...layerZones] }],
     },
   },
   ...deepImports.map(({ file, module }) => ({
     files: [file],
-    rules: { 'import/no-restricted-paths': ['error', { zones: [sdkZone(), entryZone([module]), appZone] }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [sdkZone(), entryZone([module]), appZone, ...layerZones] }] },
+  })),
+  ...layerBridges.map(({ file }) => ({
+    files: [file],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [sdkZone(), entryZone(), appZone, ...zonesOutside(layerZones), { target: './utils', from: ['./services', './components'], message: 'Helpers import no service or screen.' }] }] },
   })),
   {
     // Library tests run against the local guardian node and the shared test kit.

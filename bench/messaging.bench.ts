@@ -29,7 +29,7 @@ import { FORMS } from './backends';
 import { interleavedMedians, reportAim, runBench, sized, type InterleavedTask } from './benchUtil';
 import { storedSession } from './paths/storedSession';
 import { setUp as setUpPath } from './paths/setUpPath';
-import type { ChatMessage } from '../services/messaging/chatMessage';
+import type { ChatMessage } from '../utils/chatMessage';
 import { twoParties, type DeviceStorage } from '../test/support/twoParties';
 
 const masterKey = secureRandomBytes(32);

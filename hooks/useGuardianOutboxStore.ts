@@ -5,7 +5,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { persist } from 'zustand/middleware';
 import type { BundleRelayPayload } from '../sdk/transport/messages';
-import type { ChatMessage } from '../services/messaging/chatMessage';
+import type { ChatMessage } from '../utils/chatMessage';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
 import { createChunkedStorage, type PiecedField, type PieceStorage } from '../utils/persist/chunkedStorage';
 import { listReadOptions } from '../utils/persist/readWindow';

@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { MessagingService } from '../services/MessagingService';
 import type { MessagesState } from './useMessagesStore';
-import type { ChatMessage } from '../services/messaging/chatMessage';
+import type { ChatMessage } from '../utils/chatMessage';
 import { useMessagesStore } from './useMessagesStore';
 
 export interface MessageSource {

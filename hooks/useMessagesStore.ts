@@ -3,7 +3,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { persist } from 'zustand/middleware';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
-import type { ChatMessage, MessageStatus } from '../services/messaging/chatMessage';
+import type { ChatMessage, MessageStatus } from '../utils/chatMessage';
 import { bindStore } from './createStore';
 import { listReadOptions } from '../utils/persist/readWindow';
 import { createChunkedStorage, type PiecedField, type PieceStorage } from '../utils/persist/chunkedStorage';

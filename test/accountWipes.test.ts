@@ -31,7 +31,7 @@ import { MLSStateStore } from '../services/channels/mlsStateStore';
 import { PreKeyService } from '../services/PreKeyService';
 import { SecurityService } from '../services/SecurityService';
 import '../services/MessagingService';
-import { performAccountDeletion, defaultAccountDeletionDeps } from '../utils/accountDeletion';
+import { performAccountDeletion, defaultAccountDeletionDeps } from '../services/account/accountDeletion';
 import { performAccountReset } from '../utils/accountReset';
 import { rehydrateEncryptedStores } from '../utils/rehydrateEncryptedStores';
 import { resetNativeWrapperState } from '../utils/secrets/nativeAesWrapper';

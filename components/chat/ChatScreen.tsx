@@ -5,7 +5,7 @@ import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, Text, View } from
 import { useCryptoStore } from '../../hooks/useCryptoStore';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useMessagesStore } from '../../hooks/useMessagesStore';
-import type { ChatMessage } from '../../services/messaging/chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 import { AuthGuard } from '../shell/AuthGuard';
 import { bubbleStyles, MessageInputBar, routeParam } from '../ui/Conversation';
 import { ScreenHeader } from '../ui/ScreenHeader';

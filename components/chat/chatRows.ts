@@ -1,5 +1,5 @@
 // What the chat screens show, worked out from the message list and the guardian's peer list.
-import type { ChatMessage } from '../../services/messaging/chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 import type { NetworkPeerInfo } from '../../hooks/useNetworkStore';
 
 export interface ChatRow {

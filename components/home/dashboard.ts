@@ -1,5 +1,5 @@
 // Values the dashboard derives on each draw.
-import type { ChatMessage } from '../../services/messaging/chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 
 /** Received messages not yet read; none without an own identity hash. */
 export function receivedMessageCount(messages: readonly ChatMessage[], ownHash: string | null | undefined): number {

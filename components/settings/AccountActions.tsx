@@ -4,7 +4,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
-import { minutesUntil, performAccountDeletion } from '../../utils/accountDeletion';
+import { minutesUntil, performAccountDeletion } from '../../services/account/accountDeletion';
 import { performAccountReset } from '../../utils/accountReset';
 import { confirmAction, showActionMessage } from '../ui/dialogs';
 import { colors, spacing } from '../ui/theme';

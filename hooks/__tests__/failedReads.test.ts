@@ -3,7 +3,7 @@
 import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair } from '../../sdk/identity';
-import type { ChatMessage } from '../../services/messaging/chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 import { flush, resetPlatform } from '../../test/support/storage';
 import { createEncryptedStorage } from '../../utils/encryptedStorage';
 import { createCryptoStore } from '../useCryptoStore';

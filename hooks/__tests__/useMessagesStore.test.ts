@@ -1,5 +1,5 @@
 import { createMessagesStore, MAX_STORED_MESSAGES, MAX_STRANGER_MESSAGES, type MessageAuthors } from '../useMessagesStore';
-import type { ChatMessage } from '../../services/messaging/chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 import { flush, memoryStateStorage } from '../../test/support/storage';
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { createEncryptedStorage } from '../../utils/encryptedStorage';

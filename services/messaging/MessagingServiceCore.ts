@@ -11,7 +11,7 @@ import type { Bundle } from '../relay/types';
 import type { AckTracker } from './ackTracker';
 import type { BundleDestinations } from './bundleDestinations';
 import type { BundleInbound } from './bundleInbound';
-import type { ChatMessage } from './chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 import type { DirectInbound } from './directInbound';
 import type { EndpointCandidate, EndpointState, GuardianEndpointManager } from './guardianEndpointManager';
 import { createMessagingParts, type OwnIdentity } from './messagingParts';

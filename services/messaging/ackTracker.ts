@@ -1,7 +1,7 @@
 // The delivery tracker: holds every outgoing chat message until its fate is known, moves it
 // through its statuses, gives each message handed to a path a fixed time to be acknowledged
 // and hands every new or changed message to its subscribers.
-import type { ChatMessage } from './chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
 import { ACK_TIMEOUT_MS } from './constants';
 

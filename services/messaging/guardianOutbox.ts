@@ -5,7 +5,7 @@
 import type { Timers } from '../../sdk/runtime';
 import type { BundleRelayPayload } from '../../sdk/transport/messages';
 import { createGuardianOutboxStore, type GuardianOutboxStore, type HeldBundle } from '../../hooks/useGuardianOutboxStore';
-import type { ChatMessage } from './chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 
 export type { HeldBundle };
 

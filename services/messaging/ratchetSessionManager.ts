@@ -11,7 +11,7 @@ import {
 import { deriveIdentityHash, verify } from '../../sdk/identity';
 import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
 import { isChatPayload, type EncryptedChatPayload, type X3DHInitPayload } from '../../sdk/transport/messages';
-import type { ChatMessage } from './chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 import type { TransportBundle } from '../PreKeyService';
 import type { AckSender, DirectSendResult, PathLabel, RatchetDirectPayload, RatchetPreKeySource } from './ratchetTypes';
 import type { RatchetSessionCallbacks, RatchetSessionManagerOptions, RatchetSessionStore, SendOutcome, X3DHPreKeyBundlePayload } from './ratchetTypes';

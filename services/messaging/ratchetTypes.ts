@@ -4,7 +4,7 @@ import type { SerializedRatchetState } from '../../sdk/crypto';
 import type { Logger, Timers } from '../../sdk/runtime';
 import type { EncryptedChatPayload, MessageAckPayload, X3DHInitPayload, X3DHPreKeyRequestPayload } from '../../sdk/transport/messages';
 import type { TransportBundle } from '../PreKeyService';
-import type { ChatMessage } from './chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 
 export type PathLabel = 'webrtc' | 'signaling' | 'dtn';
 

@@ -8,7 +8,7 @@ import type { PreKeyBundle } from '../../sdk/crypto';
 import type { InitialMessage, RatchetMessage } from '../../sdk/crypto';
 import type { X3DHInitPayload } from '../../sdk/transport/messages';
 import type { TransportBundle } from '../PreKeyService';
-import type { ChatMessage } from './chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 
 export type { TransportBundle };
 

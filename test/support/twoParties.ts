@@ -18,7 +18,7 @@ import { ManualTimers } from './manualTimers';
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { createCryptoStore } from '../../hooks/useCryptoStore';
 import { createMessagesStore } from '../../hooks/useMessagesStore';
-import type { ChatMessage } from '../../services/messaging/chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 import { PreKeyServiceClass } from '../../services/PreKeyService';
 import { AckTracker, deliveryReports } from '../../services/messaging/ackTracker';
 import {

@@ -10,7 +10,7 @@ import { MemoryAppState } from '../../platform/appState';
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { createBLEStore } from '../../hooks/useBLEStore';
 import { createMeshStore } from '../../hooks/useMeshStore';
-import type { ChatMessage } from '../../services/messaging/chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 import type { RelayServiceImpl } from '../../services/relay/RelayService';
 import { BLEServiceClass } from '../../services/ble';
 import { DEFAULT_MAX_CONNECTIONS } from '../../sdk/ble';

@@ -15,7 +15,7 @@ import { createCryptoStore } from '../../hooks/useCryptoStore';
 import { bindMessageListener } from '../../hooks/useMessageListener';
 import { bindChannelListeners } from '../../hooks/useChannelListeners';
 import { createMessagesStore } from '../../hooks/useMessagesStore';
-import type { ChatMessage } from '../../services/messaging/chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 import { createNetworkStore } from '../../hooks/useNetworkStore';
 import { createChannelsStore } from '../../hooks/useChannelsStore';
 import { MLSStateStore } from '../../services/channels/mlsStateStore';

@@ -3,7 +3,7 @@
 // kill) half-way, then the outcome of every message, what its recipient got, and latencies.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { ChatMessage } from '../../services/messaging/chatMessage';
+import type { ChatMessage } from '../../utils/chatMessage';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
 import { runMeshSimulation } from './mesh';
 import {

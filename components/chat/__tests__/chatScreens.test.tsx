@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ChatMessage } from '../../../services/messaging/chatMessage';
+import type { ChatMessage } from '../../../utils/chatMessage';
 import { useMessagesStore } from '../../../hooks/useMessagesStore';
 import { useNetworkStore, type NetworkPeerInfo } from '../../../hooks/useNetworkStore';
 import { mockParams, mockRouter, OWN, renderScreen, resetScreenState } from '../../../test/support/renderScreen';

@@ -1,6 +1,6 @@
 import { AckTracker } from '../ackTracker';
 import { consoleLogger } from '../../../sdk/runtime';
-import type { ChatMessage } from '../chatMessage';
+import type { ChatMessage } from '../../../utils/chatMessage';
 import { BundleDestinations } from '../bundleDestinations';
 import { BundleInbound } from '../bundleInbound';
 

@@ -1,7 +1,7 @@
 // Guardian faults over the real local guardian process: restarts before and after the
 // sender's resubmission, two restarts, and a SIGKILL with the bundles only on its disk. Two
 // hosting phones on the bundle path; the recipient is away while the sender sends.
-import type { ChatMessage } from '../../../services/messaging/chatMessage';
+import type { ChatMessage } from '../../../utils/chatMessage';
 import { createPhone, waitFor, type Phone } from '../phone';
 import { childProcessGuardian, type SimGuardian } from '../simGuardian';
 

@@ -1,7 +1,7 @@
 import { createContactsStore, type Contact } from '../../../hooks/useContactsStore';
 import { createCryptoStore } from '../../../hooks/useCryptoStore';
 import { createMessagesStore } from '../../../hooks/useMessagesStore';
-import type { ChatMessage } from '../../../services/messaging/chatMessage';
+import type { ChatMessage } from '../../chatMessage';
 import { overList, overRecord } from '../readWindow';
 import { memoryStateStorage } from '../../../test/support/storage';
 import { ratchetState } from '../../../hooks/__tests__/support';

@@ -1,9 +1,9 @@
 // Deletes the account: withdraws the directory registration, clears the credit salt, then
 // erases the device's account data. Runs on the identity chain, one deletion at a time.
-import { useIdentityStore, withIdentityLifecycle } from '../hooks/useIdentityStore';
-import { useSessionStore } from '../hooks/useSessionStore';
-import { UsernameService } from '../services/UsernameService';
-import { performAccountReset } from './accountReset';
+import { useIdentityStore, withIdentityLifecycle } from '../../hooks/useIdentityStore';
+import { useSessionStore } from '../../hooks/useSessionStore';
+import { UsernameService } from '../UsernameService';
+import { performAccountReset } from '../../utils/accountReset';
 
 export const UNLOCK_BEFORE_DELETION = 'Unlock your account before deleting it.';
 export const ACCOUNT_CHANGED = 'Account changed. Retry deletion for the current account.';
