@@ -28,6 +28,7 @@ import { BLEPeerConnection } from './peerConnection';
 import { PeerRateBuckets } from '../support/rateBucket';
 import { ReconnectScheduler } from './reconnects';
 import { sendFragmented, writeWithTimeout } from './writes';
+import { Subscribers, logFailure } from '../support/subscribers';
 
 /** How recently a device must have been seen for `discoverPeers` to list it. */
 const DISCOVER_RECENT_MS = 30000;
@@ -46,7 +47,7 @@ export class BLETransport implements Transport {
   private readonly discoveredPeers = new DiscoveredDevices();
   private readonly connections = new Map<string, BLEPeerConnection>();
   private readonly handlers = new HandlerSets(TRANSPORT_EVENTS);
-  private readonly statusHandlers = new Set<(status: BLETransportStatus) => void>();
+  private readonly statusHandlers = new Subscribers<[BLETransportStatus]>();
   private readonly reconnects: ReconnectScheduler;
   private readonly sendRateBuckets = new PeerRateBuckets(SEND_RATE_LIMIT);
   // Links this transport is closing itself: their down reports schedule no reconnect.
@@ -128,10 +129,7 @@ export class BLETransport implements Transport {
   }
 
   onStatus(handler: (status: BLETransportStatus) => void): () => void {
-    this.statusHandlers.add(handler);
-    return () => {
-      this.statusHandlers.delete(handler);
-    };
+    return this.statusHandlers.add(handler);
   }
 
   getTotalQueuedCount(): number {
@@ -311,13 +309,7 @@ export class BLETransport implements Transport {
 
   private setStatus(change: Partial<BLETransportStatus>): void {
     this.status = { ...this.status, ...change };
-    for (const handler of [...this.statusHandlers]) {
-      try {
-        handler({ ...this.status });
-      } catch (error) {
-        this.runtime.logger.error('[BLETransport] status handler failed:', error);
-      }
-    }
+    this.statusHandlers.emitGuarded([{ ...this.status }], logFailure(this.runtime.logger, '[BLETransport] status handler failed:'));
   }
 
   private connectedPeerIds(): string[] {

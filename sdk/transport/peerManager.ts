@@ -6,6 +6,7 @@ import { createRuntime } from '../runtime';
 import type { Runtime } from '../runtime';
 import { ConnectionState, TransportType } from './types';
 import type { AnyHandler, PeerInfo, Transport } from './types';
+import { Subscribers } from '../support/subscribers';
 
 /** Lower is better; a kind outside the table ranks 99. */
 export const TRANSPORT_PRIORITY: Readonly<Record<string, number>> = Object.freeze({
@@ -41,9 +42,9 @@ export class PeerManager {
   private readonly peers = new Map<string, PeerInfo>();
   private readonly identityOfPeer = new Map<string, string>();
   private readonly peersOfIdentity = new Map<string, Set<string>>();
-  private readonly messageHandlers = new Set<(peerId: string, data: Uint8Array) => void>();
-  private readonly connectHandlers = new Set<(peerId: string) => void>();
-  private readonly disconnectHandlers = new Set<(peerId: string) => void>();
+  private readonly messageHandlers = new Subscribers<[string, Uint8Array]>();
+  private readonly connectHandlers = new Subscribers<[string]>();
+  private readonly disconnectHandlers = new Subscribers<[string]>();
   private readonly runtime: Runtime;
   private healthTimer: unknown = null;
 
@@ -217,13 +218,13 @@ export class PeerManager {
   private handleMessage(peerId: string, data: Uint8Array): void {
     const record = this.peers.get(peerId);
     if (record) record.lastSeen = this.runtime.clock.now();
-    for (const handler of [...this.messageHandlers]) handler(peerId, data);
+    this.messageHandlers.emit(peerId, data);
   }
 
   private handleConnected(type: TransportType, peerId: string): void {
     const now = this.runtime.clock.now();
     this.peers.set(peerId, { peerId, transport: type, state: ConnectionState.Connected, connectedAt: now, lastSeen: now, latencyMs: null });
-    for (const handler of [...this.connectHandlers]) handler(peerId);
+    this.connectHandlers.emit(peerId);
   }
 
   /** A transport's disconnect ends only the record that transport made; a link by another stays. */
@@ -232,7 +233,7 @@ export class PeerManager {
     if (record && record.transport !== type) return;
     this.peers.delete(peerId);
     this.removePeerIdentity(peerId);
-    for (const handler of [...this.disconnectHandlers]) handler(peerId);
+    this.disconnectHandlers.emit(peerId);
   }
 
   private checkHealth(): void {

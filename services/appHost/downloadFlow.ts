@@ -9,6 +9,7 @@ import type { Clock, Logger, Timers } from '../../sdk/runtime';
 import type { DownloadOptions } from './apkDownload';
 import { LAN_PORT, type ParsedQr } from './downloadQr';
 import type { ApkManifest, DiscoveredHost } from './records';
+import { Subscribers } from '../../sdk/support';
 
 export type DownloadPhase = 'scan' | 'discovering' | 'downloading' | 'verifying' | 'installing' | 'complete' | 'error';
 
@@ -118,7 +119,7 @@ type Listener = () => void;
 
 export class DownloadFlow {
   private state: DownloadFlowState = { phase: 'scan', payload: null, source: null };
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Subscribers<[]>();
   /** Raised by every new run, "Try Again" and `dispose`: an older run stops at its next step. */
   private generation = 0;
   private disposed = false;
@@ -133,14 +134,13 @@ export class DownloadFlow {
   getState = (): DownloadFlowState => this.state;
 
   subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   private set(next: Partial<DownloadFlowState>): void {
     if (this.disposed) return;
     this.state = { ...this.state, ...next };
-    this.listeners.forEach((l) => l());
+    this.listeners.emit();
   }
 
   private alert(title: string, message: string, buttons?: DialogButton[]): void {

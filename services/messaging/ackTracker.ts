@@ -4,6 +4,7 @@
 import type { ChatMessage } from '../../utils/chatMessage';
 import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
 import { ACK_TIMEOUT_MS } from './constants';
+import { Subscribers } from '../../sdk/support';
 
 export type MessageHandler = (message: ChatMessage) => void;
 
@@ -18,7 +19,7 @@ export class AckTracker {
   // The time-out first, then the resend timers.
   private readonly ackWaiters = new Map<string, unknown[]>();
   private readonly dtnBundleToMessageId = new Map<string, string>();
-  private readonly messageHandlers = new Set<MessageHandler>();
+  private readonly messageHandlers = new Subscribers<[ChatMessage]>();
 
   private readonly ackTimeoutMs: number;
   private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -33,20 +34,11 @@ export class AckTracker {
   /** Hands one fresh copy to every handler; a message without a status counts as received. */
   emitMessage(message: ChatMessage): void {
     const copy: ChatMessage = { ...message, status: message.status ?? 'delivered' };
-    for (const handler of [...this.messageHandlers]) {
-      try {
-        handler(copy);
-      } catch (error) {
-        this.logger.warn('[MessagingService] Message handler failed', error);
-      }
-    }
+    this.messageHandlers.emitGuarded([copy], (error) => this.logger.warn('[MessagingService] Message handler failed', error));
   }
 
   onMessage(handler: MessageHandler): () => void {
-    this.messageHandlers.add(handler);
-    return () => {
-      this.messageHandlers.delete(handler);
-    };
+    return this.messageHandlers.add(handler);
   }
 
   registerOutbound(message: ChatMessage): void {

@@ -22,6 +22,7 @@ import {
   type CreateBundleOptions,
 } from '../../sdk/dtn';
 import type { Logger, Runtime } from '../../sdk/runtime';
+import { Subscribers, logFailure } from '../../sdk/support';
 import { isBloomSnapshotPayload } from '../../sdk/transport/messages';
 import { useIdentityStore } from '../../hooks/useIdentityStore';
 import { useContactsStore } from '../../hooks/useContactsStore';
@@ -55,8 +56,8 @@ const TAG = '[RelayService]';
 const STATS_INTERVAL_MS = 5000;
 
 export class RelayServiceImpl extends RelayForwards implements RelayServiceContract {
-  private readonly deliveryHandlers = new Set<BundleHandler>();
-  private readonly ownBundleHandlers = new Set<BundleHandler>();
+  private readonly deliveryHandlers = new Subscribers<[FullBundle]>();
+  private readonly ownBundleHandlers = new Subscribers<[FullBundle]>();
   private readonly peers: RelayPeers;
   private enabled = false;
   private readonly receiptRepeats = new ReceiptRepeats();
@@ -204,17 +205,11 @@ export class RelayServiceImpl extends RelayForwards implements RelayServiceContr
   }
 
   onDelivery(handler: BundleHandler): () => void {
-    this.deliveryHandlers.add(handler);
-    return () => {
-      this.deliveryHandlers.delete(handler);
-    };
+    return this.deliveryHandlers.add(handler);
   }
 
   onOwnBundle(handler: BundleHandler): () => void {
-    this.ownBundleHandlers.add(handler);
-    return () => {
-      this.ownBundleHandlers.delete(handler);
-    };
+    return this.ownBundleHandlers.add(handler);
   }
 
   /** False while relay mode is off (the bytes are dropped) and for a bundle the router drops. */
@@ -291,14 +286,8 @@ export class RelayServiceImpl extends RelayForwards implements RelayServiceContr
   }
 
   /** Each subscriber on its own: one that raises does not stop the others or the receipt. */
-  private notify(bundle: FullBundle, handlers: Set<BundleHandler> = this.deliveryHandlers): void {
-    for (const handler of [...handlers]) {
-      try {
-        handler(bundle);
-      } catch (error) {
-        this.logger.error(`${TAG} Bundle handler failed`, error);
-      }
-    }
+  private notify(bundle: FullBundle, handlers: Subscribers<[FullBundle]> = this.deliveryHandlers): void {
+    handlers.emitGuarded([bundle], logFailure(this.logger, `${TAG} Bundle handler failed`));
   }
 
   /** A copy of a bundle delivered here before: its receipt may have been lost, so it goes again, within bounds. */
