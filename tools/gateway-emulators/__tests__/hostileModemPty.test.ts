@@ -1,11 +1,10 @@
 // A modem that talks garbage, behind a real serial device path: each fault must cost a bounded
 // time and leave the gateway able to carry the next normal session.
 import { performance } from 'node:perf_hooks';
-import { SerialPort } from 'serialport';
-import { hasSocat, openPtyPair } from '../ptyPair';
-import { SbdModem } from '../sbdModem';
+import { hasSocat } from '../ptyPair';
 import { SatelliteGateway, fragmentProcessed, processPayload } from '../../../sdk/gateways';
 import { silentLogger } from '../../../sdk/runtime';
+import { modemOverPty } from './modemOverPty';
 
 const socat = hasSocat();
 if (!socat) console.info('socat is not installed (.ci/run installs it): the hostile-modem run is skipped');
@@ -39,12 +38,7 @@ async function loopLoad(work: () => Promise<void>): Promise<{ stall: number; bus
 
 (socat ? describe : describe.skip)('a hostile modem over a pseudo-terminal', () => {
   it('survives an absurd length, junk frames and an endless line, then carries a normal session', async () => {
-    const pair = await openPtyPair();
-    const far = new SerialPort({ path: pair.device, baudRate: 19200 });
-    await new Promise<void>((resolve, reject) => far.once('open', () => resolve()).once('error', reject));
-    const modem = new SbdModem({ loopback: true });
-    modem.attach({ emit: (data) => void far.write(typeof data === 'string' ? data : Buffer.from(data)) });
-    far.on('data', (chunk: Buffer) => modem.receive(new Uint8Array(chunk)));
+    const { pair, far, modem, close } = await modemOverPty();
 
     const gateway = new SatelliteGateway(
       { provider: 'iridium', endpoint: pair.host, compression: false, pollIntervalMs: 3_600_000 },
@@ -103,8 +97,7 @@ async function loopLoad(work: () => Promise<void>): Promise<{ stall: number; bus
       expect(received).toEqual([real, payload]);
     } finally {
       await gateway.disconnect();
-      await new Promise<void>((resolve) => far.close(() => resolve()));
-      await pair.close();
+      await close();
     }
   }, 60_000);
 });

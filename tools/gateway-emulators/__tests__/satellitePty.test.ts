@@ -1,21 +1,15 @@
 // One run through the real serialport binding over a socat pseudo-terminal pair.
-import { SerialPort } from 'serialport';
-import { hasSocat, openPtyPair } from '../ptyPair';
-import { SbdModem } from '../sbdModem';
+import { hasSocat } from '../ptyPair';
 import { SatelliteGateway } from '../../../sdk/gateways';
 import { silentLogger } from '../../../sdk/runtime';
+import { modemOverPty } from './modemOverPty';
 
 const socat = hasSocat();
 if (!socat) console.info('socat is not installed (.ci/run installs it): the pseudo-terminal run is skipped');
 
 (socat ? describe : describe.skip)('Iridium over a pseudo-terminal', () => {
   it('sends a message through the real binding and hears it back from the modem', async () => {
-    const pair = await openPtyPair();
-    const far = new SerialPort({ path: pair.device, baudRate: 19200 });
-    await new Promise<void>((resolve, reject) => far.once('open', () => resolve()).once('error', reject));
-    const modem = new SbdModem({ loopback: true });
-    modem.attach({ emit: (data) => void far.write(typeof data === 'string' ? data : Buffer.from(data)) });
-    far.on('data', (chunk: Buffer) => modem.receive(new Uint8Array(chunk)));
+    const { pair, modem, close } = await modemOverPty();
 
     const gateway = new SatelliteGateway(
       { provider: 'iridium', endpoint: pair.host, compression: true, pollIntervalMs: 200 },
@@ -32,8 +26,7 @@ if (!socat) console.info('socat is not installed (.ci/run installs it): the pseu
       expect(await received).toEqual(payload);
     } finally {
       await gateway.disconnect();
-      await new Promise<void>((resolve) => far.close(() => resolve()));
-      await pair.close();
+      await close();
     }
   });
 });
