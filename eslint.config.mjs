@@ -74,7 +74,8 @@ const layerBridges = [
   { file: 'hooks/useChannelListeners.ts', reason: 'binds the messaging service\'s channel events into the channel store, and gives screens one channel with its send' },
   { file: 'hooks/useCreditsStore.ts', reason: 'the credit store loads its figures through the credit client unless a caller hands it another' },
 ];
-const zonesOutside = (layers) => layers.filter((zone) => !(Array.isArray(zone.target) ? zone.target.includes('./hooks') : zone.target === './hooks'));
+// The bridges all sit in hooks/: their zones leave out the one that keeps stores from services.
+const zonesOutside = (layers) => layers.filter((zone) => ![zone.target].flat().includes('./hooks'));
 
 const testFiles = ['**/__tests__/**', '**/*.test.{ts,tsx}', 'test/**', 'bench/**', 'e2e/**'];
 // Test fixtures that live beside the sdk modules they exercise.
@@ -113,7 +114,7 @@ export default tseslint.config(
   })),
   ...layerBridges.map(({ file }) => ({
     files: [file],
-    rules: { 'import/no-restricted-paths': ['error', { zones: [sdkZone(), entryZone(), appZone, ...zonesOutside(layerZones), { target: './utils', from: ['./services', './components'], message: 'Helpers import no service or screen.' }] }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [sdkZone(), entryZone(), appZone, ...zonesOutside(layerZones)] }] },
   })),
   {
     // Library tests run against the local guardian node and the shared test kit.

@@ -30,11 +30,11 @@ import { MeshApkTransferService } from './meshApkTransfer';
 import { DISTRIBUTE_PAGE_URL, WEB_APK_URL } from './records';
 import { countServedDownload } from './servedStats';
 
-export const transparencyVerifier = new TransparencyLogVerifier(TRUSTED_SIGNING_PUBLIC_KEYS, DEFAULT_TRANSPARENCY_LOG_URL);
-export const transparencyCache = new TransparencyCache();
+const transparencyVerifier = new TransparencyLogVerifier(TRUSTED_SIGNING_PUBLIC_KEYS, DEFAULT_TRANSPARENCY_LOG_URL);
+const transparencyCache = new TransparencyCache();
 
 /** One hash memo for the process: what serves the hosted package and what obtains it ask the same. */
-export const verifyHostedPackage = createHostedCheck({ files: packageFiles, hash: defaultFileHashDeps });
+const verifyHostedPackage = createHostedCheck({ files: packageFiles, hash: defaultFileHashDeps });
 
 const ownIdentityHash = () => useIdentityStore.getState().identity?.identityHash ?? null;
 
