@@ -28,6 +28,12 @@ export const CATCH_UP_INTERVAL_MS = 5000;
 export const CATCH_UP_RETRY_MS = 2000;
 const CATCH_UP_RETRY_MAX_MS = 60000;
 /**
+ * Asks for one missed epoch at most this often (about half an hour of asking): an epoch named by
+ * content that never comes, from a sender or a creator that is gone, costs a bounded number of
+ * requests. A new message or session asks again.
+ */
+export const CATCH_UP_RETRIES = 32;
+/**
  * A creator's word that it holds a new group is taken only when made after this member joined
  * (less this much for clocks that differ): a copy replayed from before is not.
  */
@@ -105,20 +111,20 @@ export class MLSCommitFollower {
     this.behindTo.set(channelId, Math.max(known ?? epoch, epoch));
     if (known !== undefined) return;
     this.requestCatchUp(channelId);
-    const again = (delayMs: number) => {
+    const again = (delayMs: number, left: number) => {
       const handle = this.deps.setTimeout(() => {
         const now = engine.getGroup(channelId);
         const target = this.behindTo.get(channelId);
-        if (this.deps.engine() !== engine || !now || target === undefined || now.epoch >= target) {
+        if (this.deps.engine() !== engine || !now || target === undefined || now.epoch >= target || left <= 0) {
           this.behindTo.delete(channelId);
           return;
         }
         this.requestCatchUp(channelId);
-        again(Math.min(delayMs * 2, CATCH_UP_RETRY_MAX_MS));
+        again(Math.min(delayMs * 2, CATCH_UP_RETRY_MAX_MS), left - 1);
       }, delayMs) as { unref?: () => void } | undefined;
       handle?.unref?.();
     };
-    again(CATCH_UP_RETRY_MS);
+    again(CATCH_UP_RETRY_MS, CATCH_UP_RETRIES);
   }
 
   /** The group moved on: a wait for an epoch it has reached ends, and the creator is told. */
