@@ -71,7 +71,6 @@ export class DiasporaBridge {
   private readonly connectedSet = new Set<string>();
   private readonly sockets = new Map<string, BridgeSocket>();
   private readonly inbound = new BridgeInboxes();
-  /** Learnt bridge id → the bridge whose socket announced it. */
   private readonly seen = new ReplayWindow(REPLAY_WINDOW);
   private readonly pending: PendingDiasporaMessage[] = [];
   private readonly messageHandlers = new Subscribers<[string, Uint8Array]>();
@@ -284,7 +283,7 @@ export class DiasporaBridge {
         }
         resolve();
       }));
-      socket.on('message', (data: unknown) => guardTask(this.logger, TAG, () => this.handleWebSocketMessage(nodeId, data)));
+      socket.on('message', (data: unknown) => guardTask(this.logger, TAG, () => this.handleWebSocketMessage(nodeId, socket, data)));
       socket.on('close', guarded(() => {
         // A late close of a socket that failed must not remove a newer one.
         if (this.sockets.get(nodeId) !== socket) return;
@@ -307,7 +306,9 @@ export class DiasporaBridge {
     });
   }
 
-  private handleWebSocketMessage(nodeId: string, data: unknown): void {
+  private handleWebSocketMessage(nodeId: string, socket: BridgeSocket, data: unknown): void {
+    // A socket closed, removed or replaced speaks for its bridge no more.
+    if (this.sockets.get(nodeId) !== socket) return;
     let entry: InboundFrame | null = null;
     try {
       const frame: BridgeFrame = readBridgeFrame(data, this.clock.now());

@@ -34,13 +34,14 @@ export class BridgeInboxes {
   /** Keeps a frame for the poll; one larger than a whole inbox is refused. */
   put(nodeId: string, frame: InboundFrame): void {
     if (frame.data.length > MAX_INBOUND_BYTES_PER_BRIDGE) return;
-    const inbox = this.inboxes.get(nodeId) ?? { entries: [], bytes: 0 };
+    // Only a bridge whose socket is open has an inbox: nothing is kept that no poll would drain.
+    const inbox = this.inboxes.get(nodeId);
+    if (!inbox) return;
     while (inbox.entries.length >= MAX_INBOUND_PER_BRIDGE || inbox.bytes + frame.data.length > MAX_INBOUND_BYTES_PER_BRIDGE) {
       inbox.bytes -= inbox.entries.shift()!.data.length;
     }
     inbox.entries.push(frame);
     inbox.bytes += frame.data.length;
-    this.inboxes.set(nodeId, inbox);
   }
 
   /** Everything the bridge has waiting, leaving its inbox empty. */

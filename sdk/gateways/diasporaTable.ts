@@ -13,7 +13,7 @@ export const RESERVED_SENDERS = new Set(['satellite', 'radio']);
 
 export class BridgeTable {
   private readonly bridges = new Map<string, BridgeNode>();
-  /** Learnt bridge → the bridge that introduced it. */
+  /** Learnt bridge → the configured bridge at the root of the chain that introduced it. */
   private readonly learntFrom = new Map<string, string>();
 
   constructor(private readonly ownNodeId: string) {}
@@ -57,10 +57,13 @@ export class BridgeTable {
       if (bridge.nodeId === announcer) this.add(bridge);
       return null;
     }
+    // Counted against the configured bridge at the root of the chain: bridges a learnt bridge
+    // introduces take from its introducer's share, so one hostile bridge cannot fill the table.
+    const root = this.learntFrom.get(announcer) ?? announcer;
     let introduced = 0;
-    for (const from of this.learntFrom.values()) if (from === announcer) introduced += 1;
+    for (const from of this.learntFrom.values()) if (from === root) introduced += 1;
     if (introduced >= MAX_LEARNT_PER_BRIDGE || this.learntFrom.size >= MAX_KNOWN_BRIDGES) return null;
-    this.learntFrom.set(bridge.nodeId, announcer);
+    this.learntFrom.set(bridge.nodeId, root);
     return this.add(bridge);
   }
 

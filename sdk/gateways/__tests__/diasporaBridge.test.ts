@@ -72,6 +72,18 @@ describe('a removed bridge', () => {
     expect(bridge.getConnectedBridges()).toEqual([]);
     await bridge.stop();
   });
+
+  it('is heard no more on its old socket: nothing it sends is kept, nothing it announces is learnt', async () => {
+    const { bridge, sockets } = connectedNode();
+    await bridge.start();
+    bridge.removeBridge('b1');
+    for (let i = 0; i < 8; i += 1) sockets[0].fire('message', obfuscate(sealTo(bridge.getPublicKey()!, new Uint8Array(1024 * 1024))));
+    sockets[0].fire('message', JSON.stringify({ type: 'discover', nodeId: 'late', endpoints: ['wss://late.test'], publicKey: Buffer.alloc(32, 1).toString('base64'), reliability: 1 }));
+    const inboxes = (bridge as unknown as { inbound: { inboxes: Map<string, unknown> } }).inbound.inboxes;
+    expect(inboxes.size).toBe(0);
+    expect(bridge.getBridges()).toEqual([]);
+    await bridge.stop();
+  });
 });
 
 describe('frames waiting for the poll', () => {
