@@ -8,7 +8,7 @@ import { silentLogger } from '../../../sdk/runtime';
 
 const socket: BridgeSocketFactory = (url, headers) => new WebSocket(url, { headers }) as never;
 const until = async (condition: () => boolean) => {
-  for (let i = 0; i < 400 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 4000 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
 };
 
 let server: BridgeServer;
@@ -158,7 +158,10 @@ describe('two bridges, one hostile', () => {
     return { alice, timers, got, honest };
   }
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+  // Frames on one socket arrive in order: a bridge's own last word, once heard, says the rest was.
+  const waiting = (alice: DiasporaBridge, nodeId: string) =>
+    ((alice as unknown as { inbound: { inboxes: Map<string, { entries: unknown[] }> } }).inbound.inboxes.get(nodeId)?.entries.length ?? 0);
+  const reliabilityOf = (alice: DiasporaBridge, nodeId: string) => alice.getBridges().find((b) => b.nodeId === nodeId)?.reliability;
 
   it('cannot rewrite the other bridge, lure the node to other URLs, or fill its table', async () => {
     const { alice, honest } = await aliceThroughBoth();
@@ -166,9 +169,10 @@ describe('two bridges, one hostile', () => {
     hostile.discover({ nodeId: server.nodeId, endpoints: ['ws://127.0.0.1:1/trap'], publicKey: key, reliability: 0 });
     hostile.discover({ nodeId: 'lan', endpoints: ['http://192.168.1.1/admin'], publicKey: key });
     for (let i = 0; i < 20; i += 1) hostile.discover({ nodeId: `fake-${i}`, endpoints: [`wss://fake-${i}.example`], publicKey: key, reliability: 1 });
-    await settle();
+    hostile.discover({ nodeId: hostile.nodeId, endpoints: [hostile.url], publicKey: base64.encode(hostile.publicKey), reliability: 0.81 });
+    await until(() => reliabilityOf(alice, hostile.nodeId) === 0.81);
     server.discover({ nodeId: 'friend', endpoints: ['wss://friend.example'], publicKey: key });
-    await settle();
+    await until(() => alice.getBridges().some((b) => b.nodeId === 'friend'));
 
     const record = alice.getBridges().find((b) => b.nodeId === server.nodeId)!;
     expect(record).toMatchObject({ endpoints: [server.url], reliability: honest.reliability });
@@ -190,11 +194,11 @@ describe('two bridges, one hostile', () => {
     hostile.send(frame('alice', 'it is me'));
     const once = frame('mallory', 'meet at the bridge');
     for (let i = 0; i < 3; i += 1) hostile.send(once);
-    await settle();
+    await until(() => waiting(alice, hostile.nodeId) === 3);
     timers.fire(5000);
     // The same frame again, from the other bridge in a later poll.
     server.send(once);
-    await settle();
+    await until(() => waiting(alice, server.nodeId) === 1);
     timers.fire(5000);
     expect(got).toEqual([['mallory', 'meet at the bridge']]);
     await alice.stop();
