@@ -18,9 +18,10 @@ export class TokenBucket {
 
   /** The tokens there are now, fractions included. */
   available(nowMs: number): number {
-    const elapsed = Math.max(0, nowMs - this.refilledAt);
+    // A clock that steps back adds nothing, and the time it gave back is not counted twice.
+    if (nowMs <= this.refilledAt) return this.tokens;
+    this.tokens = Math.min(this.burst, this.tokens + (nowMs - this.refilledAt) * this.refillPerMs);
     this.refilledAt = nowMs;
-    this.tokens = Math.min(this.burst, this.tokens + elapsed * this.refillPerMs);
     return this.tokens;
   }
 

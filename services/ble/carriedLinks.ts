@@ -12,6 +12,9 @@ export interface CarriedLinksHost {
   atCap(): boolean;
 }
 
+/** Devices carried over their own links at once, at most. */
+export const MAX_CARRIED_LINKS = 8;
+
 export class CarriedLinks {
   private readonly carried = new Set<string>();
 
@@ -29,6 +32,8 @@ export class CarriedLinks {
     const { host } = this;
     const transport = host.transport();
     if (!transport || this.carried.has(deviceId) || host.holdsLink(deviceId) || !host.relay.isEnabled() || !host.atCap()) return;
+    // As many as links this phone could hold: fresh device ids cannot each become a relay peer.
+    if (this.carried.size >= MAX_CARRIED_LINKS) return;
     this.carried.add(deviceId);
     const send = async (bytes: Uint8Array) => {
       try {

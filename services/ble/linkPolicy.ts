@@ -229,10 +229,17 @@ export class LinkPolicy {
     if (last !== undefined && now - last < LINK_RETRY_MS) return;
     this.attempts.set(deviceId, now);
     this.joining = deviceId;
-    host.connect(deviceId).catch((error) => {
-      if (this.joining === deviceId) this.joining = null;
-      host.logger.warn(`[BLEService] Link to ${deviceId} failed:`, error);
-    });
+    host.connect(deviceId).then(
+      // A connect can end without a link (no adapter, no room, a record already there): the
+      // next join must not wait for one that never comes.
+      () => {
+        if (this.joining === deviceId && !host.isLinked(deviceId)) this.joining = null;
+      },
+      (error) => {
+        if (this.joining === deviceId) this.joining = null;
+        host.logger.warn(`[BLEService] Link to ${deviceId} failed:`, error);
+      },
+    );
   }
 
   private drop(deviceId: string): void {

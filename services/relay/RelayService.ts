@@ -293,8 +293,11 @@ export class RelayServiceImpl extends RelayForwards implements RelayServiceContr
   /** A copy of a bundle delivered here before: its receipt may have been lost, so it goes again, within bounds. */
   private answerAgain(copy: FullBundle): void {
     const router = this.router;
-    if (!router || copy.dst !== router.nodeId || !router.hasSeen(computeBundleId(copy))) return;
-    if (needsReceipt(copy, router.nodeId) && this.receiptRepeats.allow(copy.id, this.runtime.clock.now())) this.sendReceipt(copy);
+    if (!router || copy.dst !== router.nodeId) return;
+    // Only a copy under its own id: one carrying a made-up id would earn a fresh allowance each time.
+    const id = computeBundleId(copy);
+    if (copy.id !== id || !router.hasSeen(id)) return;
+    if (needsReceipt(copy, router.nodeId) && this.receiptRepeats.allow(id, this.runtime.clock.now())) this.sendReceipt(copy);
   }
 
   private sendReceipt(delivered: FullBundle): void {

@@ -194,6 +194,27 @@ describe('bundles from peers', () => {
     expect(n.delivered).toHaveLength(1);
   });
 
+  test('copies carrying made-up ids earn no receipt: the repeat allowance is the bundle’s own', async () => {
+    const n = makeNode();
+    await n.relay.enable();
+    const peer = recordingPeer('p');
+    n.relay.addPeer(peer);
+    const b = signedFrom(makeNode(), n.hash);
+    const receipts = () => peer.sent.filter((bytes) => deserializeBundle(bytes).type === 'receipt').length;
+    expect(n.relay.receiveFromPeer('p', serializeBundle(b))).toBe(true);
+    await flush();
+    for (let i = 0; i < 50; i += 1) {
+      const fake = (i + 1).toString(16).padStart(4, '0') + b.id.slice(4);
+      n.relay.receiveFromPeer('p', serializeBundle({ ...b, id: fake }));
+    }
+    await flush();
+    expect(receipts()).toBe(1);
+    n.setNow(T0 + 1000);
+    n.relay.receiveFromPeer('p', serializeBundle(b));
+    await flush();
+    expect(receipts()).toBe(2);
+  });
+
   test('junk bytes answer false with the logged error', async () => {
     const n = makeNode();
     await n.relay.enable();
