@@ -89,6 +89,8 @@ const short = (id: string | undefined) => (!id ? '<unknown>' : id.length <= 8 ? 
 export class MeshApkTransferService implements MeshReceiver {
   private deliveryUnsubscribe: (() => void) | null = null;
   private servingEnabled = false;
+  /** Moves on each time serving stops: a send under way ends at its next step. */
+  private servingGeneration = 0;
   private readonly serveRequests = new Map<string, ServeRecord>();
   private readonly receiving: MeshApkReceiving;
   private readonly fileCache = new Map<string, { bytes: Promise<Uint8Array>; users: number }>();
@@ -110,7 +112,9 @@ export class MeshApkTransferService implements MeshReceiver {
 
   setServingEnabled(enabled: boolean): void {
     this.servingEnabled = enabled;
-    if (!enabled) this.serveRequests.clear();
+    if (enabled) return;
+    this.serveRequests.clear();
+    this.servingGeneration += 1;
   }
 
   init(): void {
@@ -247,7 +251,10 @@ export class MeshApkTransferService implements MeshReceiver {
     const { totalChunks, requester } = record;
     this.deps.logger.log(`[MeshApk] Sending ${totalChunks} chunks to ${short(requester)}`);
     const own = new TokenBucket(CHUNK_BURST, CHUNK_REFILL_PER_MS, this.deps.clock.now(), CHUNK_BURST - 1);
+    const generation = this.servingGeneration;
+    const stopped = () => generation !== this.servingGeneration;
     for (let index = 0; index < totalChunks; index++) {
+      if (stopped()) return void this.deps.logger.log('[MeshApk] Serving stopped — send ended');
       if (record.sentChunks.has(index)) continue;
       const now = this.deps.clock.now();
       const wait = Math.max(own.msUntilNext(now), record.trusted ? 0 : this.strangersChunks.msUntilNext(now));
@@ -259,6 +266,7 @@ export class MeshApkTransferService implements MeshReceiver {
       own.take(now);
       if (!record.trusted) this.strangersChunks.take(now);
       const data = await this.readChunk(record.filePath, index * APK_CHUNK_SIZE, APK_CHUNK_SIZE);
+      if (stopped()) return void this.deps.logger.log('[MeshApk] Serving stopped — send ended');
       this.send(APK_CHUNK_TYPE, requester, encodeChunk(transferId, index, data), TRANSFER_TTL_S);
       record.sentChunks.add(index);
       this.state.setSendProgress(record.sentChunks.size / totalChunks);

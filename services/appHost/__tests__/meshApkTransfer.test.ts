@@ -241,6 +241,19 @@ describe('what a host may make a receiver keep', () => {
     expect(held(phone)).toEqual([]);
   });
 
+  it('a host that stops serving, or is wiped, mid-send sends no further chunk', async () => {
+    for (const stop of ['disable', 'wipe'] as const) {
+      const { host, phone, checksum } = await pair(400 * APK_CHUNK_SIZE);
+      await phone.transfer.requestApk(host.hash, checksum);
+      await world.runUntil(() => (phone.received.get(host.hash) ?? 0) >= 3, MINUTE, 10);
+      if (stop === 'disable') host.transfer.setServingEnabled(false);
+      else await host.transfer.resetForWipe();
+      const at = phone.received.get(host.hash) ?? 0;
+      await world.runUntil(() => false, 10 * MINUTE, 1000);
+      expect((phone.received.get(host.hash) ?? 0) - at).toBeLessThanOrEqual(1);
+    }
+  });
+
   it('a wipe during a receive leaves no chunk or package file, and nothing is written after', async () => {
     const { host, phone, checksum } = await pair(8 * APK_CHUNK_SIZE);
     const id = await phone.transfer.requestApk(host.hash, checksum);
