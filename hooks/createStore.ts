@@ -11,6 +11,10 @@ export type BoundStore<S extends StoreApi<any>> = S & {
   <U>(selector: (state: ExtractState<S>) => U): U;
 };
 
+/** The two store functions an action-builder is given, to read and change its store. */
+export type SetState<S> = StoreApi<S>['setState'];
+export type GetState<S> = StoreApi<S>['getState'];
+
 const identity = <T>(value: T): T => value;
 
 /** Makes a vanilla store callable as a hook, keeping its whole API (getState, persist, …). */

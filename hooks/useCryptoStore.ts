@@ -4,7 +4,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { persist } from 'zustand/middleware';
 import type { SerializedRatchetState } from '../sdk/crypto';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
-import { bindStore } from './createStore';
+import { bindStore, type GetState, type SetState } from './createStore';
 import { useContactsStore } from './useContactsStore';
 import { ReadWindow, overRecord } from '../utils/persist/readWindow';
 import { serializeStorageWrites } from '../utils/persist/serializeStorageWrites';
@@ -82,102 +82,172 @@ function setOwnNumber(record: Record<string, number>, key: string, value: number
   else record[key] = value;
 }
 
+const partialize = (s: CryptoState): Persisted => ({
+  ratchetStates: s.ratchetStates,
+  processedMessageIds: s.processedMessageIds,
+});
+
+type SetCrypto = SetState<CryptoState>;
+type GetCrypto = GetState<CryptoState>;
+
+/**
+ * The processed keys oldest first, kept beside the record they mirror. Rebuilt, with one
+ * sort, only when the record was replaced from elsewhere (read back, cleared, set directly).
+ */
+class ProcessedKeyOrder {
+  private orderOf: { record: Record<string, number>; order: Map<string, number> } | null = null;
+
+  /** The keys in the order kept beside them, when that is the record to write. */
+  entriesOf(record: object): { keys: string[]; values: number[] } | undefined {
+    const orderOf = this.orderOf;
+    return orderOf?.record === record ? { keys: [...orderOf.order.keys()], values: [...orderOf.order.values()] } : undefined;
+  }
+
+  /**
+   * The record with `key` recorded at `t` and the expired and the overflow gone. Outside a
+   * re-read (`mayChangeInPlace`) the record kept beside its order is changed in place, as a
+   * few keys in and out of thousands should cost; a re-read compares the record held as it
+   * began with the current one.
+   */
+  recorded(previous: Record<string, number>, key: string, t: number, mayChangeInPlace: boolean): Record<string, number> {
+    const inPlace = this.orderOf?.record === previous && mayChangeInPlace;
+    const order = this.orderFor(previous);
+    // Re-recording a key moves it to the back; the front always holds the oldest, so the
+    // expired and the overflow are taken from there without sorting.
+    order.delete(key);
+    order.set(key, t);
+    const removed: string[] = [];
+    for (const [k, at] of order) {
+      if (order.size <= MAX_PROCESSED_MESSAGE_IDS && t - at < PROCESSED_MESSAGE_TTL_MS) break;
+      order.delete(k);
+      removed.push(k);
+    }
+    if (inPlace) {
+      for (const k of removed) delete previous[k];
+      delete previous[key];
+      setOwnNumber(previous, key, t);
+      reshapedInPlace(previous);
+      return previous;
+    }
+    // Built by assignment from the map, in its order: for a record of thousands of keys
+    // that is several times cheaper than copying the old record or building from entries.
+    const processedMessageIds: Record<string, number> = {};
+    for (const [k, at] of order) setOwnNumber(processedMessageIds, k, at);
+    this.orderOf = { record: processedMessageIds, order };
+    return processedMessageIds;
+  }
+
+  private orderFor(record: Record<string, number>): Map<string, number> {
+    if (this.orderOf?.record === record) return this.orderOf.order;
+    // Insertion order breaks ties between equal times: the first recorded goes first.
+    const entries = Object.entries(record)
+      .map((entry, index) => ({ entry, index }))
+      .sort((a, b) => a.entry[1] - b.entry[1] || a.index - b.index);
+    return new Map(entries.map((e) => e.entry));
+  }
+}
+
+/**
+ * While a re-read is under way, a write waits for it: the state to write is the one with the
+ * read's entries laid under the changes made meanwhile.
+ */
+class RereadGate {
+  private reading: { done: Promise<void>; finish: () => void } | null = null;
+
+  /** What a write waits for before it writes; null once no re-read is under way. */
+  pending(): Promise<void> | null {
+    return this.reading?.done ?? null;
+  }
+
+  /** Opens the gate for a re-read; the answer closes it again. */
+  begin(): () => void {
+    const previous = this.reading;
+    let finish = () => undefined as void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    const current = { done, finish: () => (previous?.finish(), finish()) };
+    this.reading = current;
+    return () => {
+      if (this.reading === current) this.reading = null;
+      current.finish();
+    };
+  }
+}
+
+function sessionActions(set: SetCrypto, get: GetCrypto, isProtectedPeer: (peer: string) => boolean, read: ReadWindow<Persisted>) {
+  return {
+    setRatchetState: (peer, state) => {
+      const states = get().ratchetStates;
+      // A contact's step outside a re-read changes the record in place: a copy of thousands of
+      // sessions per message would cost more than the message. A re-read compares the record
+      // held as it began with the current one, so while it is open the record is copied.
+      if (hasOwn(states, peer) && isProtectedPeer(peer) && read.heldAtStart() === undefined) {
+        setInRecord(states, peer, state);
+        set({ ratchetStates: states });
+      } else set({ ratchetStates: withSession(states, peer, state, isProtectedPeer) });
+    },
+    setRatchetStateDurable: async (peer, state) => {
+      get().setRatchetState(peer, state);
+      await get().persistNow();
+    },
+    getRatchetState: (peer) => (hasOwn(get().ratchetStates, peer) ? get().ratchetStates[peer] : undefined),
+  } satisfies Partial<CryptoState>;
+}
+
+function processedKeyActions(set: SetCrypto, get: GetCrypto, now: () => number, read: ReadWindow<Persisted>, order: ProcessedKeyOrder) {
+  return {
+    hasProcessedMessage: (key) => {
+      const at = Object.prototype.hasOwnProperty.call(get().processedMessageIds, key) ? get().processedMessageIds[key] : undefined;
+      return at !== undefined && now() - at < PROCESSED_MESSAGE_TTL_MS;
+    },
+    markMessageProcessed: async (key) => {
+      const t = now();
+      set({ processedMessageIds: order.recorded(get().processedMessageIds, key, t, read.heldAtStart() === undefined) });
+      await get().persistNow();
+    },
+  } satisfies Partial<CryptoState>;
+}
+
+/** A read's entries laid under the changes made since it began; a field stored wrong is left as it is. */
+function mergeOverRead(read: ReadWindow<Persisted>) {
+  return (persisted: unknown, current: CryptoState): CryptoState => {
+    const stored = (persisted ?? {}) as Partial<Persisted>;
+    const before = read.heldAtStart();
+    const field = <K extends keyof Persisted>(key: K): Persisted[K] => {
+      const value = stored[key];
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return current[key];
+      const [merged, kept] = overRecord<unknown>(value as Record<string, unknown>, before?.[key], current[key]);
+      read.noteKept(kept);
+      return merged as Persisted[K];
+    };
+    return { ...current, ratchetStates: field('ratchetStates'), processedMessageIds: field('processedMessageIds') };
+  };
+}
+
 export function createCryptoStore(storage: PieceStorage, options: CryptoStoreOptions = {}): CryptoStore {
   const now = options.now ?? Date.now;
   const isProtectedPeer = options.isProtectedPeer ?? (() => true);
-  const partialize = (s: CryptoState): Persisted => ({
-    ratchetStates: s.ratchetStates,
-    processedMessageIds: s.processedMessageIds,
-  });
   const read = new ReadWindow<Persisted>();
+  const order = new ProcessedKeyOrder();
+  const rereads = new RereadGate();
   // Both maps in pieces: a ratchet step rewrites the piece holding that peer's session, a
   // processed key the piece it lands in, and neither the whole store. The pieces' one line of
   // writes serves the background persistence and `persistNow` alike.
   const persistStorage = createChunkedStorage<Persisted>(storage, {
     fields: {
       ...CRYPTO_STORE_PIECES,
-      // The processed keys in the order kept beside them, when that is the record to write.
-      processedMessageIds: {
-        kind: 'record',
-        entriesOf: (record) =>
-          orderOf?.record === record ? { keys: [...orderOf.order.keys()], values: [...orderOf.order.values()] } : undefined,
-      },
+      processedMessageIds: { kind: 'record', entriesOf: (record) => order.entriesOf(record) },
     },
   });
-  // While a re-read is under way, a write waits for it: the state to write is the one with the
-  // read's entries laid under the changes made meanwhile.
-  let reading: { done: Promise<void>; finish: () => void } | null = null;
-  // The processed keys oldest first, kept beside the record they mirror. Rebuilt, with one
-  // sort, only when the record was replaced from elsewhere (read back, cleared, set directly).
-  let orderOf: { record: Record<string, number>; order: Map<string, number> } | null = null;
-  const processedOrder = (record: Record<string, number>): Map<string, number> => {
-    if (orderOf?.record === record) return orderOf.order;
-    // Insertion order breaks ties between equal times: the first recorded goes first.
-    const entries = Object.entries(record)
-      .map((entry, index) => ({ entry, index }))
-      .sort((a, b) => a.entry[1] - b.entry[1] || a.index - b.index);
-    return new Map(entries.map((e) => e.entry));
-  };
   const store = createStore<CryptoState>()(
     persist(
       (set, get) => ({
         ratchetStates: {},
         processedMessageIds: {},
-        setRatchetState: (peer, state) => {
-          const states = get().ratchetStates;
-          // A contact's step outside a re-read changes the record in place: a copy of thousands of
-          // sessions per message would cost more than the message. A re-read compares the record
-          // held as it began with the current one, so while it is open the record is copied.
-          if (hasOwn(states, peer) && isProtectedPeer(peer) && read.heldAtStart() === undefined) {
-            setInRecord(states, peer, state);
-            set({ ratchetStates: states });
-          } else set({ ratchetStates: withSession(states, peer, state, isProtectedPeer) });
-        },
-        setRatchetStateDurable: async (peer, state) => {
-          get().setRatchetState(peer, state);
-          await get().persistNow();
-        },
+        ...sessionActions(set, get, isProtectedPeer, read),
+        ...processedKeyActions(set, get, now, read, order),
         persistNow: async () => {
-          while (reading) await reading.done;
+          while (rereads.pending()) await rereads.pending();
           await persistStorage.setItem(CRYPTO_STORAGE_KEY, { state: partialize(get()), version: 0 });
-        },
-        getRatchetState: (peer) => (hasOwn(get().ratchetStates, peer) ? get().ratchetStates[peer] : undefined),
-        hasProcessedMessage: (key) => {
-          const at = Object.prototype.hasOwnProperty.call(get().processedMessageIds, key) ? get().processedMessageIds[key] : undefined;
-          return at !== undefined && now() - at < PROCESSED_MESSAGE_TTL_MS;
-        },
-        markMessageProcessed: async (key) => {
-          const t = now();
-          const previous = get().processedMessageIds;
-          // The record kept beside its order, and no re-read comparing it with the one held as it
-          // began: changed in place, as a few keys in and out of thousands should cost.
-          const inPlace = orderOf?.record === previous && read.heldAtStart() === undefined;
-          const order = processedOrder(previous);
-          // Re-recording a key moves it to the back; the front always holds the oldest, so the
-          // expired and the overflow are taken from there without sorting.
-          order.delete(key);
-          order.set(key, t);
-          const removed: string[] = [];
-          for (const [k, at] of order) {
-            if (order.size <= MAX_PROCESSED_MESSAGE_IDS && t - at < PROCESSED_MESSAGE_TTL_MS) break;
-            order.delete(k);
-            removed.push(k);
-          }
-          if (inPlace) {
-            for (const k of removed) delete previous[k];
-            delete previous[key];
-            setOwnNumber(previous, key, t);
-            reshapedInPlace(previous);
-            set({ processedMessageIds: previous });
-          } else {
-            // Built by assignment from the map, in its order: for a record of thousands of keys
-            // that is several times cheaper than copying the old record or building from entries.
-            const processedMessageIds: Record<string, number> = {};
-            for (const [k, at] of order) setOwnNumber(processedMessageIds, k, at);
-            orderOf = { record: processedMessageIds, order };
-            set({ processedMessageIds });
-          }
-          await get().persistNow();
         },
         clearAll: () => set({ ratchetStates: {}, processedMessageIds: {} }),
       }),
@@ -186,28 +256,12 @@ export function createCryptoStore(storage: PieceStorage, options: CryptoStoreOpt
         version: 0,
         storage: persistStorage,
         partialize,
-        merge: (persisted, current) => {
-          const stored = (persisted ?? {}) as Partial<Persisted>;
-          const before = read.heldAtStart();
-          const field = <K extends keyof Persisted>(key: K): Persisted[K] => {
-            const value = stored[key];
-            if (typeof value !== 'object' || value === null || Array.isArray(value)) return current[key];
-            const [merged, kept] = overRecord<unknown>(value as Record<string, unknown>, before?.[key], current[key]);
-            read.noteKept(kept);
-            return merged as Persisted[K];
-          };
-          return { ...current, ratchetStates: field('ratchetStates'), processedMessageIds: field('processedMessageIds') };
-        },
+        merge: mergeOverRead(read),
         onRehydrateStorage: (held) => {
           read.begin(partialize(held));
-          const previous = reading;
-          let finish = () => undefined as void;
-          const done = new Promise<void>((resolve) => (finish = resolve));
-          const current = { done, finish: () => (previous?.finish(), finish()) };
-          reading = current;
+          const end = rereads.begin();
           return (_state, error) => {
-            if (reading === current) reading = null;
-            current.finish();
+            end();
             if (error) read.failed();
             else if (read.takeKept()) void store.getState().persistNow().catch(() => undefined);
           };

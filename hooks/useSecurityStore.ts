@@ -5,7 +5,7 @@ import { createJSONStorage, persist, type StateStorage } from 'zustand/middlewar
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { constantTimeEqualText, duressHashSync } from '../utils/safety/duress';
 import { defaultEncryptedStorage } from '../utils/encryptedStorage';
-import { bindStore, logPersistFailures } from './createStore';
+import { bindStore, logPersistFailures, type GetState, type SetState } from './createStore';
 import {
   clearDuressPasswordSecure,
   deleteLoginThrottle,
@@ -98,84 +98,108 @@ export interface SecurityStoreOptions {
   now?: () => number;
 }
 
+function initialSecurity(now: () => number): SecurityData {
+  return {
+    autoLockEnabled: false,
+    screenshotProtectionEnabled: false,
+    lockTimeoutMs: DEFAULT_LOCK_TIMEOUT_MS,
+    isLocked: false,
+    lastActivityTime: now(),
+    biometricAvailable: false,
+    nativeModuleAvailable: false,
+    platformKeystoreAvailable: false,
+    hardwareKeyIsolation: false,
+    keyStorageWarningShown: false,
+    duressPasswordHash: null,
+    wrapDegraded: false,
+    failedLoginAttempts: 0,
+    lockoutUntil: null,
+  };
+}
+
+type SetSecurity = SetState<SecurityState>;
+type GetSecurity = GetState<SecurityState>;
+
+function settingActions(set: SetSecurity, now: () => number) {
+  return {
+    setAutoLockEnabled: (autoLockEnabled) => set({ autoLockEnabled }),
+    setScreenshotProtectionEnabled: (screenshotProtectionEnabled) => set({ screenshotProtectionEnabled }),
+    setLockTimeoutMs: (lockTimeoutMs) => set({ lockTimeoutMs }),
+    setLocked: (isLocked) => set({ isLocked }),
+    setBiometricAvailable: (biometricAvailable) => set({ biometricAvailable }),
+    setNativeModuleAvailable: (nativeModuleAvailable) => set({ nativeModuleAvailable }),
+    setPlatformKeystoreAvailable: (platformKeystoreAvailable) => set({ platformKeystoreAvailable }),
+    setHardwareKeyIsolation: (hardwareKeyIsolation) => set({ hardwareKeyIsolation }),
+    setKeyStorageWarningShown: (keyStorageWarningShown) => set({ keyStorageWarningShown }),
+    setWrapDegraded: (wrapDegraded) => set({ wrapDegraded }),
+    updateActivity: () => set({ lastActivityTime: now() }),
+  } satisfies Partial<SecurityActions>;
+}
+
+function duressActions(set: SetSecurity, get: GetSecurity) {
+  return {
+    async setDuressPassword(password) {
+      const salt = takeDuressSalt();
+      const hash = duressHashSync(password, salt);
+      try {
+        await writeDuressPasswordItems(salt, hash);
+      } catch (error) {
+        console.error('[SecurityService] Failed to persist duress hash', error);
+        throw new Error('Failed to save the duress password');
+      }
+      set({ duressPasswordHash: hash });
+    },
+
+    clearDuressPassword() {
+      void clearDuressPasswordSecure().catch(() => undefined);
+      set({ duressPasswordHash: null });
+    },
+
+    verifyDuressPassword(password) {
+      const stored = get().duressPasswordHash;
+      const salt = getLoadedDuressSalt();
+      if (!stored || !salt) return false;
+      return constantTimeEqualText(duressHashSync(password, salt), stored);
+    },
+  } satisfies Partial<SecurityActions>;
+}
+
+function loginThrottleActions(set: SetSecurity, get: GetSecurity, now: () => number) {
+  return {
+    recordFailedLogin() {
+      const attempts = get().failedLoginAttempts + 1;
+      const seconds = Math.min(MAX_LOGIN_LOCKOUT_SECONDS, 2 ** (attempts - 1));
+      const lockoutUntil = now() + seconds * 1000;
+      set({ failedLoginAttempts: attempts, lockoutUntil });
+      saveLoginThrottle({ attempts, lockoutUntil });
+      return seconds;
+    },
+
+    resetFailedLogins() {
+      set({ failedLoginAttempts: 0, lockoutUntil: null });
+      deleteLoginThrottle();
+    },
+
+    getLockoutRemaining() {
+      const until = get().lockoutUntil;
+      if (until === null) return 0;
+      return Math.max(0, Math.ceil((until - now()) / 1000));
+    },
+
+    applyLoginThrottle: ({ attempts, lockoutUntil }) => set({ failedLoginAttempts: attempts, lockoutUntil }),
+  } satisfies Partial<SecurityActions>;
+}
+
 export function createSecurityStore(options: SecurityStoreOptions = {}): SecurityStore {
   const storage = options.storage ?? defaultEncryptedStorage;
   const now = options.now ?? Date.now;
   return createStore<SecurityState>()(
     persist(
       (set, get) => ({
-        autoLockEnabled: false,
-        screenshotProtectionEnabled: false,
-        lockTimeoutMs: DEFAULT_LOCK_TIMEOUT_MS,
-        isLocked: false,
-        lastActivityTime: now(),
-        biometricAvailable: false,
-        nativeModuleAvailable: false,
-        platformKeystoreAvailable: false,
-        hardwareKeyIsolation: false,
-        keyStorageWarningShown: false,
-        duressPasswordHash: null,
-        wrapDegraded: false,
-        failedLoginAttempts: 0,
-        lockoutUntil: null,
-
-        setAutoLockEnabled: (autoLockEnabled) => set({ autoLockEnabled }),
-        setScreenshotProtectionEnabled: (screenshotProtectionEnabled) => set({ screenshotProtectionEnabled }),
-        setLockTimeoutMs: (lockTimeoutMs) => set({ lockTimeoutMs }),
-        setLocked: (isLocked) => set({ isLocked }),
-        setBiometricAvailable: (biometricAvailable) => set({ biometricAvailable }),
-        setNativeModuleAvailable: (nativeModuleAvailable) => set({ nativeModuleAvailable }),
-        setPlatformKeystoreAvailable: (platformKeystoreAvailable) => set({ platformKeystoreAvailable }),
-        setHardwareKeyIsolation: (hardwareKeyIsolation) => set({ hardwareKeyIsolation }),
-        setKeyStorageWarningShown: (keyStorageWarningShown) => set({ keyStorageWarningShown }),
-        setWrapDegraded: (wrapDegraded) => set({ wrapDegraded }),
-        updateActivity: () => set({ lastActivityTime: now() }),
-
-        async setDuressPassword(password) {
-          const salt = takeDuressSalt();
-          const hash = duressHashSync(password, salt);
-          try {
-            await writeDuressPasswordItems(salt, hash);
-          } catch (error) {
-            console.error('[SecurityService] Failed to persist duress hash', error);
-            throw new Error('Failed to save the duress password');
-          }
-          set({ duressPasswordHash: hash });
-        },
-
-        clearDuressPassword() {
-          void clearDuressPasswordSecure().catch(() => undefined);
-          set({ duressPasswordHash: null });
-        },
-
-        verifyDuressPassword(password) {
-          const stored = get().duressPasswordHash;
-          const salt = getLoadedDuressSalt();
-          if (!stored || !salt) return false;
-          return constantTimeEqualText(duressHashSync(password, salt), stored);
-        },
-
-        recordFailedLogin() {
-          const attempts = get().failedLoginAttempts + 1;
-          const seconds = Math.min(MAX_LOGIN_LOCKOUT_SECONDS, 2 ** (attempts - 1));
-          const lockoutUntil = now() + seconds * 1000;
-          set({ failedLoginAttempts: attempts, lockoutUntil });
-          saveLoginThrottle({ attempts, lockoutUntil });
-          return seconds;
-        },
-
-        resetFailedLogins() {
-          set({ failedLoginAttempts: 0, lockoutUntil: null });
-          deleteLoginThrottle();
-        },
-
-        getLockoutRemaining() {
-          const until = get().lockoutUntil;
-          if (until === null) return 0;
-          return Math.max(0, Math.ceil((until - now()) / 1000));
-        },
-
-        applyLoginThrottle: ({ attempts, lockoutUntil }) => set({ failedLoginAttempts: attempts, lockoutUntil }),
+        ...initialSecurity(now),
+        ...settingActions(set, now),
+        ...duressActions(set, get),
+        ...loginThrottleActions(set, get, now),
       }),
       {
         name: SECURITY_STORE_NAME,
