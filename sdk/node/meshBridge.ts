@@ -11,6 +11,7 @@ import { createRuntime, type Runtime } from '../runtime';
 import { safeBytesToHex } from '../crypto/hex';
 import { canonicalIdentityHash } from '../identity/hash';
 import { setCapped } from '../support/capped';
+import { TokenBucket } from '../support/rateLimit';
 
 export const BRIDGE_RELAYS_PER_WINDOW = 20;
 export const BRIDGE_WINDOW_MS = 1000;
@@ -39,14 +40,13 @@ export interface BridgeGuardianSide {
 
 export class MeshBridge {
   private running = false;
-  private relaysInWindow = 0;
+  private relays: TokenBucket;
   // bundle id → time recorded, oldest first.
   private readonly seen = new Map<string, number>();
   // A neighbour's bundles mostly come from a few authors: handing the crypto backend the same
   // key array again spares it preparing the key for every bundle. Public keys only, bounded.
   private readonly recentKeys = new Map<string, Uint8Array>();
   private sweepTimer: unknown = null;
-  private windowTimer: unknown = null;
   private readonly runtime: Runtime;
   // Nothing a transport hands in raises out of the bridge.
   private readonly bleHandler = (peerId: string, bytes: Uint8Array): void => {
@@ -71,6 +71,7 @@ export class MeshBridge {
     runtime: Partial<Runtime> = {},
   ) {
     this.runtime = createRuntime(runtime);
+    this.relays = this.freshWindow();
   }
 
   get isRunning(): boolean {
@@ -94,9 +95,7 @@ export class MeshBridge {
         this.seen.delete(id);
       }
     }, BRIDGE_SEEN_TTL_MS);
-    this.windowTimer = timers.setInterval(() => {
-      this.relaysInWindow = 0;
-    }, BRIDGE_WINDOW_MS);
+    this.relays = this.freshWindow();
   }
 
   stop(): void {
@@ -105,18 +104,18 @@ export class MeshBridge {
     this.bleTransport.off('message', this.bleHandler);
     this.guardianTransport.off('message', this.guardianHandler);
     this.runtime.timers.clearInterval(this.sweepTimer);
-    this.runtime.timers.clearInterval(this.windowTimer);
     this.sweepTimer = null;
-    this.windowTimer = null;
     this.seen.clear();
-    this.relaysInWindow = 0;
+    this.relays = this.freshWindow();
   }
 
   /** Takes one relay slot of the current window; false when none is left. */
   checkRate(): boolean {
-    if (this.relaysInWindow >= BRIDGE_RELAYS_PER_WINDOW) return false;
-    this.relaysInWindow += 1;
-    return true;
+    return this.relays.take(this.runtime.clock.now());
+  }
+
+  private freshWindow(): TokenBucket {
+    return TokenBucket.refilledWhole(BRIDGE_RELAYS_PER_WINDOW, BRIDGE_WINDOW_MS, this.runtime.clock.now());
   }
 
   /** Records a bundle id; false when it is already there. */

@@ -1,10 +1,13 @@
-// Rate limits on the caller's clock, in the two forms the system uses: a token bucket refilled
-// continuously, and a sliding window that counts the events of its last stretch of time.
+// Rate limits on the caller's clock, in the two forms the system uses: a token bucket (refilled
+// continuously, or whole once a window), and a sliding window that counts the events of its
+// last stretch of time.
 
 /** `burst` tokens, refilled at `refillPerMs` a millisecond, never past `burst`. */
 export class TokenBucket {
   private tokens: number;
   private refilledAt: number;
+  /** Set when the bucket is refilled whole once a window instead of continuously. */
+  private wholeWindowMs: number | undefined;
 
   constructor(
     readonly burst: number,
@@ -16,10 +19,26 @@ export class TokenBucket {
     this.refilledAt = nowMs;
   }
 
+  /**
+   * `burst` tokens, all given back at the first look `windowMs` or more after the last refill,
+   * so the next window opens then.
+   */
+  static refilledWhole(burst: number, windowMs: number, nowMs: number): TokenBucket {
+    const bucket = new TokenBucket(burst, burst / windowMs, nowMs);
+    bucket.wholeWindowMs = windowMs;
+    return bucket;
+  }
+
   /** The tokens there are now, fractions included. */
   available(nowMs: number): number {
     // A clock that steps back adds nothing, and the time it gave back is not counted twice.
     if (nowMs <= this.refilledAt) return this.tokens;
+    if (this.wholeWindowMs !== undefined) {
+      if (nowMs - this.refilledAt < this.wholeWindowMs) return this.tokens;
+      this.tokens = this.burst;
+      this.refilledAt = nowMs;
+      return this.tokens;
+    }
     this.tokens = Math.min(this.burst, this.tokens + (nowMs - this.refilledAt) * this.refillPerMs);
     this.refilledAt = nowMs;
     return this.tokens;
@@ -40,6 +59,7 @@ export class TokenBucket {
   msUntilNext(nowMs: number): number {
     const tokens = this.available(nowMs);
     if (tokens >= 1 || this.refillPerMs <= 0) return 0;
+    if (this.wholeWindowMs !== undefined) return this.refilledAt + this.wholeWindowMs - nowMs;
     return Math.ceil((1 - tokens) / this.refillPerMs);
   }
 }

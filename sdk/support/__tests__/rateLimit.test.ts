@@ -7,3 +7,13 @@ it('a token bucket whose clock steps back hands out nothing twice', () => {
   expect(bucket.take(2000)).toBe(true);
   expect(bucket.take(2000)).toBe(false);
 });
+
+it('a bucket refilled whole opens its next window at the first look a window after the last refill', () => {
+  const bucket = TokenBucket.refilledWhole(2, 1000, 0);
+  expect([bucket.take(0), bucket.take(10), bucket.take(999)]).toEqual([true, true, false]);
+  expect(bucket.msUntilNext(400)).toBe(600);
+  expect(bucket.take(1500)).toBe(true);
+  expect(bucket.take(2400)).toBe(true);
+  expect(bucket.take(2499)).toBe(false);
+  expect(bucket.take(2500)).toBe(true);
+});
