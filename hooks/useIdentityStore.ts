@@ -4,7 +4,7 @@ import { createStore } from 'zustand/vanilla';
 import { hexToBytesConstantTime, safeHexToBytes } from '../sdk/crypto';
 import { createUsernameCredential } from '../sdk/identity';
 import { createEncryptedStorage, type EncryptedStorageAdapter } from '../utils/encryptedStorage';
-import { bindStore, logPersistFailures } from './createStore';
+import { bindStore, logPersistFailures, type GetState, type SetState } from './createStore';
 import {
   PRIVATE_KEY_ENCRYPTED_ITEM,
   PRIVATE_KEY_ITEM,
@@ -116,154 +116,184 @@ export interface IdentityStoreOptions {
   storage?: EncryptedStorageAdapter;
 }
 
-export function createIdentityStore(options: IdentityStoreOptions = {}) {
-  const storage = options.storage ?? createEncryptedStorage();
-  // Set when the last stored key could only be kept in the cache (no secure storage and no
-  // master key yet, or a moment when the secure storage answered "unavailable").
-  let keyInMemoryOnly = false;
-  // Bumped by the lock and the reset: work on the key that began before one of them must not
-  // cache, write or seal anything once it resumes.
-  let keyEpoch = 0;
+type SetIdentity = SetState<IdentityState>;
+type GetIdentity = GetState<IdentityState>;
 
+/** Where the private key stands, shared by the store's key operations. */
+interface KeyState {
+  /**
+   * Set when the last stored key could only be kept in the cache (no secure storage and no
+   * master key yet, or a moment when the secure storage answered "unavailable").
+   */
+  inMemoryOnly: boolean;
+  /**
+   * Bumped by the lock and the reset: work on the key that began before one of them must not
+   * cache, write or seal anything once it resumes.
+   */
+  epoch: number;
+}
+
+/** A credential signs the old key; keep the name only under a fresh signature. */
+function credentialAfterKeyChange(previous: IdentityState, identity: IdentityRecord, privateKey: string | undefined): Partial<IdentityData> {
+  const credential: Partial<IdentityData> = {};
+  if (previous.usernameCredentialJson && previous.identity?.publicKey !== identity.publicKey) {
+    credential.username = null;
+    credential.usernameCredentialJson = null;
+    if (privateKey && previous.username) {
+      try {
+        const renewed = signCredential(previous.username, identity, privateKey);
+        credential.username = renewed.username;
+        credential.usernameCredentialJson = JSON.stringify(renewed);
+      } catch {
+        // The name is dropped with its stale credential.
+      }
+    }
+  }
+  return credential;
+}
+
+/** The identity as a whole: set (or rotated, all or nothing) and cleared. */
+function identityActions(set: SetIdentity, get: GetIdentity, key: KeyState, storage: EncryptedStorageAdapter) {
   // The record as the persistence layer writes it, written now and with its failure reported.
   const writeRecord = () => {
-    const value = JSON.stringify({ state: partialize(api.getState()), version: 0 });
+    const value = JSON.stringify({ state: partialize(get()), version: 0 });
     return storage.writeItem ? storage.writeItem(IDENTITY_STORE_NAME, value) : storage.setItem(IDENTITY_STORE_NAME, value);
   };
+  return {
+    setIdentity(publicKey, identityHash, privateKey) {
+      return withIdentityLifecycle(async () => {
+        const before = get();
+        // A rotation replaces a stored pair: it must reach storage whole or not at all, so
+        // the old key is at hand to put back should the record not be written.
+        const rotation = before.identity !== null && before.identity.publicKey !== publicKey;
+        const oldKey = rotation && privateKey ? (before.privateKeyCache ?? (await loadPrivateKey().catch(() => null))) : null;
+        const wasInMemoryOnly = key.inMemoryOnly;
+        const putOldKeyBack = async () => {
+          if (!oldKey) return;
+          try {
+            await storePrivateKey(oldKey);
+            key.inMemoryOnly = wasInMemoryOnly;
+          } catch (restoreError) {
+            console.error(`${TAG} Failed to put the old private key back`, restoreError);
+          }
+        };
+        if (privateKey) {
+          try {
+            key.inMemoryOnly = (await storePrivateKey(privateKey)) === 'memory';
+          } catch (error) {
+            // The new key may be written by now: the old one goes back where it was read.
+            await putOldKeyBack();
+            throw error;
+          }
+        }
+        const previous = get();
+        const identity = { publicKey, identityHash };
+        set({
+          initialized: true,
+          identity,
+          privateKeyCache: privateKey ?? previous.privateKeyCache,
+          ...credentialAfterKeyChange(previous, identity, privateKey),
+        });
+        if (!rotation) return;
+        try {
+          await writeRecord();
+        } catch (error) {
+          console.error(`${TAG} Failed to store the new identity; keeping the old one`, error);
+          set({
+            initialized: previous.initialized,
+            identity: previous.identity,
+            privateKeyCache: previous.privateKeyCache,
+            username: previous.username,
+            usernameCredentialJson: previous.usernameCredentialJson,
+          });
+          await putOldKeyBack();
+          throw new Error('Failed to store the new identity');
+        }
+      });
+    },
 
+    async clear() {
+      let failure: unknown = null;
+      key.epoch += 1;
+      try {
+        await clearPrivateKey();
+      } catch (error) {
+        failure = error ?? new Error('Failed to delete the private key');
+      }
+      key.inMemoryOnly = false;
+      set({ initialized: false, identity: null, privateKeyCache: null, username: null, usernameCredentialJson: null });
+      if (failure) throw failure;
+    },
+  } satisfies Partial<IdentityActions>;
+}
+
+/** The private key's cache and stored form; work that a lock or reset overtook caches and stores nothing. */
+function privateKeyActions(set: SetIdentity, get: GetIdentity, key: KeyState) {
+  return {
+    async getPrivateKey() {
+      const cached = get().privateKeyCache;
+      if (cached) return cached;
+      const epoch = key.epoch;
+      const loaded = await loadPrivateKey();
+      if (epoch !== key.epoch) return null;
+      if (loaded) set({ privateKeyCache: loaded });
+      return loaded;
+    },
+
+    clearPrivateKeyCache() {
+      key.epoch += 1;
+      set({ privateKeyCache: null });
+    },
+
+    async migratePrivateKeyEncryption() {
+      const epoch = key.epoch;
+      await migratePrivateKeyToEncrypted();
+      const cached = get().privateKeyCache;
+      if (!cached || epoch !== key.epoch) return;
+      const secure = await isSecureStorageAvailable();
+      // The master key is taken after the wait: a lock meanwhile zero-fills the buffer it
+      // held, and sealing under those zeros would store the key for anyone to open.
+      const masterKey = useSessionStore.getState().masterKey;
+      if (epoch !== key.epoch) return;
+      if (!secure && masterKey) {
+        await writeEncryptedPrivateKey(cached, masterKey);
+        key.inMemoryOnly = false;
+      } else if (key.inMemoryOnly) {
+        // Kept in memory at creation, though the device has secure storage: store it now.
+        key.inMemoryOnly = (await storePrivateKey(cached)) === 'memory';
+      }
+    },
+  } satisfies Partial<IdentityActions>;
+}
+
+function usernameActions(set: SetIdentity, get: GetIdentity) {
+  return {
+    async setUsername(name) {
+      const privateKey = get().privateKeyCache ?? (await loadPrivateKey());
+      const identity = get().identity;
+      if (!privateKey || !identity) throw new Error('Cannot set username: identity or private key not available');
+      const credential = signCredential(name, identity, privateKey);
+      set({ username: credential.username, usernameCredentialJson: JSON.stringify(credential) });
+    },
+
+    clearUsername() {
+      set({ username: null, usernameCredentialJson: null });
+    },
+  } satisfies Partial<IdentityActions>;
+}
+
+export function createIdentityStore(options: IdentityStoreOptions = {}) {
+  const storage = options.storage ?? createEncryptedStorage();
+  const key: KeyState = { inMemoryOnly: false, epoch: 0 };
   const api = createStore<IdentityState>()(
     persist(
       (set, get) => ({
         ...initialIdentity,
-
-        setIdentity(publicKey, identityHash, privateKey) {
-          return withIdentityLifecycle(async () => {
-            const before = get();
-            // A rotation replaces a stored pair: it must reach storage whole or not at all, so
-            // the old key is at hand to put back should the record not be written.
-            const rotation = before.identity !== null && before.identity.publicKey !== publicKey;
-            const oldKey = rotation && privateKey ? (before.privateKeyCache ?? (await loadPrivateKey().catch(() => null))) : null;
-            const wasInMemoryOnly = keyInMemoryOnly;
-            const putOldKeyBack = async () => {
-              if (!oldKey) return;
-              try {
-                await storePrivateKey(oldKey);
-                keyInMemoryOnly = wasInMemoryOnly;
-              } catch (restoreError) {
-                console.error(`${TAG} Failed to put the old private key back`, restoreError);
-              }
-            };
-            if (privateKey) {
-              try {
-                keyInMemoryOnly = (await storePrivateKey(privateKey)) === 'memory';
-              } catch (error) {
-                // The new key may be written by now: the old one goes back where it was read.
-                await putOldKeyBack();
-                throw error;
-              }
-            }
-            const previous = get();
-            const identity = { publicKey, identityHash };
-            const credential: Partial<IdentityData> = {};
-            if (previous.usernameCredentialJson && previous.identity?.publicKey !== publicKey) {
-              // A credential signs the old key; keep the name only under a fresh signature.
-              credential.username = null;
-              credential.usernameCredentialJson = null;
-              if (privateKey && previous.username) {
-                try {
-                  const renewed = signCredential(previous.username, identity, privateKey);
-                  credential.username = renewed.username;
-                  credential.usernameCredentialJson = JSON.stringify(renewed);
-                } catch {
-                  // The name is dropped with its stale credential.
-                }
-              }
-            }
-            set({
-              initialized: true,
-              identity,
-              privateKeyCache: privateKey ?? previous.privateKeyCache,
-              ...credential,
-            });
-            if (!rotation) return;
-            try {
-              await writeRecord();
-            } catch (error) {
-              console.error(`${TAG} Failed to store the new identity; keeping the old one`, error);
-              set({
-                initialized: previous.initialized,
-                identity: previous.identity,
-                privateKeyCache: previous.privateKeyCache,
-                username: previous.username,
-                usernameCredentialJson: previous.usernameCredentialJson,
-              });
-              await putOldKeyBack();
-              throw new Error('Failed to store the new identity');
-            }
-          });
-        },
-
-        async getPrivateKey() {
-          const cached = get().privateKeyCache;
-          if (cached) return cached;
-          const epoch = keyEpoch;
-          const loaded = await loadPrivateKey();
-          if (epoch !== keyEpoch) return null;
-          if (loaded) set({ privateKeyCache: loaded });
-          return loaded;
-        },
-
-        async setUsername(name) {
-          const privateKey = get().privateKeyCache ?? (await loadPrivateKey());
-          const identity = get().identity;
-          if (!privateKey || !identity) throw new Error('Cannot set username: identity or private key not available');
-          const credential = signCredential(name, identity, privateKey);
-          set({ username: credential.username, usernameCredentialJson: JSON.stringify(credential) });
-        },
-
-        clearUsername() {
-          set({ username: null, usernameCredentialJson: null });
-        },
-
-        clearPrivateKeyCache() {
-          keyEpoch += 1;
-          set({ privateKeyCache: null });
-        },
-
-        async clear() {
-          let failure: unknown = null;
-          keyEpoch += 1;
-          try {
-            await clearPrivateKey();
-          } catch (error) {
-            failure = error ?? new Error('Failed to delete the private key');
-          }
-          keyInMemoryOnly = false;
-          set({ initialized: false, identity: null, privateKeyCache: null, username: null, usernameCredentialJson: null });
-          if (failure) throw failure;
-        },
-
+        ...identityActions(set, get, key, storage),
+        ...privateKeyActions(set, get, key),
+        ...usernameActions(set, get),
         setHydrated(value) {
           set({ hydrated: value });
-        },
-
-        async migratePrivateKeyEncryption() {
-          const epoch = keyEpoch;
-          await migratePrivateKeyToEncrypted();
-          const cached = get().privateKeyCache;
-          if (!cached || epoch !== keyEpoch) return;
-          const secure = await isSecureStorageAvailable();
-          // The master key is taken after the wait: a lock meanwhile zero-fills the buffer it
-          // held, and sealing under those zeros would store the key for anyone to open.
-          const masterKey = useSessionStore.getState().masterKey;
-          if (epoch !== keyEpoch) return;
-          if (!secure && masterKey) {
-            await writeEncryptedPrivateKey(cached, masterKey);
-            keyInMemoryOnly = false;
-          } else if (keyInMemoryOnly) {
-            // Kept in memory at creation, though the device has secure storage: store it now.
-            keyInMemoryOnly = (await storePrivateKey(cached)) === 'memory';
-          }
         },
       }),
       {
