@@ -20,10 +20,17 @@ export type ChannelSignalingType =
   | 'mls-catch-up'
   | 'mls-catch-up-response';
 
-export function isMLSCatchUpResponse(payload: unknown): payload is { channelId: string; commits: unknown[] } {
+export function isMLSCatchUpResponse(
+  payload: unknown,
+): payload is { channelId: string; commits: unknown[]; creatorKeyPackageJson?: string } {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return false;
-  const p = payload as { channelId?: unknown; commits?: unknown };
-  return typeof p.channelId === 'string' && Array.isArray(p.commits);
+  const p = payload as { channelId?: unknown; commits?: unknown; creatorKeyPackageJson?: unknown };
+  const creatorKeyPackage = p.creatorKeyPackageJson;
+  return (
+    typeof p.channelId === 'string' &&
+    Array.isArray(p.commits) &&
+    (creatorKeyPackage === undefined || typeof creatorKeyPackage === 'string')
+  );
 }
 
 export function channelHandlers(

@@ -139,9 +139,14 @@ export const isMLSWelcomePayload = guard<MLSWelcomePayload>((v) =>
   fieldsAre(v, ['channelId', 'welcomeJson', 'senderIdentityHash'], isString),
 );
 
-export const isMLSCatchUpPayload = guard<MLSCatchUpPayload>(
-  (v) => fieldsAre(v, ['channelId', 'requestId'], isString) && isFiniteNumber(field(v, 'sinceEpoch')),
-);
+export const isMLSCatchUpPayload = guard<MLSCatchUpPayload>((v) => {
+  const epochTag = field(v, 'epochTag');
+  return (
+    fieldsAre(v, ['channelId', 'requestId'], isString) &&
+    isFiniteNumber(field(v, 'sinceEpoch')) &&
+    (isAbsent(epochTag) || isString(epochTag))
+  );
+});
 
 export const isBundleRelayPayload = guard<BundleRelayPayload>(
   (v) =>
