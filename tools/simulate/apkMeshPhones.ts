@@ -43,60 +43,8 @@ export function createMeshWorld() {
   const phones: MeshPhone[] = [];
 
   /** `onServed` hears of each package the phone sent whole, as the app's hosting statistics do. */
-  async function phone(options: { onServed?: (bytes: number) => void } = {}): Promise<MeshPhone> {
-    const keys = generateKeyPair();
-    const hash = deriveIdentityHash(keys.publicKey);
-    const dir = join(root, `phone-${phones.length}`);
-    const documents = new NodeDocumentFiles(dir);
-    const files = new NodePackageFiles(documents);
-    const store = createMeshTransferStore();
-    const served: number[] = [];
-    const contacts = new Set<string>();
-    const relay = new RelayServiceImpl({
-      identity: { getIdentity: () => ({ publicKey: safeBytesToHex(keys.publicKey), identityHash: hash }), getPrivateKey: async () => safeBytesToHex(keys.privateKey) },
-      store: createRelayStore(),
-      pending: new PendingBundleStore({ storage: new MemoryKeyValueStorage() }),
-      runtime: { clock: time, timers: time, logger: silentLogger },
-    });
-    await relay.enable();
-    const hashDeps = { registry: new MemoryNativeModuleRegistry(), files, logger: silentLogger, yieldTurn: async () => undefined };
-    const transfer = new MeshApkTransferService({
-      ownIdentityHash: () => hash,
-      relay,
-      store,
-      documents,
-      files,
-      hash: hashDeps,
-      // As the app does: the hosted file is hashed (once while it stays unchanged) before it is served.
-      verifyHosted: createHostedCheck({ files, hash: hashDeps }),
-      isTrusted: (identityHash) => contacts.has(identityHash),
-      clock: time,
-      timers: time,
-      logger: silentLogger,
-      onServed: (bytes) => {
-        served.push(bytes);
-        options.onServed?.(bytes);
-      },
-    });
-    transfer.init();
-    await documents.directory();
-    const p: MeshPhone = {
-      hash,
-      relay,
-      transfer,
-      store,
-      files,
-      dir,
-      received: new Map(),
-      arrivals: [],
-      served,
-      contacts,
-      host(bytes, checksum, version) {
-        writeFileSync(join(dir, CACHED_APK_FILENAME), bytes);
-        writeFileSync(join(dir, HOST_MANIFEST_FILENAME), JSON.stringify({ version, checksum, size: bytes.length }));
-        transfer.setServingEnabled(true);
-      },
-    };
+  async function phone(options: MeshPhoneOptions = {}): Promise<MeshPhone> {
+    const p = await createMeshPhone(time, join(root, `phone-${phones.length}`), options);
     phones.push(p);
     return p;
   }
@@ -132,4 +80,65 @@ export function createMeshWorld() {
   }
 
   return { time, phone, link, settle, runUntil, close };
+}
+
+interface MeshPhoneOptions {
+  /** Hears of each package the phone sent whole. */
+  onServed?: (bytes: number) => void;
+}
+
+/** One phone with its own documents folder `dir`, its relay switched on and its mesh transfer started. */
+async function createMeshPhone(time: ManualTimers, dir: string, options: MeshPhoneOptions): Promise<MeshPhone> {
+  const keys = generateKeyPair();
+  const hash = deriveIdentityHash(keys.publicKey);
+  const documents = new NodeDocumentFiles(dir);
+  const files = new NodePackageFiles(documents);
+  const store = createMeshTransferStore();
+  const served: number[] = [];
+  const contacts = new Set<string>();
+  const relay = new RelayServiceImpl({
+    identity: { getIdentity: () => ({ publicKey: safeBytesToHex(keys.publicKey), identityHash: hash }), getPrivateKey: async () => safeBytesToHex(keys.privateKey) },
+    store: createRelayStore(),
+    pending: new PendingBundleStore({ storage: new MemoryKeyValueStorage() }),
+    runtime: { clock: time, timers: time, logger: silentLogger },
+  });
+  await relay.enable();
+  const hashDeps = { registry: new MemoryNativeModuleRegistry(), files, logger: silentLogger, yieldTurn: async () => undefined };
+  const transfer = new MeshApkTransferService({
+    ownIdentityHash: () => hash,
+    relay,
+    store,
+    documents,
+    files,
+    hash: hashDeps,
+    // As the app does: the hosted file is hashed (once while it stays unchanged) before it is served.
+    verifyHosted: createHostedCheck({ files, hash: hashDeps }),
+    isTrusted: (identityHash) => contacts.has(identityHash),
+    clock: time,
+    timers: time,
+    logger: silentLogger,
+    onServed: (bytes) => {
+      served.push(bytes);
+      options.onServed?.(bytes);
+    },
+  });
+  transfer.init();
+  await documents.directory();
+  return {
+    hash,
+    relay,
+    transfer,
+    store,
+    files,
+    dir,
+    received: new Map(),
+    arrivals: [],
+    served,
+    contacts,
+    host(bytes, checksum, version) {
+      writeFileSync(join(dir, CACHED_APK_FILENAME), bytes);
+      writeFileSync(join(dir, HOST_MANIFEST_FILENAME), JSON.stringify({ version, checksum, size: bytes.length }));
+      transfer.setServingEnabled(true);
+    },
+  };
 }

@@ -3,22 +3,22 @@
 // phone over BLE links (line, grid, or two clusters joined only by one moving courier).
 import { consoleLogger, seededRandom, silentLogger } from '../../sdk/runtime';
 import { MESH_LINK, unitInterval } from './meshLink';
-import { FakeBleStacks, SimulatedAir } from '../../platform/bleAir';
+import { FakeBleStacks, SimulatedAir, type FakeBleStack } from '../../platform/bleAir';
 import { HALVANE_BLE_PERIPHERAL_MODULE } from '../../platform/halvaneBlePeripheral.types';
 import { MemoryNativeModuleRegistry } from '../../platform/nativeModules';
 import { MemoryAppState } from '../../platform/appState';
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { createBLEStore } from '../../hooks/useBLEStore';
 import { createMeshStore } from '../../hooks/useMeshStore';
-import type { ChatMessage } from '../../utils/chatMessage';
 import type { RelayServiceImpl } from '../../services/relay/RelayService';
 import { BLEServiceClass } from '../../services/ble';
 import { DEFAULT_MAX_CONNECTIONS } from '../../sdk/ble';
 import { beyondReach, bundleSizes, hearing, idleWatch, peakRss, roundTripAirMs } from './meshMeasures';
 import { LINK_SETTLE_MS } from '../../services/ble/linkPolicy';
 import { startGuardianNode } from '../guardian';
-import { meshLayout, type MeshTopology } from './meshTopology';
+import { meshLayout, type MeshLayout, type MeshTopology } from './meshTopology';
 import { createPhone, scaledTimers, waitFor, type Phone } from './phone';
+import { trackOutcomes, type Outcomes } from './outcomes';
 import { percentile, SIMULATION_GUARDIAN_LIMITS, type SimulationDetails, type SimulationOptions } from './simulationOptions';
 
 export { MESH_LINK, unitInterval };
@@ -84,20 +84,8 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
   const services: BLEServiceClass[] = [];
   let guardianRunning = true;
   try {
-    const messageTimers = options.timeScale === 1 ? undefined : scaledTimers(options.timeScale);
-    // A courier round trip can outlast the app's 15 s acknowledgement wait; a courier run waits
-    // for acknowledgements beyond the run itself, so an unanswered message counts as pending.
-    const ackTimeoutMs = layout.courier ? options.settleTimeoutMs + 60000 : undefined;
-    for (let i = 0; i < options.phones; i++) {
-      phones.push(
-        await createPhone({ name: `phone-${i}`, guardianUrls: [guardian.url], messageTimers, ackTimeoutMs, linkRepair: options.routing !== 'flood' }),
-      );
-    }
-    addPairContacts(phones, layout.pairs);
-    const outcome = trackOutcomes(phones);
-    for (const p of phones) p.start();
-    const setupWaitMs = 20000 + 100 * phones.length;
-    await waitFor(() => phones.every((p) => p.service.getConnectionSnapshot().authenticated), setupWaitMs, 'every phone to reach the guardian');
+    const setupWaitMs = 20000 + 100 * options.phones;
+    const outcome = await connectPhones(phones, guardian.url, layout, options, setupWaitMs);
     report(`${phones.length} phones reached the guardian in ${Date.now() - started} ms`);
 
     // The sessions are set up through the guardian; then the guardian goes.
@@ -106,112 +94,34 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     guardianRunning = false;
     report(`${sessions.size} sessions set up through ${guardian.url}; the guardian is stopped`);
 
-    // Its own stream, so the losses do not depend on how many pairs were drawn.
-    const air = new SimulatedAir({ random: seededRandom(seed ^ 0x5f3759df) });
-    air.setDefaultLinkOptions(MESH_LINK);
-    const stacks = new FakeBleStacks(air);
-    const keys = new Map(phones.map((p) => [p.hash, p.publicKeyHex]));
-    const hops: number[] = [];
-    const sizes = bundleSizes();
-    for (const p of phones) {
-      const stack = stacks.add(p.name);
-      const registry = new MemoryNativeModuleRegistry();
-      registry.register(HALVANE_BLE_PERIPHERAL_MODULE, stack.peripheral);
-      p.relay.onDelivery((bundle) => {
-        if (bundle.type === 'dm') hops.push(bundle.hops.length - 1);
-        sizes.note(bundle);
-      });
-      services.push(
-        new BLEServiceClass({
-          central: stack.platform(),
-          nativeModules: registry,
-          appState: new MemoryAppState(),
-          storage: new MemoryKeyValueStorage(),
-          relay: p.relay as RelayServiceImpl,
-          identity: { getIdentityHash: () => p.hash, getPrivateKey: async () => p.privateKeyHex, publicKeyFor: (h) => keys.get(h) ?? null },
-          bleStore: createBLEStore(),
-          meshStore: createMeshStore(),
-          runtime: { logger: process.env.MESH_DEBUG === p.name ? consoleLogger : silentLogger },
-        }),
-      );
-    }
-    const courier = layout.courier;
-    const near = hearing(layout, phones.length);
-    air.setNeighbourhood(new Map(phones.map((p, i) => [p.name, new Set([...near[i]].map((j) => phones[j].name))])));
-    const atCluster = (c: number) => new Set(courier?.clusters[c] ?? []);
-    // Which cluster the courier is at takes the other one out of its range.
-    if (courier) for (const other of courier.clusters[1]) air.setInRange(phones[courier.phone].name, phones[other].name, false);
-
-    for (const service of services) if (!(await service.enable())) throw new Error('A phone could not switch its mesh on');
-    // Worked out once: the wait below asks it of every phone each time it looks.
-    const degrees = near.map((heard, i) => Math.min(DEFAULT_MAX_CONNECTIONS, [...heard].filter((j) => air.inRange(phones[i].name, phones[j].name)).length));
-    // Where a crowd puts more phones in range than a phone links to, not all can be reached:
-    // then the links are taken as they are once their count has stopped changing.
-    let held = -1;
-    let changedAt = Date.now();
-    const linksSettled = () => {
-      const now = services.reduce((n, s) => n + s.getConnectedPeerCount(), 0);
-      if (now !== held) [held, changedAt] = [now, Date.now()];
-      return services.every((s, i) => s.getConnectedPeerCount() >= degrees[i]) || Date.now() - changedAt >= LINKS_QUIET_MS;
-    };
-    await waitFor(linksSettled, setupWaitMs, 'links between neighbours').catch(() =>
+    const mesh = await raiseMesh(phones, services, layout, seed);
+    await settleLinks(mesh, phones, services, setupWaitMs).catch(() =>
       report(`the links still changed after ${setupWaitMs} ms; the run goes on with the links that formed`),
     );
     report(`${services.reduce((n, s) => n + s.getConnectedPeerCount(), 0) / 2} links on the air (${topology})`);
     const writesOn = (from: number, to: number) => services[from].writesTo(phones[to].name);
-    const pairsBeyondReach = beyondReach(layout.pairs, near, writesOn);
+    const pairsBeyondReach = beyondReach(layout.pairs, mesh.near, writesOn);
     // The links formed on a clean air; from here on writes are lost or fail as asked.
-    air.setDefaultLinkOptions({ lossRate: options.loss ?? 0, failRate: options.fail ?? 0 });
-    const writesBefore = air.stats.writes;
+    mesh.air.setDefaultLinkOptions({ lossRate: options.loss ?? 0, failRate: options.fail ?? 0 });
+    const writesBefore = mesh.air.stats.writes;
     const messagesFrom = Date.now();
 
-    const ids: string[] = [];
-    const pairOf = new Map<string, [number, number]>();
-    for (let n = 0; n < options.messages; n++) {
-      const [x, y] = layout.pairs[n % layout.pairs.length];
-      const sent = await phones[x].send(phones[y].hash, `message ${n} from ${phones[x].name}`);
-      if (sent.id) {
-        ids.push(sent.id);
-        pairOf.set(sent.id, [x, y]);
-      }
-      if (options.intervalMs > 0) await sleep(options.intervalMs);
-    }
+    const { ids, pairOf } = await sendMessages(phones, layout.pairs, options);
     report(`${ids.length} messages handed to the service`);
-
     const idle = idleWatch(phones, options.idleEndMs);
     const final = () => ids.every((id) => outcome.finished.has(id)) || idle();
-    const deadline = Date.now() + options.settleTimeoutMs;
-    let cluster = 0;
-    while (!final() && Date.now() < deadline) {
-      if (!courier) {
-        await sleep(20);
-        continue;
-      }
-      // Each new link is sent the courier's whole store, and sends it its own, all on the
-      // courier's one radio: it stays long enough for that, and at least the dwell time.
-      const stored = phones[courier.phone].relay.getStoredBundles().length;
-      const dwell = COURIER_DWELL_MS + COURIER_BUNDLE_MS * stored * courier.clusters[cluster].length;
-      await waitFor(final, Math.min(MAX_COURIER_DWELL_MS, dwell), 'outcomes', 20).catch(() => undefined);
-      if (final()) break;
-      cluster = 1 - cluster;
-      const name = phones[courier.phone].name;
-      for (const other of [...courier.clusters[0], ...courier.clusters[1]]) air.setInRange(name, phones[other].name, atCluster(cluster).has(other));
-      // Scans running on both sides hear each other again once in range.
-      for (const i of [courier.phone, ...courier.clusters[cluster]]) air.startScanning(stacks.get(phones[i].name)!.device);
-      report(`the courier moves to cluster ${cluster === 0 ? 'A' : 'B'} carrying ${phones[courier.phone].relay.getStoredBundles().length} bundles`);
-    }
+    await awaitOutcomes(final, options.settleTimeoutMs, layout.courier && courierMoves(layout.courier, phones, mesh, report));
     if (!final()) report('some messages reached no outcome in time');
+
     const summary = outcome.summarise(ids, phones, started);
     const delivered = ids.filter((id) => outcome.finished.get(id)?.status === 'delivered').map((id) => pairOf.get(id)!);
-    const airTimes = roundTripAirMs(near, writesOn, delivered, sizes);
-    const writes = air.stats.writes - writesBefore;
-    const hopHistogram: Record<number, number> = {};
-    for (const h of hops) hopHistogram[h] = (hopHistogram[h] ?? 0) + 1;
+    const airTimes = roundTripAirMs(mesh.near, writesOn, delivered, mesh.sizes);
+    const writes = mesh.air.stats.writes - writesBefore;
     return {
       ...summary,
-      hopsP50: percentile([...hops].sort((a, b) => a - b), 50),
-      hops,
-      hopHistogram,
+      hopsP50: percentile([...mesh.hops].sort((a, b) => a - b), 50),
+      hops: mesh.hops,
+      hopHistogram: histogram(mesh.hops),
       setupMs: messagesFrom - started,
       messagePhaseMs: Date.now() - messagesFrom,
       peakRssMb: rss.peakMb(),
@@ -233,6 +143,172 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
   }
 }
 
+/** Creates the phones into `phones` (so that a failure part-way still closes them) and waits until each has reached the guardian. */
+async function connectPhones(
+  phones: Phone[],
+  guardianUrl: string,
+  layout: MeshLayout,
+  options: SimulationOptions,
+  waitMs: number,
+): Promise<Outcomes> {
+  const messageTimers = options.timeScale === 1 ? undefined : scaledTimers(options.timeScale);
+  // A courier round trip can outlast the app's 15 s acknowledgement wait; a courier run waits
+  // for acknowledgements beyond the run itself, so an unanswered message counts as pending.
+  const ackTimeoutMs = layout.courier ? options.settleTimeoutMs + 60000 : undefined;
+  for (let i = 0; i < options.phones; i++) {
+    phones.push(
+      await createPhone({ name: `phone-${i}`, guardianUrls: [guardianUrl], messageTimers, ackTimeoutMs, linkRepair: options.routing !== 'flood' }),
+    );
+  }
+  addPairContacts(phones, layout.pairs);
+  const outcome = trackOutcomes(phones);
+  for (const p of phones) p.start();
+  await waitFor(() => phones.every((p) => p.service.getConnectionSnapshot().authenticated), waitMs, 'every phone to reach the guardian');
+  return outcome;
+}
+
+/** The simulated air the phones' BLE services meet on, and what it measures. */
+interface MeshAir {
+  air: SimulatedAir;
+  stacks: FakeBleStacks;
+  /** Which phones each phone can hear. */
+  near: Array<Set<number>>;
+  /** Hops of each "dm" bundle delivered. */
+  hops: number[];
+  sizes: ReturnType<typeof bundleSizes>;
+}
+
+/** Puts the phones on the air, each with the app's BLE service (created into `services`, to be closed by the caller), and switches their mesh on. */
+async function raiseMesh(phones: Phone[], services: BLEServiceClass[], layout: MeshLayout, seed: number): Promise<MeshAir> {
+  // Its own stream, so the losses do not depend on how many pairs were drawn.
+  const air = new SimulatedAir({ random: seededRandom(seed ^ 0x5f3759df) });
+  air.setDefaultLinkOptions(MESH_LINK);
+  const stacks = new FakeBleStacks(air);
+  const keys = new Map(phones.map((p) => [p.hash, p.publicKeyHex]));
+  const hops: number[] = [];
+  const sizes = bundleSizes();
+  for (const p of phones) {
+    const stack = stacks.add(p.name);
+    p.relay.onDelivery((bundle) => {
+      if (bundle.type === 'dm') hops.push(bundle.hops.length - 1);
+      sizes.note(bundle);
+    });
+    services.push(meshService(p, stack, keys));
+  }
+  const courier = layout.courier;
+  const near = hearing(layout, phones.length);
+  air.setNeighbourhood(new Map(phones.map((p, i) => [p.name, new Set([...near[i]].map((j) => phones[j].name))])));
+  // Which cluster the courier is at takes the other one out of its range.
+  if (courier) for (const other of courier.clusters[1]) air.setInRange(phones[courier.phone].name, phones[other].name, false);
+
+  for (const service of services) if (!(await service.enable())) throw new Error('A phone could not switch its mesh on');
+  return { air, stacks, near, hops, sizes };
+}
+
+function meshService(p: Phone, stack: FakeBleStack, keys: ReadonlyMap<string, string>): BLEServiceClass {
+  const registry = new MemoryNativeModuleRegistry();
+  registry.register(HALVANE_BLE_PERIPHERAL_MODULE, stack.peripheral);
+  return new BLEServiceClass({
+    central: stack.platform(),
+    nativeModules: registry,
+    appState: new MemoryAppState(),
+    storage: new MemoryKeyValueStorage(),
+    relay: p.relay as RelayServiceImpl,
+    identity: { getIdentityHash: () => p.hash, getPrivateKey: async () => p.privateKeyHex, publicKeyFor: (h) => keys.get(h) ?? null },
+    bleStore: createBLEStore(),
+    meshStore: createMeshStore(),
+    runtime: { logger: process.env.MESH_DEBUG === p.name ? consoleLogger : silentLogger },
+  });
+}
+
+/** Waits until every phone has linked to each neighbour it can link to; raises after `waitMs`. */
+async function settleLinks(mesh: MeshAir, phones: Phone[], services: BLEServiceClass[], waitMs: number): Promise<void> {
+  const { air, near } = mesh;
+  // Worked out once: the wait below asks it of every phone each time it looks.
+  const degrees = near.map((heard, i) => Math.min(DEFAULT_MAX_CONNECTIONS, [...heard].filter((j) => air.inRange(phones[i].name, phones[j].name)).length));
+  // Where a crowd puts more phones in range than a phone links to, not all can be reached:
+  // then the links are taken as they are once their count has stopped changing.
+  let held = -1;
+  let changedAt = Date.now();
+  const linksSettled = () => {
+    const now = services.reduce((n, s) => n + s.getConnectedPeerCount(), 0);
+    if (now !== held) [held, changedAt] = [now, Date.now()];
+    return services.every((s, i) => s.getConnectedPeerCount() >= degrees[i]) || Date.now() - changedAt >= LINKS_QUIET_MS;
+  };
+  await waitFor(linksSettled, waitMs, 'links between neighbours');
+}
+
+/** Sends the run's messages round the pairs; answers the ids the service gave them and each one's pair. */
+async function sendMessages(
+  phones: Phone[],
+  pairs: ReadonlyArray<[number, number]>,
+  options: SimulationOptions,
+): Promise<{ ids: string[]; pairOf: Map<string, [number, number]> }> {
+  const ids: string[] = [];
+  const pairOf = new Map<string, [number, number]>();
+  for (let n = 0; n < options.messages; n++) {
+    const [x, y] = pairs[n % pairs.length];
+    const sent = await phones[x].send(phones[y].hash, `message ${n} from ${phones[x].name}`);
+    if (sent.id) {
+      ids.push(sent.id);
+      pairOf.set(sent.id, [x, y]);
+    }
+    if (options.intervalMs > 0) await sleep(options.intervalMs);
+  }
+  return { ids, pairOf };
+}
+
+/** The courier's moves between its two clusters. */
+interface CourierMoves {
+  /** How long the courier stays where it is now. */
+  dwellMs(): number;
+  /** Takes the courier to the other cluster. */
+  move(): void;
+}
+
+function courierMoves(courier: NonNullable<MeshLayout['courier']>, phones: Phone[], mesh: MeshAir, report: (line: string) => void): CourierMoves {
+  const { air, stacks } = mesh;
+  const atCluster = (c: number) => new Set(courier.clusters[c]);
+  const name = phones[courier.phone].name;
+  let cluster = 0;
+  return {
+    dwellMs() {
+      // Each new link is sent the courier's whole store, and sends it its own, all on the
+      // courier's one radio: it stays long enough for that, and at least the dwell time.
+      const stored = phones[courier.phone].relay.getStoredBundles().length;
+      return Math.min(MAX_COURIER_DWELL_MS, COURIER_DWELL_MS + COURIER_BUNDLE_MS * stored * courier.clusters[cluster].length);
+    },
+    move() {
+      cluster = 1 - cluster;
+      for (const other of [...courier.clusters[0], ...courier.clusters[1]]) air.setInRange(name, phones[other].name, atCluster(cluster).has(other));
+      // Scans running on both sides hear each other again once in range.
+      for (const i of [courier.phone, ...courier.clusters[cluster]]) air.startScanning(stacks.get(phones[i].name)!.device);
+      report(`the courier moves to cluster ${cluster === 0 ? 'A' : 'B'} carrying ${phones[courier.phone].relay.getStoredBundles().length} bundles`);
+    },
+  };
+}
+
+/** Waits until `final` holds or the settle time has passed; a courier meanwhile goes back and forth. */
+async function awaitOutcomes(final: () => boolean, settleTimeoutMs: number, courier: CourierMoves | undefined): Promise<void> {
+  const deadline = Date.now() + settleTimeoutMs;
+  while (!final() && Date.now() < deadline) {
+    if (!courier) {
+      await sleep(20);
+      continue;
+    }
+    await waitFor(final, courier.dwellMs(), 'outcomes', 20).catch(() => undefined);
+    if (final()) break;
+    courier.move();
+  }
+}
+
+/** Delivered bundles by the hops they took. */
+function histogram(hops: readonly number[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const h of hops) counts[h] = (counts[h] ?? 0) + 1;
+  return counts;
+}
+
 /** Each phone knows only the phones it messages or hears from: contacts of everyone grow with the square of the phones. */
 function addPairContacts(phones: Phone[], pairs: ReadonlyArray<[number, number]>): void {
   const added = new Set<string>();
@@ -252,7 +328,7 @@ function addPairContacts(phones: Phone[], pairs: ReadonlyArray<[number, number]>
 async function setUpSessions(
   phones: Phone[],
   pairs: ReadonlyArray<[number, number]>,
-  outcome: ReturnType<typeof trackOutcomes>,
+  outcome: Outcomes,
   waitMs: number,
 ): Promise<Map<string, [number, number]>> {
   const sessions = new Map<string, [number, number]>();
@@ -271,48 +347,4 @@ async function setUpSessions(
   };
   await Promise.all(Array.from({ length: CONCURRENT_SESSION_SETUPS }, setUp));
   return sessions;
-}
-
-function trackOutcomes(phones: Phone[]) {
-  const sentAt = new Map<string, number>();
-  const finished = new Map<string, { status: string; at: number }>();
-  // What the recipients' listeners emitted, by author and id: the message list is capped.
-  const receivedKeys = new Set<string>();
-  const authorOf = new Map<string, string>();
-  for (const p of phones) {
-    p.service.onMessage((m: ChatMessage) => {
-      if (m.from !== p.hash) {
-        if (m.to === p.hash) receivedKeys.add(`${m.from}:${m.id}`);
-        return;
-      }
-      authorOf.set(m.id, p.hash);
-      if (m.status === 'sending' && !sentAt.has(m.id)) sentAt.set(m.id, Date.now());
-      if ((m.status === 'delivered' || m.status === 'failed') && !finished.has(m.id)) finished.set(m.id, { status: m.status, at: Date.now() });
-    });
-  }
-  return {
-    finished,
-    summarise(ids: string[], all: Phone[], started: number): SimulationDetails {
-      const delivered = ids.filter((id) => finished.get(id)?.status === 'delivered');
-      const latencies = delivered.filter((id) => sentAt.has(id)).map((id) => finished.get(id)!.at - sentAt.get(id)!).sort((a, b) => a - b);
-      const failed = ids.filter((id) => finished.get(id)?.status === 'failed').length;
-      const wasReceived = (id: string) => receivedKeys.has(`${authorOf.get(id)}:${id}`);
-      const outcome = (id: string) => finished.get(id)?.status;
-      return {
-        phones: all.length,
-        sent: ids.length,
-        delivered: delivered.length,
-        failed,
-        received: ids.filter(wasReceived).length,
-        failedButReceived: ids.filter((id) => outcome(id) === 'failed' && wasReceived(id)).length,
-        deliveredButNotReceived: ids.filter((id) => outcome(id) === 'delivered' && !wasReceived(id)).length,
-        p50Ms: percentile(latencies, 50),
-        p95Ms: percentile(latencies, 95),
-        pending: ids.length - delivered.length - failed,
-        latenciesMs: latencies,
-        elapsedMs: Date.now() - started,
-        peakHeapBytesPerPhone: 0,
-      };
-    },
-  };
 }

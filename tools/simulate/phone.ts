@@ -110,9 +110,41 @@ export type Phone = Awaited<ReturnType<typeof createPhone>>;
 export async function createPhone(options: PhoneOptions) {
   const image = options.restoreFrom;
   const identity = image ? { publicKey: image.publicKey, privateKey: image.privateKey } : generateKeyPair();
-  const publicKeyHex = safeBytesToHex(identity.publicKey);
-  const privateKeyHex = safeBytesToHex(identity.privateKey);
-  const hash = deriveIdentityHash(identity.publicKey);
+  const keys: PhoneKeys = {
+    publicKeyHex: safeBytesToHex(identity.publicKey),
+    privateKeyHex: safeBytesToHex(identity.privateKey),
+    hash: deriveIdentityHash(identity.publicKey),
+  };
+  const { logs, logger } = phoneLogger(options);
+  const kv = new MemoryKeyValueStorage();
+  for (const [key, value] of Object.entries(image?.kv ?? {})) await kv.setItem(key, value);
+  const stores = createPhoneStores(image, kv, logger);
+  const ownIdentity: MessagingIdentitySource = {
+    getIdentity: () => ({ publicKey: keys.publicKeyHex, identityHash: keys.hash }),
+    getPrivateKey: async () => keys.privateKeyHex,
+  };
+  const relay = await createPhoneRelay(options, ownIdentity, kv, logger);
+  const service = createPhoneService(options, { keys, ownIdentity, kv, logger, stores, relay });
+  const unbindMessages = bindMessageListener(service, stores.messages);
+  const unbindChannels = bindChannelListeners(service, stores.channelsStore);
+  const unbind = () => {
+    unbindMessages();
+    unbindChannels();
+  };
+  return phoneHandle(options.name, { keys, identity, kv, logs, stores, relay, service, unbind });
+}
+
+/** The phone's identity as hex and its identity hash. */
+interface PhoneKeys {
+  publicKeyHex: string;
+  privateKeyHex: string;
+  hash: string;
+}
+
+type PhoneLogger = ServiceLogger & { info: (...a: unknown[]) => void };
+
+/** The service's log lines, the newest 5000 kept, and printed as they come when asked. */
+function phoneLogger(options: PhoneOptions): { logs: LogLine[]; logger: PhoneLogger } {
   const logs: LogLine[] = [];
   const record = (level: LogLine['level']) => (...args: unknown[]) => {
     const text = args.map((a) => (typeof a === 'string' ? a : safeJson(a))).join(' ');
@@ -120,41 +152,40 @@ export async function createPhone(options: PhoneOptions) {
     if (logs.length > 5000) logs.shift();
     if (options.echoLogs) console[level](`[${options.name}]`, text);
   };
-  const logger: ServiceLogger & { info: (...a: unknown[]) => void } = {
-    log: record('log'),
-    warn: record('warn'),
-    error: record('error'),
-    info: record('log'),
+  return {
+    logs,
+    logger: { log: record('log'), warn: record('warn'), error: record('error'), info: record('log') },
   };
+}
 
-  const kv = new MemoryKeyValueStorage();
-  for (const [key, value] of Object.entries(image?.kv ?? {})) await kv.setItem(key, value);
-  const keys = new SecureKeyManager(new InMemoryKeyStore(), new SoftwareSecureEnclave());
-  const preKeys = new PreKeyServiceClass({
-    storage: kv,
-    keys,
-    identity: {
-      getPublicKeyHex: () => publicKeyHex,
-      getPrivateKeyHex: async () => privateKeyHex,
-      getUsernameCredentialText: () => null,
-    },
-    log: logger.warn,
-  });
-  const crypto = createCryptoStore(memoryStateStorage());
-  const messages = createMessagesStore(memoryStateStorage());
-  const contacts = createContactsStore(memoryStateStorage());
-  const network = createNetworkStore();
+/** The phone's stores, kept as the app keeps them; a restored phone starts from its image's. */
+function createPhoneStores(image: PhoneImage | undefined, kv: MemoryKeyValueStorage, logger: PhoneLogger) {
   const channelsStorage = memoryStateStorage(image?.channels);
-  const channelsStore = createChannelsStore(channelsStorage);
   // The phone's own master key: its group states are sealed under it like the app's.
   const masterKey = image ? Uint8Array.from(image.masterKey) : secureRandomBytes(32);
-  const mlsStateStore = new MLSStateStore({ storage: kv, getMasterKey: () => masterKey, logger });
-  // Sealed under the phone's master key in its key-value storage, as the app keeps it.
-  const guardianOutboxStore = createGuardianOutboxStore(createEncryptedStorage({}, { storage: kv, getMasterKey: () => masterKey }));
-  const ownIdentity: MessagingIdentitySource = {
-    getIdentity: () => ({ publicKey: publicKeyHex, identityHash: hash }),
-    getPrivateKey: async () => privateKeyHex,
+  return {
+    crypto: createCryptoStore(memoryStateStorage()),
+    messages: createMessagesStore(memoryStateStorage()),
+    contacts: createContactsStore(memoryStateStorage()),
+    network: createNetworkStore(),
+    channelsStorage,
+    channelsStore: createChannelsStore(channelsStorage),
+    masterKey,
+    mlsStateStore: new MLSStateStore({ storage: kv, getMasterKey: () => masterKey, logger }),
+    // Sealed under the phone's master key in its key-value storage, as the app keeps it.
+    guardianOutboxStore: createGuardianOutboxStore(createEncryptedStorage({}, { storage: kv, getMasterKey: () => masterKey })),
   };
+}
+
+type PhoneStores = ReturnType<typeof createPhoneStores>;
+
+/** The relay service asked for, or the app's own; on from the start where the run asks for relay mode. */
+async function createPhoneRelay(
+  options: PhoneOptions,
+  ownIdentity: MessagingIdentitySource,
+  kv: MemoryKeyValueStorage,
+  logger: PhoneLogger,
+): Promise<RelayServiceContract> {
   const relay: RelayServiceContract =
     options.relay ??
     new RelayServiceImpl({
@@ -167,10 +198,33 @@ export async function createPhone(options: PhoneOptions) {
       linkRepair: options.linkRepair,
     });
   if ((options.bundlePath || options.relayMode) && relay instanceof RelayServiceImpl) await relay.enable();
+  return relay;
+}
 
+interface PhoneServiceParts {
+  keys: PhoneKeys;
+  ownIdentity: MessagingIdentitySource;
+  kv: MemoryKeyValueStorage;
+  logger: PhoneLogger;
+  stores: PhoneStores;
+  relay: RelayServiceContract;
+}
+
+function createPhoneService(options: PhoneOptions, parts: PhoneServiceParts): MessagingServiceCore {
+  const { keys, ownIdentity, kv, logger, stores, relay } = parts;
+  const preKeys = new PreKeyServiceClass({
+    storage: kv,
+    keys: new SecureKeyManager(new InMemoryKeyStore(), new SoftwareSecureEnclave()),
+    identity: {
+      getPublicKeyHex: () => keys.publicKeyHex,
+      getPrivateKeyHex: async () => keys.privateKeyHex,
+      getUsernameCredentialText: () => null,
+    },
+    log: logger.warn,
+  });
   const wrapIdentity = options.wrapIdentity ?? ((source: MessagingIdentitySource) => source);
   const drop = options.dropOutgoing;
-  const service = new MessagingServiceCore({
+  return new MessagingServiceCore({
     // A dropped message counts as sent; the bundle path refuses the guardian's chat forwarding,
     // so every direct payload falls through to a bundle.
     wrapSignalingSend: (send) => (message) => {
@@ -180,16 +234,16 @@ export async function createPhone(options: PhoneOptions) {
     },
     identity: wrapIdentity(ownIdentity),
     bundleCodec: options.bundleCodec ?? bundleCodec,
-    network,
-    cryptoStore: () => crypto.getState(),
-    channelsStore,
+    network: stores.network,
+    cryptoStore: () => stores.crypto.getState(),
+    channelsStore: stores.channelsStore,
     channelOptions: {
-      identity: { ...ownIdentity, getMasterKey: () => masterKey },
-      mls: { stateStore: mlsStateStore },
+      identity: { ...ownIdentity, getMasterKey: () => stores.masterKey },
+      mls: { stateStore: stores.mlsStateStore },
     },
     preKeys,
     relay,
-    guardianOutboxStore,
+    guardianOutboxStore: stores.guardianOutboxStore,
     signalingUrls: options.guardianUrls,
     signalingOptions: { WebSocket: WebSocket as unknown as WebSocketConstructor, logger, diagnostics: false },
     createPeers:
@@ -197,7 +251,7 @@ export async function createPhone(options: PhoneOptions) {
       ((callbacks) =>
       new PeerConnectionManager(callbacks, {
         relay,
-        network,
+        network: stores.network,
         iceServers: [],
         logger,
         ...(options.createPeerConnection ? { createPeerConnection: options.createPeerConnection } : {}),
@@ -208,34 +262,44 @@ export async function createPhone(options: PhoneOptions) {
     guardianRoutingPolicy: options.guardianRoutingPolicy,
     logger,
   });
-  const unbindMessages = bindMessageListener(service, messages);
-  const unbindChannels = bindChannelListeners(service, channelsStore);
-  const unbind = () => {
-    unbindMessages();
-    unbindChannels();
-  };
+}
 
+interface PhoneHandleParts {
+  keys: PhoneKeys;
+  identity: { publicKey: Uint8Array; privateKey: Uint8Array };
+  kv: MemoryKeyValueStorage;
+  logs: LogLine[];
+  stores: PhoneStores;
+  relay: RelayServiceContract;
+  service: MessagingServiceCore;
+  unbind: () => void;
+}
+
+/** What a run holds of a phone: its parts, and the few acts a run asks of it. */
+function phoneHandle(name: string, parts: PhoneHandleParts) {
+  const { keys, identity, kv, logs, stores, relay, service, unbind } = parts;
+  const { hash } = keys;
+  const { messages, contacts, channelsStorage, masterKey } = stores;
   // Newest last: what a run asks about is nearly always near the end of the list.
   const messageById = (id: string): ChatMessage | undefined => {
     const list = messages.getState().messages;
     for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return list[i];
     return undefined;
   };
-
   return {
-    name: options.name,
+    name,
     hash,
-    publicKeyHex,
-    privateKeyHex,
+    publicKeyHex: keys.publicKeyHex,
+    privateKeyHex: keys.privateKeyHex,
     service,
     messages,
     contacts,
-    network,
-    crypto,
-    channelsStore,
+    network: stores.network,
+    crypto: stores.crypto,
+    channelsStore: stores.channelsStore,
     kv,
     relay,
-    outbox: guardianOutboxStore,
+    outbox: stores.guardianOutboxStore,
     logs,
     start: () => service.initialize(hash),
     /** Identity and stored items as they are now; a later write of this phone does not reach the copy. */
@@ -263,25 +327,28 @@ export async function createPhone(options: PhoneOptions) {
       });
     },
     /** Sends and answers the new message's id (the newest outgoing message to that peer). */
-    async send(to: string, content: string): Promise<{ id: string; accepted: boolean }> {
-      // The service shows a new message as "sending" before its first wait.
-      let id = '';
-      const off = service.onMessage((m) => {
-        if (!id && m.status === 'sending' && m.from === hash && m.to === to) id = m.id;
-      });
-      let pending: Promise<boolean>;
-      try {
-        pending = service.sendMessage(to, content);
-      } finally {
-        off();
-      }
-      const accepted = await pending;
-      return { id, accepted };
-    },
+    send: (to: string, content: string) => sendAndName(service, hash, to, content),
     status: (id: string) => messageById(id)?.status,
     message: messageById,
     received: () => messages.getState().messages.filter((m) => m.from !== hash),
   };
+}
+
+/** Sends and answers the new message's id (the newest outgoing message to that peer). */
+async function sendAndName(service: MessagingServiceCore, hash: string, to: string, content: string): Promise<{ id: string; accepted: boolean }> {
+  // The service shows a new message as "sending" before its first wait.
+  let id = '';
+  const off = service.onMessage((m) => {
+    if (!id && m.status === 'sending' && m.from === hash && m.to === to) id = m.id;
+  });
+  let pending: Promise<boolean>;
+  try {
+    pending = service.sendMessage(to, content);
+  } finally {
+    off();
+  }
+  const accepted = await pending;
+  return { id, accepted };
 }
 
 function safeJson(value: unknown): string {
