@@ -40,51 +40,84 @@ export interface MessagingRuntime {
   logger: Logger;
 }
 
-export function createMessagingParts(deps: MessagingServiceDeps, runtime: MessagingRuntime) {
-  const { timers, now, randomBytes, logger } = runtime;
-  const codec = deps.bundleCodec ?? null;
-  const messageTimers = deps.messageTimers ?? timers;
-  const own: OwnIdentity = { hash: undefined };
-  // Whether this session's guardian has listed who is online: before that, nobody is known away.
-  const presence = { listed: false };
-  const getIdentityHash = () => own.hash;
-  const gatedSend = (message: SignalingMessage) => session.send(message);
-  const sendSignaling = deps.wrapSignalingSend ? deps.wrapSignalingSend(gatedSend) : gatedSend;
-  const sendDirectPayload = (peer: string, payload: DirectPayload, preferred: PathLabel): Promise<DirectSendResult | undefined> =>
-    outbound.sendDirectPayload(peer, payload, preferred);
-  // Own "dm" bundles and their recipients, against which receipts are checked.
-  const bundleDestinations = new BundleDestinations(MAX_TRACKED_BUNDLES);
+/** The parts, each one built by its own builder below. */
+interface Parts {
+  endpointManager: GuardianEndpointManager;
+  session: SignalingSession;
+  ackTracker: AckTracker;
+  outbox: GuardianOutbox;
+  channels: ChannelManagerLike;
+  peers: PeerConnections;
+  ratchet: RatchetSessionManager;
+  direct: DirectInbound;
+  bundles: BundleInbound;
+  outbound: OutboundPaths;
+  inbound: InboundHandlerTable;
+}
 
-  const endpointManager =
-    deps.endpointManager ??
-    new GuardianEndpointManager(deps.signalingUrls ?? getSignalingUrlCandidates(), { now, log: (...a) => logger.log(...a) });
-  const session = new SignalingSession({
+/** What every builder is given: the service's deps and runtime, what the parts share, and the parts. */
+function wiringOf(deps: MessagingServiceDeps, runtime: MessagingRuntime) {
+  // Filled in by the composition, in its order. A builder reads an earlier part as it builds
+  // and a later one only inside a callback, which runs once every part is built.
+  const parts = {} as Parts;
+  const gatedSend = (message: SignalingMessage) => parts.session.send(message);
+  const own: OwnIdentity = { hash: undefined };
+  return {
+    deps,
+    ...runtime,
+    parts,
+    own,
+    codec: deps.bundleCodec ?? null,
+    messageTimers: deps.messageTimers ?? runtime.timers,
+    // Whether this session's guardian has listed who is online: before that, nobody is known away.
+    presence: { listed: false },
+    getIdentityHash: () => own.hash,
+    sendSignaling: deps.wrapSignalingSend ? deps.wrapSignalingSend(gatedSend) : gatedSend,
+    sendDirectPayload: (peer: string, payload: DirectPayload, preferred: PathLabel): Promise<DirectSendResult | undefined> =>
+      parts.outbound.sendDirectPayload(peer, payload, preferred),
+    // Own "dm" bundles and their recipients, against which receipts are checked.
+    bundleDestinations: new BundleDestinations(MAX_TRACKED_BUNDLES),
+  };
+}
+
+type Wiring = ReturnType<typeof wiringOf>;
+
+function endpointManagerPart({ deps, now, logger }: Wiring): GuardianEndpointManager {
+  return deps.endpointManager ?? new GuardianEndpointManager(deps.signalingUrls ?? getSignalingUrlCandidates(), { now, log: (...a) => logger.log(...a) });
+}
+
+function sessionPart(w: Wiring): SignalingSession {
+  const { deps, parts, presence, logger } = w;
+  return new SignalingSession({
     identity: deps.identity,
     network: deps.network,
     relay: deps.relay,
-    endpointManager,
+    endpointManager: parts.endpointManager,
     signalingOptions: deps.signalingOptions,
     guardianRoutingPolicy: deps.guardianRoutingPolicy,
-    getIdentityHash,
+    getIdentityHash: w.getIdentityHash,
     bindSignalingHandlers: (client) => {
       // A new session's guardian has not listed anyone yet.
       presence.listed = false;
-      return subscribeInbound(client, (message) => void dispatchInbound(inbound, message, (text, detail) => logger.warn(`${TAG} ${text}`, detail)));
+      return subscribeInbound(client, (message) => void dispatchInbound(parts.inbound, message, (text, detail) => logger.warn(`${TAG} ${text}`, detail)));
     },
     onReady: () => {
-      ratchet.flushWaitingForPath();
-      outbox.resendAll();
+      parts.ratchet.flushWaitingForPath();
+      parts.outbox.resendAll();
     },
-    timers,
-    now,
-    randomBytes,
+    timers: w.timers,
+    now: w.now,
+    randomBytes: w.randomBytes,
     logger,
   });
-  const ackTracker = new AckTracker({ ackTimeoutMs: deps.ackTimeoutMs, timers: messageTimers, logger });
+}
+
+function outboxPart({ deps, parts, own, sendSignaling, bundleDestinations, now, timers }: Wiring): GuardianOutbox {
+  const { ackTracker } = parts;
   const outbox = new GuardianOutbox({
     push: (payload) => {
       const from = own.hash;
-      return from !== undefined && session.signalingAuthenticated && sendSignaling(buildBundleRelayMessage(from, payload));
+      return from !== undefined && parts.session.signalingAuthenticated && sendSignaling(buildBundleRelayMessage(from, payload));
     },
     now,
     timers,
@@ -112,27 +145,36 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
   ackTracker.onMessage((message) => {
     if (message.from === own.hash && (message.status === 'delivered' || message.status === 'failed')) outbox.forgetMessage(message.id);
   });
-  const channelCallbacks: ChannelManagerCallbacks = {
+  return outbox;
+}
+
+function channelsPart({ deps, parts, own, sendSignaling, now, randomBytes, logger }: Wiring): ChannelManagerLike {
+  const callbacks: ChannelManagerCallbacks = {
     getIdentityHash: () => own.hash ?? null,
-    isAuthenticated: () => session.signalingAuthenticated,
-    isConnected: () => session.currentClient?.connected === true,
+    isAuthenticated: () => parts.session.signalingAuthenticated,
+    isConnected: () => parts.session.currentClient?.connected === true,
     sendSignaling,
-    getDataChannels: () => peers.getAllDataChannels(),
+    getDataChannels: () => parts.peers.getAllDataChannels(),
   };
-  const channels: ChannelManagerLike = deps.createChannels
-    ? deps.createChannels(channelCallbacks)
-    : new ChannelManager(channelCallbacks, { store: deps.channelsStore, identity: deps.identity, now, randomBytes, logger, ...deps.channelOptions });
-  const peerCallbacks: PeerConnectionCallbacks = {
+  return deps.createChannels
+    ? deps.createChannels(callbacks)
+    : new ChannelManager(callbacks, { store: deps.channelsStore, identity: deps.identity, now, randomBytes, logger, ...deps.channelOptions });
+}
+
+function peersPart({ deps, parts, own, sendSignaling, now, logger }: Wiring): PeerConnections {
+  const callbacks: PeerConnectionCallbacks = {
     getIdentityHash: () => own.hash ?? null,
     sendSignaling: (message) => void sendSignaling(message),
-    onDataChannelMessage: (peerId, frame) => direct.handleDataChannelPayload(peerId, frame),
-    onDataChannelOpen: (peerId) => void ratchet.ensureRatchetSession(peerId),
+    onDataChannelMessage: (peerId, frame) => parts.direct.handleDataChannelPayload(peerId, frame),
+    onDataChannelOpen: (peerId) => void parts.ratchet.ensureRatchetSession(peerId),
     onDataChannelClose: () => undefined,
   };
-  const peers: PeerConnections = deps.createPeers
-    ? deps.createPeers(peerCallbacks)
-    : new PeerConnectionManager(peerCallbacks, { relay: deps.relay, network: deps.network, now, logger });
-  const ratchet: RatchetSessionManager = new RatchetSessionManager({
+  return deps.createPeers ? deps.createPeers(callbacks) : new PeerConnectionManager(callbacks, { relay: deps.relay, network: deps.network, now, logger });
+}
+
+function ratchetPart({ deps, parts, presence, sendDirectPayload, messageTimers, now, logger }: Wiring): RatchetSessionManager {
+  const { ackTracker, outbox } = parts;
+  return new RatchetSessionManager({
     callbacks: {
       sendDirectPayload,
       ...deliveryReports(ackTracker),
@@ -147,16 +189,16 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
         outbox.tag(bundleId, message);
       },
       holdAsBundle: async (peer, payload, messageId) => {
-        const bundleId = await outbound.holdAsBundle(peer, payload);
+        const bundleId = await parts.outbound.holdAsBundle(peer, payload);
         const message = ackTracker.getOutboundMessage(messageId);
         // Kept as long as its message: an init that goes along is given up with it.
         if (bundleId && message) outbox.tag(bundleId, message);
         return bundleId;
       },
       isPeerAway: (peer) =>
-        session.signalingAuthenticated &&
+        parts.session.signalingAuthenticated &&
         presence.listed &&
-        peers.getDataChannel(peer)?.readyState !== 'open' &&
+        parts.peers.getDataChannel(peer)?.readyState !== 'open' &&
         !deps.network.getState().peers.some((p) => p.peerId === peer),
     },
     store: deps.cryptoStore,
@@ -165,54 +207,64 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
     timers: messageTimers,
     logger,
   });
+}
 
-  const direct = new DirectInbound({
-    tracker: ackTracker,
-    ratchet,
+function directInboundPart({ deps, parts, sendDirectPayload, messageTimers, now, logger }: Wiring): DirectInbound {
+  return new DirectInbound({
+    tracker: parts.ackTracker,
+    ratchet: parts.ratchet,
     store: deps.cryptoStore,
-    channels,
+    channels: parts.channels,
     relay: deps.relay,
     sendDirectPayload,
     timers: messageTimers,
     now,
     logger,
   });
-  const bundles = new BundleInbound({
+}
+
+function bundleInboundPart({ deps, parts, codec, bundleDestinations, getIdentityHash, messageTimers, now, logger }: Wiring): BundleInbound {
+  const { ackTracker, outbox } = parts;
+  const holdAsBundle = (peer: string, payload: DirectPayload) => parts.outbound.holdAsBundle(peer, payload);
+  return new BundleInbound({
     relay: deps.relay,
     codec,
     tracker: ackTracker,
     destinations: bundleDestinations,
     outbox,
     getIdentityHash,
-    handleInboundPayload: (sender, payload, path) => direct.handleInboundPayload(sender, payload, path),
-    sendRelayDeliveryAck: (bundleId, refused) => outbound.sendRelayDeliveryAck(bundleId, refused),
+    handleInboundPayload: (sender, payload, path) => parts.direct.handleInboundPayload(sender, payload, path),
+    sendRelayDeliveryAck: (bundleId, refused) => parts.outbound.sendRelayDeliveryAck(bundleId, refused),
     // After the gap within which a recipient answers a repeat of one message only once.
     askForReceipt: (bundleId) =>
-      void messageTimers.setTimeout(
-        () => void askForReceipt({ codec, outbox, tracker: ackTracker, holdAsBundle: (peer, payload) => outbound.holdAsBundle(peer, payload) }, bundleId),
-        REACK_GAP_MS,
-      ),
+      void messageTimers.setTimeout(() => void askForReceipt({ codec, outbox, tracker: ackTracker, holdAsBundle }, bundleId), REACK_GAP_MS),
     now,
     logger,
   });
-  const outbound = new OutboundPaths({
-    peers,
+}
+
+function outboundPart({ deps, parts, codec, bundleDestinations, getIdentityHash, sendSignaling, now, logger }: Wiring): OutboundPaths {
+  return new OutboundPaths({
+    peers: parts.peers,
     relay: deps.relay,
     codec,
     identity: deps.identity,
     destinations: bundleDestinations,
-    outbox,
+    outbox: parts.outbox,
     getIdentityHash,
-    isAuthenticated: () => session.signalingAuthenticated,
+    isAuthenticated: () => parts.session.signalingAuthenticated,
     sendSignaling,
     now,
     logger,
   });
-  // Every subscribed type has exactly one owner; a type missing here does not compile.
-  const inbound = {
+}
+
+/** Every subscribed type has exactly one owner; a type missing here does not compile. */
+function inboundTable({ deps, parts, presence, getIdentityHash, now, logger }: Wiring): InboundHandlerTable {
+  return {
     ...presenceHandlers({
       network: deps.network,
-      channels,
+      channels: parts.channels,
       channelsStore: deps.channelsStore,
       now,
       logger,
@@ -221,12 +273,29 @@ export function createMessagingParts(deps: MessagingServiceDeps, runtime: Messag
         presence.listed = true;
       },
     }),
-    ...peerSignalingHandlers(peers, logger),
-    ...direct.signalingHandlers(),
-    ...channelHandlers(channels),
-    ...bundles.signalingHandlers(),
-    ...session.signalingHandlers(),
+    ...peerSignalingHandlers(parts.peers, logger),
+    ...parts.direct.signalingHandlers(),
+    ...channelHandlers(parts.channels),
+    ...parts.bundles.signalingHandlers(),
+    ...parts.session.signalingHandlers(),
   } satisfies InboundHandlerTable;
+}
 
+export function createMessagingParts(deps: MessagingServiceDeps, runtime: MessagingRuntime) {
+  const w = wiringOf(deps, runtime);
+  const { parts } = w;
+  parts.endpointManager = endpointManagerPart(w);
+  parts.session = sessionPart(w);
+  parts.ackTracker = new AckTracker({ ackTimeoutMs: deps.ackTimeoutMs, timers: w.messageTimers, logger: w.logger });
+  parts.outbox = outboxPart(w);
+  parts.channels = channelsPart(w);
+  parts.peers = peersPart(w);
+  parts.ratchet = ratchetPart(w);
+  parts.direct = directInboundPart(w);
+  parts.bundles = bundleInboundPart(w);
+  parts.outbound = outboundPart(w);
+  parts.inbound = inboundTable(w);
+  const { endpointManager, session, ackTracker, channels, peers, ratchet, direct, bundles, outbound, outbox } = parts;
+  const { own, sendSignaling, bundleDestinations } = w;
   return { own, sendSignaling, endpointManager, session, ackTracker, channels, peers, ratchet, direct, bundles, outbound, bundleDestinations, outbox };
 }
