@@ -6,7 +6,7 @@ import type { AppHostState } from '../../hooks/useAppHostStore';
 import type { DocumentFiles } from '../../platform/fileSystem.types';
 import type { PackageFiles } from '../../platform/packageFiles.types';
 import { createBundle } from '../../sdk/dtn';
-import type { DiscoveryProvider } from '../../sdk/transport';
+import type { DiscoveredService, DiscoveryProvider } from '../../sdk/transport';
 import type { Clock, Logger, Timers } from '../../sdk/runtime';
 import type { Bundle as DeliveredBundle } from '../relay/types';
 import type { DownloadOptions } from './apkDownload';
@@ -62,64 +62,9 @@ export function createHostDiscovery(deps: DiscoveryDeps) {
     return true;
   };
 
-  function startLanScan(): void {
-    let provider: DiscoveryProvider;
-    try {
-      provider = deps.createProvider();
-    } catch (error) {
-      return void logger.log('[AppHost] LAN discovery not available:', error);
-    }
-    try {
-      provider.onResolved((service) => {
-        if (typeof service.name !== 'string' || !service.name.startsWith('Halvane-') || service.name.length > 64) return;
-        const port = Number.isInteger(service.port) && service.port > 0 && service.port <= 65535 ? service.port : LAN_PORT;
-        const host: DiscoveredHost = {
-          id: service.name,
-          address: service.host,
-          port,
-          source: 'lan',
-          version: text(service.txt?.version, 64) ?? 'unknown',
-          checksum: text(service.txt?.checksum, 128) ?? '',
-          latencyMs: null,
-          lastSeen: deps.clock.now(),
-        };
-        if (add(host)) logger.log('[AppHost] Discovered LAN host:', host.id);
-      });
-      provider.scan(SERVICE_TYPE);
-    } catch (error) {
-      logger.warn('[AppHost] LAN discovery error:', error);
-    }
-    deps.timers.setTimeout(() => {
-      try {
-        provider.stop();
-      } catch (error) {
-        logger.warn('[AppHost] LAN discovery error:', error);
-      }
-    }, DISCOVERY_WINDOW_MS);
-  }
-
   function onAnnouncement(bundle: DeliveredBundle): void {
-    if (bundle.type !== APP_HOST_BUNDLE_TYPE) return;
-    let value: Record<string, unknown>;
-    try {
-      value = JSON.parse(new TextDecoder().decode(bundle.payload)) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    if (typeof value !== 'object' || value === null || value.type !== 'app-host' || typeof value.hostId !== 'string') return;
-    // Only the host itself speaks for the host: a phone cannot announce another's identity.
-    if (value.hostId !== bundle.src) return;
-    const host: DiscoveredHost = {
-      id: `mesh-${value.hostId.slice(0, 16)}`,
-      address: value.hostId,
-      port: 0,
-      source: 'mesh',
-      version: text(value.version, 64) ?? 'unknown',
-      checksum: text(value.checksum, 128) ?? '',
-      latencyMs: null,
-      lastSeen: deps.clock.now(),
-    };
-    if (add(host)) logger.log('[AppHost] Discovered mesh host:', host.id);
+    const host = meshHostOf(bundle, deps.clock);
+    if (host && add(host)) logger.log('[AppHost] Discovered mesh host:', host.id);
   }
 
   function startMeshDiscovery(): void {
@@ -141,32 +86,8 @@ export function createHostDiscovery(deps: DiscoveryDeps) {
 
   async function startDiscovery(): Promise<void> {
     store.getState().clearDiscoveredHosts();
-    startLanScan();
+    startLanScan(deps, add);
     startMeshDiscovery();
-  }
-
-  const sleep = (ms: number) => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, ms));
-
-  async function keepAsHosted(path: string, host: DiscoveredHost, checksum: string, signal: AbortSignal): Promise<{ path: string; manifest: ApkManifest } | null> {
-    const size = (await deps.files.sizeOf(path).catch(() => null)) ?? 0;
-    const manifest: ApkManifest = { version: host.version || 'unknown', filename: 'halvane.apk', checksum, size, minSdkVersion: 21, targetSdkVersion: 34, buildTimestamp: null };
-    try {
-      const hosted = await deps.files.uriOf(CACHED_APK_FILENAME);
-      // Called off meanwhile (hosting switched off, the account wiped): the hosted copy stays as it was.
-      if (signal.aborted) {
-        await deps.files.deleteFile(path);
-        return null;
-      }
-      // Moved, not copied: the downloaded file does not stay behind beside the hosted one.
-      await deps.files.move(path, hosted);
-      await deps.documents.writeText(HOST_MANIFEST_FILENAME, JSON.stringify(manifest));
-      logger.log('[AppHost] Cached peer-downloaded APK');
-      return { path: hosted, manifest };
-    } catch (error) {
-      // The hosted file may now hold an older package or none: nothing to serve under this manifest.
-      logger.error('[AppHost] Failed to cache peer APK:', error);
-      return null;
-    }
   }
 
   async function tryPeerDiscovery(given?: string | null, options: PeerSearchOptions = {}): Promise<{ path: string; manifest: ApkManifest } | null> {
@@ -187,30 +108,8 @@ export function createHostDiscovery(deps: DiscoveryDeps) {
     try {
       store.getState().clearDiscoveredHosts();
       await startDiscovery();
-      // Each host is tried once per search: a failed host is not asked again at every poll.
-      const tried = new Set<string>();
-      for (let poll = 0; poll < POLLS && !signal.aborted; poll++) {
-        await sleep(POLL_MS);
-        const hosts = store.getState().discoveredHosts;
-        const fresh = hosts.filter((h) => !tried.has(h.id));
-        if (fresh.length === 0 || signal.aborted) continue;
-        logger.log(`[AppHost] Found ${hosts.length} peer(s), attempting download...`);
-        const ordered = fresh.map((h, i) => ({ h, i })).sort((a, b) => (SOURCE_PLACE[a.h.source] ?? 99) - (SOURCE_PLACE[b.h.source] ?? 99) || a.i - b.i);
-        for (const { h } of ordered) {
-          if (signal.aborted || tried.size >= MAX_HOSTS_PER_SEARCH) break;
-          tried.add(h.id);
-          logger.log('[AppHost] Trying peer:', h.id, '(', h.source, ')');
-          const path = await deps.downloadFromHost(h, checksum, { expectedSize: options.expectedSize, signal });
-          if (!path) continue;
-          if (signal.aborted) {
-            await deps.files.deleteFile(path).catch(() => undefined);
-            break;
-          }
-          logger.log('[AppHost] Successfully downloaded APK from peer:', h.id);
-          return await keepAsHosted(path, h, checksum, signal);
-        }
-        if (tried.size >= MAX_HOSTS_PER_SEARCH) break;
-      }
+      const found = await downloadFromFirstHost(deps, checksum, options.expectedSize, signal);
+      if (found) return await keepAsHosted(deps, found.path, found.host, checksum, signal);
       logger.log('[AppHost] Peer discovery did not find any usable hosts');
       return null;
     } finally {
@@ -220,4 +119,134 @@ export function createHostDiscovery(deps: DiscoveryDeps) {
   }
 
   return { startDiscovery, stopDiscovery: () => undefined, tryPeerDiscovery };
+}
+
+/** A DNS-SD scan for hosts on the local network, stopped after the discovery window. */
+function startLanScan(deps: DiscoveryDeps, add: (host: DiscoveredHost) => boolean): void {
+  const { logger } = deps;
+  let provider: DiscoveryProvider;
+  try {
+    provider = deps.createProvider();
+  } catch (error) {
+    return void logger.log('[AppHost] LAN discovery not available:', error);
+  }
+  try {
+    provider.onResolved((service) => {
+      const host = lanHostOf(service, deps.clock);
+      if (host && add(host)) logger.log('[AppHost] Discovered LAN host:', host.id);
+    });
+    provider.scan(SERVICE_TYPE);
+  } catch (error) {
+    logger.warn('[AppHost] LAN discovery error:', error);
+  }
+  deps.timers.setTimeout(() => {
+    try {
+      provider.stop();
+    } catch (error) {
+      logger.warn('[AppHost] LAN discovery error:', error);
+    }
+  }, DISCOVERY_WINDOW_MS);
+}
+
+/** The host a resolved DNS-SD service names, or null for a service that is not one of ours. */
+function lanHostOf(service: DiscoveredService, clock: Clock): DiscoveredHost | null {
+  if (typeof service.name !== 'string' || !service.name.startsWith('Halvane-') || service.name.length > 64) return null;
+  const port = Number.isInteger(service.port) && service.port > 0 && service.port <= 65535 ? service.port : LAN_PORT;
+  return {
+    id: service.name,
+    address: service.host,
+    port,
+    source: 'lan',
+    version: text(service.txt?.version, 64) ?? 'unknown',
+    checksum: text(service.txt?.checksum, 128) ?? '',
+    latencyMs: null,
+    lastSeen: clock.now(),
+  };
+}
+
+/** The host a mesh announcement names, or null for any other bundle or an announcement not from the host itself. */
+function meshHostOf(bundle: DeliveredBundle, clock: Clock): DiscoveredHost | null {
+  if (bundle.type !== APP_HOST_BUNDLE_TYPE) return null;
+  let value: Record<string, unknown>;
+  try {
+    value = JSON.parse(new TextDecoder().decode(bundle.payload)) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || value.type !== 'app-host' || typeof value.hostId !== 'string') return null;
+  // Only the host itself speaks for the host: a phone cannot announce another's identity.
+  if (value.hostId !== bundle.src) return null;
+  return {
+    id: `mesh-${value.hostId.slice(0, 16)}`,
+    address: value.hostId,
+    port: 0,
+    source: 'mesh',
+    version: text(value.version, 64) ?? 'unknown',
+    checksum: text(value.checksum, 128) ?? '',
+    latencyMs: null,
+    lastSeen: clock.now(),
+  };
+}
+
+/**
+ * Polls the hosts found so far and downloads from each new one in turn (the local network
+ * first), at most MAX_HOSTS_PER_SEARCH of them; answers the first package that passed, or null.
+ */
+async function downloadFromFirstHost(
+  deps: DiscoveryDeps,
+  checksum: string,
+  expectedSize: number | null | undefined,
+  signal: AbortSignal,
+): Promise<{ path: string; host: DiscoveredHost } | null> {
+  const { logger } = deps;
+  // Each host is tried once per search: a failed host is not asked again at every poll.
+  const tried = new Set<string>();
+  for (let poll = 0; poll < POLLS && !signal.aborted; poll++) {
+    await sleep(deps.timers, POLL_MS);
+    const hosts = deps.store.getState().discoveredHosts;
+    const fresh = hosts.filter((h) => !tried.has(h.id));
+    if (fresh.length === 0 || signal.aborted) continue;
+    logger.log(`[AppHost] Found ${hosts.length} peer(s), attempting download...`);
+    const ordered = fresh.map((h, i) => ({ h, i })).sort((a, b) => (SOURCE_PLACE[a.h.source] ?? 99) - (SOURCE_PLACE[b.h.source] ?? 99) || a.i - b.i);
+    for (const { h } of ordered) {
+      if (signal.aborted || tried.size >= MAX_HOSTS_PER_SEARCH) break;
+      tried.add(h.id);
+      logger.log('[AppHost] Trying peer:', h.id, '(', h.source, ')');
+      const path = await deps.downloadFromHost(h, checksum, { expectedSize, signal });
+      if (!path) continue;
+      if (signal.aborted) {
+        await deps.files.deleteFile(path).catch(() => undefined);
+        break;
+      }
+      logger.log('[AppHost] Successfully downloaded APK from peer:', h.id);
+      return { path, host: h };
+    }
+    if (tried.size >= MAX_HOSTS_PER_SEARCH) break;
+  }
+  return null;
+}
+
+const sleep = (timers: DiscoveryDeps['timers'], ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+
+/** The downloaded package becomes this phone's hosted copy, with a manifest of its own. */
+async function keepAsHosted(deps: DiscoveryDeps, path: string, host: DiscoveredHost, checksum: string, signal: AbortSignal): Promise<{ path: string; manifest: ApkManifest } | null> {
+  const size = (await deps.files.sizeOf(path).catch(() => null)) ?? 0;
+  const manifest: ApkManifest = { version: host.version || 'unknown', filename: 'halvane.apk', checksum, size, minSdkVersion: 21, targetSdkVersion: 34, buildTimestamp: null };
+  try {
+    const hosted = await deps.files.uriOf(CACHED_APK_FILENAME);
+    // Called off meanwhile (hosting switched off, the account wiped): the hosted copy stays as it was.
+    if (signal.aborted) {
+      await deps.files.deleteFile(path);
+      return null;
+    }
+    // Moved, not copied: the downloaded file does not stay behind beside the hosted one.
+    await deps.files.move(path, hosted);
+    await deps.documents.writeText(HOST_MANIFEST_FILENAME, JSON.stringify(manifest));
+    deps.logger.log('[AppHost] Cached peer-downloaded APK');
+    return { path: hosted, manifest };
+  } catch (error) {
+    // The hosted file may now hold an older package or none: nothing to serve under this manifest.
+    deps.logger.error('[AppHost] Failed to cache peer APK:', error);
+    return null;
+  }
 }
