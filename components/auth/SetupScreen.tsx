@@ -1,21 +1,15 @@
 // Account setup: a username and a passphrase, from which the master key is derived; a new
 // identity is made first when none exists.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
-import { useIdentityStore } from '../../hooks/useIdentityStore';
-import { useSessionStore } from '../../hooks/useSessionStore';
 import { validateUsername } from '../../sdk/identity';
 import { authServices } from './authServices';
 import { CredentialField } from './CredentialField';
 import { isPassphraseStrong, passphraseStrength } from './passphrase';
-import { waitForAccountPersist } from './persistBarrier';
 import { ProgressDialog } from './ProgressDialog';
-import { handleSetup, hasAccountCredentials, type SetupStep } from './setupController';
-import { getSetupActive, subscribeSetup } from './setupRunning';
 import { authStyles as styles } from './styles';
+import { useSetupForm } from './useSetupForm';
 import { colors, spacing } from '../ui/theme';
 
 const SETUP_STEPS = [
@@ -38,50 +32,8 @@ function StrengthMeter({ passphrase }: { passphrase: string }) {
 
 export function SetupScreen() {
   authServices.useScreenProtection('auth-setup');
-  const router = useRouter();
-  const [username, setUsername] = useState('');
-  const [passphrase, setPassphrase] = useState('');
-  const [dialogVisible, setDialogVisible] = useState(false);
-  const [step, setStep] = useState<SetupStep | null>(null);
-  const mounted = useRef(true);
-  const setupActive = useSyncExternalStore(subscribeSetup, getSetupActive, getSetupActive);
-
-  const session = useSessionStore();
-  const identityHydrated = useIdentityStore((s) => s.hydrated);
-  const hasIdentity = useIdentityStore((s) => s.identity !== null);
-  const credentials = hasAccountCredentials(session);
-  const loaded = session.hydrated && identityHydrated;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // Someone who already has an account is sent on; waits while a setup runs, since its
-  // credentials appear half-way through the run.
-  useEffect(() => {
-    if (loaded && credentials && !setupActive) router.replace(session.isLoggedIn ? '/' : '/auth/login');
-  }, [loaded, credentials, setupActive, session.isLoggedIn, router]);
-
-  const runSetup = useCallback(() => {
-    void handleSetup(username, passphrase, {
-      session: useSessionStore,
-      identity: useIdentityStore,
-      isMounted: () => mounted.current,
-      replace: (path) => router.replace(path),
-      alert: (title, message) => authServices.showMessage(title, message),
-      lockSession: () => authServices.lockSession(),
-      rehydrateEncryptedStores: () => authServices.rehydrateEncryptedStores(),
-      waitForAccountPersist: () => waitForAccountPersist(),
-      onProgress: (visible, current) => {
-        if (!mounted.current) return;
-        setDialogVisible(visible);
-        setStep(current);
-      },
-    });
-  }, [username, passphrase, router]);
+  const { username, setUsername, passphrase, setPassphrase, dialogVisible, step, setupActive, hasIdentity, credentials, loaded, runSetup } =
+    useSetupForm();
 
   if (!loaded || (credentials && !dialogVisible)) {
     return (
