@@ -95,6 +95,55 @@ export function openWelcome(
   initPrivateKey: (initKey: Uint8Array) => Uint8Array | null,
   expectedInviter?: string,
 ): GroupRecord {
+  const envelope = openEnvelope(welcome, keyPackage, initPrivateKey, expectedInviter);
+  const secrets = JSON.parse(envelope.groupSecretsJson) as Record<string, unknown> | null;
+  const field: Field = (name) => (secrets && typeof secrets === 'object' ? secrets[name] : undefined);
+  const listedMembers = Array.isArray(field('members')) ? (field('members') as unknown[]) : [];
+  const inviterListed = listedMembers.some((m) => {
+    const member = m as { identityHash?: unknown; signingKey?: unknown } | null;
+    const key = fromByteList(member?.signingKey);
+    return member?.identityHash === envelope.inviterIdentity && key !== null && arraysEqual(key, envelope.inviterSigningKey);
+  });
+  if (!inviterListed) throw new Error('Welcome inviter is not a bound member of the group');
+
+  const groupId = field('groupId');
+  const epoch = field('epoch');
+  const encryptionSecret = bytes32(field('encryptionSecret'));
+  if (typeof groupId !== 'string' || !isWholeNumber(epoch) || !encryptionSecret) {
+    throw new Error('Welcome group secrets are malformed');
+  }
+  const members = readMembers(listedMembers, ctx.clock.now());
+  const tree = readTree(field, members.length);
+  const epochSecrets = deriveEpochSecrets(encryptionSecret);
+  const confirmedTranscriptHash = bytes32(field('confirmedTranscriptHash')) ?? new Uint8Array(32);
+  const interimTranscriptHash = bytes32(field('interimTranscriptHash')) ?? new Uint8Array(32);
+  checkConfirmationTag(field('confirmationTag'), epochSecrets.confirmationKey, confirmedTranscriptHash);
+  const mine = takeOwnLeaf(ctx, members, tree);
+
+  const state: GroupState = {
+    groupId,
+    epoch,
+    cipherSuite: welcome.cipherSuite,
+    treeHash: tree.computeTreeHash(),
+    confirmedTranscriptHash,
+    interimTranscriptHash,
+    ...epochSecrets,
+    members,
+    myLeafIndex: mine.leafIndex,
+  };
+  return { state, tree };
+}
+
+/** One field of the opened group secrets. */
+type Field = (name: string) => unknown;
+
+/** The welcome's envelope for our key package, opened, its inviter bound to its key and its signature checked. */
+function openEnvelope(
+  welcome: Welcome,
+  keyPackage: KeyPackage,
+  initPrivateKey: (initKey: Uint8Array) => Uint8Array | null,
+  expectedInviter: string | undefined,
+): { groupSecretsJson: string; inviterIdentity: string; inviterSigningKey: Uint8Array } {
   const entry = welcome.secrets.find((s) => arraysEqual(s.newMember, keyPackage.initKey));
   if (!entry) throw new Error('Welcome does not contain secrets for our KeyPackage');
   const privateKey = initPrivateKey(keyPackage.initKey);
@@ -122,45 +171,33 @@ export function openWelcome(
   if (!verifyEd25519(signature, utf8ToBytes(opened.groupSecretsJson), inviterSigningKey)) {
     throw new Error('Invalid Welcome signature; rejecting unauthenticated Welcome');
   }
-  const secrets = JSON.parse(opened.groupSecretsJson) as Record<string, unknown> | null;
-  const field = (name: string): unknown => (secrets && typeof secrets === 'object' ? secrets[name] : undefined);
-  const listedMembers = Array.isArray(field('members')) ? (field('members') as unknown[]) : [];
-  const inviterListed = listedMembers.some((m) => {
-    const member = m as { identityHash?: unknown; signingKey?: unknown } | null;
-    const key = fromByteList(member?.signingKey);
-    return member?.identityHash === opened.inviterIdentity && key !== null && arraysEqual(key, inviterSigningKey);
-  });
-  if (!inviterListed) throw new Error('Welcome inviter is not a bound member of the group');
+  return { groupSecretsJson: opened.groupSecretsJson, inviterIdentity: opened.inviterIdentity, inviterSigningKey };
+}
 
-  const groupId = field('groupId');
-  const epoch = field('epoch');
-  const encryptionSecret = bytes32(field('encryptionSecret'));
-  if (typeof groupId !== 'string' || !isWholeNumber(epoch) || !encryptionSecret) {
-    throw new Error('Welcome group secrets are malformed');
-  }
-  const nowMs = ctx.clock.now();
-  const members = readMembers(listedMembers, nowMs);
+/** The group tree from its public keys, or an empty one of as many leaves as members where they are missing. */
+function readTree(field: Field, memberCount: number): RatchetTree {
   const leafCount = field('leafCount');
   const treePublicKeys = field('treePublicKeys');
-  const treeLeaves = Array.isArray(treePublicKeys) && isWholeNumber(leafCount) && leafCount > 0 ? leafCount : members.length;
+  const treeLeaves = Array.isArray(treePublicKeys) && isWholeNumber(leafCount) && leafCount > 0 ? leafCount : memberCount;
   // A sender-chosen leaf count sizes the array and every later tree hash.
   if (treeLeaves > MAX_TREE_LEAVES) throw new Error(`Welcome tree is too large (${treeLeaves} leaves)`);
-  const tree =
-    treeLeaves === leafCount && Array.isArray(treePublicKeys)
-      ? RatchetTree.fromPublicKeys(treePublicKeys, treeLeaves)
-      : new RatchetTree(treeLeaves);
+  return treeLeaves === leafCount && Array.isArray(treePublicKeys)
+    ? RatchetTree.fromPublicKeys(treePublicKeys, treeLeaves)
+    : new RatchetTree(treeLeaves);
+}
 
-  const epochSecrets = deriveEpochSecrets(encryptionSecret);
-  const confirmedTranscriptHash = bytes32(field('confirmedTranscriptHash')) ?? new Uint8Array(32);
-  const interimTranscriptHash = bytes32(field('interimTranscriptHash')) ?? new Uint8Array(32);
-  const confirmationTag = field('confirmationTag') == null ? null : fromByteList(field('confirmationTag'));
-  if (field('confirmationTag') != null) {
-    const expected = computeConfirmationTag(epochSecrets.confirmationKey, confirmedTranscriptHash);
-    if (!confirmationTag || !constantTimeEqual(expected, confirmationTag)) {
-      throw new Error('Welcome confirmation tag mismatch; rejecting inconsistent group state');
-    }
+/** A welcome that carries a confirmation tag must carry the one the epoch's secrets give. */
+function checkConfirmationTag(value: unknown, confirmationKey: Uint8Array, confirmedTranscriptHash: Uint8Array): void {
+  if (value == null) return;
+  const confirmationTag = fromByteList(value);
+  const expected = computeConfirmationTag(confirmationKey, confirmedTranscriptHash);
+  if (!confirmationTag || !constantTimeEqual(expected, confirmationTag)) {
+    throw new Error('Welcome confirmation tag mismatch; rejecting inconsistent group state');
   }
+}
 
+/** This account's own member entry and leaf take its keys. */
+function takeOwnLeaf(ctx: MemberContext, members: GroupMember[], tree: RatchetTree): GroupMember {
   // A welcome that does not name this account would leave it acting as another member's leaf.
   const mine = members.find((m) => m.identityHash === ctx.identityHash);
   if (!mine) throw new Error('Welcome does not list this account as a member');
@@ -168,17 +205,5 @@ export function openWelcome(
   mine.signingKey = ctx.signingKey;
   mine.encryptionKey = ctx.leafKey.publicKey;
   tree.setLeaf(mine.leafIndex, ctx.leafKey.publicKey, ctx.leafKey.privateKey);
-
-  const state: GroupState = {
-    groupId,
-    epoch,
-    cipherSuite: welcome.cipherSuite,
-    treeHash: tree.computeTreeHash(),
-    confirmedTranscriptHash,
-    interimTranscriptHash,
-    ...epochSecrets,
-    members,
-    myLeafIndex: mine.leafIndex,
-  };
-  return { state, tree };
+  return mine;
 }
