@@ -46,6 +46,8 @@ export const USAGE = `Usage: npm run simulate -- [options]
                         run ${MESH_SETTLE_TIMEOUT_MS}: every phone has one radio and its router takes 120
                         bundles a minute from each neighbour, so a burst of messages drains slowly)
   --time-scale <n>      run acknowledgement and queue waits n times faster (default ${DEFAULT_SIMULATION.timeScale})
+  --trace               mesh runs: add "trace" to the result: bundles, copies, air writes and waits
+                        by kind of bundle, trips per hop, the event loop's lag
   --json                print only the result object
 The guardian runs with its per-session rate limits (messages, relayed bundles) lifted, so the phones are what is measured.
 "received" counts what the recipients' listeners emitted; "failedButReceived" and
@@ -136,6 +138,9 @@ export function parseSimulateArgs(argv: readonly string[]): SimulateCommand {
         break;
       case '--time-scale':
         options.timeScale = wholeNumber(flag, value(), 1);
+        break;
+      case '--trace':
+        options.trace = true;
         break;
       case '--json':
         json = true;

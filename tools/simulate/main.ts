@@ -72,8 +72,8 @@ async function main(): Promise<number> {
   };
   let printed: object = result;
   if ('hopsP50' in details) {
-    const { hopsP50, transmissionsPerDelivery, hopHistogram, setupMs, messagePhaseMs, peakRssMb, pairsBeyondReach } = details as unknown as MeshSimulationDetails;
-    printed = { ...result, hopsP50, transmissionsPerDelivery, hopHistogram, setupMs, messagePhaseMs, peakRssMb, pairsBeyondReach };
+    const { hopsP50, transmissionsPerDelivery, hopHistogram, setupMs, messagePhaseMs, peakRssMb, pairsBeyondReach, airP50Ms, trace } = details as unknown as MeshSimulationDetails;
+    printed = { ...result, hopsP50, airP50Ms, transmissionsPerDelivery, hopHistogram, setupMs, messagePhaseMs, peakRssMb, pairsBeyondReach, ...(trace ? { trace } : {}) };
   }
   console.log(JSON.stringify(printed));
   // A status that says what did not happen is a failed run, as is an outcome that never came.

@@ -13,7 +13,8 @@ import { createMeshStore } from '../../hooks/useMeshStore';
 import type { RelayServiceImpl } from '../../services/relay/RelayService';
 import { BLEServiceClass } from '../../services/ble';
 import { DEFAULT_MAX_CONNECTIONS } from '../../sdk/ble';
-import { beyondReach, bundleSizes, hearing, idleWatch, peakRss, roundTripAirMs } from './meshMeasures';
+import { beyondReach, hearing, idleWatch, messageBundles, peakRss } from './meshMeasures';
+import { traceMesh, type MeshTraceReport } from './meshTrace';
 import { LINK_SETTLE_MS } from '../../services/ble/linkPolicy';
 import { startGuardianNode } from '../guardian';
 import { meshLayout, type MeshLayout, type MeshTopology } from './meshTopology';
@@ -51,11 +52,14 @@ export interface MeshSimulationDetails extends SimulationDetails {
    */
   pairsBeyondReach: number;
   /**
-   * Median over the delivered messages of the air time along the shortest path of links, out
-   * and back: each hop one write time per piece of the median "dm" bundle (the message out, the
-   * recipient's acknowledgement back).
+   * Median over the delivered messages of the air's own time along the fewest links between
+   * the pair, out and back: the message's own bundle out and its acknowledgement's back, each
+   * hop the frame the transport writes for it (fragments at the link's MTU, each charged the
+   * air's write time).
    */
   airP50Ms: number | null;
+  /** With `trace`: where the message phase's time went. */
+  trace?: MeshTraceReport;
 }
 
 /** Links unchanged this long have settled: past a new link's settling time, when a redundant one may go. */
@@ -94,7 +98,7 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     guardianRunning = false;
     report(`${sessions.size} sessions set up through ${guardian.url}; the guardian is stopped`);
 
-    const mesh = await raiseMesh(phones, services, layout, seed);
+    const mesh = await raiseMesh(phones, services, layout, seed, options.trace === true);
     await settleLinks(mesh, phones, services, setupWaitMs).catch(() =>
       report(`the links still changed after ${setupWaitMs} ms; the run goes on with the links that formed`),
     );
@@ -105,6 +109,7 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     mesh.air.setDefaultLinkOptions({ lossRate: options.loss ?? 0, failRate: options.fail ?? 0 });
     const writesBefore = mesh.air.stats.writes;
     const messagesFrom = Date.now();
+    mesh.trace?.start();
 
     const { ids, pairOf } = await sendMessages(phones, layout.pairs, options);
     report(`${ids.length} messages handed to the service`);
@@ -114,8 +119,11 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
     if (!final()) report('some messages reached no outcome in time');
 
     const summary = outcome.summarise(ids, phones, started);
-    const delivered = ids.filter((id) => outcome.finished.get(id)?.status === 'delivered').map((id) => pairOf.get(id)!);
-    const airTimes = roundTripAirMs(mesh.near, writesOn, delivered, mesh.sizes);
+    const airTimes = ids
+      .filter((id) => outcome.finished.get(id)?.status === 'delivered')
+      .map((id) => mesh.bundles.roundTripAirMs(mesh.near, writesOn, id, pairOf.get(id)!.pair, pairOf.get(id)!.nth))
+      .filter((ms): ms is number => ms !== null)
+      .sort((a, b) => a - b);
     const writes = mesh.air.stats.writes - writesBefore;
     return {
       ...summary,
@@ -130,6 +138,7 @@ export async function runMeshSimulation(options: SimulationOptions & { topology?
       topology,
       writes,
       transmissionsPerDelivery: summary.delivered > 0 ? Math.round((writes / summary.delivered) * 10) / 10 : null,
+      ...(mesh.trace ? { trace: mesh.trace.report() } : {}),
     };
   } finally {
     for (const service of services) {
@@ -175,23 +184,26 @@ interface MeshAir {
   near: Array<Set<number>>;
   /** Hops of each "dm" bundle delivered. */
   hops: number[];
-  sizes: ReturnType<typeof bundleSizes>;
+  /** The bundles each message took, for the air time along its path. */
+  bundles: ReturnType<typeof messageBundles>;
+  trace: ReturnType<typeof traceMesh> | null;
 }
 
 /** Puts the phones on the air, each with the app's BLE service (created into `services`, to be closed by the caller), and switches their mesh on. */
-async function raiseMesh(phones: Phone[], services: BLEServiceClass[], layout: MeshLayout, seed: number): Promise<MeshAir> {
+async function raiseMesh(phones: Phone[], services: BLEServiceClass[], layout: MeshLayout, seed: number, traced: boolean): Promise<MeshAir> {
   // Its own stream, so the losses do not depend on how many pairs were drawn.
   const air = new SimulatedAir({ random: seededRandom(seed ^ 0x5f3759df) });
   air.setDefaultLinkOptions(MESH_LINK);
   const stacks = new FakeBleStacks(air);
   const keys = new Map(phones.map((p) => [p.hash, p.publicKeyHex]));
   const hops: number[] = [];
-  const sizes = bundleSizes();
+  const bundles = messageBundles(phones);
+  // Before the links come up: the trace wraps the links the relays are given.
+  const trace = traced ? traceMesh(air, phones) : null;
   for (const p of phones) {
     const stack = stacks.add(p.name);
     p.relay.onDelivery((bundle) => {
       if (bundle.type === 'dm') hops.push(bundle.hops.length - 1);
-      sizes.note(bundle);
     });
     services.push(meshService(p, stack, keys));
   }
@@ -202,7 +214,7 @@ async function raiseMesh(phones: Phone[], services: BLEServiceClass[], layout: M
   if (courier) for (const other of courier.clusters[1]) air.setInRange(phones[courier.phone].name, phones[other].name, false);
 
   for (const service of services) if (!(await service.enable())) throw new Error('A phone could not switch its mesh on');
-  return { air, stacks, near, hops, sizes };
+  return { air, stacks, near, hops, bundles, trace };
 }
 
 function meshService(p: Phone, stack: FakeBleStack, keys: ReadonlyMap<string, string>): BLEServiceClass {
@@ -238,20 +250,23 @@ async function settleLinks(mesh: MeshAir, phones: Phone[], services: BLEServiceC
   await waitFor(linksSettled, waitMs, 'links between neighbours');
 }
 
-/** Sends the run's messages round the pairs; answers the ids the service gave them and each one's pair. */
+/** Sends the run's messages round the pairs; answers the ids the service gave them, each one's pair and its place among the pair's messages. */
 async function sendMessages(
   phones: Phone[],
   pairs: ReadonlyArray<[number, number]>,
   options: SimulationOptions,
-): Promise<{ ids: string[]; pairOf: Map<string, [number, number]> }> {
+): Promise<{ ids: string[]; pairOf: Map<string, { pair: [number, number]; nth: number }> }> {
   const ids: string[] = [];
-  const pairOf = new Map<string, [number, number]>();
+  const pairOf = new Map<string, { pair: [number, number]; nth: number }>();
+  const sentTo = new Map<string, number>();
   for (let n = 0; n < options.messages; n++) {
     const [x, y] = pairs[n % pairs.length];
     const sent = await phones[x].send(phones[y].hash, `message ${n} from ${phones[x].name}`);
     if (sent.id) {
       ids.push(sent.id);
-      pairOf.set(sent.id, [x, y]);
+      const nth = sentTo.get(`${x}>${y}`) ?? 0;
+      sentTo.set(`${x}>${y}`, nth + 1);
+      pairOf.set(sent.id, { pair: [x, y], nth });
     }
     if (options.intervalMs > 0) await sleep(options.intervalMs);
   }

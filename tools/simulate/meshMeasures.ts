@@ -1,12 +1,10 @@
 // What a mesh run measures beside its outcomes: who hears whom, how far apart the links put
 // the message pairs, the air time along their paths, when the air has gone idle, peak memory.
-import { FRAGMENT_HEADER_SIZE } from '../../sdk/ble';
+import { createFragments, envelopeData } from '../../sdk/ble';
 import { serializeBundle, type Bundle } from '../../sdk/dtn';
-import type { Bundle as DeliveredBundle } from '../../services/relay/types';
 import { MESH_LINK } from './meshLink';
 import { MAX_BUNDLE_HOPS, type MeshLayout } from './meshTopology';
 import type { Phone } from './phone';
-import { percentile } from './simulationOptions';
 
 /** Whether `from` writes on a link to `to`. */
 type Writes = (from: number, to: number) => boolean;
@@ -24,21 +22,8 @@ export function hearing(layout: MeshLayout, phones: number): Array<Set<number>> 
   return near;
 }
 
-/** Serialized sizes of the first bundles of each kind delivered. */
-export function bundleSizes(): { note(bundle: DeliveredBundle): void; median(type: string): number } {
-  const seen = new Map<string, number[]>();
-  return {
-    note(bundle) {
-      const list = seen.get(bundle.type) ?? [];
-      // The relay hands its subscribers the router's own bundle, whose type names fewer fields.
-      if (list.length < 64) seen.set(bundle.type, [...list, serializeBundle(bundle as unknown as Bundle).length]);
-    },
-    median: (type) => percentile([...(seen.get(type) ?? [])].sort((a, b) => a - b), 50) ?? 0,
-  };
-}
-
-/** Air time of one bundle from `from` to `to` along the fewest links the phones write on; Infinity with none. */
-function pathAirMs(near: Array<Set<number>>, writes: Writes, from: number, to: number, bundleBytes: number): number {
+/** The hops the links put between two phones, over the links phones write on; Infinity with none. */
+function linkDistance(near: Array<Set<number>>, writes: Writes, from: number, to: number): number {
   const distance = new Map([[from, 0]]);
   const queue = [from];
   for (let head = 0; head < queue.length && !distance.has(to); head++) {
@@ -49,9 +34,71 @@ function pathAirMs(near: Array<Set<number>>, writes: Writes, from: number, to: n
       queue.push(n);
     }
   }
-  // A data envelope of the bundle, cut into pieces that fit the link, one write time each.
-  const pieces = bundleBytes + 1 <= MESH_LINK.mtu ? 1 : Math.ceil((bundleBytes + 1) / (MESH_LINK.mtu - FRAGMENT_HEADER_SIZE));
-  return (distance.get(to) ?? Number.POSITIVE_INFINITY) * pieces * MESH_LINK.writeLatencyMs;
+  return distance.get(to) ?? Number.POSITIVE_INFINITY;
+}
+
+/**
+ * The air's own time for a bundle to cross `hops` links: on each, the frame the transport
+ * writes (the data envelope of the bundle as that hop's sender holds it, with one hop entry
+ * more at each hop), cut into pieces at the link's MTU, each piece the write time the air
+ * charges for its length.
+ */
+export function bundleTripAirMs(bundle: Bundle, hops: number): number {
+  let total = 0;
+  for (let k = 1; k <= hops; k++) {
+    const entries = bundle.hops.slice(0, k);
+    while (entries.length < k) entries.push(entries[entries.length - 1] ?? bundle.src);
+    const frame = envelopeData(serializeBundle({ ...bundle, hops: entries }));
+    for (const piece of createFragments(frame, MESH_LINK.mtu)) total += MESH_LINK.writeLatencyMs * Math.max(1, Math.ceil(piece.length / MESH_LINK.mtu));
+  }
+  return total;
+}
+
+const payloadOf = (bundle: Pick<Bundle, 'payload'>): { type?: unknown; messageId?: unknown } => {
+  try {
+    return JSON.parse(new TextDecoder().decode(bundle.payload)) as { type?: unknown; messageId?: unknown };
+  } catch {
+    return {};
+  }
+};
+
+/**
+ * The bundles each delivered message took: the k-th encrypted chat a phone made for a
+ * recipient is its k-th message to it (a phone encrypts its messages to one peer in order),
+ * and the acknowledgement names its message.
+ */
+export function messageBundles(phones: Phone[]) {
+  const chats = new Map<string, Bundle[]>();
+  const acks = new Map<string, Bundle>();
+  const delivered = new Map<string, Bundle>();
+  phones.forEach((phone, i) => {
+    phone.relay.onOwnBundle?.((bundle) => {
+      if (bundle.type !== 'dm' || payloadOf(bundle).type !== 'encrypted-chat') return;
+      const key = `${i}>${bundle.dst}`;
+      chats.set(key, [...(chats.get(key) ?? []), bundle as unknown as Bundle]);
+    });
+    phone.relay.onDelivery((delivery) => {
+      const bundle = delivery as unknown as Bundle;
+      if (bundle.type !== 'dm') return;
+      if (!delivered.has(bundle.id)) delivered.set(bundle.id, bundle);
+      const payload = payloadOf(bundle);
+      if (payload.type === 'ack' && typeof payload.messageId === 'string' && !acks.has(payload.messageId)) acks.set(payload.messageId, bundle);
+    });
+  });
+  return {
+    /**
+     * Air time out and back of a delivered message, along the fewest links the phones write
+     * on: its own bundle there, its acknowledgement back. Null without a path or its bundles.
+     */
+    roundTripAirMs(near: Array<Set<number>>, writes: Writes, messageId: string, [x, y]: [number, number], nth: number): number | null {
+      const chat = chats.get(`${x}>${phones[y].hash}`)?.[nth];
+      const ack = acks.get(messageId);
+      const out = linkDistance(near, writes, x, y);
+      const back = linkDistance(near, writes, y, x);
+      if (!chat || !ack || !Number.isFinite(out) || !Number.isFinite(back)) return null;
+      return bundleTripAirMs(delivered.get(chat.id) ?? chat, out) + bundleTripAirMs(ack, back);
+    },
+  };
 }
 
 /**
@@ -102,15 +149,4 @@ export function peakRss(): { peakMb: () => number; stop: () => void } {
   const timer = setInterval(sample, 1000);
   (timer as { unref?: () => void }).unref?.();
   return { peakMb: () => Math.round(sample() / 1048576), stop: () => clearInterval(timer) };
-}
-
-/**
- * Air times out and back of each delivered pair, sorted; pairs with no path left out. A message
- * shows "delivered" on its recipient's acknowledgement, itself a "dm" bundle: so a "dm" each way.
- */
-export function roundTripAirMs(near: Array<Set<number>>, writes: Writes, pairs: Array<[number, number]>, sizes: ReturnType<typeof bundleSizes>): number[] {
-  return pairs
-    .map(([x, y]) => pathAirMs(near, writes, x, y, sizes.median('dm')) + pathAirMs(near, writes, y, x, sizes.median('dm')))
-    .filter((ms) => Number.isFinite(ms))
-    .sort((a, b) => a - b);
 }

@@ -49,6 +49,8 @@ export interface SimulationOptions {
   routing?: 'epidemic' | 'flood';
   /** Mesh runs: end once no phone has taken in a bundle for this long (what is still out then never arrives). */
   idleEndMs?: number;
+  /** Mesh runs: trace where the time goes (bundles and air writes by kind, waits, event loop lag). */
+  trace?: boolean;
 }
 
 export interface SimulationResult {
