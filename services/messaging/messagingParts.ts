@@ -20,6 +20,7 @@ import { REACK_GAP_MS } from './cappedTables';
 import { PeerConnectionManager, peerSignalingHandlers, type PeerConnectionCallbacks } from './peerConnectionManager';
 import { presenceHandlers } from './presenceHandlers';
 import { RatchetSessionManager, type DirectSendResult, type PathLabel } from './ratchetSessionManager';
+import type { DirectSendOptions } from './ratchetTypes';
 import { SignalingSession } from './signalingSession';
 import type { ChannelManagerLike, DirectPayload, MessagingServiceDeps, PeerConnections } from './types';
 
@@ -73,8 +74,8 @@ function wiringOf(deps: MessagingServiceDeps, runtime: MessagingRuntime) {
     presence: { listed: false },
     getIdentityHash: () => own.hash,
     sendSignaling: deps.wrapSignalingSend ? deps.wrapSignalingSend(gatedSend) : gatedSend,
-    sendDirectPayload: (peer: string, payload: DirectPayload, preferred: PathLabel): Promise<DirectSendResult | undefined> =>
-      parts.outbound.sendDirectPayload(peer, payload, preferred),
+    sendDirectPayload: (peer: string, payload: DirectPayload, preferred: PathLabel, options?: DirectSendOptions): Promise<DirectSendResult | undefined> =>
+      parts.outbound.sendDirectPayload(peer, payload, preferred, options),
     // Own "dm" bundles and their recipients, against which receipts are checked.
     bundleDestinations: new BundleDestinations(MAX_TRACKED_BUNDLES),
   };

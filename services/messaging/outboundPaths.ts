@@ -15,6 +15,7 @@ import { BundlePriority, BundleType, type Bundle, type BundleCodec, type RelaySe
 import type { BundleDestinations } from './bundleDestinations';
 import type { GuardianOutbox } from './guardianOutbox';
 import type { DirectSendResult, PathLabel } from './ratchetSessionManager';
+import type { DirectSendOptions } from './ratchetTypes';
 import { buildBundleRelayPayload, buildRelayDeliveryAckPayload } from './relayAck';
 import type { DirectPayload, MessagingIdentitySource, PeerConnections } from './types';
 import { addCapped } from '../../sdk/support';
@@ -48,8 +49,8 @@ export class OutboundPaths {
 
   constructor(private readonly parts: OutboundParts) {}
 
-  /** Sends on the first path that takes the payload, in the order the preferred path sets. */
-  async sendDirectPayload(peer: string, payload: DirectPayload, preferred: PathLabel = 'webrtc'): Promise<DirectSendResult | undefined> {
+  /** Sends on the first path that takes the payload, in the order the preferred path sets; a bundle last, unless told not to. */
+  async sendDirectPayload(peer: string, payload: DirectPayload, preferred: PathLabel = 'webrtc', options: DirectSendOptions = {}): Promise<DirectSendResult | undefined> {
     const text = JSON.stringify(payload);
     const channel = this.parts.peers.getDataChannel(peer);
     const sendOnChannel = (failure: string): boolean => {
@@ -66,6 +67,7 @@ export class OutboundPaths {
     const own = this.parts.getIdentityHash();
     if (own && this.parts.sendSignaling(buildChatMessage(own, peer, payload))) return { path: 'signaling' };
     if (preferred === 'signaling' && sendOnChannel('Failed fallback WebRTC send to ')) return { path: 'webrtc' };
+    if (options.bundle === false) return undefined;
     const bundleId = await this.sendViaDtn(peer, payload);
     return bundleId ? { path: 'dtn', bundleId } : undefined;
   }

@@ -14,7 +14,7 @@ import { isChatPayload, type EncryptedChatPayload, type X3DHInitPayload } from '
 import type { ChatMessage } from '../../utils/chatMessage';
 import type { TransportBundle } from '../PreKeyService';
 import type { AckSender, DirectSendResult, PathLabel, RatchetDirectPayload, RatchetPreKeySource } from './ratchetTypes';
-import type { RatchetSessionCallbacks, RatchetSessionManagerOptions, RatchetSessionStore, SendOutcome, X3DHPreKeyBundlePayload } from './ratchetTypes';
+import type { DirectSendOptions, RatchetSessionCallbacks, RatchetSessionManagerOptions, RatchetSessionStore, SendOutcome, X3DHPreKeyBundlePayload } from './ratchetTypes';
 import { ACK_TIMEOUT_MS } from './constants';
 import { KeyedQueue } from './keyedQueue';
 import { BoundedMap } from '../../sdk/support';
@@ -36,6 +36,13 @@ export type * from './ratchetTypes';
 
 const EMPTY = new Uint8Array(0);
 
+/**
+ * An unanswered set-up goes as a bundle again only after this long. Bundles are held and
+ * repaired on their way, so the one copy ahead of the first message reaches the peer unless
+ * it is lost for good; a copy with every message multiplied what the mesh carried.
+ */
+export const INIT_BUNDLE_REPEAT_MS = 60_000;
+
 export class RatchetSessionManager {
   private readonly pendingPreKeyRequests = new PendingPreKeyRequests();
   private readonly queued: QueuedMessages;
@@ -46,8 +53,8 @@ export class RatchetSessionManager {
   // Dedupe keys being handled: a copy that arrives meanwhile is the same message.
   private readonly inboundInProgress = new Set<string>();
   private readonly pendingInits = new PendingInits();
-  // Inits already handed on as a bundle ahead of a held message.
-  private readonly heldInits = new WeakSet<object>();
+  // When each init last went as a bundle.
+  private readonly initBundles = new WeakMap<object, number>();
   // Dedupe key → message id of what was acknowledged, to answer a repeated copy.
   private readonly ackedIds = new BoundedMap<string, { id: string; at: number }>({ maxEntries: MAX_ACKED_IDS });
 
@@ -168,13 +175,14 @@ export class RatchetSessionManager {
 
   /**
    * The message as a bundle, behind the unanswered init as one, which the peer needs to read
-   * it; the init goes once, ahead of the first such message, as held bundles arrive in order.
+   * it; the init goes once, ahead of the first such message, as held bundles arrive in order
+   * (and again once a while has passed unanswered).
    */
   private async holdAsBundles(messageId: string, peer: string, payload: EncryptedChatPayload): Promise<DirectSendResult | null> {
     const init = this.pendingInits.get(peer);
-    if (init && !this.heldInits.has(init)) {
+    if (init && this.initBundleDue(init)) {
       if (!(await this.holdAsBundle(messageId, peer, init))) return null;
-      this.heldInits.add(init);
+      this.initBundles.set(init, this.now());
     }
     const bundleId = await this.holdAsBundle(messageId, peer, payload);
     return bundleId ? { path: 'dtn', bundleId } : null;
@@ -409,10 +417,20 @@ export class RatchetSessionManager {
     await this.send(peer, payload, 'webrtc');
   }
 
-  /** Sends the init again while the peer has not answered it; the caller holds the session. */
+  /**
+   * Sends the init again while the peer has not answered it, on a direct path with every
+   * message; as a bundle once a while. The caller holds the session.
+   */
   private async repeatInit(peer: string, path: PathLabel): Promise<void> {
     const init = this.pendingInits.get(peer);
-    if (init) await this.send(peer, init, path);
+    if (!init) return;
+    const result = await this.send(peer, init, path, { bundle: this.initBundleDue(init) });
+    if (result?.path === 'dtn') this.initBundles.set(init, this.now());
+  }
+
+  private initBundleDue(init: X3DHInitPayload): boolean {
+    const at = this.initBundles.get(init);
+    return at === undefined || this.now() - at >= INIT_BUNDLE_REPEAT_MS;
   }
 
   /** One encrypted message from the stored state, after the unanswered init; the caller holds the session. */
@@ -431,9 +449,9 @@ export class RatchetSessionManager {
     return this.sessionLocks.run(peer, operation);
   }
 
-  private async send(peer: string, payload: RatchetDirectPayload, preferred: PathLabel): Promise<DirectSendResult | null> {
+  private async send(peer: string, payload: RatchetDirectPayload, preferred: PathLabel, options?: DirectSendOptions): Promise<DirectSendResult | null> {
     try {
-      return (await this.cb.sendDirectPayload(peer, payload, preferred)) ?? null;
+      return (await this.cb.sendDirectPayload(peer, payload, preferred, options)) ?? null;
     } catch {
       return null;
     }

@@ -20,6 +20,11 @@ export type RatchetDirectPayload =
   | EncryptedChatPayload
   | MessageAckPayload;
 
+/** `bundle: false`: only a direct path; nothing goes as a bundle. */
+export interface DirectSendOptions {
+  bundle?: boolean;
+}
+
 export interface DirectSendResult {
   path: PathLabel;
   bundleId?: string;
@@ -34,6 +39,7 @@ export interface RatchetSessionCallbacks {
     peer: string,
     payload: RatchetDirectPayload,
     preferred: PathLabel,
+    options?: DirectSendOptions,
   ): DirectSendResult | null | undefined | Promise<DirectSendResult | null | undefined>;
   emitMessage(message: ChatMessage): void;
   markMessageSent(messageId: string, path: PathLabel): void;

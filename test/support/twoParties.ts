@@ -77,7 +77,7 @@ export function makeParty(wire: Wire, clock: ManualTimers, device?: DeviceStorag
   tracker.onMessage((m) => messages.getState().addMessage(m));
   const manager = new RatchetSessionManager({
     callbacks: {
-      sendDirectPayload: (peer, payload, preferred) => wire.send(hash, peer, payload, preferred),
+      sendDirectPayload: (peer, payload, preferred, options) => wire.send(hash, peer, payload, preferred, options?.bundle !== false),
       holdAsBundle: async (peer, payload) => wire.hold(hash, peer, payload),
       isPeerAway: (peer) => wire.away.has(peer),
       ...deliveryReports(tracker),
@@ -186,16 +186,18 @@ export class Wire {
     to: string,
     payload: RatchetDirectPayload,
     preferred: PathLabel,
+    bundle = true,
   ): DirectSendResult | undefined | Promise<DirectSendResult | undefined> {
     if (this.asyncSends) {
-      return new Promise((resolve) => setImmediate(() => resolve(this.sendNow(from, to, payload, preferred))));
+      return new Promise((resolve) => setImmediate(() => resolve(this.sendNow(from, to, payload, preferred, bundle))));
     }
-    return this.sendNow(from, to, payload, preferred);
+    return this.sendNow(from, to, payload, preferred, bundle);
   }
 
-  private sendNow(from: string, to: string, payload: RatchetDirectPayload, preferred: PathLabel): DirectSendResult | undefined {
+  /** With `bundle` false, a frame the wire would carry as a bundle finds no path. */
+  private sendNow(from: string, to: string, payload: RatchetDirectPayload, preferred: PathLabel, bundle: boolean): DirectSendResult | undefined {
     const frame: Frame = { from, to, payload: JSON.parse(JSON.stringify(payload)), path: preferred };
-    if (this.refuse(frame)) return undefined;
+    if (this.refuse(frame) || (!bundle && this.asBundle(frame) !== undefined)) return undefined;
     this.log.push(frame);
     this.frames.push(frame);
     const bundleId = this.asBundle(frame);

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { memoryStateStorage } from '../../../test/support/storage';
 import { MAX_PENDING_PREKEY_REQUESTS } from '../cappedTables';
+import { INIT_BUNDLE_REPEAT_MS } from '../ratchetSessionManager';
 import { readStoredValue } from '../../../utils/persist/chunkedStorage';
 import { CRYPTO_STORE_PIECES } from '../../../hooks/useCryptoStore';
 import { restart, twoParties, type Frame, type Party } from '../../../test/support/twoParties';
@@ -286,6 +287,29 @@ describe('a lost set-up frame', () => {
     expect(JSON.stringify(high.crypto.getState().getRatchetState(low.hash))).toBe(kept);
     const m = await converse(setup, low, high, 'after the repeat');
     expect(low.status(m.id)).toBe('delivered');
+  });
+});
+
+describe('an unanswered set-up on the bundle road', () => {
+  it('goes once ahead of the messages, again only once a while has passed unanswered, and every message is read', async () => {
+    const setup = twoParties();
+    const { wire, low, high, clock } = setup;
+    await converse(setup, low, high, 'hello');
+    // The responder only acknowledges: the initiator's set-up stays unanswered.
+    expect(high.received()).toHaveLength(1);
+    let n = 0;
+    wire.asBundle = () => `bundle-${n++}`;
+    wire.log.length = 0;
+    const sent = [];
+    for (let i = 0; i < 3; i++) sent.push(await low.sendMessage(high.hash, `over the mesh ${i}`));
+    expect(wire.types()).toEqual(['x3dh-init', 'encrypted-chat', 'encrypted-chat', 'encrypted-chat']);
+    await wire.run();
+    expect(sent.map((m) => low.status(m.id))).toEqual(['delivered', 'delivered', 'delivered']);
+    expect(high.received()).toHaveLength(4);
+    wire.log.length = 0;
+    clock.advance(INIT_BUNDLE_REPEAT_MS);
+    await converse(setup, low, high, 'a while later');
+    expect(wire.types()).toEqual(['x3dh-init', 'encrypted-chat', 'ack']);
   });
 });
 
