@@ -23,7 +23,7 @@ import { DataPath } from './dataPath';
 import { sweepReassemblyBuffers } from './fragments';
 import { IdentityExchange, isIdentityHash } from './identityExchange';
 import { LinkWriter } from './linkWriter';
-import { LRUMap } from '../support/lruMap';
+import { LRUMap } from '../support/boundedMap';
 import { BLEPeerConnection } from './peerConnection';
 import { PeerRateBuckets } from '../support/rateBucket';
 import { ReconnectScheduler } from './reconnects';

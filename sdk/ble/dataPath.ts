@@ -16,7 +16,7 @@ import {
 } from './constants';
 import { decompressPayload } from './dataFrames';
 import { handleFragmentData, type ReassemblyBuffers } from './fragments';
-import { LRUMap } from '../support/lruMap';
+import { LRUMap } from '../support/boundedMap';
 import {
   createMeshPacket,
   decodePeerIdReference,

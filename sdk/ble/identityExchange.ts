@@ -13,7 +13,7 @@ import {
   parseSignedIdentityClaim,
   verifyChallengeMatch,
 } from './controlFrames';
-import { LRUMap } from '../support/lruMap';
+import { LRUMap } from '../support/boundedMap';
 
 interface PendingChallenge {
   challenge: Uint8Array;

@@ -51,7 +51,7 @@ export {
   verifyChallengeMatch,
 } from './controlFrames';
 export { computeTruncatedHmac, verifyTruncatedHmac } from './hmac';
-export { LRUMap } from '../support/lruMap';
+export { LRUMap } from '../support/boundedMap';
 export { BLEPeerConnection } from './peerConnection';
 export { envelopeData, compressPayload, decompressPayload } from './dataFrames';
 export { createFragments, handleFragmentData } from './fragments';

@@ -6,7 +6,7 @@ import { MARKER_MESH, SHORT_PEER_ID_LENGTH, HMAC_TRUNCATED_LENGTH } from './cons
 import { concatBytes } from '@noble/hashes/utils.js';
 import { fromUtf8, utf8 } from '../support/bytes';
 import { computeTruncatedHmac, verifyTruncatedHmac } from './hmac';
-import type { LRUMap } from '../support/lruMap';
+import type { LRUMap } from '../support/boundedMap';
 import { canonicalIdentityHash } from '../identity/hash';
 
 export interface MeshPacket {

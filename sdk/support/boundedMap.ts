@@ -1,12 +1,22 @@
 // A map with a capacity, a per-owner quota and an optional lifetime. Entries are owned
 // (by the neighbour they came from), so one owner flooding the map evicts its own entries
-// first and can never hold more than its quota.
+// first and can never hold more than its quota. Without owners it is a plain capped map that
+// refuses new keys once full, or forgets the key set longest ago, or the one used longest ago.
 
-export interface BoundedMapOptions {
+export interface BoundedMapOptions<K = unknown, V = unknown> {
   maxEntries: number;
   maxPerOwner?: number;
   ttlMs?: number;
   now?: () => number;
+  /** What makes a key the last to go: being set (default), or also being read. */
+  order?: 'set' | 'use';
+  /**
+   * An owner at its quota: refused (default), or it loses its own oldest key. A known key is
+   * always updated.
+   */
+  overQuota?: 'refuse' | 'forgetOldest';
+  /** Told of each entry pushed out to make room, once the set that needed the room is done. */
+  onEvict?: (key: K, value: V) => void;
 }
 
 export interface BoundedMapStats {
@@ -32,8 +42,13 @@ export class BoundedMap<K, V> {
   private readonly maxPerOwner: number;
   private readonly ttlMs: number | undefined;
   private readonly now: () => number;
+  private readonly byUse: boolean;
+  private readonly forgetsOldest: boolean;
+  private readonly onEvict: ((key: K, value: V) => void) | undefined;
+  // What the set under way pushed out (one key at most), told once it is done.
+  private evicted: [K, V] | undefined;
 
-  constructor(options: BoundedMapOptions) {
+  constructor(options: BoundedMapOptions<K, V>) {
     if (!isPositiveInteger(options.maxEntries)) throw new RangeError('BoundedMap: maxEntries must be a positive integer');
     if (options.maxPerOwner !== undefined && !isPositiveInteger(options.maxPerOwner)) {
       throw new RangeError('BoundedMap: maxPerOwner must be a positive integer');
@@ -48,6 +63,9 @@ export class BoundedMap<K, V> {
     this.maxPerOwner = Math.min(options.maxPerOwner ?? options.maxEntries, options.maxEntries);
     this.ttlMs = options.ttlMs;
     this.now = options.now ?? Date.now;
+    this.byUse = options.order === 'use';
+    this.forgetsOldest = options.overQuota === 'forgetOldest';
+    this.onEvict = options.onEvict;
   }
 
   get size(): number {
@@ -67,9 +85,10 @@ export class BoundedMap<K, V> {
       // Kept in insertion-time order, so the expired entries are always a prefix.
       this.entries.delete(key);
       this.entries.set(key, existing);
+      this.becomesNewest(key, existing);
       return true;
     }
-    if (this.ownerSize(owner) >= this.maxPerOwner) {
+    if (!this.roomFor(owner, now)) {
       this.stats.rejected++;
       return false;
     }
@@ -87,22 +106,22 @@ export class BoundedMap<K, V> {
       this.owners.set(owner, keys);
     }
     keys.add(key);
+    const evicted = this.evicted;
+    this.evicted = undefined;
+    if (evicted) this.onEvict?.(...evicted);
     return true;
   }
 
   get(key: K): V | undefined {
-    const entry = this.entries.get(key);
+    const entry = this.live(key);
     if (!entry) return undefined;
-    if (this.isExpired(entry, this.now())) {
-      this.remove(key, entry);
-      this.stats.expired++;
-      return undefined;
-    }
+    if (this.byUse) this.becomesNewest(key, entry);
     return entry.value;
   }
 
+  /** Membership, without counting as a use. */
   has(key: K): boolean {
-    return this.get(key) !== undefined;
+    return this.live(key)?.value !== undefined;
   }
 
   delete(key: K): boolean {
@@ -122,6 +141,10 @@ export class BoundedMap<K, V> {
     return this.dropExpired(this.now());
   }
 
+  *keys(): IterableIterator<K> {
+    for (const [key] of this) yield key;
+  }
+
   *[Symbol.iterator](): IterableIterator<[K, V]> {
     for (const [key, entry] of [...this.entries]) {
       if (this.entries.get(key) !== entry) continue;
@@ -132,6 +155,29 @@ export class BoundedMap<K, V> {
       }
       yield [key, entry.value];
     }
+  }
+
+  private live(key: K): Entry<V> | undefined {
+    const entry = this.entries.get(key);
+    if (!entry || !this.isExpired(entry, this.now())) return entry;
+    this.remove(key, entry);
+    this.stats.expired++;
+    return undefined;
+  }
+
+  /** Moves the key to the end of its owner's keys, the last to go. */
+  private becomesNewest(key: K, entry: Entry<V>): void {
+    const keys = this.owners.get(entry.owner);
+    keys?.delete(key);
+    keys?.add(key);
+  }
+
+  /** Whether the owner is under its quota, or is brought under it by losing its oldest key. */
+  private roomFor(owner: string, now: number): boolean {
+    if (this.ownerSize(owner) < this.maxPerOwner) return true;
+    if (!this.forgetsOldest) return false;
+    this.dropExpired(now);
+    return this.ownerSize(owner) < this.maxPerOwner || this.evictOldestOf(this.owners.get(owner));
   }
 
   private isExpired(entry: Entry<V>, now: number): boolean {
@@ -154,10 +200,16 @@ export class BoundedMap<K, V> {
   private evictFromLargestOwner(): boolean {
     let largest: Set<K> | undefined;
     for (const keys of this.owners.values()) if (!largest || keys.size > largest.size) largest = keys;
-    const oldest = largest?.values().next();
+    return this.evictOldestOf(largest);
+  }
+
+  private evictOldestOf(keys: Set<K> | undefined): boolean {
+    const oldest = keys?.values().next();
     if (!oldest || oldest.done) return false;
-    this.delete(oldest.value);
+    const entry = this.entries.get(oldest.value) as Entry<V>;
+    this.remove(oldest.value, entry);
     this.stats.evictedCapacity++;
+    this.evicted = [oldest.value, entry.value];
     return true;
   }
 
@@ -167,5 +219,13 @@ export class BoundedMap<K, V> {
     if (!keys) return;
     keys.delete(key);
     if (keys.size === 0) this.owners.delete(entry.owner);
+  }
+}
+
+/** A map of fixed capacity that forgets the key used longest ago; `has` is not a use. */
+export class LRUMap<K, V> extends BoundedMap<K, V> {
+  constructor(capacity: number) {
+    if (!Number.isInteger(capacity) || capacity < 1) throw new RangeError('LRUMap: capacity must be a positive integer');
+    super({ maxEntries: capacity, order: 'use', overQuota: 'forgetOldest' });
   }
 }

@@ -4,6 +4,7 @@
 import { canonicalIdentityHash } from '../identity/hash';
 import { systemClock } from '../runtime';
 import type { Clock } from '../runtime';
+import { BoundedMap } from '../support/boundedMap';
 import { Subscribers } from '../support/subscribers';
 
 export const DEVICE_SERVICE_TYPE = '_halvane._tcp';
@@ -99,31 +100,20 @@ abstract class ProviderClient {
 }
 
 /**
- * A table keyed by id, in order of first discovery, remembering each record's service name.
- * When it is full a new id pushes out the record heard longest ago, so a host that floods the
- * network with announcements cannot keep a real device out.
+ * A table keyed by id, remembering each record's service name. When it is full a new id
+ * pushes out the record heard longest ago, so a host that floods the network with
+ * announcements cannot keep a real device out.
  */
-class RecordTable<R extends { discoveredAt: number }> {
-  private readonly records = new Map<string, { record: R; serviceName: string }>();
+class RecordTable<R> {
+  private readonly records: BoundedMap<string, { record: R; serviceName: string }>;
 
-  /** Stores the record; answers the id it pushed out, if any. */
-  put(id: string, record: R, serviceName: string): string | null {
-    const evicted = !this.records.has(id) && this.records.size >= MAX_LAN_RECORDS ? this.evictOldest() : null;
-    this.records.set(id, { record, serviceName });
-    return evicted;
+  /** `onPushedOut`: told of the id a new one pushed out. */
+  constructor(onPushedOut?: (id: string) => void) {
+    this.records = new BoundedMap({ maxEntries: MAX_LAN_RECORDS, overQuota: 'forgetOldest', onEvict: onPushedOut });
   }
 
-  private evictOldest(): string | null {
-    let oldest: string | null = null;
-    let oldestAt = Number.POSITIVE_INFINITY;
-    for (const [id, { record }] of this.records) {
-      if (record.discoveredAt < oldestAt || oldest === null) {
-        oldest = id;
-        oldestAt = record.discoveredAt;
-      }
-    }
-    if (oldest !== null) this.records.delete(oldest);
-    return oldest;
+  put(id: string, record: R, serviceName: string): void {
+    this.records.set(id, { record, serviceName });
   }
 
   /** The first record announced under exactly this name (or host); never a name merely containing it. */
@@ -138,7 +128,7 @@ class RecordTable<R extends { discoveredAt: number }> {
   }
 
   list(): R[] {
-    return [...this.records.values()].map(({ record }) => ({ ...record }));
+    return [...this.records].map(([, { record }]) => ({ ...record }));
   }
 
   clear(): void {
@@ -147,7 +137,7 @@ class RecordTable<R extends { discoveredAt: number }> {
 }
 
 export class LANDiscovery extends ProviderClient {
-  private readonly peers = new RecordTable<LanPeerRecord>();
+  private readonly peers = new RecordTable<LanPeerRecord>((id) => this.emitRemoved(id));
   private readonly discoveredHandlers = new Subscribers<[LanPeerRecord]>();
   private readonly removedHandlers = new Subscribers<[string]>();
   private readonly clock: Clock;
@@ -194,8 +184,7 @@ export class LANDiscovery extends ProviderClient {
     if (id === null || id === canonicalIdentityHash(this.identityHash)) return;
     const port = Number.isFinite(service.port) ? service.port : 0;
     const record: LanPeerRecord = { identityHash: id, host: hostOf(service), port, discoveredAt: this.clock.now() };
-    const evicted = this.peers.put(id, record, service.name);
-    if (evicted !== null) this.emitRemoved(evicted);
+    this.peers.put(id, record, service.name);
     this.discoveredHandlers.emit({ ...record });
   }
 

@@ -1,7 +1,7 @@
 // What the session set-up waits on. The set-up message of each session this device initiated and has not yet heard back on.
 // Until the responder's first reply decrypts, the init may have been lost on the way, so it
 // goes again ahead of every message; a responder that already holds the session ignores it.
-import { BoundedMap } from '../../sdk/support';
+import { BoundedMap, setCapped } from '../../sdk/support';
 import type { X3DHInitPayload } from '../../sdk/transport/messages';
 
 /** Enough for every peer one talks to at once; the oldest unanswered init goes first. */
@@ -53,13 +53,8 @@ export class PendingPreKeyRequests {
   /** Holds a request for the peer; the answer identifies it for `release`. */
   hold(peer: string, now: number, holdMs: number): number {
     for (const [p, until] of this.until) if (until <= now) this.until.delete(p);
-    for (const p of this.until.keys()) {
-      if (this.until.size < this.cap) break;
-      this.until.delete(p);
-    }
     const until = now + holdMs;
-    this.until.delete(peer);
-    this.until.set(peer, until);
+    setCapped(this.until, peer, until, this.cap);
     return until;
   }
 

@@ -3,6 +3,7 @@
 // Every body must hold its fields in the fixed order and pass the shared signed-request checks.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { guardianAnnounceMessage, type GuardianInfo } from '../../sdk/identity';
+import { BoundedMap } from '../../sdk/support';
 import { hasFieldOrder, readJsonBody, replyJson, SignedRequestGuard, type SignedRequestVerdict } from './signedRequests';
 
 const AUTH_FIELDS = ['nodeId', 'identityHash', 'publicKeyEd25519', 'sentAtMs', 'signature'] as const;
@@ -45,23 +46,23 @@ type Body = Record<string, unknown>;
 const badRequest = (error: string): Reply => ({ status: 400, body: { ok: false, error } });
 const refused = (verdict: Extract<SignedRequestVerdict, { ok: false }>): Reply => ({ status: verdict.status, body: { ok: false, error: verdict.error } });
 
-/** A table keyed by identity hash that takes no new identity once full. */
-class CappedTable<T> {
-  readonly entries = new Map<string, T>();
-  constructor(private readonly cap: number) {}
-  set(identityHash: string, value: T): boolean {
-    if (!this.entries.has(identityHash) && this.entries.size >= this.cap) return false;
-    this.entries.set(identityHash, value);
-    return true;
-  }
+/** A table keyed by identity hash that takes no new identity once full: `set` answers false then. */
+interface IdentityTable<T> {
+  readonly entries: BoundedMap<string, T>;
+  set(identityHash: string, value: T): boolean;
+}
+
+function identityTable<T>(maxNodes: number): IdentityTable<T> {
+  const entries = new BoundedMap<string, T>({ maxEntries: maxNodes });
+  return { entries, set: (identityHash, value) => entries.set(identityHash, value) };
 }
 
 export class GuardianNodeApi {
   readonly guard: SignedRequestGuard;
-  readonly announces: CappedTable<GuardianInfo>;
-  readonly heartbeats: CappedTable<{ nodeId: string; sentAtMs: number; metrics: unknown }>;
-  readonly registrations: CappedTable<NodeRegistration>;
-  readonly backups: CappedTable<StoredKeyBackup>;
+  readonly announces: IdentityTable<GuardianInfo>;
+  readonly heartbeats: IdentityTable<{ nodeId: string; sentAtMs: number; metrics: unknown }>;
+  readonly registrations: IdentityTable<NodeRegistration>;
+  readonly backups: IdentityTable<StoredKeyBackup>;
   private readonly now: () => number;
 
   /** `guard`: one shared with the guardian's other signed routes, so a replay is refused on any of them. */
@@ -69,10 +70,10 @@ export class GuardianNodeApi {
     this.now = options.now ?? Date.now;
     this.guard = options.guard ?? new SignedRequestGuard(this.now);
     const maxNodes = options.limits?.maxNodes ?? 10000;
-    this.announces = new CappedTable(maxNodes);
-    this.heartbeats = new CappedTable(maxNodes);
-    this.registrations = new CappedTable(maxNodes);
-    this.backups = new CappedTable(maxNodes);
+    this.announces = identityTable(maxNodes);
+    this.heartbeats = identityTable(maxNodes);
+    this.registrations = identityTable(maxNodes);
+    this.backups = identityTable(maxNodes);
   }
 
   /** Answers a node API request; false when the route is not one of these. */

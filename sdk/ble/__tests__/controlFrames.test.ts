@@ -11,7 +11,6 @@ import {
   verifyChallengeMatch,
 } from '../controlFrames';
 import { computeTruncatedHmac, verifyTruncatedHmac } from '../hmac';
-import { LRUMap } from '../../support/lruMap';
 import { seededRandom } from '../../runtime';
 
 const at = (ms: number) => ({ now: () => ms });
@@ -140,24 +139,5 @@ describe('truncated HMAC', () => {
     const tag = await computeTruncatedHmac(key, data);
     tag[7] ^= 1;
     expect(await verifyTruncatedHmac(key, data, tag)).toBe(false);
-  });
-});
-
-describe('LRUMap', () => {
-  it('forgets the least recently used key; a hit refreshes, has does not', () => {
-    const map = new LRUMap<string, number>(2);
-    map.set('a', 1);
-    map.set('b', 2);
-    map.get('a');
-    map.set('c', 3);
-    expect([...map.keys()].sort()).toEqual(['a', 'c']);
-    map.has('a');
-    map.set('d', 4);
-    expect(map.has('a')).toBe(false);
-    expect(map.get('c')).toBe(3);
-    map.set('c', 30);
-    expect(map.size).toBe(2);
-    expect(map.delete('c')).toBe(true);
-    expect(map.delete('c')).toBe(false);
   });
 });

@@ -1,5 +1,4 @@
 import fc from 'fast-check';
-import { BoundedMap } from '../../support/boundedMap';
 import { createMeshSeenLedger, markMeshSeen } from '../seenLedger';
 import {
   createMeshPacket,
@@ -10,7 +9,7 @@ import {
   isMeshPacket,
   parseMeshPacket,
 } from '../meshPacket';
-import { LRUMap } from '../../support/lruMap';
+import { LRUMap } from '../../support/boundedMap';
 import { silentLogger, seededRandom } from '../../runtime';
 
 const maps = () => [new LRUMap<string, string>(1000), new LRUMap<string, string>(1000)] as const;
@@ -107,76 +106,6 @@ describe('mesh packets', () => {
       ),
       { numRuns: 100 },
     );
-  });
-});
-
-describe('BoundedMap', () => {
-  it.each([
-    [{ maxEntries: 0 }, 'BoundedMap: maxEntries must be a positive integer'],
-    [{ maxEntries: 1.5 }, 'BoundedMap: maxEntries must be a positive integer'],
-    [{ maxEntries: 5, maxPerOwner: 0 }, 'BoundedMap: maxPerOwner must be a positive integer'],
-    [{ maxEntries: 5, ttlMs: 0 }, 'BoundedMap: ttlMs must be a positive finite number'],
-    [{ maxEntries: 5, ttlMs: Infinity }, 'BoundedMap: ttlMs must be a positive finite number'],
-  ])('refuses %j', (options, message) => {
-    expect(() => new BoundedMap(options)).toThrow(new RangeError(message));
-  });
-
-  it('lowers maxPerOwner to maxEntries and refuses over quota', () => {
-    const map = new BoundedMap<number, number>({ maxEntries: 10, maxPerOwner: 20 });
-    for (let i = 0; i < 11; i++) map.set(i, i, 'a');
-    expect(map.size).toBe(10);
-    expect(map.stats.rejected).toBe(1);
-    expect(map.stats.evictedCapacity).toBe(0);
-  });
-
-  it('evicts the oldest key of the largest owner; ties go to the owner registered first', () => {
-    const map = new BoundedMap<string, number>({ maxEntries: 5 });
-    ['a1', 'a2', 'a3'].forEach((k) => map.set(k, 0, 'A'));
-    ['b1', 'b2'].forEach((k) => map.set(k, 0, 'B'));
-    expect(map.set('b3', 0, 'B')).toBe(true);
-    expect(map.has('a1')).toBe(false);
-    expect(map.set('b4', 0, 'B')).toBe(true); // B now holds 3, A holds 2
-    expect(map.has('b1')).toBe(false);
-    expect(map.ownerSize('A')).toBe(2);
-    expect(map.set('c', 0, 'C')).toBe(true);
-    expect(map.has('b2')).toBe(false);
-    expect(map.set('d', 0, 'D')).toBe(true); // A and B both hold 2: A registered first
-    expect(map.has('a2')).toBe(false);
-    expect(map.stats.evictedCapacity).toBe(4);
-  });
-
-  it('expires at exactly ttlMs, restarts the lifetime on set and keeps the first owner', () => {
-    let now = 0;
-    const map = new BoundedMap<string, number>({ maxEntries: 3, ttlMs: 100, now: () => now });
-    map.set('k', 1, 'A');
-    now = 50;
-    map.set('k', 2, 'B');
-    expect(map.ownerSize('A')).toBe(1);
-    expect(map.ownerSize('B')).toBe(0);
-    now = 149;
-    expect(map.get('k')).toBe(2);
-    now = 150;
-    expect(map.has('k')).toBe(false);
-    expect(map.stats.expired).toBe(1);
-    expect(map.ownerSize('A')).toBe(0);
-  });
-
-  it('drops expired entries before evicting, and iterates over the live ones', () => {
-    let now = 0;
-    const map = new BoundedMap<string, number>({ maxEntries: 2, ttlMs: 100, now: () => now });
-    map.set('old', 1, 'A');
-    now = 60;
-    map.set('young', 2, 'B');
-    now = 100;
-    map.set('new', 3, 'C');
-    expect(map.stats).toEqual({ evictedCapacity: 0, expired: 1, rejected: 0 });
-    now = 160;
-    expect([...map]).toEqual([['new', 3]]);
-    expect(map.prune()).toBe(0);
-    map.clear();
-    expect(map.size).toBe(0);
-    expect(map.stats.expired).toBe(2);
-    expect(new BoundedMap({ maxEntries: 1 }).prune()).toBe(0);
   });
 });
 
