@@ -11,7 +11,7 @@ export class PendingInits {
   private readonly inits: BoundedMap<string, X3DHInitPayload>;
 
   constructor(cap = MAX_PENDING_INITS) {
-    this.inits = new BoundedMap({ maxEntries: cap });
+    this.inits = new BoundedMap({ maxEntries: cap, overQuota: 'forgetOldest' });
   }
 
   set(peer: string, init: X3DHInitPayload): void {

@@ -56,7 +56,7 @@ export class RatchetSessionManager {
   // When each init last went as a bundle.
   private readonly initBundles = new WeakMap<object, number>();
   // Dedupe key → message id of what was acknowledged, to answer a repeated copy.
-  private readonly ackedIds = new BoundedMap<string, { id: string; at: number }>({ maxEntries: MAX_ACKED_IDS });
+  private readonly ackedIds = new BoundedMap<string, { id: string; at: number }>({ maxEntries: MAX_ACKED_IDS, overQuota: 'forgetOldest' });
 
   private readonly cb: RatchetSessionCallbacks;
   private readonly store: () => RatchetSessionStore;
