@@ -9,6 +9,7 @@ import {
   sessionSecureStorage,
   type SessionSecureStorage,
 } from '../utils/secrets/sessionSecureStorage';
+import { provideSessionMasterKey } from '../utils/secrets/sessionMasterKey';
 
 export { SESSION_SECURE_FIELDS, SESSION_SECURE_PREFIX, sessionSecureStorage };
 
@@ -142,3 +143,5 @@ export function createSessionStore(options: SessionStoreOptions = {}) {
 export type SessionStore = ReturnType<typeof createSessionStore>;
 
 export const useSessionStore: SessionStore = createSessionStore();
+// The storage helpers read the app's key through their own seam, never through this store.
+provideSessionMasterKey(() => useSessionStore.getState().masterKey);

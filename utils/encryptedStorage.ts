@@ -3,7 +3,6 @@
 // key the adapter's owner supplies), so it reads as empty and refuses writes while locked.
 import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
 import { base64 } from '@scure/base';
-import { useSessionStore } from '../hooks/useSessionStore';
 import { keyValueStorage as platformKeyValueStorage } from '../platform/keyValueStorage';
 import type { KeyValueStorage } from '../platform/keyValueStorage.types';
 import { decryptAES256GCM, encryptAES256GCM, safeBytesToHex } from '../sdk/crypto';
@@ -11,6 +10,7 @@ import { getCryptoBackend } from '../sdk/crypto/backend';
 import { bytesToBase64 } from '../sdk/support';
 import { getEncryptedStorageGeneration, invalidateEncryptedStorageReads } from './persist/storageGeneration';
 import { trackStoreWrite } from './persist/storeWrites';
+import { sessionMasterKey } from './secrets/sessionMasterKey';
 
 export interface EncryptedStorageEnvelope {
   keyScope?: string;
@@ -79,7 +79,7 @@ export function createEncryptedStorage(
   deps: EncryptedStorageDeps = {},
 ): EncryptedStorageAdapter {
   const storage = deps.storage ?? platformKeyValueStorage;
-  const masterKey = deps.getMasterKey ?? (() => useSessionStore.getState().masterKey);
+  const masterKey = deps.getMasterKey ?? sessionMasterKey;
   const { getKey } = options;
   const strict = options.strict === true;
   const keyScope = options.keyScope ? options.keyScope : undefined;

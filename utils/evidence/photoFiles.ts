@@ -4,10 +4,10 @@
 // A file is binary: a four-byte mark, the 12-byte nonce, then the ciphertext with its tag, so a
 // photo is never copied into text. Files of the earlier text form (JSON of base64) still open.
 import { base64 } from '@scure/base';
-import { useSessionStore } from '../../hooks/useSessionStore';
 import { documentFiles as platformDocumentFiles, type DocumentFiles } from '../../platform/fileSystem';
 import { decryptAES256GCM, encryptAES256GCM } from '../../sdk/crypto';
 import { getEncryptedStorageGeneration } from '../persist/storageGeneration';
+import { sessionMasterKey } from '../secrets/sessionMasterKey';
 
 /** Every photo file's name begins with this; the account wipe removes the family by it. */
 export const EVIDENCE_PHOTO_FILE_PREFIX = 'halvane-evidence-photo-';
@@ -21,7 +21,7 @@ export interface PhotoFileDeps {
 
 const defaultDeps: PhotoFileDeps = {
   files: platformDocumentFiles,
-  getMasterKey: () => useSessionStore.getState().masterKey,
+  getMasterKey: sessionMasterKey,
 };
 
 // The file name binds the ciphertext, so a file copied over another one does not open.

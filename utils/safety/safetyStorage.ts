@@ -3,7 +3,6 @@
 // update the dead-man record while the app is locked or was started by the scheduler. The key is
 // made only while the master key is in memory, read afresh for every use and zero-filled after.
 // Every read, write and removal runs on one queue, in call order.
-import { useSessionStore } from '../../hooks/useSessionStore';
 import { keyValueStorage as platformKeyValueStorage } from '../../platform/keyValueStorage';
 import type { KeyValueStorage } from '../../platform/keyValueStorage.types';
 import { secureStore as platformSecureStore } from '../../platform/secureStore';
@@ -14,6 +13,7 @@ import { aggregateError } from '../aggregateError';
 import { createEncryptedStorage, type EncryptedStorageAdapter } from '../encryptedStorage';
 import { getEncryptedStorageGeneration } from '../persist/storageGeneration';
 import { deleteSecureItem, isSecureStorageAvailable } from '../secrets/secureItems';
+import { sessionMasterKey } from '../secrets/sessionMasterKey';
 
 export const SAFETY_STORAGE_KEY = 'halvane-safety';
 /** The name of the secure item that holds the device key; never key material itself. */
@@ -43,7 +43,7 @@ export interface SafetyStorage extends EncryptedStorageAdapter {
 export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
   const keyValue = deps.keyValue ?? platformKeyValueStorage;
   const secure = deps.secure ?? platformSecureStore;
-  const getMasterKey = deps.getMasterKey ?? (() => useSessionStore.getState().masterKey);
+  const getMasterKey = deps.getMasterKey ?? sessionMasterKey;
   // Readable on a locked phone once it was unlocked after boot: the check runs in a pocket.
   const itemOptions = (): SecureStoreOptions => ({ keychainAccessible: secure.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY });
 

@@ -7,7 +7,7 @@ import { decryptPayloadJson, encryptToPayloadJson } from '../encryptedPayloadJso
 import { wrapPrivateKey } from './nativeAesWrapper';
 import { ignoreFailure, readSecretAcrossTiers, removeOlderCopies, secureCopyRemoval } from './secretTiers';
 import { isSecureStorageAvailable, secureItemOptions } from './secureItems';
-import { useSessionStore } from '../../hooks/useSessionStore';
+import { sessionMasterKey as masterKey } from './sessionMasterKey';
 
 export const PRIVATE_KEY_ITEM = 'halvane-private-key';
 export const PRIVATE_KEY_ENCRYPTED_ITEM = 'halvane-private-key-encrypted';
@@ -18,8 +18,6 @@ const TAG = '[IdentityStore]';
 const PRIVATE_KEY_WHAT = 'the private key';
 
 export type PrivateKeyTier = 'secure' | 'encrypted' | 'memory';
-
-const masterKey = () => useSessionStore.getState().masterKey;
 
 const deleteSecureItem = () => secureStore.deleteItemAsync(PRIVATE_KEY_ITEM, secureItemOptions());
 

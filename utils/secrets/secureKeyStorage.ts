@@ -1,7 +1,6 @@
 // Secret texts (private keys in hex) by id, in the best tier the device offers at that moment:
 // the keystore-backed secure storage (wrapped by the native key wrapper), the key-value storage
 // encrypted under the session master key, or process memory.
-import { useSessionStore } from '../../hooks/useSessionStore';
 import { keyValueStorage } from '../../platform/keyValueStorage';
 import { secureStore } from '../../platform/secureStore';
 import { hexToBytesConstantTime, safeBytesToHex } from '../../sdk/crypto';
@@ -10,6 +9,7 @@ import { decryptPayloadJson, encryptToPayloadJson } from '../encryptedPayloadJso
 import { wrapPrivateKey } from './nativeAesWrapper';
 import { ignoreFailure, readSecretAcrossTiers, removeOlderCopies, secureCopyRemoval } from './secretTiers';
 import { isSecureStorageAvailable, secureItemOptions } from './secureItems';
+import { sessionMasterKey as masterKey } from './sessionMasterKey';
 
 export const SECURE_KEY_PREFIX = 'halvane-key-';
 export const ENCRYPTED_KEY_PREFIX = 'halvane-key-enc-';
@@ -20,7 +20,6 @@ const memoryTier = new Map<string, string>();
 
 const secureName = (id: string) => `${SECURE_KEY_PREFIX}${id}`;
 const generalName = (id: string) => `${ENCRYPTED_KEY_PREFIX}${id}`;
-const masterKey = () => useSessionStore.getState().masterKey;
 
 /** The general tier, then memory, as the key-value path reads them. */
 async function readGeneralTier(id: string): Promise<string | null> {
