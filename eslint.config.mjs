@@ -83,8 +83,10 @@ const sdkTestFixtures = sdkModules.map((name) => `./${name}/__tests__`);
 
 // Names fixed before this rule existed; each is referred to by that name elsewhere.
 const pinnedNames = ['sdk/crypto/ed25519-to-x25519.ts', 'services/*/ChannelManager.ts', 'services/*/MessagingServiceCore.ts', 'services/*/RelayService.ts', 'app/**/payout-config.tsx'];
-// hooks/ holds the stores, their factory and registry, and the hooks kept beside their stores.
-const HOOKS_NAME = '@(use+([a-zA-Z0-9])Store|createStore|storeRegistry|useMessageListener|useChannelListeners|useScreenProtection)';
+// hooks/ holds the stores, their factory and registry, what the registry drives (the account
+// reset and the re-read at login), and the hooks kept beside their stores.
+const HOOKS_NAME =
+  '@(use+([a-zA-Z0-9])Store|createStore|storeRegistry|accountReset|accountResetStores|rehydrateEncryptedStores|useAuthState|useMessageListener|useChannelListeners|useScreenProtection)';
 // expo-router's own special files keep the names it looks for.
 const ROUTE_NAME = '@(+([a-z0-9-])|\\[+([a-zA-Z0-9])\\]|_layout|\\+not-found)';
 

@@ -5,8 +5,8 @@ import { migrateDuressPasswordToKeychain, useSecurityStore } from '../../hooks/u
 import { verifyDuressPasswordSecure, verifyDuressPinSecure } from '../../utils/secrets/duressSecureItems';
 import { useScreenProtection } from '../../hooks/useScreenProtection';
 import { SecurityService } from '../../services/SecurityService';
-import { performAccountReset } from '../../utils/accountReset';
-import { rehydrateEncryptedStores } from '../../utils/rehydrateEncryptedStores';
+import { performAccountReset } from '../../hooks/accountReset';
+import { rehydrateEncryptedStores } from '../../hooks/rehydrateEncryptedStores';
 import { showActionMessage, showAlert } from '../ui/dialogs';
 import type { LoginSecurity } from './loginController';
 

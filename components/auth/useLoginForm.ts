@@ -3,7 +3,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSessionStore } from '../../hooks/useSessionStore';
-import { useAuthState } from '../../utils/authState';
+import { useAuthState } from '../../hooks/useAuthState';
 import { authServices } from './authServices';
 import { handleLogin, handleResetAccount, type LoginDeps, type LoginStep } from './loginController';
 

@@ -1,7 +1,7 @@
 // The route "/": one of four views, chosen by the account state.
 import { ActivityIndicator, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAuthState } from '../../utils/authState';
+import { useAuthState } from '../../hooks/useAuthState';
 import { AuthenticatedHome } from './AuthenticatedHome';
 import { LandingPage } from './LandingPage';
 import { SeoHead } from './SeoHead';

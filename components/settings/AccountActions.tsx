@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { minutesUntil, performAccountDeletion } from '../../services/account/accountDeletion';
-import { performAccountReset } from '../../utils/accountReset';
+import { performAccountReset } from '../../hooks/accountReset';
 import { confirmAction, showActionMessage } from '../ui/dialogs';
 import { colors, spacing } from '../ui/theme';
 

@@ -3,7 +3,7 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useAuthState, type AuthState } from '../../utils/authState';
+import { useAuthState, type AuthState } from '../../hooks/useAuthState';
 import { colors } from '../ui/theme';
 
 export interface AuthGuardProps {

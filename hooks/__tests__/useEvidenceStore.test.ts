@@ -5,7 +5,7 @@ import { generateKeyPair } from '../../sdk/identity';
 import { safeBytesToHex } from '../../sdk/crypto';
 import { createEncryptedStorage } from '../../utils/encryptedStorage';
 import { EVIDENCE_PHOTO_FILE_PREFIX, readPhotoFile, savePhotoFile } from '../../utils/evidence/photoFiles';
-import { removeRegisteredItems } from '../../utils/accountResetStores';
+import { removeRegisteredItems } from '../accountResetStores';
 import { accountItems } from '../storeRegistry';
 import { createEvidenceItem, createEvidenceStore, MAX_WITNESSES_PER_ITEM, verifyEvidenceItemSignature, type EvidenceItem } from '../useEvidenceStore';
 

@@ -3,7 +3,7 @@
 import { useIdentityStore, withIdentityLifecycle } from '../../hooks/useIdentityStore';
 import { useSessionStore } from '../../hooks/useSessionStore';
 import { UsernameService } from '../UsernameService';
-import { performAccountReset } from '../../utils/accountReset';
+import { performAccountReset } from '../../hooks/accountReset';
 
 export const UNLOCK_BEFORE_DELETION = 'Unlock your account before deleting it.';
 export const ACCOUNT_CHANGED = 'Account changed. Retry deletion for the current account.';

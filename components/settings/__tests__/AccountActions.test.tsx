@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 import { Provider as PaperProvider } from 'react-native-paper';
 import { performAccountDeletion } from '../../../services/account/accountDeletion';
-import { performAccountReset } from '../../../utils/accountReset';
+import { performAccountReset } from '../../../hooks/accountReset';
 import { AccountActions } from '../AccountActions';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => false) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-jest.mock('../../../utils/accountReset', () => ({ performAccountReset: jest.fn() }));
+jest.mock('../../../hooks/accountReset', () => ({ performAccountReset: jest.fn() }));
 jest.mock('../../../services/account/accountDeletion', () => ({
   ...jest.requireActual('../../../services/account/accountDeletion'),
   performAccountDeletion: jest.fn(),

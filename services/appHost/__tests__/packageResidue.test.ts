@@ -1,7 +1,7 @@
 // Every file app sharing writes is the account's: a wipe removes each by its family, and the
 // public release manifest, a fact about the installed app, is the one kept.
 import { accountItems } from '../../../hooks/storeRegistry';
-import { removeRegisteredItems, type AccountStoresDeps } from '../../../utils/accountResetStores';
+import { removeRegisteredItems, type AccountStoresDeps } from '../../../hooks/accountResetStores';
 import { CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME, SIGNED_MANIFEST_FILENAME } from '../../../utils/release/releaseFiles';
 import { lanDownloadFileName } from '../lanDownloader';
 import { newTransferId } from '../meshApkCodec';

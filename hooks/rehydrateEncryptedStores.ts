@@ -1,6 +1,6 @@
 // Re-reads the stores kept under the encrypted storage adapter once the master key is set. A
 // store whose item is missing or unreadable keeps what it holds.
-import { PERSISTED_ACCOUNT_STORES, accountParts, accountStore, type RehydratableStore } from '../hooks/storeRegistry';
+import { PERSISTED_ACCOUNT_STORES, accountParts, accountStore, type RehydratableStore } from './storeRegistry';
 
 export type { RehydratableStore };
 

@@ -1,4 +1,4 @@
-import { deriveAuthState, type AuthInputs, type AuthState } from '../authState';
+import { deriveAuthState, type AuthInputs, type AuthState } from '../useAuthState';
 
 const base: AuthInputs = {
   identityHydrated: true,

@@ -1,7 +1,7 @@
 // The account state every screen asks for first, derived on each read from the identity and
 // session stores and never stored.
-import { useIdentityStore } from '../hooks/useIdentityStore';
-import { useSessionStore } from '../hooks/useSessionStore';
+import { useIdentityStore } from './useIdentityStore';
+import { useSessionStore } from './useSessionStore';
 
 export type AuthState = 'loading' | 'no_account' | 'locked' | 'unlocked';
 

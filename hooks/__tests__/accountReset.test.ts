@@ -1,21 +1,21 @@
 import { memoryKeyValueStorage } from '../../platform/keyValueStorage';
 import { memorySecureStore } from '../../platform/secureStore';
-import { failuresOf } from '../aggregateError';
+import { failuresOf } from '../../utils/aggregateError';
 import { performAccountReset, type AccountResetDeps } from '../accountReset';
 import { clearAccountStores, type AccountStoresDeps } from '../accountResetStores';
-import type { AccountItem } from '../../hooks/storeRegistry';
-import { useContactsStore } from '../../hooks/useContactsStore';
-import { useEvidenceStore } from '../../hooks/useEvidenceStore';
-import { useLibraryStore } from '../../hooks/useLibraryStore';
+import type { AccountItem } from '../storeRegistry';
+import { useContactsStore } from '../useContactsStore';
+import { useEvidenceStore } from '../useEvidenceStore';
+import { useLibraryStore } from '../useLibraryStore';
 import { ALL_GUIDES } from '../../content/library';
-import { useIdentityStore } from '../../hooks/useIdentityStore';
-import { useSafetyStore } from '../../hooks/useSafetyStore';
-import { DURESS_PIN_ITEM, setDuressPinSecure, useSecurityStore } from '../../hooks/useSecurityStore';
-import { useSessionStore } from '../../hooks/useSessionStore';
+import { useIdentityStore } from '../useIdentityStore';
+import { useSafetyStore } from '../useSafetyStore';
+import { DURESS_PIN_ITEM, setDuressPinSecure, useSecurityStore } from '../useSecurityStore';
+import { useSessionStore } from '../useSessionStore';
 import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
-import { initializeSecureKeyManager } from '../secrets/initializeSecureKeyManager';
+import { initializeSecureKeyManager } from '../../utils/secrets/initializeSecureKeyManager';
 import { resetPlatform } from '../../test/support/storage';
-import { captureConsole } from './support';
+import { captureConsole } from '../../utils/__tests__/support';
 
 function resetDeps(overrides: Partial<AccountResetDeps> = {}) {
   const calls: string[] = [];

@@ -1,13 +1,13 @@
 // Erases the account from the device in a fixed order. Every guarded step is tried even when
 // an earlier one failed; the failures are reported together at the end.
-import { sessionSecureStorage, useSessionStore } from '../hooks/useSessionStore';
+import { sessionSecureStorage, useSessionStore } from './useSessionStore';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { getSecureKeyManager } from '../sdk/crypto/keymanager';
-import { accountParts, type AccountWipePart } from '../hooks/storeRegistry';
-import { PRE_KEY_STATE_STORAGE_KEY, storedPreKeyIds } from './secrets/preKeyRecord';
-import { aggregateError } from './aggregateError';
+import { accountParts, type AccountWipePart } from './storeRegistry';
+import { PRE_KEY_STATE_STORAGE_KEY, storedPreKeyIds } from '../utils/secrets/preKeyRecord';
+import { aggregateError } from '../utils/aggregateError';
 import { clearAccountStores } from './accountResetStores';
-import { invalidateEncryptedStorageReads } from './encryptedStorage';
+import { invalidateEncryptedStorageReads } from '../utils/encryptedStorage';
 
 const TAG = '[AccountReset]';
 

@@ -7,15 +7,15 @@ import {
   accountStoresWith,
   type AccountItem,
   type AccountStoresWith,
-} from '../hooks/storeRegistry';
+} from './storeRegistry';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { secureStore } from '../platform/secureStore';
 import { documentFiles } from '../platform/fileSystem';
-import { aggregateError } from './aggregateError';
-import { settleStoreWrites } from './persist/storeWrites';
-import { clearSafetyStorage } from './safety/safetyStorage';
-import { deleteDuressItems } from './secrets/duressSecureItems';
-import { secureItemOptions, secureStorageAnswer } from './secrets/secureItems';
+import { aggregateError } from '../utils/aggregateError';
+import { settleStoreWrites } from '../utils/persist/storeWrites';
+import { clearSafetyStorage } from '../utils/safety/safetyStorage';
+import { deleteDuressItems } from '../utils/secrets/duressSecureItems';
+import { secureItemOptions, secureStorageAnswer } from '../utils/secrets/secureItems';
 
 export interface ClearableStore {
   getState(): { clearAll(): void };
