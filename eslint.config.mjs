@@ -60,12 +60,14 @@ const appZone = {
 };
 
 // The layers from the ground up: packages import nothing of the app, the platform seams only the
-// sdk, stores and helpers no service or screen, services no screen (a service that must act on a
-// wipe or a re-read registers itself with the account register instead of being imported by it).
+// sdk, helpers the sdk and the platform seams but no store, stores and helpers no service or
+// screen, services no screen (a service that must act on a wipe or a re-read registers itself
+// with the account register instead of being imported by it).
 const layerZones = [
   { target: './packages', from: './', except: ['./packages', './sdk', './node_modules'], message: 'packages import only the sdk and other packages.' },
   { target: './platform', from: ['./app', './components', './hooks', './services', './utils', './packages', './tools', './content'], message: 'platform/ is the seam to the device: it imports only the sdk.' },
   { target: ['./hooks', './utils'], from: ['./services', './components'], message: 'Stores and helpers import no service or screen.' },
+  { target: './utils', from: './hooks', message: 'Helpers import no store: a helper takes a store\'s value from its caller, and what walks the account register or wires a store lives in hooks/.' },
   { target: './services', from: './components', message: 'Services import no screen.' },
 ];
 // Files that bridge a service into the stores and screens, each with why it sits where it is.
