@@ -72,6 +72,14 @@ export class ReceiptRepeats {
     private readonly maxRepeats = MAX_RECEIPT_REPEATS,
   ) {}
 
+  /**
+   * The first receipt for `bundleId` goes now: a copy that comes within the gap is one still on
+   * its way from another neighbour, while the receipt is on its way too, and earns none.
+   */
+  first(bundleId: string, nowMs: number): void {
+    if (!this.repeats.has(bundleId)) setCapped(this.repeats, bundleId, { at: nowMs, count: 0 }, MAX_REPEATED_RECEIPTS);
+  }
+
   /** Whether a repeat of the receipt for `bundleId` may go now; counts it when it may. */
   allow(bundleId: string, nowMs: number): boolean {
     const last = this.repeats.get(bundleId);

@@ -163,7 +163,9 @@ export class RelayServiceImpl extends RelayForwards implements RelayServiceContr
       delivered: (bundle, counted, answered) => {
         if (counted) this.deliveredCount += 1;
         this.notify(bundle);
-        if (answered) this.sendReceipt(bundle);
+        if (!answered) return;
+        this.receiptRepeats.first(bundle.id, now());
+        this.sendReceipt(bundle);
       },
     });
     this.router = router;

@@ -171,7 +171,7 @@ describe('bundles from peers', () => {
     expect(n.delivered).toHaveLength(1);
   });
 
-  test('a copy of a bundle delivered before earns its receipt again, at most once a gap and a few times in all', async () => {
+  test('a copy of a bundle delivered before earns its receipt again once the first has had a gap to arrive, at most once a gap and a few times in all', async () => {
     const n = makeNode();
     await n.relay.enable();
     const peer = recordingPeer('p');
@@ -181,7 +181,8 @@ describe('bundles from peers', () => {
     expect(n.relay.receiveFromPeer('p', serializeBundle(b))).toBe(true);
     await flush();
     expect(receipts()).toBe(1);
-    // The first receipt was lost: the copy that comes again is answered again, not shown again.
+    // Copies still on their way from other neighbours come while the first receipt is too: they
+    // earn none. Past the gap the first receipt was lost: a copy is answered again, not shown again.
     const copies: number[] = [];
     for (const at of [T0 + 1000, T0 + 2000, T0 + 1000 + RECEIPT_REPEAT_GAP_MS, ...Array.from({ length: 8 }, (_, k) => T0 + (k + 2) * 2 * RECEIPT_REPEAT_GAP_MS)]) {
       n.setNow(at);
@@ -189,7 +190,7 @@ describe('bundles from peers', () => {
       await flush();
       copies.push(receipts());
     }
-    expect(copies.slice(0, 3)).toEqual([2, 2, 3]);
+    expect(copies.slice(0, 3)).toEqual([1, 1, 2]);
     expect(receipts()).toBe(1 + MAX_RECEIPT_REPEATS);
     expect(n.delivered).toHaveLength(1);
   });
@@ -209,7 +210,8 @@ describe('bundles from peers', () => {
     }
     await flush();
     expect(receipts()).toBe(1);
-    n.setNow(T0 + 1000);
+    // The bundle's own copy past the gap still has its whole allowance.
+    n.setNow(T0 + RECEIPT_REPEAT_GAP_MS);
     n.relay.receiveFromPeer('p', serializeBundle(b));
     await flush();
     expect(receipts()).toBe(2);
