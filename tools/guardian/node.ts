@@ -5,7 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { ed25519KeyPairToNoiseKeyPair } from '../../sdk/crypto';
 import { safeBytesToHex } from '../../sdk/crypto';
 import type { KeyPair } from '../../sdk/crypto';
@@ -82,89 +82,29 @@ export interface GuardianNode {
 }
 
 export async function startGuardianNode(options: GuardianNodeOptions = {}): Promise<GuardianNode> {
-  const host = options.host ?? '127.0.0.1';
-  const identity = options.identity ?? generateKeyPair();
-  const identityHash = deriveIdentityHash(identity.publicKey);
-  const nodeId = options.nodeId ?? `guardian-${identityHash.slice(0, 12)}`;
-  const capabilities = options.capabilities ?? ['region:local', 'relay', 'usernames'];
-  const now = options.now ?? Date.now;
-  const setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-  const clearTimer = options.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
-  const log = options.log ?? (() => {});
-  const sessionLimits = { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits };
-  const maxConnections = options.maxConnections ?? 1000;
-  const tls = options.tls === true ? makeSelfSignedCertificate() : options.tls;
-  // The Noise static key is the X25519 form of the identity key, so clients can bind the two.
-  const noiseStatic = ed25519KeyPairToNoiseKeyPair(identity.privateKey, identity.publicKey);
-
+  const settings = nodeSettings(options);
+  const { host, identity, identityHash, nodeId, capabilities, now, log, tls, noiseStatic } = settings;
   let endpoints: string[] = [];
-  const makeAnnounce = () =>
-    createSignedGuardianAnnounce(nodeId, identity.privateKey, identity.publicKey, endpoints, capabilities);
-  const directory = new UsernameDirectory();
-  const nodeApi = new GuardianNodeApi({ now });
-  const ledger = new CreditLedger({ nodeId, now });
-  const selfApi = new GuardianSelfApi({ nodeId, now, ledger });
-  const hub = new GuardianHub({
-    nodeId,
-    now,
-    relayLimits: { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits },
-    relayStore: { ...options.relayStore, path: heldBundlesPath(options.dataDir) },
-    handOverWindow: options.handOverWindow,
-    channelLimits: { maxChannels: 1000, maxChannelsPerSession: 64, maxTextLength: 1024, ...options.channelLimits },
-    knownGuardians: () => options.knownGuardians ?? [],
-    ownAnnounce: makeAnnounce,
-    echoChannelMessages: options.echoChannelMessages ?? false,
-    onJoin: (link) => {
-      if (link.ed25519PublicKeyHex) selfApi.rememberIdentity(link.identityHash, link.ed25519PublicKeyHex);
-    },
-    onCarried: (identityHash) => ledger.recordCarried(identityHash),
-  });
-  for (const id of options.publicChannels ?? []) hub.channels.seedPublic(id, now());
-
-  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    if (!directory.handle(req, res) && !selfApi.handle(req, res) && !nodeApi.handle(req, res)) {
-      res.writeHead(404, { 'Content-Type': 'application/json' });
-      res.end('{"ok":false,"error":"not found"}');
-    }
-  };
-  const server = guardServerSockets(
-    tls ? https.createServer({ key: tls.key, cert: tls.cert }, onRequest) : http.createServer(onRequest),
-    (error) => log(`[Guardian] server error: ${error.message}`),
-  );
-  const wss = new WebSocketServer({ noServer: true, maxPayload: sessionLimits.maxFrameBytes });
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://guardian').pathname;
-    if (path !== '/ws' || wss.clients.size >= maxConnections) {
-      if (path !== '/ws') refuseUpgrade(socket, 404, 'Not Found');
-      else refuseUpgrade(socket, 503, 'Service Unavailable');
-      return;
-    }
-    const origin = req.socket.remoteAddress ?? '';
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      new GuardianSession(ws, {
-        hub,
-        origin,
-        noiseStatic,
-        identityHash,
-        ed25519PublicKeyHex: safeBytesToHex(identity.publicKey),
-        makeAnnounce,
-        makeUnboundAnnounce: () => {
-          const other = generateKeyPair();
-          return createSignedGuardianAnnounce(nodeId, other.privateKey, other.publicKey, endpoints, capabilities);
-        },
-        announceMode: options.announceMode ?? 'normal',
-        prologue: options.prologue ?? SIGNALING_PROLOGUE,
-        limits: sessionLimits,
-        now,
-        setTimeout: setTimer,
-        clearTimeout: clearTimer,
-        log,
-      });
+  const announceWith = (keys: KeyPair) => createSignedGuardianAnnounce(nodeId, keys.privateKey, keys.publicKey, endpoints, capabilities);
+  const makeAnnounce = () => announceWith(identity);
+  const parts = createNodeParts(settings, options, makeAnnounce);
+  const { hub } = parts;
+  const { server, wss, sockets } = createNodeServer(settings, parts, (ws, origin) => {
+    new GuardianSession(ws, {
+      hub,
+      origin,
+      noiseStatic,
+      identityHash,
+      ed25519PublicKeyHex: safeBytesToHex(identity.publicKey),
+      makeAnnounce,
+      makeUnboundAnnounce: () => announceWith(generateKeyPair()),
+      announceMode: options.announceMode ?? 'normal',
+      prologue: options.prologue ?? SIGNALING_PROLOGUE,
+      limits: settings.sessionLimits,
+      now,
+      setTimeout: settings.setTimer,
+      clearTimeout: settings.clearTimer,
+      log,
     });
   });
 
@@ -195,11 +135,7 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
     identityHash,
     noisePublicKey: noiseStatic.publicKey,
     certificatePem: tls?.cert,
-    hub,
-    directory,
-    nodeApi,
-    ledger,
-    selfApi,
+    ...parts,
     announce: makeAnnounce,
     connectionCount: () => wss.clients.size,
     stop() {
@@ -220,6 +156,98 @@ export async function startGuardianNode(options: GuardianNodeOptions = {}): Prom
       return stopped;
     },
   };
+}
+
+type NodeSettings = ReturnType<typeof nodeSettings>;
+
+/** The options with their defaults filled in, and the keys the node speaks with. */
+function nodeSettings(options: GuardianNodeOptions) {
+  const identity = options.identity ?? generateKeyPair();
+  const identityHash = deriveIdentityHash(identity.publicKey);
+  const setTimer: (fn: () => void, ms: number) => unknown = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+  const clearTimer: (handle: unknown) => void = options.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
+  return {
+    host: options.host ?? '127.0.0.1',
+    identity,
+    identityHash,
+    nodeId: options.nodeId ?? `guardian-${identityHash.slice(0, 12)}`,
+    capabilities: options.capabilities ?? ['region:local', 'relay', 'usernames'],
+    now: options.now ?? Date.now,
+    setTimer,
+    clearTimer,
+    log: options.log ?? ((): void => {}),
+    sessionLimits: { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits },
+    maxConnections: options.maxConnections ?? 1000,
+    tls: options.tls === true ? makeSelfSignedCertificate() : options.tls,
+    // The Noise static key is the X25519 form of the identity key, so clients can bind the two.
+    noiseStatic: ed25519KeyPairToNoiseKeyPair(identity.privateKey, identity.publicKey),
+  };
+}
+
+/** The node's services: the username directory, the node and self APIs, the credit ledger and the hub. */
+function createNodeParts(settings: NodeSettings, options: GuardianNodeOptions, ownAnnounce: () => Required<GuardianInfo>) {
+  const { nodeId, now } = settings;
+  const directory = new UsernameDirectory();
+  const nodeApi = new GuardianNodeApi({ now });
+  const ledger = new CreditLedger({ nodeId, now });
+  const selfApi = new GuardianSelfApi({ nodeId, now, ledger });
+  const hub = new GuardianHub({
+    nodeId,
+    now,
+    relayLimits: { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits },
+    relayStore: { ...options.relayStore, path: heldBundlesPath(options.dataDir) },
+    handOverWindow: options.handOverWindow,
+    channelLimits: { maxChannels: 1000, maxChannelsPerSession: 64, maxTextLength: 1024, ...options.channelLimits },
+    knownGuardians: () => options.knownGuardians ?? [],
+    ownAnnounce,
+    echoChannelMessages: options.echoChannelMessages ?? false,
+    onJoin: (link) => {
+      if (link.ed25519PublicKeyHex) selfApi.rememberIdentity(link.identityHash, link.ed25519PublicKeyHex);
+    },
+    onCarried: (identityHash) => ledger.recordCarried(identityHash),
+  });
+  for (const id of options.publicChannels ?? []) hub.channels.seedPublic(id, now());
+  return { hub, directory, nodeApi, ledger, selfApi };
+}
+
+/**
+ * The HTTP(S) server: the directory and the APIs answer its requests, and "/ws" upgrades to a
+ * signaling session up to the connection cap. Every socket is tracked so that a stop ends it.
+ */
+function createNodeServer(
+  settings: NodeSettings,
+  parts: ReturnType<typeof createNodeParts>,
+  startSession: (ws: WebSocket, origin: string) => void,
+): { server: http.Server; wss: WebSocketServer; sockets: Set<Socket> } {
+  const { tls, log } = settings;
+  const { directory, selfApi, nodeApi } = parts;
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (!directory.handle(req, res) && !selfApi.handle(req, res) && !nodeApi.handle(req, res)) {
+      res.writeHead(404, { 'Content-Type': 'application/json' });
+      res.end('{"ok":false,"error":"not found"}');
+    }
+  };
+  const server = guardServerSockets(
+    tls ? https.createServer({ key: tls.key, cert: tls.cert }, onRequest) : http.createServer(onRequest),
+    (error) => log(`[Guardian] server error: ${error.message}`),
+  );
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.sessionLimits.maxFrameBytes });
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://guardian').pathname;
+    if (path !== '/ws' || wss.clients.size >= settings.maxConnections) {
+      if (path !== '/ws') refuseUpgrade(socket, 404, 'Not Found');
+      else refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
+    const origin = req.socket.remoteAddress ?? '';
+    wss.handleUpgrade(req, socket, head, (ws) => startSession(ws, origin));
+  });
+  return { server, wss, sockets };
 }
 
 /** One database file in the data folder; in memory without one. */
