@@ -9,7 +9,7 @@ import type { CryptoBackend } from '../sdk/crypto/backend';
 import { KDF_ITERATIONS } from '../sdk/crypto/masterKey';
 import { createBundle, serializeBundle, signBundle } from '../sdk/dtn';
 import { deriveIdentityHash, generateKeyPair } from '../sdk/identity';
-import { MeshBridge, decrypt, encrypt } from '../sdk/node';
+import { BRIDGE_RELAYS_PER_WINDOW, BRIDGE_WINDOW_MS, MeshBridge, decrypt, encrypt } from '../sdk/node';
 // The backup and the signed bundle bytes are internal to the library; measured where they live.
 // eslint-disable-next-line import/no-restricted-paths
 import { createKeyBackup } from '../sdk/node/keyBackup';
@@ -45,23 +45,23 @@ const sample = signedBy(author, 0);
 const sampleInput = bundleSignatureInput(sample);
 
 function bridgeTask(bundles: Uint8Array[]) {
-  const intervals: (() => void)[] = [];
   const timers: Timers = {
     setTimeout: () => 0,
     clearTimeout: () => undefined,
-    setInterval: (fn) => intervals.push(fn),
+    setInterval: () => 0,
     clearInterval: () => undefined,
   };
   const noEvents = { on: () => undefined, off: () => undefined };
   const ble = { ...noEvents, getConnectedPeers: () => [], send: async () => undefined };
   const guardian = { ...noEvents, sendBundle: async () => undefined };
-  const bridge = new MeshBridge(ble, guardian, identityHash, { timers });
+  // The rate window would hold the bench to its relays a second: a window passes each time it fills.
+  let now = Date.now();
+  const clock = { now: () => now };
+  const bridge = new MeshBridge(ble, guardian, identityHash, { timers, clock });
   bridge.start();
-  const resetWindow = intervals[1];
   let next = 0;
   return () => {
-    // The rate window would hold the bench to 20 a second: open it before each relay.
-    resetWindow();
+    if (next % BRIDGE_RELAYS_PER_WINDOW === 0) now += BRIDGE_WINDOW_MS;
     bridge.onBLEMessage('device-1', bundles[next]);
     next = (next + 1) % bundles.length;
   };

@@ -2,7 +2,7 @@
 // API client and the nonce-prefixed cipher. The key backup stays internal to the facade.
 export { MeshNode } from './meshNode';
 export type { MeshNodeOptions, MeshBLEOptions, MeshGuardianOptions, GuardianModeConfig, MeshSendResult } from './meshNode';
-export { MeshBridge } from './meshBridge';
+export { MeshBridge, BRIDGE_RELAYS_PER_WINDOW, BRIDGE_WINDOW_MS } from './meshBridge';
 export { GuardianApiClient } from './guardianApiClient';
 export type {
   GuardianNodeIdentity,
