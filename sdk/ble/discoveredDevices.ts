@@ -2,6 +2,7 @@
 // ones (unseen for 60000 ms) dropped first.
 import type { DiscoveredDevice } from './adapter';
 import { DISCOVERED_PEER_TTL_MS, MAX_DISCOVERED_PEERS } from './constants';
+import { keepNewest } from '../support/capped';
 
 export class DiscoveredDevices {
   private readonly devices = new Map<string, DiscoveredDevice>();
@@ -12,7 +13,7 @@ export class DiscoveredDevices {
     this.devices.set(device.id, { id: device.id, name: device.name, rssi: device.rssi, lastSeen: device.lastSeen });
     if (this.devices.size <= MAX_DISCOVERED_PEERS) return;
     this.dropStale(now);
-    while (this.devices.size > MAX_DISCOVERED_PEERS) this.devices.delete(this.devices.keys().next().value as string);
+    keepNewest(this.devices, MAX_DISCOVERED_PEERS);
   }
 
   list(now: number): DiscoveredDevice[] {

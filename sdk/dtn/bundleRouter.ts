@@ -3,6 +3,7 @@
 // it when it is addressed here and passes it on. The full epidemic router (traffic
 // allowance, bloom summaries, eviction by priority) takes this one's place.
 import { addHop, computeBundleId, isBundleExhausted, isBundleExpired, verifyBundleSignature, type Bundle } from './bundle';
+import { keepNewest, setCapped } from '../support/capped';
 
 export interface BundleRouterCallbacks {
   deliver(bundle: Bundle): void;
@@ -69,21 +70,12 @@ export class BundleRouter {
   }
 
   private store(id: string, bundle: Bundle): void {
-    this.stored.delete(id);
-    this.stored.set(id, bundle);
-    while (this.stored.size > this.options.maxBundles) {
-      const oldest = this.stored.keys().next().value;
-      if (oldest === undefined) break;
-      this.stored.delete(oldest);
-    }
+    setCapped(this.stored, id, bundle, this.options.maxBundles);
   }
 
   private markSeen(id: string): void {
     this.seen.add(id);
     // The seen set is bounded like the store; a forgotten id of an expired bundle is harmless.
-    if (this.seen.size > this.options.maxBundles * 4) {
-      const oldest = this.seen.values().next().value;
-      if (oldest !== undefined) this.seen.delete(oldest);
-    }
+    keepNewest(this.seen, this.options.maxBundles * 4);
   }
 }

@@ -121,11 +121,7 @@ export class MeshBridge {
   /** Records a bundle id; false when it is already there. */
   markSeen(id: string): boolean {
     if (this.seen.has(id)) return false;
-    if (this.seen.size >= BRIDGE_SEEN_CAPACITY) {
-      const oldest = this.seen.keys().next().value;
-      if (oldest !== undefined) this.seen.delete(oldest);
-    }
-    this.seen.set(id, this.runtime.clock.now());
+    setCapped(this.seen, id, this.runtime.clock.now(), BRIDGE_SEEN_CAPACITY);
     return true;
   }
 

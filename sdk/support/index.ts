@@ -2,7 +2,7 @@
 export { fromUtf8, utf8 } from './bytes';
 export { writeCanonicalJson, writeCanonicalNumber, writeCanonicalText, writeSortedRecordJson } from './compactJson';
 export type { CanonicalValue } from './compactJson';
-export { addCapped, setCapped } from './capped';
+export { addCapped, keepNewest, setCapped } from './capped';
 export { guardTask, toError } from './errors';
 export { bytesToBase64 } from './nodeBuffer';
 export { BoundedMap, LRUMap } from './boundedMap';

@@ -1,6 +1,7 @@
 // The destination of each own "dm" bundle, by bundle id. Every relay that carried a bundle
 // learns its id and can sign a "receipt" of its own, so a receipt counts only when it comes
 // from the bundle's recipient.
+import { setCapped } from '../../sdk/support';
 
 export class BundleDestinations {
   // Insertion order is age order: the oldest entry goes first when the map is full.
@@ -9,13 +10,7 @@ export class BundleDestinations {
   constructor(private readonly maxEntries: number) {}
 
   remember(bundleId: string, destination: string): void {
-    this.destinations.delete(bundleId);
-    this.destinations.set(bundleId, destination);
-    while (this.destinations.size > this.maxEntries) {
-      const oldest = this.destinations.keys().next().value;
-      if (oldest === undefined) break;
-      this.destinations.delete(oldest);
-    }
+    setCapped(this.destinations, bundleId, destination, this.maxEntries);
   }
 
   /** The recipient of an own bundle; nothing for a bundle this device did not send (or forgot). */

@@ -4,6 +4,7 @@
 import type { BundleAckPayload, BundleRelayPayload, BloomSnapshot, RelayMetricsLimits } from '../../sdk/transport/messages';
 import { BloomFilter } from '../../sdk/dtn';
 import { HeldBundles } from './heldBundles';
+import { setCapped } from '../../sdk/support';
 
 /** The limits the store enforces are the ones a metrics answer reports. */
 export type RelayLimits = RelayMetricsLimits;
@@ -191,12 +192,7 @@ export class RelayStore {
   }
 
   private remember(bundleId: string, expiresAtMs: number): void {
-    this.seen.delete(bundleId);
-    this.seen.set(bundleId, expiresAtMs);
-    if (this.seen.size > SEEN_LIMIT) {
-      const oldest = this.seen.keys().next().value;
-      if (oldest !== undefined) this.seen.delete(oldest);
-    }
+    setCapped(this.seen, bundleId, expiresAtMs, SEEN_LIMIT);
   }
 
   private pruneSeen(nowMs: number): void {
