@@ -74,195 +74,245 @@ function digest(value: string | Uint8Array): string {
   return safeBytesToHex(getCryptoBackend().sha256(typeof value === 'string' ? utf8ToBytes(value) : value));
 }
 
-export function createEncryptedStorage(
-  options: EncryptedStorageOptions = {},
-  deps: EncryptedStorageDeps = {},
-): EncryptedStorageAdapter {
-  const storage = deps.storage ?? platformKeyValueStorage;
-  const masterKey = deps.getMasterKey ?? sessionMasterKey;
-  const { getKey } = options;
-  const strict = options.strict === true;
-  const keyScope = options.keyScope ? options.keyScope : undefined;
+/** Said once per name per lock: a write declined for want of a key. */
+interface LockReports {
+  /** A read while locked: the store's echo of what it got (nothing) is still to come. */
+  readWhileLocked(name: string): void;
+  declined(name: string, value: string): void;
+  /** A key again: the next lock is a new one and is reported again. */
+  keyBack(): void;
+}
 
+function createLockReports(): LockReports {
+  // Names whose declined write was already reported since the key went away: every change of
+  // a store while locked would otherwise log the same line again.
+  const reported = new Set<string>();
+  // A store read while locked gets nothing and writes its state back at once (its loaded flag
+  // changes): that echo, and any repeat of it, loses nothing and is not reported. Per name, a
+  // digest of the echo, or null while the echo is still to come.
+  const echoes = new Map<string, string | null>();
+  return {
+    readWhileLocked(name) {
+      if (!echoes.has(name)) echoes.set(name, null);
+    },
+    declined(name, value) {
+      if (echoes.has(name)) {
+        const echo = echoes.get(name);
+        const offered = digest(value);
+        if (echo === null) echoes.set(name, offered);
+        if (echo === null || echo === offered) return;
+      }
+      if (!reported.has(name)) console.warn(`${TAG} Cannot encrypt ${name}: masterKey not available. Aborting save.`);
+      reported.add(name);
+    },
+    keyBack() {
+      reported.clear();
+      echoes.clear();
+    },
+  };
+}
+
+/** One adapter's settings, and what it remembers per item name between calls. */
+interface AdapterState {
+  storage: KeyValueStorage;
+  masterKey: () => Uint8Array | null;
+  getKey: EncryptedStorageOptions['getKey'];
+  strict: boolean;
+  keyScope: string | undefined;
   // An item that could not be decrypted must survive the write the persistence layer makes
   // right after every read: that write carries the store's unchanged state (its defaults),
   // and would replace the item before anyone could read it with the right key. So, per name:
   // whether the last read failed, and a digest of the last text offered for writing.
-  const unreadable = new Set<string>();
-  const lastOffered = new Map<string, string>();
+  unreadable: Set<string>;
+  lastOffered: Map<string, string>;
   // Items whose last read raised: what they hold is unknown, not empty, so nothing may be
   // written over them until a read has succeeded (or a reset removes them). A write asks the
   // storage again first: an item that turns out to be missing has nothing to lose.
-  const unread = new Set<string>();
-  // Names whose declined write was already reported since the key went away: every change of
-  // a store while locked would otherwise log the same line again.
-  const reportedLocked = new Set<string>();
-  // A store read while locked gets nothing and writes its state back at once (its loaded flag
-  // changes): that echo, and any repeat of it, loses nothing and is not reported. Per name, a
-  // digest of the echo, or null while the echo is still to come.
-  const lockedEcho = new Map<string, string | null>();
+  unread: Set<string>;
+  lock: LockReports;
+}
 
-  async function readRaw(name: string): Promise<string | null> {
-    try {
-      return await storage.getItem(name);
-    } catch (error) {
-      unread.add(name);
-      throw error;
-    }
+async function readRaw(state: AdapterState, name: string): Promise<string | null> {
+  try {
+    return await state.storage.getItem(name);
+  } catch (error) {
+    state.unread.add(name);
+    throw error;
   }
+}
 
-  async function stillUnread(name: string): Promise<boolean> {
-    try {
-      const raw = await storage.getItem(name);
-      if (raw !== null && raw !== '') return true;
-    } catch {
-      return true;
-    }
-    unread.delete(name);
-    return false;
+async function stillUnread(state: AdapterState, name: string): Promise<boolean> {
+  try {
+    const raw = await state.storage.getItem(name);
+    if (raw !== null && raw !== '') return true;
+  } catch {
+    return true;
   }
+  state.unread.delete(name);
+  return false;
+}
 
-  async function takeKey(): Promise<{ key: Uint8Array | null; owned: boolean }> {
-    if (getKey) return { key: (await getKey()) ?? null, owned: true };
-    return { key: masterKey(), owned: false };
+async function takeKey(state: AdapterState): Promise<{ key: Uint8Array | null; owned: boolean }> {
+  if (state.getKey) return { key: (await state.getKey()) ?? null, owned: true };
+  return { key: state.masterKey(), owned: false };
+}
+
+async function readItem(state: AdapterState, name: string): Promise<string | null> {
+  const started = getEncryptedStorageGeneration();
+  if (!state.getKey && !state.masterKey()) {
+    if (state.strict) throw keyUnavailable(name);
+    state.lock.readWhileLocked(name);
+    return null;
   }
-
-  /** A write declined for want of a key: said once per name per lock, unless it changes nothing. */
-  function reportDeclined(name: string, value: string): void {
-    if (lockedEcho.has(name)) {
-      const echo = lockedEcho.get(name);
-      const offered = digest(value);
-      if (echo === null) lockedEcho.set(name, offered);
-      if (echo === null || echo === offered) return;
-    }
-    if (!reportedLocked.has(name)) console.warn(`${TAG} Cannot encrypt ${name}: masterKey not available. Aborting save.`);
-    reportedLocked.add(name);
+  const raw = await readRaw(state, name);
+  if (started !== getEncryptedStorageGeneration()) return null;
+  if (raw === null || raw === '') {
+    state.unread.delete(name);
+    return null;
   }
+  const { key, owned } = await takeKey(state);
+  if (started !== getEncryptedStorageGeneration()) {
+    if (owned) key?.fill(0);
+    return null;
+  }
+  if (!key) {
+    if (state.strict) throw keyUnavailable(name);
+    console.warn(`${TAG} Cannot decrypt ${name}: masterKey not available.`);
+    return null;
+  }
+  const copy = Uint8Array.from(key);
+  if (owned) key.fill(0);
+  try {
+    const decoded = decodeEnvelope(raw, copy, state.keyScope, state.strict);
+    if (decoded.kind === 'stale') {
+      console.warn(
+        `${TAG} Removing stale plaintext data for ${name}. Plaintext fallback was permanently removed after 2026-03-01.`,
+      );
+      await state.storage.removeItem(name);
+      state.unreadable.delete(name);
+      return null;
+    }
+    state.unreadable.delete(name);
+    state.unread.delete(name);
+    return decoded.text;
+  } catch (error) {
+    // Read, though not decrypted: the store's next change may replace it (an item left
+    // under an earlier account's key must not block the new account for ever).
+    state.unread.delete(name);
+    if (state.strict) throw error;
+    console.warn(`${TAG} Failed to decrypt ${name}: possible key mismatch or corruption`);
+    state.unreadable.add(name);
+    return null;
+  } finally {
+    copy.fill(0);
+  }
+}
 
-  /** `loud`: a failure of the encryption or of the write reaches the caller. */
-  async function write(name: string, value: string, loud: boolean): Promise<void> {
-    const started = getEncryptedStorageGeneration();
-    // The digest only serves to keep an unreadable item from a background write of an unchanged
-    // store; a write whose caller hears of failures (a pieced store writes only what changed)
-    // is never held back by it, so it skips the hashing and forgets the last one.
-    // The text's bytes, encoded once for the digest and the seal alike.
-    let bytes: Uint8Array | undefined;
-    const bytesOf = (): Uint8Array => (bytes ??= utf8ToBytes(value));
-    const offered = loud ? undefined : digest(bytesOf());
-    const previous = lastOffered.get(name);
-    if (offered === undefined) lastOffered.delete(name);
-    else lastOffered.set(name, offered);
-    // Held until a read succeeds. Asked before the key is taken, so no key is held over the
-    // wait; a reset begun meanwhile makes the state this write carries the wiped account's.
-    if (unread.has(name) && ((await stillUnread(name)) || started !== getEncryptedStorageGeneration())) {
-      console.warn(`${TAG} Keeping ${name}: it could not be read, so this write would replace what it holds.`);
-      throw new Error(`Storage item ${name} could not be read; not overwriting it`);
-    }
-    let key: Uint8Array | null;
-    const owned = Boolean(getKey);
-    if (getKey) {
-      key = (await getKey()) ?? null;
-      if (started !== getEncryptedStorageGeneration()) {
-        key?.fill(0);
-        return;
-      }
-    } else {
-      // Taken at once: a default-adapter write is never dropped by the generation.
-      key = masterKey();
-    }
-    if (!key) {
-      if (strict) throw keyUnavailable(name);
-      reportDeclined(name, value);
+function refuseOverwrite(name: string): never {
+  console.warn(`${TAG} Keeping ${name}: it could not be read, so this write would replace what it holds.`);
+  throw new Error(`Storage item ${name} could not be read; not overwriting it`);
+}
+
+/** Seals the text under a copy of the key (the owned key is zero-filled at once) and writes the envelope. */
+async function sealAndStore(
+  state: AdapterState,
+  name: string,
+  bytesOf: () => Uint8Array,
+  key: Uint8Array,
+  owned: boolean,
+  loud: boolean,
+): Promise<void> {
+  const copy = Uint8Array.from(key);
+  if (owned) key.fill(0);
+  try {
+    const { ciphertext, nonce } = encryptAES256GCM(bytesOf(), copy);
+    const { keyScope } = state;
+    const envelope: EncryptedStorageEnvelope =
+      keyScope !== undefined
+        ? { keyScope, ciphertext: bytesToBase64(ciphertext), nonce: bytesToBase64(nonce) }
+        : { ciphertext: bytesToBase64(ciphertext), nonce: bytesToBase64(nonce) };
+    await state.storage.setItem(name, JSON.stringify(envelope));
+    state.unreadable.delete(name);
+  } catch (error) {
+    if (loud) throw error;
+    console.error(`${TAG} Failed to encrypt and save ${name}`, error);
+  } finally {
+    copy.fill(0);
+  }
+}
+
+/** `loud`: a failure of the encryption or of the write reaches the caller. */
+async function writeItem(state: AdapterState, name: string, value: string, loud: boolean): Promise<void> {
+  const started = getEncryptedStorageGeneration();
+  // The digest only serves to keep an unreadable item from a background write of an unchanged
+  // store; a write whose caller hears of failures (a pieced store writes only what changed)
+  // is never held back by it, so it skips the hashing and forgets the last one.
+  // The text's bytes, encoded once for the digest and the seal alike.
+  let bytes: Uint8Array | undefined;
+  const bytesOf = (): Uint8Array => (bytes ??= utf8ToBytes(value));
+  const offered = loud ? undefined : digest(bytesOf());
+  const previous = state.lastOffered.get(name);
+  if (offered === undefined) state.lastOffered.delete(name);
+  else state.lastOffered.set(name, offered);
+  // Held until a read succeeds. Asked before the key is taken, so no key is held over the
+  // wait; a reset begun meanwhile makes the state this write carries the wiped account's.
+  if (state.unread.has(name) && ((await stillUnread(state, name)) || started !== getEncryptedStorageGeneration())) {
+    refuseOverwrite(name);
+  }
+  let key: Uint8Array | null;
+  const owned = Boolean(state.getKey);
+  if (state.getKey) {
+    key = (await state.getKey()) ?? null;
+    if (started !== getEncryptedStorageGeneration()) {
+      key?.fill(0);
       return;
     }
-    // A key again: the next lock is a new one and is reported again.
-    reportedLocked.clear();
-    lockedEcho.clear();
-    if (!loud && unreadable.has(name) && previous === offered) {
-      if (owned) key.fill(0);
-      console.warn(`${TAG} Keeping unreadable ${name}: the store has not changed since it failed to decrypt.`);
-      return;
-    }
-    const copy = Uint8Array.from(key);
+  } else {
+    // Taken at once: a default-adapter write is never dropped by the generation.
+    key = state.masterKey();
+  }
+  if (!key) {
+    if (state.strict) throw keyUnavailable(name);
+    state.lock.declined(name, value);
+    return;
+  }
+  state.lock.keyBack();
+  if (!loud && state.unreadable.has(name) && previous === offered) {
     if (owned) key.fill(0);
-    try {
-      const { ciphertext, nonce } = encryptAES256GCM(bytesOf(), copy);
-      const envelope: EncryptedStorageEnvelope =
-        keyScope !== undefined
-          ? { keyScope, ciphertext: bytesToBase64(ciphertext), nonce: bytesToBase64(nonce) }
-          : { ciphertext: bytesToBase64(ciphertext), nonce: bytesToBase64(nonce) };
-      await storage.setItem(name, JSON.stringify(envelope));
-      unreadable.delete(name);
-    } catch (error) {
-      if (loud) throw error;
-      console.error(`${TAG} Failed to encrypt and save ${name}`, error);
-    } finally {
-      copy.fill(0);
-    }
+    console.warn(`${TAG} Keeping unreadable ${name}: the store has not changed since it failed to decrypt.`);
+    return;
   }
+  await sealAndStore(state, name, bytesOf, key, owned, loud);
+}
 
+export function createEncryptedStorage(
+  options: EncryptedStorageOptions = {},
+  deps: EncryptedStorageDeps = {},
+): EncryptedStorageAdapter {
+  const state: AdapterState = {
+    storage: deps.storage ?? platformKeyValueStorage,
+    masterKey: deps.getMasterKey ?? sessionMasterKey,
+    getKey: options.getKey,
+    strict: options.strict === true,
+    keyScope: options.keyScope ? options.keyScope : undefined,
+    unreadable: new Set(),
+    lastOffered: new Map(),
+    unread: new Set(),
+    lock: createLockReports(),
+  };
   return {
-    async getItem(name) {
-      const started = getEncryptedStorageGeneration();
-      if (!getKey && !masterKey()) {
-        if (strict) throw keyUnavailable(name);
-        if (!lockedEcho.has(name)) lockedEcho.set(name, null);
-        return null;
-      }
-      const raw = await readRaw(name);
-      if (started !== getEncryptedStorageGeneration()) return null;
-      if (raw === null || raw === '') {
-        unread.delete(name);
-        return null;
-      }
-      const { key, owned } = await takeKey();
-      if (started !== getEncryptedStorageGeneration()) {
-        if (owned) key?.fill(0);
-        return null;
-      }
-      if (!key) {
-        if (strict) throw keyUnavailable(name);
-        console.warn(`${TAG} Cannot decrypt ${name}: masterKey not available.`);
-        return null;
-      }
-      const copy = Uint8Array.from(key);
-      if (owned) key.fill(0);
-      try {
-        const decoded = decodeEnvelope(raw, copy, keyScope, strict);
-        if (decoded.kind === 'stale') {
-          console.warn(
-            `${TAG} Removing stale plaintext data for ${name}. Plaintext fallback was permanently removed after 2026-03-01.`,
-          );
-          await storage.removeItem(name);
-          unreadable.delete(name);
-          return null;
-        }
-        unreadable.delete(name);
-        unread.delete(name);
-        return decoded.text;
-      } catch (error) {
-        // Read, though not decrypted: the store's next change may replace it (an item left
-        // under an earlier account's key must not block the new account for ever).
-        unread.delete(name);
-        if (strict) throw error;
-        console.warn(`${TAG} Failed to decrypt ${name}: possible key mismatch or corruption`);
-        unreadable.add(name);
-        return null;
-      } finally {
-        copy.fill(0);
-      }
-    },
+    getItem: (name) => readItem(state, name),
 
     // Tracked, so that an account reset waits for a write under way before it removes the items.
-    setItem: (name, value) => trackStoreWrite(write(name, value, strict)),
+    setItem: (name, value) => trackStoreWrite(writeItem(state, name, value, state.strict)),
 
-    writeItem: (name, value) => trackStoreWrite(write(name, value, true)),
+    writeItem: (name, value) => trackStoreWrite(writeItem(state, name, value, true)),
 
     async removeItem(name) {
-      await storage.removeItem(name);
-      unreadable.delete(name);
-      unread.delete(name);
-      lastOffered.delete(name);
+      await state.storage.removeItem(name);
+      state.unreadable.delete(name);
+      state.unread.delete(name);
+      state.lastOffered.delete(name);
     },
   };
 }
