@@ -118,6 +118,212 @@ function planChangedInPlace(
   return true;
 }
 
+/** What the plan of one write builds across its fields. */
+interface PlanState {
+  current: Layout;
+  pieceBytes: number;
+  contents: Map<number, Planned>;
+  gaining: Set<number>;
+  // Pieces taking in an entry that the stored layout holds in another piece.
+  movedInto: Set<number>;
+  /** The id the next new piece takes. */
+  next: number;
+}
+
+/** Where the stored entries first line up with the state's first entry (among the first 64), else 0. */
+function firstShift(before: Entries | undefined, keys: Listing['keys'], values: unknown[], isList: boolean): number {
+  if (!before || values.length === 0) return 0;
+  const limit = Math.min(before.values.length, 64);
+  for (let k = 0; k < limit; k++) {
+    if (before.values[k] === values[0] && (isList || before.keys[k] === keys[0])) return k;
+  }
+  return 0;
+}
+
+/**
+ * The walk of one changed field: each entry, in the state's order, placed in a piece. It
+ * follows the stored entries and looks an entry up by its key only where the two differ.
+ */
+class FieldWalk {
+  /** The piece each entry went to, by position. */
+  readonly pieceOf: number[];
+  /** The field's pieces in the order the walk met them. */
+  readonly used: number[] = [];
+  private readonly plan: PlanState;
+  private readonly fieldName: string;
+  private readonly before: Entries | undefined;
+  private readonly stored: number[];
+  private readonly keys: Listing['keys'];
+  private readonly values: unknown[];
+  private readonly isList: boolean;
+  private readonly keyOf: ((entry: unknown) => string) | null;
+  private readonly position: Map<number, number>;
+  private readonly owner: Map<string, number>;
+  // The piece the last entry went to, its plan, and its place in the stored order.
+  private last: number | undefined = undefined;
+  private lastPiece: Planned | undefined = undefined;
+  private at = -1;
+  // Stored entry k lines up with new entry i at k = i + shift.
+  private shift: number;
+  // Where each stored value stands, built only when the runs cannot be lined up cheaply.
+  private storedAt: Map<unknown, number> | null = null;
+
+  constructor(plan: PlanState, fieldName: string, field: PiecedField, listing: Listing, before: Entries | undefined, stored: number[]) {
+    this.plan = plan;
+    this.fieldName = fieldName;
+    this.before = before;
+    this.stored = stored;
+    this.keys = listing.keys;
+    this.values = listing.values;
+    this.isList = field.kind === 'list';
+    this.keyOf = field.kind === 'list' ? (field.keyOf as (entry: unknown) => string) : null;
+    this.position = new Map(stored.map((id, i) => [id, i]));
+    this.owner = plan.current.owner.get(fieldName) ?? new Map<string, number>();
+    this.pieceOf = new Array<number>(listing.values.length);
+    this.shift = firstShift(before, listing.keys, listing.values, this.isList);
+  }
+
+  run(): void {
+    const { before, values } = this;
+    for (let i = 0; i < values.length; i++) {
+      if (before) {
+        const k = this.storedIndexOf(i, before);
+        if (k >= 0) {
+          this.shift = k - i;
+          const id = before.pieces[k];
+          if (id === this.last || (this.position.get(id) ?? -1) >= this.at) {
+            i = this.keepRun(before, i, k, id) - 1;
+            continue;
+          }
+        } else if (i + 1 < values.length && this.matches(i + this.shift, i + 1)) {
+          // An entry put in here: the stored run goes on one place further on.
+          this.shift--;
+        }
+      }
+      this.placeByKey(i);
+    }
+  }
+
+  private matches(k: number, i: number): boolean {
+    const { before } = this;
+    return (
+      before !== undefined &&
+      k < before.values.length &&
+      before.values[k] === this.values[i] &&
+      (this.isList || before.keys[k] === this.keys[i])
+    );
+  }
+
+  /** The stored entry that entry i lines up with, or -1. */
+  private storedIndexOf(i: number, before: Entries): number {
+    const { shift, values } = this;
+    const atEnd = i + 1 === values.length;
+    if (this.matches(i + shift, i)) return i + shift;
+    if (this.matches(i + shift + 1, i)) return i + shift + 1;
+    // Replaced in place: the run goes on after it.
+    if (!atEnd && this.matches(i + shift + 1, i + 1)) return -1;
+    if (!atEnd && (this.isList || typeof values[i] === 'object')) {
+      // Several removed here, or the state reordered: find the entry among the stored ones.
+      this.storedAt ??= new Map(before.values.map((v, j) => [v, j]));
+      const j = this.storedAt.get(values[i]);
+      if (j !== undefined && this.matches(j, i)) return j;
+    }
+    return -1;
+  }
+
+  /** The stored run from entry k, as far as it lines up from entry i, kept in its piece `id`; answers where it ends. */
+  private keepRun(before: Entries, i: number, k: number, id: number): number {
+    // In one tight step.
+    const { keys, values } = this;
+    const bk = before.keys;
+    const bv = before.values;
+    const bp = before.pieces;
+    let j = i + 1;
+    let m = k + 1;
+    const end = values.length;
+    const stop = bv.length;
+    if (this.isList) {
+      while (j < end && m < stop && bp[m] === id && bv[m] === values[j]) {
+        j++;
+        m++;
+      }
+    } else {
+      while (j < end && m < stop && bp[m] === id && bv[m] === values[j] && bk[m] === keys[j]) {
+        j++;
+        m++;
+      }
+    }
+    const whole = this.plan.current.pieces.get(id);
+    if (id !== this.last && !this.plan.contents.has(id) && whole && whole.values.length === j - i && (k === 0 || bp[k - 1] !== id)) {
+      // A stored piece met whole and unchanged: planned as the very same entries.
+      this.enter(id, { field: this.fieldName, keys: whole.keys, values: whole.values, bytes: whole.bytes, shared: true }, true);
+    } else {
+      for (let x = i; x < j; x++) this.place(id, x);
+    }
+    this.pieceOf.fill(id, i, j);
+    return j;
+  }
+
+  /**
+   * An entry off the stored runs: to the piece holding its key while that piece is still
+   * ahead, else to the piece the previous entry went to while it has room, else a new piece.
+   */
+  private placeByKey(i: number): void {
+    const { plan, stored, last } = this;
+    const key = this.keyOf ? this.keyOf(this.values[i]) : (this.keys[i] as string);
+    const held = this.owner.get(key);
+    const p = held === undefined ? undefined : this.position.get(held);
+    if (held !== undefined && p !== undefined && p >= this.at) {
+      this.place(held, i, key);
+      return;
+    }
+    const size = key.length + JSON.stringify(this.values[i] ?? null).length + 4;
+    // Before anything is placed, the first stored piece comes first in any case.
+    const candidate = last ?? (stored.length > 0 ? stored[0] : undefined);
+    const room = candidate !== undefined && (last === undefined || (plan.contents.get(last) as Planned).bytes + size <= plan.pieceBytes);
+    let id: number;
+    if (room) {
+      id = candidate as number;
+    } else {
+      id = plan.next++;
+      this.position.set(id, stored.length + id);
+    }
+    this.place(id, i, key);
+    // Taken in from elsewhere (or new): this piece is written before any piece loses it.
+    plan.gaining.add(id);
+    if (held !== undefined && held !== id) plan.movedInto.add(id);
+    (plan.contents.get(id) as Planned).bytes += size;
+  }
+
+  private place(id: number, i: number, key: string | undefined = this.keys[i]): void {
+    if (id !== this.last) {
+      const planned = this.plan.contents.get(id);
+      if (planned) this.enter(id, planned, false);
+      else this.enter(id, { field: this.fieldName, keys: [], values: [], bytes: this.plan.current.pieces.get(id)?.bytes ?? 0 }, true);
+    }
+    const piece = this.lastPiece as Planned;
+    if (piece.shared) {
+      piece.keys = piece.keys.slice();
+      piece.values = piece.values.slice();
+      piece.shared = false;
+    }
+    piece.keys.push(key);
+    piece.values.push(this.values[i]);
+    this.pieceOf[i] = id;
+  }
+
+  /** Entries go to piece `id` from here on; `fresh`: its plan begins here. */
+  private enter(id: number, piece: Planned, fresh: boolean): void {
+    this.last = id;
+    this.lastPiece = piece;
+    if (fresh) {
+      this.plan.contents.set(id, piece);
+      this.used.push(id);
+    }
+    this.at = this.position.get(id) as number;
+  }
+}
+
 /**
  * Which piece each entry goes to. An entry stays in its piece while the pieces, taken in
  * their stored order, still give the entries in the state's order; a new entry (or one that
@@ -132,19 +338,14 @@ export function planPieces(
   pieceBytes: number,
   entriesOf: EntryLister,
 ) {
-  let next = current.next;
-  const contents = new Map<number, Planned>();
+  const plan: PlanState = { current, pieceBytes, contents: new Map(), gaining: new Set(), movedInto: new Set(), next: current.next };
   const order: Record<string, number[]> = {};
   const walked = new Map<string, Entries>();
-  const gaining = new Set<number>();
-  // Pieces taking in an entry that the stored layout holds in another piece.
-  const movedInto = new Set<number>();
   // Fields whose stored pieces stay as they are but for those planned here.
   const untouched = new Set<string>();
   for (const [fieldName, field] of fields) {
     const listing = entriesOf(field, state[fieldName]);
     const { keys, values } = listing;
-    const keyOf = field.kind === 'list' ? (field.keyOf as (entry: unknown) => string) : null;
     const stored = current.order.get(fieldName) ?? [];
     const before = current.entries.get(fieldName);
     if (before && before.values === values && (field.kind === 'list' || before.keys === keys)) {
@@ -160,7 +361,7 @@ export function planPieces(
       listing.changed &&
       listing.base === before.values &&
       before.keys === keys &&
-      planChangedInPlace(current, fieldName, stored, before, listing, contents)
+      planChangedInPlace(current, fieldName, stored, before, listing, plan.contents)
     ) {
       // Built step by step from what was last written: only the pieces of the changed entries differ.
       untouched.add(fieldName);
@@ -168,137 +369,13 @@ export function planPieces(
       walked.set(fieldName, { keys, values, pieces: before.pieces });
       continue;
     }
-    const position = new Map(stored.map((id, i) => [id, i]));
-    const owner = current.owner.get(fieldName) ?? new Map<string, number>();
-    const pieceOf = new Array<number>(values.length);
-    const used: number[] = [];
-    let last: number | undefined = undefined;
-    let lastPiece: Planned | undefined = undefined;
-    let at = -1;
-    const place = (id: number, i: number, key: string | undefined = keys[i]) => {
-      if (id !== last) {
-        last = id;
-        lastPiece = contents.get(id);
-        if (!lastPiece) {
-          lastPiece = { field: fieldName, keys: [], values: [], bytes: current.pieces.get(id)?.bytes ?? 0 };
-          contents.set(id, lastPiece);
-          used.push(id);
-        }
-        at = position.get(id) as number;
-      }
-      const piece = lastPiece as Planned;
-      if (piece.shared) {
-        piece.keys = piece.keys.slice();
-        piece.values = piece.values.slice();
-        piece.shared = false;
-      }
-      piece.keys.push(key);
-      piece.values.push(values[i]);
-      pieceOf[i] = id;
-    };
-    // Stored entry k lines up with new entry i at k = i + shift.
-    let shift = 0;
-    if (before && values.length > 0) {
-      const limit = Math.min(before.values.length, 64);
-      for (let k = 0; k < limit; k++) {
-        if (before.values[k] === values[0] && (field.kind === 'list' || before.keys[k] === keys[0])) {
-          shift = k;
-          break;
-        }
-      }
-    }
-    const matches = (k: number, i: number) =>
-      before !== undefined &&
-      k < before.values.length &&
-      before.values[k] === values[i] &&
-      (field.kind === 'list' || before.keys[k] === keys[i]);
-    // Where each stored value stands, built only when the runs cannot be lined up cheaply.
-    let storedAt: Map<unknown, number> | null = null;
-    for (let i = 0; i < values.length; i++) {
-      if (before) {
-        let k = -1;
-        const atEnd = i + 1 === values.length;
-        if (matches(i + shift, i)) k = i + shift;
-        else if (matches(i + shift + 1, i)) k = i + shift + 1;
-        else if (!atEnd && matches(i + shift + 1, i + 1)) {
-          // Replaced in place: the run goes on after it.
-        } else if (!atEnd && (field.kind === 'list' || typeof values[i] === 'object')) {
-          // Several removed here, or the state reordered: find the entry among the stored ones.
-          storedAt ??= new Map(before.values.map((v, j) => [v, j]));
-          const j = storedAt.get(values[i]);
-          if (j !== undefined && matches(j, i)) k = j;
-        }
-        if (k >= 0) {
-          shift = k - i;
-          const id = before.pieces[k];
-          if (id === last || (position.get(id) ?? -1) >= at) {
-            // The stored run, as far as it lines up, in one tight step.
-            const bk = before.keys;
-            const bv = before.values;
-            const bp = before.pieces;
-            let j = i + 1;
-            let m = k + 1;
-            const end = values.length;
-            const stop = bv.length;
-            if (field.kind === 'list') {
-              while (j < end && m < stop && bp[m] === id && bv[m] === values[j]) {
-                j++;
-                m++;
-              }
-            } else {
-              while (j < end && m < stop && bp[m] === id && bv[m] === values[j] && bk[m] === keys[j]) {
-                j++;
-                m++;
-              }
-            }
-            const whole = current.pieces.get(id);
-            if (id !== last && !contents.has(id) && whole && whole.values.length === j - i && (k === 0 || bp[k - 1] !== id)) {
-              // A stored piece met whole and unchanged: planned as the very same entries.
-              last = id;
-              lastPiece = { field: fieldName, keys: whole.keys, values: whole.values, bytes: whole.bytes, shared: true };
-              contents.set(id, lastPiece);
-              used.push(id);
-              at = position.get(id) as number;
-            } else {
-              for (let x = i; x < j; x++) place(id, x);
-            }
-            pieceOf.fill(id, i, j);
-            i = j - 1;
-            continue;
-          }
-        } else if (i + 1 < values.length && matches(i + shift, i + 1)) {
-          // An entry put in here: the stored run goes on one place further on.
-          shift--;
-        }
-      }
-      const key = keyOf ? keyOf(values[i]) : (keys[i] as string);
-      const held = owner.get(key);
-      const p = held === undefined ? undefined : position.get(held);
-      if (held !== undefined && p !== undefined && p >= at) {
-        place(held, i, key);
-        continue;
-      }
-      const size = key.length + JSON.stringify(values[i] ?? null).length + 4;
-      // Before anything is placed, the first stored piece comes first in any case.
-      const candidate = last ?? (stored.length > 0 ? stored[0] : undefined);
-      const room = candidate !== undefined && (last === undefined || (contents.get(last) as Planned).bytes + size <= pieceBytes);
-      let id: number;
-      if (room) {
-        id = candidate as number;
-      } else {
-        id = next++;
-        position.set(id, stored.length + id);
-      }
-      place(id, i, key);
-      // Taken in from elsewhere (or new): this piece is written before any piece loses it.
-      gaining.add(id);
-      if (held !== undefined && held !== id) movedInto.add(id);
-      (contents.get(id) as Planned).bytes += size;
-    }
-    order[fieldName] = used;
-    walked.set(fieldName, { keys, values, pieces: pieceOf });
+    const walk = new FieldWalk(plan, fieldName, field, listing, before, stored);
+    walk.run();
+    order[fieldName] = walk.used;
+    walked.set(fieldName, { keys, values, pieces: walk.pieceOf });
   }
   const rest: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(state)) if (!fields.some(([name]) => name === key)) rest[key] = value;
+  const { contents, next, gaining, movedInto } = plan;
   return { contents, order, next, rest, walked, gaining, movedInto, untouched };
 }
