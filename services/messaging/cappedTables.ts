@@ -1,30 +1,75 @@
 // What the session set-up waits on. The set-up message of each session this device initiated and has not yet heard back on.
-// Until the responder's first reply decrypts, the init may have been lost on the way, so it
-// goes again ahead of every message; a responder that already holds the session ignores it.
-import { BoundedMap, setCapped } from '../../sdk/support';
+// Until the responder's first reply decrypts, or it acknowledges a message sent under the
+// session, the init may have been lost on the way, so it goes again ahead of every message
+// on a direct path (once a while as a bundle); a responder that already holds the session ignores it.
+import { BoundedMap, addCapped, setCapped } from '../../sdk/support';
 import type { X3DHInitPayload } from '../../sdk/transport/messages';
 
 /** Enough for every peer one talks to at once; the oldest unanswered init goes first. */
 export const MAX_PENDING_INITS = 256;
 
+/**
+ * An unanswered init goes as a bundle again only after this long. Bundles are held and
+ * repaired on their way, so the one copy ahead of the first message reaches the peer unless
+ * it is lost for good; a copy with every message multiplied what the mesh carried.
+ */
+export const INIT_BUNDLE_REPEAT_MS = 60_000;
+/** Message ids kept per unanswered init: any one of them acknowledged answers it. */
+const MAX_IDS_UNDER_INIT = 64;
+
+interface PendingInit {
+  init: X3DHInitPayload;
+  /** When it last went as a bundle. */
+  bundleAt?: number;
+  /** Messages encrypted under its session. */
+  sentUnder: Set<string>;
+}
+
 export class PendingInits {
-  private readonly inits: BoundedMap<string, X3DHInitPayload>;
+  private readonly inits: BoundedMap<string, PendingInit>;
 
   constructor(cap = MAX_PENDING_INITS) {
     this.inits = new BoundedMap({ maxEntries: cap, overQuota: 'forgetOldest' });
   }
 
   set(peer: string, init: X3DHInitPayload): void {
-    this.inits.set(peer, init);
+    this.inits.set(peer, { init, sentUnder: new Set() });
   }
 
   get(peer: string): X3DHInitPayload | undefined {
-    return this.inits.get(peer);
+    return this.inits.get(peer)?.init;
   }
 
   /** The peer has answered within the session: its init arrived. */
   answered(peer: string): void {
     this.inits.delete(peer);
+  }
+
+  /** Whether the peer's init is to go as a bundle: never yet, or long enough ago. */
+  bundleDue(peer: string, now: number): boolean {
+    const at = this.inits.get(peer)?.bundleAt;
+    return at === undefined || now - at >= INIT_BUNDLE_REPEAT_MS;
+  }
+
+  wentAsBundle(peer: string, now: number): void {
+    const entry = this.inits.get(peer);
+    if (entry) entry.bundleAt = now;
+  }
+
+  /** A message encrypted under the session `init` set up, if that init is still the peer's unanswered one. */
+  sentUnder(peer: string, init: X3DHInitPayload, messageId: string): void {
+    const entry = this.inits.get(peer);
+    if (entry?.init === init) addCapped(entry.sentUnder, messageId, MAX_IDS_UNDER_INIT);
+  }
+
+  /**
+   * The peer acknowledged a message. It could read only one sent under the session the
+   * unanswered init set up, so that init arrived: true when it is answered so.
+   */
+  acknowledged(peer: string, messageId: string): boolean {
+    if (this.inits.get(peer)?.sentUnder.has(messageId) !== true) return false;
+    this.inits.delete(peer);
+    return true;
   }
 
   clear(): void {

@@ -29,7 +29,7 @@ export interface DirectInboundParts {
   tracker: Pick<AckTracker, 'resolveMessageAck'>;
   ratchet: Pick<
     RatchetSessionManager,
-    'handleX3DHPreKeyRequest' | 'isTransportPreKeyBundle' | 'handleX3DHPreKeyBundle' | 'handleX3DHInit' | 'handleEncryptedInbound'
+    'handleX3DHPreKeyRequest' | 'isTransportPreKeyBundle' | 'handleX3DHPreKeyBundle' | 'handleX3DHInit' | 'handleEncryptedInbound' | 'acknowledged'
   >;
   /** Read anew on every use, as the session manager does. */
   store: () => Pick<RatchetSessionStore, 'getRatchetState'>;
@@ -69,7 +69,9 @@ export class DirectInbound {
     const { tracker, ratchet } = parts;
     this.table = {
       ack: (sender, payload) => {
-        if (isMessageAckPayload(payload)) tracker.resolveMessageAck(payload.messageId, sender);
+        if (!isMessageAckPayload(payload)) return;
+        tracker.resolveMessageAck(payload.messageId, sender);
+        ratchet.acknowledged(sender, payload.messageId);
       },
       'x3dh-prekey-request': (sender, payload, path) => {
         if (isX3DHPreKeyRequestPayload(payload)) quiet(ratchet.handleX3DHPreKeyRequest(sender, path));

@@ -36,12 +36,6 @@ export type * from './ratchetTypes';
 
 const EMPTY = new Uint8Array(0);
 
-/**
- * An unanswered set-up goes as a bundle again only after this long. Bundles are held and
- * repaired on their way, so the one copy ahead of the first message reaches the peer unless
- * it is lost for good; a copy with every message multiplied what the mesh carried.
- */
-export const INIT_BUNDLE_REPEAT_MS = 60_000;
 
 export class RatchetSessionManager {
   private readonly pendingPreKeyRequests = new PendingPreKeyRequests();
@@ -53,8 +47,6 @@ export class RatchetSessionManager {
   // Dedupe keys being handled: a copy that arrives meanwhile is the same message.
   private readonly inboundInProgress = new Set<string>();
   private readonly pendingInits = new PendingInits();
-  // When each init last went as a bundle.
-  private readonly initBundles = new WeakMap<object, number>();
   // Dedupe key → message id of what was acknowledged, to answer a repeated copy.
   private readonly ackedIds = new BoundedMap<string, { id: string; at: number }>({ maxEntries: MAX_ACKED_IDS, overQuota: 'forgetOldest' });
 
@@ -135,6 +127,7 @@ export class RatchetSessionManager {
         return 'failed';
       }
       const peer = message.to;
+      const init = this.pendingInits.get(peer);
       let result: DirectSendResult | null = null;
       if (!this.cb.isPeerAway?.(peer)) {
         await this.repeatInit(peer, 'webrtc');
@@ -144,6 +137,7 @@ export class RatchetSessionManager {
       result ??= await this.holdAsBundles(message.id, peer, payload);
       // The advanced state is dropped and the message waits, still "sending", for a path.
       if (!result) return 'no-path';
+      if (init) this.pendingInits.sentUnder(peer, init, message.id);
       this.store().setRatchetState(peer, advanced);
       if (result.path === 'dtn' && result.bundleId) this.cb.setDtnBundleMapping(result.bundleId, message.id);
       this.cb.markMessageSent(message.id, result.path);
@@ -180,9 +174,9 @@ export class RatchetSessionManager {
    */
   private async holdAsBundles(messageId: string, peer: string, payload: EncryptedChatPayload): Promise<DirectSendResult | null> {
     const init = this.pendingInits.get(peer);
-    if (init && this.initBundleDue(init)) {
+    if (init && this.pendingInits.bundleDue(peer, this.now())) {
       if (!(await this.holdAsBundle(messageId, peer, init))) return null;
-      this.initBundles.set(init, this.now());
+      this.pendingInits.wentAsBundle(peer, this.now());
     }
     const bundleId = await this.holdAsBundle(messageId, peer, payload);
     return bundleId ? { path: 'dtn', bundleId } : null;
@@ -424,13 +418,13 @@ export class RatchetSessionManager {
   private async repeatInit(peer: string, path: PathLabel): Promise<void> {
     const init = this.pendingInits.get(peer);
     if (!init) return;
-    const result = await this.send(peer, init, path, { bundle: this.initBundleDue(init) });
-    if (result?.path === 'dtn') this.initBundles.set(init, this.now());
+    const result = await this.send(peer, init, path, { bundle: this.pendingInits.bundleDue(peer, this.now()) });
+    if (result?.path === 'dtn') this.pendingInits.wentAsBundle(peer, this.now());
   }
 
-  private initBundleDue(init: X3DHInitPayload): boolean {
-    const at = this.initBundles.get(init);
-    return at === undefined || this.now() - at >= INIT_BUNDLE_REPEAT_MS;
+  /** The peer acknowledged a message: one sent under this device's unanswered init answers it, and messages after go alone. */
+  acknowledged(peer: string, messageId: string): void {
+    this.pendingInits.acknowledged(peer, messageId);
   }
 
   /** One encrypted message from the stored state, after the unanswered init; the caller holds the session. */

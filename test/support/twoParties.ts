@@ -110,7 +110,10 @@ export function makeParty(wire: Wire, clock: ManualTimers, device?: DeviceStorag
 
   // The inbound router's part for one-to-one payloads.
   function route(sender: string, payload: unknown, path: PathLabel): Promise<void> | void {
-    if (isMessageAckPayload(payload)) return tracker.resolveMessageAck(payload.messageId, sender);
+    if (isMessageAckPayload(payload)) {
+      tracker.resolveMessageAck(payload.messageId, sender);
+      return manager.acknowledged(sender, payload.messageId);
+    }
     if (isX3DHPreKeyRequestPayload(payload)) return manager.handleX3DHPreKeyRequest(sender, path);
     if (isX3DHPreKeyBundlePayload(payload)) {
       if (!manager.isTransportPreKeyBundle(payload.bundle)) return;

@@ -32,6 +32,7 @@ describe('inbound handler tables', () => {
         handleX3DHPreKeyBundle: record('bundle'),
         handleX3DHInit: record('init'),
         handleEncryptedInbound: record('encrypted'),
+        acknowledged: record('acknowledged'),
       },
       store: () => ({ getRatchetState: () => undefined }),
       channels: { handleChannelMessage: record('channel') },

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { memoryStateStorage } from '../../../test/support/storage';
-import { MAX_PENDING_PREKEY_REQUESTS } from '../cappedTables';
-import { INIT_BUNDLE_REPEAT_MS } from '../ratchetSessionManager';
+import { INIT_BUNDLE_REPEAT_MS, MAX_PENDING_PREKEY_REQUESTS } from '../cappedTables';
 import { readStoredValue } from '../../../utils/persist/chunkedStorage';
 import { CRYPTO_STORE_PIECES } from '../../../hooks/useCryptoStore';
 import { restart, twoParties, type Frame, type Party } from '../../../test/support/twoParties';
@@ -294,22 +293,38 @@ describe('an unanswered set-up on the bundle road', () => {
   it('goes once ahead of the messages, again only once a while has passed unanswered, and every message is read', async () => {
     const setup = twoParties();
     const { wire, low, high, clock } = setup;
-    await converse(setup, low, high, 'hello');
-    // The responder only acknowledges: the initiator's set-up stays unanswered.
+    // Every frame goes as a bundle; the responder's acknowledgements are lost and it writes
+    // nothing back: the set-up stays unanswered.
+    let n = 0;
+    wire.asBundle = () => `bundle-${n++}`;
+    const noAcks = (f: Frame) => (typeOf(f) === 'ack' ? 'drop' : 'deliver');
+    await low.sendMessage(high.hash, 'hello');
+    await wire.run(noAcks);
     expect(high.received()).toHaveLength(1);
+    wire.log.length = 0;
+    for (let i = 0; i < 3; i++) await low.sendMessage(high.hash, `over the mesh ${i}`);
+    expect(wire.types()).toEqual(['encrypted-chat', 'encrypted-chat', 'encrypted-chat']);
+    await wire.run(noAcks);
+    expect(high.received()).toHaveLength(4);
+    clock.advance(INIT_BUNDLE_REPEAT_MS);
+    wire.log.length = 0;
+    await low.sendMessage(high.hash, 'a while later');
+    expect(wire.types()).toEqual(['x3dh-init', 'encrypted-chat']);
+  });
+
+  it('an acknowledgement of a message sent under the set-up answers it: later messages go alone', async () => {
+    const setup = twoParties();
+    const { wire, low, high } = setup;
+    await converse(setup, low, high, 'hello');
+    // Acknowledged, never written back to: the ack alone shows the set-up arrived.
+    expect(low.received()).toHaveLength(0);
     let n = 0;
     wire.asBundle = () => `bundle-${n++}`;
     wire.log.length = 0;
-    const sent = [];
-    for (let i = 0; i < 3; i++) sent.push(await low.sendMessage(high.hash, `over the mesh ${i}`));
-    expect(wire.types()).toEqual(['x3dh-init', 'encrypted-chat', 'encrypted-chat', 'encrypted-chat']);
-    await wire.run();
-    expect(sent.map((m) => low.status(m.id))).toEqual(['delivered', 'delivered', 'delivered']);
-    expect(high.received()).toHaveLength(4);
-    wire.log.length = 0;
-    clock.advance(INIT_BUNDLE_REPEAT_MS);
-    await converse(setup, low, high, 'a while later');
-    expect(wire.types()).toEqual(['x3dh-init', 'encrypted-chat', 'ack']);
+    const m = await converse(setup, low, high, 'over the mesh');
+    expect(wire.types()).toEqual(['encrypted-chat', 'ack']);
+    expect(low.status(m.id)).toBe('delivered');
+    expect(high.received()).toHaveLength(2);
   });
 });
 
