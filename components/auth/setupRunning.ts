@@ -1,7 +1,8 @@
 // One flag for the whole process: at most one account setup runs, whichever screen started it.
+import { Subscribers } from '../../sdk/support';
 
 let active = false;
-const subscribers = new Set<(active: boolean) => void>();
+const subscribers = new Subscribers<[boolean]>();
 
 export function getSetupActive(): boolean {
   return active;
@@ -9,12 +10,9 @@ export function getSetupActive(): boolean {
 
 export function setSetupActive(value: boolean): void {
   active = value;
-  for (const subscriber of [...subscribers]) subscriber(value);
+  subscribers.emit(value);
 }
 
 export function subscribeSetup(subscriber: (active: boolean) => void): () => void {
-  subscribers.add(subscriber);
-  return () => {
-    subscribers.delete(subscriber);
-  };
+  return subscribers.add(subscriber);
 }

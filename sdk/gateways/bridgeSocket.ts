@@ -1,6 +1,7 @@
 // What the bridge needs of a WebSocket client, and the adapter that gives it over the library's
 // WebSocket seam (no opening headers there; handlers by event name; a send callback).
 import { toError } from '../support/errors';
+import { Subscribers } from '../support/subscribers';
 import { SOCKET_OPEN, type WebSocketConstructor } from '../support/webSocket';
 
 export interface BridgeSocket {
@@ -22,10 +23,13 @@ export function browserBridgeSocket(Socket: WebSocketConstructor | undefined): B
     const socket = new Socket(url);
     socket.binaryType = 'arraybuffer';
     // Handlers by event name over the socket's one handler per event.
-    const handlers: Record<string, ((...args: never[]) => void)[]> = { open: [], message: [], close: [], error: [] };
-    const dispatch = (event: string, ...args: unknown[]) => {
-      for (const handler of [...handlers[event]]) (handler as (...a: unknown[]) => void)(...args);
+    const handlers: Record<string, Subscribers<unknown[]>> = {
+      open: new Subscribers(),
+      message: new Subscribers(),
+      close: new Subscribers(),
+      error: new Subscribers(),
     };
+    const dispatch = (event: string, ...args: unknown[]) => handlers[event].emit(...args);
     socket.onopen = () => dispatch('open');
     socket.onclose = () => dispatch('close');
     socket.onmessage = (e: { data?: unknown }) => dispatch('message', typeof e.data === 'string' ? e.data : new Uint8Array(e.data as ArrayBuffer));
@@ -36,7 +40,7 @@ export function browserBridgeSocket(Socket: WebSocketConstructor | undefined): B
       },
       OPEN: SOCKET_OPEN,
       on(event: string, handler: (...args: never[]) => void) {
-        handlers[event]?.push(handler);
+        handlers[event]?.add(handler as (...args: unknown[]) => void);
       },
       send(text, callback) {
         try {

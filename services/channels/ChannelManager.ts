@@ -4,6 +4,7 @@
 // channels of known members, decrypts what arrives and keeps an offline queue in the store.
 import { safeBytesToHex, secureRandomBytes } from '../../sdk/crypto';
 import { consoleLogger, type Logger } from '../../sdk/runtime';
+import { Subscribers } from '../../sdk/support';
 import {
   buildChannelMessageMessage,
   buildCreateChannelMessage,
@@ -67,8 +68,8 @@ export class ChannelManager {
   private readonly joinedChannels = new Set<string>();
   private readonly privateChannelKeys = new Map<string, Uint8Array>();
   private readonly mlsChannels = new Set<string>();
-  private readonly channelListHandlers = new Set<Handler<ChannelInfo[]>>();
-  private readonly channelMessageHandlers = new Set<Handler<ChannelMessage>>();
+  private readonly channelListHandlers = new Subscribers<[ChannelInfo[]]>();
+  private readonly channelMessageHandlers = new Subscribers<[ChannelMessage]>();
   private readonly members = new KnownMembers();
   private readonly replay: OfflineReplay;
   private readonly store: ReplayStore;
@@ -300,20 +301,18 @@ export class ChannelManager {
     return this.joinedChannels;
   }
   onChannelList(handler: Handler<ChannelInfo[]>): () => void {
-    this.channelListHandlers.add(handler);
-    return () => void this.channelListHandlers.delete(handler);
+    return this.channelListHandlers.add(handler);
   }
 
   onChannelMessage(handler: Handler<ChannelMessage>): () => void {
-    this.channelMessageHandlers.add(handler);
-    return () => void this.channelMessageHandlers.delete(handler);
+    return this.channelMessageHandlers.add(handler);
   }
 
   handleChannelList(channels: ChannelInfo[]): void {
     this.logger.log(`${TAG} Received channel list:`, channels.length, 'channels');
     for (const c of channels) if (c.encryptionMode === 'mls') this.mlsChannels.add(c.id);
     this.creators.note(channels);
-    for (const handler of [...this.channelListHandlers]) this.call(handler, channels);
+    this.channelListHandlers.emitGuarded([channels], this.handlerFailed);
   }
 
   handleChannelMessage(channelId: string, from: string, payload: ChannelMessagePayload): void {
@@ -388,13 +387,8 @@ export class ChannelManager {
   }
 
   private emit(message: ChannelMessage): void {
-    for (const handler of [...this.channelMessageHandlers]) this.call(handler, message);
+    this.channelMessageHandlers.emitGuarded([message], this.handlerFailed);
   }
-  private call<T>(handler: Handler<T>, value: T): void {
-    try {
-      handler(value);
-    } catch (error) {
-      this.logger.warn(`${TAG} Channel handler failed`, error);
-    }
-  }
+
+  private readonly handlerFailed = (error: unknown): void => this.logger.warn(`${TAG} Channel handler failed`, error);
 }

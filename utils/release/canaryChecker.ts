@@ -2,6 +2,7 @@
 // signer, signature and age, and turns every outcome, failures included, into a verdict.
 import { checkShape, shape, trustedRequest } from '../../sdk/http';
 import { consoleLogger, systemClock, systemTimers, type Clock, type Logger, type Timers } from '../../sdk/runtime';
+import { logFailure, Subscribers } from '../../sdk/support';
 import { CanaryStatus, type CanaryCheckResult, type CanaryConfig, type CanarySeverity, type CanaryStatement } from './canaryTypes';
 import { RELEASE_SETTINGS } from './releaseSettings';
 import { verifyHexSignature } from './signatureHex';
@@ -121,7 +122,7 @@ export class CanaryChecker {
   private timer: unknown = null;
   private cachedStatement: CanaryStatement | null = null;
   private cachedAt = 0;
-  private listeners: CanaryListener[] = [];
+  private readonly listeners = new Subscribers<Parameters<CanaryListener>>();
   private readonly fetchFn: typeof fetch | undefined;
   private readonly clock: Clock;
   private readonly timers: Timers;
@@ -224,11 +225,7 @@ export class CanaryChecker {
   }
 
   onCheck(listener: CanaryListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const at = this.listeners.indexOf(listener);
-      if (at >= 0) this.listeners.splice(at, 1);
-    };
+    return this.listeners.add(listener);
   }
 
   getLastCheck(): CanaryCheckResult | null {
@@ -252,13 +249,7 @@ export class CanaryChecker {
   }
 
   notifyListeners(result: CanaryCheckResult): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(result);
-      } catch (error) {
-        this.logger.error('[CanaryChecker] Listener error:', error);
-      }
-    }
+    this.listeners.emitGuarded([result], logFailure(this.logger, '[CanaryChecker] Listener error:'));
   }
 
   delay(ms: number): Promise<void> {
