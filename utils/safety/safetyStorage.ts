@@ -39,37 +39,25 @@ export interface SafetyStorage extends EncryptedStorageAdapter {
   onWriteFailureChange(listener: (failure: unknown) => void): () => void;
 }
 
-/** A storage over the given items; the app uses the one `createSafetyStorage` answers. */
-export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
-  const keyValue = deps.keyValue ?? platformKeyValueStorage;
-  const secure = deps.secure ?? platformSecureStore;
-  const getMasterKey = deps.getMasterKey ?? sessionMasterKey;
-  // Readable on a locked phone once it was unlocked after boot: the check runs in a pocket.
-  const itemOptions = (): SecureStoreOptions => ({ keychainAccessible: secure.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY });
+// Readable on a locked phone once it was unlocked after boot: the check runs in a pocket.
+const deviceKeyOptions = (secure: SecureStore): SecureStoreOptions => ({ keychainAccessible: secure.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY });
 
-  let queue: Promise<unknown> = Promise.resolve();
-  let failure: unknown = null;
-  // The generation in which this storage last read or wrote the record without fault: the item
-  // then holds what it wrote (or read), so a write needs no read first to know it loses nothing.
-  let knownGood = -1;
+/** The device key, read afresh for every use; the caller zero-fills what it gets. */
+interface DeviceKey {
+  /** Makes sure the key exists (made only while the master key is in memory) and holds it for the next `take`. */
+  ensure(): Promise<void>;
+  /** The key `ensure` holds, else the stored one. */
+  take(): Promise<Uint8Array>;
+  /** Zero-fills and forgets the key `ensure` holds. */
+  drop(): void;
+}
+
+function createDeviceKey(secure: SecureStore, getMasterKey: () => Uint8Array | null): DeviceKey {
   // A key fetched to make sure it exists, handed to the adapter for the write that follows.
   let prepared: Uint8Array | null = null;
-  const listeners = new Subscribers<[unknown]>();
 
-  function remember(next: unknown): void {
-    if (next === failure) return;
-    failure = next;
-    listeners.emit(failure);
-  }
-
-  function enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = queue.then(operation, operation);
-    queue = run.catch(() => undefined);
-    return run;
-  }
-
-  async function getDeviceKey(allowMake = false): Promise<Uint8Array> {
-    const stored = await secure.getItemAsync(SAFETY_DEVICE_KEY_ITEM, itemOptions());
+  async function read(allowMake = false): Promise<Uint8Array> {
+    const stored = await secure.getItemAsync(SAFETY_DEVICE_KEY_ITEM, deviceKeyOptions(secure));
     if (stored !== null && stored !== undefined) {
       if (stored.length !== 64) throw new Error('Invalid safety storage key');
       return hexToBytesConstantTime(stored);
@@ -77,7 +65,7 @@ export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
     if (!allowMake || !getMasterKey()) throw new Error('Safety storage key unavailable');
     const fresh = secureRandomBytes(32);
     try {
-      await secure.setItemAsync(SAFETY_DEVICE_KEY_ITEM, safeBytesToHex(fresh), itemOptions());
+      await secure.setItemAsync(SAFETY_DEVICE_KEY_ITEM, safeBytesToHex(fresh), deviceKeyOptions(secure));
     } catch (error) {
       fresh.fill(0);
       throw error;
@@ -85,44 +73,114 @@ export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
     return fresh;
   }
 
-  async function ensureDeviceKey(): Promise<void> {
-    prepared?.fill(0);
-    prepared = await getDeviceKey(true);
+  return {
+    async ensure() {
+      prepared?.fill(0);
+      prepared = await read(true);
+    },
+    take() {
+      const key = prepared;
+      prepared = null;
+      return key ? Promise.resolve(key) : read(false);
+    },
+    drop() {
+      prepared?.fill(0);
+      prepared = null;
+    },
+  };
+}
+
+/** The remembered write failure, told to the listeners whenever it changes. */
+function createFailureNote() {
+  let failure: unknown = null;
+  const listeners = new Subscribers<[unknown]>();
+  return {
+    current: () => failure,
+    remember(next: unknown): void {
+      if (next === failure) return;
+      failure = next;
+      listeners.emit(failure);
+    },
+    onChange: (listener: (failure: unknown) => void) => listeners.add(listener),
+  };
+}
+
+/** What the record is kept with: its items, its device key, and an adapter under each key. */
+interface RecordParts {
+  keyValue: KeyValueStorage;
+  secure: SecureStore;
+  deviceKey: DeviceKey;
+  device: EncryptedStorageAdapter;
+  master: EncryptedStorageAdapter;
+}
+
+/** The record's text; a record of earlier versions, under the master key, moves under the device key. */
+async function readRecord(parts: RecordParts): Promise<string | null> {
+  const started = getEncryptedStorageGeneration();
+  const raw = await parts.keyValue.getItem(SAFETY_STORAGE_KEY);
+  if (started !== getEncryptedStorageGeneration() || raw === null || raw === '') return null;
+  const envelope = JSON.parse(raw) as { keyScope?: unknown } | null;
+  const scope = envelope && typeof envelope === 'object' ? envelope.keyScope : undefined;
+  if (scope === SAFETY_KEY_SCOPE) return parts.device.getItem(SAFETY_STORAGE_KEY);
+  if (scope !== undefined) throw new Error('Unknown safety storage key scope');
+  const plaintext = await parts.master.getItem(SAFETY_STORAGE_KEY);
+  if (started !== getEncryptedStorageGeneration()) return null;
+  if (plaintext === null) throw new Error('Safety storage conversion interrupted');
+  if (!(await isSecureStorageAvailable(parts.secure))) return plaintext;
+  await parts.deviceKey.ensure();
+  await parts.device.setItem(SAFETY_STORAGE_KEY, plaintext);
+  return plaintext;
+}
+
+async function writeRecord(parts: RecordParts, value: string): Promise<void> {
+  if (await isSecureStorageAvailable(parts.secure)) {
+    await parts.deviceKey.ensure();
+    await parts.device.setItem(SAFETY_STORAGE_KEY, value);
+  } else {
+    // No secure storage (the web build): no device key can be kept, and nothing runs
+    // while locked there, so the record stays under the master key.
+    await parts.master.setItem(SAFETY_STORAGE_KEY, value);
+  }
+}
+
+async function removeRecord(parts: RecordParts, name: string): Promise<void> {
+  const outcomes = await Promise.allSettled([
+    parts.keyValue.removeItem(name),
+    deleteSecureItem(SAFETY_DEVICE_KEY_ITEM, deviceKeyOptions(parts.secure), parts.secure),
+  ]);
+  const failures = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason] : []));
+  if (failures.length > 0) throw aggregateError(failures, 'Safety storage cleanup failed');
+}
+
+/** A storage over the given items; the app uses the one `createSafetyStorage` answers. */
+export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
+  const keyValue = deps.keyValue ?? platformKeyValueStorage;
+  const secure = deps.secure ?? platformSecureStore;
+  const getMasterKey = deps.getMasterKey ?? sessionMasterKey;
+  const deviceKey = createDeviceKey(secure, getMasterKey);
+  const parts: RecordParts = {
+    keyValue,
+    secure,
+    deviceKey,
+    device: createEncryptedStorage({ getKey: () => deviceKey.take(), keyScope: SAFETY_KEY_SCOPE, strict: true }, { storage: keyValue }),
+    master: createEncryptedStorage({ strict: true }, { storage: keyValue, getMasterKey }),
+  };
+  const failure = createFailureNote();
+
+  let queue: Promise<unknown> = Promise.resolve();
+  function enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = queue.then(operation, operation);
+    queue = run.catch(() => undefined);
+    return run;
   }
 
-  function takeKey(): Promise<Uint8Array> {
-    const key = prepared;
-    prepared = null;
-    return key ? Promise.resolve(key) : getDeviceKey(false);
-  }
-
-  const deviceAdapter = createEncryptedStorage(
-    { getKey: takeKey, keyScope: SAFETY_KEY_SCOPE, strict: true },
-    { storage: keyValue },
-  );
-  const masterAdapter = createEncryptedStorage({ strict: true }, { storage: keyValue, getMasterKey });
-
-  async function readNative(): Promise<string | null> {
-    const started = getEncryptedStorageGeneration();
-    const raw = await keyValue.getItem(SAFETY_STORAGE_KEY);
-    if (started !== getEncryptedStorageGeneration() || raw === null || raw === '') return null;
-    const envelope = JSON.parse(raw) as { keyScope?: unknown } | null;
-    const scope = envelope && typeof envelope === 'object' ? envelope.keyScope : undefined;
-    if (scope === SAFETY_KEY_SCOPE) return deviceAdapter.getItem(SAFETY_STORAGE_KEY);
-    if (scope !== undefined) throw new Error('Unknown safety storage key scope');
-    const plaintext = await masterAdapter.getItem(SAFETY_STORAGE_KEY);
-    if (started !== getEncryptedStorageGeneration()) return null;
-    if (plaintext === null) throw new Error('Safety storage conversion interrupted');
-    if (!(await isSecureStorageAvailable(secure))) return plaintext;
-    await ensureDeviceKey();
-    await deviceAdapter.setItem(SAFETY_STORAGE_KEY, plaintext);
-    return plaintext;
-  }
-
+  // The generation in which this storage last read or wrote the record without fault: the item
+  // then holds what it wrote (or read), so a write needs no read first to know it loses nothing.
+  let knownGood = -1;
   async function readChecked(): Promise<string | null> {
     const started = getEncryptedStorageGeneration();
     knownGood = -1;
-    const plaintext = await readNative();
+    const plaintext = await readRecord(parts);
     if (started === getEncryptedStorageGeneration()) knownGood = started;
     return plaintext;
   }
@@ -146,20 +204,12 @@ export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
           if (knownGood !== noted) await readChecked();
           if (noted !== getEncryptedStorageGeneration()) return;
           knownGood = -1;
-          if (await isSecureStorageAvailable(secure)) {
-            await ensureDeviceKey();
-            await deviceAdapter.setItem(SAFETY_STORAGE_KEY, value);
-          } else {
-            // No secure storage (the web build): no device key can be kept, and nothing runs
-            // while locked there, so the record stays under the master key.
-            await masterAdapter.setItem(SAFETY_STORAGE_KEY, value);
-          }
+          await writeRecord(parts, value);
           knownGood = noted;
-          remember(null);
+          failure.remember(null);
         } catch (error) {
-          prepared?.fill(0);
-          prepared = null;
-          remember(error);
+          deviceKey.drop();
+          failure.remember(error);
           console.warn(`${TAG} Safety settings could not be saved`);
         }
       });
@@ -168,29 +218,25 @@ export function makeSafetyStorage(deps: SafetyStorageDeps = {}): SafetyStorage {
     removeItem(name) {
       return enqueue(async () => {
         knownGood = -1;
-        const outcomes = await Promise.allSettled([
-          keyValue.removeItem(name),
-          deleteSecureItem(SAFETY_DEVICE_KEY_ITEM, itemOptions(), secure),
-        ]);
-        const failures = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason] : []));
-        if (failures.length > 0) throw aggregateError(failures, 'Safety storage cleanup failed');
-        remember(null);
+        await removeRecord(parts, name);
+        failure.remember(null);
       });
     },
 
     async flush() {
       await enqueue(async () => undefined);
-      if (failure !== null) throw failure;
+      const remembered = failure.current();
+      if (remembered !== null) throw remembered;
     },
 
     clear() {
       return this.removeItem(SAFETY_STORAGE_KEY);
     },
 
-    writeFailure: () => failure,
+    writeFailure: () => failure.current(),
 
     onWriteFailureChange(listener) {
-      return listeners.add(listener);
+      return failure.onChange(listener);
     },
   };
 }
