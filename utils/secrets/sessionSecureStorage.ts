@@ -34,41 +34,112 @@ function isObject(value: unknown): value is JsonObject {
 
 const secureItemName = (field: SessionSecureField) => `${SESSION_SECURE_PREFIX}${field}`;
 
-export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}): SessionSecureStorage {
-  const keyValue = deps.keyValue ?? platformKeyValueStorage;
-  const secure = deps.secure ?? platformSecureStore;
-  const options = () => secureItemOptions(secure);
+/** Where the session is kept, and what the storage remembers of failed reads between calls. */
+interface SessionItems {
+  keyValue: KeyValueStorage;
+  secure: SecureStore;
   // Fields whose secure item could not be read: their value is unknown, not "none", so a
   // later write must not delete the item (a failed read at start would otherwise cost the
   // account its verification token at the next write).
-  const unreadFields = new Set<SessionSecureField>();
+  unreadFields: Set<SessionSecureField>;
   // Items whose last read raised: the store then holds its defaults, and writing those would
   // cost the account its salt. Nothing is written over them until a read has succeeded.
-  const unreadItems = new Set<string>();
+  unreadItems: Set<string>;
+}
 
-  async function stillUnread(name: string): Promise<boolean> {
-    try {
-      if ((await keyValue.getItem(name)) !== null) return true;
-    } catch {
-      return true;
+/** The stored session as its persisted form, or null when the text is not one (it is kept as it is). */
+function persistedSession(text: string): (JsonObject & { state: JsonObject }) | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isObject(parsed) && isObject(parsed.state) ? (parsed as JsonObject & { state: JsonObject }) : null;
+}
+
+async function stillUnread(items: SessionItems, name: string): Promise<boolean> {
+  try {
+    if ((await items.keyValue.getItem(name)) !== null) return true;
+  } catch {
+    return true;
+  }
+  items.unreadItems.delete(name);
+  return false;
+}
+
+// The device's answer for the run; a failing question counts as "secure storage exists", so a
+// glitch can never move the token into plain storage.
+async function offersSecureStorage(secure: SecureStore): Promise<boolean> {
+  return (await secureStorageAnswer(secure)) !== false;
+}
+
+async function deleteQuietly(secure: SecureStore, field: SessionSecureField): Promise<void> {
+  try {
+    await deleteSecureItem(secureItemName(field), secureItemOptions(secure), secure);
+  } catch {
+    // Nothing to keep: the field is empty either way.
+  }
+}
+
+/** Fills in, from their secure items, the fields the plain item leaves out. */
+async function readSecureFields(items: SessionItems, state: JsonObject): Promise<void> {
+  await Promise.all(
+    SESSION_SECURE_FIELDS.map(async (field) => {
+      // The master key is never read back from storage, whatever an item may hold.
+      if (field === 'masterKey' || field in state) return;
+      try {
+        const stored = await items.secure.getItemAsync(secureItemName(field), secureItemOptions(items.secure));
+        items.unreadFields.delete(field);
+        if (stored !== null) state[field] = JSON.parse(stored);
+      } catch (error) {
+        if (!(error instanceof SyntaxError)) items.unreadFields.add(field);
+      }
+    }),
+  );
+}
+
+/** Moves each secure field of the state into its secure item, or deletes the item; the state keeps what the plain item holds. */
+async function storeSecureFields(items: SessionItems, state: JsonObject): Promise<void> {
+  const { secure } = items;
+  for (const field of SESSION_SECURE_FIELDS) {
+    const fieldValue = state[field];
+    if (field === 'masterKey') {
+      // Key bytes never reach storage: the item is only ever deleted.
+      await deleteQuietly(secure, field);
+      delete state[field];
+      state[field] = null;
+      continue;
     }
-    unreadItems.delete(name);
-    return false;
-  }
-
-  // The device's answer for the run; a failing question counts as "secure storage exists", so a
-  // glitch can never move the token into plain storage.
-  async function offersSecureStorage(): Promise<boolean> {
-    return (await secureStorageAnswer(secure)) !== false;
-  }
-
-  async function deleteQuietly(field: SessionSecureField): Promise<void> {
-    try {
-      await deleteSecureItem(secureItemName(field), options(), secure);
-    } catch {
-      // Nothing to keep: the field is empty either way.
+    if (fieldValue !== undefined && fieldValue !== null) {
+      if (!(await offersSecureStorage(secure))) {
+        // A device with no secure storage at all (the web build) keeps the token, a key
+        // check sealed under the master key, in the session item: its only tier.
+        continue;
+      }
+      // Where secure storage exists, a failed write raises and leaves the stored item as
+      // it was: the token never falls back into the plain item.
+      await secure.setItemAsync(secureItemName(field), JSON.stringify(fieldValue), secureItemOptions(secure));
+      items.unreadFields.delete(field);
+      delete state[field];
+    } else if (items.unreadFields.has(field)) {
+      // Unknown, not empty: keep the secure item and let the next read consult it.
+      delete state[field];
+    } else {
+      await deleteQuietly(secure, field);
+      state[field] = null;
     }
   }
+}
+
+export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}): SessionSecureStorage {
+  const items: SessionItems = {
+    keyValue: deps.keyValue ?? platformKeyValueStorage,
+    secure: deps.secure ?? platformSecureStore,
+    unreadFields: new Set(),
+    unreadItems: new Set(),
+  };
+  const { keyValue, secure, unreadFields, unreadItems } = items;
 
   return {
     async getItem(name) {
@@ -81,74 +152,23 @@ export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}):
       }
       unreadItems.delete(name);
       if (raw === null) return null;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(raw);
-      } catch {
-        return raw;
-      }
-      if (!isObject(parsed) || !isObject(parsed.state)) return raw;
-      const state = parsed.state;
-      await Promise.all(
-        SESSION_SECURE_FIELDS.map(async (field) => {
-          // The master key is never read back from storage, whatever an item may hold.
-          if (field === 'masterKey' || field in state) return;
-          try {
-            const stored = await secure.getItemAsync(secureItemName(field), options());
-            unreadFields.delete(field);
-            if (stored !== null) state[field] = JSON.parse(stored);
-          } catch (error) {
-            if (!(error instanceof SyntaxError)) unreadFields.add(field);
-          }
-        }),
-      );
+      const parsed = persistedSession(raw);
+      if (!parsed) return raw;
+      await readSecureFields(items, parsed.state);
       return JSON.stringify(parsed);
     },
 
     async setItem(name, value) {
-      if (unreadItems.has(name) && (await stillUnread(name))) {
+      if (unreadItems.has(name) && (await stillUnread(items, name))) {
         throw new Error(`Storage item ${name} could not be read; not overwriting it`);
       }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(value);
-      } catch {
-        await keyValue.setItem(name, value);
-        return;
-      }
-      if (!isObject(parsed) || !isObject(parsed.state)) {
+      const parsed = persistedSession(value);
+      if (!parsed) {
         await keyValue.setItem(name, value);
         return;
       }
       const state: JsonObject = { ...parsed.state };
-      for (const field of SESSION_SECURE_FIELDS) {
-        const fieldValue = state[field];
-        if (field === 'masterKey') {
-          // Key bytes never reach storage: the item is only ever deleted.
-          await deleteQuietly(field);
-          delete state[field];
-          state[field] = null;
-          continue;
-        }
-        if (fieldValue !== undefined && fieldValue !== null) {
-          if (!(await offersSecureStorage())) {
-            // A device with no secure storage at all (the web build) keeps the token, a key
-            // check sealed under the master key, in the session item: its only tier.
-            continue;
-          }
-          // Where secure storage exists, a failed write raises and leaves the stored item as
-          // it was: the token never falls back into the plain item.
-          await secure.setItemAsync(secureItemName(field), JSON.stringify(fieldValue), options());
-          unreadFields.delete(field);
-          delete state[field];
-        } else if (unreadFields.has(field)) {
-          // Unknown, not empty: keep the secure item and let the next read consult it.
-          delete state[field];
-        } else {
-          await deleteQuietly(field);
-          state[field] = null;
-        }
-      }
+      await storeSecureFields(items, state);
       await keyValue.setItem(name, JSON.stringify({ ...parsed, state }));
     },
 
@@ -160,7 +180,7 @@ export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}):
       } catch {
         // Each step is tried; the secure items go regardless.
       }
-      await Promise.all(SESSION_SECURE_FIELDS.map(deleteQuietly));
+      await Promise.all(SESSION_SECURE_FIELDS.map((field) => deleteQuietly(secure, field)));
     },
 
     forgetUnreadFields() {
@@ -169,7 +189,7 @@ export function createSessionSecureStorage(deps: SessionSecureStorageDeps = {}):
 
     async deleteSecureFields() {
       const outcomes = await Promise.allSettled(
-        SESSION_SECURE_FIELDS.map((field) => deleteSecureItem(secureItemName(field), options(), secure)),
+        SESSION_SECURE_FIELDS.map((field) => deleteSecureItem(secureItemName(field), secureItemOptions(secure), secure)),
       );
       const left = SESSION_SECURE_FIELDS.filter((_, i) => outcomes[i].status === 'rejected').map(secureItemName);
       if (left.length > 0) throw new Error(`Could not delete the session's secure items: ${left.join(', ')}`);
