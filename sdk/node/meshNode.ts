@@ -11,6 +11,7 @@ import type { BLEAdapter, BLETransportConfig } from '../ble/adapter';
 import { GuardianTransport } from '../librarySignaling';
 import type { SignalingClientOptions } from '../transport/signalingClient';
 import { ConnectionState, HandlerSets, type AnyHandler, type PeerInfo } from '../transport/types';
+import { logFailure } from '../support/subscribers';
 import { createRuntime, type Runtime } from '../runtime';
 import { GuardianApiClient, checkGuardianApiUrl, type ApiObject, type GuardianApiClientOptions, type GuardianEarningsSummary, type PersistentRegistrationOptions } from './guardianApiClient';
 import { createKeyBackup } from './keyBackup';
@@ -358,12 +359,6 @@ export class MeshNode {
   }
 
   private emit(event: MeshNodeEvent, ...args: unknown[]): void {
-    for (const handler of this.handlers.list(event)) {
-      try {
-        handler(...args);
-      } catch (error) {
-        this.runtime.logger.error(`[MeshNode] ${event} handler failed:`, error);
-      }
-    }
+    this.handlers.emitGuarded(event, args, logFailure(this.runtime.logger, `[MeshNode] ${event} handler failed:`));
   }
 }

@@ -15,6 +15,15 @@ export class Subscribers<Args extends unknown[]> {
     };
   }
 
+  delete(handler: (...args: Args) => void): void {
+    this.handlers.delete(handler);
+  }
+
+  /** The handlers as they are now, in subscription order. */
+  snapshot(): ((...args: Args) => void)[] {
+    return [...this.handlers];
+  }
+
   get size(): number {
     return this.handlers.size;
   }
@@ -25,12 +34,12 @@ export class Subscribers<Args extends unknown[]> {
 
   /** Unguarded: a failure reaches the operation that emitted. */
   emit(...args: Args): void {
-    for (const handler of [...this.handlers]) handler(...args);
+    for (const handler of this.snapshot()) handler(...args);
   }
 
   /** Every handler runs: each one's failure goes to `onError`, and the others go on. */
   emitGuarded(args: Args, onError: (error: unknown) => void): void {
-    for (const handler of [...this.handlers]) {
+    for (const handler of this.snapshot()) {
       try {
         handler(...args);
       } catch (error) {

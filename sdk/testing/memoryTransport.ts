@@ -154,7 +154,7 @@ export class MemoryTransport implements Transport {
   }
 
   private emit(event: TransportEvent, ...args: unknown[]): void {
-    for (const handler of this.handlers.list(event)) handler(...args);
+    this.handlers.emit(event, ...args);
   }
 }
 

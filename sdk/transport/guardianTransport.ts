@@ -369,12 +369,7 @@ export class GuardianTransport implements Transport {
   }
 
   protected emit(event: GuardianTransportEvent, ...args: unknown[]): void {
-    for (const handler of this.handlers.list(event)) {
-      try {
-        handler(...args);
-      } catch {
-        // One subscriber's failure must not keep the event from the others.
-      }
-    }
+    // One subscriber's failure must not keep the event from the others.
+    this.handlers.emitGuarded(event, args, () => undefined);
   }
 }

@@ -3,6 +3,7 @@
 import { SatelliteGateway, type SatelliteGatewayConfig, type SatelliteGatewayDeps } from '../gateways/satelliteGateway';
 import { consoleLogger, systemClock, type Clock, type Logger } from '../runtime';
 import { ConnectionState, HandlerSets, TRANSPORT_EVENTS, TransportType, type AnyHandler, type PeerInfo, type Transport, type TransportEvent } from './types';
+import { logFailure } from '../support/subscribers';
 
 export interface SatelliteTransportConfig extends SatelliteGatewayConfig {
   incomingPeerId?: string;
@@ -117,13 +118,7 @@ export class SatelliteTransport implements Transport {
     this.register(this.incomingPeerId);
     const peer = this.peers.get(this.incomingPeerId);
     if (peer) peer.lastSeen = this.clock.now();
-    for (const handler of this.handlers.list('message')) {
-      try {
-        handler(this.incomingPeerId, data);
-      } catch (error) {
-        this.logger.error('[SatelliteTransport] Message handler error:', error);
-      }
-    }
+    this.handlers.emitGuarded('message', [this.incomingPeerId, data], logFailure(this.logger, '[SatelliteTransport] Message handler error:'));
   }
 
   private markAllDisconnected(forget: boolean): void {
@@ -136,12 +131,7 @@ export class SatelliteTransport implements Transport {
   }
 
   private emitPeer(event: 'peerConnected' | 'peerDisconnected', peerId: string): void {
-    for (const handler of this.handlers.list(event)) {
-      try {
-        handler(peerId);
-      } catch {
-        // Peer handlers' failures are not the transport's concern.
-      }
-    }
+    // Peer handlers' failures are not the transport's concern.
+    this.handlers.emitGuarded(event, [peerId], () => undefined);
   }
 }

@@ -23,6 +23,7 @@ import { DIAG_TAG, TAG, errorText, sanitizeRemoteText, type SignalingLogger } fr
 import type { GuardianRecord, SignalingTimers } from './signalingPhase';
 import { globalWebSocket, type WebSocketConstructor, type WebSocketLike } from '../support/webSocket';
 import { Subscribers, type Unsubscribe } from '../support/subscribers';
+import { HandlerSets } from './types';
 import { trimGuardianInfo, verifyGuardianAnnounce } from './verifyGuardianAnnounce';
 
 export { verifyGuardianAnnounce } from './verifyGuardianAnnounce';
@@ -72,7 +73,7 @@ export class SignalingClient {
   // The socket, Noise transport, connected and authenticated flags and the connected
   // guardian of the current connection all live in the connection's phase.
   private readonly connection: SignalingConnection;
-  private readonly handlers = new Map<string, Set<SignalingHandler>>();
+  private readonly handlers = new HandlerSets<string>();
   private reconnectTimer: unknown = null;
   private shouldReconnect = true;
   private readonly knownGuardians = new KnownGuardianTable();
@@ -192,16 +193,11 @@ export class SignalingClient {
   }
 
   on(type: string, handler: SignalingHandler): void {
-    let set = this.handlers.get(type);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(type, set);
-    }
-    set.add(handler);
+    this.handlers.add(type, handler);
   }
 
   off(type: string, handler: SignalingHandler): void {
-    this.handlers.get(type)?.delete(handler);
+    this.handlers.remove(type, handler);
   }
 
   onGuardian(handler: (info: GuardianRecord) => void): Unsubscribe {
@@ -245,15 +241,7 @@ export class SignalingClient {
   }
 
   emit(type: string, message: SignalingMessage): void {
-    const set = this.handlers.get(type);
-    if (!set) return;
-    for (const handler of [...set]) {
-      try {
-        handler(message);
-      } catch (error) {
-        this.subscriberFailed(error);
-      }
-    }
+    this.handlers.emitGuarded(type, [message], this.subscriberFailed);
   }
 
   getReconnectDelayMs(): number {

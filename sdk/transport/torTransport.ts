@@ -338,13 +338,7 @@ export class TorTransport implements Transport {
   }
 
   private emit(event: TransportEvent, ...args: unknown[]): void {
-    for (const handler of this.handlers.list(event)) {
-      try {
-        handler(...args);
-      } catch (error) {
-        this.logger.error(`${TAG} ${event} handler failed:`, error);
-      }
-    }
+    this.handlers.emitGuarded(event, args, logFailure(this.logger, `${TAG} ${event} handler failed:`));
   }
 
   private cancelReconnect(): void {

@@ -1,5 +1,6 @@
 // The vocabulary that every peer transport shares: link states, transport kinds, the
 // record of one connected peer and the operations the peer manager relies on.
+import { Subscribers } from '../support/subscribers';
 
 /** State of one link to one peer; the text value is what is compared and stored. */
 export enum ConnectionState {
@@ -74,18 +75,24 @@ export interface Transport {
 }
 
 /**
- * Ordered handler sets keyed by event name, for transports to share: a set keeps insertion
- * order and holds a handler once; names outside the given list are ignored.
+ * Subscriber sets keyed by event name, for transports to share: a set keeps insertion order
+ * and holds a handler once. With a list of names, names outside it are ignored; without one,
+ * any name has a set.
  */
 export class HandlerSets<Name extends string> {
-  private readonly sets = new Map<string, Set<AnyHandler>>();
+  private readonly sets = new Map<string, Subscribers<unknown[]>>();
 
-  constructor(names: readonly Name[]) {
-    for (const name of names) this.sets.set(name, new Set());
+  constructor(private readonly names?: readonly Name[]) {
+    for (const name of names ?? []) this.sets.set(name, new Subscribers());
   }
 
   add(event: string, handler: AnyHandler): void {
-    this.sets.get(event)?.add(handler);
+    let set = this.sets.get(event);
+    if (!set && !this.names) {
+      set = new Subscribers();
+      this.sets.set(event, set);
+    }
+    set?.add(handler);
   }
 
   remove(event: string, handler: AnyHandler): void {
@@ -94,6 +101,16 @@ export class HandlerSets<Name extends string> {
 
   /** A snapshot, so handlers that subscribe or unsubscribe while running do not disturb the pass. */
   list(event: Name): AnyHandler[] {
-    return [...(this.sets.get(event) ?? [])];
+    return this.sets.get(event)?.snapshot() ?? [];
+  }
+
+  /** Unguarded: a failure reaches the operation that emitted. */
+  emit(event: Name, ...args: unknown[]): void {
+    this.sets.get(event)?.emit(...args);
+  }
+
+  /** Every handler runs: each one's failure goes to `onError`, and the others go on. */
+  emitGuarded(event: Name, args: unknown[], onError: (error: unknown) => void): void {
+    this.sets.get(event)?.emitGuarded(args, onError);
   }
 }

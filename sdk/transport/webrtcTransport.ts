@@ -375,12 +375,6 @@ export class WebRTCTransport implements Transport {
   }
 
   private emit(event: TransportEvent, ...args: unknown[]): void {
-    for (const handler of this.handlers.list(event)) {
-      try {
-        handler(...args);
-      } catch (error) {
-        this.logger.warn(`${TAG} A "${event}" handler failed:`, errorText(error));
-      }
-    }
+    this.handlers.emitGuarded(event, args, (error) => this.logger.warn(`${TAG} A "${event}" handler failed:`, errorText(error)));
   }
 }
