@@ -7,6 +7,7 @@ import { getCryptoBackend } from '../../sdk/crypto/backend';
 
 const sha256 = (bytes: Uint8Array): Uint8Array => getCryptoBackend().sha256(bytes);
 import { sign, verify } from '../../sdk/identity';
+import { utf8 } from '../../sdk/support';
 
 export type EvidenceType = 'photo' | 'video' | 'audio';
 
@@ -58,7 +59,6 @@ export const MAX_EVIDENCE_FILE_BYTES = 500 * 1024 * 1024;
 const HOUR_MS = 3_600_000;
 const ENCODING_VERSION = 2;
 
-const encoder = new TextEncoder();
 
 const isAscii = (text: string): boolean => {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
@@ -75,7 +75,7 @@ function writeAscii(out: Uint8Array, text: string, offset: number): void {
  * goes straight in; only other text takes the encoder and a buffer of its own.
  */
 function encodeFields(fields: string[]): Uint8Array {
-  const parts = fields.map((field) => (isAscii(field) ? field : encoder.encode(field)));
+  const parts = fields.map((field) => (isAscii(field) ? field : utf8(field)));
   const out = new Uint8Array(2 + parts.reduce((sum, part) => sum + 4 + part.length, 0));
   const view = new DataView(out.buffer);
   out[0] = ENCODING_VERSION;
@@ -181,7 +181,7 @@ export function createUnsignedMetadata(
   const salt = drawn.subarray(0, SALT_BYTES);
   const id = generateEvidenceId(drawn.subarray(SALT_BYTES));
   const captureTimestamp = Math.floor(Date.now() / HOUR_MS) * HOUR_MS;
-  const identityBytes = isAscii(identityHash) ? null : encoder.encode(identityHash);
+  const identityBytes = isAscii(identityHash) ? null : utf8(identityHash);
   const input = new Uint8Array(salt.length + (identityBytes ?? identityHash).length);
   input.set(salt);
   if (identityBytes) input.set(identityBytes, salt.length);
@@ -299,7 +299,7 @@ export function verifyWitnessAck(ack: WitnessAck, publicKey: Uint8Array): boolea
 
 export function getEvidenceFingerprint(metadata: EvidenceMetadata): string {
   const text = `${metadata.id}:${metadata.contentHash}:${decimal(metadata.captureTimestamp)}:${metadata.deviceId}`;
-  return hashContent(encoder.encode(text)).slice(0, 16);
+  return hashContent(utf8(text)).slice(0, 16);
 }
 
 export function formatTimestamp(ms: number): string {

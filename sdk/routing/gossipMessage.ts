@@ -2,6 +2,7 @@
 import { safeBytesToHex, safeHexToBytes } from '../crypto/hex';
 import { deriveIdentityHash } from '../identity/hash';
 import { sign, verify } from '../identity/keys';
+import { utf8 } from '../support/bytes';
 import { setCapped } from '../support/capped';
 
 export type GossipMessageType = 'gossip-announce' | 'gossip-request' | 'gossip-response';
@@ -31,7 +32,6 @@ const PUBLIC_KEY_HEX = /^[0-9a-f]{64}$/;
 const SIGNATURE_HEX = /^[0-9a-f]{128}$/;
 
 const SIGNING_PREFIX = 'Quillbracken-Gossip:';
-const encoder = new TextEncoder();
 
 /**
  * Decoded keys of recent senders. Neighbours announce again and again with one key, and the
@@ -93,7 +93,7 @@ export function gossipSigningInput(message: GossipMessage): Uint8Array {
       capabilities: peer.capabilities ?? null,
     })),
   };
-  return encoder.encode(SIGNING_PREFIX + JSON.stringify(body));
+  return utf8(SIGNING_PREFIX + JSON.stringify(body));
 }
 
 /** Sets `publicKey` and `signature` on the message and returns the same message. */

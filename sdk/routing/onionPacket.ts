@@ -1,6 +1,7 @@
 // Onion packets: one encrypted layer per relay of a route, each naming only the next hop, the
 // outermost padded to one of a few sizes. The cipher is the caller's: encrypt and decrypt come in.
 import { systemRandom, type RandomSource } from '../runtime';
+import { fromUtf8, utf8 } from '../support/bytes';
 
 export const ONION_PADDED_SIZES = [512, 1024, 2048, 4096, 8192, 16384, 32768, 65536] as const;
 export const MAX_ONION_PACKET_SIZE = 65536;
@@ -24,8 +25,6 @@ export interface PeeledOnionLayer {
 
 export type OnionCipher<Key> = (key: Key, data: Uint8Array) => Uint8Array;
 
-const utf8 = new TextEncoder();
-const lenientUtf8 = new TextDecoder('utf-8', { fatal: false });
 
 /** A block of the smallest size class that holds the data behind its 32-bit length. */
 export function padToConstantSize(data: Uint8Array, random: RandomSource = systemRandom): Uint8Array {
@@ -62,7 +61,7 @@ export function buildOnionPacket<Key>(payload: Uint8Array, route: OnionRoute<Key
   for (let i = relays.length - 1; i >= 0; i--) {
     const last = i === relays.length - 1;
     // The length field holds one byte: a longer id would route the packet somewhere else.
-    const next = utf8.encode(last ? '' : relays[i + 1]);
+    const next = utf8(last ? '' : relays[i + 1]);
     if (next.length > MAX_NEXT_HOP_BYTES) throw new Error(`Next hop id too long: ${next.length} bytes, at most ${MAX_NEXT_HOP_BYTES}`);
     const layer = new Uint8Array(2 + next.length + inner.length);
     layer[0] = last ? 1 : 0;
@@ -92,7 +91,7 @@ export function peelOnionLayer<Key>(packet: Uint8Array, key: Key, decrypt: Onion
   const n = plain[1];
   if (2 + n > plain.length) throw new Error('Onion routing header declares an out-of-range next-hop length');
   return {
-    nextHop: lenientUtf8.decode(plain.subarray(2, 2 + n)),
+    nextHop: fromUtf8(plain.subarray(2, 2 + n)),
     encrypted: plain.slice(2 + n),
     isFinal: plain[0] === 1,
   };

@@ -9,6 +9,7 @@ import { sha256 } from '../crypto/digest';
 import { safeHexToBytes } from '../crypto/hex';
 import { hkdfSha256 } from '../crypto/kdf';
 import { createRuntime, type Clock, type RandomSource, type Runtime } from '../runtime';
+import { fromUtf8, utf8 } from '../support/bytes';
 
 export interface Obfuscator {
   wrap(payload: Uint8Array): Uint8Array;
@@ -31,8 +32,7 @@ export const DEFAULT_FRONT_DOMAIN = getBuildSetting('HALVANE_FRONT_DOMAIN') || '
 export const DEFAULT_ONION_TARGET = getBuildSetting('HALVANE_ONION_TARGET') || 'halvane.onion';
 
 const MAX_U16 = 0xffff;
-const OBFS4_INFO = new TextEncoder().encode('obfs4-framing-v2');
-const utf8 = new TextEncoder();
+const OBFS4_INFO = utf8('obfs4-framing-v2');
 
 /**
  * A keyed framing of its own (no handshake). Its keys come from the node id and public key,
@@ -142,11 +142,11 @@ export class MeekObfuscator implements Obfuscator {
   }
 
   wrap(payload: Uint8Array): Uint8Array {
-    return utf8.encode(JSON.stringify({ d: base64.encode(payload), f: this.meekFront, t: this.clock.now() }));
+    return utf8(JSON.stringify({ d: base64.encode(payload), f: this.meekFront, t: this.clock.now() }));
   }
 
   unwrap(bytes: Uint8Array): Uint8Array {
-    const parsed = JSON.parse(new TextDecoder().decode(bytes)) as { d?: unknown };
+    const parsed = JSON.parse(fromUtf8(bytes)) as { d?: unknown };
     return base64.decode(parsed?.d as string);
   }
 
@@ -167,7 +167,7 @@ export class DomainFrontingObfuscator implements Obfuscator {
   }
 
   wrap(payload: Uint8Array): Uint8Array {
-    const header = utf8.encode(JSON.stringify({ front: this.frontDomain, target: this.targetDomain, ts: this.clock.now() }));
+    const header = utf8(JSON.stringify({ front: this.frontDomain, target: this.targetDomain, ts: this.clock.now() }));
     if (header.length > MAX_U16) throw new Error(`Domain-fronting header too long: ${header.length} bytes, at most ${MAX_U16}`);
     const out = new Uint8Array(2 + header.length + payload.length);
     new DataView(out.buffer).setUint16(0, header.length, false);

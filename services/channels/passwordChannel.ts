@@ -4,6 +4,7 @@
 // holds up a screen.
 import { decryptAES256GCM, encryptAES256GCM, safeBytesToHex } from '../../sdk/crypto';
 import { getCryptoBackend, pbkdf2Sha256 } from '../../sdk/crypto/backend';
+import { fromUtf8, utf8 } from '../../sdk/support';
 
 const sha256 = (data: Uint8Array) => getCryptoBackend().sha256(data);
 
@@ -14,14 +15,12 @@ const KEY_BYTES = 32;
 // Either case: hex is a spelling of bytes, and a peer may write it in capitals.
 const HEX = /^(?:[0-9a-fA-F]{2})*$/;
 
-const utf8 = new TextEncoder();
-const utf8Lenient = new TextDecoder('utf-8');
 
 /** The password as typed (no trimming or normalisation), salted with the channel id. */
 export async function derivePrivateChannelKey(channelId: string, password: string): Promise<Uint8Array> {
-  const input = utf8.encode(password);
+  const input = utf8(password);
   try {
-    return await pbkdf2Sha256(input, utf8.encode(CHANNEL_SALT_PREFIX + channelId), CHANNEL_KDF_ITERATIONS, KEY_BYTES);
+    return await pbkdf2Sha256(input, utf8(CHANNEL_SALT_PREFIX + channelId), CHANNEL_KDF_ITERATIONS, KEY_BYTES);
   } finally {
     input.fill(0);
   }
@@ -34,7 +33,7 @@ export function derivePrivateChannelKeyHash(key: Uint8Array): string {
 
 /** "encrypted:<nonce hex>:<ciphertext‖tag hex>"; raises for a key that is not 32 bytes. */
 export function encryptPrivateChannelContent(text: string, key: Uint8Array): string {
-  const { ciphertext, nonce } = encryptAES256GCM(utf8.encode(text), key);
+  const { ciphertext, nonce } = encryptAES256GCM(utf8(text), key);
   return `${ENCRYPTED_CONTENT_PREFIX}${safeBytesToHex(nonce)}:${safeBytesToHex(ciphertext)}`;
 }
 
@@ -54,7 +53,7 @@ export function decryptPrivateChannelContent(content: string, key: Uint8Array): 
   const ciphertext = hexBytes(parts[2]);
   if (!nonce || !ciphertext) return null;
   try {
-    return utf8Lenient.decode(decryptAES256GCM({ ciphertext, nonce }, key));
+    return fromUtf8(decryptAES256GCM({ ciphertext, nonce }, key));
   } catch {
     return null;
   }

@@ -6,6 +6,7 @@
 import { base64 } from '@scure/base';
 import { documentFiles as platformDocumentFiles, type DocumentFiles } from '../../platform/fileSystem';
 import { decryptAES256GCM, encryptAES256GCM } from '../../sdk/crypto';
+import { fromUtf8, utf8 } from '../../sdk/support';
 import { getEncryptedStorageGeneration } from '../persist/storageGeneration';
 import { sessionMasterKey } from '../secrets/sessionMasterKey';
 
@@ -25,7 +26,6 @@ const defaultDeps: PhotoFileDeps = {
 };
 
 // The file name binds the ciphertext, so a file copied over another one does not open.
-const encoder = new TextEncoder();
 
 /** "HVP" and the format's version: what a sealed photo file begins with. */
 export const PHOTO_FILE_MARK = Uint8Array.from([0x48, 0x56, 0x50, 0x01]);
@@ -60,7 +60,7 @@ export async function savePhotoFile(evidenceId: string, bytes: Uint8Array, deps:
   const key = takeKey(deps);
   let parts: Uint8Array[];
   try {
-    const { ciphertext, nonce } = encryptAES256GCM(bytes, key, encoder.encode(name));
+    const { ciphertext, nonce } = encryptAES256GCM(bytes, key, utf8(name));
     const header = new Uint8Array(HEADER_BYTES);
     header.set(PHOTO_FILE_MARK);
     header.set(nonce, PHOTO_FILE_MARK.length);
@@ -87,7 +87,7 @@ export async function readPhotoFile(uri: string, deps: PhotoFileDeps = defaultDe
     : textFormPayload(stored);
   const key = takeKey(deps);
   try {
-    return decryptAES256GCM(payload, key, encoder.encode(name));
+    return decryptAES256GCM(payload, key, utf8(name));
   } finally {
     key.fill(0);
   }
@@ -97,7 +97,7 @@ export async function readPhotoFile(uri: string, deps: PhotoFileDeps = defaultDe
 function textFormPayload(stored: Uint8Array): { nonce: Uint8Array; ciphertext: Uint8Array } {
   let parsed: { nonce?: unknown; ciphertext?: unknown };
   try {
-    parsed = JSON.parse(new TextDecoder().decode(stored)) as { nonce?: unknown; ciphertext?: unknown };
+    parsed = JSON.parse(fromUtf8(stored)) as { nonce?: unknown; ciphertext?: unknown };
   } catch {
     throw new Error('Damaged evidence photo file');
   }
