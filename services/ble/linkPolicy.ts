@@ -187,30 +187,34 @@ export class LinkPolicy {
     return [...this.heard.entries()].filter(([id, ids]) => id !== except && ids.includes(nameId)).map(([id]) => id);
   }
 
-  /**
-   * A link whose phone another link reaches, up long enough for its list to have come. Of two
-   * phones that both reach it and each other, only one may give it up (by a rank of the pair,
-   * so that neither is always the one), or both would at once and it would lose both.
-   */
+  /** A link whose phone another link reaches (see `isRedundant`), up long enough for its list to have come. */
   private redundantLink(except: string): string | null {
-    const now = this.host.clock.now();
-    const local = this.host.localName().slice(MESH_NAME_PREFIX.length);
-    for (const id of this.host.linkedDevices()) {
-      const nameId = this.nameId(id);
-      if (id === except || !nameId || now - (this.upAt.get(id) ?? now) < LINK_SETTLE_MS) continue;
-      const coverers = this.reachedBy(nameId, id).flatMap((p) => this.nameId(p) ?? []);
-      if (coverers.some((p) => rank(local, nameId) > rank(p, nameId))) return id;
-    }
-    return null;
+    return this.host.linkedDevices().find((id) => id !== except && this.isRedundant(id)) ?? null;
   }
 
-  /** A link up long enough for its phone to have linked back, which it has not. */
+  /**
+   * A link up long enough for its phone to have linked back, which it has not, and whose phone
+   * another link reaches: giving it up for a link back keeps that phone within two hops. A
+   * phone no other link reaches was joined to be reached; giving it up for a link back would
+   * only make it the next phone to join, and the links would turn over for good.
+   */
   private oneWayLink(except: string): string | null {
+    return this.host.linkedDevices().find((id) => id !== except && !this.holders.has(id) && this.isRedundant(id)) ?? null;
+  }
+
+  /**
+   * Whether another link reaches the link's phone, and the link is up long enough for its
+   * list to have come. Of two phones that both reach it and each other, only one may give it
+   * up (by a rank of the pair, so that neither is always the one), or both would at once and
+   * it would lose both.
+   */
+  private isRedundant(id: string): boolean {
+    const nameId = this.nameId(id);
     const now = this.host.clock.now();
-    for (const id of this.host.linkedDevices()) {
-      if (id !== except && !this.holders.has(id) && now - (this.upAt.get(id) ?? now) >= LINK_SETTLE_MS) return id;
-    }
-    return null;
+    if (!nameId || now - (this.upAt.get(id) ?? now) < LINK_SETTLE_MS) return false;
+    const local = this.host.localName().slice(MESH_NAME_PREFIX.length);
+    const coverers = this.reachedBy(nameId, id).flatMap((p) => this.nameId(p) ?? []);
+    return coverers.some((p) => rank(local, nameId) > rank(p, nameId));
   }
 
   /**
@@ -243,6 +247,8 @@ export class LinkPolicy {
   }
 
   private drop(deviceId: string): void {
+    // A link given up is not joined again beyond the cap at once: that would only give up another.
+    this.attempts.set(deviceId, this.host.clock.now());
     this.host.disconnect(deviceId).catch((error) => this.host.logger.warn(`[BLEService] Giving up the link to ${deviceId} failed:`, error));
   }
 
