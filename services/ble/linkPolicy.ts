@@ -52,8 +52,9 @@ export interface LinkPolicyHost {
 export class LinkPolicy {
   private readonly names = new LRUMap<string, string>(MAX_TRACKED_DEVICES);
   private readonly attempts = new LRUMap<string, number>(MAX_TRACKED_DEVICES);
-  // What each linked device said it links to, and since when each link is up.
-  private readonly heard = new Map<string, string[]>();
+  // What each device said it links to, kept when the link goes: a phone holding its own link
+  // here does not say it again when this phone links back. Since when each link is up.
+  private readonly heard = new LRUMap<string, string[]>(MAX_TRACKED_DEVICES);
   private readonly upAt = new Map<string, number>();
   // Devices that hold a link to this phone (they write to it as centrals).
   private readonly holders = new LRUMap<string, true>(MAX_TRACKED_DEVICES);
@@ -124,18 +125,17 @@ export class LinkPolicy {
   }
 
   onLinkDown(deviceId: string): void {
-    this.heard.delete(deviceId);
     this.upAt.delete(deviceId);
     if (this.joining === deviceId) this.joining = null;
     this.announce();
   }
 
-  /** A link message; true when the bytes were one (taken only from a linked device). */
+  /** A link message; true when the bytes were one (consulted only while this phone links to the sender). */
   onLinkMessage(deviceId: string, bytes: Uint8Array): boolean {
     const ids = parseLinksMessage(bytes);
     if (ids === null) return false;
-    if (!this.host.isLinked(deviceId)) return true;
     this.heard.set(deviceId, ids);
+    if (!this.host.isLinked(deviceId)) return true;
     // What this phone's links reach has changed: a device heard earlier may be reached by none.
     this.reconsider();
     return true;
@@ -182,9 +182,9 @@ export class LinkPolicy {
     return name ? name.slice(MESH_NAME_PREFIX.length) : null;
   }
 
-  /** Whether a linked device other than `except` said it links to the phone named `nameId`. */
+  /** The linked devices other than `except` that said they link to the phone named `nameId`. */
   private reachedBy(nameId: string, except: string): string[] {
-    return [...this.heard.entries()].filter(([id, ids]) => id !== except && ids.includes(nameId)).map(([id]) => id);
+    return this.host.linkedDevices().filter((id) => id !== except && this.heard.get(id)?.includes(nameId) === true);
   }
 
   /** A link whose phone another link reaches (see `isRedundant`), up long enough for its list to have come. */
@@ -204,7 +204,9 @@ export class LinkPolicy {
 
   /**
    * Whether another link reaches the link's phone, and the link is up long enough for its
-   * list to have come. Of two phones that both reach it and each other, only one may give it
+   * list to have come. Any linked device can say it links to anyone, so a claim counts only
+   * when the phone it names says it links to that device too: one lying neighbour cannot make
+   * every other link look redundant and have them given up. Of two phones that both reach it and each other, only one may give it
    * up (by a rank of the pair, so that neither is always the one), or both would at once and
    * it would lose both.
    */
@@ -213,7 +215,8 @@ export class LinkPolicy {
     const now = this.host.clock.now();
     if (!nameId || now - (this.upAt.get(id) ?? now) < LINK_SETTLE_MS) return false;
     const local = this.host.localName().slice(MESH_NAME_PREFIX.length);
-    const coverers = this.reachedBy(nameId, id).flatMap((p) => this.nameId(p) ?? []);
+    const confirmed = this.heard.get(id) ?? [];
+    const coverers = this.reachedBy(nameId, id).flatMap((p) => this.nameId(p) ?? []).filter((p) => confirmed.includes(p));
     return coverers.some((p) => rank(local, nameId) > rank(p, nameId));
   }
 

@@ -44,13 +44,14 @@ function policyHost(local: string) {
 const crowd = ['11111111', '22222222', '33333333', '44444444', '55555555', '66666666', '77777777'];
 const local = '00000000';
 
-async function atCapInCrowd() {
+/** At the cap, every link held back; by default each of the crowd says it links to all the others. */
+async function atCapInCrowd(linksOf: (id: string) => string[] = (id) => crowd.filter((other) => other !== id)) {
   const world = policyHost(local);
   for (const id of crowd) world.policy.onDiscovered(id, name(id));
   await world.time.advance(0);
   for (const id of crowd) {
     world.policy.onCentralWrite(id);
-    world.policy.onLinkMessage(id, list([local, ...crowd.filter((other) => other !== id)]));
+    world.policy.onLinkMessage(id, list([local, ...linksOf(id)]));
   }
   await world.time.advance(6000);
   expect([...world.links].sort()).toEqual(crowd);
@@ -68,5 +69,18 @@ describe('link rules at the cap', () => {
     expect(world.links.size).toBe(CAP);
     // Joined, and one crowd link given up for it; then nothing more.
     expect(world.changes).toHaveLength(2);
+  });
+
+  it('one linked phone that says it links to all the others does not make their links look redundant', async () => {
+    // The crowd are strangers to each other: each links only to this phone. One of them lies.
+    const liar = crowd[0];
+    const world = await atCapInCrowd(() => []);
+    world.policy.onLinkMessage(liar, list([local, ...crowd.slice(1)]));
+    await world.time.advance(6000);
+    // A device no link reaches comes in range: only a link whose phone another reaches may go for it.
+    world.policy.onDiscovered('ffffffff', name('ffffffff'));
+    await world.time.advance(60_000);
+    expect([...world.links].sort()).toEqual(crowd);
+    expect(world.changes).toEqual([]);
   });
 });
