@@ -95,6 +95,8 @@ export class BLEServiceClass {
       relay: deps.relay,
       holdsLink: (deviceId) => this.connectionManager.hasDevice(deviceId),
       atCap: () => this.connectionManager.getConnectedDeviceCount() >= MAX_LINKS,
+      clock,
+      timers,
     });
     this.peerSaver = new KnownPeerSaver({ storage: deps.storage, timers, logger });
     this.links = new LinkPolicy({
