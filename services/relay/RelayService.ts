@@ -36,6 +36,7 @@ import { RelayPeers, readBloomFilter } from './relayPeers';
 import { RelayRepair } from './relayRepair';
 import { createOwnBundle } from './ownBundle';
 import { createRelayRouter } from './relayRouter';
+import { sendRank } from './sendLines';
 import { noIdentity, runtimeOf, type RelayIdentitySource, type RelayServiceOptions } from './relayOptions';
 
 export type { RelayIdentitySource, RelayServiceOptions };
@@ -163,9 +164,7 @@ export class RelayServiceImpl extends RelayForwards implements RelayServiceContr
       delivered: (bundle, counted, answered) => {
         if (counted) this.deliveredCount += 1;
         this.notify(bundle);
-        if (!answered) return;
-        this.receiptRepeats.first(bundle.id, now());
-        this.sendReceipt(bundle);
+        if (answered) this.sendReceipt(bundle);
       },
     });
     this.router = router;
@@ -305,6 +304,7 @@ export class RelayServiceImpl extends RelayForwards implements RelayServiceContr
   private sendReceipt(delivered: FullBundle): void {
     const router = this.router;
     if (!router || !needsReceipt(delivered, router.nodeId)) return;
+    this.receiptRepeats.first(delivered.id, this.runtime.clock.now());
     this.send(this.createOwnBundle(receiptBundleOptions(delivered, router.nodeId, this.runtime.clock.now())));
   }
 
@@ -315,7 +315,7 @@ export class RelayServiceImpl extends RelayForwards implements RelayServiceContr
   /** Every peer but the source at once; then the guardian relay decides on the outcome. */
   private async broadcastBundle(bundle: FullBundle, fromPeerId: string | undefined): Promise<void> {
     const bytes = serializeBundle(bundle);
-    const { attempted, failed } = await this.peers.broadcast(bytes, fromPeerId, bundle.id);
+    const { attempted, failed } = await this.peers.broadcast(bytes, fromPeerId, bundle.id, sendRank(bundle));
     await this.guardian.broadcastViaGuardian(bundle, bytes, attempted, failed, fromPeerId);
   }
 

@@ -1,11 +1,12 @@
 // The links registered with the relay service and how bytes go out over them: a broadcast to
 // every link but the source, all at once, and syncs paced to what each receiver's router takes.
-// On links in line (those that repair), a peer's broadcast bundles go one after another, and
-// one the peer has handed over meanwhile is not written at all: on a busy air, neighbours
-// flooding the same bundle often get it to each other before it is this link's turn.
+// On links in line (those that repair), a peer's broadcast bundles go one after another, the
+// next by its rank (receipts after the rest), and one the peer has handed over meanwhile is
+// not written at all: on a busy air, neighbours flooding the same bundle often get it to each
+// other before it is this link's turn.
 import { BloomFilter, SyncPacer, serializeBundle, type BloomSnapshot, type Bundle, type BundleIdFilter } from '../../sdk/dtn';
 import type { Logger, Runtime } from '../../sdk/runtime';
-import { KeyedQueue } from '../messaging/keyedQueue';
+import { SendLines } from './sendLines';
 import type { RelayPeer } from './types';
 
 const TAG = '[RelayService]';
@@ -23,7 +24,7 @@ export interface SendObserver {
 export class RelayPeers {
   readonly map = new Map<string, RelayPeer>();
   private readonly pacer: SyncPacer;
-  private readonly lines = new KeyedQueue();
+  private readonly lines: SendLines;
 
   constructor(
     runtime: Runtime,
@@ -31,6 +32,7 @@ export class RelayPeers {
     private readonly observer?: SendObserver,
   ) {
     this.pacer = new SyncPacer({ runtime });
+    this.lines = new SendLines(() => runtime.clock.now());
   }
 
   get size(): number {
@@ -51,8 +53,11 @@ export class RelayPeers {
     this.pacer.clear();
   }
 
-  /** Sends to every peer but the source at once and waits for all: how many were tried and failed. */
-  async broadcast(bytes: Uint8Array, fromPeerId: string | undefined, bundleId?: string): Promise<{ attempted: number; failed: number }> {
+  /**
+   * Sends to every peer but the source at once and waits for all: how many were tried and
+   * failed. `rank` places the bundle in the lines of links that have them (lower first).
+   */
+  async broadcast(bytes: Uint8Array, fromPeerId: string | undefined, bundleId?: string, rank = 0): Promise<{ attempted: number; failed: number }> {
     const targets = [...this.map.values()].filter((p) => p.id !== fromPeerId);
     let failed = 0;
     await Promise.all(
@@ -65,7 +70,7 @@ export class RelayPeers {
           await peer.send(bytes);
         };
         try {
-          await (observer?.inLine(peer.id) ? this.lines.run(peer.id, write) : write());
+          await (observer?.inLine(peer.id) ? this.lines.run(peer.id, rank, write) : write());
           observer?.sent(peer.id, bundleId as string, true);
         } catch (reason) {
           failed += 1;
@@ -110,7 +115,7 @@ export class RelayPeers {
 
   /** Broadcast bundles are waiting in line for the peer. */
   lineBusy(peerId: string): boolean {
-    return this.lines.pending(peerId) !== undefined;
+    return this.lines.busy(peerId);
   }
 
   private sendOne(peer: RelayPeer, item: Uint8Array | (() => Uint8Array), bundleId: string | undefined, failure: string): void {

@@ -3,7 +3,7 @@
 import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
 import { safeBytesToHex } from '../../../sdk/crypto';
 import { silentLogger } from '../../../sdk/runtime';
-import type { Bundle } from '../../../sdk/dtn';
+import { createBundle, deserializeBundle, serializeBundle, signBundle, type Bundle } from '../../../sdk/dtn';
 import { deriveIdentityHash, generateKeyPair } from '../../../sdk/identity';
 import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
 import { PendingBundleStore } from '../../../hooks/usePendingRelayBundleStore';
@@ -34,7 +34,7 @@ async function node(time: ManualTimers, linkRepair = true) {
   await relay.enable();
   const delivered: Bundle[] = [];
   relay.onDelivery((b) => delivered.push(b as Bundle));
-  return { relay, hash, delivered };
+  return { relay, hash, keys, delivered };
 }
 type Node = Awaited<ReturnType<typeof node>>;
 
@@ -151,5 +151,38 @@ describe('repair of bundles lost on a link', () => {
     }
     await settle();
     expect(sentByA).toHaveLength(1);
+  });
+});
+
+describe('the line of a busy link', () => {
+  it('writes a message that comes while receipts wait before them, and never back to the link it came from', async () => {
+    const time = new ManualTimers(T0);
+    const [a, far, source] = [await node(time), await node(time), await node(time)];
+    // The link to `far` takes one write at a time, each done when the test says so.
+    const written: string[] = [];
+    const pending: Array<() => void> = [];
+    const send = (bytes: Uint8Array) =>
+      new Promise<void>((resolve) => {
+        if (kindOf(bytes) === 'bundle') written.push(JSON.parse(bytesToUtf8(deserializeBundle(bytes).payload)).type ?? 'receipt');
+        pending.push(resolve);
+      });
+    a.relay.addPeer({ id: far.hash, transport: 'ble', send, sendRepair: send } as Parameters<RelayServiceImpl['addPeer']>[0]);
+    const toSource: Uint8Array[] = [];
+    const back = async (bytes: Uint8Array) => void toSource.push(bytes);
+    a.relay.addPeer({ id: source.hash, transport: 'ble', send: back, sendRepair: back } as Parameters<RelayServiceImpl['addPeer']>[0]);
+    const from = (payload: object, type?: string) => {
+      const bundle = createBundle({ src: source.hash, dst: far.hash, payload: utf8ToBytes(JSON.stringify(payload)), nowMs: time.now(), ...(type ? { type } : {}) });
+      return serializeBundle(signBundle(bundle, source.keys.privateKey, source.keys.publicKey));
+    };
+    a.relay.receiveFromPeer(source.hash, from({ type: 'first' }));
+    for (let n = 0; n < 3; n++) a.relay.receiveFromPeer(source.hash, from({ bundleId: `${n}`.repeat(32), status: 'delivered', n }, 'receipt'));
+    a.relay.receiveFromPeer(source.hash, from({ type: 'message' }));
+    await settle();
+    for (let n = 0; n < 5; n++) {
+      pending.shift()?.();
+      await settle();
+    }
+    expect(written).toEqual(['first', 'message', 'receipt', 'receipt', 'receipt']);
+    expect(toSource.filter((bytes) => kindOf(bytes) === 'bundle')).toEqual([]);
   });
 });
