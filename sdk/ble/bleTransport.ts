@@ -274,22 +274,27 @@ export class BLETransport implements Transport {
       if (target) await this.data.sendViaMesh(target, frame);
       return;
     }
-    if (!this.sendRateBuckets.take(peerId, this.runtime.clock.now())) {
-      const message = `[BLETransport] Rate limit exceeded for peer ${peerId}, dropping message`;
-      this.runtime.logger.warn(message);
-      throw new Error(message);
-    }
+    this.takeSendToken(peerId);
     await this.writeFrame(peerId, frame);
   }
 
   /**
    * One message to a device that holds its own link to this phone, where this phone holds none
-   * back: written on that device's link (as notifications), on the device's write line.
+   * back: written on that device's link (as notifications), on the device's write line, within
+   * the same per-device budget as a send on a link.
    */
   async sendOnInbound(peerId: string, bytes: Uint8Array): Promise<void> {
     let frame = envelopeData(bytes);
     if (this.config.compress) frame = await compressPayload(frame, true);
+    this.takeSendToken(peerId);
     await this.writeFrame(peerId, frame);
+  }
+
+  private takeSendToken(peerId: string): void {
+    if (this.sendRateBuckets.take(peerId, this.runtime.clock.now())) return;
+    const message = `[BLETransport] Rate limit exceeded for peer ${peerId}, dropping message`;
+    this.runtime.logger.warn(message);
+    throw new Error(message);
   }
 
   /** The receive dispatch; also fed the frames that fragments, compressed frames and mesh packets yield. */

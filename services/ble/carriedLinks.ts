@@ -4,7 +4,7 @@
 import { STALE_CONNECTION_MS, STALE_REAP_INTERVAL_MS } from '../../sdk/ble';
 import type { BLETransport } from '../../sdk/transport';
 import type { Clock, Timers } from '../../sdk/runtime';
-import type { BLERelay } from './meshTransport';
+import { sendWithinRate, type BLERelay } from './meshTransport';
 
 export interface CarriedLinksHost {
   transport(): BLETransport | null;
@@ -52,7 +52,7 @@ export class CarriedLinks {
     this.sweepSilent();
     const send = async (bytes: Uint8Array) => {
       try {
-        await transport.sendOnInbound(deviceId, bytes);
+        await sendWithinRate(() => transport.sendOnInbound(deviceId, bytes), host.timers);
       } catch (error) {
         this.drop(deviceId);
         throw error;
