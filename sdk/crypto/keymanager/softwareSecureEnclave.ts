@@ -1,5 +1,6 @@
 // The enclave of last resort: keys in process memory, AES-256-GCM in software. Nothing is
 // hardware-isolated, and every key is gone with the process.
+import { concatBytes } from '@noble/hashes/utils.js';
 import { systemRandom, type RandomSource } from '../../runtime';
 import { getCryptoBackend } from '../backend';
 import {
@@ -65,10 +66,7 @@ export class SoftwareSecureEnclave implements SecureEnclave {
     associatedData?: Uint8Array | null,
   ): Promise<Uint8Array> {
     const key = this.requireKey(keyId);
-    const sealed = new Uint8Array(ciphertext.length + tag.length);
-    sealed.set(ciphertext);
-    sealed.set(tag, ciphertext.length);
-    return getCryptoBackend().aesGcmOpen(key, nonce, sealed, associatedData ?? EMPTY);
+    return getCryptoBackend().aesGcmOpen(key, nonce, concatBytes(ciphertext, tag), associatedData ?? EMPTY);
   }
 
   async isHardwareBackedAvailable(): Promise<boolean> {
