@@ -4,6 +4,7 @@ export { writeCanonicalJson, writeCanonicalNumber, writeCanonicalText, writeSort
 export type { CanonicalValue } from './compactJson';
 export { addCapped, keepNewest, setCapped } from './capped';
 export { guardTask, toError } from './errors';
+export { KeyedQueue } from './keyedQueue';
 export { bytesToBase64 } from './nodeBuffer';
 export { BoundedMap, LRUMap } from './boundedMap';
 export type { BoundedMapOptions, BoundedMapStats } from './boundedMap';

@@ -3,10 +3,13 @@
 export class KeyedQueue {
   // The settled-without-error end of each key's queue; gone once the queue runs empty.
   private readonly tails = new Map<string, Promise<void>>();
+  // Operations waiting or running under each key.
+  private readonly counts = new Map<string, number>();
 
   /** Runs `operation` after the key's queue; answers the operation's own outcome. */
   run<T>(key: string, operation: () => Promise<T>): Promise<T> {
     const previous = this.tails.get(key) ?? Promise.resolve();
+    this.counts.set(key, this.waiting(key) + 1);
     const run = previous.then(operation);
     const tail = run.then(
       () => undefined,
@@ -14,6 +17,9 @@ export class KeyedQueue {
     );
     this.tails.set(key, tail);
     void tail.then(() => {
+      const left = this.waiting(key) - 1;
+      if (left > 0) this.counts.set(key, left);
+      else this.counts.delete(key);
       if (this.tails.get(key) === tail) this.tails.delete(key);
     });
     return run;
@@ -22,5 +28,16 @@ export class KeyedQueue {
   /** The end of what is queued under the key now; nothing while it is idle. */
   pending(key: string): Promise<void> | undefined {
     return this.tails.get(key);
+  }
+
+  /** Operations waiting or running under the key. */
+  waiting(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  /** Later operations wait for none queued before. */
+  clear(): void {
+    this.tails.clear();
+    this.counts.clear();
   }
 }
