@@ -10,9 +10,9 @@ import {
   type DiscoveredDevice,
 } from '../../sdk/transport';
 import { createRuntime, type Runtime } from '../../sdk/runtime';
+import { Subscribers } from '../../sdk/support';
 import type { BLEServiceDeps, BLEServiceStatus } from './types';
-import { BleAdapterState, type BleCentralManager, type BleScannedDevice, type BleSubscription } from '../../platform/bleCentral.types';
-import type { AppStateSubscription } from '../../platform/appState.types';
+import { BleAdapterState, type BleCentralManager, type BleScannedDevice } from '../../platform/bleCentral.types';
 import type { MeshPeer } from '../../hooks/useMeshStore';
 import { BLEConnectionManager } from './bleConnectionManager';
 import { BLEPeripheral } from './blePeripheral';
@@ -22,26 +22,20 @@ import { createMeshTransport, removeMeshTransportHandlers, requestBlePermissions
 import { KnownPeerSaver, loadKnownPeers, meshPeerOf, persistKnownPeers } from './knownPeers';
 import { CarriedLinks } from './carriedLinks';
 import { LinkPolicy, MAX_LINKS } from './linkPolicy';
+import { BLEStateMonitor } from './bleStateMonitor';
 
 export const LOCAL_NAME_PREFIX = 'Halvane-';
 
 export type { BLERelay, BLEServiceDeps, BLEServiceStatus };
 
-type Handler<A extends unknown[]> = (...args: A) => void;
-
 export class BLEServiceClass {
   private manager: BleCentralManager | null = null;
   private initialized = false;
   private transport: BLETransport | null = null;
-  private bleState: string = BleAdapterState.Unknown;
-  private scanningBeforePause = false;
-  private stateChangeSubscription: BleSubscription | null = null;
-  private appStateSubscription: AppStateSubscription | null = null;
-  private appState: string;
   private readonly peerSaver: KnownPeerSaver;
-  private readonly deviceDiscoveredCallbacks = new Set<Handler<[MeshPeer]>>();
-  private readonly dataReceivedCallbacks = new Set<Handler<[string, Uint8Array]>>();
-  private readonly connectionStateCallbacks = new Set<Handler<[string, boolean]>>();
+  private readonly deviceDiscoveredCallbacks = new Subscribers<[MeshPeer]>();
+  private readonly dataReceivedCallbacks = new Subscribers<[string, Uint8Array]>();
+  private readonly connectionStateCallbacks = new Subscribers<[string, boolean]>();
   // The message, peerConnected and peerDisconnected handlers on the transport.
   private transportHandlers: MeshTransportHandlers | null = null;
   private readonly peripheral: BLEPeripheral;
@@ -49,12 +43,26 @@ export class BLEServiceClass {
   private readonly connectionManager: BLEConnectionManager;
   private readonly links: LinkPolicy;
   private readonly carried: CarriedLinks;
+  private readonly monitor: BLEStateMonitor;
   private readonly runtime: Runtime;
 
   constructor(private readonly deps: BLEServiceDeps) {
     this.runtime = createRuntime(deps.runtime ?? {});
     const { clock, timers, logger } = this.runtime;
-    this.appState = deps.appState.currentState || 'active';
+    this.monitor = new BLEStateMonitor(
+      {
+        isOn: () => deps.bleStore.getState().enabled,
+        isInitialized: () => this.initialized,
+        initialize: () => this.initialize(),
+        isScanning: () => this.scanner.isScanning(),
+        startScanning: () => this.scanner.startScanning(),
+        stopScanning: () => this.scanner.stopScanning(),
+        onForeground: () => this.scanner.handleForeground(),
+        onBackground: () => this.scanner.handleBackground(),
+        onPoweredOff: () => deps.meshStore.getState().setStatus('offline'),
+      },
+      { appState: deps.appState, logger },
+    );
     this.peripheral = new BLEPeripheral(deps.nativeModules, (deviceId, mtu) => {
       // Replies to a remote central go out as notifications, which must fit its own link.
       this.transport?.setMtu(Math.max(20, mtu - 3), deviceId);
@@ -64,8 +72,8 @@ export class BLEServiceClass {
         onDevice: (device) => this.handleDiscoveredDevice(device),
         isEnabled: () => deps.bleStore.getState().enabled,
         isInitialized: () => this.initialized,
-        getBLEState: () => this.bleState,
-        getAppState: () => this.appState,
+        getBLEState: () => this.monitor.getBLEState(),
+        getAppState: () => this.monitor.getAppState(),
         onScanStatusChanged: (scanning) => {
           deps.bleStore.setState({ scanning });
           if (scanning) deps.meshStore.getState().setStatus('scanning');
@@ -82,7 +90,7 @@ export class BLEServiceClass {
             this.carried.linkedTo(deviceId);
             this.links.onLinkUp(deviceId);
           } else this.links.onLinkDown(deviceId);
-          for (const cb of [...this.connectionStateCallbacks]) cb(deviceId, connected);
+          this.connectionStateCallbacks.emit(deviceId, connected);
         },
         onIncomingData: (deviceId, bytes) => this.handleIncomingData(deviceId, bytes),
         getTransport: () => this.transport,
@@ -129,10 +137,10 @@ export class BLEServiceClass {
     try {
       const manager = this.deps.central.createManager();
       this.manager = manager;
-      this.bleState = await manager.state();
-      if (this.bleState !== BleAdapterState.PoweredOn) {
-        logger.warn('[BLEService] Bluetooth is not powered on:', this.bleState);
-        this.setupMonitors();
+      this.monitor.setBLEState(await manager.state());
+      if (this.monitor.getBLEState() !== BleAdapterState.PoweredOn) {
+        logger.warn('[BLEService] Bluetooth is not powered on:', this.monitor.getBLEState());
+        this.monitor.watch(this.manager);
         return false;
       }
       if (!(await this.requestAndroidPermissions())) {
@@ -141,13 +149,13 @@ export class BLEServiceClass {
       }
       this.scanner.setManager(manager);
       this.connectionManager.setManager(manager);
-      this.setupMonitors();
+      this.monitor.watch(this.manager);
       this.initialized = true;
       logger.log('[BLEService] Initialized successfully');
       return true;
     } catch (error) {
       logger.error('[BLEService] Failed to initialize:', error);
-      this.setupMonitors();
+      this.monitor.watch(this.manager);
       return false;
     }
   }
@@ -216,10 +224,7 @@ export class BLEServiceClass {
   }
 
   destroy(): void {
-    this.stateChangeSubscription?.remove();
-    this.stateChangeSubscription = null;
-    this.appStateSubscription?.remove();
-    this.appStateSubscription = null;
+    this.monitor.stop();
     this.peerSaver.stop();
     this.scanner.cleanup();
     this.deps.bleStore.setState({ enabled: false, scanning: false });
@@ -230,8 +235,7 @@ export class BLEServiceClass {
     this.connectionManager.setManager(null);
     if (manager) Promise.resolve(manager.destroy()).catch((error) => this.runtime.logger.error('[BLEService] Manager destroy failed:', error));
     this.initialized = false;
-    this.bleState = BleAdapterState.Unknown;
-    this.scanningBeforePause = false;
+    this.monitor.reset();
     if (this.transport && this.transportHandlers) removeMeshTransportHandlers(this.transport, this.transportHandlers);
     this.transportHandlers = null;
     this.transport = null;
@@ -322,8 +326,8 @@ export class BLEServiceClass {
       scanning: this.scanner.isScanning(),
       peripheralSupported: this.peripheral.isSupported(),
       connectedPeers: this.connectionManager.getConnectedDeviceCount(),
-      bleState: this.bleState,
-      appState: this.appState,
+      bleState: this.monitor.getBLEState(),
+      appState: this.monitor.getAppState(),
     };
   }
 
@@ -332,26 +336,20 @@ export class BLEServiceClass {
     return this.transport;
   }
 
-  onDeviceDiscovered(cb: Handler<[MeshPeer]>): () => void {
-    return this.subscribe(this.deviceDiscoveredCallbacks, cb);
+  // Each subscription is its own entry, so the same function subscribed twice is removed once.
+  onDeviceDiscovered(cb: (peer: MeshPeer) => void): () => void {
+    return this.deviceDiscoveredCallbacks.add((peer) => cb(peer));
   }
 
-  onDataReceived(cb: Handler<[string, Uint8Array]>): () => void {
-    return this.subscribe(this.dataReceivedCallbacks, cb);
+  onDataReceived(cb: (deviceId: string, bytes: Uint8Array) => void): () => void {
+    return this.dataReceivedCallbacks.add((deviceId, bytes) => cb(deviceId, bytes));
   }
 
-  onConnectionStateChanged(cb: Handler<[string, boolean]>): () => void {
-    return this.subscribe(this.connectionStateCallbacks, cb);
+  onConnectionStateChanged(cb: (deviceId: string, connected: boolean) => void): () => void {
+    return this.connectionStateCallbacks.add((deviceId, connected) => cb(deviceId, connected));
   }
 
   // --- inside ---
-
-  private subscribe<A extends unknown[]>(set: Set<Handler<A>>, cb: Handler<A>): () => void {
-    // Each subscription is its own entry, so the same function subscribed twice is removed once.
-    const entry: Handler<A> = (...args) => cb(...args);
-    set.add(entry);
-    return () => void set.delete(entry);
-  }
 
   private ensureTransport(): BLETransport {
     if (this.transport) return this.transport;
@@ -374,62 +372,15 @@ export class BLEServiceClass {
   private handleDiscoveredDevice(device: BleScannedDevice): void {
     const peer = meshPeerOf(device, this.runtime.clock.now());
     this.deps.meshStore.getState().addPeer(peer);
-    for (const cb of [...this.deviceDiscoveredCallbacks]) cb(peer);
+    this.deviceDiscoveredCallbacks.emit(peer);
   }
 
   private handleIncomingData(deviceId: string, bytes: Uint8Array): void {
     // Every frame counts; one store write for both fields, since a bundle arrives as many frames.
     const now = this.runtime.clock.now();
     this.deps.meshStore.setState((state) => ({ totalRelayed: state.totalRelayed + 1, lastSync: now }));
-    for (const cb of [...this.dataReceivedCallbacks]) cb(deviceId, bytes);
+    this.dataReceivedCallbacks.emit(deviceId, bytes);
   }
-
-  private setupMonitors(): void {
-    if (this.manager && !this.stateChangeSubscription) this.setupBLEStateMonitor(this.manager);
-    if (!this.appStateSubscription) this.setupAppStateMonitor();
-  }
-
-  private setupBLEStateMonitor(manager: BleCentralManager): void {
-    this.stateChangeSubscription = manager.onStateChange((state) => {
-      const previous = this.bleState;
-      this.bleState = state;
-      this.runtime.logger.log(`[BLEService] BLE state changed: ${previous} -> ${state}`);
-      const on = BleAdapterState.PoweredOn;
-      if (state === on && previous !== on) this.handleBLEPoweredOn();
-      else if (previous === on && state !== on) this.handleBLEPoweredOff(state);
-    }, true);
-  }
-
-  private handleBLEPoweredOn(): void {
-    const { logger } = this.runtime;
-    if (!this.deps.bleStore.getState().enabled) return;
-    logger.log('[BLEService] BLE powered on — attempting to resume');
-    if (!this.initialized) {
-      this.initialize().catch((error) => logger.error('[BLEService] Re-initialization after BLE power-on failed:', error));
-    } else if (this.scanningBeforePause) {
-      this.scanningBeforePause = false;
-      this.scanner.startScanning().catch((error) => logger.error('[BLEService] Failed to resume scanning after BLE power-on:', error));
-    }
-  }
-
-  private handleBLEPoweredOff(state: string): void {
-    this.runtime.logger.warn(`[BLEService] BLE powered off or unavailable (state: ${state}) — pausing`);
-    if (this.scanner.isScanning()) {
-      this.scanningBeforePause = true;
-      this.scanner.stopScanning().catch(() => undefined);
-    }
-    this.deps.meshStore.getState().setStatus('offline');
-  }
-
-  private setupAppStateMonitor(): void {
-    this.appStateSubscription = this.deps.appState.addEventListener('change', (next) => {
-      const previous = this.appState;
-      this.appState = next;
-      if (next === 'active' && previous !== 'active') this.scanner.handleForeground();
-      else if (previous === 'active' && next !== 'active') this.scanner.handleBackground();
-    });
-  }
-
 }
 
 export type { DiscoveredDevice };
