@@ -25,6 +25,8 @@ export interface RelayPeer {
   transport?: string;
   /** Completes when the bytes are handed to the link; fails when the link fails. */
   send(bytes: Uint8Array): Promise<void>;
+  /** The node id the far side has proven on the link, once it has (the node id its bundle hops name). */
+  nodeId?(): string | null;
 }
 
 export interface RelayEngineOptions extends EpidemicRouterOptions {

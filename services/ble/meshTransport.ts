@@ -62,7 +62,7 @@ export function createMeshTransport(options: MeshTransportOptions): { transport:
     peerConnected: (peerId) => {
       const send = (bytes: Uint8Array) => sendWithinRate(() => options.send(peerId, bytes), options.runtime.timers);
       // The link also carries the exchange that repairs bundles lost on it.
-      relay.addPeer({ id: peerId, transport: 'ble', send, sendRepair: send });
+      relay.addPeer({ id: peerId, transport: 'ble', send, sendRepair: send, nodeId: () => transport.getIdentityForPeer(peerId) });
       options.linkUp?.(peerId);
     },
     peerDisconnected: (peerId) => relay.removePeer(peerId),

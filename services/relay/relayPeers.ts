@@ -55,9 +55,16 @@ export class RelayPeers {
 
   /**
    * Sends to every peer but the source at once and waits for all: how many were tried and
-   * failed. `rank` places the bundle in the lines of links that have them (lower first).
+   * failed. `rank` places the bundle in the lines of links that have them (lower first); a
+   * peer whose node is among `holders` (the nodes the bundle passed through) is not written it.
    */
-  async broadcast(bytes: Uint8Array, fromPeerId: string | undefined, bundleId?: string, rank = 0): Promise<{ attempted: number; failed: number }> {
+  async broadcast(
+    bytes: Uint8Array,
+    fromPeerId: string | undefined,
+    bundleId?: string,
+    rank = 0,
+    holders: readonly string[] = [],
+  ): Promise<{ attempted: number; failed: number }> {
     const targets = [...this.map.values()].filter((p) => p.id !== fromPeerId);
     let failed = 0;
     await Promise.all(
@@ -66,7 +73,7 @@ export class RelayPeers {
         const observer = bundleId !== undefined ? this.observer : undefined;
         observer?.sending(peer.id, bundleId as string);
         const write = async () => {
-          if (observer?.held(peer.id, bundleId as string)) return;
+          if (observer?.held(peer.id, bundleId as string) || holders.includes(peer.nodeId?.() ?? '')) return;
           await peer.send(bytes);
         };
         try {

@@ -185,4 +185,24 @@ describe('the line of a busy link', () => {
     expect(written).toEqual(['first', 'message', 'receipt', 'receipt', 'receipt']);
     expect(toSource.filter((bytes) => kindOf(bytes) === 'bundle')).toEqual([]);
   });
+
+  it('writes no bundle to a peer whose node the bundle has passed through', async () => {
+    const time = new ManualTimers(T0);
+    const [a, passed, other, source] = [await node(time), await node(time), await node(time), await node(time)];
+    const sent = new Map<string, Uint8Array[]>();
+    const peer = (to: Node, nodeId?: string) => {
+      const list: Uint8Array[] = [];
+      sent.set(to.hash, list);
+      const send = async (bytes: Uint8Array) => void list.push(bytes);
+      a.relay.addPeer({ id: to.hash, transport: 'ble', send, sendRepair: send, nodeId: () => nodeId ?? null } as Parameters<RelayServiceImpl['addPeer']>[0]);
+    };
+    peer(passed, passed.hash);
+    peer(other);
+    peer(source, source.hash);
+    const bundle = signBundle(createBundle({ src: source.hash, dst: 'f'.repeat(64), payload: utf8ToBytes('{"type":"encrypted-chat"}'), nowMs: T0 }), source.keys.privateKey, source.keys.publicKey);
+    a.relay.receiveFromPeer(source.hash, serializeBundle({ ...bundle, hops: [source.hash, passed.hash] }));
+    await settle();
+    const bundles = (to: Node) => sent.get(to.hash)!.filter((bytes) => kindOf(bytes) === 'bundle').length;
+    expect([bundles(passed), bundles(other), bundles(source)]).toEqual([0, 1, 0]);
+  });
 });
