@@ -1,5 +1,5 @@
-// The BLE transport: links over a BLEAdapter, their cap and reconnects, heartbeats, the
-// sweep of silent links, discovered devices, identity exchange and the direct send path.
+// The BLE transport: links over a BLEAdapter, their cap and reconnects, discovered devices,
+// identity exchange and the direct send path; heartbeats and sweeps are its upkeep's.
 import { ConnectionState, HandlerSets, TRANSPORT_EVENTS, TransportType, type AnyHandler, type PeerInfo, type Transport } from '../transport/types';
 import { createRuntime, type Runtime } from '../runtime';
 import { resolveConfig, type BLEAdapter, type BLETransportConfig, type BLETransportStatus, type DiscoveredDevice, type ResolvedConfig } from './adapter';
@@ -9,19 +9,15 @@ import {
   CHALLENGE_EXPIRY_MS,
   DEFAULT_MTU,
   FRAGMENT_HEADER_SIZE,
-  HEARTBEAT_INTERVAL_MS,
   LRU_MAP_CAP,
-  MESH_SEEN_TTL_MS,
   REASSEMBLY_TIMEOUT_MS,
   SEND_RATE_LIMIT,
-  STALE_CONNECTION_MS,
-  STALE_REAP_INTERVAL_MS,
 } from './constants';
-import { buildHeartbeatPing, handleHeartbeatData } from './controlFrames';
 import { compressPayload, envelopeData } from './dataFrames';
 import { DataPath } from './dataPath';
 import { sweepReassemblyBuffers } from './fragments';
 import { IdentityExchange, isIdentityHash } from './identityExchange';
+import { LinkUpkeep } from './linkUpkeep';
 import { LinkWriter } from './linkWriter';
 import { LRUMap } from '../support/boundedMap';
 import { BLEPeerConnection } from './peerConnection';
@@ -55,7 +51,7 @@ export class BLETransport implements Transport {
   private readonly writer = new LinkWriter();
   private readonly identities: IdentityExchange;
   private readonly data: DataPath;
-  private intervals: unknown[] = [];
+  private readonly upkeep: LinkUpkeep;
   private runGeneration = 0;
 
   constructor(config: BLETransportConfig = {}, adapter?: BLEAdapter | null, runtime: Partial<Runtime> = {}) {
@@ -84,12 +80,27 @@ export class BLETransport implements Transport {
       writeFrame: (peerId, frame) => this.writeFrame(peerId, frame),
       pendingFrames: (peerId) => this.writer.pendingFor(peerId),
       emitMessage: (peerId, bytes) => this.emit('message', peerId, bytes),
-      handleHeartbeat: (peerId, frame) => this.handleHeartbeat(peerId, frame),
+      handleHeartbeat: (peerId, frame) => this.upkeep.handleHeartbeat(peerId, frame),
       handleClaim: (peerId, frame) => this.identities.handleClaim(peerId, frame),
       handleChallenge: (peerId, frame) => this.identities.handleChallenge(peerId, frame),
       handleResponse: (peerId, frame) => this.identities.handleResponse(peerId, frame),
       generation: () => this.runGeneration,
     });
+    this.upkeep = new LinkUpkeep(
+      {
+        links: () => [...this.connections.values()],
+        link: (peerId) => this.connections.get(peerId),
+        writeControl: (peerId, frame) => this.writeControl(peerId, frame),
+        disconnect: (peerId) => this.disconnect(peerId),
+        pruneSeen: () => this.data.meshSeenIds.prune(),
+        sweepReassembly: (now) => sweepReassemblyBuffers(this.data.reassemblyBuffers, now, REASSEMBLY_TIMEOUT_MS),
+        sweepPeerTables: (now) => {
+          for (const buckets of [this.sendRateBuckets, this.data.forwardBuckets]) buckets.retain((peerId) => this.connections.has(peerId));
+          this.identities.sweepChallenges(now);
+        },
+      },
+      this.runtime,
+    );
   }
 
   setAdapter(adapter: BLEAdapter | null): void {
@@ -165,12 +176,12 @@ export class BLETransport implements Transport {
     this.setStatus({ advertising: true });
     await adapter.startScanning([this.config.serviceUUID]);
     this.setStatus({ scanning: true });
-    this.startTimers();
+    this.upkeep.start();
   }
 
   async stop(): Promise<void> {
     this.runGeneration++;
-    this.stopTimers();
+    this.upkeep.stop();
     this.reconnects.clear();
     const adapter = this.adapter;
     if (adapter) {
@@ -362,46 +373,5 @@ export class BLETransport implements Transport {
     const reconnect = this.config.autoReconnect !== false && record?.state === ConnectionState.Connected;
     if (reconnect && !this.closing.has(peerId)) this.reconnects.schedule(peerId);
     this.setStatus({ connectedPeers: this.connections.size });
-  }
-
-  private handleHeartbeat(peerId: string, frame: Uint8Array): void {
-    const result = handleHeartbeatData(frame, this.runtime.clock);
-    if (!result) return;
-    if (result.type === 'ping') this.writeControl(peerId, result.pong);
-    else {
-      const record = this.connections.get(peerId);
-      if (record) record.latencyMs = result.rtt;
-    }
-  }
-
-  private startTimers(): void {
-    this.stopTimers();
-    const { timers, clock, logger } = this.runtime;
-    this.intervals = [
-      timers.setInterval(() => this.data.meshSeenIds.prune(), MESH_SEEN_TTL_MS),
-      timers.setInterval(
-        () => sweepReassemblyBuffers(this.data.reassemblyBuffers, clock.now(), REASSEMBLY_TIMEOUT_MS),
-        REASSEMBLY_TIMEOUT_MS,
-      ),
-      timers.setInterval(() => {
-        for (const peerId of this.connectedPeerIds()) this.writeControl(peerId, buildHeartbeatPing(clock));
-      }, HEARTBEAT_INTERVAL_MS),
-      timers.setInterval(() => {
-        const now = clock.now();
-        for (const record of [...this.connections.values()]) {
-          if (record.state === ConnectionState.Connected && now - record.lastActivity > STALE_CONNECTION_MS) {
-            logger.warn(`[BLETransport] Reaping stale connection: ${record.peerId}`);
-            this.disconnect(record.peerId).catch(() => {});
-          }
-        }
-        for (const buckets of [this.sendRateBuckets, this.data.forwardBuckets]) buckets.retain((peerId) => this.connections.has(peerId));
-        this.identities.sweepChallenges(now);
-      }, STALE_REAP_INTERVAL_MS),
-    ];
-  }
-
-  private stopTimers(): void {
-    for (const handle of this.intervals) this.runtime.timers.clearInterval(handle);
-    this.intervals = [];
   }
 }
