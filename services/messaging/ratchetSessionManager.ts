@@ -1,14 +1,10 @@
-// One end-to-end session per peer: set up with X3DH over direct payloads (a device asks its
-// peer for a pre-key bundle; the smaller identity hash initiates), carried by the Double
-// Ratchet, stored in the crypto store after every step. Messages without a session wait in
-// the peer's queue for a limited time.
+// One end-to-end session per peer: set up with X3DH over direct payloads (by the session
+// set-up beside it), carried by the Double Ratchet, stored in the crypto store after every
+// step. Messages without a session wait in the peer's queue for a limited time.
 import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
 import {
-  createInitialMessage, deserializeRatchetState, identityKeySigningInput, initRatchetInitiator, initRatchetResponder,
-  ratchetDecrypt, ratchetEncrypt, serializeRatchetState, x3dhInitiator, x3dhResponder,
-  type RatchetMessage, type SerializedRatchetState,
+  deserializeRatchetState, ratchetDecrypt, ratchetEncrypt, serializeRatchetState, type RatchetMessage, type SerializedRatchetState,
 } from '../../sdk/crypto';
-import { deriveIdentityHash, verify } from '../../sdk/identity';
 import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
 import { isChatPayload, type EncryptedChatPayload, type X3DHInitPayload } from '../../sdk/transport/messages';
 import type { ChatMessage } from '../../utils/chatMessage';
@@ -17,29 +13,20 @@ import type { AckSender, DirectSendResult, PathLabel, RatchetDirectPayload, Ratc
 import type { DirectSendOptions, RatchetSessionCallbacks, RatchetSessionManagerOptions, RatchetSessionStore, SendOutcome, X3DHPreKeyBundlePayload } from './ratchetTypes';
 import { ACK_TIMEOUT_MS } from './constants';
 import { BoundedMap, KeyedQueue } from '../../sdk/support';
+import { SessionSetup } from './sessionSetup';
 import { MAX_ACKED_IDS, PendingInits, PendingPreKeyRequests, REACK_GAP_MS } from './cappedTables';
 import { QueuedMessages } from './queuedMessages';
 import { deliveryWaitMs } from './deliveryRule';
-import {
-  chatRecord,
-  deserializeRatchetMessage,
-  x3dhInitPayload,
-  isTransportPreKeyBundle,
-  serializeRatchetMessage,
-  transportBundleToCryptoBundle,
-  transportStringToBytes,
-  ratchetMessageDedupeKey,
-} from './serialization';
+import { chatRecord, deserializeRatchetMessage, isTransportPreKeyBundle, serializeRatchetMessage, ratchetMessageDedupeKey } from './serialization';
 
 export type * from './ratchetTypes';
 
 const EMPTY = new Uint8Array(0);
 
-
 export class RatchetSessionManager {
   private readonly pendingPreKeyRequests = new PendingPreKeyRequests();
   private readonly queued: QueuedMessages;
-  private readonly handshakes = new KeyedQueue();
+  private readonly setup: SessionSetup;
   // One peer's session is read, advanced and stored by one operation at a time, also when a
   // send has to wait for its path; different peers never wait for each other.
   private readonly sessionLocks = new KeyedQueue();
@@ -64,6 +51,28 @@ export class RatchetSessionManager {
     this.timers = options.timers ?? systemTimers;
     this.logger = options.logger ?? consoleLogger;
     this.queued = new QueuedMessages(this.timers, ACK_TIMEOUT_MS);
+    this.setup = new SessionSetup(
+      {
+        hasSession: (peer) => this.hasSession(peer),
+        send: (peer, payload, path) => this.send(peer, payload, path),
+        initUnanswered: (peer) => this.pendingInits.get(peer) !== undefined,
+        initSent: (peer, init) => this.pendingInits.set(peer, init),
+        sendChainOpener: (peer, path) => this.withSession(peer, () => this.sendEncrypted(peer, EMPTY, path)),
+        openAsInitiator: (peer, state, path) =>
+          this.withSession(peer, async () => {
+            this.store().setRatchetState(peer, serializeRatchetState(state));
+            // An empty first message gives the responder its sending chain.
+            await this.sendEncrypted(peer, EMPTY, path, false);
+          }),
+        storeAsResponder: (peer, state) =>
+          this.withSession(peer, async () => {
+            if (this.hasSession(peer)) return;
+            this.store().setRatchetState(peer, serializeRatchetState(state));
+          }),
+        flushQueued: (peer) => this.flushQueuedMessages(peer),
+      },
+      { preKeys: this.preKeys, pendingPreKeyRequests: this.pendingPreKeyRequests, now: this.now, logger: this.logger },
+    );
   }
 
   isTransportPreKeyBundle(value: unknown): value is TransportBundle {
@@ -71,42 +80,20 @@ export class RatchetSessionManager {
   }
 
   /** Asks the peer for a bundle unless a session exists or a request is still pending. */
-  async ensureRatchetSession(peer: string): Promise<void> {
-    if (this.hasSession(peer)) return;
-    if (this.pendingPreKeyRequests.isPending(peer, this.now())) return;
-    // Held before the send so that a second call meanwhile does not ask twice.
-    const until = this.pendingPreKeyRequests.hold(peer, this.now(), ACK_TIMEOUT_MS);
-    const sent = await this.send(peer, { type: 'x3dh-prekey-request' }, 'signaling');
-    if (!sent) this.pendingPreKeyRequests.release(peer, until);
+  ensureRatchetSession(peer: string): Promise<void> {
+    return this.setup.ensureRatchetSession(peer);
   }
 
-  async handleX3DHPreKeyRequest(peer: string, path: PathLabel): Promise<void> {
-    try {
-      const { signingPublicKey } = await this.preKeys.getIdentitySigningMaterial();
-      const own = deriveIdentityHash(signingPublicKey);
-      if (!this.hasSession(peer) && own < peer) {
-        await this.ensureRatchetSession(peer);
-        return;
-      }
-      // The responder asks while our init is unanswered: it never got it, so it goes again
-      // with a message that gives the responder its sending chain.
-      if (own < peer && this.pendingInits.get(peer)) {
-        await this.withSession(peer, () => this.sendEncrypted(peer, EMPTY, path));
-        return;
-      }
-      const bundle = await this.preKeys.getPreKeyBundleForPublication(peer);
-      if (bundle) await this.send(peer, { type: 'x3dh-prekey-bundle', bundle }, path);
-    } catch {
-      // Nothing to answer with; the peer asks again.
-    }
+  handleX3DHPreKeyRequest(peer: string, path: PathLabel): Promise<void> {
+    return this.setup.handleX3DHPreKeyRequest(peer, path);
   }
 
   handleX3DHPreKeyBundle(peer: string, payload: X3DHPreKeyBundlePayload, path: PathLabel): Promise<void> {
-    return this.serializeHandshake(peer, () => this.establishInitiator(peer, payload, path));
+    return this.setup.handleX3DHPreKeyBundle(peer, payload, path);
   }
 
   handleX3DHInit(peer: string, payload: X3DHInitPayload): Promise<void> {
-    return this.serializeHandshake(peer, () => this.establishResponder(peer, payload));
+    return this.setup.handleX3DHInit(peer, payload);
   }
 
   async trySendEncryptedMessage(message: ChatMessage): Promise<SendOutcome> {
@@ -211,10 +198,10 @@ export class RatchetSessionManager {
 
   async handleEncryptedInbound(sender: string, payload: EncryptedChatPayload, path: PathLabel, sendAck: AckSender): Promise<void> {
     // Never decrypt against a half-made session.
-    let chain = this.handshakes.pending(sender);
+    let chain = this.setup.pendingHandshake(sender);
     while (chain) {
       await chain;
-      const next = this.handshakes.pending(sender);
+      const next = this.setup.pendingHandshake(sender);
       chain = next === chain ? undefined : next;
     }
     if (!this.store().getRatchetState(sender)) {
@@ -285,121 +272,6 @@ export class RatchetSessionManager {
     this.pendingPreKeyRequests.clear();
     this.queued.clear();
     this.pendingInits.clear();
-  }
-
-  // ---- set-up ----
-
-  private serializeHandshake(peer: string, step: () => Promise<void>): Promise<void> {
-    return this.handshakes.run(peer, step).catch(() => undefined);
-  }
-
-  private async establishInitiator(peer: string, payload: X3DHPreKeyBundlePayload, path: PathLabel): Promise<void> {
-    if (this.hasSession(peer)) return;
-    try {
-      const identity = await this.preKeys.getIdentityKeyPair();
-      const bundle = transportBundleToCryptoBundle(payload.bundle);
-      const signingKey = transportStringToBytes(payload.bundle.signingPublicKey);
-      if (deriveIdentityHash(signingKey) !== peer) {
-        this.logger.warn('[MessagingService] Rejecting x3dh prekey bundle: signing key does not bind to peer id', peer);
-        return;
-      }
-      this.pendingPreKeyRequests.delete(peer);
-      const signing = await this.preKeys.getIdentitySigningMaterial();
-      if (deriveIdentityHash(signing.signingPublicKey) > peer) {
-        // The peer initiates: answer with our own bundle instead.
-        await this.handleX3DHPreKeyRequest(peer, path);
-        return;
-      }
-      const x3dh = x3dhInitiator(identity.privateKey, identity.publicKey, bundle, signingKey, peer);
-      identity.privateKey.fill(0);
-      const state = initRatchetInitiator(x3dh.sharedSecret, bundle.signedPreKey, x3dh.associatedData);
-      x3dh.sharedSecret.fill(0);
-      const initial = createInitialMessage(
-        identity.publicKey,
-        signing.signingPublicKey,
-        signing.identityKeySignature,
-        x3dh.ephemeralKeyPair.publicKey,
-        bundle.signedPreKeyId,
-        bundle.oneTimePreKeyId,
-      );
-      // The ephemeral private key served the agreement only.
-      x3dh.ephemeralKeyPair.privateKey.fill(0);
-      const init = x3dhInitPayload(initial);
-      if (!(await this.send(peer, init, path))) return;
-      this.pendingInits.set(peer, init);
-      await this.withSession(peer, async () => {
-        this.store().setRatchetState(peer, serializeRatchetState(state));
-        // An empty first message gives the responder its sending chain.
-        await this.sendEncrypted(peer, EMPTY, path, false);
-      });
-      await this.flushQueuedMessages(peer);
-    } catch (error) {
-      this.logger.error('[MessagingService] Failed to establish X3DH initiator session', error);
-    }
-  }
-
-  private async establishResponder(peer: string, init: X3DHInitPayload): Promise<void> {
-    if (this.hasSession(peer)) return;
-    try {
-      const signingKey = transportStringToBytes(init.signingPublicKey);
-      const signature = transportStringToBytes(init.identityKeySignature);
-      if (deriveIdentityHash(signingKey) !== peer) {
-        this.logger.warn('[MessagingService] Rejecting x3dh-init: signing key does not bind to peer id', peer);
-        return;
-      }
-      const theirIdentityKey = transportStringToBytes(init.identityKey);
-      if (!verify(signature, identityKeySigningInput(theirIdentityKey), signingKey)) {
-        this.logger.warn('[MessagingService] Rejecting x3dh-init: invalid identity binding', peer);
-        return;
-      }
-      const identity = await this.preKeys.getIdentityKeyPair();
-      let signedPreKey = await this.preKeys.getSignedPreKeyMaterial();
-      if (signedPreKey.id !== init.signedPreKeyId) {
-        const previous = await this.preKeys.getPreviousSignedPreKeyMaterial(init.signedPreKeyId);
-        if (!previous) {
-          this.logger.warn('[MessagingService] Ignoring x3dh-init with stale signed pre-key id', init.signedPreKeyId);
-          return;
-        }
-        signedPreKey = previous;
-      }
-      let oneTimePrivate: Uint8Array | undefined;
-      if (init.oneTimePreKeyId !== undefined) {
-        oneTimePrivate = await this.preKeys.consumeOneTimePreKey(init.oneTimePreKeyId);
-        if (!oneTimePrivate) {
-          this.logger.warn('[MessagingService] Rejecting x3dh-init: one-time pre-key already consumed or unknown', init.oneTimePreKeyId);
-          return;
-        }
-      }
-      const x3dh = x3dhResponder(
-        identity.privateKey,
-        identity.publicKey,
-        signedPreKey.privateKey,
-        oneTimePrivate,
-        theirIdentityKey,
-        transportStringToBytes(init.ephemeralKey),
-        signingKey,
-        signature,
-        peer,
-      );
-      identity.privateKey.fill(0);
-      oneTimePrivate?.fill(0);
-      const state = initRatchetResponder(
-        x3dh.sharedSecret,
-        { privateKey: signedPreKey.privateKey, publicKey: signedPreKey.publicKey },
-        x3dh.associatedData,
-      );
-      await this.withSession(peer, async () => {
-        if (this.hasSession(peer)) return;
-        this.store().setRatchetState(peer, serializeRatchetState(state));
-      });
-      x3dh.sharedSecret.fill(0);
-      signedPreKey.privateKey.fill(0);
-      this.pendingPreKeyRequests.delete(peer);
-      // Still receive-only: what waits leaves once the initiator's first message arrives.
-      await this.flushQueuedMessages(peer);
-    } catch (error) {
-      this.logger.error('[MessagingService] Failed to establish X3DH responder session', error);
-    }
   }
 
   // ---- helpers ----
