@@ -11,6 +11,20 @@ import type { RelayPeer } from './types';
 
 const TAG = '[RelayService]';
 
+/** The longest the other links wait for a bundle's write to the node it is for. */
+export const DESTINATION_FIRST_MS = 500;
+
+/** What a broadcast knows of its bundle. */
+export interface BroadcastBundle {
+  id: string;
+  /** Its place in the lines of links that have them (lower first). */
+  rank: number;
+  /** The node it is for: a link that has proven that node is written first. */
+  dst: string;
+  /** The nodes it passed through: a link that has proven one of them is not written it. */
+  hops: readonly string[];
+}
+
 /** Told of every bundle a peer is sent, when its write starts and how it ended. */
 export interface SendObserver {
   sending(peerId: string, bundleId: string): void;
@@ -27,7 +41,7 @@ export class RelayPeers {
   private readonly lines: SendLines;
 
   constructor(
-    runtime: Runtime,
+    private readonly runtime: Runtime,
     private readonly logger: Logger,
     private readonly observer?: SendObserver,
   ) {
@@ -54,39 +68,50 @@ export class RelayPeers {
   }
 
   /**
-   * Sends to every peer but the source at once and waits for all: how many were tried and
-   * failed. `rank` places the bundle in the lines of links that have them (lower first); a
-   * peer whose node is among `holders` (the nodes the bundle passed through) is not written it.
+   * Sends to every peer but the source and waits for all: how many were tried and failed. A
+   * link to the node the bundle is for goes first, the rest once its write ends (or after
+   * DESTINATION_FIRST_MS): on a radio shared by every link, writes side by side would each
+   * take as long as all of them.
    */
-  async broadcast(
-    bytes: Uint8Array,
-    fromPeerId: string | undefined,
-    bundleId?: string,
-    rank = 0,
-    holders: readonly string[] = [],
-  ): Promise<{ attempted: number; failed: number }> {
+  async broadcast(bytes: Uint8Array, fromPeerId: string | undefined, bundle?: BroadcastBundle): Promise<{ attempted: number; failed: number }> {
     const targets = [...this.map.values()].filter((p) => p.id !== fromPeerId);
     let failed = 0;
-    await Promise.all(
-      targets.map(async (peer) => {
-        this.pacer.spend(peer.id);
-        const observer = bundleId !== undefined ? this.observer : undefined;
-        observer?.sending(peer.id, bundleId as string);
-        const write = async () => {
-          if (observer?.held(peer.id, bundleId as string) || holders.includes(peer.nodeId?.() ?? '')) return;
-          await peer.send(bytes);
-        };
-        try {
-          await (observer?.inLine(peer.id) ? this.lines.run(peer.id, rank, write) : write());
-          observer?.sent(peer.id, bundleId as string, true);
-        } catch (reason) {
-          failed += 1;
-          observer?.sent(peer.id, bundleId as string, false);
-          this.logger.error(`${TAG} Failed to broadcast to ${peer.id}:`, reason);
-        }
-      }),
-    );
+    const sendTo = async (peer: RelayPeer) => {
+      if (!(await this.broadcastTo(peer, bytes, bundle))) failed += 1;
+    };
+    const first = bundle && targets.find((p) => p.nodeId?.() === bundle.dst);
+    if (first) await this.within(sendTo(first), DESTINATION_FIRST_MS);
+    await Promise.all(targets.filter((p) => p !== first).map(sendTo));
     return { attempted: targets.length, failed };
+  }
+
+  /** One peer's copy of a broadcast, in the peer's line when it has one; false when it failed. */
+  private async broadcastTo(peer: RelayPeer, bytes: Uint8Array, bundle: BroadcastBundle | undefined): Promise<boolean> {
+    this.pacer.spend(peer.id);
+    const observer = bundle ? this.observer : undefined;
+    const id = bundle?.id ?? '';
+    observer?.sending(peer.id, id);
+    const write = async () => {
+      if (observer?.held(peer.id, id) || bundle?.hops.includes(peer.nodeId?.() ?? '')) return;
+      await peer.send(bytes);
+    };
+    try {
+      await (observer?.inLine(peer.id) ? this.lines.run(peer.id, bundle?.rank ?? 0, write) : write());
+      observer?.sent(peer.id, id, true);
+      return true;
+    } catch (reason) {
+      observer?.sent(peer.id, id, false);
+      this.logger.error(`${TAG} Failed to broadcast to ${peer.id}:`, reason);
+      return false;
+    }
+  }
+
+  /** Waits for `work`, at most `ms`. */
+  private async within(work: Promise<void>, ms: number): Promise<void> {
+    let timer: unknown;
+    const timeout = new Promise<void>((resolve) => (timer = this.runtime.timers.setTimeout(resolve, ms)));
+    await Promise.race([work, timeout]);
+    this.runtime.timers.clearTimeout(timer);
   }
 
   /**

@@ -10,6 +10,7 @@ import { PendingBundleStore } from '../../../hooks/usePendingRelayBundleStore';
 import { ManualTimers } from '../../../test/support/manualTimers';
 import { RelayServiceImpl } from '../RelayService';
 import { MAX_OFFER_IDS, REPAIR_INTERVAL_MS, parseRepairMessage } from '../linkRepair';
+import { DESTINATION_FIRST_MS } from '../relayPeers';
 
 const T0 = 1_700_000_000_000;
 // Loading the relay service loads the app's identity store, which warns that it cannot save while locked.
@@ -204,5 +205,41 @@ describe('the line of a busy link', () => {
     await settle();
     const bundles = (to: Node) => sent.get(to.hash)!.filter((bytes) => kindOf(bytes) === 'bundle').length;
     expect([bundles(passed), bundles(other), bundles(source)]).toEqual([0, 1, 0]);
+  });
+
+  it('writes a bundle to the link of the node it is for first, the others once that write ends or has taken too long', async () => {
+    const time = new ManualTimers(T0);
+    const [a, dst, other, source] = [await node(time), await node(time), await node(time), await node(time)];
+    const started: string[] = [];
+    const gates: Array<() => void> = [];
+    const peer = (to: Node, name: string) => {
+      const send = (bytes: Uint8Array) =>
+        new Promise<void>((resolve) => {
+          if (kindOf(bytes) !== 'bundle') return resolve();
+          started.push(name);
+          gates.push(resolve);
+        });
+      a.relay.addPeer({ id: to.hash, transport: 'ble', send, sendRepair: send, nodeId: () => to.hash } as Parameters<RelayServiceImpl['addPeer']>[0]);
+    };
+    peer(other, 'other');
+    peer(dst, 'dst');
+    const forward = (payload: string) => {
+      const bundle = createBundle({ src: source.hash, dst: dst.hash, payload: utf8ToBytes(payload), nowMs: time.now() });
+      a.relay.receiveFromPeer(source.hash, serializeBundle(signBundle(bundle, source.keys.privateKey, source.keys.publicKey)));
+    };
+    forward('{"type":"encrypted-chat","n":1}');
+    await settle();
+    expect(started).toEqual(['dst']);
+    gates.shift()!();
+    await settle();
+    expect(started).toEqual(['dst', 'other']);
+    // A write to the node it is for that does not end holds the others back only so long.
+    gates.splice(0).forEach((open) => open());
+    forward('{"type":"encrypted-chat","n":2}');
+    await settle();
+    expect(started).toEqual(['dst', 'other', 'dst']);
+    time.advance(DESTINATION_FIRST_MS);
+    await settle();
+    expect(started).toEqual(['dst', 'other', 'dst', 'other']);
   });
 });
