@@ -1,33 +1,20 @@
 // Routing between authenticated sessions: direct messages by `to`, channel traffic by
-// membership, peer lists, bundle relay and the relay's own queries.
-import type { BundleAckPayload, BundleRelayPayload, SignalingMessage } from '../../sdk/transport/messages';
-import {
-  isBundleRelayPayload,
-  isRelayBloomSyncPayload,
-  isRelayDeliveryAckPayload,
-} from '../../sdk/transport/messages';
+// membership, peer lists and the relay's own queries; bundles go by the courier beside it.
+import type { SignalingMessage } from '../../sdk/transport/messages';
+import { isRelayBloomSyncPayload } from '../../sdk/transport/messages';
 import { ChannelTable } from './channels';
 import type { ChannelLimits } from './channels';
 import type { GuardianInfo } from '../../sdk/identity';
-import { relayDeliveryAckSigningInput } from '../../sdk/dtn';
-import { bundleBindingFault } from './bundleBinding';
-import { verifyIdentitySignature } from './identity';
-import { RelayStore, STRANGER_SHARE } from './relay';
+import { RelayStore } from './relay';
 import type { RelayLimits, RelayStoreOptions } from './relay';
-import { TokenBucket } from '../../sdk/support';
 import { CoalescedPush } from './coalescedPush';
 import { KnownSenders } from './knownSenders';
+import { BundleCourier, type RecordedDeliveryAck } from './bundleCourier';
+import type { SessionLink } from './sessionLink';
 
-/** What the hub needs of one authenticated connection. */
-export interface SessionLink {
-  readonly identityHash: string;
-  /** The Ed25519 key the session proved, when the link has one. */
-  readonly ed25519PublicKeyHex?: string;
-  /** The network address the connection came from, when known. */
-  readonly origin?: string;
-  send(message: SignalingMessage): void;
-  close(code: number, reason: string): void;
-}
+export type { SessionLink };
+export { HANDOVER_RETRY_MS, HANDOVER_TICK_MS, HANDOVER_WINDOW } from './bundleCourier';
+export type { RecordedDeliveryAck } from './bundleCourier';
 
 export interface HubOptions {
   nodeId: string;
@@ -55,25 +42,10 @@ export interface HubCounters {
   totalConnections: number;
 }
 
-export interface RecordedDeliveryAck {
-  bundleId: string;
-  recipientIdentityHash: string;
-  receivedAtMs: number;
-}
-
 // A catch-up request goes to the channel's creator, which answers it by `to`.
 const DIRECT_TYPES = new Set(['offer', 'answer', 'ice-candidate', 'chat', 'mls-welcome', 'mls-catch-up-response']);
 const CHANNEL_TYPES = new Set(['channel-msg', 'mls-key-package', 'mls-commit', 'mls-catch-up']);
 const MAX_REQUEST_ID = 128;
-/**
- * Held bundles in flight to one recipient at a time. The next go as the recipient confirms
- * these, so a backlog arrives at the pace its device stores it, never faster.
- */
-export const HANDOVER_WINDOW = 32;
-/** A bundle handed over and not confirmed in this time is handed over again. */
-export const HANDOVER_RETRY_MS = 10000;
-/** How often the node looks for hand-overs to repeat and expired bundles. */
-export const HANDOVER_TICK_MS = 1000;
 /** Changes of the channel table within this window reach the sessions as one list. */
 export const CHANNEL_LIST_PUSH_MS = 100;
 /**
@@ -86,15 +58,13 @@ export const PEER_LIST_PUSH_MS_PER_SESSION = 2;
 
 export class GuardianHub {
   readonly counters: HubCounters = { rateLimitTriggered: 0, authFailures: 0, totalConnections: 0 };
-  readonly deliveryAcks: RecordedDeliveryAck[] = [];
+  readonly deliveryAcks: RecordedDeliveryAck[];
   /** Who each recipient has taken bundles from. */
   readonly knownSenders = new KnownSenders();
   private readonly sessions = new Map<string, Set<SessionLink>>();
-  private readonly relayBuckets = new Map<string, TokenBucket>();
-  /** Per online recipient: held bundles handed over and not yet confirmed, with when. */
-  private readonly inFlight = new Map<string, Map<string, number>>();
   readonly channels: ChannelTable;
   readonly relay: RelayStore;
+  private readonly courier: BundleCourier;
   private pushedChannelsVersion = 0;
   private readonly channelPush = new CoalescedPush(() => CHANNEL_LIST_PUSH_MS, () => this.pushChannels());
   private readonly peerPush = new CoalescedPush(
@@ -105,6 +75,18 @@ export class GuardianHub {
   constructor(private readonly options: HubOptions) {
     this.channels = new ChannelTable(options.channelLimits);
     this.relay = new RelayStore(options.relayLimits, options.relayStore);
+    this.courier = new BundleCourier(
+      {
+        sessionsOf: (identityHash) => this.sessions.get(identityHash),
+        isOnline: (identityHash) => this.isOnline(identityHash),
+        rateLimited: () => {
+          this.counters.rateLimitTriggered += 1;
+        },
+        onCarried: (identityHash) => this.options.onCarried?.(identityHash),
+      },
+      { relay: this.relay, knownSenders: this.knownSenders, now: options.now, handOverWindow: options.handOverWindow },
+    );
+    this.deliveryAcks = this.courier.deliveryAcks;
   }
 
   onlinePeers(): string[] {
@@ -123,9 +105,7 @@ export class GuardianHub {
     // The new session hears its list at once; the others hear of it at the end of the window.
     this.sendPeersTo(link);
     this.peerPush.request();
-    // A new session has seen none of the earlier hand-over: it starts again.
-    this.inFlight.delete(link.identityHash);
-    this.handOver(link.identityHash);
+    this.courier.joined(link.identityHash);
   }
 
   leave(link: SessionLink): void {
@@ -134,8 +114,7 @@ export class GuardianHub {
     this.channels.leaveAll(link);
     if (set.size === 0) {
       this.sessions.delete(link.identityHash);
-      this.relayBuckets.delete(link.identityHash);
-      this.inFlight.delete(link.identityHash);
+      this.courier.gone(link.identityHash);
     }
     this.peerPush.request();
     this.pushChannelsIfChanged();
@@ -195,10 +174,10 @@ export class GuardianHub {
         link.send({ type: 'guardian-list', from: 'server', payload: [this.options.ownAnnounce(), ...this.options.knownGuardians()] });
         return;
       case 'bundle-relay':
-        this.takeBundle(link, message.payload);
+        this.courier.takeBundle(link, message.payload);
         return;
       case 'relay-delivery-ack':
-        this.takeDeliveryAck(from, message.payload);
+        this.courier.takeDeliveryAck(from, message.payload);
         return;
       case 'relay-metrics-req':
         this.answerMetrics(link, message.payload);
@@ -236,87 +215,14 @@ export class GuardianHub {
     }
   }
 
-  private takeBundle(link: SessionLink, payload: unknown): void {
-    if (!isBundleRelayPayload(payload)) return;
-    const ack = (a: BundleAckPayload) => link.send({ type: 'bundle-ack', from: 'server', payload: a });
-    const now = this.options.now();
-    const bucket = this.bucketFor(link.identityHash, now);
-    if (!bucket.take(now)) {
-      this.counters.rateLimitTriggered += 1;
-      ack({ bundleId: payload.bundleId, status: 'rejected', reason: 'rate-limited', retryAfterMs: bucket.msUntilNext(now) });
-      return;
-    }
-    const relayed: BundleRelayPayload = {
-      bundleId: payload.bundleId,
-      destination: payload.destination,
-      data: payload.data,
-      expiresAtMs: payload.expiresAtMs,
-      hops: payload.hops,
-    };
-    const heldBefore = this.relay.holds(relayed.bundleId);
-    // What is held already was bound when it came; an oversized one is refused by the store unread.
-    const fault = heldBefore || !this.relay.withinSize(relayed) ? null : bundleBindingFault(relayed);
-    if (fault) {
-      ack({ bundleId: relayed.bundleId, status: 'rejected', reason: fault });
-      return;
-    }
-    const sender = { known: this.knownSenders.knows(relayed.destination, link.identityHash), origin: link.origin ?? '' };
-    this.knownSenders.learn(link.identityHash, relayed.destination);
-    const answer = this.relay.accept(relayed, link.identityHash, this.isOnline(relayed.destination), now, sender);
-    const taken = answer.status === 'stored' || answer.status === 'delivered';
-    // Carried: newly held; a repeat of a held bundle is acked again but not counted.
-    if (taken && !heldBefore) this.options.onCarried?.(link.identityHash);
-    ack(answer);
-    if (taken) this.handOver(relayed.destination);
-  }
-
   /** Tops up what is in flight to an online recipient from what is held for it. */
   handOver(identityHash: string): number {
-    const targets = this.sessions.get(identityHash);
-    if (!targets) return 0;
-    let flying = this.inFlight.get(identityHash);
-    if (!flying) this.inFlight.set(identityHash, (flying = new Map()));
-    const now = this.options.now();
-    const window = this.options.handOverWindow ?? HANDOVER_WINDOW;
-    // Strangers' bundles fill at most their share of the window, so one the recipient's known
-    // senders hand in goes out at once, whatever a flood has queued.
-    let strangersFlying = 0;
-    for (const id of flying.keys()) if (this.relay.isStranger(id)) strangersFlying += 1;
-    const strangerRoom = Math.max(0, Math.max(1, Math.floor(window * STRANGER_SHARE)) - strangersFlying);
-    const next = this.relay.nextFor(identityHash, window - flying.size, new Set(flying.keys()), now, strangerRoom);
-    for (const payload of next) {
-      flying.set(payload.bundleId, now);
-      for (const target of targets) target.send({ type: 'bundle-relay', from: 'server', payload });
-    }
-    return next.length;
+    return this.courier.handOver(identityHash);
   }
 
   /** Hands over again what was not confirmed in time, and drops what expired. */
   tick(): void {
-    const now = this.options.now();
-    this.relay.prune(now);
-    for (const [identityHash, flying] of this.inFlight) {
-      let stale = false;
-      for (const [bundleId, sentAt] of flying) {
-        if (now - sentAt < HANDOVER_RETRY_MS) continue;
-        flying.delete(bundleId);
-        stale = true;
-      }
-      if (stale) this.handOver(identityHash);
-    }
-  }
-
-  private takeDeliveryAck(from: string, payload: unknown): void {
-    if (!isRelayDeliveryAckPayload(payload) || payload.recipientIdentityHash !== from) return;
-    const message = relayDeliveryAckSigningInput(payload);
-    if (!verifyIdentitySignature(from, payload.recipientPublicKeyEd25519, payload.signature, message)) return;
-    // A refused bundle is done with too: it leaves the window now, not at its expiry.
-    this.relay.confirm(payload.bundleId, from, this.options.now());
-    this.inFlight.get(from)?.delete(payload.bundleId);
-    this.handOver(from);
-    if (payload.refused === true) return;
-    this.deliveryAcks.push({ bundleId: payload.bundleId, recipientIdentityHash: from, receivedAtMs: payload.receivedAtMs });
-    if (this.deliveryAcks.length > 1000) this.deliveryAcks.shift();
+    this.courier.tick();
   }
 
   private answerMetrics(link: SessionLink, payload: unknown): void {
@@ -376,16 +282,6 @@ export class GuardianHub {
 
   private sendPeersTo(link: SessionLink): void {
     sendPeerList(link, this.onlinePeers().filter((peer) => peer !== link.identityHash));
-  }
-
-  private bucketFor(identityHash: string, now: number): TokenBucket {
-    let bucket = this.relayBuckets.get(identityHash);
-    if (!bucket) {
-      const { relayBucketBurst, relayBucketRefillPerSec } = this.relay.limits;
-      bucket = new TokenBucket(relayBucketBurst, relayBucketRefillPerSec / 1000, now);
-      this.relayBuckets.set(identityHash, bucket);
-    }
-    return bucket;
   }
 }
 
