@@ -36,7 +36,7 @@ import { RelayPeers, readBloomFilter } from './relayPeers';
 import { RelayRepair } from './relayRepair';
 import { createOwnBundle } from './ownBundle';
 import { createRelayRouter } from './relayRouter';
-import { sendRank } from './sendLines';
+import { sendHoldMs, sendRank } from './sendLines';
 import { noIdentity, runtimeOf, type RelayIdentitySource, type RelayServiceOptions } from './relayOptions';
 
 export type { RelayIdentitySource, RelayServiceOptions };
@@ -315,7 +315,7 @@ export class RelayServiceImpl extends RelayForwards implements RelayServiceContr
   /** Every peer but the source at once; then the guardian relay decides on the outcome. */
   private async broadcastBundle(bundle: FullBundle, fromPeerId: string | undefined): Promise<void> {
     const bytes = serializeBundle(bundle);
-    const { attempted, failed } = await this.peers.broadcast(bytes, fromPeerId, { id: bundle.id, rank: sendRank(bundle), dst: bundle.dst, hops: bundle.hops });
+    const { attempted, failed } = await this.peers.broadcast(bytes, fromPeerId, { id: bundle.id, rank: sendRank(bundle), holdMs: sendHoldMs(bundle), dst: bundle.dst, hops: bundle.hops });
     await this.guardian.broadcastViaGuardian(bundle, bytes, attempted, failed, fromPeerId);
   }
 

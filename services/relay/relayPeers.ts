@@ -17,8 +17,9 @@ export const DESTINATION_FIRST_MS = 500;
 /** What a broadcast knows of its bundle. */
 export interface BroadcastBundle {
   id: string;
-  /** Its place in the lines of links that have them (lower first). */
+  /** Its place in the lines of links that have them (lower first), and how long it waits before it joins one. */
   rank: number;
+  holdMs?: number;
   /** The node it is for: a link that has proven that node is written first. */
   dst: string;
   /** The nodes it passed through: a link that has proven one of them is not written it. */
@@ -96,7 +97,11 @@ export class RelayPeers {
       await peer.send(bytes);
     };
     try {
-      await (observer?.inLine(peer.id) ? this.lines.run(peer.id, bundle?.rank ?? 0, write) : write());
+      if (!observer?.inLine(peer.id)) await write();
+      else {
+        if (bundle?.holdMs) await this.pause(bundle.holdMs);
+        await this.lines.run(peer.id, bundle?.rank ?? 0, write);
+      }
       observer?.sent(peer.id, id, true);
       return true;
     } catch (reason) {
@@ -104,6 +109,10 @@ export class RelayPeers {
       this.logger.error(`${TAG} Failed to broadcast to ${peer.id}:`, reason);
       return false;
     }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => this.runtime.timers.setTimeout(resolve, ms));
   }
 
   /** Waits for `work`, at most `ms`. */

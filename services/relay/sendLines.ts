@@ -8,6 +8,9 @@ import { BundlePriority, BundleType, type Bundle } from '../../sdk/dtn';
 /** The longest a send gives way to sends of a better rank that came after it. */
 export const MAX_YIELD_MS = 3000;
 
+/** How long a receipt waits before it joins a link's line. */
+export const RECEIPT_HOLD_MS = 250;
+
 /**
  * A bundle's place in a link's line: higher priorities first, and receipts after every other
  * bundle. A receipt only tells relays and the source what has arrived; the messages and
@@ -16,6 +19,15 @@ export const MAX_YIELD_MS = 3000;
 export function sendRank(bundle: Pick<Bundle, 'type' | 'priority'>): number {
   const receipt = bundle.type === BundleType.DeliveryReceipt ? BundlePriority.Emergency + 1 : 0;
   return receipt + BundlePriority.Emergency - bundle.priority;
+}
+
+/**
+ * How long a bundle waits before it joins a link's line. A receipt is made the moment its
+ * bundle arrives, just before the recipient's acknowledgement, and both go back the same
+ * way: a receipt already being written would hold the acknowledgement back at every hop.
+ */
+export function sendHoldMs(bundle: Pick<Bundle, 'type'>): number {
+  return bundle.type === BundleType.DeliveryReceipt ? RECEIPT_HOLD_MS : 0;
 }
 
 interface Waiting {

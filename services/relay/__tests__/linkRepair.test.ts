@@ -11,6 +11,7 @@ import { ManualTimers } from '../../../test/support/manualTimers';
 import { RelayServiceImpl } from '../RelayService';
 import { MAX_OFFER_IDS, REPAIR_INTERVAL_MS, parseRepairMessage } from '../linkRepair';
 import { DESTINATION_FIRST_MS } from '../relayPeers';
+import { RECEIPT_HOLD_MS } from '../sendLines';
 
 const T0 = 1_700_000_000_000;
 // Loading the relay service loads the app's identity store, which warns that it cannot save while locked.
@@ -177,6 +178,10 @@ describe('the line of a busy link', () => {
     };
     a.relay.receiveFromPeer(source.hash, from({ type: 'first' }));
     for (let n = 0; n < 3; n++) a.relay.receiveFromPeer(source.hash, from({ bundleId: `${n}`.repeat(32), status: 'delivered', n }, 'receipt'));
+    // The receipts join the line after their hold; the message comes after them.
+    await settle();
+    time.advance(RECEIPT_HOLD_MS);
+    await settle();
     a.relay.receiveFromPeer(source.hash, from({ type: 'message' }));
     await settle();
     for (let n = 0; n < 5; n++) {
@@ -185,6 +190,29 @@ describe('the line of a busy link', () => {
     }
     expect(written).toEqual(['first', 'message', 'receipt', 'receipt', 'receipt']);
     expect(toSource.filter((bytes) => kindOf(bytes) === 'bundle')).toEqual([]);
+  });
+
+  it('holds a receipt back a moment on an idle link, so the acknowledgement made just after it goes first', async () => {
+    const time = new ManualTimers(T0);
+    const [a, far, source] = [await node(time), await node(time), await node(time)];
+    const written: string[] = [];
+    const send = async (bytes: Uint8Array) => {
+      if (kindOf(bytes) === 'bundle') written.push(deserializeBundle(bytes).type);
+    };
+    a.relay.addPeer({ id: far.hash, transport: 'ble', send, sendRepair: send } as Parameters<RelayServiceImpl['addPeer']>[0]);
+    const from = (payload: object, type?: string) => {
+      const bundle = createBundle({ src: source.hash, dst: far.hash, payload: utf8ToBytes(JSON.stringify(payload)), nowMs: time.now(), ...(type ? { type } : {}) });
+      return serializeBundle(signBundle(bundle, source.keys.privateKey, source.keys.publicKey));
+    };
+    a.relay.receiveFromPeer(source.hash, from({ bundleId: '0'.repeat(32), status: 'delivered' }, 'receipt'));
+    await settle();
+    time.advance(RECEIPT_HOLD_MS / 2);
+    a.relay.receiveFromPeer(source.hash, from({ type: 'ack', messageId: 'm' }));
+    await settle();
+    expect(written).toEqual(['dm']);
+    time.advance(RECEIPT_HOLD_MS);
+    await settle();
+    expect(written).toEqual(['dm', 'receipt']);
   });
 
   it('writes no bundle to a peer whose node the bundle has passed through', async () => {
