@@ -1,124 +1,13 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { createHash } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAppHostStore } from '../../../hooks/useAppHostStore';
-import { nodeFileHasher } from '../../../modules/file-hasher/nodeFileHasher';
-import { createNodeLanApkDownloader } from '../../../modules/lan-apk-downloader/nodeLanApkDownloader';
-import { NodeFileServer } from '../../../platform/fileServer';
-import { NodeDocumentFiles } from '../../../platform/fileSystem';
-import { MemoryNativeModuleRegistry } from '../../../platform/nativeModules';
-import { NodePackageFiles } from '../../../platform/packageFiles';
-import { ManualTimers } from '../../../test/support/manualTimers';
-import { startReleaseSite, type ReleaseSite } from '../../../tools/release-site/site';
-import { TransparencyCache, TransparencyLogVerifier } from '../../../utils/release/transparencyLog';
-import { createApkDownloader, LAN_TIMED_OUT, MESH_IDLE_MS, MESH_PAUSED, MESH_SILENT, MESH_TIMEOUT_MS, SILENT_HOST_PAUSE_MS, type MeshReceiver } from '../apkDownload';
+import { LAN_TIMED_OUT, MESH_IDLE_MS, MESH_PAUSED, MESH_SILENT, MESH_TIMEOUT_MS, SILENT_HOST_PAUSE_MS } from '../apkDownload';
 import { CANCELLED, sizeDeadlineMs } from '../deadline';
-import { FILE_HASHER_MODULE, hashFileStreaming, type FileHashDeps } from '../fileHash';
-import { isPrivateLanAddress } from '../lanAddress';
-import { downloadAndroidLanApk, LAN_DOWNLOADER_MODULE } from '../lanDownloader';
-import { CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME, type ApkManifest, type DiscoveredHost } from '../records';
+import { LAN_DOWNLOADER_MODULE } from '../lanDownloader';
+import { HOST_MANIFEST_FILENAME, type DiscoveredHost } from '../records';
+import { checksum, docsDir, manifest, scriptedMesh, servedFile, setUp, site, useDownloadFixtures } from './downloadFixtures';
 
-const HOST_ADDRESS = '192.168.1.20';
-
-let site: ReleaseSite;
-let server: NodeFileServer;
-let root: string;
-let docsDir: string;
-let servedFile: string;
-/** The site's releases as it started: a test that shortens the list does not shorten it for the next. */
-let releases: typeof site.releases;
-
-beforeAll(async () => {
-  site = await startReleaseSite();
-  releases = site.releases;
-  server = new NodeFileServer();
-});
-afterAll(async () => {
-  await server.stop();
-  await site.stop();
-});
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'apk-download-'));
-  docsDir = join(root, 'docs');
-  servedFile = join(root, 'served.apk');
-  writeFileSync(servedFile, site.packageBytes);
-  site.faults = {};
-  site.hits.length = 0;
-  site.releases = releases.slice(0, 2);
-});
-afterEach(() => rmSync(root, { recursive: true, force: true }));
-
-const checksum = () => String(site.manifestFields.checksum);
-const manifest = (): ApkManifest => site.signedManifest() as unknown as ApkManifest;
-
-/** A mesh side whose host answers as scripted: `activity` is what it has taken in so far. */
-function scriptedMesh() {
-  const state = { activity: 0, requests: 0, cancelled: [] as string[], path: null as string | null };
-  const mesh: MeshReceiver = {
-    init: () => undefined,
-    requestApk: async () => `t-${++state.requests}`,
-    receiveProgress: () => 0,
-    activityOf: () => state.activity,
-    errorOf: () => null,
-    getDownloadPath: () => state.path,
-    cancel: async (id) => void state.cancelled.push(id),
-  };
-  return { state, mesh };
-}
-
-async function setUp(mesh?: MeshReceiver) {
-  const store = createAppHostStore();
-  const documents = new NodeDocumentFiles(docsDir);
-  const files = new NodePackageFiles(documents);
-  const registry = new MemoryNativeModuleRegistry();
-  const clock = new ManualTimers(1_000_000);
-  const logger = { log: jest.fn(), info: jest.fn(), warn: jest.fn(), error: jest.fn() };
-  const hash: FileHashDeps = { registry, files, logger, yieldTurn: async () => undefined };
-  await server.start(servedFile, 0);
-  const port = server.port()!;
-  registry.register(LAN_DOWNLOADER_MODULE, createNodeLanApkDownloader({ directory: await documents.directory(), addressMap: { [HOST_ADDRESS]: '127.0.0.1' } }));
-  const downloader = createApkDownloader({
-    store,
-    documents,
-    files,
-    hash,
-    verdict: { verifier: new TransparencyLogVerifier([site.releaseKey.publicKeyHex], `${site.url}/transparency`), cache: new TransparencyCache(3600000, clock), logger },
-    webApkUrl: `${site.url}/halvane.apk`,
-    lanDownload: (address, p, options) => downloadAndroidLanApk(address, p, options, registry),
-    mesh: () => {
-      if (!mesh) throw new Error('no mesh here');
-      return mesh;
-    },
-    clock,
-    timers: clock,
-    logger,
-  });
-  const lanHost: DiscoveredHost = { id: `lan-${HOST_ADDRESS}`, address: HOST_ADDRESS, port, source: 'lan', version: '1.0.0', checksum: checksum(), latencyMs: null, lastSeen: 0 };
-  const lanFiles = () => readdirSync(docsDir).filter((name) => name.startsWith('halvane-lan-'));
-  return { store, documents, files, registry, logger, downloader, lanHost, lanFiles, clock, hosted: join(docsDir, CACHED_APK_FILENAME) };
-}
-
-describe('private LAN address', () => {
-  it.each([
-    ['10.0.0.1', true],
-    ['172.16.0.1', true],
-    ['172.31.255.255', true],
-    ['192.168.1.1', true],
-    ['172.32.0.1', false],
-    ['127.0.0.1', false],
-    ['169.254.1.1', false],
-    ['8.8.8.8', false],
-    ['010.0.0.1', false],
-    ['10.0.0.256', false],
-    ['10.0.0', false],
-    ['halvane-host.local', false],
-    ['::ffff:10.0.0.1', false],
-  ])('%s → %s', (address, expected) => {
-    expect(isPrivateLanAddress(address)).toBe(expected);
-  });
-});
+useDownloadFixtures();
 
 describe('download from a LAN host', () => {
   it('accepts a verified package and leaves the counters as they were', async () => {
@@ -224,42 +113,6 @@ describe('hosted package from the web site', () => {
     expect(t.store.getState().downloadError).toMatch(/JSON/);
     expect(site.hits).toEqual([]);
     expect(existsSync(t.hosted)).toBe(false);
-  });
-});
-
-describe('file hash', () => {
-  const threeMiB = Uint8Array.from({ length: 3 * 1048576 }, (_, i) => (i * 7) & 0xff);
-
-  it('without the native hasher hashes in slices, reporting thirds and yielding twice', async () => {
-    const yieldTurn = jest.fn(async () => undefined);
-    const progress: number[] = [];
-    const deps: FileHashDeps = { registry: new MemoryNativeModuleRegistry(), files: { readBytes: async () => threeMiB }, logger: { log: jest.fn(), info: jest.fn(), warn: jest.fn(), error: jest.fn() }, yieldTurn };
-    const digest = await hashFileStreaming('x', threeMiB.length, (p) => progress.push(p), deps);
-    expect(digest).toBe(`sha256:${createHash('sha256').update(threeMiB).digest('hex')}`);
-    expect(progress).toEqual([1 / 3, 2 / 3, 1]);
-    expect(yieldTurn).toHaveBeenCalledTimes(2);
-  });
-
-  it('prefers the native hasher and falls back when it fails', async () => {
-    const registry = new MemoryNativeModuleRegistry();
-    const logger = { log: jest.fn(), info: jest.fn(), warn: jest.fn(), error: jest.fn() };
-    const deps: FileHashDeps = { registry, files: { readBytes: async () => new Uint8Array([1]) }, logger, yieldTurn: async () => undefined };
-    registry.register(FILE_HASHER_MODULE, { hashFile: async () => 'ab'.repeat(32) });
-    expect(await hashFileStreaming('x', 1, undefined, deps)).toBe(`sha256:${'ab'.repeat(32)}`);
-    registry.register(FILE_HASHER_MODULE, { hashFile: async () => Promise.reject(new Error('gone')) });
-    expect(await hashFileStreaming('x', 1, undefined, deps)).toBe('sha256:4bf5122f344554c53bde2ebb8cd2b7e3d1600ad631c385a5d7cce23c7785459a');
-    expect(logger.log).toHaveBeenCalledWith('[FileHasher] Native module not available, using fallback');
-  });
-
-  it('the Node hasher streams a file to the same digest as the fallback', async () => {
-    const path = join(root, 'three.bin');
-    writeFileSync(path, threeMiB);
-    const registry = new MemoryNativeModuleRegistry();
-    registry.register(FILE_HASHER_MODULE, nodeFileHasher);
-    const deps: FileHashDeps = { registry, files: { readBytes: async () => threeMiB }, logger: { log: jest.fn(), info: jest.fn(), warn: jest.fn(), error: jest.fn() }, yieldTurn: async () => undefined };
-    const native = await hashFileStreaming(path, threeMiB.length, undefined, deps);
-    registry.unregister(FILE_HASHER_MODULE);
-    expect(await hashFileStreaming(path, threeMiB.length, undefined, deps)).toBe(native);
   });
 });
 
