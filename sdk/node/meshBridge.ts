@@ -115,7 +115,7 @@ export class MeshBridge {
   }
 
   private freshWindow(): TokenBucket {
-    return TokenBucket.refilledWhole(BRIDGE_RELAYS_PER_WINDOW, BRIDGE_WINDOW_MS, this.runtime.clock.now());
+    return TokenBucket.refilledEachWindow(BRIDGE_RELAYS_PER_WINDOW, BRIDGE_WINDOW_MS, this.runtime.clock.now());
   }
 
   /** Records a bundle id; false when it is already there. */

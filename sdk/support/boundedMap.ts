@@ -170,6 +170,12 @@ export class BoundedMap<K, V> {
     const keys = this.owners.get(entry.owner);
     keys?.delete(key);
     keys?.add(key);
+    // Without a lifetime the map's own order is free to follow use too, so its keys read least
+    // recently used first; with one it stays the order of setting, which expiry walks.
+    if (this.byUse && this.ttlMs === undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+    }
   }
 
   /** Whether the owner is under its quota, or is brought under it by losing its oldest key. */

@@ -4,12 +4,14 @@ export class KeyedQueue {
   // The settled-without-error end of each key's queue; gone once the queue runs empty.
   private readonly tails = new Map<string, Promise<void>>();
   // Operations waiting or running under each key.
-  private readonly counts = new Map<string, number>();
+  private counts = new Map<string, number>();
 
   /** Runs `operation` after the key's queue; answers the operation's own outcome. */
   run<T>(key: string, operation: () => Promise<T>): Promise<T> {
     const previous = this.tails.get(key) ?? Promise.resolve();
-    this.counts.set(key, this.waiting(key) + 1);
+    // The count this run raised is the one it lowers, though the queue is cleared meanwhile.
+    const counts = this.counts;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
     const run = previous.then(operation);
     const tail = run.then(
       () => undefined,
@@ -17,9 +19,9 @@ export class KeyedQueue {
     );
     this.tails.set(key, tail);
     void tail.then(() => {
-      const left = this.waiting(key) - 1;
-      if (left > 0) this.counts.set(key, left);
-      else this.counts.delete(key);
+      const left = (counts.get(key) ?? 0) - 1;
+      if (left > 0) counts.set(key, left);
+      else counts.delete(key);
       if (this.tails.get(key) === tail) this.tails.delete(key);
     });
     return run;
@@ -38,6 +40,6 @@ export class KeyedQueue {
   /** Later operations wait for none queued before. */
   clear(): void {
     this.tails.clear();
-    this.counts.clear();
+    this.counts = new Map();
   }
 }

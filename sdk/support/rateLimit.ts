@@ -8,6 +8,8 @@ export class TokenBucket {
   private refilledAt: number;
   /** Set when the bucket is refilled whole once a window instead of continuously. */
   private wholeWindowMs: number | undefined;
+  // Whole windows follow each other from the first refill instead of opening at a look.
+  private windowsOnGrid = false;
 
   constructor(
     readonly burst: number,
@@ -29,14 +31,25 @@ export class TokenBucket {
     return bucket;
   }
 
+  /**
+   * `burst` tokens a window, the windows back to back from `nowMs` (a window that opens while
+   * nobody looks still began on time), as a counter reset by a timer every `windowMs` would.
+   */
+  static refilledEachWindow(burst: number, windowMs: number, nowMs: number): TokenBucket {
+    const bucket = TokenBucket.refilledWhole(burst, windowMs, nowMs);
+    bucket.windowsOnGrid = true;
+    return bucket;
+  }
+
   /** The tokens there are now, fractions included. */
   available(nowMs: number): number {
     // A clock that steps back adds nothing, and the time it gave back is not counted twice.
     if (nowMs <= this.refilledAt) return this.tokens;
     if (this.wholeWindowMs !== undefined) {
-      if (nowMs - this.refilledAt < this.wholeWindowMs) return this.tokens;
+      const elapsed = nowMs - this.refilledAt;
+      if (elapsed < this.wholeWindowMs) return this.tokens;
       this.tokens = this.burst;
-      this.refilledAt = nowMs;
+      this.refilledAt = this.windowsOnGrid ? nowMs - (elapsed % this.wholeWindowMs) : nowMs;
       return this.tokens;
     }
     this.tokens = Math.min(this.burst, this.tokens + (nowMs - this.refilledAt) * this.refillPerMs);

@@ -94,6 +94,22 @@ describe('MeshBridge', () => {
     expect(guardian.bundles).toHaveLength(11);
   });
 
+  it('opens each window on time though the last burst came late in the one before', async () => {
+    const { ble, guardian, time } = setup();
+    ble.connected = ['device-1'];
+    const burst = async () => {
+      for (let i = 0; i < 20; i++) ble.emit('message', 'device-1', bundleBytes().bytes);
+      await flush();
+    };
+    time.advance(900);
+    await burst();
+    time.advance(900); // at 1800, in the window of 1000-2000
+    await burst();
+    time.advance(900); // at 2700, in the window of 2000-3000
+    await burst();
+    expect(guardian.bundles).toHaveLength(60);
+  });
+
   it('keeps at most 5000 ids, forgets them after 60 s, and relays quietly while the guardian is down', async () => {
     const { ble, guardian, bridge, time } = setup();
     for (let i = 0; i < 5001; i++) expect(bridge.markSeen(`id-${i}`)).toBe(true);

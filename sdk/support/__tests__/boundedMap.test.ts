@@ -87,6 +87,16 @@ describe('LRUMap', () => {
     expect(map.delete('c')).toBe(true);
     expect(map.delete('c')).toBe(false);
   });
+
+  it('lists its keys least recently used first', () => {
+    const map = new LRUMap<string, number>(3);
+    map.set('a', 1);
+    map.set('b', 2);
+    map.set('c', 3);
+    map.get('a');
+    map.has('b');
+    expect([...map.keys()]).toEqual(['b', 'c', 'a']);
+  });
 });
 
 describe('BoundedMap without owners', () => {
