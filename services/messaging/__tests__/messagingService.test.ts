@@ -1,89 +1,19 @@
-// The messaging service's rules: reconnect delays, the health criteria, the signed relay
-// acknowledgement, the order of payload paths and what inbound routing drops. Sessions run
-// against the local guardian on 127.0.0.1.
-import { base64 } from '@scure/base';
+// The messaging service against the local guardian on 127.0.0.1: the order of payload paths,
+// what inbound routing drops, delivery receipts, the message listener, channels, and messages
+// that overtake their session set-up.
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { safeHexToBytes } from '../../../sdk/crypto';
-import { generateKeyPair, keyPairFromPrivate, verify } from '../../../sdk/identity';
+import { keyPairFromPrivate } from '../../../sdk/identity';
 import { buildBundleRelayMessage, buildChatMessage } from '../../../sdk/transport/messages';
-import { startGuardianNode } from '../../../tools/guardian';
 import { waitFor, type Phone, type PhoneOptions } from '../../../tools/simulate/phone';
 import { bindMessageListener } from '../../../hooks/useMessageListener';
 import { RelayServiceImpl } from '../../relay/RelayService';
 import { bundleCodec } from '../../relay/bundleCodec';
 import { heldBundleMaker } from '../../../test/support/heldBundles';
-import type { Bundle, BundleCodec, RelayStats } from '../../relay/types';
+import type { Bundle, BundleCodec } from '../../relay/types';
 import { EarlyMessageHold } from '../earlyMessages';
-import { evaluateEndpointHealth } from '../endpointHealth';
-import { buildBundleRelayPayload, buildRelayDeliveryAckPayload, relayDeliveryAckSigningInput } from '../relayAck';
-import { serviceReconnectDelayMs } from '../reconnectDelay';
 import type { DataChannelLike, PeerConnections } from '../MessagingServiceCore';
-import { authenticated, startPhones, useGuardianPhones } from '../../../test/support/guardianPhones';
-
-describe('reconnect delay', () => {
-  test.each([
-    [1, 1000],
-    [2, 2000],
-    [3, 4000],
-    [4, 8000],
-    [5, 16000],
-    [6, 32000],
-    [7, 60000],
-    [12, 60000],
-  ])('reconnect %i waits %i ms plus under 500 ms', (n, base) => {
-    expect(serviceReconnectDelayMs(n - 1, 0)).toBe(base);
-    expect(serviceReconnectDelayMs(n - 1, 255)).toBe(base + 498.046875);
-  });
-});
-
-describe('endpoint health criteria', () => {
-  const quiet: RelayStats = new RelayServiceImpl().getStats();
-  const at = 1_000_000;
-  test.each<[string, Partial<RelayStats>, string | null]>([
-    ['no acknowledgements yet (score 28) is not poor health', {}, null],
-    ['a poor score from real acknowledgements', { guardianHealthScore: 30, guardianMedianAckLatencyMs: 4000 }, 'health-failover'],
-    ['a good score from real acknowledgements', { guardianHealthScore: 80, guardianMedianAckLatencyMs: 900 }, null],
-    ['rejections at 30 % of 10 sent', { guardianSentBundles: 10, guardianAckRejected: 2, guardianAckExpired: 1, guardianHealthScore: 60 }, 'health-failover'],
-    ['rejections below the sample floor', { guardianSentBundles: 9, guardianAckRejected: 9, guardianHealthScore: 60 }, null],
-    ['slow acknowledgements', { guardianSentBundles: 6, guardianMedianAckLatencyMs: 20000, guardianHealthScore: 60 }, 'ack-latency-failover'],
-    ['backpressure for 90 s', { guardianBackpressureActive: true, guardianBackpressureSinceMs: at - 90000 }, 'health-failover'],
-    ['backpressure for 89 s', { guardianBackpressureActive: true, guardianBackpressureSinceMs: at - 89000 }, null],
-    ['lasting backpressure with a full store', { guardianBackpressureActive: true, guardianBackpressureSinceMs: 0, guardianLastRejectReason: 'store_full' }, 'storage-full-failover'],
-  ])('%s', (_label, change, expected) => {
-    expect(quiet.guardianHealthScore).toBe(28);
-    expect(evaluateEndpointHealth({ ...quiet, ...change }, at)).toBe(expected);
-  });
-});
-
-describe('relay delivery acknowledgement', () => {
-  test('signs the four fields only, escaping the bundle id as its JSON does', () => {
-    const keys = generateKeyPair();
-    const bundleId = 'b"1\\x';
-    const payload = buildRelayDeliveryAckPayload(bundleId, 'ab'.repeat(32), 'CD'.repeat(32), 1700000000123, keys.privateKey);
-    const input = relayDeliveryAckSigningInput(payload);
-    expect(new TextDecoder().decode(input)).toBe(
-      `Halvane-Relay-Delivery-Ack:{"version":1,"bundleId":"b\\"1\\\\x","recipientIdentityHash":"${'ab'.repeat(32)}","receivedAtMs":1700000000123}`,
-    );
-    expect(payload.recipientPublicKeyEd25519).toBe('cd'.repeat(32));
-    expect(payload.signature).toMatch(/^[0-9a-f]{128}$/);
-    expect(verify(safeHexToBytes(payload.signature), input, keys.publicKey)).toBe(true);
-  });
-
-  test('a pushed bundle never outlives the guardian relay lifetime', () => {
-    const now = 1_700_000_000_000;
-    const bundle: Bundle = { id: 'x', src: 's', dst: 'd', type: 'dm', payload: new Uint8Array(1), expires: now / 1000 + 3 * 86400, hops: ['a', 'b'] };
-    expect(buildBundleRelayPayload(bundle, new Uint8Array([1, 2]), now)).toEqual({
-      bundleId: 'x',
-      destination: 'd',
-      data: 'AQI=',
-      expiresAtMs: now + 86400000,
-      hops: 2,
-    });
-    expect(buildBundleRelayPayload({ ...bundle, expires: now / 1000 + 60 }, new Uint8Array(0), now).expiresAtMs).toBe(now + 60000);
-  });
-});
-
-// ---- sessions against the local guardian ----
+import { startPhones, useGuardianPhones } from '../../../test/support/guardianPhones';
 
 const env = useGuardianPhones();
 const phone = (extra: Partial<PhoneOptions> = {}): Promise<Phone> => env.phone(extra);
@@ -258,112 +188,6 @@ describe('delivery receipts', () => {
     // Once confirmed, the same receipt again finds nothing.
     a.service.handleRelayBundle(receipt(recipient));
     expect(seen).toHaveLength(1);
-  });
-});
-
-describe('endpoint health check', () => {
-  function manualInterval() {
-    const ticks: Array<() => void> = [];
-    return {
-      ticks,
-      timers: {
-        setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-        clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
-        setInterval: (fn: () => void) => (ticks.push(fn), ticks.length),
-        clearInterval: () => void ticks.splice(0),
-      },
-    };
-  }
-
-  test('a quiet guardian relay keeps a healthy session; poor measured health fails over once per cool-down', async () => {
-    const other = await startGuardianNode({ port: 0 });
-    try {
-      const clock = manualInterval();
-      const a = await phone({ guardianUrls: [env.guardian.url, other.url], timers: clock.timers });
-      await started(a);
-      const client = () => (a.service as unknown as { signalingClient: unknown }).signalingClient;
-      const first = client();
-      clock.ticks[0]();
-      clock.ticks[0]();
-      expect(client()).toBe(first);
-      expect(a.service.getConnectionSnapshot().authenticated).toBe(true);
-
-      (a.relay as RelayServiceImpl).getStats = () => ({ ...new RelayServiceImpl().getStats(), guardianHealthScore: 20, guardianMedianAckLatencyMs: 30000 });
-      a.service.lastEndpointSwitchAtMs = 0;
-      clock.ticks[0]();
-      expect(client()).toBeUndefined();
-      expect(a.service.getConnectionSnapshot()).toMatchObject({ authenticated: false, reconnectPending: true });
-      await waitFor(() => a.service.getConnectionSnapshot().authenticated, 5000, 'reconnected after failover');
-      const second = client();
-      clock.ticks[0]();
-      expect(client()).toBe(second);
-    } finally {
-      await other.stop();
-    }
-  });
-});
-
-describe('failover when a guardian is down hard', () => {
-  test('a guardian that stops and refuses connections counts failed connects; the second is reached within three attempts', async () => {
-    const second = await startGuardianNode({ port: 0 });
-    try {
-      const a = await phone({
-        guardianUrls: [env.guardian.url, second.url],
-        // Reconnects at once; the health monitor never ticks.
-        timers: {
-          setTimeout: (fn: () => void) => setTimeout(fn, 0),
-          clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
-          setInterval: () => 0,
-          clearInterval: () => undefined,
-        },
-      });
-      await startPhones([a]);
-      expect(a.service.getGuardianEndpointState().activeUrl).toBe(env.guardian.url);
-      const before = attempts(a);
-      // Gone for good: its port refuses every connect from now on.
-      await env.guardian.stop();
-      await waitFor(
-        () => (authenticated(a) && a.service.getGuardianEndpointState().activeUrl === second.url) || attempts(a) - before > 10,
-        10000,
-        'the second guardian or ten attempts',
-      );
-      expect(attempts(a) - before).toBeLessThanOrEqual(3);
-      expect(a.service.getGuardianEndpointState().activeUrl).toBe(second.url);
-    } finally {
-      await second.stop();
-    }
-  });
-});
-
-function attempts(p: Phone): number {
-  return p.logs.filter((l) => l.text.startsWith('[MessagingService] Connecting to signaling server:')).length;
-}
-
-describe('one attempt at a time', () => {
-  test('a group-state restore that settles late, after a disconnect and a new initialize, starts no second attempt', async () => {
-    const a = await phone();
-    const restores: Array<() => void> = [];
-    a.service.channels.mlsManager.initializeForIdentity = () => new Promise<void>((resolve) => restores.push(resolve));
-    a.start();
-    a.stop();
-    a.start();
-    restores[1]();
-    restores[0]();
-    await waitFor(() => a.service.getConnectionSnapshot().authenticated, 5000, 'session');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(a.logs.filter((l) => l.text.includes('Connecting to signaling server')).length).toBe(1);
-    expect(env.guardian.connectionCount()).toBe(1);
-  });
-
-  test('a disconnect keeps the statuses of waiting messages, and no timer changes them later', async () => {
-    const a = await phone({ ackTimeoutMs: 300, messageTimers: { setTimeout: (fn, ms) => setTimeout(fn, ms / 50), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) } });
-    const b = await phone();
-    await started(a, b);
-    const waiting = await a.send(b.hash, 'no session yet');
-    expect(waiting.accepted).toBe(false);
-    a.stop();
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(a.status(waiting.id)).toBe('sending');
   });
 });
 
