@@ -15,14 +15,8 @@ import {
   type RtcDataChannel,
   type RtcPeerConnection,
 } from '../../platform/webrtc';
-import {
-  buildAnswerMessage,
-  buildIceCandidateMessage,
-  buildOfferMessage,
-  buildRelayBloomPayload,
-} from '../../sdk/transport';
-import { isRelayBloomPayload } from '../../sdk/transport';
-import type { BloomSnapshot, SignalingMessage } from '../../sdk/transport';
+import { buildAnswerMessage, buildIceCandidateMessage, buildOfferMessage } from '../../sdk/transport';
+import type { SignalingMessage } from '../../sdk/transport';
 import { consoleLogger, systemTimers, type Logger, type Timers } from '../../sdk/runtime';
 import {
   IceCandidateGate,
@@ -31,13 +25,14 @@ import {
   pickIceCandidate,
   pickSessionDescription,
 } from '../../sdk/transport/webrtcTransport';
-import { RELAY_BLOOM_RESYNC_MS } from './constants';
 import { closeQuietly, errorText, isFrame, isPeerId, parseJson } from './peerConnectionHelpers';
+import { ChannelRelayPeers, type PeerRelayService } from './channelRelayPeers';
 import type { InboundHandlers } from './inboundHandlers';
 
 const TAG = '[MessagingService]';
 export const PEER_CHANNEL_LABEL = 'chat';
-export const DATA_CHANNEL_NOT_OPEN = 'data-channel-not-open';
+export { DATA_CHANNEL_NOT_OPEN } from './channelRelayPeers';
+export type { PeerRelayService, RelayPeer } from './channelRelayPeers';
 /** Any identity can send offers: at most this many connections, and the unconnected go first. */
 export const MAX_PEER_CONNECTIONS = 32;
 /** A connection that has not reached "connected" by then is closed. */
@@ -54,22 +49,6 @@ export interface PeerConnectionCallbacks {
   onDataChannelOpen(peerId: string, channel: PeerDataChannel): void;
   onDataChannelClose(peerId: string): void;
   onDataChannelMessage(peerId: string, data: PeerDataChannelFrame): void;
-}
-
-/** A link the relay service can hand bundles to; data channels carry no transport field. */
-export interface RelayPeer {
-  id: string;
-  transport?: string;
-  send(bytes: Uint8Array): Promise<void>;
-}
-
-/** The relay service operations the manager uses. */
-export interface PeerRelayService {
-  isEnabled(): boolean;
-  addPeer(peer: RelayPeer, options?: { peerBloom?: BloomSnapshot }): void;
-  removePeer(peerId: string): void;
-  exportBloomPayload(): BloomSnapshot | null;
-  syncPeerFromPayload(peerId: string, bloom: unknown): void;
 }
 
 /** The network store's peer list, where connection states are mirrored. */
@@ -99,11 +78,10 @@ export interface ConnectionEntry {
 export class PeerConnectionManager {
   readonly peerConnections = new Map<string, RtcPeerConnection>();
   readonly dataChannels = new Map<string, PeerDataChannel>();
-  readonly relayBloomSyncAt = new Map<string, number>();
   private readonly entries = new Map<string, ConnectionEntry>();
   /** Which connection each channel belongs to, so a dead connection takes only its own channel. */
   private readonly channelConnection = new WeakMap<PeerDataChannel, RtcPeerConnection>();
-  private readonly relay: PeerRelayService;
+  private readonly relayPeers: ChannelRelayPeers;
   private readonly createPeerConnection: PeerConnectionFactory;
   private readonly iceServers: readonly IceServer[];
   private readonly network: NetworkPeerList;
@@ -115,13 +93,18 @@ export class PeerConnectionManager {
     private readonly cb: PeerConnectionCallbacks,
     options: PeerConnectionManagerOptions,
   ) {
-    this.relay = options.relay;
     this.createPeerConnection = options.createPeerConnection ?? platformCreatePeerConnection;
     this.iceServers = options.iceServers ?? platformIceServers;
     this.network = options.network ?? useNetworkStore;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
     this.logger = options.logger ?? consoleLogger;
+    this.relayPeers = new ChannelRelayPeers({ relay: options.relay, now: this.now, logger: this.logger });
+  }
+
+  /** When each peer was last sent this device's bloom. */
+  get relayBloomSyncAt(): Map<string, number> {
+    return this.relayPeers.bloomSyncAt;
   }
 
   async handleOffer(peerId: string, description: unknown): Promise<void> {
@@ -187,7 +170,7 @@ export class PeerConnectionManager {
   cleanupAll(): void {
     for (const entry of this.entries.values()) if (entry.connectTimer !== null) this.timers.clearTimeout(entry.connectTimer);
     for (const connection of this.peerConnections.values()) closeQuietly(connection);
-    for (const peerId of this.dataChannels.keys()) this.removeRelayPeer(peerId);
+    for (const peerId of this.dataChannels.keys()) this.relayPeers.remove(peerId);
     this.peerConnections.clear();
     this.entries.clear();
     this.dataChannels.clear();
@@ -229,48 +212,16 @@ export class PeerConnectionManager {
   }
 
   registerRelayPeer(peerId: string, channel: PeerDataChannel): void {
-    const peer: RelayPeer = {
-      id: peerId,
-      send: async (bytes: Uint8Array) => {
-        if (channel.readyState !== 'open') throw new Error(DATA_CHANNEL_NOT_OPEN);
-        channel.send(bytes.slice());
-      },
-    };
-    try {
-      this.relay.addPeer(peer);
-    } catch (error) {
-      this.logger.warn(`${TAG} Failed to register relay peer ${peerId}:`, errorText(error));
-    }
+    this.relayPeers.register(peerId, channel);
   }
 
   sendRelayBloom(peerId: string, channel: PeerDataChannel, force = false): void {
-    try {
-      if (!this.relay.isEnabled() || channel.readyState !== 'open') return;
-      const now = this.now();
-      if (!force && now - (this.relayBloomSyncAt.get(peerId) ?? 0) < RELAY_BLOOM_RESYNC_MS) return;
-      const bloom = this.relay.exportBloomPayload();
-      if (!bloom) return;
-      channel.send(JSON.stringify(buildRelayBloomPayload(bloom)));
-      this.relayBloomSyncAt.set(peerId, now);
-    } catch (error) {
-      this.logger.warn(`${TAG} Failed to send relay bloom to ${peerId}:`, errorText(error));
-    }
+    this.relayPeers.sendBloom(peerId, channel, force);
   }
 
   handleDataChannelMessage(peerId: string, channel: PeerDataChannel, data: PeerDataChannelFrame): void {
     if (!isFrame(data)) return;
-    if (typeof data === 'string') {
-      const parsed = parseJson(data);
-      if (isRelayBloomPayload(parsed)) {
-        try {
-          this.relay.syncPeerFromPayload(peerId, parsed.bloom);
-        } catch (error) {
-          this.logger.warn(`${TAG} Relay bloom sync with ${peerId} failed:`, errorText(error));
-        }
-        this.sendRelayBloom(peerId, channel);
-        return;
-      }
-    }
+    if (typeof data === 'string' && this.relayPeers.takeBloom(peerId, channel, parseJson(data))) return;
     try {
       this.cb.onDataChannelMessage(peerId, data);
     } catch (error) {
@@ -317,7 +268,7 @@ export class PeerConnectionManager {
     } catch (error) {
       this.logger.warn(`${TAG} Data channel close handling for ${peerId} failed:`, errorText(error));
     }
-    this.removeRelayPeer(peerId);
+    this.relayPeers.remove(peerId);
   }
 
   private onConnectionState(peerId: string, connection: RtcPeerConnection, state: PeerConnectionState): void {
@@ -361,14 +312,6 @@ export class PeerConnectionManager {
       return true;
     }
     return false;
-  }
-
-  private removeRelayPeer(peerId: string): void {
-    try {
-      this.relay.removePeer(peerId);
-    } catch (error) {
-      this.logger.warn(`${TAG} Failed to remove relay peer ${peerId}:`, errorText(error));
-    }
   }
 
   private ownHash(): string {
