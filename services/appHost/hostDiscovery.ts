@@ -18,9 +18,12 @@ export const DISCOVERY_WINDOW_MS = 10000;
 export const POLL_MS = 500;
 export const POLLS = 16;
 export const SERVICE_TYPE = '_halvane-app._tcp';
-/** Hosts a discovery window records at most: a flood of announcements cannot grow the list. */
+/**
+ * Hosts of one source a discovery window records at most: a flood of announcements cannot grow
+ * the list, and a flood over the mesh leaves the local network's hosts their own room.
+ */
 export const MAX_DISCOVERED_HOSTS = 64;
-/** Hosts one search downloads from at most, and the time it may spend on them all. */
+/** Hosts of one source one search downloads from at most, and the time it may spend on them all. */
 export const MAX_HOSTS_PER_SEARCH = 8;
 export const SEARCH_BUDGET_MS = 15 * 60_000;
 const SOURCE_PLACE: Record<string, number> = { lan: 0, mesh: 1, signaling: 2 };
@@ -57,7 +60,8 @@ export function createHostDiscovery(deps: DiscoveryDeps) {
 
   const add = (host: DiscoveredHost) => {
     const hosts = store.getState().discoveredHosts;
-    if (hosts.length >= MAX_DISCOVERED_HOSTS && !hosts.some((h) => h.id === host.id)) return false;
+    const ofSource = hosts.filter((h) => h.source === host.source).length;
+    if (ofSource >= MAX_DISCOVERED_HOSTS && !hosts.some((h) => h.id === host.id)) return false;
     store.getState().addDiscoveredHost(host);
     return true;
   };
@@ -199,8 +203,13 @@ async function downloadFromFirstHost(
   signal: AbortSignal,
 ): Promise<{ path: string; host: DiscoveredHost } | null> {
   const { logger } = deps;
-  // Each host is tried once per search: a failed host is not asked again at every poll.
+  // Each host is tried once per search: a failed host is not asked again at every poll. Each
+  // source has its own number of tries, so hosts that strangers announce in numbers over the
+  // mesh cannot use up the tries of a local-network host found later.
   const tried = new Set<string>();
+  const triesOf = new Map<string, number>();
+  const outOfTries = (source: string) => (triesOf.get(source) ?? 0) >= MAX_HOSTS_PER_SEARCH;
+  const sources = Object.keys(SOURCE_PLACE);
   for (let poll = 0; poll < POLLS && !signal.aborted; poll++) {
     await sleep(deps.timers, POLL_MS);
     const hosts = deps.store.getState().discoveredHosts;
@@ -209,8 +218,10 @@ async function downloadFromFirstHost(
     logger.log(`[AppHost] Found ${hosts.length} peer(s), attempting download...`);
     const ordered = fresh.map((h, i) => ({ h, i })).sort((a, b) => (SOURCE_PLACE[a.h.source] ?? 99) - (SOURCE_PLACE[b.h.source] ?? 99) || a.i - b.i);
     for (const { h } of ordered) {
-      if (signal.aborted || tried.size >= MAX_HOSTS_PER_SEARCH) break;
+      if (signal.aborted) break;
+      if (outOfTries(h.source)) continue;
       tried.add(h.id);
+      triesOf.set(h.source, (triesOf.get(h.source) ?? 0) + 1);
       logger.log('[AppHost] Trying peer:', h.id, '(', h.source, ')');
       const path = await deps.downloadFromHost(h, checksum, { expectedSize, signal });
       if (!path) continue;
@@ -221,7 +232,7 @@ async function downloadFromFirstHost(
       logger.log('[AppHost] Successfully downloaded APK from peer:', h.id);
       return { path, host: h };
     }
-    if (tried.size >= MAX_HOSTS_PER_SEARCH) break;
+    if (sources.every(outOfTries)) break;
   }
   return null;
 }

@@ -100,6 +100,25 @@ describe('host discovery', () => {
     expect(t.written.get('file:///docs/halvane-host.apk')).toEqual(new Uint8Array([1, 2, 3]));
   });
 
+  it('a flood of mesh announcements from fresh identities leaves room for the LAN host, which is still tried', async () => {
+    const t = setUp();
+    t.answers.set('Halvane-lan', 'file:///cache/lan.apk');
+    const search = t.discovery.tryPeerDiscovery('sha256:x');
+    await Promise.resolve();
+    for (let i = 0; i < 100; i++) {
+      const id = i.toString(16).padEnd(64, 'f');
+      t.announce(id, id);
+    }
+    // The flood's first downloads are under way when the LAN host resolves.
+    await new Promise((r) => setImmediate(r));
+    t.time.advance(500);
+    await new Promise((r) => setImmediate(r));
+    t.bus.announce('192.168.1.20', 'Halvane-lan', SERVICE_TYPE, 8765, {});
+    expect(t.store.getState().discoveredHosts.some((h) => h.id === 'Halvane-lan')).toBe(true);
+    expect(await t.drive(search)).toMatchObject({ path: 'file:///docs/halvane-host.apk' });
+    expect(t.tried).toContain('Halvane-lan');
+  });
+
   it('answers null when the package cannot be kept, and without a trusted checksum asks nobody', async () => {
     const t = setUp({ copyFails: true });
     t.answers.set(`mesh-${HOST_A.slice(0, 16)}`, 'file:///cache/mesh.apk');
