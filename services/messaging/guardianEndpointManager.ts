@@ -15,6 +15,7 @@ import type {
   LanGuardianRecord,
 } from './endpointTypes';
 import { extractUrlHostname, isAcceptableLearnedEndpoint } from './learnedEndpoint';
+import { lowestScoring, updatedCandidate } from './endpointCandidate';
 
 /** URLs taken from one guardian's record; the client's table already refuses longer lists. */
 export const MAX_GUARDIAN_ENDPOINTS = 16;
@@ -28,21 +29,6 @@ export type {
   KnownGuardianRecord,
   LanGuardianRecord,
 } from './endpointTypes';
-
-const CANDIDATE_FIELDS = [
-  'hostname',
-  'regionHint',
-  'nodeId',
-  'verified',
-  'lastSeenAtMs',
-  'lastConnectedAtMs',
-  'successes',
-  'connectFailures',
-  'disconnects',
-  'consecutiveFailures',
-  'lastFailureAtMs',
-  'lastHealthScore',
-] as const;
 
 export class GuardianEndpointManager {
   static readonly CONSECUTIVE_FAILURE_FAILOVER_THRESHOLD = 3;
@@ -253,33 +239,7 @@ export class GuardianEndpointManager {
   }
 
   ensureCandidate(url: string, partial: Partial<Omit<EndpointCandidate, 'url'>> = {}): EndpointCandidate {
-    const existing = this.signalingCandidates.get(url);
-    let next: EndpointCandidate;
-    if (existing) {
-      next = { ...existing };
-      for (const field of CANDIDATE_FIELDS) {
-        if (Object.prototype.hasOwnProperty.call(partial, field) && partial[field] !== undefined) {
-          (next as unknown as Record<string, unknown>)[field] = partial[field];
-        }
-      }
-      next.url = url;
-    } else {
-      next = {
-        url,
-        hostname: partial.hostname !== undefined ? partial.hostname : this.extractHostname(url),
-        regionHint: partial.regionHint ?? null,
-        nodeId: partial.nodeId ?? null,
-        verified: partial.verified ?? false,
-        lastSeenAtMs: partial.lastSeenAtMs ?? null,
-        lastConnectedAtMs: partial.lastConnectedAtMs ?? null,
-        successes: partial.successes ?? 0,
-        connectFailures: partial.connectFailures ?? 0,
-        disconnects: partial.disconnects ?? 0,
-        consecutiveFailures: partial.consecutiveFailures ?? 0,
-        lastFailureAtMs: partial.lastFailureAtMs ?? null,
-        lastHealthScore: partial.lastHealthScore ?? null,
-      };
-    }
+    const next = updatedCandidate(this.signalingCandidates.get(url), url, partial);
     this.signalingCandidates.set(url, next);
     return next;
   }
@@ -363,17 +323,7 @@ export class GuardianEndpointManager {
     const dynamic = this.signalingUrls.filter((url) => this.isDynamicSignalingUrl(url));
     const excess = dynamic.length - this.config.maxDynamicSignalingUrls;
     if (excess <= 0) return;
-    // Lowest first; among equal scores the one listed first goes first.
-    const ranked = dynamic
-      .map((url, order) => ({ url, order }))
-      .filter((entry) => entry.url !== activeUrl)
-      .map((entry) => ({ ...entry, score: this.scoreCandidate(this.candidateFor(entry.url), nowMs) }))
-      .sort((a, b) => a.score - b.score || a.order - b.order);
-    const victims = new Set<string>();
-    for (const entry of ranked) {
-      if (victims.size >= excess) break;
-      victims.add(entry.url);
-    }
+    const victims = lowestScoring(dynamic, activeUrl, excess, (url) => this.scoreCandidate(this.candidateFor(url), nowMs));
     if (victims.size === 0) return;
     this.signalingUrls = this.signalingUrls.filter((url) => !victims.has(url));
     if (this.signalingUrls.length === 0) this.signalingUrls = [this.config.signalingUrl];
