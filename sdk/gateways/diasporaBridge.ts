@@ -1,18 +1,19 @@
 // Payloads through remote bridge nodes over WebSocket: sealed to the chosen bridge's key,
 // optionally wrapped to look like HTTP, queued while no bridge is up. Bridges are learnt from
-// "discover" frames and chosen at random, weighted by reliability.
+// "discover" frames and chosen at random, weighted by reliability; their sockets are the links'.
 import { base64 } from '@scure/base';
 import { safeBytesToHex } from '../crypto/hex';
 import { generateX25519KeyPair, type KeyPair } from '../crypto/x25519';
 import { consoleLogger, systemClock, systemRandom, systemTimers, type Clock, type Logger, type RandomSource, type Timers } from '../runtime';
-import { closeQuietly, type BridgeSocket, type BridgeSocketFactory } from './bridgeSocket';
+import type { BridgeSocketFactory } from './bridgeSocket';
 import { deobfuscate, obfuscate, openSealed, sealTo } from './diasporaSeal';
 import { guardTask, toError } from '../support/errors';
 import { Subscribers, logFailure } from '../support/subscribers';
 import { WebSocketStub } from './webSocketStub';
-import { clampReliability, isBridgeEndpoint, readBridgeFrame, type BridgeFrame, type BridgeNode } from './diasporaFrames';
-import { BridgeInboxes, type InboundFrame } from './diasporaInbox';
-import { BridgeTable, RESERVED_SENDERS } from './diasporaTable';
+import { clampReliability, type BridgeNode } from './diasporaFrames';
+import { BridgeInboxes } from './diasporaInbox';
+import { BridgeTable } from './diasporaTable';
+import { BridgeLinks } from './diasporaLinks';
 import { ReplayWindow } from './replayWindow';
 
 export type { BridgeNode } from './diasporaFrames';
@@ -56,7 +57,6 @@ export interface PendingDiasporaMessage {
 
 const TAG = '[DiasporaBridge]';
 const POLL_MS = 5000;
-const CONNECT_LIMIT_MS = 10_000;
 const FORGET_AFTER_MS = 300_000;
 const BATCH = 10;
 const MAX_ATTEMPTS = 3;
@@ -69,7 +69,7 @@ export class DiasporaBridge {
   private readonly config: Required<Pick<DiasporaBridgeConfig, 'nodeId' | 'maxBridges' | 'reconnectIntervalMs' | 'obfuscate' | 'simulation'>>;
   private readonly bridges: BridgeTable;
   private readonly connectedSet = new Set<string>();
-  private readonly sockets = new Map<string, BridgeSocket>();
+  private readonly links: BridgeLinks;
   private readonly inbound = new BridgeInboxes();
   private readonly seen = new ReplayWindow(REPLAY_WINDOW);
   private readonly pending: PendingDiasporaMessage[] = [];
@@ -77,7 +77,6 @@ export class DiasporaBridge {
   private readonly statusHandlers = new Subscribers<[DiasporaStatus]>();
   private readonly discoveryHandlers = new Subscribers<[BridgeNode]>();
   private readonly errorHandlers = new Subscribers<[Error, string]>();
-  private readonly socket: BridgeSocketFactory;
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly random: RandomSource;
@@ -95,13 +94,35 @@ export class DiasporaBridge {
       obfuscate: config.obfuscate ?? true,
       simulation: config.simulation ?? false,
     };
-    this.socket = deps.socket ?? WebSocketStub;
     this.clock = deps.clock ?? systemClock;
     this.timers = deps.timers ?? systemTimers;
     this.random = deps.random ?? systemRandom;
     this.logger = deps.logger ?? consoleLogger;
     this.bridges = new BridgeTable(config.nodeId);
     for (const bridge of config.bootstrapBridges ?? []) this.bridges.configure(bridge);
+    this.links = new BridgeLinks(
+      {
+        publicKey: () => this.keyPair?.publicKey ?? null,
+        opened: (nodeId) => this.inbound.open(nodeId),
+        closed: (nodeId) => {
+          this.connectedSet.delete(nodeId);
+          const bridge = this.bridges.get(nodeId);
+          if (bridge) bridge.connected = false;
+          this.broadcastStatus();
+        },
+        learn: (nodeId, bridge) => this.discovered(this.bridges.learn(nodeId, bridge)),
+        inbound: (nodeId, entry) => this.inbound.put(nodeId, entry),
+        error: (error, context) => this.broadcastError(error, context),
+      },
+      {
+        nodeId: config.nodeId,
+        simulation: this.config.simulation,
+        socket: deps.socket ?? WebSocketStub,
+        clock: this.clock,
+        timers: this.timers,
+        logger: this.logger,
+      },
+    );
   }
 
   async start(): Promise<void> {
@@ -117,8 +138,7 @@ export class DiasporaBridge {
     for (const handle of this.intervals) this.timers.clearInterval(handle);
     this.intervals = [];
     for (const id of [...this.connectedSet]) this.disconnectBridge(id);
-    for (const socket of this.sockets.values()) closeQuietly(socket);
-    this.sockets.clear();
+    this.links.closeAll();
     this.inbound.clear();
     this.keyPair?.privateKey.fill(0);
     this.keyPair = null;
@@ -229,7 +249,7 @@ export class DiasporaBridge {
         .slice(0, Math.max(0, this.config.maxBridges - this.connectedSet.size));
       for (const bridge of candidates) {
         try {
-          await this.connectBridge(bridge);
+          await this.links.connect(bridge);
           this.connectedSet.add(bridge.nodeId);
           bridge.connected = true;
         } catch (error) {
@@ -243,94 +263,9 @@ export class DiasporaBridge {
     this.broadcastStatus();
   }
 
-  private async connectBridge(bridge: BridgeNode): Promise<void> {
-    for (const endpoint of bridge.endpoints) {
-      if (!isBridgeEndpoint(endpoint)) {
-        this.logger.error(`${TAG} Failed to connect to ${String(endpoint)}:`, new Error('Not a WebSocket URL'));
-        continue;
-      }
-      try {
-        await this.connectWebSocket(bridge.nodeId, endpoint);
-        return;
-      } catch (error) {
-        this.logger.error(`${TAG} Failed to connect to ${endpoint}:`, error);
-      }
-    }
-    throw new Error(`All endpoints failed for bridge ${bridge.nodeId}`);
-  }
-
-  private connectWebSocket(nodeId: string, url: string): Promise<void> {
-    if (this.config.simulation) return Promise.resolve();
-    const publicKey = this.keyPair ? base64.encode(this.keyPair.publicKey) : '';
-    return new Promise<void>((resolve, reject) => {
-      const socket = this.socket(url, { 'X-Node-Id': this.config.nodeId, 'X-Public-Key': publicKey });
-      let settled = false;
-      const limit = this.timers.setTimeout(() => {
-        settled = true;
-        closeQuietly(socket);
-        reject(new Error('Connection timeout'));
-      }, CONNECT_LIMIT_MS);
-      const guarded = (task: () => void) => () => guardTask(this.logger, TAG, task);
-      socket.on('open', guarded(() => {
-        if (settled) return closeQuietly(socket);
-        settled = true;
-        this.timers.clearTimeout(limit);
-        this.sockets.set(nodeId, socket);
-        this.inbound.open(nodeId);
-        if (this.keyPair) {
-          const frame = JSON.stringify({ type: 'handshake', nodeId: this.config.nodeId, publicKey: base64.encode(this.keyPair.publicKey) });
-          socket.send(frame, () => {});
-        }
-        resolve();
-      }));
-      socket.on('message', (data: unknown) => guardTask(this.logger, TAG, () => this.handleWebSocketMessage(nodeId, socket, data)));
-      socket.on('close', guarded(() => {
-        // A late close of a socket that failed must not remove a newer one.
-        if (this.sockets.get(nodeId) !== socket) return;
-        this.sockets.delete(nodeId);
-        this.connectedSet.delete(nodeId);
-        const bridge = this.bridges.get(nodeId);
-        if (bridge) bridge.connected = false;
-        this.broadcastStatus();
-      }));
-      socket.on('error', (error: Error) =>
-        guardTask(this.logger, TAG, () => {
-          this.timers.clearTimeout(limit);
-          this.broadcastError(toError(error), `ws:${nodeId}`);
-          if (!settled) {
-            settled = true;
-            reject(toError(error));
-          }
-        }),
-      );
-    });
-  }
-
-  private handleWebSocketMessage(nodeId: string, socket: BridgeSocket, data: unknown): void {
-    // A socket closed, removed or replaced speaks for its bridge no more.
-    if (this.sockets.get(nodeId) !== socket) return;
-    let entry: InboundFrame | null = null;
-    try {
-      const frame: BridgeFrame = readBridgeFrame(data, this.clock.now());
-      // A known bridge's record changes only through its own socket.
-      if (frame.kind === 'discover') return this.discovered(this.bridges.learn(nodeId, frame.bridge));
-      if (frame.kind === 'relay') entry = { from: frame.from, data: frame.data };
-      if (frame.kind === 'raw') entry = { from: nodeId, data: frame.data };
-    } catch (error) {
-      this.logger.error(`${TAG} Failed to handle message:`, error);
-      return;
-    }
-    if (!entry) return;
-    // A bridge cannot speak as another gateway, nor as this node.
-    if (RESERVED_SENDERS.has(entry.from) || entry.from === this.config.nodeId) return;
-    this.inbound.put(nodeId, entry);
-  }
-
   private disconnectBridge(nodeId: string): void {
     this.connectedSet.delete(nodeId);
-    const socket = this.sockets.get(nodeId);
-    this.sockets.delete(nodeId);
-    if (socket) closeQuietly(socket);
+    this.links.close(nodeId);
     this.inbound.drop(nodeId);
     const bridge = this.bridges.get(nodeId);
     if (bridge) bridge.connected = false;
@@ -339,10 +274,8 @@ export class DiasporaBridge {
   private sendThroughBridge(bridge: BridgeNode, destination: string, payload: Uint8Array): Promise<void> {
     const sealed = sealTo(bridge.publicKey, payload, this.random);
     const data = this.config.obfuscate ? obfuscate(sealed) : sealed;
-    const socket = this.sockets.get(bridge.nodeId);
-    if (!socket || socket.readyState !== socket.OPEN) return Promise.reject(new Error(`Not connected to bridge ${bridge.nodeId}`));
     const frame = JSON.stringify({ type: 'relay', destination, data: base64.encode(data), from: this.config.nodeId });
-    return new Promise<void>((resolve, reject) => socket.send(frame, (error) => (error ? reject(toError(error)) : resolve())));
+    return this.links.send(bridge.nodeId, frame);
   }
 
   private selectBridge(): BridgeNode | null {
