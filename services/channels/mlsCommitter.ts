@@ -45,6 +45,9 @@ import {
   type LoggedCommit,
   type OwedWelcome,
 } from './mlsOutbox';
+import { CommitRepeats } from './mlsCommitRepeats';
+
+export { COMMIT_RESEND_MS } from './mlsCommitRepeats';
 
 const TAG = '[MLSChannelManager]';
 /** The answer a joiner gets when the group cannot take one more member. */
@@ -64,11 +67,6 @@ export interface MLSCommitterDeps {
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
-/** First wait before the newest commit goes again to members not heard at its epoch; it doubles. */
-export const COMMIT_RESEND_MS = 2000;
-const COMMIT_RESEND_MAX_MS = 60000;
-/** Repeats of one commit; a member still silent after them asks when its session starts again. */
-const COMMIT_RESENDS = 8;
 const MAX_TOLD = 1024;
 
 const hashText = (text: string) => safeBytesToHex(getCryptoBackend().sha256(new TextEncoder().encode(text)));
@@ -87,11 +85,7 @@ export class MLSCommitter {
   private readonly welcomeSentAt = new Map<string, number>();
   /** Groups whose stored log could not be read: read again before a commit, never written over unread. */
   private readonly unread = new Set<string>();
-  /** Per group, the newest epoch each member has said it holds (by asking for what follows it). */
-  private readonly heard = new Map<string, Map<string, number>>();
-  /** Per group whose newest commit is sent again until every member is heard at its epoch, the run doing it. */
-  private readonly repeating = new Map<string, number>();
-  private repeatRuns = 0;
+  private readonly repeats: CommitRepeats;
   /** When each outsider was last told of the group this creator holds now. */
   private readonly toldAt = new Map<string, number>();
   private readonly outbox: MLSOutbox;
@@ -100,6 +94,13 @@ export class MLSCommitter {
 
   constructor(private readonly deps: MLSCommitterDeps) {
     this.outbox = new MLSOutbox((m) => deps.sendSignaling(m));
+    this.repeats = new CommitRepeats({
+      engine: () => deps.engine(),
+      me: () => deps.me(),
+      newest: (channelId) => this.logs.get(channelId)?.commits.at(-1),
+      send: (me, channelId, commit) => this.outbox.send(this.commitMessage(me, channelId, commit)),
+      setTimeout: (fn, ms) => deps.setTimeout(fn, ms),
+    });
   }
 
   private commitMessage(me: string, channelId: string, c: LoggedCommit): SignalingMessage {
@@ -153,36 +154,8 @@ export class MLSCommitter {
     const newest = log.commits.at(-1);
     if (newest?.epoch === now.epoch) {
       this.outbox.send(this.commitMessage(me, channelId, newest));
-      this.repeatUntilHeard(engine, channelId);
+      this.repeats.repeatUntilHeard(engine, channelId);
     }
-  }
-
-  /**
-   * The newest commit goes again, less and less often, while a member has not been heard at
-   * its epoch: one lost send (the only one, after a restart) must not leave a member behind.
-   */
-  private repeatUntilHeard(engine: MLSGroupManager, channelId: string): void {
-    // A newer commit starts the repeats again from the shortest wait; the older run stops.
-    const run = ++this.repeatRuns;
-    this.repeating.set(channelId, run);
-    const again = (delayMs: number, left: number) => {
-      const handle = this.deps.setTimeout(() => {
-        if (this.repeating.get(channelId) !== run) return;
-        const me = this.deps.me();
-        const group = engine.getGroup(channelId);
-        const newest = this.logs.get(channelId)?.commits.at(-1);
-        const heard = this.heard.get(channelId);
-        const silent = group?.members.some((m) => m.identityHash !== me && (heard?.get(m.identityHash) ?? -1) < group.epoch);
-        if (this.deps.engine() !== engine || !me || !group || newest?.epoch !== group.epoch || !silent || left === 0) {
-          this.repeating.delete(channelId);
-          return;
-        }
-        this.outbox.send(this.commitMessage(me, channelId, newest));
-        again(Math.min(delayMs * 2, COMMIT_RESEND_MAX_MS), left - 1);
-      }, delayMs) as { unref?: () => void } | undefined;
-      handle?.unref?.();
-    };
-    again(COMMIT_RESEND_MS, COMMIT_RESENDS);
   }
 
   /** Completes once no commit is being made or written: what follows is encrypted in its epoch. */
@@ -193,14 +166,13 @@ export class MLSCommitter {
   forget(channelId: string): void {
     this.logs.delete(channelId);
     this.unread.delete(channelId);
-    this.heard.delete(channelId);
+    this.repeats.forget(channelId);
   }
 
   clear(): void {
     this.logs.clear();
     this.unread.clear();
-    this.heard.clear();
-    this.repeating.clear();
+    this.repeats.clear();
     this.toldAt.clear();
     this.welcomeSentAt.clear();
     this.outbox.clear();
@@ -297,7 +269,7 @@ export class MLSCommitter {
       this.welcomeSentAt.set(`${channelId}:${joiner}`, this.deps.now());
       this.outbox.send(this.welcomeMessage(me, channelId, welcome));
     }
-    this.repeatUntilHeard(engine, channelId);
+    this.repeats.repeatUntilHeard(engine, channelId);
     this.deps.logger.log(`${TAG} ${oldLeaves.length > 0 ? 'Re-added' : 'Added'} ${joiner} to ${channelId}`);
   }
 
@@ -311,13 +283,6 @@ export class MLSCommitter {
     }
   }
 
-  private noteHeard(channelId: string, member: string, epoch: number): void {
-    const heard = this.heard.get(channelId) ?? new Map<string, number>();
-    this.heard.set(channelId, heard);
-    // Only members of the group reach here, so the map is bounded by the group's size.
-    heard.set(member, Math.max(heard.get(member) ?? -1, epoch));
-  }
-
   /** A member says where it stands: its welcome is answered, and it gets the commits it lacks. */
   async answerCatchUp(engine: MLSGroupManager, payload: MLSCatchUpPayload, from: string): Promise<void> {
     const { channelId, sinceEpoch } = payload;
@@ -329,7 +294,7 @@ export class MLSCommitter {
     // On another commit of its epoch (left by a version of this code that could commit one epoch twice): it joins again.
     if (onAnotherCommit(group, log, sinceEpoch, payload.epochTag)) return this.tellOutsider(engine, channelId, from);
     if (!log) return;
-    this.noteHeard(channelId, from, sinceEpoch);
+    this.repeats.noteHeard(channelId, from, sinceEpoch);
     const answered = acknowledged(log, from, sinceEpoch);
     if (answered) {
       this.logs.set(channelId, answered);
