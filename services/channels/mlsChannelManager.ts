@@ -1,14 +1,9 @@
 // Binds the group engine to the signaling session: restores and stores group states, runs the
 // join (key package from the joiner, commit and welcome from the channel's creator; the
-// joiner's half in mlsJoiner), applies the creator's commits, and turns texts into "mls:"
-// content and back. Every flow notes the
-// generation it began under and stops when a new identity or a reset came in meanwhile.
-import {
-  MLSGroupManager,
-  base64ToCommit,
-  commitToBase64,
-  type GroupState,
-} from '../../sdk/crypto/mls';
+// joiner's half in mlsJoiner), applies the creator's commits, and hands texts to mlsMessages
+// to turn into "mls:" content and back. Every flow notes the generation it began under and
+// stops when a new identity or a reset came in meanwhile.
+import { MLSGroupManager, type GroupState } from '../../sdk/crypto/mls';
 import { hexToBytesConstantTime } from '../../sdk/crypto';
 import { consoleLogger, type Logger } from '../../sdk/runtime';
 import {
@@ -28,7 +23,9 @@ import { MLSJoiner } from './mlsJoiner';
 import { MLSCommitFollower } from './mlsCommitFollower';
 import { DevicePlaces } from './mlsDevicePlace';
 import { HeldMessages } from './mlsHeld';
-import { MLS_CONTENT_PREFIX, mlsMessageId, parseMLSContent, senderLeafOf } from './mlsContent';
+import { MLSMessages, type MLSDecrypted } from './mlsMessages';
+
+export type { MLSDecrypted } from './mlsMessages';
 
 const TAG = '[MLSChannelManager]';
 
@@ -51,14 +48,6 @@ export interface MLSChannelManagerOptions {
   createEngine?: (identityHash: string, publicKey: Uint8Array, privateKey: Uint8Array, masterKey: Uint8Array) => MLSGroupManager;
 }
 
-export interface MLSDecrypted {
-  text: string;
-  /** The identity of the authenticated sender leaf. */
-  sender: string;
-  /** The message's id, taken from the authenticated frame: a copy under another id is the same message. */
-  id: string;
-}
-
 export { KEY_PACKAGE_RETRY_MS } from './mlsJoiner';
 
 export class MLSChannelManager {
@@ -74,6 +63,7 @@ export class MLSChannelManager {
   private readonly follower: MLSCommitFollower;
   private readonly held = new HeldMessages();
   private readonly places: DevicePlaces;
+  private readonly messages: MLSMessages;
   private readonly arm: (fn: () => void, ms: number) => unknown;
   private readonly logger: Logger;
   private readonly now: () => number;
@@ -138,6 +128,18 @@ export class MLSChannelManager {
       logger: this.logger,
       now: this.now,
       setTimeout: (fn, ms) => this.arm(fn, ms),
+    });
+    this.messages = new MLSMessages({
+      ready: () => this.readyManager(),
+      current: () => this.mls,
+      creation: (id) => this.pendingCreations.get(id),
+      commitsSettled: () => this.committer.settled(),
+      persistSoon: (engine, id) => this.saves.persistSoon(engine, id, () => this.mls),
+      me: () => cb.getIdentityHash(),
+      isJoining: (id) => this.joiner.isJoining(id),
+      behind: (id, epoch) => this.follower.behind(id, epoch),
+      waitForEpoch: (id, epoch, sender) => this.held.wait(id, epoch, sender),
+      logger: this.logger,
     });
   }
 
@@ -298,55 +300,18 @@ export class MLSChannelManager {
     if (this.mls === engine) await this.sendKeyPackage(channelId);
   }
 
-  async encrypt(channelId: string, text: string): Promise<string | null> {
-    const engine = await this.readyManager();
-    if (!engine) return null;
-    await this.pendingCreations.get(channelId);
-    // A commit being written ahead: its epoch is not made until its log is stored.
-    await this.committer.settled();
-    const group = this.mls === engine ? engine.getGroup(channelId) : undefined;
-    if (!group) return null;
-    const epoch = group.epoch;
-    const frame = await engine.encrypt(channelId, new TextEncoder().encode(text));
-    // Only the send counter moved: its save is shared with the messages that follow.
-    this.saves.persistSoon(engine, channelId, () => this.mls);
-    return `${MLS_CONTENT_PREFIX}${commitToBase64(frame)}:${epoch}`;
+  encrypt(channelId: string, text: string): Promise<string | null> {
+    return this.messages.encrypt(channelId, text);
   }
 
   /** The text and the identity of the authenticated sender leaf, or null on any failure. */
-  async decrypt(channelId: string, content: string): Promise<MLSDecrypted | null> {
-    const engine = await this.readyManager();
-    if (!engine) return null;
-    const parsed = parseMLSContent(content);
-    if (!parsed) return null;
-    try {
-      const frame = base64ToCommit(parsed.frame);
-      const plaintext = await engine.decrypt(channelId, frame);
-      const leaf = senderLeafOf(frame);
-      const sender = engine.getGroup(channelId)?.members.find((m) => m.leafIndex === leaf)?.identityHash;
-      if (!sender) throw new Error('sender leaf left the group');
-      // The generation just taken is stored with the group, so a copy is refused after a restart too.
-      this.saves.persistSoon(engine, channelId, () => this.mls);
-      return { text: new TextDecoder('utf-8').decode(plaintext), sender, id: mlsMessageId(content) };
-    } catch (error) {
-      this.logger.error(`${TAG} Decrypt failed for ${channelId}:`, error);
-      return null;
-    }
+  decrypt(channelId: string, content: string): Promise<MLSDecrypted | null> {
+    return this.messages.decrypt(channelId, content);
   }
 
-  /**
-   * Resolves once the group has reached the epoch the content was written in. Written in a
-   * later one, the member missed its commit: it asks for it until it has it, and the message
-   * waits (as one does for a joiner whose welcome is on its way).
-   */
-  async awaitEpoch(channelId: string, content: string, sender: string): Promise<void> {
-    const engine = await this.readyManager();
-    const epoch = Number(parseMLSContent(content)?.epoch);
-    if (!engine || !Number.isSafeInteger(epoch)) return;
-    const group = engine.getGroup(channelId);
-    if (group ? epoch <= group.epoch || group.members[0]?.identityHash === this.cb.getIdentityHash() : !this.joiner.isJoining(channelId)) return;
-    this.follower.behind(channelId, epoch);
-    await this.held.wait(channelId, epoch, sender);
+  /** Resolves once the group has reached the epoch the content was written in (see mlsMessages). */
+  awaitEpoch(channelId: string, content: string, sender: string): Promise<void> {
+    return this.messages.awaitEpoch(channelId, content, sender);
   }
 
   async leaveGroup(channelId: string): Promise<void> {
