@@ -73,6 +73,39 @@ describe('link choice at the cap', () => {
     expect(receipts).toEqual([late.hash]);
   });
 
+  it('a phone at its cap that joins a device no link reaches keeps it: the links settle instead of turning over', async () => {
+    const world = makeWorld();
+    world.air.setDefaultLinkOptions({ mtu: 182, writeLatencyMs: 2 });
+    // Eight phones that all hear each other, each at its cap; and a phone at its own cap with
+    // seven phones that hear only it, so it never links back. The two hear each other.
+    const crowd = Array.from({ length: 7 }, (_, i) => world.phone(`a${i}`));
+    const middle = world.phone('m');
+    const star = Array.from({ length: 7 }, (_, i) => world.phone(`s${i}`));
+    const far = world.phone('y');
+    const near = new Map<string, Set<string>>();
+    const hear = (x: TestPhone, y: TestPhone) => {
+      for (const [p, q] of [[x, y], [y, x]]) near.set(p.id, new Set([...(near.get(p.id) ?? []), q.id]));
+    };
+    [...crowd, middle].forEach((a, i, all) => all.slice(i + 1).forEach((b) => hear(a, b)));
+    for (const s of star) hear(far, s);
+    hear(middle, far);
+    world.air.setNeighbourhood(near);
+    world.air.setInRange('m', 'y', false);
+    for (const p of [...crowd, middle, ...star, far]) expect(await p.service.enable()).toBe(true);
+    await settle(15000);
+    expect([middle.service.getConnectedPeerCount(), far.service.getConnectedPeerCount()]).toEqual([7, 7]);
+
+    const changes: string[] = [];
+    middle.service.onConnectionStateChanged((id, up) => changes.push(`${up ? '+' : '-'}${id}`));
+    world.air.setInRange('m', 'y', true);
+    for (const p of [middle, far]) world.air.startScanning(p.stack.device);
+    await settle(180000);
+    // It links to the far phone and gives up one of the crowd for it, once.
+    expect(changes.filter((c) => c.startsWith('+'))).toEqual(['+y']);
+    expect(changes).toHaveLength(2);
+    expect(world.air.holdsLink('m', 'y')).toBe(true);
+  });
+
   it.each([
     ['a list of name ids', '{"type":"mesh-links","ids":["0a1b2c3d","zz","0A1B2C3D",7]}', ['0a1b2c3d']],
     ['another message', '{"type":"relay-offer","round":1,"ids":[]}', null],
