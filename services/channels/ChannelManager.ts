@@ -13,6 +13,7 @@ import {
   buildListChannelsMessage,
   type ChannelMessagePayload,
   type MLSCatchUpPayload,
+  type MLSCatchUpResponseReceived,
   type MLSCommitPayload,
   type MLSKeyPackagePayload,
   type MLSWelcomePayload,
@@ -346,7 +347,7 @@ export class ChannelManager {
     void this.mlsManager.handleCatchUp(payload, from);
   }
 
-  handleMLSCatchUpResponse(payload: { channelId: string; commits: unknown[] }, from?: string): void {
+  handleMLSCatchUpResponse(payload: MLSCatchUpResponseReceived, from?: string): void {
     void this.mlsManager.handleCatchUpResponse(payload, from);
   }
 

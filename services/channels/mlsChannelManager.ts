@@ -8,6 +8,7 @@ import { hexToBytesConstantTime } from '../../sdk/crypto';
 import { consoleLogger, type Logger } from '../../sdk/runtime';
 import {
   type MLSCatchUpPayload,
+  type MLSCatchUpResponseReceived,
   type MLSCommitPayload,
   type MLSKeyPackagePayload,
   type MLSWelcomePayload,
@@ -280,7 +281,7 @@ export class MLSChannelManager {
     if (engine) await this.committer.answerCatchUp(engine, payload, from);
   }
 
-  async handleCatchUpResponse(payload: { channelId: string; commits: unknown[]; creatorKeyPackageJson?: unknown }, from?: string): Promise<void> {
+  async handleCatchUpResponse(payload: MLSCatchUpResponseReceived, from?: string): Promise<void> {
     const engine = await this.readyManager();
     if (engine) await this.follower.handleCatchUpResponse(engine, payload, from);
   }

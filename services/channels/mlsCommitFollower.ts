@@ -18,7 +18,12 @@ import {
   type Proposal,
 } from '../../sdk/crypto/mls';
 import type { Logger } from '../../sdk/runtime';
-import { buildMLSCatchUpMessage, type MLSCommitPayload, type SignalingMessage } from '../../sdk/transport/messages';
+import {
+  buildMLSCatchUpMessage,
+  type MLSCatchUpResponseReceived,
+  type MLSCommitPayload,
+  type SignalingMessage,
+} from '../../sdk/transport/messages';
 import { committerLeafOf, epochTagOf, signedCommitPart } from './mlsContent';
 
 const TAG = '[MLSChannelManager]';
@@ -203,11 +208,11 @@ export class MLSCommitFollower {
   /** Commits already applied are passed over; the rest are applied in order until one fails. */
   async handleCatchUpResponse(
     engine: MLSGroupManager,
-    payload: { channelId: string; commits: unknown[]; creatorKeyPackageJson?: unknown },
+    payload: MLSCatchUpResponseReceived,
     from?: string,
   ): Promise<void> {
     const { channelId } = payload;
-    if (typeof payload.creatorKeyPackageJson === 'string') {
+    if (payload.creatorKeyPackageJson !== undefined) {
       await this.creatorReturned(engine, channelId, payload.creatorKeyPackageJson, from);
       return;
     }

@@ -4,6 +4,7 @@ import {
   isChannelListPayload,
   isChannelMessagePayload,
   isMLSCatchUpPayload,
+  isMLSCatchUpResponsePayload,
   isMLSCommitPayload,
   isMLSKeyPackagePayload,
   isMLSWelcomePayload,
@@ -19,19 +20,6 @@ export type ChannelSignalingType =
   | 'mls-welcome'
   | 'mls-catch-up'
   | 'mls-catch-up-response';
-
-export function isMLSCatchUpResponse(
-  payload: unknown,
-): payload is { channelId: string; commits: unknown[]; creatorKeyPackageJson?: string } {
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return false;
-  const p = payload as { channelId?: unknown; commits?: unknown; creatorKeyPackageJson?: unknown };
-  const creatorKeyPackage = p.creatorKeyPackageJson;
-  return (
-    typeof p.channelId === 'string' &&
-    Array.isArray(p.commits) &&
-    (creatorKeyPackage === undefined || typeof creatorKeyPackage === 'string')
-  );
-}
 
 export function channelHandlers(
   channels: Pick<
@@ -66,7 +54,7 @@ export function channelHandlers(
       if (isMLSCatchUpPayload(payload) && typeof from === 'string') channels.handleMLSCatchUp(payload, from);
     },
     'mls-catch-up-response': ({ payload, from }) => {
-      if (isMLSCatchUpResponse(payload)) channels.handleMLSCatchUpResponse(payload, from);
+      if (isMLSCatchUpResponsePayload(payload)) channels.handleMLSCatchUpResponse(payload, from);
     },
   };
 }

@@ -122,6 +122,9 @@ export interface MLSCatchUpResponsePayload {
   creatorKeyPackageJson?: string;
 }
 
+/** A catch-up answer as its guard lets it through: each commit is the receiver's to check, one at a time. */
+export type MLSCatchUpResponseReceived = Omit<MLSCatchUpResponsePayload, 'commits'> & { commits: unknown[] };
+
 export interface BundleRelayPayload {
   bundleId: string;
   destination: string;
