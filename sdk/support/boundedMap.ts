@@ -159,7 +159,8 @@ export class BoundedMap<K, V> {
 
   private live(key: K): Entry<V> | undefined {
     const entry = this.entries.get(key);
-    if (!entry || !this.isExpired(entry, this.now())) return entry;
+    // Without a lifetime nothing expires: no clock read on a lookup.
+    if (!entry || this.ttlMs === undefined || !this.isExpired(entry, this.now())) return entry;
     this.remove(key, entry);
     this.stats.expired++;
     return undefined;
