@@ -314,13 +314,7 @@ export class BLETransport implements Transport {
   }
 
   private emit(event: 'message' | 'peerConnected' | 'peerDisconnected', ...args: unknown[]): void {
-    for (const handler of this.handlers.list(event)) {
-      try {
-        handler(...args);
-      } catch (error) {
-        this.runtime.logger.error(`[BLETransport] ${event} handler failed:`, error);
-      }
-    }
+    this.handlers.emitGuarded(event, args, logFailure(this.runtime.logger, `[BLETransport] ${event} handler failed:`));
   }
 
   private setStatus(change: Partial<BLETransportStatus>): void {
