@@ -59,7 +59,6 @@ export const MAX_EVIDENCE_FILE_BYTES = 500 * 1024 * 1024;
 const HOUR_MS = 3_600_000;
 const ENCODING_VERSION = 2;
 
-
 const isAscii = (text: string): boolean => {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
   return true;

@@ -3,6 +3,7 @@
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { BundleType, createBundle, type Bundle, type CreateBundleOptions } from './bundle';
 import { setCapped } from '../support/capped';
+import { fromUtf8 } from '../support/bytes';
 
 export interface DeliveryReceiptPayload {
   /** The carried id of the delivered bundle. */
@@ -46,7 +47,7 @@ const MAX_RECEIPT_PAYLOAD_BYTES = 1024;
 export function answeredBundleId(receipt: Pick<Bundle, 'type' | 'payload'>): string | null {
   if (receipt.type !== BundleType.DeliveryReceipt || receipt.payload.length > MAX_RECEIPT_PAYLOAD_BYTES) return null;
   try {
-    const parsed = JSON.parse(new TextDecoder().decode(receipt.payload)) as Partial<DeliveryReceiptPayload> | null;
+    const parsed = JSON.parse(fromUtf8(receipt.payload)) as Partial<DeliveryReceiptPayload> | null;
     return typeof parsed?.bundleId === 'string' && parsed.bundleId.length > 0 ? parsed.bundleId : null;
   } catch {
     return null;

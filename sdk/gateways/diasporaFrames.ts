@@ -3,6 +3,7 @@
 // which logs and drops it.
 import { concatBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
+import { fromUtf8, utf8 } from '../support/bytes';
 
 /** A bridge as this node knows it: where to reach it and how far to trust it. */
 export interface BridgeNode {
@@ -29,7 +30,7 @@ export function frameBytes(data: unknown): Uint8Array {
   if (Array.isArray(data)) {
     return concatBytes(...data.map(frameBytes));
   }
-  if (typeof data === 'string') return new TextEncoder().encode(data);
+  if (typeof data === 'string') return utf8(data);
   throw new Error('Unreadable frame');
 }
 
@@ -48,7 +49,7 @@ export function isBridgeEndpoint(value: unknown): value is string {
 
 export function readBridgeFrame(data: unknown, now: number): BridgeFrame {
   const bytes = frameBytes(data);
-  const text = new TextDecoder().decode(bytes);
+  const text = fromUtf8(bytes);
   if (!text.startsWith('{')) return { kind: 'raw', data: bytes };
   const frame = JSON.parse(text) as Record<string, unknown>;
   if (frame.type === 'relay') {

@@ -6,6 +6,7 @@ import { consoleLogger, systemClock, systemRandom, systemTimers, type Clock, typ
 import { isProductionBuild } from './buildMode';
 import { fragmentProcessed, idModulus, processPayload, randomCounterStart, type FrameFormat } from './fragments';
 import { guardTask, toError } from '../support/errors';
+import { utf8 } from '../support/bytes';
 import { Subscribers, logFailure } from '../support/subscribers';
 import { defaultSerialOpener } from './nodeSerialPort';
 import { RADIO_MODES, catDialogue, loraDialogue, tncDialogue, type RadioDialogue, type RadioMode } from './radioDialogues';
@@ -261,7 +262,7 @@ export class RadioGateway {
   }
 
   sendText(text: string): Promise<string> {
-    return this.send(new TextEncoder().encode(text));
+    return this.send(utf8(text));
   }
 
   async setFrequency(frequencyMHz: number): Promise<void> {

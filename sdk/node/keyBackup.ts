@@ -8,6 +8,7 @@ import { hkdfSha256 } from '../crypto/kdf';
 import { deriveMasterKey } from '../crypto/masterKey';
 import { deriveIdentityHash } from '../identity/hash';
 import { keyPairFromPrivate } from '../identity/keys';
+import { fromUtf8 } from '../support/bytes';
 
 export interface GuardianKeyBackup {
   version: 1;
@@ -92,7 +93,7 @@ export async function restoreFromBackup(backup: GuardianKeyBackup, passphrase: s
   }
   let parsed: { privateKeyHex?: unknown; publicKeyHex?: unknown; identityHash?: unknown };
   try {
-    parsed = JSON.parse(new TextDecoder().decode(keyText));
+    parsed = JSON.parse(fromUtf8(keyText));
   } finally {
     keyText.fill(0);
   }

@@ -25,7 +25,6 @@ export interface PeeledOnionLayer {
 
 export type OnionCipher<Key> = (key: Key, data: Uint8Array) => Uint8Array;
 
-
 /** A block of the smallest size class that holds the data behind its 32-bit length. */
 export function padToConstantSize(data: Uint8Array, random: RandomSource = systemRandom): Uint8Array {
   const need = data.length + LENGTH_PREFIX;

@@ -1,4 +1,5 @@
 // The SOCKS5 (RFC 1928) CONNECT request by domain name, and the status of a reply.
+import { utf8 } from '../support/bytes';
 
 export const SOCKS5 = {
   VERSION: 5,
@@ -24,7 +25,7 @@ const REPLY_ERRORS: Record<number, string> = {
 export type Socks5Reply = { success: true } | { success: false; error: string };
 
 export function createSocks5ConnectRequest(host: string, port: number): Uint8Array {
-  const name = new TextEncoder().encode(host);
+  const name = utf8(host);
   // The length field holds one byte: a longer name would be cut to another host.
   if (name.length > MAX_HOST_BYTES) throw new Error(`SOCKS5 host name too long: ${name.length} bytes, at most ${MAX_HOST_BYTES}`);
   if (!Number.isInteger(port) || port < 0 || port > 0xffff) throw new Error(`Invalid SOCKS5 port: ${port}`);

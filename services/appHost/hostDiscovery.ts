@@ -8,6 +8,7 @@ import type { PackageFiles } from '../../platform/packageFiles.types';
 import { createBundle } from '../../sdk/dtn';
 import type { DiscoveredService, DiscoveryProvider } from '../../sdk/transport';
 import type { Clock, Logger, Timers } from '../../sdk/runtime';
+import { fromUtf8, utf8 } from '../../sdk/support';
 import type { Bundle as DeliveredBundle } from '../relay/types';
 import type { DownloadOptions } from './apkDownload';
 import { childController } from './deadline';
@@ -78,7 +79,7 @@ export function createHostDiscovery(deps: DiscoveryDeps) {
     meshListener?.();
     const remove = deps.relay.onDelivery(onAnnouncement);
     meshListener = remove;
-    const payload = new TextEncoder().encode(JSON.stringify({ type: 'discover-hosts' }));
+    const payload = utf8(JSON.stringify({ type: 'discover-hosts' }));
     deps.relay.send(createBundle({ src: own, dst: '*', payload, ttl: 60, type: APP_HOST_REQUEST_TYPE, nowMs: deps.clock.now() }));
     logger.log('[AppHost] Mesh discovery request sent');
     deps.timers.setTimeout(() => {
@@ -173,7 +174,7 @@ function meshHostOf(bundle: DeliveredBundle, clock: Clock): DiscoveredHost | nul
   if (bundle.type !== APP_HOST_BUNDLE_TYPE) return null;
   let value: Record<string, unknown>;
   try {
-    value = JSON.parse(new TextDecoder().decode(bundle.payload)) as Record<string, unknown>;
+    value = JSON.parse(fromUtf8(bundle.payload)) as Record<string, unknown>;
   } catch {
     return null;
   }

@@ -12,7 +12,7 @@
 // carries them one way: a phone at its cap that a device links to links back to it, and
 // gives up for it a link of its own that was never held back.
 import { DEFAULT_MAX_CONNECTIONS } from '../../sdk/ble';
-import { LRUMap } from '../../sdk/support';
+import { LRUMap, fromUtf8, utf8 } from '../../sdk/support';
 import type { Clock, Logger, Timers } from '../../sdk/runtime';
 
 export const MESH_NAME_PREFIX = 'Halvane-';
@@ -169,7 +169,7 @@ export class LinkPolicy {
       const nameId = this.nameId(id);
       return nameId ? [nameId] : [];
     });
-    return new TextEncoder().encode(JSON.stringify({ type: LINKS_MESSAGE_TYPE, ids: ids.slice(0, MAX_LISTED_LINKS) }));
+    return utf8(JSON.stringify({ type: LINKS_MESSAGE_TYPE, ids: ids.slice(0, MAX_LISTED_LINKS) }));
   }
 
   private announce(): void {
@@ -280,7 +280,7 @@ export function parseLinksMessage(bytes: Uint8Array): string[] | null {
   if (bytes.length === 0 || bytes.length > MAX_LINKS_MESSAGE_BYTES || bytes[0] !== 0x7b) return null;
   let message: unknown;
   try {
-    message = JSON.parse(new TextDecoder().decode(bytes));
+    message = JSON.parse(fromUtf8(bytes));
   } catch {
     return null;
   }

@@ -3,6 +3,7 @@
 // the group holds waits until the member has caught up.
 import { base64ToCommit, commitToBase64, type MLSGroupManager } from '../../sdk/crypto/mls';
 import type { Logger } from '../../sdk/runtime';
+import { fromUtf8, utf8 } from '../../sdk/support';
 import { MLS_CONTENT_PREFIX, mlsMessageId, parseMLSContent, senderLeafOf } from './mlsContent';
 
 const TAG = '[MLSChannelManager]';
@@ -48,7 +49,7 @@ export class MLSMessages {
     const group = this.deps.current() === engine ? engine.getGroup(channelId) : undefined;
     if (!group) return null;
     const epoch = group.epoch;
-    const frame = await engine.encrypt(channelId, new TextEncoder().encode(text));
+    const frame = await engine.encrypt(channelId, utf8(text));
     // Only the send counter moved: its save is shared with the messages that follow.
     this.deps.persistSoon(engine, channelId);
     return `${MLS_CONTENT_PREFIX}${commitToBase64(frame)}:${epoch}`;
@@ -68,7 +69,7 @@ export class MLSMessages {
       if (!sender) throw new Error('sender leaf left the group');
       // The generation just taken is stored with the group, so a copy is refused after a restart too.
       this.deps.persistSoon(engine, channelId);
-      return { text: new TextDecoder('utf-8').decode(plaintext), sender, id: mlsMessageId(content) };
+      return { text: fromUtf8(plaintext), sender, id: mlsMessageId(content) };
     } catch (error) {
       this.deps.logger.error(`${TAG} Decrypt failed for ${channelId}:`, error);
       return null;

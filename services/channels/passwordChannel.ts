@@ -15,7 +15,6 @@ const KEY_BYTES = 32;
 // Either case: hex is a spelling of bytes, and a peer may write it in capitals.
 const HEX = /^(?:[0-9a-fA-F]{2})*$/;
 
-
 /** The password as typed (no trimming or normalisation), salted with the channel id. */
 export async function derivePrivateChannelKey(channelId: string, password: string): Promise<Uint8Array> {
   const input = utf8(password);

@@ -25,8 +25,6 @@ const defaultDeps: PhotoFileDeps = {
   getMasterKey: sessionMasterKey,
 };
 
-// The file name binds the ciphertext, so a file copied over another one does not open.
-
 /** "HVP" and the format's version: what a sealed photo file begins with. */
 export const PHOTO_FILE_MARK = Uint8Array.from([0x48, 0x56, 0x50, 0x01]);
 const NONCE_BYTES = 12;
@@ -60,6 +58,7 @@ export async function savePhotoFile(evidenceId: string, bytes: Uint8Array, deps:
   const key = takeKey(deps);
   let parts: Uint8Array[];
   try {
+    // The file name binds the ciphertext, so a file copied over another one does not open.
     const { ciphertext, nonce } = encryptAES256GCM(bytes, key, utf8(name));
     const header = new Uint8Array(HEADER_BYTES);
     header.set(PHOTO_FILE_MARK);
