@@ -5,10 +5,11 @@
 // - messages per second when two phones send back to back, both ways;
 // - peak heap per simulated phone;
 // - mesh runs on a grid and a random field at 2 % loss, one message per five phones between
-//   random pairs: delivery, p50 latency next to the air time along each message's path out and
-//   back, air writes per delivery, pairs the links put out of a bundle's reach, wall and peak
-//   RSS, for the relay as built and for plain flooding on the same air and seed (1000 and 5000
-//   phones, and the random field of 200, only with `-- --full`).
+//   random pairs, all sent at once: delivery, p50 latency next to the air time along each
+//   message's path out and back, air writes per delivery, pairs the links put out of a bundle's
+//   reach, wall and peak RSS, for the relay as built and for plain flooding on the same air and
+//   seed (1000 and 5000 phones, and the random field of 200, only with `-- --full`); and the
+//   50-phone grid again with five messages 4 s apart.
 import WebSocket from 'ws';
 import { safeBytesToHex } from '../sdk/crypto';
 import { deriveIdentityHash, generateKeyPair } from '../sdk/identity';
@@ -28,6 +29,31 @@ const FULL = process.env.HALVANE_BENCH_FULL === '1';
 
 /** No bundle taken in anywhere for this long ends a mesh row: nothing still out will arrive. */
 const MESH_IDLE_END_MS = sized(15000, 3000);
+/** The spaced rows' pause between messages: long enough for one message's floods to die down. */
+const SPACED_MS = sized(4000, 500);
+
+type Routing = 'epidemic' | 'flood';
+
+/** One mesh row's run: one message per five phones between random pairs, all sent at once unless spaced. */
+async function meshRun(topology: 'grid' | 'random', phones: number, routing: Routing, intervalMs = 0): Promise<MeshSimulationDetails> {
+  stage(`mesh ${topology} ${phones} phones, ${routing}${intervalMs ? `, ${intervalMs} ms apart` : ''}`);
+  const run = await runSimulation({
+    phones,
+    messages: intervalMs ? sized(5, 2) : Math.max(2, Math.round(phones / 5)),
+    path: 'mesh',
+    topology,
+    pairs: 'random',
+    loss: 0.02,
+    seed: 1,
+    routing,
+    intervalMs,
+    // A row ends when every message has its outcome, or once the air has gone idle:
+    // flooding never repairs a loss, and its lost messages would otherwise hold the row.
+    idleEndMs: MESH_IDLE_END_MS,
+    settleTimeoutMs: 1800000,
+  });
+  return run as unknown as MeshSimulationDetails;
+}
 
 async function meshRows(): Promise<Array<Record<string, string | number>>> {
   const rows: Array<Record<string, string | number>> = [];
@@ -36,42 +62,32 @@ async function meshRows(): Promise<Array<Record<string, string | number>>> {
     // The random field of 200 takes three minutes of its own (its flooding waits out phones a
     // bundle cannot reach): it runs with `-- --full`, so that `npm run bench` stays within minutes.
     for (const phones of topology === 'random' && !FULL ? sizes.slice(0, 1) : sizes) {
-      const runs: Partial<Record<'epidemic' | 'flood', MeshSimulationDetails>> = {};
-      for (const routing of ['epidemic', 'flood'] as const) {
-        stage(`mesh ${topology} ${phones} phones, ${routing}`);
-        const run = await runSimulation({
-          phones,
-          messages: Math.max(2, Math.round(phones / 5)),
-          path: 'mesh',
-          topology,
-          pairs: 'random',
-          loss: 0.02,
-          seed: 1,
-          routing,
-          // A row ends when every message has its outcome, or once the air has gone idle:
-          // flooding never repairs a loss, and its lost messages would otherwise hold the row.
-          idleEndMs: MESH_IDLE_END_MS,
-          settleTimeoutMs: 1800000,
-        });
-        runs[routing] = run as unknown as MeshSimulationDetails;
-      }
+      const runs: Partial<Record<Routing, MeshSimulationDetails>> = {};
+      for (const routing of ['epidemic', 'flood'] as const) runs[routing] = await meshRun(topology, phones, routing);
       for (const routing of ['epidemic', 'flood'] as const) rows.push(meshRow(topology, phones, routing, runs[routing]!, runs.flood!));
     }
   }
+  // The rows above send all their messages at once, and the floods of each queue on the radios
+  // of every phone. Spaced out, a message has the air nearly to itself: what is left is the
+  // flood's own cost on each phone's one radio.
+  const spaced = { epidemic: await meshRun('grid', sized(50, 6), 'epidemic', SPACED_MS), flood: await meshRun('grid', sized(50, 6), 'flood', SPACED_MS) };
+  for (const routing of ['epidemic', 'flood'] as const) rows.push(meshRow('grid', sized(50, 6), routing, spaced[routing], spaced.flood, SPACED_MS));
   return rows;
 }
 
-function meshRow(topology: string, phones: number, routing: string, run: MeshSimulationDetails, flood: MeshSimulationDetails) {
+function meshRow(topology: string, phones: number, routing: string, run: MeshSimulationDetails, flood: MeshSimulationDetails, intervalMs = 0) {
   const perDelivery = run.transmissionsPerDelivery;
   const ratio = run.p50Ms !== null && run.airP50Ms ? run.p50Ms / run.airP50Ms : null;
+  const spacing = intervalMs ? `, messages ${intervalMs / 1000} s apart` : '';
   if (routing === 'epidemic') {
-    reportAim({ row: `mesh ${topology} ${phones} phones: p50 latency vs the air along its path`, ratio, aim: 3 });
+    reportAim({ row: `mesh ${topology} ${phones} phones${spacing}: p50 latency vs the air along its path`, ratio, aim: 3 });
     const vsFlood = perDelivery !== null && flood.transmissionsPerDelivery ? perDelivery / flood.transmissionsPerDelivery : null;
-    reportAim({ row: `mesh ${topology} ${phones} phones: air writes per delivery vs flooding`, ratio: vsFlood, aim: 0.5, note: 'aim set for 1000 phones (--full)' });
+    if (!intervalMs) reportAim({ row: `mesh ${topology} ${phones} phones: air writes per delivery vs flooding`, ratio: vsFlood, aim: 0.5, note: 'aim set for 1000 phones (--full)' });
   }
   return {
     topology,
     phones,
+    messages: intervalMs ? `${run.sent}, ${intervalMs / 1000} s apart` : `${run.sent} at once`,
     routing,
     delivered: `${run.delivered}/${run.sent} (${((100 * run.delivered) / Math.max(1, run.sent)).toFixed(1)} %)`,
     'p50 (ms)': run.p50Ms ?? 'n/a',
