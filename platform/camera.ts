@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createElement, useEffect, useRef, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import type { CameraPermissionState, CameraSeam, CapturedPhoto, CapturingCameraProps, QrScannerProps } from './camera.types';
-import { Subscribers } from '../sdk/support';
+import { Subscribers, utf8 } from '../sdk/support';
 
 export type { CameraPermissionState, CameraSeam, CapturedPhoto, CaptureHandle, QrScannerProps } from './camera.types';
 
@@ -108,7 +108,7 @@ function useCameraPermission(): CameraPermissionState {
 
 /** A tiny JPEG (start and end markers around a comment naming the capture), different every time. */
 function fixtureJpeg(n: number): Uint8Array {
-  const note = new TextEncoder().encode(`halvane capture ${n}`);
+  const note = utf8(`halvane capture ${n}`);
   return Uint8Array.from([0xff, 0xd8, 0xff, 0xfe, 0, note.length + 2, ...note, 0xff, 0xd9]);
 }
 

@@ -13,6 +13,7 @@ import { generateQRData, parseQRData } from './appHost/downloadQr';
 import type { HttpServerManager } from './appHost/httpServerManager';
 import { installApk } from './appHost/installApk';
 import { APP_HOST_BUNDLE_TYPE, APP_HOST_REQUEST_TYPE, type ApkManifest, type AppHostAnnouncement, type AppHostStats, type DiscoveredHost } from './appHost/records';
+import { fromUtf8, utf8 } from '../sdk/support';
 
 export const NO_APK_AVAILABLE = 'No APK available. Connect to internet or find a nearby Halvane user.';
 export const ANNOUNCE_INTERVAL_MS = 30000;
@@ -201,7 +202,7 @@ export class AppHostServiceImpl {
       hostId: own,
       timestamp: this.deps.clock.now(),
     };
-    const payload = new TextEncoder().encode(JSON.stringify(announcement));
+    const payload = utf8(JSON.stringify(announcement));
     const announce = () => {
       relay.send(createBundle({ src: own, dst: '*', payload, ttl: ANNOUNCE_TTL_S, type: APP_HOST_BUNDLE_TYPE, nowMs: this.deps.clock.now() }));
       logger.log('[AppHost] Mesh host announcement sent');
@@ -212,7 +213,7 @@ export class AppHostServiceImpl {
       if (bundle.type !== APP_HOST_REQUEST_TYPE) return;
       let request: unknown;
       try {
-        request = JSON.parse(new TextDecoder().decode(bundle.payload));
+        request = JSON.parse(fromUtf8(bundle.payload));
       } catch {
         return;
       }

@@ -5,6 +5,7 @@
 // would; only the time-out and a body past the cap raise.
 import { concatBytes } from '@noble/hashes/utils.js';
 import { systemTimers, type Timers } from '../runtime';
+import { utf8 } from '../support/bytes';
 
 /** Largest answer body read unless the caller fixes another. */
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
@@ -78,7 +79,7 @@ async function cancelBody(response: Response): Promise<void> {
 
 /** Bytes of the text in UTF-8, counted only where it could pass the cap (at most 3 bytes a unit). */
 function utf8Length(text: string, maxBytes: number): number {
-  return text.length * 3 <= maxBytes ? text.length : new TextEncoder().encode(text).length;
+  return text.length * 3 <= maxBytes ? text.length : utf8(text).length;
 }
 
 /** The length the answer announces (NaN when it announces none); one announced past the cap is refused unread. */

@@ -2,6 +2,7 @@
 // where to get it. Reading never raises: a malformed text is null.
 import { base64 } from '@scure/base';
 import type { ApkManifest } from './records';
+import { utf8 } from '../../sdk/support';
 
 export const LAN_PORT = 8765;
 
@@ -33,7 +34,7 @@ export function generateQRData(ctx: QrContext): string {
     hints: { lan, mesh: ctx.hosting && ctx.ownIdentityHash ? ctx.ownIdentityHash : null, signaling: ctx.signalingUrl, web: ctx.webApkUrl },
   };
   const base = lan ? `http://${lan}/halvane-host.apk` : ctx.distributePageUrl;
-  return `${base}#${base64.encode(new TextEncoder().encode(JSON.stringify(payload)))}`;
+  return `${base}#${base64.encode(utf8(JSON.stringify(payload)))}`;
 }
 
 export interface ParsedQr {

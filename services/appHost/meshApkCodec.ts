@@ -2,6 +2,7 @@
 // (u32 LE id length, the id, u32 LE index, the data).
 import { base64urlnopad } from '@scure/base';
 import { secureRandomBytes } from '../../sdk/crypto';
+import { fromUtf8, utf8 } from '../../sdk/support';
 
 export const APK_REQUEST_TYPE = 'apk-request';
 export const APK_MANIFEST_TYPE = 'apk-manifest';
@@ -45,7 +46,7 @@ export const newTransferId = (): string => `r-${base64urlnopad.encode(secureRand
 
 export const isTransferId = (value: unknown): value is string => typeof value === 'string' && TRANSFER_ID.test(value);
 
-export const encodeJson = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+export const encodeJson = (value: unknown) => utf8(JSON.stringify(value));
 
 function decodeJson(bytes: Uint8Array): unknown {
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -75,7 +76,7 @@ export function parseManifest(bytes: Uint8Array): ApkTransferManifest | null {
 }
 
 export function encodeChunk(transferId: string, index: number, data: Uint8Array): Uint8Array {
-  const id = new TextEncoder().encode(transferId);
+  const id = utf8(transferId);
   const out = new Uint8Array(8 + id.length + data.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, id.length, true);
@@ -90,7 +91,7 @@ export function decodeChunk(bytes: Uint8Array): ApkChunk | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const n = view.getUint32(0, true);
   if (n < 1 || n > MAX_TRANSFER_ID_BYTES || bytes.length < 8 + n) return null;
-  const transferId = new TextDecoder().decode(bytes.subarray(4, 4 + n));
+  const transferId = fromUtf8(bytes.subarray(4, 4 + n));
   if (!isTransferId(transferId)) return null;
   return { transferId, index: view.getUint32(4 + n, true), data: bytes.subarray(8 + n) };
 }

@@ -3,7 +3,7 @@
 // the identity that signature names, whatever the guardian lists as creator or as sender.
 import { hexToBytesConstantTime, safeBytesToHex } from '../../sdk/crypto';
 import { deriveIdentityHash, sign, verify } from '../../sdk/identity';
-import { setCapped } from '../../sdk/support';
+import { setCapped, utf8 } from '../../sdk/support';
 
 const LABEL = 'halvane-mls-channel-creator:';
 const KEY_HEX = /^[0-9a-f]{64}$/;
@@ -17,7 +17,7 @@ export interface CreatorRecord {
 }
 
 function signedText(channelId: string, creatorKey: string): Uint8Array {
-  return new TextEncoder().encode(`${LABEL}${channelId}:${creatorKey}`);
+  return utf8(`${LABEL}${channelId}:${creatorKey}`);
 }
 
 export function signCreatorRecord(channelId: string, publicKeyHex: string, privateKeyHex: string): CreatorRecord {

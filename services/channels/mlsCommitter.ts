@@ -46,6 +46,7 @@ import {
   type OwedWelcome,
 } from './mlsOutbox';
 import { CommitRepeats } from './mlsCommitRepeats';
+import { fromUtf8, utf8 } from '../../sdk/support';
 
 export { COMMIT_RESEND_MS } from './mlsCommitRepeats';
 
@@ -69,7 +70,7 @@ export interface MLSCommitterDeps {
 
 const MAX_TOLD = 1024;
 
-const hashText = (text: string) => safeBytesToHex(getCryptoBackend().sha256(new TextEncoder().encode(text)));
+const hashText = (text: string) => safeBytesToHex(getCryptoBackend().sha256(utf8(text)));
 const isTooLarge = (error: unknown) => error instanceof Error && /too large|is full/.test(error.message);
 
 /** Whether a member's word of its epoch's tag shows it took a commit of that epoch that is not the group's. */
@@ -217,7 +218,7 @@ export class MLSCommitter {
       this.deps.logger.warn(`${TAG} Dropped malformed key package for ${channelId}:`, error);
       return;
     }
-    if (new TextDecoder().decode(keyPackage.leafNode.credential.identity) !== joiner) return;
+    if (fromUtf8(keyPackage.leafNode.credential.identity) !== joiner) return;
     const keyPackageHash = hashText(payload.keyPackageJson);
     const log = this.logs.get(channelId) ?? emptyLog();
     const owed = log.welcomes.find((w) => w.to === joiner && w.keyPackageHash === keyPackageHash);

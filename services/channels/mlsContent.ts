@@ -5,6 +5,7 @@
 import { safeBytesToHex } from '../../sdk/crypto';
 import { getCryptoBackend } from '../../sdk/crypto/backend';
 import { base64ToCommit, computeConfirmationTag, type GroupState } from '../../sdk/crypto/mls';
+import { utf8 } from '../../sdk/support';
 
 export const MLS_CONTENT_PREFIX = 'mls:';
 
@@ -14,7 +15,7 @@ export const MLS_CONTENT_PREFIX = 'mls:';
  */
 export function mlsMessageId(content: string): string {
   const frame = parseMLSContent(content)?.frame ?? content;
-  return `mls-${safeBytesToHex(getCryptoBackend().sha256(new TextEncoder().encode(frame))).slice(0, 32)}`;
+  return `mls-${safeBytesToHex(getCryptoBackend().sha256(utf8(frame))).slice(0, 32)}`;
 }
 
 /** "mls:<base64 frame>:<epoch>"; base64 has no colon, so anything else is not this form. */

@@ -11,6 +11,7 @@ import type { MLSExportedState } from '../../sdk/crypto/mls';
 import { consoleLogger, systemRandom, type Logger, type RandomSource } from '../../sdk/runtime';
 import { aggregateError } from '../../utils/aggregateError';
 import { GROUPS_INDEX_KEY, GROUP_KEY_PREFIX, OWED_KEY_PREFIX } from '../../utils/persist/serviceItemNames';
+import { utf8 } from '../../sdk/support';
 
 export { GROUPS_INDEX_KEY, GROUP_KEY_PREFIX, OWED_KEY_PREFIX };
 
@@ -66,7 +67,7 @@ export class MLSStateStore {
   }
 
   private seal(text: string, key: Uint8Array): string {
-    const { ciphertext, nonce } = encryptAES256GCM(new TextEncoder().encode(text), key, undefined, this.random);
+    const { ciphertext, nonce } = encryptAES256GCM(utf8(text), key, undefined, this.random);
     const envelope: MLSStoredStateEnvelope = { ciphertext: base64.encode(ciphertext), nonce: base64.encode(nonce) };
     return JSON.stringify(envelope);
   }

@@ -3,7 +3,7 @@
 // Every body must hold its fields in the fixed order and pass the shared signed-request checks.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { guardianAnnounceMessage, type GuardianInfo } from '../../sdk/identity';
-import { BoundedMap } from '../../sdk/support';
+import { BoundedMap, utf8 } from '../../sdk/support';
 import { hasFieldOrder, readJsonBody, replyJson, SignedRequestGuard, type SignedRequestVerdict } from './signedRequests';
 
 const AUTH_FIELDS = ['nodeId', 'identityHash', 'publicKeyEd25519', 'sentAtMs', 'signature'] as const;
@@ -128,7 +128,7 @@ export class GuardianNodeApi {
     if (!hasFieldOrder(body, HEARTBEAT_FIELDS)) return badRequest('fields out of order');
     const { nodeId, identityPublicKeyEd25519, sentAtMs, signature, metrics } = body;
     const verdict = this.guard.check({
-      message: new TextEncoder().encode(`heartbeat:${String(nodeId)}:${String(sentAtMs)}`),
+      message: utf8(`heartbeat:${String(nodeId)}:${String(sentAtMs)}`),
       publicKeyHex: identityPublicKeyEd25519,
       signatureHex: signature,
       sentAtMs,
@@ -146,7 +146,7 @@ export class GuardianNodeApi {
     if (!hasFieldOrder(body, AUTH_FIELDS, optional)) return badRequest('fields out of order');
     const { nodeId, identityHash, publicKeyEd25519, sentAtMs, signature } = body;
     const verdict = this.guard.check({
-      message: new TextEncoder().encode(`guardian-register:${String(nodeId)}:${String(identityHash)}:${String(sentAtMs)}`),
+      message: utf8(`guardian-register:${String(nodeId)}:${String(identityHash)}:${String(sentAtMs)}`),
       publicKeyHex: publicKeyEd25519,
       signatureHex: signature,
       sentAtMs,

@@ -6,6 +6,7 @@ import { deriveIdentityHash } from '../../sdk/identity';
 import { verify } from '../../sdk/identity';
 import { decodePublicKeyHex } from './identity';
 import { safeHexToBytes } from '../../sdk/crypto';
+import { fromUtf8 } from '../../sdk/support';
 
 /** How far a request's signed time may lie from the guardian's clock, either way. */
 export const SIGNED_REQUEST_WINDOW_MS = 5 * 60 * 1000;
@@ -56,7 +57,7 @@ export class SignedRequestGuard {
     this.sweep(now);
     // The signed text carries the time, so the key and the text name one request; a signature
     // taken from one route is refused on every other route too.
-    const replayKey = `${(publicKeyHex as string).toLowerCase()}\n${new TextDecoder().decode(request.message)}`;
+    const replayKey = `${(publicKeyHex as string).toLowerCase()}\n${fromUtf8(request.message)}`;
     if (this.seen.has(replayKey)) return refuse(409, 'replayed request');
     const identityHash = deriveIdentityHash(publicKey);
     if (request.identityHash !== undefined && request.identityHash !== identityHash) return refuse(401, 'identity does not match key');

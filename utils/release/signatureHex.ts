@@ -1,6 +1,7 @@
 // Ed25519 checks over hex-written signatures and keys, as the release documents carry them.
 import { safeHexToBytes } from '../../sdk/crypto';
 import { verify } from '../../sdk/identity';
+import { utf8 } from '../../sdk/support';
 
 const HEX = /^[0-9a-fA-F]*$/;
 
@@ -9,7 +10,7 @@ export function verifyHexSignature(signatureHex: unknown, text: string, publicKe
   if (typeof signatureHex !== 'string' || typeof publicKeyHex !== 'string') return false;
   if (!signatureHex || !publicKeyHex || !HEX.test(signatureHex) || !HEX.test(publicKeyHex)) return false;
   try {
-    return verify(safeHexToBytes(signatureHex), new TextEncoder().encode(text), safeHexToBytes(publicKeyHex));
+    return verify(safeHexToBytes(signatureHex), utf8(text), safeHexToBytes(publicKeyHex));
   } catch {
     return false;
   }

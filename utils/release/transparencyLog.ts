@@ -6,6 +6,7 @@ import { checkShape, shape, trustedRequest, type Shape } from '../../sdk/http';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../sdk/runtime';
 import { RELEASE_SETTINGS } from './releaseSettings';
 import { verifyHexSignature } from './signatureHex';
+import { utf8 } from '../../sdk/support';
 
 /** The accepted log signers: the release signing key alone (none in a build without one). */
 export const TRUSTED_SIGNING_PUBLIC_KEYS: readonly string[] = RELEASE_SETTINGS.releasePublicKey ? [RELEASE_SETTINGS.releasePublicKey] : [];
@@ -76,7 +77,7 @@ export interface TransparencyLogDeps {
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
-const sha256HexOfText = (value: string) => safeBytesToHex(getCryptoBackend().sha256(new TextEncoder().encode(value)));
+const sha256HexOfText = (value: string) => safeBytesToHex(getCryptoBackend().sha256(utf8(value)));
 
 export class TransparencyLogVerifier {
   private readonly trusted: Set<string>;
