@@ -5,14 +5,14 @@ import { base64 } from '@scure/base';
 import { safeBytesToHex } from '../crypto/hex';
 import { generateX25519KeyPair, type KeyPair } from '../crypto/x25519';
 import { consoleLogger, systemClock, systemRandom, systemTimers, type Clock, type Logger, type RandomSource, type Timers } from '../runtime';
-import type { BridgeSocketFactory } from './bridgeSocket';
+import type { BridgeSocket, BridgeSocketFactory } from './bridgeSocket';
 import { deobfuscate, obfuscate, openSealed, sealTo } from './diasporaSeal';
 import { guardTask, toError } from '../support/errors';
 import { Subscribers, logFailure } from '../support/subscribers';
 import { WebSocketStub } from './webSocketStub';
-import { clampReliability, type BridgeNode } from './diasporaFrames';
-import { BridgeInboxes } from './diasporaInbox';
-import { BridgeTable } from './diasporaTable';
+import { clampReliability, readBridgeFrame, type BridgeFrame, type BridgeNode } from './diasporaFrames';
+import { BridgeInboxes, type InboundFrame } from './diasporaInbox';
+import { BridgeTable, RESERVED_SENDERS } from './diasporaTable';
 import { BridgeLinks } from './diasporaLinks';
 import { ReplayWindow } from './replayWindow';
 
@@ -110,15 +110,13 @@ export class DiasporaBridge {
           if (bridge) bridge.connected = false;
           this.broadcastStatus();
         },
-        learn: (nodeId, bridge) => this.discovered(this.bridges.learn(nodeId, bridge)),
-        inbound: (nodeId, entry) => this.inbound.put(nodeId, entry),
+        message: (nodeId, socket, data) => this.handleWebSocketMessage(nodeId, socket, data),
         error: (error, context) => this.broadcastError(error, context),
       },
       {
         nodeId: config.nodeId,
         simulation: this.config.simulation,
         socket: deps.socket ?? WebSocketStub,
-        clock: this.clock,
         timers: this.timers,
         logger: this.logger,
       },
@@ -261,6 +259,26 @@ export class DiasporaBridge {
       this.connecting = false;
     }
     this.broadcastStatus();
+  }
+
+  private handleWebSocketMessage(nodeId: string, socket: BridgeSocket, data: unknown): void {
+    // A socket closed, removed or replaced speaks for its bridge no more.
+    if (!this.links.isCurrent(nodeId, socket)) return;
+    let entry: InboundFrame | null = null;
+    try {
+      const frame: BridgeFrame = readBridgeFrame(data, this.clock.now());
+      // A known bridge's record changes only through its own socket.
+      if (frame.kind === 'discover') return this.discovered(this.bridges.learn(nodeId, frame.bridge));
+      if (frame.kind === 'relay') entry = { from: frame.from, data: frame.data };
+      if (frame.kind === 'raw') entry = { from: nodeId, data: frame.data };
+    } catch (error) {
+      this.logger.error(`${TAG} Failed to handle message:`, error);
+      return;
+    }
+    if (!entry) return;
+    // A bridge cannot speak as another gateway, nor as this node.
+    if (RESERVED_SENDERS.has(entry.from) || entry.from === this.config.nodeId) return;
+    this.inbound.put(nodeId, entry);
   }
 
   private disconnectBridge(nodeId: string): void {

@@ -1,14 +1,11 @@
 // The remote bridge's WebSocket links: one socket per bridge, tried endpoint by endpoint within
-// a time limit, the handshake that names this node and its key, and the frames each bridge
-// sends, read and checked before the bridge hears of them. A socket closed or replaced speaks
-// for its bridge no more.
+// a time limit, the handshake that names this node and its key, and each socket's frames handed
+// to the bridge with the socket they came on.
 import { base64 } from '@scure/base';
-import type { Clock, Logger, Timers } from '../runtime';
+import type { Logger, Timers } from '../runtime';
 import { closeQuietly, type BridgeSocket, type BridgeSocketFactory } from './bridgeSocket';
 import { guardTask, toError } from '../support/errors';
-import { isBridgeEndpoint, readBridgeFrame, type BridgeFrame, type BridgeNode } from './diasporaFrames';
-import type { InboundFrame } from './diasporaInbox';
-import { RESERVED_SENDERS } from './diasporaTable';
+import { isBridgeEndpoint, type BridgeNode } from './diasporaFrames';
 
 const TAG = '[DiasporaBridge]';
 const CONNECT_LIMIT_MS = 10_000;
@@ -20,10 +17,8 @@ export interface BridgeLinksCallbacks {
   opened(nodeId: string): void;
   /** The bridge's current socket closed. */
   closed(nodeId: string): void;
-  /** A "discover" frame on the bridge's socket. */
-  learn(nodeId: string, bridge: BridgeNode): void;
-  /** A frame from a sender, for the bridge's inbox. */
-  inbound(nodeId: string, entry: InboundFrame): void;
+  /** A frame on a socket of the bridge; `isCurrent` tells whether that socket still speaks for it. */
+  message(nodeId: string, socket: BridgeSocket, data: unknown): void;
   error(error: Error, context: string): void;
 }
 
@@ -32,7 +27,6 @@ export interface BridgeLinksDeps {
   /** No sockets: every connect succeeds at once. */
   simulation: boolean;
   socket: BridgeSocketFactory;
-  clock: Clock;
   timers: Timers;
   logger: Logger;
 }
@@ -61,6 +55,11 @@ export class BridgeLinks {
       }
     }
     throw new Error(`All endpoints failed for bridge ${bridge.nodeId}`);
+  }
+
+  /** Whether the socket is the bridge's current one: one closed, removed or replaced speaks for it no more. */
+  isCurrent(nodeId: string, socket: BridgeSocket): boolean {
+    return this.sockets.get(nodeId) === socket;
   }
 
   /** One frame on the bridge's open socket. */
@@ -108,7 +107,7 @@ export class BridgeLinks {
         }
         resolve();
       }));
-      socket.on('message', (data: unknown) => guardTask(logger, TAG, () => this.onMessage(nodeId, socket, data)));
+      socket.on('message', (data: unknown) => guardTask(logger, TAG, () => this.cb.message(nodeId, socket, data)));
       socket.on('close', guarded(() => {
         // A late close of a socket that failed must not remove a newer one.
         if (this.sockets.get(nodeId) !== socket) return;
@@ -126,25 +125,5 @@ export class BridgeLinks {
         }),
       );
     });
-  }
-
-  private onMessage(nodeId: string, socket: BridgeSocket, data: unknown): void {
-    // A socket closed, removed or replaced speaks for its bridge no more.
-    if (this.sockets.get(nodeId) !== socket) return;
-    let entry: InboundFrame | null = null;
-    try {
-      const frame: BridgeFrame = readBridgeFrame(data, this.deps.clock.now());
-      // A known bridge's record changes only through its own socket.
-      if (frame.kind === 'discover') return this.cb.learn(nodeId, frame.bridge);
-      if (frame.kind === 'relay') entry = { from: frame.from, data: frame.data };
-      if (frame.kind === 'raw') entry = { from: nodeId, data: frame.data };
-    } catch (error) {
-      this.deps.logger.error(`${TAG} Failed to handle message:`, error);
-      return;
-    }
-    if (!entry) return;
-    // A bridge cannot speak as another gateway, nor as this node.
-    if (RESERVED_SENDERS.has(entry.from) || entry.from === this.deps.nodeId) return;
-    this.cb.inbound(nodeId, entry);
   }
 }
