@@ -4,6 +4,7 @@
 import type { BundleAckPayload, BundleRelayPayload, BloomSnapshot, RelayMetricsLimits } from '../../sdk/transport/messages';
 import { BloomFilter } from '../../sdk/dtn';
 import { HeldBundles } from './heldBundles';
+import { originPool } from './originPool';
 import { setCapped } from '../../sdk/support';
 
 /** The limits the store enforces are the ones a metrics answer reports. */
@@ -28,7 +29,7 @@ export const SOURCE_SHARE = 1 / 8;
 /**
  * Strangers (senders a recipient has never written to) share at most this part of the
  * store, and of each recipient's queue: a flood of fresh identities leaves the rest to the
- * senders recipients know. Strangers from one network origin share one sender's share, and
+ * senders recipients know. Strangers from one network origin (an IPv6 /64) share one sender's share, and
  * one stranger fills at most STRANGER_PAIR_SHARE of a recipient's queue.
  */
 export const STRANGER_SHARE = 1 / 2;
@@ -109,7 +110,7 @@ export class RelayStore {
     // An online recipient's queue drains as its device confirms: worth trying again soon.
     const queueRetry = destinationOnline ? RETRY_DRAINING_MS : RETRY_FULL_MS;
     if (this.held.heldFor(payload.destination) >= this.limits.maxBundlesPerPeer) return reject('peer-queue-full', queueRetry);
-    const pool = sender.known ? null : sender.origin || source;
+    const pool = sender.known ? null : originPool(sender.origin) || source;
     if (pool !== null) {
       const refusal = this.strangerRefusal(pool, source, payload.destination, size);
       if (refusal === 'peer-queue-full') return reject(refusal, queueRetry);

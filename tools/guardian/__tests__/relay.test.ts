@@ -154,6 +154,17 @@ describe('relay store', () => {
       expect(taken.filter((s) => s === 'stored').length).toBe(10);
       expect(asStranger(store, payload('other origin', 'dst-x'), 'fresh-x', 'another origin')).toBe('stored');
     });
+
+    // One IPv6 host holds a whole /64: rotating addresses inside it is still one origin.
+    it.each([
+      ['addresses of one IPv6 /64', (n: number) => (n % 2 ? `2001:db8:0:42:${n.toString(16)}::1` : `2001:0DB8:0000:0042:0:0:${n.toString(16)}:1`), '2001:db8:0:43::1'],
+      ['one IPv4 address, plain and IPv4-mapped', (n: number) => (n % 2 ? '::ffff:198.51.100.7' : '198.51.100.7'), '198.51.100.8'],
+    ])('strangers from %s share one sender\'s share', (_label, originOf, elsewhere) => {
+      const store = new RelayStore({ ...DEFAULT_RELAY_LIMITS, maxPendingBundles: 80 });
+      const taken = Array.from({ length: 40 }, (_, n) => asStranger(store, payload(`t-${n}`, `dst-${n}`), `fresh-${n}`, originOf(n)));
+      expect(taken.filter((s) => s === 'stored').length).toBe(10);
+      expect(asStranger(store, payload('other net', 'dst-x'), 'fresh-x', elsewhere)).toBe('stored');
+    });
   });
 
   it('caps the held lifetime at the relay TTL and refuses oversized data', () => {
