@@ -23,6 +23,7 @@ interface RowFacts {
   pool: string | null;
 }
 
+/** Moves a running total by `by`; a total that reaches nothing leaves the map. */
 function bump(map: Map<string, number>, key: string, by: number): void {
   const next = (map.get(key) ?? 0) + by;
   if (next > 0) map.set(key, next);
@@ -224,15 +225,9 @@ export class HeldBundles {
     const { source, destination, bytes } = row;
     this.heldCount += sign;
     this.heldBytes += sign * bytes;
-    const fromSource = (this.bytesBySource.get(source) ?? 0) + sign * bytes;
-    if (fromSource > 0) this.bytesBySource.set(source, fromSource);
-    else this.bytesBySource.delete(source);
-    const countFromSource = (this.countBySource.get(source) ?? 0) + sign;
-    if (countFromSource > 0) this.countBySource.set(source, countFromSource);
-    else this.countBySource.delete(source);
-    const forDestination = (this.countByDestination.get(destination) ?? 0) + sign;
-    if (forDestination > 0) this.countByDestination.set(destination, forDestination);
-    else this.countByDestination.delete(destination);
+    bump(this.bytesBySource, source, sign * bytes);
+    bump(this.countBySource, source, sign);
+    bump(this.countByDestination, destination, sign);
     if (row.pool === null) return;
     this.strangerCount += sign;
     this.strangerBytes += sign * bytes;
