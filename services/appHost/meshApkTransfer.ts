@@ -75,6 +75,7 @@ interface ServeRecord {
 }
 
 interface SendRecord {
+  transferId: string;
   filePath: string;
   size: number;
   totalChunks: number;
@@ -83,6 +84,8 @@ interface SendRecord {
   /** A contact's serve: not held to the strangers' shared allowance. */
   trusted: boolean;
 }
+
+const sendKey = (requester: string, transferId: string) => `${requester}\n${transferId}`;
 
 const short = (id: string | undefined) => (!id ? '<unknown>' : id.length <= 8 ? id : `${id.slice(0, 8)}…`);
 
@@ -94,6 +97,10 @@ export class MeshApkTransferService implements MeshReceiver {
   private readonly serveRequests = new Map<string, ServeRecord>();
   private readonly receiving: MeshApkReceiving;
   private readonly fileCache = new Map<string, { bytes: Promise<Uint8Array>; users: number }>();
+  /**
+   * Keyed by requester and transfer id together: the id is the requester's choice and travels in
+   * the clear, so a stranger asking under another's id opens a send of its own beside that one.
+   */
   private readonly activeSends = new Map<string, SendRecord>();
   /** Serves under way, from the moment a request is taken to its last chunk. */
   private serveSlots = 0;
@@ -222,7 +229,7 @@ export class MeshApkTransferService implements MeshReceiver {
     if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0) throw new Error('APK file not found');
     const totalChunks = Math.ceil(size / APK_CHUNK_SIZE);
     this.deps.logger.log(`[MeshApk] Starting send: ${totalChunks} chunks, ${size} bytes, transferId: ${transferId}`);
-    this.activeSends.set(transferId, { filePath, size, totalChunks, sentChunks: new Set(), requester, trusted: this.deps.isTrusted?.(requester) === true });
+    this.activeSends.set(sendKey(requester, transferId), { transferId, filePath, size, totalChunks, sentChunks: new Set(), requester, trusted: this.deps.isTrusted?.(requester) === true });
     this.acquire(filePath);
     this.state.setCurrentTransfer(transferId);
     this.state.setSendProgress(0);
@@ -235,20 +242,20 @@ export class MeshApkTransferService implements MeshReceiver {
   /** The chunks of the requester's open sends, in the order they were opened. */
   async sendAllChunks(requester: string): Promise<void> {
     if (!this.deps.ownIdentityHash()) return;
-    for (const [transferId, record] of [...this.activeSends]) {
+    for (const [key, record] of [...this.activeSends]) {
       if (record.requester !== requester) continue;
       try {
-        await this.sendChunksOf(transferId, record);
+        await this.sendChunksOf(record);
       } finally {
-        this.activeSends.delete(transferId);
+        if (this.activeSends.get(key) === record) this.activeSends.delete(key);
         this.release(record.filePath);
       }
     }
   }
 
   /** Every chunk once, in order, within the requester's relay allowance and the host's total one. */
-  private async sendChunksOf(transferId: string, record: SendRecord): Promise<void> {
-    const { totalChunks, requester } = record;
+  private async sendChunksOf(record: SendRecord): Promise<void> {
+    const { transferId, totalChunks, requester } = record;
     this.deps.logger.log(`[MeshApk] Sending ${totalChunks} chunks to ${short(requester)}`);
     const own = new TokenBucket(CHUNK_BURST, CHUNK_REFILL_PER_MS, this.deps.clock.now(), CHUNK_BURST - 1);
     const generation = this.servingGeneration;

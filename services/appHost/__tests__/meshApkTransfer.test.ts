@@ -107,6 +107,19 @@ describe('mesh package transfer between linked phones', () => {
     expect(servesTo(phone.hash)).toBe(1);
   });
 
+  it('a stranger who asks under an honest requester\'s transfer id does not take over its send', async () => {
+    const { host, phone, checksum } = await pair(4 * APK_CHUNK_SIZE);
+    const stranger = 'e'.repeat(64);
+    // The stranger read the request off the air and asks at once with the same id.
+    const handle = host.transfer.handleIncomingBundle.bind(host.transfer);
+    jest.spyOn(host.transfer, 'handleIncomingBundle').mockImplementation(async (bundle) => {
+      if (bundle.type !== APK_REQUEST_TYPE || bundle.src !== phone.hash) return handle(bundle);
+      await Promise.all([handle(bundle), handle({ ...bundle, src: stranger })]);
+    });
+    const { path } = await fetchFrom(phone, host, checksum, MINUTE);
+    expect(path).not.toBeNull();
+  });
+
   it('two requesters get only their own chunks', async () => {
     const { host, phone, checksum } = await pair(4 * APK_CHUNK_SIZE);
     const other = await world.phone();
