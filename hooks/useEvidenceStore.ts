@@ -125,11 +125,29 @@ export function admitWitness(known: readonly string[], witnessId: string, isTrus
 
 const nobodyTrusted: IsTrustedWitness = () => false;
 
+/** An item's witness state. */
+export interface WitnessMarks {
+  witnessed?: boolean;
+  witnessTimestamp?: number;
+  witnessNodeIds?: readonly string[];
+}
+
+/**
+ * Whether marking the item witnessed (by the witness, if one is named) changes it: an
+ * acknowledgement that cannot is refused before its signature is checked.
+ */
+export function markingChanges(item: WitnessMarks, witnessId: string | undefined, isTrusted: IsTrustedWitness): boolean {
+  const unmarked = !item.witnessed || item.witnessTimestamp === undefined;
+  if (unmarked || !witnessId) return unmarked;
+  const known = item.witnessNodeIds ?? [];
+  return admitWitness(known, witnessId, isTrusted) !== known;
+}
+
 /** The item witnessed, or the item itself when the marking changes nothing. */
 function witnessedCopy(item: EvidenceItem, witnessId: string | undefined, at: number, isTrusted: IsTrustedWitness): EvidenceItem {
+  if (!markingChanges(item, witnessId, isTrusted)) return item;
   const known = item.witnessNodeIds ?? [];
   const listed = witnessId ? admitWitness(known, witnessId, isTrusted) : known;
-  if (item.witnessed && item.witnessTimestamp !== undefined && listed === known) return item;
   const next: EvidenceItem = { ...item, witnessed: true, witnessTimestamp: item.witnessTimestamp ?? at };
   if (listed !== known) next.witnessNodeIds = [...listed];
   return next;

@@ -13,6 +13,7 @@ import {
 } from '../../packages/evidence';
 import { safeBytesToHex, safeHexToBytes } from '../../sdk/crypto';
 import { deriveIdentityHash } from '../../sdk/identity';
+import { markingChanges, type WitnessMarks } from '../../hooks/useEvidenceStore';
 import { SlidingWindow, addCapped } from '../../sdk/support';
 import {
   EVIDENCE_WITNESS_CHANNEL,
@@ -39,7 +40,7 @@ export interface WitnessMessaging {
   onChannelMessage(handler: (message: ChannelMessage) => void): () => void;
 }
 
-export interface WitnessedItem {
+export interface WitnessedItem extends WitnessMarks {
   id: string;
   hash: string;
   timestamp: number;
@@ -106,6 +107,8 @@ export function recordWitnessAck(
     const items = store.items.filter((item) => item.id === ack.evidenceId);
     if (items.length === 0) return;
     if (items.some((item) => item.hash !== `sha256:${ack.contentHash}` || item.timestamp !== ack.captureTimestamp)) return;
+    // A listed witness again, or a stranger past the cap, changes nothing: no signature is checked for it.
+    if (typeof ack.witnessId !== 'string' || !items.some((item) => markingChanges(item, ack.witnessId, isTrusted))) return;
     const publicKey = safeHexToBytes(envelope.publicKey);
     if (deriveIdentityHash(publicKey) !== ack.witnessId) return;
     const signed = { ...ack, signature: safeHexToBytes(envelope.signature) };

@@ -226,6 +226,37 @@ describe('a flood of throwaway witnesses', () => {
     await trusting.handleMessage(ackText(late));
     expect(a.store.getState().items[0].witnessNodeIds).toEqual(listed);
   });
+
+  it('checks no signature of an acknowledgement that cannot change the list: a stranger past the cap, a listed witness again', async () => {
+    const contact = generateKeyPair();
+    const contactId = deriveIdentityHash(contact.publicKey);
+    const a = phone(channelBus([EVIDENCE_WITNESS_CHANNEL]), { now: 10_000 }, 'A', (id) => id === contactId);
+    const metadata = capture(a);
+    const ackFrom = (keys: ReturnType<typeof generateKeyPair>, forged = false) => {
+      const fields = { evidenceId: metadata.id, contentHash: metadata.contentHash, captureTimestamp: metadata.captureTimestamp };
+      const ack = signWitnessAck({ type: 'evidence_witness_ack', ...fields, witnessId: deriveIdentityHash(keys.publicKey), witnessTimestamp: metadata.captureTimestamp + 1 }, keys.privateKey);
+      const signature = forged ? new Uint8Array(64) : ack.signature!;
+      const content = ackEnvelopeText(ack, safeBytesToHex(signature), safeBytesToHex(keys.publicKey));
+      return a.controller.handleMessage({ id: 'w', channelId: EVIDENCE_WITNESS_CHANNEL, from: 'W', content, timestamp: 0 });
+    };
+    const strangers = Array.from({ length: 70 }, () => generateKeyPair());
+    // Forged acknowledgements take no place under the cap.
+    for (const keys of strangers.slice(64)) await ackFrom(keys, true);
+    for (const keys of strangers.slice(0, 64)) await ackFrom(keys);
+    const listed = a.store.getState().items[0].witnessNodeIds;
+    expect(listed).toEqual(strangers.slice(0, 64).map((keys) => deriveIdentityHash(keys.publicKey)));
+
+    const verify = jest.spyOn(evidenceModule, 'verifyWitnessAck');
+    try {
+      for (const keys of strangers.slice(60)) await ackFrom(keys);
+      expect(verify).not.toHaveBeenCalled();
+      await ackFrom(contact);
+      expect(verify).toHaveBeenCalledTimes(1);
+      expect(a.store.getState().items[0].witnessNodeIds).toContain(contactId);
+    } finally {
+      verify.mockRestore();
+    }
+  });
 });
 
 describe('acknowledgements that change nothing', () => {
