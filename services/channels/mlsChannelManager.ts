@@ -139,7 +139,7 @@ export class MLSChannelManager {
       me: () => cb.getIdentityHash(),
       isJoining: (id) => this.joiner.isJoining(id),
       behind: (id, epoch) => this.follower.behind(id, epoch),
-      waitForEpoch: (id, epoch, sender) => this.held.wait(id, epoch, sender),
+      waitForEpoch: (id, epoch, sender, inGroup) => this.held.wait(id, epoch, sender, inGroup),
       logger: this.logger,
     });
   }

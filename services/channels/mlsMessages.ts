@@ -32,8 +32,8 @@ export interface MLSMessagesDeps {
   isJoining(channelId: string): boolean;
   /** The member missed the commit to this epoch: it asks for it. */
   behind(channelId: string, epoch: number): void;
-  /** Resolves once the group reached the epoch, or stopped waiting for it. */
-  waitForEpoch(channelId: string, epoch: number, sender: string): Promise<void>;
+  /** Resolves once the group reached the epoch, or stopped waiting for it; `inGroup`: the sender is one of the group's members. */
+  waitForEpoch(channelId: string, epoch: number, sender: string, inGroup: boolean): Promise<void>;
   logger: Logger;
 }
 
@@ -79,7 +79,9 @@ export class MLSMessages {
   /**
    * Resolves once the group has reached the epoch the content was written in. Written in a
    * later one, the member missed its commit: it asks for it until it has it, and the message
-   * waits (as one does for a joiner whose welcome is on its way).
+   * waits (as one does for a joiner whose welcome is on its way). A sender the group does not
+   * hold may be one added in an epoch not reached yet, or a stranger: such senders share one
+   * room (a joiner holds no member list yet, so its senders are taken as members).
    */
   async awaitEpoch(channelId: string, content: string, sender: string): Promise<void> {
     const engine = await this.deps.ready();
@@ -88,6 +90,7 @@ export class MLSMessages {
     const group = engine.getGroup(channelId);
     if (group ? epoch <= group.epoch || group.members[0]?.identityHash === this.deps.me() : !this.deps.isJoining(channelId)) return;
     this.deps.behind(channelId, epoch);
-    await this.deps.waitForEpoch(channelId, epoch, sender);
+    const inGroup = group ? group.members.some((m) => m.identityHash === sender) : true;
+    await this.deps.waitForEpoch(channelId, epoch, sender, inGroup);
   }
 }
