@@ -6,6 +6,7 @@ import type { MeshTransferState } from '../../hooks/useMeshTransferStore';
 import type { PackageFiles } from '../../platform/packageFiles.types';
 import type { Logger } from '../../sdk/runtime';
 import type { Bundle as DeliveredBundle } from '../relay/types';
+import { setCapped } from '../../sdk/support';
 import { hashBytesInSlices, hashFileStreaming, type FileHashDeps } from './fileHash';
 import {
   APK_CHUNK_SIZE,
@@ -27,6 +28,12 @@ export const FREE_SPACE_RESERVE_BYTES = 16 * 1024 * 1024;
 export const WRONG_SIZE = 'Host offered a package of another size than the signed release';
 export const NO_SPACE = 'Not enough free space for the package';
 export const MAX_OPEN_RECEIVES = 16;
+/** A receive that newer requests of this phone pushed out: the host did nothing wrong. */
+export const PUSHED_ASIDE = 'Mesh transfer given up for newer requests';
+/** The host answered another request of this phone in this one's place (it serves one at a time to each phone). */
+export const HOST_BUSY = 'Mesh host is sending this phone another transfer';
+/** Pushed-out transfers whose end is remembered, for the downloads still watching them. */
+const MAX_PUSHED_ASIDE = 4 * MAX_OPEN_RECEIVES;
 
 const REQUEST_TTL_S = 300;
 
@@ -58,6 +65,8 @@ const short = (id: string | undefined) => (!id ? '<unknown>' : id.length <= 8 ? 
 export class MeshApkReceiving {
   private readonly activeReceives = new Map<string, ReceiveRecord>();
   private readonly completedTransfers = new Map<string, string>();
+  /** Receives pushed out by newer requests, until their download gives them up. */
+  private readonly pushedAside = new Map<string, string>();
 
   constructor(private readonly deps: MeshReceiveDeps) {}
 
@@ -73,7 +82,12 @@ export class MeshApkReceiving {
     if (!this.deps.ownIdentityHash()) throw new Error('No identity - cannot request');
     const transferId = newTransferId();
     // A stranger's manifests cannot open records; only this phone's own requests do, and few.
-    if (this.activeReceives.size >= MAX_OPEN_RECEIVES) await this.dropReceive(this.activeReceives.keys().next().value!);
+    if (this.activeReceives.size >= MAX_OPEN_RECEIVES) {
+      const oldest = this.activeReceives.keys().next().value!;
+      // Its download learns at once that it ended, rather than waiting out the host's silence.
+      setCapped(this.pushedAside, oldest, PUSHED_ASIDE, MAX_PUSHED_ASIDE);
+      await this.dropReceive(oldest);
+    }
     const expected = typeof expectedSize === 'number' && Number.isInteger(expectedSize) && expectedSize > 0 ? expectedSize : null;
     this.activeReceives.set(transferId, { host, checksum, expectedSize: expected, activity: 0, received: new Set(), metadata: null, assembling: false, error: null });
     this.state.setCurrentTransfer(transferId);
@@ -125,7 +139,7 @@ export class MeshApkReceiving {
         return void (await this.refuseReceive(manifest.transferId, record, NO_SPACE));
       }
       record.metadata = manifest;
-      record.activity += 1;
+      this.tookIn(manifest.transferId, record);
       this.state.setCurrentTransfer(manifest.transferId);
       for (const index of [...record.received]) {
         if (index < manifest.totalChunks) continue;
@@ -164,12 +178,24 @@ export class MeshApkReceiving {
       // Dropped while the chunk was written: its file goes with the rest of the record's.
       if (this.activeReceives.get(chunk.transferId) !== record) return void (await this.removeChunk(chunk.transferId, chunk.index));
       record.received.add(chunk.index);
-      record.activity += 1;
+      this.tookIn(chunk.transferId, record);
       const total = record.metadata?.totalChunks;
       if (total) this.deps.logger.log(`[MeshApk] Chunk ${chunk.index + 1}/${total} received`);
       await this.progressed(chunk.transferId, record);
     } catch (error) {
       this.deps.logger.error('[MeshApk] Error handling chunk:', error);
+    }
+  }
+
+  /**
+   * A bundle of the transfer was taken in. A host serves one transfer to a phone at a time and
+   * drops a request that comes meanwhile: this phone's other requests to it that have had nothing
+   * yet were passed over, and end now instead of waiting out a silence the host is not to blame for.
+   */
+  private tookIn(transferId: string, record: ReceiveRecord): void {
+    record.activity += 1;
+    for (const [id, other] of this.activeReceives) {
+      if (id !== transferId && other.host === record.host && other.activity === 0 && !other.error) this.failReceive(other, HOST_BUSY);
     }
   }
 
@@ -260,17 +286,19 @@ export class MeshApkReceiving {
   }
 
   async cancel(transferId: string): Promise<void> {
+    this.pushedAside.delete(transferId);
     await this.dropReceive(transferId);
   }
 
   /** The account is wiped: every receive given up with its chunk files, completed ones forgotten. */
   async reset(): Promise<void> {
     this.completedTransfers.clear();
+    this.pushedAside.clear();
     await Promise.all([...this.activeReceives.keys()].map((id) => this.dropReceive(id)));
   }
 
   errorOf(transferId: string): string | null {
-    return this.activeReceives.get(transferId)?.error ?? null;
+    return this.activeReceives.get(transferId)?.error ?? this.pushedAside.get(transferId) ?? null;
   }
 
   getDownloadPath(transferId: string): string | null {
