@@ -29,6 +29,12 @@ import { MLSMessages, type MLSDecrypted } from './mlsMessages';
 export type { MLSDecrypted } from './mlsMessages';
 
 const TAG = '[MLSChannelManager]';
+/** A member's stored log item names the creator's word of a new group it joined for. */
+const WORD_TAKEN = 'creatorWordTaken';
+const wordTakenOf = (stored: unknown): string | undefined => {
+  const word = (stored as Record<string, unknown> | null)?.[WORD_TAKEN];
+  return typeof word === 'string' ? word : undefined;
+};
 
 export interface MLSChannelManagerCallbacks {
   getIdentityHash(): string | null;
@@ -126,6 +132,8 @@ export class MLSChannelManager {
       rejoin: (engine, id) => this.rejoin(engine, id),
       onEpoch: (id) => this.held.reached(id, this.mls?.getGroup(id)?.epoch),
       replaced: (engine, id) => this.places.replaced(engine, id),
+      readWordTaken: (id) => this.stateStore.loadOwed(id).then(wordTakenOf, () => undefined),
+      writeWordTaken: async (id, word) => void (await this.stateStore.saveOwed(id, { [WORD_TAKEN]: word })),
       logger: this.logger,
       now: this.now,
       setTimeout: (fn, ms) => this.arm(fn, ms),

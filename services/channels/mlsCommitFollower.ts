@@ -14,10 +14,13 @@ import {
   verifyEd25519,
   type GroupMember,
   type GroupState,
+  type KeyPackage,
   type MLSGroupManager,
   type Proposal,
 } from '../../sdk/crypto/mls';
+import { safeBytesToHex } from '../../sdk/crypto';
 import type { Logger } from '../../sdk/runtime';
+import { setCapped } from '../../sdk/support';
 import {
   buildMLSCatchUpMessage,
   type MLSCatchUpResponseReceived,
@@ -45,6 +48,8 @@ export const CATCH_UP_RETRIES = 32;
 const RETURN_CLOCK_SLACK_MS = 10 * 60 * 1000;
 /** Entries of one catch-up answer looked at; the creator keeps fewer. */
 const MAX_CATCH_UP_COMMITS = 64;
+/** Channels whose creator's word of a new group is remembered once taken. */
+const MAX_WORDS_TAKEN = 256;
 
 export interface MLSCommitFollowerDeps {
   engine(): MLSGroupManager | null;
@@ -57,6 +62,12 @@ export interface MLSCommitFollowerDeps {
   onEpoch(channelId: string): void;
   /** The creator replaced this device's leaf with another device's of the same identity. */
   replaced(engine: MLSGroupManager, channelId: string): Promise<void>;
+  /**
+   * Keep, beside the group, which word of the creator's new group this member took (undefined:
+   * none, or unread), so a restart knows it too; without them it is known until a restart.
+   */
+  readWordTaken?(channelId: string): Promise<string | undefined>;
+  writeWordTaken?(channelId: string, word: string): Promise<void>;
   logger: Logger;
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -84,24 +95,28 @@ function removesOwnLeaf(group: GroupState, frame: Uint8Array, proposals: Proposa
  * Raises unless the key package is valid, signed by `by`'s key as the group knows it, and was
  * made after `by` was recorded here (less clock slack): a copy replayed from before is not.
  */
-export function checkFreshWordOf(keyPackageJson: string, by: GroupMember, nowMs: number): void {
+export function checkFreshWordOf(keyPackageJson: string, by: GroupMember, nowMs: number): KeyPackage {
   const keyPackage = deserializeKeyPackage(keyPackageJson);
   validateKeyPackage(keyPackage, nowMs);
   const made = Number((keyPackage.leafNode.leafNodeSource as { lifetime?: { notBefore?: unknown } }).lifetime?.notBefore);
   if (!equalBytes(keyPackage.leafNode.signatureKey, by.signingKey)) throw new Error('not signed by the group creator');
   if (!(made >= by.joinedAt - RETURN_CLOCK_SLACK_MS)) throw new Error('made before this member joined');
+  return keyPackage;
 }
 
 export class MLSCommitFollower {
   private readonly askedAt = new Map<string, number>();
   /** Per channel, the epoch this member knows it has to reach, while it asks for it. */
   private readonly behindTo = new Map<string, number>();
+  /** Per channel, the creator's word (its key package's init key) this member joined the new group for. */
+  private readonly wordsTaken = new Map<string, string>();
 
   constructor(private readonly deps: MLSCommitFollowerDeps) {}
 
   clear(): void {
     this.askedAt.clear();
     this.behindTo.clear();
+    this.wordsTaken.clear();
   }
 
   /**
@@ -188,20 +203,31 @@ export class MLSCommitFollower {
    * storage) and holds a new one. Taken when it comes from the creator's session, is signed by
    * the creator's key as this group knows it, and was made after this member joined; the
    * member then drops the old group and joins the new one, whose welcome the creator signs.
+   * A repeat of the word it joined for (a second answer, a copy handed on) is done already:
+   * the group it holds is that new one.
    */
   async creatorReturned(engine: MLSGroupManager, channelId: string, keyPackageJson: string, from: string | undefined): Promise<boolean> {
     const me = this.deps.me();
     const creator = engine.getGroup(channelId)?.members[0];
     if (!me || !creator || creator.identityHash === me || from !== creator.identityHash) return false;
+    let word: string;
     try {
-      checkFreshWordOf(keyPackageJson, creator, this.deps.now());
+      word = safeBytesToHex(checkFreshWordOf(keyPackageJson, creator, this.deps.now()).initKey);
     } catch (error) {
       this.deps.logger.warn(`${TAG} Ignored the creator's key package for ${channelId}:`, error);
       return false;
     }
+    const taken = this.wordsTaken.get(channelId) ?? (await this.deps.readWordTaken?.(channelId));
     if (this.deps.engine() !== engine || engine.getGroup(channelId)?.members[0] !== creator) return false;
+    if (taken === word) {
+      this.deps.logger.log(`${TAG} Already in the creator's new group of ${channelId}`);
+      return true;
+    }
     this.deps.logger.warn(`${TAG} The creator of ${channelId} holds a new group; joining it`);
+    setCapped(this.wordsTaken, channelId, word, MAX_WORDS_TAKEN);
     await this.deps.rejoin(engine, channelId);
+    // Written once the old group's items are gone, beside the new one.
+    if (this.deps.engine() === engine) await this.deps.writeWordTaken?.(channelId, word);
     return true;
   }
 

@@ -2,6 +2,7 @@
 import { safeBytesToHex } from '../../../sdk/crypto';
 import { MLSGroupManager, serializeKeyPackage } from '../../../sdk/crypto/mls';
 import { deriveIdentityHash, generateKeyPair } from '../../../sdk/identity';
+import { MemoryKeyValueStorage } from '../../../platform/keyValueStorage';
 import { ManualTimers } from '../../../test/support/manualTimers';
 import { signCreatorRecord } from '../creatorRecord';
 import { KEY_PACKAGE_RETRY_MS } from '../mlsChannelManager';
@@ -69,6 +70,36 @@ describe('trust, replays and limits', () => {
     word(fresh, a.hash);
     await until(() => !b.manager.mlsManager.hasGroup('sec') || b.sent.some((m) => m.type === 'mls-key-package'), 'left for the new group');
     expect(b.sent.some((m) => m.type === 'mls-key-package')).toBe(true);
+  });
+
+  it("a member already in the creator's new group takes a repeat of the creator's word as done, also after a restart", async () => {
+    const bus = new Bus();
+    const [a, b] = await mlsGroup(bus, ['a', 'b']);
+    // The creator reinstalls: same identity, nothing stored.
+    const back = member(bus, 'a', { keys: a.keys, kv: new MemoryKeyValueStorage() });
+    await back.manager.mlsManager.initializeForIdentity(back.hash);
+    listedAs(back, { id: 'sec', encryptionMode: 'mls', createdBy: a.hash, ...signCreatorRecord('sec', safeBytesToHex(a.keys.publicKey), safeBytesToHex(a.keys.privateKey)) });
+    back.manager.handleChannelList(back.store.getState().channels);
+    back.manager.joinChannel('sec');
+    await until(() => back.manager.mlsManager.getGroup('sec')?.members.length === 2, 'b in the new group');
+    await until(() => b.manager.mlsManager.getGroup('sec')?.epoch === 1, 'b welcomed');
+    const word = back.sent.find((m) => m.type === 'mls-key-package')!;
+    const packages = () => b.sent.filter((m) => m.type === 'mls-key-package').length;
+    const sent = packages();
+    b.receive({ ...word, from: back.hash });
+    await settle();
+    expect(packages()).toBe(sent);
+    expect(b.manager.mlsManager.getGroup('sec')?.epoch).toBe(1);
+    // After a restart too.
+    await b.manager.mlsManager.persistGroup('sec');
+    const again = member(bus, 'b', b);
+    await again.manager.mlsManager.initializeForIdentity(again.hash);
+    again.receive({ ...word, from: back.hash });
+    await settle();
+    expect(again.sent.filter((m) => m.type === 'mls-key-package')).toHaveLength(0);
+    expect(again.manager.mlsManager.getGroup('sec')?.epoch).toBe(1);
+    await back.manager.sendChannelMessage('sec', 'still here');
+    await until(() => again.texts('sec').includes('still here'), 'read');
   });
 
   it.each([
