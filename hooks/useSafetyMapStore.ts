@@ -23,8 +23,9 @@ import { pruneMapLists } from '../utils/safetymap/mapPruning';
 import type { MapTrust } from '../utils/safetymap/mapBudgets';
 import { canConfirm, heldConfirmation, withConfirmation, withOwnReport, withReceivedReport, type SafetyMapLists } from '../utils/safetymap/mapState';
 import { ReportIndex, type ReportOrigin } from '../utils/safetymap/reportIndex';
+import { lastResult } from '../sdk/support';
 import { bindStore } from './createStore';
-import { getMapCorroboratorKeys, useContactsStore } from './useContactsStore';
+import { getMapCorroboratorKeys, useContactsStore, type Contact } from './useContactsStore';
 import { useIdentityStore } from './useIdentityStore';
 
 export const SAFETY_MAP_STORAGE_KEY = 'halvane-safetymap';
@@ -65,28 +66,31 @@ export type SafetyMapStore = StoreApi<SafetyMapState> & {
 export interface SafetyMapDeps {
   now(): number;
   ownPublicKey(): string | undefined;
-  corroboratorKeys(ownPublicKey: string | undefined): Set<string>;
+  corroboratorKeys(ownPublicKey: string | undefined): ReadonlySet<string>;
   /** The identity hashes of the user's contacts, whose reports outlast a stranger's flood; none when absent. */
   trustedSenders?(): ReadonlySet<string>;
 }
 
+// Worked out once per change of the contact list (or of the user's key), not per report taken.
+const corroboratorsOf = lastResult((contacts: readonly Contact[], own: string | undefined) => getMapCorroboratorKeys(contacts, own));
+const identityHashesOf = lastResult((contacts: readonly Contact[]): ReadonlySet<string> => new Set(contacts.map((contact) => contact.identityHash)));
+
 const defaultDeps: SafetyMapDeps = {
   now: () => Date.now(),
   ownPublicKey: () => useIdentityStore.getState().identity?.publicKey?.toLowerCase(),
-  corroboratorKeys: (own) => getMapCorroboratorKeys(useContactsStore.getState().contacts, own),
-  trustedSenders: () => new Set(useContactsStore.getState().contacts.map((contact) => contact.identityHash)),
+  corroboratorKeys: (own) => corroboratorsOf(useContactsStore.getState().contacts, own),
+  trustedSenders: () => identityHashesOf(useContactsStore.getState().contacts),
 };
 
 type SetState = StoreApi<SafetyMapState>['setState'];
 type GetState = StoreApi<SafetyMapState>['getState'];
 
 /** The user's own key and the contacts' corroborator keys: whose proofs a report keeps first. */
-function priorityKeysOf(deps: SafetyMapDeps): () => Set<string> {
+function priorityKeysOf(deps: SafetyMapDeps): () => ReadonlySet<string> {
+  const withOwn = lastResult((keys: ReadonlySet<string>, own: string | undefined) => (own ? new Set(keys).add(own) : keys));
   return () => {
     const own = deps.ownPublicKey();
-    const keys = deps.corroboratorKeys(own);
-    if (own) keys.add(own);
-    return keys;
+    return withOwn(deps.corroboratorKeys(own), own);
   };
 }
 

@@ -5,6 +5,8 @@ import { generateKeyPair, sign, type KeyPair } from '../../sdk/identity';
 import { safeBytesToHex } from '../../sdk/crypto';
 import { encodeSafetyReport, getReportDigest, ReportType, type ReportConfirmation, type SafetyReport } from '../../packages/safetymap';
 import { createSafetyMapStore, SAFETY_MAP_STORAGE_KEY } from '../useSafetyMapStore';
+import * as contactsModule from '../useContactsStore';
+import { deriveIdentityHash } from '../../sdk/identity';
 
 const T0 = 1_800_000_000_000;
 const DAY = 86400000;
@@ -225,6 +227,38 @@ describe('reports and proof merging', () => {
         expect(JSON.stringify(store.getState().reports)).toBe(before);
       }),
     );
+  });
+});
+
+describe('trust drawn from the contact list', () => {
+  const corroborator = (key: KeyPair): contactsModule.Contact => ({
+    id: `contact-${hex(key.publicKey)}`, identityHash: deriveIdentityHash(key.publicKey), publicKey: hex(key.publicKey),
+    displayName: 'C', trustLevel: 1, addedAt: T0, mapCorroboratorPublicKey: hex(key.publicKey),
+  });
+
+  // The contact list has no key to seal its writes with here, and says so.
+  beforeAll(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
+  afterAll(() => jest.restoreAllMocks());
+
+  it('is worked out once per change of the list, not once per report taken', () => {
+    const { contacts } = contactsModule.useContactsStore.getState();
+    const derive = jest.spyOn(contactsModule, 'getMapCorroboratorKeys');
+    try {
+      contactsModule.useContactsStore.setState({ contacts: [corroborator(keys[0]), corroborator(keys[1])] });
+      const store = createSafetyMapStore(memoryStorage());
+      const r = report('rep-trust', { timestamp: Date.now(), expiresAt: Date.now() + DAY });
+      for (let i = 0; i < 20; i++) store.getState().receiveReport(wire(report(`rep-${i}`, { timestamp: r.timestamp, expiresAt: r.expiresAt })), `peer-${i}`);
+      expect(derive).toHaveBeenCalledTimes(1);
+      // A contact added since counts at once: its confirmations make the report verified.
+      const confirmed = { ...r, attestations: keys.slice(0, 3).map((key) => confirm(r, key, r.timestamp + 1)) };
+      store.getState().receiveReport(wire(confirmed), 'peer');
+      expect(store.getState().getVerifiedReports()).toEqual([]);
+      contactsModule.useContactsStore.setState({ contacts: keys.slice(0, 3).map(corroborator) });
+      expect(store.getState().getVerifiedReports().map((v) => v.id)).toEqual(['rep-trust']);
+    } finally {
+      contactsModule.useContactsStore.setState({ contacts });
+      derive.mockRestore();
+    }
   });
 });
 

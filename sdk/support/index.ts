@@ -5,6 +5,7 @@ export type { CanonicalValue } from './compactJson';
 export { addCapped, keepNewest, setCapped } from './capped';
 export { guardTask, toError } from './errors';
 export { KeyedQueue } from './keyedQueue';
+export { lastResult } from './lastResult';
 export { bytesToBase64 } from './nodeBuffer';
 export { BoundedMap, LRUMap } from './boundedMap';
 export type { BoundedMapOptions, BoundedMapStats } from './boundedMap';

@@ -50,7 +50,7 @@ function originsOf(value: unknown): Map<string, string> {
   return origins;
 }
 
-export function mergeLoadedState<S extends SafetyMapLists>(persisted: unknown, current: S, keys: Set<string>, now: number): S {
+export function mergeLoadedState<S extends SafetyMapLists>(persisted: unknown, current: S, keys: ReadonlySet<string>, now: number): S {
   const stored = isSavedState(persisted) ? persisted : {};
   const storedReports = Array.isArray(stored.reports) ? stored.reports : [];
   const byId = new Map<string, SafetyReport>();
