@@ -89,6 +89,8 @@ export class MLSCommitter {
   private readonly repeats: CommitRepeats;
   /** When each outsider was last told of the group this creator holds now. */
   private readonly toldAt = new Map<string, number>();
+  /** Groups this creator made anew after losing the one before: only their members can be outside them. */
+  private readonly returned = new Set<string>();
   private readonly outbox: MLSOutbox;
   // One commit at a time: each starts from the epoch and the log the one before left.
   private chain: Promise<unknown> = Promise.resolve();
@@ -168,6 +170,7 @@ export class MLSCommitter {
     this.logs.delete(channelId);
     this.unread.delete(channelId);
     this.repeats.forget(channelId);
+    this.returned.delete(channelId);
   }
 
   clear(): void {
@@ -175,6 +178,7 @@ export class MLSCommitter {
     this.unread.clear();
     this.repeats.clear();
     this.toldAt.clear();
+    this.returned.clear();
     this.welcomeSentAt.clear();
     this.outbox.clear();
   }
@@ -290,7 +294,11 @@ export class MLSCommitter {
     const me = this.deps.me();
     const group = engine.getGroup(channelId);
     if (!me || !group || group.members[0]?.identityHash !== me) return;
-    if (!group.members.some((m) => m.identityHash === from)) return this.tellOutsider(engine, channelId, from);
+    if (!group.members.some((m) => m.identityHash === from)) {
+      // Someone outside a group this creator never lost is a stranger: it gets no signed word of a new group to hand on.
+      if (this.logs.get(channelId)?.announcement !== undefined || this.returned.has(channelId)) await this.tellOutsider(engine, channelId, from);
+      return;
+    }
     const log = this.logs.get(channelId);
     // On another commit of its epoch (left by a version of this code that could commit one epoch twice): it joins again.
     if (onAnotherCommit(group, log, sinceEpoch, payload.epochTag)) return this.tellOutsider(engine, channelId, from);
@@ -318,6 +326,7 @@ export class MLSCommitter {
    */
   async announceReturn(engine: MLSGroupManager, channelId: string): Promise<void> {
     const me = this.deps.me();
+    if (this.deps.engine() === engine) this.returned.add(channelId);
     const announcement = await this.announcement(engine, channelId);
     if (me && announcement && this.deps.engine() === engine) {
       this.outbox.send(buildMLSKeyPackageMessage(me, { channelId, keyPackageJson: announcement, senderIdentityHash: me }));
@@ -326,7 +335,8 @@ export class MLSCommitter {
 
   /**
    * A member of the channel asks about a group this creator does not hold it in: it holds an
-   * older group (it missed the creator's return), and is told as the others were.
+   * older group (it missed the creator's return), or took another commit of its epoch, and
+   * is told as the others were.
    */
   private async tellOutsider(engine: MLSGroupManager, channelId: string, member: string): Promise<void> {
     const key = `${channelId}:${member}`;

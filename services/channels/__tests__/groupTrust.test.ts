@@ -102,6 +102,25 @@ describe('trust, replays and limits', () => {
     await until(() => again.texts('sec').includes('still here'), 'read');
   });
 
+  it("a stranger who asks the creator about its group gets no word of a new group to hand on to the members", async () => {
+    const bus = new Bus();
+    const [a, b] = await mlsGroup(bus, ['a', 'b']);
+    const x = member(bus, 'x');
+    await a.manager.mlsManager.handleCatchUp({ channelId: 'sec', sinceEpoch: 0, requestId: 'r' }, x.hash);
+    await settle();
+    const words = a.sent
+      .filter((m) => m.type === 'mls-catch-up-response' && m.to === x.hash)
+      .map((m) => (m.payload as { creatorKeyPackageJson?: string }).creatorKeyPackageJson)
+      .filter((w) => w !== undefined);
+    // What such a word would do in the hands of a relay that names the creator as its sender.
+    const packages = b.sent.filter((m) => m.type === 'mls-key-package').length;
+    for (const keyPackageJson of words) b.receive({ type: 'mls-key-package', from: a.hash, channelId: 'sec', payload: { channelId: 'sec', keyPackageJson, senderIdentityHash: a.hash } });
+    await settle();
+    expect(words).toEqual([]);
+    expect(b.sent.filter((m) => m.type === 'mls-key-package')).toHaveLength(packages);
+    expect(b.manager.mlsManager.getGroup('sec')?.epoch).toBe(1);
+  });
+
   it.each([
     ['lists an outsider as creator', false],
     ["lists an outsider's own signed record and names the creator as the welcome's sender", true],
