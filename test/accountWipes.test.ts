@@ -139,8 +139,11 @@ function loginDeps(replaced: string[]): LoginDeps {
   };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await flush();
+// Waits for the state itself. The reset's key work runs on the thread pool, so a count of
+// event-loop turns runs out on a busy machine; the bound only ends a run that would hang.
+async function until(check: () => boolean, patienceMs = 20_000): Promise<void> {
+  const deadline = Date.now() + patienceMs;
+  while (!check() && Date.now() < deadline) await flush();
   expect(check()).toBe(true);
 }
 
