@@ -83,6 +83,7 @@ const discovery = createHostDiscovery({
   getTrustedChecksum,
   files: packageFiles,
   documents: documentFiles,
+  verifyHosted: verifyHostedPackage,
   clock: systemClock,
   timers: systemTimers,
   logger: consoleLogger,

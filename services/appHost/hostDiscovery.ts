@@ -13,6 +13,7 @@ import type { Bundle as DeliveredBundle } from '../relay/types';
 import type { DownloadOptions } from './apkDownload';
 import { childController } from './deadline';
 import { LAN_PORT } from './downloadQr';
+import type { HostedCheck } from './hostedCheck';
 import { APP_HOST_BUNDLE_TYPE, APP_HOST_REQUEST_TYPE, CACHED_APK_FILENAME, HOST_MANIFEST_FILENAME, type ApkManifest, type DiscoveredHost } from './records';
 
 export const DISCOVERY_WINDOW_MS = 10000;
@@ -42,6 +43,8 @@ export interface DiscoveryDeps {
   getTrustedChecksum: () => Promise<string | null>;
   files: PackageFiles;
   documents: Pick<DocumentFiles, 'writeText'>;
+  /** The hosted package's hash memo: a package kept as the hosted copy was hashed on its way in. */
+  verifyHosted?: Pick<HostedCheck, 'remember'>;
   clock: Clock;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   logger: Logger;
@@ -253,6 +256,8 @@ async function keepAsHosted(deps: DiscoveryDeps, path: string, host: DiscoveredH
     }
     // Moved, not copied: the downloaded file does not stay behind beside the hosted one.
     await deps.files.move(path, hosted);
+    // The download checked these very bytes against this checksum: hosting them needs no second hash.
+    await deps.verifyHosted?.remember(hosted, checksum).catch(() => undefined);
     await deps.documents.writeText(HOST_MANIFEST_FILENAME, JSON.stringify(manifest));
     deps.logger.log('[AppHost] Cached peer-downloaded APK');
     return { path: hosted, manifest };

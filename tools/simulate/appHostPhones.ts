@@ -116,6 +116,7 @@ export async function hostPhone(
     getTrustedChecksum: manifests.getTrustedChecksum,
     files,
     documents,
+    verifyHosted,
     clock: world.time,
     timers: world.time,
     logger,

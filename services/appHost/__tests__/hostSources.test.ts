@@ -83,6 +83,18 @@ describe('where hosting takes its package from', () => {
     expect(a.store.getState().stats).toMatchObject({ downloadsServed: 1, bytesServed: site.packageBytes.length });
   });
 
+  it('hashes a package from a nearby host once, on its way in, before hosting it', async () => {
+    const a = await phone('192.168.1.20');
+    await enable(a);
+    const b = await phone('192.168.1.21');
+    writeFileSync(join(b.mesh.dir, SIGNED_MANIFEST_FILENAME), JSON.stringify(site.signedManifest()));
+    site.faults = { manifest: { status: 503 } };
+    await expect(enable(b)).resolves.toBe(true);
+    expect(sourceOf(b)).toBe('peer');
+    const hashes = (b.logger.log as jest.Mock).mock.calls.filter(([line]) => String(line).startsWith('[AppHost] Computing streaming checksum'));
+    expect(hashes).toHaveLength(1);
+  });
+
   const signed = () => JSON.stringify(site.signedManifest());
   const unsigned = () => JSON.stringify({ ...site.signedManifest(), signature: undefined });
   const tampered = () => {
