@@ -37,14 +37,40 @@ export interface MeshPhone {
   host(bytes: Uint8Array, checksum: string, version: string): void;
 }
 
+/** Real milliseconds a settle waits at most for file work (a bound that only ends a hang). */
+const MAX_SETTLE_SPINS = 5_000;
+
+interface FileWork {
+  count: number;
+}
+
+/** The same files, counting the operations under way in `work`. */
+function counted<T extends object>(target: T, work: FileWork): T {
+  return new Proxy(target, {
+    get(object, key) {
+      const value: unknown = Reflect.get(object, key);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const result: unknown = value.apply(object, args);
+        if (!(result instanceof Promise)) return result;
+        work.count++;
+        return result.finally(() => {
+          work.count--;
+        });
+      };
+    },
+  });
+}
+
 export function createMeshWorld() {
   const time = new ManualTimers(1_790_000_000_000);
+  const fileWork: FileWork = { count: 0 };
   const root = mkdtempSync(join(tmpdir(), 'apk-mesh-'));
   const phones: MeshPhone[] = [];
 
   /** `onServed` hears of each package the phone sent whole, as the app's hosting statistics do. */
   async function phone(options: MeshPhoneOptions = {}): Promise<MeshPhone> {
-    const p = await createMeshPhone(time, join(root, `phone-${phones.length}`), options);
+    const p = await createMeshPhone(time, join(root, `phone-${phones.length}`), options, fileWork);
     phones.push(p);
     return p;
   }
@@ -59,8 +85,14 @@ export function createMeshWorld() {
     b.relay.addPeer({ id: a.hash, send: carry(b, a) });
   }
 
+  // Virtual time moves on only once the phones' file work has ended: on a busy machine the disk
+  // is slow next to turns of the event loop, and time running ahead of it timed transfers out.
   const settle = async () => {
-    for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
+    for (let spins = 0; ; spins++) {
+      for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
+      if (fileWork.count === 0 || spins >= MAX_SETTLE_SPINS) return;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
   };
 
   /** Moves virtual time on in steps until `done` holds or `limitMs` has passed; answers the time taken. */
@@ -88,11 +120,11 @@ interface MeshPhoneOptions {
 }
 
 /** One phone with its own documents folder `dir`, its relay switched on and its mesh transfer started. */
-async function createMeshPhone(time: ManualTimers, dir: string, options: MeshPhoneOptions): Promise<MeshPhone> {
+async function createMeshPhone(time: ManualTimers, dir: string, options: MeshPhoneOptions, fileWork: FileWork): Promise<MeshPhone> {
   const keys = generateKeyPair();
   const hash = deriveIdentityHash(keys.publicKey);
-  const documents = new NodeDocumentFiles(dir);
-  const files = new NodePackageFiles(documents);
+  const documents = counted(new NodeDocumentFiles(dir), fileWork);
+  const files = counted(new NodePackageFiles(documents), fileWork);
   const store = createMeshTransferStore();
   const served: number[] = [];
   const contacts = new Set<string>();
