@@ -86,6 +86,9 @@ test.each<[string, Fault, { senderStays: boolean }]>([
     // A session first, while both are there.
     const hello = await a.send(b.hash, 'hello');
     await waitFor(() => fromA.statuses.get(hello.id) === 'delivered', PATIENCE_MS, 'the first message');
+    // The list comes as a push some time after a join: only a list that showed the recipient
+    // says, by leaving it out later, that the guardian has seen the recipient go.
+    await waitFor(() => a.network.getState().peers.some((p) => p.peerId === b.hash), PATIENCE_MS, 'the recipient on the list');
     b.stop();
     // Until the guardian has seen the recipient go, it hands bundles to the closing session ("delivered"), not to its store.
     await waitFor(() => !a.network.getState().peers.some((p) => p.peerId === b.hash), PATIENCE_MS, 'the recipient gone from the list');
