@@ -81,8 +81,10 @@ export class RelayPeers {
       if (!(await this.broadcastTo(peer, bytes, bundle))) failed += 1;
     };
     const first = bundle && targets.find((p) => p.nodeId?.() === bundle.dst);
-    if (first) await this.within(sendTo(first), DESTINATION_FIRST_MS);
-    await Promise.all(targets.filter((p) => p !== first).map(sendTo));
+    // The write to the node it is for is awaited to its end too: its failure is what counts most.
+    const firstWrite = first ? sendTo(first) : Promise.resolve();
+    if (first) await this.within(firstWrite, DESTINATION_FIRST_MS);
+    await Promise.all([firstWrite, ...targets.filter((p) => p !== first).map(sendTo)]);
     return { attempted: targets.length, failed };
   }
 
@@ -92,8 +94,12 @@ export class RelayPeers {
     const observer = bundle ? this.observer : undefined;
     const id = bundle?.id ?? '';
     observer?.sending(peer.id, id);
+    // The hop list is not signed: a relay can write any node into it, so it never keeps a
+    // bundle from the link of the node it is for.
+    const nodeId = peer.nodeId?.() ?? '';
+    const passedThere = bundle !== undefined && nodeId !== bundle.dst && bundle.hops.includes(nodeId);
     const write = async () => {
-      if (observer?.held(peer.id, id) || bundle?.hops.includes(peer.nodeId?.() ?? '')) return;
+      if (observer?.held(peer.id, id) || passedThere) return;
       await peer.send(bytes);
     };
     try {
