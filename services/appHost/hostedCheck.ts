@@ -40,8 +40,9 @@ export function createHostedCheck(deps: { files: Pick<PackageFiles, 'sizeOf' | '
     keep(uri, stat, actual);
     return actual === checksum;
   };
+  // Only a saving: a file that cannot be looked at now is forgotten, and hashed at its next check.
   const remember = async (uri: string, checksum: string): Promise<void> => {
-    keep(uri, deps.files.statOf ? await deps.files.statOf(uri) : null, checksum);
+    keep(uri, deps.files.statOf ? await deps.files.statOf(uri).catch(() => null) : null, checksum);
   };
   return Object.assign(check, { remember });
 }

@@ -37,7 +37,7 @@ export interface MeshPhone {
   host(bytes: Uint8Array, checksum: string, version: string): void;
 }
 
-/** Real milliseconds a settle waits at most for file work (a bound that only ends a hang). */
+/** Waits of a millisecond (or more) a settle spends at most on file work: a bound that only ends a hang. */
 const MAX_SETTLE_SPINS = 5_000;
 
 interface FileWork {
