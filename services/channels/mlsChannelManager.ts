@@ -132,7 +132,7 @@ export class MLSChannelManager {
       rejoin: (engine, id) => this.rejoin(engine, id),
       onEpoch: (id) => this.held.reached(id, this.mls?.getGroup(id)?.epoch),
       replaced: (engine, id) => this.places.replaced(engine, id),
-      readWordTaken: (id) => this.stateStore.loadOwed(id).then(wordTakenOf, () => undefined),
+      readWordTaken: (id) => this.stateStore.loadOwed(id).then(wordTakenOf),
       writeWordTaken: async (id, word) => void (await this.stateStore.saveOwed(id, { [WORD_TAKEN]: word })),
       logger: this.logger,
       now: this.now,

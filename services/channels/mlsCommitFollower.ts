@@ -64,7 +64,8 @@ export interface MLSCommitFollowerDeps {
   replaced(engine: MLSGroupManager, channelId: string): Promise<void>;
   /**
    * Keep, beside the group, which word of the creator's new group this member took (undefined:
-   * none, or unread), so a restart knows it too; without them it is known until a restart.
+   * none; a read that fails raises), so a restart knows it too; without them it is known until
+   * a restart.
    */
   readWordTaken?(channelId: string): Promise<string | undefined>;
   writeWordTaken?(channelId: string, word: string): Promise<void>;
@@ -217,7 +218,14 @@ export class MLSCommitFollower {
       this.deps.logger.warn(`${TAG} Ignored the creator's key package for ${channelId}:`, error);
       return false;
     }
-    const taken = this.wordsTaken.get(channelId) ?? (await this.deps.readWordTaken?.(channelId));
+    let taken: string | undefined;
+    try {
+      taken = this.wordsTaken.get(channelId) ?? (await this.deps.readWordTaken?.(channelId));
+    } catch (error) {
+      // Unread is not "none taken": moving on it would leave the new group at every repeat.
+      this.deps.logger.warn(`${TAG} Could not read which word of ${channelId} was taken; left for a later one:`, error);
+      return false;
+    }
     if (this.deps.engine() !== engine || engine.getGroup(channelId)?.members[0] !== creator) return false;
     if (taken === word) {
       this.deps.logger.log(`${TAG} Already in the creator's new group of ${channelId}`);

@@ -100,6 +100,15 @@ describe('trust, replays and limits', () => {
     expect(again.manager.mlsManager.getGroup('sec')?.epoch).toBe(1);
     await back.manager.sendChannelMessage('sec', 'still here');
     await until(() => again.texts('sec').includes('still here'), 'read');
+    // A restart whose storage cannot read the record leaves the repeat for later: it does not move.
+    const getItem = b.kv.getItem.bind(b.kv);
+    b.kv.getItem = async (name: string) => (name.includes('owed') ? Promise.reject(new Error('storage unavailable')) : getItem(name));
+    const third = member(bus, 'b', b);
+    await third.manager.mlsManager.initializeForIdentity(third.hash);
+    third.receive({ ...word, from: back.hash });
+    await settle();
+    expect(third.sent.filter((m) => m.type === 'mls-key-package')).toHaveLength(0);
+    expect(third.manager.mlsManager.getGroup('sec')?.epoch).toBe(1);
   });
 
   it("a stranger who asks the creator about its group gets no word of a new group to hand on to the members", async () => {
